@@ -118,6 +118,9 @@ export function createCdpPipe(
   function shut(): void {
     if (closed) return;
     closed = true;
+    // Our ends of the pipe would otherwise keep the process alive after the engine is gone.
+    toEngine.destroy();
+    fromEngine.destroy();
     for (const [id, waiting] of pending) {
       clearTimeout(waiting.timer);
       waiting.reject(new CdpError(waiting.method, 'closed', 'the engine closed its pipe'));
@@ -165,7 +168,6 @@ export function createCdpPipe(
       return closed;
     },
     close() {
-      toEngine.end();
       shut();
     },
   };

@@ -78,7 +78,11 @@ export function launchEngine(launch: EngineLaunch): Engine {
   const fromEngine = child.stdio[4] as Readable;
   const pipe = createCdpPipe(toEngine, fromEngine);
   const exited = new Promise<number | string>((resolve) => {
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
+    child.once('exit', (code, signal) => {
+      // The engine's helpers can hold the pipe open a while after it died: nothing more will answer.
+      pipe.close();
+      resolve(code ?? signal ?? 'unknown');
+    });
     child.once('error', () => resolve('spawn-failed'));
   });
   return { process: child, pipe, exited };
