@@ -1,0 +1,25 @@
+// Values fixed when the programs are bundled (scripts/build.mjs defines them); running from the
+// sources (tests, tsx) gives the defaults below.
+
+declare const ORVEX_BUILD_PRODUCTION_ORIGIN: string | undefined;
+declare const ORVEX_BUILD_DEVELOPMENT_ORIGIN: string | undefined;
+declare const ORVEX_BUILD_APP_ID: string | undefined;
+
+function setting(value: string | undefined, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** The site's production origin, over TLS. */
+export const PRODUCTION_ORIGIN = setting(
+  typeof ORVEX_BUILD_PRODUCTION_ORIGIN === 'undefined' ? undefined : ORVEX_BUILD_PRODUCTION_ORIGIN,
+  'https://orvex.example',
+);
+
+/** The development server on this machine, port 3000, without TLS. */
+export const DEVELOPMENT_ORIGIN = setting(
+  typeof ORVEX_BUILD_DEVELOPMENT_ORIGIN === 'undefined' ? undefined : ORVEX_BUILD_DEVELOPMENT_ORIGIN,
+  'http://localhost:3000',
+);
+
+/** The application's identifier (the bundle identifier; the Windows user model id). */
+export const APP_ID = setting(typeof ORVEX_BUILD_APP_ID === 'undefined' ? undefined : ORVEX_BUILD_APP_ID, 'example.orvex.desktop');

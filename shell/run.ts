@@ -1,0 +1,247 @@
+// What one run of the shell fixes at its load and shares: the site origin and the pages made from it,
+// the instrument mark and the user agent, the main window's singletons, and the guards through which
+// handlers check who sent a message. One record per run, made by the load and handed on, so a test can
+// run one load after another in one process.
+import { DEVELOPMENT_ORIGIN, PRODUCTION_ORIGIN } from './build-settings.ts';
+import { senderPasses, type SenderFacts } from './channels.ts';
+import { createHandClock, type HandClock } from './update/hand-clock.ts';
+import type { WindowNavigation } from './window-navigation.ts';
+
+export type Env = Record<string, string | undefined>;
+
+export type Urls = { readonly production: string; readonly development: string };
+export const URLS: Urls = { production: PRODUCTION_ORIGIN, development: DEVELOPMENT_ORIGIN };
+
+export const INSTRUMENT_MARK = 'orvex-instrument';
+export const INSTRUMENT_NAME = /^[a-z0-9-]+$/;
+export const DESKTOP_BENCH_INSTRUMENT = 'desktop-bench';
+export const DRIVER_SWITCHES: readonly string[] = ['remote-debugging-port', 'remote-debugging-pipe'];
+export const BENCH_TOKEN = 'Orvex-Desktop-Bench/1';
+export const SITE_URL_ENV = 'ORVEX_DESKTOP_URL';
+/** The boot paint's longest read wait, and the telemetry flush deadline before a relaunch. */
+export const CACHE_READ_WAIT_MS = 5000;
+
+// ---- the views of the platform's objects that the guards read ----
+
+export type FrameView = {
+  isDestroyed(): boolean;
+  send(channel: string, message: unknown): void;
+};
+
+export type ContentsView = {
+  isDestroyed(): boolean;
+  /** The page's current address (its top frame's). */
+  url(): string;
+  readonly mainFrame: FrameView;
+};
+
+export type WindowView = {
+  isDestroyed(): boolean;
+  readonly contents: ContentsView;
+};
+
+/** The sender of one message: its page's contents and the frame it came from (null when gone). */
+export type SenderEvent = {
+  readonly sender: ContentsView;
+  readonly senderFrame: FrameView | null;
+};
+
+// The companions of the main window belong to their own modules; each widens its slot's type there
+// (`declare module`), so this record needs none of them.
+export interface MainFullscreenSlot {}
+export interface MainWindowNavSlot {}
+export interface MainAliveBeatSlot {}
+export type HeldPage = { readonly url: string; readonly window: WindowView };
+
+export type SiteOrigin = {
+  readonly isDev: boolean;
+  readonly baseUrl: string;
+  readonly desktopHomeUrl: string;
+  readonly appOrigin: string | null;
+};
+
+export type ShellRun<W extends WindowView = WindowView> = SiteOrigin & {
+  readonly urls: Urls;
+  readonly shellInstrument: string | null;
+  readonly nowMs: () => number;
+  readonly handClock: HandClock;
+  mainWindow: W | null;
+  mainNavigation: WindowNavigation | null;
+  mainFullscreen: MainFullscreenSlot | null;
+  mainWindowNav: MainWindowNavSlot | null;
+  mainAliveBeat: MainAliveBeatSlot | null;
+  heldPage: HeldPage | null;
+  /** The boot page the ready sequence chose; "" until then, which means the shell has not booted. */
+  bootPage: string;
+  pendingDeepLinkUrl: string | null;
+};
+
+/** The origin of a URL text, or null when it does not parse (or has an opaque origin). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export function siteOriginOf(input: { packaged: boolean; env: Env; urls?: Urls }): SiteOrigin {
+  const urls = input.urls ?? URLS;
+  const isDev = !input.packaged;
+  const set = input.env[SITE_URL_ENV];
+  // A set value is used as it stands; nothing tests its form.
+  const baseUrl = set !== undefined ? set : isDev ? urls.development : urls.production;
+  return { isDev, baseUrl, desktopHomeUrl: `${baseUrl}/desktop`, appOrigin: originOf(baseUrl) };
+}
+
+export type LaunchSwitchReader = {
+  readonly packaged: boolean;
+  hasSwitch(name: string): boolean;
+  switchValue(name: string): string | undefined;
+};
+
+export function shellInstrumentOf(shell: LaunchSwitchReader): string | null {
+  if (shell.hasSwitch(INSTRUMENT_MARK)) {
+    const value = shell.switchValue(INSTRUMENT_MARK) ?? '';
+    return INSTRUMENT_NAME.test(value) ? value : DESKTOP_BENCH_INSTRUMENT;
+  }
+  const drivenByProgram = DRIVER_SWITCHES.some((name) => shell.hasSwitch(name));
+  if (!shell.packaged && drivenByProgram) return DESKTOP_BENCH_INSTRUMENT;
+  return null;
+}
+
+export function shellUserAgent(fallback: string, version: string, instrument: boolean): string {
+  const agent = `${fallback} Orvex-Desktop/${version}`;
+  return instrument ? `${agent} ${BENCH_TOKEN}` : agent;
+}
+
+/** The telemetry env tag: "production" only for a packaged run on exactly the built-in production origin. */
+export function telemetryEnvTagOf(origin: SiteOrigin, urls: Urls = URLS): 'production' | 'staging' {
+  return !origin.isDev && origin.baseUrl === urls.production ? 'production' : 'staging';
+}
+
+export function createShellRun<W extends WindowView = WindowView>(input: {
+  origin: SiteOrigin;
+  shellInstrument: string | null;
+  nowMs: () => number;
+  urls?: Urls;
+}): ShellRun<W> {
+  return {
+    ...input.origin,
+    urls: input.urls ?? URLS,
+    shellInstrument: input.shellInstrument,
+    nowMs: input.nowMs,
+    handClock: createHandClock(input.nowMs()),
+    mainWindow: null,
+    mainNavigation: null,
+    mainFullscreen: null,
+    mainWindowNav: null,
+    mainAliveBeat: null,
+    heldPage: null,
+    bootPage: '',
+    pendingDeepLinkUrl: null,
+  };
+}
+
+// ---- guards and small helpers over the run's main window ----
+
+function liveMainWindow<W extends WindowView>(run: ShellRun<W>): W | null {
+  const window = run.mainWindow;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+function senderFactsOf(run: ShellRun, event: SenderEvent): SenderFacts {
+  const window = run.mainWindow;
+  const mainWindow = window !== null && event.sender === window.contents;
+  let pageUrl = '';
+  if (mainWindow) {
+    try {
+      pageUrl = event.sender.url();
+    } catch {
+      pageUrl = '';
+    }
+  }
+  return {
+    mainWindow,
+    topFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
+    captureWindow: false,
+    pageUrl,
+  };
+}
+
+/** The site's own top page: the main window's top frame while its page has the site's origin. */
+export function isShellPage(run: ShellRun, event: SenderEvent): boolean {
+  return senderPasses('shell-page', senderFactsOf(run, event), run.baseUrl);
+}
+
+/** Any frame of the main window, whatever its origin. */
+export function isMainWindowFrame(run: ShellRun, event: SenderEvent): boolean {
+  return senderPasses('main-window-frame', senderFactsOf(run, event), run.baseUrl);
+}
+
+/** Sends to one frame unless it is gone; a failed send is swallowed. */
+export function sendToFrame(frame: FrameView | null | undefined, channel: string, message: unknown): void {
+  try {
+    if (!frame || frame.isDestroyed()) return;
+    frame.send(channel, message);
+  } catch {
+    // the frame went away between the test and the send
+  }
+}
+
+/** The main window's current URL; "" without a live main window. */
+export function windowPage(run: ShellRun): string {
+  const window = liveMainWindow(run);
+  if (!window) return '';
+  try {
+    return window.contents.url();
+  } catch {
+    return '';
+  }
+}
+
+/** The path of the main window's current URL, or undefined. */
+export function topPagePath(run: ShellRun): string | undefined {
+  const url = windowPage(run);
+  if (url === '') return undefined;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A person's input, noted on the run's hand clock now. */
+export function noteHand(run: ShellRun): void {
+  run.handClock.hand(run.nowMs());
+}
+
+/** A key event dispatched into a page through its DevTools-protocol channel. */
+export type KeyPressContents = {
+  isDestroyed(): boolean;
+  readonly debugger: {
+    isAttached(): boolean;
+    attach(protocolVersion: string): void;
+    sendCommand(method: string, params: Record<string, unknown>): Promise<unknown>;
+  };
+};
+
+/** Presses a key in the focused frame of a page; an attach failure and a failed command are swallowed. */
+export function pressInFocusedFrame(contents: KeyPressContents, event: Record<string, unknown>): void {
+  try {
+    if (contents.isDestroyed()) return;
+    if (!contents.debugger.isAttached()) contents.debugger.attach('1.3');
+    contents.debugger.sendCommand('Input.dispatchKeyEvent', event).catch(() => {});
+  } catch {
+    // an attach that failed leaves the key unpressed
+  }
+}
+
+export type MinimizableWindow = { showInactive(): void; minimize(): void };
+
+/** On screen minimised without the focus (Windows only minimises: showing first would take focus). */
+export function showMinimizedWithoutFocus(window: MinimizableWindow, platform: NodeJS.Platform): void {
+  if (platform !== 'win32') window.showInactive();
+  window.minimize();
+}
