@@ -5,6 +5,7 @@
 import { DEVELOPMENT_ORIGIN, PRODUCTION_ORIGIN } from './build-settings.ts';
 import { senderPasses, type SenderFacts } from './channels.ts';
 import { createHandClock, type HandClock } from './update/hand-clock.ts';
+import type { ChannelSender, DevtoolsParams, HostOs, PageContents, PageFrame, ShellWindow } from '../platform/types.ts';
 import type { WindowNavigation } from './window-navigation.ts';
 
 export type Env = Record<string, string | undefined>;
@@ -21,37 +22,12 @@ export const SITE_URL_ENV = 'ORVEX_DESKTOP_URL';
 /** The boot paint's longest read wait, and the telemetry flush deadline before a relaunch. */
 export const CACHE_READ_WAIT_MS = 5000;
 
-// ---- the views of the platform's objects that the guards read ----
-
-export type FrameView = {
-  isDestroyed(): boolean;
-  send(channel: string, message: unknown): void;
-};
-
-export type ContentsView = {
-  isDestroyed(): boolean;
-  /** The page's current address (its top frame's). */
-  url(): string;
-  readonly mainFrame: FrameView;
-};
-
-export type WindowView = {
-  isDestroyed(): boolean;
-  readonly contents: ContentsView;
-};
-
-/** The sender of one message: its page's contents and the frame it came from (null when gone). */
-export type SenderEvent = {
-  readonly sender: ContentsView;
-  readonly senderFrame: FrameView | null;
-};
-
 // The companions of the main window belong to their own modules; each widens its slot's type there
 // (`declare module`), so this record needs none of them.
 export interface MainFullscreenSlot {}
 export interface MainWindowNavSlot {}
 export interface MainAliveBeatSlot {}
-export type HeldPage = { readonly url: string; readonly window: WindowView };
+export type HeldPage = { readonly url: string; readonly window: ShellWindow };
 
 export type SiteOrigin = {
   readonly isDev: boolean;
@@ -60,12 +36,12 @@ export type SiteOrigin = {
   readonly appOrigin: string | null;
 };
 
-export type ShellRun<W extends WindowView = WindowView> = SiteOrigin & {
+export type ShellRun = SiteOrigin & {
   readonly urls: Urls;
   readonly shellInstrument: string | null;
   readonly nowMs: () => number;
   readonly handClock: HandClock;
-  mainWindow: W | null;
+  mainWindow: ShellWindow | null;
   mainNavigation: WindowNavigation | null;
   mainFullscreen: MainFullscreenSlot | null;
   mainWindowNav: MainWindowNavSlot | null;
@@ -121,12 +97,12 @@ export function telemetryEnvTagOf(origin: SiteOrigin, urls: Urls = URLS): 'produ
   return !origin.isDev && origin.baseUrl === urls.production ? 'production' : 'staging';
 }
 
-export function createShellRun<W extends WindowView = WindowView>(input: {
+export function createShellRun(input: {
   origin: SiteOrigin;
   shellInstrument: string | null;
   nowMs: () => number;
   urls?: Urls;
-}): ShellRun<W> {
+}): ShellRun {
   return {
     ...input.origin,
     urls: input.urls ?? URLS,
@@ -146,42 +122,37 @@ export function createShellRun<W extends WindowView = WindowView>(input: {
 
 // ---- guards and small helpers over the run's main window ----
 
-function liveMainWindow<W extends WindowView>(run: ShellRun<W>): W | null {
+function liveMainWindow(run: ShellRun): ShellWindow | null {
   const window = run.mainWindow;
   return window && !window.isDestroyed() ? window : null;
 }
 
-function senderFactsOf(run: ShellRun, event: SenderEvent): SenderFacts {
-  const window = run.mainWindow;
-  const mainWindow = window !== null && event.sender === window.contents;
+function senderFactsOf(run: ShellRun, sender: ChannelSender): SenderFacts {
+  const window = liveMainWindow(run);
+  const mainWindow = window !== null && sender.contents === window.contents;
   let pageUrl = '';
   if (mainWindow) {
     try {
-      pageUrl = event.sender.url();
+      pageUrl = sender.contents.url();
     } catch {
       pageUrl = '';
     }
   }
-  return {
-    mainWindow,
-    topFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
-    captureWindow: false,
-    pageUrl,
-  };
+  return { mainWindow, topFrame: sender.isTopFrame && sender.frame !== null, captureWindow: false, pageUrl };
 }
 
 /** The site's own top page: the main window's top frame while its page has the site's origin. */
-export function isShellPage(run: ShellRun, event: SenderEvent): boolean {
-  return senderPasses('shell-page', senderFactsOf(run, event), run.baseUrl);
+export function isShellPage(run: ShellRun, sender: ChannelSender): boolean {
+  return senderPasses('shell-page', senderFactsOf(run, sender), run.baseUrl);
 }
 
 /** Any frame of the main window, whatever its origin. */
-export function isMainWindowFrame(run: ShellRun, event: SenderEvent): boolean {
-  return senderPasses('main-window-frame', senderFactsOf(run, event), run.baseUrl);
+export function isMainWindowFrame(run: ShellRun, sender: ChannelSender): boolean {
+  return senderPasses('main-window-frame', senderFactsOf(run, sender), run.baseUrl);
 }
 
 /** Sends to one frame unless it is gone; a failed send is swallowed. */
-export function sendToFrame(frame: FrameView | null | undefined, channel: string, message: unknown): void {
+export function sendToFrame(frame: PageFrame | null | undefined, channel: string, message: unknown): void {
   try {
     if (!frame || frame.isDestroyed()) return;
     frame.send(channel, message);
@@ -217,31 +188,22 @@ export function noteHand(run: ShellRun): void {
   run.handClock.hand(run.nowMs());
 }
 
-/** A key event dispatched into a page through its DevTools-protocol channel. */
-export type KeyPressContents = {
-  isDestroyed(): boolean;
-  readonly debugger: {
-    isAttached(): boolean;
-    attach(protocolVersion: string): void;
-    sendCommand(method: string, params: Record<string, unknown>): Promise<unknown>;
-  };
-};
+export type KeyEventParams = DevtoolsParams<'Input.dispatchKeyEvent'>;
 
 /** Presses a key in the focused frame of a page; an attach failure and a failed command are swallowed. */
-export function pressInFocusedFrame(contents: KeyPressContents, event: Record<string, unknown>): void {
+export function pressInFocusedFrame(contents: PageContents, event: KeyEventParams): void {
   try {
     if (contents.isDestroyed()) return;
-    if (!contents.debugger.isAttached()) contents.debugger.attach('1.3');
-    contents.debugger.sendCommand('Input.dispatchKeyEvent', event).catch(() => {});
+    const channel = contents.devtools;
+    if (!channel.isAttached() && !channel.attach('1.3').ok) return;
+    channel.send('Input.dispatchKeyEvent', event).catch(() => {});
   } catch {
-    // an attach that failed leaves the key unpressed
+    // a page that went away between the test and the attach
   }
 }
 
-export type MinimizableWindow = { showInactive(): void; minimize(): void };
-
 /** On screen minimised without the focus (Windows only minimises: showing first would take focus). */
-export function showMinimizedWithoutFocus(window: MinimizableWindow, platform: NodeJS.Platform): void {
-  if (platform !== 'win32') window.showInactive();
+export function showMinimizedWithoutFocus(window: ShellWindow, os: HostOs): void {
+  if (os !== 'win32') window.showInactive();
   window.minimize();
 }

@@ -16,10 +16,8 @@ import {
   topPagePath,
   windowPage,
   pressInFocusedFrame,
-  type ContentsView,
-  type FrameView,
-  type WindowView,
 } from '../../shell/run.ts';
+import type { ChannelSender, PageContents, PageFrame, ShellWindow } from '../../platform/types.ts';
 
 test('the production origin is an .example host by default and the development server is on port 3000', () => {
   assert.match(new URL(URLS.production).hostname, /\.example$/);
@@ -81,52 +79,64 @@ test('user agent', () => {
   assert.equal(shellUserAgent('Mozilla/5.0 X', '1.2.3', true), 'Mozilla/5.0 X Orvex-Desktop/1.2.3 Orvex-Desktop-Bench/1');
 });
 
-type FakeFrame = FrameView & { sent: [string, unknown][]; gone: boolean };
-function frame(): FakeFrame {
-  const f: FakeFrame = {
-    sent: [],
+// Small stand-ins of the platform's objects: only the members the guards read.
+type FakeFrame = PageFrame & { sent: [string, unknown][]; gone: boolean };
+function frame(isTop = false): FakeFrame {
+  const f = {
+    sent: [] as [string, unknown][],
     gone: false,
+    isTop,
     isDestroyed: () => f.gone,
-    send: (channel, message) => void f.sent.push([channel, message]),
+    send: (channel: string, message: unknown) => (f.sent.push([channel, message]), true),
   };
-  return f;
+  return f as unknown as FakeFrame;
 }
-function contents(url: string): ContentsView & { setUrl(u: string): void } {
+type FakeContents = PageContents & { setUrl(u: string): void; top: FakeFrame };
+function contents(url: string): FakeContents {
   let current = url;
-  const top = frame();
-  return { isDestroyed: () => false, url: () => current, mainFrame: top, setUrl: (u) => (current = u) };
+  const top = frame(true);
+  return { isDestroyed: () => false, url: () => current, mainFrame: () => top, top, setUrl: (u: string) => (current = u) } as unknown as FakeContents;
 }
-function windowOf(c: ContentsView): WindowView & { gone: boolean } {
+function windowOf(c: PageContents): ShellWindow & { gone: boolean } {
   const w = { gone: false, contents: c, isDestroyed: () => w.gone };
-  return w;
+  return w as unknown as ShellWindow & { gone: boolean };
+}
+function sender(c: PageContents, f: PageFrame | null, isTopFrame: boolean): ChannelSender {
+  return { contents: c, window: null, frame: f, isTopFrame, url: '', origin: '', processId: 1 };
 }
 
 test('sender guards', () => {
   let now = 1000;
   const run = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: 'https://orvex.example' } }), shellInstrument: null, nowMs: () => now });
   const page = contents('https://orvex.example/play/abc');
-  const gameFrame = frame();
+  const top = sender(page, page.top, true);
+  const game = sender(page, frame(), false);
   const capture = contents('https://orvex.example/embed/live-capture');
+  const captureTop = sender(capture, capture.top, true);
   // no main window: nothing passes
-  assert.equal(isShellPage(run, { sender: page, senderFrame: page.mainFrame }), false);
-  assert.equal(isMainWindowFrame(run, { sender: page, senderFrame: page.mainFrame }), false);
-  run.mainWindow = windowOf(page);
-  assert.equal(isShellPage(run, { sender: page, senderFrame: page.mainFrame }), true);
-  assert.equal(isMainWindowFrame(run, { sender: page, senderFrame: page.mainFrame }), true);
+  assert.equal(isShellPage(run, top), false);
+  assert.equal(isMainWindowFrame(run, top), false);
+  const win = windowOf(page);
+  run.mainWindow = win;
+  assert.equal(isShellPage(run, top), true);
+  assert.equal(isMainWindowFrame(run, top), true);
   // a cross-origin game frame inside the page
-  assert.equal(isShellPage(run, { sender: page, senderFrame: gameFrame }), false);
-  assert.equal(isMainWindowFrame(run, { sender: page, senderFrame: gameFrame }), true);
+  assert.equal(isShellPage(run, game), false);
+  assert.equal(isMainWindowFrame(run, game), true);
   // the live capture window fails both
-  assert.equal(isShellPage(run, { sender: capture, senderFrame: capture.mainFrame }), false);
-  assert.equal(isMainWindowFrame(run, { sender: capture, senderFrame: capture.mainFrame }), false);
-  // the offline plate (a local file) in the top frame
+  assert.equal(isShellPage(run, captureTop), false);
+  assert.equal(isMainWindowFrame(run, captureTop), false);
+  // the offline plate (a local file) in the top frame, then another site
   page.setUrl('file:///app/assets/offline.html');
-  assert.equal(isShellPage(run, { sender: page, senderFrame: page.mainFrame }), false);
+  assert.equal(isShellPage(run, top), false);
   page.setUrl('https://evil.example/');
-  assert.equal(isShellPage(run, { sender: page, senderFrame: page.mainFrame }), false);
-  // a frame that is gone
+  assert.equal(isShellPage(run, top), false);
+  // a top frame whose document is already gone
   page.setUrl('https://orvex.example/');
-  assert.equal(isShellPage(run, { sender: page, senderFrame: null }), false);
+  assert.equal(isShellPage(run, sender(page, null, true)), false);
+  // a destroyed main window counts as none
+  win.gone = true;
+  assert.equal(isMainWindowFrame(run, top), false);
   now = 5000;
   noteHand(run);
   assert.equal(run.handClock.idleMs(6000), 1000);
@@ -164,33 +174,36 @@ test('sendToFrame skips a frame that is gone and swallows a failing send', () =>
   gone.gone = true;
   sendToFrame(gone, 'c', 1);
   assert.deepEqual(gone.sent, []);
-  assert.doesNotThrow(() => sendToFrame({ isDestroyed: () => false, send: () => { throw new Error('detached'); } }, 'c', 1));
+  const throwing = { isDestroyed: () => false, send: () => { throw new Error('detached'); } } as unknown as PageFrame;
+  assert.doesNotThrow(() => sendToFrame(throwing, 'c', 1));
   assert.doesNotThrow(() => sendToFrame(null, 'c', 1));
 });
 
 test('pressInFocusedFrame attaches once at 1.3 and swallows failures', async () => {
   const calls: string[] = [];
   let attached = false;
-  const c = {
+  const page = {
     isDestroyed: () => false,
-    debugger: {
+    devtools: {
       isAttached: () => attached,
-      attach: (v: string) => { calls.push(`attach ${v}`); attached = true; },
-      sendCommand: async (m: string) => { calls.push(m); throw new Error('no target'); },
+      attach: (v: string) => { calls.push(`attach ${v}`); attached = true; return { ok: true }; },
+      send: async (m: string) => { calls.push(m); throw new Error('no target'); },
     },
-  };
-  pressInFocusedFrame(c, { type: 'keyDown' });
-  pressInFocusedFrame(c, { type: 'keyUp' });
+  } as unknown as PageContents;
+  pressInFocusedFrame(page, { type: 'keyDown' });
+  pressInFocusedFrame(page, { type: 'keyUp' });
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(calls, ['attach 1.3', 'Input.dispatchKeyEvent', 'Input.dispatchKeyEvent']);
-  const failing = { isDestroyed: () => false, debugger: { isAttached: () => false, attach: () => { throw new Error('busy'); }, sendCommand: async () => undefined } };
-  assert.doesNotThrow(() => pressInFocusedFrame(failing, {}));
+  const refused = { isDestroyed: () => false, devtools: { isAttached: () => false, attach: () => ({ ok: false, error: new Error('busy') }), send: async () => { calls.push('sent anyway'); return { ok: true }; } } } as unknown as PageContents;
+  assert.doesNotThrow(() => pressInFocusedFrame(refused, { type: 'keyDown' }));
+  assert.ok(!calls.includes('sent anyway'));
 });
 
 test('showMinimizedWithoutFocus', () => {
-  for (const [platform, want] of [['linux', ['showInactive', 'minimize']], ['darwin', ['showInactive', 'minimize']], ['win32', ['minimize']]] as const) {
+  for (const [os, want] of [['linux', ['showInactive', 'minimize']], ['darwin', ['showInactive', 'minimize']], ['win32', ['minimize']]] as const) {
     const calls: string[] = [];
-    showMinimizedWithoutFocus({ showInactive: () => calls.push('showInactive'), minimize: () => calls.push('minimize') }, platform);
+    const win = { showInactive: () => calls.push('showInactive'), minimize: () => calls.push('minimize') } as unknown as ShellWindow;
+    showMinimizedWithoutFocus(win, os);
     assert.deepEqual(calls, want);
   }
 });
