@@ -1,0 +1,330 @@
+// The RTMP chunk stream: whole messages cut into chunks with compressed headers for the socket, and
+// the server's chunks reassembled into whole messages. Plain state machines; neither touches a socket.
+
+import { ByteWriter } from './bytes.ts';
+
+export type RtmpMessage = {
+  csid: number;
+  timestamp: number;
+  typeId: number;
+  streamId: number;
+  body: Uint8Array;
+};
+
+export const DEFAULT_CHUNK_SIZE = 128;
+export const EXTENDED_TIMESTAMP = 0xffffff;
+export const MAX_CHUNK_SIZE = 0x7fffffff;
+
+export const CSID_PROTOCOL = 2;
+export const CSID_COMMAND = 3;
+export const CSID_AUDIO = 6;
+export const CSID_VIDEO = 7;
+export const CSID_STREAM = 8;
+
+export const MSG_SET_CHUNK_SIZE = 1;
+export const MSG_ACKNOWLEDGEMENT = 3;
+export const MSG_WINDOW_ACK_SIZE = 5;
+export const MSG_SET_PEER_BANDWIDTH = 6;
+export const MSG_AUDIO = 8;
+export const MSG_VIDEO = 9;
+export const MSG_DATA_AMF0 = 18;
+export const MSG_COMMAND_AMF0 = 20;
+
+/**
+ * What all messages in progress on one connection may announce together. One message can announce
+ * 16 MiB; many chunk streams each announcing that must not add up to unbounded memory.
+ */
+export const MAX_PENDING_BYTES = 32 * 1024 * 1024;
+
+type StreamState = {
+  timestamp: number;
+  delta: number;
+  length: number;
+  typeId: number;
+  streamId: number;
+  extended: boolean;
+  /** The last header was fmt 0 with a timestamp other than 0: see `write`. */
+  afterFullAt: boolean;
+};
+
+type ReadState = StreamState & {
+  /** Pieces of the message being assembled, copied out of the socket's buffers; none between messages. */
+  pieces: Uint8Array[] | null;
+  received: number;
+};
+
+export function isChunkSize(size: number): boolean {
+  return Number.isInteger(size) && size >= 1 && size <= MAX_CHUNK_SIZE;
+}
+
+function basicHeaderSize(csid: number): number {
+  return csid < 64 ? 1 : csid < 320 ? 2 : 3;
+}
+
+export function writeBasicHeader(w: ByteWriter, fmt: number, csid: number): void {
+  if (csid < 64) {
+    w.u8((fmt << 6) | csid);
+  } else if (csid < 320) {
+    w.u8(fmt << 6).u8(csid - 64);
+  } else {
+    const rest = csid - 64;
+    w.u8((fmt << 6) | 1).u8(rest & 0xff).u8((rest >>> 8) & 0xff);
+  }
+}
+
+export function u32Body(value: number): Uint8Array {
+  return new ByteWriter(4).u32(value).take();
+}
+
+export type ChunkWriter = {
+  readonly chunkSize: number;
+  setChunkSize(size: number): void;
+  write(message: RtmpMessage): Uint8Array;
+};
+
+const MESSAGE_HEADER_SIZE = [11, 7, 3, 0] as const;
+
+export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkWriter {
+  let chunkSize = initialChunkSize;
+  const streams = new Map<number, StreamState>();
+
+  return {
+    get chunkSize() {
+      return chunkSize;
+    },
+    setChunkSize(size: number) {
+      if (!isChunkSize(size)) throw new RangeError(`chunk size ${size} is outside 1..${MAX_CHUNK_SIZE}`);
+      chunkSize = size;
+    },
+    write(message: RtmpMessage): Uint8Array {
+      const { csid, typeId, streamId, body } = message;
+      const timestamp = message.timestamp >>> 0;
+      const last = streams.get(csid);
+      let fmt: 0 | 1 | 2 | 3;
+      let delta = 0;
+      if (!last || last.streamId !== streamId || timestamp < last.timestamp) {
+        fmt = 0;
+      } else {
+        delta = timestamp - last.timestamp;
+        if (body.length !== last.length || typeId !== last.typeId) fmt = 1;
+        // Readers disagree on what a fmt-3 message adds after a fmt-0 header (its delta 0, or the whole
+        // timestamp as the RTMP paper and nginx read it); an explicit fmt 2 means the same to both.
+        else if (delta !== last.delta || last.afterFullAt) fmt = 2;
+        else fmt = 3;
+      }
+      const field = fmt === 0 ? timestamp : fmt === 3 ? last!.delta : delta;
+      const extended = fmt === 3 ? last!.extended : field >= EXTENDED_TIMESTAMP;
+
+      const basic = basicHeaderSize(csid);
+      const ext = extended ? 4 : 0;
+      const pieces = Math.max(1, Math.ceil(body.length / chunkSize));
+      const size = basic + MESSAGE_HEADER_SIZE[fmt] + ext + body.length + (pieces - 1) * (basic + ext);
+      const w = new ByteWriter(size);
+
+      writeBasicHeader(w, fmt, csid);
+      if (fmt <= 2) w.u24(extended ? EXTENDED_TIMESTAMP : field);
+      if (fmt <= 1) w.u24(body.length).u8(typeId);
+      if (fmt === 0) w.u32le(streamId);
+      if (extended) w.u32(field);
+      for (let at = 0; ; ) {
+        const end = Math.min(body.length, at + chunkSize);
+        w.bytes(body.subarray(at, end));
+        at = end;
+        if (at >= body.length) break;
+        writeBasicHeader(w, 3, csid);
+        if (extended) w.u32(field);
+      }
+
+      streams.set(csid, {
+        timestamp,
+        delta: fmt === 0 ? 0 : fmt === 3 ? last!.delta : delta,
+        length: body.length,
+        typeId,
+        streamId,
+        extended,
+        afterFullAt: fmt === 0 ? timestamp !== 0 : fmt === 3 ? last!.afterFullAt : false,
+      });
+      return w.take();
+    },
+  };
+}
+
+export type ChunkReaderFault = { kind: 'message-cap'; pendingBytes: number };
+
+export type ChunkReaderOptions = {
+  /** Cap over the announced lengths of all messages in progress. */
+  maxPendingBytes?: number;
+  /** Called once when a peer passes the cap; the reader takes no more bytes afterwards. */
+  onFault?: (fault: ChunkReaderFault) => void;
+};
+
+export type ChunkReader = {
+  readonly chunkSize: number;
+  /** Announced bytes of the messages in progress. */
+  readonly pendingBytes: number;
+  setChunkSize(size: number): void;
+  feed(bytes: Uint8Array): void;
+};
+
+export function createChunkReader(
+  onMessage: (message: RtmpMessage) => void,
+  initialChunkSize = DEFAULT_CHUNK_SIZE,
+  options: ChunkReaderOptions = {},
+): ChunkReader {
+  const maxPending = options.maxPendingBytes ?? MAX_PENDING_BYTES;
+  let chunkSize = initialChunkSize;
+  const streams = new Map<number, ReadState>();
+  let pendingBytes = 0;
+  let faulted = false;
+  // Bytes of a chunk header that had not all arrived (fewer than 18).
+  let head: Uint8Array | null = null;
+  // The chunk whose piece is being received, and how many of its bytes are still to come. Pieces are
+  // taken as they arrive, so a large chunk size over many small reads stays linear.
+  let inPiece: { csid: number; state: ReadState } | null = null;
+  let pieceNeed = 0;
+
+  function stateOf(csid: number): ReadState {
+    let state = streams.get(csid);
+    if (!state) {
+      state = { timestamp: 0, delta: 0, length: 0, typeId: 0, streamId: 0, extended: false, afterFullAt: false, pieces: null, received: 0 };
+      streams.set(csid, state);
+    }
+    return state;
+  }
+
+  function deliver(csid: number, state: ReadState): void {
+    const pieces = state.pieces!;
+    let body: Uint8Array;
+    if (pieces.length === 1) {
+      body = pieces[0]!;
+    } else {
+      body = new Uint8Array(state.length);
+      let at = 0;
+      for (const piece of pieces) {
+        body.set(piece, at);
+        at += piece.length;
+      }
+    }
+    state.pieces = null;
+    state.received = 0;
+    pendingBytes -= state.length;
+    onMessage({ csid, timestamp: state.timestamp, typeId: state.typeId, streamId: state.streamId, body });
+  }
+
+  function takePiece(bytes: Uint8Array, at: number, n: number): void {
+    const { csid, state } = inPiece!;
+    state.pieces!.push(new Uint8Array(bytes.subarray(at, at + n)));
+    state.received += n;
+    pieceNeed -= n;
+    if (pieceNeed === 0) {
+      inPiece = null;
+      if (state.received === state.length) deliver(csid, state);
+    }
+  }
+
+  /** Parses one chunk header at `at`; gives the bytes it took, or 0 when it is not all there yet. */
+  function header(b: Uint8Array, at: number): number {
+    const left = b.length - at;
+    const b0 = b[at]!;
+    const fmt = b0 >>> 6;
+    let p = at + 1;
+    let csid = b0 & 0x3f;
+    if (csid === 0) {
+      if (left < 2) return 0;
+      csid = b[p]! + 64;
+      p += 1;
+    } else if (csid === 1) {
+      if (left < 3) return 0;
+      csid = b[p]! + b[p + 1]! * 256 + 64;
+      p += 2;
+    }
+    const state = stateOf(csid);
+    const headerEnd = p + MESSAGE_HEADER_SIZE[fmt as 0 | 1 | 2 | 3];
+    if (headerEnd > b.length) return 0;
+    let field = 0;
+    let length = state.length;
+    let typeId = state.typeId;
+    let streamId = state.streamId;
+    if (fmt <= 2) field = (b[p]! << 16) | (b[p + 1]! << 8) | b[p + 2]!;
+    if (fmt <= 1) {
+      length = (b[p + 3]! << 16) | (b[p + 4]! << 8) | b[p + 5]!;
+      typeId = b[p + 6]!;
+    }
+    if (fmt === 0) streamId = (b[p + 7]! | (b[p + 8]! << 8) | (b[p + 9]! << 16) | (b[p + 10]! << 24)) >>> 0;
+    p = headerEnd;
+    const extended = fmt <= 2 ? field === EXTENDED_TIMESTAMP : state.extended;
+    if (extended) {
+      if (p + 4 > b.length) return 0;
+      // A fmt-3 chunk's extended field is read and not used.
+      if (fmt <= 2) field = ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+      p += 4;
+    }
+
+    if (state.pieces === null) {
+      if (fmt === 0) {
+        state.timestamp = field;
+        state.delta = 0;
+      } else if (fmt <= 2) {
+        state.delta = field;
+        state.timestamp = (state.timestamp + field) >>> 0;
+      } else {
+        state.timestamp = (state.timestamp + state.delta) >>> 0;
+      }
+      state.length = length;
+      state.typeId = typeId;
+      state.streamId = streamId;
+      state.extended = extended;
+      if (pendingBytes + length > maxPending) {
+        faulted = true;
+        options.onFault?.({ kind: 'message-cap', pendingBytes: pendingBytes + length });
+        return p - at;
+      }
+      pendingBytes += length;
+      state.pieces = [];
+      state.received = 0;
+      if (length === 0) {
+        deliver(csid, state);
+        return p - at;
+      }
+    }
+    pieceNeed = Math.min(chunkSize, state.length - state.received);
+    inPiece = { csid, state };
+    return p - at;
+  }
+
+  return {
+    get chunkSize() {
+      return chunkSize;
+    },
+    get pendingBytes() {
+      return pendingBytes;
+    },
+    setChunkSize(size: number) {
+      if (!isChunkSize(size)) throw new RangeError(`chunk size ${size} is outside 1..${MAX_CHUNK_SIZE}`);
+      chunkSize = size;
+    },
+    feed(bytes: Uint8Array) {
+      if (faulted) return;
+      let b = bytes;
+      if (head) {
+        b = Buffer.concat([head, bytes]);
+        head = null;
+      }
+      let at = 0;
+      while (at < b.length && !faulted) {
+        if (inPiece) {
+          const n = Math.min(pieceNeed, b.length - at);
+          takePiece(b, at, n);
+          at += n;
+          continue;
+        }
+        const took = header(b, at);
+        if (took === 0) {
+          head = new Uint8Array(b.subarray(at));
+          break;
+        }
+        at += took;
+      }
+    },
+  };
+}
