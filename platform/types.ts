@@ -150,7 +150,8 @@ export interface AppLifecycle extends Emits<AppEvents> {
 
 export interface SwitchEntry {
   readonly name: string;
-  readonly value: string | null;
+  /** '' for a bare switch. */
+  readonly value: string;
 }
 
 export interface CommandLine {

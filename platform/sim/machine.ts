@@ -1,0 +1,200 @@
+// The machine's facts in the simulated host: power and idle, GPU facts, the engine's processes,
+// media access and secret storage.
+import { randomBytes } from 'node:crypto';
+import type {
+  ChildGone,
+  EngineProcesses,
+  GpuFacts,
+  GpuInfo,
+  HostOs,
+  IdleState,
+  MediaAccess,
+  MediaDevice,
+  Power,
+  PowerEvents,
+  ProcessMetric,
+  Result,
+  SecretStorage,
+  ThermalState,
+  Unsubscribe,
+} from '../types.ts';
+import { createEmitter, type SimEmitter, type SimQueue } from './queue.ts';
+
+export class SimPower implements Power {
+  readonly events: SimEmitter<PowerEvents>;
+  onBattery = false;
+  thermal: ThermalState = 'nominal';
+  idleS = 0;
+  locked = false;
+
+  constructor(private readonly queue: SimQueue) {
+    this.events = createEmitter<PowerEvents>(queue, 'power');
+  }
+
+  on<K extends keyof PowerEvents & string>(event: K, listener: (event: PowerEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  isOnBattery(): boolean {
+    return this.onBattery;
+  }
+
+  thermalState(): ThermalState {
+    return this.thermal;
+  }
+
+  idleSeconds(): number {
+    return this.idleS;
+  }
+
+  idleState(thresholdS: number): IdleState {
+    if (this.locked) return 'locked';
+    return this.idleS >= thresholdS ? 'idle' : 'active';
+  }
+
+  /** The system tells a power event; the state it implies is kept first. */
+  fire<K extends keyof PowerEvents & string>(event: K, detail: PowerEvents[K]): void {
+    this.queue.post(() => {
+      if (event === 'on-battery') this.onBattery = true;
+      if (event === 'on-ac') this.onBattery = false;
+      if (event === 'lock-screen') this.locked = true;
+      if (event === 'unlock-screen') this.locked = false;
+      if (event === 'thermal-state-change') this.thermal = (detail as PowerEvents['thermal-state-change']).state;
+      this.events.emit(event, detail);
+    });
+  }
+}
+
+export const SIM_GPU: GpuInfo = {
+  devices: [
+    { vendorId: 0x10de, deviceId: 0x2684, active: true, vendorString: 'NVIDIA', deviceString: 'Simulated GPU', driverVendor: 'NVIDIA', driverVersion: '550.0' },
+  ],
+  auxAttributes: {},
+};
+
+export class SimGpu implements GpuFacts {
+  status: Record<string, string> = { webgl: 'enabled', webgl2: 'enabled', webgpu: 'enabled', gpu_compositing: 'enabled' };
+  basic: Result<GpuInfo> = { ok: true, value: SIM_GPU };
+  complete: Result<GpuInfo> = { ok: true, value: SIM_GPU };
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(private readonly queue: SimQueue) {}
+
+  featureStatus(): Readonly<Record<string, string>> {
+    return { ...this.status };
+  }
+
+  info(level: 'basic' | 'complete'): Promise<Result<GpuInfo>> {
+    const answer = level === 'basic' ? this.basic : this.complete;
+    return new Promise((resolve) => this.queue.post(() => resolve(answer)));
+  }
+
+  onInfoChanged(listener: () => void): Unsubscribe {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  changed(): void {
+    this.queue.post(() => {
+      for (const listener of [...this.listeners]) this.queue.guard('gpu info changed', listener);
+    });
+  }
+}
+
+export const BROWSER_PID = 100;
+export const GPU_PID = 101;
+
+export class SimProcesses implements EngineProcesses {
+  private readonly listeners: ((gone: ChildGone) => void)[] = [];
+  /** Engine children beside the renderers (the GPU process, utilities). */
+  readonly others: ProcessMetric[] = [
+    { pid: GPU_PID, type: 'GPU', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 100_000, peakWorkingSetKb: 120_000 },
+  ];
+
+  constructor(
+    private readonly queue: SimQueue,
+    private readonly rendererPids: () => readonly number[],
+  ) {}
+
+  metrics(): Promise<readonly ProcessMetric[]> {
+    return new Promise((resolve) =>
+      this.queue.post(() => {
+        const browser: ProcessMetric = { pid: BROWSER_PID, type: 'Browser', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 150_000, peakWorkingSetKb: 160_000 };
+        const tabs = this.rendererPids().map((pid): ProcessMetric => ({ pid, type: 'Tab', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 80_000, peakWorkingSetKb: 90_000 }));
+        resolve([browser, ...this.others, ...tabs]);
+      }),
+    );
+  }
+
+  onChildGone(listener: (gone: ChildGone) => void): Unsubscribe {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  childGone(gone: ChildGone): void {
+    this.queue.post(() => {
+      for (const listener of [...this.listeners]) this.queue.guard('child gone', () => listener(gone));
+    });
+  }
+}
+
+export class SimMedia implements MediaAccess {
+  readonly statuses = new Map<MediaDevice, string>([['microphone', 'not-determined'], ['camera', 'not-determined']]);
+  /** What a prompt leaves behind, per device. */
+  readonly promptAnswers = new Map<MediaDevice, string>([['microphone', 'granted'], ['camera', 'granted']]);
+  readonly prompts: MediaDevice[] = [];
+  readonly prompt: ((device: MediaDevice) => Promise<boolean>) | null;
+
+  constructor(os: HostOs, queue: SimQueue) {
+    this.prompt =
+      os === 'darwin'
+        ? (device) =>
+            new Promise((resolve) => {
+              this.prompts.push(device);
+              queue.post(() => {
+                const word = this.promptAnswers.get(device) ?? 'denied';
+                this.statuses.set(device, word);
+                resolve(word === 'granted');
+              });
+            })
+        : null;
+  }
+
+  status(device: MediaDevice): string {
+    return this.statuses.get(device) ?? 'unknown';
+  }
+}
+
+/** Enciphers with a key of this run only: enough for round trips in tests, never a real store. */
+export class SimSecrets implements SecretStorage {
+  private readonly key = randomBytes(32);
+
+  constructor(private readonly available: boolean) {}
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  encipher(text: string): Result<Uint8Array> {
+    if (!this.available) return { ok: false, error: new Error('secret storage is not available') };
+    const plain = Buffer.from(text, 'utf8');
+    const out = Buffer.alloc(plain.length + 1);
+    out[0] = 0x53;
+    plain.forEach((byte, i) => (out[i + 1] = byte ^ (this.key[i % this.key.length] ?? 0)));
+    return { ok: true, value: new Uint8Array(out) };
+  }
+
+  decipher(bytes: Uint8Array): Result<string> {
+    if (!this.available) return { ok: false, error: new Error('secret storage is not available') };
+    if (bytes[0] !== 0x53) return { ok: false, error: new Error('these bytes were not enciphered here') };
+    const plain = Buffer.from(bytes.subarray(1));
+    plain.forEach((byte, i) => (plain[i] = byte ^ (this.key[i % this.key.length] ?? 0)));
+    return { ok: true, value: plain.toString('utf8') };
+  }
+}

@@ -1,0 +1,166 @@
+// The simulated host's one queue: every event and every effect of the "engine" runs as a task here,
+// after the call that caused it has returned, in the order posted. Tests wait for it with settle().
+import type { Emits, Unsubscribe } from '../types.ts';
+
+export type SimTimers = {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+export const nodeTimers: SimTimers = {
+  setTimeout(run, ms) {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** A listener that threw: kept for the test to read, never thrown into the host's loop. */
+export type ListenerFault = { readonly where: string; readonly error: unknown };
+
+export type SimQueue = {
+  post(task: () => void): void;
+  /** Resolves once no task is left and a few turns passed without a new one (bounded). */
+  settle(): Promise<void>;
+  faults(): readonly ListenerFault[];
+  fault(where: string, error: unknown): void;
+  /** Runs a listener, keeping what it throws as a fault. */
+  guard(where: string, run: () => void): void;
+};
+
+const SETTLE_ROUNDS_MAX = 10_000;
+const QUIET_ROUNDS = 3;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createSimQueue(): SimQueue {
+  const tasks: (() => void)[] = [];
+  const faults: ListenerFault[] = [];
+  let draining = false;
+  let scheduled = false;
+
+  const fault = (where: string, error: unknown) => {
+    faults.push({ where, error });
+  };
+
+  const drain = () => {
+    scheduled = false;
+    if (draining) return;
+    draining = true;
+    try {
+      // Tasks posted while draining join this drain, so one cause and its effects stay together.
+      for (let task = tasks.shift(); task; task = tasks.shift()) {
+        try {
+          task();
+        } catch (error) {
+          fault('task', error);
+        }
+      }
+    } finally {
+      draining = false;
+    }
+  };
+
+  return {
+    post(task) {
+      tasks.push(task);
+      if (!scheduled && !draining) {
+        scheduled = true;
+        setImmediate(drain);
+      }
+    },
+    async settle() {
+      let quiet = 0;
+      for (let round = 0; round < SETTLE_ROUNDS_MAX && quiet < QUIET_ROUNDS; round++) {
+        await nextTurn();
+        if (tasks.length === 0 && !draining) quiet += 1;
+        else quiet = 0;
+      }
+    },
+    faults: () => faults,
+    fault,
+    guard(where, run) {
+      try {
+        run();
+      } catch (error) {
+        fault(where, error);
+      }
+    },
+  };
+}
+
+/** A listener map; `emit` calls the listeners at once (callers run inside a queue task). */
+export type SimEmitter<Events> = Emits<Events> & {
+  emit<K extends keyof Events & string>(event: K, detail: Events[K]): void;
+  count(event: keyof Events & string): number;
+  clear(): void;
+};
+
+export function createEmitter<Events>(queue: SimQueue, where: string): SimEmitter<Events> {
+  const listeners = new Map<string, ((detail: never) => void)[]>();
+  return {
+    on(event, listener): Unsubscribe {
+      const list = listeners.get(event) ?? [];
+      list.push(listener as (detail: never) => void);
+      listeners.set(event, list);
+      let on = true;
+      return () => {
+        if (!on) return;
+        on = false;
+        const now = listeners.get(event) ?? [];
+        const at = now.indexOf(listener as (detail: never) => void);
+        if (at >= 0) now.splice(at, 1);
+      };
+    },
+    emit(event, detail) {
+      // A copy: a listener that removes itself or adds another does not change this round.
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        queue.guard(`${where} ${event}`, () => (listener as (value: unknown) => void)(detail));
+      }
+    },
+    count: (event) => listeners.get(event)?.length ?? 0,
+    clear: () => listeners.clear(),
+  };
+}
+
+/** A preventable detail for listeners, and the question whether one of them prevented it. */
+export function preventable<T extends object>(detail: T): { detail: T & { preventDefault(): void }; prevented(): boolean } {
+  let prevented = false;
+  return {
+    detail: {
+      ...detail,
+      preventDefault() {
+        prevented = true;
+      },
+    },
+    prevented: () => prevented,
+  };
+}
+
+/** The record of notable platform calls, in order, for tests of what the shell did and when. */
+export type JournalEntry = { readonly op: string; readonly detail: unknown; readonly afterEnd: boolean };
+
+export type SimJournal = {
+  note(op: string, detail?: unknown): void;
+  entries(): readonly JournalEntry[];
+  markEnded(): void;
+  ended(): boolean;
+};
+
+export function createJournal(): SimJournal {
+  const entries: JournalEntry[] = [];
+  let ended = false;
+  return {
+    note(op, detail = null) {
+      entries.push({ op, detail, afterEnd: ended });
+    },
+    entries: () => entries,
+    markEnded() {
+      ended = true;
+    },
+    ended: () => ended,
+  };
+}
