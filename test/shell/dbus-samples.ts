@@ -1,5 +1,5 @@
 // Sample messages and a seeded random source shared by the D-Bus tests and the bench.
-import { MESSAGE_TYPE, type BusMessage, type BusValue } from '../../shell/dbus-wire.ts';
+import { encodeMessage, MESSAGE_TYPE, Writer, type BusMessage, type BusValue } from '../../shell/dbus-wire.ts';
 
 export function helloCall(serial: number): BusMessage {
   return {
@@ -101,4 +101,51 @@ export function seededRandom(seed: number) {
     int: (n: number) => Math.floor(next() * n),
     bytes: (n: number) => Uint8Array.from({ length: n }, () => Math.floor(next() * 256)),
   };
+}
+
+/** Messages that a reader must refuse, each built from a valid one with one fault. */
+export function malformedMessages(): [string, Uint8Array][] {
+  const base = () => Buffer.from(encodeMessage(notifyMessage(5)));
+  const header = (fields: [number, BusValue][]) => {
+    const w = new Writer();
+    for (const b of [108, 1, 0, 1]) w.value('y', b);
+    w.value('u', 0);
+    w.value('u', 1);
+    w.value('a(yv)', fields);
+    w.align(8);
+    return Buffer.from(w.out());
+  };
+  // Laid out by hand, since the writer refuses bad signatures: one signature field, then raw body bytes.
+  const withBody = (sig: string, raw: number[]) => {
+    const fields = [8, 1, 0x67, 0, sig.length, ...Buffer.from(sig, 'latin1'), 0];
+    const head = Buffer.alloc(16);
+    head.set([108, 1, 0, 1]);
+    head.writeUInt32LE(raw.length, 4);
+    head.writeUInt32LE(1, 8);
+    head.writeUInt32LE(fields.length, 12);
+    while ((16 + fields.length) % 8) fields.push(0);
+    return Buffer.concat([head, Buffer.from(fields), Buffer.from(raw)]);
+  };
+  // The writer refuses this nesting itself, so it is laid out by hand: 79 variants of "v", then a byte.
+  const deep = [...Array.from({ length: 79 }, () => [1, 0x76, 0]).flat(), 1, 0x79, 0, 1];
+
+  return [
+    ['a byte order that is neither l nor B', (() => { const b = base(); b[0] = 0x58; return b; })()],
+    ['header fields running past the end', (() => { const b = base(); b.writeUInt32LE(0xfffffff0, 12); return b; })()],
+    ['a body signature that ends inside a type', withBody('a', [0, 0, 0, 0])],
+    ['a body signature with an unknown code', withBody('z', [0, 0, 0, 0])],
+    ['a body signature with an empty struct', withBody('()', [0, 0, 0, 0])],
+    ['a signature field carried as a string', header([[8, { sig: 's', value: 'u' }]])],
+    ['a reply serial carried as a string', header([[5, { sig: 's', value: '1' }]])],
+    ['header fields cut inside a variant', (() => { const b = header([[3, { sig: 's', value: 'Member' }]]); b.writeUInt32LE(5, 12); return b.subarray(0, 22); })()],
+    ['a variant of an unknown type', withBody('v', [1, 0x7a, 0, 0])],
+    ['a variant naming two types', withBody('v', [2, 0x79, 0x79, 0, 1, 2])],
+    ['a dict whose key is a variant', withBody('a{vs}', [0, 0, 0, 0])],
+    ['variants nested eighty deep', withBody('v', deep)],
+    ['an array stating more bytes than held', withBody('ai', [0xff, 0xff, 0, 0, 1, 0, 0, 0])],
+    ['a string stating more bytes than held, then a number', withBody('su', [0xff, 0, 0, 0, 0x41, 0])],
+    ['a number past the end of the body', withBody('t', [1, 2, 3, 4])],
+    ['an array of structs cut inside a struct', withBody('a(ii)', [8, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0])],
+    ['a big-endian message cut short', bigEndianSignal().subarray(0, 60)],
+  ];
 }
