@@ -1,0 +1,1199 @@
+// One stream of rows to one intake address: rows said in a turn leave together when the turn
+// ends, failed batches wait in a retry hold behind a backoff, the bytes held are bounded by
+// shedding the lowest-ranked rows, and every loss is counted and reported in the same stream.
+// Immediate mode has no timers; queue mode waits for an interval or a count, one background
+// send at a time. Life sends, folded points and running counts are hooks the metric lanes use.
+import {
+  INTAKE_FINAL_STATUSES,
+  RECEIPT_INTERVAL_MS,
+  REISSUE_RECEIPT_INTERVAL_MS,
+  type LaneLimits,
+  type LaneTuning,
+} from './telemetry.ts';
+import { LaneItem, type CountTotal, type LifeSendRef, type PointPart } from './lane-item.ts';
+import {
+  carried,
+  deadRowsOf,
+  describeSendError,
+  emptyLoss,
+  kindOfBody,
+  mergeLoss,
+  noteKind,
+  sumResults,
+  zero,
+  type LossTally,
+  type SendResult,
+} from './loss.ts';
+import { RankedItems } from './ranked-items.ts';
+import { Ring } from './ring.ts';
+import { readResendMark, sendDeadline, unrefTimers, utf8Bytes, type LaneTimers, type SendDeadline } from './sizing.ts';
+
+export { unrefTimers, type LaneTimers };
+
+/** The request a lane makes: a POST with a text body. */
+export interface IntakeRequest {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  signal?: AbortSignal;
+}
+
+/** What a lane reads of an answer: its status; the body is discarded unread. */
+export interface IntakeResponse {
+  status: number;
+  body?: { cancel(): unknown } | null;
+}
+
+export type FetchLike = (url: string, request: IntakeRequest) => Promise<IntakeResponse>;
+
+export interface LaneConfig {
+  name: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  frame: (rows: readonly string[]) => string;
+  limits: LaneLimits;
+  /** Set: queue mode; clear: immediate mode. */
+  retry: boolean;
+  tuning: LaneTuning;
+  fetchImpl: FetchLike;
+  now: () => number;
+  waitUntil?: (work: Promise<unknown>) => void;
+  receipt?: (line: string) => void;
+  mark?: (row: string, count: number) => string;
+  lifeOf?: () => object | undefined;
+  timers?: LaneTimers;
+}
+
+export interface EnqueueOptions {
+  at?: number;
+  holdUntil?: number;
+  rank?: number;
+  /** The body's UTF-8 length when the caller measured it already. */
+  bytes?: number;
+}
+
+export interface FlushOptions {
+  resendInFlight?: boolean;
+}
+
+export interface LaneHandOver {
+  held: LaneItem[];
+  lists?: { queue: RankedItems<LaneItem>; hold: RankedItems<LaneItem> };
+  failures: number;
+  sendAt: number;
+  dropped: number;
+  why: string;
+  kinds: Record<string, number>;
+  from?: number;
+  to?: number;
+  resent?: number;
+  adopt?: (sink: (handOver: LaneHandOver) => void) => void;
+}
+
+type Outcome = 'ok' | 'rejected' | 'retryable' | 'abandoned';
+
+interface DetachedSend {
+  promise: Promise<SendResult>;
+}
+
+interface InFlightSend {
+  rows: LaneItem[];
+  since: number;
+  settled: Promise<void>;
+  givenBack: boolean;
+  done: Promise<SendResult>;
+}
+
+/** One life's sends on one lane name: rows said while a send of the life is in flight wait. */
+interface LifeSend extends LifeSendRef {
+  inFlight: boolean;
+  rows: LaneItem[];
+  origins: Lane[];
+  bytes: number;
+  lane: Lane | undefined;
+  left: Promise<SendResult> | undefined;
+  free: ((send: Promise<SendResult>) => void) | undefined;
+}
+
+const lifeSends = new WeakMap<object, Map<string, LifeSend>>();
+
+function lifeSendOf(life: object, name: string): LifeSend {
+  let byName = lifeSends.get(life);
+  if (byName === undefined) lifeSends.set(life, (byName = new Map()));
+  let send = byName.get(name);
+  if (send === undefined) {
+    send = { kind: 'life-send', inFlight: false, rows: [], origins: [], bytes: 0, lane: undefined, left: undefined, free: undefined };
+    byName.set(name, send);
+  }
+  return send;
+}
+
+const NO_LIFE = {};
+const DEAD_TURN = 'the turn that said it ended before its send';
+const QUEUE_BOUND = "the queue's bound";
+const HOLD_BOUND = "the retry hold's bound";
+
+function settleAll(sends: readonly DetachedSend[]): Promise<SendResult> {
+  return sends.length === 0 ? Promise.resolve(zero()) : Promise.all(sends.map((send) => send.promise)).then(sumResults);
+}
+
+function discardBody(response: IntakeResponse): void {
+  try {
+    const body = response.body;
+    if (body && typeof body.cancel === 'function') Promise.resolve(body.cancel()).catch(() => {});
+  } catch {
+    // an answer whose body cannot be let go changes nothing
+  }
+}
+
+/** The address as it may appear in a console line: its query (the client token) left out. */
+function redactorOf(url: string): (line: string) => string {
+  const q = url.indexOf('?');
+  if (q < 0) return (line) => line;
+  const query = url.slice(q);
+  const secrets = [query];
+  try {
+    for (const [key, value] of new URL(url).searchParams) if (/key|token/i.test(key) && value.length >= 4) secrets.push(value);
+  } catch {
+    // an address that does not parse has only its query to hide
+  }
+  return (line) => {
+    let out = line;
+    for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(secret === query ? '?…' : '…');
+    return out;
+  };
+}
+
+export class Lane {
+  readonly name: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly frame: (rows: readonly string[]) => string;
+  readonly limits: LaneLimits;
+  readonly retry: boolean;
+  readonly tuning: LaneTuning;
+  readonly frameBytes: number;
+  onDropped: ((tally: LossTally) => void) | undefined = undefined;
+  seal: ((part: PointPart, item: LaneItem) => string) | undefined = undefined;
+
+  queue = new RankedItems<LaneItem>();
+  retryHold = new RankedItems<LaneItem>();
+  consecutiveFailures = 0;
+  nextSendAt = 0;
+  lastSendWhy = '';
+  staleSocketRetries = 0;
+
+  private readonly fetchImpl: FetchLike;
+  private readonly now: () => number;
+  private readonly waitUntil: ((work: Promise<unknown>) => void) | undefined;
+  private readonly receipt: (line: string) => void;
+  private readonly mark: ((row: string, count: number) => string) | undefined;
+  private readonly lifeOf: (() => object | undefined) | undefined;
+  private readonly timers: LaneTimers;
+  private readonly redact: (line: string) => string;
+  private readonly sendCap: number;
+
+  private loss: LossTally = emptyLoss();
+  private dropWhy = '';
+  private lastReissueReceiptAt = -Infinity;
+  private lastReceiptAt = -Infinity;
+  private readonly said = new Ring<LaneItem>();
+  private burst: LaneItem[] = [];
+  private turnRows = 0;
+  private waitingRows = 0;
+  private readonly detached = new Set<DetachedSend>();
+  private forward: ((handOver: LaneHandOver) => void) | undefined = undefined;
+  private flushing = 0;
+  private readonly collectors = new Set<DetachedSend[]>();
+  private settleWaiters: (() => void)[] = [];
+
+  private readonly inFlight = new Map<number, InFlightSend>();
+  private backgroundSeq: number | undefined = undefined;
+  private sendSeq = 0;
+  private everSucceeded = false;
+  private timer: unknown = undefined;
+  private timerDueAt = 0;
+  private microtaskArmed = false;
+  private microtaskToken = 0;
+
+  constructor(config: LaneConfig) {
+    this.name = config.name;
+    this.url = config.url;
+    this.headers = config.headers;
+    this.frame = config.frame;
+    this.limits = config.limits;
+    this.retry = config.retry;
+    this.tuning = config.tuning;
+    this.fetchImpl = config.fetchImpl;
+    this.now = config.now;
+    this.waitUntil = config.waitUntil;
+    this.receipt = config.receipt ?? ((line) => console.warn(line));
+    this.mark = config.mark;
+    this.lifeOf = config.lifeOf;
+    this.timers = config.timers ?? unrefTimers;
+    this.frameBytes = utf8Bytes(config.frame([]));
+    this.redact = redactorOf(config.url);
+    this.sendCap = Math.max(1, Math.floor(config.tuning.maxSendsInFlight ?? 4));
+  }
+
+  // ---- saying rows ----
+
+  enqueue(body: string, kind?: string, urgent = false, options?: EnqueueOptions): LaneItem {
+    const at = options?.at;
+    const bytes = options?.bytes ?? utf8Bytes(body);
+    const item = new LaneItem(body, bytes, kind, typeof at === 'number' && Number.isFinite(at) ? at : this.now());
+    const rank = options?.rank;
+    if (rank !== undefined && rank > 0) item.rank = rank;
+    const holdUntil = options?.holdUntil;
+    if (holdUntil !== undefined && this.tuning.flushIntervalMs > 0) item.holdUntil = holdUntil;
+    if (this.lifeOf !== undefined) item.life = this.currentLife();
+    if (this.retry) {
+      this.queue.push(item);
+      this.shed();
+      this.queueKick(urgent);
+    } else this.sayInTurn(item, urgent);
+    return item;
+  }
+
+  /** Says a metric point in turn; the lane's `seal` writes its body when the turn is gathered. */
+  sayPart(kind: string, part: PointPart): LaneItem {
+    const item = new LaneItem('', 0, kind, this.now());
+    item.part = part;
+    if (this.lifeOf !== undefined) item.life = this.currentLife();
+    this.sayInTurn(item, false);
+    return item;
+  }
+
+  prepend(body: string, tally: LossTally): LaneItem {
+    const item = new LaneItem(body, utf8Bytes(body), undefined, undefined);
+    item.rank = 3;
+    item.carries = tally;
+    this.queue.unshift([item]);
+    return item;
+  }
+
+  amend(item: LaneItem, body: string, bytes = utf8Bytes(body)): boolean {
+    if (item.taken) return false;
+    if (!item.turn && !item.waiting) this.queue.resized(bytes - item.bytes);
+    item.body = body;
+    item.bytes = bytes;
+    return true;
+  }
+
+  takeLoss(): LossTally {
+    const tally = this.loss;
+    tally.why = this.dropWhy;
+    this.loss = emptyLoss();
+    this.dropWhy = '';
+    return tally;
+  }
+
+  pending(): number {
+    let inFlightRows = 0;
+    for (const send of this.inFlight.values()) inFlightRows += send.rows.length;
+    return this.queue.length + this.retryHold.length + this.turnRows + this.waitingRows + inFlightRows;
+  }
+
+  /** Bytes the lane holds against its bound: the queue and the retry hold. */
+  heldBytes(): number {
+    return this.queue.bytes + this.retryHold.bytes;
+  }
+
+  private currentLife(): object | undefined {
+    try {
+      return this.lifeOf?.() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private sayInTurn(item: LaneItem, urgent: boolean): void {
+    item.said = true;
+    this.said.pushBack(item);
+    queueMicrotask(() => this.turnEnd(item));
+    if (urgent) {
+      this.queue.push(item);
+      this.shed();
+      this.pumpDetached(false);
+    } else {
+      item.turn = true;
+      this.turnRows += 1;
+    }
+  }
+
+  private turnEnd(item: LaneItem): void {
+    if (!item.said) return;
+    let dead: LaneItem[] | undefined;
+    for (;;) {
+      const next = this.said.shift()!;
+      next.said = false;
+      if (next === item) break;
+      if (next.turn) (dead ??= []).push(next);
+    }
+    if (dead !== undefined) {
+      const lost = dead.concat(this.burst);
+      this.burst = [];
+      for (const row of lost) {
+        row.taken = true;
+        row.turn = false;
+      }
+      this.turnRows -= lost.length;
+      this.noteLoss(deadRowsOf(lost), DEAD_TURN);
+    }
+    if (item.turn) this.burst.push(item);
+    if (this.said.size > 0) return;
+    const rows = this.burst;
+    this.burst = [];
+    this.turnRows -= rows.length;
+    this.gather(rows, true);
+  }
+
+  /** Gathers every row still said, as a flush or a hand-over does. */
+  private gatherAll(): void {
+    for (let item = this.said.shift(); item !== undefined; item = this.said.shift()) {
+      item.said = false;
+      if (item.turn) this.burst.push(item);
+    }
+    const rows = this.burst;
+    this.burst = [];
+    this.turnRows = 0;
+    if (rows.length > 0) this.gather(rows, false);
+  }
+
+  private gather(rows: LaneItem[], kick: boolean): void {
+    const kept = this.seal !== undefined ? this.fold(rows) : rows;
+    let lives: LifeSend[] | undefined;
+    for (const row of kept) {
+      row.turn = false;
+      if (row.life !== undefined) {
+        const life = lifeSendOf(row.life, this.name);
+        if (life.inFlight) {
+          this.waitBehind(life, row);
+          continue;
+        }
+        if (!(lives ??= []).includes(life)) lives.push(life);
+      }
+      this.queue.push(row);
+    }
+    this.shed();
+    if (!kick || this.queue.length === 0) return;
+    if (this.retry) {
+      this.queueKick(false);
+      return;
+    }
+    const sends = this.pumpDetached(false);
+    if (lives !== undefined) for (const life of lives) this.lifeInFlight(life, settleAll(sends));
+  }
+
+  private fold(rows: LaneItem[]): LaneItem[] {
+    const kept: LaneItem[] = [];
+    const points: LaneItem[] = [];
+    const byLife = new Map<object, Map<string, LaneItem>>();
+    for (const row of rows) {
+      const part = row.part;
+      if (part === undefined) {
+        kept.push(row);
+        continue;
+      }
+      const life = row.life ?? NO_LIFE;
+      let byKey = byLife.get(life);
+      if (byKey === undefined) byLife.set(life, (byKey = new Map()));
+      const point = byKey.get(part.key);
+      if (point !== undefined) {
+        point.part!.value += part.value;
+        row.taken = true;
+        row.turn = false;
+        continue;
+      }
+      byKey.set(part.key, row);
+      kept.push(row);
+      points.push(row);
+    }
+    for (const point of points) {
+      try {
+        const body = this.seal!(point.part!, point);
+        point.body = body;
+        point.bytes = utf8Bytes(body);
+      } catch {
+        point.taken = true;
+      }
+      point.part = undefined;
+    }
+    return points.length === 0 ? kept : kept.filter((row) => !row.taken);
+  }
+
+  // ---- life sends ----
+
+  private waitBehind(life: LifeSend, row: LaneItem): void {
+    row.waiting = true;
+    row.waitedBy = life;
+    life.rows.push(row);
+    life.origins.push(this);
+    life.bytes += row.bytes;
+    life.lane = this;
+    this.waitingRows += 1;
+    if (life.left === undefined) {
+      life.left = new Promise<SendResult>((resolve) => (life.free = resolve));
+      this.tellWaitUntil(life.left);
+    }
+    while (life.rows.length > 0 && life.bytes + this.heldBytes() > this.tuning.maxQueueBytes) {
+      const old = life.rows.shift()!;
+      life.origins.shift()!.waitingRows -= 1;
+      life.bytes -= old.bytes;
+      old.waiting = false;
+      old.waitedBy = undefined;
+      old.taken = true;
+      this.noteLoss([old], QUEUE_BOUND);
+    }
+  }
+
+  /** Takes a life's waiting rows into this lane's queue; gives the life, when rows moved. */
+  private takeWaiting(life: LifeSend): void {
+    const rows = life.rows;
+    const origins = life.origins;
+    life.rows = [];
+    life.origins = [];
+    life.bytes = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      origins[i]!.waitingRows -= 1;
+      row.waiting = false;
+      row.waitedBy = undefined;
+      if (carried(row)) row.taken = true;
+      else this.queue.push(row);
+    }
+    this.shed();
+  }
+
+  private lifeInFlight(life: LifeSend, send: Promise<SendResult>): void {
+    life.inFlight = true;
+    void send.then(() => this.lifeSettled(life));
+  }
+
+  private lifeSettled(life: LifeSend): void {
+    life.inFlight = false;
+    if (life.rows.length === 0) return;
+    const lane = life.lane ?? this;
+    lane.takeWaiting(life);
+    const send = settleAll(lane.pumpDetached(false));
+    const free = life.free;
+    life.left = undefined;
+    life.free = undefined;
+    free?.(send);
+    lane.lifeInFlight(life, send);
+  }
+
+  private takeLifeWaiting(): LifeSend | undefined {
+    if (this.lifeOf === undefined) return undefined;
+    const current = this.currentLife();
+    const life = current === undefined ? undefined : lifeSends.get(current)?.get(this.name);
+    if (life === undefined || life.rows.length === 0) return undefined;
+    this.takeWaiting(life);
+    return life;
+  }
+
+  private freeLife(life: LifeSend | undefined, send: Promise<SendResult>): void {
+    if (life === undefined) return;
+    const free = life.free;
+    life.left = undefined;
+    life.free = undefined;
+    free?.(send);
+  }
+
+  // ---- bounds and losses ----
+
+  private shed(): void {
+    const max = this.tuning.maxQueueBytes;
+    while (this.queue.bytes + this.retryHold.bytes > max) {
+      if (this.queue.length === 0 && this.retryHold.length === 0) break;
+      const fromHold = this.retryHold.lowestRank() <= this.queue.lowestRank();
+      const row = (fromHold ? this.retryHold : this.queue).shiftLowest()!;
+      row.taken = true;
+      this.noteLoss([row], fromHold ? HOLD_BOUND : QUEUE_BOUND);
+    }
+  }
+
+  private noteLoss(rows: readonly LaneItem[], why: string): number {
+    let added = 0;
+    let noted = false;
+    const loss = this.loss;
+    for (const row of rows) {
+      const share = row.count;
+      if (share !== undefined) {
+        if (carried(row)) continue;
+        share.total.value -= share.own;
+        share.total.version += 1;
+        share.own = 0;
+      }
+      noted = true;
+      if (row.carries !== undefined) {
+        // A lost loss row reports its losses again rather than counting as one of its own.
+        mergeLoss(loss, row.carries);
+        continue;
+      }
+      loss.count += 1;
+      added += 1;
+      noteKind(loss, row.kind ?? kindOfBody(row.body));
+      if (row.at !== undefined) {
+        if (row.at < loss.from) loss.from = row.at;
+        if (row.at > loss.to) loss.to = row.at;
+      }
+    }
+    if (noted) this.dropWhy = why;
+    return added;
+  }
+
+  private backoff(): void {
+    this.consecutiveFailures += 1;
+    this.nextSendAt = this.now() + Math.min(this.tuning.backoffCapMs, 1000 * 2 ** (this.consecutiveFailures - 1));
+  }
+
+  // ---- batches and requests ----
+
+  /** Bytes a row takes on the wire in its next body: marked when an earlier send went unread. */
+  private wireBytes(row: LaneItem): number {
+    return row.unread > 0 && this.mark !== undefined ? utf8Bytes(this.mark(row.body, row.unread)) : row.bytes;
+  }
+
+  private takeBatch(force: boolean): LaneItem[] {
+    if ((this.loss.count > 0 || this.loss.resent > 0) && this.onDropped !== undefined) {
+      const tally = this.takeLoss();
+      try {
+        this.onDropped(tally);
+      } catch {
+        // a failing hook loses the tally's report, never the batch
+      }
+    }
+    const queue = this.queue;
+    const { items, bytes } = this.limits;
+    const second = Math.floor(this.now() / 1000);
+    const batch: LaneItem[] = [];
+    let totals: Map<CountTotal, LaneItem> | undefined;
+    let size = this.frameBytes;
+    while (queue.length > 0 && batch.length < items) {
+      const row = queue.first()!;
+      if (!force && row.holdUntil !== undefined && second < row.holdUntil) break;
+      const share = row.count;
+      if (share !== undefined) {
+        const inBatch = totals?.get(share.total);
+        if (inBatch !== undefined || carried(row)) {
+          queue.shift();
+          row.taken = true;
+          if (inBatch !== undefined) {
+            const kept = inBatch.count!;
+            kept.own += share.own;
+            if (share.newest > kept.newest) kept.newest = share.newest;
+          }
+          continue;
+        }
+        if (share.version !== share.total.version) {
+          const body = share.total.render();
+          const measured = utf8Bytes(body);
+          queue.resized(measured - row.bytes);
+          row.body = body;
+          row.bytes = measured;
+          share.version = share.total.version;
+          share.holds = share.total.seals;
+        }
+      }
+      const add = this.wireBytes(row) + (batch.length > 0 ? 1 : 0);
+      if (batch.length > 0 && size + add > bytes) break;
+      queue.shift();
+      row.taken = true;
+      batch.push(row);
+      size += add;
+      if (share !== undefined) (totals ??= new Map()).set(share.total, row);
+    }
+    return batch;
+  }
+
+  private bodyBytes(rows: readonly LaneItem[]): number {
+    let size = this.frameBytes + Math.max(0, rows.length - 1);
+    for (const row of rows) size += this.wireBytes(row);
+    return size;
+  }
+
+  private wireBody(rows: readonly LaneItem[]): string {
+    const texts: string[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      let text = row.body;
+      if (row.unread > 0) {
+        this.loss.resent += 1;
+        if (this.mark !== undefined) text = this.mark(text, row.unread);
+      }
+      row.unread += 1;
+      texts[i] = text;
+    }
+    return this.frame(texts);
+  }
+
+  private request(body: string, deadline: SendDeadline | undefined): Promise<IntakeResponse> {
+    const request: IntakeRequest = { method: 'POST', headers: { ...this.headers }, body };
+    if (deadline !== undefined) request.signal = deadline.signal;
+    return this.fetchImpl(this.url, request);
+  }
+
+  private async post(rows: readonly LaneItem[], deadlineMs?: number): Promise<Outcome> {
+    const deadline = deadlineMs === undefined ? undefined : sendDeadline(deadlineMs, this.timers);
+    try {
+      let response: IntakeResponse;
+      try {
+        response = await this.request(this.wireBody(rows), deadline);
+      } catch (first) {
+        if (deadline?.signal.aborted) return this.abandoned();
+        if (this.bodyBytes(rows) > this.limits.bytes) {
+          // Marked again, the body would pass the intake's bound and be refused for good; the
+          // rows wait in the hold instead and go out in batches sized with their marks.
+          this.lastSendWhy = `${describeSendError(first)}; not sent again at once, as its marked body would pass the body bound`;
+          return 'retryable';
+        }
+        this.staleSocketRetries += 1;
+        this.sayReissue(first);
+        try {
+          response = await this.request(this.wireBody(rows), deadline);
+        } catch (second) {
+          if (deadline?.signal.aborted) return this.abandoned();
+          this.lastSendWhy = `${describeSendError(second)}; a second attempt on a fresh connection failed the same way`;
+          return 'retryable';
+        }
+      }
+      discardBody(response);
+      const status = response.status;
+      if (status >= 200 && status < 300) {
+        this.lastSendWhy = '';
+        return 'ok';
+      }
+      for (const row of rows) if (row.unread > 0) row.unread -= 1;
+      this.lastSendWhy = `HTTP ${status}`;
+      return INTAKE_FINAL_STATUSES.has(status) ? 'rejected' : 'retryable';
+    } catch (error) {
+      this.lastSendWhy = describeSendError(error);
+      return 'retryable';
+    } finally {
+      deadline?.release();
+    }
+  }
+
+  private abandoned(): Outcome {
+    this.lastSendWhy = 'aborted at the send deadline';
+    return 'abandoned';
+  }
+
+  private sayReissue(error: unknown): void {
+    const now = this.now();
+    if (now - this.lastReissueReceiptAt < REISSUE_RECEIPT_INTERVAL_MS) return;
+    this.lastReissueReceiptAt = now;
+    this.say(
+      `send re-issued on a fresh connection (${this.staleSocketRetries} so far on this lane). The first attempt threw: ${describeSendError(error)}`,
+      false,
+    );
+  }
+
+  private say(line: string, limited: boolean): void {
+    const now = this.now();
+    if (limited && now - this.lastReceiptAt < RECEIPT_INTERVAL_MS) return;
+    this.lastReceiptAt = now;
+    try {
+      this.receipt(`[telemetry:${this.name}] ${this.redact(line)}`);
+    } catch {
+      // a console that cannot be written to changes nothing
+    }
+  }
+
+  private tellWaitUntil(work: Promise<unknown>): void {
+    if (this.waitUntil === undefined) return;
+    try {
+      this.waitUntil(work);
+    } catch {
+      // the host's keep-alive is a courtesy
+    }
+  }
+
+  private landCounts(rows: readonly LaneItem[]): void {
+    for (const row of rows) {
+      const share = row.count;
+      if (share !== undefined && share.holds > share.total.landed) share.total.landed = share.holds;
+    }
+  }
+
+  // ---- immediate sends ----
+
+  send(force = false, deadline?: number): Promise<SendResult> {
+    try {
+      if (!this.retry) return settleAll(this.pumpDetached(force));
+      return force ? settleRuns(this.forcedQueueSend(deadline)) : this.queueSend();
+    } catch {
+      return Promise.resolve(zero());
+    }
+  }
+
+  private pumpDetached(force: boolean): DetachedSend[] {
+    this.cancelQueueKick();
+    if (this.detached.size >= this.sendCap) return [];
+    const waiting = !force && this.now() < this.nextSendAt;
+    const probing = !force && !waiting && this.consecutiveFailures > 0;
+    if (!waiting) this.releaseRetryHold(probing);
+    const sends: DetachedSend[] = [];
+    while (this.queue.length > 0 && this.detached.size < this.sendCap) {
+      const rows = this.takeBatch(true);
+      if (rows.length === 0) continue;
+      sends.push(this.startDetached(rows, probing && sends.length === 0));
+    }
+    return sends;
+  }
+
+  private releaseRetryHold(probing: boolean): void {
+    const hold = this.retryHold;
+    if (hold.length === 0) return;
+    const rows: LaneItem[] = [];
+    let size = this.frameBytes;
+    while (hold.length > 0) {
+      const row = hold.first()!;
+      if (carried(row)) {
+        hold.shift();
+        continue;
+      }
+      if (probing) {
+        // A probe carries one batch's worth, and always at least one row.
+        const add = this.wireBytes(row) + (rows.length > 0 ? 1 : 0);
+        if (rows.length > 0 && (rows.length >= this.limits.items || size + add > this.limits.bytes)) break;
+        size += add;
+      }
+      hold.shift();
+      rows.push(row);
+    }
+    this.queue.unshift(rows);
+  }
+
+  private startDetached(rows: LaneItem[], probe: boolean): DetachedSend {
+    const send: DetachedSend = { promise: Promise.resolve(zero()) };
+    this.detached.add(send);
+    send.promise = this.post(rows).then((outcome) => this.settleDetached(send, rows, probe, outcome));
+    for (const collector of this.collectors) collector.push(send);
+    this.tellWaitUntil(send.promise);
+    return send;
+  }
+
+  private settleDetached(send: DetachedSend, rows: LaneItem[], probe: boolean, outcome: Outcome): SendResult {
+    this.detached.delete(send);
+    const result = zero();
+    try {
+      const wasFailing = this.consecutiveFailures > 0;
+      const why = this.lastSendWhy;
+      switch (outcome) {
+        case 'ok':
+          this.consecutiveFailures = 0;
+          this.nextSendAt = 0;
+          this.landCounts(rows);
+          result.sent = 1;
+          break;
+        case 'rejected':
+          result.dropped = this.noteLoss(rows, `the intake's final word on a batch (${why})`);
+          this.say(`intake POST failed (rejected: ${why}; ${rows.length} items dropped, counted)`, true);
+          break;
+        case 'retryable':
+        case 'abandoned': {
+          if (this.now() >= this.nextSendAt) this.backoff();
+          const held = rows.filter((row) => !carried(row));
+          if (probe) this.retryHold.unshift(held);
+          else for (const row of held) this.retryHold.push(row);
+          this.shed();
+          let unread = 0;
+          for (const row of held) if (row.unread > 0) unread += 1;
+          const maybe = unread > 0 ? `, ${unread} of them perhaps at the intake already and marked resend on the next send` : '';
+          this.say(`intake POST failed (${outcome}: ${why}; ${held.length} of ${rows.length} items held to send again${maybe})`, true);
+          result.failed = 1;
+          break;
+        }
+        default:
+          outcome satisfies never;
+      }
+      if (this.forward !== undefined) this.forwardLate();
+      else if (outcome === 'ok' && wasFailing) this.releaseRetryHold(false);
+      // Each send that settles frees a place for the rows still waiting for one.
+      if (this.queue.length > 0) this.pumpDetached(this.flushing > 0);
+    } catch {
+      // a settling send never fails into the loop
+    }
+    this.wakeSettleWaiters();
+    return result;
+  }
+
+  private nextSettle(): Promise<void> {
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
+  }
+
+  private wakeSettleWaiters(): void {
+    if (this.settleWaiters.length === 0) return;
+    const waiters = this.settleWaiters;
+    this.settleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  // ---- flush ----
+
+  flush(deadline?: number, options?: FlushOptions): Promise<SendResult> {
+    try {
+      return this.retry ? this.flushQueued(deadline, options) : this.flushImmediate();
+    } catch {
+      return Promise.resolve(zero());
+    }
+  }
+
+  private flushImmediate(): Promise<SendResult> {
+    this.releaseRetryHold(false);
+    const life = this.takeLifeWaiting();
+    this.gatherAll();
+    this.cancelQueueKick();
+    const before = [...this.detached];
+    // Every row queued now has a place at or below this one; rows said later are not waited for.
+    const horizon = this.queue.back;
+    const mine: DetachedSend[] = [];
+    this.collectors.add(mine);
+    this.flushing += 1;
+    const done = (async () => {
+      try {
+        for (;;) {
+          this.pumpDetached(true);
+          const first = this.queue.first();
+          if (first === undefined || first.place > horizon) break;
+          if (this.detached.size > 0) await this.nextSettle();
+        }
+      } finally {
+        this.flushing -= 1;
+        this.collectors.delete(mine);
+      }
+      return settleAll([...mine, ...before]);
+    })().catch(() => zero());
+    this.freeLife(life, done);
+    return done;
+  }
+
+  private async flushQueued(deadline: number | undefined, options: FlushOptions | undefined): Promise<SendResult> {
+    if (options?.resendInFlight) {
+      const sends = [...this.inFlight.values()];
+      this.inFlight.clear();
+      this.backgroundSeq = undefined;
+      for (let i = sends.length - 1; i >= 0; i--) this.giveBack(sends[i]!);
+      this.shed();
+    }
+    this.releaseRetryHold(false);
+    const life = this.takeLifeWaiting();
+    this.gatherAll();
+    this.cancelQueueKick();
+    const before = [...this.inFlight.values()];
+    const runs = this.forcedQueueSend(deadline);
+    const done = (async () => {
+      if (deadline !== undefined) await this.settleInFlight(deadline);
+      else {
+        await Promise.all(runs.map((run) => run.done));
+        await Promise.all(before.map((send) => send.settled));
+      }
+      return settleRuns(runs);
+    })().catch(() => zero());
+    this.freeLife(life, done);
+    return done;
+  }
+
+  // ---- queue mode ----
+
+  private queueKick(urgent: boolean): void {
+    if (this.timer !== undefined && this.now() >= this.timerDueAt) {
+      this.cancelTimer();
+      void this.queueSend();
+    } else if (urgent || this.queue.length >= this.tuning.flushMaxPending) void this.queueSend();
+    else this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined) return;
+    const interval = this.tuning.flushIntervalMs;
+    const delay = interval > 0 ? interval : this.retry ? Math.max(0, this.nextSendAt - this.now()) : 0;
+    if (delay <= 0) {
+      if (this.microtaskArmed) return;
+      this.microtaskArmed = true;
+      const token = ++this.microtaskToken;
+      queueMicrotask(() => {
+        if (!this.microtaskArmed || token !== this.microtaskToken) return;
+        this.microtaskArmed = false;
+        void this.queueSend();
+      });
+      return;
+    }
+    this.timerDueAt = this.now() + delay;
+    this.timer = this.timers.set(delay, () => {
+      this.timer = undefined;
+      void this.queueSend();
+    });
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === undefined) return;
+    this.timers.clear(this.timer);
+    this.timer = undefined;
+  }
+
+  private cancelQueueKick(): void {
+    this.cancelTimer();
+    this.microtaskArmed = false;
+  }
+
+  private queueSend(): Promise<SendResult> {
+    try {
+      this.sweepDead();
+      if (this.backgroundSeq !== undefined || this.queue.length === 0) return Promise.resolve(zero());
+      const now = this.now();
+      const front = this.queue.first()!;
+      if (now < this.nextSendAt || (front.holdUntil !== undefined && Math.floor(now / 1000) < front.holdUntil)) {
+        this.schedule();
+        return Promise.resolve(zero());
+      }
+      const rows = this.takeBatch(false);
+      if (rows.length === 0) {
+        if (this.queue.length > 0) this.schedule();
+        return Promise.resolve(zero());
+      }
+      return this.run(rows, false, undefined).done;
+    } catch {
+      return Promise.resolve(zero());
+    }
+  }
+
+  private forcedQueueSend(deadline: number | undefined): InFlightSend[] {
+    this.sweepDead();
+    const runs: InFlightSend[] = [];
+    while (this.queue.length > 0) {
+      const rows = this.takeBatch(true);
+      if (rows.length > 0) runs.push(this.run(rows, true, deadline));
+    }
+    return runs;
+  }
+
+  private run(rows: LaneItem[], forced: boolean, flushDeadline: number | undefined): InFlightSend {
+    const seq = ++this.sendSeq;
+    const since = this.now();
+    let deadlineMs = this.tuning.sendWedgeMs;
+    if (flushDeadline !== undefined && flushDeadline - since < deadlineMs) deadlineMs = flushDeadline - since;
+    let ended: () => void = () => {};
+    const send: InFlightSend = {
+      rows,
+      since,
+      settled: new Promise<void>((resolve) => (ended = resolve)),
+      givenBack: false,
+      done: Promise.resolve(zero()),
+    };
+    this.inFlight.set(seq, send);
+    if (!forced) this.backgroundSeq = seq;
+    send.done = this.post(rows, deadlineMs).then((outcome) => {
+      try {
+        return this.settleRun(seq, send, outcome, deadlineMs);
+      } catch {
+        return zero();
+      } finally {
+        ended();
+      }
+    });
+    this.tellWaitUntil(send.done);
+    return send;
+  }
+
+  private settleRun(seq: number, send: InFlightSend, outcome: Outcome, deadlineMs: number): SendResult {
+    if (this.inFlight.get(seq) !== send) return zero();
+    this.inFlight.delete(seq);
+    if (this.backgroundSeq === seq) this.backgroundSeq = undefined;
+    const result = zero();
+    const rows = send.rows;
+    const why = this.lastSendWhy;
+    switch (outcome) {
+      case 'ok': {
+        const wasFailing = this.consecutiveFailures > 0;
+        this.consecutiveFailures = 0;
+        this.nextSendAt = 0;
+        this.landCounts(rows);
+        if (!this.everSucceeded) {
+          this.everSucceeded = true;
+          this.say(`intake lane live: first successful send (${rows.length} items)`, false);
+        } else if (wasFailing) this.say('intake lane recovered after failures', false);
+        result.sent = 1;
+        break;
+      }
+      case 'rejected': {
+        const lost = this.noteLoss(rows, `the intake's final word on a batch (${why})`);
+        this.consecutiveFailures = 0;
+        this.say(`intake rejected batch as its own fault (${why}): dropped ${lost} counted`, false);
+        result.dropped = lost;
+        break;
+      }
+      case 'abandoned':
+      case 'retryable': {
+        this.queue.unshift(rows);
+        this.backoff();
+        this.shed();
+        const retryInMs = Math.max(0, this.nextSendAt - this.now());
+        const tail = `failures=${this.consecutiveFailures}, retryInMs=${retryInMs}`;
+        this.say(
+          outcome === 'abandoned'
+            ? `send cut at its ${deadlineMs} ms deadline: requeued ${rows.length} (the intake may hold them; ${tail})`
+            : `intake send failed retryably (${why}): requeued ${rows.length} (${tail})`,
+          false,
+        );
+        result.failed = 1;
+        break;
+      }
+      default:
+        outcome satisfies never;
+    }
+    if (this.queue.length > 0) this.schedule();
+    return result;
+  }
+
+  private giveBack(send: InFlightSend): void {
+    send.givenBack = true;
+    this.queue.unshift(send.rows);
+  }
+
+  private sweepDead(): void {
+    if (this.inFlight.size === 0) return;
+    const now = this.now();
+    const dead: [number, InFlightSend][] = [];
+    for (const entry of this.inFlight) if (now - entry[1].since >= this.tuning.sendWedgeMs) dead.push(entry);
+    for (let i = dead.length - 1; i >= 0; i--) {
+      const [seq, send] = dead[i]!;
+      this.inFlight.delete(seq);
+      if (this.backgroundSeq === seq) this.backgroundSeq = undefined;
+      this.giveBack(send);
+      this.say(`in-flight send presumed canceled with its context: ${send.rows.length} items requeued (the intake may hold them)`, false);
+    }
+    if (dead.length > 0) this.shed();
+  }
+
+  private async settleInFlight(deadline: number): Promise<void> {
+    while (this.inFlight.size > 0) {
+      const [seq, send] = this.inFlight.entries().next().value as [number, InFlightSend];
+      const wait = Math.min(deadline, send.since + this.tuning.sendWedgeMs) - this.now();
+      if (wait > 0) await this.raceTimer(send.settled, wait);
+      if (this.inFlight.get(seq) !== send) continue;
+      this.inFlight.delete(seq);
+      if (this.backgroundSeq === seq) this.backgroundSeq = undefined;
+      this.giveBack(send);
+      this.shed();
+      this.say(`in-flight send unsettled at the flush's deadline: ${send.rows.length} items requeued (the intake may hold them)`, false);
+    }
+  }
+
+  private raceTimer(work: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const handle = this.timers.set(ms, resolve);
+      void work.then(() => {
+        this.timers.clear(handle);
+        resolve();
+      });
+    });
+  }
+
+  // ---- hand-over ----
+
+  takeQueued(): string[] {
+    this.cancelQueueKick();
+    this.gatherAll();
+    return this.queue.takeAll().map((row) => {
+      row.taken = true;
+      return row.unread > 0 && this.mark !== undefined ? this.mark(row.body, row.unread) : row.body;
+    });
+  }
+
+  restoreQueued(texts: readonly string[]): void {
+    if (texts.length === 0) return;
+    const rows = texts.map((text) => {
+      let body = text;
+      let unread = 0;
+      if (this.mark !== undefined) {
+        const marked = readResendMark(text);
+        if (marked !== undefined) {
+          body = marked.body;
+          unread = marked.count;
+        }
+      }
+      const row = new LaneItem(body, utf8Bytes(body), undefined, undefined);
+      row.unread = unread;
+      return row;
+    });
+    this.queue.unshift(rows);
+    this.shed();
+    if (this.retry) void this.queueSend();
+    else this.pumpDetached(false);
+  }
+
+  takeHeld(): LaneHandOver {
+    const tally = this.takeLoss();
+    const hold = this.retryHold;
+    this.retryHold = new RankedItems<LaneItem>();
+    const handOver: LaneHandOver = {
+      held: [],
+      lists: { queue: new RankedItems<LaneItem>(), hold },
+      failures: this.consecutiveFailures,
+      sendAt: this.nextSendAt,
+      dropped: tally.count,
+      why: tally.why ?? '',
+      kinds: Object.fromEntries(tally.kinds),
+      adopt: (sink) => {
+        this.forward = sink;
+      },
+    };
+    if (Number.isFinite(tally.from)) handOver.from = tally.from;
+    if (Number.isFinite(tally.to)) handOver.to = tally.to;
+    if (tally.resent > 0) handOver.resent = tally.resent;
+    return handOver;
+  }
+
+  restoreHeld(handOver: LaneHandOver): void {
+    if (this.forward !== undefined) {
+      this.forward(handOver);
+      return;
+    }
+    try {
+      handOver.adopt?.((late) => this.restoreHeld(late));
+    } catch {
+      // a giver that cannot forward keeps its late rows
+    }
+    const lists = handOver.lists;
+    if (lists !== undefined) {
+      if (this.queue.length === 0 && this.retryHold.length === 0) {
+        this.queue = lists.queue;
+        this.retryHold = lists.hold;
+      } else {
+        this.queue.unshift(lists.queue.takeAll());
+        this.retryHold.unshift(lists.hold.takeAll());
+      }
+    }
+    for (const row of handOver.held) this.retryHold.push(row);
+    this.consecutiveFailures = Math.max(this.consecutiveFailures, handOver.failures);
+    this.nextSendAt = Math.max(this.nextSendAt, handOver.sendAt);
+    const loss = this.loss;
+    let named = 0;
+    for (const [kind, rows] of Object.entries(handOver.kinds)) {
+      noteKind(loss, kind, rows);
+      named += rows;
+    }
+    if (handOver.dropped > named) noteKind(loss, 'unknown', handOver.dropped - named);
+    loss.count += handOver.dropped;
+    if (handOver.from !== undefined && handOver.from < loss.from) loss.from = handOver.from;
+    if (handOver.to !== undefined && handOver.to > loss.to) loss.to = handOver.to;
+    loss.resent += handOver.resent ?? 0;
+    if (handOver.why !== '') this.dropWhy = handOver.why;
+    this.shed();
+  }
+
+  private forwardLate(): void {
+    const sink = this.forward;
+    if (sink === undefined) return;
+    const late = this.takeHeld();
+    delete late.adopt;
+    if ((late.lists?.hold.length ?? 0) > 0 || late.dropped > 0 || (late.resent ?? 0) > 0) sink(late);
+  }
+}
+
+function settleRuns(runs: readonly InFlightSend[]): Promise<SendResult> {
+  return Promise.all(runs.map((run) => (run.givenBack ? zero() : run.done))).then(sumResults);
+}
