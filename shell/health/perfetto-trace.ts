@@ -296,7 +296,7 @@ export type ProtoTraceEvent = {
   tid: number;
   ts?: number;
   dur?: number;
-  args?: TraceArgs | { name: string };
+  args?: TraceArgs;
   seg?: number;
 };
 export type TraceSink = (event: ProtoTraceEvent) => void;
