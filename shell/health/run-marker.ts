@@ -1,0 +1,57 @@
+// The run marker and the verdict on the previous run, as the shell's start and quit call them.
+// The marker itself (store key "pendingRun", the shell watch, the GPU pass journal) is not kept yet:
+// this start judges no previous run and leaves no marker, so the next start judges none either.
+import type { RunEnding } from '../update/run-end.ts';
+
+/** The URL unchanged when both parse and share an origin, else null; never fails. */
+export function restoreTarget(url: string, baseUrl: string): string | null {
+  try {
+    const a = new URL(url);
+    const b = new URL(baseUrl);
+    if (a.origin === 'null' || a.origin !== b.origin) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+export type PriorRun = { readonly restoreUrl: string | null };
+
+export type FirstLoadStep = 'start' | 'redirect' | 'commit' | 'dom-ready';
+
+export type FirstLoadEnd = {
+  readonly by: 'death' | 'relaunch' | 'update' | 'quit';
+  readonly reached: string;
+  readonly waitedMs?: number;
+  readonly priorAppVersion: string;
+};
+
+export type FirstLoadMarker = { readonly startedAtMs: number; readonly appVersion: string; readonly reached: string };
+
+export type RunMarker = {
+  openRunMarker(baseUrl: string, dumpsArmed: boolean): PriorRun | null;
+  reportPriorRun(prior: PriorRun): void;
+  takePriorFirstLoad(): FirstLoadMarker | null;
+  firstLoadEnded(marker: FirstLoadMarker, prior: PriorRun | null): FirstLoadEnd;
+  closeRunMarker(ending?: RunEnding | null): void;
+  noteRunUrl(url: string): void;
+  noteFirstLoadStep(step: FirstLoadStep): void;
+  noteFirstLoadAnswered(): void;
+};
+
+export function createRunMarker(): RunMarker {
+  return {
+    openRunMarker: () => null,
+    reportPriorRun: () => {},
+    takePriorFirstLoad: () => null,
+    firstLoadEnded: (marker, prior) => ({
+      by: prior ? 'death' : 'quit',
+      reached: marker.reached,
+      priorAppVersion: marker.appVersion,
+    }),
+    closeRunMarker: () => {},
+    noteRunUrl: () => {},
+    noteFirstLoadStep: () => {},
+    noteFirstLoadAnswered: () => {},
+  };
+}

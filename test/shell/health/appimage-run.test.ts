@@ -1,0 +1,34 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appImageRun, parseMountInfo } from '../../../shell/health/appimage-run.ts';
+
+const MOUNTINFO = [
+  '22 28 0:21 / /proc rw,nosuid shared:13 - proc proc rw',
+  '31 22 0:45 / /tmp/.mount_OrvexAb12 ro,nosuid,nodev shared:20 - fuse.Orvex.AppImage Orvex.AppImage ro,user_id=1000',
+  '40 22 0:50 / /media/My\\040Disk rw shared:30 - fuseblk /dev/sdb1 rw',
+  'garbage without separator',
+  '',
+].join('\n');
+
+test('mountinfo lines become mount point and type; octal escapes decoded', () => {
+  assert.deepEqual(parseMountInfo(MOUNTINFO), [
+    { mountPoint: '/proc', fsType: 'proc' },
+    { mountPoint: '/tmp/.mount_OrvexAb12', fsType: 'fuse.Orvex.AppImage' },
+    { mountPoint: '/media/My Disk', fsType: 'fuseblk' },
+  ]);
+});
+
+test('AppImage run kind', () => {
+  const mounts = parseMountInfo(MOUNTINFO);
+  const cases: [Record<string, string>, string | undefined][] = [
+    [{}, undefined],
+    [{ APPIMAGE: '/home/p/Orvex.AppImage' }, undefined],
+    [{ APPIMAGE: '/home/p/Orvex.AppImage', APPDIR: '/tmp/.mount_OrvexAb12' }, 'fuse'],
+    [{ APPIMAGE: '/home/p/Orvex.AppImage', APPDIR: '/tmp/.mount_OrvexAb12/' }, 'fuse'],
+    [{ APPIMAGE: '/home/p/Orvex.AppImage', APPDIR: '/media/My Disk' }, 'fuse'],
+    [{ APPIMAGE: '/home/p/Orvex.AppImage', APPDIR: '/proc' }, 'extracted'],
+    [{ APPIMAGE: '/a', APPDIR: '/x/.mount_other' }, 'fuse'],
+    [{ APPIMAGE: '/a', APPDIR: '/home/p/.cache/orvex-desktop/app/1.0.0-5-6' }, 'extracted'],
+  ];
+  for (const [env, want] of cases) assert.equal(appImageRun(env, mounts), want, JSON.stringify(env));
+});
