@@ -1,0 +1,12 @@
+// The gamepad shells' handlers, made at load. Rumble and kept pads are not served yet: the frames'
+// asks get the answers of a shell that serves no product and keeps no pad, and the hub ask is told
+// whether its sender is the shell page, so no hub starts anywhere else.
+import type { MessageChannels } from '../../platform/types.ts';
+import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../channels.ts';
+import { isShellPage, type ShellRun } from '../run.ts';
+
+export function createPadShells(channels: MessageChannels, run: ShellRun): void {
+  channels.handle(PAD_RUMBLE_SERVES_IPC, () => []);
+  channels.handle(PAD_RUMBLE_HUB_IPC, (sender) => isShellPage(run, sender));
+  channels.handle(PAD_KEEP_PADS_IPC, () => []);
+}
