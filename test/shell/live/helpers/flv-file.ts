@@ -47,6 +47,7 @@ export function loadFixture(path = FIXTURE_PATH): Fixture {
         avcC = tag.body.subarray(5);
         continue;
       }
+      if (tag.body[1] !== 1) continue; // ffmpeg's end-of-sequence tag
       const data = tag.body.subarray(5);
       const first = !chunks.some((c) => c.kind === 'video');
       chunks.push({ kind: 'video', timestampUs: tag.timestampMs * 1000, data, key: tag.body[0]! >> 4 === 1, ...(first ? { description: avcC! } : {}) });

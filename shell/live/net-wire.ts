@@ -1,0 +1,91 @@
+// The publisher's socket: TCP for rtmp, TLS with the standard certificate checks for rtmps.
+
+import net from 'node:net';
+import tls from 'node:tls';
+import type { RtmpUrl } from './rtmp-client.ts';
+
+export type RtmpWire = {
+  /** False once the socket's outgoing buffer passed its limit (the bytes are still queued; a drain follows). */
+  send(bytes: Uint8Array): boolean;
+  close(error?: Error): void;
+  onData(callback: (bytes: Uint8Array) => void): void;
+  onDrain(callback: () => void): void;
+  onClose(callback: (error?: Error) => void): void;
+};
+
+export type WireOptions = {
+  /** Certificate authorities to trust in place of the system's (a test's own CA). */
+  ca?: tls.SecureContextOptions['ca'];
+};
+
+/** How long a gracefully ended socket may take to close before it is destroyed. */
+export const CLOSE_GRACE_MS = 1000;
+
+/** Opens the socket for `url` and gives its wire at once; the connection completes later. */
+export function connectWire(url: RtmpUrl, options: WireOptions = {}): RtmpWire {
+  const host = url.host.startsWith('[') && url.host.endsWith(']') ? url.host.slice(1, -1) : url.host;
+  const socket =
+    url.protocol === 'rtmps'
+      ? tls.connect({
+          host,
+          port: url.port,
+          // A server name may not be an address; certificate checks still match an address then.
+          ...(net.isIP(host) === 0 ? { servername: host } : {}),
+          ...(options.ca !== undefined ? { ca: options.ca } : {}),
+        })
+      : net.connect({ host, port: url.port });
+  return wireOfSocket(socket);
+}
+
+export function wireOfSocket(socket: net.Socket): RtmpWire {
+  socket.setNoDelay(true);
+  const dataCallbacks: Array<(bytes: Uint8Array) => void> = [];
+  const drainCallbacks: Array<() => void> = [];
+  const closeCallbacks: Array<(error?: Error) => void> = [];
+  let lastError: Error | undefined;
+  let closeRan = false;
+
+  const runClose = (error: Error | undefined) => {
+    if (closeRan) return;
+    closeRan = true;
+    for (const callback of closeCallbacks) callback(error);
+  };
+
+  socket.on('data', (bytes: Buffer) => {
+    for (const callback of dataCallbacks) callback(bytes);
+  });
+  socket.on('drain', () => {
+    for (const callback of drainCallbacks) callback();
+  });
+  socket.on('error', (error: Error) => {
+    lastError = error;
+  });
+  socket.on('close', () => runClose(lastError));
+
+  return {
+    send(bytes) {
+      if (socket.destroyed) return true;
+      return socket.write(bytes);
+    },
+    close(error) {
+      if (error || socket.destroyed) {
+        socket.destroy();
+      } else {
+        socket.end();
+        const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+        timer.unref();
+        socket.once('close', () => clearTimeout(timer));
+      }
+      runClose(error ?? lastError);
+    },
+    onData(callback) {
+      dataCallbacks.push(callback);
+    },
+    onDrain(callback) {
+      drainCallbacks.push(callback);
+    },
+    onClose(callback) {
+      closeCallbacks.push(callback);
+    },
+  };
+}
