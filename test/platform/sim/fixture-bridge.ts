@@ -1,7 +1,8 @@
 // A small bridge script for the host's own tests: it speaks the host contract of platform/types.ts
 // (binding, dispatcher, page runs) and gives the top frame's page world a tiny `orvex`, reached
 // through CustomEvents on the document as on the real engine.
-import type { BridgeScript } from '../../../platform/types.ts';
+import { createSimHost, type SimHost, type SimOptions } from '../../../platform/sim/index.ts';
+import type { BridgeScript, ShellWindow } from '../../../platform/types.ts';
 
 export const FIXTURE_ISOLATED = String.raw`(() => {
   const send = globalThis.__orvexBridgeSend;
@@ -70,3 +71,25 @@ export const FIXTURE_PAGE = String.raw`(() => {
 })();`;
 
 export const FIXTURE_BRIDGE: BridgeScript = { isolated: FIXTURE_ISOLATED, page: FIXTURE_PAGE, frames: 'all' };
+
+
+/** A host with one window that runs the fixture bridge, loaded on `url` and settled. */
+export async function hostWithPage(url: string, options: SimOptions & { frames?: readonly string[] } = {}): Promise<SimHost & { window: ShellWindow }> {
+  const host = createSimHost(options);
+  if (options.frames) host.control.serve(url, { kind: 'page', frames: options.frames });
+  const window = host.platform.windows.create({
+    title: 'Orvex', hidden: true, width: 1000, height: 700, backgroundColor: '#070708', bridge: FIXTURE_BRIDGE,
+  });
+  window.contents.loadUrl(url);
+  await host.control.settle();
+  return { ...host, window };
+}
+
+/** Evaluates a script in the top frame's page world and awaits what it gives. */
+export async function inPage(host: SimHost & { window: ShellWindow }, source: string): Promise<unknown> {
+  const top = host.window.contents.mainFrame();
+  if (!top) throw new Error('no top frame');
+  const value = host.control.evalInPage(top, source);
+  await host.control.settle();
+  return value;
+}
