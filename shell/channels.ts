@@ -124,3 +124,58 @@ export function navigatePathOfMessage(message: unknown): string | undefined {
 export function aliveBeatOfMessage(message: unknown): number | undefined {
   return typeof message === 'number' && Number.isFinite(message) ? message : undefined;
 }
+
+/** A page-to-shell channel's kind, who may send and, for an answered one, what a refused sender gets. */
+export type ChannelRule =
+  | { readonly kind: 'answered'; readonly guard: SenderGuard; readonly refusal: unknown }
+  | { readonly kind: 'one-way'; readonly guard: SenderGuard };
+
+type AnsweredRule = ChannelRule & { kind: 'answered' };
+type OneWayRule = ChannelRule & { kind: 'one-way' };
+const answered = (guard: SenderGuard, refusal: unknown = undefined): AnsweredRule => ({ kind: 'answered', guard, refusal });
+const oneWay = (guard: SenderGuard): OneWayRule => ({ kind: 'one-way', guard });
+
+/** The answered channels from the page, with their guards and refusal answers. */
+export const ANSWERED_RULES: Readonly<Record<string, AnsweredRule>> = {
+  [GET_APP_VERSION_IPC]: answered('none'),
+  [IS_WINDOW_FULLSCREEN_IPC]: answered('none', false),
+  [TOGGLE_WINDOW_FULLSCREEN_IPC]: answered('none', false),
+  // These act for the person: only the main window's top frame may ask them.
+  [OPEN_EXTERNAL_IPC]: answered('main-top-frame'),
+  [NAVIGATE_IPC]: answered('main-top-frame'),
+  [UPDATE_PRESENCE_IPC]: answered('main-top-frame'),
+  [CLEAR_PRESENCE_IPC]: answered('main-top-frame'),
+  [SHOW_NOTIFICATION_IPC]: answered('none'),
+  [DESKTOP_LINKS_PROVE_IPC]: answered('shell-page', false),
+  [DESKTOP_LINKS_PROVED_IPC]: answered('shell-page'),
+  [MICROPHONE_SETTINGS_IPC]: answered('none', false),
+  [MICROPHONE_ACCESS_IPC]: answered('shell-page', 'unknown'),
+  [MACHINE_INSTALL_IPC]: answered('none'),
+  [MACHINE_GPU_IPC]: answered('none'),
+  [CHECK_FOR_UPDATES_IPC]: answered('none'),
+  [UPDATE_OFFER_WATCH_IPC]: answered('shell-page', null),
+  [UPDATE_OFFER_RESTART_IPC]: answered('shell-page', false),
+  [PAD_RUMBLE_SERVES_IPC]: answered('main-window-frame', []),
+  [PAD_RUMBLE_HUB_IPC]: answered('none', false),
+  [PAD_KEEP_PADS_IPC]: answered('main-window-frame', []),
+};
+
+/** The one-way channels from the page, with their guards. */
+export const ONE_WAY_RULES: Readonly<Record<string, OneWayRule>> = {
+  [STEAM_KEYBOARD_IPC]: oneWay('main-top-frame'),
+  [GPU_SHADERS_REFUSED_IPC]: oneWay('shell-page'),
+  [ALIVE_BEAT_IPC]: oneWay('main-window-page'),
+  [GPU_PASS_IPC]: oneWay('none'),
+  [UPDATE_BOOT_ON_SCREEN_IPC]: oneWay('shell-page'),
+  [PAD_HAND_IPC]: oneWay('shell-page'),
+  [PAD_EDGE_IPC]: oneWay('shell-page'),
+  [PAD_RUMBLE_DEVICES_IPC]: oneWay('shell-page'),
+  [PAD_RUMBLE_WROTE_IPC]: oneWay('shell-page'),
+  [PAD_RUMBLE_PLAY_IPC]: oneWay('main-window-frame'),
+  [PAD_RUMBLE_UNSERVED_IPC]: oneWay('main-window-frame'),
+  [PAD_RUMBLE_RESET_IPC]: oneWay('main-window-frame'),
+  [PAD_KEEP_PADS_IPC]: oneWay('shell-page'),
+  [PAD_KEEP_DEVICES_IPC]: oneWay('shell-page'),
+  [PAD_KEEP_SEEN_IPC]: oneWay('shell-page'),
+  [PAD_KEEP_FAILED_IPC]: oneWay('shell-page'),
+};
