@@ -29,49 +29,51 @@ export type StoreWrite = { readonly seq: number; readonly text: string };
 /** The writer's answer to each write; ok is false only when both ways of writing failed. */
 export type StoreWritten = { readonly seq: number; readonly ok: boolean };
 
+// Written to run whether the thread reads it as a CommonJS script or as a module (a parent started
+// with --input-type=module hands that on), hence the dynamic imports.
 export const STORE_WRITER_SCRIPT = `'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const { path, tmpPath, shared } = workerData;
-const cells = new Int32Array(shared);
-const WRITTEN = ${CELL.written}, GATE = ${CELL.gate}, ENDED = ${CELL.ended};
-const OPEN = ${GATE.open}, BUSY = ${GATE.busy};
+Promise.all([import('node:worker_threads'), import('node:fs')]).then(([{ parentPort, workerData }, { default: fs }]) => {
+  const { path, tmpPath, shared } = workerData;
+  const cells = new Int32Array(shared);
+  const WRITTEN = ${CELL.written}, GATE = ${CELL.gate}, ENDED = ${CELL.ended};
+  const OPEN = ${GATE.open}, BUSY = ${GATE.busy};
 
-// A flush blocked on the written cell cannot hear our exit event; this wakes it.
-process.on('exit', () => {
-  Atomics.store(cells, ENDED, 1);
-  Atomics.notify(cells, WRITTEN);
-});
+  // A flush blocked on the written cell cannot hear our exit event; this wakes it.
+  process.on('exit', () => {
+    Atomics.store(cells, ENDED, 1);
+    Atomics.notify(cells, WRITTEN);
+  });
 
-// Once the event loop has given up on us it writes the file itself; replacing the file after that
-// would put an older text over its write, so every replacement happens only through the gate.
-function replace(text, staged) {
-  if (Atomics.compareExchange(cells, GATE, OPEN, BUSY) !== OPEN) return null;
-  try {
-    if (staged) {
-      try { fs.renameSync(tmpPath, path); return true; } catch {}
+  // Once the event loop has given up on us it writes the file itself; replacing the file after
+  // that would put an older text over its write, so every replacement goes through the gate.
+  function replace(text, staged) {
+    if (Atomics.compareExchange(cells, GATE, OPEN, BUSY) !== OPEN) return null;
+    try {
+      if (staged) {
+        try { fs.renameSync(tmpPath, path); return true; } catch {}
+      }
+      try { fs.writeFileSync(path, text, 'utf8'); return true; } catch { return false; }
+    } finally {
+      Atomics.compareExchange(cells, GATE, BUSY, OPEN);
+      Atomics.notify(cells, GATE);
     }
-    try { fs.writeFileSync(path, text, 'utf8'); return true; } catch { return false; }
-  } finally {
-    Atomics.compareExchange(cells, GATE, BUSY, OPEN);
-    Atomics.notify(cells, GATE);
   }
-}
 
-parentPort.on('message', (message) => {
-  const seq = message && message.seq;
-  const text = message && message.text;
-  if (typeof seq !== 'number' || typeof text !== 'string') return;
-  let staged = false;
-  try { fs.writeFileSync(tmpPath, text, 'utf8'); staged = true; } catch {}
-  const ok = replace(text, staged);
-  if (ok === null) {
-    process.exit(0);
-    return;
-  }
-  Atomics.store(cells, WRITTEN, seq);
-  Atomics.notify(cells, WRITTEN);
-  parentPort.postMessage({ seq, ok });
+  parentPort.on('message', (message) => {
+    const seq = message && message.seq;
+    const text = message && message.text;
+    if (typeof seq !== 'number' || typeof text !== 'string') return;
+    let staged = false;
+    try { fs.writeFileSync(tmpPath, text, 'utf8'); staged = true; } catch {}
+    const ok = replace(text, staged);
+    if (ok === null) {
+      process.exit(0);
+      return;
+    }
+    Atomics.store(cells, WRITTEN, seq);
+    Atomics.notify(cells, WRITTEN);
+    parentPort.postMessage({ seq, ok });
+  });
 });
 `;
 

@@ -172,7 +172,7 @@ export function createStore(options: StoreOptions): Store {
     const due = landings.filter((landing) => landing.seq <= seq);
     landings = landings.filter((landing) => landing.seq > seq);
     for (const landing of due) landing.settle(ok);
-    if (landings.length === 0) writer?.unref();
+    if (due.length > 0 && landings.length === 0) writer?.unref();
   }
 
   // Closes the gate so that a writer we gave up on can never replace the file after our own write.
@@ -193,7 +193,10 @@ export function createStore(options: StoreOptions): Store {
     const lost = writer;
     writer = undefined;
     writerLost = true;
-    if (lost) closeGate();
+    if (lost) {
+      lost.unref();
+      closeGate();
+    }
     return lost;
   }
 
