@@ -1,0 +1,28 @@
+// The parts of the shell that the load hands its record to: the ready sequence, the lifecycle
+// handlers and the main window. Until their modules are wired here, each part is neutral: the ready
+// sequence opens no window, and only the will-quit store flush is done, so no write is lost on a quit.
+import type { LoadedShell } from './main.ts';
+import type { WindowRestart } from './update/run-end.ts';
+
+export type ShellParts = {
+  /** Once the engine is ready; never in a handed-off launch or an instance without the lock. */
+  onAppReady(shell: LoadedShell): void;
+  /** The handlers of before-quit, will-quit, window-all-closed and activate. */
+  registerLifecycleHandlers(shell: LoadedShell): void;
+  /** A later launch handed its arguments over. */
+  onSecondInstance(shell: LoadedShell, argv: readonly string[]): void;
+  /** An exception nothing caught; the shell goes on. */
+  onUncaughtException(shell: LoadedShell, error: unknown): void;
+  /** Makes the main window on a page with a start mode. */
+  createWindow(shell: LoadedShell, url: string, options: { readonly restart: WindowRestart }): void;
+};
+
+export const shellParts: ShellParts = {
+  onAppReady: () => {},
+  registerLifecycleHandlers: (shell) => {
+    shell.platform.app.on('will-quit', () => shell.store.flush());
+  },
+  onSecondInstance: () => {},
+  onUncaughtException: (shell, error) => shell.doors.warn('[main] uncaught exception:', error),
+  createWindow: () => {},
+};
