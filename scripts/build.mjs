@@ -2,6 +2,19 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
+// Build settings: the site's production origin, the development origin and the application's
+// identifier. Unset, the sources' defaults stand (an .example production host).
+const buildSettings = {
+  ORVEX_BUILD_PRODUCTION_ORIGIN: process.env.ORVEX_PRODUCTION_ORIGIN,
+  ORVEX_BUILD_DEVELOPMENT_ORIGIN: process.env.ORVEX_DEVELOPMENT_ORIGIN,
+  ORVEX_BUILD_APP_ID: process.env.ORVEX_APP_ID,
+};
+const define = Object.fromEntries(
+  Object.entries(buildSettings)
+    .filter(([, value]) => typeof value === 'string' && value !== '')
+    .map(([name, value]) => [name, JSON.stringify(value)]),
+);
+
 const nodePrograms = ['shell/entry.ts', 'shell/gpu-probe-main.ts', 'shell/gpu-trace-worker.ts', 'shell/tool-host.ts']
   .filter((path) => existsSync(path));
 
@@ -13,6 +26,7 @@ await build({
   target: 'node20',
   format: 'esm',
   sourcemap: true,
+  define,
   banner: { js: "import { createRequire as __orvexRequire } from 'node:module'; const require = __orvexRequire(import.meta.url);" },
   logLevel: 'warning',
 });
