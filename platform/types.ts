@@ -483,11 +483,23 @@ export interface PageContents extends Emits<ContentsEvents> {
 // The bridge script's host contract (the same on every host)
 //
 // In the bridge's isolated world the host defines `BRIDGE_BINDING`: a function taking one text,
-// a JSON `BridgeOut`. The bridge defines `BRIDGE_DISPATCHER`: a function the host calls with one
-// text, a JSON `BridgeIn`. (On Chromium: Runtime.addBinding in the world named BRIDGE_WORLD_NAME,
-// and Runtime.callFunctionOn into the dispatcher.) The page's world never sees either. The two
-// worlds share the document: CustomEvent details dispatched on `document` cross both ways as
-// plain values.
+// a JSON `BridgeOut` (a non-text throws a TypeError). The bridge defines `BRIDGE_DISPATCHER`: a
+// function the host calls with one text, a JSON `BridgeIn`. (On Chromium: Runtime.addBinding in the
+// world named BRIDGE_WORLD_NAME, and Runtime.callFunctionOn into the dispatcher.) The page's world
+// never sees either. Both directions are asynchronous: nothing arrives inside the call that sent it.
+//
+// `BridgeScript.isolated` runs first, then `page` in the page's world, both before the page's own
+// scripts, in every frame the script is for; one text may serve both and tell its world by whether
+// the binding is there. The worlds share the document: CustomEvent details dispatched on `document`
+// cross both ways as plain values (a copy made in the reader's world; functions do not cross).
+//
+// What a bridge may rely on in either world, the same on every host: window (self, top, parent),
+// document (addEventListener, removeEventListener, dispatchEvent, readyState, documentElement —
+// null until the document is parsed —, title, visibilityState, hidden, hasFocus), location,
+// navigator (userAgent, platform, language, getGamepads), setTimeout, setInterval, their clears,
+// queueMicrotask, performance.now, console, Event, CustomEvent, EventTarget, and the language's
+// own objects. DOM events: DOMContentLoaded on document; load, focus, blur, keydown, keyup and
+// pointer and mouse events on window.
 
 export const BRIDGE_WORLD_NAME = 'orvex-bridge';
 export const BRIDGE_BINDING = '__orvexBridgeSend';

@@ -1,7 +1,7 @@
 // The shell's side of the message channels in the simulated host: one-way listeners and answered
 // handlers, reached from each frame's bridge world through the host's queue.
 import type { ChannelSender, MessageChannels, Unsubscribe } from '../types.ts';
-import type { SimQueue } from './queue.ts';
+import { createListenerList, type ListenerList, type SimQueue } from './queue.ts';
 
 type Listener = (sender: ChannelSender, payload: unknown) => void;
 type Handler = (sender: ChannelSender, payload: unknown) => unknown;
@@ -9,23 +9,18 @@ type Handler = (sender: ChannelSender, payload: unknown) => unknown;
 export type InvokeAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export class SimChannels implements MessageChannels {
-  private readonly listeners = new Map<string, Listener[]>();
+  private readonly listeners = new Map<string, ListenerList<Listener>>();
   private readonly handlers = new Map<string, Handler>();
 
   constructor(private readonly queue: SimQueue) {}
 
   on(channel: string, listener: Listener): Unsubscribe {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-    let on = true;
-    return () => {
-      if (!on) return;
-      on = false;
-      const now = this.listeners.get(channel) ?? [];
-      const at = now.indexOf(listener);
-      if (at >= 0) now.splice(at, 1);
-    };
+    let list = this.listeners.get(channel);
+    if (!list) {
+      list = createListenerList<Listener>();
+      this.listeners.set(channel, list);
+    }
+    return list.add(listener);
   }
 
   handle(channel: string, handler: Handler): Unsubscribe {
@@ -40,7 +35,7 @@ export class SimChannels implements MessageChannels {
   }
 
   deliverSend(sender: ChannelSender, channel: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listeners.get(channel)?.all() ?? []) {
       this.queue.guard(`channel ${channel}`, () => listener(sender, payload));
     }
   }

@@ -80,32 +80,22 @@ export class SimDialogs implements Dialogs {
 
   messageBox(options: MessageBoxOptions): Promise<number> {
     this.deps.journal.note('message-box', { message: options.message, buttons: options.buttons });
-    return new Promise((resolve) => {
-      const dialog: SimDialog = {
-        kind: 'message',
-        options,
-        answer: (button) => {
-          if (!this.pending.includes(dialog)) return;
-          this.settle(dialog);
-          this.deps.queue.post(() => resolve(button));
-        },
-      };
-      this.pending.push(dialog);
-    });
+    return this.wait<number>((answer) => ({ kind: 'message', options, answer }));
   }
 
   saveDialog(options: SaveDialogOptions): Promise<string | null> {
     this.deps.journal.note('save-dialog', { defaultPath: options.defaultPath });
+    return this.wait<string | null>((answer) => ({ kind: 'save', options, answer }));
+  }
+
+  /** A dialog that waits for its first answer; later answers change nothing. */
+  private wait<T>(make: (answer: (value: T) => void) => SimDialog): Promise<T> {
     return new Promise((resolve) => {
-      const dialog: SimDialog = {
-        kind: 'save',
-        options,
-        answer: (path) => {
-          if (!this.pending.includes(dialog)) return;
-          this.settle(dialog);
-          this.deps.queue.post(() => resolve(path));
-        },
-      };
+      const dialog = make((value) => {
+        if (!this.pending.includes(dialog)) return;
+        this.settle(dialog);
+        this.deps.queue.post(() => resolve(value));
+      });
       this.pending.push(dialog);
     });
   }

@@ -18,7 +18,7 @@ import type {
   ThermalState,
   Unsubscribe,
 } from '../types.ts';
-import { createEmitter, type SimEmitter, type SimQueue } from './queue.ts';
+import { createEmitter, createListenerList, type SimEmitter, type SimQueue } from './queue.ts';
 
 export class SimPower implements Power {
   readonly events: SimEmitter<PowerEvents>;
@@ -76,7 +76,7 @@ export class SimGpu implements GpuFacts {
   status: Record<string, string> = { webgl: 'enabled', webgl2: 'enabled', webgpu: 'enabled', gpu_compositing: 'enabled' };
   basic: Result<GpuInfo> = { ok: true, value: SIM_GPU };
   complete: Result<GpuInfo> = { ok: true, value: SIM_GPU };
-  private readonly listeners: (() => void)[] = [];
+  private readonly listeners = createListenerList<() => void>();
 
   constructor(private readonly queue: SimQueue) {}
 
@@ -90,16 +90,12 @@ export class SimGpu implements GpuFacts {
   }
 
   onInfoChanged(listener: () => void): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   changed(): void {
     this.queue.post(() => {
-      for (const listener of [...this.listeners]) this.queue.guard('gpu info changed', listener);
+      for (const listener of this.listeners.all()) this.queue.guard('gpu info changed', listener);
     });
   }
 }
@@ -108,7 +104,7 @@ export const BROWSER_PID = 100;
 export const GPU_PID = 101;
 
 export class SimProcesses implements EngineProcesses {
-  private readonly listeners: ((gone: ChildGone) => void)[] = [];
+  private readonly listeners = createListenerList<(gone: ChildGone) => void>();
   /** Engine children beside the renderers (the GPU process, utilities). */
   readonly others: ProcessMetric[] = [
     { pid: GPU_PID, type: 'GPU', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 100_000, peakWorkingSetKb: 120_000 },
@@ -130,16 +126,12 @@ export class SimProcesses implements EngineProcesses {
   }
 
   onChildGone(listener: (gone: ChildGone) => void): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   childGone(gone: ChildGone): void {
     this.queue.post(() => {
-      for (const listener of [...this.listeners]) this.queue.guard('child gone', () => listener(gone));
+      for (const listener of this.listeners.all()) this.queue.guard('child gone', () => listener(gone));
     });
   }
 }

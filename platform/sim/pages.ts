@@ -33,7 +33,7 @@ import type {
   WindowOpenAsk,
 } from '../types.ts';
 import { messageOf, type SimChannels } from './channels.ts';
-import { createEmitter, preventable, type SimJournal, type SimQueue, type SimTimers } from './queue.ts';
+import { createEmitter, createListenerList, preventable, type SimJournal, type SimQueue, type SimTimers } from './queue.ts';
 import { headerBagOf, headerValues, statusLineOf, statusOfLine, type SimSite, type SitePage } from './site.ts';
 import { SimDom, World, type EventTargetName } from './worlds.ts';
 
@@ -247,7 +247,7 @@ export class SimFrame implements PageFrame {
 class SimDevtools implements DevtoolsChannel {
   private attached = false;
   readonly sent: { method: string; params: unknown; sessionId: string | null }[] = [];
-  private readonly listeners: ((event: DevtoolsEvent) => void)[] = [];
+  private readonly listeners = createListenerList<(event: DevtoolsEvent) => void>();
 
   constructor(private readonly contents: SimContents) {}
 
@@ -282,15 +282,11 @@ class SimDevtools implements DevtoolsChannel {
   }
 
   onEvent(listener: (event: DevtoolsEvent) => void): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   emit(event: DevtoolsEvent): void {
-    for (const listener of [...this.listeners]) this.contents.deps.queue.guard('devtools event', () => listener(event));
+    for (const listener of this.listeners.all()) this.contents.deps.queue.guard('devtools event', () => listener(event));
   }
 }
 

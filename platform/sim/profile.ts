@@ -17,7 +17,7 @@ import type {
   SpellChecker,
   Unsubscribe,
 } from '../types.ts';
-import type { SimJournal, SimQueue } from './queue.ts';
+import { createListenerList, type SimJournal, type SimQueue } from './queue.ts';
 import type { SimSite } from './site.ts';
 
 export type SimFetch = { readonly url: string; readonly method: string; readonly headers: Readonly<Record<string, string>>; readonly body: string | null };
@@ -62,7 +62,7 @@ export class SimProfile implements DefaultProfile {
   private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   private deviceAsk: ((ask: DeviceAsk) => boolean) | null = null;
   private displayMedia: ((ask: DisplayMediaAsk) => Promise<DisplayMediaAnswer>) | null = null;
-  private readonly downloads: ((download: DownloadAsk) => void)[] = [];
+  private readonly downloads = createListenerList<(download: DownloadAsk) => void>();
 
   constructor(
     private readonly deps: { readonly queue: SimQueue; readonly journal: SimJournal; readonly site: SimSite },
@@ -80,18 +80,14 @@ export class SimProfile implements DefaultProfile {
   }
 
   onDownload(listener: (download: DownloadAsk) => void): Unsubscribe {
-    this.downloads.push(listener);
-    return () => {
-      const at = this.downloads.indexOf(listener);
-      if (at >= 0) this.downloads.splice(at, 1);
-    };
+    return this.downloads.add(listener);
   }
 
   /** A download starts; answers the save dialog title the listeners gave, or null. */
   download(url: string, fileName: string): string | null {
     let title: string | null = null;
     const ask: DownloadAsk = { url, fileName, setSaveDialogTitle: (text) => void (title = text) };
-    for (const listener of [...this.downloads]) this.deps.queue.guard('download', () => listener(ask));
+    for (const listener of this.downloads.all()) this.deps.queue.guard('download', () => listener(ask));
     this.deps.journal.note('download', { url, fileName, title });
     return title;
   }
@@ -125,18 +121,18 @@ export class SimProfile implements DefaultProfile {
   }
 
   checkPermission(check: PermissionCheck): boolean | null {
-    const handler = this.permissionCheck;
-    if (!handler) return null;
-    let answer = false;
-    this.deps.queue.guard('permission check handler', () => void (answer = handler(check)));
-    return answer;
+    return this.judge('permission check handler', this.permissionCheck, check);
   }
 
   askDevice(ask: DeviceAsk): boolean | null {
-    const handler = this.deviceAsk;
+    return this.judge('device permission handler', this.deviceAsk, ask);
+  }
+
+  /** A handler's answer; a handler that throws refuses. */
+  private judge<A>(where: string, handler: ((ask: A) => boolean) | null, ask: A): boolean | null {
     if (!handler) return null;
     let answer = false;
-    this.deps.queue.guard('device permission handler', () => void (answer = handler(ask)));
+    this.deps.queue.guard(where, () => void (answer = handler(ask)));
     return answer;
   }
 

@@ -92,6 +92,26 @@ export function createSimQueue(): SimQueue {
   };
 }
 
+/** A list of listeners in the order added; the remover takes its own listener off once. */
+export type ListenerList<L> = { add(listener: L): Unsubscribe; all(): L[] };
+
+export function createListenerList<L>(): ListenerList<L> {
+  const list: L[] = [];
+  return {
+    add(listener) {
+      list.push(listener);
+      let on = true;
+      return () => {
+        if (!on) return;
+        on = false;
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+    all: () => [...list],
+  };
+}
+
 /** A listener map; `emit` calls the listeners at once (callers run inside a queue task). */
 export type SimEmitter<Events> = Emits<Events> & {
   emit<K extends keyof Events & string>(event: K, detail: Events[K]): void;
@@ -100,29 +120,24 @@ export type SimEmitter<Events> = Emits<Events> & {
 };
 
 export function createEmitter<Events>(queue: SimQueue, where: string): SimEmitter<Events> {
-  const listeners = new Map<string, ((detail: never) => void)[]>();
+  const lists = new Map<string, ListenerList<(detail: never) => void>>();
   return {
     on(event, listener): Unsubscribe {
-      const list = listeners.get(event) ?? [];
-      list.push(listener as (detail: never) => void);
-      listeners.set(event, list);
-      let on = true;
-      return () => {
-        if (!on) return;
-        on = false;
-        const now = listeners.get(event) ?? [];
-        const at = now.indexOf(listener as (detail: never) => void);
-        if (at >= 0) now.splice(at, 1);
-      };
+      let list = lists.get(event);
+      if (!list) {
+        list = createListenerList();
+        lists.set(event, list);
+      }
+      return list.add(listener as (detail: never) => void);
     },
     emit(event, detail) {
       // A copy: a listener that removes itself or adds another does not change this round.
-      for (const listener of [...(listeners.get(event) ?? [])]) {
+      for (const listener of lists.get(event)?.all() ?? []) {
         queue.guard(`${where} ${event}`, () => (listener as (value: unknown) => void)(detail));
       }
     },
-    count: (event) => listeners.get(event)?.length ?? 0,
-    clear: () => listeners.clear(),
+    count: (event) => lists.get(event)?.all().length ?? 0,
+    clear: () => lists.clear(),
   };
 }
 
