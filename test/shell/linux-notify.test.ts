@@ -284,7 +284,7 @@ describe('notifier over one bus connection', () => {
     const notify = bus.call('Notify');
     bus.feed(encodeMessage({ type: MESSAGE_TYPE.methodCall, flags: 0, serial: 77, replySerial: notify.serial, sender: ':1.66', path: '/x', member: 'Spoof', signature: 'u', body: [5] }));
     await flush();
-    assert.deepEqual(r.reports, []);
+    assert.equal(r.reports.length, 0);
     bus.feed(FakeBus.reply(notify, 'u', [6]));
     await flush();
     assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
