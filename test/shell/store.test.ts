@@ -345,7 +345,8 @@ describe('flush', () => {
   test('blocks until the queued write has landed', () => {
     const dir = userDataDir();
     const direct = countedWrites();
-    const store = createStore({ userDataDir: dir, doors: { writeText: direct.writeText } });
+    // A long bound: a loaded machine starting the thread slowly must not turn this into a direct write.
+    const store = createStore({ userDataDir: dir, flushWaitMs: 20_000, doors: { writeText: direct.writeText } });
     store.set('pendingRun', { startedAtMs: 10 });
     store.set('lastStartAtMs', 10);
     store.flush(); // same turn: the write is handed over by flush itself
