@@ -47,7 +47,7 @@ export class FieldWalker {
   from = 0;
   to = 0;
   constructor(
-    readonly buf: Uint8Array,
+    public buf: Uint8Array,
     public pos: number,
     public end: number,
   ) {}
@@ -62,7 +62,17 @@ export class FieldWalker {
     return this.hasBytes ? new FieldWalker(this.buf, this.from, this.to) : new FieldWalker(this.buf, 0, 0);
   }
 
-  /** Moves onto the same field range as another walker's current field (reuses this object). */
+  /** Points `into` at this field's bytes as a message (empty when it carries none); gives `into`. */
+  enter(into: FieldWalker): FieldWalker {
+    into.buf = this.buf;
+    if (this.hasBytes) {
+      into.pos = this.from;
+      into.end = this.to;
+    } else into.pos = into.end = 0;
+    return into;
+  }
+
+  /** Moves this walker onto [pos, end) of its buffer. */
   reset(pos: number, end: number): this {
     this.pos = pos;
     this.end = end;
@@ -70,72 +80,78 @@ export class FieldWalker {
   }
 
   next(): boolean {
-    if (this.pos >= this.end) return false;
+    // Hot: locals, one-byte fast paths, and integer arithmetic while keys and lengths are small.
+    let pos = this.pos;
+    const end = this.end;
+    if (pos >= end) return false;
     const buf = this.buf;
-    let key = buf[this.pos]!;
-    if (key < 128) this.pos++;
+    let key = buf[pos]!;
+    if (key < 128) pos++;
     else {
-      this.varint();
+      this.varint(pos);
       key = this.num;
+      pos = this.pos;
     }
-    const wire = key % 8;
-    this.no = (key - wire) / 8;
+    let wire: number;
+    if (key < 0x80000000) {
+      wire = key & 7;
+      this.no = key >>> 3;
+    } else {
+      wire = key % 8;
+      this.no = (key - wire) / 8;
+    }
     this.wire = wire;
-    switch (wire) {
-      case 0: {
-        const b = buf[this.pos]!;
-        if (b < 128 && this.pos < this.end) {
-          this.pos++;
-          this.num = b;
-          this.lo = b;
-          this.hi = 0;
-        } else this.varint();
-        return true;
-      }
-      case 2: {
-        let length = buf[this.pos]!;
-        if (length < 128 && this.pos < this.end) this.pos++;
-        else {
-          this.varint();
-          length = this.num;
-        }
-        if (length > this.end - this.pos) throw new ProtoWireError('a field runs past its message');
-        this.from = this.pos;
-        this.to = this.pos += length;
-        this.num = 0;
+    if (wire === 0) {
+      const b = pos < end ? buf[pos]! : 128;
+      if (b < 128) {
+        this.pos = pos + 1;
+        this.num = b;
+        this.lo = b;
         this.hi = 0;
-        this.lo = 0;
-        return true;
-      }
-      case 1: {
-        const at = this.pos;
-        if (this.end - at < 8) throw new ProtoWireError('a field runs past its message');
-        this.num = u32le(buf, at) + u32le(buf, at + 4) * TWO_32;
-        this.from = at;
-        this.to = this.pos = at + 8;
-        this.hi = 0;
-        this.lo = 0;
-        return true;
-      }
-      case 5: {
-        const at = this.pos;
-        if (this.end - at < 4) throw new ProtoWireError('a field runs past its message');
-        this.num = u32le(buf, at);
-        this.pos = at + 4;
-        this.hi = 0;
-        this.lo = 0;
-        return true;
-      }
-      default:
-        throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
+      } else this.varint(pos);
+      return true;
     }
+    if (wire === 2) {
+      let length = pos < end ? buf[pos]! : 128;
+      if (length < 128) pos++;
+      else {
+        this.varint(pos);
+        length = this.num;
+        pos = this.pos;
+      }
+      if (length > end - pos) throw new ProtoWireError('a field runs past its message');
+      this.from = pos;
+      this.to = this.pos = pos + length;
+      this.num = 0;
+      this.hi = 0;
+      this.lo = 0;
+      return true;
+    }
+    if (wire === 1) {
+      if (end - pos < 8) throw new ProtoWireError('a field runs past its message');
+      this.num = u32le(buf, pos) + u32le(buf, pos + 4) * TWO_32;
+      this.from = pos;
+      this.to = this.pos = pos + 8;
+      this.hi = 0;
+      this.lo = 0;
+      return true;
+    }
+    if (wire === 5) {
+      if (end - pos < 4) throw new ProtoWireError('a field runs past its message');
+      this.num = u32le(buf, pos);
+      this.pos = pos + 4;
+      this.hi = 0;
+      this.lo = 0;
+      return true;
+    }
+    throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
   }
 
-  /** Reads a varint at `pos` into num, hi and lo. */
-  private varint(): void {
+  /** Reads a varint at `from` into num, hi and lo, and moves `pos` past it. */
+  private varint(from: number): void {
     const buf = this.buf;
     const end = this.end;
-    let pos = this.pos;
+    let pos = from;
     let num = 0;
     let scale = 1;
     let lo = 0;
@@ -226,11 +242,31 @@ function halvesOf(w: FieldWalker): [number, number] {
   return [(w.num - lo) / TWO_32, lo];
 }
 
-/** A track uuid as a map key: a number while exact, else a text of both halves. */
-type UuidKey = number | string;
-function uuidKey(hi: number, lo: number): UuidKey {
-  return hi < 0x200000 ? hi * TWO_32 + lo : `${hi}:${lo}`;
+/**
+ * Track uuids as map keys, all numbers: an exact one is itself; a larger one (most of Chrome's
+ * are hashes) gets a negative id of its own, so that both halves tell tracks apart.
+ */
+export class UuidKeys {
+  private readonly big = new Map<number, Map<number, number>>();
+  private nextId = -1;
+
+  of(hi: number, lo: number): number {
+    if (hi < 0x200000) return hi * TWO_32 + lo;
+    let byLo = this.big.get(hi | 0);
+    if (!byLo) this.big.set(hi | 0, (byLo = new Map()));
+    let id = byLo.get(lo | 0);
+    if (id === undefined) byLo.set(lo | 0, (id = this.nextId--));
+    return id;
+  }
+
+  /** The key of the walker's current field (varint halves, or a fixed field's number). */
+  ofField(w: FieldWalker): number {
+    if (w.wire === 0) return this.of(w.hi, w.lo);
+    const lo = w.num % TWO_32;
+    return this.of((w.num - lo) / TWO_32, lo);
+  }
 }
+type UuidKey = number;
 
 /** Sets an own member even for names like "__proto__" that come from the file. */
 function setOwn(record: Record<string, unknown>, name: string, value: unknown): void {
@@ -258,6 +294,9 @@ export type PacketSequence = {
   clocks: Map<number, SequenceClock>;
   pid: number | undefined;
   tid: number | undefined;
+  /** The clock the last packet used (nearly every packet of a sequence uses the same one). */
+  lastClockId: number;
+  lastClock: SequenceClock | undefined;
 };
 
 export function freshSequence(pid?: number, tid?: number): PacketSequence {
@@ -270,12 +309,14 @@ export function freshSequence(pid?: number, tid?: number): PacketSequence {
     clocks: new Map(),
     pid,
     tid,
+    lastClockId: -1,
+    lastClock: undefined,
   };
 }
 
+/** One entry of the track table (a track's own name places nothing, so it is not kept). */
 export type TraceTrack = {
   parent: UuidKey | undefined;
-  name: string;
   pid: number | undefined;
   tid: number | undefined;
 };
@@ -323,6 +364,7 @@ type FileState = {
   /** Clock a minus clock b in ns, by a * 64 + b, builtin clocks only. */
   diffs: Map<number, number>;
   traceClock: number | null;
+  uuids: UuidKeys;
 };
 
 function nameThread(state: FileState, pid: number, tid: number, name: string): void {
@@ -335,14 +377,14 @@ function nameThread(state: FileState, pid: number, tid: number, name: string): v
 // ---- the small readers ---------------------------------------------------------------------
 
 /** trace_packet_defaults: the sequence's default clock and default track. */
-export function readDefaults(w: FieldWalker, seq: PacketSequence): void {
+export function readDefaults(w: FieldWalker, seq: PacketSequence, uuids: UuidKeys): void {
   let track: UuidKey | undefined;
   let clock: number | undefined;
   while (w.next()) {
     if (w.no === 58) clock = w.num;
     else if (w.no === 11 && w.hasBytes) {
       const d = w.sub();
-      while (d.next()) if (d.no === 11) track = uuidKey(...halvesOf(d));
+      while (d.next()) if (d.no === 11) track = uuids.ofField(d);
     }
   }
   seq.defaultTrack = track;
@@ -400,6 +442,7 @@ export function readClockSnapshot(w: FieldWalker, seq: PacketSequence, notes: Ma
   }
   const base = builtin.find((c) => c.id !== REALTIME) ?? builtin.find((c) => c.id === REALTIME);
   if (!base) return;
+  seq.lastClockId = -1;
   for (const c of clocks) {
     if (c.id < SEQUENCE_CLOCK_FROM) continue;
     seq.clocks.set(c.id, { stamp: c.ts, base: base.ts, baseClock: base.id, mult: c.mult, value: c.ts, incremental: c.incremental });
@@ -410,30 +453,29 @@ export function readClockSnapshot(w: FieldWalker, seq: PacketSequence, notes: Ma
 export function readTrack(w: FieldWalker, state: FileState): void {
   let uuid: UuidKey | undefined;
   let parent: UuidKey | undefined;
-  let name = '';
   let pid: number | undefined;
   let tid: number | undefined;
   let processType: number | undefined;
-  let processName = '';
-  let threadName = '';
+  // Names are decoded only when they name something: descriptors repeat through a trace, and a
+  // process's own name (often its whole command line) is mostly overridden by its type.
+  let processNameFrom = -1;
+  let processNameTo = -1;
+  let threadNameFrom = -1;
+  let threadNameTo = -1;
   while (w.next()) {
     switch (w.no) {
       case 1:
-        uuid = uuidKey(...halvesOf(w));
-        break;
-      case 2:
-      case 10:
-        name = textOf(w);
+        uuid = state.uuids.ofField(w);
         break;
       case 5:
-        parent = uuidKey(...halvesOf(w));
+        parent = state.uuids.ofField(w);
         break;
       case 3: {
         const p = w.sub();
         while (p.next()) {
           if (p.no === 1) pid = int64Of(p.hi, p.lo, p.num);
           else if (p.no === 4 && processType === undefined) processType = p.num;
-          else if (p.no === 6) processName = textOf(p);
+          else if (p.no === 6) [processNameFrom, processNameTo] = p.hasBytes ? [p.from, p.to] : [-1, -1];
         }
         break;
       }
@@ -442,7 +484,7 @@ export function readTrack(w: FieldWalker, state: FileState): void {
         while (t.next()) {
           if (t.no === 1) pid = int64Of(t.hi, t.lo, t.num);
           else if (t.no === 2) tid = int64Of(t.hi, t.lo, t.num);
-          else if (t.no === 5) threadName = textOf(t);
+          else if (t.no === 5) [threadNameFrom, threadNameTo] = t.hasBytes ? [t.from, t.to] : [-1, -1];
         }
         break;
       }
@@ -454,11 +496,15 @@ export function readTrack(w: FieldWalker, state: FileState): void {
     }
   }
   if (uuid === undefined) return;
-  state.tracks.set(uuid, { parent, name, pid, tid });
+  state.tracks.set(uuid, { parent, pid, tid });
   if (pid !== undefined && tid === undefined) {
-    const named = (processType !== undefined ? PROCESS_TYPE_NAMES.get(processType) : undefined) ?? processName;
+    const named =
+      (processType !== undefined ? PROCESS_TYPE_NAMES.get(processType) : undefined) ??
+      (processNameFrom >= 0 ? textAt(w.buf, processNameFrom, processNameTo) : '');
     if (named) state.processNames.set(pid, named);
-  } else if (pid !== undefined && tid !== undefined && threadName) nameThread(state, pid, tid, threadName);
+  } else if (pid !== undefined && tid !== undefined && threadNameTo > threadNameFrom) {
+    nameThread(state, pid, tid, textAt(w.buf, threadNameFrom, threadNameTo));
+  }
 }
 
 /** A legacy thread_descriptor: the sequence's pid and tid, and (first pass) the thread's name. */
@@ -485,7 +531,7 @@ export function readLegacyProcess(w: FieldWalker, state: FileState): void {
 }
 
 /** One debug annotation into `args`. */
-export function readAnnotation(w: FieldWalker, seq: PacketSequence, args: TraceArgs): void {
+export function readAnnotation(w: FieldWalker, seq: PacketSequence, args: TraceArgs): boolean {
   let name = '';
   let value: TraceArgValue | undefined;
   while (w.next()) {
@@ -513,18 +559,29 @@ export function readAnnotation(w: FieldWalker, seq: PacketSequence, args: TraceA
         break;
     }
   }
-  if (name && value !== undefined) setOwn(args, name, value);
+  if (!name || value === undefined) return false;
+  setOwn(args, name, value);
+  return true;
 }
 
-type ReadEvent = { track: UuidKey | undefined; ph: 'X' | 'B' | 'E' | 'i'; name: string; dur: number | undefined; args: TraceArgs | undefined };
+/** Where `readTrackEvent` leaves the event's own track (none when it names none). */
+export type EventTrack = { track: UuidKey | undefined };
 
-/** track_event: the event's phase, name, duration, args and track, or nothing. */
-export function readTrackEvent(w: FieldWalker, seq: PacketSequence): ReadEvent | undefined {
+// Walkers for the messages inside a track event, reused: the read never nests them.
+const insideEvent = new FieldWalker(new Uint8Array(0), 0, 0);
+const insideLegacy = new FieldWalker(new Uint8Array(0), 0, 0);
+
+/**
+ * track_event: the event (its time and place still to be set) and, in `out`, its own track; or
+ * nothing when it is no event the digest takes.
+ */
+export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidKeys, out: EventTrack): ProtoTraceEvent | undefined {
   let type = 0;
   let name = '';
   let track: UuidKey | undefined;
-  let legacyFrom = -1;
-  let legacyTo = -1;
+  let legacy = false;
+  let legacyFrom = 0;
+  let legacyTo = 0;
   let source: string | undefined;
   let args: TraceArgs | undefined;
   while (w.next()) {
@@ -539,17 +596,18 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence): ReadEvent |
         name = textOf(w);
         break;
       case 11:
-        track = uuidKey(...halvesOf(w));
+        track = uuids.ofField(w);
         break;
       case 6:
         if (w.hasBytes) {
+          legacy = true;
           legacyFrom = w.from;
           legacyTo = w.to;
         }
         break;
       case 5:
         if (w.hasBytes) {
-          const t = w.sub();
+          const t = w.enter(insideEvent);
           while (t.next()) {
             if (t.no === 1) {
               const known = seq.sources.get(t.num);
@@ -559,18 +617,23 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence): ReadEvent |
         }
         break;
       case 4:
-        if (w.hasBytes) readAnnotation(w.sub(), seq, (args ??= {}));
+        if (w.hasBytes) {
+          const into = args ?? {};
+          if (readAnnotation(w.enter(insideEvent), seq, into)) args = into;
+        }
         break;
     }
   }
   if (source !== undefined) (args ??= {}).src_func = source;
-  let ph: ReadEvent['ph'] | undefined;
+  let ph: ProtoTraceEvent['ph'] | undefined;
   let dur: number | undefined;
   if (type === 1) ph = 'B';
   else if (type === 2) ph = 'E';
   else if (type === 3) ph = 'i';
-  else if (type === 0 && legacyFrom >= 0) {
-    const l = new FieldWalker(w.buf, legacyFrom, legacyTo);
+  else if (type === 0 && legacy) {
+    const l = insideLegacy;
+    l.buf = w.buf;
+    l.reset(legacyFrom, legacyTo);
     let phase = 0;
     while (l.next()) {
       if (l.no === 1) {
@@ -579,13 +642,16 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence): ReadEvent |
       } else if (l.no === 2) phase = l.num;
       else if (l.no === 3) dur = int64Of(l.hi, l.lo, l.num);
     }
-    const c = String.fromCharCode(phase);
-    if (c === 'X' || c === 'B' || c === 'E') ph = c;
-    else if (c === 'I' || c === 'i' || c === 'n') ph = 'i';
+    if (phase === 88 /* X */ || phase === 66 /* B */ || phase === 69 /* E */) ph = String.fromCharCode(phase) as 'X' | 'B' | 'E';
+    else if (phase === 73 /* I */ || phase === 105 /* i */ || phase === 110 /* n */) ph = 'i';
   }
   if (ph === undefined) return undefined;
-  if (args && Object.keys(args).length === 0) args = undefined;
-  return { track, ph, name, dur, args };
+  out.track = track;
+  const event: ProtoTraceEvent = { ph, pid: 0, tid: 0, ts: 0 };
+  if (name) event.name = name;
+  if (dur !== undefined) event.dur = dur;
+  if (args) event.args = args;
+  return event;
 }
 
 /** One process_memory_dumps entry as a memory dump event. */
@@ -634,55 +700,176 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const PART_FIELDS = new Set([6, 11, 12, 43, 44, 59, 60]);
+/** The end of the varint that `varintAt` read last (a scratch slot, to return two values without allocating). */
+let varintEnd = 0;
+
+/** A varint's value as a number, at `pos` of a message ending at `end`. */
+function varintAt(buf: Uint8Array, pos: number, end: number): number {
+  let num = 0;
+  let scale = 1;
+  for (;;) {
+    if (pos >= end) throw new ProtoWireError('a varint runs past its message');
+    const b = buf[pos++]!;
+    num += (b & 0x7f) * scale;
+    if (b < 128) break;
+    scale *= 128;
+  }
+  varintEnd = pos;
+  return num;
+}
+
+/** The packet parts each pass reads, by field number (all length-delimited). */
+const partsOf = (...fields: number[]) => {
+  const table = new Uint8Array(128);
+  for (const no of fields) table[no] = 1;
+  return table;
+};
+// Pass 1 needs the defaults and the events only until the first timed event fixes the trace
+// clock; after that only snapshots and descriptors add anything (names, tracks, clock notes).
+const FIRST_PASS_UNTIL_CLOCK = partsOf(6, 11, 43, 44, 59, 60);
+const FIRST_PASS_AFTER_CLOCK = partsOf(6, 43, 44, 60);
+const SECOND_PASS = partsOf(6, 11, 12, 44, 59);
 
 /**
  * One pass over the packets. Pass 1 fixes the trace clock and gathers names, tracks and clock
- * notes; pass 2 reads the events and gives each placed one to `emit`.
+ * notes; pass 2 reads the events and gives each placed one to `emit`. The Trace and packet levels
+ * are walked inline (most of a trace is small packets of a few fields); the parts go through
+ * `FieldWalker`. The rules of the walk are the walker's: the same values and the same failures.
  */
-function pass(buf: Uint8Array, state: FileState, second: boolean, emit: (e: ReadEvent, timeNs: number, domain: number, seq: PacketSequence) => void): void {
+function pass(
+  buf: Uint8Array,
+  state: FileState,
+  second: boolean,
+  emit: (e: ProtoTraceEvent, track: UuidKey | undefined, timeNs: number, domain: number, seq: PacketSequence) => void,
+): void {
   const sequences = new Map<number, PacketSequence>();
+  // Packets come in runs of one sequence: the last one looked up is kept at hand.
+  let lastSeqId = -1;
+  let lastSeq: PacketSequence | undefined;
+  const own: EventTrack = { track: undefined };
+  let wanted = second ? SECOND_PASS : state.traceClock === null ? FIRST_PASS_UNTIL_CLOCK : FIRST_PASS_AFTER_CLOCK;
   const parts: number[] = [];
-  const w = new FieldWalker(buf, 0, 0);
   const part = new FieldWalker(buf, 0, 0);
-  eachPacket(buf, (from, to) => {
+  const size = buf.length;
+  let at = 0;
+  while (at < size) {
+    // The Trace level: packets are length-delimited field 1; anything else is passed over.
+    let key = buf[at]!;
+    if (key < 128) at++;
+    else {
+      key = varintAt(buf, at, size);
+      at = varintEnd;
+    }
+    const topWire = key % 8;
+    if (topWire !== 2) {
+      at = skipValue(buf, at, size, topWire);
+      continue;
+    }
+    let length = at < size ? buf[at]! : 128;
+    if (length < 128) at++;
+    else {
+      length = varintAt(buf, at, size);
+      at = varintEnd;
+    }
+    if (length > size - at) throw new ProtoWireError('a field runs past its message');
+    const from = at;
+    const to = (at += length);
+    if (key !== 10) continue;
+
     let seqId = 0;
     let timestamp: number | undefined;
     let clockId: number | undefined;
     let cleared = false;
-    parts.length = 0;
-    w.reset(from, to);
-    while (w.next()) {
-      switch (w.no) {
+    let count = 0;
+    let p = from;
+    while (p < to) {
+      let k = buf[p]!;
+      if (k < 128) p++;
+      else {
+        k = varintAt(buf, p, to);
+        p = varintEnd;
+      }
+      let wire: number;
+      let no: number;
+      if (k < 0x80000000) {
+        wire = k & 7;
+        no = k >>> 3;
+      } else {
+        wire = k % 8;
+        no = (k - wire) / 8;
+      }
+      let value = 0;
+      if (wire === 0) {
+        const b0 = p < to ? buf[p]! : 128;
+        if (b0 < 128) {
+          value = b0;
+          p++;
+        } else {
+          value = varintAt(buf, p, to);
+          p = varintEnd;
+        }
+      } else if (wire === 2) {
+        let n = p < to ? buf[p]! : 128;
+        if (n < 128) p++;
+        else {
+          n = varintAt(buf, p, to);
+          p = varintEnd;
+        }
+        if (n > to - p) throw new ProtoWireError('a field runs past its message');
+        if (no < 128 && wanted[no] === 1) {
+          parts[count++] = no;
+          parts[count++] = p;
+          parts[count++] = p + n;
+        }
+        p += n;
+      } else if (wire === 1) {
+        if (to - p < 8) throw new ProtoWireError('a field runs past its message');
+        value = u32le(buf, p) + u32le(buf, p + 4) * TWO_32;
+        p += 8;
+      } else if (wire === 5) {
+        if (to - p < 4) throw new ProtoWireError('a field runs past its message');
+        value = u32le(buf, p);
+        p += 4;
+      } else throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
+      switch (no) {
         case 10:
-          seqId = w.num;
+          seqId = value;
           break;
         case 8:
-          timestamp = w.num;
+          timestamp = value;
           break;
         case 58:
-          clockId = w.num;
+          clockId = value;
           break;
         case 13:
-          if (w.num % 2 === INCREMENTAL_STATE_CLEARED) cleared = true;
+          if (value % 2 === INCREMENTAL_STATE_CLEARED) cleared = true;
           break;
         case 41:
-          if (w.num !== 0) cleared = true;
+          if (value !== 0) cleared = true;
           break;
-        default:
-          if (w.wire === 2 && PART_FIELDS.has(w.no)) parts.push(w.no, w.from, w.to);
       }
     }
-    let seq = sequences.get(seqId);
+
+    // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
+    // (a cleared sequence keeps its pid and tid, the only state it still reads).
+    if (count === 0 && !(cleared && wanted !== FIRST_PASS_AFTER_CLOCK)) continue;
+    let seq = seqId === lastSeqId ? lastSeq : sequences.get(seqId);
     if (!seq || cleared) sequences.set(seqId, (seq = freshSequence(seq?.pid, seq?.tid)));
+    lastSeqId = seqId;
+    lastSeq = seq;
     let eventFrom = -1;
     let eventTo = -1;
-    for (let i = 0; i < parts.length; i += 3) {
+    for (let i = 0; i < count; i += 3) {
       const no = parts[i]!;
+      if (no === 11) {
+        eventFrom = parts[i + 1]!;
+        eventTo = parts[i + 2]!;
+        continue;
+      }
       part.reset(parts[i + 1]!, parts[i + 2]!);
       switch (no) {
         case 59:
-          readDefaults(part, seq);
+          readDefaults(part, seq, state.uuids);
           break;
         case 12:
           if (second) readInterned(part, seq);
@@ -699,30 +886,46 @@ function pass(buf: Uint8Array, state: FileState, second: boolean, emit: (e: Read
         case 43:
           if (!second) readLegacyProcess(part, state);
           break;
-        case 11:
-          eventFrom = parts[i + 1]!;
-          eventTo = parts[i + 2]!;
-          break;
       }
     }
-    if (eventFrom < 0 || timestamp === undefined) return;
+    if (eventFrom < 0 || timestamp === undefined) continue;
     const clock = clockId ?? seq.defaultClock ?? DEFAULT_CLOCK;
     let timeNs = timestamp;
     let domain = clock;
     if (clock >= SEQUENCE_CLOCK_FROM) {
-      const c = seq.clocks.get(clock);
-      if (!c) return;
+      let c = seq.lastClock;
+      if (seq.lastClockId !== clock) {
+        c = seq.clocks.get(clock);
+        seq.lastClockId = clock;
+        seq.lastClock = c;
+      }
+      if (!c) continue;
       c.value = c.incremental ? c.value + timestamp : timestamp;
       timeNs = c.base + (c.value - c.stamp) * c.mult;
       domain = c.baseClock;
     }
     if (!second) {
-      if (state.traceClock === null) state.traceClock = domain;
-      return;
+      if (state.traceClock === null) {
+        state.traceClock = domain;
+        wanted = FIRST_PASS_AFTER_CLOCK;
+      }
+      continue;
     }
-    const event = readTrackEvent(part.reset(eventFrom, eventTo), seq);
-    if (event) emit(event, timeNs, domain, seq);
-  });
+    const event = readTrackEvent(part.reset(eventFrom, eventTo), seq, state.uuids, own);
+    if (event) emit(event, own.track, timeNs, domain, seq);
+  }
+}
+
+/** Passes over one value of a non-length-delimited wire type at the Trace level. */
+function skipValue(buf: Uint8Array, at: number, end: number, wire: number): number {
+  if (wire === 0) {
+    varintAt(buf, at, end);
+    return varintEnd;
+  }
+  const width = wire === 1 ? 8 : wire === 5 ? 4 : -1;
+  if (width < 0) throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
+  if (end - at < width) throw new ProtoWireError('a field runs past its message');
+  return at + width;
 }
 
 /** Where a track's events go: the first track up its parents with a pid or a tid. */
@@ -774,6 +977,7 @@ export function readProtoTraceInto(buf: Uint8Array, open: (clock: TraceClock) =>
       tracks: new Map(),
       diffs: new Map(),
       traceClock: null,
+      uuids: new UuidKeys(),
     };
     pass(buf, state, false, () => undefined);
     const traceClock = state.traceClock;
@@ -807,27 +1011,27 @@ export function readProtoTraceInto(buf: Uint8Array, open: (clock: TraceClock) =>
       return shift;
     };
     const place = createPlacer(state.tracks);
-    pass(buf, state, true, (e, timeNs, domain, seq) => {
-      const track = e.track ?? seq.defaultTrack;
-      let pid: number;
-      let tid: number;
+    let lastTrack: UuidKey | undefined;
+    let lastPlace: TraceTrack | null = null;
+    pass(buf, state, true, (e, own, timeNs, domain, seq) => {
+      const track = own ?? seq.defaultTrack;
       if (track === undefined) {
         if (seq.pid === undefined || seq.tid === undefined) return;
-        pid = seq.pid;
-        tid = seq.tid;
+        e.pid = seq.pid;
+        e.tid = seq.tid;
       } else {
-        const at = place(track);
-        if (!at) return;
-        pid = at.pid!;
-        tid = at.tid!;
+        if (track !== lastTrack) {
+          lastTrack = track;
+          lastPlace = place(track);
+        }
+        if (!lastPlace) return;
+        e.pid = lastPlace.pid!;
+        e.tid = lastPlace.tid!;
       }
-      const shift = shiftOf(domain);
+      const shift = domain === target ? 0 : shiftOf(domain);
       if (shift === null) return;
-      const out: ProtoTraceEvent = { ph: e.ph, pid, tid, ts: (timeNs + shift) / 1000 };
-      if (e.name) out.name = e.name;
-      if (e.dur !== undefined) out.dur = e.dur;
-      if (e.args) out.args = e.args;
-      sink(out);
+      e.ts = (timeNs + shift) / 1000;
+      sink(e);
     });
     return { ok: true, clock };
   } catch (error) {
