@@ -26,6 +26,7 @@ import type {
   Result,
   ShellWindow,
   WindowOpenAnswer,
+  WindowOptions,
 } from '../types.ts';
 import { SimApp, SimCommandLine, SimCrashReporter, type AppState } from './app.ts';
 import { SimChannels } from './channels.ts';
@@ -72,8 +73,8 @@ export type SimOptions = {
 export type KeyPress = Pick<KeyInput, 'type' | 'key'> & Partial<KeyInput>;
 
 export type SimControl = {
-  /** Waits until the host's queue is quiet. */
-  settle(): Promise<void>;
+  /** Waits until the host's queue is quiet (true), or gives up after a bounded wait (false). */
+  settle(budgetMs?: number): Promise<boolean>;
   /** Listeners and handlers that threw (the host never throws them on). */
   faults(): readonly ListenerFault[];
   /** Notable platform calls in order, each marked when it came after the process ended. */
@@ -135,7 +136,7 @@ export type SimControl = {
   appCommand(window: ShellWindow, command: string): Promise<boolean>;
   sessionEnd(window: ShellWindow): void;
   menuBarHidden(window: ShellWindow): boolean;
-  windowOptions(window: ShellWindow): unknown;
+  windowOptions(window: ShellWindow): WindowOptions;
 
   // displays
   addDisplay(display: Display): void;
@@ -349,7 +350,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   });
 
   const control: SimControl = {
-    settle: () => queue.settle(),
+    settle: (budgetMs) => queue.settle(budgetMs),
     faults: () => queue.faults(),
     journal: () => journal.entries(),
     dispose() {

@@ -617,6 +617,8 @@ export class SimContents implements PageContents {
         this.historyAt = this.history.length - 1;
       }
     }
+    const shown = this.ownerWindow === null || (this.ownerWindow.isVisible() && !this.ownerWindow.isMinimized());
+    frame.dom.visibility = shown ? 'visible' : 'hidden';
     frame.startWorlds(this.bridge, page);
     this.syncFocus();
     this.emit('committed', { url, isMainFrame, httpResponseCode: status, frame });

@@ -23,16 +23,20 @@ export type ListenerFault = { readonly where: string; readonly error: unknown };
 
 export type SimQueue = {
   post(task: () => void): void;
-  /** Resolves once no task is left and a few turns passed without a new one (bounded). */
-  settle(): Promise<void>;
+  /** Resolves once no task is left and a few turns passed without a new one: true; or, when tasks
+   * keep coming, false after a bounded number of turns or `budgetMs`, whichever comes first. */
+  settle(budgetMs?: number): Promise<boolean>;
   faults(): readonly ListenerFault[];
   fault(where: string, error: unknown): void;
   /** Runs a listener, keeping what it throws as a fault. */
   guard(where: string, run: () => void): void;
 };
 
-const SETTLE_ROUNDS_MAX = 10_000;
+const SETTLE_ROUNDS_MAX = 2_000;
+/** A drain gives the loop back after this many tasks, so a task that keeps posting cannot hang it. */
+const TASKS_PER_DRAIN = 2_000;
 const QUIET_ROUNDS = 3;
+const SETTLE_BUDGET_MS = 5_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -52,7 +56,9 @@ export function createSimQueue(): SimQueue {
     draining = true;
     try {
       // Tasks posted while draining join this drain, so one cause and its effects stay together.
-      for (let task = tasks.shift(); task; task = tasks.shift()) {
+      let ran = 0;
+      for (let task = tasks.shift(); task; task = ran < TASKS_PER_DRAIN ? tasks.shift() : undefined) {
+        ran += 1;
         try {
           task();
         } catch (error) {
@@ -61,6 +67,10 @@ export function createSimQueue(): SimQueue {
       }
     } finally {
       draining = false;
+    }
+    if (tasks.length > 0 && !scheduled) {
+      scheduled = true;
+      setImmediate(drain);
     }
   };
 
@@ -72,13 +82,15 @@ export function createSimQueue(): SimQueue {
         setImmediate(drain);
       }
     },
-    async settle() {
+    async settle(budgetMs = SETTLE_BUDGET_MS) {
       let quiet = 0;
-      for (let round = 0; round < SETTLE_ROUNDS_MAX && quiet < QUIET_ROUNDS; round++) {
+      const endAt = performance.now() + budgetMs;
+      for (let round = 0; round < SETTLE_ROUNDS_MAX && quiet < QUIET_ROUNDS && performance.now() < endAt; round++) {
         await nextTurn();
         if (tasks.length === 0 && !draining) quiet += 1;
         else quiet = 0;
       }
+      return quiet >= QUIET_ROUNDS;
     },
     faults: () => faults,
     fault,

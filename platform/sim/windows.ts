@@ -138,7 +138,7 @@ export class SimWindow implements ShellWindow {
   private doShow(focus: boolean): void {
     const was = this.visible;
     this.visible = true;
-    this.setVisibility('visible');
+    if (!this.minimized) this.setVisibility('visible');
     if (!was) this.emit('show');
     if (focus) this.host.takeFocus(this);
   }
@@ -191,6 +191,7 @@ export class SimWindow implements ShellWindow {
   minimizeNow(): void {
     if (this.minimized) return;
     this.minimized = true;
+    this.setVisibility('hidden');
     if (this.focusedNow) this.host.dropFocus(this);
     this.emit('minimize');
   }
@@ -207,6 +208,7 @@ export class SimWindow implements ShellWindow {
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
+    this.setVisibility('visible');
     this.emit('restore');
   }
 
