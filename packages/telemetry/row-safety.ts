@@ -77,6 +77,8 @@ class SafeWalk {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const item = source[key];
+      // A copy keeps no toJSON of its own, or the writer would call it and undo the copy.
+      if (out !== undefined && key === 'toJSON' && typeof item === 'function') continue;
       const safe = needsWalk(item) ? this.safe(item, depth + 1) : item;
       if (out !== undefined) setField(out, key, safe);
       else if (safe !== item) {

@@ -1,0 +1,107 @@
+// Shared pieces of the lane and client tests: a log lane on the local intake with a fake clock,
+// fake timers, and bounded waits.
+import { Lane, type FetchLike, type LaneConfig } from '../../../packages/telemetry/lane.ts';
+import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
+import { markResend } from '../../../packages/telemetry/sizing.ts';
+import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
+import type { LaneTimers } from '../../../packages/telemetry/sizing.ts';
+import type { IntakeServer } from './intake-server.ts';
+
+export const T0 = Date.UTC(2030, 0, 1);
+
+export interface FakeClock {
+  t: number;
+  now(): number;
+}
+
+export function fakeClock(at = T0): FakeClock {
+  const clock = { t: at, now: () => clock.t };
+  return clock;
+}
+
+export interface FakeTimers extends LaneTimers {
+  /** Runs every pending timer due by `now` (all of them when no time is given). */
+  fire(now?: number): number;
+  pending(): number;
+}
+
+export function fakeTimers(clock?: FakeClock): FakeTimers {
+  const due = new Map<number, { at: number; run: () => void }>();
+  let next = 0;
+  return {
+    set(ms, run) {
+      next += 1;
+      due.set(next, { at: (clock?.t ?? 0) + ms, run });
+      return next;
+    },
+    clear(handle) {
+      due.delete(handle as number);
+    },
+    fire(now) {
+      const ready = [...due].filter(([, timer]) => now === undefined || timer.at <= now);
+      for (const [id] of ready) due.delete(id);
+      for (const [, timer] of ready) timer.run();
+      return ready.length;
+    },
+    pending: () => due.size,
+  };
+}
+
+/** Waits until `test` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Lets every queued microtask and pending I/O callback of this turn run. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export const SECRET = 'pub0123456789abcdef0123456789abcdef';
+
+export interface LogLaneKit {
+  lane: Lane;
+  clock: FakeClock;
+  lines: string[];
+  /** Bodies handed to the HTTP client, in order. */
+  bodies: string[];
+}
+
+export function logLane(intake: IntakeServer, overrides: Partial<LaneConfig> = {}): LogLaneKit {
+  const clock = fakeClock();
+  const lines: string[] = [];
+  const bodies: string[] = [];
+  const inner: FetchLike = overrides.fetchImpl ?? createTimedFetch();
+  const lane = new Lane({
+    name: 'logs',
+    url: `${intake.origin}/ingest/api/v2/logs?dd-api-key=${SECRET}&service=test`,
+    headers: { 'content-type': 'application/json' },
+    frame: (rows) => `[${rows.join(',')}]`,
+    limits: { items: 1000, bytes: 5_000_000 },
+    retry: false,
+    tuning: IMMEDIATE_DEFAULTS,
+    now: () => clock.t,
+    receipt: (line) => lines.push(line),
+    mark: markResend,
+    ...overrides,
+    fetchImpl: (url, request) => {
+      bodies.push(request.body);
+      return inner(url, request);
+    },
+  });
+  return { lane, clock, lines, bodies };
+}
+
+export function row(message: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ message, ...extra });
+}
+
+/** A row text of exactly `bytes` UTF-8 bytes. */
+export function rowOfBytes(message: string, bytes: number): string {
+  const bare = row(message, { pad: '' });
+  return row(message, { pad: 'x'.repeat(bytes - bare.length) });
+}
