@@ -243,12 +243,17 @@ function oneType(sig: string): TypeNode {
 // ---------------------------------------------------------------------------------------------
 // Writer (always little-endian)
 
+const I64_MIN = -(2n ** 63n);
+const I64_MAX = 2n ** 63n - 1n;
+const U64_MAX = 2n ** 64n - 1n;
+
 function isVariant(value: BusValue): value is BusVariant {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
 }
 
+// Every byte the writer hands out is written by it, padding included, so fresh memory need not be zeroed.
 export class Writer {
-  private buf: Buffer = Buffer.alloc(256);
+  private buf: Buffer = Buffer.allocUnsafe(256);
   private pos = 0;
 
   get length(): number {
@@ -258,17 +263,17 @@ export class Writer {
   private room(n: number): void {
     const need = this.pos + n;
     if (need <= this.buf.length) return;
-    const grown = Buffer.alloc(Math.max(this.buf.length * 2, need));
+    const grown = Buffer.allocUnsafe(Math.max(this.buf.length * 2, need));
     this.buf.copy(grown, 0, 0, this.pos);
     this.buf = grown;
   }
 
   align(n: number): void {
-    const pad = (n - (this.pos % n)) % n;
+    let pad = (n - (this.pos % n)) % n;
     if (pad === 0) return;
     this.room(pad);
-    this.buf.fill(0, this.pos, this.pos + pad);
-    this.pos += pad;
+    // At most 7 bytes: a loop beats a call into fill.
+    while (pad-- > 0) this.buf[this.pos++] = 0;
   }
 
   bytes(bytes: Uint8Array): void {
@@ -354,7 +359,6 @@ export class Writer {
 
   private node(node: TypeNode, value: BusValue, depth: number): void {
     if (depth > MAX_DEPTH) fail('value nests too deep');
-    const buf = () => this.buf;
     switch (node.code) {
       case C.y:
         this.byte(this.int(value, 0, 255, 'y'));
@@ -368,8 +372,8 @@ export class Writer {
         const n = node.code === C.n ? this.int(value, -0x8000, 0x7fff, 'n') : this.int(value, 0, 0xffff, 'q');
         this.align(2);
         this.room(2);
-        if (node.code === C.n) buf().writeInt16LE(n, this.pos);
-        else buf().writeUInt16LE(n, this.pos);
+        if (node.code === C.n) this.buf.writeInt16LE(n, this.pos);
+        else this.buf.writeUInt16LE(n, this.pos);
         this.pos += 2;
         return;
       }
@@ -377,7 +381,7 @@ export class Writer {
         const n = this.int(value, -0x80000000, 0x7fffffff, 'i');
         this.align(4);
         this.room(4);
-        buf().writeInt32LE(n, this.pos);
+        this.buf.writeInt32LE(n, this.pos);
         this.pos += 4;
         return;
       }
@@ -386,14 +390,11 @@ export class Writer {
         return;
       case C.x:
       case C.t: {
-        const n =
-          node.code === C.x
-            ? this.big(value, -(2n ** 63n), 2n ** 63n - 1n, 'x')
-            : this.big(value, 0n, 2n ** 64n - 1n, 't');
+        const n = node.code === C.x ? this.big(value, I64_MIN, I64_MAX, 'x') : this.big(value, 0n, U64_MAX, 't');
         this.align(8);
         this.room(8);
-        if (node.code === C.x) buf().writeBigInt64LE(n, this.pos);
-        else buf().writeBigUInt64LE(n, this.pos);
+        if (node.code === C.x) this.buf.writeBigInt64LE(n, this.pos);
+        else this.buf.writeBigUInt64LE(n, this.pos);
         this.pos += 8;
         return;
       }
@@ -401,7 +402,7 @@ export class Writer {
         if (typeof value !== 'number') fail('"d" needs a number');
         this.align(8);
         this.room(8);
-        buf().writeDoubleLE(value, this.pos);
+        this.buf.writeDoubleLE(value, this.pos);
         this.pos += 8;
         return;
       case C.s:

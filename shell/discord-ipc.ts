@@ -1,5 +1,7 @@
 // Client side of the Discord desktop client's local RPC socket: where the socket is, the frame
 // codec, the handshake and READY, nonce-matched requests and SET_ACTIVITY. No policy lives here.
+import { randomUUID } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
@@ -266,6 +268,22 @@ export type DiscordDoors = {
   /** A timer that does not keep the process alive; the result cancels it. */
   setTimer(ms: number, run: () => void): () => void;
 };
+
+/** The doors of a real run: this platform's socket paths, Node's sockets, clock, UUIDs and timers. */
+export function discordDoorsOf(facts: { platform: string; env: Env; pid: number }): DiscordDoors {
+  return {
+    socketPaths: () => discordSocketPaths(facts.platform, facts.env, realpath),
+    openSocket,
+    pid: facts.pid,
+    nowMs: () => Date.now(),
+    nonce: () => randomUUID(),
+    setTimer: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+  };
+}
 
 export type DiscordAnswer = Readonly<Record<string, unknown>>;
 

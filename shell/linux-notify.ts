@@ -532,3 +532,9 @@ export function linuxNotifierOptionsOf(facts: {
     report: ({ outcome, ...rest }) => facts.reportNotification({ outcome, road: 'dbus', ...rest }),
   };
 }
+
+/** `linuxNotifierNow`: the shell's one notifier, made with its options at the first notification. */
+export function linuxNotifierNowOf(options: () => LinuxNotifierOptions): () => LinuxNotifier {
+  let notifier: LinuxNotifier | undefined;
+  return () => (notifier ??= createLinuxNotifier(options()));
+}

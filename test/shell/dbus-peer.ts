@@ -114,7 +114,6 @@ export function runTool(tool: string, args: string[], env: Record<string, string
 
 export class RawBusPeer {
   uniqueName = '';
-  readonly received: { bytes: Uint8Array; message: BusMessage }[] = [];
   private serial = 0;
   private held = Buffer.alloc(0);
   private authed = false;
@@ -154,7 +153,6 @@ export class RawBusPeer {
       const bytes = Uint8Array.from(this.held.subarray(0, n));
       this.held = this.held.subarray(n);
       const message = decodeMessage(bytes);
-      this.received.push({ bytes, message });
       const waiter = message.replySerial === undefined ? undefined : this.waiting.get(message.replySerial);
       if (waiter && message.type !== MESSAGE_TYPE.methodCall && message.type !== MESSAGE_TYPE.signal) {
         this.waiting.delete(message.replySerial!);
@@ -192,6 +190,8 @@ export type ServiceOptions = {
   caps?: string[];
   /** "answer" replies to Notify with a rising id, "silent" never replies. */
   notify?: 'answer' | 'silent';
+  /** Keep every call received (the default); a bench turns it off so nothing grows. */
+  keep?: boolean;
 };
 
 export type NotificationService = {
@@ -217,7 +217,7 @@ export async function startNotificationService(socketPath: string, options: Serv
       peer.write({ type: MESSAGE_TYPE.error, flags: 1, replySerial: message.serial, destination: message.sender!, errorName: 'org.freedesktop.DBus.Error.UnknownMethod' });
       return;
     }
-    calls.push({ bytes, message });
+    if (options.keep !== false) calls.push({ bytes, message });
     const reply = (signature: string, body: BusValue[]) =>
       peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature, body });
     if (message.member === 'GetServerInformation') reply('ssss', SERVER_INFO);

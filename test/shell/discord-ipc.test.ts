@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   CLOSE_NAMES,
+  discordDoorsOf,
   DiscordIpcClient,
   discordSocketPaths,
   DiscordRpcError,
@@ -62,6 +63,16 @@ describe('socket paths', () => {
       assert.equal(paths[0], `${base}/discord-ipc-0`);
     });
   }
+
+  test('the doors of a real run: paths of the platform given, UUID nonces, timers that cancel', async () => {
+    const doors = discordDoorsOf({ platform: 'linux', env: { XDG_RUNTIME_DIR: tmp.folder }, pid: 9 });
+    assert.equal((await doors.socketPaths())[0], join(realpathSync(tmp.folder), 'discord-ipc-0'));
+    assert.match(doors.nonce(), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    let fired = false;
+    doors.setTimer(1, () => (fired = true))();
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(fired, false);
+  });
 
   test('Windows: the ten pipes, id 0 first', async () => {
     const paths = await discordSocketPaths('win32', { XDG_RUNTIME_DIR: '/ignored' }, async (p) => p);

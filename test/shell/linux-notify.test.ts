@@ -7,6 +7,7 @@ import {
   createLinuxNotifier,
   desktopEntryOf,
   escapeMarkup,
+  linuxNotifierNowOf,
   linuxNotifierOptionsOf,
   openLink,
   SIGNAL_MATCH,
@@ -538,6 +539,17 @@ describe('the shell notifier options', () => {
     assert.equal(desktopEntryOf({ CHROME_DESKTOP: 'orvex' }, '/opt/Orvex/orvex'), 'orvex');
     assert.equal(desktopEntryOf({ CHROME_DESKTOP: '.desktop' }, '/opt/Orvex/orvex-bin'), 'orvex-bin');
     assert.equal(desktopEntryOf({}, '/opt/Orvex/orvex-bin'), 'orvex-bin');
+  });
+
+  test('the one notifier is made at its first use, with options taken then', () => {
+    let asked = 0;
+    const now = linuxNotifierNowOf(() => {
+      asked++;
+      return { appName: 'Orvex', desktopEntry: 'orvex', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, now: () => 0, report: () => {} };
+    });
+    assert.equal(asked, 0);
+    assert.equal(now(), now());
+    assert.equal(asked, 1);
   });
 
   test('sockets from the environment, uid 0 when unknown, road "dbus" on every record', () => {

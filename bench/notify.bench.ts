@@ -1,0 +1,205 @@
+// Notify and presence wire figures: the D-Bus codec on a Notify call, a Notify's round trip through a
+// real dbus-daemon, and Discord frames. Each is printed beside a baseline run on the same machine.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { connectLocalSocket, encodeFrame, FrameReader, formatActivity } from '../shell/discord-ipc.ts';
+import { decodeMessage, encodeMessage, type BusValue } from '../shell/dbus-wire.ts';
+import { createLinuxNotifier, linuxNotifierOptionsOf, openLink } from '../shell/linux-notify.ts';
+import { toolPath } from '../test/helpers/peer.ts';
+import { removeFolder, startBus, startNotificationService } from '../test/shell/dbus-peer.ts';
+import { notifyMessage } from '../test/shell/dbus-samples.ts';
+import { figure, median } from './measure.ts';
+
+const CODEC_TARGET_US = 14;
+const ROUND_TRIP_TARGET_US = 100;
+
+/** Median µs per call of `work`, over `rounds` rounds of `n` calls after a warm-up. */
+function perCallUs(work: () => unknown, n: number, rounds = 7): number {
+  // Long enough for the optimising compiler to have taken the code over before timing starts.
+  for (let i = 0; i < 5 * n; i++) work();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < n; i++) work();
+    times.push(((performance.now() - start) * 1000) / n);
+  }
+  return median(times);
+}
+
+function jsonOf(value: BusValue): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), jsonOf(v)]));
+  if (Array.isArray(value)) return value.map(jsonOf);
+  if (typeof value === 'object' && value !== null && 'sig' in value) return { sig: value.sig, value: jsonOf(value.value as BusValue) };
+  return value;
+}
+
+function codec(): void {
+  const message = notifyMessage(5);
+  const bytes = encodeMessage(message);
+  const encodeUs = perCallUs(() => encodeMessage(message), 20_000);
+  const decodeUs = perCallUs(() => decodeMessage(bytes), 20_000);
+  const bothUs = perCallUs(() => decodeMessage(encodeMessage(message)), 20_000);
+  // Baseline: the same call's content through the engine's own JSON, written and read back.
+  const record = { ...message, body: message.body.map(jsonOf) };
+  const jsonUs = perCallUs(() => JSON.parse(JSON.stringify(record)), 20_000);
+  console.log(`D-Bus Notify call, ${bytes.length} bytes`);
+  figure('  encode', encodeUs, 'µs');
+  figure('  decode', decodeUs, 'µs');
+  figure('  encode+decode', bothUs, 'µs');
+  figure('  encode+decode per second', 1e6 / bothUs, '/s', 0);
+  figure('  baseline: JSON stringify+parse of the same content', jsonUs, 'µs');
+  figure('  ratio encode+decode / JSON baseline', bothUs / jsonUs, 'x', 2);
+  figure(`  ratio encode+decode / target ${CODEC_TARGET_US} µs`, bothUs / CODEC_TARGET_US, 'x', 2);
+}
+
+function discordFrames(): void {
+  const activity = formatActivity(
+    {
+      details: 'Castle Siege · round 2',
+      state: 'In a party',
+      startTimestamp: 1_700_000_000_000,
+      largeImageKey: 'castle',
+      largeImageText: 'Castle Siege',
+      partyId: 'p-42',
+      partySize: 3,
+      partyMax: 8,
+      buttons: [{ label: 'Join', url: 'https://orvex.example/play/castle' }],
+    },
+    1_700_000_000_000,
+  );
+  const body = { cmd: 'SET_ACTIVITY', args: { pid: 4242, activity }, nonce: '3f0a1c52-9b7e-4d0e-8a55-7d6f3c2b1a90' };
+  const frame = encodeFrame(1, body);
+  const reader = new FrameReader();
+  const encodeUs = perCallUs(() => encodeFrame(1, body), 50_000);
+  const decodeUs = perCallUs(() => reader.push(frame), 50_000);
+  const jsonUs = perCallUs(() => JSON.parse(JSON.stringify(body)), 50_000);
+  console.log(`Discord SET_ACTIVITY frame, ${frame.length} bytes`);
+  figure('  encode per second', 1e6 / encodeUs, '/s', 0);
+  figure('  decode per second', 1e6 / decodeUs, '/s', 0);
+  figure('  encode+decode', encodeUs + decodeUs, 'µs');
+  figure('  baseline: JSON stringify+parse of the body', jsonUs, 'µs');
+  figure('  ratio encode+decode / JSON baseline', (encodeUs + decodeUs) / jsonUs, 'x', 2);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Round trip through a real daemon, measured in a child so it can be run pinned to one CPU too
+
+type RoundTrip = { notifyUs: number; pingUs: number; pipelinedUs: number };
+
+async function measureRoundTrip(): Promise<RoundTrip> {
+  const bus = await startBus();
+  const service = await startNotificationService(bus.socketPath, { keep: false });
+  try {
+    let shown: () => void = () => {};
+    const notifier = createLinuxNotifier(
+      linuxNotifierOptionsOf({
+        env: bus.env,
+        appName: 'Orvex',
+        execPath: '/usr/bin/orvex',
+        pid: process.pid,
+        uid: process.getuid?.(),
+        connect: connectLocalSocket,
+        now: () => performance.now(),
+        reportNotification: () => shown(),
+      }),
+    );
+    const one = () =>
+      new Promise<void>((resolve) => {
+        shown = resolve;
+        notifier.show({ title: 'Mira invited you', body: 'Castle Siege starts soon', onClick: () => {} });
+      });
+    const rounds = async (work: () => Promise<unknown>): Promise<number> => {
+      for (let i = 0; i < 3000; i++) await work();
+      const times: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const start = performance.now();
+        for (let i = 0; i < 1000; i++) await work();
+        times.push(performance.now() - start);
+      }
+      return median(times);
+    };
+    const notifyUs = await rounds(one);
+
+    // Baseline: the bus's own floor, a Ping answered by the daemon itself over a link of ours.
+    const link = await openLink({ sockets: [{ path: bus.socketPath }], connect: connectLocalSocket }, () => {}, () => {});
+    await link.start(process.getuid?.() ?? 0);
+    const toBus = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
+    await link.call('hello', { ...toBus, interface: 'org.freedesktop.DBus', member: 'Hello' });
+    const pingUs = await rounds(() => link.call('notify', { ...toBus, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' }));
+    link.end('Abandoned');
+
+    // Many asked at once: the cost of one Notify when they share the trips.
+    const n = 5000;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      let done = 0;
+      shown = () => {
+        if (++done === n) resolve();
+      };
+      for (let i = 0; i < n; i++) notifier.show({ title: 'T', body: 'B', onClick: () => {} });
+    });
+    const pipelinedUs = ((performance.now() - start) * 1000) / n;
+    return { notifyUs, pingUs, pipelinedUs };
+  } finally {
+    service.stop();
+    await bus.stop();
+    removeFolder(bus.folder);
+  }
+}
+
+const self = fileURLToPath(import.meta.url);
+
+function childRoundTrip(pin: string | null): Promise<RoundTrip | string> {
+  const node = [process.execPath, '--import', 'tsx', self, 'round-trip'];
+  const [command, ...args] = pin === null ? node : ['taskset', '-c', pin, ...node];
+  return new Promise((resolve) => {
+    const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      try {
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as RoundTrip);
+      } catch {
+        resolve(`failed (exit ${code}): ${err.trim().split('\n').at(-1) ?? ''}`);
+      }
+    });
+  });
+}
+
+async function roundTrip(): Promise<void> {
+  if (!toolPath('dbus-daemon')) {
+    console.log('Notify round trip: skipped (no dbus-daemon)');
+    return;
+  }
+  const placements: [string, string | null][] = [['as scheduled', null]];
+  if (toolPath('taskset')) placements.push(['on one CPU (daemon included)', '1']);
+  for (const [label, pin] of placements) {
+    const result = await childRoundTrip(pin);
+    console.log(`Notify round trip through dbus-daemon to a service, ${label}`);
+    if (typeof result === 'string') {
+      console.log(`  ${result}`);
+      continue;
+    }
+    figure('  show() to "shown", one at a time', result.notifyUs, 'µs', 1);
+    figure('  baseline: Ping answered by the daemon (one trip)', result.pingUs, 'µs', 1);
+    figure('  ratio Notify / Ping (a Notify makes two trips)', result.notifyUs / result.pingUs, 'x', 2);
+    figure(`  ratio Notify / target ${ROUND_TRIP_TARGET_US} µs`, result.notifyUs / ROUND_TRIP_TARGET_US, 'x', 2);
+    figure('  per Notify with 5000 asked at once', result.pipelinedUs, 'µs', 1);
+  }
+}
+
+export default async function notifyBench(): Promise<void> {
+  codec();
+  discordFrames();
+  await roundTrip();
+}
+
+if (process.argv[1] === self && process.argv[2] === 'round-trip') {
+  console.log(JSON.stringify(await measureRoundTrip()));
+}
