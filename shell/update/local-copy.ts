@@ -1,7 +1,10 @@
 // The AppImage's extracted local copy. The copy is not extracted yet, so no launch finds a complete
 // one and every launch runs from its mount; a run of a copy still confirms it.
+import { spawn } from 'node:child_process';
 import { existsSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { ProcessLauncher } from './launch-handoff.ts';
 
 export const LOCAL_COPY_ENV = 'ORVEX_LOCAL_COPY';
 export const UNCONFIRMED = '.orvex-unconfirmed';
@@ -66,3 +69,37 @@ export function confirmLocalCopy(env: Record<string, string | undefined>, io: Co
 
 /** The extraction after the first load: not built yet, so it does nothing and reports nothing. */
 export function startLocalCopyExtraction(): void {}
+
+// Scripts for the system shell: the file and its arguments come in as positional parameters, never
+// inside the script text.
+const CLOSE_INHERITED = 'exec 3<&- 4<&- 5<&- 6<&- 7<&- 8<&- 9<&-';
+export const CLOSE_INHERITED_THEN_EXEC = `${CLOSE_INHERITED}; exec "$@"`;
+/** Waits until this process has ended (its end of the pipe on descriptor 3 closes), then becomes the file. */
+export const WAIT_FOR_END_THEN_EXEC = `read -r _ <&3; ${CLOSE_INHERITED}; exec "$@"`;
+
+const defaultLauncher: ProcessLauncher = (command, args, options) => spawn(command, [...args], options);
+
+/** Starts the AppImage again once the shell has exited; true when the waiter got a pid. */
+export function relaunchAppImageAfterExit(
+  file: string,
+  args: readonly string[],
+  warn: (line: string, error: unknown) => void,
+  start: ProcessLauncher = defaultLauncher,
+): boolean {
+  const fail = (error: unknown) => warn('[main] linux: the relaunch did not start:', error);
+  try {
+    const child = start('/bin/sh', ['-c', WAIT_FOR_END_THEN_EXEC, 'orvex-relaunch', file, ...args], {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    child.on('error', fail);
+    // Neither the waiter nor our end of its pipe may keep the shell alive; the pipe closes with us.
+    child.unref();
+    (child.stdio[3] as Readable | null | undefined)?.on('error', () => {});
+    (child.stdio[3] as unknown as { unref?: () => void } | null | undefined)?.unref?.();
+    return typeof child.pid === 'number';
+  } catch (error) {
+    fail(error);
+    return false;
+  }
+}
