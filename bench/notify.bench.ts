@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { connectLocalSocket, encodeFrame, FrameReader, formatActivity } from '../shell/discord-ipc.ts';
 import { decodeMessage, encodeMessage, type BusValue } from '../shell/dbus-wire.ts';
-import { createLinuxNotifier, linuxNotifierOptionsOf, openLink } from '../shell/linux-notify.ts';
+import { openLink } from '../shell/linux-notify.ts';
 import { toolPath } from '../test/helpers/peer.ts';
-import { removeFolder, startBus, startNotificationService } from '../test/shell/dbus-peer.ts';
+import { notifierOn, removeFolder, startBus, startNotificationService } from '../test/shell/dbus-peer.ts';
 import { notifyMessage } from '../test/shell/dbus-samples.ts';
 import { figure, median } from './measure.ts';
 
@@ -93,18 +93,7 @@ async function measureRoundTrip(): Promise<RoundTrip> {
   const service = await startNotificationService(bus.socketPath, { keep: false });
   try {
     let shown: () => void = () => {};
-    const notifier = createLinuxNotifier(
-      linuxNotifierOptionsOf({
-        env: bus.env,
-        appName: 'Orvex',
-        execPath: '/usr/bin/orvex',
-        pid: process.pid,
-        uid: process.getuid?.(),
-        connect: connectLocalSocket,
-        now: () => performance.now(),
-        reportNotification: () => shown(),
-      }),
-    );
+    const notifier = notifierOn(bus, () => shown(), () => performance.now());
     const one = () =>
       new Promise<void>((resolve) => {
         shown = resolve;

@@ -606,14 +606,21 @@ export class Reader {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-const HEADER_TYPES: Readonly<Record<number, string>> = { 1: 'o', 2: 's', 3: 's', 4: 's', 5: 'u', 6: 's', 7: 's', 8: 'g' };
+type HeaderKey = 'path' | 'interface' | 'member' | 'errorName' | 'replySerial' | 'destination' | 'sender' | 'signature';
 
-function field(w: Writer, code: number, sig: string, value: string | number): void {
-  w.align(8);
-  w.byte(code);
-  w.bytes(VARIANT_SIG[sig]!);
-  w.value(sig, value);
-}
+// Header fields in code order, with the type each is carried as; the writer goes through them in this order.
+const HEADER_FIELDS: readonly (readonly [code: number, key: HeaderKey, sig: string])[] = [
+  [FIELD.path, 'path', 'o'],
+  [FIELD.interface, 'interface', 's'],
+  [FIELD.member, 'member', 's'],
+  [FIELD.errorName, 'errorName', 's'],
+  [FIELD.replySerial, 'replySerial', 'u'],
+  [FIELD.destination, 'destination', 's'],
+  [FIELD.sender, 'sender', 's'],
+  [FIELD.signature, 'signature', 'g'],
+];
+const HEADER_BY_CODE = new Map(HEADER_FIELDS.map((f) => [f[0], f] as const));
+
 const VARIANT_SIG: Readonly<Record<string, Uint8Array>> = {
   o: Uint8Array.of(1, C.o, 0),
   s: Uint8Array.of(1, C.s, 0),
@@ -631,15 +638,15 @@ export function encodeMessage(message: BusMessage): Uint8Array {
   w.u32(message.serial);
   w.u32(0); // header field array length, patched below
   const fieldsStart = 16;
-  if (message.path !== undefined) field(w, FIELD.path, 'o', message.path);
-  if (message.interface !== undefined) field(w, FIELD.interface, 's', message.interface);
-  if (message.member !== undefined) field(w, FIELD.member, 's', message.member);
-  if (message.errorName !== undefined) field(w, FIELD.errorName, 's', message.errorName);
-  if (message.replySerial !== undefined) field(w, FIELD.replySerial, 'u', message.replySerial);
-  if (message.destination !== undefined) field(w, FIELD.destination, 's', message.destination);
-  if (message.sender !== undefined) field(w, FIELD.sender, 's', message.sender);
   const sig = message.signature ?? '';
-  if (sig !== '') field(w, FIELD.signature, 'g', sig);
+  for (const [code, key, type] of HEADER_FIELDS) {
+    const value = message[key];
+    if (value === undefined || (code === FIELD.signature && value === '')) continue;
+    w.align(8);
+    w.byte(code);
+    w.bytes(VARIANT_SIG[type]!);
+    w.value(type, value);
+  }
   w.patchU32(12, w.length - fieldsStart);
   // The body starts on an 8-byte boundary of the message, so padding counted from the message's
   // start is the same as padding counted from the body's.
@@ -685,36 +692,10 @@ export function decodeMessage(bytes: Uint8Array): BusMessage {
     r.align(8);
     const code = r.byte();
     const variant = r.value('v') as BusVariant;
-    const want = HEADER_TYPES[code];
-    if (want === undefined) continue;
-    if (variant.sig !== want) fail(`header field ${code} has type "${variant.sig}"`);
-    const value = variant.value;
-    switch (code) {
-      case FIELD.path:
-        message.path = value as string;
-        break;
-      case FIELD.interface:
-        message.interface = value as string;
-        break;
-      case FIELD.member:
-        message.member = value as string;
-        break;
-      case FIELD.errorName:
-        message.errorName = value as string;
-        break;
-      case FIELD.replySerial:
-        message.replySerial = value as number;
-        break;
-      case FIELD.destination:
-        message.destination = value as string;
-        break;
-      case FIELD.sender:
-        message.sender = value as string;
-        break;
-      case FIELD.signature:
-        message.signature = value as string;
-        break;
-    }
+    const known = HEADER_BY_CODE.get(code);
+    if (known === undefined) continue;
+    if (variant.sig !== known[2]) fail(`header field ${code} has type "${variant.sig}"`);
+    (message as Record<HeaderKey, string | number | undefined>)[known[1]] = variant.value as string | number;
   }
   r.pos = fieldsEnd;
   r.align(8);

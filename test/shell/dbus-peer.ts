@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectLocalSocket } from '../../shell/discord-ipc.ts';
+import { createLinuxNotifier, linuxNotifierOptionsOf, type LinuxNotifier, type NotificationReport } from '../../shell/linux-notify.ts';
 import {
   authRequest,
   AUTH_BEGIN,
@@ -250,4 +252,20 @@ export async function startNotificationService(socketPath: string, options: Serv
     },
     stop: () => peer.close(),
   };
+}
+
+/** The shell's notifier on a private bus, as the shell makes it, with its rows handed to `report`. */
+export function notifierOn(bus: PrivateBus, report: (row: NotificationReport) => void, now = () => Date.now()): LinuxNotifier {
+  return createLinuxNotifier(
+    linuxNotifierOptionsOf({
+      env: bus.env,
+      appName: 'Orvex',
+      execPath: '/usr/bin/orvex',
+      pid: process.pid,
+      uid: process.getuid?.(),
+      connect: connectLocalSocket,
+      now,
+      reportNotification: report,
+    }),
+  );
 }

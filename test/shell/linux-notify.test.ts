@@ -21,6 +21,7 @@ import { createNotificationHandler } from '../../shell/notifications.ts';
 import { skipUnless } from '../helpers/peer.ts';
 import { malformedMessages, notifyMessage, seededRandom } from './dbus-samples.ts';
 import {
+  notifierOn,
   removeFolder,
   runTool,
   SERVER_INFO,
@@ -579,20 +580,7 @@ const needsBus = skipUnless('dbus-daemon');
 const needsGdbus = skipUnless('dbus-daemon', 'gdbus');
 const needsTools = skipUnless('dbus-daemon', 'gdbus', 'dbus-send');
 
-function realNotifier(bus: PrivateBus, reports: NotificationReport[]) {
-  return createLinuxNotifier(
-    linuxNotifierOptionsOf({
-      env: bus.env,
-      appName: 'Orvex',
-      execPath: '/usr/bin/orvex',
-      pid: process.pid,
-      uid: process.getuid?.(),
-      connect: connectLocalSocket,
-      now: () => Date.now(),
-      reportNotification: (row) => reports.push(row),
-    }),
-  );
-}
+const realNotifier = (bus: PrivateBus, reports: NotificationReport[]) => notifierOn(bus, (row) => reports.push(row));
 
 describe('a real session bus', { skip: needsBus }, () => {
   let bus: PrivateBus;

@@ -309,7 +309,14 @@ function stateRig() {
     unschedule: clock.unschedule,
   });
   const nextTurn = () => turns.splice(0).forEach((run) => run());
-  return { clients, state, rows, clock, nextTurn };
+  /** initDiscordRPC, the next turn, and the link's client connected. */
+  const started = async (): Promise<FakeClient> => {
+    state.initDiscordRPC();
+    nextTurn();
+    await clients[0]!.accept();
+    return clients[0]!;
+  };
+  return { clients, state, rows, clock, nextTurn, started };
 }
 
 describe('presence state of the shell', () => {
@@ -327,11 +334,8 @@ describe('presence state of the shell', () => {
   });
 
   test('a pinned presence wins until unpinned; then the page\'s latest shows again', async () => {
-    const { clients, state, clock, nextTurn } = stateRig();
-    state.initDiscordRPC();
-    nextTurn();
-    const client = clients[0]!;
-    await client.accept();
+    const { state, clock, started } = stateRig();
+    const client = await started();
     state.updatePresence({ details: 'page' });
     state.pinPresence({ details: 'live' });
     state.updatePresence({ details: 'page 2' });
@@ -342,11 +346,8 @@ describe('presence state of the shell', () => {
   });
 
   test('a navigation while pinned keeps the pin but forgets the page\'s presence; the unpin clears the card', async () => {
-    const { clients, state, clock, nextTurn } = stateRig();
-    state.initDiscordRPC();
-    nextTurn();
-    const client = clients[0]!;
-    await client.accept();
+    const { state, clock, started } = stateRig();
+    const client = await started();
     state.updatePresence({ details: 'page' });
     state.pinPresence({ details: 'live' });
     state.withdrawPresence();
