@@ -1,8 +1,10 @@
 // The parts of the shell that the load hands its record to: the ready sequence, the lifecycle
-// handlers and the main window. Until their modules are wired here, each part is neutral: the ready
-// sequence opens no window, and only the will-quit store flush is done, so no write is lost on a quit.
+// handlers and the main window. A test hands in its own parts to watch the load's way to ready.
+import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from './lifecycle.ts';
 import type { LoadedShell } from './main.ts';
+import { onAppReady } from './ready.ts';
 import type { WindowRestart } from './update/run-end.ts';
+import { createWindow } from './window.ts';
 
 export type ShellParts = {
   /** Once the engine is ready; never in a handed-off launch or an instance without the lock. */
@@ -17,12 +19,4 @@ export type ShellParts = {
   createWindow(shell: LoadedShell, url: string, options: { readonly restart: WindowRestart }): void;
 };
 
-export const shellParts: ShellParts = {
-  onAppReady: () => {},
-  registerLifecycleHandlers: (shell) => {
-    shell.platform.app.on('will-quit', () => shell.store.flush());
-  },
-  onSecondInstance: () => {},
-  onUncaughtException: (shell, error) => shell.doors.warn('[main] uncaught exception:', error),
-  createWindow: () => {},
-};
+export const shellParts: ShellParts = { onAppReady, registerLifecycleHandlers, onSecondInstance, onUncaughtException, createWindow };
