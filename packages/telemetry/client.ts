@@ -538,8 +538,15 @@ class ClientCore {
   }
 }
 
+const coreOfView = new WeakMap<TelemetryClient, ClientCore>();
+
+/** The lanes behind a client, in the order made: for tests that watch the bound or the hold. */
+export function lanesForTests(client: TelemetryClient): readonly Lane[] {
+  return coreOfView.get(client)?.lanes ?? [];
+}
+
 function viewOf(core: ClientCore, context: Fields): TelemetryClient {
-  return {
+  const view: TelemetryClient = {
     enabled: core.enabled,
     service: core.service,
     env: core.env,
@@ -568,6 +575,8 @@ function viewOf(core: ClientCore, context: Fields): TelemetryClient {
     with: (fields) => viewOf(core, isRecord(fields) ? { ...context, ...fields } : context),
     pendingForTests: () => core.pending(),
   };
+  coreOfView.set(view, core);
+  return view;
 }
 
 /**

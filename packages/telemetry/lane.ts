@@ -728,12 +728,16 @@ export class Lane {
     }
   }
 
-  private pumpDetached(force: boolean): DetachedSend[] {
+  /**
+   * Starts sends of the queue while places are free. `release` is off for the sends that carry
+   * on a flush: the flush released the hold once, and rows that failed since must stay held.
+   */
+  private pumpDetached(force: boolean, release = true): DetachedSend[] {
     this.cancelQueueKick();
     if (this.detached.size >= this.sendCap) return [];
     const waiting = !force && this.now() < this.nextSendAt;
     const probing = !force && !waiting && this.consecutiveFailures > 0;
-    if (!waiting) this.releaseRetryHold(probing);
+    if (!waiting && release) this.releaseRetryHold(probing);
     const sends: DetachedSend[] = [];
     while (this.queue.length > 0 && this.detached.size < this.sendCap) {
       const rows = this.takeBatch(true);
@@ -812,7 +816,7 @@ export class Lane {
       if (this.forward !== undefined) this.forwardLate();
       else if (outcome === 'ok' && wasFailing) this.releaseRetryHold(false);
       // Each send that settles frees a place for the rows still waiting for one.
-      if (this.queue.length > 0) this.pumpDetached(this.flushing > 0);
+      if (this.queue.length > 0) this.pumpDetached(this.flushing > 0, this.flushing === 0);
     } catch {
       // a settling send never fails into the loop
     }
@@ -855,7 +859,7 @@ export class Lane {
     const done = (async () => {
       try {
         for (;;) {
-          this.pumpDetached(true);
+          this.pumpDetached(true, false);
           const first = this.queue.first();
           if (first === undefined || first.place > horizon) break;
           if (this.detached.size > 0) await this.nextSettle();
