@@ -205,18 +205,15 @@ export function int64Of(hi: number, lo: number, num: number): number {
 
 const utf8 = new TextDecoder();
 
-/** The bytes [from, to) as UTF-8 text; short ASCII is decoded without the decoder's call cost. */
+/** The bytes [from, to) as UTF-8 text (invalid sequences become U+FFFD either way). */
 function textAt(buf: Uint8Array, from: number, to: number): string {
-  if (to - from <= 24) {
-    let s = '';
-    for (let i = from; i < to; i++) {
-      const c = buf[i]!;
-      if (c >= 128) return utf8.decode(buf.subarray(from, to));
-      s += String.fromCharCode(c);
-    }
-    return s;
-  }
-  return utf8.decode(buf.subarray(from, to));
+  // A Buffer's own slice decoder costs a fraction of a TextDecoder call on short names.
+  return buf instanceof Buffer ? buf.toString('utf8', from, to) : utf8.decode(buf.subarray(from, to));
+}
+
+/** The file's bytes as a Buffer over the same memory (no copy), for its fast text slices. */
+function asBuffer(buf: Uint8Array): Buffer {
+  return Buffer.isBuffer(buf) ? buf : Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
 /** The current field's bytes as text ("" when it carries none). */
@@ -249,13 +246,21 @@ function halvesOf(w: FieldWalker): [number, number] {
 export class UuidKeys {
   private readonly big = new Map<number, Map<number, number>>();
   private nextId = -1;
+  // Events of one thread come in runs on the same track: the last large uuid is kept at hand.
+  private lastHi = -1;
+  private lastLo = -1;
+  private lastId = 0;
 
   of(hi: number, lo: number): number {
     if (hi < 0x200000) return hi * TWO_32 + lo;
+    if (hi === this.lastHi && lo === this.lastLo) return this.lastId;
     let byLo = this.big.get(hi | 0);
     if (!byLo) this.big.set(hi | 0, (byLo = new Map()));
     let id = byLo.get(lo | 0);
     if (id === undefined) byLo.set(lo | 0, (id = this.nextId--));
+    this.lastHi = hi;
+    this.lastLo = lo;
+    this.lastId = id;
     return id;
   }
 
@@ -285,10 +290,29 @@ export type SequenceClock = {
   incremental: boolean;
 };
 
+/**
+ * Interned texts of one sequence by iid. Chrome's iids count up from 1, so they go in an array
+ * while they come about in order; any other iid goes in a map (a far iid never makes a huge array).
+ */
+export class InternTable {
+  private readonly dense: Array<string | undefined> = [];
+  private sparse: Map<number, string> | undefined;
+
+  get(iid: number): string | undefined {
+    const near = iid < this.dense.length ? this.dense[iid] : undefined;
+    return near !== undefined ? near : this.sparse?.get(iid);
+  }
+
+  set(iid: number, text: string): void {
+    if (Number.isInteger(iid) && iid >= 0 && iid <= this.dense.length + 64) this.dense[iid] = text;
+    else (this.sparse ??= new Map()).set(iid, text);
+  }
+}
+
 export type PacketSequence = {
-  names: Map<number, string>;
-  annotationNames: Map<number, string>;
-  sources: Map<number, string>;
+  names: InternTable;
+  annotationNames: InternTable;
+  sources: InternTable;
   defaultTrack: UuidKey | undefined;
   defaultClock: number | undefined;
   clocks: Map<number, SequenceClock>;
@@ -301,9 +325,9 @@ export type PacketSequence = {
 
 export function freshSequence(pid?: number, tid?: number): PacketSequence {
   return {
-    names: new Map(),
-    annotationNames: new Map(),
-    sources: new Map(),
+    names: new InternTable(),
+    annotationNames: new InternTable(),
+    sources: new InternTable(),
     defaultTrack: undefined,
     defaultClock: undefined,
     clocks: new Map(),
@@ -391,31 +415,26 @@ export function readDefaults(w: FieldWalker, seq: PacketSequence, uuids: UuidKey
   seq.defaultClock = clock;
 }
 
-/** One interned entry: its iid and the text of `textField`. */
-export function readIidName(w: FieldWalker, textField: number): [number, string] {
+/** One interned entry into `table`: its iid and the text of `textField`. */
+export function readIidName(w: FieldWalker, textField: number, table: InternTable): void {
   let iid = 0;
   let name = '';
   while (w.next()) {
     if (w.no === 1) iid = w.num;
     else if (w.no === textField) name = textOf(w);
   }
-  return [iid, name];
+  table.set(iid, name);
 }
+
+const insideInterned = new FieldWalker(new Uint8Array(0), 0, 0);
 
 /** interned_data: event names, annotation names and source locations' function names. */
 export function readInterned(w: FieldWalker, seq: PacketSequence): void {
   while (w.next()) {
     if (!w.hasBytes) continue;
-    if (w.no === 2) {
-      const [iid, name] = readIidName(w.sub(), 2);
-      seq.names.set(iid, name);
-    } else if (w.no === 3) {
-      const [iid, name] = readIidName(w.sub(), 2);
-      seq.annotationNames.set(iid, name);
-    } else if (w.no === 4) {
-      const [iid, name] = readIidName(w.sub(), 3);
-      seq.sources.set(iid, name);
-    }
+    if (w.no === 2) readIidName(w.enter(insideInterned), 2, seq.names);
+    else if (w.no === 3) readIidName(w.enter(insideInterned), 2, seq.annotationNames);
+    else if (w.no === 4) readIidName(w.enter(insideInterned), 3, seq.sources);
   }
 }
 
@@ -449,6 +468,8 @@ export function readClockSnapshot(w: FieldWalker, seq: PacketSequence, notes: Ma
   }
 }
 
+const insideTrack = new FieldWalker(new Uint8Array(0), 0, 0);
+
 /** track_descriptor: enters the track table and names its process or thread. */
 export function readTrack(w: FieldWalker, state: FileState): void {
   let uuid: UuidKey | undefined;
@@ -471,25 +492,31 @@ export function readTrack(w: FieldWalker, state: FileState): void {
         parent = state.uuids.ofField(w);
         break;
       case 3: {
-        const p = w.sub();
+        const p = w.enter(insideTrack);
         while (p.next()) {
           if (p.no === 1) pid = int64Of(p.hi, p.lo, p.num);
           else if (p.no === 4 && processType === undefined) processType = p.num;
-          else if (p.no === 6) [processNameFrom, processNameTo] = p.hasBytes ? [p.from, p.to] : [-1, -1];
+          else if (p.no === 6) {
+            processNameFrom = p.hasBytes ? p.from : -1;
+            processNameTo = p.hasBytes ? p.to : -1;
+          }
         }
         break;
       }
       case 4: {
-        const t = w.sub();
+        const t = w.enter(insideTrack);
         while (t.next()) {
           if (t.no === 1) pid = int64Of(t.hi, t.lo, t.num);
           else if (t.no === 2) tid = int64Of(t.hi, t.lo, t.num);
-          else if (t.no === 5) [threadNameFrom, threadNameTo] = t.hasBytes ? [t.from, t.to] : [-1, -1];
+          else if (t.no === 5) {
+            threadNameFrom = t.hasBytes ? t.from : -1;
+            threadNameTo = t.hasBytes ? t.to : -1;
+          }
         }
         break;
       }
       case 6: {
-        const c = w.sub();
+        const c = w.enter(insideTrack);
         while (c.next()) if (c.no === 1) processType = c.num;
         break;
       }
@@ -584,30 +611,73 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
   let legacyTo = 0;
   let source: string | undefined;
   let args: TraceArgs | undefined;
-  while (w.next()) {
-    switch (w.no) {
+  const buf = w.buf;
+  const end = w.end;
+  let p = w.pos;
+  while (p < end) {
+    // Most fields of an event are a one-byte key with a one-byte value or length: read those
+    // here; anything else goes through the walker, which holds every rule of the wire.
+    let no: number;
+    let num: number;
+    let bytes: boolean;
+    let from = 0;
+    let to = 0;
+    let exact = false;
+    const k = buf[p]!;
+    const v = p + 1 < end ? buf[p + 1]! : 128;
+    if (k < 128 && v < 128 && ((k & 7) === 0 || ((k & 7) === 2 && v <= end - p - 2))) {
+      no = k >>> 3;
+      if ((k & 7) === 0) {
+        num = v;
+        bytes = false;
+        p += 2;
+      } else {
+        num = 0;
+        bytes = true;
+        from = p + 2;
+        to = p = from + v;
+      }
+    } else {
+      w.pos = p;
+      w.next();
+      p = w.pos;
+      no = w.no;
+      num = w.num;
+      bytes = w.hasBytes;
+      from = w.from;
+      to = w.to;
+      exact = true;
+    }
+    switch (no) {
       case 9:
-        type = w.num;
+        type = num;
         break;
       case 10:
-        name = seq.names.get(w.num) ?? '';
+        name = seq.names.get(num) ?? '';
         break;
       case 23:
-        name = textOf(w);
+        name = bytes ? textAt(buf, from, to) : '';
         break;
       case 11:
-        track = uuids.ofField(w);
+        track = exact ? uuids.ofField(w) : uuids.of(0, num);
         break;
       case 6:
-        if (w.hasBytes) {
+        if (bytes) {
           legacy = true;
-          legacyFrom = w.from;
-          legacyTo = w.to;
+          legacyFrom = from;
+          legacyTo = to;
         }
         break;
       case 5:
-        if (w.hasBytes) {
-          const t = w.enter(insideEvent);
+        if (!bytes) break;
+        if (to - from === 2 && buf[from] === 0x08 && buf[from + 1]! < 128) {
+          // The usual task_execution: posted_from_iid alone, in one byte.
+          const known = seq.sources.get(buf[from + 1]!);
+          if (known !== undefined) source = known;
+        } else {
+          const t = insideEvent;
+          t.buf = buf;
+          t.reset(from, to);
           while (t.next()) {
             if (t.no === 1) {
               const known = seq.sources.get(t.num);
@@ -617,13 +687,15 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
         }
         break;
       case 4:
-        if (w.hasBytes) {
+        if (bytes) {
           const into = args ?? {};
-          if (readAnnotation(w.enter(insideEvent), seq, into)) args = into;
+          insideEvent.buf = buf;
+          if (readAnnotation(insideEvent.reset(from, to), seq, into)) args = into;
         }
         break;
     }
   }
+  w.pos = p;
   if (source !== undefined) (args ??= {}).src_func = source;
   let ph: ProtoTraceEvent['ph'] | undefined;
   let dur: number | undefined;
@@ -647,8 +719,7 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
   }
   if (ph === undefined) return undefined;
   out.track = track;
-  const event: ProtoTraceEvent = { ph, pid: 0, tid: 0, ts: 0 };
-  if (name) event.name = name;
+  const event: ProtoTraceEvent = name ? { ph, pid: 0, tid: 0, ts: 0, name } : { ph, pid: 0, tid: 0, ts: 0 };
   if (dur !== undefined) event.dur = dur;
   if (args) event.args = args;
   return event;
@@ -966,7 +1037,8 @@ function createPlacer(tracks: ReadonlyMap<UuidKey, TraceTrack>) {
  * the trace's clock, and its sink gets the process and thread names as metadata events and then
  * every placed event in file order. A malformed wire fails the whole read with its text.
  */
-export function readProtoTraceInto(buf: Uint8Array, open: (clock: TraceClock) => TraceSink): TraceRead {
+export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) => TraceSink): TraceRead {
+  const buf = asBuffer(bytes);
   const refused = tooLarge(buf);
   if (refused) return { ok: false, error: refused };
   try {
@@ -1040,7 +1112,8 @@ export function readProtoTraceInto(buf: Uint8Array, open: (clock: TraceClock) =>
 }
 
 /** The memory dump events of a Perfetto trace, in file order. */
-export function readProtoMemory(buf: Uint8Array): MemoryRead {
+export function readProtoMemory(bytes: Uint8Array): MemoryRead {
+  const buf = asBuffer(bytes);
   const refused = tooLarge(buf);
   if (refused) return { ok: false, error: refused };
   try {

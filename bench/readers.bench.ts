@@ -1,0 +1,192 @@
+// Speed of the readers of what the engine leaves behind: a minidump, and a trace segment in
+// Perfetto's protobuf form against a plain schemaless walk of the same wire bytes (the floor).
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { performance } from 'node:perf_hooks';
+import { figure, medianMs } from './measure.ts';
+import { rangeReaderOf, readDumpFile, readMinidumpFacts } from '../shell/health/minidump.ts';
+import { FieldWalker, readProtoMemory, readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
+import { createGpuTraceDigester } from '../shell/health/gpu-trace.ts';
+
+const fixtures = new URL('../test/fixtures/', import.meta.url);
+const load = (path: string) => gunzipSync(readFileSync(new URL(path, fixtures)));
+
+/**
+ * The floor: tags and lengths only, no schema. Every length-delimited field is tried as a message
+ * (as a schemaless decoder must, not knowing which are), and read as bytes when it is not one.
+ */
+function schemalessWalk(buf: Uint8Array, from: number, to: number, depth: number): boolean {
+  let pos = from;
+  while (pos < to) {
+    let key = 0;
+    let scale = 1;
+    for (;;) {
+      if (pos >= to) return false;
+      const byte = buf[pos++]!;
+      key += (byte & 0x7f) * scale;
+      scale *= 128;
+      if (byte < 128) break;
+    }
+    if (key < 8) return false;
+    switch (key % 8) {
+      case 0:
+        for (;;) {
+          if (pos >= to) return false;
+          if (buf[pos++]! < 128) break;
+        }
+        break;
+      case 1:
+        pos += 8;
+        break;
+      case 5:
+        pos += 4;
+        break;
+      case 2: {
+        let length = 0;
+        let s = 1;
+        for (;;) {
+          if (pos >= to) return false;
+          const byte = buf[pos++]!;
+          length += (byte & 0x7f) * s;
+          s *= 128;
+          if (byte < 128) break;
+        }
+        if (length > to - pos) return false;
+        if (depth < 12 && length > 0) schemalessWalk(buf, pos, pos + length, depth + 1);
+        pos += length;
+        break;
+      }
+      default:
+        return false;
+    }
+  }
+  return pos === to;
+}
+
+/** A lighter floor: the Trace's fields and each packet's own fields, without descending further. */
+function packetWalk(buf: Uint8Array): number {
+  let fields = 0;
+  const walk = (from: number, to: number, into: boolean) => {
+    let pos = from;
+    while (pos < to) {
+      let key = 0;
+      let scale = 1;
+      let byte: number;
+      do {
+        byte = buf[pos++]!;
+        key += (byte & 0x7f) * scale;
+        scale *= 128;
+      } while (byte >= 128);
+      fields++;
+      const wire = key % 8;
+      if (wire === 0) while (buf[pos++]! >= 128);
+      else if (wire === 1) pos += 8;
+      else if (wire === 5) pos += 4;
+      else {
+        let length = 0;
+        let s = 1;
+        do {
+          byte = buf[pos++]!;
+          length += (byte & 0x7f) * s;
+          s *= 128;
+        } while (byte >= 128);
+        if (into) walk(pos, pos + length, false);
+        pos += length;
+      }
+    }
+  };
+  walk(0, buf.length, true);
+  return fields;
+}
+
+/**
+ * A segment of about `size` bytes in the proportions of a whole recording: the committed trace
+ * is cut to a prefix of each sequence but keeps every descriptor and memory dump, so its packets
+ * are given once and then its event packets again and again (each sequence's clock runs on).
+ */
+function traceSegment(trace: Uint8Array, size: number): Buffer {
+  const all: Uint8Array[] = [];
+  const events: Uint8Array[] = [];
+  const top = new FieldWalker(trace, 0, trace.length);
+  let start = 0;
+  while (top.next()) {
+    const whole = trace.subarray(start, top.pos);
+    start = top.pos;
+    all.push(whole);
+    if (top.no !== 1 || top.wire !== 2) continue;
+    const packet = top.sub();
+    let event = false;
+    let other = false;
+    while (packet.next()) {
+      if (packet.no === 11) event = true;
+      else if (packet.wire === 2 && packet.no !== 12) other = true;
+    }
+    if (event && !other) events.push(whole);
+  }
+  const eventBytes = events.reduce((n, p) => n + p.length, 0);
+  const parts = [...all];
+  for (let have = trace.length; have < size; have += eventBytes) parts.push(...events);
+  return Buffer.concat(parts);
+}
+
+function mbPerS(bytes: number, ms: number): number {
+  return bytes / 1048576 / (ms / 1000);
+}
+
+export default async function bench(): Promise<void> {
+  // Minidumps: the real GPU process dump, in memory and from disk through positioned reads.
+  const dump = load('minidumps/gpu-process.dmp.gz');
+  const dumpMs = await medianMs(200, () => readMinidumpFacts(rangeReaderOf(dump), 'linux'), 20);
+  figure(`minidump in memory (${(dump.length / 1024).toFixed(0)} KiB real GPU dump)`, mbPerS(dump.length, dumpMs), 'MB/s');
+  const dir = mkdtempSync(join(tmpdir(), 'readers-bench-'));
+  try {
+    const file = join(dir, 'gpu.dmp');
+    writeFileSync(file, dump);
+    const fileMs = await medianMs(200, () => readDumpFile(file, 'linux'), 20);
+    figure('minidump from disk (readDumpFile)', mbPerS(dump.length, fileMs), 'MB/s');
+    figure('minidump from disk, per dump', fileMs, 'ms');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const segment = traceSegment(load('traces/chromium.pftrace.gz'), 8 * 1048576);
+  console.log(`trace segment: ${(segment.length / 1048576).toFixed(1)} MB built from the real trace`);
+
+  // A worker thread reads its segments cold; the steady figures below come after the engine's
+  // optimizing tiers have settled (about a dozen reads), for the floor and the readers alike.
+  const coldStart = performance.now();
+  readProtoTraceInto(segment, () => () => undefined);
+  figure('readProtoTraceInto, first read in this process (cold)', mbPerS(segment.length, performance.now() - coldStart), 'MB/s');
+  const runs = 21;
+  const warm = 15;
+  const floorMs = await medianMs(runs, () => schemalessWalk(segment, 0, segment.length, 0), warm);
+  const packetsMs = await medianMs(runs, () => packetWalk(segment), warm);
+  const eventsMs = await medianMs(runs, () => readProtoTraceInto(segment, () => () => undefined), warm);
+  const memoryMs = await medianMs(runs, () => readProtoMemory(segment), warm);
+  const bothMs = await medianMs(runs, () => {
+    readProtoTraceInto(segment, () => () => undefined);
+    readProtoMemory(segment);
+  }, warm);
+  const digestMs = await medianMs(5, () => {
+    readProtoTraceInto(segment, (clock) => {
+      const d = createGpuTraceDigester(
+        { keepFromUs: 0, keepToUs: 2e15, holdFromUs: 0, holdToUs: 1, stopUs: 2e15, stopWallMs: 0, segmentEndsUs: [] },
+        clock.wallMinusTraceUs,
+      );
+      return (e) => d.add(e);
+    });
+  }, 1);
+
+  figure('floor: schemaless walk of every field', mbPerS(segment.length, floorMs), 'MB/s');
+  figure('lighter floor: packets and their own fields only', mbPerS(segment.length, packetsMs), 'MB/s');
+  figure('readProtoTraceInto (two passes, events to a sink)', mbPerS(segment.length, eventsMs), 'MB/s');
+  figure('readProtoMemory (third walk)', mbPerS(segment.length, memoryMs), 'MB/s');
+  figure('both reads of a segment (what the worker does)', mbPerS(segment.length, bothMs), 'MB/s');
+  figure('events read and digested', mbPerS(segment.length, digestMs), 'MB/s');
+  figure('ratio: readProtoTraceInto / floor (target >= 0.5)', floorMs / eventsMs, 'x', 2);
+  figure('ratio: readProtoMemory / floor (target >= 0.5)', floorMs / memoryMs, 'x', 2);
+  figure('ratio: both reads / floor', floorMs / bothMs, 'x', 2);
+  figure('ratio: readProtoTraceInto / lighter floor', packetsMs / eventsMs, 'x', 2);
+}
