@@ -14,6 +14,7 @@ before(async () => {
 });
 after(() => intake.close());
 beforeEach(() => {
+  intake.releaseHung(202); // a failed test may leave a request hanging
   intake.requests.length = 0;
   intake.violations.length = 0;
   intake.answer = () => 202;
