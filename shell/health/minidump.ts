@@ -1,7 +1,7 @@
 // Reads the facts of one crash minidump (Microsoft's layout with Crashpad's extension stream)
 // through positioned reads of the ranges it needs, with no symbols and no native tools. A part of
 // the file that cannot be read only takes its own facts away; nothing here throws or logs.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 
 /** Exactly `length` bytes at `offset`, or nothing when that range is not all in the file. */
 export type RangeRead = (offset: number, length: number) => Uint8Array | undefined;
@@ -107,9 +107,11 @@ function fileReader(fd: number, size: number): RangeRead {
 export function readDumpFile(file: string, platform: DumpPlatform): MinidumpFacts | undefined {
   let fd: number | undefined;
   try {
-    fd = openSync(file, 'r');
-    const size = fstatSync(fd).size;
-    return readMinidumpFacts(fileReader(fd, size), platform);
+    // Non-blocking, so that a pipe left under a dump's name cannot hold the event loop at open.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return undefined;
+    return readMinidumpFacts(fileReader(fd, stat.size), platform);
   } catch {
     return undefined;
   } finally {

@@ -13,8 +13,11 @@ export const PROCESS_TYPE_NAMES: ReadonlyMap<number, string> = new Map([
   [3, 'Utility'],
   [6, 'GPU Process'],
 ]);
-/** Well above the ring's 32 MiB buffer: only a hostile or foreign file is refused. */
-export const TRACE_SEGMENT_CAP_BYTES = 256 * 1024 * 1024;
+/**
+ * Four times the ring's 32 MiB recording buffer: only a foreign or hostile file is refused, and
+ * what a read holds (tracks, names, sequences) stays bounded with it.
+ */
+export const TRACE_SEGMENT_CAP_BYTES = 128 * 1024 * 1024;
 
 const TWO_32 = 4294967296;
 

@@ -4,6 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import {
@@ -77,6 +78,15 @@ describe('from real files: dumps written by chromium on Linux', () => {
       assert.equal(readDumpFile(join(dir, 'text.dmp'), 'linux'), undefined);
       assert.equal(readDumpFile(join(dir, 'missing.dmp'), 'linux'), undefined);
       assert.equal(readDumpFile(dir, 'linux'), undefined, 'a folder cannot be read');
+      if (process.platform !== 'win32') {
+        // In a child with a time limit: a blocking open of a pipe would hold its thread for good.
+        execFileSync('mkfifo', [join(dir, 'pipe.dmp')]);
+        const script = `import { readDumpFile } from ${JSON.stringify(new URL('../../../shell/health/minidump.ts', import.meta.url).href)};
+          console.log(JSON.stringify(readDumpFile(${JSON.stringify(join(dir, 'pipe.dmp'))}, 'linux') ?? null));`;
+        const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+        assert.equal(child.signal, null, 'opening a pipe must not wait for a writer');
+        assert.equal(child.stdout.trim(), 'null', child.stderr);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

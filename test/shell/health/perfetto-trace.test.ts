@@ -164,7 +164,7 @@ describe('field walker', () => {
     const huge = new Uint8Array(TRACE_SEGMENT_CAP_BYTES + 1);
     const refused = readProtoMemory(huge);
     assert.equal(refused.ok, false);
-    assert.match(!refused.ok ? refused.error : '', /larger than 256 MiB/);
+    assert.match(!refused.ok ? refused.error : '', /larger than 128 MiB/);
     assert.equal(readAll(huge).opens, 0);
   });
 });
