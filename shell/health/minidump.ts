@@ -381,9 +381,11 @@ function stackFrames(words: readonly number[], moduleAt: ModuleAt): string {
 
 const MAIN_THREAD_NAME = /^Cr[A-Za-z]*Main$/;
 
-function mainThreadId(r: Reads, threads: number, names: number | undefined, pid: number | undefined): number | undefined {
-  if (pid !== undefined && threadEntry(r, threads, pid) !== undefined) return pid;
-  if (names === undefined) return undefined;
+/**
+ * The first of at most 65536 thread-name entries for which `pick` gives a value; an entry whose
+ * id or name location cannot be read ends the search with none.
+ */
+function firstNamed<T>(r: Reads, names: number, pick: (id: number, nameAt: number) => T | undefined): T | undefined {
   const count = r.u32(names);
   if (count === undefined) return undefined;
   for (let i = 0; i < Math.min(count, MAX_THREAD_NAMES); i++) {
@@ -391,25 +393,21 @@ function mainThreadId(r: Reads, threads: number, names: number | undefined, pid:
     const id = r.u32(entry);
     const nameAt = r.u64(entry + 4);
     if (id === undefined || nameAt === undefined) return undefined;
-    if (MAIN_THREAD_NAME.test(stripNuls(r.minidumpString(nameAt) ?? ''))) return id;
+    const got = pick(id, nameAt);
+    if (got !== undefined) return got;
   }
   return undefined;
 }
 
+function mainThreadId(r: Reads, threads: number, names: number | undefined, pid: number | undefined): number | undefined {
+  if (pid !== undefined && threadEntry(r, threads, pid) !== undefined) return pid;
+  if (names === undefined) return undefined;
+  return firstNamed(r, names, (id, nameAt) => (MAIN_THREAD_NAME.test(stripNuls(r.minidumpString(nameAt) ?? '')) ? id : undefined));
+}
+
+/** The crashing thread's name: the first entry of its id decides ("" when its name is unreadable). */
 function threadName(r: Reads, names: number, id: number): string | undefined {
-  const count = r.u32(names);
-  if (count === undefined) return undefined;
-  for (let i = 0; i < Math.min(count, MAX_THREAD_NAMES); i++) {
-    const entry = names + 4 + i * 12;
-    const tid = r.u32(entry);
-    const nameAt = r.u64(entry + 4);
-    if (tid === undefined || nameAt === undefined) return undefined;
-    if (tid === id) {
-      const name = r.minidumpString(nameAt);
-      return name === undefined ? undefined : stripNuls(name);
-    }
-  }
-  return undefined;
+  return firstNamed(r, names, (tid, nameAt) => (tid === id ? stripNuls(r.minidumpString(nameAt) ?? '') : undefined));
 }
 
 // ---- registers -----------------------------------------------------------------------------

@@ -3,6 +3,8 @@
 // hand-made damage (truncations, huge counts). Layout: header, the stream directory (room for 32
 // entries, so that a cut file keeps it), then the blobs; more streams put the directory last.
 
+import { concat } from './bytes.ts';
+
 export type Ctx = Uint8Array;
 
 export class DumpWriter {
@@ -242,16 +244,6 @@ export function u32(n: number): Uint8Array {
   const b = new Uint8Array(4);
   view(b).setUint32(0, n >>> 0, true);
   return b;
-}
-
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function view(b: Uint8Array): DataView {

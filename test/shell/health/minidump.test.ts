@@ -19,7 +19,8 @@ import {
   type MinidumpFacts,
   type RangeRead,
 } from '../../../shell/health/minidump.ts';
-import { DumpWriter, amd64Context, arm64Context, concat, u32, words } from './minidump-writer.ts';
+import { DumpWriter, amd64Context, arm64Context, u32, words } from './minidump-writer.ts';
+import { concat, xorshift } from './bytes.ts';
 
 const fixture = (name: string) => gunzipSync(readFileSync(new URL(`../../fixtures/minidumps/${name}`, import.meta.url)));
 const facts = (bytes: Uint8Array, platform: NodeJS.Platform = 'win32') => readMinidumpFacts(rangeReaderOf(bytes), platform);
@@ -534,7 +535,7 @@ describe('fuzz: truncations, bit flips and huge counts over real and synthetic d
   ];
   for (const [label, seed, platform] of seeds) {
     test(`${label}: every damaged copy ends in facts or nothing, within bounded reads`, { timeout: 60_000 }, () => {
-      const random = prng(label.length * 7919);
+      const random = xorshift(label.length * 7919);
       const deadline = Date.now() + 4000;
       let runs = 0;
       for (; runs < 400 && Date.now() < deadline; runs++) {
@@ -608,18 +609,5 @@ function counting(read: RangeRead, seen: { reads: number; largest: number }): Ra
     const bytes = read(offset, length);
     if (bytes && length > seen.largest) seen.largest = length;
     return bytes;
-  };
-}
-
-/** A small deterministic generator (xorshift32) so a failing case can be replayed. */
-function prng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
   };
 }

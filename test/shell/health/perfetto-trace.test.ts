@@ -17,7 +17,8 @@ import {
   type ProtoTraceEvent,
   type TraceClock,
 } from '../../../shell/health/perfetto-trace.ts';
-import { b, concat, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
+import { b, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
+import { concat, xorshift } from './bytes.ts';
 
 function readAll(buf: Uint8Array) {
   const events: ProtoTraceEvent[] = [];
@@ -507,15 +508,3 @@ describe('fuzz: truncations, bit flips and huge lengths', () => {
     });
   }
 });
-
-function xorshift(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
-  };
-}

@@ -1,6 +1,8 @@
 // Hand-built protobuf wire bytes for the trace reader's tests: packets in the forms that Chrome's
 // current traces no longer carry (legacy descriptors and events), clocks, and damage.
 
+import { concat } from './bytes.ts';
+
 export type Part = Uint8Array;
 
 export function varintBytes(value: number | bigint): Uint8Array {
@@ -14,15 +16,6 @@ export function varintBytes(value: number | bigint): Uint8Array {
   return Uint8Array.from(out);
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 const key = (no: number, wire: number) => varintBytes(no * 8 + wire);
 
