@@ -1,5 +1,6 @@
 // Makes the real fixtures of the dump and trace readers from Debian's chromium:
 //   node --import tsx scripts/make-reader-fixtures.ts [chromium binary]
+// (KEEP_READER_WORK=1 keeps the temporary folder with the uncut traces.)
 // - test/fixtures/minidumps/: a renderer dump (Page.crash), a renderer dump (chrome://crash) and a
 //   GPU process dump (Browser.crashGpuProcess), written by the engine's own crash handler into a
 //   temporary BREAKPAD_DUMP_LOCATION;
@@ -16,8 +17,10 @@ import type { Readable, Writable } from 'node:stream';
 import { FieldWalker } from '../shell/health/perfetto-trace.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dumpsOut = join(root, 'test/fixtures/minidumps');
-const tracesOut = join(root, 'test/fixtures/traces');
+// READER_FIXTURES_OUT makes a fresh set elsewhere (to compare with the committed one).
+const fixturesOut = process.env.READER_FIXTURES_OUT ?? join(root, 'test/fixtures');
+const dumpsOut = join(fixturesOut, 'minidumps');
+const tracesOut = join(fixturesOut, 'traces');
 const bin = process.argv[2] ?? process.env.CHROMIUM_BIN ?? '/usr/lib/chromium/chromium';
 const COMMAND_MS = 15_000;
 

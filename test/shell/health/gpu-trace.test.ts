@@ -269,11 +269,12 @@ describe('from the real traces', () => {
   const first = Math.min(...timed);
   const last = Math.max(...timed);
   const gpuPid = events.find((e) => e.ph === 'M' && e.name === 'process_name' && (e.args as { name?: string }).name === 'GPU Process')!.pid;
+  const gpuFirst = Math.min(...events.filter((e) => e.pid === gpuPid && e.ph !== 'M' && typeof e.ts === 'number').map((e) => e.ts as number));
   const window: GpuTraceWindow = {
     keepToUs: last,
     keepFromUs: last - 10_000_000,
-    holdFromUs: first + 80_000,
-    holdToUs: first + 180_000,
+    holdFromUs: gpuFirst + 10_000,
+    holdToUs: gpuFirst + 110_000,
     stopUs: last + 1000,
     stopWallMs: WALL,
     segmentEndsUs: [last + 1000],
@@ -305,10 +306,14 @@ describe('from the real traces', () => {
 
   test('the Perfetto road: read events feed the digester on the trace clock moved by the wall offset', () => {
     const buf = gunzipSync(readFileSync(new URL('../../fixtures/traces/chromium.pftrace.gz', import.meta.url)));
+    // The hold is put on a stretch where the GPU process recorded, so all of it is covered.
+    let gpu: number | undefined;
     let from = Infinity;
     let to = -Infinity;
     readProtoTraceInto(buf, () => (e) => {
-      if (e.ts !== undefined) [from, to] = [Math.min(from, e.ts), Math.max(to, e.ts)];
+      if (e.ph === 'M' && e.args?.name === 'GPU Process') gpu = e.pid;
+      if (e.ts !== undefined) to = Math.max(to, e.ts);
+      if (e.ts !== undefined && e.pid === gpu) from = Math.min(from, e.ts);
     });
     // The shell's clock here runs 1 s ahead of the trace clock.
     const shell = (traceUs: number) => traceUs + 1_000_000;
@@ -320,8 +325,8 @@ describe('from the real traces', () => {
       const w: GpuTraceWindow = {
         keepToUs: shell(to),
         keepFromUs: shell(to) - 10_000_000,
-        holdFromUs: shell(from + 80_000),
-        holdToUs: shell(from + 180_000),
+        holdFromUs: shell(from + 10_000),
+        holdToUs: shell(from + 110_000),
         stopUs: shell(stopTrace),
         stopWallMs: (stopTrace + wallMinusTraceUs) / 1000,
         segmentEndsUs: [shell(stopTrace)],
