@@ -131,6 +131,12 @@ function traceSegment(trace: Uint8Array, size: number): Buffer {
   return Buffer.concat(parts);
 }
 
+function timed(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
 function mbPerS(bytes: number, ms: number): number {
   return bytes / 1048576 / (ms / 1000);
 }
@@ -189,4 +195,15 @@ export default async function bench(): Promise<void> {
   figure('ratio: readProtoMemory / floor (target >= 0.5)', floorMs / memoryMs, 'x', 2);
   figure('ratio: both reads / floor', floorMs / bothMs, 'x', 2);
   figure('ratio: readProtoTraceInto / lighter floor', packetsMs / eventsMs, 'x', 2);
+  // The floor's own speed swings between processes (how the engine compiles its recursion) and
+  // with the machine's load; the fastest of alternating runs steadies the ratios.
+  const best = { floor: Infinity, events: Infinity, memory: Infinity };
+  for (let i = 0; i < 21; i++) {
+    best.floor = Math.min(best.floor, timed(() => schemalessWalk(segment, 0, segment.length, 0)));
+    best.events = Math.min(best.events, timed(() => readProtoTraceInto(segment, () => () => undefined)));
+    best.memory = Math.min(best.memory, timed(() => readProtoMemory(segment)));
+  }
+  figure('best of 21: floor', mbPerS(segment.length, best.floor), 'MB/s');
+  figure('best of 21: ratio readProtoTraceInto / floor', best.floor / best.events, 'x', 2);
+  figure('best of 21: ratio readProtoMemory / floor', best.floor / best.memory, 'x', 2);
 }
