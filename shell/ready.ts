@@ -301,6 +301,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     timers: {
       every(ms, fire) {
         const handle = setInterval(fire, ms);
+        handle.unref?.();
         return () => clearInterval(handle);
       },
     },

@@ -8,7 +8,7 @@ import { bootPaintRowOf } from './boot-paint.ts';
 import { codeCacheCensus } from './engine-switches.ts';
 import type { LoadedShell } from './main.ts';
 import { send } from './telemetry.ts';
-import { bootWindowPlacement, readWindowState, windowStateAtClose } from './window-placement.ts';
+import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
 import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from './channels.ts';
@@ -419,19 +419,16 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     });
     window.on('enter-full-screen', () => fullscreen.changed(true));
     window.on('leave-full-screen', () => fullscreen.changed(false));
-    window.on('close', () => {
-      // A quiet start that no person opened keeps the record stored before it.
-      if (start.placementPending) return;
-      try {
-        const fullscreenNow = fullscreen.on || window.isFullScreen();
-        const bounds = window.bounds();
-        const normal = window.normalBounds();
-        const display = fullscreenNow ? platform.displays.matching(window.isMinimized() ? normal : bounds) : null;
-        const mark = display ? { id: display.id, bounds: display.bounds } : undefined;
-        doors.store.set(WINDOW_BOUNDS_KEY, doors.placement.windowStateAtClose(normal, window.isMaximized(), mark));
-      } catch {
-        // A window that cannot tell its bounds leaves the stored record as it was.
-      }
+    keepWindowPlacement(window, {
+      os,
+      placed: x !== undefined && y !== undefined ? { x, y, width: placement.bounds.width, height: placement.bounds.height } : undefined,
+      maximizeOnLeave: flags.fullscreenSaved && placement.maximized && !flags.maximizeUnderFullscreen,
+      isMainWindow: () => run.mainWindow === window,
+      placementPending: () => start.placementPending,
+      fullscreenApplied: () => fullscreen.on,
+      displayMatching: (rect) => platform.displays.matching(rect),
+      nextTurn: (next) => doors.timers.nextTurn(next),
+      store: (normal, maximized, mark) => doors.store.set(WINDOW_BOUNDS_KEY, doors.placement.windowStateAtClose(normal, maximized, mark)),
     });
     window.on('session-end', () => {
       doors.runMarker.closeRunMarker();
@@ -603,10 +600,12 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
     timers: {
       after(ms, fire) {
         const handle = setTimeout(fire, ms);
+        handle.unref?.();
         return () => clearTimeout(handle);
       },
       every(ms, fire) {
         const handle = setInterval(fire, ms);
+        handle.unref?.();
         return () => clearInterval(handle);
       },
       nextTurn: (next) => shell.doors.nextTurn(next),
@@ -639,6 +638,7 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
         let bound: ReturnType<typeof setTimeout> | undefined;
         const waited = new Promise<void>((resolve) => {
           bound = setTimeout(resolve, boundMs);
+          bound.unref?.();
         });
         const row = Promise.race([Promise.all(ends.map(settle)), waited]).then(() => {
           clearTimeout(bound);
