@@ -342,7 +342,8 @@ export interface ContentsEvents {
     readonly frame: PageFrame | null;
   };
   /** The page itself starts a main-frame navigation (a link, a location change, a form); the
-   * shell's own loads (loadUrl, reload) never come here. Prevent to cancel it. */
+   * shell's own loads (loadUrl, reload, back, forward) never come here. Told before
+   * navigation-start; prevented, nothing of it starts. */
   'navigation-ask': Preventable & { readonly url: string };
   /** A navigation of any frame is redirected. Prevent to cancel it. */
   redirect: Preventable & { readonly url: string; readonly isMainFrame: boolean };
