@@ -29,7 +29,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { SimApp, SimCommandLine, SimCrashReporter, type AppState } from './app.ts';
-import { SimChannels } from './channels.ts';
+import { ChannelRegistry, type InvokeAnswer } from '../host-kit.ts';
 import { clickMenuLabel, SimClipboard, SimDialogs, SimMenus, SimNotifications, SimShortcuts, SimSystemDoors, type SimDialog, type SimNotice, type SimPopup } from './desktop.ts';
 import { SimDisplays } from './displays.ts';
 import { SimGpu, SimMedia, SimPower, SimProcesses, SimSecrets } from './machine.ts';
@@ -44,6 +44,7 @@ export type { SiteAnswer, SitePage } from './site.ts';
 export type { AppState } from './app.ts';
 export type { SimDialog, SimNotice, SimPopup } from './desktop.ts';
 export type { JournalEntry, ListenerFault } from './queue.ts';
+export type { InvokeAnswer } from '../host-kit.ts';
 
 export type SimOptions = {
   readonly os?: HostOs;
@@ -121,6 +122,10 @@ export type SimControl = {
   evalInPage(frame: PageFrame, source: string): unknown;
   evalInBridge(frame: PageFrame, source: string): unknown;
   setCallStack(frame: PageFrame, stack: string | null): void;
+  /** A frame sends a one-way message, as its bridge would. */
+  sendAs(frame: PageFrame, channel: string, payload?: unknown): void;
+  /** A frame asks on an answered channel, as its bridge would; answers what the page would get. */
+  invokeAs(frame: PageFrame, channel: string, payload?: unknown): Promise<InvokeAnswer>;
   devtoolsSent(contents: PageContents): readonly { readonly method: string; readonly params: unknown; readonly sessionId: string | null }[];
   answerDevtools(method: string, answer: (params: unknown) => Result<unknown>): void;
 
@@ -210,7 +215,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   const timers = options.timers ?? nodeTimers;
   const now = options.now ?? Date.now;
   const site = new SimSite();
-  const channels = new SimChannels(queue);
+  const channels = new ChannelRegistry(queue.fault);
 
   const folders: Record<FolderName, string | null> = {
     app: join(root, 'app'),
@@ -432,6 +437,14 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     },
     setCallStack(frame, stack) {
       simFrameOf(frame).callStackText = stack;
+    },
+    sendAs(frame, channel, payload) {
+      const sim = simFrameOf(frame);
+      later(() => channels.deliverSend(sim.contents.senderOf(sim), channel, payload));
+    },
+    invokeAs(frame, channel, payload) {
+      const sim = simFrameOf(frame);
+      return new Promise((resolve) => later(() => void channels.deliverInvoke(sim.contents.senderOf(sim), channel, payload).then(resolve)));
     },
     devtoolsSent: (contents) => simContentsOf(contents).devtools.sent,
     answerDevtools: (method, answer) => void devtoolsAnswers.set(method, answer),

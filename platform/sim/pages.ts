@@ -2,7 +2,6 @@
 // script worlds; navigations with their events in the engine's order; the bridge's binding and
 // dispatcher wired to the shell's channels.
 import type {
-  BridgeIn,
   BridgeScript,
   ChannelSender,
   ConsoleLevel,
@@ -32,7 +31,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenAsk,
 } from '../types.ts';
-import { messageOf, type SimChannels } from './channels.ts';
+import { answerText, bridgeOutOfMessage, messageOf, pushText, type ChannelRegistry } from '../host-kit.ts';
 import { createEmitter, createListenerList, preventable, type SimJournal, type SimQueue, type SimTimers } from './queue.ts';
 import { headerBagOf, headerValues, statusLineOf, statusOfLine, type SimSite, type SitePage } from './site.ts';
 import { SimDom, World, type EventTargetName } from './worlds.ts';
@@ -44,7 +43,7 @@ export type PageDeps = {
   readonly queue: SimQueue;
   readonly journal: SimJournal;
   readonly site: SimSite;
-  readonly channels: SimChannels;
+  readonly channels: ChannelRegistry;
   readonly timers: SimTimers;
   readonly os: HostOs;
   now(): number;
@@ -184,13 +183,8 @@ export class SimFrame implements PageFrame {
   send(channel: string, payload?: Wire): boolean {
     const bridge = this.bridgeWorld;
     if (this.destroyed || bridge === null || this.contents.deps.ended()) return false;
-    const message: BridgeIn = { kind: 'push', channel, payload };
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      return false;
-    }
+    const text = pushText(channel, payload);
+    if (text === null) return false;
     this.contents.deps.queue.post(() => bridge.receive(text));
     return true;
   }
@@ -754,7 +748,7 @@ export class SimContents implements PageContents {
   }
 
   fromBridge(frame: SimFrame, text: string): void {
-    const message = bridgeOutOf(text);
+    const message = bridgeOutOfMessage(text);
     if (!message || this.deps.ended()) return;
     const deps = this.deps;
     switch (message.kind) {
@@ -764,16 +758,7 @@ export class SimContents implements PageContents {
       case 'invoke':
         deps.queue.post(() => {
           void deps.channels.deliverInvoke(this.senderOf(frame), message.channel, message.payload).then((answer) => {
-            let reply: BridgeIn = answer.ok
-              ? { kind: 'answer', id: message.id, ok: true, value: answer.value as Wire }
-              : { kind: 'answer', id: message.id, ok: false, message: answer.message };
-            let text: string;
-            try {
-              text = JSON.stringify(reply);
-            } catch (error) {
-              reply = { kind: 'answer', id: message.id, ok: false, message: `the answer could not be sent: ${messageOf(error)}` };
-              text = JSON.stringify(reply);
-            }
+            const text = answerText(message.id, answer);
             deps.queue.post(() => {
               if (!frame.isDestroyed()) frame.bridgeWorld?.receive(text);
             });
@@ -801,29 +786,4 @@ export class SimContents implements PageContents {
   fire(frame: SimFrame, target: EventTargetName, type: string, props: Readonly<Record<string, unknown>>, cancelable: boolean): boolean {
     return frame.isDestroyed() ? true : frame.dom.fire(target, type, props, cancelable);
   }
-}
-
-type BridgeOutChecked =
-  | { kind: 'send'; channel: string; payload: unknown }
-  | { kind: 'invoke'; id: number; channel: string; payload: unknown }
-  | { kind: 'page-run'; source: string; args: readonly Wire[] };
-
-/** A bridge's message, checked; anything malformed is dropped. */
-export function bridgeOutOf(text: string): BridgeOutChecked | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
-  if (m.kind === 'send' && typeof m.channel === 'string') return { kind: 'send', channel: m.channel, payload: m.payload };
-  if (m.kind === 'invoke' && typeof m.channel === 'string' && typeof m.id === 'number' && Number.isFinite(m.id)) {
-    return { kind: 'invoke', id: m.id, channel: m.channel, payload: m.payload };
-  }
-  if (m.kind === 'page-run' && typeof m.source === 'string') {
-    return { kind: 'page-run', source: m.source, args: Array.isArray(m.args) ? (m.args as Wire[]) : [] };
-  }
-  return null;
 }

@@ -1,6 +1,9 @@
 // The simulated host's one queue: every event and every effect of the "engine" runs as a task here,
 // after the call that caused it has returned, in the order posted. Tests wait for it with settle().
+import { createListenerList, type ListenerList } from '../host-kit.ts';
 import type { Emits, Unsubscribe } from '../types.ts';
+
+export { createListenerList, type ListenerList } from '../host-kit.ts';
 
 export type SimTimers = {
   setTimeout(run: () => void, ms: number): unknown;
@@ -101,26 +104,6 @@ export function createSimQueue(): SimQueue {
         fault(where, error);
       }
     },
-  };
-}
-
-/** A list of listeners in the order added; the remover takes its own listener off once. */
-export type ListenerList<L> = { add(listener: L): Unsubscribe; all(): L[] };
-
-export function createListenerList<L>(): ListenerList<L> {
-  const list: L[] = [];
-  return {
-    add(listener) {
-      list.push(listener);
-      let on = true;
-      return () => {
-        if (!on) return;
-        on = false;
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-      };
-    },
-    all: () => [...list],
   };
 }
 

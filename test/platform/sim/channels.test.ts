@@ -171,3 +171,18 @@ describe('message channels of the simulated host', () => {
     assert.match(String(outcome), /could not be sent/);
   });
 });
+
+describe('messages a test sends as a frame', () => {
+  test('sendAs and invokeAs reach the shell with that frame as the sender, as its bridge would', async () => {
+    const host = await hostWithPage(SITE, { frames: [GAME] });
+    const game = host.window.contents.frames()[1];
+    assert.ok(game);
+    const origins: string[] = [];
+    host.platform.channels.on('pad-edge', (sender) => origins.push(`one-way ${sender.origin} ${sender.isTopFrame}`));
+    host.platform.channels.handle('pad-rumble-serves', (sender) => (sender.isTopFrame ? [3302] : []));
+    host.control.sendAs(game, 'pad-edge', { outcome: 'connected' });
+    assert.deepEqual(await host.control.invokeAs(game, 'pad-rumble-serves'), { ok: true, value: [] });
+    assert.deepEqual(await host.control.invokeAs(game, 'nobody'), { ok: false, message: 'no handler for the channel "nobody"' });
+    assert.deepEqual(origins, ['one-way https://games.example false']);
+  });
+});
