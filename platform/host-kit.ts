@@ -60,6 +60,20 @@ export function answerText(id: number, answer: InvokeAnswer): string {
   }
 }
 
+/** A detail whose default a listener may stop, and the question whether one did. */
+export function preventable<T extends object>(detail: T): { detail: T & { preventDefault(): void }; prevented(): boolean } {
+  let prevented = false;
+  return {
+    detail: {
+      ...detail,
+      preventDefault() {
+        prevented = true;
+      },
+    },
+    prevented: () => prevented,
+  };
+}
+
 /** A list of listeners in the order added; the remover takes its own listener off once. */
 export type ListenerList<L> = { add(listener: L): Unsubscribe; all(): L[]; clear(): void };
 

@@ -3,7 +3,7 @@
 import { createListenerList, type ListenerList } from '../host-kit.ts';
 import type { Emits, Unsubscribe } from '../types.ts';
 
-export { createListenerList, type ListenerList } from '../host-kit.ts';
+export { createListenerList, preventable, type ListenerList } from '../host-kit.ts';
 
 export type SimTimers = {
   setTimeout(run: () => void, ms: number): unknown;
@@ -133,20 +133,6 @@ export function createEmitter<Events>(queue: SimQueue, where: string): SimEmitte
     },
     count: (event) => lists.get(event)?.all().length ?? 0,
     clear: () => lists.clear(),
-  };
-}
-
-/** A preventable detail for listeners, and the question whether one of them prevented it. */
-export function preventable<T extends object>(detail: T): { detail: T & { preventDefault(): void }; prevented(): boolean } {
-  let prevented = false;
-  return {
-    detail: {
-      ...detail,
-      preventDefault() {
-        prevented = true;
-      },
-    },
-    prevented: () => prevented,
   };
 }
 
