@@ -85,6 +85,8 @@ export interface TelemetryClient {
 
 const EMPTY: Fields = Object.freeze({}) as Fields;
 const TRUNCATION_KEYS = ['truncated', 'truncatedChars'];
+/** `,"message":` (or `{"message":` for a row with no fields): 11 bytes either way. */
+const MESSAGE_KEY_BYTES = 11;
 
 function logFrame(rows: readonly string[]): string {
   return `[${rows.join(',')}]`;
@@ -136,7 +138,10 @@ class ClientCore {
   private readonly tailOfEnv: string;
   private isoAt = NaN;
   private iso = '';
-  private readonly enqueueScratch: EnqueueOptions & { bytes?: number } = {};
+  private readonly enqueueScratch: EnqueueOptions = {};
+  private readonly tailCache = { level: '', version: '', timestamp: '', text: '', bytes: 0 };
+  private readonly messageCache: { message: string | undefined; text: string; bytes: number } = { message: undefined, text: '', bytes: 0 };
+  serializedBytes = 0;
 
   constructor(env: EnvRecord, options: ClientOptions) {
     this.options = options;
@@ -283,18 +288,41 @@ class ClientCore {
 
   /** The envelope after its message: `,"status":…,"env":…,"version":…,"timestamp":…}`. */
   private envelopeTail(level: string, version: string, timestamp: string): string {
+    const cache = this.tailCache;
+    if (cache.level === level && cache.version === version && cache.timestamp === timestamp) return cache.text;
     const versionJson = version === this.version ? this.versionJson : JSON.stringify(version);
-    return `,"status":${JSON.stringify(level)}${this.tailOfEnv}${versionJson},"timestamp":"${timestamp}"}`;
+    cache.text = `,"status":${JSON.stringify(level)}${this.tailOfEnv}${versionJson},"timestamp":"${timestamp}"}`;
+    cache.bytes = utf8Bytes(cache.text);
+    cache.level = level;
+    cache.version = version;
+    cache.timestamp = timestamp;
+    return cache.text;
   }
 
-  /** One log row as JSON text, with its UTF-8 length, at most `DATADOG_LOG_MAX_BYTES`. */
-  serializeLog(level: string, message: string, fields: Fields, build: string | undefined, at: number | undefined): [string, number] {
+  private messageJsonOf(message: string): string {
+    const cache = this.messageCache;
+    if (cache.message !== message) {
+      cache.message = message;
+      cache.text = JSON.stringify(String(message));
+      cache.bytes = utf8Bytes(cache.text);
+    }
+    return cache.text;
+  }
+
+  /**
+   * One log row as JSON text, at most `DATADOG_LOG_MAX_BYTES`; its UTF-8 length is left in
+   * `serializedBytes`. The row is joined from the fields' text and the envelope's, and measured
+   * by its parts, so the text is written once and never flattened just to be measured.
+   */
+  serializeLog(level: string, message: string, fields: Fields, build: string | undefined, at: number | undefined): string {
     const version = build ?? this.version;
     const timestamp = this.isoOf(at);
-    const messageJson = JSON.stringify(String(message));
+    const messageJson = this.messageJsonOf(message);
     const tail = this.envelopeTail(level, version, timestamp);
+    const envelopeBytes = MESSAGE_KEY_BYTES + this.messageCache.bytes + this.tailCache.bytes;
     let shielded: Fields;
     let text: string;
+    let bytes: number;
     try {
       const safe = jsonSafe(fields);
       const envelope = this.envelope;
@@ -303,18 +331,26 @@ class ClientCore {
       envelope.version = version;
       envelope.timestamp = timestamp;
       shielded = isRecord(safe) ? shieldKeys(safe, ENVELOPE_KEYS, envelope) : {};
-      const inner = innerOf(JSON.stringify(shielded));
-      text = inner === '' ? `{"message":${messageJson}${tail}` : `{${inner},"message":${messageJson}${tail}`;
+      const fieldsText = JSON.stringify(shielded);
+      if (fieldsText.length <= 2) {
+        text = `{"message":${messageJson}${tail}`;
+        bytes = envelopeBytes;
+      } else {
+        text = `${fieldsText.slice(0, -1)},"message":${messageJson}${tail}`;
+        bytes = utf8Bytes(fieldsText) - 1 + envelopeBytes;
+      }
     } catch {
       return this.measured(`{"message":${messageJson}${tail.slice(0, -1)},"fieldsUnserializable":true}`, messageJson, tail, []);
     }
-    const bytes = utf8Bytes(text);
-    if (bytes <= DATADOG_LOG_MAX_BYTES) return [text, bytes];
+    if (bytes <= DATADOG_LOG_MAX_BYTES) {
+      this.serializedBytes = bytes;
+      return text;
+    }
     return this.truncate(text, bytes, shielded, messageJson, tail);
   }
 
   /** Drops the longest fields until the row fits, naming them in `truncated`. */
-  private truncate(text: string, bytes: number, fields: Fields, messageJson: string, tail: string): [string, number] {
+  private truncate(text: string, bytes: number, fields: Fields, messageJson: string, tail: string): string {
     const truncatedChars = text.length;
     const keys = Object.keys(fields);
     const ranked = keys.map((key, index) => ({ key, index, length: jsonLength(fields[key]) }));
@@ -334,7 +370,10 @@ class ClientCore {
     try {
       const cut = `{${innerOf(JSON.stringify(kept))},"message":${messageJson}${tail}`;
       const cutBytes = utf8Bytes(cut);
-      if (cutBytes <= DATADOG_LOG_MAX_BYTES) return [cut, cutBytes];
+      if (cutBytes <= DATADOG_LOG_MAX_BYTES) {
+        this.serializedBytes = cutBytes;
+        return cut;
+      }
     } catch {
       // fall through to the envelope alone
     }
@@ -347,9 +386,12 @@ class ClientCore {
    * envelope passes the limit (a huge message, a huge list of names) the names and then the message
    * are cut to fit, and "message" joins the names of what was cut.
    */
-  private measured(text: string, messageJson: string, tail: string, dropped: string[], truncatedChars = text.length): [string, number] {
+  private measured(text: string, messageJson: string, tail: string, dropped: string[], truncatedChars = text.length): string {
     const bytes = utf8Bytes(text);
-    if (bytes <= DATADOG_LOG_MAX_BYTES) return [text, bytes];
+    if (bytes <= DATADOG_LOG_MAX_BYTES) {
+      this.serializedBytes = bytes;
+      return text;
+    }
     const names: string[] = [];
     let namesBytes = 2;
     for (const name of dropped) {
@@ -373,7 +415,8 @@ class ClientCore {
     const unit = message.charCodeAt(cutAt - 1);
     if (cutAt > 0 && unit >= 0xd800 && unit <= 0xdbff) cutAt -= 1;
     const out = build(cutAt);
-    return [out, utf8Bytes(out)];
+    this.serializedBytes = utf8Bytes(out);
+    return out;
   }
 
   log(context: Fields, level: Level, message: string, fields: Fields | undefined, options: LogOptions | undefined): void {
@@ -385,11 +428,11 @@ class ClientCore {
       const lane = build === undefined || build === this.version ? this.logs : this.builtLane(build);
       const all = context === EMPTY ? (fields ?? EMPTY) : { ...context, ...fields };
       const at = options?.at;
-      const [text, bytes] = this.serializeLog(level, message, all, lane === this.logs ? undefined : build, at);
+      const text = this.serializeLog(level, message, all, lane === this.logs ? undefined : build, at);
       const scratch = this.enqueueScratch;
       scratch.at = at;
       scratch.rank = shedRankOf(level, options?.keep);
-      scratch.bytes = bytes;
+      scratch.bytes = this.serializedBytes;
       lane.enqueue(text, message, level === 'error', scratch);
     } catch {
       // logging never fails into its caller

@@ -71,24 +71,49 @@ class SafeWalk {
     // writer sees exactly its own enumerable properties.
     const plain = (proto === Object.prototype || proto === null) && typeof source.toJSON !== 'function';
     this.path.push(value);
-    const keys = Object.keys(value);
-    this.nodes += keys.length;
-    let out: Fields | undefined = plain ? undefined : {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      const item = source[key];
-      // A copy keeps no toJSON of its own, or the writer would call it and undo the copy.
-      if (out !== undefined && key === 'toJSON' && typeof item === 'function') continue;
-      const safe = needsWalk(item) ? this.safe(item, depth + 1) : item;
-      if (out !== undefined) setField(out, key, safe);
-      else if (safe !== item) {
-        out = {};
-        for (let j = 0; j < i; j++) setField(out, keys[j]!, source[keys[j]!]);
-        setField(out, key, safe);
+    let out: Fields | undefined;
+    if (plain) {
+      // The common road walks without allocating (for-in needs no key list) and copies only
+      // from the first value that changes.
+      let changedAt: string | undefined;
+      let changedTo: unknown;
+      for (const key in source) {
+        this.nodes += 1;
+        const item = source[key];
+        if (!needsWalk(item)) continue;
+        const safe = this.safe(item, depth + 1);
+        if (safe !== item) {
+          changedAt = key;
+          changedTo = safe;
+          break;
+        }
       }
-    }
+      if (changedAt !== undefined) out = this.copyFrom(source, depth, changedAt, changedTo);
+    } else out = this.copyFrom(source, depth, undefined, undefined);
     this.path.pop();
     return out ?? source;
+  }
+
+  /** A copy of a record's own enumerable fields, made safe; `changedAt` was made safe already. */
+  private copyFrom(source: Fields, depth: number, changedAt: string | undefined, changedTo: unknown): Fields {
+    const keys = Object.keys(source);
+    const out: Fields = {};
+    let i = 0;
+    const at = changedAt === undefined ? -1 : keys.indexOf(changedAt);
+    if (at >= 0) {
+      for (; i < at; i++) setField(out, keys[i]!, source[keys[i]!]);
+      setField(out, changedAt!, changedTo);
+      i = at + 1;
+    } else if (changedAt !== undefined) this.nodes += 1; // an inherited key changed: copy all own ones
+    for (; i < keys.length; i++) {
+      const key = keys[i]!;
+      this.nodes += 1;
+      const item = source[key];
+      // A copy keeps no toJSON of its own, or the writer would call it and undo the copy.
+      if (key === 'toJSON' && typeof item === 'function') continue;
+      setField(out, key, needsWalk(item) ? this.safe(item, depth + 1) : item);
+    }
+    return out;
   }
 
   private error(error: Error, depth: number): unknown {

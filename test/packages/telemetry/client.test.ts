@@ -7,6 +7,7 @@ import { fakeClock, nextTask, SECRET, until } from './lane-fixtures.ts';
 import { armFromEnv, lanesForTests, type ClientOptions } from '../../../packages/telemetry/client.ts';
 import type { FetchLike, IntakeRequest } from '../../../packages/telemetry/lane.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
+import { createIntakeFetch } from '../../../packages/telemetry/node-fetch.ts';
 
 let intake: IntakeServer;
 before(async () => {
@@ -24,7 +25,7 @@ function desktopOptions(extra: ClientOptions = {}): ClientOptions {
   return {
     clientToken: SECRET,
     intake: `${intake.origin}/ingest`,
-    fetch: createTimedFetch(),
+    fetch: createIntakeFetch(),
     service: 'orvex-desktop',
     senders: 'many',
     source: 'node',
@@ -169,6 +170,18 @@ describe('the log row', () => {
     assert.deepEqual(Object.keys(row!), ['fields', 'after', 'message', 'status', 'env', 'version', 'timestamp']);
     assert.deepEqual(row!.fields, { mine: 1, message: 'other text', ddtags: 'x:y' });
     assert.equal(row!.message, 'real message');
+  });
+
+  test("each row's counted length is its UTF-8 length, whatever its fields and message", () => {
+    const client = armFromEnv({}, desktopOptions({ queue: true, timers: { set: () => 0, clear: () => {} } }));
+    client.log('info', 'plain', { a: 1 });
+    client.log('warn', 'caf\u00e9 \u20ac \u{1f600}', { text: '\u00e9\u20ac\u{1f600}"\n', nested: { list: ['\u2192'] } });
+    client.log('info', 'no fields');
+    client.log('info', 'only shielded', { status: 'info' });
+    client.log('warn', 'e', { status: 'clash' }, { version: 'abcdef0123456' });
+    const queued = lanesForTests(client).flatMap((lane) => lane.queue.takeAll());
+    assert.equal(queued.length, 5);
+    for (const item of queued) assert.equal(item.bytes, Buffer.byteLength(item.body), item.body);
   });
 
   test('context fields of with() come first, the call fields replace them, and both share one lane', async () => {

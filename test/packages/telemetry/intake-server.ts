@@ -48,6 +48,35 @@ export interface IntakeServerOptions {
   parse?: boolean;
 }
 
+/** The size of each element of a JSON array text: exact UTF-8 bytes wherever it could pass the row limit. */
+export function rowSizesOf(text: string): number[] {
+  const sizes: number[] = [];
+  let depth = 0;
+  let inString = false;
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth === 2) start = i;
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 2) {
+        // Only rows long enough to matter are measured in bytes.
+        const units = i + 1 - start;
+        sizes.push(units * 3 <= INTAKE_MAX_ROW_BYTES ? units : Buffer.byteLength(text.slice(start, i + 1)));
+      }
+      depth -= 1;
+    }
+  }
+  return sizes;
+}
+
 export async function startIntake(options: IntakeServerOptions = {}): Promise<IntakeServer> {
   const parse = options.parse ?? true;
   const requests: Received[] = [];
@@ -87,8 +116,7 @@ export async function startIntake(options: IntakeServerOptions = {}): Promise<In
         else if (status === 0 && (body as unknown[]).length > INTAKE_MAX_ROWS) status = 413;
         else if (status === 0) {
           rows = body as Record<string, unknown>[];
-          for (const row of rows) {
-            const rowBytes = Buffer.byteLength(JSON.stringify(row));
+          for (const rowBytes of rowSizesOf(text)) {
             if (rowBytes > INTAKE_MAX_ROW_BYTES) violations.push(`a row of ${rowBytes} bytes reached the intake`);
           }
         }

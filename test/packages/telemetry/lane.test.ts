@@ -117,6 +117,14 @@ describe('bodies on the wire', () => {
   });
 });
 
+test('the intake notes a row over 1,000,000 bytes, which only the client can keep from it', async () => {
+  const { lane } = logLane(intake);
+  lane.enqueue(rowOfBytes('small', 999_999), 'small');
+  lane.enqueue(rowOfBytes('over', 1_000_001), 'over');
+  await lane.flush();
+  assert.deepEqual(intake.violations.splice(0), ['a row of 1000001 bytes reached the intake']);
+});
+
 describe('failures, backoff and the retry hold', () => {
   test('after a 503 new rows still leave alone; a success after them releases the hold', async () => {
     const { lane, clock, lines } = logLane(intake);
