@@ -147,7 +147,7 @@ describe('the spine\'s handlers', () => {
 
     const s = await spine({ steamKeyboard: true });
     await s.tell(s.sub, 'steam-keyboard-open');
-    assert.deepEqual(s.calls, [], 'a sub-frame is not the person\'s page');
+    assert.equal(s.calls.length, 0, 'a sub-frame is not the person\'s page');
     for (let i = 0; i < 3; i += 1) await s.tell(s.top, 'steam-keyboard-open');
     for (const child of s.children) child.emit('spawn');
     s.children[0]!.emit('error', Object.assign(new Error('spawn steam ENOENT'), { code: 'ENOENT' }));
