@@ -145,28 +145,3 @@ export function buildOrvex(channel: BridgeChannel, os: HostOs, state: BridgeStat
     ['onGpuCompilerDeath', subscribe(channel, GPU_COMPILER_DEATH_CHANNEL)],
   ];
 }
-
-/** The tree as a plain object of functions (for a host that exposes objects as they are). */
-export function objectOfTree(tree: MemberTree): Record<string, unknown> {
-  const object: Record<string, unknown> = {};
-  for (const [name, member] of tree) {
-    switch (member.kind) {
-      case 'value':
-        object[name] = member.value;
-        break;
-      case 'call':
-      case 'send':
-      case 'subscribe':
-        object[name] = member.run;
-        break;
-      case 'group':
-        object[name] = objectOfTree(member.members);
-        break;
-      default: {
-        const never: never = member;
-        return never;
-      }
-    }
-  }
-  return Object.freeze(object);
-}

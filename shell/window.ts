@@ -8,6 +8,7 @@ import { bootPaintRowOf } from './boot-paint.ts';
 import { codeCacheCensus } from './engine-switches.ts';
 import type { LoadedShell } from './main.ts';
 import { send } from './telemetry.ts';
+import { createMachineHandRead, heldPageOpens } from './update/hand-clock.ts';
 import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
@@ -548,23 +549,6 @@ export function reportQuietBootEnd<State, Bag, Gpu, Ctx>(
 }
 
 // ---- the window as the load's record makes it ----
-
-/** A person at the machine: false until a read sees the idle time go down, then true for good. */
-export function createMachineHandRead(): { read(idleMs: number): boolean } {
-  let last: number | null = null;
-  let seen = false;
-  return {
-    read(idleMs) {
-      if (!seen && last !== null && idleMs < last) seen = true;
-      last = idleMs;
-      return seen;
-    },
-  };
-}
-
-export function heldPageOpens(facts: { visible: boolean; minimized: boolean; focused: boolean; machineHand: boolean }): boolean {
-  return facts.visible && !facts.minimized && facts.focused && facts.machineHand;
-}
 
 /** The update prompt row of the held and quiet starts. */
 export function updatePromptRowOf(outcome: string, detail: UpdatePromptDetail) {
