@@ -60,6 +60,10 @@ export async function startBus(folder = mkdtempSync(join(tmpdir(), 'orvex-dbus-'
   const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  // A test process that ends early must not leave its daemon behind.
+  const orphanGuard = () => daemon.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  daemon.once('exit', () => process.off('exit', orphanGuard));
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address')), WAIT_MS);
@@ -234,7 +238,10 @@ export async function startNotificationService(socketPath: string, options: Serv
     signature: 'su',
     body: ['org.freedesktop.Notifications', 4],
   });
-  if (owned.body[0] !== 1) throw new Error(`service name not owned: ${String(owned.body[0])}`);
+  if (owned.body[0] !== 1) {
+    peer.close();
+    throw new Error(`service name not owned: ${String(owned.body[0])}`);
+  }
   return {
     peer,
     calls,

@@ -641,9 +641,7 @@ describe('a real session bus', { skip: needsBus }, () => {
   });
 
   test('a server announcing "body-markup" receives the body escaped', async () => {
-    const marked = await startNotificationService(bus.socketPath, { caps: ['actions', 'body', 'body-markup'] }).catch((e: Error) => e);
-    // The name is owned already; a second owner is refused, so this runs on a bus of its own.
-    assert.ok(marked instanceof Error);
+    // The shared bus's service name is taken, so this server gets a bus of its own.
     const own = await startBus();
     const markup = await startNotificationService(own.socketPath, { caps: ['body', 'body-markup'] });
     try {
