@@ -25,10 +25,10 @@ import {
   refusesAppCommand,
 } from './fullscreen.ts';
 import { createNavJournal, type NavEvent, type NavRow } from './nav-journal.ts';
-import { routeWindowOpen } from './navigation-policy.ts';
 import { noteHand, showMinimizedWithoutFocus, windowPage, type ShellRun } from './run.ts';
 import type { WindowRestart } from './update/run-end.ts';
 import { WindowNavigation, type NavigationOrigin } from './window-navigation.ts';
+import { routeMainWindow } from './window-routes.ts';
 
 declare module './run.ts' {
   interface MainAliveBeatSlot {
@@ -475,14 +475,12 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       if (run.mainFullscreen === fullscreen) run.mainFullscreen = null;
       if (run.mainWindow === window) run.mainWindow = null;
     });
-    contents.setWindowOpenHandler((ask) =>
-      routeWindowOpen(ask.url, {
-        navigateMainWindow: (url) => {
-          if (run.mainWindow === window) navigation.load(url, 'player');
-        },
-        openExternal: (url) => doors.openExternalSafe(url),
-      }),
-    );
+    routeMainWindow(window, {
+      isMainWindow: () => run.mainWindow === window,
+      navigateMainWindow: (url) => navigation.load(url, 'player'),
+      openExternal: (url) => doors.openExternalSafe(url),
+      setResponseHook: (hook) => platform.profile.setResponseHook(hook),
+    });
     contents.on('loaded', () => crashSpell.pageLoaded());
     contents.on('renderer-gone', (gone: { reason: ProcessGoneReason; exitCode: number }) => crashSpell.rendererGone(gone));
     contents.on('unresponsive', () => crashSpell.unresponsive());
