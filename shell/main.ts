@@ -25,6 +25,7 @@ import { createToolHost, type ToolHost, type ToolProcess } from './health/tools.
 import { letEveryLeaveGo } from './leave-ask.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand, type InputMethodPlan, type ResidentModulesPlan } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from './open-external.ts';
+import { reportExternalOpenFailure } from './telemetry.ts';
 import { createPadShells } from './pads/pad-shells.ts';
 import { steamLaunchNamesOf } from './pads/pad-access.ts';
 import { presenceOfMessage } from './presence.ts';
@@ -387,7 +388,14 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const machineGpu = createMachineGpuPromise();
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
 
-  const openExternalSafe = createOpenExternal({ os, system: platform.system, warn });
+  const openExternalSafe = createOpenExternal({
+    os,
+    system: platform.system,
+    env,
+    launcher: (command, args, options) => doors.launcher(command, args, options),
+    warn,
+    reportExternalOpenFailure,
+  });
   const launch: LaunchFacts = {
     appRoot,
     linuxAppImageRun,

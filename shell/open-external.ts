@@ -2,8 +2,8 @@
 // every program the shell starts: cleaned of what the application's own launch put into it.
 import type { HostOs, SystemDoors } from '../platform/types.ts';
 import { restoreLaunchGDebug, restoreLaunchInputMethod, type Env } from './linux-env.ts';
+import { isWindowsSettingsPage } from './windows-settings.ts';
 
-export const WINDOWS_SETTINGS_PAGES: readonly string[] = ['ms-settings:display-advancedgraphics', 'ms-settings:windowsupdate'];
 export const ALLOWED_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:'];
 
 export const LOADER_ENV_VARS: readonly string[] = [
@@ -40,37 +40,110 @@ export function scrubOpenErrorDetail(text: string | undefined): string | undefin
   return text.replace(/(https?|mailto|orvex):[^\s"')]*/gi, '$1:<scrubbed>').slice(0, 300);
 }
 
-export function isAllowedOutsideUrl(url: string, os: HostOs): boolean {
+/** The text to hand outside: a web or mail URL in its parsed form, a Windows Settings page as it is; else null. */
+export function outsideUrlOf(url: string, os: HostOs): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (ALLOWED_SCHEMES.includes(parsed.protocol)) return true;
-  return os === 'win32' && WINDOWS_SETTINGS_PAGES.includes(url);
+  // The parsed form carries no white space or control characters the raw text might.
+  if (ALLOWED_SCHEMES.includes(parsed.protocol)) return parsed.href;
+  return isWindowsSettingsPage(url, os) ? url : null;
+}
+
+export function isAllowedOutsideUrl(url: string, os: HostOs): boolean {
+  return outsideUrlOf(url, os) !== null;
+}
+
+/** A started child, as much of it as a detached start needs. */
+export type DetachedChild = {
+  once(event: 'spawn', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  unref(): void;
+};
+
+export type DetachedLauncher = (
+  command: string,
+  args: readonly string[],
+  options: { detached: true; stdio: 'ignore'; env: Env },
+) => DetachedChild;
+
+/**
+ * Starts xdg-open with the URL as its one argument (never through a shell), in the cleaned
+ * environment, detached and released. Only a failed start counts; its exit code is not read.
+ */
+export function openUrlOnLinux(input: { url: string; env: Env; launcher: DetachedLauncher; onFailure(error: unknown): void }): void {
+  let failed = false;
+  const fail = (error: unknown): void => {
+    if (failed) return;
+    failed = true;
+    input.onFailure(error);
+  };
+  try {
+    const child = input.launcher('xdg-open', [input.url], { detached: true, stdio: 'ignore', env: sanitizeChildEnv(input.env) });
+    child.once('error', fail);
+    child.unref();
+  } catch (error) {
+    fail(error);
+  }
 }
 
 export type OpenExternalDoors = {
   readonly os: HostOs;
   readonly system: SystemDoors;
+  /** The shell's own environment, read at each open. */
+  readonly env: Env;
+  readonly launcher: DetachedLauncher;
   warn(line: string, error: unknown): void;
+  reportExternalOpenFailure(outcome: 'xdg-open-error' | 'fallback-error', record: { error: string }): void;
 };
 
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
 /**
- * Opens an allowed URL with the system's handler; anything else is dropped silently. The Linux road
- * through xdg-open and the failure rows come with the outside-links work; a failure is logged here.
+ * The one door outside: web and mail URLs (and on Windows the two Settings pages) go to the
+ * system's handler, on Linux through xdg-open first; anything else is dropped without a word.
  */
 export function createOpenExternal(doors: OpenExternalDoors): (url: string) => void {
+  const fallback = (url: string): void => {
+    const failed = (error: unknown): void => {
+      doors.warn('[main] openExternal failed:', error);
+      doors.reportExternalOpenFailure('fallback-error', { error: errorText(error) });
+    };
+    doors.system
+      .openUrl(url)
+      .then((outcome) => {
+        if (!outcome.ok) failed(outcome.error);
+      })
+      .catch(failed);
+  };
   return (url) => {
     try {
-      if (!isAllowedOutsideUrl(url, doors.os)) return;
-      doors.system
-        .openUrl(url)
-        .then((outcome) => {
-          if (!outcome.ok) doors.warn('[main] openExternal failed:', outcome.error);
-        })
-        .catch((error: unknown) => doors.warn('[main] openExternal failed:', error));
+      const outside = typeof url === 'string' ? outsideUrlOf(url, doors.os) : null;
+      if (outside === null) return;
+      if (doors.os !== 'linux') {
+        fallback(outside);
+        return;
+      }
+      openUrlOnLinux({
+        url: outside,
+        env: doors.env,
+        launcher: doors.launcher,
+        onFailure: (error) => {
+          try {
+            doors.warn('[main] xdg-open failed, falling back:', error);
+            doors.reportExternalOpenFailure('xdg-open-error', { error: errorText(error) });
+            fallback(outside);
+          } catch {
+            // never toward the caller
+          }
+        },
+      });
     } catch {
       // never toward the caller
     }
