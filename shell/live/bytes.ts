@@ -14,7 +14,7 @@ export class ByteWriter {
   private shared = false;
 
   constructor(capacity = DEFAULT_CAPACITY) {
-    this.buf = Buffer.allocUnsafeSlow(Math.max(1, capacity));
+    this.buf = Buffer.allocUnsafe(Math.max(1, capacity));
   }
 
   reserve(n: number): this {
@@ -22,7 +22,7 @@ export class ByteWriter {
     if (need <= this.buf.length && !this.shared) return this;
     let capacity = this.buf.length;
     while (capacity < need) capacity *= 2;
-    const next = Buffer.allocUnsafeSlow(capacity);
+    const next = Buffer.allocUnsafe(capacity);
     this.buf.copy(next, 0, 0, this.length);
     this.buf = next;
     this.shared = false;
