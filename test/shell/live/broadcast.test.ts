@@ -28,6 +28,13 @@ function setup(behaviour: Behaviour = 'accept', over: Partial<BroadcastDeps> = {
   return { ingest, timers, health, broadcast };
 }
 
+/** Starts the broadcast and lets every lane publish. */
+async function started(s: ReturnType<typeof setup>) {
+  const answer = s.broadcast.start();
+  await flush();
+  return answer;
+}
+
 const avcC = avcCOf([spsNal({ profileIdc: 66, widthMbs: 80, heightMapUnits: 45 })]);
 const asc = Uint8Array.from([0x11, 0x90]);
 const video = (us: number, key = false, description?: Uint8Array): LiveChunk => ({ kind: 'video', timestampUs: us, data: new Uint8Array([0, 0, 0, 1, key ? 0x65 : 0x41]), key, ...(description ? { description } : {}) });
@@ -41,9 +48,7 @@ function metadataOf(body: Uint8Array): string[] {
 
 test('start answers every lane; health goes out once per interval with every lane; stop gives totals', async () => {
   const s = setup();
-  const answer = s.broadcast.start();
-  await flush();
-  assert.deepEqual(await answer, { platforms: { twitch: 'live', youtube: 'live' } });
+  assert.deepEqual(await started(s), { platforms: { twitch: 'live', youtube: 'live' } });
   assert.deepEqual(s.timers.pending().filter((ms) => ms === 1000).length, 1);
   s.timers.advance(3000);
   assert.equal(s.health.length, 3);
@@ -61,9 +66,7 @@ test('start answers every lane; health goes out once per interval with every lan
 
 test('timestamps in microseconds round to the nearest millisecond, halves upward', async () => {
   const s = setup();
-  const answer = s.broadcast.start();
-  await flush();
-  await answer;
+  await started(s);
   s.broadcast.chunk(video(0, true, avcC));
   s.broadcast.chunk(audio(0, asc));
   s.broadcast.chunk(video(1499));
@@ -77,9 +80,7 @@ test('timestamps in microseconds round to the nearest millisecond, halves upward
 
 test('a first video chunk without description is offered without headers; a later description sets them before the first tag', async () => {
   const s = setup('accept', { links: [LINKS[0]!] });
-  const answer = s.broadcast.start();
-  await flush();
-  await answer;
+  await started(s);
   s.broadcast.chunk(video(0, true));
   s.broadcast.chunk(audio(0));
   await flush();
@@ -101,9 +102,7 @@ test('a first video chunk without description is offered without headers; a late
 
 test('audio described before video: seven metadata entries, nine once video with an SPS is described; a second avcC changes nothing', async () => {
   const s = setup();
-  const answer = s.broadcast.start();
-  await flush();
-  await answer;
+  await started(s);
   s.broadcast.chunk(audio(0, asc));
   s.broadcast.chunk(video(0, true, avcC));
   s.broadcast.chunk(video(33000, false, avcCOf([spsNal({ profileIdc: 66, widthMbs: 20, heightMapUnits: 15 })])));
@@ -117,9 +116,7 @@ test('audio described before video: seven metadata entries, nine once video with
   assert.equal(media.filter((m) => m.typeId === 9 && m.body[1] === 0).length, 1);
 
   const s2 = setup();
-  const answer2 = s2.broadcast.start();
-  await flush();
-  await answer2;
+  await started(s2);
   s2.broadcast.chunk(audio(0, asc));
   s2.broadcast.chunk(video(0, true));
   s2.broadcast.chunk(audio(30000));
@@ -129,9 +126,7 @@ test('audio described before video: seven metadata entries, nine once video with
 
 test('a first description that cannot be read fails chunk with its text; that kind goes on without header, later chunks offered', async () => {
   const s = setup();
-  const answer = s.broadcast.start();
-  await flush();
-  await answer;
+  await started(s);
   assert.throws(() => s.broadcast.chunk(video(0, true, Uint8Array.from([0, 1, 2, 3, 4, 5, 6]))), { message: 'avcC: not an AVCDecoderConfigurationRecord' });
   assert.throws(() => s.broadcast.chunk(audio(0, Uint8Array.from([0x12]))), { message: 'AudioSpecificConfig: too short' });
   s.broadcast.chunk(video(20000, true, avcC));
@@ -160,9 +155,7 @@ test('stop while start still waits: no health tick ever, the lanes closed; stop 
 
 test('without onHealth no health timer is set; chunks after stop are ignored', async () => {
   const s = setup('accept', { onHealth: undefined });
-  const answer = s.broadcast.start();
-  await flush();
-  await answer;
+  await started(s);
   assert.ok(!s.timers.asked.includes(1000));
   s.broadcast.stop();
   s.broadcast.chunk(video(0, true, Uint8Array.from([0])));
@@ -180,9 +173,7 @@ test('chunks while lanes still connect count as drops there', () => {
 test('the whole fixture fans out to both lanes, every tag the same bytes, the payload copied once', async () => {
   const fixture = loadFixture();
   const s = setup();
-  const answer = s.broadcast.start();
-  await flush();
-  await answer;
+  await started(s);
   for (const chunk of fixture.chunks) s.broadcast.chunk(chunk);
   s.broadcast.stop();
   await flush();

@@ -126,11 +126,17 @@ const status = (code: string, description: string) => record([['level', 'status'
 const control = (w: ReturnType<typeof serverWriter>, typeId: number, ...bytes: number[]) =>
   w.write({ csid: 2, timestamp: 0, typeId, streamId: 0, body: Uint8Array.from(bytes) });
 
-/** Shakes hands, accepts connect and createStream, and gives the server's writer. */
-function upToPublish(wire: ManualWire) {
+/** Shakes hands and accepts connect; gives the server's writer. */
+function connected(wire: ManualWire) {
   const w = serverWriter();
   wire.push(s0s1s2());
   wire.push(cmd(w, '_result', 1, null, status('NetConnection.Connect.Success', 'ok')));
+  return w;
+}
+
+/** Shakes hands, accepts connect and createStream, and gives the server's writer. */
+function upToPublish(wire: ManualWire) {
+  const w = connected(wire);
   wire.push(cmd(w, '_result', 4, null, 1));
   return w;
 }
@@ -200,10 +206,7 @@ test('a probe without publish stops at the created stream', () => {
   const wire = manualWire();
   let created = 0;
   publisherOn(wire, { withoutPublish: true, onStreamCreated: () => created++ });
-  wire.push(s0s1s2());
-  const w = serverWriter();
-  wire.push(cmd(w, '_result', 1, null, status('NetConnection.Connect.Success', 'ok')));
-  wire.push(cmd(w, '_result', 2, null, 7));
+  wire.push(cmd(connected(wire), '_result', 2, null, 7));
   assert.equal(created, 1);
   assert.deepEqual(sentMessages(wire).map((m) => m.name ?? m.typeId), [1, 'connect', 'createStream']);
 });
@@ -228,23 +231,13 @@ for (const [label, script, code, message] of [
   ],
   [
     'an _error for releaseStream, whose answer was not awaited',
-    (wire: ManualWire) => {
-      wire.push(s0s1s2());
-      const w = serverWriter();
-      wire.push(cmd(w, '_result', 1, null, status('NetConnection.Connect.Success', 'ok')));
-      wire.push(cmd(w, '_error', 2, null, status('NetStream.Release.Failed', 'not yours')));
-    },
+    (wire: ManualWire) => wire.push(cmd(connected(wire), '_error', 2, null, status('NetStream.Release.Failed', 'not yours'))),
     'connect-refused',
     'rtmp: NetStream.Release.Failed — not yours',
   ],
   [
     'createStream answered without a number',
-    (wire: ManualWire) => {
-      wire.push(s0s1s2());
-      const w = serverWriter();
-      wire.push(cmd(w, '_result', 1, null, status('NetConnection.Connect.Success', 'ok')));
-      wire.push(cmd(w, '_result', 4, null, 'one'));
-    },
+    (wire: ManualWire) => wire.push(cmd(connected(wire), '_result', 4, null, 'one')),
     'create-stream-refused',
     'rtmp: createStream refused',
   ],
