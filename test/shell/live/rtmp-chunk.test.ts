@@ -189,18 +189,19 @@ test('messages in progress are capped in total: past the cap the reader faults o
   assert.equal(out.length, 0);
 });
 
-test('a large chunk size over many small reads stays linear', () => {
+// Joining left-over bytes on every read would copy about 32 GB here and run past the bound;
+// taking each piece as it arrives copies 16 MB.
+test('a large chunk size over many small reads stays linear', { timeout: 30000 }, () => {
   const n = 8 * 1024 * 1024;
   const writer = createChunkWriter(n);
   const bytes = writer.write({ csid: 4, timestamp: 0, typeId: 9, streamId: 1, body: new Uint8Array(n).fill(5) });
   const out: RtmpMessage[] = [];
   const reader = createChunkReader((m) => out.push(m), n);
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < bytes.length; i += 1024) reader.feed(bytes.subarray(i, i + 1024));
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  for (let i = 0; i < bytes.length; i += 1024) {
+    reader.feed(bytes.subarray(i, i + 1024));
+    if (i + 1024 < bytes.length) assert.equal(out.length, 0);
+  }
   assert.equal(out.length, 1);
   assert.equal(out[0]!.body.length, n);
-  assert.equal(out[0]!.body[n - 1], 5);
-  // Joining left-over bytes on every read would copy about 32 GB here; linear reassembly copies 16 MB.
-  assert.ok(ms < 20000, `took ${ms} ms`);
+  assert.ok(out[0]!.body.every((b) => b === 5));
 });
