@@ -118,17 +118,6 @@ export function createWindowFocusReturn(getContents: () => FocusContents | null,
   };
 }
 
-type KeyInputLike = { readonly type: string; readonly key: string };
-
-/** Stand-in of the Escape hold and the Alt+Space keys: no hold starts and no chord is taken. */
-export function createEscapeHold(_window: { isFullScreen(): boolean; leaveFullScreen(): void }, _after: (ms: number, fire: () => void) => () => void) {
-  return { onInput(_input: KeyInputLike): void {}, onBlur(): void {}, dispose(): void {} };
-}
-
-export function createAltSpaceKeys(_ops: { register(accelerator: string, onPress: () => void): boolean; unregister(accelerator: string): void; press(event: unknown): void }) {
-  return { onFocus(): void {}, onBlur(): void {}, onInput(_input: KeyInputLike): void {}, dispose(): void {} };
-}
-
 export const PAGE_SPELL_LANGUAGE = 'en-US';
 
 export function isEnglish(code: string): boolean {

@@ -19,13 +19,13 @@ import {
   CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT,
   WindowFullscreen,
   askFullscreen,
-  createAltSpaceKeys,
-  createEscapeHold,
   createWindowFocusReturn,
   refusesAppCommand,
 } from './fullscreen.ts';
+import { createAltSpaceKeys } from './alt-space.ts';
+import { createEscapeHold } from './escape-hold.ts';
 import { createNavJournal, type NavEvent, type NavRow } from './nav-journal.ts';
-import { noteHand, showMinimizedWithoutFocus, windowPage, type ShellRun } from './run.ts';
+import { noteHand, pressInFocusedFrame, showMinimizedWithoutFocus, windowPage, type ShellRun } from './run.ts';
 import type { WindowRestart } from './update/run-end.ts';
 import { WindowNavigation, type NavigationOrigin } from './window-navigation.ts';
 import { routeMainWindow } from './window-routes.ts';
@@ -453,9 +453,10 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       const altSpace = createAltSpaceKeys({
         register: (accelerator, onPress) => platform.shortcuts.register(accelerator, onPress),
         unregister: (accelerator) => platform.shortcuts.unregister(accelerator),
-        press: () => {},
+        press: (event) => pressInFocusedFrame(contents, event),
       });
       window.on('focus', () => altSpace.onFocus());
+      if (window.isFocused()) altSpace.onFocus();
       window.on('blur', () => altSpace.onBlur());
       window.on('closed', () => altSpace.dispose());
       contents.on('key-input', (input) => altSpace.onInput(input));
