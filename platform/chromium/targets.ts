@@ -33,6 +33,10 @@ export type AttachedSession = {
   pageTargetId: string;
   /** True for the session of the page itself (its top frame's renderer). */
   isPage: boolean;
+  /** The page that opened this one (a popup), when the engine tells it. */
+  openerId?: string;
+  /** The target's URL when it attached. */
+  url: string;
 };
 
 export type RegistryHooks = {
@@ -48,7 +52,7 @@ export type TargetRegistry = {
   framesOfPage(pageTargetId: string): FrameRecord[];
   topFrameOf(pageTargetId: string): FrameRecord | undefined;
   context(sessionId: string, contextId: number): ContextRecord | undefined;
-  /** The context of one world in a frame ('' for the main world). */
+  /** The context of one world in a frame ('' for the main world), in the session that hosts the frame now. */
   contextOfFrame(frameId: string, worldName: string): ContextRecord | undefined;
   session(sessionId: string): AttachedSession | undefined;
   pageSession(pageTargetId: string): AttachedSession | undefined;
@@ -106,7 +110,8 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     const parent = parentSessionId ? sessions.get(parentSessionId) : undefined;
     const isPage = type === 'page' && !parent;
     const pageTargetId = isPage ? targetInfo.targetId : (parent?.pageTargetId ?? targetInfo.targetId);
-    const session: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId, isPage };
+    const session: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId, isPage, url: targetInfo.url };
+    if (targetInfo.openerId) session.openerId = targetInfo.openerId;
     sessions.set(sessionId, session);
     if (isPage) pageSessions.set(pageTargetId, sessionId);
     if (type === 'iframe') {
@@ -211,10 +216,14 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     topFrameOf: (pageTargetId) => frames.get(pageTargetId),
     context: (sessionId, contextId) => contexts.get(contextKey(sessionId, contextId)),
     contextOfFrame(frameId, worldName) {
+      // A frame that moved to another renderer keeps stale contexts in the old session a while.
+      const sessionId = frames.get(frameId)?.sessionId;
       let found: ContextRecord | undefined;
       // The newest context of the world wins: an older one belongs to a document being replaced.
       for (const context of contexts.values()) {
-        if (context.frameId === frameId && context.worldName === worldName && (!found || context.contextId > found.contextId)) found = context;
+        if (context.frameId !== frameId || context.worldName !== worldName) continue;
+        if (sessionId !== undefined && context.sessionId !== sessionId) continue;
+        if (!found || context.contextId > found.contextId) found = context;
       }
       return found;
     },

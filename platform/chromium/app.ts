@@ -1,0 +1,307 @@
+// The application's lifecycle on the Chromium host: the engine starts after the shell's load (so the
+// switches and the environment the load leaves reach it), ready is its first answer; the orderly quit
+// closes the windows, stops the engine and ends the process; the single-instance lock lives in the
+// user-data folder. Also the command line the engine is started with, and the crash reporter.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppEvents, AppLifecycle, CommandLine, CrashReporter, FolderName, Outcome, SwitchEntry, Unsubscribe } from '../types.ts';
+import { createHostEmitter, later, messageOf, type FaultSink, type HostEmitter } from './events.ts';
+import { nodeIsAlive, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
+
+/** The polite stop of the engine waits this long before the process ends anyway. */
+export const ENGINE_STOP_WAIT_MS = 3000;
+
+export type AppFacts = {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** The launch's arguments, program first. */
+  readonly argv: readonly string[];
+  readonly workingDirectory: string;
+  readonly folders: Readonly<Record<FolderName, string | null>>;
+  readonly pid: number;
+};
+
+export type AppDeps = {
+  readonly fault: FaultSink;
+  readonly log: (line: string) => void;
+  /** Starts the engine; resolves true once it answers, false when it cannot start. */
+  startEngine(): Promise<boolean>;
+  /** Stops the engine politely, bounded. */
+  stopEngine(): Promise<void>;
+  /** Every standing window closes now (close, then closed). */
+  closeAllWindows(): void;
+  /** Brings a window of the application forward. */
+  focusSomeWindow(): void;
+  /** Ends the process. */
+  exitProcess(code: number): void;
+  /** Starts a program that outlives this process. */
+  spawnDetached(command: string, args: readonly string[]): void;
+  readonly execPath: string;
+  userAgentOf(version: string): string;
+  engineVersion(): string;
+  /** The fallback user agent changed after ready: the pages that set none get it now. */
+  userAgentChanged(userAgent: string): void;
+};
+
+export class ChromiumApp implements AppLifecycle {
+  readonly events: HostEmitter<AppEvents>;
+  private readonly folders: Record<FolderName, string | null>;
+  private ready = false;
+  private quitting = false;
+  private ended = false;
+  private lock: InstanceLock | null = null;
+  private readonly relaunches: { args: readonly string[]; execPath: string }[] = [];
+  private agent: string | null = null;
+  private readonly readyWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly facts: AppFacts,
+    private readonly deps: AppDeps,
+  ) {
+    this.events = createHostEmitter<AppEvents>('app', deps.fault);
+    this.folders = { ...facts.folders };
+  }
+
+  get name(): string {
+    return this.facts.name;
+  }
+
+  get version(): string {
+    return this.facts.version;
+  }
+
+  get isPackaged(): boolean {
+    return this.facts.isPackaged;
+  }
+
+  get argv(): readonly string[] {
+    return this.facts.argv;
+  }
+
+  on<K extends keyof AppEvents & string>(event: K, listener: (event: AppEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Emits on a later turn, unless the run has ended by then. */
+  post<K extends keyof AppEvents & string>(event: K, detail: AppEvents[K]): void {
+    this.events.post(event, detail, () => !this.ended);
+  }
+
+  isEnding(): boolean {
+    return this.quitting || this.ended;
+  }
+
+  folder(name: FolderName): string | null {
+    return this.folders[name];
+  }
+
+  setUserDataFolder(path: string): Outcome {
+    if (this.ready) return { ok: false, error: new Error('the user-data folder is fixed once the engine is ready') };
+    const dumpsFollow = this.folders.crashDumps === crashDumpsFolderOf(this.folders.userData);
+    this.folders.userData = path;
+    if (dumpsFollow) this.folders.crashDumps = crashDumpsFolderOf(path);
+    return { ok: true };
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Starts the engine, unless the load already ended the run; its first answer is ready. */
+  async boot(): Promise<void> {
+    if (this.quitting || this.ended) return;
+    const started = await this.deps.startEngine();
+    if (this.ended) return;
+    if (!started) {
+      this.deps.log('[main] the web engine did not start; the shell ends');
+      this.exit(1);
+      return;
+    }
+    this.ready = true;
+    this.events.emitNow('ready', {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  quit(): void {
+    if (this.quitting || this.ended) return;
+    this.quitting = true;
+    later(() => void this.quitNow());
+  }
+
+  private async quitNow(): Promise<void> {
+    if (this.ended) return;
+    this.events.emitNow('before-quit', {});
+    this.deps.closeAllWindows();
+    this.events.emitNow('will-quit', {});
+    this.events.emitNow('quit', { exitCode: 0 });
+    await this.deps.stopEngine();
+    await this.lock?.handedOver;
+    this.end(0);
+  }
+
+  exit(code: number): void {
+    if (this.ended) return;
+    void this.deps.stopEngine();
+    this.end(code);
+  }
+
+  private end(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.lock?.release();
+    for (const relaunch of this.relaunches) {
+      try {
+        this.deps.spawnDetached(relaunch.execPath, relaunch.args);
+      } catch (error) {
+        this.deps.log(`[main] the relaunch did not start: ${messageOf(error)}`);
+      }
+    }
+    this.deps.exitProcess(code);
+  }
+
+  /** The engine ended without being asked: its windows are gone and the application cannot go on. */
+  engineEnded(): void {
+    if (this.quitting || this.ended) return;
+    this.deps.closeAllWindows();
+    this.quit();
+  }
+
+  relaunch(options?: { readonly args?: readonly string[]; readonly execPath?: string }): void {
+    this.relaunches.push({ args: [...(options?.args ?? this.facts.argv.slice(1))], execPath: options?.execPath ?? this.deps.execPath });
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return this.lock.held;
+    const userData = this.folders.userData;
+    if (userData === null) return true;
+    this.lock = takeInstanceLock(
+      userData,
+      { argv: this.facts.argv, workingDirectory: this.facts.workingDirectory },
+      {
+        pid: this.facts.pid,
+        isAlive: nodeIsAlive,
+        onHandover: (handover) => this.post('second-instance', { argv: handover.argv, workingDirectory: handover.workingDirectory }),
+        warn: this.deps.log,
+      },
+    );
+    return this.lock.held;
+  }
+
+  focus(): void {
+    this.deps.focusSomeWindow();
+  }
+
+  /** The desktop's scheme handlers are the installer's to write; the engine cannot claim one. */
+  setDefaultProtocolClient(): boolean {
+    return false;
+  }
+
+  setUserModelId(): void {}
+
+  hideDockIcon(): void {}
+
+  fallbackUserAgent(): string {
+    return this.agent ?? this.deps.userAgentOf(this.deps.engineVersion());
+  }
+
+  setFallbackUserAgent(userAgent: string): void {
+    this.agent = userAgent;
+    if (this.ready) this.deps.userAgentChanged(userAgent);
+  }
+
+  /** The user agent the engine starts with, when the shell set one. */
+  startUserAgent(): string | null {
+    return this.agent;
+  }
+}
+
+export function crashDumpsFolderOf(userData: string | null): string | null {
+  return userData === null ? null : join(userData, 'Crash Reports');
+}
+
+/** Switches of an argument list: "--name" or "--name=value", up to a bare "--". */
+export function switchesOfArgv(argv: readonly string[]): SwitchEntry[] {
+  const out: SwitchEntry[] = [];
+  for (const arg of argv.slice(1)) {
+    if (arg === '--') break;
+    if (!arg.startsWith('--') || arg.length === 2) continue;
+    const body = arg.slice(2);
+    const at = body.indexOf('=');
+    out.push(at < 0 ? { name: body, value: '' } : { name: body.slice(0, at), value: body.slice(at + 1) });
+  }
+  return out;
+}
+
+/** Switches the host sets itself for every engine it starts; a launch or the shell cannot change them. */
+export const HOST_SWITCHES: readonly string[] = ['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port', 'headless', 'no-startup-window', 'app', 'user-agent', 'no-sandbox'];
+
+export class ChromiumCommandLine implements CommandLine {
+  private list: SwitchEntry[];
+
+  constructor(argv: readonly string[]) {
+    this.list = switchesOfArgv(argv);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.list.some((entry) => entry.name === name);
+  }
+
+  switchValue(name: string): string | null {
+    // The last one given wins, as the engine reads it.
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const entry = this.list[i];
+      if (entry?.name === name) return entry.value;
+    }
+    return null;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.list.push({ name, value: value ?? '' });
+  }
+
+  removeSwitch(name: string): void {
+    this.list = this.list.filter((entry) => entry.name !== name);
+  }
+
+  switches(): readonly SwitchEntry[] {
+    return this.list.map((entry) => ({ ...entry }));
+  }
+
+  /** What the engine is started with: every switch but the host's own. */
+  engineSwitches(): { name: string; value?: string }[] {
+    return this.list.filter((entry) => !HOST_SWITCHES.includes(entry.name)).map((entry) => (entry.value === '' ? { name: entry.name } : { name: entry.name, value: entry.value }));
+  }
+}
+
+export class DumpsReporter implements CrashReporter {
+  private started = false;
+
+  constructor(private readonly folder: () => string | null) {}
+
+  /** The engine always writes its dumps (to this folder, set in its environment); start makes the folder. */
+  start(_options: { readonly uploads: false }): Outcome {
+    const folder = this.folder();
+    if (folder === null) return { ok: false, error: new Error('no user-data folder to keep crash dumps in') };
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      return { ok: false, error: new Error(`the crash dumps folder could not be made: ${messageOf(error)}`) };
+    }
+    this.started = true;
+    return { ok: true };
+  }
+
+  isStarted(): boolean {
+    return this.started;
+  }
+
+  dumpsFolder(): string {
+    return this.folder() ?? '';
+  }
+}

@@ -1,0 +1,191 @@
+// The desktop's own facilities on the Chromium host. The engine serves none of them over its
+// protocol, so each answers neutrally (no menu shows, a dialog is dismissed, a notice fails, no
+// shortcut is held, nothing is idle, secrets are unavailable), except the system's URL handler,
+// which is the desktop's own opener started with the URL as an argument.
+import { spawn } from 'node:child_process';
+import type {
+  Clipboard,
+  DesktopNotice,
+  Dialogs,
+  GlobalShortcuts,
+  HostOs,
+  IdleState,
+  MediaAccess,
+  MediaDevice,
+  MenuEntry,
+  Menus,
+  MessageBoxOptions,
+  NoticeEvents,
+  Notifications,
+  Outcome,
+  Power,
+  PowerEvents,
+  Result,
+  SecretStorage,
+  SystemDoors,
+  ThermalState,
+  Unsubscribe,
+} from '../types.ts';
+import { createHostEmitter, type FaultSink } from './events.ts';
+
+export class KeptMenus implements Menus {
+  applicationMenu: readonly MenuEntry[] | null = null;
+  aboutPanel: { readonly name: string; readonly version: string } | null = null;
+
+  setApplicationMenu(menu: readonly MenuEntry[] | null): void {
+    this.applicationMenu = menu;
+  }
+
+  popup(): void {}
+
+  setAboutPanel(facts: { readonly name: string; readonly version: string }): void {
+    this.aboutPanel = { ...facts };
+  }
+}
+
+/** No dialog can show: each is answered as dismissed. */
+export class DismissedDialogs implements Dialogs {
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    return Promise.resolve(options.cancelId ?? 0);
+  }
+
+  saveDialog(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+}
+
+export class FailingNotifications implements Notifications {
+  constructor(private readonly fault: FaultSink) {}
+
+  isSupported(): boolean {
+    return false;
+  }
+
+  create(): DesktopNotice {
+    const events = createHostEmitter<NoticeEvents>('notice', this.fault);
+    return {
+      on: (event, listener) => events.on(event, listener),
+      show: () => events.post('failed', { error: 'desktop notifications are not served by this host' }),
+    };
+  }
+}
+
+export class QuietPower implements Power {
+  private readonly events;
+
+  constructor(fault: FaultSink) {
+    this.events = createHostEmitter<PowerEvents>('power', fault);
+  }
+
+  on<K extends keyof PowerEvents & string>(event: K, listener: (event: PowerEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  isOnBattery(): boolean {
+    return false;
+  }
+
+  thermalState(): ThermalState {
+    return 'unknown';
+  }
+
+  idleSeconds(): number {
+    return 0;
+  }
+
+  idleState(): IdleState {
+    return 'unknown';
+  }
+}
+
+/** Kept in this process only: the system clipboard is not reachable over the protocol. */
+export class KeptClipboard implements Clipboard {
+  private text = '';
+
+  readText(): string {
+    return this.text;
+  }
+
+  writeText(text: string): void {
+    this.text = text;
+  }
+}
+
+export class HeldShortcuts implements GlobalShortcuts {
+  register(): boolean {
+    return false;
+  }
+
+  unregister(): void {}
+
+  isRegistered(): boolean {
+    return false;
+  }
+}
+
+export type DetachedSpawn = (command: string, args: readonly string[]) => { once(event: 'spawn' | 'error', listener: (error?: Error) => void): unknown; unref(): void };
+
+export const spawnDetached: DetachedSpawn = (command, args) => spawn(command, [...args], { detached: true, stdio: 'ignore' });
+
+/** The opener of the desktop's URL handler per system. */
+export function urlOpenerOf(os: HostOs): { command: string; args(url: string): string[] } {
+  switch (os) {
+    case 'darwin':
+      return { command: 'open', args: (url) => [url] };
+    case 'win32':
+      return { command: 'rundll32', args: (url) => ['url.dll,FileProtocolHandler', url] };
+    case 'linux':
+      return { command: 'xdg-open', args: (url) => [url] };
+    default: {
+      const never: never = os;
+      return never;
+    }
+  }
+}
+
+export class OpenerDoors implements SystemDoors {
+  constructor(
+    private readonly os: HostOs,
+    private readonly start: DetachedSpawn = spawnDetached,
+  ) {}
+
+  openUrl(url: string): Promise<Outcome> {
+    const opener = urlOpenerOf(this.os);
+    return new Promise((resolve) => {
+      let child: ReturnType<DetachedSpawn>;
+      try {
+        // The URL is one argument of the opener, never part of a command line a shell reads.
+        child = this.start(opener.command, opener.args(url));
+      } catch (error) {
+        resolve({ ok: false, error: error instanceof Error ? error : new Error(String(error)) });
+        return;
+      }
+      child.once('spawn', () => resolve({ ok: true }));
+      child.once('error', (error) => resolve({ ok: false, error: error ?? new Error(`${opener.command} did not start`) }));
+      child.unref();
+    });
+  }
+}
+
+export class UnknownMediaAccess implements MediaAccess {
+  readonly prompt = null;
+
+  status(_device: MediaDevice): string {
+    return 'unknown';
+  }
+}
+
+/** No keyring is reachable; a storage that would fall back to a fixed key counts as unavailable. */
+export class UnavailableSecrets implements SecretStorage {
+  isAvailable(): boolean {
+    return false;
+  }
+
+  encipher(): Result<Uint8Array> {
+    return { ok: false, error: new Error('secret storage is not available') };
+  }
+
+  decipher(): Result<string> {
+    return { ok: false, error: new Error('secret storage is not available') };
+  }
+}

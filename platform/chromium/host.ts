@@ -1,0 +1,506 @@
+// The Chromium host: the whole `Platform` over Debian's chromium driven through its debugging pipe.
+// The engine starts on the turn after the host is made, so the shell's load (which runs in that
+// first turn) has set the switches and the environment the engine starts with.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, Unsubscribe, WindowOptions, Wire } from '../types.ts';
+import { BRIDGE_WORLD_NAME } from '../types.ts';
+import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
+import { ChromiumChannels } from './channels.ts';
+import { ChromiumContents } from './contents.ts';
+import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
+import { DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
+import { engineReady, findChromium, launchEngine, stopEngine, type Engine, type EngineSwitch } from './engine.ts';
+import { createListenerList, messageOf } from './events.ts';
+import { ChromiumFrame } from './frames.ts';
+import { createInterception, fetchPatternsOf } from './interception.ts';
+import { ChromiumGpu, ChromiumProcesses } from './machine.ts';
+import { HOST_WORLD_NAME } from './observer.ts';
+import { ChromiumProfile, KeptSpelling, languageOfLocale } from './profile.ts';
+import { createTargetRegistry, type AttachedSession } from './targets.ts';
+import { ChromiumWindow, ChromiumWindows } from './windows.ts';
+
+export type HostEnv = Record<string, string | undefined>;
+
+export type ChromiumHostOptions = {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged?: boolean;
+  /** The launch's arguments, program first (the process's own by default). */
+  readonly argv?: readonly string[];
+  readonly workingDirectory?: string;
+  readonly folders?: Partial<Record<FolderName, string | null>>;
+  /** No window on a screen: tests and runs without a display. */
+  readonly headless?: boolean;
+  /** The engine's binary; found on this machine when absent. */
+  readonly binary?: string | null;
+  /** The environment the engine inherits, as the shell's load leaves it (the process's by default). */
+  readonly env?: HostEnv;
+  /** The host's own first page of a headed run: the window's title and colour before the site paints. */
+  readonly splash?: { readonly title: string; readonly background: string };
+  /** The X11 window class of the engine's windows. */
+  readonly windowClass?: string;
+  /** The screen a headless engine is given. */
+  readonly screen?: Rect;
+  readonly exitProcess?: (code: number) => void;
+  readonly spawnDetached?: (command: string, args: readonly string[], env: HostEnv) => void;
+  readonly openerSpawn?: DetachedSpawn;
+  readonly log?: (line: string) => void;
+  readonly engineStderr?: 'ignore' | 'inherit';
+};
+
+export type HostFault = { readonly where: string; readonly error: unknown };
+
+/** What tests reach beside the platform: the engine itself, the host's faults, a frame's worlds. */
+export type ChromiumControl = {
+  faults(): readonly HostFault[];
+  engine(): Engine | null;
+  /** Evaluates a script in one world of a frame's document: the page's, the bridge's or the host watcher's. */
+  evaluate(frame: PageFrame, world: 'page' | 'bridge' | 'host', source: string): Promise<Result<Wire>>;
+  /** Every message the host puts into a document's bridge (answers and pushes), with the frame it went to. */
+  onDelivered(listener: (frameId: string, text: string) => void): Unsubscribe;
+};
+
+export type ChromiumHost = { readonly platform: Platform; readonly control: ChromiumControl };
+
+/** A later page that no window asked for waits this long for the window that made it to claim it. */
+const CLAIM_WAIT_MS = 5000;
+/** A popup waits this long for the opener's notice that tells its address and the shell's answer. */
+const POPUP_ANSWER_WAIT_MS = 500;
+/** The engine's version read from its binary gives up after this. */
+const VERSION_READ_TIMEOUT_MS = 5000;
+
+export function userAgentOf(os: HostOs, engineVersion: string): string {
+  const major = /^(\d+)/.exec(engineVersion)?.[1] ?? '0';
+  const system = os === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : os === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+export function splashUrlOf(splash: { readonly title: string; readonly background: string }): string {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+  const colour = /^#[0-9a-f]{6}$/i.test(splash.background) ? splash.background : '#000000';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escape(splash.title)}</title><style>html{background:${colour}}</style>`)}`;
+}
+
+function defaultFolders(name: string, env: HostEnv): Record<FolderName, string | null> {
+  const home = env.HOME ?? homedir();
+  const config = env.XDG_CONFIG_HOME ?? join(home, '.config');
+  const userData = join(config, name);
+  return {
+    app: null,
+    exe: process.execPath,
+    userData,
+    temp: tmpdir(),
+    home,
+    downloads: env.XDG_DOWNLOAD_DIR ?? join(home, 'Downloads'),
+    desktop: env.XDG_DESKTOP_DIR ?? join(home, 'Desktop'),
+    crashDumps: crashDumpsFolderOf(userData),
+  };
+}
+
+/** The engine's version without starting it: the one its profile last ran, else its binary's answer. */
+function engineVersionOf(userData: string | null, binary: string | null): string {
+  if (userData !== null) {
+    try {
+      const last = readFileSync(join(userData, 'Last Version'), 'utf8').trim();
+      if (/^\d+\.\d+/.test(last)) return last;
+    } catch {
+      // a profile that never ran
+    }
+  }
+  if (binary) {
+    const answer = spawnSync(binary, ['--version'], { encoding: 'utf8', timeout: VERSION_READ_TIMEOUT_MS });
+    const version = /(\d+\.\d+\.\d+\.\d+)/.exec(answer.stdout ?? '')?.[1];
+    if (version) return version;
+  }
+  return '0';
+}
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const os: HostOs = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? false;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const faults: HostFault[] = [];
+  const fault = (where: string, error: unknown) => {
+    faults.push({ where, error });
+    log(`[main] chromium host: ${where} failed: ${messageOf(error)}`);
+  };
+  const core = createHostCore({ os, headless, fault });
+  const folders = { ...defaultFolders(options.name, env), ...options.folders };
+  const argv = options.argv ?? process.argv;
+  const commandLine = new ChromiumCommandLine(argv);
+  const channels = new ChromiumChannels(fault);
+  const displays = new ChromiumDisplays(fault);
+  const windows = new ChromiumWindows();
+  const byTarget = new Map<string, ChromiumContents>();
+  const claims = new Map<string, Deferred<ChromiumContents | null>>();
+  const delivered = createListenerList<(frameId: string, text: string) => void>();
+  const windowOpens: { openerId: string | null; url: string; answer: 'allow' | 'deny'; atMs: number }[] = [];
+  let pendingCreates = 0;
+  let splashTargetId: string | null = null;
+  let splashClaimed = false;
+  let engine: Engine | null = null;
+  let binary: string | null | undefined = options.binary;
+  let versionRead: string | null = null;
+  let startUserAgent: string | null = null;
+
+  const claimOf = (targetId: string): Deferred<ChromiumContents | null> => {
+    let claim = claims.get(targetId);
+    if (!claim) {
+      claim = deferred();
+      claims.set(targetId, claim);
+    }
+    return claim;
+  };
+  const binaryOf = (): string | null => {
+    if (binary === undefined) binary = findChromium(env);
+    return binary;
+  };
+  const engineVersion = (): string => (versionRead ??= engineVersionOf(app.folder('userData'), binaryOf()));
+
+  const profile: ChromiumProfile = new ChromiumProfile(core, () => app.folder('userData') ?? tmpdir(), new KeptSpelling([languageOfLocale(env.LC_ALL ?? env.LANG)]), (on) => {
+    void core.send('Fetch.enable', { patterns: fetchPatternsOf(on) });
+  });
+  const gpu = new ChromiumGpu(core);
+  const processes = new ChromiumProcesses(core);
+  const crashReporter = new DumpsReporter(() => app.folder('crashDumps'));
+  const interception = createInterception({
+    core,
+    hook: () => profile.hook,
+    ownerOfFrame(frameId) {
+      const pageTargetId = core.link()?.registry.frame(frameId)?.pageTargetId ?? frameId;
+      const contents = byTarget.get(pageTargetId);
+      return contents ? { contents, isTop: frameId === contents.targetId } : null;
+    },
+  });
+
+  const makeContents = (window: ChromiumWindow, windowOptions: WindowOptions): ChromiumContents =>
+    new ChromiumContents({
+      core,
+      channels,
+      bridge: windowOptions.bridge ?? null,
+      backgroundColor: windowOptions.backgroundColor,
+      window: () => window,
+      fallbackUserAgent: () => app.fallbackUserAgent(),
+      fallbackOverride: () => (startUserAgent !== null && app.fallbackUserAgent() !== startUserAgent ? app.fallbackUserAgent() : null),
+      observed: (frame, message) => window.observed(frame, message),
+      painted: () => window.painted(),
+      committed: (contents, frame) => void profile.frameCommitted(contents, frame),
+      delivered: (frameId, text) => {
+        for (const listener of delivered.all()) listener(frameId, text);
+      },
+    });
+
+  windows.deps = {
+    core,
+    primaryWorkArea: () => displays.primary().workArea,
+    makeContents,
+    async openTarget(window, bounds) {
+      if (!headless && splashTargetId !== null && !splashClaimed) {
+        // The engine's first window, opened on the splash, becomes the first window of the shell.
+        splashClaimed = true;
+        byTarget.set(splashTargetId, window.contents);
+        claimOf(splashTargetId).resolve(window.contents);
+        return { targetId: splashTargetId, placed: false };
+      }
+      pendingCreates += 1;
+      const made = await core.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      pendingCreates -= 1;
+      if (!made.ok) {
+        fault('window', made.error);
+        return null;
+      }
+      byTarget.set(made.value.targetId, window.contents);
+      claimOf(made.value.targetId).resolve(window.contents);
+      return { targetId: made.value.targetId, placed: true };
+    },
+    created(window) {
+      app.post('contents-created', { contents: window.contents });
+      app.post('window-created', { window });
+    },
+    focused: (window) => app.events.emitNow('window-focus', { window }),
+    gone(window) {
+      windows.forget(window);
+      if (window.targetId !== null) byTarget.delete(window.targetId);
+      if (windows.all().length === 0 && !app.isEnding()) app.post('window-all-closed', {});
+    },
+  };
+
+  /** A page the engine opened for a page (a popup): the opener's answer closes it or keeps it. */
+  async function popupOpened(session: AttachedSession): Promise<ChromiumContents | null> {
+    const match = (): number => {
+      const now = Date.now();
+      return windowOpens.findIndex((open) => now - open.atMs < POPUP_ANSWER_WAIT_MS * 4 && (open.openerId === (session.openerId ?? null) || open.url === session.url));
+    };
+    let at = match();
+    for (let waited = 0; at < 0 && waited < POPUP_ANSWER_WAIT_MS; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      at = match();
+    }
+    const opener = session.openerId ? byTarget.get(session.openerId) : undefined;
+    const decided = at >= 0 ? windowOpens.splice(at, 1)[0] : undefined;
+    const answer = decided?.answer ?? opener?.answerWindowOpen(session.url) ?? 'allow';
+    if (answer === 'deny' || (!decided && !opener)) {
+      if (answer === 'deny') await core.send('Target.closeTarget', { targetId: session.targetId });
+      return null;
+    }
+    const window = new ChromiumWindow(
+      {
+        ...windows.deps,
+        async openTarget() {
+          byTarget.set(session.targetId, window.contents);
+          return { targetId: session.targetId, placed: true };
+        },
+      },
+      windows,
+      { title: '', hidden: false, width: 800, height: 600, backgroundColor: '#ffffff' },
+    );
+    windows.adopt(window);
+    return window.contents;
+  }
+
+  /** Before a new session's renderer runs: the page's own preparation, or none for a page not ours. */
+  async function prepare(session: AttachedSession): Promise<void> {
+    let owner = byTarget.get(session.pageTargetId);
+    if (!owner && session.isPage) {
+      if (!headless && splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
+      if (session.targetId === splashTargetId) owner = (await claimOf(session.targetId).promise) ?? undefined;
+      else if (pendingCreates > 0 || claims.has(session.targetId)) owner = (await within(claimOf(session.targetId).promise, CLAIM_WAIT_MS, null)) ?? undefined;
+      if (!owner) owner = (await popupOpened(session)) ?? undefined;
+    }
+    if (owner && !owner.isDestroyed()) await owner.prepareSession(session);
+  }
+
+  function routeEvent(link: EngineLink, params: unknown, sessionId: string | undefined, method: string): void {
+    if (sessionId) {
+      const session = link.registry.session(sessionId);
+      const contents = session ? byTarget.get(session.pageTargetId) : [...byTarget.values()].find((page) => page.ownsSession(sessionId));
+      if (!contents) return;
+      if (method === 'Page.windowOpen') {
+        const { url } = params as Protocol.Page.WindowOpenEvent;
+        windowOpens.push({ openerId: contents.targetId, url, answer: contents.answerWindowOpen(url), atMs: Date.now() });
+        if (windowOpens.length > 32) windowOpens.shift();
+      }
+      if (method === 'Target.detachedFromTarget') contents.sessionGone((params as Protocol.Target.DetachedFromTargetEvent).sessionId);
+      contents.handleEvent(method, params, sessionId);
+      return;
+    }
+    switch (method) {
+      case 'Target.targetCrashed': {
+        const event = params as Protocol.Target.TargetCrashedEvent;
+        const frame = link.registry.frame(event.targetId);
+        byTarget.get(frame?.pageTargetId ?? event.targetId)?.targetCrashed(event);
+        return;
+      }
+      case 'Target.detachedFromTarget':
+      case 'Target.targetDestroyed': {
+        const targetId = (params as { targetId?: string }).targetId;
+        if (targetId) windows.byTarget(targetId)?.targetGone();
+        return;
+      }
+      case 'Target.targetInfoChanged': {
+        const { targetInfo } = params as Protocol.Target.TargetInfoChangedEvent;
+        if (targetInfo.type === 'page') byTarget.get(targetInfo.targetId)?.titleMayHaveChanged();
+        return;
+      }
+      case 'Fetch.requestPaused':
+        void interception.paused(params as Protocol.Fetch.RequestPausedEvent);
+        return;
+      case 'Browser.downloadWillBegin': {
+        const { url, suggestedFilename } = params as Protocol.Browser.DownloadWillBeginEvent;
+        profile.downloadBegins(url, suggestedFilename);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async function readScreens(link: EngineLink): Promise<void> {
+    if (headless) {
+      displays.set([displayOf(1, options.screen ?? HEADLESS_SCREEN)]);
+      return;
+    }
+    // The splash page is attached by now or soon; its screens are the engine's.
+    for (let waited = 0; waited < 2000 && splashTargetId === null; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    const session = splashTargetId ? link.registry.pageSession(splashTargetId) : undefined;
+    if (!session) return;
+    const answer = await core.send('Emulation.getScreenInfos', undefined, { sessionId: session.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    if (answer.ok) displays.set(displaysOfScreens(answer.value.screenInfos));
+  }
+
+  async function startEngine(): Promise<boolean> {
+    const found = binaryOf();
+    if (!found) {
+      log('[main] chromium is not installed: apt-get install chromium (or set ORVEX_DESKTOP_CHROMIUM to its binary)');
+      return false;
+    }
+    const userDataDir = app.folder('userData') ?? join(tmpdir(), options.name);
+    const dumps = app.folder('crashDumps');
+    try {
+      mkdirSync(userDataDir, { recursive: true });
+      if (dumps) mkdirSync(dumps, { recursive: true });
+    } catch (error) {
+      log(`[main] the user-data folder ${userDataDir} could not be made: ${messageOf(error)}`);
+      return false;
+    }
+    const switches: EngineSwitch[] = commandLine.engineSwitches();
+    startUserAgent = app.startUserAgent() ?? userAgentOf(os, engineVersion());
+    switches.push({ name: 'user-agent', value: startUserAgent });
+    if (headless) {
+      const screen = options.screen ?? HEADLESS_SCREEN;
+      switches.push({ name: 'screen-info', value: `{${screen.x},${screen.y} ${screen.width}x${screen.height}}` });
+    } else if (options.windowClass) {
+      switches.push({ name: 'class', value: options.windowClass });
+    }
+    // The engine inherits the environment as the load left it; its dumps stay with the profile.
+    const engineEnv: HostEnv = { ...env };
+    if (dumps) engineEnv.BREAKPAD_DUMP_LOCATION = dumps;
+    const started = launchEngine({
+      binary: found,
+      userDataDir,
+      headless,
+      switches,
+      ...(headless ? {} : { appUrl: splashUrlOf(options.splash ?? { title: options.name, background: '#ffffff' }) }),
+      env: engineEnv as NodeJS.ProcessEnv,
+      stderr: options.engineStderr ?? 'ignore',
+    });
+    engine = started;
+    let product: string;
+    try {
+      product = await engineReady(started);
+    } catch (error) {
+      log(`[main] the web engine did not answer: ${messageOf(error)}`);
+      started.process.kill('SIGKILL');
+      return false;
+    }
+    versionRead = /(\d+\.\d+\.\d+\.\d+)/.exec(product)?.[1] ?? engineVersion();
+    const registry = createTargetRegistry(started.pipe, { prepareSession: prepare });
+    const link: EngineLink = { engine: started, pipe: started.pipe, registry };
+    started.pipe.onAny((params, sessionId, method) => routeEvent(link, params, sessionId, method));
+    started.pipe.onClose(() => {
+      core.setLink(null);
+      for (const window of windows.all()) window.targetGone();
+      app.engineEnded();
+    });
+    core.setLink(link);
+    await registry.start();
+    await Promise.all([
+      core.send('Fetch.enable', { patterns: fetchPatternsOf(profile.hook !== null) }),
+      core.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),
+      readScreens(link),
+    ]);
+    void gpu.info('basic');
+    return true;
+  }
+
+  const app: ChromiumApp = new ChromiumApp(
+    {
+      name: options.name,
+      version: options.version,
+      isPackaged: options.isPackaged ?? false,
+      argv,
+      workingDirectory: options.workingDirectory ?? process.cwd(),
+      folders,
+      pid: process.pid,
+    },
+    {
+      fault,
+      log,
+      startEngine,
+      async stopEngine() {
+        if (engine) await stopEngine(engine, ENGINE_STOP_WAIT_MS);
+      },
+      closeAllWindows() {
+        for (const window of windows.all()) window.closeNow();
+      },
+      focusSomeWindow() {
+        (windows.focused() ?? windows.all()[0])?.focus();
+      },
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      spawnDetached: (command, args) => {
+        if (options.spawnDetached) options.spawnDetached(command, args, env);
+        else spawn(command, [...args], { detached: true, stdio: 'ignore', env: env as NodeJS.ProcessEnv }).unref();
+      },
+      execPath: process.execPath,
+      userAgentOf: (version) => userAgentOf(os, version),
+      engineVersion,
+      userAgentChanged(userAgent) {
+        for (const contents of byTarget.values()) contents.fallbackUserAgentChanged(userAgent);
+      },
+    },
+  );
+
+  const platform: Platform = {
+    os,
+    engine: {
+      name: 'chromium',
+      get version() {
+        return engineVersion();
+      },
+    },
+    app,
+    commandLine,
+    crashReporter,
+    windows,
+    channels,
+    profile,
+    displays,
+    menus: new KeptMenus(),
+    dialogs: new DismissedDialogs(),
+    notifications: new FailingNotifications(fault),
+    power: new QuietPower(fault),
+    clipboard: new KeptClipboard(),
+    shortcuts: new HeldShortcuts(),
+    system: new OpenerDoors(os, options.openerSpawn),
+    gpu,
+    processes,
+    media: new UnknownMediaAccess(),
+    secrets: new UnavailableSecrets(),
+  };
+
+  const control: ChromiumControl = {
+    faults: () => faults,
+    engine: () => engine,
+    async evaluate(frame, world, source) {
+      if (!(frame instanceof ChromiumFrame) || frame.isDestroyed()) return { ok: false, error: new Error('no live frame of this host') };
+      if (world === 'page') return frame.run(source, 'page');
+      const link = core.link();
+      const context = link?.registry.contextOfFrame(frame.nodeId, world === 'bridge' ? BRIDGE_WORLD_NAME : HOST_WORLD_NAME);
+      if (!context) return { ok: false, error: new Error(`the frame has no ${world} world`) };
+      const answer = await core.send('Runtime.evaluate', { expression: source, contextId: context.contextId, awaitPromise: true, returnByValue: true }, { sessionId: context.sessionId });
+      if (!answer.ok) return answer;
+      const details = answer.value.exceptionDetails;
+      if (details) return { ok: false, error: new Error(details.exception?.description ?? details.text) };
+      return { ok: true, value: answer.value.result.value as Wire };
+    },
+    onDelivered: (listener) => delivered.add(listener),
+  };
+
+  // After the load that made this host has run its first turn.
+  setImmediate(() => void app.boot());
+  return { platform, control };
+}

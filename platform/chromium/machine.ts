@@ -1,0 +1,139 @@
+// The engine's facts: its GPU as it reports it, and its processes with their CPU share and memory
+// (the engine lists them; the system's process table gives their memory and start times).
+import { readFileSync } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
+import type { ChildGone, EngineProcesses, GpuFacts, GpuInfo, ProcessMetric, Result, Unsubscribe } from '../types.ts';
+import type { HostCore } from './core.ts';
+import { processTypeOf } from './engine-words.ts';
+import { createListenerList } from './events.ts';
+
+/** The engine's GPU notice read into the platform's record; the first device is the one in use. */
+export function gpuInfoOf(gpu: Protocol.SystemInfo.GPUInfo): GpuInfo {
+  return {
+    devices: gpu.devices.map((device, at) => ({
+      vendorId: device.vendorId,
+      deviceId: device.deviceId,
+      active: at === 0,
+      vendorString: device.vendorString,
+      deviceString: device.deviceString,
+      driverVendor: device.driverVendor,
+      driverVersion: device.driverVersion,
+    })),
+    auxAttributes: (gpu.auxAttributes ?? {}) as Record<string, unknown>,
+  };
+}
+
+function featureStatusOf(gpu: Protocol.SystemInfo.GPUInfo): Record<string, string> {
+  const status: Record<string, string> = {};
+  for (const [name, word] of Object.entries((gpu.featureStatus ?? {}) as Record<string, unknown>)) {
+    if (typeof word === 'string') status[name] = word;
+  }
+  return status;
+}
+
+export class ChromiumGpu implements GpuFacts {
+  private status: Record<string, string> = {};
+  private readonly listeners = createListenerList<() => void>();
+
+  constructor(private readonly core: HostCore) {}
+
+  featureStatus(): Readonly<Record<string, string>> {
+    return { ...this.status };
+  }
+
+  async info(_level: 'basic' | 'complete'): Promise<Result<GpuInfo>> {
+    const answer = await this.core.send('SystemInfo.getInfo');
+    if (!answer.ok) return answer;
+    this.keepStatus(featureStatusOf(answer.value.gpu));
+    return { ok: true, value: gpuInfoOf(answer.value.gpu) };
+  }
+
+  /** The feature states change from unknown to known at the first reading, and when the engine's do. */
+  private keepStatus(next: Record<string, string>): void {
+    if (JSON.stringify(next) === JSON.stringify(this.status)) return;
+    this.status = next;
+    for (const listener of this.listeners.all()) {
+      try {
+        listener();
+      } catch (error) {
+        this.core.fault('gpu info changed', error);
+      }
+    }
+  }
+
+  onInfoChanged(listener: () => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+}
+
+export type ProcFiles = { read(path: string): string | null };
+
+export const procFiles: ProcFiles = {
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** Clock ticks per second of the process table's times (the Linux default). */
+const CLOCK_TICKS = 100;
+
+function kbOf(status: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(status);
+  return match ? Number(match[1]) : 0;
+}
+
+/** When a process started, in epoch ms, from its process-table entry and the boot time. */
+export function startedAtMsOf(stat: string | null, systemStat: string | null): number {
+  if (!stat || !systemStat) return 0;
+  // The command name may hold spaces and parentheses: fields count from the last ")".
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(rest[19]);
+  const boot = /^btime\s+(\d+)/m.exec(systemStat);
+  if (!Number.isFinite(ticks) || !boot) return 0;
+  return Number(boot[1]) * 1000 + Math.round((ticks * 1000) / CLOCK_TICKS);
+}
+
+export class ChromiumProcesses implements EngineProcesses {
+  private readonly listeners = createListenerList<(gone: ChildGone) => void>();
+  private last = new Map<number, { cpuTimeS: number; atMs: number }>();
+
+  constructor(
+    private readonly core: HostCore,
+    private readonly files: ProcFiles = procFiles,
+    private readonly nowMs: () => number = Date.now,
+  ) {}
+
+  async metrics(): Promise<readonly ProcessMetric[]> {
+    const answer = await this.core.send('SystemInfo.getProcessInfo');
+    if (!answer.ok) return [];
+    const now = this.nowMs();
+    const systemStat = this.files.read('/proc/stat');
+    const next = new Map<number, { cpuTimeS: number; atMs: number }>();
+    const metrics = answer.value.processInfo.map((info): ProcessMetric => {
+      const before = this.last.get(info.id);
+      next.set(info.id, { cpuTimeS: info.cpuTime, atMs: now });
+      const spanS = before ? (now - before.atMs) / 1000 : 0;
+      const cpuPercent = before && spanS > 0 ? Math.max(0, ((info.cpuTime - before.cpuTimeS) / spanS) * 100) : 0;
+      const status = this.files.read(`/proc/${info.id}/status`) ?? '';
+      return {
+        pid: info.id,
+        ...processTypeOf(info.type),
+        creationTimeMs: startedAtMsOf(this.files.read(`/proc/${info.id}/stat`), systemStat),
+        cpuPercent,
+        workingSetKb: kbOf(status, 'VmRSS'),
+        peakWorkingSetKb: kbOf(status, 'VmHWM'),
+      };
+    });
+    this.last = next;
+    return metrics;
+  }
+
+  /** The protocol tells no end of the engine's GPU or utility processes; none is ever told. */
+  onChildGone(listener: (gone: ChildGone) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+}

@@ -1,0 +1,41 @@
+// The host the programs run on, picked once: Debian's Chromium over its debugging pipe. Tests hand
+// the simulated host to the shell's load instead and never come here.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { createChromiumHost } from './chromium/host.ts';
+import type { Platform } from './types.ts';
+
+/** "1" runs the engine without a window on a screen. */
+export const HEADLESS_ENV = 'ORVEX_DESKTOP_HEADLESS';
+export const APP_NAME = 'Orvex';
+/** The main window's colour, so the engine's first paint is the window's own. */
+export const SPLASH_BACKGROUND = '#070708';
+
+/** The application folder: the one that holds package.json, dist/ and assets/ (this file lies one below it, bundled or not). */
+export function appRootOf(moduleUrl: string = import.meta.url): string {
+  return fileURLToPath(new URL('..', moduleUrl));
+}
+
+function versionOf(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function hostPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+  const appRoot = appRootOf();
+  return createChromiumHost({
+    name: APP_NAME,
+    version: versionOf(appRoot),
+    isPackaged: false,
+    folders: { app: appRoot },
+    headless: env[HEADLESS_ENV] === '1',
+    env,
+    splash: { title: APP_NAME, background: SPLASH_BACKGROUND },
+    windowClass: APP_NAME,
+  }).platform;
+}

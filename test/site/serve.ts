@@ -1,0 +1,7 @@
+// Serves the stand-in site for a local run: node --import tsx test/site/serve.ts [port] (3000 by
+// default, the shell's development origin http://localhost:3000).
+import { startStandInSite } from './site.ts';
+
+const port = Number(process.argv[2] ?? '3000');
+const site = await startStandInSite(port);
+console.log(`stand-in site on ${site.otherOrigin}/desktop (and ${site.origin})`);

@@ -1,0 +1,116 @@
+// A stand-in for the Orvex site, for the browser tests and for local runs: a /desktop page that asks
+// `orvex` and shows what it answered, and a game page whose game runs in a frame of another site
+// (127.0.0.1 and localhost are two sites to the engine, so the frame gets its own renderer).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const STYLE = `
+  :root { color-scheme: dark; }
+  html, body { margin: 0; min-height: 100%; background: #070708; color: #f2f2f4; font: 16px/1.5 system-ui, sans-serif; }
+  main { max-width: 44rem; margin: 0 auto; padding: 3rem 1.5rem; }
+  h1 { font-size: 1.75rem; margin: 0 0 .25rem; letter-spacing: .02em; }
+  p.lead { color: #a9a9b3; margin: 0 0 2rem; }
+  dl { display: grid; grid-template-columns: max-content 1fr; gap: .5rem 1.5rem; margin: 0 0 2rem; }
+  dt { color: #a9a9b3; }
+  dd { margin: 0; font-family: ui-monospace, monospace; word-break: break-word; }
+  a { color: #8fb4ff; }
+  iframe { width: 100%; height: 14rem; border: 1px solid #2a2a31; border-radius: 8px; background: #101014; }
+`;
+
+function page(title: string, body: string, script = ''): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head>` +
+    `<body><main>${body}</main>${script ? `<script>${script}</script>` : ''}</body></html>`;
+}
+
+/** The desktop page: what the shell's bridge answered, written where a person (or a test) reads it. */
+const DESKTOP_SCRIPT = `
+  const show = (id, text) => { document.getElementById(id).textContent = text; };
+  (async () => {
+    const orvex = window.orvex;
+    if (!orvex) { show('status', 'no orvex: this page is not in Orvex Desktop'); document.body.dataset.answered = 'none'; return; }
+    show('status', 'Orvex Desktop answered');
+    show('members', Object.keys(orvex).join(', '));
+    show('desktop', String(orvex.isDesktop));
+    try { show('version', await orvex.getVersion()); } catch (error) { show('version', 'failed: ' + error.message); }
+    try { show('fullscreen', String(await orvex.isWindowFullscreen())); } catch (error) { show('fullscreen', 'failed: ' + error.message); }
+    document.body.dataset.answered = 'yes';
+  })();
+`;
+
+const GAME_FRAME_SCRIPT = `
+  document.getElementById('orvex').textContent = typeof window.orvex === 'undefined' ? 'absent' : 'present';
+`;
+
+export type StandInSite = {
+  readonly server: Server;
+  readonly port: number;
+  /** The site's origin, on 127.0.0.1. */
+  readonly origin: string;
+  /** The same server under the other loopback name: another site to the engine. */
+  readonly otherOrigin: string;
+  close(): Promise<void>;
+};
+
+/** The other loopback site of a request's host, for the game's frame. */
+export function otherSiteOf(host: string, port: number): string {
+  return host.startsWith('localhost') ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
+}
+
+export function answer(req: IncomingMessage, res: ServerResponse, port: number): void {
+  const path = new URL(req.url ?? '/', 'http://site.invalid').pathname;
+  const html = (status: number, text: string) => {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  };
+  switch (path) {
+    case '/':
+    case '/desktop':
+      html(200, page('Orvex', `
+        <h1>Orvex</h1>
+        <p class="lead" id="status">waiting for the shell…</p>
+        <dl>
+          <dt>version</dt><dd id="version">…</dd>
+          <dt>isDesktop</dt><dd id="desktop">…</dd>
+          <dt>full screen</dt><dd id="fullscreen">…</dd>
+          <dt>members</dt><dd id="members">…</dd>
+        </dl>
+        <p><a href="/game">Play the game</a></p>`, DESKTOP_SCRIPT));
+      return;
+    case '/game':
+      html(200, page('Orvex game', `
+        <h1>Game</h1>
+        <p class="lead">The game runs in a frame of another site.</p>
+        <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame"></iframe>`));
+      return;
+    case '/game/frame':
+      html(200, page('Game frame', `<p>orvex in this frame: <b id="orvex">…</b></p>`, GAME_FRAME_SCRIPT));
+      return;
+    default:
+      html(404, page('Not found', '<h1>Not found</h1>'));
+  }
+}
+
+/** Starts the site on 127.0.0.1 (port 0 picks a free one). */
+export async function startStandInSite(port = 0): Promise<StandInSite> {
+  let bound = port;
+  const server = createServer((req, res) => answer(req, res, bound));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  bound = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port: bound,
+    origin: `http://127.0.0.1:${bound}`,
+    otherOrigin: `http://localhost:${bound}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
