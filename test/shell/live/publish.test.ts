@@ -1,5 +1,6 @@
 // Against a real ingest server: nginx with its RTMP module, started on loopback by the tests.
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { createBroadcast, type BroadcastHealth } from '../../../shell/live/broadcast.ts';
 import { readU32 } from '../../../shell/live/bytes.ts';
@@ -65,6 +66,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
   });
   after(async () => {
     await nginx?.stop();
+    if (cert) rmSync(cert.dir, { recursive: true, force: true });
   });
 
   test('a broadcast of real H.264 and AAC over RTMP: the recording holds every frame, byte for byte', async () => {
