@@ -60,17 +60,14 @@ function stubClient(): TelemetryClient {
 
 const ROWS_PER_TURN = 1000;
 
-/** ns per row of `work` run for one turn's rows, over `rounds` turns (median of the rounds). */
-async function nsPerRow(rounds: number, work: (turn: number) => void, settle: boolean): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    work(round);
-    if (settle) await null;
-    times.push(((performance.now() - started) * 1e6) / ROWS_PER_TURN);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return median(times);
+/** ns per row of one turn's rows of `work`; with `settle`, the turn's end (and its batch) included. */
+async function nsPerRow(work: () => void, settle: boolean): Promise<number> {
+  const started = performance.now();
+  work();
+  if (settle) await null;
+  const ns = ((performance.now() - started) * 1e6) / ROWS_PER_TURN;
+  await new Promise((resolve) => setImmediate(resolve));
+  return ns;
 }
 
 let gcNow: (() => void) | undefined;
@@ -103,49 +100,58 @@ async function sayCost(): Promise<void> {
   const rows = fields.map((f) => finalRow(f, now));
   const rowBytes = Buffer.byteLength(JSON.stringify(rows[0]));
   let sink = 0;
-  const baseline = (_turn: number) => {
+  const baseline = () => {
     for (let i = 0; i < ROWS_PER_TURN; i++) {
       const text = JSON.stringify(rows[i]);
       sink += Buffer.byteLength(text, 'utf8');
     }
   };
-  const say = (_turn: number) => {
+  // The caller's fields alone, without the envelope: a lower bound no row writer can beat.
+  const fieldsOnly = () => {
+    for (let i = 0; i < ROWS_PER_TURN; i++) sink += Buffer.byteLength(JSON.stringify(fields[i]), 'utf8');
+  };
+  const say = () => {
     for (let i = 0; i < ROWS_PER_TURN; i++) client.log('error', MESSAGE, fields[i]);
   };
-  const sayInfo = (_turn: number) => {
+  const sayInfo = () => {
     for (let i = 0; i < ROWS_PER_TURN; i++) client.log('info', MESSAGE, fields[i]);
   };
-  for (let warm = 0; warm < 3; warm++) {
-    await nsPerRow(20, baseline, false);
-    await nsPerRow(20, sayInfo, true);
-  }
-  const base: number[] = [];
-  const said: number[] = [];
-  const whole: number[] = [];
-  const urgent: number[] = [];
-  for (let pass = 0; pass < 7; pass++) {
-    base.push(await nsPerRow(15, baseline, false));
-    said.push(await nsPerRow(15, sayInfo, false));
-    whole.push(await nsPerRow(15, sayInfo, true));
-    urgent.push(await nsPerRow(5, say, true));
+  // Measured side by side: each round runs the baseline and the say roads one after another, so a
+  // slow moment of the machine weighs on both; the ratios are the medians of the rounds' ratios.
+  const rounds = { base: [] as number[], bare: [] as number[], sync: [] as number[], whole: [] as number[], urgent: [] as number[] };
+  const ratios = { sync: [] as number[], whole: [] as number[] };
+  for (let round = 0; round < 260; round++) {
+    const b = await nsPerRow(baseline, false);
+    const bare = await nsPerRow(fieldsOnly, false);
+    const sync = await nsPerRow(sayInfo, false);
+    const whole = await nsPerRow(sayInfo, true);
+    const urgent = round % 4 === 0 ? await nsPerRow(say, true) : undefined;
+    if (round < 60) continue; // warm-up
+    rounds.base.push(b);
+    rounds.bare.push(bare);
+    rounds.sync.push(sync);
+    rounds.whole.push(whole);
+    if (urgent !== undefined) rounds.urgent.push(urgent);
+    ratios.sync.push(sync / b);
+    ratios.whole.push(whole / b);
   }
   await client.flush();
-  const b = median(base);
-  console.log(`typical row: ${rowBytes} bytes of JSON`);
-  figure('baseline: JSON.stringify + Buffer.byteLength per row', b, 'ns');
-  figure('say an info row (log call, synchronous part)', median(said), 'ns');
-  figure('say an info row, with its turn end and batch', median(whole), 'ns');
-  figure('say an error row (each starts a send)', median(urgent), 'ns');
-  figure('ratio: say (synchronous) / baseline', median(said) / b, 'x', 2);
-  figure('ratio: say with turn end / baseline', median(whole) / b, 'x', 2);
+  console.log(`typical row: ${rowBytes} bytes of JSON; ${rounds.base.length} rounds of ${ROWS_PER_TURN} rows each`);
+  figure('baseline: JSON.stringify + Buffer.byteLength per row', median(rounds.base), 'ns');
+  figure('  the same of the fields alone (no envelope)', median(rounds.bare), 'ns');
+  figure('say an info row (log call, synchronous part)', median(rounds.sync), 'ns');
+  figure('say an info row, with its turn end and batch', median(rounds.whole), 'ns');
+  figure('say an error row (each starts a send)', median(rounds.urgent), 'ns');
+  figure('ratio: say (synchronous) / baseline', median(ratios.sync), 'x', 2);
+  figure('ratio: say with turn end / baseline (target at most 1.5)', median(ratios.whole), 'x', 2);
 
   const turns = 50;
   const baseBytes = await allocated(() => {
-    for (let t = 0; t < turns; t++) baseline(t);
+    for (let t = 0; t < turns; t++) baseline();
   });
   const sayBytes = await allocated(async () => {
     for (let t = 0; t < turns; t++) {
-      sayInfo(t);
+      sayInfo();
       await null;
     }
     await client.flush();
@@ -214,14 +220,25 @@ async function throughput(intake: IntakeProcess): Promise<void> {
   };
   await run(50_000);
   const runs = [];
-  for (let i = 0; i < 3; i++) runs.push(await run(200_000));
-  const best = runs.map((r) => (r.rows / r.ms) * 1000);
+  for (let i = 0; i < 5; i++) runs.push(await run(200_000));
+  const rates = runs.map((r) => (r.rows / r.ms) * 1000);
+  // The machine's own pace at this moment: rows per second that JSON.stringify + byteLength alone
+  // manage on this thread, so a slow run of a shared machine shows as such.
+  let sink = 0;
+  const rows = fields.map((f) => finalRow(f, Date.now()));
+  const started = performance.now();
+  for (let i = 0; i < 200_000; i++) sink += Buffer.byteLength(JSON.stringify(rows[i % ROWS_PER_TURN]));
+  const stringifyRate = 200_000 / ((performance.now() - started) / 1000);
   const last = runs.at(-1)!;
-  figure('rows per second through the lane to the local intake', median(best), 'rows/s', 0);
+  figure('rows per second through the lane to the local intake (target 100,000)', median(rates), 'rows/s', 0);
+  figure('  best of the five runs', Math.max(...rates), 'rows/s', 0);
   figure('  MB per second on the wire', (last.bytes / last.ms) * 1000 / 1e6, 'MB/s', 1);
   figure('  rows per request', last.rows / last.requests, 'rows', 0);
+  figure('  for scale: rows per second JSON.stringify alone writes now', stringifyRate, 'rows/s', 0);
   const checked = await intake.counts();
-  if (last.rows !== 200_000 || last.result.failed + last.result.dropped > 0 || checked.violations > 0) console.log('  (rows missing or faults at the intake:', last, checked, ')');
+  const short = runs.filter((r) => r.rows !== 200_000 || r.result.failed + r.result.dropped > 0);
+  if (short.length > 0 || checked.violations > 0) console.log('  (rows missing or faults at the intake:', short, checked, ')');
+  if (sink < 0) console.log(sink);
 }
 
 async function soak(intake: IntakeProcess): Promise<void> {
@@ -249,6 +266,9 @@ async function soak(intake: IntakeProcess): Promise<void> {
   await phase(1500);
   await intake.answer(503);
   await phase(3000);
+  gc();
+  const liveInOutage = process.memoryUsage().heapUsed - baseline.heapUsed;
+  const heldInOutage = logs!.heldBytes();
   await intake.answer(202);
   await phase(1500);
   await client.flush();
@@ -257,6 +277,8 @@ async function soak(intake: IntakeProcess): Promise<void> {
   figure('soak: peak rss above the start (6 s, 3 s of it an outage)', (peakRss - baseline.rss) / 1e6, 'MB', 1);
   figure('soak: peak heap used above the start', (peakHeap - baseline.heapUsed) / 1e6, 'MB', 1);
   figure('soak: peak bytes in queue and hold (bound 8,388,608)', peakHeld, 'B', 0);
+  figure('soak: live heap at the end of the outage, after a collection', liveInOutage / 1e6, 'MB', 1);
+  figure('  of it row texts in queue and hold', heldInOutage / 1e6, 'MB', 1);
 }
 
 export default async function telemetryBench(): Promise<void> {

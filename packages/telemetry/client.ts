@@ -88,12 +88,25 @@ const TRUNCATION_KEYS = ['truncated', 'truncatedChars'];
 /** `,"message":` (or `{"message":` for a row with no fields): 11 bytes either way. */
 const MESSAGE_KEY_BYTES = 11;
 
+/**
+ * Joins rows between `open` and `close` into one flat text: the brackets ride on the first and
+ * last rows, so the body is written once and its measure or encoding never has to flatten it.
+ */
+function framed(rows: readonly string[], open: string, close: string): string {
+  const count = rows.length;
+  if (count === 0) return open + close;
+  const parts = rows.slice();
+  parts[0] = open + parts[0];
+  parts[count - 1] = parts[count - 1] + close;
+  return parts.join(',');
+}
+
 function logFrame(rows: readonly string[]): string {
-  return `[${rows.join(',')}]`;
+  return framed(rows, '[', ']');
 }
 
 function seriesFrame(rows: readonly string[]): string {
-  return `{"series":[${rows.join(',')}]}`;
+  return framed(rows, '{"series":[', ']}');
 }
 
 function jsonLength(value: unknown): number {

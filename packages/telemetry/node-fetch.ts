@@ -27,7 +27,9 @@ export function createNodeFetch(): FetchLike {
         reject(new TypeError(`not an http address: ${target.protocol}`));
         return;
       }
-      const headers = { ...request.headers, 'content-length': String(Buffer.byteLength(request.body)) };
+      // Encoded once: the length is the buffer's, and the socket writes it without a copy.
+      const payload = Buffer.from(request.body, 'utf8');
+      const headers = { ...request.headers, 'content-length': String(payload.length) };
       const options = { method: request.method, headers, agent: secure ? https : http, signal: request.signal };
       const sent = (secure ? httpsRequest : httpRequest)(target, options, (response) => {
         response.resume();
@@ -35,7 +37,7 @@ export function createNodeFetch(): FetchLike {
         resolve({ status: response.statusCode ?? 0 });
       });
       sent.on('error', reject);
-      sent.end(request.body);
+      sent.end(payload);
     });
 }
 

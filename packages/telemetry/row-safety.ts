@@ -33,7 +33,11 @@ class SafeWalk {
   safe(value: unknown, depth: number): unknown {
     if (typeof value !== 'object' || value === null) return typeof value === 'bigint' ? value.toString() : value;
     this.nodes += 1;
-    if (value instanceof Error) return this.error(value, depth);
+    const proto: unknown = Object.getPrototypeOf(value);
+    // Plain records and lists are nearly every value and never errors: spare them the chain walk.
+    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null && value instanceof Error) {
+      return this.error(value, depth);
+    }
     if (Array.isArray(value)) {
       if (depth >= MAX_DEPTH) return '[array]';
       if (this.path.includes(value)) return '[circular]';
@@ -43,7 +47,7 @@ class SafeWalk {
     if (depth >= MAX_DEPTH) return '[object]';
     if (this.path.includes(value)) return '[circular]';
     if (this.nodes > JSON_SAFE_NODE_BUDGET) return '[object]';
-    return this.record(value, depth);
+    return this.record(value, depth, proto);
   }
 
   private list(value: readonly unknown[], depth: number): unknown[] {
@@ -64,9 +68,8 @@ class SafeWalk {
     return out ?? (value as unknown[]);
   }
 
-  private record(value: object, depth: number): Fields {
+  private record(value: object, depth: number, proto: unknown): Fields {
     const source = value as Fields;
-    const proto: unknown = Object.getPrototypeOf(value);
     // Anything but a plain record (a date, a map, a class with toJSON) is copied, so the JSON
     // writer sees exactly its own enumerable properties.
     const plain = (proto === Object.prototype || proto === null) && typeof source.toJSON !== 'function';

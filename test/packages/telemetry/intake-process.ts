@@ -4,7 +4,7 @@ import { startIntake } from './intake-server.ts';
 
 type Command = { kind: 'counts' } | { kind: 'answer'; status: number } | { kind: 'close' };
 
-const intake = await startIntake({ parse: !process.argv.includes('--count-bytes') });
+const intake = await startIntake({ parse: process.argv.includes('--count-bytes') ? 'none' : 'scan' });
 let status = 202;
 let requests = 0;
 let rows = 0;
@@ -12,7 +12,7 @@ let bytes = 0;
 intake.answer = (request) => {
   requests += 1;
   bytes += request.bytes;
-  rows += request.rows?.length ?? 0;
+  rows += request.rowCount;
   intake.requests.length = 0;
   return status;
 };

@@ -19,6 +19,8 @@ export interface Received {
   readonly bytes: number;
   /** The parsed rows, when the body was a JSON array within the limits. */
   readonly rows: readonly Record<string, unknown>[] | undefined;
+  /** How many rows the body held, when it was read. */
+  readonly rowCount: number;
   /** The status answered: 0 while hung or after a reset. */
   status: number;
 }
@@ -44,8 +46,11 @@ export interface IntakeServer {
 }
 
 export interface IntakeServerOptions {
-  /** Parse each body and check every row (off for a bench that only counts bytes). */
-  parse?: boolean;
+  /**
+   * "json" (the default): parse every body and keep its rows. "scan": check the limits and count
+   * the rows by reading the bytes, keeping nothing (a bench's intake). "none": count bytes only.
+   */
+  parse?: 'json' | 'scan' | 'none';
 }
 
 /** The size of each element of a JSON array text: exact UTF-8 bytes wherever it could pass the row limit. */
@@ -77,8 +82,41 @@ export function rowSizesOf(text: string): number[] {
   return sizes;
 }
 
+/**
+ * The byte length of each element of a JSON array body, read from its bytes (quotes, escapes and
+ * brackets are ASCII, and no byte of a multi-byte character is); nothing when it is no array.
+ */
+export function rowSizesOfBytes(body: Uint8Array): number[] | undefined {
+  let i = 0;
+  while (i < body.length && body[i]! <= 0x20) i += 1;
+  if (body[i] !== 0x5b) return undefined;
+  const sizes: number[] = [];
+  let depth = 0;
+  let inString = false;
+  let start = -1;
+  for (; i < body.length; i++) {
+    const c = body[i]!;
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) {
+      inString = true;
+      if (depth === 1) start = i;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth === 2) start = i;
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 2) sizes.push(i + 1 - start);
+      depth -= 1;
+    }
+  }
+  return depth === 0 ? sizes : undefined;
+}
+
 export async function startIntake(options: IntakeServerOptions = {}): Promise<IntakeServer> {
-  const parse = options.parse ?? true;
+  const parse = options.parse ?? 'json';
   const requests: Received[] = [];
   const violations: string[] = [];
   const hung = new Set<{ response: ServerResponse; received: Received }>();
@@ -100,11 +138,20 @@ export async function startIntake(options: IntakeServerOptions = {}): Promise<In
       const header = request.headers['content-length'];
       const contentLength = header === undefined ? undefined : Number(header);
       let rows: Record<string, unknown>[] | undefined;
+      let rowCount = 0;
       let status = 0;
       if (contentLength !== undefined && contentLength !== bytes) violations.push(`Content-Length ${contentLength} but ${bytes} bytes arrived`);
       if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) status = 400;
       else if (bytes > INTAKE_MAX_BODY_BYTES) status = 413;
-      else if (parse) {
+      else if (parse === 'scan') {
+        const sizes = rowSizesOfBytes(Buffer.concat(chunks));
+        if (sizes === undefined) status = 400;
+        else if (sizes.length > INTAKE_MAX_ROWS) status = 413;
+        else {
+          rowCount = sizes.length;
+          for (const rowBytes of sizes) if (rowBytes > INTAKE_MAX_ROW_BYTES) violations.push(`a row of ${rowBytes} bytes reached the intake`);
+        }
+      } else if (parse === 'json') {
         const text = Buffer.concat(chunks).toString('utf8');
         let body: unknown;
         try {
@@ -116,12 +163,13 @@ export async function startIntake(options: IntakeServerOptions = {}): Promise<In
         else if (status === 0 && (body as unknown[]).length > INTAKE_MAX_ROWS) status = 413;
         else if (status === 0) {
           rows = body as Record<string, unknown>[];
+          rowCount = rows.length;
           for (const rowBytes of rowSizesOf(text)) {
             if (rowBytes > INTAKE_MAX_ROW_BYTES) violations.push(`a row of ${rowBytes} bytes reached the intake`);
           }
         }
       }
-      const received: Received = { url: request.url ?? '', headers: request.headers, contentLength, bytes, rows, status: 0 };
+      const received: Received = { url: request.url ?? '', headers: request.headers, contentLength, bytes, rows, rowCount, status: 0 };
       requests.push(received);
       let answer: Answer = status;
       if (status === 0) {
