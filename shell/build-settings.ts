@@ -4,6 +4,7 @@
 declare const ORVEX_BUILD_PRODUCTION_ORIGIN: string | undefined;
 declare const ORVEX_BUILD_DEVELOPMENT_ORIGIN: string | undefined;
 declare const ORVEX_BUILD_APP_ID: string | undefined;
+declare const ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN: string | undefined;
 
 function setting(value: string | undefined, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
@@ -23,3 +24,11 @@ export const DEVELOPMENT_ORIGIN = setting(
 
 /** The application's identifier (the bundle identifier; the Windows user model id). */
 export const APP_ID = setting(typeof ORVEX_BUILD_APP_ID === 'undefined' ? undefined : ORVEX_BUILD_APP_ID, 'example.orvex.desktop');
+
+/**
+ * The telemetry intake's client token. Empty unless the build gives one from its environment: a
+ * token is never committed, and without one no row leaves the machine.
+ */
+export const TELEMETRY_CLIENT_TOKEN = (
+  typeof ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN === 'undefined' ? '' : String(ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN)
+).trim();

@@ -7,7 +7,7 @@ import { launchArgsToCarry } from './gpu/gpu-switches.ts';
 import { errorFrames } from './health/scrub.ts';
 import type { LoadedShell } from './main.ts';
 import type { Env, ShellRun } from './run.ts';
-import { send } from './telemetry.ts';
+import { reportCrash } from './telemetry.ts';
 import type { RunEnding } from './update/run-end.ts';
 import { surfaceWindow } from './update/updater.ts';
 import { createWindow } from './window.ts';
@@ -103,8 +103,7 @@ function relaunchNewGpuChainOf(shell: LoadedShell): () => void {
 
 /**
  * The lifecycle's doors over the load's record. The GPU probe child, the Discord link and the
- * windowless update quit stand in their least form (nothing runs that they would end); the crash
- * row is said through the telemetry stand-in.
+ * windowless update quit stand in their least form (nothing runs that they would end).
  */
 export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
   const { platform, run } = shell;
@@ -123,8 +122,7 @@ export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
     createWindow: () => createWindow(shell),
     surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
     handleDeepLink: (url) => shell.handleDeepLink(url),
-    reportCrash: (kind, detail, context) =>
-      send('error', `[desktop] crash: ${kind}`, { evt: { name: 'crash' }, crash: { kind, ...detail }, ...context }),
+    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
     capturePerfContext: () => ({}),
     error: (line, error) => shell.doors.warn(line, error),
   };

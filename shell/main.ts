@@ -32,7 +32,7 @@ import { presenceOfMessage } from './presence.ts';
 import { createShellRun, noteHand, shellInstrumentOf, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
 import { registerSpineHandlers } from './spine.ts';
 import { createStore, type Store } from './store.ts';
-import { initTelemetry, setTelemetryRoad } from './telemetry.ts';
+import { initTelemetry, registerInstallIdHandler, reportCrash, reportLeaveLetGo, reportSteamKeyboard, setTelemetryRoad, telemetryRoadOf } from './telemetry.ts';
 import { moveAppImageHome, type AppImageHomeMove, type FileHomeIo } from './update/appimage-home.ts';
 import { INSTALL_ATTEMPT_KEY } from './update/install-attempt.ts';
 import {
@@ -336,7 +336,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const run = createShellRun({ origin, shellInstrument, nowMs: doors.nowMs });
 
   // 19. Telemetry's settings, before any row can be said.
-  setTelemetryRoad({ unpackaged: !packaged, log });
+  setTelemetryRoad(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
   doors.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
 
   // 20. The GPU road of the run; each carried variable is read once and removed.
@@ -460,12 +460,12 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     if (os !== 'darwin') window.hideMenuBar();
     installContextMenu(window, { menus: platform.menus, clipboard: platform.clipboard, openInBrowser: openExternalSafe });
   });
-  letEveryLeaveGo(app, () => {});
+  letEveryLeaveGo(app, reportLeaveLetGo);
 
   // 28. Child processes that end, exceptions and rejections nothing caught.
   registerChildProcessGone(platform.processes, { readGpuModeNow: gpuOff.readGpuModeNow, nextTurn: doors.nextTurn });
   doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
-  doors.onUnhandledRejection((reason) => onUnhandledRejection(reason, { error: warn }));
+  doors.onUnhandledRejection((reason) => onUnhandledRejection(reason, { error: warn, reportCrash: (kind, detail) => reportCrash(kind, detail) }));
 
   // 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells.
   registerSpineHandlers({
@@ -480,9 +480,10 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     steamKeyboardCommand,
     sanitizeChildEnv,
     spawn: doors.launcher,
-    reportSteamKeyboard: () => {},
+    reportSteamKeyboard,
     warn,
   });
+  registerInstallIdHandler(platform.channels, run);
   app.on('window-focus', () => noteHand(run));
   createPadShells(platform.channels, run);
 

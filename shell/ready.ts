@@ -3,12 +3,12 @@
 // feeds that read the window, and last a deep link from the command line.
 import { join } from 'node:path';
 import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../platform/types.ts';
-import { bootPaintRowOf, type BootPaint, type RowOut } from './boot-paint.ts';
+import type { BootPaint } from './boot-paint.ts';
 import { startDisplayReadingFeed } from './display-read.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
 import { installLiveBridge } from './live/live-bridge.ts';
 import type { LoadedShell } from './main.ts';
-import { send } from './telemetry.ts';
+import { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage } from './telemetry.ts';
 import { installCapability, launchWantedBootFacts } from './update/launch-handoff.ts';
 import { spellLanguagesWithPage } from './fullscreen.ts';
 import { restoreTarget, type FirstLoadEnd, type FirstLoadMarker, type PriorRun } from './health/run-marker.ts';
@@ -17,7 +17,7 @@ import { SONY_VENDOR_ID, isDualSenseProduct, keptOnPlatform, seenOnPlatform } fr
 import { originOf, type ShellRun } from './run.ts';
 import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad } from './update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from './update/install-attempt.ts';
-import { createWindow, updatePromptRowOf, type WindowRestart } from './window.ts';
+import { createWindow, type WindowRestart } from './window.ts';
 
 export const APP_NAME = 'Orvex';
 export const PRECONNECT_SOCKETS = 2;
@@ -267,11 +267,6 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
 
 // ---- the ready sequence as the load's record runs it ----
 
-/** The boot row as the report says it. */
-export function bootRowOf(version: string, facts: BootFacts): RowOut {
-  return { status: 'info', message: `[desktop] boot: ${version}`, attributes: { evt: { name: 'boot' }, boot: { ...facts } } };
-}
-
 function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
   return Object.fromEntries(Object.entries(facts).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
@@ -285,7 +280,6 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const { platform, run, launch, gpu, doors } = shell;
   const packaged = platform.app.isPackaged;
   const localCopy = launch.linuxLocalCopy;
-  const say = (out: RowOut): void => send(out.status, out.message, out.attributes);
   return {
     run,
     platform,
@@ -342,12 +336,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       readMachineEventsAtStart: () => {},
       startSamplers: () => {},
     },
-    telemetry: {
-      reportBoot: (facts) => say(bootRowOf(platform.app.version, facts)),
-      reportBootPaint: (paint) => say(bootPaintRowOf(paint)),
-      reportUpdatePrompt: (outcome, detail) => say(updatePromptRowOf(outcome, detail)),
-      setRunKernelDamage: () => {},
-    },
+    telemetry: { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage },
     beatAwayInstall: () => {},
     startLocalCopyExtraction: () => {},
     startDisplayReadingFeed,

@@ -4,10 +4,9 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bridgeScriptOf } from './bridge-source.ts';
-import { bootPaintRowOf } from './boot-paint.ts';
 import { codeCacheCensus } from './engine-switches.ts';
 import type { LoadedShell } from './main.ts';
-import { send } from './telemetry.ts';
+import { reportBootPaint, reportNav, reportUpdatePrompt, setRunGpu } from './telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from './update/hand-clock.ts';
 import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../platform/types.ts';
@@ -549,15 +548,6 @@ export function reportQuietBootEnd<State, Bag, Gpu, Ctx>(
 
 // ---- the window as the load's record makes it ----
 
-/** The update prompt row of the held and quiet starts. */
-export function updatePromptRowOf(outcome: string, detail: UpdatePromptDetail) {
-  return {
-    status: 'info' as const,
-    message: `[desktop] update prompt: ${outcome} (${detail.version})`,
-    attributes: { evt: { name: 'update_prompt', outcome }, update: { ...detail } },
-  };
-}
-
 type NoBag = Readonly<Record<string, never>>;
 
 /**
@@ -631,23 +621,13 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
       },
       gpuReadLogLine: () => 'gpu read: none (the boot GPU read is not built)',
       machineGpuOf: () => ({}),
-      setRunGpu: () => {},
+      setRunGpu,
       answerMachineGpu: () => {},
       decideAfterRow: () => {},
       rereadWebGpuAdapter: () => {},
       navigationStarted: () => {},
     },
-    telemetry: {
-      reportBootPaint: (...row) => {
-        const out = bootPaintRowOf(...row);
-        send(out.status, out.message, out.attributes);
-      },
-      reportUpdatePrompt: (outcome, detail) => {
-        const out = updatePromptRowOf(outcome, detail);
-        send(out.status, out.message, out.attributes);
-      },
-      reportNav: () => {},
-    },
+    telemetry: { reportBootPaint, reportUpdatePrompt, reportNav },
     openExternalSafe: (url) => shell.openExternalSafe(url),
     handleDeepLink: (url) => shell.handleDeepLink(url),
     log: (line) => shell.doors.log(line),
