@@ -16,6 +16,7 @@ import {
   deadRowsOf,
   describeSendError,
   emptyLoss,
+  firstPoints,
   kindOfBody,
   mergeLoss,
   noteKind,
@@ -128,7 +129,6 @@ function lifeSendOf(life: object, name: string): LifeSend {
   return send;
 }
 
-const NO_LIFE = {};
 const DEAD_TURN = 'the turn that said it ended before its send';
 const QUEUE_BOUND = "the queue's bound";
 const HOLD_BOUND = "the retry hold's bound";
@@ -386,40 +386,25 @@ export class Lane {
   }
 
   private fold(rows: LaneItem[]): LaneItem[] {
-    const kept: LaneItem[] = [];
-    const points: LaneItem[] = [];
-    const byLife = new Map<object, Map<string, LaneItem>>();
-    for (const row of rows) {
-      const part = row.part;
-      if (part === undefined) {
-        kept.push(row);
-        continue;
-      }
-      const life = row.life ?? NO_LIFE;
-      let byKey = byLife.get(life);
-      if (byKey === undefined) byLife.set(life, (byKey = new Map()));
-      const point = byKey.get(part.key);
-      if (point !== undefined) {
-        point.part!.value += part.value;
-        row.taken = true;
-        row.turn = false;
-        continue;
-      }
-      byKey.set(part.key, row);
-      kept.push(row);
-      points.push(row);
-    }
-    for (const point of points) {
+    const kept = firstPoints(rows, (row, point) => {
+      point.part!.value += row.part!.value;
+      row.taken = true;
+      row.turn = false;
+    });
+    let sealedAway = false;
+    for (const point of kept) {
+      if (point.part === undefined) continue;
       try {
-        const body = this.seal!(point.part!, point);
+        const body = this.seal!(point.part, point);
         point.body = body;
         point.bytes = utf8Bytes(body);
       } catch {
         point.taken = true;
+        sealedAway = true;
       }
       point.part = undefined;
     }
-    return points.length === 0 ? kept : kept.filter((row) => !row.taken);
+    return sealedAway ? kept.filter((row) => !row.taken) : kept;
   }
 
   // ---- life sends ----

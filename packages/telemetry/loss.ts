@@ -91,9 +91,12 @@ export function carried(row: LaneItem): boolean {
 
 const NO_LIFE = {};
 
-/** The rows to count when a turn is lost: folded points of one key and life count once. */
-export function deadRowsOf(rows: readonly LaneItem[]): LaneItem[] {
-  const seen = new Map<object, Set<string>>();
+/**
+ * The rows without a point part, and the first point of each life (rows with no life form one
+ * group) and key, in order; `later` is told of every other point with the first of its key.
+ */
+export function firstPoints(rows: readonly LaneItem[], later?: (row: LaneItem, first: LaneItem) => void): LaneItem[] {
+  const firsts = new Map<object, Map<string, LaneItem>>();
   const out: LaneItem[] = [];
   for (const row of rows) {
     const part = row.part;
@@ -102,13 +105,22 @@ export function deadRowsOf(rows: readonly LaneItem[]): LaneItem[] {
       continue;
     }
     const life = row.life ?? NO_LIFE;
-    let keys = seen.get(life);
-    if (keys === undefined) seen.set(life, (keys = new Set()));
-    if (keys.has(part.key)) continue;
-    keys.add(part.key);
+    let byKey = firsts.get(life);
+    if (byKey === undefined) firsts.set(life, (byKey = new Map()));
+    const first = byKey.get(part.key);
+    if (first !== undefined) {
+      later?.(row, first);
+      continue;
+    }
+    byKey.set(part.key, row);
     out.push(row);
   }
   return out;
+}
+
+/** The rows to count when a turn is lost: folded points of one key and life count once. */
+export function deadRowsOf(rows: readonly LaneItem[]): LaneItem[] {
+  return firstPoints(rows);
 }
 
 /**

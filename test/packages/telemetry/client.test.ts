@@ -1,25 +1,16 @@
 // The telemetry client over a real intake on 127.0.0.1: settings, addresses, the log row, row
 // safety at the limit, loss rows, and an outage with its recovery.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startIntake, type IntakeServer } from './intake-server.ts';
-import { fakeClock, nextTask, SECRET, until } from './lane-fixtures.ts';
+import type { IntakeServer } from './intake-server.ts';
+import { fakeClock, nextTask, SECRET, until, useIntake } from './lane-fixtures.ts';
 import { armFromEnv, lanesForTests, type ClientOptions } from '../../../packages/telemetry/client.ts';
 import type { FetchLike, IntakeRequest } from '../../../packages/telemetry/lane.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import { createIntakeFetch } from '../../../packages/telemetry/node-fetch.ts';
 
 let intake: IntakeServer;
-before(async () => {
-  intake = await startIntake();
-});
-after(() => intake.close());
-beforeEach(() => {
-  intake.releaseHung(202); // a failed test may leave a request hanging
-  intake.requests.length = 0;
-  intake.violations.length = 0;
-  intake.answer = () => 202;
-});
+useIntake((made) => (intake = made));
 
 function desktopOptions(extra: ClientOptions = {}): ClientOptions {
   return {

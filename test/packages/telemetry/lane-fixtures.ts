@@ -5,9 +5,26 @@ import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { markResend } from '../../../packages/telemetry/sizing.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import type { LaneTimers } from '../../../packages/telemetry/sizing.ts';
-import type { IntakeServer } from './intake-server.ts';
+import { after, before, beforeEach } from 'node:test';
+import { startIntake, type IntakeServer } from './intake-server.ts';
 
 export const T0 = Date.UTC(2030, 0, 1);
+
+/** One local intake for a test file, handed to `take` once it listens, reset before every test. */
+export function useIntake(take: (intake: IntakeServer) => void): void {
+  let intake: IntakeServer | undefined;
+  before(async () => {
+    intake = await startIntake();
+    take(intake);
+  });
+  after(() => intake?.close());
+  beforeEach(() => {
+    intake!.releaseHung(202); // a failed test may leave a request hanging
+    intake!.requests.length = 0;
+    intake!.violations.length = 0;
+    intake!.answer = () => 202;
+  });
+}
 
 export interface FakeClock {
   t: number;

@@ -1,22 +1,14 @@
 // The lane's queue mode, hand-over and life sends, over the local intake with a fake clock and
 // fake timers.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startIntake, type IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, until, type FakeTimers } from './lane-fixtures.ts';
+import type { IntakeServer } from './intake-server.ts';
+import { fakeTimers, logLane, nextTask, row, until, type FakeTimers, useIntake } from './lane-fixtures.ts';
 import { QUEUE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import type { FetchLike } from '../../../packages/telemetry/lane.ts';
 
 let intake: IntakeServer;
-before(async () => {
-  intake = await startIntake();
-});
-after(() => intake.close());
-beforeEach(() => {
-  intake.releaseHung(202); // a failed test may leave a request hanging
-  intake.requests.length = 0;
-  intake.answer = () => 202;
-});
+useIntake((made) => (intake = made));
 
 const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.message);
 

@@ -1,23 +1,15 @@
 // The lane in immediate mode over a real HTTP intake on 127.0.0.1, with a fake clock for the
 // backoff windows.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startIntake, type IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, rowOfBytes, SECRET, until } from './lane-fixtures.ts';
+import type { IntakeServer } from './intake-server.ts';
+import { fakeTimers, logLane, nextTask, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import type { LossTally } from '../../../packages/telemetry/loss.ts';
 
 let intake: IntakeServer;
-before(async () => {
-  intake = await startIntake();
-});
-after(() => intake.close());
-beforeEach(() => {
-  intake.releaseHung(202); // a failed test may leave a request hanging
-  intake.requests.length = 0;
-  intake.answer = () => 202;
-});
+useIntake((made) => (intake = made));
 
 const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.message);
 

@@ -1,20 +1,12 @@
 // The Node host's intake client against the local intake.
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startIntake, type IntakeServer } from './intake-server.ts';
-import { fakeTimers } from './lane-fixtures.ts';
+import type { IntakeServer } from './intake-server.ts';
+import { fakeTimers, useIntake } from './lane-fixtures.ts';
 import { createIntakeFetch, createNodeFetch } from '../../../packages/telemetry/node-fetch.ts';
 
 let intake: IntakeServer;
-before(async () => {
-  intake = await startIntake();
-});
-after(() => intake.close());
-beforeEach(() => {
-  intake.releaseHung(202);
-  intake.requests.length = 0;
-  intake.answer = () => 202;
-});
+useIntake((made) => (intake = made));
 
 const body = JSON.stringify([{ message: 'caf\u00e9 \u20ac \u{1f600}' }]);
 
