@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { LaneTimers } from '../../packages/telemetry/sizing.ts';
 import type { ProfileAnswer, ProfileFetch, Result } from '../../platform/types.ts';
+import { createNotificationHandler } from '../../shell/notifications.ts';
+import { createPresenceLink } from '../../shell/presence.ts';
 import { createStore } from '../../shell/store.ts';
 import {
   CLIENT_TOKEN,
@@ -341,11 +343,10 @@ describe('the install id', () => {
     assert.equal(road.store.get('telemetryInstallId', null), '00000000-0000-4000-8000-000000000001');
   });
 
-  test('a fresh installation: the page\'s "machine-install" answers a new UUID, and the first row carries that id', async () => {
+  test('a fresh packaged installation on the simulated host: "machine-install" answers a new UUID, and every row posted through the engine carries it', async () => {
     const h = bootHarness({ packaged: true });
-    const net = fakeNetwork();
     const road = telemetryRoadOf(h.platform, h.store, { log: () => {}, nowMs: () => Date.now(), processStartedAtMs: () => undefined });
-    setTelemetryRoad({ ...road, network: net.network, clientToken: TOKEN });
+    setTelemetryRoad({ ...road, clientToken: TOKEN });
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
     await h.control.settle();
@@ -355,10 +356,20 @@ describe('the install id', () => {
     const id = (answer as { value: unknown }).value;
     assert.match(String(id), UUID);
     send('info', '[desktop] after', {});
-    await turn();
-    const rows = net.posted.flatMap((post) => post.rows);
-    assert.ok(rows.length > 0);
-    for (const row of rows) assert.deepEqual(row.install, { id });
+    await h.control.settle();
+    const posts = h.control.fetches().filter((fetch) => fetch.url.startsWith(`${SITE}/ingest/api/v2/logs?`));
+    assert.ok(posts.length > 0);
+    const rows = posts.flatMap((post) => {
+      assert.equal(post.method, 'POST');
+      assert.deepEqual(post.headers, { 'content-type': 'application/json' });
+      return JSON.parse(post.body ?? '[]') as Record<string, unknown>[];
+    });
+    assert.deepEqual(rows[0]!.evt, { name: 'boot' });
+    assert.equal(rows[rows.length - 1]!.message, '[desktop] after');
+    for (const row of rows) {
+      assert.deepEqual(row.install, { id });
+      assert.equal(row.env, 'staging', 'a site set by ORVEX_DESKTOP_URL tags its rows staging');
+    }
     h.control.dispose();
   });
 });
@@ -513,5 +524,50 @@ describe('the process\'s one set', () => {
     assert.match(String((first as { value: unknown }).value), UUID);
     assert.equal(h.store.values.get('telemetryInstallId'), (first as { value: unknown }).value);
     h.control.dispose();
+  });
+});
+
+describe('the report hooks the shell\'s modules take are the real report functions', () => {
+  test('the presence link\'s unavailable Discord and the platform notification say their rows', async () => {
+    const road = roadOf({ unpackaged: true });
+    const telemetry = createDesktopTelemetry(road);
+    const link = createPresenceLink({
+      createClient: () => ({
+        user: undefined,
+        login: () => Promise.reject(Object.assign(new Error('no socket'), { name: 'SocketMissing', code: 2 })),
+        isConnected: () => false,
+        destroy: () => Promise.resolve(),
+        on: () => {},
+      }),
+      report: telemetry.reports.reportDiscordRpc,
+      schedule: () => 0,
+      unschedule: () => {},
+    });
+    link.start();
+    const handler = createNotificationHandler({
+      isLinux: false,
+      mainWindowFocused: () => false,
+      surfaceWindow: () => {},
+      linuxNotifier: () => {
+        throw new Error('not on this platform');
+      },
+      createNotification: () => ({
+        onShown: (run) => void setImmediate(run),
+        onFailed: () => {},
+        onClicked: () => {},
+        show: () => {},
+      }),
+      road: 'sim',
+      now: () => 0,
+      telemetry: { reportNotification: telemetry.reports.reportNotification },
+    });
+    handler({ title: 'Friend online', body: 'Ada' });
+    await turn();
+    await turn();
+    assert.deepEqual(road.lines.sort(), [
+      `${DEV_LINE_PREFIX}[desktop] discord rpc: unavailable (SocketMissing) {"evt":{"name":"discord_rpc","outcome":"unavailable"},"discord":{"errorCode":2,"errorName":"SocketMissing","ordinal":1}}`,
+      `${DEV_LINE_PREFIX}[desktop] notification: shown {"evt":{"name":"notification","outcome":"shown"},"notification":{"road":"sim","waitMs":0}}`,
+    ]);
+    link.destroy();
   });
 });
