@@ -85,6 +85,11 @@ export interface TelemetryClient {
 
 const EMPTY: Fields = Object.freeze({}) as Fields;
 const TRUNCATION_KEYS = ['truncated', 'truncatedChars'];
+/**
+ * The most bytes a row may have as it is said: the intake's limit less room for a resend mark
+ * (`,"resend":` and up to nine digits), so a row sent again never passes the limit either.
+ */
+export const ROW_MAX_BYTES = DATADOG_LOG_MAX_BYTES - 20;
 /** `,"message":` (or `{"message":` for a row with no fields): 11 bytes either way. */
 const MESSAGE_KEY_BYTES = 11;
 
@@ -323,7 +328,7 @@ class ClientCore {
   }
 
   /**
-   * One log row as JSON text, at most `DATADOG_LOG_MAX_BYTES`; its UTF-8 length is left in
+   * One log row as JSON text, at most `ROW_MAX_BYTES`; its UTF-8 length is left in
    * `serializedBytes`. The row is joined from the fields' text and the envelope's, and measured
    * by its parts, so the text is written once and never flattened just to be measured.
    */
@@ -355,7 +360,7 @@ class ClientCore {
     } catch {
       return this.measured(`{"message":${messageJson}${tail.slice(0, -1)},"fieldsUnserializable":true}`, messageJson, tail, []);
     }
-    if (bytes <= DATADOG_LOG_MAX_BYTES) {
+    if (bytes <= ROW_MAX_BYTES) {
       this.serializedBytes = bytes;
       return text;
     }
@@ -369,7 +374,7 @@ class ClientCore {
     const ranked = keys.map((key, index) => ({ key, index, length: jsonLength(fields[key]) }));
     ranked.sort((a, b) => (b.length === a.length ? a.index - b.index : b.length > a.length ? 1 : -1));
     const dropped: string[] = [];
-    let excess = bytes - DATADOG_LOG_MAX_BYTES;
+    let excess = bytes - ROW_MAX_BYTES;
     for (const field of ranked) {
       if (excess <= 0) break;
       dropped.push(field.key);
@@ -383,7 +388,7 @@ class ClientCore {
     try {
       const cut = `{${innerOf(JSON.stringify(kept))},"message":${messageJson}${tail}`;
       const cutBytes = utf8Bytes(cut);
-      if (cutBytes <= DATADOG_LOG_MAX_BYTES) {
+      if (cutBytes <= ROW_MAX_BYTES) {
         this.serializedBytes = cutBytes;
         return cut;
       }
@@ -401,7 +406,7 @@ class ClientCore {
    */
   private measured(text: string, messageJson: string, tail: string, dropped: string[], truncatedChars = text.length): string {
     const bytes = utf8Bytes(text);
-    if (bytes <= DATADOG_LOG_MAX_BYTES) {
+    if (bytes <= ROW_MAX_BYTES) {
       this.serializedBytes = bytes;
       return text;
     }
@@ -409,7 +414,7 @@ class ClientCore {
     let namesBytes = 2;
     for (const name of dropped) {
       const add = jsonLength(name) + 1;
-      if (namesBytes + add > DATADOG_LOG_MAX_BYTES / 4) break;
+      if (namesBytes + add > ROW_MAX_BYTES / 4) break;
       names.push(name);
       namesBytes += add;
     }
@@ -421,7 +426,7 @@ class ClientCore {
     let high = message.length;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (utf8Bytes(build(mid)) <= DATADOG_LOG_MAX_BYTES) low = mid;
+      if (utf8Bytes(build(mid)) <= ROW_MAX_BYTES) low = mid;
       else high = mid - 1;
     }
     let cutAt = low;
@@ -512,7 +517,7 @@ class ClientCore {
     } catch {
       text = '';
     }
-    if (text !== '' && utf8Bytes(text) <= DATADOG_LOG_MAX_BYTES) return text;
+    if (text !== '' && utf8Bytes(text) <= ROW_MAX_BYTES) return text;
     const bare: Fields = {};
     for (const key of ['message', 'status', 'env', 'version', 'timestamp', 'event', 'why', 'dropped', 'resent', 'droppedFrom', 'droppedTo', 'droppedKinds', 'droppedKindsOther']) {
       if (key in row) bare[key] = row[key];

@@ -236,6 +236,21 @@ describe('the log row', () => {
   });
 });
 
+test('a row at the limit that is sent again still fits the limit with its resend mark', async () => {
+  const client = armFromEnv({}, desktopOptions());
+  const answers: ('reset' | number)[] = ['reset', 202];
+  intake.answer = () => answers.shift() ?? 202;
+  // Fields that bring the row to a few bytes under 1,000,000 as the limit stood without room.
+  const probe = JSON.stringify({ pad: '', message: 'near the limit', status: 'info', env: 'production', version: '1.4.2', timestamp: new Date().toISOString() });
+  client.log('info', 'near the limit', { pad: 'x'.repeat(1_000_000 - 5 - probe.length) });
+  await client.flush();
+  assert.equal(intake.requests.length, 2);
+  const [resent] = intake.requests[1]!.rows!;
+  assert.equal(resent!.resend, 1);
+  assert.ok(intake.requests[1]!.bytes <= 1_000_002, `${intake.requests[1]!.bytes} bytes`);
+  assert.deepEqual(intake.violations, []);
+});
+
 describe('loss rows', () => {
   test("a 413 is counted and the next request begins with a loss row naming the kinds", async () => {
     const clock = fakeClock();

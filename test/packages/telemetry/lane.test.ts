@@ -264,6 +264,23 @@ describe('unanswered sends', () => {
     assert.match(lines[0]!, /^\[telemetry:logs\] send re-issued on a fresh connection \(1 so far on this lane\)\. The first attempt threw: TypeError: fetch failed/);
   });
 
+  test('a full batch whose marked re-issue would pass 5,000,000 bytes waits in the hold instead of being refused', async () => {
+    const { lane, clock } = logLane(intake);
+    const answers: ('reset' | number)[] = ['reset'];
+    intake.answer = () => answers.shift() ?? 202;
+    for (let i = 0; i < 1000; i++) lane.enqueue(rowOfBytes(`r${i}`, 4995), 'r');
+    await until(() => lane.retryHold.length === 1000, 'the batch to be held');
+    assert.equal(intake.requests.length, 1, 'not re-issued: marked, it would pass the bound');
+    assert.match(lane.lastSendWhy, /not sent again at once, as its marked body would pass the body bound$/);
+    clock.t = lane.nextSendAt;
+    await lane.flush();
+    const after = intake.requests.slice(1);
+    assert.deepEqual(after.map((r) => r.status), [202, 202]);
+    assert.ok(after.every((r) => r.bytes <= 5_000_000), after.map((r) => r.bytes).join(' '));
+    assert.equal(intake.accepted().length, 1000);
+    assert.ok(intake.accepted().every((r) => r.resend === 1), 'every row carries its mark');
+  });
+
   test('a hanging intake is cut by the HTTP client time limit and its rows go out again marked', async () => {
     const timers = fakeTimers();
     const { lane, clock, lines } = logLane(intake, { fetchImpl: createTimedFetch({ limitMs: 60_000, timers }) });
