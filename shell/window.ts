@@ -12,7 +12,7 @@ import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateA
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
 import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from './channels.ts';
-import { createCrashSpell } from './crash-spell.ts';
+import { createCrashSpell, crashSpellServicesOf, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
 import { readWindowDisplay, watchWindowDisplay, type DisplayReading } from './display-read.ts';
 import {
   CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT,
@@ -124,9 +124,14 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
     tellGpuPassesAgainAt(url: string): void;
     capturePerfContext(window: ShellWindow | null): Ctx;
     codeCacheCensus: BootPaintDoors<Bag, Gpu, DisplayReading>['codeCacheCensus'];
-    /** The window's alive beat, or null while it has none. */
-    startAliveBeat(window: ShellWindow): { stop(): void } | null;
+    /** The window's alive beat, or null while it has none; it tells its hangs to the crash spell. */
+    startAliveBeat(
+      window: ShellWindow,
+      hangs: { onHang(hang: AliveHang): void; onRecover(hang: AliveHang): void; onGone(hang: AliveHang): void },
+    ): { stop(): void } | null;
   };
+  /** Renderer deaths and hangs: the run's services and rows. */
+  readonly crashSpell: CrashSpellServices;
   readonly pads: { padKeepHubGone(): void; readSteam(): void };
   readonly gpu: Pick<
     BootPaintDoors<Bag, Gpu, DisplayReading>,
@@ -250,7 +255,12 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       const row = journal.fold(event);
       if (row) doors.telemetry.reportNav(row, doors.health.capturePerfContext(window));
     };
-    const crashSpell = createCrashSpell();
+    const crashSpell = createCrashSpell({
+      ...doors.crashSpell,
+      window,
+      isMainWindow: () => run.mainWindow === window,
+      reload: () => navigation.reload('shell'),
+    });
     const start = new WindowStart(restart);
 
     const openWindow = (): void => {
@@ -486,7 +496,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     contents.on('unresponsive', () => crashSpell.unresponsive());
     contents.on('responsive', () => crashSpell.responsive());
     contents.on('page-input', () => crashSpell.pageInput());
-    const aliveBeat = doors.health.startAliveBeat(window);
+    const aliveBeat = doors.health.startAliveBeat(window, crashSpell);
     if (aliveBeat) run.mainAliveBeat = aliveBeat;
     contents.on('load-failed', (event) => {
       if (!event.isMainFrame || event.errorCode === ABORTED_NAVIGATION) return;
@@ -604,6 +614,7 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
       },
       startAliveBeat: () => null,
     },
+    crashSpell: crashSpellServicesOf(shell),
     pads: { padKeepHubGone: () => {}, readSteam: () => {} },
     gpu: {
       startBootGpuRead: () => ({ answered: Promise.resolve(), settled: Promise.resolve(), bag: () => ({}) }),
