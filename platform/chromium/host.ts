@@ -150,6 +150,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
   const core = createHostCore({ os, headless, fault });
   const folders = { ...defaultFolders(options.name, env), ...options.folders };
+  // Dumps live in the user-data folder the run uses, unless a folder of their own is given.
+  if (options.folders?.crashDumps === undefined) folders.crashDumps = crashDumpsFolderOf(folders.userData);
   const argv = options.argv ?? process.argv;
   const commandLine = new ChromiumCommandLine(argv);
   const channels = new ChromiumChannels(fault);
