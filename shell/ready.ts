@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../platform/types.ts';
 import type { BootPaint } from './boot-paint.ts';
-import { startDisplayReadingFeed } from './display-read.ts';
+import { displayFeedOf } from './display-read.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
 import { installLiveBridge } from './live/live-bridge.ts';
 import type { LoadedShell } from './main.ts';
@@ -339,7 +339,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     telemetry: { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage },
     beatAwayInstall: () => {},
     startLocalCopyExtraction: () => {},
-    startDisplayReadingFeed,
+    startDisplayReadingFeed: (feed) => displayFeedOf(shell).startDisplayReadingFeed(feed),
     installLiveBridge: (input) => installLiveBridge(platform.channels, input),
     createWindow: (url, options) => createWindow(shell, url, options),
     handleDeepLink: (url) => shell.handleDeepLink(url),

@@ -13,7 +13,7 @@ import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, 
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
 import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from './channels.ts';
 import { createCrashSpell, crashSpellServicesOf, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
-import { readWindowDisplay, watchWindowDisplay, type DisplayReading } from './display-read.ts';
+import { displayFeedOf, type DisplayFeed, type DisplayReading } from './display-read.ts';
 import {
   CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT,
   WindowFullscreen,
@@ -132,6 +132,8 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
   };
   /** Renderer deaths and hangs: the run's services and rows. */
   readonly crashSpell: CrashSpellServices;
+  /** The display reading of the run, told to each main window's page. */
+  readonly displayFeed: DisplayFeed;
   readonly pads: { padKeepHubGone(): void; readSteam(): void };
   readonly gpu: Pick<
     BootPaintDoors<Bag, Gpu, DisplayReading>,
@@ -237,7 +239,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
         answerMachineGpu: (gpu) => doors.gpu.answerMachineGpu(gpu),
         decideAfterRow: (read, line) => doors.gpu.decideAfterRow(read, line),
         reportBootPaint: (...row) => doors.telemetry.reportBootPaint(...row),
-        readWindowDisplay: () => readWindowDisplay(run.mainWindow),
+        readWindowDisplay: () => doors.displayFeed.readWindowDisplay(run.mainWindow),
         spellLanguages: () => [...platform.profile.spelling.languages()],
         log: (line) => doors.log(line),
       },
@@ -345,7 +347,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     contents.on('dom-ready', () => journalOf({ type: 'dom-ready', at: run.nowMs() }));
     contents.on('loaded', () => journalOf({ type: 'finish-load', at: run.nowMs() }));
     contents.on('frame-loaded', () => doors.gpu.rereadWebGpuAdapter(window));
-    watchWindowDisplay(window);
+    doors.displayFeed.watchWindowDisplay(window);
     contents.on('load-failed', (event) =>
       journalOf({ type: 'fail-load', at: run.nowMs(), url: event.url, errorCode: event.errorCode, isMainFrame: event.isMainFrame }),
     );
@@ -615,6 +617,7 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
       startAliveBeat: () => null,
     },
     crashSpell: crashSpellServicesOf(shell),
+    displayFeed: displayFeedOf(shell),
     pads: { padKeepHubGone: () => {}, readSteam: () => {} },
     gpu: {
       startBootGpuRead: () => ({ answered: Promise.resolve(), settled: Promise.resolve(), bag: () => ({}) }),
