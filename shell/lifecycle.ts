@@ -102,8 +102,8 @@ function relaunchNewGpuChainOf(shell: LoadedShell): () => void {
 }
 
 /**
- * The lifecycle's doors over the load's record. The GPU probe child, the Discord link and the
- * windowless update quit stand in their least form (nothing runs that they would end).
+ * The lifecycle's doors over the load's record. The GPU probe child and the windowless update quit
+ * stand in their least form (nothing runs that they would end).
  */
 export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
   const { platform, run } = shell;
@@ -115,8 +115,8 @@ export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
     gpuOffSettled: () => shell.gpu.gpuOff.gpuOffLost() !== undefined,
     killGpuProbe: () => {},
     closeRunMarker: (ending) => shell.runMarker.closeRunMarker(ending),
-    destroyRPC: () => {},
-    clearPresence: () => {},
+    destroyRPC: () => shell.presence.destroyRPC(),
+    clearPresence: () => shell.presence.clearPresence(),
     relaunchNewGpuChain: relaunchNewGpuChainOf(shell),
     quitForUpdateWithNoWindow: () => {},
     createWindow: () => createWindow(shell),

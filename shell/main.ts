@@ -28,7 +28,10 @@ import { createOpenExternal, sanitizeChildEnv } from './open-external.ts';
 import { reportExternalOpenFailure } from './telemetry.ts';
 import { createPadShells } from './pads/pad-shells.ts';
 import { steamLaunchNamesOf } from './pads/pad-access.ts';
-import { presenceOfMessage } from './presence.ts';
+import { createShellNotifications, registerNotificationHandler } from './notifications-wiring.ts';
+import type { NotifyOptions } from './notifications.ts';
+import { presenceOfMessage, type PresenceState } from './presence.ts';
+import { createRunPresence } from './presence-wiring.ts';
 import { createShellRun, noteHand, shellInstrumentOf, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
 import { registerSpineHandlers } from './spine.ts';
 import { createStore, type Store } from './store.ts';
@@ -143,6 +146,10 @@ export type LoadedShell = {
   readonly benchWindowBounds: Rect | undefined;
   readonly openExternalSafe: (url: string) => void;
   readonly handleDeepLink: (url: string) => void;
+  /** The run's one presence state: the page's, the live broadcast's and the waiting presence. */
+  readonly presence: PresenceState;
+  /** The handler of the page's notifications. */
+  readonly showNotification: (options: NotifyOptions) => void;
 };
 
 /** How the load ended: a hand-off's exit, the quit of an instance without the lock, or the wait for ready. */
@@ -387,6 +394,9 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   run.mainWindow = null;
   const machineGpu = createMachineGpuPromise();
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
+  // The run's presence state (the main window starts its Discord link) and its notifications.
+  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn });
+  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), nowMs: doors.nowMs });
 
   const openExternalSafe = createOpenExternal({
     os,
@@ -453,6 +463,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     benchWindowBounds,
     openExternalSafe,
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
+    presence,
+    showNotification,
   };
 
   // 27. Every window gets its menu bar hidden (not on macOS) and the context menu; no page holds a leave.
@@ -474,8 +486,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     env,
     steamKeyboard: linux?.inputMethod.steamKeyboard ?? false,
     presenceOfMessage,
-    updatePresence: () => {},
-    withdrawPresence: () => {},
+    updatePresence: (value) => presence.updatePresence(value),
+    withdrawPresence: () => presence.withdrawPresence(),
     openExternalSafe,
     steamKeyboardCommand,
     sanitizeChildEnv,
@@ -484,6 +496,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     warn,
   });
   registerInstallIdHandler(platform.channels, run);
+  registerNotificationHandler(platform.channels, run, showNotification);
   app.on('window-focus', () => noteHand(run));
   createPadShells(platform.channels, run);
 

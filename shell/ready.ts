@@ -340,7 +340,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     beatAwayInstall: () => {},
     startLocalCopyExtraction: () => {},
     startDisplayReadingFeed: (feed) => displayFeedOf(shell).startDisplayReadingFeed(feed),
-    installLiveBridge: (input) => installLiveBridge(platform.channels, input),
+    installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
     createWindow: (url, options) => createWindow(shell, url, options),
     handleDeepLink: (url) => shell.handleDeepLink(url),
     log: (line) => doors.log(line),

@@ -564,7 +564,7 @@ type NoBag = Readonly<Record<string, never>>;
 
 /**
  * The window's doors over the load's record. Services whose own work has not landed (the updater's
- * window, the presence link, the boot GPU read, the frame and GPU-pass watches, pads) stand here in
+ * window, the boot GPU read, the frame and GPU-pass watches, pads) stand here in
  * their least form: each does nothing, and the boot GPU read reads nothing.
  */
 export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, NoBag, NoBag, NoBag> {
@@ -603,7 +603,7 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
       createMachineHandRead,
       heldPageOpens,
     },
-    presence: { initDiscordRPC: () => {}, withdrawPresence: () => {} },
+    presence: shell.presence,
     runMarker: shell.runMarker,
     health: {
       watchFrameProcess: () => {},

@@ -2,6 +2,7 @@
 // with no stream links and no broadcast would: the lists are empty, the state is idle, a link edit
 // fails with its reason, and the one-way messages change nothing.
 import type { MessageChannels, ShellWindow } from '../../platform/types.ts';
+import type { Presence } from '../presence.ts';
 import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 
 export type LiveBridgeInput = {
@@ -10,6 +11,8 @@ export type LiveBridgeInput = {
   bridgePath: string;
   /** The site's base URL, the capture page's origin when the main window shows none. */
   fallbackUrl: string;
+  /** The shell's presence operations: a broadcast's presence wins over the page's while it runs. */
+  presence: { pinPresence(presence: Presence): void; unpinPresence(): void };
 };
 
 export const LIVE_UNAVAILABLE = 'live streaming is not available in this build';

@@ -13,7 +13,12 @@ test('until live streaming lands, every answered live channel answers as a shell
       return () => {};
     },
   };
-  installLiveBridge(channels, { getWindow: () => null, bridgePath: '/app/dist/bridge.js', fallbackUrl: 'https://site.test' });
+  installLiveBridge(channels, {
+    getWindow: () => null,
+    bridgePath: '/app/dist/bridge.js',
+    fallbackUrl: 'https://site.test',
+    presence: { pinPresence: () => {}, unpinPresence: () => {} },
+  });
   const requests = Object.values(LIVE_IPC).filter((entry) => entry.kind === 'request').map((entry) => entry.channel);
   assert.deepEqual([...handlers.keys()].sort(), [...requests].sort(), 'no request channel is left to hang');
   const sender = {} as ChannelSender;
