@@ -319,7 +319,8 @@ describe('loss rows', () => {
     const named = Object.keys(loss!.droppedKinds as object);
     assert.ok(named.length <= 2045 && named.length > 1000, `${named.length} kinds named`);
     assert.ok(named.every((kind) => kind.length <= 49), 'kinds are cut to 49 characters');
-    assert.equal(named.length + Number(loss!.droppedKindsOther ?? 0) >= 3000 - 0, true);
+    const counted = Object.values(loss!.droppedKinds as Record<string, number>).reduce((sum, n) => sum + n, 0);
+    assert.equal(counted + Number(loss!.droppedKindsOther), 3000, 'every lost row is named or in the other count');
     assert.deepEqual(intake.violations, []);
   });
 });
@@ -334,43 +335,60 @@ describe('an outage and its recovery', () => {
       for (const lane of lanesForTests(client)) peakHeld = Math.max(peakHeld, lane.heldBytes());
     };
     const realFetch = createTimedFetch();
+    let inFlight = 0;
+    const bodies: string[] = [];
     client = armFromEnv({}, desktopOptions({
       now: clock.now,
       receipt: (line) => lines.push(line),
       fetch: (url, request) => {
         watch();
-        return realFetch(url, request);
+        bodies.push(request.body);
+        inFlight += 1;
+        return realFetch(url, request).finally(() => (inFlight -= 1));
       },
     }));
     let served = 0;
     intake.answer = () => (++served % 7 === 0 ? 'reset' : 503);
     const pad = 'p'.repeat(1000);
     let said = 0;
-    for (let turn = 0; turn < 150; turn++) {
-      for (let i = 0; i < 80; i++) {
-        const level = i % 20 === 0 ? 'warn' : 'info';
-        client.log(level, `row ${level}`, { id: said++, pad });
+    const outage = async (turns: number) => {
+      for (let turn = 0; turn < turns; turn++) {
+        for (let i = 0; i < 80; i++) {
+          const level = i % 20 === 0 ? 'warn' : 'info';
+          client.log(level, `row ${level}`, { id: said++, pad });
+        }
+        await nextTask();
+        watch();
+        clock.t += 700;
       }
-      await nextTask();
-      watch();
-      clock.t += 700;
-    }
+    };
+    await outage(150);
     // A flush in the outage sends every held row once, and every send it waits for fails.
     const during = await client.flush();
     watch();
     assert.equal(during.sent, 0);
     assert.ok(during.failed >= 8 && during.failed <= 12, `${during.failed} failed batches`);
+    await outage(20);
+    await until(() => inFlight === 0, 'the last sends of the outage to fail', 10_000);
+    watch();
     const [logs] = lanesForTests(client);
     assert.ok(logs!.consecutiveFailures > 3, `${logs!.consecutiveFailures} failures`);
     assert.ok(peakHeld > 8_000_000 && peakHeld <= 8_388_608, `queue and hold peaked at ${peakHeld}`);
 
-    const before = intake.requests.length;
+    const sentBefore = bodies.length;
     intake.answer = () => 202;
     clock.t += 31_000;
     client.log('info', 'recovered', { id: said++, pad });
-    await until(() => intake.requests.slice(before).some((r) => r.status === 202), 'a request after recovery', 10_000);
-    const first = intake.requests.slice(before).find((r) => r.status === 202)!;
-    assert.deepEqual(first.rows!.slice(0, 2).map((r) => r.event), ['telemetry.resent', 'telemetry.dropped']);
+    await until(() => inFlight === 0, 'the first sends after recovery', 10_000);
+    // The first body sent after recovery, whichever request reached the intake first.
+    const first = { rows: JSON.parse(bodies[sentBefore]!) as Record<string, unknown>[] };
+    // The losses noted since the last batch lead the first request: a resend row, when rows were
+    // sent again since, then the loss row.
+    const leading = first.rows!.slice(0, 2).map((r) => r.event);
+    assert.ok(
+      (leading[0] === 'telemetry.resent' && leading[1] === 'telemetry.dropped') || leading[0] === 'telemetry.dropped',
+      JSON.stringify(leading),
+    );
     await client.flush();
     await until(() => client.pendingForTests() === 0, 'the lane to empty', 10_000);
     await client.flush();

@@ -139,16 +139,18 @@ describe('failures, backoff and the retry hold', () => {
   });
 
   test('after the window the first send carries one probe batch from the hold, then the rest on success', async () => {
-    const { lane, clock } = logLane(intake);
+    const { lane, clock, bodies } = logLane(intake);
     intake.answer = () => 503;
     for (let i = 0; i < 1500; i++) lane.enqueue(row(`h${i}`), 'h');
     await until(() => lane.retryHold.length === 1500, 'the rows to be held');
+    bodies.length = 0;
     intake.requests.length = 0;
     intake.answer = () => 202;
     clock.t += 1500;
     lane.enqueue(row('new'), 'new');
     await intake.waitFor(() => intake.requests.length === 3);
-    const [probe, next, rest] = intake.requests.map((r) => messages(r.rows));
+    // In the order sent: the probe and the new row leave together; the rest after a success.
+    const [probe, next, rest] = bodies.map((body) => messages(JSON.parse(body)));
     assert.equal(probe!.length, 1000);
     assert.equal(probe![0], 'h0', 'the probe begins with the oldest held rows');
     assert.deepEqual(next, ['new']);
