@@ -34,6 +34,8 @@ import { presenceOfMessage, type PresenceState } from './presence.ts';
 import { createRunPresence } from './presence-wiring.ts';
 import { createShellRun, noteHand, shellInstrumentOf, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
 import { registerSpineHandlers } from './spine.ts';
+import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from './desktop-links.ts';
+import { registerMediaAccessHandlers } from './media-access.ts';
 import { createStore, type Store } from './store.ts';
 import { initTelemetry, registerInstallIdHandler, reportCrash, reportLeaveLetGo, reportSteamKeyboard, setTelemetryRoad, telemetryRoadOf } from './telemetry.ts';
 import { moveAppImageHome, type AppImageHomeMove, type FileHomeIo } from './update/appimage-home.ts';
@@ -489,6 +491,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     updatePresence: (value) => presence.updatePresence(value),
     withdrawPresence: () => presence.withdrawPresence(),
     openExternalSafe,
+    desktopLinks: desktopLinksSettingsRoad(store),
     steamKeyboardCommand,
     sanitizeChildEnv,
     spawn: doors.launcher,
@@ -497,6 +500,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   });
   registerInstallIdHandler(platform.channels, run);
   registerNotificationHandler(platform.channels, run, showNotification);
+  registerMediaAccessHandlers({ channels: platform.channels, run, os, prefs: platform.media, system: platform.system, warn });
+  registerDesktopLinksHandlers({ channels: platform.channels, run, store, open: openExternalSafe });
   app.on('window-focus', () => noteHand(run));
   createPadShells(platform.channels, run);
 

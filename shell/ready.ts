@@ -4,7 +4,9 @@
 import { join } from 'node:path';
 import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../platform/types.ts';
 import type { BootPaint } from './boot-paint.ts';
+import { installApplicationMenu } from './app-menu.ts';
 import { displayFeedOf } from './display-read.ts';
+import { permissionRequestAnswer } from './media-access.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
 import { installLiveBridge } from './live/live-bridge.ts';
 import type { LoadedShell } from './main.ts';
@@ -273,8 +275,8 @@ function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
 
 /**
  * The ready sequence's doors over the load's record. What has not landed yet stands in its least
- * form: the GPU verdict keeps the road, the profile's permission asks are refused, no menu, no
- * AppImage entry, no samplers or feeds, and the run-health reads read nothing.
+ * form: the GPU verdict keeps the road, the menu's update check does nothing, no AppImage entry,
+ * no samplers, and the run-health reads read nothing.
  */
 export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const { platform, run, launch, gpu, doors } = shell;
@@ -299,8 +301,9 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
         return () => clearInterval(handle);
       },
     },
-    permissionRequestAnswer: () => false,
-    installApplicationMenu: () => {},
+    permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
+    // The manual update check stands in its least form until the updater lands.
+    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => {}),
     gpuVerdictAtReady: async () => ({ relaunched: false }),
     bootFactsBeforeClaim: () =>
       present({
