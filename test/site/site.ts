@@ -38,7 +38,7 @@ const DESKTOP_SCRIPT = `
 `;
 
 const GAME_FRAME_SCRIPT = `
-  document.getElementById('orvex').textContent = typeof window.orvex === 'undefined' ? 'absent' : 'present';
+  document.getElementById('bridge-state').textContent = typeof window.orvex === 'undefined' ? 'absent' : 'present';
 `;
 
 export type StandInSite = {
@@ -83,17 +83,20 @@ export function answer(req: IncomingMessage, res: ServerResponse, port: number):
         <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame"></iframe>`));
       return;
     case '/game/frame':
-      html(200, page('Game frame', `<p>orvex in this frame: <b id="orvex">…</b></p>`, GAME_FRAME_SCRIPT));
+      html(200, page('Game frame', `<p>orvex in this frame: <b id="bridge-state">…</b></p>`, GAME_FRAME_SCRIPT));
       return;
     default:
       html(404, page('Not found', '<h1>Not found</h1>'));
   }
 }
 
-/** Starts the site on 127.0.0.1 (port 0 picks a free one). */
-export async function startStandInSite(port = 0): Promise<StandInSite> {
+/** Starts the site on 127.0.0.1 (port 0 picks a free one); `seen` hears of every request. */
+export async function startStandInSite(port = 0, seen?: (method: string, path: string) => void): Promise<StandInSite> {
   let bound = port;
-  const server = createServer((req, res) => answer(req, res, bound));
+  const server = createServer((req, res) => {
+    seen?.(req.method ?? '', req.url ?? '');
+    answer(req, res, bound);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

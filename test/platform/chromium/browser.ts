@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../platform/chromium/host.ts';
-import type { Emits, PageFrame, Platform } from '../../../platform/types.ts';
+import type { AppEvents, AppLifecycle, ContentsEvents, Emits, PageContents, PageFrame, Platform, ShellWindow, WindowEvents } from '../../../platform/types.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 
 export const needsChromium = skipUnless('chromium');
@@ -20,13 +20,12 @@ export async function waitFor<T>(what: string, check: () => T | Promise<T>, boun
   }
 }
 
+
 /** The next event of a name that passes the test, or an error after the bound. */
-export function nextEvent<Events, K extends keyof Events & string>(
-  source: Emits<Events>,
-  event: K,
-  passes: (detail: Events[K]) => boolean = () => true,
-  boundMs = 6000,
-): Promise<Events[K]> {
+export function nextEvent<K extends keyof AppEvents & string>(source: AppLifecycle, event: K, passes?: (detail: AppEvents[K]) => boolean, boundMs?: number): Promise<AppEvents[K]>;
+export function nextEvent<K extends keyof ContentsEvents & string>(source: PageContents, event: K, passes?: (detail: ContentsEvents[K]) => boolean, boundMs?: number): Promise<ContentsEvents[K]>;
+export function nextEvent<K extends keyof WindowEvents & string>(source: ShellWindow, event: K, passes?: (detail: WindowEvents[K]) => boolean, boundMs?: number): Promise<WindowEvents[K]>;
+export function nextEvent(source: Emits<Record<string, unknown>>, event: string, passes: (detail: unknown) => boolean = () => true, boundMs = 6000): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
@@ -52,10 +51,10 @@ export function startTestHost(options: Partial<ChromiumHostOptions> = {}): TestH
     name: 'Orvex',
     version: '0.1.0',
     headless: true,
-    folders: { userData: join(folder, 'user-data'), app: folder },
     exitProcess: (code) => exits.push(code),
     log: (line) => lines.push(line),
     ...options,
+    folders: { userData: join(folder, 'user-data'), app: folder, ...options.folders },
   });
   return {
     ...host,

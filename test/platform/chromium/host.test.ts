@@ -36,7 +36,7 @@ before(async () => {
       res.writeHead(204).end();
       return;
     }
-    const page = PAGES[path];
+    const page = Object.hasOwn(PAGES, path) ? PAGES[path] : undefined;
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html', 'cache-control': 'no-store' });
     res.end(page ? page(port) : 'missing');
   });
@@ -226,7 +226,10 @@ test('answered requests, failing handlers and page-world runs go back into the a
     [sub.nodeId, { kind: 'answer', id: 3, ok: false, message: 'no handler for the channel "nobody-handles-this"' }],
   ]);
   await control.evaluate(sub, 'bridge', `${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ kind: 'page-run', source: '(a, b) => { window.ranByBridge = a + b; }', args: [2, 3] }))})`);
-  await waitFor('the page-world run', async () => (await sub.run('window.ranByBridge')).ok && (await sub.run('window.ranByBridge')) );
+  await waitFor('the page-world run', async () => {
+    const ran = await sub.run('window.ranByBridge');
+    return ran.ok && ran.value !== undefined;
+  });
   assert.deepEqual(await sub.run('window.ranByBridge'), { ok: true, value: 5 });
   offDouble();
   offFail();
@@ -402,7 +405,10 @@ test('facts: the GPU, the processes, the permission policy per origin, console l
   assert.equal(line.level, 'info');
   assert.equal(line.frame?.url, `${site}/plain`);
   const top = await waitFor('the page', () => window.contents.mainFrame());
-  await waitFor('notifications granted', async () => (await top.run('Notification.permission')).ok && (await top.run('Notification.permission')).value === 'granted');
+  await waitFor('notifications granted', async () => {
+    const state = await top.run('Notification.permission');
+    return state.ok && state.value === 'granted';
+  });
   assert.deepEqual(await top.run("navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)"), { ok: true, value: 'denied' });
   assert.ok(asked.includes('media:audio') && asked.includes('media:video'));
   platform.profile.setPermissionRequestHandler(null);

@@ -1,0 +1,57 @@
+// The shell's load, with its real ready sequence, lifecycle and main window, on a headless Chromium
+// host: what `npm start` runs, with the site origin given and the process's own doors kept out.
+import { appRootOf } from '../../../platform/host.ts';
+import { loadShell, nodeLoadDoors, type LoadedShell } from '../../../shell/main.ts';
+import { onAppReady } from '../../../shell/ready.ts';
+import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/lifecycle.ts';
+import type { Store } from '../../../shell/store.ts';
+import { createWindow } from '../../../shell/window.ts';
+import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
+import { startTestHost, waitFor, type TestHost } from './browser.ts';
+
+export type ShellOnChromium = TestHost & { readonly shell: LoadedShell; readonly logs: string[] };
+
+function memoryStore(): Store {
+  const values = new Map<string, unknown>();
+  return {
+    get: (key, fallback) => (values.has(key) ? values.get(key) : fallback),
+    set: (key, value) => void (value === undefined ? values.delete(key) : values.set(key, value)),
+    flush: () => {},
+    stored: async () => true,
+  } as Store;
+}
+
+export function bootShellOnChromium(siteUrl: string): ShellOnChromium {
+  const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_URL: siteUrl };
+  // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
+  const host = startTestHost({ env, folders: { app: appRootOf(new URL('../../../platform/host.ts', import.meta.url).href) } });
+  const logs: string[] = [];
+  const { shell } = loadShell(
+    host.platform,
+    {
+      ...nodeLoadDoors(),
+      env,
+      log: (line) => logs.push(line),
+      warn: (line, error) => logs.push(error === undefined ? line : `${line} ${String(error)}`),
+      createStore: () => memoryStore(),
+      onUncaughtException: () => {},
+      onUnhandledRejection: () => {},
+    },
+    { onAppReady, registerLifecycleHandlers, onSecondInstance, onUncaughtException, createWindow: (loaded, url, options) => createWindow(loaded, url, options) },
+  );
+  return { ...host, shell, logs };
+}
+
+export function mainWindowOf(run: ShellOnChromium): Promise<ShellWindow> {
+  return waitFor('the main window', () => run.shell.run.mainWindow);
+}
+
+/** The top frame once the site's desktop page has shown what `orvex` answered. */
+export function answeredDesktop(window: ShellWindow, boundMs = 8000): Promise<PageFrame> {
+  return waitFor('the desktop page to show its answers', async () => {
+    const top = window.contents.mainFrame();
+    if (!top) return null;
+    const answered = await top.run('document.body ? document.body.dataset.answered : null');
+    return answered.ok && answered.value === 'yes' ? top : null;
+  }, boundMs);
+}
