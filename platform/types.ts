@@ -622,6 +622,8 @@ export interface ProfileFetch {
   readonly body?: string;
   readonly cache?: 'default' | 'no-store';
   readonly signal?: AbortSignal;
+  /** A body longer than this fails the fetch instead of being held. */
+  readonly maxBytes?: number;
 }
 
 export interface ProfileAnswer {

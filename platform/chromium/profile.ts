@@ -211,7 +211,7 @@ export class ChromiumProfile implements DefaultProfile {
       });
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      const bytes = method === 'HEAD' ? new Uint8Array() : new Uint8Array(await answer.arrayBuffer());
+      const bytes = method === 'HEAD' ? new Uint8Array() : await bodyWithin(answer, init.maxBytes);
       return { ok: true, value: { status: answer.status, headers, bytes } };
     } catch (error) {
       const cause = error instanceof Error && error.cause !== undefined ? `: ${messageOf(error.cause)}` : '';
@@ -224,4 +224,29 @@ export class ChromiumProfile implements DefaultProfile {
     this.hook = hook;
     if (was !== (hook !== null)) this.hookChanged(hook !== null);
   }
+}
+
+/** The whole body, read as it arrives; past `maxBytes` the read stops and the fetch fails. */
+async function bodyWithin(answer: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined || !answer.body) return new Uint8Array(await answer.arrayBuffer());
+  const reader = answer.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`the answer is longer than ${maxBytes} bytes`);
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }

@@ -184,6 +184,10 @@ export class SimProfile implements DefaultProfile {
         }
         const body = answer.body ?? '';
         const bytes = method === 'HEAD' ? new Uint8Array() : typeof body === 'string' ? new TextEncoder().encode(body) : body;
+        if (init.maxBytes !== undefined && bytes.length > init.maxBytes) {
+          resolve({ ok: false, error: new Error(`the answer is longer than ${init.maxBytes} bytes`) });
+          return;
+        }
         resolve({ ok: true, value: { status: answer.status ?? 200, headers, bytes } });
       });
     });
