@@ -1,8 +1,7 @@
 // The boot paint: the first page load of the process, measured once and sent as one row after the
 // cache and GPU reads settle (or a bound passes), so a hung read never holds the row back.
+import { CACHE_READ_WAIT_MS } from './run.ts';
 
-/** The longest wait of the boot paint row for its reads. */
-export const CACHE_READ_WAIT_MS = 5000;
 
 /** Timings of the first page load, whole ms since the boot baseline; absent without a baseline. */
 export type BootPaint = {
@@ -117,25 +116,6 @@ export function createBootPaint<Bag, Gpu, Display>(
         sendRow,
         () => doors.decideAfterRow(read, loggedLine),
       );
-    },
-  };
-}
-
-export type RowOut = { status: 'info' | 'warn'; message: string; attributes: Record<string, unknown> };
-
-/** The boot paint row as the report says it ("ended" wins over "failed", which wins over "loaded"). */
-export function bootPaintRowOf(paint: BootPaint, cache?: BootCache, gpu?: unknown, display?: unknown, languages?: readonly string[]): RowOut {
-  const outcome = paint.ended !== undefined ? 'ended' : paint.failedMs !== undefined ? 'failed' : 'loaded';
-  return {
-    status: outcome === 'loaded' ? 'info' : 'warn',
-    message: `[desktop] boot paint: ${outcome}`,
-    attributes: {
-      evt: { name: 'boot_paint' },
-      bootPaint: { outcome, ...paint },
-      ...(cache !== undefined ? { cache } : {}),
-      ...(gpu !== undefined ? { gpu } : {}),
-      ...(display !== undefined ? { screen: display } : {}),
-      ...(languages !== undefined ? { spell: { languages: [...languages] } } : {}),
     },
   };
 }

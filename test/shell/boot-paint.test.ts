@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import { bootPaintRowOf, createBootPaint, msSince, type BootPaintDoors } from '../../shell/boot-paint.ts';
+import { createBootPaint, msSince, type BootPaintDoors } from '../../shell/boot-paint.ts';
 
 type Bag = { line: string };
 
@@ -77,19 +77,6 @@ describe('sendBootPaint', () => {
 });
 
 describe('the boot paint row', () => {
-  for (const [paint, outcome, status] of [
-    [{ loadedMs: 1 }, 'loaded', 'info'],
-    [{ failedMs: 1, errorCode: -105 }, 'failed', 'warn'],
-    [{ ended: { by: 'death' } }, 'ended', 'warn'],
-    [{ ended: { by: 'quit' }, failedMs: 3 }, 'ended', 'warn'],
-  ] as const) {
-    test(`${JSON.stringify(paint)} is "${outcome}"`, () => {
-      const row = bootPaintRowOf(paint);
-      assert.equal(row.status, status);
-      assert.equal(row.message, `[desktop] boot paint: ${outcome}`);
-      assert.deepEqual(row.attributes, { evt: { name: 'boot_paint' }, bootPaint: { outcome, ...paint } });
-    });
-  }
   test('times are whole ms since the baseline, never negative, absent without one', () => {
     assert.equal(msSince(1000, 1500.6), 501);
     assert.equal(msSince(2000, 1000), 0);
