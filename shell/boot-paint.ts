@@ -22,7 +22,8 @@ export type BootCache = {
   codeEntries?: number;
 };
 
-export type CodeCacheCensus = { walkMs: number; entries?: number };
+/** The code cache census as the row carries it (the census itself lives with the engine switches). */
+export type BootCodeCache = { walkMs: number; entries?: number };
 
 /** The ends of the reads the row waits for, with the row and the later GPU decision. */
 export type BootGpuSchedule = (
@@ -43,7 +44,7 @@ export type BootPaintDoors<Bag, Gpu, Display> = {
   /** The once-per-process flag; kept by the run so later windows send nothing. */
   reported: { value: boolean };
   noteFirstLoadAnswered(): void;
-  codeCacheCensus(): Promise<CodeCacheCensus>;
+  codeCacheCensus(): Promise<BootCodeCache>;
   startBootGpuRead(askPage: boolean): BootGpuReadHandle<Bag>;
   scheduleBootGpuRead: BootGpuSchedule;
   gpuReadLogLine(bag: Bag): string;
