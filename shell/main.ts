@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Platform, Rect } from '../platform/types.ts';
 import { APP_ID } from './build-settings.ts';
-import { installContextMenu } from './context-menu.ts';
+import { contextMenuDoorsOf, installContextMenu } from './context-menu.ts';
 import { createDeepLinks } from './deep-link.ts';
 import { appendShellEngineSwitches, type EngineCacheFacts, type StatFolder } from './engine-switches.ts';
 import { loadEnvFile } from './env-file.ts';
@@ -470,9 +470,10 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   };
 
   // 27. Every window gets its menu bar hidden (not on macOS) and the context menu; no page holds a leave.
+  const contextMenuDoors = contextMenuDoorsOf(platform, openExternalSafe, warn);
   app.on('window-created', ({ window }) => {
     if (os !== 'darwin') window.hideMenuBar();
-    installContextMenu(window, { menus: platform.menus, clipboard: platform.clipboard, openInBrowser: openExternalSafe });
+    installContextMenu(window, contextMenuDoors);
   });
   letEveryLeaveGo(app, reportLeaveLetGo);
 
