@@ -49,6 +49,8 @@ export type HarnessOptions = SimOptions & {
   /** Changes to the ready sequence's doors (a test double of the run marker, say). */
   ready?: (doors: ReadyDoors) => ReadyDoors;
   nowMs?: () => number;
+  /** The load's child starter (a child that never starts, when none is given). */
+  launcher?: LoadDoors['launcher'];
 };
 
 export function bootHarness(options: HarnessOptions = {}): Harness {
@@ -78,10 +80,12 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     appendText: () => {},
     removeFile: () => {},
     exists: () => false,
-    launcher: () => {
-      const child = new EventEmitter() as unknown as ChildProcess;
-      return child;
-    },
+    launcher:
+      options.launcher ??
+      (() => {
+        const child = new EventEmitter() as unknown as ChildProcess;
+        return child;
+      }),
     runSync: () => null,
     runStatus: () => ({ status: 0 }),
     windowsProcessRuns: () => false,
