@@ -1,5 +1,5 @@
 // What the browser tests share: bounded waits, a headless Chromium host in a temporary folder, and
-// the renderer process of a page found by the CPU time it burns.
+// the renderer process of a page found by the memory it is made to hold.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,19 +70,22 @@ export function startTestHost(options: Partial<ChromiumHostOptions> = {}): TestH
   };
 }
 
+/** How much a frame grows its renderer to be told apart from the engine's other renderers. */
+const MARK_BYTES = 160 * 1024 * 1024;
+
 /**
- * The renderer process of a frame: the one whose CPU time jumps each time the frame spins (the
- * engine's own pages start their renderers now and then, so one spin is not enough to tell).
+ * The renderer process of a frame: the one whose resident memory grows by far the most while the
+ * frame holds a large filled buffer (a CPU spin is not told apart from the engine's own busy pages
+ * on a loaded machine; this much memory is).
  */
 export async function rendererPidOf(platform: Platform, frame: PageFrame): Promise<number> {
-  const lowest = new Map<number, number>();
-  await platform.processes.metrics();
-  for (let round = 0; round < 3; round++) {
-    await frame.run('(() => { const end = Date.now() + 250; while (Date.now() < end) {} })()');
-    const tabs = (await platform.processes.metrics()).filter((metric) => metric.type === 'Tab');
-    for (const tab of tabs) lowest.set(tab.pid, Math.min(lowest.get(tab.pid) ?? Infinity, tab.cpuPercent));
-  }
-  const [pid, share] = [...lowest].sort((a, b) => b[1] - a[1])[0] ?? [0, 0];
-  if (share < 30) throw new Error('no renderer burned the CPU time of the spins');
-  return pid;
+  const before = new Map((await platform.processes.metrics()).filter((m) => m.type === 'Tab').map((m) => [m.pid, m.workingSetKb]));
+  const held = await frame.run(`(() => { window.__rendererMark = new Uint8Array(${MARK_BYTES}).fill(7); return window.__rendererMark.length; })()`);
+  if (!held.ok) throw new Error(`the frame did not take its mark: ${held.error.message}`);
+  const after = (await platform.processes.metrics()).filter((m) => m.type === 'Tab');
+  await frame.run('delete window.__rendererMark');
+  const growth = after.map((m) => ({ pid: m.pid, kb: m.workingSetKb - (before.get(m.pid) ?? m.workingSetKb) })).sort((a, b) => b.kb - a.kb);
+  const grown = growth[0];
+  if (!grown || grown.kb * 1024 < MARK_BYTES / 2) throw new Error('no renderer grew by the mark');
+  return grown.pid;
 }
