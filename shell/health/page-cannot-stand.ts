@@ -2,6 +2,7 @@
 // stood. The person tries again (for a crash loop), plays in the browser, or closes the application.
 import type { Dialogs, ShellWindow } from '../../platform/types.ts';
 import type { CannotStandWhy } from '../crash-spell.ts';
+import { restoreTarget } from './run-marker.ts';
 
 export type CannotStandChoice = 'again' | 'browser' | 'closed';
 
@@ -21,15 +22,6 @@ export type PageCannotStandDoors = {
 };
 
 export const CANNOT_STAND_FLUSH_MS = 5000;
-
-function sameOrigin(url: string, baseUrl: string): boolean {
-  try {
-    const origin = new URL(url).origin;
-    return origin !== 'null' && origin === new URL(baseUrl).origin;
-  } catch {
-    return false;
-  }
-}
 
 export function tellPageCannotStand(doors: PageCannotStandDoors, window: ShellWindow, why: CannotStandWhy, deaths: number, tryAgain: () => void): void {
   const buttons = why === 'crash-loop' ? ['Try Again', 'Play in Browser', 'Close Orvex'] : ['Play in Browser', 'Close Orvex'];
@@ -59,7 +51,7 @@ export function tellPageCannotStand(doors: PageCannotStandDoors, window: ShellWi
       }
       if (choice === 'browser') {
         const page = window.isDestroyed() ? '' : doors.pageUrl(window);
-        doors.openExternalSafe(sameOrigin(page, doors.baseUrl) ? page : doors.baseUrl);
+        doors.openExternalSafe(restoreTarget(page, doors.baseUrl) ?? doors.baseUrl);
       }
       // The quit waits for the rows to leave, but never longer than the bound.
       await Promise.race([doors.flushTelemetry(doors.nowMs() + CANNOT_STAND_FLUSH_MS).catch(() => {}), doors.sleep(CANNOT_STAND_FLUSH_MS)]);

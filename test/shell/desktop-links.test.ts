@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageFrame } from '../../platform/types.ts';
 import { opensDesktopLinksPage, proveDesktopLinksOnce, readDesktopLinksProof, recordDesktopLinksProof } from '../../shell/desktop-links.ts';
-import { bootHarness, memoryStore, type Harness } from './shell-harness.ts';
+import { memoryStore, SITE as HARNESS_SITE } from './shell-harness.ts';
+import { bootOnSite, gameFrameOf } from './site-boot.ts';
 
-const SITE = 'https://site.test';
+const SITE = HARNESS_SITE;
 
 test('which URLs open the site\'s desktop links page', () => {
   const cases: [string, boolean][] = [
@@ -48,21 +48,12 @@ describe('the proof', () => {
   });
 });
 
-async function booted(): Promise<Harness & { top: PageFrame }> {
-  const h = bootHarness({ os: 'darwin' });
-  h.control.serve(`${SITE}/*`, { kind: 'page', frames: ['https://game.example/f'] });
-  h.control.ready();
-  await h.control.settle();
-  await h.control.settle();
-  const top = h.shell.run.mainWindow?.contents.mainFrame();
-  assert.ok(top);
-  return Object.assign(h, { top });
-}
+const booted = () => bootOnSite({ os: 'darwin', frames: ['https://game.example/f'] });
 
 describe('on the simulated host', () => {
   test('"desktop-links-prove" from the shell page opens the page once; a game frame gets false', async () => {
     const h = await booted();
-    const game = h.shell.run.mainWindow!.contents.frames().find((frame) => !frame.isTop)!;
+    const game = gameFrameOf(h);
     assert.deepEqual(await h.control.invokeAs(game, 'desktop-links-prove'), { ok: true, value: false });
     assert.deepEqual(await h.control.invokeAs(h.top, 'desktop-links-prove'), { ok: true, value: true });
     assert.deepEqual(await h.control.invokeAs(h.top, 'desktop-links-prove'), { ok: true, value: false });

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageFrame } from '../../platform/types.ts';
 import { WindowFullscreen, frameWord, isEnglish, refusesAppCommand, spellLanguagesWithPage, toggleFullscreen } from '../../shell/fullscreen.ts';
-import { bootHarness, type Harness } from './shell-harness.ts';
+import { bootHarness } from './shell-harness.ts';
+import { bootOnSite, gameFrameOf } from './site-boot.ts';
 
 const SITE = 'https://orvex.example';
 
@@ -66,17 +66,7 @@ describe('spell-checker languages', () => {
   });
 });
 
-async function booted(frames: readonly string[] = []): Promise<Harness & { top: PageFrame }> {
-  const h = bootHarness({ os: 'linux', env: { ORVEX_DESKTOP_URL: SITE } });
-  h.control.serve(`${SITE}/*`, { kind: 'page', frames });
-  h.control.serve('https://game.example/*', { kind: 'page' });
-  h.control.ready();
-  await h.control.settle();
-  await h.control.settle();
-  const top = h.shell.run.mainWindow?.contents.mainFrame();
-  assert.ok(top);
-  return Object.assign(h, { top });
-}
+const booted = (frames: readonly string[] = []) => bootOnSite({ site: SITE, frames });
 
 describe('the main window on the simulated host', () => {
   test('the page hears full screen at each enter and leave of the window', async () => {
@@ -107,9 +97,8 @@ describe('the main window on the simulated host', () => {
 
   test('focus comes back to the page, and the page is told where it was and where it went', async () => {
     const h = await booted(['https://game.example/frame']);
-    const window = h.shell.run.mainWindow!;
-    const game = window.contents.frames().find((frame) => !frame.isTop);
-    assert.ok(game);
+    const window = h.window;
+    const game = gameFrameOf(h);
     h.control.evalInPage(h.top, 'window.edges = []; orvex.onWindowFocusChange((edge) => edges.push(edge)); true');
     h.control.focusFrame(game);
     h.control.userBlur(window);
@@ -124,9 +113,8 @@ describe('the main window on the simulated host', () => {
 
   test('the back and forward buttons do nothing to history, in the top frame and in game frames', async () => {
     const h = await booted(['https://game.example/frame']);
-    const window = h.shell.run.mainWindow!;
-    await h.control.settle();
-    const game = window.contents.frames().find((frame) => !frame.isTop)!;
+    const window = h.window;
+    const game = gameFrameOf(h);
     for (const frame of [h.top, game]) {
       for (const type of ['pointerup', 'mouseup']) {
         assert.equal(h.control.domEvent(frame, 'window', type, { button: 3 }, true), false, `${type} back in ${frame.url}`);

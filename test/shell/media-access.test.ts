@@ -1,10 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HostOs, MediaAccess, MediaDevice, PageFrame } from '../../platform/types.ts';
+import type { HostOs, MediaAccess, MediaDevice } from '../../platform/types.ts';
 import { devicesOfMediaRequest, microphoneSettingsUrl, permissionRequestAnswer, settleMediaAccess } from '../../shell/media-access.ts';
-import { bootHarness, type Harness } from './shell-harness.ts';
+import { SITE as HARNESS_SITE } from './shell-harness.ts';
+import { bootOnSite, gameFrameOf } from './site-boot.ts';
 
-const SITE = 'https://site.test';
+const SITE = HARNESS_SITE;
 
 test('the devices of a media request, microphone first', () => {
   assert.deepEqual(devicesOfMediaRequest(['video', 'audio']), ['microphone', 'camera']);
@@ -88,16 +89,7 @@ describe('the permission request', () => {
   });
 });
 
-async function booted(os: HostOs, frames: readonly string[] = []): Promise<Harness & { top: PageFrame }> {
-  const h = bootHarness({ os });
-  h.control.serve(`${SITE}/*`, { kind: 'page', frames });
-  h.control.ready();
-  await h.control.settle();
-  await h.control.settle();
-  const top = h.shell.run.mainWindow?.contents.mainFrame();
-  assert.ok(top);
-  return Object.assign(h, { top });
-}
+const booted = (os: HostOs, frames: readonly string[] = []) => bootOnSite({ os, frames });
 
 describe('on the simulated host', () => {
   test('macOS: the first microphone-access from the shell page prompts, later ones do not; a game frame hears unknown', async () => {
@@ -105,7 +97,7 @@ describe('on the simulated host', () => {
     assert.deepEqual(await h.control.invokeAs(h.top, 'microphone-access'), { ok: true, value: 'granted' });
     assert.deepEqual(await h.control.invokeAs(h.top, 'microphone-access'), { ok: true, value: 'granted' });
     assert.deepEqual(h.control.mediaPrompts(), ['microphone']);
-    const game = h.shell.run.mainWindow!.contents.frames().find((frame) => !frame.isTop)!;
+    const game = gameFrameOf(h);
     assert.deepEqual(await h.control.invokeAs(game, 'microphone-access'), { ok: true, value: 'unknown' });
     h.control.dispose();
   });

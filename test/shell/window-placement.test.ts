@@ -230,16 +230,21 @@ describe('placement across runs on the simulated host', () => {
     gone.h.control.dispose();
   });
 
-  test('win32: maximized under full screen is stored as both, restored as full screen, and maximized when it leaves', async () => {
-    const first = await boot('win32', [A], { windowBounds: { x: 100, y: 50, width: 800, height: 600 } });
+  /** A first run that maximizes, then goes full screen, and closes: what it stored. */
+  async function closedMaximizedUnderFullscreen(os: 'linux' | 'win32'): Promise<Record<string, unknown>> {
+    const first = await boot(os, [A], { windowBounds: { x: 100, y: 50, width: 800, height: 600 } });
     first.window.maximize();
     await first.h.control.settle();
     first.window.setFullScreen(true);
     await first.h.control.settle();
     const kept = await closeAndKeep(first.h, first.window);
+    // On Linux the normal bounds come from the watch, since the window reports its state's bounds.
     assert.deepEqual(kept.windowBounds, { x: 100, y: 50, width: 800, height: 600, maximized: true, fullscreen: { id: 1, bounds: A.bounds } });
+    return kept;
+  }
 
-    const next = await boot('win32', [A], kept);
+  test('win32: maximized under full screen is stored as both, restored as full screen, and maximized when it leaves', async () => {
+    const next = await boot('win32', [A], await closedMaximizedUnderFullscreen('win32'));
     assert.ok(next.window.isFullScreen());
     assert.equal(next.window.isMaximized(), false, 'not maximized under full screen on Windows');
     next.window.setFullScreen(false);
@@ -249,15 +254,8 @@ describe('placement across runs on the simulated host', () => {
     assert.equal((again.windowBounds as { maximized: boolean }).maximized, true);
   });
 
-  test('linux: closed maximized and full screen, the normal bounds are the watch\'s, not the state\'s', async () => {
-    const first = await boot('linux', [A], { windowBounds: { x: 100, y: 50, width: 800, height: 600 } });
-    first.window.maximize();
-    await first.h.control.settle();
-    first.window.setFullScreen(true);
-    await first.h.control.settle();
-    const kept = await closeAndKeep(first.h, first.window);
-    assert.deepEqual(kept.windowBounds, { x: 100, y: 50, width: 800, height: 600, maximized: true, fullscreen: { id: 1, bounds: A.bounds } });
-    const next = await boot('linux', [A], kept);
+  test('linux: maximized under full screen is stored as both and restored as both', async () => {
+    const next = await boot('linux', [A], await closedMaximizedUnderFullscreen('linux'));
     assert.ok(next.window.isMaximized() && next.window.isFullScreen(), 'maximized under full screen on Linux');
     next.h.control.dispose();
   });
