@@ -10,6 +10,16 @@ async function settled(h: Harness): Promise<void> {
   await h.control.settle();
 }
 
+/** Settles until the boot paint row is out: it also waits for real reads beside the host's queue. */
+async function bootPainted(h: Harness): Promise<void> {
+  const deadline = Date.now() + 5000;
+  await settled(h);
+  while (h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await h.control.settle();
+  }
+}
+
 function mainWindow(h: Harness) {
   const window = h.shell.run.mainWindow;
   assert.ok(window, 'a main window stands');
@@ -21,7 +31,7 @@ describe('a boot on the simulated host', () => {
     const h = bootHarness();
     h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
     h.control.ready();
-    await settled(h);
+    await bootPainted(h);
     const window = mainWindow(h);
     const options = h.control.windowOptions(window) as WindowOptions;
     assert.equal(options.title, 'Orvex');
@@ -49,7 +59,7 @@ describe('a boot on the simulated host', () => {
     const h = bootHarness({ os: 'darwin' });
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
-    await settled(h);
+    await bootPainted(h);
     const first = mainWindow(h);
     assert.deepEqual((h.control.windowOptions(first) as WindowOptions).macInsetButtons, { x: 16, y: 16 });
     h.control.userClose(first);
