@@ -58,7 +58,9 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
   const lines: string[] = [];
   const events: string[] = [];
   const store = memoryStore(options.seed, events);
-  const env: Record<string, string | undefined> = { ORVEX_DESKTOP_URL: SITE, HOME: '/sim/orvex/home', ...options.env };
+  // The runtime folder names no real socket, so no shell under test reaches this machine's Discord
+  // client or session bus unless a test hands in its own.
+  const env: Record<string, string | undefined> = { ORVEX_DESKTOP_URL: SITE, HOME: '/sim/orvex/home', XDG_RUNTIME_DIR: '/sim/orvex/run', ...options.env };
   const tools: ToolProcess = {
     kill: () => {
       events.push('tools-kill');

@@ -365,7 +365,8 @@ describe('the install id', () => {
       return JSON.parse(post.body ?? '[]') as Record<string, unknown>[];
     });
     assert.deepEqual(rows[0]!.evt, { name: 'boot' });
-    assert.equal(rows[rows.length - 1]!.message, '[desktop] after');
+    // Rows of the run's own services (the Discord link finding no client) may come after it.
+    assert.ok(rows.some((row) => row.message === '[desktop] after'), 'the row said after the boot is posted');
     for (const row of rows) {
       assert.deepEqual(row.install, { id });
       assert.equal(row.env, 'staging', 'a site set by ORVEX_DESKTOP_URL tags its rows staging');
