@@ -75,11 +75,12 @@ describe('script worlds of a simulated frame', () => {
     assert.ok(first);
     const ticks: unknown[] = [];
     host.platform.channels.on('tick', (_sender, payload) => ticks.push(payload));
-    host.control.evalInBridge(first, "globalThis.kept = 'old'; setTimeout(() => fixtureBridge.post('tick', 'old'), 20); setTimeout(() => fixtureBridge.post('tick', 'soon'), 0)");
+    host.control.evalInBridge(first, "globalThis.kept = 'old'; setTimeout(() => fixtureBridge.post('tick', 'old'), 400); setTimeout(() => fixtureBridge.post('tick', 'soon'), 0)");
     await new Promise((resolve) => setTimeout(resolve, 5));
     host.window.contents.loadUrl('https://orvex.example/play/1');
     await host.control.settle();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // Past the old document's timer, which was set long enough never to race the navigation.
+    await new Promise((resolve) => setTimeout(resolve, 450));
     await host.control.settle();
     const second = host.window.contents.mainFrame();
     assert.ok(second && second !== first);
