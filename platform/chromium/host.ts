@@ -59,6 +59,8 @@ export type HostFault = { readonly where: string; readonly error: unknown };
 export type ChromiumControl = {
   faults(): readonly HostFault[];
   engine(): Engine | null;
+  /** The switches the engine was started with beside the flags every run has. */
+  launchSwitches(): readonly EngineSwitch[];
   /** Evaluates a script in one world of a frame's document: the page's, the bridge's or the host watcher's. */
   evaluate(frame: PageFrame, world: 'page' | 'bridge' | 'host', source: string): Promise<Result<Wire>>;
   /** Every message the host puts into a document's bridge (answers and pushes), with the frame it went to. */
@@ -168,6 +170,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let binary: string | null | undefined = options.binary;
   let versionRead: string | null = null;
   let startUserAgent: string | null = null;
+  let launched: readonly EngineSwitch[] = [];
 
   const claimOf = (targetId: string): Deferred<ChromiumContents | null> => {
     let claim = claims.get(targetId);
@@ -370,6 +373,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return false;
     }
     const switches: EngineSwitch[] = commandLine.engineSwitches();
+    launched = switches;
     startUserAgent = app.startUserAgent() ?? userAgentOf(os, engineVersion());
     switches.push({ name: 'user-agent', value: startUserAgent });
     if (headless) {
@@ -487,6 +491,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const control: ChromiumControl = {
     faults: () => faults,
     engine: () => engine,
+    launchSwitches: () => launched,
     async evaluate(frame, world, source) {
       if (!(frame instanceof ChromiumFrame) || frame.isDestroyed()) return { ok: false, error: new Error('no live frame of this host') };
       if (world === 'page') return frame.run(source, 'page');

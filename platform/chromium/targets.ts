@@ -128,8 +128,8 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
       });
     }
     try {
-      await hooks.prepareSession(session);
-      await pipe.send('Target.setAutoAttach', AUTO_ATTACH, { sessionId });
+      // Both land before the renderer runs; neither waits for the other.
+      await Promise.all([hooks.prepareSession(session), pipe.send('Target.setAutoAttach', AUTO_ATTACH, { sessionId })]);
     } finally {
       await pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
     }

@@ -303,9 +303,10 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /** Headless windows have no screen to come forward on: their focus is the host's own reckoning. */
   private async bringForward(): Promise<void> {
     const targetId = this.targetId;
-    if (targetId === null) return;
+    if (targetId === null || this.deps.core.headless) return;
     await this.deps.core.send('Target.activateTarget', { targetId });
     await this.deps.core.send('Page.bringToFront', undefined, { sessionId: this.contents.pageSessionId() });
   }

@@ -21,10 +21,12 @@ function memoryStore(): Store {
   } as Store;
 }
 
-export function bootShellOnChromium(siteUrl: string): ShellOnChromium {
+/** `userData` keeps the profile across runs (a fresh one by default). */
+export function bootShellOnChromium(siteUrl: string, userData?: string): ShellOnChromium {
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_URL: siteUrl };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
-  const host = startTestHost({ env, folders: { app: appRootOf(new URL('../../../platform/host.ts', import.meta.url).href) } });
+  const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
+  const host = startTestHost({ env, folders: userData ? { app, userData } : { app } });
   const logs: string[] = [];
   const { shell } = loadShell(
     host.platform,
