@@ -67,6 +67,8 @@ export type ContentsDeps = {
   committed(contents: ChromiumContents, frame: ChromiumFrame): void;
   /** A message went into a document's bridge (answers and pushes), for whoever watches the traffic. */
   delivered(frameId: string, text: string): void;
+  /** A page the engine opened for a page shows the page's own documents from the start. */
+  readonly opened: boolean;
 };
 
 let nextContentsId = 1;
@@ -117,7 +119,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
   private crashed = false;
   // Until the shell's first load, the page shows the host's own blank or splash document: none of its
   // loads, URLs or events reach the shell.
-  private quiet = true;
+  private quiet: boolean;
   private readonly quietLoaders = new Set<string>();
   private committedUrl = '';
   private titleText = '';
@@ -141,6 +143,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
     this.events = createHostEmitter<ContentsEvents>(`contents ${this.id}`, deps.core.fault);
     this.devtools = new PageDevtools(this);
     this.preparedOnce = new Promise((resolve) => (this.markPrepared = resolve));
+    this.quiet = !deps.opened;
   }
 
   on<K extends keyof ContentsEvents & string>(event: K, listener: (event: ContentsEvents[K]) => void): Unsubscribe {

@@ -163,6 +163,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const claims = new Map<string, Deferred<ChromiumContents | null>>();
   const delivered = createListenerList<(frameId: string, text: string) => void>();
   const windowOpens: { openerId: string | null; url: string; answer: 'allow' | 'deny'; atMs: number }[] = [];
+  const refusedPages = new Set<string>();
   let pendingCreates = 0;
   let splashTargetId: string | null = null;
   let splashClaimed = false;
@@ -195,6 +196,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const interception = createInterception({
     core,
     hook: () => profile.hook,
+    refuses: (frameId) => refusedPages.has(frameId),
     ownerOfFrame(frameId) {
       const pageTargetId = core.link()?.registry.frame(frameId)?.pageTargetId ?? frameId;
       const contents = byTarget.get(pageTargetId);
@@ -202,8 +204,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   });
 
-  const makeContents = (window: ChromiumWindow, windowOptions: WindowOptions): ChromiumContents =>
+  const makeContents = (window: ChromiumWindow, windowOptions: WindowOptions, opened = false): ChromiumContents =>
     new ChromiumContents({
+      opened,
       core,
       channels,
       bridge: windowOptions.bridge ?? null,
@@ -269,12 +272,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const decided = at >= 0 ? windowOpens.splice(at, 1)[0] : undefined;
     const answer = decided?.answer ?? opener?.answerWindowOpen(session.url) ?? 'allow';
     if (answer === 'deny' || (!decided && !opener)) {
-      if (answer === 'deny') await core.send('Target.closeTarget', { targetId: session.targetId });
+      if (answer === 'deny') {
+        // Its document request is stopped where it pauses; it must run on, since an opener whose
+        // new window is held paused opens no other.
+        refusedPages.add(session.targetId);
+        await core.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId: session.sessionId });
+        await core.send('Target.closeTarget', { targetId: session.targetId });
+      }
       return null;
     }
     const window = new ChromiumWindow(
       {
         ...windows.deps,
+        makeContents: (made, madeOptions) => makeContents(made, madeOptions, true),
         async openTarget() {
           byTarget.set(session.targetId, window.contents);
           return { targetId: session.targetId, placed: true };
@@ -324,6 +334,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       case 'Target.targetDestroyed': {
         const targetId = (params as { targetId?: string }).targetId;
         if (targetId) windows.byTarget(targetId)?.targetGone();
+        if (targetId && method === 'Target.targetDestroyed') refusedPages.delete(targetId);
         return;
       }
       case 'Target.targetInfoChanged': {

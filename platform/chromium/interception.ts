@@ -15,6 +15,8 @@ export type PausedOwner = { readonly contents: ChromiumContents; readonly isTop:
 export type InterceptionDoors = {
   readonly core: HostCore;
   ownerOfFrame(frameId: string): PausedOwner | null;
+  /** A page the shell refused to open: none of its documents loads. */
+  refuses(frameId: string): boolean;
   hook(): ResponseHook | null;
 };
 
@@ -61,6 +63,10 @@ export function createInterception(doors: InterceptionDoors) {
   const stop = (requestId: string) => core.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
 
   async function requestStage(event: Protocol.Fetch.RequestPausedEvent, owner: PausedOwner | null): Promise<void> {
+    if (doors.refuses(event.frameId)) {
+      await stop(event.requestId);
+      return;
+    }
     if (owner) {
       const url = event.request.url + (event.request.urlFragment ?? '');
       if (event.redirectedRequestId !== undefined) {

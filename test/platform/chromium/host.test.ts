@@ -14,6 +14,7 @@ let server: Server;
 let site = '';
 let other = '';
 const closedPort = { value: 0 };
+const served: string[] = [];
 
 const PAGES: Record<string, (port: number) => string> = {
   '/page': (port) => `<title>Page</title><script>window.pageRan = true</script><iframe src="http://localhost:${port}/frame"></iframe>`,
@@ -28,6 +29,7 @@ before(async () => {
   server = createServer((req, res) => {
     const port = (server.address() as AddressInfo).port;
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    served.push(path);
     if (path === '/redir') {
       res.writeHead(302, { location: '/plain' }).end();
       return;
@@ -155,8 +157,15 @@ test('a window: its bounds, its states with their events, focus between windows,
   assert.deepEqual(told.slice(-3), ['blur', 'close', 'closed']);
   assert.deepEqual(window.bounds(), { x: 60, y: 30, width: 700, height: 600 });
   assert.ok(!platform.windows.all().includes(window));
-  second.destroy();
+  // A close nobody asked for (the window manager's): close, then closed, and the last bounds stay.
+  const secondBounds = second.bounds();
+  const secondTold: string[] = [];
+  second.on('close', () => secondTold.push('close'));
+  second.on('closed', () => secondTold.push('closed'));
+  await host.control.engine()?.pipe.send('Target.closeTarget', { targetId: (second as unknown as { targetId: string }).targetId });
   await waitFor('the second window gone', () => !platform.windows.all().includes(second));
+  assert.deepEqual(secondTold, ['close', 'closed']);
+  assert.deepEqual(second.bounds(), secondBounds);
 });
 
 test('every frame, a cross-site one included, runs the bridge before the page, with its sender traced; a top-only bridge leaves sub-frames alone', { skip: needsChromium }, async () => {
@@ -235,6 +244,40 @@ test('answered requests, failing handlers and page-world runs go back into the a
   offFail();
   offTap();
   window.destroy();
+});
+
+test('a window the page opens is the shell\'s to answer: a refused one loads nothing and is closed, an allowed one becomes a window', { skip: needsChromium }, async () => {
+  const { platform, control } = host;
+  const opener = platform.windows.create(windowOptions());
+  opener.contents.loadUrl(`${site}/plain`);
+  await nextEvent(opener.contents, 'loaded');
+  const asks: string[] = [];
+  let answer: 'deny' | 'allow' = 'deny';
+  opener.contents.setWindowOpenHandler((ask) => {
+    asks.push(`${ask.url} ${ask.frame?.url ?? 'no frame'}`);
+    return answer;
+  });
+  assert.equal(opener.contents.devtools.attach('1.3').ok, true);
+  // A person's click may open a window; the engine's popup blocker lets it through.
+  const open = (path: string) => opener.contents.devtools.send('Runtime.evaluate', { expression: `window.open('${path}'); 1`, userGesture: true });
+  const pages = async () => (await control.engine()!.pipe.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+  const before = await pages();
+  served.splice(0);
+  await open('/link');
+  await waitFor('the ask', () => asks.length === 1);
+  await waitFor('the refused page closed', async () => (await pages()) === before);
+  assert.equal(platform.windows.all().length, 1);
+  assert.ok(!served.includes('/link'), 'the refused page asked the site for nothing');
+
+  answer = 'allow';
+  const made = nextEvent(platform.app, 'window-created');
+  await open('/plain?popup');
+  const popup = (await made).window;
+  await nextEvent(popup.contents, 'loaded');
+  assert.equal(popup.contents.url(), `${site}/plain?popup`);
+  assert.deepEqual(asks, [`${site}/link ${site}/plain`, `${site}/plain?popup ${site}/plain`]);
+  popup.destroy();
+  opener.destroy();
 });
 
 test('loads: commits with their status, failures told once and never as a load, aborts, redirects', { skip: needsChromium }, async () => {
