@@ -24,6 +24,7 @@ import type {
   WindowOpenAsk,
 } from '../types.ts';
 import { BRIDGE_BINDING, BRIDGE_WORLD_NAME } from '../types.ts';
+import { pushText } from '../host-kit.ts';
 import type { ChromiumChannels } from './channels.ts';
 import { PAGE_COMMAND_TIMEOUT_MS, type HostCore } from './core.ts';
 import { consoleLevelOf, goneReasonOf, isSameDocumentKind, netErrorCodeOf, rgbaOf } from './engine-words.ts';
@@ -532,13 +533,8 @@ export class ChromiumContents implements PageContents, FrameOwner {
   pushTo(frame: ChromiumFrame, channel: string, payload: Wire): boolean {
     if (this.destroyed || this.docOf(frame.nodeId) !== frame || frame.facts.isErrorPage) return false;
     const context = this.core.link()?.registry.contextOfFrame(frame.nodeId, BRIDGE_WORLD_NAME);
-    if (!context) return false;
-    let text: string;
-    try {
-      text = JSON.stringify({ kind: 'push', channel, payload });
-    } catch {
-      return false;
-    }
+    const text = pushText(channel, payload);
+    if (!context || text === null) return false;
     this.deliver(context, text);
     return true;
   }

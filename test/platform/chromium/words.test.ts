@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Protocol } from 'devtools-protocol';
-import { answerText, bridgeOutOfMessage, BRIDGE_MESSAGE_CHARS_MAX } from '../../../platform/chromium/channels.ts';
+import { answerText, bridgeOutOfMessage, BRIDGE_MESSAGE_CHARS_MAX } from '../../../platform/host-kit.ts';
 import { displaysOfScreens } from '../../../platform/chromium/displays.ts';
 import { goneReasonOf, headerBagOf, headerEntriesOf, netErrorCodeOf, processTypeOf, rgbaOf, statusOfLine } from '../../../platform/chromium/engine-words.ts';
 import { originOfContext } from '../../../platform/chromium/frames.ts';
