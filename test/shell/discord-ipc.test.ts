@@ -18,6 +18,7 @@ import {
   type DiscordDoors,
 } from '../../shell/discord-ipc.ts';
 import type { Presence } from '../../shell/presence.ts';
+import { until } from './dbus-peer.ts';
 import { DiscordPeer, frameBytes, friendly, tempFolder } from './discord-peer.ts';
 import { FakeClock } from './fake-clock.ts';
 
@@ -186,14 +187,6 @@ async function within<T>(promise: Promise<T>, what: string): Promise<T> {
     return await Promise.race([promise, limit]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
   }
 }
 

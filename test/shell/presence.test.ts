@@ -14,6 +14,7 @@ import {
   type PresenceOutcome,
   type PresenceReport,
 } from '../../shell/presence.ts';
+import { until } from './dbus-peer.ts';
 import { DiscordPeer, tempFolder } from './discord-peer.ts';
 import { FakeClock, turn } from './fake-clock.ts';
 
@@ -421,14 +422,6 @@ describe('presence link over a local Discord socket', () => {
       unschedule: clock.unschedule,
     });
     return { clock, rows, link };
-  }
-
-  async function until(check: () => boolean, what: string): Promise<void> {
-    const started = Date.now();
-    while (!check()) {
-      if (Date.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
   }
 
   const details = (frames: { body: unknown }[]) =>
