@@ -1,6 +1,7 @@
 // The D-Bus wire layer the Linux notifier stands on: session bus address, AUTH EXTERNAL, marshalling
 // (little-endian out, either byte order in) and message framing. No library, no fd passing.
 import { posix } from 'node:path';
+import type { Env } from './run.ts';
 
 export const MESSAGE_TYPE = { methodCall: 1, methodReturn: 2, error: 3, signal: 4 } as const;
 export const FLAG_NO_REPLY_EXPECTED = 1;
@@ -61,9 +62,7 @@ function fail(message: string): never {
 // ---------------------------------------------------------------------------------------------
 // Session bus address
 
-export type Env = Readonly<Record<string, string | undefined>>;
-
-export function sessionBusSockets(env: Env): BusSocket[] {
+export function sessionBusSockets(env: Readonly<Env>): BusSocket[] {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (address === undefined || address === '') {
     const runtime = env.XDG_RUNTIME_DIR;

@@ -5,6 +5,7 @@ import { realpath } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
+import type { Env } from './run.ts';
 
 export const OP_HANDSHAKE = 0;
 export const OP_FRAME = 1;
@@ -137,11 +138,9 @@ export function openSocket(path: string): Promise<LocalSocket | null> {
 // ---------------------------------------------------------------------------------------------
 // Socket paths
 
-export type Env = Readonly<Record<string, string | undefined>>;
-
 export async function discordSocketPaths(
   platform: string,
-  env: Env,
+  env: Readonly<Env>,
   realpath: (path: string) => Promise<string>,
 ): Promise<string[]> {
   const ids = Array.from({ length: SOCKET_IDS }, (_, id) => id);
@@ -270,7 +269,7 @@ export type DiscordDoors = {
 };
 
 /** The doors of a real run: this platform's socket paths, Node's sockets, clock, UUIDs and timers. */
-export function discordDoorsOf(facts: { platform: string; env: Env; pid: number }): DiscordDoors {
+export function discordDoorsOf(facts: { platform: string; env: Readonly<Env>; pid: number }): DiscordDoors {
   return {
     socketPaths: () => discordSocketPaths(facts.platform, facts.env, realpath),
     openSocket,

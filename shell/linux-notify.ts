@@ -15,8 +15,8 @@ import {
   type BusMessage,
   type BusSocket,
   type BusValue,
-  type Env,
 } from './dbus-wire.ts';
+import type { Env } from './run.ts';
 
 export const NOTIFICATIONS_SERVICE = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -504,13 +504,13 @@ export type NotificationReport = {
 };
 
 /** The desktop entry named in hints: CHROME_DESKTOP without ".desktop", else the executable's name. */
-export function desktopEntryOf(env: Env, execPath: string): string {
+export function desktopEntryOf(env: Readonly<Env>, execPath: string): string {
   const named = (env.CHROME_DESKTOP ?? '').replace(/\.desktop$/, '');
   return named !== '' ? named : posix.basename(execPath);
 }
 
 export function linuxNotifierOptionsOf(facts: {
-  env: Env;
+  env: Readonly<Env>;
   appName: string;
   execPath: string;
   pid: number;
