@@ -17,6 +17,7 @@ import {
   QUEUE_DEFAULTS,
   RESENT_EVENT,
   RESERVED_TAG_KEYS,
+  SENDER_TAG_KEY,
   VERSION_TAG_CHARS,
   type LaneTuning,
 } from './telemetry.ts';
@@ -24,7 +25,7 @@ import { apiHostOf, browserLogsIntakeOf, datadogSiteOf, envValue, httpLogsIntake
 import { Lane, type EnqueueOptions, type FetchLike, type FlushOptions, type LaneHandOver, type LaneTimers } from './lane.ts';
 import { emptyLoss, nameKinds, shedRankOf, sumResults, zero, type Keep, type LossTally, type SendResult } from './loss.ts';
 import { isRecord, jsonSafe, setField, shieldKeys } from './row-safety.ts';
-import { markResend, utf8Bytes } from './sizing.ts';
+import { markResend, resendMarkBytes, utf8Bytes } from './sizing.ts';
 import { mintSenderId, parseTagList, resolveVersion, sanitizeTagValue, tagKey, type CallerTags } from './tags.ts';
 import { MetricSide, type MetricOptions } from './metrics.ts';
 import { createTimedFetch } from './timed-fetch.ts';
@@ -87,9 +88,9 @@ const EMPTY: Fields = Object.freeze({}) as Fields;
 const TRUNCATION_KEYS = ['truncated', 'truncatedChars'];
 /**
  * The most bytes a row may have as it is said: the intake's limit less room for a resend mark
- * (`,"resend":` and up to nine digits), so a row sent again never passes the limit either.
+ * of up to nine digits, so a row sent again never passes the limit either.
  */
-export const ROW_MAX_BYTES = DATADOG_LOG_MAX_BYTES - 20;
+export const ROW_MAX_BYTES = DATADOG_LOG_MAX_BYTES - resendMarkBytes(999_999_999);
 /** `,"message":` (or `{"message":` for a row with no fields): 11 bytes either way. */
 const MESSAGE_KEY_BYTES = 11;
 
@@ -214,7 +215,7 @@ class ClientCore {
         summed: options.senders === 'many' && envValue(env, 'DATADOG_COUNT_SUM')?.toLowerCase() !== COUNT_SUM_OFF,
         countsWithSum: new Set(options.countsWithSum ?? []),
         keyedCounts,
-        senderTag: keyedCounts.size > 0 ? `sender:${mintSenderId()}` : undefined,
+        senderTag: keyedCounts.size > 0 ? `${SENDER_TAG_KEY}:${mintSenderId()}` : undefined,
         pointTags: [this.envTag, this.serviceTag, ...this.extraTags],
         queueMode: this.queueMode,
         now: this.now,
