@@ -4,9 +4,10 @@
 import type { MessageChannels } from '../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../channels.ts';
 import { isShellPage, type ShellRun } from '../run.ts';
+import { handleGuarded, noPayload } from '../spine.ts';
 
 export function createPadShells(channels: MessageChannels, run: ShellRun): void {
-  channels.handle(PAD_RUMBLE_SERVES_IPC, () => []);
-  channels.handle(PAD_RUMBLE_HUB_IPC, (sender) => isShellPage(run, sender));
-  channels.handle(PAD_KEEP_PADS_IPC, () => []);
+  handleGuarded(channels, run, PAD_RUMBLE_SERVES_IPC, noPayload, () => []);
+  handleGuarded(channels, run, PAD_RUMBLE_HUB_IPC, noPayload, (_, sender) => isShellPage(run, sender));
+  handleGuarded(channels, run, PAD_KEEP_PADS_IPC, noPayload, () => []);
 }
