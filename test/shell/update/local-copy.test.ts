@@ -32,7 +32,17 @@ test('the relaunch waits for the shell to end, then runs the file with the argum
       writeFileSync(${JSON.stringify(shellEnd)}, 'x');
     `;
     const shell = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
-    const code = await new Promise<number | null>((resolve) => shell.on('exit', resolve));
+    // Bounded: a shell that something keeps alive is killed and fails the test instead of hanging it.
+    const code = await new Promise<number | null | 'kept alive'>((resolve) => {
+      const bound = setTimeout(() => {
+        shell.kill('SIGKILL');
+        resolve('kept alive');
+      }, 30_000);
+      shell.on('exit', (exitCode) => {
+        clearTimeout(bound);
+        resolve(exitCode);
+      });
+    });
     assert.equal(code, 0, 'the shell ended by itself (nothing kept it alive) and the file had not run before');
     assert.ok(existsSync(shellEnd));
     assert.ok(await waitFor(() => existsSync(out), 5000), 'the file ran after the shell ended');
