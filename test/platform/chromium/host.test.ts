@@ -407,6 +407,19 @@ test('a killed renderer is told with its reason; a reload brings the page and it
   assert.equal(window.contents.isCrashed(), false);
   await waitFor('the bridge again', () => hellos.includes(`${site}/plain`));
 
+  // A cross-site frame's renderer ends: only that frame goes, the page stays.
+  window.contents.loadUrl(`${site}/page`);
+  await nextEvent(window.contents, 'loaded');
+  const sub = await waitFor('the sub-frame', () => window.contents.frames()[1]);
+  let pageGone = 0;
+  const offGone = window.contents.on('renderer-gone', () => (pageGone += 1));
+  process.kill(await rendererPidOf(platform, sub), 'SIGKILL');
+  await waitFor('the frame gone', () => sub.isDestroyed());
+  assert.deepEqual(window.contents.frames().map((frame) => frame.url), [`${site}/page`]);
+  assert.equal(window.contents.isCrashed(), false);
+  assert.equal(pageGone, 0);
+  offGone();
+
   const dumps = join(platform.crashReporter.dumpsFolder(), 'pending');
   const before = (() => {
     try {

@@ -63,7 +63,7 @@ test('the shell opens its main window on the site\'s /desktop, whose orvex answe
   assert.deepEqual(await game.run("orvex.navigate('desktop').then(() => 'answered', (error) => error.message)"), { ok: true, value: `${NAVIGATE_REJECTION}desktop` });
 });
 
-test('a renderer the test kills is told to the shell\'s main window with its reason', { skip: needsChromium }, async (t) => {
+test('a renderer the test kills is told to the shell\'s main window with its reason; a close by the window manager ends the run', { skip: needsChromium }, async (t) => {
   const site = await startStandInSite();
   const run = bootShellOnChromium(site.origin);
   t.after(async () => {
@@ -78,6 +78,16 @@ test('a renderer the test kills is told to the shell\'s main window with its rea
   assert.deepEqual(await gone, { reason: 'killed', exitCode: 9 });
   assert.equal(run.shell.run.mainWindow, window, 'the window stands, its page blank until reloaded');
   assert.equal(window.contents.isCrashed(), true);
+
+  // The window manager closes it: the shell's closed handler runs and, its last window gone, it quits.
+  const quits: string[] = [];
+  run.platform.app.on('will-quit', () => quits.push('will-quit'));
+  const targetId = (window as unknown as { targetId: string }).targetId;
+  await run.control.engine()?.pipe.send('Target.closeTarget', { targetId });
+  await waitFor('the shell to quit', () => run.exits.length > 0);
+  assert.equal(run.shell.run.mainWindow, null);
+  assert.deepEqual(quits, ['will-quit']);
+  assert.deepEqual(run.exits, [0]);
 });
 
 test('while the site cannot be reached the offline plate shows; once it answers, the page loads at the next retry', { skip: needsChromium }, async (t) => {
