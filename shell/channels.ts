@@ -73,7 +73,8 @@ export type SenderFacts = {
   pageUrl: string;
 };
 
-function originOfText(url: string): string | null {
+/** The origin of a URL text, or null when it does not parse (or has an opaque origin). */
+export function originOf(url: string): string | null {
   try {
     const origin = new URL(url).origin;
     return origin === 'null' ? null : origin;
@@ -94,8 +95,8 @@ export function senderPasses(guard: SenderGuard, sender: SenderFacts, baseUrl: s
       return sender.mainWindow && sender.topFrame;
     case 'shell-page': {
       if (!sender.mainWindow || !sender.topFrame) return false;
-      const site = originOfText(baseUrl);
-      return site !== null && originOfText(sender.pageUrl) === site;
+      const site = originOf(baseUrl);
+      return site !== null && originOf(sender.pageUrl) === site;
     }
     case 'capture-window':
       return sender.captureWindow;

@@ -2,9 +2,9 @@
 // is answered here; the system's own privacy setting (macOS, Windows) is read, asked for on macOS,
 // and its settings page opened for the person. The system's setting still decides what a device gives.
 import type { HostOs, MediaAccess, MediaDevice, MediaKind, MessageChannels, PermissionAsk, SystemDoors } from '../platform/types.ts';
-import { MICROPHONE_ACCESS_IPC, MICROPHONE_SETTINGS_IPC } from './channels.ts';
+import { MICROPHONE_ACCESS_IPC, MICROPHONE_SETTINGS_IPC, originOf } from './channels.ts';
 import { isAllowedUrl } from './navigation-policy.ts';
-import { originOf, type ShellRun } from './run.ts';
+import type { ShellRun } from './run.ts';
 import { handleGuarded, noPayload } from './spine.ts';
 
 export type MediaAccessWord = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';

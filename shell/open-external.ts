@@ -60,7 +60,7 @@ export function isAllowedOutsideUrl(url: string, os: HostOs): boolean {
 /** A started child, as much of it as a detached start needs. */
 export type DetachedChild = {
   once(event: 'spawn', listener: () => void): unknown;
-  once(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'error', listener: (error: Error & { code?: string }) => void): unknown;
   unref(): void;
 };
 

@@ -16,10 +16,11 @@ import { spellLanguagesWithPage } from './fullscreen.ts';
 import { restoreTarget, type FirstLoadEnd, type FirstLoadMarker, type PriorRun } from './health/run-marker.ts';
 import { findOrvexUrlInArgv } from './deep-link.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct, keptOnPlatform, seenOnPlatform } from './pads/pad-access.ts';
-import { originOf, type ShellRun } from './run.ts';
-import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad } from './update/run-end.ts';
+import { liveMainWindow, type ShellRun } from './run.ts';
+import { originOf } from './channels.ts';
+import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from './update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from './update/install-attempt.ts';
-import { createWindow, type WindowRestart } from './window.ts';
+import { createWindow } from './window.ts';
 
 export const APP_NAME = 'Orvex';
 export const PRECONNECT_SOCKETS = 2;
@@ -129,11 +130,6 @@ export type ReadyDoors = {
   warn(line: string, error: unknown): void;
 };
 
-function mainWindowOf(run: ShellRun): ShellWindow | null {
-  const window = run.mainWindow;
-  return window && !window.isDestroyed() ? window : null;
-}
-
 /** Runs once when the engine is ready; it may end early when the GPU road relaunches. */
 export async function runReadySequence(doors: ReadyDoors): Promise<void> {
   const { run, platform, store } = doors;
@@ -239,7 +235,7 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
   // 24. The install-while-away beat.
   if (doors.installCapability === 'ok') doors.timers.every(AWAY_INSTALL_BEAT_MS, () => doors.beatAwayInstall());
   // 25. At the new window's first finished load.
-  const window = mainWindowOf(run);
+  const window = liveMainWindow(run);
   if (window) {
     let done = false;
     const off = window.contents.on('loaded', () => {
@@ -257,7 +253,7 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
     store.flush();
   });
   // 27-31. Samplers and feeds that read the window.
-  const getWindow = (): ShellWindow | null => mainWindowOf(run);
+  const getWindow = (): ShellWindow | null => liveMainWindow(run);
   doors.health.startSamplers(getWindow);
   doors.startDisplayReadingFeed({ getWindow });
   // 32. The live bridge.

@@ -3,7 +3,7 @@
 // handlers check who sent a message. One record per run, made by the load and handed on, so a test can
 // run one load after another in one process.
 import { DEVELOPMENT_ORIGIN, PRODUCTION_ORIGIN } from './build-settings.ts';
-import { senderPasses, type SenderFacts } from './channels.ts';
+import { originOf, senderPasses, type SenderFacts, type SenderGuard } from './channels.ts';
 import { createHandClock, type HandClock } from './update/hand-clock.ts';
 import type { ChannelSender, DevtoolsParams, HostOs, PageContents, PageFrame, ShellWindow } from '../platform/types.ts';
 import type { WindowNavigation } from './window-navigation.ts';
@@ -51,16 +51,6 @@ export type ShellRun = SiteOrigin & {
   bootPage: string;
   pendingDeepLinkUrl: string | null;
 };
-
-/** The origin of a URL text, or null when it does not parse (or has an opaque origin). */
-export function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 export function siteOriginOf(input: { packaged: boolean; env: Env; urls?: Urls }): SiteOrigin {
   const urls = input.urls ?? URLS;
@@ -122,7 +112,8 @@ export function createShellRun(input: {
 
 // ---- guards and small helpers over the run's main window ----
 
-function liveMainWindow(run: ShellRun): ShellWindow | null {
+/** The run's main window while it stands, else null. */
+export function liveMainWindow(run: ShellRun): ShellWindow | null {
   const window = run.mainWindow;
   return window && !window.isDestroyed() ? window : null;
 }
@@ -141,14 +132,19 @@ function senderFactsOf(run: ShellRun, sender: ChannelSender): SenderFacts {
   return { mainWindow, topFrame: sender.isTopFrame && sender.frame !== null, captureWindow: false, pageUrl };
 }
 
+/** Whether a sender passes a guard, read when its message arrives. No live capture window is known here. */
+export function passesGuard(run: ShellRun, guard: SenderGuard, sender: ChannelSender): boolean {
+  return senderPasses(guard, senderFactsOf(run, sender), run.baseUrl);
+}
+
 /** The site's own top page: the main window's top frame while its page has the site's origin. */
 export function isShellPage(run: ShellRun, sender: ChannelSender): boolean {
-  return senderPasses('shell-page', senderFactsOf(run, sender), run.baseUrl);
+  return passesGuard(run, 'shell-page', sender);
 }
 
 /** Any frame of the main window, whatever its origin. */
 export function isMainWindowFrame(run: ShellRun, sender: ChannelSender): boolean {
-  return senderPasses('main-window-frame', senderFactsOf(run, sender), run.baseUrl);
+  return passesGuard(run, 'main-window-frame', sender);
 }
 
 /** Sends to one frame unless it is gone; a failed send is swallowed. */

@@ -15,31 +15,10 @@ import {
   TOGGLE_WINDOW_FULLSCREEN_IPC,
   UPDATE_PRESENCE_IPC,
   externalUrlOfMessage,
-  type SenderGuard,
 } from './channels.ts';
 import { toggleFullscreen } from './fullscreen.ts';
-import { isMainWindowFrame, isShellPage, type Env, type ShellRun } from './run.ts';
-
-/** Whether a sender passes a guard, read when its message arrives. */
-export function guardPasses(run: ShellRun, guard: SenderGuard, sender: ChannelSender, isCaptureWindow?: (sender: ChannelSender) => boolean): boolean {
-  switch (guard) {
-    case 'none':
-      return true;
-    case 'shell-page':
-      return isShellPage(run, sender);
-    case 'main-window-frame':
-    case 'main-window-page':
-      return isMainWindowFrame(run, sender);
-    case 'main-top-frame':
-      return isMainWindowFrame(run, sender) && sender.isTopFrame && sender.frame !== null;
-    case 'capture-window':
-      return isCaptureWindow?.(sender) ?? false;
-    default: {
-      const never: never = guard;
-      return never;
-    }
-  }
-}
+import type { DetachedLauncher } from './open-external.ts';
+import { liveMainWindow, passesGuard, type Env, type ShellRun } from './run.ts';
 
 function ruleOf<R>(rules: Readonly<Record<string, R>>, channel: string): R {
   const rule = rules[channel];
@@ -60,7 +39,7 @@ export function handleGuarded<T>(
 ): void {
   const rule = ruleOf(ANSWERED_RULES, channel);
   channels.handle(channel, (sender, payload) => {
-    if (!guardPasses(run, rule.guard, sender)) return rule.refusal;
+    if (!passesGuard(run, rule.guard, sender)) return rule.refusal;
     const value = check(payload);
     if (value === undefined) return rule.refusal;
     return handler(value, sender);
@@ -77,7 +56,7 @@ export function onGuarded<T>(
 ): void {
   const rule = ruleOf(ONE_WAY_RULES, channel);
   channels.on(channel, (sender, payload) => {
-    if (!guardPasses(run, rule.guard, sender)) return;
+    if (!passesGuard(run, rule.guard, sender)) return;
     const value = check(payload);
     if (value === undefined) return;
     listener(value, sender);
@@ -86,19 +65,6 @@ export function onGuarded<T>(
 
 /** The check of a channel that carries no payload: whatever came is ignored. */
 export const noPayload = (): true => true;
-
-/** A started child, as much of it as the Steam keyboard start needs. */
-export type StartedChild = {
-  once(event: 'spawn', listener: () => void): unknown;
-  once(event: 'error', listener: (error: Error & { code?: string }) => void): unknown;
-  unref(): void;
-};
-
-export type SpawnDetached = (
-  command: string,
-  args: readonly string[],
-  options: { detached: true; stdio: 'ignore'; env: Env },
-) => StartedChild;
 
 export type SpineDoors<P> = {
   readonly run: ShellRun;
@@ -117,7 +83,7 @@ export type SpineDoors<P> = {
   };
   steamKeyboardCommand(env: Env): { command: string; args: string[] };
   sanitizeChildEnv(env: Env): Env;
-  spawn: SpawnDetached;
+  spawn: DetachedLauncher;
   reportSteamKeyboard(outcome: 'opened' | 'failed', detail?: { error: string }): void;
   warn(line: string, error: unknown): void;
 };
@@ -127,9 +93,9 @@ export function registerSpineHandlers<P>(doors: SpineDoors<P>): void {
   const { run } = doors;
   const channels = doors.platform.channels;
   const mainRecord = () => {
-    const window = run.mainWindow;
+    const window = liveMainWindow(run);
     const record = run.mainFullscreen;
-    return window && !window.isDestroyed() && record ? { window, record } : null;
+    return window && record ? { window, record } : null;
   };
 
   handleGuarded(channels, run, GET_APP_VERSION_IPC, noPayload, () => doors.platform.app.version);
@@ -157,8 +123,8 @@ export function registerSpineHandlers<P>(doors: SpineDoors<P>): void {
   const navigateRule = ruleOf(ANSWERED_RULES, NAVIGATE_IPC);
   channels.handle(NAVIGATE_IPC, (sender, path) => {
     const navigation = run.mainNavigation;
-    if (!run.mainWindow || run.mainWindow.isDestroyed() || !navigation) return undefined;
-    if (!guardPasses(run, navigateRule.guard, sender)) return navigateRule.refusal;
+    if (!liveMainWindow(run) || !navigation) return undefined;
+    if (!passesGuard(run, navigateRule.guard, sender)) return navigateRule.refusal;
     if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`${NAVIGATE_REJECTION}${String(path)}`);
     navigation.load(`${run.baseUrl}${path}`, 'player');
     return undefined;

@@ -8,10 +8,10 @@ import { codeCacheCensus } from './engine-switches.ts';
 import type { LoadedShell } from './main.ts';
 import { reportBootPaint, reportNav, reportUpdatePrompt, setRunGpu } from './telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from './update/hand-clock.ts';
-import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose } from './window-placement.ts';
+import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose, type BootPlacement } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
-import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from './channels.ts';
+import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC, originOf } from './channels.ts';
 import { createCrashSpell, crashSpellServicesOf, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
 import { displayFeedOf, type DisplayFeed, type DisplayReading } from './display-read.ts';
 import {
@@ -42,8 +42,6 @@ export const WINDOW_BOUNDS_KEY = 'windowBounds';
 export const ABORTED_NAVIGATION = -3;
 export const HELD_PAGE_HAND_READ_MS = 1000;
 
-export type { WindowRestart };
-
 /** Whether the window's placement is still owed (a quiet start places it when a person comes). */
 export class WindowStart {
   state: 'held' | 'quiet' | 'open';
@@ -63,12 +61,6 @@ export class WindowStart {
     return true;
   }
 }
-
-export type BootPlacement = {
-  readonly bounds: { readonly width: number; readonly height: number; readonly x?: number; readonly y?: number };
-  readonly maximized: boolean;
-  readonly fullscreen: boolean;
-};
 
 /** Placement of the window (its own module owns the rules). */
 export type PlacementDoors<State> = {
@@ -314,7 +306,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
         isMainFrame: event.isMainFrame,
         isSameDocument: event.isSameDocument,
         shellStarted: origin === 'shell',
-        target: sameOrigin(event.url, run.baseUrl) ? event.url : undefined,
+        target: run.appOrigin !== null && originOf(event.url) === run.appOrigin ? event.url : undefined,
         from: windowPage(run),
       });
     });
@@ -513,15 +505,6 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
   }
 
   return { createWindow };
-}
-
-function sameOrigin(url: string, baseUrl: string): boolean {
-  try {
-    const origin = new URL(url).origin;
-    return origin !== 'null' && origin === new URL(baseUrl).origin;
-  } catch {
-    return false;
-  }
 }
 
 /** Runs once, at the window's first such event. */

@@ -6,7 +6,6 @@ import {
   isMainWindowFrame,
   isShellPage,
   noteHand,
-  originOf,
   sendToFrame,
   shellInstrumentOf,
   shellUserAgent,
@@ -17,6 +16,7 @@ import {
   windowPage,
   pressInFocusedFrame,
 } from '../../shell/run.ts';
+import { originOf } from '../../shell/channels.ts';
 import type { ChannelSender, PageContents, PageFrame, ShellWindow } from '../../platform/types.ts';
 
 test('the production origin is an .example host by default and the development server is on port 3000', () => {

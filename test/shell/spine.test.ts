@@ -10,7 +10,8 @@ import { senderPasses, type SenderFacts, type SenderGuard } from '../../shell/ch
 import { WindowFullscreen } from '../../shell/fullscreen.ts';
 import { presenceOfMessage, type Presence } from '../../shell/presence.ts';
 import { createShellRun, siteOriginOf } from '../../shell/run.ts';
-import { registerSpineHandlers, type SpineDoors, type StartedChild } from '../../shell/spine.ts';
+import type { DetachedChild } from '../../shell/open-external.ts';
+import { registerSpineHandlers, type SpineDoors } from '../../shell/spine.ts';
 import { WindowNavigation } from '../../shell/window-navigation.ts';
 
 const SITE = 'https://site.test';
@@ -21,7 +22,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
   host.control.serve(`${SITE}/*`, { kind: 'page', frames: ['https://game.test/f'] });
   const run = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: SITE } }), shellInstrument: null, nowMs: () => 1000 });
   const calls: string[] = [];
-  const children: Array<EventEmitter & StartedChild> = [];
+  const children: Array<EventEmitter & DetachedChild> = [];
   const doors: SpineDoors<Presence> = {
     run,
     platform: host.platform,
@@ -43,7 +44,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
     sanitizeChildEnv: (env) => ({ ...env, APPIMAGE: undefined }),
     spawn: (command, args, spawnOptions) => {
       calls.push(`spawn ${command} ${args.join(' ')} detached=${spawnOptions.detached} appimage=${String(spawnOptions.env.APPIMAGE)}`);
-      const child = Object.assign(new EventEmitter(), { unref: () => calls.push('unref') }) as EventEmitter & StartedChild;
+      const child = Object.assign(new EventEmitter(), { unref: () => calls.push('unref') }) as EventEmitter & DetachedChild;
       children.push(child);
       return child;
     },

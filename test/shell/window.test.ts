@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import type { WindowOptions } from '../../platform/types.ts';
 import { bootHarness, SITE, type Harness } from './shell-harness.ts';
-import { createMainWindows, mainWindowDoorsOf, WindowStart, type WindowRestart } from '../../shell/window.ts';
+import type { WindowRestart } from '../../shell/update/run-end.ts';
+import { createMainWindows, mainWindowDoorsOf, WindowStart } from '../../shell/window.ts';
 
 async function settled(h: Harness): Promise<void> {
   // The boot paint row waits for its reads on later turns; two quiet spells cover them.
