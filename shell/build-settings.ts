@@ -6,24 +6,25 @@ declare const ORVEX_BUILD_DEVELOPMENT_ORIGIN: string | undefined;
 declare const ORVEX_BUILD_APP_ID: string | undefined;
 declare const ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN: string | undefined;
 
-function setting(value: string | undefined, fallback: string): string {
+/** A value the bundle defined, or the default when it defined none (or an empty one). */
+export function buildSetting(value: string | undefined, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 /** The site's production origin, over TLS. */
-export const PRODUCTION_ORIGIN = setting(
+export const PRODUCTION_ORIGIN = buildSetting(
   typeof ORVEX_BUILD_PRODUCTION_ORIGIN === 'undefined' ? undefined : ORVEX_BUILD_PRODUCTION_ORIGIN,
   'https://orvex.example',
 );
 
 /** The development server on this machine, port 3000, without TLS. */
-export const DEVELOPMENT_ORIGIN = setting(
+export const DEVELOPMENT_ORIGIN = buildSetting(
   typeof ORVEX_BUILD_DEVELOPMENT_ORIGIN === 'undefined' ? undefined : ORVEX_BUILD_DEVELOPMENT_ORIGIN,
   'http://localhost:3000',
 );
 
 /** The application's identifier (the bundle identifier; the Windows user model id). */
-export const APP_ID = setting(typeof ORVEX_BUILD_APP_ID === 'undefined' ? undefined : ORVEX_BUILD_APP_ID, 'example.orvex.desktop');
+export const APP_ID = buildSetting(typeof ORVEX_BUILD_APP_ID === 'undefined' ? undefined : ORVEX_BUILD_APP_ID, 'example.orvex.desktop');
 
 /**
  * The telemetry intake's client token. Empty unless the build gives one from its environment: a

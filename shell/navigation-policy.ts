@@ -2,14 +2,10 @@
 // A page of the site stays in the window; anything else (another site, a stored file, a mail
 // address) is opened outside. The hang stacks and the live capture trust the same list.
 import { VALUE_ORIGIN_ROAD } from '../packages/core/value-origin.ts';
-import { PRODUCTION_ORIGIN } from './build-settings.ts';
+import { PRODUCTION_ORIGIN, buildSetting } from './build-settings.ts';
 
 declare const ORVEX_BUILD_SITE_DOMAIN: string | undefined;
 declare const ORVEX_BUILD_STAGING_HOST: string | undefined;
-
-function setting(value: string | undefined, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
 
 function domainOf(origin: string): string {
   try {
@@ -20,8 +16,8 @@ function domainOf(origin: string): string {
 }
 
 /** The site's web domain: every host under it is allowed with it. */
-export const SITE_DOMAIN = setting(typeof ORVEX_BUILD_SITE_DOMAIN === 'undefined' ? undefined : ORVEX_BUILD_SITE_DOMAIN, domainOf(PRODUCTION_ORIGIN));
-export const STAGING_HOST = setting(typeof ORVEX_BUILD_STAGING_HOST === 'undefined' ? undefined : ORVEX_BUILD_STAGING_HOST, `staging.${SITE_DOMAIN}`);
+export const SITE_DOMAIN = buildSetting(typeof ORVEX_BUILD_SITE_DOMAIN === 'undefined' ? undefined : ORVEX_BUILD_SITE_DOMAIN, domainOf(PRODUCTION_ORIGIN));
+export const STAGING_HOST = buildSetting(typeof ORVEX_BUILD_STAGING_HOST === 'undefined' ? undefined : ORVEX_BUILD_STAGING_HOST, `staging.${SITE_DOMAIN}`);
 
 export const ALLOWED_DOMAINS: readonly string[] = [SITE_DOMAIN, STAGING_HOST, 'localhost', '127.0.0.1'];
 

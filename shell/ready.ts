@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../platform/types.ts';
 import type { BootPaint } from './boot-paint.ts';
-import { installApplicationMenu } from './app-menu.ts';
+import { PRODUCT_NAME, installApplicationMenu } from './app-menu.ts';
 import { displayFeedOf } from './display-read.ts';
 import { permissionRequestAnswer } from './media-access.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
@@ -22,7 +22,6 @@ import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, upda
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from './update/install-attempt.ts';
 import { createWindow } from './window.ts';
 
-export const APP_NAME = 'Orvex';
 export const PRECONNECT_SOCKETS = 2;
 export const AWAY_INSTALL_BEAT_MS = 60_000;
 export const LAST_START_KEY = 'lastStartAtMs';
@@ -161,7 +160,7 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
   profile.setPermissionRequestHandler((ask) => doors.permissionRequestAnswer(ask));
   profile.setDevicePermissionHandler((ask) => hidDeviceAllowed(ask, run.appOrigin, platform.os));
   // 6. About panel; 7. the application menu.
-  platform.menus.setAboutPanel({ name: APP_NAME, version });
+  platform.menus.setAboutPanel({ name: PRODUCT_NAME, version });
   doors.installApplicationMenu();
 
   // 8. The GPU verdict at ready: the only wait. Meanwhile bootPage stays "", so activation and
