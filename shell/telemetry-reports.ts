@@ -135,19 +135,13 @@ export function createReports(doors: ReportDoors) {
   let runGpu: Facts | undefined;
   let runKernelDamage: string | undefined;
 
-  // A report never fails into its caller: a fault in laying out a row loses that row only.
-  const say = (status: TelemetryStatus, message: string, attributes: Attributes): void => {
-    try {
-      doors.send(status, message, attributes);
-    } catch {
-      // the row is lost, never thrown
-    }
-  };
+  const say = (status: TelemetryStatus, message: string, attributes: Attributes): void => doors.send(status, message, attributes);
+  // A report never fails into its caller: a fault in laying out or sending a row loses that row only.
   const guard = <A extends unknown[]>(report: (...args: A) => void) => (...args: A): void => {
     try {
       report(...args);
     } catch {
-      // as above
+      // the row is lost, never thrown
     }
   };
 
