@@ -12,7 +12,7 @@ import { installLiveBridge } from './live/live-bridge.ts';
 import type { LoadedShell } from './main.ts';
 import { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage } from './telemetry.ts';
 import { installCapability, launchWantedBootFacts } from './update/launch-handoff.ts';
-import { spellLanguagesWithPage } from './fullscreen.ts';
+import { spellLanguagesWithPage } from './spell-languages.ts';
 import { restoreTarget, type FirstLoadEnd, type FirstLoadMarker, type PriorRun } from './health/run-marker.ts';
 import { findOrvexUrlInArgv } from './deep-link.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct, keptOnPlatform, seenOnPlatform } from './pads/pad-access.ts';

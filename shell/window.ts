@@ -14,13 +14,9 @@ import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPain
 import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC, originOf } from './channels.ts';
 import { createCrashSpell, crashSpellServicesOf, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
 import { displayFeedOf, type DisplayFeed, type DisplayReading } from './display-read.ts';
-import {
-  CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT,
-  WindowFullscreen,
-  askFullscreen,
-  createWindowFocusReturn,
-  refusesAppCommand,
-} from './fullscreen.ts';
+import { createWindowFocusReturn } from './focus-return.ts';
+import { WindowFullscreen, askFullscreen } from './fullscreen.ts';
+import { CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT, refusesAppCommand } from './history-buttons.ts';
 import { createAltSpaceKeys } from './alt-space.ts';
 import { createEscapeHold } from './escape-hold.ts';
 import { createNavJournal, type NavEvent, type NavRow } from './nav-journal.ts';
