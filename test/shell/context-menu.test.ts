@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MenuEntry } from '../../platform/types.ts';
@@ -107,8 +107,12 @@ describe('on the simulated host', () => {
       assert.equal(dialog.options.defaultPath, join(dir, 'photo.png'));
       dialog.answer(join(dir, 'saved.png'));
       await h.control.settle();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.deepEqual([...readFileSync(join(dir, 'saved.png'))], [137, 80, 78, 71]);
+      // The file is written by a real asynchronous write: wait for its bytes, bounded.
+      const saved = join(dir, 'saved.png');
+      const bytesOf = (): number[] => (existsSync(saved) ? [...readFileSync(saved)] : []);
+      const deadline = Date.now() + 10_000;
+      while (bytesOf().length < 4 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(bytesOf(), [137, 80, 78, 71]);
 
       assert.ok(clickMenuLabel(popup.entries, 'Copy Image Address'));
       assert.equal(h.platform.clipboard.readText(), 'https://cdn.example/pics/photo');
