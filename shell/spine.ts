@@ -15,6 +15,7 @@ import {
   TOGGLE_WINDOW_FULLSCREEN_IPC,
   UPDATE_PRESENCE_IPC,
   externalUrlOfMessage,
+  navigatePathOfMessage,
 } from './channels.ts';
 import { toggleFullscreen } from './fullscreen.ts';
 import type { DetachedLauncher } from './open-external.ts';
@@ -125,8 +126,9 @@ export function registerSpineHandlers<P>(doors: SpineDoors<P>): void {
     const navigation = run.mainNavigation;
     if (!liveMainWindow(run) || !navigation) return undefined;
     if (!passesGuard(run, navigateRule.guard, sender)) return navigateRule.refusal;
-    if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`${NAVIGATE_REJECTION}${String(path)}`);
-    navigation.load(`${run.baseUrl}${path}`, 'player');
+    const clean = navigatePathOfMessage(path);
+    if (clean === undefined) throw new Error(`${NAVIGATE_REJECTION}${String(path)}`);
+    navigation.load(`${run.baseUrl}${clean}`, 'player');
     return undefined;
   });
 
