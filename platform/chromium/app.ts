@@ -116,7 +116,10 @@ export class ChromiumApp implements AppLifecycle {
   /** Starts the engine, unless the load already ended the run; its first answer is ready. */
   async boot(): Promise<void> {
     if (this.quitting || this.ended) return;
-    const started = await this.deps.startEngine();
+    const started = await this.deps.startEngine().catch((error: unknown) => {
+      this.deps.fault('engine start', error);
+      return false;
+    });
     if (this.ended) return;
     if (!started) {
       this.deps.log('[main] the web engine did not start; the shell ends');

@@ -218,7 +218,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       painted: () => window.painted(),
       committed: (contents, frame) => void profile.frameCommitted(contents, frame),
       delivered: (frameId, text) => {
-        for (const listener of delivered.all()) listener(frameId, text);
+        for (const listener of delivered.all()) {
+          try {
+            listener(frameId, text);
+          } catch (error) {
+            fault('delivery watcher', error);
+          }
+        }
       },
     });
 
@@ -424,7 +430,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       app.engineEnded();
     });
     core.setLink(link);
-    await registry.start();
+    try {
+      await registry.start();
+    } catch (error) {
+      // The engine went away while it started.
+      log(`[main] the web engine did not take its first commands: ${messageOf(error)}`);
+      return false;
+    }
     await Promise.all([
       core.send('Fetch.enable', { patterns: fetchPatternsOf(profile.hook !== null) }),
       core.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),

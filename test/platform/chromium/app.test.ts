@@ -77,7 +77,10 @@ function appWith(told: Told, overrides: Partial<AppDeps> = {}, facts: { userData
   return app;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** A few later turns: the app's own later tasks, queued before these, have run by then. */
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 test('ready is the engine answering; the orderly quit closes windows between before-quit and will-quit, then stops the engine, relaunches, exits', async () => {
   const told: Told = [];
@@ -140,9 +143,9 @@ test('the application-level lock: the second instance quits after its hand-over,
   const second = appWith(secondTold, {}, { userData: folder, argv: ['/usr/bin/node', 'shell.js', 'orvex://join/9'], pid: process.pid + 100_000 });
   assert.equal(second.requestSingleInstanceLock(), false);
   second.quit();
-  for (let i = 0; i < 100 && !secondTold.includes('exit 0'); i++) await settle();
+  for (let i = 0; i < 500 && !secondTold.includes('exit 0'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(secondTold.includes('exit 0'));
-  for (let i = 0; i < 100 && seen.length === 0; i++) await settle();
+  for (let i = 0; i < 500 && seen.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(seen, [{ argv: ['/usr/bin/node', 'shell.js', 'orvex://join/9'], workingDirectory: '/w' }]);
   first.quit();
   await settle();
@@ -175,4 +178,17 @@ test('the engine gets every switch but the host\'s own, the last value winning f
   ]);
   line.removeSwitch('ozone-platform');
   assert.equal(line.hasSwitch('ozone-platform'), false);
+});
+
+test('an engine start that throws is a start that failed: the run ends with 1 and the fault is written', async () => {
+  const told: Told = [];
+  const app = appWith(told, {
+    startEngine: async () => {
+      throw new Error('spawn went wrong');
+    },
+  });
+  await app.boot();
+  await settle();
+  assert.ok(told.some((line) => line.startsWith('fault engine start') && line.includes('spawn went wrong')));
+  assert.ok(told.includes('exit 1'));
 });
