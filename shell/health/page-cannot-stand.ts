@@ -56,5 +56,7 @@ export function tellPageCannotStand(doors: PageCannotStandDoors, window: ShellWi
       // The quit waits for the rows to leave, but never longer than the bound.
       await Promise.race([doors.flushTelemetry(doors.nowMs() + CANNOT_STAND_FLUSH_MS).catch(() => {}), doors.sleep(CANNOT_STAND_FLUSH_MS)]);
       doors.quit();
-    });
+    })
+    // A failing answer must not surface as the shell's own uncaught error.
+    .catch((error: unknown) => console.error('[main] page cannot stand: the answer failed:', error));
 }
