@@ -544,8 +544,28 @@ export class ChromiumContents implements PageContents, FrameOwner {
     this.callInto(context, DISPATCH_FUNCTION, [text]);
   }
 
+  /** The page world of a document: the engine makes it a moment after it tells the commit. */
+  private pageContext(frame: ChromiumFrame): Promise<{ sessionId: string; contextId: number } | undefined> {
+    const link = this.core.link();
+    const known = link?.registry.contextOfFrame(frame.nodeId, '');
+    if (!link || known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const done = (context: { sessionId: string; contextId: number } | undefined) => {
+        clearTimeout(timer);
+        off();
+        resolve(context);
+      };
+      const timer = setTimeout(() => done(undefined), PAGE_COMMAND_TIMEOUT_MS);
+      const off = link.pipe.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        if (frame.isDestroyed()) done(undefined);
+        else if (sessionId && aux.frameId === frame.nodeId && aux.isDefault) done({ sessionId, contextId: context.id });
+      });
+    });
+  }
+
   async runIn(frame: ChromiumFrame, source: string, world: ScriptWorld): Promise<Result<Wire>> {
-    const context = world === 'page' ? this.core.link()?.registry.contextOfFrame(frame.nodeId, '') : await this.isolatedContext(frame, world.isolatedWorld);
+    const context = world === 'page' ? await this.pageContext(frame) : await this.isolatedContext(frame, world.isolatedWorld);
     if (!context) return { ok: false, error: new Error('the frame has no such world') };
     const answer = await this.core.send(
       'Runtime.evaluate',

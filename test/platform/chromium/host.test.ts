@@ -481,3 +481,19 @@ test('facts: the GPU, the processes, the permission policy per origin, console l
   assert.equal(answer.value.result.value, 42);
   window.destroy();
 });
+
+test('a script run at the commit of a document runs in that document, once its page world stands', { skip: needsChromium }, async () => {
+  const window = host.platform.windows.create(windowOptions());
+  const ran: unknown[] = [];
+  window.contents.on('committed', (event) => {
+    void event.frame.run('location.pathname').then((answer) => ran.push(answer.ok ? answer.value : answer.error.message));
+  });
+  window.contents.loadUrl(`${site}/plain`);
+  await nextEvent(window.contents, 'loaded');
+  window.contents.loadUrl(`${site}/page`);
+  await nextEvent(window.contents, 'loaded');
+  await waitFor('the runs', () => ran.length >= 3);
+  assert.deepEqual(ran.slice(0, 2), ['/plain', '/page']);
+  assert.ok(ran.includes('/frame'), 'the cross-site frame too');
+  window.destroy();
+});
