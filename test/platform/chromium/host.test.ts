@@ -475,6 +475,16 @@ test('facts: the GPU, the processes, the permission policy per origin, console l
     assert.ok(metric && metric.workingSetKb > 0 && metric.creationTimeMs > 0, type);
   }
 
+  // The profile: its folder is the engine's default profile, its cache is counted, its requests answer.
+  assert.equal(platform.profile.folder(), join(host.folder, 'user-data', 'Default'));
+  const cached = await platform.profile.httpCacheSize();
+  assert.ok(cached.ok && cached.value >= 0);
+  const head = await platform.profile.fetch(`${site}/plain`, { method: 'HEAD', cache: 'no-store' });
+  assert.ok(head.ok && head.value.status === 200 && head.value.bytes.length === 0 && head.value.headers['content-type'] === 'text/html');
+  const missing = await platform.profile.fetch(`${site}/nothing-here`);
+  assert.ok(missing.ok && missing.value.status === 404, 'an error status is an answer');
+  assert.equal((await platform.profile.fetch(`http://127.0.0.1:${closedPort.value}/`)).ok, false);
+
   assert.equal(window.contents.devtools.attach('1.3').ok, true);
   const answer = await window.contents.devtools.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
   assert.ok(answer.ok);
