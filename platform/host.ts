@@ -28,7 +28,7 @@ function versionOf(appRoot: string): string {
 
 export function hostPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
   const appRoot = appRootOf();
-  return createChromiumHost({
+  const { platform } = createChromiumHost({
     name: APP_NAME,
     version: versionOf(appRoot),
     isPackaged: false,
@@ -37,5 +37,9 @@ export function hostPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
     env,
     splash: { title: APP_NAME, background: SPLASH_BACKGROUND },
     windowClass: APP_NAME,
-  }).platform;
+  });
+  // A terminal's Ctrl+C or the session's end asks for the orderly quit, so the store lands; a
+  // second signal ends the process as it would have.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
+  return platform;
 }
