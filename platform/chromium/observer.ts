@@ -21,6 +21,8 @@ export const OBSERVER_SOURCE = `(() => {
     document.addEventListener('visibilitychange', trusted(() => say({ k: 'visibility', hidden: document.hidden })));
   }
   addEventListener('focus', trusted(() => say({ k: 'focus' })));
+  // A document that starts in a focused window sees no focus event of its own.
+  if (document.hasFocus()) say({ k: 'focus' });
   // Focus that moves into a sub-frame blurs this document while the page keeps it.
   addEventListener('blur', trusted(() => setTimeout(() => say({ k: 'blur', holds: document.hasFocus() }), 0)));
   const key = trusted((event) => say({
