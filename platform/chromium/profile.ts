@@ -96,6 +96,7 @@ export class ChromiumProfile implements DefaultProfile {
     readonly spelling: KeptSpelling,
     /** The engine's interception follows whether a hook stands. */
     private readonly hookChanged: (on: boolean) => void,
+    private readonly fetchTimeoutMs: number = PROFILE_FETCH_TIMEOUT_MS,
   ) {}
 
   folder(): string {
@@ -196,7 +197,7 @@ export class ChromiumProfile implements DefaultProfile {
   /** A request of the shell's own (reachability, telemetry), by Node's HTTP client with no cookies. */
   async fetch(url: string, init: ProfileFetch = {}): Promise<Result<ProfileAnswer>> {
     if (!/^https?:/i.test(url)) return { ok: false, error: new Error('net::ERR_UNKNOWN_URL_SCHEME') };
-    const bound = AbortSignal.timeout(PROFILE_FETCH_TIMEOUT_MS);
+    const bound = AbortSignal.timeout(this.fetchTimeoutMs);
     const signal = init.signal ? AbortSignal.any([init.signal, bound]) : bound;
     try {
       const method = init.method ?? 'GET';
