@@ -17,8 +17,14 @@ const define = Object.fromEntries(
     .map(([name, value]) => [name, JSON.stringify(value)]),
 );
 
-const nodePrograms = ['shell/entry.ts', 'shell/gpu-probe-main.ts', 'shell/gpu-trace-worker.ts', 'shell/tool-host.ts']
-  .filter((path) => existsSync(path));
+// The entry loads the shell program from dist/main.js beside it.
+const nodePrograms = [
+  { in: 'shell/entry.ts', out: 'entry' },
+  { in: 'shell/main-program.ts', out: 'main' },
+  { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
+  { in: 'shell/gpu-trace-worker.ts', out: 'gpu-trace-worker' },
+  { in: 'shell/tool-host.ts', out: 'tool-host' },
+].filter((program) => existsSync(program.in));
 
 await build({
   entryPoints: nodePrograms,
@@ -29,6 +35,8 @@ await build({
   format: 'esm',
   sourcemap: true,
   define,
+  // Run from sources the shell builds its bridge with esbuild; bundled, it reads dist/bridge.js.
+  external: ['esbuild'],
   banner: { js: "import { createRequire as __orvexRequire } from 'node:module'; const require = __orvexRequire(import.meta.url);" },
   logLevel: 'warning',
 });
