@@ -19,6 +19,19 @@ const fixture = loadFixture();
 const urlOf = (text: string) => (parseRtmpUrl(text) as { url: RtmpUrl }).url;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The promise's outcome, or a failure naming `what` after `ms`: a server that goes quiet must not hang the run. */
+async function bounded<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Media frames (not codec headers) of a recording, in file order. */
 function framesOf(tags: FileTag[]): FileTag[] {
   return tags.filter((t) => (t.type === 8 || t.type === 9) && t.body[1] === 1);
@@ -99,7 +112,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
 
     const url = urlOf(server);
     const untrusted = createRtmpPublisher({ url, key: 'secure', wire: connectWire(url) });
-    const error = await untrusted.published.then(() => assert.fail('published'), (e: Error & { code?: string }) => e);
+    const error = await bounded(untrusted.published.then(() => assert.fail('published'), (e: Error & { code?: string }) => e), 'the refused publish');
     assert.equal(error.code, 'DEPTH_ZERO_SELF_SIGNED_CERT');
   });
 
@@ -118,7 +131,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
       const sent: Uint8Array[] = [];
       const wire: RtmpWire = { ...inner, send: (bytes) => (sent.push(bytes), inner.send(bytes)) };
       const publisher = createRtmpPublisher({ url, key: stream, wire, chunkSize });
-      await publisher.published;
+      await bounded(publisher.published, `the publish of ${stream}`);
       publisher.sendMetadata(setDataFrameBody({ width: 640, height: 360 }), headersAt);
       publisher.sendTag(avcSequenceHeaderTag(fixture.avcC), headersAt);
       publisher.sendTag(aacSequenceHeaderTag(fixture.asc), headersAt);
