@@ -3,13 +3,14 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
 // Build settings: the site's production origin, the development origin, the application's
-// identifier and the telemetry client token. Unset, the sources' defaults stand (an .example production host).
+// identifier, the telemetry client token and the Discord application id. Unset, the sources' defaults stand (an .example production host).
 const buildSettings = {
   ORVEX_BUILD_PRODUCTION_ORIGIN: process.env.ORVEX_PRODUCTION_ORIGIN,
   ORVEX_BUILD_DEVELOPMENT_ORIGIN: process.env.ORVEX_DEVELOPMENT_ORIGIN,
   ORVEX_BUILD_APP_ID: process.env.ORVEX_APP_ID,
   // The telemetry client token comes only from the build's environment, never from the tree.
   ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN: process.env.ORVEX_TELEMETRY_CLIENT_TOKEN,
+  ORVEX_BUILD_DISCORD_CLIENT_ID: process.env.ORVEX_DISCORD_CLIENT_ID,
 };
 const define = Object.fromEntries(
   Object.entries(buildSettings)

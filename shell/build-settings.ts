@@ -5,6 +5,7 @@ declare const ORVEX_BUILD_PRODUCTION_ORIGIN: string | undefined;
 declare const ORVEX_BUILD_DEVELOPMENT_ORIGIN: string | undefined;
 declare const ORVEX_BUILD_APP_ID: string | undefined;
 declare const ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN: string | undefined;
+declare const ORVEX_BUILD_DISCORD_CLIENT_ID: string | undefined;
 
 /** A value the bundle defined, or the default when it defined none (or an empty one). */
 export function buildSetting(value: string | undefined, fallback: string): string {
@@ -33,3 +34,9 @@ export const APP_ID = buildSetting(typeof ORVEX_BUILD_APP_ID === 'undefined' ? u
 export const TELEMETRY_CLIENT_TOKEN = (
   typeof ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN === 'undefined' ? '' : String(ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN)
 ).trim();
+
+/** The application's Discord id (Rich Presence); empty unless the build gives one. */
+export const DISCORD_APPLICATION_ID = buildSetting(
+  typeof ORVEX_BUILD_DISCORD_CLIENT_ID === 'undefined' ? undefined : ORVEX_BUILD_DISCORD_CLIENT_ID,
+  '',
+);

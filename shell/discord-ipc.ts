@@ -6,6 +6,7 @@ import { createConnection, type Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
 import type { Env } from './run.ts';
+import { DISCORD_APPLICATION_ID } from './build-settings.ts';
 
 export const OP_HANDSHAKE = 0;
 export const OP_FRAME = 1;
@@ -18,8 +19,8 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Largest JSON text accepted from the peer: far above any real frame, small enough to hold. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
-/** The maker's Discord application id (19 digits) is a build setting; release builds fill it in. */
-export const DISCORD_CLIENT_ID: string = '';
+/** The maker's Discord application id (19 digits): a build setting that release builds fill in. */
+export const DISCORD_CLIENT_ID: string = DISCORD_APPLICATION_ID;
 
 export const ERROR_NAMES: Readonly<Record<number, string>> = {
   0: 'CONNECTION_ENDED',
