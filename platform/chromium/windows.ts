@@ -8,6 +8,7 @@ import type { HostCore } from './core.ts';
 import { createHostEmitter, later, type HostEmitter } from './events.ts';
 import type { ChromiumFrame } from './frames.ts';
 import type { Observed } from './observer.ts';
+import { initialBoundsOf, sameRect, WindowList } from '../kit-windows.ts';
 
 type StateWord = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -29,8 +30,6 @@ export type WindowDeps = {
 };
 
 let nextWindowId = 1;
-
-const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -65,16 +64,7 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.events = createHostEmitter<WindowEvents>(`window ${this.id}`, deps.core.fault);
     this.titleText = options.title;
-    const area = deps.primaryWorkArea();
-    const width = Math.round(options.width);
-    const height = Math.round(options.height);
-    const placed = options.x !== undefined && options.y !== undefined;
-    this.normal = {
-      x: placed ? Math.round(options.x ?? 0) : Math.round(area.x + (area.width - width) / 2),
-      y: placed ? Math.round(options.y ?? 0) : Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
+    this.normal = initialBoundsOf(options, deps.primaryWorkArea());
     this.current = this.normal;
     this.contents = deps.makeContents(this, options);
     this.contents.on('title-changed', ({ title }) => void (this.titleText = title));
@@ -451,52 +441,23 @@ export class ChromiumWindow implements ShellWindow {
   hideMenuBar(): void {}
 }
 
-export class ChromiumWindows implements Windows {
-  private readonly list: ChromiumWindow[] = [];
-  private focusedWindow: ChromiumWindow | null = null;
+export class ChromiumWindows extends WindowList<ChromiumWindow> implements Windows {
   deps!: WindowDeps;
 
   create(options: WindowOptions): ChromiumWindow {
     const window = new ChromiumWindow(this.deps, this, options);
-    this.list.push(window);
+    this.add(window);
     this.deps.created(window);
     return window;
   }
 
   /** A window the engine opened for a page, kept like one the shell made. */
   adopt(window: ChromiumWindow): void {
-    this.list.push(window);
+    this.add(window);
     this.deps.created(window);
-  }
-
-  all(): readonly ChromiumWindow[] {
-    return this.list.filter((window) => !window.isDestroyed());
-  }
-
-  focused(): ChromiumWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
   }
 
   byTarget(targetId: string): ChromiumWindow | undefined {
     return this.list.find((window) => window.targetId === targetId);
-  }
-
-  takeFocus(window: ChromiumWindow): void {
-    if (this.focusedWindow === window) return;
-    const before = this.focusedWindow;
-    this.focusedWindow = window;
-    before?.setFocused(false);
-    window.setFocused(true);
-  }
-
-  dropFocus(window: ChromiumWindow): void {
-    if (this.focusedWindow !== window) return;
-    this.focusedWindow = null;
-    window.setFocused(false);
-  }
-
-  forget(window: ChromiumWindow): void {
-    const at = this.list.indexOf(window);
-    if (at >= 0) this.list.splice(at, 1);
   }
 }

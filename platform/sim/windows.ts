@@ -4,6 +4,7 @@ import type { AlwaysOnTopLevel, Rect, ShellWindow, Unsubscribe, WindowEvents, Wi
 import { createEmitter, preventable, type SimEmitter } from './queue.ts';
 import { SimContents, type PageDeps } from './pages.ts';
 import type { SimDisplays } from './displays.ts';
+import { initialBoundsOf, sameRect, WindowList } from '../kit-windows.ts';
 
 export type WindowDeps = {
   readonly pages: PageDeps;
@@ -17,8 +18,6 @@ export type WindowDeps = {
 };
 
 let nextWindowId = 1;
-
-const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export class SimWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -55,16 +54,7 @@ export class SimWindow implements ShellWindow {
     };
     this.titleText = options.title;
     this.backgroundColor = options.backgroundColor;
-    const area = deps.displays.primary().workArea;
-    const width = Math.round(options.width);
-    const height = Math.round(options.height);
-    const placed = options.x !== undefined && options.y !== undefined;
-    this.normal = {
-      x: placed ? Math.round(options.x ?? 0) : Math.round(area.x + (area.width - width) / 2),
-      y: placed ? Math.round(options.y ?? 0) : Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
+    this.normal = initialBoundsOf(options, deps.displays.primary().workArea);
     this.current = this.normal;
     if (options.fullscreen) {
       this.fullscreen = true;
@@ -303,43 +293,14 @@ export class SimWindow implements ShellWindow {
   }
 }
 
-export class SimWindows implements Windows {
-  private readonly list: SimWindow[] = [];
-  private focusedWindow: SimWindow | null = null;
+export class SimWindows extends WindowList<SimWindow> implements Windows {
   deps!: WindowDeps;
 
   create(options: WindowOptions): SimWindow {
     const window = new SimWindow(this.deps, this, options);
-    this.list.push(window);
+    this.add(window);
     this.deps.pages.journal.note('window-create', { window: window.id, options: { ...options, bridge: options.bridge ? 'given' : null } });
     this.deps.created(window);
     return window;
-  }
-
-  all(): readonly SimWindow[] {
-    return this.list.filter((w) => !w.isDestroyed());
-  }
-
-  focused(): SimWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
-  }
-
-  takeFocus(window: SimWindow): void {
-    if (this.focusedWindow === window) return;
-    const before = this.focusedWindow;
-    this.focusedWindow = window;
-    before?.setFocused(false);
-    window.setFocused(true);
-  }
-
-  dropFocus(window: SimWindow): void {
-    if (this.focusedWindow !== window) return;
-    this.focusedWindow = null;
-    window.setFocused(false);
-  }
-
-  forget(window: SimWindow): void {
-    const at = this.list.indexOf(window);
-    if (at >= 0) this.list.splice(at, 1);
   }
 }
