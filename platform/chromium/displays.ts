@@ -2,6 +2,7 @@
 // display change, so the list stands for the run.
 import type { Protocol } from 'devtools-protocol';
 import type { Display, DisplayEvents, Displays, Rect, Unsubscribe } from '../types.ts';
+import { displayMatching } from '../kit-displays.ts';
 import { createHostEmitter, type FaultSink, type HostEmitter } from './events.ts';
 
 /** The screen a headless engine is given, and the display a run that reads none assumes. */
@@ -25,18 +26,6 @@ export function displaysOfScreens(screens: readonly Protocol.Emulation.ScreenInf
   }));
   displays.sort((a, b) => Number(b.primary) - Number(a.primary));
   return displays.map((entry) => entry.display);
-}
-
-function overlapArea(a: Rect, b: Rect): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function gapBetween(a: Rect, b: Rect): number {
-  const dx = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width), 0);
-  const dy = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height), 0);
-  return Math.hypot(dx, dy);
 }
 
 export class ChromiumDisplays implements Displays {
@@ -65,10 +54,6 @@ export class ChromiumDisplays implements Displays {
 
   /** The display that holds most of the rectangle, else the nearest one. */
   matching(rect: Rect): Display {
-    const byOverlap = [...this.list].sort((a, b) => overlapArea(b.bounds, rect) - overlapArea(a.bounds, rect));
-    const best = byOverlap[0];
-    if (best && overlapArea(best.bounds, rect) > 0) return best;
-    const byGap = [...this.list].sort((a, b) => gapBetween(a.bounds, rect) - gapBetween(b.bounds, rect));
-    return byGap[0] ?? this.primary();
+    return displayMatching(this.list, rect, this.primary());
   }
 }

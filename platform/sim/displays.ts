@@ -1,5 +1,6 @@
 // Displays of the simulated host, changed by tests; each change is told on the host's queue.
 import type { Display, DisplayEvents, Displays, Rect, Unsubscribe } from '../types.ts';
+import { displayMatching } from '../kit-displays.ts';
 import { createEmitter, type SimEmitter, type SimQueue } from './queue.ts';
 
 export const DEFAULT_DISPLAY: Display = {
@@ -9,18 +10,6 @@ export const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
   refreshRate: 60,
 };
-
-function overlap(a: Rect, b: Rect): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function distance(a: Rect, b: Rect): number {
-  const dx = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width), 0);
-  const dy = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height), 0);
-  return Math.hypot(dx, dy);
-}
 
 export class SimDisplays implements Displays {
   private list: Display[];
@@ -49,26 +38,7 @@ export class SimDisplays implements Displays {
 
   /** The display with the largest overlap (the first on a tie), else the nearest one. */
   matching(rect: Rect): Display {
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const display of this.list) {
-      const area = overlap(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (best) return best;
-    let nearest = this.primary();
-    let nearestDistance = Infinity;
-    for (const display of this.list) {
-      const d = distance(display.bounds, rect);
-      if (d < nearestDistance) {
-        nearest = display;
-        nearestDistance = d;
-      }
-    }
-    return nearest;
+    return displayMatching(this.list, rect, this.primary());
   }
 
   add(display: Display): void {
