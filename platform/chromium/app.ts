@@ -4,7 +4,8 @@
 // user-data folder. Also the command line the engine is started with, and the crash reporter.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppEvents, AppLifecycle, CommandLine, CrashReporter, FolderName, Outcome, SwitchEntry, Unsubscribe } from '../types.ts';
+import type { AppEvents, AppLifecycle, CrashReporter, FolderName, Outcome, Unsubscribe } from '../types.ts';
+import { SwitchList } from '../kit-command-line.ts';
 import { createHostEmitter, later, messageOf, type FaultSink, type HostEmitter } from './events.ts';
 import { nodeIsAlive, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
 
@@ -228,54 +229,10 @@ export function crashDumpsFolderOf(userData: string | null): string | null {
   return userData === null ? null : join(userData, 'Crash Reports');
 }
 
-/** Switches of an argument list: "--name" or "--name=value", up to a bare "--". */
-export function switchesOfArgv(argv: readonly string[]): SwitchEntry[] {
-  const out: SwitchEntry[] = [];
-  for (const arg of argv.slice(1)) {
-    if (arg === '--') break;
-    if (!arg.startsWith('--') || arg.length === 2) continue;
-    const body = arg.slice(2);
-    const at = body.indexOf('=');
-    out.push(at < 0 ? { name: body, value: '' } : { name: body.slice(0, at), value: body.slice(at + 1) });
-  }
-  return out;
-}
-
 /** Switches the host sets itself for every engine it starts; a launch or the shell cannot change them. */
 export const HOST_SWITCHES: readonly string[] = ['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port', 'headless', 'no-startup-window', 'app', 'user-agent', 'no-sandbox'];
 
-export class ChromiumCommandLine implements CommandLine {
-  private list: SwitchEntry[];
-
-  constructor(argv: readonly string[]) {
-    this.list = switchesOfArgv(argv);
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.list.some((entry) => entry.name === name);
-  }
-
-  switchValue(name: string): string | null {
-    // The last one given wins, as the engine reads it.
-    for (let i = this.list.length - 1; i >= 0; i--) {
-      const entry = this.list[i];
-      if (entry?.name === name) return entry.value;
-    }
-    return null;
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    this.list.push({ name, value: value ?? '' });
-  }
-
-  removeSwitch(name: string): void {
-    this.list = this.list.filter((entry) => entry.name !== name);
-  }
-
-  switches(): readonly SwitchEntry[] {
-    return this.list.map((entry) => ({ ...entry }));
-  }
-
+export class ChromiumCommandLine extends SwitchList {
   /** What the engine is started with: every switch but the host's own. */
   engineSwitches(): { name: string; value?: string }[] {
     return this.list.filter((entry) => !HOST_SWITCHES.includes(entry.name)).map((entry) => (entry.value === '' ? { name: entry.name } : { name: entry.name, value: entry.value }));

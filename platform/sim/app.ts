@@ -1,14 +1,6 @@
 // The application's lifecycle, command line and crash reporter in the simulated host.
-import type {
-  AppEvents,
-  AppLifecycle,
-  CommandLine,
-  CrashReporter,
-  FolderName,
-  Outcome,
-  SwitchEntry,
-  Unsubscribe,
-} from '../types.ts';
+import type { AppEvents, AppLifecycle, CrashReporter, FolderName, Outcome, Unsubscribe } from '../types.ts';
+import { SwitchList } from '../kit-command-line.ts';
 import { createEmitter, type SimEmitter, type SimJournal, type SimQueue } from './queue.ts';
 
 export type AppFacts = {
@@ -204,55 +196,23 @@ export class SimApp implements AppLifecycle {
   }
 }
 
-/** Switches of an argument list: "--name" or "--name=value", up to a bare "--". */
-export function switchesOfArgv(argv: readonly string[]): SwitchEntry[] {
-  const out: SwitchEntry[] = [];
-  for (const arg of argv.slice(1)) {
-    if (arg === '--') break;
-    if (!arg.startsWith('--') || arg.length === 2) continue;
-    const body = arg.slice(2);
-    const at = body.indexOf('=');
-    out.push(at < 0 ? { name: body, value: '' } : { name: body.slice(0, at), value: body.slice(at + 1) });
-  }
-  return out;
-}
-
-export class SimCommandLine implements CommandLine {
-  private list: SwitchEntry[];
-
+export class SimCommandLine extends SwitchList {
   constructor(
     argv: readonly string[],
     private readonly journal: SimJournal,
     private readonly isReady: () => boolean,
   ) {
-    this.list = switchesOfArgv(argv);
+    super(argv);
   }
 
-  hasSwitch(name: string): boolean {
-    return this.list.some((entry) => entry.name === name);
-  }
-
-  switchValue(name: string): string | null {
-    // The last one given wins, as the engine reads it.
-    for (let i = this.list.length - 1; i >= 0; i--) {
-      const entry = this.list[i];
-      if (entry?.name === name) return entry.value;
-    }
-    return null;
-  }
-
-  appendSwitch(name: string, value?: string): void {
+  override appendSwitch(name: string, value?: string): void {
     this.journal.note('append-switch', { name, value: value ?? null, beforeReady: !this.isReady() });
-    this.list.push({ name, value: value ?? '' });
+    super.appendSwitch(name, value);
   }
 
-  removeSwitch(name: string): void {
+  override removeSwitch(name: string): void {
     this.journal.note('remove-switch', { name, beforeReady: !this.isReady() });
-    this.list = this.list.filter((entry) => entry.name !== name);
-  }
-
-  switches(): readonly SwitchEntry[] {
-    return this.list.map((entry) => ({ ...entry }));
+    super.removeSwitch(name);
   }
 }
 
