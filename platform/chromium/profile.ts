@@ -11,7 +11,6 @@ import type {
   DisplayMediaAsk,
   DownloadAsk,
   MediaKind,
-  Outcome,
   PageContents,
   PermissionAsk,
   PermissionCheck,
@@ -23,6 +22,7 @@ import type {
   SpellChecker,
   Unsubscribe,
 } from '../types.ts';
+import { SpellLanguages } from '../kit-spelling.ts';
 import type { HostCore } from './core.ts';
 import { createListenerList, messageOf } from './events.ts';
 import type { ChromiumFrame } from './frames.ts';
@@ -46,26 +46,9 @@ export const POLICY_PERMISSIONS: readonly { readonly word: string; readonly medi
 ];
 
 /** The spell-checker's languages, kept for the run: the engine's own are not reachable. */
-export class KeptSpelling implements SpellChecker {
-  private current: string[];
-
-  constructor(private readonly offered: readonly string[]) {
-    this.current = [...offered];
-  }
-
-  languages(): readonly string[] {
-    return [...this.current];
-  }
-
-  available(): readonly string[] {
-    return [...this.offered];
-  }
-
-  setLanguages(languages: readonly string[]): Outcome {
-    const unknown = languages.find((code) => !this.offered.includes(code));
-    if (unknown !== undefined) return { ok: false, error: new Error(`the spell-checker has no language "${unknown}"`) };
-    this.current = [...languages];
-    return { ok: true };
+export class KeptSpelling extends SpellLanguages implements SpellChecker {
+  constructor(offered: readonly string[]) {
+    super(offered, offered);
   }
 
   addWord(): boolean {

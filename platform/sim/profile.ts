@@ -17,34 +17,19 @@ import type {
   SpellChecker,
   Unsubscribe,
 } from '../types.ts';
+import { SpellLanguages } from '../kit-spelling.ts';
 import { createListenerList, type SimJournal, type SimQueue } from './queue.ts';
 import type { SimSite } from './site.ts';
 
 export type SimFetch = { readonly url: string; readonly method: string; readonly headers: Readonly<Record<string, string>>; readonly body: string | null };
 
-export class SimSpelling implements SpellChecker {
+export class SimSpelling extends SpellLanguages implements SpellChecker {
   readonly words: string[] = [];
   failure: string | null = null;
 
-  constructor(
-    private current: readonly string[],
-    private readonly offered: readonly string[],
-  ) {}
-
-  languages(): readonly string[] {
-    return [...this.current];
-  }
-
-  available(): readonly string[] {
-    return [...this.offered];
-  }
-
-  setLanguages(languages: readonly string[]): Outcome {
+  override setLanguages(languages: readonly string[]): Outcome {
     if (this.failure !== null) return { ok: false, error: new Error(this.failure) };
-    const unknown = languages.find((code) => !this.offered.includes(code));
-    if (unknown !== undefined) return { ok: false, error: new Error(`the spell-checker has no language "${unknown}"`) };
-    this.current = [...languages];
-    return { ok: true };
+    return super.setLanguages(languages);
   }
 
   addWord(word: string): boolean {
