@@ -285,16 +285,20 @@ test('loads: commits with their status, failures told once and never as a load, 
   const seen = record(window, ['navigation-start', 'redirect', 'committed', 'dom-ready', 'frame-loaded', 'loaded', 'load-failed', 'title-changed']);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
+  const titled = nextEvent(window.contents, 'title-changed');
+  const loaded = nextEvent(window.contents, 'loaded');
   window.contents.loadUrl(`${site}/plain`);
-  await nextEvent(window.contents, 'title-changed');
-  assert.deepEqual(seen.splice(0), [
+  await Promise.all([titled, loaded]);
+  // The title is told when the engine parses it, which may come before or after the load events.
+  const plain = seen.splice(0);
+  assert.deepEqual(plain.filter((line) => !line.startsWith('title-changed')), [
     `navigation-start url=${site}/plain isMainFrame=true`,
     `committed url=${site}/plain httpResponseCode=200 isMainFrame=true`,
     'dom-ready',
     'frame-loaded isMainFrame=true',
     'loaded',
-    'title-changed title=Plain',
   ]);
+  assert.deepEqual(plain.filter((line) => line.startsWith('title-changed')), ['title-changed title=Plain']);
   assert.equal(window.contents.title(), 'Plain');
 
   window.contents.loadUrl(`${site}/nothing-here`);
