@@ -56,3 +56,68 @@ export class WindowList<W extends FocusableWindow> {
     if (at >= 0) this.list.splice(at, 1);
   }
 }
+
+/** What a window of either host answers from the state it last applied or saw. */
+export abstract class KeptWindowState {
+  protected destroyed = false;
+  protected visible = false;
+  protected focusedNow = false;
+  protected minimized = false;
+  protected maximized = false;
+  protected fullscreen = false;
+  protected onTop = false;
+  protected normal: Rect;
+  protected current: Rect;
+  protected titleText: string;
+
+  constructor(options: WindowOptions, workArea: Rect) {
+    this.titleText = options.title;
+    this.normal = initialBoundsOf(options, workArea);
+    this.current = this.normal;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focusedNow;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  bounds(): Rect {
+    return { ...this.current };
+  }
+
+  normalBounds(): Rect {
+    return { ...this.normal };
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  /** Kept for the shell; the Chromium host's engine window shows the page's own title. */
+  setTitle(title: string): void {
+    this.titleText = title;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+}

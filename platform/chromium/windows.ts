@@ -8,7 +8,7 @@ import type { HostCore } from './core.ts';
 import { createHostEmitter, later, type HostEmitter } from './events.ts';
 import type { ChromiumFrame } from './frames.ts';
 import type { Observed } from './observer.ts';
-import { initialBoundsOf, sameRect, WindowList } from '../kit-windows.ts';
+import { KeptWindowState, sameRect, WindowList } from '../kit-windows.ts';
 
 type StateWord = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -31,24 +31,14 @@ export type WindowDeps = {
 
 let nextWindowId = 1;
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow extends KeptWindowState implements ShellWindow {
   readonly id = nextWindowId++;
   readonly contents: ChromiumContents;
   private readonly events: HostEmitter<WindowEvents>;
-  private destroyed = false;
   private closing = false;
   private finished = false;
-  private visible = false;
-  private focusedNow = false;
-  private minimized = false;
-  private maximized = false;
-  private fullscreen = false;
   /** Hidden by the shell: the engine's window is minimized, which is no minimize of the person's. */
   private hidden = false;
-  private onTop = false;
-  private normal: Rect;
-  private current: Rect;
-  private titleText: string;
   private shownReady = false;
   targetId: string | null = null;
   private windowId: number | null = null;
@@ -62,10 +52,8 @@ export class ChromiumWindow implements ShellWindow {
     private readonly list: ChromiumWindows,
     readonly options: WindowOptions,
   ) {
+    super(options, deps.primaryWorkArea());
     this.events = createHostEmitter<WindowEvents>(`window ${this.id}`, deps.core.fault);
-    this.titleText = options.title;
-    this.normal = initialBoundsOf(options, deps.primaryWorkArea());
-    this.current = this.normal;
     this.contents = deps.makeContents(this, options);
     this.contents.on('title-changed', ({ title }) => void (this.titleText = title));
     this.chain = this.open();
@@ -206,10 +194,6 @@ export class ChromiumWindow implements ShellWindow {
     this.emit('ready-to-show');
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   close(): void {
     if (this.destroyed || this.closing) return;
     this.closing = true;
@@ -317,20 +301,12 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
   focus(): void {
     later(() => {
       if (this.destroyed || !this.visible) return;
       if (this.deps.core.headless) this.list.takeFocus(this);
     });
     this.change(() => this.bringForward());
-  }
-
-  isFocused(): boolean {
-    return this.focusedNow;
   }
 
   /** Called by the window list: the focus came or went. */
@@ -345,10 +321,6 @@ export class ChromiumWindow implements ShellWindow {
 
   minimize(): void {
     this.change(() => this.setState('minimized'));
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
   }
 
   restore(): void {
@@ -383,10 +355,6 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
   setFullScreen(on: boolean): void {
     this.change(async () => {
       if (this.fullscreen === on) return;
@@ -398,18 +366,6 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  isFullScreen(): boolean {
-    return this.fullscreen;
-  }
-
-  bounds(): Rect {
-    return { ...this.current };
-  }
-
-  normalBounds(): Rect {
-    return { ...this.normal };
-  }
-
   setBounds(bounds: Partial<Rect>): void {
     this.change(async () => {
       const next = { ...this.current, ...bounds };
@@ -419,22 +375,9 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  title(): string {
-    return this.titleText;
-  }
-
-  /** The engine's window shows the page's own title; this one is kept for the shell. */
-  setTitle(title: string): void {
-    this.titleText = title;
-  }
-
   /** No window level is reachable over the protocol; the wish is kept. */
   setAlwaysOnTop(on: boolean, _level?: AlwaysOnTopLevel): void {
     this.onTop = on;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.onTop;
   }
 
   /** An app window has no menu bar. */

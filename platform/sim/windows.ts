@@ -4,7 +4,7 @@ import type { AlwaysOnTopLevel, Rect, ShellWindow, Unsubscribe, WindowEvents, Wi
 import { createEmitter, preventable, type SimEmitter } from './queue.ts';
 import { SimContents, type PageDeps } from './pages.ts';
 import type { SimDisplays } from './displays.ts';
-import { initialBoundsOf, sameRect, WindowList } from '../kit-windows.ts';
+import { KeptWindowState, sameRect, WindowList } from '../kit-windows.ts';
 
 export type WindowDeps = {
   readonly pages: PageDeps;
@@ -19,20 +19,10 @@ export type WindowDeps = {
 
 let nextWindowId = 1;
 
-export class SimWindow implements ShellWindow {
+export class SimWindow extends KeptWindowState implements ShellWindow {
   readonly id = nextWindowId++;
   readonly contents: SimContents;
   private readonly events: SimEmitter<WindowEvents>;
-  private destroyed = false;
-  private titleText: string;
-  private visible = false;
-  private focusedNow = false;
-  private minimized = false;
-  private maximized = false;
-  private fullscreen = false;
-  private onTop = false;
-  private normal: Rect;
-  private current: Rect;
   private painted = false;
   menuBarHidden = false;
   readonly backgroundColor: string;
@@ -43,6 +33,7 @@ export class SimWindow implements ShellWindow {
     private readonly host: SimWindows,
     options: WindowOptions,
   ) {
+    super(options, deps.displays.primary().workArea);
     this.options = options;
     this.events = createEmitter<WindowEvents>(deps.pages.queue, `window ${this.id}`);
     this.contents = new SimContents(deps.pages, options.bridge ?? null);
@@ -52,10 +43,7 @@ export class SimWindow implements ShellWindow {
       this.painted = true;
       this.emit('ready-to-show');
     };
-    this.titleText = options.title;
     this.backgroundColor = options.backgroundColor;
-    this.normal = initialBoundsOf(options, deps.displays.primary().workArea);
-    this.current = this.normal;
     if (options.fullscreen) {
       this.fullscreen = true;
       this.current = deps.displays.matching(this.normal).bounds;
@@ -75,10 +63,6 @@ export class SimWindow implements ShellWindow {
     this.deps.pages.queue.post(() => {
       if (!this.destroyed && !this.deps.pages.ended()) change();
     });
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   close(): void {
@@ -147,18 +131,10 @@ export class SimWindow implements ShellWindow {
     for (const frame of this.contents.frames()) frame.dom.visibility = word;
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
   focus(): void {
     this.later(() => {
       if (this.visible) this.host.takeFocus(this);
     });
-  }
-
-  isFocused(): boolean {
-    return this.focusedNow;
   }
 
   /** Called by the window list: the system's focus came or went. */
@@ -184,10 +160,6 @@ export class SimWindow implements ShellWindow {
     this.setVisibility('hidden');
     if (this.focusedNow) this.host.dropFocus(this);
     this.emit('minimize');
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
   }
 
   restore(): void {
@@ -220,10 +192,6 @@ export class SimWindow implements ShellWindow {
     });
   }
 
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
   setFullScreen(on: boolean): void {
     this.later(() => {
       if (this.fullscreen === on) return;
@@ -233,18 +201,6 @@ export class SimWindow implements ShellWindow {
       else this.moveTo(this.maximized ? display.workArea : this.normal, false);
       this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
     });
-  }
-
-  isFullScreen(): boolean {
-    return this.fullscreen;
-  }
-
-  bounds(): Rect {
-    return { ...this.current };
-  }
-
-  normalBounds(): Rect {
-    return { ...this.normal };
   }
 
   setBounds(bounds: Partial<Rect>): void {
@@ -261,21 +217,9 @@ export class SimWindow implements ShellWindow {
     if (was.width !== next.width || was.height !== next.height) this.emit('resize');
   }
 
-  title(): string {
-    return this.titleText;
-  }
-
-  setTitle(title: string): void {
-    this.titleText = title;
-  }
-
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     this.deps.pages.journal.note('always-on-top', { window: this.id, on, level: level ?? null });
     this.onTop = on;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.onTop;
   }
 
   hideMenuBar(): void {
