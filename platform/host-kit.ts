@@ -1,6 +1,6 @@
 // What every host shares: the check and the texts of the bridge's wire, listener lists, and the
 // shell's side of the message channels. A host schedules the calls; this module only decides.
-import type { BridgeIn, ChannelSender, MessageChannels, Unsubscribe, Wire } from './types.ts';
+import type { BridgeIn, ChannelSender, Emits, MessageChannels, Unsubscribe, Wire } from './types.ts';
 
 /** A bridge message larger than this is dropped unread (the binding carries JSON text). */
 export const BRIDGE_MESSAGE_CHARS_MAX = 32 * 1024 * 1024;
@@ -92,6 +92,29 @@ export function createListenerList<L>(): ListenerList<L> {
     },
     all: () => [...list],
     clear: () => void list.splice(0),
+  };
+}
+
+/** An emitter's listener lists, one per event, made at the first listener. `listeners` is a copy:
+ * a listener that removes itself or adds another does not change the round that calls it. */
+export type ListenerMap<Events> = Emits<Events> & {
+  listeners(event: keyof Events & string): ((detail: unknown) => void)[];
+  clear(): void;
+};
+
+export function createListenerMap<Events>(): ListenerMap<Events> {
+  const lists = new Map<string, ListenerList<(detail: unknown) => void>>();
+  return {
+    on(event, listener) {
+      let list = lists.get(event);
+      if (!list) {
+        list = createListenerList();
+        lists.set(event, list);
+      }
+      return list.add(listener as (detail: unknown) => void);
+    },
+    listeners: (event) => lists.get(event)?.all() ?? [],
+    clear: () => lists.clear(),
   };
 }
 

@@ -2,7 +2,7 @@
 // message that caused it, on its own turn, in the order of registration; a listener that throws is
 // written down and the others still run, so nothing the host does is stopped by a shell fault.
 import type { Emits } from '../types.ts';
-import { createListenerList, type FaultSink, type ListenerList } from '../host-kit.ts';
+import { createListenerMap, type FaultSink } from '../host-kit.ts';
 
 export { createListenerList, messageOf, preventable, type FaultSink, type ListenerList } from '../host-kit.ts';
 
@@ -20,20 +20,13 @@ export type HostEmitter<Events> = Emits<Events> & {
 };
 
 export function createHostEmitter<Events>(where: string, fault: FaultSink): HostEmitter<Events> {
-  const lists = new Map<string, ListenerList<(detail: never) => void>>();
+  const map = createListenerMap<Events>();
   const emitter: HostEmitter<Events> = {
-    on(event, listener) {
-      let list = lists.get(event);
-      if (!list) {
-        list = createListenerList();
-        lists.set(event, list);
-      }
-      return list.add(listener as (detail: never) => void);
-    },
+    on: map.on,
     emitNow(event, detail) {
-      for (const listener of lists.get(event)?.all() ?? []) {
+      for (const listener of map.listeners(event)) {
         try {
-          (listener as (value: unknown) => void)(detail);
+          listener(detail);
         } catch (error) {
           fault(`${where} ${event}`, error);
         }
@@ -44,7 +37,7 @@ export function createHostEmitter<Events>(where: string, fault: FaultSink): Host
         if (!stillLive || stillLive()) emitter.emitNow(event, detail);
       });
     },
-    clear: () => lists.clear(),
+    clear: map.clear,
   };
   return emitter;
 }

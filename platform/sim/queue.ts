@@ -1,7 +1,7 @@
 // The simulated host's one queue: every event and every effect of the "engine" runs as a task here,
 // after the call that caused it has returned, in the order posted. Tests wait for it with settle().
-import { createListenerList, type ListenerList } from '../host-kit.ts';
-import type { Emits, Unsubscribe } from '../types.ts';
+import { createListenerMap } from '../host-kit.ts';
+import type { Emits } from '../types.ts';
 
 export { createListenerList, preventable, type ListenerList } from '../host-kit.ts';
 
@@ -115,24 +115,14 @@ export type SimEmitter<Events> = Emits<Events> & {
 };
 
 export function createEmitter<Events>(queue: SimQueue, where: string): SimEmitter<Events> {
-  const lists = new Map<string, ListenerList<(detail: never) => void>>();
+  const map = createListenerMap<Events>();
   return {
-    on(event, listener): Unsubscribe {
-      let list = lists.get(event);
-      if (!list) {
-        list = createListenerList();
-        lists.set(event, list);
-      }
-      return list.add(listener as (detail: never) => void);
-    },
+    on: map.on,
     emit(event, detail) {
-      // A copy: a listener that removes itself or adds another does not change this round.
-      for (const listener of lists.get(event)?.all() ?? []) {
-        queue.guard(`${where} ${event}`, () => (listener as (value: unknown) => void)(detail));
-      }
+      for (const listener of map.listeners(event)) queue.guard(`${where} ${event}`, () => listener(detail));
     },
-    count: (event) => lists.get(event)?.all().length ?? 0,
-    clear: () => lists.clear(),
+    count: (event) => map.listeners(event).length,
+    clear: map.clear,
   };
 }
 
