@@ -10,17 +10,22 @@ export type BridgeOutChecked =
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly payload: unknown }
   | { readonly kind: 'page-run'; readonly source: string; readonly args: readonly Wire[] };
 
-/** A bridge's message, checked; anything malformed is dropped. */
-export function bridgeOutOfMessage(text: unknown): BridgeOutChecked | null {
-  if (typeof text !== 'string' || text.length > BRIDGE_MESSAGE_CHARS_MAX) return null;
+/** A message's JSON text as a record whose fields are still to be checked; null when it is none. */
+export function recordOfJson(text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** A bridge's message, checked; anything malformed is dropped. */
+export function bridgeOutOfMessage(text: unknown): BridgeOutChecked | null {
+  if (typeof text !== 'string' || text.length > BRIDGE_MESSAGE_CHARS_MAX) return null;
+  const m = recordOfJson(text);
+  if (!m) return null;
   if (m.kind === 'send' && typeof m.channel === 'string') return { kind: 'send', channel: m.channel, payload: m.payload };
   if (m.kind === 'invoke' && typeof m.channel === 'string' && typeof m.id === 'number' && Number.isFinite(m.id)) {
     return { kind: 'invoke', id: m.id, channel: m.channel, payload: m.payload };

@@ -6,6 +6,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { recordOfJson } from '../host-kit.ts';
 
 export const INSTANCE_SOCKET = 'OrvexInstanceSocket';
 export const INSTANCE_OWNER = 'OrvexInstanceOwner';
@@ -20,14 +21,9 @@ export type Handover = { readonly argv: readonly string[]; readonly workingDirec
 
 /** A hand-over message, checked field by field; anything else counts as none. */
 export function handoverOfMessage(text: string): Handover | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { argv, workingDirectory } = value as Record<string, unknown>;
+  const value = recordOfJson(text);
+  if (!value) return null;
+  const { argv, workingDirectory } = value;
   if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string') || typeof workingDirectory !== 'string') return null;
   return { argv: argv as string[], workingDirectory };
 }

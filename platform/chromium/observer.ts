@@ -3,6 +3,7 @@
 // the document sees of them through a binding only that world has. Only trusted events count: a
 // page that dispatches its own events cannot make the window move or type.
 import type { KeyInput, PageInputKind } from '../types.ts';
+import { recordOfJson } from '../host-kit.ts';
 
 export const HOST_WORLD_NAME = 'orvex-host';
 export const HOST_BINDING = '__orvexHostTell';
@@ -61,14 +62,8 @@ const INPUT_KINDS: readonly PageInputKind[] = ['mouseDown', 'mouseUp', 'mouseMov
 
 /** A watcher's report, checked field by field; anything else is dropped. */
 export function observedOfMessage(text: string): Observed | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
+  const m = recordOfJson(text);
+  if (!m) return null;
   switch (m.k) {
     case 'resize':
     case 'focus':
