@@ -7,6 +7,7 @@ import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
 import type { Env } from './run.ts';
 import { DISCORD_APPLICATION_ID } from './build-settings.ts';
+import { isRecord } from './records.ts';
 
 export const OP_HANDSHAKE = 0;
 export const OP_FRAME = 1;
@@ -294,7 +295,6 @@ export type DiscordUser = {
 
 type Waiting = { resolve(frame: DiscordAnswer): void; reject(error: DiscordRpcError): void };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class DiscordIpcClient {
   user: DiscordUser | undefined;

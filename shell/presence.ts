@@ -2,6 +2,7 @@
 // the link; one send per 5 s (newest wins), a reconnect every 15 s, and discord_rpc rows that do not
 // repeat themselves.
 import { performance } from 'node:perf_hooks';
+import { isRecord } from './records.ts';
 
 export const ACTIVITY_INTERVAL_MS = 5000;
 export const RECONNECT_MS = 15_000;
@@ -34,7 +35,6 @@ const TEXT_FIELDS = [
 ] as const;
 const NUMBER_FIELDS = ['startTimestamp', 'endTimestamp', 'partySize', 'partyMax'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function isWebUrl(text: string): boolean {
   try {

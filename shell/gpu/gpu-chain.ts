@@ -1,5 +1,6 @@
 // The run's GPU road and what the shell has learned about the machine's GPUs, carried by a relaunch
 // in the environment or rebuilt from the verdicts kept in the store.
+import { isRecord } from '../records.ts';
 
 export type GpuRoad = 'hardware' | 'software';
 export type PageKind = 'world' | 'site';
@@ -24,10 +25,6 @@ export type GpuVerdict = 'none' | 'learned' | 'matched' | 'unmatched' | 'unread'
 
 export const GPU_VERDICTS_STORE_KEY = 'gpuOffVerdicts';
 export const MICROSOFT_VENDOR_ID = 5140;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isPageKind(value: unknown): value is PageKind {
   return value === 'world' || value === 'site';

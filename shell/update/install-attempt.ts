@@ -1,5 +1,6 @@
 // The journal of install attempts as the launch plans and the boot read it: the stored record's
 // check, the one version order of updates, and the verdict of an attempt against the booted version.
+import { isRecord } from '../records.ts';
 
 export const INSTALL_ATTEMPT_KEY = 'updateInstallAttempt';
 
@@ -19,10 +20,6 @@ export type InstallAttempt = {
 };
 
 export type InstallVerdict = { readonly verdict: 'installed' | 'failed' | 'judged'; readonly attempt: InstallAttempt };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

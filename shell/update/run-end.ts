@@ -1,6 +1,7 @@
 // A run ends at most once, and the first way of ending wins; every relaunch and every update restart
 // asks this table first. Beside it, the update restart place the next start reopens.
 import { restoreTarget } from '../health/run-marker.ts';
+import { isRecord } from '../records.ts';
 
 export type RunEnding = 'relaunch' | 'update' | 'quit';
 
@@ -62,10 +63,6 @@ export class RunEndTable {
   quitBegan(): void {
     if (this.end === null) this.end = this.updateVersion !== null ? 'update' : 'quit';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readQuietRestartMark(url: string): { url: string; quiet: boolean } {
