@@ -123,13 +123,16 @@ describe('publishing to nginx-rtmp', { skip }, () => {
     assert.ok((media[0]!.data as Uint8Array).length > 4096, 'the first key frame spans several 4096-byte chunks');
 
     // Two runs: headers at 0, so the first frames carry a delta past 24 bits (fmt 1, three chunks each
-    // behind an extended field); then everything at 0x1000000 on, cut at 32 bytes, so fmt-0 headers
-    // carry it and every continuation chunk repeats it.
-    for (const [stream, headersAt, chunkSize] of [['ext-delta', 0, 4096], ['ext-full', base, 32]] as const) {
+    // behind an extended field); then everything at 0x1000000 on, cut at 128 bytes, so fmt-0 headers
+    // carry it and every continuation chunk repeats it. Not below 128: nginx drops the bytes it already
+    // read past a Set Chunk Size that shrinks its input chunks, and then waits for ever in the connect.
+    for (const [stream, headersAt, chunkSize] of [['ext-delta', 0, 4096], ['ext-full', base, 128]] as const) {
       const url = urlOf(`rtmp://127.0.0.1:${nginx.port}/live`);
       const inner = connectWire(url);
       const sent: Uint8Array[] = [];
-      const wire: RtmpWire = { ...inner, send: (bytes) => (sent.push(bytes), inner.send(bytes)) };
+      let flushed = true;
+      inner.onDrain(() => (flushed = true));
+      const wire: RtmpWire = { ...inner, send: (bytes) => (sent.push(bytes), (flushed = inner.send(bytes))) };
       const publisher = createRtmpPublisher({ url, key: stream, wire, chunkSize });
       await bounded(publisher.published, `the publish of ${stream}`);
       publisher.sendMetadata(setDataFrameBody({ width: 640, height: 360 }), headersAt);
@@ -141,7 +144,8 @@ describe('publishing to nginx-rtmp', { skip }, () => {
         publisher.sendTag(c.kind === 'video' ? videoTag(c.data as Uint8Array, at, c.key === true) : audioTag(c.data as Uint8Array, at), at);
         times.push(at);
       }
-      await sleep(200);
+      // Closing gives the socket a short grace only: let everything queued reach the kernel first.
+      await waitFor(`the media of ${stream} to leave the socket`, () => flushed, 10_000);
       publisher.close();
 
       // Our reader over exactly the bytes that went out.
