@@ -21,6 +21,24 @@ async function bootPainted(h: Harness): Promise<void> {
   }
 }
 
+/**
+ * Ends a test's harness once its boot paint row is out: a row still on its way would be said
+ * through the telemetry road of the next test's load.
+ */
+async function finish(h: Harness): Promise<void> {
+  const page = h.shell.run.mainWindow?.contents.url() ?? '';
+  if (page !== '') await bootPainted(h);
+  // Then until the lines stay the same across a few real turns (rows of windows made beside the boot's).
+  const deadline = Date.now() + 2000;
+  for (let quiet = 0; quiet < 3 && Date.now() < deadline; ) {
+    const before = h.lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await h.control.settle();
+    quiet = h.lines.length === before ? quiet + 1 : 0;
+  }
+  h.control.dispose();
+}
+
 function mainWindow(h: Harness) {
   const window = h.shell.run.mainWindow;
   assert.ok(window, 'a main window stands');
@@ -53,7 +71,7 @@ describe('a boot on the simulated host', () => {
     h.control.pageNavigates(window.contents, `${SITE}/play/abc`);
     await settled(h);
     assert.equal(h.rows('[desktop] boot paint:').length, 1, 'a later load sends no second row');
-    h.control.dispose();
+    await finish(h);
   });
 
   test('on macOS the last window closes without a quit; the dock click opens /desktop again, with no second boot paint row', async () => {
@@ -73,7 +91,7 @@ describe('a boot on the simulated host', () => {
     assert.notEqual(second, first);
     assert.equal(second.contents.url(), `${SITE}/desktop`);
     assert.equal(h.rows('[desktop] boot paint:').length, 1);
-    h.control.dispose();
+    await finish(h);
   });
 
   for (const [restart, want] of [
@@ -105,7 +123,7 @@ describe('a boot on the simulated host', () => {
         assert.equal(h.rows('[desktop] update prompt: away-open').length, 1);
         assert.match(h.rows('[desktop] update prompt: away-open')[0]!, /"via":"restore"/);
       }
-      h.control.dispose();
+      await finish(h);
     });
   }
 
@@ -124,7 +142,7 @@ describe('a boot on the simulated host', () => {
     await settled(h);
     assert.equal(window.contents.url(), `${SITE}/play/linked`, 'the held page does not come back');
     assert.match(h.rows('[desktop] update prompt: away-open')[0]!, /"via":"link"/);
-    h.control.dispose();
+    await finish(h);
   });
 });
 
@@ -182,7 +200,7 @@ describe('the offline plate', () => {
     assert.equal(window.contents.url(), `${SITE}/desktop`);
     assert.equal(h.shell.run.mainNavigation?.waitingFor(), null);
     assert.deepEqual(h.rows('[desktop] boot paint: failed'), []);
-    h.control.dispose();
+    await finish(h);
   });
 
   test('a failed URL that is not http(s) makes the plate retry the site\'s /desktop page', async () => {
@@ -195,7 +213,7 @@ describe('the offline plate', () => {
     window.contents.loadUrl('ftp://elsewhere.test/x');
     await settled(h);
     assert.equal(h.shell.run.mainNavigation?.waitingFor(), `${SITE}/desktop`);
-    h.control.dispose();
+    await finish(h);
   });
 });
 
