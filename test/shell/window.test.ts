@@ -154,6 +154,11 @@ describe('the offline plate', () => {
       h.control.serve(`${SITE}/desktop`, { kind: 'fail', errorCode: -106, errorText: 'net::ERR_INTERNET_DISCONNECTED' });
       h.control.ready();
       await settled(h);
+      // The row also waits for real reads beside the host's queue; timers are mocked, so poll by turns.
+      for (const deadline = Date.now() + 5000; h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline; ) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await h.control.settle();
+      }
       const window = mainWindow(h);
       assert.match(window.contents.url(), /^file:.*\/assets\/offline\.html$/);
       const failed = h.rows('[desktop] boot paint:');
@@ -193,7 +198,7 @@ describe('the offline plate', () => {
     h.control.serve(`${SITE}/desktop`, { kind: 'page' });
     h.control.serve(`${SITE}/file.pdf`, { kind: 'fail', errorCode: -3, errorText: 'net::ERR_ABORTED' });
     h.control.ready();
-    await settled(h);
+    await bootPainted(h);
     const window = mainWindow(h);
     h.control.pageNavigates(window.contents, `${SITE}/file.pdf`);
     await settled(h);
