@@ -312,6 +312,14 @@ export function registerInstallIdHandler(channels: MessageChannels, run: ShellRu
   handleGuarded(channels, run, MACHINE_INSTALL_IPC, noPayload, () => installId());
 }
 
+/**
+ * The report functions of the run now under way, bound to it: a row such a holder says later (a boot
+ * paint waiting on its reads) still goes to its own run, even after another load set a new road.
+ */
+export function reportsOfThisRun(): Reports {
+  return active.reports;
+}
+
 function via<K extends keyof Reports>(name: K): Reports[K] {
   return ((...args: unknown[]) => (active.reports[name] as (...given: unknown[]) => unknown)(...args)) as Reports[K];
 }

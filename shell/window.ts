@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { bridgeScriptOf } from './bridge-source.ts';
 import { codeCacheCensus } from './engine-switches.ts';
 import type { LoadedShell } from './main.ts';
-import { reportBootPaint, reportNav, reportUpdatePrompt, setRunGpu } from './telemetry.ts';
+import { reportsOfThisRun, setRunGpu } from './telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from './update/hand-clock.ts';
 import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose, type BootPlacement } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../platform/types.ts';
@@ -620,7 +620,7 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
       rereadWebGpuAdapter: () => {},
       navigationStarted: () => {},
     },
-    telemetry: { reportBootPaint, reportUpdatePrompt, reportNav },
+    telemetry: reportsOfThisRun(),
     openExternalSafe: (url) => shell.openExternalSafe(url),
     handleDeepLink: (url) => shell.handleDeepLink(url),
     log: (line) => shell.doors.log(line),
