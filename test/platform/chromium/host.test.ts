@@ -504,6 +504,8 @@ test('a script run at the commit of a document runs in that document, once its p
   });
   window.contents.loadUrl(`${site}/plain`);
   await nextEvent(window.contents, 'loaded');
+  // The next navigation would end a run still under way in this document.
+  await waitFor('the run in /plain', () => ran.length >= 1);
   window.contents.loadUrl(`${site}/page`);
   await nextEvent(window.contents, 'loaded');
   await waitFor('the runs', () => ran.length >= 3);
