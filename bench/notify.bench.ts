@@ -3,12 +3,12 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { connectLocalSocket, encodeFrame, FrameReader, formatActivity } from '../shell/discord-ipc.ts';
-import { decodeMessage, encodeMessage, type BusValue } from '../shell/dbus-wire.ts';
-import { openLink } from '../shell/linux-notify.ts';
+import { connectLocalSocket, encodeFrame, FrameReader, formatActivity } from '../shell/presence/discord-ipc.ts';
+import { decodeMessage, encodeMessage, type BusValue } from '../packages/dbus/dbus-wire.ts';
+import { openLink } from '../shell/notify/linux-notify.ts';
 import { toolPath } from '../test/helpers/peer.ts';
-import { notifierOn, removeFolder, startBus, startNotificationService } from '../test/shell/dbus-peer.ts';
-import { notifyMessage } from '../test/shell/dbus-samples.ts';
+import { notifierOn, removeFolder, startBus, startNotificationService } from '../test/packages/dbus/dbus-peer.ts';
+import { notifyMessage } from '../test/packages/dbus/dbus-samples.ts';
 import { figure, median } from './measure.ts';
 
 const CODEC_TARGET_US = 14;

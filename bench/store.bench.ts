@@ -4,7 +4,7 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createStore, storePathOf, type StoreKey } from '../shell/store.ts';
+import { createStore, storePathOf, type StoreKey } from '../shell/start/store.ts';
 import { figure, median, medianMs } from './measure.ts';
 
 const SETS_PER_TURN = 1000;

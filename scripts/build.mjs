@@ -20,8 +20,8 @@ const define = Object.fromEntries(
 
 // The entry loads the shell program from dist/main.js beside it.
 const nodePrograms = [
-  { in: 'shell/entry.ts', out: 'entry' },
-  { in: 'shell/main-program.ts', out: 'main' },
+  { in: 'shell/start/entry.ts', out: 'entry' },
+  { in: 'shell/start/main-program.ts', out: 'main' },
   { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
   { in: 'shell/gpu-trace-worker.ts', out: 'gpu-trace-worker' },
   { in: 'shell/tool-host.ts', out: 'tool-host' },
@@ -42,9 +42,9 @@ await build({
   logLevel: 'warning',
 });
 
-if (existsSync('shell/bridge.ts')) {
+if (existsSync('shell/bridge/bridge.ts')) {
   await build({
-    entryPoints: ['shell/bridge.ts'],
+    entryPoints: ['shell/bridge/bridge.ts'],
     outfile: 'dist/bridge.js',
     bundle: true,
     platform: 'browser',

@@ -1,6 +1,6 @@
 // The run's GPU road and what the shell has learned about the machine's GPUs, carried by a relaunch
 // in the environment or rebuilt from the verdicts kept in the store.
-import { isRecord } from '../records.ts';
+import { isRecord } from '../../packages/core/records.ts';
 
 export type GpuRoad = 'hardware' | 'software';
 export type PageKind = 'world' | 'site';

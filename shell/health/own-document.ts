@@ -1,7 +1,7 @@
 // The documents that are the site's own (its pages and its game frames) carry the call-stack
 // document policy, so a hang report can hold their script stacks and no other site's.
 import { REALM_ORIGIN_HOST } from '../../packages/core/realm-origin.ts';
-import { isAllowedUrl } from '../navigation-policy.ts';
+import { isAllowedUrl } from '../window/navigation-policy.ts';
 
 declare const ORVEX_BUILD_GAME_PAGE_DOMAIN: string | undefined;
 

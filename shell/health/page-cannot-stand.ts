@@ -1,7 +1,7 @@
 // The dialog for a page that cannot stand: its renderer failed to start, or it kept dying before it
 // stood. The person tries again (for a crash loop), plays in the browser, or closes the application.
 import type { Dialogs, ShellWindow } from '../../platform/types.ts';
-import type { CannotStandWhy } from '../crash-spell.ts';
+import type { CannotStandWhy } from '../window/crash-spell.ts';
 import { restoreTarget } from './run-marker.ts';
 
 export type CannotStandChoice = 'again' | 'browser' | 'closed';

@@ -2,7 +2,7 @@
 // with no stream links and no broadcast would: the lists are empty, the state is idle, a link edit
 // fails with its reason, and the one-way messages change nothing.
 import type { MessageChannels, ShellWindow } from '../../platform/types.ts';
-import type { Presence } from '../presence.ts';
+import type { Presence } from '../presence/presence.ts';
 import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 
 export type LiveBridgeInput = {

@@ -1,6 +1,6 @@
 // The journal of install attempts as the launch plans and the boot read it: the stored record's
 // check, the one version order of updates, and the verdict of an attempt against the booted version.
-import { isRecord } from '../records.ts';
+import { isRecord } from '../../packages/core/records.ts';
 
 export const INSTALL_ATTEMPT_KEY = 'updateInstallAttempt';
 

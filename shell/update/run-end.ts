@@ -1,7 +1,7 @@
 // A run ends at most once, and the first way of ending wins; every relaunch and every update restart
 // asks this table first. Beside it, the update restart place the next start reopens.
 import { restoreTarget } from '../health/run-marker.ts';
-import { isRecord } from '../records.ts';
+import { isRecord } from '../../packages/core/records.ts';
 
 export type RunEnding = 'relaunch' | 'update' | 'quit';
 

@@ -1,0 +1,707 @@
+// The D-Bus wire layer the Linux notifier stands on: session bus address, AUTH EXTERNAL, marshalling
+// (little-endian out, either byte order in) and message framing. No library, no fd passing.
+import { posix } from 'node:path';
+/** A process environment (or a copy of one). */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const MESSAGE_TYPE = { methodCall: 1, methodReturn: 2, error: 3, signal: 4 } as const;
+export const FLAG_NO_REPLY_EXPECTED = 1;
+export const FIELD = {
+  path: 1,
+  interface: 2,
+  member: 3,
+  errorName: 4,
+  replySerial: 5,
+  destination: 6,
+  sender: 7,
+  signature: 8,
+} as const;
+export const AUTH_BEGIN = 'BEGIN\r\n';
+/** The D-Bus standard's largest message (2^27 bytes); a peer stating more is not speaking D-Bus. */
+export const MAX_MESSAGE_BYTES = 134_217_728;
+// Containers nest at most 32 arrays plus 32 structs in the standard; variants count toward it here,
+// so a crafted message cannot recurse us off the stack.
+const MAX_DEPTH = 64;
+const MAX_SIGNATURE_BYTES = 255;
+
+export type BusSocket = { readonly path: string };
+
+export type BusVariant = { readonly sig: string; readonly value: BusValue };
+export type BusValue =
+  | number
+  | bigint
+  | boolean
+  | string
+  | BusVariant
+  | readonly BusValue[]
+  | ReadonlyMap<BusValue, BusValue>;
+
+export type BusMessage = {
+  type: number;
+  flags: number;
+  serial: number;
+  path?: string;
+  interface?: string;
+  member?: string;
+  errorName?: string;
+  replySerial?: number;
+  destination?: string;
+  sender?: string;
+  signature?: string;
+  body: readonly BusValue[];
+};
+
+/** The one error of this layer: a message that cannot be written or read. */
+export class DBusWireError extends Error {
+  override name = 'DBusWireError';
+}
+
+function fail(message: string): never {
+  throw new DBusWireError(message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session bus address
+
+export function sessionBusSockets(env: Readonly<Env>): BusSocket[] {
+  const address = env.DBUS_SESSION_BUS_ADDRESS;
+  if (address === undefined || address === '') {
+    const runtime = env.XDG_RUNTIME_DIR;
+    return runtime ? [{ path: posix.join(runtime, 'bus') }] : [];
+  }
+  const sockets: BusSocket[] = [];
+  for (const entry of address.split(';')) {
+    const colon = entry.indexOf(':');
+    if (colon < 0 || entry.slice(0, colon) !== 'unix') continue;
+    const keys = new Map<string, string>();
+    for (const pair of entry.slice(colon + 1).split(',')) {
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      keys.set(pair.slice(0, eq), unescapeAddressValue(pair.slice(eq + 1)));
+    }
+    const path = keys.get('path');
+    const abstract = keys.get('abstract');
+    if (path !== undefined) sockets.push({ path });
+    else if (abstract !== undefined) sockets.push({ path: `\0${abstract}` });
+  }
+  return sockets;
+}
+
+const HEX = /^[0-9a-fA-F]{2}$/;
+
+export function unescapeAddressValue(text: string): string {
+  if (!text.includes('%')) return text;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const pair = text.slice(i + 1, i + 3);
+    if (text[i] === '%' && HEX.test(pair)) {
+      bytes.push(parseInt(pair, 16));
+      i += 2;
+    } else {
+      const code = text.codePointAt(i)!;
+      if (code > 0xffff) i++;
+      bytes.push(...Buffer.from(String.fromCodePoint(code), 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Authentication
+
+export function authRequest(uid: number): Uint8Array {
+  const hex = Buffer.from(String(uid), 'ascii').toString('hex');
+  return Buffer.from(`\0AUTH EXTERNAL ${hex}\r\n`, 'latin1');
+}
+
+export type AuthAnswer = { accepted: true } | { accepted: false; refusal: string };
+
+/** The bus's answer line (without its line end): "OK <guid>" accepts, anything else refuses. */
+export function judgeAuthLine(line: string): AuthAnswer {
+  if (line.startsWith('OK ')) return { accepted: true };
+  const word = line.split(' ')[0]!;
+  return { accepted: false, refusal: word === '' ? 'NoAnswer' : word };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signatures
+
+export function alignOf(code: string): number {
+  switch (code) {
+    case 'y':
+    case 'g':
+    case 'v':
+      return 1;
+    case 'n':
+    case 'q':
+      return 2;
+    case 'x':
+    case 't':
+    case 'd':
+    case '(':
+    case '{':
+      return 8;
+    default:
+      return 4;
+  }
+}
+
+/** Characters of the one complete type that starts at `pos`. */
+export function completeTypeLength(sig: string, pos: number): number {
+  return parseType(sig, pos, 0, false).end - pos;
+}
+
+export function splitSignature(sig: string): string[] {
+  const types: string[] = [];
+  for (let pos = 0; pos < sig.length; ) {
+    const end = pos + completeTypeLength(sig, pos);
+    types.push(sig.slice(pos, end));
+    pos = end;
+  }
+  return types;
+}
+
+// A parsed complete type, so values are written and read without walking the signature text again.
+type TypeNode = {
+  readonly code: number;
+  readonly sig: string;
+  readonly align: number;
+  readonly elem?: TypeNode;
+  readonly fields?: readonly TypeNode[];
+};
+
+const C = {
+  y: 121, b: 98, n: 110, q: 113, i: 105, u: 117, h: 104, x: 120, t: 116, d: 100,
+  s: 115, o: 111, g: 103, v: 118, a: 97, open: 40, close: 41, dictOpen: 123, dictClose: 125,
+} as const;
+const BASIC = new Set('ybnqiuhxtdsog');
+const KNOWN = new Set('ybnqiuhxtdsogva({');
+
+function parseType(sig: string, pos: number, depth: number, inArray: boolean): { node: TypeNode; end: number } {
+  if (depth > MAX_DEPTH) fail('signature nests too deep');
+  const ch = sig[pos];
+  if (ch === undefined) fail(`signature "${sig}" ends inside a type`);
+  if (!KNOWN.has(ch)) fail(`unknown type code "${ch}" in "${sig}"`);
+  if (ch === 'a') {
+    const inner = parseType(sig, pos + 1, depth + 1, true);
+    return { node: { code: C.a, sig: sig.slice(pos, inner.end), align: 4, elem: inner.node }, end: inner.end };
+  }
+  if (ch === '(' || ch === '{') {
+    if (ch === '{' && !inArray) fail(`dict entry outside an array in "${sig}"`);
+    const closing = ch === '(' ? ')' : '}';
+    const fields: TypeNode[] = [];
+    let at = pos + 1;
+    while (sig[at] !== closing) {
+      if (at >= sig.length) fail(`signature "${sig}" ends inside a type`);
+      const field = parseType(sig, at, depth + 1, false);
+      fields.push(field.node);
+      at = field.end;
+    }
+    if (fields.length === 0) fail(`empty container in "${sig}"`);
+    if (ch === '{' && (fields.length !== 2 || !BASIC.has(String.fromCharCode(fields[0]!.code)))) {
+      fail(`dict entry needs a basic key and one value in "${sig}"`);
+    }
+    return { node: { code: ch.charCodeAt(0), sig: sig.slice(pos, at + 1), align: 8, fields }, end: at + 1 };
+  }
+  return { node: basicNode(ch), end: pos + 1 };
+}
+
+const basicNodes = new Map<string, TypeNode>();
+function basicNode(ch: string): TypeNode {
+  let node = basicNodes.get(ch);
+  if (!node) {
+    node = { code: ch.charCodeAt(0), sig: ch, align: alignOf(ch) };
+    basicNodes.set(ch, node);
+  }
+  return node;
+}
+
+// Signatures come from peers too, so the cache is bounded; a full cache is simply started again.
+const SIGNATURE_CACHE_MAX = 256;
+const signatureCache = new Map<string, readonly TypeNode[]>();
+
+function typesOf(sig: string): readonly TypeNode[] {
+  const hit = signatureCache.get(sig);
+  if (hit) return hit;
+  const nodes: TypeNode[] = [];
+  for (let pos = 0; pos < sig.length; ) {
+    const parsed = parseType(sig, pos, 0, false);
+    nodes.push(parsed.node);
+    pos = parsed.end;
+  }
+  if (signatureCache.size >= SIGNATURE_CACHE_MAX) signatureCache.clear();
+  signatureCache.set(sig, nodes);
+  return nodes;
+}
+
+function oneType(sig: string): TypeNode {
+  const nodes = typesOf(sig);
+  if (nodes.length !== 1) fail(`"${sig}" is not one complete type`);
+  return nodes[0]!;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writer (always little-endian)
+
+const I64_MIN = -(2n ** 63n);
+const I64_MAX = 2n ** 63n - 1n;
+const U64_MAX = 2n ** 64n - 1n;
+
+function isVariant(value: BusValue): value is BusVariant {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+// Every byte the writer hands out is written by it, padding included, so fresh memory need not be zeroed.
+export class Writer {
+  private buf: Buffer = Buffer.allocUnsafe(256);
+  private pos = 0;
+
+  get length(): number {
+    return this.pos;
+  }
+
+  private room(n: number): void {
+    const need = this.pos + n;
+    if (need <= this.buf.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buf.length * 2, need));
+    this.buf.copy(grown, 0, 0, this.pos);
+    this.buf = grown;
+  }
+
+  align(n: number): void {
+    let pad = (n - (this.pos % n)) % n;
+    if (pad === 0) return;
+    this.room(pad);
+    // At most 7 bytes: a loop beats a call into fill.
+    while (pad-- > 0) this.buf[this.pos++] = 0;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.room(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  byte(n: number): void {
+    this.room(1);
+    this.buf[this.pos++] = n;
+  }
+
+  u32(n: number): void {
+    this.align(4);
+    this.room(4);
+    this.buf.writeUInt32LE(n, this.pos);
+    this.pos += 4;
+  }
+
+  /** Puts a u32 at an offset already written (a length known only afterwards). */
+  patchU32(at: number, n: number): void {
+    this.buf.writeUInt32LE(n, at);
+  }
+
+  value(type: string, value: BusValue): void {
+    this.node(oneType(type), value, 0);
+  }
+
+  /** The values of a whole signature, in order. */
+  values(sig: string, values: readonly BusValue[]): void {
+    const nodes = typesOf(sig);
+    if (nodes.length !== values.length) fail(`signature "${sig}" takes ${nodes.length} values, got ${values.length}`);
+    for (let i = 0; i < nodes.length; i++) this.node(nodes[i]!, values[i]!, 0);
+  }
+
+  out(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  private text(value: BusValue, sig: string): string {
+    if (typeof value !== 'string') fail(`"${sig}" needs a text`);
+    // A zero byte inside a string is invalid D-Bus; the bus would drop the whole connection for it.
+    if (value.includes('\0')) fail('a text holds a zero character');
+    return value;
+  }
+
+  private int(value: BusValue, min: number, max: number, sig: string): number {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      fail(`"${sig}" needs an integer in ${min}..${max}`);
+    }
+    return value;
+  }
+
+  private big(value: BusValue, min: bigint, max: bigint, sig: string): bigint {
+    let big: bigint;
+    if (typeof value === 'bigint') big = value;
+    else if (typeof value === 'number' && Number.isSafeInteger(value)) big = BigInt(value);
+    else fail(`"${sig}" needs a 64-bit integer`);
+    if (big < min || big > max) fail(`"${sig}" value out of range`);
+    return big;
+  }
+
+  private string(text: string): void {
+    this.align(4);
+    // Reserve the worst case so the text is encoded once, straight into place.
+    this.room(4 + text.length * 3 + 1);
+    const start = this.pos + 4;
+    const n = this.buf.write(text, start, 'utf8');
+    this.buf.writeUInt32LE(n, this.pos);
+    this.buf[start + n] = 0;
+    this.pos = start + n + 1;
+  }
+
+  private signature(sig: string): void {
+    typesOf(sig);
+    if (sig.length > MAX_SIGNATURE_BYTES) fail('signature longer than 255 bytes');
+    this.room(sig.length + 2);
+    this.buf[this.pos++] = sig.length;
+    this.pos += this.buf.write(sig, this.pos, 'latin1');
+    this.buf[this.pos++] = 0;
+  }
+
+  private node(node: TypeNode, value: BusValue, depth: number): void {
+    if (depth > MAX_DEPTH) fail('value nests too deep');
+    switch (node.code) {
+      case C.y:
+        this.byte(this.int(value, 0, 255, 'y'));
+        return;
+      case C.b:
+        if (typeof value !== 'boolean') fail('"b" needs a boolean');
+        this.u32(value ? 1 : 0);
+        return;
+      case C.n:
+      case C.q: {
+        const n = node.code === C.n ? this.int(value, -0x8000, 0x7fff, 'n') : this.int(value, 0, 0xffff, 'q');
+        this.align(2);
+        this.room(2);
+        if (node.code === C.n) this.buf.writeInt16LE(n, this.pos);
+        else this.buf.writeUInt16LE(n, this.pos);
+        this.pos += 2;
+        return;
+      }
+      case C.i: {
+        const n = this.int(value, -0x80000000, 0x7fffffff, 'i');
+        this.align(4);
+        this.room(4);
+        this.buf.writeInt32LE(n, this.pos);
+        this.pos += 4;
+        return;
+      }
+      case C.u:
+        this.u32(this.int(value, 0, 0xffffffff, 'u'));
+        return;
+      case C.x:
+      case C.t: {
+        const n = node.code === C.x ? this.big(value, I64_MIN, I64_MAX, 'x') : this.big(value, 0n, U64_MAX, 't');
+        this.align(8);
+        this.room(8);
+        if (node.code === C.x) this.buf.writeBigInt64LE(n, this.pos);
+        else this.buf.writeBigUInt64LE(n, this.pos);
+        this.pos += 8;
+        return;
+      }
+      case C.d:
+        if (typeof value !== 'number') fail('"d" needs a number');
+        this.align(8);
+        this.room(8);
+        this.buf.writeDoubleLE(value, this.pos);
+        this.pos += 8;
+        return;
+      case C.s:
+      case C.o:
+        this.string(this.text(value, node.sig));
+        return;
+      case C.g:
+        this.signature(this.text(value, 'g'));
+        return;
+      case C.v: {
+        if (!isVariant(value) || typeof value.sig !== 'string') fail('"v" needs a {sig, value} record');
+        const inner = oneType(value.sig);
+        this.signature(value.sig);
+        this.node(inner, value.value, depth + 1);
+        return;
+      }
+      case C.a:
+        this.array(node, value, depth);
+        return;
+      case C.open: {
+        const fields = node.fields!;
+        if (!Array.isArray(value) || value.length !== fields.length) fail(`"${node.sig}" needs ${fields.length} fields`);
+        this.align(8);
+        for (let i = 0; i < fields.length; i++) this.node(fields[i]!, (value as readonly BusValue[])[i]!, depth + 1);
+        return;
+      }
+      default:
+        fail(`type "${node.sig}" cannot be written`);
+    }
+  }
+
+  private array(node: TypeNode, value: BusValue, depth: number): void {
+    const elem = node.elem!;
+    this.align(4);
+    const lengthAt = this.pos;
+    this.u32(0);
+    this.align(elem.align);
+    const start = this.pos;
+    if (elem.code === C.dictOpen) {
+      if (!(value instanceof Map)) fail(`"${node.sig}" needs a map`);
+      const [keyType, valueType] = elem.fields!;
+      for (const [key, item] of value) {
+        this.align(8);
+        this.node(keyType!, key, depth + 1);
+        this.node(valueType!, item, depth + 1);
+      }
+    } else {
+      if (!Array.isArray(value)) fail(`"${node.sig}" needs a list`);
+      for (const item of value as readonly BusValue[]) this.node(elem, item, depth + 1);
+    }
+    const length = this.pos - start;
+    if (length > 0x4000000) fail('array longer than 64 MiB');
+    this.patchU32(lengthAt, length);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader (either byte order)
+
+const utf8 = new TextDecoder('utf-8');
+
+export class Reader {
+  private readonly view: DataView;
+  pos: number;
+  readonly end: number;
+
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly little: boolean,
+    offset = 0,
+    end = data.length,
+  ) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.pos = offset;
+    this.end = Math.min(end, data.length);
+  }
+
+  private need(n: number): number {
+    const at = this.pos;
+    if (at + n > this.end) fail(`read past the end at ${at}`);
+    this.pos = at + n;
+    return at;
+  }
+
+  align(n: number): void {
+    this.pos += (n - (this.pos % n)) % n;
+  }
+
+  byte(): number {
+    return this.data[this.need(1)]!;
+  }
+
+  u32(): number {
+    this.align(4);
+    return this.view.getUint32(this.need(4), this.little);
+  }
+
+  value(type: string): BusValue {
+    return this.node(oneType(type), 0);
+  }
+
+  /** Every value of a signature, in order. */
+  values(sig: string): BusValue[] {
+    const nodes = typesOf(sig);
+    const out: BusValue[] = new Array(nodes.length);
+    for (let i = 0; i < nodes.length; i++) out[i] = this.node(nodes[i]!, 0);
+    return out;
+  }
+
+  // A stated length past the end is cut at the end; the next number read then fails.
+  private text(length: number): string {
+    const start = this.pos;
+    const stop = Math.min(start + length, this.end);
+    this.pos = start + length + 1;
+    if (stop - start < 48) {
+      let ascii = '';
+      for (let i = start; i < stop; i++) {
+        const c = this.data[i]!;
+        if (c > 0x7f) return utf8.decode(this.data.subarray(start, stop));
+        ascii += String.fromCharCode(c);
+      }
+      return ascii;
+    }
+    return utf8.decode(this.data.subarray(start, stop));
+  }
+
+  private node(node: TypeNode, depth: number): BusValue {
+    if (depth > MAX_DEPTH) fail('value nests too deep');
+    const view = this.view;
+    switch (node.code) {
+      case C.y:
+        return this.byte();
+      case C.b:
+        return this.u32() !== 0;
+      case C.n:
+        this.align(2);
+        return view.getInt16(this.need(2), this.little);
+      case C.q:
+        this.align(2);
+        return view.getUint16(this.need(2), this.little);
+      case C.i:
+        this.align(4);
+        return view.getInt32(this.need(4), this.little);
+      case C.u:
+      case C.h:
+        return this.u32();
+      case C.x:
+        this.align(8);
+        return view.getBigInt64(this.need(8), this.little);
+      case C.t:
+        this.align(8);
+        return view.getBigUint64(this.need(8), this.little);
+      case C.d:
+        this.align(8);
+        return view.getFloat64(this.need(8), this.little);
+      case C.s:
+      case C.o:
+        return this.text(this.u32());
+      case C.g:
+        return this.text(this.byte());
+      case C.v: {
+        const sig = this.text(this.byte());
+        return { sig, value: this.node(oneType(sig), depth + 1) };
+      }
+      case C.a:
+        return this.array(node, depth);
+      case C.open: {
+        this.align(8);
+        const fields = node.fields!;
+        const out: BusValue[] = new Array(fields.length);
+        for (let i = 0; i < fields.length; i++) out[i] = this.node(fields[i]!, depth + 1);
+        return out;
+      }
+      default:
+        return fail(`type "${node.sig}" cannot be read`);
+    }
+  }
+
+  private array(node: TypeNode, depth: number): BusValue {
+    const length = this.u32();
+    const elem = node.elem!;
+    this.align(elem.align);
+    const stop = this.pos + length;
+    if (stop > this.end) fail(`array of ${length} bytes runs past the end`);
+    if (elem.code === C.dictOpen) {
+      const [keyType, valueType] = elem.fields!;
+      const map = new Map<BusValue, BusValue>();
+      while (this.pos < stop) {
+        this.align(8);
+        const key = this.node(keyType!, depth + 1);
+        map.set(key, this.node(valueType!, depth + 1));
+      }
+      return map;
+    }
+    const list: BusValue[] = [];
+    while (this.pos < stop) list.push(this.node(elem, depth + 1));
+    return list;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+type HeaderKey = 'path' | 'interface' | 'member' | 'errorName' | 'replySerial' | 'destination' | 'sender' | 'signature';
+
+// Header fields in code order, with the type each is carried as; the writer goes through them in this order.
+const HEADER_FIELDS: readonly (readonly [code: number, key: HeaderKey, sig: string])[] = [
+  [FIELD.path, 'path', 'o'],
+  [FIELD.interface, 'interface', 's'],
+  [FIELD.member, 'member', 's'],
+  [FIELD.errorName, 'errorName', 's'],
+  [FIELD.replySerial, 'replySerial', 'u'],
+  [FIELD.destination, 'destination', 's'],
+  [FIELD.sender, 'sender', 's'],
+  [FIELD.signature, 'signature', 'g'],
+];
+const HEADER_BY_CODE = new Map(HEADER_FIELDS.map((f) => [f[0], f] as const));
+
+const VARIANT_SIG: Readonly<Record<string, Uint8Array>> = {
+  o: Uint8Array.of(1, C.o, 0),
+  s: Uint8Array.of(1, C.s, 0),
+  u: Uint8Array.of(1, C.u, 0),
+  g: Uint8Array.of(1, C.g, 0),
+};
+
+export function encodeMessage(message: BusMessage): Uint8Array {
+  const w = new Writer();
+  w.byte(108);
+  w.byte(message.type);
+  w.byte(message.flags);
+  w.byte(1);
+  w.u32(0); // body length, patched below
+  w.u32(message.serial);
+  w.u32(0); // header field array length, patched below
+  const fieldsStart = 16;
+  const sig = message.signature ?? '';
+  for (const [code, key, type] of HEADER_FIELDS) {
+    const value = message[key];
+    if (value === undefined || (code === FIELD.signature && value === '')) continue;
+    w.align(8);
+    w.byte(code);
+    w.bytes(VARIANT_SIG[type]!);
+    w.value(type, value);
+  }
+  w.patchU32(12, w.length - fieldsStart);
+  // The body starts on an 8-byte boundary of the message, so padding counted from the message's
+  // start is the same as padding counted from the body's.
+  w.align(8);
+  const bodyStart = w.length;
+  if (sig !== '') w.values(sig, message.body);
+  else if (message.body.length > 0) fail('a body without a signature');
+  w.patchU32(4, w.length - bodyStart);
+  if (w.length > MAX_MESSAGE_BYTES) fail('message longer than the D-Bus maximum');
+  return w.out();
+}
+
+/** The total a message's first 16 bytes state, or 0 with fewer held. */
+export function statedMessageLength(bytes: Uint8Array): number {
+  if (bytes.length < 16) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, 16);
+  const little = bytes[0] === 108;
+  const body = view.getUint32(4, little);
+  const fields = view.getUint32(12, little);
+  return Math.ceil((16 + fields) / 8) * 8 + body;
+}
+
+export function messageLength(bytes: Uint8Array): number {
+  const total = statedMessageLength(bytes);
+  return total > 0 && bytes.length >= total ? total : 0;
+}
+
+export function decodeMessage(bytes: Uint8Array): BusMessage {
+  const order = bytes[0];
+  if (order !== 108 && order !== 66) fail(`byte order "${order}" is neither l nor B`);
+  const r = new Reader(bytes, order === 108, 0);
+  r.pos = 1;
+  const type = r.byte();
+  const flags = r.byte();
+  r.pos = 4;
+  const bodyLength = r.u32();
+  const serial = r.u32();
+  const message: BusMessage = { type, flags, serial, body: [] };
+  const fieldsLength = r.u32();
+  const fieldsEnd = r.pos + fieldsLength;
+  if (fieldsEnd > r.end) fail('header fields run past the end');
+  while (r.pos < fieldsEnd) {
+    r.align(8);
+    const code = r.byte();
+    const variant = r.value('v') as BusVariant;
+    const known = HEADER_BY_CODE.get(code);
+    if (known === undefined) continue;
+    if (variant.sig !== known[2]) fail(`header field ${code} has type "${variant.sig}"`);
+    (message as Record<HeaderKey, string | number | undefined>)[known[1]] = variant.value as string | number;
+  }
+  r.pos = fieldsEnd;
+  r.align(8);
+  if (message.signature && bodyLength > 0) {
+    const body = new Reader(bytes, order === 108, r.pos, r.pos + bodyLength);
+    message.body = body.values(message.signature);
+  }
+  return message;
+}

@@ -1,0 +1,450 @@
+// Client side of the Discord desktop client's local RPC socket: where the socket is, the frame
+// codec, the handshake and READY, nonce-matched requests and SET_ACTIVITY. No policy lives here.
+import { randomUUID } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import { createConnection, type Socket } from 'node:net';
+import { posix } from 'node:path';
+import type { Presence } from './presence.ts';
+import type { Env } from '../start/run.ts';
+import { DISCORD_APPLICATION_ID } from '../start/build-settings.ts';
+import { isRecord } from '../../packages/core/records.ts';
+
+export const OP_HANDSHAKE = 0;
+export const OP_FRAME = 1;
+export const OP_CLOSE = 2;
+export const OP_PING = 3;
+export const OP_PONG = 4;
+
+export const SOCKET_IDS = 10;
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Largest JSON text accepted from the peer: far above any real frame, small enough to hold. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** The maker's Discord application id (19 digits): a build setting that release builds fill in. */
+export const DISCORD_CLIENT_ID: string = DISCORD_APPLICATION_ID;
+
+export const ERROR_NAMES: Readonly<Record<number, string>> = {
+  0: 'CONNECTION_ENDED',
+  1: 'CONNECTION_TIMEOUT',
+  2: 'COULD_NOT_CONNECT',
+  3: 'COULD_NOT_FIND_CLIENT',
+  1000: 'UNKNOWN_ERROR',
+  1001: 'SERVICE_UNAVAILABLE',
+  1002: 'TRANSACTION_ABORTED',
+  4000: 'INVALID_PAYLOAD',
+  4002: 'INVALID_COMMAND',
+  4003: 'INVALID_GUILD',
+  4004: 'INVALID_EVENT',
+  4005: 'INVALID_CHANNEL',
+  4006: 'INVALID_PERMISSIONS',
+  4007: 'INVALID_CLIENTID',
+  4008: 'INVALID_ORIGIN',
+  4009: 'INVALID_TOKEN',
+  4010: 'INVALID_USER',
+  4011: 'INVALID_INVITE',
+  4012: 'INVALID_ACTIVITY_JOIN_REQUEST',
+  4015: 'INVALID_ENTITLEMENT',
+  4016: 'INVALID_GIFT_CODE',
+  4017: 'INVALID_GUILD_TEMPLATE',
+  4018: 'INVALID_SOUND',
+  4019: 'INVALID_PROVIDER',
+  5000: 'OAUTH2_ERROR',
+  5001: 'SELECT_CHANNEL_TIMED_OUT',
+  5002: 'GET_GUILD_TIMED_OUT',
+  5003: 'SELECT_VOICE_FORCE_REQUIRED',
+  5005: 'INVALID_ACTIVITY_SECRET',
+  5006: 'NO_ELIGIBLE_ACTIVITY',
+  5008: 'PURCHASE_CANCELED',
+  5009: 'PURCHASE_ERROR',
+  5010: 'UNAUTHORIZED_FOR_ACHIEVEMENT',
+  5011: 'RATE_LIMITED',
+  5012: 'UNAUTHORIZED_FOR_APPLICATION',
+  5013: 'NO_CONNECTION_FOUND',
+};
+
+export const CLOSE_NAMES: Readonly<Record<number, string>> = {
+  1000: 'CLOSE_NORMAL',
+  1003: 'CLOSE_UNSUPPORTED',
+  1006: 'CLOSE_ABNORMAL',
+  4000: 'INVALID_CLIENTID',
+  4001: 'INVALID_ORIGIN',
+  4002: 'RATELIMITED',
+  4003: 'TOKEN_REVOKED',
+  4004: 'INVALID_VERSION',
+  4005: 'INVALID_ENCODING',
+};
+
+export class DiscordRpcError extends Error {
+  override readonly name: string;
+  constructor(
+    readonly code: number,
+    message: string,
+    table: Readonly<Record<number, string>> = ERROR_NAMES,
+  ) {
+    super(message);
+    this.name = table[code] ?? 'UNKNOWN_CODE';
+  }
+}
+
+const ended = (code = 0) => new DiscordRpcError(code, 'Connection ended');
+
+// ---------------------------------------------------------------------------------------------
+// Local sockets (also what the D-Bus notifier connects through)
+
+/** One open local connection: a Unix domain socket, a Linux abstract socket or a Windows pipe. */
+export type LocalSocket = {
+  write(bytes: Uint8Array): void;
+  close(): void;
+  isOpen(): boolean;
+  onData(run: (bytes: Uint8Array) => void): void;
+  onError(run: (error: Error & { code?: string }) => void): void;
+  onClose(run: () => void): void;
+};
+
+function wrapSocket(socket: Socket): LocalSocket {
+  // Errors are always followed by 'close'; without a listener an error would throw.
+  socket.on('error', () => {});
+  return {
+    write: (bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    },
+    close: () => socket.destroy(),
+    isOpen: () => !socket.destroyed && socket.readable && socket.writable,
+    onData: (run) => socket.on('data', run),
+    onError: (run) => socket.on('error', run),
+    onClose: (run) => socket.once('close', () => run()),
+  };
+}
+
+/** Connects to a path (a leading zero byte names a Linux abstract socket); fails with the system error. */
+export function connectLocalSocket(path: string): Promise<LocalSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ path });
+    const refused = (error: Error) => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.once('error', refused);
+    socket.once('connect', () => {
+      socket.off('error', refused);
+      resolve(wrapSocket(socket));
+    });
+  });
+}
+
+/** The connected socket, or nothing when the path does not accept a connection. */
+export function openSocket(path: string): Promise<LocalSocket | null> {
+  return connectLocalSocket(path).catch(() => null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Socket paths
+
+export async function discordSocketPaths(
+  platform: string,
+  env: Readonly<Env>,
+  realpath: (path: string) => Promise<string>,
+): Promise<string[]> {
+  const ids = Array.from({ length: SOCKET_IDS }, (_, id) => id);
+  if (platform === 'win32') return ids.map((id) => `\\\\?\\pipe\\discord-ipc-${id}`);
+  // A variable set to an empty text names no folder; it must not turn into the current folder.
+  const base = [env.XDG_RUNTIME_DIR, env.TMPDIR, env.TMP, env.TEMP].find((v) => v !== undefined && v !== '') ?? '/tmp';
+  const folder = await realpath(base).catch(() => base);
+  const roots = platform === 'linux'
+    ? [folder, posix.join(folder, 'snap.discord'), posix.join(folder, 'app', 'com.discordapp.Discord')]
+    : [folder];
+  return roots.flatMap((root) => ids.map((id) => posix.join(root, `discord-ipc-${id}`)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+export function encodeFrame(op: number, body: unknown): Uint8Array {
+  const json = JSON.stringify(body ?? null);
+  const length = Buffer.byteLength(json);
+  const frame = Buffer.allocUnsafe(8 + length);
+  frame.writeUInt32LE(op, 0);
+  frame.writeUInt32LE(length, 4);
+  frame.write(json, 8, 'utf8');
+  return frame;
+}
+
+export type InFrame = { op: number; body: unknown };
+
+/**
+ * Gathers incoming bytes into frames. `push` gives the whole frames now held (a frame whose JSON
+ * does not parse is skipped), or 'too-long' once a frame states more than `maxBytes` of JSON.
+ */
+export class FrameReader {
+  private held: Buffer = Buffer.alloc(0);
+  constructor(private readonly maxBytes = MAX_FRAME_BYTES) {}
+
+  push(chunk: Uint8Array): InFrame[] | 'too-long' {
+    let held = this.held.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : Buffer.concat([this.held, chunk]);
+    const frames: InFrame[] = [];
+    let at = 0;
+    while (held.length - at >= 8) {
+      const length = held.readUInt32LE(at + 4);
+      if (length > this.maxBytes) {
+        this.held = Buffer.alloc(0);
+        return 'too-long';
+      }
+      if (held.length - at < 8 + length) break;
+      const op = held.readUInt32LE(at);
+      const text = held.toString('utf8', at + 8, at + 8 + length);
+      at += 8 + length;
+      try {
+        frames.push({ op, body: JSON.parse(text) as unknown });
+      } catch {
+        // A frame that does not parse is skipped; the connection goes on.
+      }
+    }
+    // Keep only the incomplete tail, copied so a large chunk is not pinned by a few bytes.
+    held = held.subarray(at);
+    this.held = held.length === 0 ? Buffer.alloc(0) : Buffer.from(held);
+    return frames;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Activity
+
+export type DiscordActivity = {
+  type: 0;
+  created_at: number;
+  instance: false;
+  details?: string;
+  state?: string;
+  timestamps?: { start?: number; end?: number };
+  assets?: { large_image?: string; small_image?: string; large_text?: string; small_text?: string };
+  party?: { id?: string; size?: [number, number] };
+  buttons?: { label: string; url: string }[];
+};
+
+const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const num = (v: unknown): v is number => typeof v === 'number';
+const nonZero = (v: unknown): v is number => typeof v === 'number' && v !== 0;
+
+export function formatActivity(presence: Presence, createdAtMs: number): DiscordActivity {
+  const p = presence;
+  const activity: DiscordActivity = { type: 0, created_at: createdAtMs, instance: false };
+  if (text(p.details)) activity.details = p.details;
+  if (text(p.state)) activity.state = p.state;
+  if (nonZero(p.startTimestamp) || nonZero(p.endTimestamp)) {
+    const timestamps: DiscordActivity['timestamps'] = {};
+    if (num(p.startTimestamp)) timestamps.start = p.startTimestamp;
+    if (num(p.endTimestamp)) timestamps.end = p.endTimestamp;
+    activity.timestamps = timestamps;
+  }
+  if (text(p.largeImageKey) || text(p.smallImageKey) || text(p.largeImageText) || text(p.smallImageText)) {
+    const assets: DiscordActivity['assets'] = {};
+    if (text(p.largeImageKey)) assets.large_image = p.largeImageKey;
+    if (text(p.smallImageKey)) assets.small_image = p.smallImageKey;
+    if (text(p.largeImageText)) assets.large_text = p.largeImageText;
+    if (text(p.smallImageText)) assets.small_text = p.smallImageText;
+    activity.assets = assets;
+  }
+  if (text(p.partyId) || nonZero(p.partySize) || nonZero(p.partyMax)) {
+    const party: DiscordActivity['party'] = {};
+    if (text(p.partyId)) party.id = p.partyId;
+    if (num(p.partySize) && num(p.partyMax)) party.size = [p.partySize, p.partyMax];
+    activity.party = party;
+  }
+  if (p.buttons && p.buttons.length > 0) activity.buttons = p.buttons.map((b) => ({ label: b.label, url: b.url }));
+  return activity;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client
+
+export type DiscordDoors = {
+  /** The ordered socket paths, asked again on every connection attempt. */
+  socketPaths(): Promise<readonly string[]>;
+  openSocket(path: string): Promise<LocalSocket | null>;
+  pid: number;
+  /** Wall clock in ms, for an activity's `created_at`. */
+  nowMs(): number;
+  /** A random UUID (version 4) text. */
+  nonce(): string;
+  /** A timer that does not keep the process alive; the result cancels it. */
+  setTimer(ms: number, run: () => void): () => void;
+};
+
+/** The doors of a real run: this platform's socket paths, Node's sockets, clock, UUIDs and timers. */
+export function discordDoorsOf(facts: { platform: string; env: Readonly<Env>; pid: number }): DiscordDoors {
+  return {
+    socketPaths: () => discordSocketPaths(facts.platform, facts.env, realpath),
+    openSocket,
+    pid: facts.pid,
+    nowMs: () => Date.now(),
+    nonce: () => randomUUID(),
+    setTimer: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+  };
+}
+
+export type DiscordAnswer = Readonly<Record<string, unknown>>;
+
+export type DiscordUser = {
+  setActivity(presence: Presence): Promise<DiscordAnswer>;
+  clearActivity(): Promise<DiscordAnswer>;
+};
+
+type Waiting = { resolve(frame: DiscordAnswer): void; reject(error: DiscordRpcError): void };
+
+
+export class DiscordIpcClient {
+  user: DiscordUser | undefined;
+  private socket: LocalSocket | undefined;
+  private ready = false;
+  private dialing: Promise<void> | undefined;
+  private readonly pending = new Map<string, Waiting>();
+  private readonly disconnectedListeners: (() => void)[] = [];
+  // Raised by destroy, so a socket that opens after it belongs to no attempt and is closed.
+  private epoch = 0;
+
+  constructor(
+    readonly clientId: string,
+    private readonly doors: DiscordDoors,
+  ) {}
+
+  on(event: 'disconnected', listener: () => void): void {
+    if (event === 'disconnected') this.disconnectedListeners.push(listener);
+  }
+
+  isConnected(): boolean {
+    return this.ready && this.socket !== undefined && this.socket.isOpen();
+  }
+
+  login(): Promise<void> {
+    if (!this.dialing) {
+      const attempt = this.attempt();
+      this.dialing = attempt;
+      const forget = () => {
+        if (this.dialing === attempt) this.dialing = undefined;
+      };
+      attempt.then(forget, forget);
+    }
+    return this.dialing;
+  }
+
+  private async attempt(): Promise<void> {
+    const epoch = this.epoch;
+    let socket: LocalSocket | null = null;
+    for (const path of await this.doors.socketPaths()) {
+      socket = await this.doors.openSocket(path);
+      if (socket) break;
+    }
+    if (!socket) throw new DiscordRpcError(2, 'Could not connect to Discord client');
+    if (epoch !== this.epoch) {
+      socket.close();
+      throw ended();
+    }
+    const sock = socket;
+    this.socket = sock;
+    this.ready = false;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let reachedReady = false;
+      let closeFrame: Record<string, unknown> | undefined;
+      const settle = (error?: DiscordRpcError) => {
+        if (settled) return;
+        settled = true;
+        stopTimer();
+        if (error) reject(error);
+        else resolve();
+      };
+      const stopTimer = this.doors.setTimer(HANDSHAKE_TIMEOUT_MS, () => {
+        if (settled) return;
+        settle(new DiscordRpcError(1, 'Connection timed out'));
+        sock.close();
+      });
+      const reader = new FrameReader();
+      sock.onData((chunk) => {
+        const frames = reader.push(chunk);
+        if (frames === 'too-long') {
+          sock.close();
+          return;
+        }
+        for (const frame of frames) {
+          if (!isRecord(frame.body) && frame.op !== OP_PING) continue;
+          if (frame.op === OP_PING) sock.write(encodeFrame(OP_PONG, frame.body));
+          else if (frame.op === OP_CLOSE) closeFrame = frame.body as Record<string, unknown>;
+          else if (frame.op === OP_FRAME) {
+            const body = frame.body as Record<string, unknown>;
+            if (body.cmd === 'DISPATCH' && body.evt === 'READY') {
+              if (isRecord(body.data) && body.data.user !== undefined && !this.user) this.user = this.presenceOperations();
+              if (this.socket === sock) this.ready = true;
+              reachedReady = true;
+              settle();
+            } else this.answer(body);
+          }
+        }
+      });
+      sock.onClose(() => {
+        if (this.socket === sock) {
+          this.socket = undefined;
+          this.ready = false;
+        }
+        const code = closeFrame && typeof closeFrame.code === 'number' ? closeFrame.code : undefined;
+        if (!settled) {
+          if (code !== undefined) {
+            const message = typeof closeFrame!.message === 'string' ? closeFrame!.message : '';
+            settle(new DiscordRpcError(code, message, CLOSE_NAMES));
+          } else settle(ended());
+          return;
+        }
+        if (!reachedReady) return;
+        const waiting = [...this.pending.values()];
+        this.pending.clear();
+        for (const w of waiting) w.reject(ended(code ?? 0));
+        for (const listener of this.disconnectedListeners) listener();
+      });
+      sock.write(encodeFrame(OP_HANDSHAKE, { v: 1, client_id: this.clientId }));
+    });
+  }
+
+  private answer(body: Record<string, unknown>): void {
+    const nonce = body.nonce;
+    if (typeof nonce !== 'string') return;
+    const waiting = this.pending.get(nonce);
+    if (!waiting) return;
+    this.pending.delete(nonce);
+    if (body.evt === 'ERROR') {
+      const data = isRecord(body.data) ? body.data : {};
+      const code = typeof data.code === 'number' ? data.code : 1000;
+      waiting.reject(new DiscordRpcError(code, data.message === undefined ? '' : String(data.message)));
+    } else waiting.resolve(body);
+  }
+
+  request(cmd: string, args: Readonly<Record<string, unknown>>): Promise<DiscordAnswer> {
+    if (!this.isConnected()) return Promise.reject(ended());
+    const nonce = this.doors.nonce();
+    return new Promise((resolve, reject) => {
+      this.pending.set(nonce, { resolve, reject });
+      this.socket!.write(encodeFrame(OP_FRAME, { cmd, args, nonce }));
+    });
+  }
+
+  private presenceOperations(): DiscordUser {
+    return {
+      setActivity: (presence) =>
+        this.request('SET_ACTIVITY', { pid: this.doors.pid, activity: formatActivity(presence, this.doors.nowMs()) }),
+      clearActivity: () => this.request('SET_ACTIVITY', { pid: this.doors.pid }),
+    };
+  }
+
+  destroy(): Promise<void> {
+    this.epoch += 1;
+    const socket = this.socket;
+    // The close watcher forgets the socket, so one still held has not closed yet.
+    if (!socket) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.onClose(resolve);
+      socket.close();
+    });
+  }
+}

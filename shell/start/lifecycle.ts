@@ -1,0 +1,144 @@
+// How the shell answers the application's lifecycle: a second launch, activation, the last window
+// closing, the quit's events in their order, and an exception that nothing caught.
+import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
+import { findOrvexUrlInArgv } from '../links/deep-link.ts';
+import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV } from '../gpu/gpu-off.ts';
+import { launchArgsToCarry } from '../gpu/gpu-switches.ts';
+import { errorFrames } from '../health/scrub.ts';
+import type { LoadedShell } from './main.ts';
+import type { Env, ShellRun } from './run.ts';
+import { reportCrash } from '../telemetry/telemetry.ts';
+import type { RunEnding } from '../update/run-end.ts';
+import { surfaceWindow } from '../update/updater.ts';
+import { createWindow } from '../window/window.ts';
+
+/** Every platform quits with its last window but macOS, which does so only after a GPU-off. */
+export function quitsOnLastWindowClosed(os: HostOs, gpuOffSettled: boolean): boolean {
+  return os !== 'darwin' || gpuOffSettled;
+}
+
+export function activateAction(gpuOffSettled: boolean): 'relaunch' | 'create-window' {
+  return gpuOffSettled ? 'relaunch' : 'create-window';
+}
+
+export type CrashDetail = { message: string; frames?: string };
+
+export type LifecycleDoors = {
+  readonly run: ShellRun;
+  readonly platform: Pick<Platform, 'os' | 'app' | 'windows'>;
+  readonly store: { flush(): void };
+  readonly runEnd: { readonly ending: RunEnding | null };
+  gpuOffSettled(): boolean;
+  killGpuProbe(): void;
+  closeRunMarker(ending?: RunEnding | null): void;
+  destroyRPC(): void;
+  clearPresence(): void;
+  relaunchNewGpuChain(): void;
+  quitForUpdateWithNoWindow(): void;
+  /** The main window with its defaults. */
+  createWindow(): void;
+  surfaceWindow(): void;
+  handleDeepLink(url: string): void;
+  reportCrash(kind: 'main-uncaught-exception', detail: CrashDetail, context: { ctx: unknown }): void;
+  capturePerfContext(window: ShellWindow | null): unknown;
+  error(line: string, error: unknown): void;
+};
+
+/** The handlers of before-quit, will-quit, window-all-closed and activate. */
+export function registerLifecycle(doors: LifecycleDoors): void {
+  const { app, windows, os } = doors.platform;
+  app.on('before-quit', () => {
+    doors.killGpuProbe();
+    doors.closeRunMarker(doors.runEnd.ending);
+    doors.destroyRPC();
+  });
+  // The tools process's end is registered first, by the load, so it ends before the store lands.
+  app.on('will-quit', () => doors.store.flush());
+  app.on('window-all-closed', () => {
+    doors.clearPresence();
+    if (quitsOnLastWindowClosed(os, doors.gpuOffSettled())) {
+      app.quit();
+      return;
+    }
+    if (doors.runEnd.ending !== 'relaunch') doors.quitForUpdateWithNoWindow();
+  });
+  app.on('activate', () => {
+    if (doors.run.bootPage === '') return;
+    if (windows.all().length > 0) return;
+    if (activateAction(doors.gpuOffSettled()) === 'relaunch') doors.relaunchNewGpuChain();
+    else doors.createWindow();
+  });
+}
+
+export function answerSecondInstance(doors: Pick<LifecycleDoors, 'surfaceWindow' | 'handleDeepLink'>, argv: readonly string[]): void {
+  doors.surfaceWindow();
+  const link = findOrvexUrlInArgv(argv);
+  if (link !== null) doors.handleDeepLink(link);
+}
+
+export function answerUncaughtException(doors: Pick<LifecycleDoors, 'error' | 'reportCrash' | 'capturePerfContext' | 'run'>, error: unknown): void {
+  try {
+    doors.error('[main] uncaught exception:', error);
+    const message = error instanceof Error ? error.message : String(error);
+    const frames = error instanceof Error ? errorFrames(error.stack) : undefined;
+    doors.reportCrash('main-uncaught-exception', { message, ...(frames ? { frames } : {}) }, { ctx: doors.capturePerfContext(doors.run.mainWindow) });
+  } catch {
+    // the shell goes on serving the page
+  }
+}
+
+// ---- the handlers as the load's record registers them ----
+
+/** A fresh GPU chain: the carried chain and the GPU-off mark go, and the shell starts again. */
+function relaunchNewGpuChainOf(shell: LoadedShell): () => void {
+  return () => {
+    const env: Env = shell.doors.env;
+    delete env[GPU_CHAIN_ENV];
+    delete env[GPU_OFF_RELAUNCH_ENV];
+    if (!shell.runEnd.relaunch()) return;
+    shell.platform.app.relaunch({ args: launchArgsToCarry(shell.platform.app.argv) });
+    shell.platform.app.quit();
+  };
+}
+
+/**
+ * The lifecycle's doors over the load's record. The GPU probe child and the windowless update quit
+ * stand in their least form (nothing runs that they would end).
+ */
+export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
+  const { platform, run } = shell;
+  return {
+    run,
+    platform,
+    store: shell.store,
+    runEnd: shell.runEnd,
+    gpuOffSettled: () => shell.gpu.gpuOff.gpuOffLost() !== undefined,
+    killGpuProbe: () => {},
+    closeRunMarker: (ending) => shell.runMarker.closeRunMarker(ending),
+    destroyRPC: () => shell.presence.destroyRPC(),
+    clearPresence: () => shell.presence.clearPresence(),
+    relaunchNewGpuChain: relaunchNewGpuChainOf(shell),
+    quitForUpdateWithNoWindow: () => {},
+    createWindow: () => createWindow(shell),
+    surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
+    handleDeepLink: (url) => shell.handleDeepLink(url),
+    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
+    capturePerfContext: () => ({}),
+    error: (line, error) => shell.doors.warn(line, error),
+  };
+}
+
+/** The handlers of before-quit, will-quit, window-all-closed and activate. */
+export function registerLifecycleHandlers(shell: LoadedShell): void {
+  registerLifecycle(lifecycleDoorsOf(shell));
+}
+
+/** A later launch handed its arguments over. */
+export function onSecondInstance(shell: LoadedShell, argv: readonly string[]): void {
+  answerSecondInstance(lifecycleDoorsOf(shell), argv);
+}
+
+/** An exception that nothing caught: written out and reported; the shell goes on. */
+export function onUncaughtException(shell: LoadedShell, error: unknown): void {
+  answerUncaughtException(lifecycleDoorsOf(shell), error);
+}

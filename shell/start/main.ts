@@ -1,0 +1,598 @@
+// The load of the shell program: everything between the entry choosing the shell and the engine's
+// ready event, in one fixed order, because later steps read what earlier ones set (variables the
+// engine and its children inherit, switches appended before ready, the site origin telemetry needs,
+// and the hand-off decision that skips the rest). It runs once per process and awaits nothing.
+import { spawn, spawnSync, fork } from 'node:child_process';
+import { appendFileSync, copyFileSync, chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Platform, Rect } from '../../platform/types.ts';
+import { APP_ID } from './build-settings.ts';
+import { contextMenuDoorsOf, installContextMenu } from '../window/context-menu.ts';
+import { createDeepLinks } from '../links/deep-link.ts';
+import { appendShellEngineSwitches, type EngineCacheFacts, type StatFolder } from './engine-switches.ts';
+import { loadEnvFile } from './env-file.ts';
+import { GPU_VERDICTS_STORE_KEY, runGpuChainOf, type GpuChain, type GpuVerdict } from '../gpu/gpu-chain.ts';
+import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV, GPU_VERDICT_ENV, createGpuOffState, type GpuOffState } from '../gpu/gpu-off.ts';
+import { configureGpuPreference } from '../gpu/gpu-preference.ts';
+import { GPU_ROAD_RELAUNCH_ENV, createMachineGpuPromise, type MachineGpu } from '../gpu/gpu-read.ts';
+import { configureGpuCommandLineSwitches, launchGpuSwitchesOf } from '../gpu/gpu-switches.ts';
+import { WEBGPU_CACHE_DROP_ENV, dropWebGpuCache } from '../gpu/shader-cache.ts';
+import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/appimage-run.ts';
+import { onUnhandledRejection, registerChildProcessGone } from '../health/process-ends.ts';
+import { createRunMarker, type RunMarker } from '../health/run-marker.ts';
+import { createToolHost, type ToolHost, type ToolProcess } from '../health/tools.ts';
+import { letEveryLeaveGo } from '../window/leave-ask.ts';
+import { applyLinuxLaunchEnvironment, steamKeyboardCommand, type InputMethodPlan, type ResidentModulesPlan } from './linux-env.ts';
+import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
+import { reportExternalOpenFailure } from '../telemetry/telemetry.ts';
+import { createPadShells } from '../pads/pad-shells.ts';
+import { steamLaunchNamesOf } from '../pads/pad-access.ts';
+import { createShellNotifications, registerNotificationHandler } from '../notify/notifications-wiring.ts';
+import type { NotifyOptions } from '../notify/notifications.ts';
+import { presenceOfMessage, type PresenceState } from '../presence/presence.ts';
+import { createRunPresence } from '../presence/presence-wiring.ts';
+import { createShellRun, noteHand, shellInstrumentOf, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
+import { registerSpineHandlers } from './spine.ts';
+import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
+import { registerMediaAccessHandlers } from '../window/media-access.ts';
+import { createStore, type Store } from './store.ts';
+import { initTelemetry, registerInstallIdHandler, reportCrash, reportLeaveLetGo, reportSteamKeyboard, setTelemetryRoad, telemetryRoadOf } from '../telemetry/telemetry.ts';
+import { moveAppImageHome, type AppImageHomeMove, type FileHomeIo } from '../update/appimage-home.ts';
+import { INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
+import {
+  LAUNCH_WANTED_FILE,
+  handOffMacLaunch,
+  installCapability,
+  launchedByOf,
+  planMacLaunch,
+  planWindowsLaunch,
+  runBounded,
+  startDetached,
+  takeLaunchWanted,
+  windowsProcessRuns,
+  type LaunchWanted,
+  type LaunchedBy,
+  type MacLaunchPlan,
+  type ProcessLauncher,
+  type SyncRun,
+  type WindowsLaunchPlan,
+} from '../update/launch-handoff.ts';
+import { confirmLocalCopy, handOffToLocalCopy, type LocalCopyHandOff } from '../update/local-copy.ts';
+import { createRunEnd, type RunEndTable } from '../update/run-end.ts';
+import { registerUpdaterQuitHooks, surfaceWindow } from '../update/updater.ts';
+import { benchWindowBoundsOf } from '../window/window-placement.ts';
+import { shellParts as defaultParts, type ShellParts } from './wiring.ts';
+
+/** What the load reaches outside the platform through: Node's own doors in a run, fakes in a test. */
+export type LoadDoors = {
+  /** The process's environment, changed in place (the engine and every child inherit it). */
+  readonly env: Env;
+  readonly pid: number;
+  readonly nowMs: () => number;
+  /** The process's creation time in epoch ms, when it can be told. */
+  readonly processStartedAtMs: () => number | undefined;
+  readonly log: (line: string) => void;
+  /** A warning line; the error, when there is one, is written after it. */
+  readonly warn: (line: string, error?: unknown) => void;
+  /** A whole file as UTF-8; throws as node:fs does. */
+  readonly readText: (path: string) => string;
+  readonly writeText: (path: string, text: string) => void;
+  readonly appendText: (path: string, text: string) => void;
+  readonly removeFile: (path: string) => void;
+  readonly exists: (path: string) => boolean;
+  readonly launcher: ProcessLauncher;
+  /** A bounded synchronous run: its standard output, or null for a failed or timed-out run. */
+  readonly runSync: SyncRun;
+  /** A bounded synchronous run with every stream ignored: its exit status, or the error of a start that failed. */
+  readonly runStatus: (command: string, args: readonly string[], timeoutMs: number) => { status: number | null; error?: unknown };
+  readonly windowsProcessRuns: (pid: number, image: string) => boolean;
+  /** The file system's statistics of a folder (Node's statfs when absent). */
+  readonly statFolder?: StatFolder;
+  readonly homeFileIo: FileHomeIo;
+  readonly startToolHost: (script: string) => ToolProcess;
+  readonly onUncaughtException: (handler: (error: unknown) => void) => void;
+  readonly onUnhandledRejection: (handler: (reason: unknown) => void) => void;
+  readonly nextTurn: (run: () => void) => void;
+  readonly createStore: (userDataDir: string) => Store;
+  readonly initTelemetry: typeof initTelemetry;
+};
+
+/** The facts of the launch the load fixes for the run. */
+export type LaunchFacts = {
+  readonly appRoot: string;
+  readonly linuxAppImageRun: AppImageRunKind | undefined;
+  readonly linuxAppImageHome: AppImageHomeMove | undefined;
+  readonly linuxLocalCopy: LocalCopyHandOff | undefined;
+  readonly windowsLaunch: WindowsLaunchPlan | undefined;
+  readonly macLaunch: MacLaunchPlan | undefined;
+  readonly launchHandedOff: boolean;
+  readonly linuxInputMethod: InputMethodPlan | undefined;
+  readonly linuxInputMethodFact: string | undefined;
+  readonly linuxResidentModules: ResidentModulesPlan | undefined;
+  readonly linuxGtkSettingsModules: string | undefined;
+  readonly steamLaunch: string | undefined;
+  readonly launchSwitches: string | undefined;
+  readonly launchedBy: LaunchedBy | undefined;
+  readonly macLaunchWanted: LaunchWanted | null;
+  readonly dumpsArmed: boolean;
+  readonly processStartedAtMs: number;
+};
+
+/** The GPU road's state as the load fixed it. */
+export type GpuLoadFacts = {
+  readonly linuxDisplayPlatform: string | undefined;
+  readonly webgpuCacheDrop: string | undefined;
+  readonly gpuRoadRelaunched: string | undefined;
+  readonly chain: GpuChain;
+  readonly chainCarried: boolean;
+  readonly verdict: GpuVerdict;
+  readonly gpuOffRelaunched: string | undefined;
+  readonly gpuOffRestoreUrl: string | undefined;
+  readonly gpuOff: GpuOffState;
+  readonly machineGpu: Promise<MachineGpu | null>;
+};
+
+/** Everything the load made, handed on to the ready sequence and the handlers. */
+export type LoadedShell = {
+  readonly platform: Platform;
+  readonly doors: LoadDoors;
+  readonly store: Store;
+  readonly runEnd: RunEndTable;
+  readonly toolHost: ToolHost;
+  readonly runMarker: RunMarker;
+  readonly run: ShellRun;
+  readonly launch: LaunchFacts;
+  readonly gpu: GpuLoadFacts;
+  readonly engineCache: EngineCacheFacts;
+  readonly benchWindowBounds: Rect | undefined;
+  readonly openExternalSafe: (url: string) => void;
+  readonly handleDeepLink: (url: string) => void;
+  /** The run's one presence state: the page's, the live broadcast's and the waiting presence. */
+  readonly presence: PresenceState;
+  /** The handler of the page's notifications. */
+  readonly showNotification: (options: NotifyOptions) => void;
+};
+
+/** How the load ended: a hand-off's exit, the quit of an instance without the lock, or the wait for ready. */
+export type LoadWay = 'exit' | 'quit' | 'ready';
+
+export type LoadResult = { readonly way: LoadWay; readonly shell: LoadedShell };
+
+export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellParts = defaultParts): LoadResult {
+  const { app, commandLine } = platform;
+  const { env, log, warn } = doors;
+  const os = platform.os;
+  const packaged = app.isPackaged;
+  const version = app.version;
+  const argv = app.argv;
+  const userData = app.folder('userData') ?? '';
+  const execPath = app.folder('exe') ?? argv[0] ?? '';
+
+  // Set up before the first step, as the modules the load uses do when they load: the store's file,
+  // the run-end table and the updater's quit hooks, which so run before every hook of the load.
+  const store = doors.createStore(userData);
+  const runEnd = createRunEnd(store);
+  registerUpdaterQuitHooks(app, runEnd);
+
+  // 1. The application folder.
+  const appRoot = app.folder('app') ?? '';
+
+  // 2. The tools process: started by its first use; ended at will-quit.
+  const toolHost = createToolHost();
+  toolHost.useToolHost(() => doors.startToolHost(join(appRoot, 'dist', 'tool-host.js')));
+  app.on('will-quit', () => toolHost.endToolHost());
+
+  // 3. A development run's .env, before any ORVEX_DESKTOP_ variable is read; a set variable wins.
+  if (!packaged) loadEnvFile(join(appRoot, '.env'), env, doors.readText);
+
+  // 4. How an AppImage run is mounted.
+  let linuxAppImageRun: AppImageRunKind | undefined;
+  if (os === 'linux') {
+    try {
+      linuxAppImageRun = appImageRun(env, parseMountInfo(doors.readText('/proc/self/mountinfo')));
+    } catch {
+      linuxAppImageRun = undefined;
+    }
+  }
+
+  // 5. A packaged AppImage run moves itself home.
+  let linuxAppImageHome: AppImageHomeMove | undefined;
+  if (packaged && linuxAppImageRun !== undefined) {
+    try {
+      const places = [app.folder('downloads'), app.folder('desktop')].filter((place): place is string => place !== null);
+      linuxAppImageHome = moveAppImageHome(env, places, doors.homeFileIo);
+      if (linuxAppImageHome.move === 'moved' && linuxAppImageHome.appImage !== undefined) {
+        env.APPIMAGE = linuxAppImageHome.appImage;
+        log(`[main] linux: the AppImage moved to ${linuxAppImageHome.appImage}${linuxAppImageHome.linked ? ', a link stands at its old place' : ''}`);
+      }
+    } catch (error) {
+      warn('[main] linux: the AppImage move failed:', error);
+      linuxAppImageHome = undefined;
+    }
+  }
+
+  // 6. A packaged run from the FUSE mount hands off to its local copy when one is complete.
+  let launchHandedOff = false;
+  let linuxLocalCopy: LocalCopyHandOff | undefined;
+  if (packaged && linuxAppImageRun === 'fuse' && env.APPDIR) {
+    linuxLocalCopy = handOffToLocalCopy({ env, mountDir: env.APPDIR, version, execName: basename(execPath), argv });
+    if (linuxLocalCopy.handedOff) {
+      log(`[main] linux: this launch runs from the local copy ${linuxLocalCopy.dir}`);
+      launchHandedOff = true;
+      app.exit(0);
+    }
+  }
+
+  // 7. A run of the extracted copy confirms it.
+  if (linuxAppImageRun === 'extracted') confirmLocalCopy(env);
+
+  // 8. Windows: an installer at work, or a copy moved aside, takes this launch.
+  let windowsLaunch: WindowsLaunchPlan | undefined;
+  if (os === 'win32' && packaged && env.PORTABLE_EXECUTABLE_DIR === undefined) {
+    try {
+      windowsLaunch = planWindowsLaunch({
+        userData,
+        execPath,
+        argv,
+        unlink: doors.removeFile,
+        exists: doors.exists,
+        heldAttempt: store.get(INSTALL_ATTEMPT_KEY, null),
+        bootedVersion: version,
+        processRuns: doors.windowsProcessRuns,
+      });
+    } catch (error) {
+      warn('[main] windows: the launch read failed:', error);
+    }
+    let handed = false;
+    if (windowsLaunch?.kind === 'wait') {
+      try {
+        doors.writeText(windowsLaunch.wanted, `${doors.nowMs()}\n`);
+        handed = true;
+        log('[main] windows: an update installs now; the installer opens Orvex at its end');
+      } catch (error) {
+        warn('[main] windows: could not hand this launch to the installer:', error);
+      }
+    } else if (windowsLaunch?.kind === 'installed') {
+      const started = startDetached(doors.launcher, windowsLaunch.execPath, windowsLaunch.args, (message, error) => warn(`[main] windows: ${message}`, error));
+      if (started) {
+        handed = true;
+        log(`[main] windows: this launch runs the installed app ${windowsLaunch.execPath}`);
+      }
+    }
+    if (handed) {
+      launchHandedOff = true;
+      app.exit(0);
+    }
+  }
+
+  // 9. macOS: a failed install whose installer job still runs; the waiter opens Orvex at its end.
+  let macLaunch: MacLaunchPlan | undefined;
+  if (os === 'darwin' && packaged) {
+    try {
+      macLaunch = planMacLaunch({
+        heldAttempt: store.get(INSTALL_ATTEMPT_KEY, null),
+        bootedVersion: version,
+        execPath,
+        listJob: (label) => doors.runSync('/bin/launchctl', ['list', label]),
+      });
+    } catch (error) {
+      warn('[main] mac: the launch read failed:', error);
+    }
+    const handed = handOffMacLaunch(macLaunch, {
+      start: doors.launcher,
+      appendWanted: (line) => doors.appendText(join(userData, LAUNCH_WANTED_FILE), line),
+      nowMs: doors.nowMs,
+      exit: (code) => app.exit(code),
+      log,
+      warn: (line, error) => warn(line, error ?? ''),
+    });
+    // 10. (with steps 6 and 8)
+    if (handed) launchHandedOff = true;
+  }
+
+  // 11, 12. The Linux launch environment, before the engine and its children read it.
+  let linux: ReturnType<typeof applyLinuxLaunchEnvironment> | undefined;
+  if (os === 'linux') {
+    linux = applyLinuxLaunchEnvironment({
+      env,
+      home: app.folder('home') ?? env.HOME ?? '',
+      readText: (path) => {
+        try {
+          return doors.readText(path);
+        } catch {
+          return undefined;
+        }
+      },
+      log,
+    });
+  }
+
+  // 13. The launch facts of the boot row.
+  const steamLaunch = steamLaunchNamesOf(env);
+  const launchSwitches = launchGpuSwitchesOf(argv);
+  const launchedBy = launchedByOf(argv);
+
+  // 14. macOS: the launches handed off while an update installed.
+  let macLaunchWanted: LaunchWanted | null = null;
+  if (os === 'darwin' && packaged && !launchHandedOff) {
+    macLaunchWanted = takeLaunchWanted(join(userData, LAUNCH_WANTED_FILE), { read: doors.readText, remove: doors.removeFile }, doors.nowMs());
+  }
+
+  // 15. The crash reporter, uploads off, so minidumps stay on the machine.
+  let dumpsArmed = false;
+  if (!launchHandedOff) {
+    try {
+      const started = platform.crashReporter.start({ uploads: false });
+      if (started.ok) dumpsArmed = true;
+      else warn('[main] crash reporter did not start:', started.error);
+    } catch (error) {
+      warn('[main] crash reporter did not start:', error);
+    }
+  }
+
+  // 16. The process's start time, then the run-health state.
+  const processStartedAtMs = doors.processStartedAtMs() ?? doors.nowMs();
+  const runMarker = createRunMarker();
+
+  // 17, 18. The site origin and the instrument mark.
+  const origin = siteOriginOf({ packaged, env });
+  const shellInstrument = shellInstrumentOf({
+    packaged,
+    hasSwitch: (name) => commandLine.hasSwitch(name),
+    switchValue: (name) => commandLine.switchValue(name) ?? undefined,
+  });
+  const run = createShellRun({ origin, shellInstrument, nowMs: doors.nowMs });
+
+  // 19. Telemetry's settings, before any row can be said.
+  setTelemetryRoad(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
+  doors.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
+
+  // 20. The GPU road of the run; each carried variable is read once and removed.
+  const linuxDisplayPlatform = os === 'linux' ? (commandLine.switchValue('ozone-platform') ?? undefined) : undefined;
+  let webgpuCacheDrop: string | undefined;
+  if (env[WEBGPU_CACHE_DROP_ENV] === '1') webgpuCacheDrop = dropWebGpuCache(platform.profile.folder());
+  delete env[WEBGPU_CACHE_DROP_ENV];
+  const gpuRoadRelaunched = env[GPU_ROAD_RELAUNCH_ENV];
+  delete env[GPU_ROAD_RELAUNCH_ENV];
+  const carriedChain = env[GPU_CHAIN_ENV];
+  delete env[GPU_CHAIN_ENV];
+  const carriedVerdict = env[GPU_VERDICT_ENV];
+  delete env[GPU_VERDICT_ENV];
+  const road = runGpuChainOf(carriedChain, carriedVerdict, store.get(GPU_VERDICTS_STORE_KEY, null), version);
+  configureGpuCommandLineSwitches(commandLine, road.chain.road);
+
+  // 21-23. The shell's own switches: the disk cache cap, the script engine's flags, full-speed renderers.
+  const engineCache = appendShellEngineSwitches(
+    {
+      hasSwitch: (name) => commandLine.hasSwitch(name),
+      switchValue: (name) => commandLine.switchValue(name) ?? undefined,
+      appendSwitch: (name, value) => (value === undefined ? commandLine.appendSwitch(name) : commandLine.appendSwitch(name, value)),
+    },
+    platform.profile.folder(),
+    doors.statFolder,
+  );
+
+  // 24. The high-performance GPU preference.
+  configureGpuPreference({
+    os,
+    env,
+    execPath,
+    appendSwitch: (name) => commandLine.appendSwitch(name),
+    store,
+    runReg: (args, timeoutMs) => doors.runStatus('reg.exe', args, timeoutMs),
+    warn,
+  });
+
+  // 25. The GPU-off mark stays for the run; the restore page is taken once. Not booted yet.
+  const gpuOffRelaunched = env[GPU_OFF_RELAUNCH_ENV];
+  const gpuOffRestoreUrl = env[GPU_OFF_RESTORE_URL_ENV];
+  delete env[GPU_OFF_RESTORE_URL_ENV];
+  run.bootPage = '';
+  const gpuOff = createGpuOffState(gpuOffRelaunched);
+  platform.gpu.onInfoChanged(() => gpuOff.readGpuModeNow(true));
+
+  // 26. No main window yet; the machine GPU record's promise; the bench bounds, read once.
+  run.mainWindow = null;
+  const machineGpu = createMachineGpuPromise();
+  const benchWindowBounds = benchWindowBoundsOf(packaged, env);
+  // The run's presence state (the main window starts its Discord link) and its notifications.
+  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn });
+  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), nowMs: doors.nowMs });
+
+  const openExternalSafe = createOpenExternal({
+    os,
+    system: platform.system,
+    env,
+    launcher: (command, args, options) => doors.launcher(command, args, options),
+    warn,
+    reportExternalOpenFailure,
+  });
+  const launch: LaunchFacts = {
+    appRoot,
+    linuxAppImageRun,
+    linuxAppImageHome,
+    linuxLocalCopy,
+    windowsLaunch,
+    macLaunch,
+    launchHandedOff,
+    linuxInputMethod: linux?.inputMethod,
+    linuxInputMethodFact: linux?.inputMethodFact,
+    linuxResidentModules: linux?.residentModules,
+    linuxGtkSettingsModules: linux?.gtkSettingsModules,
+    steamLaunch,
+    launchSwitches,
+    launchedBy,
+    macLaunchWanted,
+    dumpsArmed,
+    processStartedAtMs,
+  };
+  const deepLinks = createDeepLinks({
+    baseUrl: run.baseUrl,
+    log,
+    hasWindow: () => run.mainWindow !== null,
+    booted: () => run.bootPage !== '',
+    pending: () => run.pendingDeepLinkUrl,
+    setPending: (url) => {
+      run.pendingDeepLinkUrl = url;
+    },
+    navigate: (destination) => run.mainNavigation?.load(destination, 'player'),
+    surfaceWindow: () => surfaceWindow(app, run.mainWindow),
+    createWindow: () => parts.createWindow(shell, run.desktopHomeUrl, { restart: 'shown' }),
+  });
+  const shell: LoadedShell = {
+    platform,
+    doors,
+    store,
+    runEnd,
+    toolHost,
+    runMarker,
+    run,
+    launch,
+    gpu: {
+      linuxDisplayPlatform,
+      webgpuCacheDrop,
+      gpuRoadRelaunched,
+      chain: road.chain,
+      chainCarried: road.carried,
+      verdict: road.verdict,
+      gpuOffRelaunched,
+      gpuOffRestoreUrl,
+      gpuOff,
+      machineGpu,
+    },
+    engineCache,
+    benchWindowBounds,
+    openExternalSafe,
+    handleDeepLink: (url) => deepLinks.handleDeepLink(url),
+    presence,
+    showNotification,
+  };
+
+  // 27. Every window gets its menu bar hidden (not on macOS) and the context menu; no page holds a leave.
+  const contextMenuDoors = contextMenuDoorsOf(platform, openExternalSafe, warn);
+  app.on('window-created', ({ window }) => {
+    if (os !== 'darwin') window.hideMenuBar();
+    installContextMenu(window, contextMenuDoors);
+  });
+  letEveryLeaveGo(app, reportLeaveLetGo);
+
+  // 28. Child processes that end, exceptions and rejections nothing caught.
+  registerChildProcessGone(platform.processes, { readGpuModeNow: gpuOff.readGpuModeNow, nextTurn: doors.nextTurn });
+  doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
+  doors.onUnhandledRejection((reason) => onUnhandledRejection(reason, { error: warn, reportCrash: (kind, detail) => reportCrash(kind, detail) }));
+
+  // 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells.
+  registerSpineHandlers({
+    run,
+    platform,
+    env,
+    steamKeyboard: linux?.inputMethod.steamKeyboard ?? false,
+    presenceOfMessage,
+    updatePresence: (value) => presence.updatePresence(value),
+    withdrawPresence: () => presence.withdrawPresence(),
+    openExternalSafe,
+    desktopLinks: desktopLinksSettingsRoad(store),
+    steamKeyboardCommand,
+    sanitizeChildEnv,
+    spawn: doors.launcher,
+    reportSteamKeyboard,
+    warn,
+  });
+  registerInstallIdHandler(platform.channels, run);
+  registerNotificationHandler(platform.channels, run, showNotification);
+  registerMediaAccessHandlers({ channels: platform.channels, run, os, prefs: platform.media, system: platform.system, warn });
+  registerDesktopLinksHandlers({ channels: platform.channels, run, store, open: openExternalSafe });
+  app.on('window-focus', () => noteHand(run));
+  createPadShells(platform.channels, run);
+
+  // 30. Windows: the application's user model id.
+  if (os === 'win32') app.setUserModelId(APP_ID);
+
+  // 31. Every page's requests name the shell (and an instrument run).
+  app.setFallbackUserAgent(shellUserAgent(app.fallbackUserAgent(), version, shellInstrument !== null));
+
+  // 32. The way to ready. A handed-off launch asks again for its exit and leaves no further mark.
+  let way: LoadWay;
+  if (launchHandedOff) {
+    app.exit(0);
+    return { way: 'exit', shell };
+  }
+  if (!packaged) {
+    way = 'ready';
+    void app.whenReady().then(() => parts.onAppReady(shell));
+  } else if (!app.requestSingleInstanceLock()) {
+    way = 'quit';
+    app.quit();
+  } else {
+    way = 'ready';
+    app.on('second-instance', ({ argv: theirs }) => parts.onSecondInstance(shell, theirs));
+    void app.whenReady().then(() => parts.onAppReady(shell));
+  }
+
+  // 33. The lifecycle handlers.
+  parts.registerLifecycleHandlers(shell);
+
+  // 34. The scheme, for an installed run that is no AppImage (an AppImage claims it in its entry).
+  if (installCapability(packaged, env) === 'ok' && linuxAppImageRun === undefined) app.setDefaultProtocolClient('orvex');
+
+  // 35. No link waits yet; the system's links.
+  run.pendingDeepLinkUrl = null;
+  app.on('open-url', ({ url }) => deepLinks.handleDeepLink(url));
+
+  return { way, shell };
+}
+
+// ---- Node's own doors ----
+
+function copyWithTimes(from: string, to: string): void {
+  copyFileSync(from, to);
+  const stats = statSync(from);
+  chmodSync(to, stats.mode & 0o7777);
+  utimesSync(to, stats.atime, stats.mtime);
+}
+
+export function nodeLoadDoors(): LoadDoors {
+  return {
+    env: process.env,
+    pid: process.pid,
+    nowMs: () => Date.now(),
+    processStartedAtMs: () => Math.round(performance.timeOrigin),
+    log: (line) => console.log(line),
+    warn: (line, error) => (error === undefined ? console.warn(line) : console.warn(line, error)),
+    readText: (path) => readFileSync(path, 'utf8'),
+    writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+    appendText: (path, text) => appendFileSync(path, text, 'utf8'),
+    removeFile: (path) => unlinkSync(path),
+    exists: (path) => existsSync(path),
+    launcher: (command, args, options) => spawn(command, [...args], options),
+    runSync: (command, args) => runBounded(command, args),
+    runStatus: (command, args, timeoutMs) => {
+      const result = spawnSync(command, [...args], { stdio: 'ignore', timeout: timeoutMs, windowsHide: true });
+      return result.error ? { status: null, error: result.error } : { status: result.status };
+    },
+    windowsProcessRuns: (pid, image) => windowsProcessRuns(pid, image),
+    homeFileIo: {
+      realpath: (path) => {
+        try {
+          return realpathSync(path);
+        } catch {
+          return undefined;
+        }
+      },
+      mkdir: (path) => void mkdirSync(path, { recursive: true }),
+      rename: (from, to) => renameSync(from, to),
+      copy: copyWithTimes,
+      unlink: (path) => unlinkSync(path),
+      symlink: (target, path) => symlinkSync(target, path),
+      pid: process.pid,
+    },
+    startToolHost: (script) => fork(script, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] }),
+    onUncaughtException: (handler) => void process.on('uncaughtException', handler),
+    onUnhandledRejection: (handler) => void process.on('unhandledRejection', handler),
+    nextTurn: (run) => void setImmediate(run),
+    createStore: (userDataDir) => createStore({ userDataDir }),
+    initTelemetry,
+  };
+}
+

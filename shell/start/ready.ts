@@ -1,0 +1,352 @@
+// What the shell does once the engine is ready, in its fixed order: the profile's policies, the GPU
+// verdict (the only wait), the boot row, the previous run, the boot page and the window, then the
+// feeds that read the window, and last a deep link from the command line.
+import { join } from 'node:path';
+import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../../platform/types.ts';
+import type { BootPaint } from '../window/boot-paint.ts';
+import { PRODUCT_NAME, installApplicationMenu } from '../window/app-menu.ts';
+import { displayFeedOf } from '../window/display-read.ts';
+import { permissionRequestAnswer } from '../window/media-access.ts';
+import { steamOverlayBootFact } from './linux-env.ts';
+import { installLiveBridge } from '../live/live-bridge.ts';
+import type { LoadedShell } from './main.ts';
+import { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage } from '../telemetry/telemetry.ts';
+import { installCapability, launchWantedBootFacts } from '../update/launch-handoff.ts';
+import { spellLanguagesWithPage } from '../window/spell-languages.ts';
+import { restoreTarget, type FirstLoadEnd, type FirstLoadMarker, type PriorRun } from '../health/run-marker.ts';
+import { findOrvexUrlInArgv } from '../links/deep-link.ts';
+import { SONY_VENDOR_ID, isDualSenseProduct, keptOnPlatform, seenOnPlatform } from '../pads/pad-access.ts';
+import { liveMainWindow, type ShellRun } from './run.ts';
+import { originOf } from '../bridge/channels.ts';
+import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
+import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-attempt.ts';
+import { createWindow } from '../window/window.ts';
+
+export const PRECONNECT_SOCKETS = 2;
+export const AWAY_INSTALL_BEAT_MS = 60_000;
+export const LAST_START_KEY = 'lastStartAtMs';
+export const KERNEL_DAMAGE_KEY = 'kernelDamage';
+
+/** The boot page and how the window starts. */
+export type BootChoice = { readonly url: string; readonly restart: WindowRestart };
+
+/**
+ * The first candidate that stands on the site's origin: the GPU-off restore page, the update
+ * restart place, the previous run's page, else the site's /desktop page.
+ */
+export function planBootPage(input: {
+  gpuOffRestoreUrl: string;
+  place: UpdatePlace | null;
+  prior: PriorRun | null;
+  baseUrl: string;
+  desktopHomeUrl: string;
+}): BootChoice {
+  const onSite = (url: string | null | undefined): string | null => (url ? restoreTarget(url, input.baseUrl) : null);
+  const gpuOffPage = onSite(input.gpuOffRestoreUrl);
+  const restart: WindowRestart = gpuOffPage ? 'shown' : restartWindowOf(input.place);
+  const url = gpuOffPage ?? onSite(input.place?.url) ?? onSite(input.prior?.restoreUrl) ?? input.desktopHomeUrl;
+  return { url, restart };
+}
+
+/** The HID rule of the default profile: only the site's pages, only pads the shell knows. */
+export function hidDeviceAllowed(ask: Pick<DeviceAsk, 'deviceType' | 'origin' | 'vendorId' | 'productId'>, appOrigin: string | null, os: HostOs): boolean {
+  if (ask.deviceType !== 'hid' || appOrigin === null) return false;
+  if (originOf(ask.origin) !== appOrigin) return false;
+  if (ask.vendorId === SONY_VENDOR_ID) return isDualSenseProduct(ask.productId);
+  return keptOnPlatform(ask.vendorId, ask.productId, os) || seenOnPlatform(ask.vendorId, os);
+}
+
+/** The stored update restart place, taken once: read, removed, and checked. */
+export function openUpdateRestartPlace(
+  store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void },
+  baseUrl: string,
+  nowMs: number,
+  version: string,
+): UpdatePlace | null {
+  const held = store.get(UPDATE_RESTART_PLACE_KEY, undefined);
+  if (held === undefined || held === null) return null;
+  store.set(UPDATE_RESTART_PLACE_KEY, undefined);
+  return takeUpdateRestartPlace(held, baseUrl, nowMs, version);
+}
+
+export type BootFacts = Readonly<Record<string, unknown>>;
+
+/** The GPU verdict at ready: a relaunch ends the ready sequence there. */
+export type ReadyGpuVerdict = { readonly relaunched: boolean };
+
+export type ReadyDoors = {
+  readonly run: ShellRun;
+  readonly platform: Platform;
+  readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
+  readonly appRoot: string;
+  readonly argv: readonly string[];
+  /** ORVEX_DESKTOP_GPU_OFF_RESTORE_URL as the load read it ("" when none). */
+  readonly gpuOffRestoreUrl: string;
+  readonly processStartedAtMs: number;
+  readonly dumpsArmed: boolean;
+  /** "dev", "portable" or "ok". */
+  readonly installCapability: string;
+  /** The local-copy hand-off's reason when it was tried and did not hand off. */
+  readonly localCopyReason: string | undefined;
+  /** The releases host the shell preconnects to. */
+  readonly releaseHostUrl: string | null;
+  readonly timers: { every(ms: number, fire: () => void): () => void };
+  permissionRequestAnswer(ask: Parameters<Parameters<Platform['profile']['setPermissionRequestHandler']>[0] & {}>[0]): boolean | Promise<boolean>;
+  installApplicationMenu(): void;
+  /** Settles the GPU road against the GPU really present. */
+  gpuVerdictAtReady(): Promise<ReadyGpuVerdict>;
+  /** The boot row's facts before the scheme claim (GPU road, Linux reads, AppImage), in order. */
+  bootFactsBeforeClaim(): BootFacts;
+  /** The boot row's facts after the scheme claim (input method to the hand-offs), in order. */
+  bootFactsAfterClaim(): BootFacts;
+  writeAppImageEntry(): { claim: string; icon: string } | undefined;
+  readonly health: {
+    openRunMarker(baseUrl: string, dumpsArmed: boolean): PriorRun | null;
+    reportPriorRun(prior: PriorRun): void;
+    takePriorFirstLoad(): FirstLoadMarker | null;
+    firstLoadEnded(marker: FirstLoadMarker, prior: PriorRun | null): FirstLoadEnd;
+    readDumpBacklog(): void;
+    closeRunMarker(ending?: null): void;
+    setPriorStartAtMs(atMs: number | undefined): void;
+    readKernelDamageOfMachine(): void;
+    readMachineEventsAtStart(): void;
+    /** The GPU trace ring, the realm pulse, the performance sampler and the memory feed. */
+    startSamplers(getWindow: () => ShellWindow | null): void;
+  };
+  readonly telemetry: {
+    reportBoot(facts: BootFacts): void;
+    reportBootPaint(paint: BootPaint): void;
+    reportUpdatePrompt(outcome: 'away-boot', detail: Readonly<Record<string, unknown>> & { version: string }): void;
+    setRunKernelDamage(tally: string | undefined): void;
+  };
+  beatAwayInstall(): void;
+  startLocalCopyExtraction(): void;
+  startDisplayReadingFeed(feed: { getWindow(): ShellWindow | null }): void;
+  installLiveBridge(input: { getWindow(): ShellWindow | null; bridgePath: string; fallbackUrl: string }): void;
+  createWindow(bootUrl: string, options: { restart: WindowRestart }): void;
+  handleDeepLink(url: string): void;
+  log(line: string): void;
+  warn(line: string, error: unknown): void;
+};
+
+/** Runs once when the engine is ready; it may end early when the GPU road relaunches. */
+export async function runReadySequence(doors: ReadyDoors): Promise<void> {
+  const { run, platform, store } = doors;
+  const { profile } = platform;
+  const version = platform.app.version;
+
+  // 1. Preconnect; a failure changes nothing.
+  try {
+    profile.preconnect(run.baseUrl, PRECONNECT_SOCKETS);
+    if (doors.releaseHostUrl) profile.preconnect(doors.releaseHostUrl, 1);
+  } catch {
+    // the sockets open when a page asks
+  }
+  // 2. Downloads.
+  profile.onDownload((download) => download.setSaveDialogTitle(`Save ${download.fileName}`));
+  // 3. Spell-checker languages.
+  if (platform.os !== 'darwin') {
+    try {
+      const wanted = spellLanguagesWithPage(profile.spelling.languages(), profile.spelling.available());
+      if (wanted) {
+        const set = profile.spelling.setLanguages(wanted);
+        if (!set.ok) doors.warn('[main] spell-checker languages not set:', set.error);
+      }
+    } catch (error) {
+      doors.warn('[main] spell-checker languages not set:', error);
+    }
+  }
+  // 4. Permission requests; 5. HID devices.
+  profile.setPermissionRequestHandler((ask) => doors.permissionRequestAnswer(ask));
+  profile.setDevicePermissionHandler((ask) => hidDeviceAllowed(ask, run.appOrigin, platform.os));
+  // 6. About panel; 7. the application menu.
+  platform.menus.setAboutPanel({ name: PRODUCT_NAME, version });
+  doors.installApplicationMenu();
+
+  // 8. The GPU verdict at ready: the only wait. Meanwhile bootPage stays "", so activation and
+  // deep links wait too.
+  const verdict = await doors.gpuVerdictAtReady();
+  if (verdict.relaunched) return;
+
+  // 9-11. GPU and Linux facts, then the update facts.
+  const place = openUpdateRestartPlace(store, run.baseUrl, run.nowMs(), version);
+  const attempt = judgeInstallAttempt(store.get(INSTALL_ATTEMPT_KEY, undefined), version);
+  const updateRoad: UpdateRoad | undefined = updateRoadOf(place, attempt?.verdict === 'installed' ? attempt.attempt : null);
+  // 12. The AppImage desktop entry.
+  let schemeClaim: string | undefined;
+  if (doors.installCapability === 'ok') {
+    const entry = doors.writeAppImageEntry();
+    if (entry) {
+      schemeClaim = entry.claim;
+      doors.log(`[desktop] the AppImage's desktop entry: scheme ${entry.claim}, icon ${entry.icon}`);
+    }
+  }
+  // 13. The boot row.
+  doors.telemetry.reportBoot({
+    ...doors.bootFactsBeforeClaim(),
+    ...(schemeClaim !== undefined ? { schemeClaim } : {}),
+    ...doors.bootFactsAfterClaim(),
+    ...(updateRoad !== undefined ? { updateRoad } : {}),
+  });
+  // 14. Windows: the kernel-damage tally kept from an earlier read.
+  if (platform.os === 'win32') {
+    try {
+      const tally = store.get(KERNEL_DAMAGE_KEY, undefined);
+      if (typeof tally === 'string') doors.telemetry.setRunKernelDamage(tally);
+    } catch {
+      // a store that cannot answer leaves the rows without the tally
+    }
+  }
+  // 15. The last start.
+  try {
+    const last = store.get(LAST_START_KEY, undefined);
+    doors.health.setPriorStartAtMs(typeof last === 'number' && Number.isFinite(last) && last > 0 ? last : undefined);
+    store.set(LAST_START_KEY, doors.processStartedAtMs);
+  } catch {
+    // the machine-event read then starts from nothing
+  }
+  // 16-18. The previous run, its first load, the dump backlog.
+  const prior = doors.health.openRunMarker(run.baseUrl, doors.dumpsArmed);
+  if (prior) doors.health.reportPriorRun(prior);
+  const firstLoad = doors.health.takePriorFirstLoad();
+  if (firstLoad) doors.telemetry.reportBootPaint({ ended: doors.health.firstLoadEnded(firstLoad, prior) });
+  doors.health.readDumpBacklog();
+
+  // 19-22. The boot page, the start mode and the window.
+  const choice = planBootPage({
+    gpuOffRestoreUrl: doors.gpuOffRestoreUrl,
+    place,
+    prior,
+    baseUrl: run.baseUrl,
+    desktopHomeUrl: run.desktopHomeUrl,
+  });
+  run.bootPage = choice.url;
+  doors.createWindow(choice.url, { restart: choice.restart });
+  // 23. An away install's boot row.
+  if (place?.away) {
+    doors.telemetry.reportUpdatePrompt('away-boot', {
+      version,
+      place: place.away.place,
+      minimized: choice.restart !== 'inactive',
+      ...(choice.restart === 'held' ? { heldPage: true } : {}),
+    });
+  }
+  // 24. The install-while-away beat.
+  if (doors.installCapability === 'ok') doors.timers.every(AWAY_INSTALL_BEAT_MS, () => doors.beatAwayInstall());
+  // 25. At the new window's first finished load.
+  const window = liveMainWindow(run);
+  if (window) {
+    let done = false;
+    const off = window.contents.on('loaded', () => {
+      if (done) return;
+      done = true;
+      off();
+      doors.health.readKernelDamageOfMachine();
+      doors.health.readMachineEventsAtStart();
+      if (doors.localCopyReason === 'absent') doors.startLocalCopyExtraction();
+    });
+  }
+  // 26. The system's shutdown: the marker closes with no ending, then the store lands.
+  platform.power.on('shutdown', () => {
+    doors.health.closeRunMarker();
+    store.flush();
+  });
+  // 27-31. Samplers and feeds that read the window.
+  const getWindow = (): ShellWindow | null => liveMainWindow(run);
+  doors.health.startSamplers(getWindow);
+  doors.startDisplayReadingFeed({ getWindow });
+  // 32. The live bridge.
+  doors.installLiveBridge({ getWindow, bridgePath: join(doors.appRoot, 'dist', 'bridge.js'), fallbackUrl: run.baseUrl });
+  // 33. A deep link on the command line: the window exists now, so it navigates.
+  const link = findOrvexUrlInArgv(doors.argv);
+  if (link !== null) doors.handleDeepLink(link);
+}
+
+// ---- the ready sequence as the load's record runs it ----
+
+function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
+  return Object.fromEntries(Object.entries(facts).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/**
+ * The ready sequence's doors over the load's record. What has not landed yet stands in its least
+ * form: the GPU verdict keeps the road, the menu's update check does nothing, no AppImage entry,
+ * no samplers, and the run-health reads read nothing.
+ */
+export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
+  const { platform, run, launch, gpu, doors } = shell;
+  const packaged = platform.app.isPackaged;
+  const localCopy = launch.linuxLocalCopy;
+  return {
+    run,
+    platform,
+    store: shell.store,
+    appRoot: launch.appRoot,
+    argv: platform.app.argv,
+    gpuOffRestoreUrl: gpu.gpuOffRestoreUrl ?? '',
+    processStartedAtMs: launch.processStartedAtMs,
+    dumpsArmed: launch.dumpsArmed,
+    installCapability: installCapability(packaged, doors.env),
+    localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
+    releaseHostUrl: null,
+    timers: {
+      every(ms, fire) {
+        const handle = setInterval(fire, ms);
+        handle.unref?.();
+        return () => clearInterval(handle);
+      },
+    },
+    permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
+    // The manual update check stands in its least form until the updater lands.
+    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => {}),
+    gpuVerdictAtReady: async () => ({ relaunched: false }),
+    bootFactsBeforeClaim: () =>
+      present({
+        gpuOff: gpu.gpuOffRelaunched,
+        gpuRoad: gpu.chain.road,
+        gpuVerdict: gpu.verdict,
+        display: platform.os === 'linux' ? gpu.linuxDisplayPlatform : undefined,
+        appImage: launch.linuxAppImageRun,
+        appImageHome: packaged ? launch.linuxAppImageHome?.move : undefined,
+        localCopy: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
+      }),
+    bootFactsAfterClaim: () =>
+      present({
+        inputMethod: launch.linuxInputMethodFact,
+        gtkSettingsModules: launch.linuxGtkSettingsModules,
+        steamLaunch: launch.steamLaunch,
+        ...steamOverlayBootFact(doors.env),
+        launchSwitches: launch.launchSwitches,
+        launchedBy: launch.launchedBy,
+        webgpuCacheDropped: gpu.webgpuCacheDrop,
+        ...launchWantedBootFacts(launch.macLaunchWanted),
+      }),
+    writeAppImageEntry: () => undefined,
+    health: {
+      openRunMarker: (baseUrl, armed) => shell.runMarker.openRunMarker(baseUrl, armed),
+      reportPriorRun: (prior) => shell.runMarker.reportPriorRun(prior),
+      takePriorFirstLoad: () => shell.runMarker.takePriorFirstLoad(),
+      firstLoadEnded: (marker, prior) => shell.runMarker.firstLoadEnded(marker, prior),
+      readDumpBacklog: () => {},
+      closeRunMarker: () => shell.runMarker.closeRunMarker(),
+      setPriorStartAtMs: () => {},
+      readKernelDamageOfMachine: () => {},
+      readMachineEventsAtStart: () => {},
+      startSamplers: () => {},
+    },
+    telemetry: { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage },
+    beatAwayInstall: () => {},
+    startLocalCopyExtraction: () => {},
+    startDisplayReadingFeed: (feed) => displayFeedOf(shell).startDisplayReadingFeed(feed),
+    installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
+    createWindow: (url, options) => createWindow(shell, url, options),
+    handleDeepLink: (url) => shell.handleDeepLink(url),
+    log: (line) => doors.log(line),
+    warn: (line, error) => doors.warn(line, error),
+  };
+}
+
+/** Once the engine is ready; a fault of the sequence is written and the shell goes on. */
+export function onAppReady(shell: LoadedShell): void {
+  runReadySequence(readyDoorsOf(shell)).catch((error: unknown) => shell.doors.warn('[main] the ready sequence failed:', error));
+}

@@ -1,0 +1,359 @@
+// The desktop's telemetry: the settings the load gives once, the one client of the telemetry package
+// (made at the first row of a packaged run), the common fields every row carries, the install id,
+// the console road of unpackaged runs, and the flush that a few exits await. Every report function
+// hands its row to `send`; nothing else in the shell reaches the client.
+import { randomUUID } from 'node:crypto';
+import { release as osRelease } from 'node:os';
+import { armFromEnv, type TelemetryClient } from '../../packages/telemetry/client.ts';
+import type { FetchLike } from '../../packages/telemetry/lane.ts';
+import { jsonSafe, setField } from '../../packages/telemetry/row-safety.ts';
+import { unrefTimers, type LaneTimers } from '../../packages/telemetry/sizing.ts';
+import { SEND_TIME_LIMIT_MS, createTimedFetch } from '../../packages/telemetry/timed-fetch.ts';
+import type { HostOs, MessageChannels, Platform, ProfileAnswer, ProfileFetch, Result } from '../../platform/types.ts';
+import { TELEMETRY_CLIENT_TOKEN } from '../start/build-settings.ts';
+import { MACHINE_INSTALL_IPC } from '../bridge/channels.ts';
+import { CACHE_READ_WAIT_MS, type ShellRun } from '../start/run.ts';
+import { handleGuarded, noPayload } from '../start/spine.ts';
+import { INSTALL_ID_KEY, createReports, type Attributes, type Reports, type TelemetryStatus } from './telemetry-reports.ts';
+
+export type { TelemetryStatus } from './telemetry-reports.ts';
+export type { CrashDetail, DeathContext, UnresponsiveSpellOutcome } from './telemetry-reports.ts';
+export { classifyUpdateError, scrubUpdateErrorDetail } from './telemetry-reports.ts';
+
+export const CLIENT_TOKEN = TELEMETRY_CLIENT_TOKEN;
+export const SERVICE = 'orvex-desktop';
+export const INTAKE_DOOR_PATH = '/ingest';
+export const INSTRUMENT_CLIENT_SURFACE = 'instrument';
+export const DEV_LINE_PREFIX = '[telemetry] (dev, not sent) ';
+
+export type TelemetrySettings = {
+  readonly envTag: 'production' | 'staging';
+  /** The base address of the intake door, or null when the site origin did not parse. */
+  readonly intakeDoor: string | null;
+  readonly instrumentStamp: { readonly client_surface: 'instrument'; readonly instrument: string } | null;
+};
+
+export type InstallIdStore = {
+  get(key: 'telemetryInstallId' | 'lastBootVersion', fallback: unknown): unknown;
+  set(key: 'telemetryInstallId' | 'lastBootVersion', value?: unknown): void;
+};
+
+/** Everything the desktop's telemetry reaches outside itself through. */
+export type TelemetryRoad = {
+  /** An unpackaged run writes each row as a console line and sends nothing. */
+  readonly unpackaged: boolean;
+  readonly log: (line: string) => void;
+  /** The application's version, whole. */
+  readonly version: string;
+  readonly os: { readonly name: HostOs; readonly arch: string; release(): string };
+  /** The shell runtime: its name keys its record in every row. */
+  readonly runtime: { readonly name: string; readonly version: string };
+  readonly store: InstallIdStore;
+  readonly whenReady: () => Promise<void>;
+  /** A request through the web engine's network stack, credentials omitted. */
+  readonly network: (url: string, init: ProfileFetch) => Promise<Result<ProfileAnswer>>;
+  readonly now: () => number;
+  readonly processStartedAtMs: () => number | undefined;
+  readonly randomUUID: () => string;
+  /** The client token; the build setting unless given. */
+  readonly clientToken?: string;
+  /** Timers of the send time limit and of the exits' flush bound (by default ones that keep nothing alive). */
+  readonly timers?: LaneTimers;
+  /** Where the lane's own console lines go; the package's console warning unless given. */
+  readonly receipt?: (line: string) => void;
+};
+
+const DEFAULT_SETTINGS: TelemetrySettings = { envTag: 'production', intakeDoor: null, instrumentStamp: null };
+
+/** The settings `initTelemetry` fixes, as a pure reading of its arguments. */
+export function telemetrySettingsOf(envTag: 'production' | 'staging', siteOrigin: string | null, instrument: string | null): TelemetrySettings {
+  return {
+    envTag,
+    intakeDoor: siteOrigin === null ? null : `${siteOrigin}${INTAKE_DOOR_PATH}`,
+    instrumentStamp: instrument === null ? null : { client_surface: INSTRUMENT_CLIENT_SURFACE, instrument },
+  };
+}
+
+function nothing(): void {}
+
+/** The desktop's telemetry over one road: set-up, `send`, the client, the install id and the flush. */
+export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySettings = DEFAULT_SETTINGS) {
+  let settings = initial;
+  let client: TelemetryClient | undefined;
+  let release: string | undefined;
+  const timers = road.timers ?? unrefTimers;
+  const runtimeKey = road.runtime.name.toLowerCase();
+
+  // The wait for ready stands outside the time limit: only the request itself is timed.
+  const timed = createTimedFetch({
+    fetch: async (url, request) => {
+      const answer = await road.network(url, { method: 'POST', headers: request.headers, body: request.body, ...(request.signal ? { signal: request.signal } : {}) });
+      if (!answer.ok) throw answer.error;
+      return { status: answer.value.status, body: null };
+    },
+    limitMs: SEND_TIME_LIMIT_MS,
+    timers,
+  });
+  const shellFetch: FetchLike = async (url, request) => {
+    await road.whenReady().catch(nothing);
+    return timed(url, request);
+  };
+
+  const shipper = (): TelemetryClient => {
+    if (client) return client;
+    // An empty environment record: nothing of the person's environment (an API key, a service name)
+    // reaches the client.
+    client = armFromEnv(
+      {},
+      {
+        clientToken: road.clientToken ?? CLIENT_TOKEN,
+        ...(settings.intakeDoor !== null ? { intake: settings.intakeDoor } : {}),
+        fetch: shellFetch,
+        service: SERVICE,
+        senders: 'many',
+        source: runtimeKey,
+        env: settings.envTag,
+        version: road.version,
+        ...(road.receipt ? { receipt: road.receipt } : {}),
+      },
+    );
+    return client;
+  };
+
+  const installId = (): string => {
+    try {
+      const held = road.store.get(INSTALL_ID_KEY, undefined);
+      if (typeof held === 'string' && held !== '') return held;
+    } catch {
+      // a store that cannot answer gets a new id, as an empty one would
+    }
+    const id = road.randomUUID();
+    try {
+      road.store.set(INSTALL_ID_KEY, id);
+    } catch {
+      // the next run makes another
+    }
+    return id;
+  };
+
+  const osReleaseText = (): string => {
+    if (release === undefined) {
+      try {
+        release = String(road.os.release());
+      } catch {
+        release = 'unknown';
+      }
+    }
+    return release;
+  };
+
+  /** The report's attributes, then the common fields; an attribute named like one gives way to it. */
+  const withCommonFields = (attributes: Readonly<Attributes>): Attributes => {
+    const stamp = settings.instrumentStamp;
+    const common = new Set(['app', 'os', runtimeKey, 'install']);
+    if (stamp) common.add('client_surface').add('instrument');
+    const fields: Attributes = {};
+    for (const [name, value] of Object.entries(attributes)) if (!common.has(name)) setField(fields, name, value);
+    if (stamp) {
+      fields.client_surface = stamp.client_surface;
+      fields.instrument = stamp.instrument;
+    }
+    fields.app = { version: road.version };
+    fields.os = { name: road.os.name, release: osReleaseText(), arch: road.os.arch };
+    setField(fields, runtimeKey, { version: road.runtime.version });
+    fields.install = { id: installId() };
+    return fields;
+  };
+
+  const devLine = (message: string, attributes: Readonly<Attributes>): string => {
+    let json: string;
+    try {
+      json = JSON.stringify(attributes) ?? '{}';
+    } catch {
+      json = JSON.stringify(jsonSafe(attributes)) ?? '{}';
+    }
+    return `${DEV_LINE_PREFIX}${message} ${json}`;
+  };
+
+  const send = (status: TelemetryStatus, message: string, attributes: Readonly<Attributes>): void => {
+    try {
+      if (road.unpackaged) {
+        road.log(devLine(message, attributes));
+        return;
+      }
+      const at = road.now();
+      shipper().log(status, message, withCommonFields(attributes), { at });
+    } catch {
+      // a row that cannot be said is lost, never thrown
+    }
+  };
+
+  /**
+   * Sends every row said so far and waits for the sends, but never past the deadline (5000 ms
+   * ahead when none is given): an exit must not hang on an intake that does not answer. Rows still
+   * in flight then are lost, as on an ordinary quit. Never rejects.
+   */
+  const flushTelemetry = async (deadlineAtMs?: number): Promise<void> => {
+    if (road.unpackaged || client === undefined) return;
+    let handle: unknown;
+    try {
+      const bound = deadlineAtMs !== undefined && Number.isFinite(deadlineAtMs) ? deadlineAtMs : road.now() + CACHE_READ_WAIT_MS;
+      const waited = new Promise<void>((resolve) => {
+        handle = timers.set(Math.max(0, bound - road.now()), resolve);
+      });
+      await Promise.race([client.flush(deadlineAtMs).then(nothing, nothing), waited]);
+    } catch {
+      // a flush that fails is an exit like any other
+    } finally {
+      if (handle !== undefined) timers.clear(handle);
+    }
+  };
+
+  const reports = createReports({
+    send,
+    version: road.version,
+    store: road.store,
+    now: road.now,
+    processStartedAtMs: road.processStartedAtMs,
+  });
+
+  return {
+    settings: (): TelemetrySettings => settings,
+    initTelemetry(envTag: 'production' | 'staging', siteOrigin: string | null, instrument: string | null): void {
+      settings = telemetrySettingsOf(envTag, siteOrigin, instrument);
+      // The next row makes a client with these settings.
+      client = undefined;
+    },
+    send,
+    shipper,
+    shellFetch,
+    installId,
+    flushTelemetry,
+    reports,
+  };
+}
+
+export type DesktopTelemetry = ReturnType<typeof createDesktopTelemetry>;
+
+/** The road of a run over the platform and the store. */
+export function telemetryRoadOf(
+  platform: Pick<Platform, 'os' | 'engine' | 'app' | 'profile'>,
+  store: InstallIdStore,
+  doors: { log(line: string): void; nowMs(): number; processStartedAtMs(): number | undefined },
+): TelemetryRoad {
+  return {
+    unpackaged: !platform.app.isPackaged,
+    log: (line) => doors.log(line),
+    version: platform.app.version,
+    os: { name: platform.os, arch: process.arch, release: osRelease },
+    runtime: { name: platform.engine.name, version: platform.engine.version },
+    store,
+    whenReady: () => platform.app.whenReady(),
+    network: (url, init) => platform.profile.fetch(url, init),
+    now: () => doors.nowMs(),
+    processStartedAtMs: () => doors.processStartedAtMs(),
+    randomUUID: () => randomUUID(),
+  };
+}
+
+// ---- the process's one set ----
+
+const memory = new Map<string, unknown>();
+// Before the load sets the road, rows go nowhere: no token, no store, nothing sent.
+const INERT_ROAD: TelemetryRoad = {
+  unpackaged: false,
+  log: nothing,
+  version: 'unknown',
+  os: { name: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux', arch: process.arch, release: () => 'unknown' },
+  runtime: { name: 'shell', version: 'unknown' },
+  store: { get: (key, fallback) => memory.get(key) ?? fallback, set: (key, value) => void (value === undefined ? memory.delete(key) : memory.set(key, value)) },
+  whenReady: () => Promise.resolve(),
+  network: () => Promise.resolve({ ok: false, error: new Error('no network before the load') }),
+  now: () => Date.now(),
+  processStartedAtMs: () => undefined,
+  randomUUID: () => randomUUID(),
+  clientToken: '',
+};
+
+let active: DesktopTelemetry = createDesktopTelemetry(INERT_ROAD);
+
+/**
+ * How rows leave this process; the load sets it once, before `initTelemetry`. A new road starts a
+ * new run's telemetry (client, ordinals, holders) and keeps the settings given so far.
+ */
+export function setTelemetryRoad(road: TelemetryRoad): void {
+  active = createDesktopTelemetry(road, active.settings());
+}
+
+/** Called once by the load, before any row can be said. */
+export function initTelemetry(envTag: 'production' | 'staging', siteOrigin: string | null, instrument: string | null): void {
+  active.initTelemetry(envTag, siteOrigin, instrument);
+}
+
+/** The one road of every row; returns at once and never throws. */
+export function send(status: TelemetryStatus, message: string, attributes: Readonly<Record<string, unknown>>): void {
+  active.send(status, message, attributes);
+}
+
+export function shipper(): TelemetryClient {
+  return active.shipper();
+}
+
+export function installId(): string {
+  return active.installId();
+}
+
+export function flushTelemetry(deadlineAtMs?: number): Promise<void> {
+  return active.flushTelemetry(deadlineAtMs);
+}
+
+/** The page's "machine-install" request, answered with the install id (any sender may ask). */
+export function registerInstallIdHandler(channels: MessageChannels, run: ShellRun): void {
+  handleGuarded(channels, run, MACHINE_INSTALL_IPC, noPayload, () => installId());
+}
+
+/**
+ * The report functions of the run now under way, bound to it: a row such a holder says later (a boot
+ * paint waiting on its reads) still goes to its own run, even after another load set a new road.
+ */
+export function reportsOfThisRun(): Reports {
+  return active.reports;
+}
+
+function via<K extends keyof Reports>(name: K): Reports[K] {
+  return ((...args: unknown[]) => (active.reports[name] as (...given: unknown[]) => unknown)(...args)) as Reports[K];
+}
+
+export const reportBoot = via('reportBoot');
+export const reportBootPaint = via('reportBootPaint');
+export const reportCrash = via('reportCrash');
+export const reportGpuProcessEnded = via('reportGpuProcessEnded');
+export const reportDiscordRpc = via('reportDiscordRpc');
+export const reportLive = via('reportLive');
+export const reportNav = via('reportNav');
+export const reportUpdateCheck = via('reportUpdateCheck');
+export const reportUpdateDownload = via('reportUpdateDownload');
+export const reportUpdatePrompt = via('reportUpdatePrompt');
+export const reportExternalOpenFailure = via('reportExternalOpenFailure');
+export const reportAppEnded = via('reportAppEnded');
+export const reportDumpRead = via('reportDumpRead');
+export const reportMachineEvents = via('reportMachineEvents');
+export const reportGpuHooks = via('reportGpuHooks');
+export const reportRendererKilled = via('reportRendererKilled');
+export const reportPerfSample = via('reportPerfSample');
+export const reportUnresponsiveSpell = via('reportUnresponsiveSpell');
+export const reportSteamKeyboard = via('reportSteamKeyboard');
+export const reportGamepad = via('reportGamepad');
+export const reportPadRumble = via('reportPadRumble');
+export const reportPadKeep = via('reportPadKeep');
+export const reportDisplayWord = via('reportDisplayWord');
+export const reportLeaveLetGo = via('reportLeaveLetGo');
+export const reportNotification = via('reportNotification');
+export const reportLinuxRoadMark = via('reportLinuxRoadMark');
+export const reportLocalCopy = via('reportLocalCopy');
+export const reportPageCannotStand = via('reportPageCannotStand');
+export const reportMoveToApplications = via('reportMoveToApplications');
+export const setRunGpu = via('setRunGpu');
+export const seedRunGpu = via('seedRunGpu');
+export const hasRunGpu = via('hasRunGpu');
+export const setRunKernelDamage = via('setRunKernelDamage');

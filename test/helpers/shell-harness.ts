@@ -1,0 +1,132 @@
+// A whole shell on the simulated host: the load with fake Node doors, an in-memory store, and the
+// window, ready, lifecycle and spine parts of the shell itself.
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import { createSimHost, type SimHost, type SimOptions } from '../../platform/sim/index.ts';
+import { loadShell, type LoadDoors, type LoadedShell } from '../../shell/start/main.ts';
+import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../shell/start/lifecycle.ts';
+import { onAppReady, readyDoorsOf, runReadySequence, type ReadyDoors } from '../../shell/start/ready.ts';
+import type { Store, StoreKey } from '../../shell/start/store.ts';
+import { initTelemetry } from '../../shell/telemetry/telemetry.ts';
+import type { ToolProcess } from '../../shell/health/tools.ts';
+import type { ShellParts } from '../../shell/start/wiring.ts';
+import { createWindow } from '../../shell/window/window.ts';
+
+export const SITE = 'https://site.test';
+
+export type MemoryStore = Store & { values: Map<string, unknown>; events: string[] };
+
+export function memoryStore(seed: Readonly<Record<string, unknown>> = {}, events: string[] = []): MemoryStore {
+  const values = new Map<string, unknown>(Object.entries(seed));
+  return {
+    values,
+    events,
+    get: (key: StoreKey, fallback: unknown) => (values.has(key) && values.get(key) !== null ? values.get(key) : fallback),
+    set: (key: StoreKey, value?: unknown) => {
+      if (value === undefined) values.delete(key);
+      else values.set(key, value);
+    },
+    flush: () => {
+      events.push('store-flush');
+    },
+    stored: async () => true,
+  };
+}
+
+export type Harness = SimHost & {
+  shell: LoadedShell;
+  lines: string[];
+  events: string[];
+  store: MemoryStore;
+  /** The telemetry rows said so far, as their console lines. */
+  rows(prefix: string): string[];
+  startTools(): void;
+};
+
+export type HarnessOptions = SimOptions & {
+  env?: Record<string, string>;
+  seed?: Readonly<Record<string, unknown>>;
+  /** Changes to the ready sequence's doors (a test double of the run marker, say). */
+  ready?: (doors: ReadyDoors) => ReadyDoors;
+  nowMs?: () => number;
+  /** The load's child starter (a child that never starts, when none is given). */
+  launcher?: LoadDoors['launcher'];
+};
+
+export function bootHarness(options: HarnessOptions = {}): Harness {
+  const host = createSimHost({ os: 'linux', ...options });
+  const lines: string[] = [];
+  const events: string[] = [];
+  const store = memoryStore(options.seed, events);
+  // The runtime folder names no real socket, so no shell under test reaches this machine's Discord
+  // client or session bus unless a test hands in its own.
+  const env: Record<string, string | undefined> = { ORVEX_DESKTOP_URL: SITE, HOME: '/sim/orvex/home', XDG_RUNTIME_DIR: '/sim/orvex/run', ...options.env };
+  const tools: ToolProcess = {
+    kill: () => {
+      events.push('tools-kill');
+      return true;
+    },
+    once: () => undefined,
+  };
+  const doors: LoadDoors = {
+    env,
+    pid: 4242,
+    nowMs: options.nowMs ?? (() => Date.now()),
+    processStartedAtMs: () => Date.now() - 100,
+    log: (line) => lines.push(line),
+    warn: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
+    readText: () => {
+      throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+    },
+    writeText: () => {},
+    appendText: () => {},
+    removeFile: () => {},
+    exists: () => false,
+    launcher:
+      options.launcher ??
+      (() => {
+        const child = new EventEmitter() as unknown as ChildProcess;
+        return child;
+      }),
+    runSync: () => null,
+    runStatus: () => ({ status: 0 }),
+    windowsProcessRuns: () => false,
+    statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }),
+    homeFileIo: {
+      realpath: () => undefined,
+      mkdir: () => {},
+      rename: () => {},
+      copy: () => {},
+      unlink: () => {},
+      symlink: () => {},
+      pid: 4242,
+    },
+    startToolHost: () => tools,
+    onUncaughtException: () => {},
+    onUnhandledRejection: () => {},
+    nextTurn: (run) => void setImmediate(run),
+    createStore: () => store,
+    initTelemetry,
+  };
+  const change = options.ready ?? ((ready) => ready);
+  const parts: ShellParts = {
+    onAppReady: (shell) => {
+      if (!options.ready) return onAppReady(shell);
+      void runReadySequence(change(readyDoorsOf(shell)));
+    },
+    registerLifecycleHandlers,
+    onSecondInstance,
+    onUncaughtException,
+    createWindow: (shell, url, opts) => createWindow(shell, url, opts),
+  };
+  const { shell } = loadShell(host.platform, doors, parts);
+  return {
+    ...host,
+    shell,
+    lines,
+    events,
+    store,
+    rows: (prefix) => lines.filter((line) => line.startsWith(`[telemetry] (dev, not sent) ${prefix}`)),
+    startTools: () => void shell.toolHost.toolProcess(),
+  };
+}

@@ -1,0 +1,151 @@
+// Sample messages and a seeded random source shared by the D-Bus tests and the bench.
+import { encodeMessage, MESSAGE_TYPE, Writer, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
+
+export function helloCall(serial: number): BusMessage {
+  return {
+    type: MESSAGE_TYPE.methodCall,
+    flags: 0,
+    serial,
+    path: '/org/freedesktop/DBus',
+    interface: 'org.freedesktop.DBus',
+    member: 'Hello',
+    destination: 'org.freedesktop.DBus',
+    body: [],
+  };
+}
+
+/** A Notify call of 652 bytes: a short game message as the notifier sends it (its hints end every Notify at 4 mod 8). */
+export function notifyMessage(serial: number): BusMessage {
+  const hints = new Map<BusValue, BusValue>([
+    ['urgency', { sig: 'y', value: 1 }],
+    ['desktop-entry', { sig: 's', value: 'orvex-desktop' }],
+    ['sender-pid', { sig: 'x', value: 4242n }],
+  ]);
+  return {
+    type: MESSAGE_TYPE.methodCall,
+    flags: 0,
+    serial,
+    path: '/org/freedesktop/Notifications',
+    interface: 'org.freedesktop.Notifications',
+    member: 'Notify',
+    destination: 'org.freedesktop.Notifications',
+    signature: 'susssasa{sv}i',
+    body: [
+      'Orvex',
+      0,
+      '',
+      'Your friend Mira invited you to play',
+      'Mira is hosting "Castle Siege" and saved a seat for you. The round starts in two minutes; ' +
+        'open the lobby to join the team before it fills up. Ünïcode and emoji 🎮 welcome here. ' +
+        'More words so the whole message weighs what a real one weighs on the wire, so fine.',
+      ['default', 'Show'],
+      hints,
+      -1,
+    ],
+  };
+}
+
+/** An ActionInvoked signal laid out by hand in big-endian byte order (serial 0x01020304). */
+export function bigEndianSignal(): Uint8Array {
+  const out: number[] = [];
+  const pad = (n: number) => {
+    while (out.length % n) out.push(0);
+  };
+  const u32 = (n: number) => {
+    pad(4);
+    out.push((n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+  };
+  const str = (s: string) => {
+    u32(s.length);
+    out.push(...Buffer.from(s, 'latin1'), 0);
+  };
+  const sigOf = (s: string) => out.push(s.length, ...Buffer.from(s, 'latin1'), 0);
+  out.push(66, MESSAGE_TYPE.signal, 0, 1);
+  u32(0); // body length, set below
+  u32(0x01020304);
+  u32(0); // field array length, set below
+  const fieldsStart = out.length;
+  const field = (code: number, sig: string, write: () => void) => {
+    pad(8);
+    out.push(code);
+    sigOf(sig);
+    write();
+  };
+  field(1, 'o', () => str('/org/freedesktop/Notifications'));
+  field(2, 's', () => str('org.freedesktop.Notifications'));
+  field(3, 's', () => str('ActionInvoked'));
+  field(7, 's', () => str(':1.9'));
+  field(8, 'g', () => sigOf('us'));
+  const fieldsLength = out.length - fieldsStart;
+  pad(8);
+  const bodyStart = out.length;
+  u32(258);
+  str('default');
+  const bytes = Buffer.from(out);
+  bytes.writeUInt32BE(out.length - bodyStart, 4);
+  bytes.writeUInt32BE(fieldsLength, 12);
+  return bytes;
+}
+
+/** A small deterministic random source (mulberry32), so a failing fuzz run can be repeated. */
+export function seededRandom(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    bytes: (n: number) => Uint8Array.from({ length: n }, () => Math.floor(next() * 256)),
+  };
+}
+
+/** Messages that a reader must refuse, each built from a valid one with one fault. */
+export function malformedMessages(): [string, Uint8Array][] {
+  const base = () => Buffer.from(encodeMessage(notifyMessage(5)));
+  const header = (fields: [number, BusValue][]) => {
+    const w = new Writer();
+    for (const b of [108, 1, 0, 1]) w.value('y', b);
+    w.value('u', 0);
+    w.value('u', 1);
+    w.value('a(yv)', fields);
+    w.align(8);
+    return Buffer.from(w.out());
+  };
+  // Laid out by hand, since the writer refuses bad signatures: one signature field, then raw body bytes.
+  const withBody = (sig: string, raw: number[]) => {
+    const fields = [8, 1, 0x67, 0, sig.length, ...Buffer.from(sig, 'latin1'), 0];
+    const head = Buffer.alloc(16);
+    head.set([108, 1, 0, 1]);
+    head.writeUInt32LE(raw.length, 4);
+    head.writeUInt32LE(1, 8);
+    head.writeUInt32LE(fields.length, 12);
+    while ((16 + fields.length) % 8) fields.push(0);
+    return Buffer.concat([head, Buffer.from(fields), Buffer.from(raw)]);
+  };
+  // The writer refuses this nesting itself, so it is laid out by hand: 79 variants of "v", then a byte.
+  const deep = [...Array.from({ length: 79 }, () => [1, 0x76, 0]).flat(), 1, 0x79, 0, 1];
+
+  return [
+    ['a byte order that is neither l nor B', (() => { const b = base(); b[0] = 0x58; return b; })()],
+    ['header fields running past the end', (() => { const b = base(); b.writeUInt32LE(0xfffffff0, 12); return b; })()],
+    ['a body signature that ends inside a type', withBody('a', [0, 0, 0, 0])],
+    ['a body signature with an unknown code', withBody('z', [0, 0, 0, 0])],
+    ['a body signature with an empty struct', withBody('()', [0, 0, 0, 0])],
+    ['a signature field carried as a string', header([[8, { sig: 's', value: 'u' }]])],
+    ['a reply serial carried as a string', header([[5, { sig: 's', value: '1' }]])],
+    ['header fields cut inside a variant', (() => { const b = header([[3, { sig: 's', value: 'Member' }]]); b.writeUInt32LE(5, 12); return b.subarray(0, 22); })()],
+    ['a variant of an unknown type', withBody('v', [1, 0x7a, 0, 0])],
+    ['a variant naming two types', withBody('v', [2, 0x79, 0x79, 0, 1, 2])],
+    ['a dict whose key is a variant', withBody('a{vs}', [0, 0, 0, 0])],
+    ['variants nested eighty deep', withBody('v', deep)],
+    ['an array stating more bytes than held', withBody('ai', [0xff, 0xff, 0, 0, 1, 0, 0, 0])],
+    ['a string stating more bytes than held, then a number', withBody('su', [0xff, 0, 0, 0, 0x41, 0])],
+    ['a number past the end of the body', withBody('t', [1, 2, 3, 4])],
+    ['an array of structs cut inside a struct', withBody('a(ii)', [8, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0])],
+    ['a big-endian message cut short', bigEndianSignal().subarray(0, 60)],
+  ];
+}

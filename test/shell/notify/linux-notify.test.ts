@@ -1,0 +1,731 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { connectLocalSocket } from '../../../shell/presence/discord-ipc.ts';
+import { decodeMessage, encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_TYPE, statedMessageLength, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
+import {
+  createLinuxNotifier,
+  desktopEntryOf,
+  escapeMarkup,
+  linuxNotifierNowOf,
+  linuxNotifierOptionsOf,
+  openLink,
+  SIGNAL_MATCH,
+  type BusConnection,
+  type BusLink,
+  type LinuxNotifierOptions,
+  type NotificationRecord,
+  type NotificationReport,
+} from '../../../shell/notify/linux-notify.ts';
+import { createNotificationHandler } from '../../../shell/notify/notifications.ts';
+import { skipUnless } from '../../helpers/peer.ts';
+import { malformedMessages, notifyMessage, seededRandom } from '../../packages/dbus/dbus-samples.ts';
+import {
+  notifierOn,
+  removeFolder,
+  runTool,
+  SERVER_INFO,
+  startBus,
+  startNotificationService,
+  until,
+  type NotificationService,
+  type PrivateBus,
+} from '../../packages/dbus/dbus-peer.ts';
+import { captureToolCalls, FIXTURES, TOOL_CALLS } from '../../packages/dbus/dbus-tools.ts';
+import { FakeBus, flush, ManualTimers } from '../../packages/dbus/fake-bus.ts';
+
+const BUS_NAME = { sender: 'org.freedesktop.DBus' };
+
+type Rig = {
+  buses: FakeBus[];
+  reports: NotificationRecord[];
+  timers: ManualTimers;
+  clicks: string[];
+  show(title?: string, body?: string): void;
+  notifier: ReturnType<typeof createLinuxNotifier>;
+};
+
+/** A notifier whose every connection is a new FakeBus (or what `connect` gives). */
+function rig(overrides: Partial<LinuxNotifierOptions> = {}): Rig {
+  const buses: FakeBus[] = [];
+  const reports: NotificationRecord[] = [];
+  const clicks: string[] = [];
+  const timers = new ManualTimers();
+  let clock = 1000;
+  const notifier = createLinuxNotifier({
+    appName: 'Orvex',
+    desktopEntry: 'orvex-desktop',
+    pid: 4242,
+    uid: 1000,
+    sockets: [{ path: '/run/bus' }],
+    connect: async () => {
+      const bus = new FakeBus();
+      buses.push(bus);
+      return bus;
+    },
+    now: () => (clock += 10),
+    report: (r) => reports.push(r),
+    timers,
+    ...overrides,
+  });
+  return {
+    buses,
+    reports,
+    timers,
+    clicks,
+    notifier,
+    show: (title = 'Title', body = 'Body') => notifier.show({ title, body, onClick: () => clicks.push(title) }),
+  };
+}
+
+/** Plays the bus through authentication and Hello, and the service through its two questions. */
+async function greet(bus: FakeBus, caps: string[] = ['actions', 'body']): Promise<void> {
+  await flush();
+  bus.feed('OK 0123456789abcdef\r\n');
+  await flush();
+  bus.feed(FakeBus.reply(bus.call('Hello'), 's', [':1.42'], BUS_NAME.sender));
+  await flush();
+  bus.feed(FakeBus.reply(bus.call('GetServerInformation'), 'ssss', SERVER_INFO));
+  bus.feed(FakeBus.reply(bus.call('GetCapabilities'), 'as', [caps]));
+  await flush();
+}
+
+describe('notifier over one bus connection', () => {
+  test('after BEGIN: Hello 1, AddMatch 2 (no reply asked), server info 3, capabilities 4, Notify 5', async () => {
+    const r = rig();
+    r.show('Mira invited you', 'Join the lobby');
+    await flush();
+    const bus = r.buses[0]!;
+    assert.equal(bus.text(), '\0AUTH EXTERNAL 31303030\r\n');
+    await greet(bus);
+    const written = bus.messages();
+    assert.deepEqual(
+      written.map((m) => [m.serial, m.member, m.flags, m.destination]),
+      [
+        [1, 'Hello', 0, 'org.freedesktop.DBus'],
+        [2, 'AddMatch', 1, 'org.freedesktop.DBus'],
+        [3, 'GetServerInformation', 0, 'org.freedesktop.Notifications'],
+        [4, 'GetCapabilities', 0, 'org.freedesktop.Notifications'],
+        [5, 'Notify', 0, 'org.freedesktop.Notifications'],
+      ],
+    );
+    assert.deepEqual(written[1]!.body, [SIGNAL_MATCH]);
+    const notify = written[4]!;
+    assert.equal(notify.signature, 'susssasa{sv}i');
+    assert.deepEqual(notify.body, [
+      'Orvex',
+      0,
+      '',
+      'Mira invited you',
+      'Join the lobby',
+      ['default', 'Show'],
+      new Map<BusValue, BusValue>([
+        ['urgency', { sig: 'y', value: 1 }],
+        ['desktop-entry', { sig: 's', value: 'orvex-desktop' }],
+        ['sender-pid', { sig: 'x', value: 4242n }],
+      ]),
+      -1,
+    ]);
+    bus.feed(FakeBus.reply(notify, 'u', [9]));
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'shown', waitMs: 10, server: 'orvex-test-notifyd 0.1' }]);
+  });
+
+  test('three notifications asked before Hello is answered go out over the one link, serials in a row', async () => {
+    const r = rig();
+    r.show('a');
+    r.show('b');
+    r.show('c');
+    await greet(r.buses[0]!);
+    await flush();
+    assert.equal(r.buses.length, 1);
+    assert.deepEqual(
+      r.buses[0]!.messages().filter((m) => m.member === 'Notify').map((m) => [m.serial, m.body[3]]),
+      [[5, 'a'], [6, 'b'], [7, 'c']],
+    );
+  });
+
+  test('a server with "body-markup" gets the body escaped; the title is sent as it is', async () => {
+    const r = rig();
+    r.show('<Title & co>', 'a <b>bold</b> & "more"');
+    await greet(r.buses[0]!, ['actions', 'body', 'body-markup']);
+    const notify = r.buses[0]!.call('Notify');
+    assert.equal(notify.body[3], '<Title & co>');
+    assert.equal(notify.body[4], 'a &lt;b&gt;bold&lt;/b&gt; &amp; "more"');
+    assert.equal(escapeMarkup('&amp;'), '&amp;amp;');
+  });
+
+  test('a server without "actions" gets no actions, and its clicks do nothing', async () => {
+    const r = rig();
+    r.show();
+    const bus = r.buses[0]!;
+    await greet(bus, ['body']);
+    const notify = bus.call('Notify');
+    assert.deepEqual(notify.body[5], []);
+    bus.feed(FakeBus.reply(notify, 'u', [3]));
+    bus.feed(FakeBus.signal('ActionInvoked', [3, 'default']));
+    await flush();
+    assert.deepEqual(r.clicks, []);
+    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
+  });
+
+  test('the bytes after the accepting line are the start of the message stream', async () => {
+    const r = rig();
+    r.show();
+    await flush();
+    const bus = r.buses[0]!;
+    // Garbage right behind "OK" in the same read is read (and refused), not dropped.
+    bus.feed(Buffer.concat([Buffer.from('OK 1234\r\n'), Buffer.from('X'.repeat(20))]));
+    await flush();
+    assert.equal(bus.closed, true);
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'hello', errorName: 'BadMessage' }]);
+  });
+
+  const refusals: [string, string, NotificationRecord['outcome'], string, string][] = [
+    ['"OK" with no space', 'OK\r\n', 'failed', 'auth', 'OK'],
+    ['REJECTED', 'REJECTED EXTERNAL\r\n', 'failed', 'auth', 'REJECTED'],
+    ['an empty line', '\r\n', 'failed', 'auth', 'NoAnswer'],
+  ];
+  for (const [name, line, , step, errorName] of refusals) {
+    test(`an answer line of ${name} refuses: step "${step}", "${errorName}"`, async () => {
+      const r = rig();
+      r.show();
+      await flush();
+      r.buses[0]!.feed(line);
+      await flush();
+      assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step, errorName }]);
+      assert.equal(r.buses[0]!.closed, true);
+    });
+  }
+
+  test('the bus closing during authentication fails under "connect"', async () => {
+    const r = rig();
+    r.show();
+    await flush();
+    r.buses[0]!.close();
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'connect', errorName: 'Disconnected' }]);
+  });
+
+  test('a Hello error fails under "hello" with the error name, and the link is abandoned', async () => {
+    const r = rig();
+    r.show();
+    await flush();
+    const bus = r.buses[0]!;
+    bus.feed('OK 1\r\n');
+    await flush();
+    bus.feed(FakeBus.error(bus.call('Hello'), 'org.freedesktop.DBus.Error.LimitsExceeded'));
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'hello', errorName: 'org.freedesktop.DBus.Error.LimitsExceeded' }]);
+    assert.equal(bus.closed, true);
+  });
+
+  test('a Notify error fails under "notify" with its name, or "Error" without one; the link stays', async () => {
+    const r = rig();
+    r.show('one');
+    const bus = r.buses[0]!;
+    await greet(bus);
+    bus.feed(FakeBus.error(bus.call('Notify'), 'org.freedesktop.DBus.Error.ServiceUnknown'));
+    await flush();
+    r.show('two');
+    await flush();
+    bus.feed(FakeBus.error(bus.call('Notify')));
+    await flush();
+    assert.deepEqual(r.reports, [
+      { outcome: 'failed', waitMs: 10, step: 'notify', errorName: 'org.freedesktop.DBus.Error.ServiceUnknown', server: 'orvex-test-notifyd 0.1' },
+      { outcome: 'failed', waitMs: 10, step: 'notify', errorName: 'Error', server: 'orvex-test-notifyd 0.1' },
+    ]);
+    assert.equal(r.buses.length, 1);
+    assert.equal(bus.closed, false);
+  });
+
+  test('a title the wire cannot carry fails that notification only', async () => {
+    const r = rig();
+    r.show('bad\0title');
+    const bus = r.buses[0]!;
+    await greet(bus);
+    r.show('good');
+    await flush();
+    bus.feed(FakeBus.reply(bus.call('Notify'), 'u', [1]));
+    await flush();
+    assert.deepEqual(r.reports.map((x) => [x.outcome, 'errorName' in x ? x.errorName : '']), [
+      ['failed', 'DBusWireError'],
+      ['shown', ''],
+    ]);
+  });
+
+  test('the bus closing while Notify waits fails it with "Disconnected"; the next one connects anew', async () => {
+    const r = rig();
+    r.show();
+    await greet(r.buses[0]!);
+    r.buses[0]!.close();
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'notify', errorName: 'Disconnected', server: 'orvex-test-notifyd 0.1' }]);
+    r.show();
+    await greet(r.buses[1]!);
+    r.buses[1]!.feed(FakeBus.reply(r.buses[1]!.call('Notify'), 'u', [1]));
+    await flush();
+    assert.equal(r.buses.length, 2);
+    assert.equal(r.reports[1]!.outcome, 'shown');
+  });
+
+  test('a socket error ends the link with its code', async () => {
+    const r = rig();
+    r.show();
+    await greet(r.buses[0]!);
+    r.buses[0]!.fail('ECONNRESET');
+    await flush();
+    assert.deepEqual(r.reports.map((x) => ('errorName' in x ? x.errorName : '')), ['ECONNRESET']);
+  });
+
+  test('a method call carrying our reply serial does not answer Notify', async () => {
+    const r = rig();
+    r.show();
+    const bus = r.buses[0]!;
+    await greet(bus);
+    const notify = bus.call('Notify');
+    bus.feed(encodeMessage({ type: MESSAGE_TYPE.methodCall, flags: 0, serial: 77, replySerial: notify.serial, sender: ':1.66', path: '/x', member: 'Spoof', signature: 'u', body: [5] }));
+    await flush();
+    assert.equal(r.reports.length, 0);
+    bus.feed(FakeBus.reply(notify, 'u', [6]));
+    await flush();
+    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
+  });
+});
+
+describe('clicks', () => {
+  async function shown(r: Rig, id = 11): Promise<FakeBus> {
+    r.show('Game');
+    const bus = r.buses[0]!;
+    await greet(bus);
+    bus.feed(FakeBus.reply(bus.call('Notify'), 'u', [id], ':1.7'));
+    await flush();
+    return bus;
+  }
+
+  test('"default" from the service that answered runs the action each time, until the close', async () => {
+    const r = rig();
+    const bus = await shown(r);
+    bus.feed(FakeBus.signal('ActionInvoked', [11, 'default']));
+    bus.feed(FakeBus.signal('ActionInvoked', [11, 'default']));
+    bus.feed(FakeBus.signal('NotificationClosed', [11, 2]));
+    bus.feed(FakeBus.signal('ActionInvoked', [11, 'default']));
+    assert.deepEqual(r.clicks, ['Game', 'Game']);
+    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown', 'clicked', 'clicked']);
+    assert.deepEqual(r.reports[1], { outcome: 'clicked', server: 'orvex-test-notifyd 0.1' });
+  });
+
+  const ignored: [string, Uint8Array][] = [
+    ['another action key', FakeBus.signal('ActionInvoked', [11, 'reply'])],
+    ['another sender', FakeBus.signal('ActionInvoked', [11, 'default'], ':1.99')],
+    ['no sender', encodeMessage({ type: MESSAGE_TYPE.signal, flags: 1, serial: 9, path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [11, 'default'] })],
+    ['another interface', FakeBus.signal('ActionInvoked', [11, 'default'], ':1.7', 'org.example.Other')],
+    ['another id', FakeBus.signal('ActionInvoked', [12, 'default'])],
+    ['an id that is not a number', encodeMessage({ type: MESSAGE_TYPE.signal, flags: 1, serial: 9, sender: ':1.7', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'ss', body: ['11', 'default'] })],
+  ];
+  for (const [name, signal] of ignored) {
+    test(`a click signal with ${name} does nothing`, async () => {
+      const r = rig();
+      const bus = await shown(r);
+      bus.feed(signal);
+      assert.deepEqual(r.clicks, []);
+      assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
+    });
+  }
+
+  test('a close from another sender does not forget the click', async () => {
+    const r = rig();
+    const bus = await shown(r);
+    bus.feed(FakeBus.signal('NotificationClosed', [11, 1], ':1.99'));
+    bus.feed(FakeBus.signal('ActionInvoked', [11, 'default']));
+    assert.deepEqual(r.clicks, ['Game']);
+  });
+});
+
+describe('time limits and openings', () => {
+  test('no session bus: step "address", "NoSessionBus"', async () => {
+    const r = rig({ sockets: [] });
+    r.show();
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'address', errorName: 'NoSessionBus' }]);
+  });
+
+  test('no socket accepts: step "connect" with the last system error code', async () => {
+    const r = rig({ sockets: [{ path: '/nonexistent/orvex/a' }, { path: '/nonexistent/orvex/b' }], connect: connectLocalSocket });
+    r.show();
+    await until(() => r.reports.length > 0, 'the failure');
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'connect', errorName: 'ENOENT' }]);
+  });
+
+  test('a connection that never opens times out under "connect", and the next socket is tried', async () => {
+    const opened: string[] = [];
+    const r = rig({
+      sockets: [{ path: '/hangs' }, { path: '/works' }],
+      connect: (path) => {
+        opened.push(path);
+        if (path === '/hangs') return new Promise<BusConnection>(() => {});
+        const bus = new FakeBus();
+        r.buses.push(bus);
+        return Promise.resolve(bus);
+      },
+    });
+    r.show();
+    await flush();
+    r.timers.fire();
+    await flush();
+    assert.deepEqual(opened, ['/hangs', '/works']);
+    assert.equal(r.buses.length, 1);
+    assert.match(r.buses[0]!.text(), /AUTH EXTERNAL/);
+  });
+
+  test('the last socket timing out fails under "connect" with "Timeout"', async () => {
+    const r = rig({ connect: () => new Promise<BusConnection>(() => {}) });
+    r.show();
+    await flush();
+    r.timers.fire();
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'connect', errorName: 'Timeout' }]);
+  });
+
+  const stalls: [string, (bus: FakeBus) => Promise<void>, string][] = [
+    ['authentication', async () => {}, 'connect'],
+    ['Hello', async (bus) => bus.feed('OK 1\r\n'), 'hello'],
+    ['capabilities', async (bus) => {
+      bus.feed('OK 1\r\n');
+      await flush();
+      bus.feed(FakeBus.reply(bus.call('Hello'), 's', [':1.42'], BUS_NAME.sender));
+    }, 'notify'],
+    ['Notify', async (bus) => greet(bus), 'notify'],
+  ];
+  for (const [name, upTo, step] of stalls) {
+    test(`a bus that stalls at ${name} fails under "${step}" with "Timeout" and ends the link`, async () => {
+      const r = rig();
+      r.show();
+      await flush();
+      const bus = r.buses[0]!;
+      await upTo(bus);
+      await flush();
+      r.timers.fire();
+      await flush();
+      assert.deepEqual(
+        r.reports.map((x) => ('step' in x ? [x.step, x.errorName] : [])),
+        [[step, 'Timeout']],
+      );
+      assert.equal(bus.closed, true);
+      r.show();
+      await flush();
+      assert.equal(r.buses.length, 2, 'the next notification connects anew');
+    });
+  }
+
+  test('clicks of notifications on a link that timed out are lost with it', async () => {
+    const r = rig();
+    r.show('first');
+    const bus = r.buses[0]!;
+    await greet(bus);
+    bus.feed(FakeBus.reply(bus.call('Notify'), 'u', [1]));
+    await flush();
+    r.show('second');
+    await flush();
+    r.timers.fire();
+    await flush();
+    bus.feed(FakeBus.signal('ActionInvoked', [1, 'default']));
+    assert.deepEqual(r.clicks, []);
+    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown', 'failed']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// A link fed hostile bytes: it ends with "BadMessage" or reads on; nothing escapes.
+
+async function authedLink(): Promise<{ link: BusLink; bus: FakeBus; signals: BusMessage[] }> {
+  const bus = new FakeBus();
+  const signals: BusMessage[] = [];
+  const link = await openLink({ sockets: [{ path: '/b' }], connect: async () => bus, timers: new ManualTimers() }, (_l, m) => signals.push(m), () => {});
+  const started = link.start(1000);
+  bus.feed('OK 1\r\n');
+  await started;
+  return { link, bus, signals };
+}
+
+describe('link reading hostile bytes', () => {
+  for (const [name, bytes] of [
+    ...malformedMessages(),
+    ['a stated length over the D-Bus maximum', (() => {
+      const b = Buffer.from(encodeMessage(notifyMessage(1)));
+      b.writeUInt32LE(MAX_MESSAGE_BYTES, 4);
+      return b.subarray(0, 16);
+    })()],
+    ['a first byte that starts no message', Buffer.from('Z')],
+  ] as [string, Uint8Array][]) {
+    const stated = statedMessageLength(bytes);
+    if (stated > bytes.length && stated <= MAX_MESSAGE_BYTES && bytes[0] !== 0x58) {
+      test(`${name}: held, undecoded, until the rest of its stated length arrives`, async () => {
+        const { link, bus, signals } = await authedLink();
+        bus.feed(bytes);
+        assert.equal(link.ended, false);
+        assert.deepEqual(signals, []);
+      });
+      continue;
+    }
+    test(`${name}: the link ends with "BadMessage" and a waiting call fails with it`, async () => {
+      const { link, bus } = await authedLink();
+      const waiting = link.call('notify', { destination: 'x', path: '/x', member: 'Notify' });
+      bus.feed(bytes);
+      await assert.rejects(waiting, { step: 'notify', errorName: 'BadMessage' });
+      assert.equal(link.endReason, 'BadMessage');
+      assert.equal(bus.closed, true);
+    });
+  }
+
+  test('a message fed byte by byte is read once, when its last byte arrives', async () => {
+    const { bus, signals } = await authedLink();
+    const signal = FakeBus.signal('ActionInvoked', [1, 'default']);
+    const twice = Buffer.concat([signal, signal]);
+    for (let i = 0; i < twice.length; i++) {
+      bus.feed(twice.subarray(i, i + 1));
+      assert.equal(signals.length, i + 1 >= twice.length ? 2 : i + 1 >= signal.length ? 1 : 0);
+    }
+  });
+
+  test('every truncation of a reply, stated as whole, is read or ends the link as "BadMessage"', async () => {
+    const full = Buffer.from(encodeMessage(notifyMessage(3)));
+    const bodyLength = full.readUInt32LE(4);
+    const bodyStart = full.length - bodyLength;
+    const reasons = new Set<string>();
+    for (let keep = 1; keep < bodyLength; keep++) {
+      const { link, bus, signals } = await authedLink();
+      const cut = Buffer.from(full.subarray(0, bodyStart + keep));
+      cut.writeUInt32LE(keep, 4);
+      cut[1] = MESSAGE_TYPE.signal;
+      bus.feed(cut);
+      reasons.add(link.ended ? link.endReason! : signals.length === 1 ? 'read' : 'waiting');
+    }
+    assert.ok(reasons.has('BadMessage'));
+    assert.deepEqual([...reasons].filter((r) => r !== 'BadMessage' && r !== 'read'), []);
+  });
+
+  test('random and mutated streams end the link only as "BadMessage", never with a throw', async () => {
+    const random = seededRandom(0xbadb05);
+    const good = [encodeMessage(notifyMessage(1)), FakeBus.signal('ActionInvoked', [1, 'default'])];
+    const started = Date.now();
+    let runs = 0;
+    const reasons = new Map<string, number>();
+    while (runs < 3000 && Date.now() - started < 4000) {
+      runs++;
+      const { link, bus } = await authedLink();
+      const parts: Uint8Array[] = [];
+      for (let n = 1 + random.int(4); n > 0; n--) {
+        const copy = Buffer.from(good[random.int(good.length)]!);
+        if (random.int(2)) for (let f = random.int(6); f >= 0; f--) copy[random.int(copy.length)] = random.int(256);
+        parts.push(random.int(5) === 0 ? random.bytes(random.int(64)) : copy);
+      }
+      const stream = Buffer.concat(parts);
+      for (let at = 0; at < stream.length && !link.ended; ) {
+        const step = 1 + random.int(200);
+        bus.feed(stream.subarray(at, at + step));
+        at += step;
+      }
+      const reason = link.ended ? link.endReason! : 'open';
+      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+    }
+    assert.ok(runs >= 500, `only ${runs} runs`);
+    assert.deepEqual([...reasons.keys()].sort(), ['BadMessage', 'open']);
+  });
+});
+
+describe('the shell notifier options', () => {
+  test('desktop entry from CHROME_DESKTOP without ".desktop", else the executable', () => {
+    assert.equal(desktopEntryOf({ CHROME_DESKTOP: 'orvex-desktop.desktop' }, '/opt/Orvex/orvex'), 'orvex-desktop');
+    assert.equal(desktopEntryOf({ CHROME_DESKTOP: 'orvex' }, '/opt/Orvex/orvex'), 'orvex');
+    assert.equal(desktopEntryOf({ CHROME_DESKTOP: '.desktop' }, '/opt/Orvex/orvex-bin'), 'orvex-bin');
+    assert.equal(desktopEntryOf({}, '/opt/Orvex/orvex-bin'), 'orvex-bin');
+  });
+
+  test('the one notifier is made at its first use, with options taken then', () => {
+    let asked = 0;
+    const now = linuxNotifierNowOf(() => {
+      asked++;
+      return { appName: 'Orvex', desktopEntry: 'orvex', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, now: () => 0, report: () => {} };
+    });
+    assert.equal(asked, 0);
+    assert.equal(now(), now());
+    assert.equal(asked, 1);
+  });
+
+  test('sockets from the environment, uid 0 when unknown, road "dbus" on every record', () => {
+    const rows: NotificationReport[] = [];
+    const options = linuxNotifierOptionsOf({
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/7/bus' },
+      appName: 'Orvex',
+      execPath: '/usr/bin/orvex',
+      pid: 1,
+      uid: undefined,
+      connect: connectLocalSocket,
+      now: () => 0,
+      reportNotification: (row) => rows.push(row),
+    });
+    assert.deepEqual(options.sockets, [{ path: '/run/user/7/bus' }]);
+    assert.equal(options.uid, 0);
+    options.report({ outcome: 'failed', waitMs: 3, step: 'auth', errorName: 'REJECTED' });
+    assert.deepEqual(rows, [{ outcome: 'failed', road: 'dbus', waitMs: 3, step: 'auth', errorName: 'REJECTED' }]);
+    assert.deepEqual(Object.keys(rows[0]!), ['outcome', 'road', 'waitMs', 'step', 'errorName']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// A real dbus-daemon with a notification service on it
+
+const needsBus = skipUnless('dbus-daemon');
+const needsGdbus = skipUnless('dbus-daemon', 'gdbus');
+const needsTools = skipUnless('dbus-daemon', 'gdbus', 'dbus-send');
+
+const realNotifier = (bus: PrivateBus, reports: NotificationReport[]) => notifierOn(bus, (row) => reports.push(row));
+
+describe('a real session bus', { skip: needsBus }, () => {
+  let bus: PrivateBus;
+  let service: NotificationService;
+  before(async () => {
+    bus = await startBus();
+    service = await startNotificationService(bus.socketPath);
+  });
+  after(async () => {
+    service?.stop();
+    await bus?.stop();
+    if (bus) removeFolder(bus.folder);
+  });
+
+  test('a page notification reaches the service with its arguments; its click surfaces the window; a foreign click does nothing', { skip: needsGdbus }, async () => {
+    const reports: NotificationReport[] = [];
+    let surfaced = 0;
+    const notifier = realNotifier(bus, reports);
+    const handle = createNotificationHandler({
+      isLinux: true,
+      mainWindowFocused: () => false,
+      surfaceWindow: () => surfaced++,
+      linuxNotifier: () => notifier,
+      createNotification: () => assert.fail('the Linux road never makes a platform notification'),
+      road: 'electron',
+      now: () => Date.now(),
+      telemetry: { reportNotification: (row) => reports.push(row) },
+    });
+
+    handle({ title: 'Mira invited you', body: 'Castle Siege starts soon' });
+    await until(() => reports.length === 1, 'the shown row');
+    const [notify] = service.notifies();
+    assert.ok(notify);
+    assert.equal(notify.serial, 5);
+    assert.equal(notify.destination, 'org.freedesktop.Notifications');
+    assert.match(notify.sender!, /^:1\.\d+$/);
+    assert.deepEqual(notify.body.slice(0, 6), ['Orvex', 0, '', 'Mira invited you', 'Castle Siege starts soon', ['default', 'Show']]);
+    assert.deepEqual(notify.body[6], new Map<BusValue, BusValue>([
+      ['urgency', { sig: 'y', value: 1 }],
+      ['desktop-entry', { sig: 's', value: 'orvex' }],
+      ['sender-pid', { sig: 'x', value: BigInt(process.pid) }],
+    ]));
+    assert.equal(notify.body[7], -1);
+    assert.equal(reports[0]!.outcome, 'shown');
+    assert.equal(reports[0]!.road, 'dbus');
+    assert.equal(reports[0]!.server, `${SERVER_INFO[0]} ${SERVER_INFO[2]}`);
+
+    // The same signal from another connection on the bus is delivered to us, and must count for nothing.
+    await runTool('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/Notifications', '--signal', 'org.freedesktop.Notifications.ActionInvoked', 'uint32 1', "'default'"], bus.env);
+    // A second notification's answer comes after the foreign signal on our socket, so it has been read.
+    handle({ title: 'Second', body: 'Body' });
+    await until(() => reports.length === 2, 'the second shown row');
+    assert.equal(surfaced, 0);
+
+    service.emit('ActionInvoked', [1, 'default']);
+    await until(() => surfaced === 1, 'the click');
+    assert.deepEqual(reports.map((r) => r.outcome), ['shown', 'shown', 'clicked']);
+  });
+
+  test('a server announcing "body-markup" receives the body escaped', async () => {
+    // The shared bus's service name is taken, so this server gets a bus of its own.
+    const own = await startBus();
+    const markup = await startNotificationService(own.socketPath, { caps: ['body', 'body-markup'] });
+    try {
+      const reports: NotificationReport[] = [];
+      realNotifier(own, reports).show({ title: 'A <b>', body: 'x < y && y > z', onClick: () => {} });
+      await until(() => reports.length === 1, 'the shown row');
+      assert.deepEqual(markup.notifies()[0]!.body.slice(3, 6), ['A <b>', 'x &lt; y &amp;&amp; y &gt; z', []]);
+    } finally {
+      markup.stop();
+      await own.stop();
+      removeFolder(own.folder);
+    }
+  });
+
+  test('the bus going away while Notify waits fails it; the next one connects to the new bus', async () => {
+    const own = await startBus();
+    const silent = await startNotificationService(own.socketPath, { notify: 'silent' });
+    const reports: NotificationReport[] = [];
+    const notifier = realNotifier(own, reports);
+    notifier.show({ title: 'lost', body: '', onClick: () => {} });
+    await until(() => silent.notifies().length === 1, 'the Notify at the service');
+    await own.stop();
+    await until(() => reports.length === 1, 'the failed row');
+    assert.deepEqual([reports[0]!.outcome, reports[0]!.step, reports[0]!.errorName], ['failed', 'notify', 'Disconnected']);
+    silent.stop();
+
+    const again = await startBus(own.folder);
+    const answering = await startNotificationService(again.socketPath);
+    try {
+      notifier.show({ title: 'found', body: '', onClick: () => {} });
+      await until(() => reports.length === 2, 'the second row');
+      assert.equal(reports[1]!.outcome, 'shown');
+      assert.equal(answering.notifies()[0]!.serial, 5);
+    } finally {
+      answering.stop();
+      await again.stop();
+      removeFolder(own.folder);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// What real tools put on the bus
+
+function checkToolCall(file: string, message: BusMessage): void {
+  assert.equal(message.type, MESSAGE_TYPE.methodCall);
+  assert.equal(message.path, '/org/freedesktop/Notifications');
+  assert.equal(message.destination, 'org.freedesktop.Notifications');
+  assert.match(message.sender ?? '', /^:1\.\d+$/);
+  if (file === 'dbus-send-notify.bin') {
+    assert.equal(message.signature, 'susssasa{ss}i');
+    assert.deepEqual(message.body, ['dbus-send', 0, '', 'Title <b>', 'Body & more', ['default', 'Show'], new Map([['desktop-entry', 'orvex']]), -1]);
+  } else if (file === 'gdbus-call-notify.bin') {
+    assert.equal(message.signature, 'susssasa{sv}i');
+    assert.deepEqual(message.body, [
+      'gdbus', 7, '', 'Title', 'Body ✓', ['default', 'Show'],
+      new Map<BusValue, BusValue>([
+        ['urgency', { sig: 'y', value: 1 }],
+        ['desktop-entry', { sig: 's', value: 'orvex' }],
+        ['sender-pid', { sig: 'x', value: 42n }],
+      ]),
+      -1,
+    ]);
+  } else {
+    assert.equal(message.member, 'GetCapabilities');
+    assert.deepEqual(message.body, []);
+  }
+}
+
+describe('messages of real tools', () => {
+  for (const { file } of TOOL_CALLS) {
+    test(`the kept capture ${file} decodes`, () => checkToolCall(file, decodeMessage(readFileSync(FIXTURES + file))));
+  }
+
+  test('fresh captures of dbus-send and gdbus call decode the same', { skip: needsTools }, async () => {
+    const bus = await startBus();
+    const service = await startNotificationService(bus.socketPath);
+    try {
+      const captured = await captureToolCalls(bus, service);
+      captured.forEach((bytes, i) => checkToolCall(TOOL_CALLS[i]!.file, decodeMessage(bytes)));
+    } finally {
+      service.stop();
+      await bus.stop();
+      removeFolder(bus.folder);
+    }
+  });
+});

@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { describe, mock, test } from 'node:test';
+import type { WindowOptions } from '../../../platform/types.ts';
+import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
+import type { WindowRestart } from '../../../shell/update/run-end.ts';
+import { createMainWindows, mainWindowDoorsOf, WindowStart } from '../../../shell/window/window.ts';
+
+async function settled(h: Harness): Promise<void> {
+  // The boot paint row waits for its reads on later turns; two quiet spells cover them.
+  await h.control.settle();
+  await h.control.settle();
+}
+
+/** Settles until the boot paint row is out: it also waits for real reads beside the host's queue. */
+async function bootPainted(h: Harness): Promise<void> {
+  const deadline = Date.now() + 5000;
+  await settled(h);
+  while (h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await h.control.settle();
+  }
+}
+
+/**
+ * Ends a test's harness once its boot paint row is out: a row still on its way would be said
+ * through the telemetry road of the next test's load.
+ */
+async function finish(h: Harness): Promise<void> {
+  const page = h.shell.run.mainWindow?.contents.url() ?? '';
+  if (page !== '') await bootPainted(h);
+  // Then until the lines stay the same across a few real turns (rows of windows made beside the boot's).
+  const deadline = Date.now() + 2000;
+  for (let quiet = 0; quiet < 3 && Date.now() < deadline; ) {
+    const before = h.lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await h.control.settle();
+    quiet = h.lines.length === before ? quiet + 1 : 0;
+  }
+  h.control.dispose();
+}
+
+function mainWindow(h: Harness) {
+  const window = h.shell.run.mainWindow;
+  assert.ok(window, 'a main window stands');
+  return window;
+}
+
+describe('a boot on the simulated host', () => {
+  test('from ready to the first finished load of /desktop: a hidden "Orvex" window on #070708, one boot paint row', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
+    h.control.ready();
+    await bootPainted(h);
+    const window = mainWindow(h);
+    const options = h.control.windowOptions(window) as WindowOptions;
+    assert.equal(options.title, 'Orvex');
+    assert.equal(options.hidden, true);
+    assert.equal(options.backgroundColor, '#070708');
+    assert.equal(options.bridge?.frames, 'all');
+    assert.equal(window.contents.url(), `${SITE}/desktop`);
+    assert.equal(h.shell.run.bootPage, `${SITE}/desktop`);
+    assert.ok(window.isVisible() && window.isFocused());
+
+    const boot = h.rows('[desktop] boot:');
+    const paint = h.rows('[desktop] boot paint:');
+    assert.equal(boot.length, 1);
+    assert.equal(paint.length, 1);
+    assert.match(paint[0]!, /boot paint: loaded .*"outcome":"loaded".*"loadedMs":\d+/);
+    assert.ok(h.lines.indexOf(boot[0]!) < h.lines.indexOf(paint[0]!), 'the boot row goes before the paint row');
+
+    h.control.pageNavigates(window.contents, `${SITE}/play/abc`);
+    await settled(h);
+    assert.equal(h.rows('[desktop] boot paint:').length, 1, 'a later load sends no second row');
+    await finish(h);
+  });
+
+  test('on macOS the last window closes without a quit; the dock click opens /desktop again, with no second boot paint row', async () => {
+    const h = bootHarness({ os: 'darwin' });
+    h.control.serve(`${SITE}/*`, { kind: 'page' });
+    h.control.ready();
+    await bootPainted(h);
+    const first = mainWindow(h);
+    assert.deepEqual((h.control.windowOptions(first) as WindowOptions).macInsetButtons, { x: 16, y: 16 });
+    h.control.userClose(first);
+    await settled(h);
+    assert.equal(h.shell.run.mainWindow, null);
+    assert.equal(h.control.app().quitting, false);
+    h.control.activate();
+    await settled(h);
+    const second = mainWindow(h);
+    assert.notEqual(second, first);
+    assert.equal(second.contents.url(), `${SITE}/desktop`);
+    assert.equal(h.rows('[desktop] boot paint:').length, 1);
+    await finish(h);
+  });
+
+  for (const [restart, want] of [
+    ['shown', { visible: true, focused: true, minimized: false, loaded: true }],
+    ['inactive', { visible: true, focused: false, minimized: false, loaded: true }],
+    ['minimized', { visible: true, focused: false, minimized: true, loaded: true }],
+    ['held', { visible: true, focused: false, minimized: true, loaded: false }],
+  ] as const) {
+    test(`a "${restart}" start is shown so, and ${want.loaded ? 'loads' : 'holds'} its page`, async () => {
+      const h = bootHarness();
+      h.control.serve(`${SITE}/*`, { kind: 'page' });
+      h.control.ready();
+      await settled(h);
+      // The boot's window is "shown"; a window of each start mode takes its place.
+      const windows = createMainWindows(mainWindowDoorsOf(h.shell));
+      windows.createWindow(`${SITE}/play/held`, { restart: restart as WindowRestart });
+      await settled(h);
+      const window = mainWindow(h);
+      assert.deepEqual(
+        { visible: window.isVisible(), focused: window.isFocused(), minimized: window.isMinimized(), loaded: window.contents.url() === `${SITE}/play/held` },
+        want,
+      );
+      if (restart === 'held') {
+        assert.equal(h.shell.run.heldPage?.url, `${SITE}/play/held`);
+        h.control.userRestore(window);
+        await settled(h);
+        assert.equal(window.contents.url(), `${SITE}/play/held`);
+        assert.equal(h.shell.run.heldPage, null);
+        assert.equal(h.rows('[desktop] update prompt: away-open').length, 1);
+        assert.match(h.rows('[desktop] update prompt: away-open')[0]!, /"via":"restore"/);
+      }
+      await finish(h);
+    });
+  }
+
+  test('a held page is dropped for the navigation that a link starts', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page' });
+    h.control.ready();
+    await settled(h);
+    createMainWindows(mainWindowDoorsOf(h.shell)).createWindow(`${SITE}/play/held`, { restart: 'held' });
+    await settled(h);
+    const window = mainWindow(h);
+    h.shell.handleDeepLink('orvex://play/linked');
+    await settled(h);
+    assert.equal(window.contents.url(), `${SITE}/play/linked`);
+    h.control.userRestore(window);
+    await settled(h);
+    assert.equal(window.contents.url(), `${SITE}/play/linked`, 'the held page does not come back');
+    assert.match(h.rows('[desktop] update prompt: away-open')[0]!, /"via":"link"/);
+    await finish(h);
+  });
+});
+
+describe('the offline plate', () => {
+  test('a failed first load shows the plate, HEADs every 3000 ms, and loads the page once the site answers', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      const h = bootHarness();
+      h.control.serve(`${SITE}/desktop`, { kind: 'fail', errorCode: -106, errorText: 'net::ERR_INTERNET_DISCONNECTED' });
+      h.control.ready();
+      await settled(h);
+      // The row also waits for real reads beside the host's queue; timers are mocked, so poll by turns.
+      for (const deadline = Date.now() + 5000; h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline; ) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await h.control.settle();
+      }
+      const window = mainWindow(h);
+      assert.match(window.contents.url(), /^file:.*\/assets\/offline\.html$/);
+      const failed = h.rows('[desktop] boot paint:');
+      assert.equal(failed.length, 1, h.lines.join("\n"));
+      assert.match(failed[0]!, /boot paint: failed .*"errorCode":-106/);
+
+      const heads = () => h.control.fetches().filter((f) => f.method === 'HEAD' && f.url === `${SITE}/desktop`).length;
+      mock.timers.tick(2999);
+      await settled(h);
+      assert.equal(heads(), 0);
+      mock.timers.tick(1);
+      await settled(h);
+      assert.equal(heads(), 1);
+      assert.match(window.contents.url(), /offline\.html$/, 'still unreachable: the plate stays');
+      mock.timers.tick(3000);
+      await settled(h);
+      assert.equal(heads(), 2);
+
+      // The site answers (a 404 counts as reached): the page is loaded again, as the shell's own.
+      h.control.serve(`${SITE}/desktop`, { kind: 'page', status: 404 });
+      mock.timers.tick(3000);
+      await settled(h);
+      assert.equal(heads(), 3);
+      assert.equal(window.contents.url(), `${SITE}/desktop`);
+      mock.timers.tick(9000);
+      await settled(h);
+      assert.equal(heads(), 3, 'no retry once the page is back');
+      assert.equal(h.rows('[desktop] boot paint:').length, 1, 'the later load sends no second row');
+      h.control.dispose();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('an aborted navigation (-3) shows no plate and sends no failure row', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/desktop`, { kind: 'page' });
+    h.control.serve(`${SITE}/file.pdf`, { kind: 'fail', errorCode: -3, errorText: 'net::ERR_ABORTED' });
+    h.control.ready();
+    await bootPainted(h);
+    const window = mainWindow(h);
+    h.control.pageNavigates(window.contents, `${SITE}/file.pdf`);
+    await settled(h);
+    assert.equal(window.contents.url(), `${SITE}/desktop`);
+    assert.equal(h.shell.run.mainNavigation?.waitingFor(), null);
+    assert.deepEqual(h.rows('[desktop] boot paint: failed'), []);
+    await finish(h);
+  });
+
+  test('a failed URL that is not http(s) makes the plate retry the site\'s /desktop page', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page' });
+    h.control.ready();
+    await settled(h);
+    const window = mainWindow(h);
+    h.control.serve('ftp://elsewhere.test/x', { kind: 'fail', errorCode: -301, errorText: 'net::ERR_DISALLOWED_URL_SCHEME' });
+    window.contents.loadUrl('ftp://elsewhere.test/x');
+    await settled(h);
+    assert.equal(h.shell.run.mainNavigation?.waitingFor(), `${SITE}/desktop`);
+    await finish(h);
+  });
+});
+
+describe('WindowStart', () => {
+  for (const [restart, state] of [['held', 'held'], ['minimized', 'quiet'], ['shown', 'open'], ['inactive', 'open']] as const) {
+    test(`a "${restart}" start owes ${state === 'open' ? 'no' : 'its'} placement`, () => {
+      const start = new WindowStart(restart);
+      assert.equal(start.state, state);
+      assert.equal(start.placementPending, state !== 'open');
+      assert.equal(start.opened(), state !== 'open');
+      assert.equal(start.opened(), false, 'the owed placement is taken at most once');
+      assert.equal(start.placementPending, false);
+    });
+  }
+});
