@@ -1,0 +1,26 @@
+// The one clock every module that waits takes: the time now and a timer that can be cancelled.
+// Modules never reach for real timers by themselves; the run hands in `systemClock`, a test a fake.
+
+export type Clock = {
+  /** Epoch milliseconds. */
+  nowMs(): number;
+  /** Runs `run` once after `ms`; the answer cancels it (a second cancel does nothing). */
+  after(ms: number, run: () => void): () => void;
+};
+
+export type ClockOptions = {
+  /** A timer that must not keep the process alive (a retry, a bound on a wait). */
+  readonly unref?: boolean;
+};
+
+/** The real clock: `Date.now` and `setTimeout`, its timers unref'd when asked. */
+export function systemClock(options: ClockOptions = {}): Clock {
+  return {
+    nowMs: () => Date.now(),
+    after(ms, run) {
+      const timer = setTimeout(run, Math.max(0, ms));
+      if (options.unref === true) timer.unref();
+      return () => clearTimeout(timer);
+    },
+  };
+}
