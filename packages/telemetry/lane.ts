@@ -4,7 +4,6 @@
 // Immediate mode has no timers; queue mode waits for an interval or a count, one background
 // send at a time. Life sends, folded points and running counts are hooks the metric lanes use.
 import {
-  INTAKE_FINAL_STATUSES,
   RECEIPT_INTERVAL_MS,
   REISSUE_RECEIPT_INTERVAL_MS,
   type LaneLimits,
@@ -25,6 +24,18 @@ import {
   type LossTally,
   type SendResult,
 } from './loss.ts';
+import {
+  backoffStep,
+  failureSteps,
+  heldBack,
+  joinBatch,
+  outcomeOfStatus,
+  queueGate,
+  queueKick,
+  scheduleDelay,
+  sendStance,
+  type Outcome,
+} from './lane-rules.ts';
 import { RankedItems } from './ranked-items.ts';
 import { Ring } from './ring.ts';
 import { readResendMark, sendDeadline, unrefTimers, utf8Bytes, type LaneTimers, type SendDeadline } from './sizing.ts';
@@ -90,8 +101,6 @@ export interface LaneHandOver {
   resent?: number;
   adopt?: (sink: (handOver: LaneHandOver) => void) => void;
 }
-
-type Outcome = 'ok' | 'rejected' | 'retryable' | 'abandoned';
 
 interface DetachedSend {
   promise: Promise<SendResult>;
@@ -529,8 +538,9 @@ export class Lane {
   }
 
   private backoff(): void {
-    this.consecutiveFailures += 1;
-    this.nextSendAt = this.now() + Math.min(this.tuning.backoffCapMs, 1000 * 2 ** (this.consecutiveFailures - 1));
+    const step = backoffStep(this.consecutiveFailures, this.now(), this.tuning.backoffCapMs);
+    this.consecutiveFailures = step.failures;
+    this.nextSendAt = step.nextSendAt;
   }
 
   // ---- batches and requests ----
@@ -550,14 +560,14 @@ export class Lane {
       }
     }
     const queue = this.queue;
-    const { items, bytes } = this.limits;
-    const second = Math.floor(this.now() / 1000);
+    const limits = this.limits;
+    const now = this.now();
     const batch: LaneItem[] = [];
     let totals: Map<CountTotal, LaneItem> | undefined;
     let size = this.frameBytes;
-    while (queue.length > 0 && batch.length < items) {
+    while (queue.length > 0 && batch.length < limits.items) {
       const row = queue.first()!;
-      if (!force && row.holdUntil !== undefined && second < row.holdUntil) break;
+      if (heldBack(row.holdUntil, now, force)) break;
       const share = row.count;
       if (share !== undefined) {
         const inBatch = totals?.get(share.total);
@@ -581,12 +591,12 @@ export class Lane {
           share.holds = share.total.seals;
         }
       }
-      const add = this.wireBytes(row) + (batch.length > 0 ? 1 : 0);
-      if (batch.length > 0 && size + add > bytes) break;
+      const grown = joinBatch(batch.length, size, this.wireBytes(row), limits);
+      if (grown === undefined) break;
       queue.shift();
       row.taken = true;
       batch.push(row);
-      size += add;
+      size = grown;
       if (share !== undefined) (totals ??= new Map()).set(share.total, row);
     }
     return batch;
@@ -645,13 +655,15 @@ export class Lane {
       }
       discardBody(response);
       const status = response.status;
-      if (status >= 200 && status < 300) {
+      const outcome = outcomeOfStatus(status);
+      if (outcome === 'ok') {
         this.lastSendWhy = '';
-        return 'ok';
+        return outcome;
       }
+      // The intake did answer, so this send did not go unread.
       for (const row of rows) if (row.unread > 0) row.unread -= 1;
       this.lastSendWhy = `HTTP ${status}`;
-      return INTAKE_FINAL_STATUSES.has(status) ? 'rejected' : 'retryable';
+      return outcome;
     } catch (error) {
       this.lastSendWhy = describeSendError(error);
       return 'retryable';
@@ -720,9 +732,9 @@ export class Lane {
   private pumpDetached(force: boolean, release = true): DetachedSend[] {
     this.cancelQueueKick();
     if (this.detached.size >= this.sendCap) return [];
-    const waiting = !force && this.now() < this.nextSendAt;
-    const probing = !force && !waiting && this.consecutiveFailures > 0;
-    if (!waiting && release) this.releaseRetryHold(probing);
+    const stance = sendStance(force, this.now(), this.nextSendAt, this.consecutiveFailures);
+    const probing = stance === 'probing';
+    if (stance !== 'waiting' && release) this.releaseRetryHold(probing);
     const sends: DetachedSend[] = [];
     while (this.queue.length > 0 && this.detached.size < this.sendCap) {
       const rows = this.takeBatch(true);
@@ -745,9 +757,9 @@ export class Lane {
       }
       if (probing) {
         // A probe carries one batch's worth, and always at least one row.
-        const add = this.wireBytes(row) + (rows.length > 0 ? 1 : 0);
-        if (rows.length > 0 && (rows.length >= this.limits.items || size + add > this.limits.bytes)) break;
-        size += add;
+        const grown = joinBatch(rows.length, size, this.wireBytes(row), this.limits);
+        if (grown === undefined) break;
+        size = grown;
       }
       hold.shift();
       rows.push(row);
@@ -783,7 +795,7 @@ export class Lane {
           break;
         case 'retryable':
         case 'abandoned': {
-          if (this.now() >= this.nextSendAt) this.backoff();
+          if (failureSteps(this.now(), this.nextSendAt)) this.backoff();
           const held = rows.filter((row) => !carried(row));
           if (probe) this.retryHold.unshift(held);
           else for (const row of held) this.retryHold.push(row);
@@ -888,17 +900,18 @@ export class Lane {
   // ---- queue mode ----
 
   private queueKick(urgent: boolean): void {
-    if (this.timer !== undefined && this.now() >= this.timerDueAt) {
-      this.cancelTimer();
-      void this.queueSend();
-    } else if (urgent || this.queue.length >= this.tuning.flushMaxPending) void this.queueSend();
-    else this.schedule();
+    const overdue = this.timer !== undefined && this.now() >= this.timerDueAt;
+    if (queueKick(overdue, urgent, this.queue.length, this.tuning.flushMaxPending) === 'schedule') {
+      this.schedule();
+      return;
+    }
+    if (overdue) this.cancelTimer();
+    void this.queueSend();
   }
 
   private schedule(): void {
     if (this.timer !== undefined) return;
-    const interval = this.tuning.flushIntervalMs;
-    const delay = interval > 0 ? interval : this.retry ? Math.max(0, this.nextSendAt - this.now()) : 0;
+    const delay = scheduleDelay(this.tuning.flushIntervalMs, this.retry, this.now(), this.nextSendAt);
     if (delay <= 0) {
       if (this.microtaskArmed) return;
       this.microtaskArmed = true;
@@ -932,9 +945,7 @@ export class Lane {
     try {
       this.sweepDead();
       if (this.backgroundSeq !== undefined || this.queue.length === 0) return Promise.resolve(zero());
-      const now = this.now();
-      const front = this.queue.first()!;
-      if (now < this.nextSendAt || (front.holdUntil !== undefined && Math.floor(now / 1000) < front.holdUntil)) {
+      if (queueGate(this.now(), this.nextSendAt, this.queue.first()?.holdUntil) === 'wait') {
         this.schedule();
         return Promise.resolve(zero());
       }
