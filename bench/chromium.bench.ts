@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Protocol } from 'devtools-protocol';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
-import { bridgeSourceText } from '../shell/bridge/bridge-source.ts';
+import { bridgeSourceText } from '../shell/window/bridge-source.ts';
 import { startStandInSite, type StandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/platform/chromium/shell-on-chromium.ts';
 import { figure, median } from './measure.ts';

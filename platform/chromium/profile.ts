@@ -184,7 +184,9 @@ export class ChromiumProfile implements DefaultProfile {
     const signal = init.signal ? AbortSignal.any([init.signal, bound]) : bound;
     try {
       const method = init.method ?? 'GET';
-      const answer = await fetch(url, {
+      // Node's fetch keeps the cache mode (no-store asks the server for no cached answer), though
+      // its types leave the field out.
+      const request: RequestInit & { readonly cache: 'default' | 'no-store' } = {
         method,
         ...(init.headers ? { headers: init.headers } : {}),
         ...(init.body !== undefined && method !== 'GET' && method !== 'HEAD' ? { body: init.body } : {}),
@@ -192,7 +194,8 @@ export class ChromiumProfile implements DefaultProfile {
         credentials: 'omit',
         redirect: 'follow',
         signal,
-      });
+      };
+      const answer = await fetch(url, request);
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
       const bytes = method === 'HEAD' ? new Uint8Array() : await bodyWithin(answer, init.maxBytes);

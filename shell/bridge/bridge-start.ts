@@ -14,7 +14,7 @@ import {
   watchPadEdges,
   watchPadHands,
 } from './bridge-starters.ts';
-import { askSteamKeyboardOnTextFocus } from '../start/linux-env.ts';
+import { askSteamKeyboardOnTextFocus } from './steam-keyboard.ts';
 import type { HostOs } from '../../platform/types.ts';
 
 type FrameNavigator = { platform?: unknown; userAgent?: unknown; hid?: unknown; getGamepads?: () => unknown };

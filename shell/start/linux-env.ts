@@ -10,7 +10,6 @@ export const STEAM_OVERLAY_ENV = 'ORVEX_STEAM_OVERLAY';
 export const STEAM_IM_ID = 'Steam';
 export const SIMPLE_IM_ID = 'gtk-im-context-simple';
 export const RESIDENT_MODULES_KEY = 'resident-modules';
-export const TEXT_INPUT_TYPES: readonly string[] = ['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number'];
 
 export type InputMethodPlan = {
   readonly launch: string | undefined;
@@ -136,41 +135,6 @@ export function steamKeyboardCommand(env: Env): { command: string; args: string[
 
 export function steamOverlayBootFact(env: Env): { steamOverlay: 'dropped' } | undefined {
   return env[STEAM_OVERLAY_ENV] === 'dropped' ? { steamOverlay: 'dropped' } : undefined;
-}
-
-/** The few element facts the text-focus test reads (the bridge hands in a DOM element). */
-export type FocusedElement = {
-  readonly tagName: string;
-  readonly isContentEditable?: boolean;
-  readonly disabled?: boolean;
-  readonly readOnly?: boolean;
-  readonly type?: string;
-};
-
-export function takesTypedText(element: FocusedElement | null | undefined): boolean {
-  if (!element) return false;
-  if (element.isContentEditable === true) return true;
-  if (element.disabled === true || element.readOnly === true) return false;
-  const tag = element.tagName.toUpperCase();
-  if (tag === 'TEXTAREA') return true;
-  if (tag !== 'INPUT') return false;
-  return TEXT_INPUT_TYPES.includes((element.type ?? '').toLowerCase());
-}
-
-type FocusWindow = {
-  addEventListener(type: 'focusin', listener: (event: { composedPath(): unknown[] }) => void, capture: boolean): void;
-};
-
-/** Bridge side (top frame, Linux): one ask per focus of a field that takes typed text. */
-export function askSteamKeyboardOnTextFocus(window: FocusWindow, ask: () => void): void {
-  window.addEventListener(
-    'focusin',
-    (event) => {
-      const first = event.composedPath()[0] as FocusedElement | undefined;
-      if (first && typeof first.tagName === 'string' && takesTypedText(first)) ask();
-    },
-    true,
-  );
 }
 
 // ---- the load's half ----

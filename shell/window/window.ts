@@ -3,7 +3,7 @@
 // are registered here, which is the order the shell relies on.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bridgeScriptOf } from '../bridge/bridge-source.ts';
+import { bridgeScriptOf } from './bridge-source.ts';
 import { codeCacheCensus } from '../start/engine-switches.ts';
 import type { LoadedShell } from '../start/main.ts';
 import { reportsOfThisRun, setRunGpu } from '../telemetry/telemetry.ts';

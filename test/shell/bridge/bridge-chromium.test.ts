@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER, BRIDGE_WORLD_NAME, type BridgeIn } from '../../../platform/types.ts';
 import { engineReady, findChromium, launchEngine, stopEngine } from '../../../platform/chromium/engine.ts';
-import { bridgeSourceText } from '../../../shell/bridge/bridge-source.ts';
+import { bridgeSourceText } from '../../../shell/window/bridge-source.ts';
 import { skipUnless, toolPath } from '../../helpers/peer.ts';
 
 const PAGE = `<!doctype html><title>site</title><iframe src="/frame"></iframe>

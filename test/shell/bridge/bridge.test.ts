@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { HostOs, PageFrame } from '../../../platform/types.ts';
 import type { SimChannels } from '../../../platform/sim/channels.ts';
 import type { SimContents, SimFrame } from '../../../platform/sim/pages.ts';
-import { bridgeScript } from '../../../shell/bridge/bridge-source.ts';
+import { bridgeScript } from '../../../shell/window/bridge-source.ts';
 import { DISPLAY_READING_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from '../../../shell/bridge/channels.ts';
 import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
 

@@ -12,7 +12,6 @@ import {
   settingsModules,
   steamKeyboardCommand,
   steamOverlayBootFact,
-  takesTypedText,
   type Env,
 } from '../../../shell/start/linux-env.ts';
 
@@ -146,19 +145,4 @@ test('Steam keyboard command', () => {
 test('Steam overlay boot fact', () => {
   assert.deepEqual(steamOverlayBootFact({ ORVEX_STEAM_OVERLAY: 'dropped' }), { steamOverlay: 'dropped' });
   assert.equal(steamOverlayBootFact({ ORVEX_STEAM_OVERLAY: 'kept' }), undefined);
-});
-
-test('which focused elements take typed text', () => {
-  const cases: [Parameters<typeof takesTypedText>[0], boolean][] = [
-    [null, false],
-    [{ tagName: 'DIV', isContentEditable: true }, true],
-    [{ tagName: 'textarea' }, true],
-    [{ tagName: 'TEXTAREA', readOnly: true }, false],
-    [{ tagName: 'TEXTAREA', disabled: true }, false],
-    [{ tagName: 'INPUT', type: 'checkbox' }, false],
-    [{ tagName: 'INPUT', type: 'EMAIL' }, true],
-    [{ tagName: 'INPUT', type: '' }, true],
-    [{ tagName: 'SELECT' }, false],
-  ];
-  for (const [element, want] of cases) assert.equal(takesTypedText(element), want, JSON.stringify(element));
 });

@@ -5,7 +5,7 @@ import type { PageFrame } from '../../../platform/types.ts';
 import { createSimHost } from '../../../platform/sim/index.ts';
 import type { SimChannels } from '../../../platform/sim/channels.ts';
 import type { SimContents, SimFrame } from '../../../platform/sim/pages.ts';
-import { bridgeScript } from '../../../shell/bridge/bridge-source.ts';
+import { bridgeScript } from '../../../shell/window/bridge-source.ts';
 import { senderPasses, type SenderFacts, type SenderGuard } from '../../../shell/bridge/channels.ts';
 import { WindowFullscreen } from '../../../shell/window/fullscreen.ts';
 import { presenceOfMessage, type Presence } from '../../../shell/presence/presence.ts';

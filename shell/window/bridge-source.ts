@@ -17,7 +17,7 @@ export function bridgeSourceText(): string {
     const bundler = 'esbuild';
     const { buildSync } = createRequire(import.meta.url)(bundler) as { buildSync: BuildSync };
     const result = buildSync({
-      entryPoints: [fileURLToPath(new URL('./bridge.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(new URL('../bridge/bridge.ts', import.meta.url))],
       bundle: true,
       platform: 'browser',
       target: 'chrome120',
