@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { connectLocalSocket, encodeFrame, FrameReader, formatActivity } from '../shell/presence/discord-ipc.ts';
 import { decodeMessage, encodeMessage, type BusValue } from '../packages/dbus/dbus-wire.ts';
-import { openLink } from '../shell/notify/linux-notify.ts';
+import { openLink } from '../packages/dbus/bus-link.ts';
 import { toolPath } from '../test/helpers/peer.ts';
 import { notifierOn, removeFolder, startBus, startNotificationService } from '../test/packages/dbus/dbus-peer.ts';
 import { notifyMessage } from '../test/packages/dbus/dbus-samples.ts';

@@ -3,7 +3,7 @@
 // main window, and each outcome is a notification row.
 import type { DesktopNotice, MessageChannels, Platform } from '../../platform/types.ts';
 import { SHOW_NOTIFICATION_IPC } from '../bridge/channels.ts';
-import { connectLocalSocket } from '../presence/discord-ipc.ts';
+import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
 import { linuxNotifierNowOf, linuxNotifierOptionsOf } from './linux-notify.ts';
 import { createNotificationHandler, notifyOptionsOfMessage, type NotifyOptions, type PlatformNotification } from './notifications.ts';
 import type { Env, ShellRun } from '../start/run.ts';
@@ -42,7 +42,7 @@ export function createShellNotifications(facts: ShellNotificationFacts): (option
       execPath: app.folder('exe') ?? app.argv[0] ?? '',
       pid: facts.pid,
       uid: facts.uid,
-      connect: connectLocalSocket,
+      connect: connectBusSocket,
       now: () => facts.nowMs(),
       reportNotification,
     }),

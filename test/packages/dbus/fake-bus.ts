@@ -1,7 +1,7 @@
 // An in-memory bus connection for the notifier's unit tests: the test plays the bus and the
 // notification service, byte for byte, and sees everything the link writes.
 import { decodeMessage, encodeMessage, messageLength, MESSAGE_TYPE, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
-import type { BusConnection, Timers } from '../../../shell/notify/linux-notify.ts';
+import type { BusConnection, Timers } from '../../../packages/dbus/bus-link.ts';
 
 export class FakeBus implements BusConnection {
   readonly written: Buffer[] = [];
