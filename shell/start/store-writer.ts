@@ -1,6 +1,7 @@
 // The settings store's writer thread: its script text (run with `eval: true`, so no build step is
 // needed) and the layout of the memory it shares with the event loop.
 import { Worker } from 'node:worker_threads';
+import { landSettingsText, stageSettingsText } from './settings-file.ts';
 
 /** Cells of the shared Int32Array. */
 export const CELL = {
@@ -26,8 +27,8 @@ export type StoreWriterData = {
 /** One write handed to the writer: the whole held object as text. */
 export type StoreWrite = { readonly seq: number; readonly text: string };
 
-/** The writer's answer to each write; ok is false only when both ways of writing failed. */
-export type StoreWritten = { readonly seq: number; readonly ok: boolean };
+/** The writer's answer to each write: ok when it landed; full when the disk had no room for it. */
+export type StoreWritten = { readonly seq: number; readonly ok: boolean; readonly full?: boolean };
 
 // Written to run whether the thread reads it as a CommonJS script or as a module (a parent started
 // with --input-type=module hands that on), hence the dynamic imports.
@@ -44,15 +45,25 @@ Promise.all([import('node:worker_threads'), import('node:fs')]).then(([{ parentP
     Atomics.notify(cells, WRITTEN);
   });
 
+  const settingsFs = {
+    write: (target, text) => fs.writeFileSync(target, text, 'utf8'),
+    rename: (from, to) => fs.renameSync(from, to),
+    remove: (target) => { try { fs.rmSync(target, { force: true }); } catch {} },
+    overwrite: (target, text) => {
+      const bytes = Buffer.from(text, 'utf8');
+      const fd = fs.openSync(target, 'r+');
+      try { fs.writeSync(fd, bytes, 0, bytes.length, 0); fs.ftruncateSync(fd, bytes.length); } finally { fs.closeSync(fd); }
+    },
+  };
+  const stageSettingsText = ${stageSettingsText.toString()};
+  const landSettingsText = ${landSettingsText.toString()};
+
   // Once the event loop has given up on us it writes the file itself; replacing the file after
   // that would put an older text over its write, so every replacement goes through the gate.
   function replace(text, staged) {
     if (Atomics.compareExchange(cells, GATE, OPEN, BUSY) !== OPEN) return null;
     try {
-      if (staged) {
-        try { fs.renameSync(tmpPath, path); return true; } catch {}
-      }
-      try { fs.writeFileSync(path, text, 'utf8'); return true; } catch { return false; }
+      return landSettingsText(settingsFs, path, staged, text);
     } finally {
       Atomics.compareExchange(cells, GATE, BUSY, OPEN);
       Atomics.notify(cells, GATE);
@@ -63,16 +74,15 @@ Promise.all([import('node:worker_threads'), import('node:fs')]).then(([{ parentP
     const seq = message && message.seq;
     const text = message && message.text;
     if (typeof seq !== 'number' || typeof text !== 'string') return;
-    let staged = false;
-    try { fs.writeFileSync(tmpPath, text, 'utf8'); staged = true; } catch {}
-    const ok = replace(text, staged);
-    if (ok === null) {
+    const staged = stageSettingsText(settingsFs, tmpPath, text);
+    const landing = replace(text, staged);
+    if (landing === null) {
       process.exit(0);
       return;
     }
     Atomics.store(cells, WRITTEN, seq);
     Atomics.notify(cells, WRITTEN);
-    parentPort.postMessage({ seq, ok });
+    parentPort.postMessage({ seq, ok: landing === 'ok', full: landing === 'full' });
   });
 });
 `;

@@ -1,7 +1,7 @@
 // The settings store: config.json in the user-data folder, read once into memory, rewritten whole
 // on a writer thread at most once per turn of the event loop. Nothing here throws to a caller.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, ftruncateSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import {
@@ -13,6 +13,7 @@ import {
   type StoreWriterData,
   type StoreWritten,
 } from './store-writer.ts';
+import { landSettingsText, stageSettingsText, type SettingsFs, type SettingsLanding } from './settings-file.ts';
 
 export type { StoreWrite, StoreWritten, StoreWriterData } from './store-writer.ts';
 
@@ -57,8 +58,12 @@ export type Store = {
 export type StoreDoors = {
   /** The settings file whole as UTF-8; throws as node:fs does (its `code` tells absence apart). */
   readText(path: string): string;
-  /** A direct write of the settings file on the calling thread; throws on failure. */
+  /** Makes or replaces a whole file on the calling thread; throws on failure. */
   writeText(path: string, text: string): void;
+  /** Keeps the bytes of a settings file that is not a JSON object beside it; throws on failure. */
+  keepBroken(path: string, text: string): string;
+  /** A warning line (the store says one per kind of trouble per run). */
+  warn(line: string): void;
   /** Starts the writer thread; throws when it cannot be started. */
   startWriter(data: StoreWriterData): Worker;
 };
@@ -77,11 +82,39 @@ export const GATE_WAIT_MS = 1000;
 /** Blocking waits are sliced so that a writer's end is seen even if its wake-up is missed. */
 const WAIT_SLICE_MS = 50;
 
+/** How many broken copies of the settings file are kept beside it, the newest. */
+export const BROKEN_COPIES_KEPT = 3;
+
+/** Writes `config.json.broken-<epoch ms>` and leaves only the newest copies of that kind. */
+function keepBrokenCopy(path: string, text: string): string {
+  const copy = `${path}.broken-${Date.now()}`;
+  writeFileSync(copy, text, { encoding: 'utf8', flag: 'wx' });
+  const prefix = `${basename(path)}.broken-`;
+  const copies = readdirSync(dirname(path))
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .sort((a, b) => Number(b.slice(prefix.length)) - Number(a.slice(prefix.length)));
+  for (const old of copies.slice(BROKEN_COPIES_KEPT)) rmSync(join(dirname(path), old), { force: true });
+  return copy;
+}
+
 const realDoors: StoreDoors = {
   readText: (path) => readFileSync(path, 'utf8'),
   writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+  keepBroken: keepBrokenCopy,
+  warn: (line) => console.warn(line),
   startWriter: (data) => startStoreWriter(data),
 };
+
+function overwriteInPlace(path: string, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, 0);
+    ftruncateSync(fd, bytes.length);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export function storePathOf(userDataDir: string): string {
   return join(userDataDir, 'config.json');
@@ -100,15 +133,34 @@ function codeOf(error: unknown): unknown {
 
 function writtenOfMessage(message: unknown): StoreWritten | undefined {
   if (!isHeldObject(message)) return undefined;
-  const { seq, ok } = message;
-  return typeof seq === 'number' && typeof ok === 'boolean' ? { seq, ok } : undefined;
+  const { seq, ok, full } = message;
+  if (typeof seq !== 'number' || typeof ok !== 'boolean') return undefined;
+  return { seq, ok, full: full === true };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function createStore(options: StoreOptions): Store {
   const doors: StoreDoors = { ...realDoors, ...options.doors };
+  const settingsFs: SettingsFs = {
+    write: (target, text) => doors.writeText(target, text),
+    rename: (from, to) => renameSync(from, to),
+    remove: (target) => {
+      try {
+        rmSync(target, { force: true });
+      } catch {
+        // a folder standing at the name is not ours to remove
+      }
+    },
+    overwrite: overwriteInPlace,
+  };
   const flushWaitMs = options.flushWaitMs ?? FLUSH_WAIT_MS;
   const path = storePathOf(options.userDataDir);
   const tmpPath = `${path}.tmp`;
+  // The event loop stages its own writes apart from the writer's, which may still be writing there.
+  const ownTmpPath = `${path}.tmp-main`;
   const shared = new SharedArrayBuffer(CELL_COUNT * Int32Array.BYTES_PER_ELEMENT);
   const cells = new Int32Array(shared);
 
@@ -122,6 +174,14 @@ export function createStore(options: StoreOptions): Store {
   let writerLost = false;
   let postDue = false;
   let landings: Landing[] = [];
+  let saidFull = false;
+
+  // A disk without room keeps the old file whole and the values in memory; the next write tries again.
+  function noteLanding(landing: SettingsLanding): void {
+    if (landing !== 'full' || saidFull) return;
+    saidFull = true;
+    doors.warn(`[main] The settings file ${path} was not written: the disk has no room; the settings stay in memory and are written again with the next change.`);
+  }
 
   function loaded(): Held {
     if (held) return held;
@@ -130,6 +190,7 @@ export function createStore(options: StoreOptions): Store {
       text = doors.readText(path);
     } catch (error) {
       keepFile = codeOf(error) !== 'ENOENT';
+      if (keepFile) doors.warn(`[main] The settings file ${path} could not be read (${errorText(error)}); this run keeps its settings in memory and leaves the file as it is.`);
       held = {};
       return held;
     }
@@ -139,7 +200,18 @@ export function createStore(options: StoreOptions): Store {
     } catch {
       parsed = undefined;
     }
-    held = isHeldObject(parsed) ? parsed : {};
+    if (isHeldObject(parsed)) {
+      held = parsed;
+      return held;
+    }
+    // Replaced as the store always did, but never without a copy of what was there.
+    held = {};
+    try {
+      const copy = doors.keepBroken(path, text);
+      doors.warn(`[main] The settings file ${path} did not hold settings; its bytes are kept in ${copy} and a new file replaces it.`);
+    } catch (error) {
+      doors.warn(`[main] The settings file ${path} did not hold settings, and its copy could not be kept (${errorText(error)}); a new file replaces it.`);
+    }
     return held;
   }
 
@@ -159,13 +231,11 @@ export function createStore(options: StoreOptions): Store {
     const covers = postedSeq;
     const text = textOf();
     if (text === undefined) return false;
-    try {
-      doors.writeText(path, text);
-      coveredSeq = Math.max(coveredSeq, covers);
-      return true;
-    } catch {
-      return false;
-    }
+    const landing = landSettingsText(settingsFs, path, stageSettingsText(settingsFs, ownTmpPath, text), text);
+    noteLanding(landing);
+    if (landing !== 'ok') return false;
+    coveredSeq = Math.max(coveredSeq, covers);
+    return true;
   }
 
   function settleLandings(seq: number, ok: boolean): void {
@@ -214,7 +284,9 @@ export function createStore(options: StoreOptions): Store {
       const thread = doors.startWriter({ path, tmpPath, shared });
       thread.on('message', (message: unknown) => {
         const written = writtenOfMessage(message);
-        if (thread === writer && written) settleLandings(written.seq, written.ok);
+        if (thread !== writer || !written) return;
+        if (written.full === true) noteLanding('full');
+        settleLandings(written.seq, written.ok);
       });
       thread.on('error', () => onWriterEnd(thread));
       thread.on('exit', () => onWriterEnd(thread));
