@@ -11,8 +11,8 @@ export const GAME_PAGE_DOMAIN: string =
 
 export const OWN_GAME_SITES: readonly string[] = [GAME_PAGE_DOMAIN, REALM_ORIGIN_HOST];
 
-export function isOwnDocumentUrl(url: string): boolean {
-  if (isAllowedUrl(url)) return true;
+export function isOwnDocumentUrl(url: string, siteOrigin: string | null): boolean {
+  if (isAllowedUrl(url, siteOrigin)) return true;
   try {
     const at = new URL(url);
     if (at.protocol !== 'https:' && at.protocol !== 'http:') return false;

@@ -56,7 +56,7 @@ export type PermissionDoors = {
 export function permissionRequestAnswer(ask: Pick<PermissionAsk, 'permission' | 'mediaTypes' | 'topLevelUrl'>, doors: PermissionDoors): boolean | Promise<boolean> {
   const site = originOf(doors.baseUrl);
   const onSite = site !== null && originOf(ask.topLevelUrl) === site;
-  if (!onSite && !isAllowedUrl(ask.topLevelUrl)) return false;
+  if (!onSite && !isAllowedUrl(ask.topLevelUrl, site)) return false;
   if (ask.permission !== 'media') return true;
   return (async () => {
     for (const device of devicesOfMediaRequest(ask.mediaTypes)) {

@@ -19,7 +19,10 @@ function domainOf(origin: string): string {
 export const SITE_DOMAIN = buildSetting(typeof ORVEX_BUILD_SITE_DOMAIN === 'undefined' ? undefined : ORVEX_BUILD_SITE_DOMAIN, domainOf(PRODUCTION_ORIGIN));
 export const STAGING_HOST = buildSetting(typeof ORVEX_BUILD_STAGING_HOST === 'undefined' ? undefined : ORVEX_BUILD_STAGING_HOST, `staging.${SITE_DOMAIN}`);
 
-export const ALLOWED_DOMAINS: readonly string[] = [SITE_DOMAIN, STAGING_HOST, 'localhost', '127.0.0.1'];
+export const ALLOWED_DOMAINS: readonly string[] = [SITE_DOMAIN, STAGING_HOST];
+
+/** Loopback hosts stand in the list for the development server only: on the run's own site origin. */
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
 
 /** Paths under these roads are files the site stores, not pages. */
 export const STORED_FILE_ROADS: readonly string[] = ['/cdn/', '/magic/', `${VALUE_ORIGIN_ROAD}/`];
@@ -32,11 +35,15 @@ function parsed(url: string): URL | null {
   }
 }
 
-/** An http or https URL of an allowed host, on any port. */
-export function isAllowedUrl(url: string): boolean {
+/**
+ * An http or https URL of an allowed host, on any port; a loopback URL only on `siteOrigin`, the
+ * run's own site origin (any other loopback page is some local program's, foreign in every run).
+ */
+export function isAllowedUrl(url: string, siteOrigin: string | null): boolean {
   const at = parsed(url);
   if (!at || (at.protocol !== 'https:' && at.protocol !== 'http:')) return false;
   const host = at.hostname.toLowerCase();
+  if (LOOPBACK_HOSTS.some((loopback) => host === loopback || host.endsWith(`.${loopback}`))) return siteOrigin !== null && at.origin === siteOrigin;
   // Only a dot makes a host part of a domain: "evilorvex.example" is not under "orvex.example".
   return ALLOWED_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
 }
@@ -48,6 +55,6 @@ export function isStoredFileUrl(url: string): boolean {
   return STORED_FILE_ROADS.some((road) => path.startsWith(road));
 }
 
-export function isPageUrl(url: string): boolean {
-  return isAllowedUrl(url) && !isStoredFileUrl(url);
+export function isPageUrl(url: string, siteOrigin: string | null): boolean {
+  return isAllowedUrl(url, siteOrigin) && !isStoredFileUrl(url);
 }

@@ -3,8 +3,8 @@ import { isPageUrl } from './navigation-policy.ts';
 
 export type RedirectDetails = { readonly url: string; readonly isMainFrame: boolean };
 
-export function routeRedirect(details: RedirectDetails, doors: { openExternal(url: string): void }): 'follow' | 'cancel' {
-  if (!details.isMainFrame || isPageUrl(details.url)) return 'follow';
+export function routeRedirect(details: RedirectDetails, doors: { readonly siteOrigin: string | null; openExternal(url: string): void }): 'follow' | 'cancel' {
+  if (!details.isMainFrame || isPageUrl(details.url, doors.siteOrigin)) return 'follow';
   doors.openExternal(details.url);
   return 'cancel';
 }

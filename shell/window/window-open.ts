@@ -3,10 +3,10 @@
 import type { WindowOpenAnswer } from '../../platform/types.ts';
 import { isPageUrl } from './navigation-policy.ts';
 
-export type WindowOpenDoors = { navigateMainWindow(url: string): void; openExternal(url: string): void };
+export type WindowOpenDoors = { readonly siteOrigin: string | null; navigateMainWindow(url: string): void; openExternal(url: string): void };
 
 export function routeWindowOpen(url: string, doors: WindowOpenDoors): WindowOpenAnswer {
-  if (isPageUrl(url)) doors.navigateMainWindow(url);
+  if (isPageUrl(url, doors.siteOrigin)) doors.navigateMainWindow(url);
   else doors.openExternal(url);
   return 'deny';
 }

@@ -10,6 +10,8 @@ import { routeRedirect } from './redirect.ts';
 import { routeWindowOpen } from './window-open.ts';
 
 export type WindowRouteDoors = {
+  /** The run's site origin: the one loopback origin that is the site's. */
+  readonly siteOrigin: string | null;
   /** The window still stands as the main window. */
   isMainWindow(): boolean;
   /** Loads a page of the site in the main window as the person's navigation. */
@@ -23,6 +25,7 @@ export function routeMainWindow(window: ShellWindow, doors: WindowRouteDoors): v
   const contents = window.contents;
   contents.setWindowOpenHandler((ask) =>
     routeWindowOpen(ask.url, {
+      siteOrigin: doors.siteOrigin,
       navigateMainWindow: (url) => {
         if (doors.isMainWindow()) doors.navigateMainWindow(url);
       },
@@ -30,7 +33,7 @@ export function routeMainWindow(window: ShellWindow, doors: WindowRouteDoors): v
     }),
   );
   contents.on('navigation-ask', (ask) => {
-    if (isPageUrl(ask.url)) return;
+    if (isPageUrl(ask.url, doors.siteOrigin)) return;
     ask.preventDefault();
     doors.openExternal(ask.url);
   });
@@ -41,7 +44,7 @@ export function routeMainWindow(window: ShellWindow, doors: WindowRouteDoors): v
     mainWindowResponseHook({
       mainContents: (): PageContents | null => (doors.isMainWindow() && !window.isDestroyed() ? contents : null),
       openExternal: doors.openExternal,
-      isOwnDocumentUrl,
+      isOwnDocumentUrl: (url) => isOwnDocumentUrl(url, doors.siteOrigin),
       withCallStackPolicy,
     }),
   );

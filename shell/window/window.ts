@@ -476,6 +476,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       if (run.mainWindow === window) run.mainWindow = null;
     });
     routeMainWindow(window, {
+      siteOrigin: run.appOrigin,
       isMainWindow: () => run.mainWindow === window,
       navigateMainWindow: (url) => navigation.load(url, 'player'),
       openExternal: (url) => doors.openExternalSafe(url),

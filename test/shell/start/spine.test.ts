@@ -6,7 +6,7 @@ import { createSimHost } from '../../../platform/sim/index.ts';
 import type { SimChannels } from '../../../platform/sim/channels.ts';
 import type { SimContents, SimFrame } from '../../../platform/sim/pages.ts';
 import { bridgeScript } from '../../../shell/window/bridge-source.ts';
-import { senderPasses, type SenderFacts, type SenderGuard } from '../../../shell/bridge/channels.ts';
+import { ANSWERED_RULES, ONE_WAY_RULES, senderPasses, type SenderFacts, type SenderGuard } from '../../../shell/bridge/channels.ts';
 import { WindowFullscreen } from '../../../shell/window/fullscreen.ts';
 import { presenceOfMessage, type Presence } from '../../../shell/presence/presence.ts';
 import { createShellRun, siteOriginOf } from '../../../shell/start/run.ts';
@@ -140,6 +140,18 @@ describe('the spine\'s handlers', () => {
     s.host.control.dispose();
   });
 
+  test('full screen is toggled only for the main window\'s top frame; a game frame gets the neutral answer', async () => {
+    const s = await spine();
+    const window = s.run.mainWindow!;
+    assert.deepEqual(await s.ask(s.sub, 'toggle-window-fullscreen'), { ok: true, value: false });
+    await s.host.control.settle();
+    assert.equal(window.isFullScreen(), false);
+    assert.deepEqual(await s.ask(s.top, 'toggle-window-fullscreen'), { ok: true, value: true });
+    await s.host.control.settle();
+    assert.equal(window.isFullScreen(), true);
+    s.host.control.dispose();
+  });
+
   test('the Steam keyboard starts detached with the clean environment, each time; one row per outcome', async () => {
     const off = await spine({ steamKeyboard: false });
     await off.tell(off.top, 'steam-keyboard-open');
@@ -177,5 +189,65 @@ describe('senderPasses', () => {
   ];
   for (const [name, guard, facts, want] of cases) {
     test(name, () => assert.equal(senderPasses(guard, facts, SITE), want));
+  }
+});
+
+describe('the guard table, swept over every sender', () => {
+  const page = `${SITE}/desktop`;
+  const senders: Record<string, SenderFacts> = {
+    'the main top frame': { mainWindow: true, topFrame: true, captureWindow: false, pageUrl: page },
+    'a same-site sub-frame': { mainWindow: true, topFrame: false, captureWindow: false, pageUrl: page },
+    'a cross-site sub-frame': { mainWindow: true, topFrame: false, captureWindow: false, pageUrl: page },
+    'the capture window': { mainWindow: false, topFrame: true, captureWindow: true, pageUrl: '' },
+    'a page on another loopback port': { mainWindow: false, topFrame: true, captureWindow: false, pageUrl: '' },
+  };
+  // Who passes, in the order above: T top frame, S same-site sub-frame, X cross-site sub-frame,
+  // C capture window, L another loopback page; "-" refused.
+  const want: Record<string, string> = {
+    'get-app-version': 'TSXCL',
+    'is-window-fullscreen': 'TSXCL',
+    'toggle-window-fullscreen': 'T----',
+    'open-external': 'T----',
+    navigate: 'T----',
+    'update-presence': 'T----',
+    'clear-presence': 'T----',
+    'show-notification': 'T----',
+    'desktop-links-prove': 'T----',
+    'desktop-links-proved': 'T----',
+    'open-microphone-settings': 'T----',
+    'microphone-access': 'T----',
+    'machine-install': 'TSXCL',
+    'machine-gpu': 'TSXCL',
+    'check-for-updates': 'TSXCL',
+    'update-offer-watch': 'T----',
+    'update-offer-restart': 'T----',
+    'pad-rumble-serves': 'TSX--',
+    'pad-rumble-hub': 'TSXCL',
+    'pad-keep-pads': 'TSX--',
+    'steam-keyboard-open': 'T----',
+    'gpu-shaders-refused': 'T----',
+    'alive-beat': 'TSX--',
+    'gpu-pass': 'TSXCL',
+    'update-boot-on-screen': 'T----',
+    'pad-hand': 'T----',
+    'pad-edge': 'T----',
+    'pad-rumble-devices': 'T----',
+    'pad-rumble-wrote': 'T----',
+    'pad-rumble-play': 'TSX--',
+    'pad-rumble-unserved': 'TSX--',
+    'pad-rumble-reset': 'TSX--',
+    'pad-keep-devices': 'T----',
+    'pad-keep-seen': 'T----',
+    'pad-keep-failed': 'T----',
+  };
+  const rules = { ...ONE_WAY_RULES, ...ANSWERED_RULES };
+  test('every channel of the table is swept', () => assert.deepEqual(Object.keys(rules).sort(), Object.keys(want).sort()));
+  for (const [channel, rule] of Object.entries(rules)) {
+    test(channel, () => {
+      const got = Object.values(senders)
+        .map((facts, at) => (senderPasses(rule.guard, facts, SITE) ? 'TSXCL'[at] : '-'))
+        .join('');
+      assert.equal(got, want[channel]);
+    });
   }
 });

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostOs, MediaAccess, MediaDevice } from '../../../platform/types.ts';
+import { STAGING_HOST } from '../../../shell/window/navigation-policy.ts';
 import { devicesOfMediaRequest, microphoneSettingsUrl, permissionRequestAnswer, settleMediaAccess } from '../../../shell/window/media-access.ts';
 import { SITE as HARNESS_SITE } from '../../helpers/shell-harness.ts';
 import { bootOnSite, gameFrameOf } from '../../helpers/site-boot.ts';
@@ -59,7 +60,8 @@ describe('the permission request', () => {
     ['another site is refused, whatever it asks', 'https://evil.example/', 'notifications', false],
     ['another site asking for media is refused', 'https://evil.example/', 'media', false],
     ['the run\'s own site', `${SITE}/play`, 'notifications', true],
-    ['an allow-listed host', 'http://localhost:3000/', 'clipboard-read', true],
+    ['an allow-listed host', `https://${STAGING_HOST}/`, 'clipboard-read', true],
+    ['a loopback page off the run\'s site origin is another program\'s', 'http://localhost:3000/', 'clipboard-read', false],
     ['an address that does not parse', 'nonsense', 'notifications', false],
   ];
   for (const [name, topLevelUrl, permission, want] of cases) {

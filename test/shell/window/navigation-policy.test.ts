@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALLOWED_DOMAINS, SITE_DOMAIN, STAGING_HOST, isAllowedUrl, isPageUrl, isStoredFileUrl } from '../../../shell/window/navigation-policy.ts';
+import { ALLOWED_DOMAINS, LOOPBACK_HOSTS, SITE_DOMAIN, STAGING_HOST, isAllowedUrl, isPageUrl, isStoredFileUrl } from '../../../shell/window/navigation-policy.ts';
 import { routeWindowOpen } from '../../../shell/window/window-open.ts';
 import { routeRedirect } from '../../../shell/window/redirect.ts';
 import { answersNoPage, headerValues, mainWindowResponseHook, mediaTypeOf, routeMainFrameResponse } from '../../../shell/window/page-response.ts';
@@ -11,9 +11,43 @@ import type { PageContents, ResponseFacts } from '../../../platform/types.ts';
 
 const site = `https://${SITE_DOMAIN}`;
 
-test('the allow-list holds the site, its staging host and the two loopback names, in that order', () => {
-  assert.deepEqual(ALLOWED_DOMAINS, [SITE_DOMAIN, STAGING_HOST, 'localhost', '127.0.0.1']);
+const dev = 'http://localhost:3000';
+
+test('the allow-list holds the site and its staging host; loopback names stand apart', () => {
+  assert.deepEqual(ALLOWED_DOMAINS, [SITE_DOMAIN, STAGING_HOST]);
+  assert.deepEqual(LOOPBACK_HOSTS, ['localhost', '127.0.0.1']);
   assert.ok(STAGING_HOST.endsWith(`.${SITE_DOMAIN}`));
+});
+
+describe('loopback pages are the site only on the run\'s own site origin', () => {
+  const cases: [string, string | null, boolean][] = [
+    // url, the run's site origin, allowed
+    ['http://localhost:3000/desktop', dev, true],
+    ['http://localhost:3000/desktop', site, false],
+    ['http://localhost:8123/x', dev, false],
+    ['http://localhost:8123/x', site, false],
+    ['https://localhost:3000/', dev, false],
+    ['http://127.0.0.1:3000/', dev, false],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080', true],
+    ['http://a.localhost:3000/', dev, false],
+    ['http://localhost:3000/', null, false],
+    [`${site}/play`, dev, true],
+  ];
+  for (const [url, origin, allowed] of cases) {
+    test(`${url} on ${origin ?? 'no origin'}`, () => {
+      assert.equal(isAllowedUrl(url, origin), allowed, 'allowed');
+      assert.equal(isPageUrl(url, origin), allowed, 'page');
+      assert.equal(isOwnDocumentUrl(url, origin), allowed, 'own document');
+    });
+  }
+
+  test('a new window, a redirect and a page\'s navigation to another loopback port open outside', () => {
+    const doors = { ...doorsLog(), siteOrigin: dev };
+    routeWindowOpen('http://localhost:8123/x', doors);
+    assert.equal(routeRedirect({ url: 'http://127.0.0.1:9/', isMainFrame: true }, doors), 'cancel');
+    routeWindowOpen('http://localhost:3000/play', doors);
+    assert.deepEqual(doors.log, ['outside http://localhost:8123/x', 'outside http://127.0.0.1:9/', 'window http://localhost:3000/play']);
+  });
 });
 
 describe('page URLs', () => {
@@ -22,8 +56,6 @@ describe('page URLs', () => {
     [`${site}/play/abc`, true, false, true],
     [`https://www.${SITE_DOMAIN}/x`, true, false, true],
     [`https://${STAGING_HOST}/desktop`, true, false, true],
-    ['http://localhost:3000/desktop', true, false, true],
-    ['http://127.0.0.1:8080/', true, false, true],
     [`https://evil${SITE_DOMAIN}/`, false, false, false],
     [`https://${SITE_DOMAIN}.evil.example/`, false, false, false],
     [`ftp://${SITE_DOMAIN}/x`, false, false, false],
@@ -38,16 +70,16 @@ describe('page URLs', () => {
   ];
   for (const [url, allowed, stored, page] of cases) {
     test(url, () => {
-      assert.equal(isAllowedUrl(url), allowed, 'allowed');
+      assert.equal(isAllowedUrl(url, site), allowed, 'allowed');
       assert.equal(isStoredFileUrl(url), stored, 'stored file');
-      assert.equal(isPageUrl(url), page, 'page');
+      assert.equal(isPageUrl(url, site), page, 'page');
     });
   }
 });
 
 function doorsLog() {
   const log: string[] = [];
-  return { log, navigateMainWindow: (url: string) => log.push(`window ${url}`), openExternal: (url: string) => log.push(`outside ${url}`) };
+  return { log, siteOrigin: site, navigateMainWindow: (url: string) => log.push(`window ${url}`), openExternal: (url: string) => log.push(`outside ${url}`) };
 }
 
 test('a new window is never made: site pages load in the main window, the rest opens outside', () => {
@@ -125,7 +157,7 @@ test('own documents: the site, its game pages and its realms, each only with a d
     ['https://other.example/', false],
     ['nonsense', false],
   ];
-  for (const [url, want] of cases) assert.equal(isOwnDocumentUrl(url), want, url);
+  for (const [url, want] of cases) assert.equal(isOwnDocumentUrl(url, site), want, url);
 });
 
 describe('the response hook', () => {
@@ -135,7 +167,7 @@ describe('the response hook', () => {
   const hook = mainWindowResponseHook({
     mainContents: () => main,
     openExternal: (url) => opened.push(url),
-    isOwnDocumentUrl,
+    isOwnDocumentUrl: (url) => isOwnDocumentUrl(url, site),
     withCallStackPolicy,
   });
   const response = (over: Partial<ResponseFacts>): ResponseFacts => ({
