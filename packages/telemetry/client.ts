@@ -23,7 +23,8 @@ import {
 } from './telemetry.ts';
 import { apiHostOf, browserLogsIntakeOf, datadogSiteOf, envValue, httpLogsIntakeOf, type EnvRecord } from './intake.ts';
 import { Lane, type EnqueueOptions, type FetchLike, type FlushOptions, type LaneHandOver, type LaneTimers } from './lane.ts';
-import { emptyLoss, nameKinds, shedRankOf, sumResults, zero, type Keep, type LossTally, type SendResult } from './loss.ts';
+import type { LossTally } from './lane-item.ts';
+import { emptyLoss, nameKinds, shedRankOf, sumResults, zero, type Keep, type SendResult } from './loss.ts';
 import { isRecord, jsonSafe, setField, shieldKeys } from './row-safety.ts';
 import { markResend, resendMarkBytes, utf8Bytes } from './sizing.ts';
 import { mintSenderId, parseTagList, resolveVersion, sanitizeTagValue, tagKey, type CallerTags } from './tags.ts';

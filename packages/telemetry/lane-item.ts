@@ -1,6 +1,21 @@
 // One row (or metric point) in a lane, with the records of folded points and running counts.
 // A class with every field set up front keeps all items one shape for the engine.
-import type { LossTally } from './loss.ts';
+
+export interface LossTally {
+  /** Rows lost. */
+  count: number;
+  /** Kind to rows lost, in the order first met; at most `LOSS_KINDS_MAX` (telemetry.ts) kinds. */
+  kinds: Map<string, number>;
+  /** Rows lost whose kind found the map full. */
+  kindsOther: number;
+  /** Earliest and latest `at` of the lost rows (Infinity and -Infinity while none is known). */
+  from: number;
+  to: number;
+  /** Rows sent again after a send whose answer was never read. */
+  resent: number;
+  /** Set when the lane hands the tally out: the reason of the last loss noted. */
+  why?: string;
+}
 
 /** An unsealed metric point said in turn; the lane's `seal` turns it into a row text. */
 export interface PointPart {

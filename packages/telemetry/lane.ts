@@ -9,7 +9,7 @@ import {
   type LaneLimits,
   type LaneTuning,
 } from './telemetry.ts';
-import { LaneItem, type CountTotal, type LifeSendRef, type PointPart } from './lane-item.ts';
+import { LaneItem, type CountTotal, type LifeSendRef, type LossTally, type PointPart } from './lane-item.ts';
 import {
   carried,
   deadRowsOf,
@@ -21,7 +21,6 @@ import {
   noteKind,
   sumResults,
   zero,
-  type LossTally,
   type SendResult,
 } from './loss.ts';
 import {

@@ -6,24 +6,8 @@ import {
   DROPPED_EVENT,
   LOSS_KINDS_MAX,
 } from './telemetry.ts';
-import type { LaneItem } from './lane-item.ts';
+import type { LaneItem, LossTally } from './lane-item.ts';
 import { attributesOf, setField } from './row-safety.ts';
-
-export interface LossTally {
-  /** Rows lost. */
-  count: number;
-  /** Kind to rows lost, in the order first met; at most `LOSS_KINDS_MAX` kinds. */
-  kinds: Map<string, number>;
-  /** Rows lost whose kind found the map full. */
-  kindsOther: number;
-  /** Earliest and latest `at` of the lost rows (Infinity and -Infinity while none is known). */
-  from: number;
-  to: number;
-  /** Rows sent again after a send whose answer was never read. */
-  resent: number;
-  /** Set when the lane hands the tally out: the reason of the last loss noted. */
-  why?: string;
-}
 
 export interface SendResult {
   /** Batches the intake took. */

@@ -10,8 +10,8 @@ import {
   RESENT_METRIC,
 } from './telemetry.ts';
 import type { Lane } from './lane.ts';
-import type { CountTotal, LaneItem, PointPart } from './lane-item.ts';
-import { emptyLoss, type LossTally } from './loss.ts';
+import type { CountTotal, LaneItem, LossTally, PointPart } from './lane-item.ts';
+import { emptyLoss } from './loss.ts';
 import { callerTags, type CallerTags } from './tags.ts';
 import { utf8Bytes } from './sizing.ts';
 

@@ -2,7 +2,6 @@
 
 import net from 'node:net';
 import tls from 'node:tls';
-import type { RtmpUrl } from './rtmp-client.ts';
 
 export type RtmpWire = {
   /** False once the socket's outgoing buffer passed its limit (the bytes are still queued; a drain follows). */
@@ -13,6 +12,9 @@ export type RtmpWire = {
   onClose(callback: (error?: Error) => void): void;
 };
 
+/** Where the wire goes: the parsed server URL's scheme, host and port. */
+type WireAddress = { readonly protocol: 'rtmp' | 'rtmps'; readonly host: string; readonly port: number };
+
 export type WireOptions = {
   /** Certificate authorities to trust in place of the system's (a test's own CA). */
   ca?: tls.SecureContextOptions['ca'];
@@ -22,7 +24,7 @@ export type WireOptions = {
 export const CLOSE_GRACE_MS = 1000;
 
 /** Opens the socket for `url` and gives its wire at once; the connection completes later. */
-export function connectWire(url: RtmpUrl, options: WireOptions = {}): RtmpWire {
+export function connectWire(url: WireAddress, options: WireOptions = {}): RtmpWire {
   const host = url.host.startsWith('[') && url.host.endsWith(']') ? url.host.slice(1, -1) : url.host;
   const socket =
     url.protocol === 'rtmps'

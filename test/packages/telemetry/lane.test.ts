@@ -6,7 +6,7 @@ import type { IntakeServer } from './intake-server.ts';
 import { fakeTimers, logLane, nextTask, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
-import type { LossTally } from '../../../packages/telemetry/loss.ts';
+import type { LossTally } from '../../../packages/telemetry/lane-item.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));

@@ -1,0 +1,136 @@
+// The layers `npm run check` holds (depcruise prints each broken rule with the importing file and
+// the import). A new reach across them is a decision: add it to the table below with its reason.
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
+
+/** Files in a subsystem folder that any other may import: the few basics everything shares. */
+const SHARED_BASICS = [
+  ['bridge/channels.ts', 'the channel table both sides of the bridge share'],
+  ['start/run.ts', 'the run record the load makes and hands to every subsystem'],
+  ['start/spine.ts', 'the guarded registration every page channel goes through'],
+  ['start/build-settings.ts', 'the values fixed when the programs are bundled'],
+  ['telemetry/telemetry.ts', 'the run’s telemetry, through which every subsystem says its rows'],
+];
+
+/**
+ * The sideways imports between subsystem folders of shell/ that are allowed: from a folder to a
+ * folder or to one file of it, with the reason. shell/start is the composition root and may import
+ * every folder; nothing else is allowed across.
+ */
+const SIDEWAYS = [
+  ['gpu', 'update/launch-handoff.ts', 'a relaunch passes the launch’s arguments on less the hand-off’s own mark'],
+  ['health', 'window/navigation-policy.ts', 'the site’s own documents (given the call-stack policy) are the ones the window’s allow-list admits'],
+  ['links', 'start/linux-env.ts', 'programs the shell starts get the launch’s own GTK variables back, which the load’s Linux step kept'],
+  ['links', 'window/windows-settings.ts', 'the outside-open door opens the Windows Settings pages the window allows'],
+  ['live', 'presence', 'a live broadcast pins its own rich presence'],
+  ['notify', 'presence/discord-ipc.ts', 'the Linux notifier reaches the session bus over the same local-socket connect as the Discord client'],
+  ['notify', 'update/updater.ts', 'a clicked notification surfaces the main window the way the updater does'],
+  ['telemetry', 'health/scrub.ts', 'rows carry URLs and stacks only cut by the health scrubbers'],
+  ['telemetry', 'links/open-external.ts', 'the failed outside-open row carries that door’s own scrubbed error'],
+  ['window', 'health', 'the main window’s crash and hang handling names exit codes, reads hang stacks and says when a page cannot stand'],
+  ['window', 'start/engine-switches.ts', 'the boot paint row carries the code cache census'],
+  ['window', 'telemetry/nav-journal.ts', 'the main window keeps the navigation journal'],
+  ['window', 'update', 'the window’s restarts and its held page opens go through the run’s ending and the hand clock'],
+  // Temporary, while the composition root is made the one importer of main and the two circles
+  // (crash-spell ↔ page-cannot-stand, run-end ↔ run-marker) are broken; removed with them.
+  ['window', 'start/main.ts', 'TEMPORARY: LoadedShell is still read from main'],
+  ['health', 'window/crash-spell.ts', 'TEMPORARY: the circle crash-spell ↔ page-cannot-stand'],
+  ['health', 'update/run-end.ts', 'TEMPORARY: the circle run-end ↔ run-marker'],
+  ['update', 'health/run-marker.ts', 'TEMPORARY: the circle run-end ↔ run-marker'],
+];
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const targetPattern = (target) => (target.endsWith('.ts') ? `^shell/${escape(target)}$` : `^shell/${escape(target)}/`);
+
+const folders = readdirSync(join(__dirname, 'shell'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'start')
+  .map((entry) => entry.name);
+
+const sidewaysRules = folders.map((folder) => ({
+  name: `sideways-from-${folder}`,
+  comment: `shell/${folder} imports another subsystem folder only where SIDEWAYS in .dependency-cruiser.cjs lists the pair with its reason`,
+  severity: 'error',
+  from: { path: `^shell/${escape(folder)}/` },
+  to: {
+    path: '^shell/[^/]+/',
+    pathNot: [
+      `^shell/${escape(folder)}/`,
+      ...SHARED_BASICS.map(([file]) => targetPattern(file)),
+      ...SIDEWAYS.filter(([from]) => from === folder).map(([, target]) => targetPattern(target)),
+    ],
+  },
+}));
+
+/** Page-side code: everything in shell/bridge runs in the site's pages, but the shared channel table. */
+const PAGE_SIDE = '^shell/bridge/';
+const SHARED_WITH_PAGES = ['^shell/bridge/channels\\.ts$', '^platform/types\\.ts$', '^packages/core/'];
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'no import circles (type-only imports count: a circle of types is a tangle all the same)',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'shell-no-host',
+      comment: 'shell/ never imports a host (platform/chromium, platform/sim): it is handed a Platform',
+      severity: 'error',
+      from: { path: '^shell/' },
+      to: { path: '^platform/(chromium|sim)/' },
+    },
+    {
+      name: 'shell-platform-contract-only',
+      comment: 'of platform/, shell/ imports only the contract platform/types.ts; the one program file that picks the host, shell/start/main-program.ts, also platform/host.ts',
+      severity: 'error',
+      from: { path: '^shell/', pathNot: '^shell/start/main-program\\.ts$' },
+      to: { path: '^platform/', pathNot: '^platform/types\\.ts$' },
+    },
+    {
+      name: 'packages-stand-alone',
+      comment: 'packages/ imports nothing of shell/ or platform/',
+      severity: 'error',
+      from: { path: '^packages/' },
+      to: { path: '^(shell|platform)/' },
+    },
+    {
+      name: 'platform-below-shell',
+      comment: 'platform/ imports nothing of shell/',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^shell/' },
+    },
+    {
+      name: 'page-no-node',
+      comment: 'page-side code (shell/bridge) imports no Node module: it runs in the site’s pages',
+      severity: 'error',
+      from: { path: PAGE_SIDE },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'page-reaches-page-only',
+      comment: 'page-side code imports only page-side code and the runtime-neutral shared files (channel table, platform/types.ts, packages/core)',
+      severity: 'error',
+      from: { path: PAGE_SIDE },
+      to: { dependencyTypes: ['local'], pathNot: [PAGE_SIDE, ...SHARED_WITH_PAGES] },
+    },
+    {
+      name: 'node-not-into-page',
+      comment: 'Node-side code imports no page-side script (it takes the bundled text instead); the channel table is shared',
+      severity: 'error',
+      from: { path: '^(shell|platform|packages)/', pathNot: PAGE_SIDE },
+      to: { path: PAGE_SIDE, pathNot: SHARED_WITH_PAGES },
+    },
+    ...sidewaysRules,
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/|^dist/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
