@@ -34,6 +34,7 @@ const SIDEWAYS = [
   // Temporary, while the composition root is made the one importer of main and the two circles
   // (crash-spell ↔ page-cannot-stand, run-end ↔ run-marker) are broken; removed with them.
   ['window', 'start/main.ts', 'TEMPORARY: LoadedShell is still read from main'],
+  ['window', 'start/stand-ins.ts', 'TEMPORARY: the window and crash-spell doors still take their stand-ins themselves'],
   ['health', 'window/crash-spell.ts', 'TEMPORARY: the circle crash-spell ↔ page-cannot-stand'],
   ['health', 'update/run-end.ts', 'TEMPORARY: the circle run-end ↔ run-marker'],
   ['update', 'health/run-marker.ts', 'TEMPORARY: the circle run-end ↔ run-marker'],

@@ -1,6 +1,7 @@
-// Stand-ins of the page shims that the bridge starts in each frame. Their own modules (gamepads,
-// GPU pass labels, the hand watch) replace them; until then each does nothing and sends nothing,
-// which is what a starter without its shim does.
+// The page side's stand-ins: the shims the bridge starts in each frame. Their own modules replace
+// them (the pads issue: rumble and keep shims and hubs, pad edges; run health III: GPU pass labels;
+// updates II: the hand watch); until then each does nothing and sends nothing. The Node side's
+// stand-ins are all in shell/start/stand-ins.ts; page code may import only page code.
 import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 
 export function startPadRumbleFrame(_channel: BridgeChannel, _runner: PageWorldRunner | null): void {}

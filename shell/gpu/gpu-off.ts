@@ -1,6 +1,5 @@
-// What a GPU relaunch carries to the next start, and the run's GPU-off state. The GPU-off answer
-// (the probe child, the verdicts, the relaunch onto the other road) is not built yet: the state
-// records no loss, and the engine's GPU information changes are heard but change nothing.
+// What a GPU relaunch carries to the next start, and the shape of the run's GPU-off state, which
+// itself stands in shell/start/stand-ins.ts.
 
 export const GPU_CHAIN_ENV = 'ORVEX_DESKTOP_GPU_CHAIN';
 export const GPU_VERDICT_ENV = 'ORVEX_DESKTOP_GPU_VERDICT';
@@ -13,10 +12,3 @@ export type GpuOffState = {
   /** Called with true for the engine's GPU information update, false after a GPU process death. */
   readonly readGpuModeNow: (atReport: boolean) => void;
 };
-
-export function createGpuOffState(carriedMark: string | undefined): GpuOffState {
-  return {
-    gpuOffLost: () => carriedMark,
-    readGpuModeNow: () => {},
-  };
-}

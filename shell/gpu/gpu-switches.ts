@@ -2,7 +2,6 @@
 // switches it carried (a boot fact) and the arguments a relaunch passes on.
 import type { CommandLine, SwitchEntry } from '../../platform/types.ts';
 import { LAUNCHED_BY_ARG } from '../update/launch-handoff.ts';
-import type { GpuRoad } from './gpu-chain.ts';
 
 export const LAUNCH_GPU_SWITCHES: readonly string[] = [
   'ozone-platform', 'use-angle', 'use-gl', 'use-vulkan', 'use-webgpu-adapter', 'use-webgpu-power-preference',
@@ -37,17 +36,9 @@ export function launchArgsToCarry(argv: readonly string[]): string[] {
   return argv.slice(1).filter((arg) => !arg.toLowerCase().startsWith('orvex:') && !arg.startsWith(LAUNCHED_BY_ARG));
 }
 
-/**
- * The switch list of a road. The road's switch table (WebGPU, the platform roads, the feature merges)
- * is not built yet: no road appends a switch, so the engine runs with its own defaults.
- */
-export function gpuSwitchesFor(_road: GpuRoad): SwitchEntry[] {
-  return [];
-}
-
 /** Appends the run's road list once, at load, before the shell's own switches. */
-export function configureGpuCommandLineSwitches(commandLine: CommandLine, road: GpuRoad): void {
-  for (const entry of gpuSwitchesFor(road)) {
+export function configureGpuCommandLineSwitches(commandLine: CommandLine, switches: readonly SwitchEntry[]): void {
+  for (const entry of switches) {
     if (entry.value === null) commandLine.appendSwitch(entry.name);
     else commandLine.appendSwitch(entry.name, entry.value);
   }

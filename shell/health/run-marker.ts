@@ -1,6 +1,6 @@
-// The run marker and the verdict on the previous run, as the shell's start and quit call them.
-// The marker itself (store key "pendingRun", the shell watch, the GPU pass journal) is not kept yet:
-// this start judges no previous run and leaves no marker, so the next start judges none either.
+// The run marker and the verdict on the previous run, as the shell's start and quit call them, and
+// the restore rule. The marker itself (store key "pendingRun", the shell watch, the GPU pass journal)
+// stands in shell/start/stand-ins.ts: no start judges a previous run or leaves a marker.
 import type { RunEnding } from '../update/run-end.ts';
 
 /** The URL unchanged when both parse and share an origin, else null; never fails. */
@@ -38,20 +38,3 @@ export type RunMarker = {
   noteFirstLoadStep(step: FirstLoadStep): void;
   noteFirstLoadAnswered(): void;
 };
-
-export function createRunMarker(): RunMarker {
-  return {
-    openRunMarker: () => null,
-    reportPriorRun: () => {},
-    takePriorFirstLoad: () => null,
-    firstLoadEnded: (marker, prior) => ({
-      by: prior ? 'death' : 'quit',
-      reached: marker.reached,
-      priorAppVersion: marker.appVersion,
-    }),
-    closeRunMarker: () => {},
-    noteRunUrl: () => {},
-    noteFirstLoadStep: () => {},
-    noteFirstLoadAnswered: () => {},
-  };
-}

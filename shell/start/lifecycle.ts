@@ -2,11 +2,11 @@
 // closing, the quit's events in their order, and an exception that nothing caught.
 import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV } from '../gpu/gpu-off.ts';
 import { launchArgsToCarry } from '../gpu/gpu-switches.ts';
 import { errorFrames } from '../health/scrub.ts';
 import type { LoadedShell } from './main.ts';
-import type { Env, ShellRun } from './run.ts';
+import type { ShellRun } from './run.ts';
+import { capturePerfContext, killGpuProbe, quitForUpdateWithNoWindow, relaunchNewGpuChain } from './stand-ins.ts';
 import { reportCrash } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
@@ -89,22 +89,7 @@ export function answerUncaughtException(doors: Pick<LifecycleDoors, 'error' | 'r
 
 // ---- the handlers as the load's record registers them ----
 
-/** A fresh GPU chain: the carried chain and the GPU-off mark go, and the shell starts again. */
-function relaunchNewGpuChainOf(shell: LoadedShell): () => void {
-  return () => {
-    const env: Env = shell.doors.env;
-    delete env[GPU_CHAIN_ENV];
-    delete env[GPU_OFF_RELAUNCH_ENV];
-    if (!shell.runEnd.relaunch()) return;
-    shell.platform.app.relaunch({ args: launchArgsToCarry(shell.platform.app.argv) });
-    shell.platform.app.quit();
-  };
-}
-
-/**
- * The lifecycle's doors over the load's record. The GPU probe child and the windowless update quit
- * stand in their least form (nothing runs that they would end).
- */
+/** The lifecycle's doors over the load's record; what has not landed yet comes from the stand-ins. */
 export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
   const { platform, run } = shell;
   return {
@@ -113,17 +98,17 @@ export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
     store: shell.store,
     runEnd: shell.runEnd,
     gpuOffSettled: () => shell.gpu.gpuOff.gpuOffLost() !== undefined,
-    killGpuProbe: () => {},
+    killGpuProbe,
     closeRunMarker: (ending) => shell.runMarker.closeRunMarker(ending),
     destroyRPC: () => shell.presence.destroyRPC(),
     clearPresence: () => shell.presence.clearPresence(),
-    relaunchNewGpuChain: relaunchNewGpuChainOf(shell),
-    quitForUpdateWithNoWindow: () => {},
+    relaunchNewGpuChain: () => relaunchNewGpuChain({ env: shell.doors.env, runEnd: shell.runEnd, app: platform.app, args: launchArgsToCarry(platform.app.argv) }),
+    quitForUpdateWithNoWindow,
     createWindow: () => createWindow(shell),
     surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
     handleDeepLink: (url) => shell.handleDeepLink(url),
     reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
-    capturePerfContext: () => ({}),
+    capturePerfContext,
     error: (line, error) => shell.doors.warn(line, error),
   };
 }

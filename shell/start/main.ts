@@ -13,20 +13,19 @@ import { createDeepLinks } from '../links/deep-link.ts';
 import { appendShellEngineSwitches, type EngineCacheFacts, type StatFolder } from './engine-switches.ts';
 import { loadEnvFile } from './env-file.ts';
 import { GPU_VERDICTS_STORE_KEY, runGpuChainOf, type GpuChain, type GpuVerdict } from '../gpu/gpu-chain.ts';
-import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV, GPU_VERDICT_ENV, createGpuOffState, type GpuOffState } from '../gpu/gpu-off.ts';
+import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV, GPU_VERDICT_ENV, type GpuOffState } from '../gpu/gpu-off.ts';
 import { configureGpuPreference } from '../gpu/gpu-preference.ts';
-import { GPU_ROAD_RELAUNCH_ENV, createMachineGpuPromise, type MachineGpu } from '../gpu/gpu-read.ts';
+import { GPU_ROAD_RELAUNCH_ENV, type MachineGpu } from '../gpu/gpu-read.ts';
 import { configureGpuCommandLineSwitches, launchGpuSwitchesOf } from '../gpu/gpu-switches.ts';
 import { WEBGPU_CACHE_DROP_ENV, dropWebGpuCache } from '../gpu/shader-cache.ts';
 import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/appimage-run.ts';
-import { onUnhandledRejection, registerChildProcessGone } from '../health/process-ends.ts';
-import { createRunMarker, type RunMarker } from '../health/run-marker.ts';
+import { onUnhandledRejection } from '../health/process-ends.ts';
+import type { RunMarker } from '../health/run-marker.ts';
 import { createToolHost, type ToolHost, type ToolProcess } from '../health/tools.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand, type InputMethodPlan, type ResidentModulesPlan } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
 import { reportExternalOpenFailure } from '../telemetry/telemetry.ts';
-import { createPadShells } from '../pads/pad-shells.ts';
 import { steamLaunchNamesOf } from '../pads/pad-access.ts';
 import { createShellNotifications, registerNotificationHandler } from '../notify/notifications-wiring.ts';
 import type { NotifyOptions } from '../notify/notifications.ts';
@@ -58,10 +57,20 @@ import {
   type SyncRun,
   type WindowsLaunchPlan,
 } from '../update/launch-handoff.ts';
-import { confirmLocalCopy, handOffToLocalCopy, type LocalCopyHandOff } from '../update/local-copy.ts';
+import { confirmLocalCopy, type LocalCopyHandOff } from '../update/local-copy.ts';
 import { createRunEnd, type RunEndTable } from '../update/run-end.ts';
-import { registerUpdaterQuitHooks, surfaceWindow } from '../update/updater.ts';
+import { surfaceWindow } from '../update/updater.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
+import {
+  createGpuOffState,
+  createMachineGpuPromise,
+  createPadShells,
+  createRunMarker,
+  gpuSwitchesFor,
+  handOffToLocalCopy,
+  registerChildProcessGone,
+  registerUpdaterQuitHooks,
+} from './stand-ins.ts';
 import { shellParts as defaultParts, type ShellParts } from './wiring.ts';
 
 /** What the load reaches outside the platform through: Node's own doors in a run, fakes in a test. */
@@ -360,7 +369,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const carriedVerdict = env[GPU_VERDICT_ENV];
   delete env[GPU_VERDICT_ENV];
   const road = runGpuChainOf(carriedChain, carriedVerdict, store.get(GPU_VERDICTS_STORE_KEY, null), version);
-  configureGpuCommandLineSwitches(commandLine, road.chain.road);
+  configureGpuCommandLineSwitches(commandLine, gpuSwitchesFor(road.chain.road));
 
   // 21-23. The shell's own switches: the disk cache cap, the script engine's flags, full-speed renderers.
   const engineCache = appendShellEngineSwitches(

@@ -8,7 +8,6 @@ import { PRODUCT_NAME, installApplicationMenu } from '../window/app-menu.ts';
 import { displayFeedOf } from '../window/display-read.ts';
 import { permissionRequestAnswer } from '../window/media-access.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
-import { installLiveBridge } from '../live/live-bridge.ts';
 import type { LoadedShell } from './main.ts';
 import { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage } from '../telemetry/telemetry.ts';
 import { installCapability, launchWantedBootFacts } from '../update/launch-handoff.ts';
@@ -21,6 +20,20 @@ import { originOf } from '../bridge/channels.ts';
 import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-attempt.ts';
 import { createWindow } from '../window/window.ts';
+import {
+  beatAwayInstall,
+  checkForUpdatesInteractive,
+  gpuVerdictAtReady,
+  installLiveBridge,
+  readDumpBacklog,
+  readKernelDamageOfMachine,
+  readMachineEventsAtStart,
+  releaseHostUrl,
+  setPriorStartAtMs,
+  startLocalCopyExtraction,
+  startSamplers,
+  writeAppImageEntry,
+} from './stand-ins.ts';
 
 export const PRECONNECT_SOCKETS = 2;
 export const AWAY_INSTALL_BEAT_MS = 60_000;
@@ -268,11 +281,7 @@ function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
   return Object.fromEntries(Object.entries(facts).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/**
- * The ready sequence's doors over the load's record. What has not landed yet stands in its least
- * form: the GPU verdict keeps the road, the menu's update check does nothing, no AppImage entry,
- * no samplers, and the run-health reads read nothing.
- */
+/** The ready sequence's doors over the load's record; what has not landed yet comes from the stand-ins. */
 export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const { platform, run, launch, gpu, doors } = shell;
   const packaged = platform.app.isPackaged;
@@ -288,7 +297,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     dumpsArmed: launch.dumpsArmed,
     installCapability: installCapability(packaged, doors.env),
     localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
-    releaseHostUrl: null,
+    releaseHostUrl: releaseHostUrl(),
     timers: {
       every(ms, fire) {
         const handle = setInterval(fire, ms);
@@ -297,9 +306,8 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       },
     },
     permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
-    // The manual update check stands in its least form until the updater lands.
-    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => {}),
-    gpuVerdictAtReady: async () => ({ relaunched: false }),
+    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, checkForUpdatesInteractive),
+    gpuVerdictAtReady,
     bootFactsBeforeClaim: () =>
       present({
         gpuOff: gpu.gpuOffRelaunched,
@@ -321,22 +329,22 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
         webgpuCacheDropped: gpu.webgpuCacheDrop,
         ...launchWantedBootFacts(launch.macLaunchWanted),
       }),
-    writeAppImageEntry: () => undefined,
+    writeAppImageEntry,
     health: {
       openRunMarker: (baseUrl, armed) => shell.runMarker.openRunMarker(baseUrl, armed),
       reportPriorRun: (prior) => shell.runMarker.reportPriorRun(prior),
       takePriorFirstLoad: () => shell.runMarker.takePriorFirstLoad(),
       firstLoadEnded: (marker, prior) => shell.runMarker.firstLoadEnded(marker, prior),
-      readDumpBacklog: () => {},
+      readDumpBacklog,
       closeRunMarker: () => shell.runMarker.closeRunMarker(),
-      setPriorStartAtMs: () => {},
-      readKernelDamageOfMachine: () => {},
-      readMachineEventsAtStart: () => {},
-      startSamplers: () => {},
+      setPriorStartAtMs,
+      readKernelDamageOfMachine,
+      readMachineEventsAtStart,
+      startSamplers,
     },
     telemetry: { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage },
-    beatAwayInstall: () => {},
-    startLocalCopyExtraction: () => {},
+    beatAwayInstall,
+    startLocalCopyExtraction,
     startDisplayReadingFeed: (feed) => displayFeedOf(shell).startDisplayReadingFeed(feed),
     installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
     createWindow: (url, options) => createWindow(shell, url, options),

@@ -1,5 +1,6 @@
-// The AppImage's extracted local copy. The copy is not extracted yet, so no launch finds a complete
-// one and every launch runs from its mount; a run of a copy still confirms it.
+// The AppImage's extracted local copy. Its extraction and hand-off stand in shell/start/stand-ins.ts,
+// so no launch finds a complete copy and every launch runs from its mount; a run of a copy still
+// confirms it.
 import { spawn } from 'node:child_process';
 import { existsSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,18 +13,6 @@ export const UNCONFIRMED = '.orvex-unconfirmed';
 export type LocalCopyHandOff =
   | { readonly handedOff: true; readonly dir: string }
   | { readonly handedOff: false; readonly reason: string };
-
-export type LocalCopyHandOffInput = {
-  readonly env: Record<string, string | undefined>;
-  readonly mountDir: string;
-  readonly version: string;
-  readonly execName: string;
-  readonly argv: readonly string[];
-};
-
-export function handOffToLocalCopy(_input: LocalCopyHandOffInput): LocalCopyHandOff {
-  return { handedOff: false, reason: 'absent' };
-}
 
 /** The cache folder's copies root, or undefined without a usable cache or home folder. */
 export function localCopyRoot(env: Record<string, string | undefined>): string | undefined {
@@ -66,9 +55,6 @@ export function confirmLocalCopy(env: Record<string, string | undefined>, io: Co
     // the marker may be gone already
   }
 }
-
-/** The extraction after the first load: not built yet, so it does nothing and reports nothing. */
-export function startLocalCopyExtraction(): void {}
 
 // Scripts for the system shell: the file and its arguments come in as positional parameters, never
 // inside the script text.

@@ -10,6 +10,7 @@ import { tellPageCannotStand } from '../health/page-cannot-stand.ts';
 import type { LoadedShell } from '../start/main.ts';
 import { flushTelemetry, reportCrash, reportPageCannotStand, reportRendererKilled, reportUnresponsiveSpell } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
+import { capturePerfContext, capturePerfSnapshot, claimDump, crashRowGpu, createSpellMarker, readWaitsNow, takePageCoreDumpEnded } from '../start/stand-ins.ts';
 
 // ---- the crash spell: a pure count of deaths before a page stood ----
 
@@ -310,25 +311,21 @@ export function createCrashSpell<Ctx extends PerfContextLike>(doors: CrashSpellD
 
 // ---- the crash spell as the load's record runs it ----
 
-/**
- * The run's services for every main window's crash spell. Run-health services that are not built
- * yet stand in their least form: the perf context and snapshot read nothing, no dump is claimed,
- * the spell marker keeps nothing for the next run, and the GPU seed is already settled.
- */
+/** The run's services for every main window's crash spell; run-health services not built yet come from the stand-ins. */
 export function crashSpellServicesOf(shell: LoadedShell): CrashSpellServices {
   const { platform, run, doors } = shell;
   return {
     os: platform.os,
     wallMs: () => run.nowMs(),
     monoMs: () => performance.now(),
-    capturePerfContext: () => ({}),
-    capturePerfSnapshot: () => undefined,
-    readWaitsNow: () => undefined,
-    claimDump: async () => null,
-    crashRowGpu: async () => undefined,
+    capturePerfContext,
+    capturePerfSnapshot,
+    readWaitsNow,
+    claimDump,
+    crashRowGpu,
     exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
-    takePageCoreDumpEnded: () => false,
-    marker: { open: () => {}, noteHang: () => {}, close: () => {}, seal: () => {} },
+    takePageCoreDumpEnded,
+    marker: createSpellMarker(),
     hangStackFrames,
     runEnding: () => shell.runEnd.ending,
     tellPageCannotStand: (window, why, deaths, tryAgain) =>

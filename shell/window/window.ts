@@ -8,6 +8,28 @@ import { codeCacheCensus } from '../start/engine-switches.ts';
 import type { LoadedShell } from '../start/main.ts';
 import { reportsOfThisRun, setRunGpu } from '../telemetry/telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from '../update/hand-clock.ts';
+import { systemClock } from '../../packages/core/clock.ts';
+import {
+  answerMachineGpu,
+  attachUpdaterWindow,
+  capturePerfContext,
+  decideAfterRow,
+  gpuReadLogLine,
+  initAutoUpdater,
+  keepGpuPassPage,
+  machineGpuOf,
+  navigationStarted,
+  padKeepHubGone,
+  promptMoveToApplications,
+  readSteam,
+  rereadWebGpuAdapter,
+  scheduleBootGpuRead,
+  startAliveBeat,
+  startBootGpuRead,
+  tellGpuPassesAgainAt,
+  watchFrameProcess,
+  type NoFacts,
+} from '../start/stand-ins.ts';
 import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose, type BootPlacement } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
@@ -540,16 +562,9 @@ export function reportQuietBootEnd<State, Bag, Gpu, Ctx>(
 
 // ---- the window as the load's record makes it ----
 
-type NoBag = Readonly<Record<string, never>>;
-
-/**
- * The window's doors over the load's record. Services whose own work has not landed (the updater's
- * window, the boot GPU read, the frame and GPU-pass watches, pads) stand here in
- * their least form: each does nothing, and the boot GPU read reads nothing.
- */
-export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, NoBag, NoBag, NoBag> {
+/** The window's doors over the load's record; services not built yet come from the stand-ins. */
+export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, NoFacts, NoFacts, NoFacts> {
   const { platform, run } = shell;
-  const settle = (end: Promise<unknown>) => end.then(() => undefined, () => undefined);
   return {
     run,
     platform,
@@ -577,49 +592,38 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
     },
     placement: { readWindowState, bootWindowPlacement, windowStateAtClose },
     updater: {
-      attachUpdaterWindow: () => {},
-      initAutoUpdater: () => {},
-      promptMoveToApplications: () => {},
+      attachUpdaterWindow,
+      initAutoUpdater,
+      promptMoveToApplications,
       createMachineHandRead,
       heldPageOpens,
     },
     presence: shell.presence,
     runMarker: shell.runMarker,
     health: {
-      watchFrameProcess: () => {},
-      keepGpuPassPage: () => {},
-      tellGpuPassesAgainAt: () => {},
-      capturePerfContext: () => ({}),
+      watchFrameProcess,
+      keepGpuPassPage,
+      tellGpuPassesAgainAt,
+      capturePerfContext,
       codeCacheCensus: async () => {
         const census = await codeCacheCensus(platform.profile.folder());
         return { walkMs: census.walkMs, ...(census.found ? { entries: census.found.entries } : {}) };
       },
-      startAliveBeat: () => null,
+      startAliveBeat,
     },
     crashSpell: crashSpellServicesOf(shell),
     displayFeed: displayFeedOf(shell),
-    pads: { padKeepHubGone: () => {}, readSteam: () => {} },
+    pads: { padKeepHubGone, readSteam },
     gpu: {
-      startBootGpuRead: () => ({ answered: Promise.resolve(), settled: Promise.resolve(), bag: () => ({}) }),
-      scheduleBootGpuRead: (ends, boundMs, sendRow, decide) => {
-        let bound: ReturnType<typeof setTimeout> | undefined;
-        const waited = new Promise<void>((resolve) => {
-          bound = setTimeout(resolve, boundMs);
-          bound.unref?.();
-        });
-        const row = Promise.race([Promise.all(ends.map(settle)), waited]).then(() => {
-          clearTimeout(bound);
-          sendRow();
-        });
-        return { row, decision: row.then(() => decide()) };
-      },
-      gpuReadLogLine: () => 'gpu read: none (the boot GPU read is not built)',
-      machineGpuOf: () => ({}),
+      startBootGpuRead,
+      scheduleBootGpuRead: (ends, boundMs, sendRow, decide) => scheduleBootGpuRead(systemClock({ unref: true }), ends, boundMs, sendRow, decide),
+      gpuReadLogLine,
+      machineGpuOf,
       setRunGpu,
-      answerMachineGpu: () => {},
-      decideAfterRow: () => {},
-      rereadWebGpuAdapter: () => {},
-      navigationStarted: () => {},
+      answerMachineGpu,
+      decideAfterRow,
+      rereadWebGpuAdapter,
+      navigationStarted,
     },
     telemetry: reportsOfThisRun(),
     openExternalSafe: (url) => shell.openExternalSafe(url),

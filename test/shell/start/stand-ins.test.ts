@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LIVE_IDLE_STATE, LIVE_IPC } from '../../../packages/core/live-wire.ts';
-import { installLiveBridge, LIVE_UNAVAILABLE } from '../../../shell/live/live-bridge.ts';
+import { installLiveBridge, LIVE_UNAVAILABLE } from '../../../shell/start/stand-ins.ts';
 import type { ChannelSender, MessageChannels } from '../../../platform/types.ts';
 
 test('until live streaming lands, every answered live channel answers as a shell without links or a broadcast', async () => {

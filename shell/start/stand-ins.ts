@@ -1,0 +1,320 @@
+// Every do-nothing stand-in of the Node side, in one place, each under the name and signature of
+// the function that replaces it, with the issue that builds it. An issue that builds the real one
+// deletes its lines here and points the wiring at the real module. The page side's stand-ins (the
+// bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
+// shell/bridge/bridge-starters.ts, because page code may import only page code.
+import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
+import type { AppLifecycle, ChildGone, EngineProcesses, MessageChannels, ShellWindow, SwitchEntry } from '../../platform/types.ts';
+import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
+import type { GpuRoad } from '../gpu/gpu-chain.ts';
+import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV, type GpuOffState } from '../gpu/gpu-off.ts';
+import type { MachineGpu } from '../gpu/gpu-read.ts';
+import type { RunMarker } from '../health/run-marker.ts';
+import type { RunEnding, RunEndTable } from '../update/run-end.ts';
+import type { BootGpuReadHandle } from '../window/boot-paint.ts';
+import { isShellPage, type Env, type ShellRun } from './run.ts';
+import { handleGuarded, noPayload } from './spine.ts';
+
+/** A bag of facts that the stand-ins fill with nothing. */
+export type NoFacts = Readonly<Record<string, never>>;
+
+const NO_FACTS: NoFacts = {};
+
+// ---- the GPU road (issue 14) ----
+
+/** The road's switch table (WebGPU, the platform roads, the feature merges): no road appends a switch yet. */
+export function gpuSwitchesFor(_road: GpuRoad): SwitchEntry[] {
+  return [];
+}
+
+/** The GPU-off answer's state: the probe, the verdicts, the relaunch onto the other road. Records no loss of its own. */
+export function createGpuOffState(carriedMark: string | undefined): GpuOffState {
+  return {
+    gpuOffLost: () => carriedMark,
+    readGpuModeNow: () => {},
+  };
+}
+
+/** The machine's GPU record from the boot GPU read; none is read yet. */
+export function createMachineGpuPromise(): Promise<MachineGpu | null> {
+  return Promise.resolve(null);
+}
+
+/** The ready re-judgement of the GPU road against the GPU present: keeps the road, never relaunches. */
+export async function gpuVerdictAtReady(): Promise<{ readonly relaunched: boolean }> {
+  return { relaunched: false };
+}
+
+/** Ends the GPU probe child at quit; no probe runs yet. */
+export function killGpuProbe(): void {}
+
+export type GpuChainRelaunchDoors = {
+  readonly env: Env;
+  readonly runEnd: Pick<RunEndTable, 'relaunch'>;
+  readonly app: Pick<AppLifecycle, 'relaunch' | 'quit'>;
+  /** The launch's arguments a relaunch passes on. */
+  readonly args: readonly string[];
+};
+
+/** A fresh GPU chain: the carried chain and GPU-off mark go and the shell starts again (the real one also carries a link and ends the windows). */
+export function relaunchNewGpuChain(doors: GpuChainRelaunchDoors): void {
+  delete doors.env[GPU_CHAIN_ENV];
+  delete doors.env[GPU_OFF_RELAUNCH_ENV];
+  if (!doors.runEnd.relaunch()) return;
+  doors.app.relaunch({ args: [...doors.args] });
+  doors.app.quit();
+}
+
+/** Starts the boot GPU read of the window's page (WebGPU adapter, GL renderer): reads nothing. */
+export function startBootGpuRead(_window: ShellWindow, _askPage: boolean): BootGpuReadHandle<NoFacts> {
+  return { answered: Promise.resolve(), settled: Promise.resolve(), bag: () => NO_FACTS };
+}
+
+/** The boot row waits for the reads' ends, but never past the bound; then the GPU road decides. */
+export function scheduleBootGpuRead(
+  clock: { after(ms: number, run: () => void): () => void },
+  ends: ReadonlyArray<Promise<unknown>>,
+  boundMs: number,
+  sendRow: () => void,
+  decide: () => void,
+): { row: Promise<void>; decision: Promise<void> } {
+  const settle = (end: Promise<unknown>) => end.then(() => undefined, () => undefined);
+  let cancel = (): void => {};
+  const waited = new Promise<void>((resolve) => {
+    cancel = clock.after(boundMs, resolve);
+  });
+  const row = Promise.race([Promise.all(ends.map(settle)), waited]).then(() => {
+    cancel();
+    sendRow();
+  });
+  return { row, decision: row.then(() => decide()) };
+}
+
+/** The boot GPU read's console line. */
+export function gpuReadLogLine(_bag: NoFacts): string {
+  return 'gpu read: none (the boot GPU read is not built)';
+}
+
+/** The machine's GPU facts of a boot read. */
+export function machineGpuOf(_bag: NoFacts): NoFacts {
+  return NO_FACTS;
+}
+
+/** Answers the pages' "machine-gpu" asks that waited for the boot read. */
+export function answerMachineGpu(_gpu: NoFacts): void {}
+
+/** The GPU road's decision over the boot read, after the row (WebGPU on D3D11, a GPU-off). */
+export function decideAfterRow(_read: BootGpuReadHandle<NoFacts>, _loggedLine: string): void {}
+
+/** Reads the WebGPU adapter again after a frame's load. */
+export function rereadWebGpuAdapter(_window: ShellWindow): void {}
+
+/** The GPU mode watch's answer to a navigation that starts (it may measure the page). */
+export function navigationStarted(_navigation: unknown): void {}
+
+/** Settles once the run's GPU record is seeded for crash rows; already settled. */
+export async function crashRowGpu(): Promise<unknown> {
+  return undefined;
+}
+
+// ---- run health I: dumps, deaths (issue 15) ----
+
+/** Claims the minidump the engine wrote for a death; claims none. */
+export async function claimDump(_processType: 'renderer'): Promise<unknown> {
+  return null;
+}
+
+/** Reads the minidumps left by earlier runs, one per turn; reads none. */
+export function readDumpBacklog(): void {}
+
+/** Reads and clears the mark that the shell ended the page's process in a core dump; never set. */
+export function takePageCoreDumpEnded(): boolean {
+  return false;
+}
+
+/** Watches a sub-frame's process for its death ("frame-renderer-gone"). */
+export function watchFrameProcess(_window: ShellWindow, _frame: unknown): void {}
+
+export type ChildGoneDoors = {
+  /** The GPU road's mode read after a GPU process death, on the next turn. */
+  readonly readGpuModeNow: (atReport: boolean) => void;
+  readonly nextTurn: (run: () => void) => void;
+};
+
+/** The child-process-gone handler with its rows and dump facts; this one only re-reads the GPU mode after a GPU death (issue 14's death hook). */
+export function registerChildProcessGone(processes: EngineProcesses, doors: ChildGoneDoors): void {
+  processes.onChildGone((gone: ChildGone) => {
+    if (gone.type === 'GPU') doors.nextTurn(() => doors.readGpuModeNow(false));
+  });
+}
+
+// ---- run health II: alive beat, context bags (issue 16) ----
+
+/** The window's alive beat, which tells its hangs to the crash spell; none runs yet. */
+export function startAliveBeat(_window: ShellWindow, _hangs: unknown): { stop(): void } | null {
+  return null;
+}
+
+/** The performance context of a row (page path, visibility, sampler figures); empty. */
+export function capturePerfContext(_window: ShellWindow | null): NoFacts {
+  return NO_FACTS;
+}
+
+/** The performance snapshot of a death or hang row; none. */
+export function capturePerfSnapshot(): unknown {
+  return undefined;
+}
+
+// ---- run health III: markers, GPU passes, waits, machine events (issue 17) ----
+
+/** The run marker and the verdict on the previous run: keeps nothing, so no start judges a previous run. */
+export function createRunMarker(): RunMarker {
+  return {
+    openRunMarker: () => null,
+    reportPriorRun: () => {},
+    takePriorFirstLoad: () => null,
+    firstLoadEnded: (marker, prior) => ({
+      by: prior ? 'death' : 'quit',
+      reached: marker.reached,
+      priorAppVersion: marker.appVersion,
+    }),
+    closeRunMarker: () => {},
+    noteRunUrl: () => {},
+    noteFirstLoadStep: () => {},
+    noteFirstLoadAnswered: () => {},
+  };
+}
+
+/** The hang spell's marker operations, which hand an open spell to the next run: keep nothing. */
+export function createSpellMarker(): {
+  open(facts: { urlPath: string | undefined; hang: unknown }): void;
+  noteHang(hang: unknown): void;
+  close(): void;
+  seal(ending: RunEnding | null): void;
+} {
+  return { open: () => {}, noteHang: () => {}, close: () => {}, seal: () => {} };
+}
+
+/** Keeps the page a GPU pass label belongs to. */
+export function keepGpuPassPage(_url: string): void {}
+
+/** Tells the frames their GPU passes again after an in-page navigation. */
+export function tellGpuPassesAgainAt(_url: string): void {}
+
+/** The shell's threads' kernel waits at a hang (Linux); none read. */
+export function readWaitsNow(): unknown {
+  return undefined;
+}
+
+/** Keeps the last start's time for the machine-event read. */
+export function setPriorStartAtMs(_atMs: number | undefined): void {}
+
+/** Reads the machine's kernel-damage tally (Windows) after the first load. */
+export function readKernelDamageOfMachine(): void {}
+
+/** Reads the machine's events since the last start (Windows) after the first load. */
+export function readMachineEventsAtStart(): void {}
+
+// ---- run health IV: samplers (issue 18) ----
+
+/** The GPU trace ring, the realm pulse, the performance sampler and the memory feed. */
+export function startSamplers(_getWindow: () => ShellWindow | null): void {}
+
+// ---- updates I (issue 19) ----
+
+/** The release host's address, a build setting the shell preconnects to; none yet. */
+export function releaseHostUrl(): string | null {
+  return null;
+}
+
+/** Gives the updater the main window its cards and answers go to. */
+export function attachUpdaterWindow(_window: ShellWindow): void {}
+
+/** The updater cycle: checks at 5000 ms and every two hours, downloads, offers. */
+export function initAutoUpdater(_window: ShellWindow): void {}
+
+/** Quits for a staged macOS update once the last window closed. */
+export function quitForUpdateWithNoWindow(): void {}
+
+// ---- updates II (issue 20) ----
+
+/** The updater's quit hooks: this one only records that the quit began (the real one restarts into a ready update). */
+export function registerUpdaterQuitHooks(app: Pick<AppLifecycle, 'on'>, runEnd: Pick<RunEndTable, 'quitBegan'>): void {
+  app.on('before-quit', () => runEnd.quitBegan());
+}
+
+/** The application menu's "Check for Updates…": answers nothing. */
+export function checkForUpdatesInteractive(): void {}
+
+/** Writes the AppImage's desktop entry and claims the scheme; writes none. */
+export function writeAppImageEntry(): { claim: string; icon: string } | undefined {
+  return undefined;
+}
+
+/** Hands a FUSE-mounted launch to its complete local copy; no copy is ever complete yet. */
+export function handOffToLocalCopy(_input: {
+  readonly env: Env;
+  readonly mountDir: string;
+  readonly version: string;
+  readonly execName: string;
+  readonly argv: readonly string[];
+}): { readonly handedOff: true; readonly dir: string } | { readonly handedOff: false; readonly reason: string } {
+  return { handedOff: false, reason: 'absent' };
+}
+
+/** Extracts the AppImage's local copy after the first load, at idle priority. */
+export function startLocalCopyExtraction(): void {}
+
+/** The install-while-away beat (every minute). */
+export function beatAwayInstall(): void {}
+
+/** Offers the move to the Applications folder (macOS). */
+export function promptMoveToApplications(): void {}
+
+// ---- pads (issue 21) ----
+
+/** The gamepad shells' handlers: serve no product and keep no pad; only the shell page may start a hub. */
+export function createPadShells(channels: MessageChannels, run: ShellRun): void {
+  handleGuarded(channels, run, PAD_RUMBLE_SERVES_IPC, noPayload, () => []);
+  handleGuarded(channels, run, PAD_RUMBLE_HUB_IPC, noPayload, (_, sender) => isShellPage(run, sender));
+  handleGuarded(channels, run, PAD_KEEP_PADS_IPC, noPayload, () => []);
+}
+
+/** Tells the keep hub that the main frame's page went. */
+export function padKeepHubGone(): void {}
+
+/** Reads Steam's holds on pads when the window gets the focus. */
+export function readSteam(): void {}
+
+// ---- the live run (issue 24) ----
+
+export type LiveBridgeInput<P = unknown> = {
+  getWindow(): ShellWindow | null;
+  /** The bridge script's file, which the capture window loads too. */
+  bridgePath: string;
+  /** The site's base URL, the capture page's origin when the main window shows none. */
+  fallbackUrl: string;
+  /** The shell's presence operations: a broadcast's presence wins over the page's while it runs. */
+  presence: { pinPresence(presence: P): void; unpinPresence(): void };
+};
+
+export const LIVE_UNAVAILABLE = 'live streaming is not available in this build';
+
+/** The live bridge at ready: answers as a shell with no stream links and no broadcast. */
+export function installLiveBridge<P>(channels: MessageChannels, _input: LiveBridgeInput<P>): void {
+  const idle = () => ({ ...LIVE_IDLE_STATE, platforms: [], health: {} });
+  channels.handle(LIVE_IPC.listLinks.channel, () => []);
+  channels.handle(LIVE_IPC.setLink.channel, () => {
+    throw new Error(LIVE_UNAVAILABLE);
+  });
+  channels.handle(LIVE_IPC.clearLink.channel, () => {
+    throw new Error(LIVE_UNAVAILABLE);
+  });
+  channels.handle(LIVE_IPC.probeLink.channel, (_sender, word) =>
+    isLivePlatform(word) ? { ok: false, reason: LIVE_UNAVAILABLE } : { ok: false, reason: 'unknown platform' },
+  );
+  channels.handle(LIVE_IPC.state.channel, idle);
+  channels.handle(LIVE_IPC.start.channel, idle);
+  channels.handle(LIVE_IPC.stop.channel, idle);
+  channels.handle(LIVE_IPC.armCapture.channel, () => undefined);
+}
