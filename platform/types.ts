@@ -899,8 +899,13 @@ export interface MediaAccess {
 // ---------------------------------------------------------------------------------------------
 // Secret storage
 
+/**
+ * The operating system's safe storage for short texts (stream keys). Asking may wait for the
+ * system's keyring (a bus, a person unlocking it); once answered, the answer holds for the run.
+ * Errors never carry the text, the bytes or the key.
+ */
 export interface SecretStorage {
-  isAvailable(): boolean;
-  encipher(text: string): Result<Uint8Array>;
-  decipher(bytes: Uint8Array): Result<string>;
+  isAvailable(): Promise<boolean>;
+  encipher(text: string): Promise<Result<Uint8Array>>;
+  decipher(bytes: Uint8Array): Promise<Result<string>>;
 }

@@ -27,6 +27,7 @@ import type {
   Unsubscribe,
 } from '../types.ts';
 import { createHostEmitter, type FaultSink } from './events.ts';
+import { SECRETS_UNAVAILABLE } from '../secret-box.ts';
 
 export class KeptMenus implements Menus {
   applicationMenu: readonly MenuEntry[] | null = null;
@@ -175,17 +176,17 @@ export class UnknownMediaAccess implements MediaAccess {
   }
 }
 
-/** No keyring is reachable; a storage that would fall back to a fixed key counts as unavailable. */
+/** Where the host has no keyring of ours; a storage that would fall back to a fixed key counts as unavailable. */
 export class UnavailableSecrets implements SecretStorage {
-  isAvailable(): boolean {
-    return false;
+  isAvailable(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
-  encipher(): Result<Uint8Array> {
-    return { ok: false, error: new Error('secret storage is not available') };
+  encipher(): Promise<Result<Uint8Array>> {
+    return Promise.resolve({ ok: false, error: new Error(SECRETS_UNAVAILABLE) });
   }
 
-  decipher(): Result<string> {
-    return { ok: false, error: new Error('secret storage is not available') };
+  decipher(): Promise<Result<string>> {
+    return Promise.resolve({ ok: false, error: new Error(SECRETS_UNAVAILABLE) });
   }
 }

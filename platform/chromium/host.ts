@@ -6,6 +6,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { systemClock, type Clock } from '../../packages/core/clock.ts';
+import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
+import { sessionBusSockets } from '../../packages/dbus/dbus-wire.ts';
+import { createKeyringStorage } from '../keyring-storage.ts';
+import { readKeyringKey } from '../secret-service.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
 import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
@@ -50,6 +55,10 @@ export type ChromiumHostOptions = {
   readonly spawnDetached?: (command: string, args: readonly string[], env: HostEnv) => void;
   readonly openerSpawn?: DetachedSpawn;
   readonly log?: (line: string) => void;
+  /** The application's id in the desktop's keyring (the name by default). */
+  readonly appId?: string;
+  /** The clock of the host's own waits on outside services (the keyring); a real one, unref'd, by default. */
+  readonly clock?: Clock;
   readonly engineStderr?: 'ignore' | 'inherit';
 };
 
@@ -508,7 +517,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     gpu,
     processes,
     media: new UnknownMediaAccess(),
-    secrets: new UnavailableSecrets(),
+    secrets:
+      os === 'linux'
+        ? createKeyringStorage(
+            () =>
+              readKeyringKey({
+                sockets: sessionBusSockets(env),
+                connect: connectBusSocket,
+                uid: process.getuid?.() ?? 0,
+                appId: options.appId ?? options.name,
+                clock: options.clock ?? systemClock({ unref: true }),
+              }),
+            log,
+          )
+        : new UnavailableSecrets(),
   };
 
   const control: ChromiumControl = {

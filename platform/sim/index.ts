@@ -174,6 +174,8 @@ export type SimControl = {
   power<K extends keyof PowerEvents & string>(event: K, detail: PowerEvents[K]): void;
   setIdleSeconds(seconds: number): void;
   setOnBattery(on: boolean): void;
+  /** Whether the secret storage can encipher from now on; bytes made before still decipher when it can again. */
+  setSecretsAvailable(available: boolean): void;
   pressShortcut(accelerator: string): boolean;
   holdShortcutElsewhere(accelerator: string): void;
   opened(): readonly string[];
@@ -512,6 +514,9 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     },
     setOnBattery(on) {
       power.onBattery = on;
+    },
+    setSecretsAvailable(available) {
+      secrets.available = available;
     },
     pressShortcut: (accelerator) => shortcuts.press(accelerator),
     holdShortcutElsewhere: (accelerator) => void shortcuts.heldElsewhere.add(accelerator),

@@ -18,6 +18,7 @@ import type {
   ThermalState,
   Unsubscribe,
 } from '../types.ts';
+import { openText, sealText, SECRET_KEY_BYTES, SECRETS_UNAVAILABLE } from '../secret-box.ts';
 import { createEmitter, createListenerList, type SimEmitter, type SimQueue } from './queue.ts';
 
 export class SimPower implements Power {
@@ -163,30 +164,23 @@ export class SimMedia implements MediaAccess {
   }
 }
 
-/** Enciphers with a key of this run only: enough for round trips in tests, never a real store. */
+/** The storage in memory: a key of this host only, the real byte format, and an availability tests set. */
 export class SimSecrets implements SecretStorage {
-  private readonly key = randomBytes(32);
+  private readonly key = randomBytes(SECRET_KEY_BYTES);
 
-  constructor(private readonly available: boolean) {}
+  constructor(public available: boolean) {}
 
-  isAvailable(): boolean {
-    return this.available;
+  isAvailable(): Promise<boolean> {
+    return Promise.resolve(this.available);
   }
 
-  encipher(text: string): Result<Uint8Array> {
-    if (!this.available) return { ok: false, error: new Error('secret storage is not available') };
-    const plain = Buffer.from(text, 'utf8');
-    const out = Buffer.alloc(plain.length + 1);
-    out[0] = 0x53;
-    plain.forEach((byte, i) => (out[i + 1] = byte ^ (this.key[i % this.key.length] ?? 0)));
-    return { ok: true, value: new Uint8Array(out) };
+  encipher(text: string): Promise<Result<Uint8Array>> {
+    if (!this.available) return Promise.resolve({ ok: false, error: new Error(SECRETS_UNAVAILABLE) });
+    return Promise.resolve({ ok: true, value: sealText(this.key, text) });
   }
 
-  decipher(bytes: Uint8Array): Result<string> {
-    if (!this.available) return { ok: false, error: new Error('secret storage is not available') };
-    if (bytes[0] !== 0x53) return { ok: false, error: new Error('these bytes were not enciphered here') };
-    const plain = Buffer.from(bytes.subarray(1));
-    plain.forEach((byte, i) => (plain[i] = byte ^ (this.key[i % this.key.length] ?? 0)));
-    return { ok: true, value: plain.toString('utf8') };
+  decipher(bytes: Uint8Array): Promise<Result<string>> {
+    if (!this.available) return Promise.resolve({ ok: false, error: new Error(SECRETS_UNAVAILABLE) });
+    return Promise.resolve(openText(this.key, bytes));
   }
 }

@@ -91,16 +91,24 @@ describe('desktop facilities of the simulated host', () => {
     assert.equal(platform.power.idleState(1), 'locked');
   });
 
-  test('secrets round-trip and are not stored as their text; without storage every ask fails', () => {
-    const { platform } = createSimHost();
-    const sealed = platform.secrets.encipher('stream-key-123');
+  test('secrets: the storage\'s byte format, and an availability tests set and take back', async () => {
+    const { platform, control } = createSimHost();
+    const sealed = await platform.secrets.encipher('stream-key-123');
     assert.ok(sealed.ok);
-    assert.ok(!Buffer.from(sealed.value).toString('utf8').includes('stream-key-123'));
-    assert.deepEqual(platform.secrets.decipher(sealed.value), { ok: true, value: 'stream-key-123' });
-    assert.equal(platform.secrets.decipher(new Uint8Array([1, 2, 3])).ok, false);
+    assert.equal(sealed.value[0], 1, 'the format version first');
+    assert.equal(sealed.value.length, 1 + 12 + 'stream-key-123'.length + 16, 'version, nonce, ciphertext, tag');
+    assert.ok(!Buffer.from(sealed.value).toString('latin1').includes('stream-key-123'));
+    assert.deepEqual(await platform.secrets.decipher(sealed.value), { ok: true, value: 'stream-key-123' });
+    assert.equal((await platform.secrets.decipher(new Uint8Array([1, 2, 3]))).ok, false);
+    control.setSecretsAvailable(false);
+    assert.equal(await platform.secrets.isAvailable(), false);
+    assert.equal((await platform.secrets.encipher('x')).ok, false);
+    assert.equal((await platform.secrets.decipher(sealed.value)).ok, false);
+    control.setSecretsAvailable(true);
+    assert.deepEqual(await platform.secrets.decipher(sealed.value), { ok: true, value: 'stream-key-123' }, 'the key stayed');
     const none = createSimHost({ secretsAvailable: false });
-    assert.equal(none.platform.secrets.isAvailable(), false);
-    assert.equal(none.platform.secrets.encipher('x').ok, false);
+    assert.equal(await none.platform.secrets.isAvailable(), false);
+    assert.equal((await none.platform.secrets.encipher('x')).ok, false);
   });
 
   test('the profile\'s fetch answers from the simulated site, a failure as an outcome', async () => {
