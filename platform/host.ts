@@ -9,8 +9,6 @@ import type { Platform } from './types.ts';
 /** "1" runs the engine without a window on a screen. */
 export const HEADLESS_ENV = 'ORVEX_DESKTOP_HEADLESS';
 export const APP_NAME = 'Orvex';
-/** The application's id where the desktop keeps things for it (the keyring). */
-const APP_ID = 'orvex-desktop';
 /** The main window's colour, so the engine's first paint is the window's own. */
 export const SPLASH_BACKGROUND = '#070708';
 
@@ -28,7 +26,8 @@ function versionOf(appRoot: string): string {
   }
 }
 
-export function hostPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+/** The host of a real run; `appId` is the application's id where the desktop keeps things for it (the keyring). */
+export function hostPlatform(env: NodeJS.ProcessEnv, appId: string): Platform {
   const appRoot = appRootOf();
   const { platform } = createChromiumHost({
     name: APP_NAME,
@@ -39,7 +38,7 @@ export function hostPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
     env,
     splash: { title: APP_NAME, background: SPLASH_BACKGROUND },
     windowClass: APP_NAME,
-    appId: APP_ID,
+    appId,
   });
   // A terminal's Ctrl+C or the session's end asks for the orderly quit, so the store lands; a
   // second signal ends the process as it would have.
