@@ -31,7 +31,7 @@ function jsonOf(value: BusValue): unknown {
   if (typeof value === 'bigint') return Number(value);
   if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), jsonOf(v)]));
   if (Array.isArray(value)) return value.map(jsonOf);
-  if (typeof value === 'object' && value !== null && 'sig' in value) return { sig: value.sig, value: jsonOf(value.value as BusValue) };
+  if (typeof value === 'object' && value !== null && 'sig' in value) return { sig: value.sig, value: jsonOf(value.value) };
   return value;
 }
 

@@ -64,7 +64,7 @@ const ROWS_PER_TURN = 1000;
 async function nsPerRow(work: () => void, settle: boolean): Promise<number> {
   const started = performance.now();
   work();
-  if (settle) await null;
+  if (settle) await Promise.resolve();
   const ns = ((performance.now() - started) * 1e6) / ROWS_PER_TURN;
   await new Promise((resolve) => setImmediate(resolve));
   return ns;
@@ -152,7 +152,7 @@ async function sayCost(): Promise<void> {
   const sayBytes = await allocated(async () => {
     for (let t = 0; t < turns; t++) {
       sayInfo();
-      await null;
+      await Promise.resolve();
     }
     await client.flush();
   });

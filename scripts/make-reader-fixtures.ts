@@ -230,7 +230,7 @@ function cutJsonTrace(text: Buffer, ms: number): string {
   const gpu = events.find((e) => e.ph === 'M' && e.name === 'process_name' && (e.args as { name?: unknown } | undefined)?.name === 'GPU Process')?.pid;
   const swaps = events.filter((e) => e.pid === gpu && typeof e.ts === 'number' && String(e.name).startsWith('SkiaOutputSurfaceImplOnGpu::SwapBuffers'));
   const from = Math.min(...swaps.map((e) => e.ts as number)) - 50_000;
-  const kept = events.filter((e) => e.ph === 'M' || (typeof e.ts === 'number' && (e.ts as number) >= from && (e.ts as number) <= from + ms * 1000));
+  const kept = events.filter((e) => e.ph === 'M' || (typeof e.ts === 'number' && e.ts >= from && e.ts <= from + ms * 1000));
   return JSON.stringify({ traceEvents: kept });
 }
 

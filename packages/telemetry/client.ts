@@ -85,7 +85,7 @@ export interface TelemetryClient {
   pendingForTests(): number;
 }
 
-const EMPTY: Fields = Object.freeze({}) as Fields;
+const EMPTY: Fields = Object.freeze({});
 const TRUNCATION_KEYS = ['truncated', 'truncatedChars'];
 /**
  * The most bytes a row may have as it is said: the intake's limit less room for a resend mark

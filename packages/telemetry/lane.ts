@@ -1194,5 +1194,5 @@ export class Lane {
 }
 
 function settleRuns(runs: readonly InFlightSend[]): Promise<SendResult> {
-  return Promise.all(runs.map((run) => (run.givenBack ? zero() : run.done))).then(sumResults);
+  return Promise.all(runs.map((run) => (run.givenBack ? Promise.resolve(zero()) : run.done))).then(sumResults);
 }

@@ -114,7 +114,7 @@ export class MetricSide {
       }
       const second = this.currentSecond();
       const keyed = s.senderTag !== undefined && (s.keyedCounts.has(metric) || s.keyedCounts.has(name));
-      this.addCount(name, second, value, keyed ? [...pointTags, s.senderTag!] : pointTags);
+      this.addCount(name, second, value, keyed ? [...pointTags, s.senderTag] : pointTags);
       if (s.summed || s.countsWithSum.has(metric) || s.countsWithSum.has(name)) this.addSum(name, second, value, pointTags);
     } catch {
       // a metric call never fails into its caller

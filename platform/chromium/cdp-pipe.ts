@@ -143,7 +143,7 @@ export function createCdpPipe(
           pending.delete(id);
           reject(new CdpError(method, 'timeout', `no answer in ${timeoutMs} ms`));
         }, timeoutMs);
-        pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
+        pending.set(id, { method, resolve, reject, timer });
         const message: Record<string, unknown> = { id, method, params: params ?? {} };
         if (sendOptions.sessionId) message.sessionId = sendOptions.sessionId;
         toEngine.write(JSON.stringify(message) + '\0');

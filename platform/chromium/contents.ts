@@ -98,7 +98,7 @@ class PageDevtools implements DevtoolsChannel {
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsParams<M>, sessionId?: string): Promise<Result<DevtoolsReturn<M>>> {
     const own = this.contents.pageSessionId();
     if (!this.attached || this.contents.isDestroyed() || own === null) return Promise.resolve({ ok: false, error: new Error('not attached') });
-    return this.contents.core.send(method, params as never, { sessionId: sessionId ?? own }) as Promise<Result<DevtoolsReturn<M>>>;
+    return this.contents.core.send(method, params as never, { sessionId: sessionId ?? own });
   }
 
   onEvent(listener: (event: DevtoolsEvent) => void): Unsubscribe {

@@ -417,7 +417,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       headless,
       switches,
       ...(headless ? {} : { appUrl: splashUrlOf(options.splash ?? { title: options.name, background: '#ffffff' }) }),
-      env: engineEnv as NodeJS.ProcessEnv,
+      env: engineEnv,
       stderr: options.engineStderr ?? 'ignore',
     });
     engine = started;
@@ -481,7 +481,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       spawnDetached: (command, args) => {
         if (options.spawnDetached) options.spawnDetached(command, args, env);
-        else spawn(command, [...args], { detached: true, stdio: 'ignore', env: env as NodeJS.ProcessEnv }).unref();
+        else spawn(command, [...args], { detached: true, stdio: 'ignore', env }).unref();
       },
       execPath: process.execPath,
       userAgentOf: (version) => userAgentOf(os, version),

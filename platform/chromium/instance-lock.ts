@@ -25,7 +25,7 @@ export function handoverOfMessage(text: string): Handover | null {
   if (!value) return null;
   const { argv, workingDirectory } = value;
   if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string') || typeof workingDirectory !== 'string') return null;
-  return { argv: argv as string[], workingDirectory };
+  return { argv, workingDirectory };
 }
 
 export function instanceSocketPath(folder: string): string {

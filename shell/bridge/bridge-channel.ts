@@ -51,14 +51,14 @@ export function createBridgeChannel(binding: (text: string) => void) {
 
   const channel: BridgeChannel = {
     send(name, payload) {
-      out({ kind: 'send', channel: name, payload: payload as Wire });
+      out({ kind: 'send', channel: name, payload });
     },
     request(name, payload) {
       const id = nextId;
       nextId += 1;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        out({ kind: 'invoke', id, channel: name, payload: payload as Wire });
+        out({ kind: 'invoke', id, channel: name, payload });
       });
     },
     listen(name, fn) {

@@ -75,7 +75,7 @@ export function startBridge(frame: BridgeFrame): void {
     state.lastDisplayReading = reading;
   });
   if (os === 'linux') {
-    askSteamKeyboardOnTextFocus(window as Parameters<typeof askSteamKeyboardOnTextFocus>[0], () => channel.send(STEAM_KEYBOARD_IPC));
+    askSteamKeyboardOnTextFocus(window, () => channel.send(STEAM_KEYBOARD_IPC));
   }
   watchPadEdges(window, (edge) => channel.send(PAD_EDGE_IPC, edge));
   watchPadHands(window, () => channel.send(PAD_HAND_IPC));

@@ -67,7 +67,7 @@ export async function startBus(folder = mkdtempSync(join(tmpdir(), 'orvex-dbus-'
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address')), WAIT_MS);
-    daemon.stdout!.on('data', (chunk: Buffer) => {
+    daemon.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.indexOf('\n');
       if (line >= 0) {

@@ -70,9 +70,9 @@ describe('settings and addresses', () => {
       await client.flush();
       const [request] = intake.requests;
       assert.ok(request !== undefined, 'the row reached the local intake, not another site');
-      assert.equal(request!.headers['dd-api-key'], undefined, 'no API key header');
-      assert.ok(!request!.url.includes('from-the-users-environment') && !request!.url.includes('owner'), request!.url);
-      assert.ok(request!.url.includes(`dd-api-key=${SECRET}`), 'the client token of the options');
+      assert.equal(request.headers['dd-api-key'], undefined, 'no API key header');
+      assert.ok(!request.url.includes('from-the-users-environment') && !request.url.includes('owner'), request.url);
+      assert.ok(request.url.includes(`dd-api-key=${SECRET}`), 'the client token of the options');
     } finally {
       for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
       Object.assign(process.env, saved);
@@ -384,7 +384,7 @@ describe('an outage and its recovery', () => {
     const first = { rows: JSON.parse(bodies[sentBefore]!) as Record<string, unknown>[] };
     // The losses noted since the last batch lead the first request: a resend row, when rows were
     // sent again since, then the loss row.
-    const leading = first.rows!.slice(0, 2).map((r) => r.event);
+    const leading = first.rows.slice(0, 2).map((r) => r.event);
     assert.ok(
       (leading[0] === 'telemetry.resent' && leading[1] === 'telemetry.dropped') || leading[0] === 'telemetry.dropped',
       JSON.stringify(leading),

@@ -34,7 +34,7 @@ describe('gathering turns', () => {
     const { lane, bodies } = logLane(intake);
     for (let i = 0; i < 2500; i++) lane.enqueue(row(`r${i}`), 'r');
     assert.equal(bodies.length, 0, 'nothing leaves inside the turn');
-    await null; // runs after the rows' own microtasks
+    await Promise.resolve(); // runs after the rows' own microtasks
     assert.deepEqual(bodies.map((body) => (JSON.parse(body) as unknown[]).length), [1000, 1000, 500]);
     await intake.waitFor(() => intake.requests.length === 3);
     assert.deepEqual(intake.requests.map((r) => r.rows?.length), [1000, 1000, 500]);

@@ -50,7 +50,7 @@ test('nameKinds names the largest kinds within the row room and sums the rest', 
   nameKinds(row, kinds);
   assert.deepEqual(row.droppedKinds, { ['big'.padEnd(49, '!')]: 7, mid: 3, small: 1 });
   assert.equal(row.droppedKindsOther, undefined);
-  assert.deepEqual(Object.keys(row.droppedKinds as object), ['big'.padEnd(49, '!'), 'mid', 'small']);
+  assert.deepEqual(Object.keys(row.droppedKinds), ['big'.padEnd(49, '!'), 'mid', 'small']);
 
   const many = new Map(Array.from({ length: 3000 }, (_, i) => [`k${i}`, i + 1] as [string, number]));
   const full: Record<string, unknown> = { a: 1, b: 2, c: 3 };

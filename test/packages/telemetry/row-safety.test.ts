@@ -13,7 +13,7 @@ function depthOf(value: unknown): [number, unknown] {
   let depth = 0;
   let at = value;
   while (typeof at === 'object' && at !== null && 'down' in at) {
-    at = (at as { down: unknown }).down;
+    at = at.down;
     depth += 1;
   }
   return [depth, at];

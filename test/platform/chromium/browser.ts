@@ -14,7 +14,7 @@ export async function waitFor<T>(what: string, check: () => T | Promise<T>, boun
   const until = Date.now() + boundMs;
   for (;;) {
     const value = await check();
-    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > until) throw new Error(`gave up waiting for ${what} after ${boundMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

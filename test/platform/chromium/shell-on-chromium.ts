@@ -18,7 +18,7 @@ function memoryStore(): Store {
     set: (key, value) => void (value === undefined ? values.delete(key) : values.set(key, value)),
     flush: () => {},
     stored: async () => true,
-  } as Store;
+  };
 }
 
 /** `userData` keeps the profile across runs (a fresh one by default). */

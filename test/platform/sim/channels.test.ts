@@ -134,8 +134,8 @@ describe('message channels of the simulated host', () => {
     const host = await hostWithPage(SITE);
     const top = host.window.contents.mainFrame();
     assert.ok(top);
-    assert.equal(top.send('x', { big: 1n } as unknown), false);
-    assert.equal(host.window.contents.send('x', { big: 1n } as unknown), false);
+    assert.equal(top.send('x', { big: 1n }), false);
+    assert.equal(host.window.contents.send('x', { big: 1n }), false);
   });
 
   test('malformed bridge texts are dropped and a non-text throws in the bridge, as a binding does', async () => {

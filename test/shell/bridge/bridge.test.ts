@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HostOs, PageFrame } from '../../../platform/types.ts';
 import type { SimChannels } from '../../../platform/sim/channels.ts';
-import type { SimContents, SimFrame } from '../../../platform/sim/pages.ts';
+import type { SimFrame } from '../../../platform/sim/pages.ts';
 import { bridgeScript } from '../../../shell/window/bridge-source.ts';
 import { DISPLAY_READING_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from '../../../shell/bridge/channels.ts';
 import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
@@ -32,7 +32,7 @@ function inPage<T = unknown>(h: Harness, frame: PageFrame, source: string): Prom
 
 /** A request on a channel as that frame's bridge would send it, with the host's own sender facts. */
 function askAs(h: Harness, frame: PageFrame, channel: string, payload?: unknown) {
-  const contents = (frame as SimFrame).contents as SimContents;
+  const contents = (frame as SimFrame).contents;
   return (h.platform.channels as SimChannels).deliverInvoke(contents.senderOf(frame as SimFrame), channel, payload);
 }
 

@@ -15,7 +15,7 @@ for (const [label, value, want] of [
   ['an ECMA array with one absent entry', new EcmaArray(record([['a', 1], ['b', undefined]])), '0800000001000161003ff0000000000000000009'],
   ['a list', [null, true], '0a00000002050101'],
 ] as const) {
-  test(`encodes ${label}`, () => assert.equal(hex(encodeAmf0(value as Amf0Value)), want));
+  test(`encodes ${label}`, () => assert.equal(hex(encodeAmf0(value)), want));
 }
 
 test('text is measured in UTF-8 bytes and switches to the long form past 65535 bytes', () => {

@@ -283,7 +283,7 @@ test('a socket error reaches published unchanged, code kept, key scrubbed from i
   wire.hangUp(error);
   const got = await failure(publisher);
   assert.equal(got, error);
-  assert.equal((got as Error & { code: string }).code, 'ENOTFOUND');
+  assert.equal(got.code, 'ENOTFOUND');
   assert.equal(got.message, 'getaddrinfo ENOTFOUND [key].example');
   assert.ok(!String(got.stack).includes(KEY));
 });

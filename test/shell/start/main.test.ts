@@ -30,7 +30,8 @@ function memoryStore(h: Harness): Store {
 }
 
 function tracedEnv(trace: string[], initial: Record<string, string>): Record<string, string | undefined> {
-  return new Proxy({ ...initial } as Record<string, string | undefined>, {
+  const env: Record<string, string | undefined> = { ...initial };
+  return new Proxy(env, {
     set(target, name, value) {
       trace.push(`env ${String(name)}=${String(value)}`);
       target[String(name)] = value as string | undefined;

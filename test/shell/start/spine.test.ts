@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { PageFrame } from '../../../platform/types.ts';
 import { createSimHost } from '../../../platform/sim/index.ts';
 import type { SimChannels } from '../../../platform/sim/channels.ts';
-import type { SimContents, SimFrame } from '../../../platform/sim/pages.ts';
+import type { SimFrame } from '../../../platform/sim/pages.ts';
 import { bridgeScript } from '../../../shell/window/bridge-source.ts';
 import { ANSWERED_RULES, ONE_WAY_RULES, senderPasses, type SenderFacts, type SenderGuard } from '../../../shell/bridge/channels.ts';
 import { WindowFullscreen } from '../../../shell/window/fullscreen.ts';
@@ -73,7 +73,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
     top = window.contents.mainFrame();
     sub = window.contents.frames().find((frame) => !frame.isTop) ?? null;
   }
-  const senderOf = (frame: PageFrame) => ((frame as SimFrame).contents as SimContents).senderOf(frame as SimFrame);
+  const senderOf = (frame: PageFrame) => (frame as SimFrame).contents.senderOf(frame as SimFrame);
   const channels = host.platform.channels as SimChannels;
   return {
     host,

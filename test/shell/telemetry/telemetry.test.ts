@@ -89,7 +89,7 @@ function roadOf(overrides: Partial<TelemetryRoad> = {}): TelemetryRoad & { lines
     clientToken: TOKEN,
     lines,
     ...overrides,
-  } as TelemetryRoad & { lines: string[]; store: InstallIdStore };
+  };
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

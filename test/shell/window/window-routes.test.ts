@@ -130,7 +130,7 @@ describe('the main window keeps to the site', () => {
     assert.deepEqual(xdgOpens(h), []);
     const topStack = await top.callStack();
     assert.ok(topStack.ok && topStack.value !== null, 'the site page was served with the policy');
-    const frameStack = await frame!.callStack();
+    const frameStack = await frame.callStack();
     assert.ok(frameStack.ok && frameStack.value === null, 'another site\'s frame was not');
     h.control.dispose();
   });

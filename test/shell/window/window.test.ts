@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import type { WindowOptions } from '../../../platform/types.ts';
 import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
-import type { WindowRestart } from '../../../shell/update/run-end.ts';
 import { createMainWindows, mainWindowDoorsOf, WindowStart } from '../../../shell/window/window.ts';
 
 async function settled(h: Harness): Promise<void> {
@@ -52,7 +50,7 @@ describe('a boot on the simulated host', () => {
     h.control.ready();
     await bootPainted(h);
     const window = mainWindow(h);
-    const options = h.control.windowOptions(window) as WindowOptions;
+    const options = h.control.windowOptions(window);
     assert.equal(options.title, 'Orvex');
     assert.equal(options.hidden, true);
     assert.equal(options.backgroundColor, '#070708');
@@ -80,7 +78,7 @@ describe('a boot on the simulated host', () => {
     h.control.ready();
     await bootPainted(h);
     const first = mainWindow(h);
-    assert.deepEqual((h.control.windowOptions(first) as WindowOptions).macInsetButtons, { x: 16, y: 16 });
+    assert.deepEqual(h.control.windowOptions(first).macInsetButtons, { x: 16, y: 16 });
     h.control.userClose(first);
     await settled(h);
     assert.equal(h.shell.run.mainWindow, null);
@@ -107,7 +105,7 @@ describe('a boot on the simulated host', () => {
       await settled(h);
       // The boot's window is "shown"; a window of each start mode takes its place.
       const windows = createMainWindows(mainWindowDoorsOf(h.shell));
-      windows.createWindow(`${SITE}/play/held`, { restart: restart as WindowRestart });
+      windows.createWindow(`${SITE}/play/held`, { restart });
       await settled(h);
       const window = mainWindow(h);
       assert.deepEqual(
