@@ -35,7 +35,7 @@ export async function startKeyring(bus: PrivateBus, home: string, password = TES
   const orphanGuard = () => daemon.kill('SIGKILL');
   process.once('exit', orphanGuard);
   daemon.once('exit', () => process.off('exit', orphanGuard));
-  daemon.stdin!.end(password);
+  daemon.stdin.end(password);
   const peer = await RawBusPeer.connect(bus.socketPath);
   try {
     // Ready once the default collection answers: the login keyring is made and unlocked by then.
