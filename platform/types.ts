@@ -392,6 +392,14 @@ export interface ContentsEvents {
 /** Where a script runs: the page's own world, or an isolated world chosen by number. */
 export type ScriptWorld = 'page' | { readonly isolatedWorld: number };
 
+/** How a script run is bounded and how the page sees it. */
+export interface ScriptRunOptions {
+  /** The longest wait for the answer (a promise included); the host's own bound when absent. */
+  readonly timeoutMs?: number;
+  /** Runs as if the person had just acted (the page gets user activation). */
+  readonly userGesture?: boolean;
+}
+
 export interface PageFrame {
   /** The frame's place in the page's tree; the same across its documents. */
   readonly nodeId: string;
@@ -408,7 +416,7 @@ export interface PageFrame {
   /** Pushes one message on a channel to this frame's bridge; false when gone or failed. */
   send(channel: string, payload?: Wire): boolean;
   /** Runs a script text and answers its completion value (a promise is awaited). */
-  run(source: string, world?: ScriptWorld): Promise<Result<Wire>>;
+  run(source: string, world?: ScriptWorld, options?: ScriptRunOptions): Promise<Result<Wire>>;
   /** The frame's current script call stack, for documents served with the call-stack policy;
    * null when the engine gives none. */
   callStack(): Promise<Result<string | null>>;

@@ -16,6 +16,7 @@ import type {
   PageFrame,
   Point,
   Result,
+  ScriptRunOptions,
   ScriptWorld,
   ShellWindow,
   Unsubscribe,
@@ -564,13 +565,13 @@ export class ChromiumContents implements PageContents, FrameOwner {
     });
   }
 
-  async runIn(frame: ChromiumFrame, source: string, world: ScriptWorld): Promise<Result<Wire>> {
+  async runIn(frame: ChromiumFrame, source: string, world: ScriptWorld, options: ScriptRunOptions): Promise<Result<Wire>> {
     const context = world === 'page' ? await this.pageContext(frame) : await this.isolatedContext(frame, world.isolatedWorld);
     if (!context) return { ok: false, error: new Error('the frame has no such world') };
     const answer = await this.core.send(
       'Runtime.evaluate',
-      { expression: source, contextId: context.contextId, awaitPromise: true, returnByValue: true },
-      { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS },
+      { expression: source, contextId: context.contextId, awaitPromise: true, returnByValue: true, ...(options.userGesture ? { userGesture: true } : {}) },
+      { sessionId: context.sessionId, timeoutMs: options.timeoutMs ?? PAGE_COMMAND_TIMEOUT_MS },
     );
     if (!answer.ok) return answer;
     const details = answer.value.exceptionDetails;

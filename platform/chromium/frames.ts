@@ -1,13 +1,13 @@
 // One document of a frame: made when the engine commits it, destroyed when the next one commits,
 // the frame goes away, or its renderer ends. Its operations go through the page that owns it.
-import type { PageFrame, Result, ScriptWorld, Wire } from '../types.ts';
+import type { PageFrame, Result, ScriptRunOptions, ScriptWorld, Wire } from '../types.ts';
 
 export type FrameOwner = {
   /** The current document of a frame of this page, or null. */
   docOf(frameId: string): ChromiumFrame | null;
   /** Pushes one message on a channel into this document's bridge; false when it has none. */
   pushTo(frame: ChromiumFrame, channel: string, payload: Wire): boolean;
-  runIn(frame: ChromiumFrame, source: string, world: ScriptWorld): Promise<Result<Wire>>;
+  runIn(frame: ChromiumFrame, source: string, world: ScriptWorld, options: ScriptRunOptions): Promise<Result<Wire>>;
 };
 
 export type FrameFacts = {
@@ -68,9 +68,9 @@ export class ChromiumFrame implements PageFrame {
     return this.owner.pushTo(this, channel, payload);
   }
 
-  run(source: string, world: ScriptWorld = 'page'): Promise<Result<Wire>> {
+  run(source: string, world: ScriptWorld = 'page', options: ScriptRunOptions = {}): Promise<Result<Wire>> {
     if (this.destroyed) return Promise.resolve({ ok: false, error: new Error('the frame is gone') });
-    return this.owner.runIn(this, source, world);
+    return this.owner.runIn(this, source, world, options);
   }
 
   /** The engine gives a frame's script stack only to a debugger that pauses it; none is taken here. */

@@ -451,7 +451,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       core.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),
       readScreens(link),
     ]);
-    void gpu.info('basic');
+    void gpu.readQuietly();
     return true;
   }
 

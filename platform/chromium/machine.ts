@@ -33,6 +33,8 @@ function featureStatusOf(gpu: Protocol.SystemInfo.GPUInfo): Record<string, strin
 
 export class ChromiumGpu implements GpuFacts {
   private status: Record<string, string> = {};
+  /** Whether a reading was told to the listeners yet: the host's own start-time read tells nothing. */
+  private told = false;
   private readonly listeners = createListenerList<() => void>();
 
   constructor(private readonly core: HostCore) {}
@@ -44,14 +46,22 @@ export class ChromiumGpu implements GpuFacts {
   async info(_level: 'basic' | 'complete'): Promise<Result<GpuInfo>> {
     const answer = await this.core.send('SystemInfo.getInfo');
     if (!answer.ok) return answer;
-    this.keepStatus(featureStatusOf(answer.value.gpu));
+    this.keepStatus(featureStatusOf(answer.value.gpu), true);
     return { ok: true, value: gpuInfoOf(answer.value.gpu) };
   }
 
-  /** The feature states change from unknown to known at the first reading, and when the engine's do. */
-  private keepStatus(next: Record<string, string>): void {
-    if (JSON.stringify(next) === JSON.stringify(this.status)) return;
+  /** The host's read at the engine's start: keeps the states without telling anyone (no shell, no window yet). */
+  async readQuietly(): Promise<void> {
+    const answer = await this.core.send('SystemInfo.getInfo');
+    if (answer.ok) this.keepStatus(featureStatusOf(answer.value.gpu), false);
+  }
+
+  /** The feature states are told at the first reading the shell asks for, and whenever they change. */
+  private keepStatus(next: Record<string, string>, tell: boolean): void {
+    const same = JSON.stringify(next) === JSON.stringify(this.status);
     this.status = next;
+    if (!tell || (same && this.told)) return;
+    this.told = true;
     for (const listener of this.listeners.all()) {
       try {
         listener();

@@ -24,6 +24,7 @@ import type {
   ResponseChange,
   ResponseFacts,
   Result,
+  ScriptRunOptions,
   ScriptWorld,
   ShellWindow,
   Unsubscribe,
@@ -189,7 +190,21 @@ export class SimFrame implements PageFrame {
     return true;
   }
 
-  run(source: string, world: ScriptWorld = 'page'): Promise<Result<Wire>> {
+  run(source: string, world: ScriptWorld = 'page', options: ScriptRunOptions = {}): Promise<Result<Wire>> {
+    const answer = this.runNow(source, world);
+    const limit = options.timeoutMs;
+    if (limit === undefined) return answer;
+    const timers = this.contents.deps.timers;
+    return new Promise((resolve) => {
+      const handle = timers.setTimeout(() => resolve({ ok: false, error: new Error(`the script did not answer within ${limit} ms`) }), limit);
+      void answer.then((result) => {
+        timers.clearTimeout(handle);
+        resolve(result);
+      });
+    });
+  }
+
+  private runNow(source: string, world: ScriptWorld): Promise<Result<Wire>> {
     return new Promise((resolve) => {
       this.contents.deps.queue.post(() => {
         const target = this.worldFor(world);

@@ -513,3 +513,16 @@ test('a script run at the commit of a document runs in that document, once its p
   assert.ok(ran.includes('/frame'), 'the cross-site frame too');
   window.destroy();
 });
+
+test("a script run takes the caller's time limit and the user-gesture flag", { skip: needsChromium }, async () => {
+  const window = host.platform.windows.create(windowOptions());
+  window.contents.loadUrl(`${site}/plain`);
+  await nextEvent(window.contents, 'loaded');
+  const top = await waitFor('the page', () => window.contents.mainFrame());
+  assert.deepEqual(await top.run('new Promise((done) => setTimeout(() => done("late"), 300))', 'page', { timeoutMs: 2000 }), { ok: true, value: 'late' });
+  const cut = await top.run('new Promise(() => {})', { isolatedWorld: 1001 }, { timeoutMs: 200 });
+  assert.equal(cut.ok, false);
+  assert.deepEqual(await top.run('navigator.userActivation.isActive', 'page', { userGesture: true }), { ok: true, value: true });
+  assert.deepEqual(await top.run('navigator.userActivation.hasBeenActive'), { ok: true, value: true });
+  window.destroy();
+});

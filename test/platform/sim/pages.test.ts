@@ -156,6 +156,12 @@ describe('pages and frames of the simulated host', () => {
     const failed = await top.run("throw new Error('nope')");
     assert.equal(failed.ok, false);
     assert.equal(failed.ok === false && failed.error.message, 'nope');
+    // The host's timers do not hold the process; this one does, while the limit runs out.
+    const hold = setTimeout(() => {}, 1000);
+    const slow = await top.run('new Promise(() => {})', 'page', { timeoutMs: 30 });
+    clearTimeout(hold);
+    assert.equal(slow.ok === false && slow.error.message, 'the script did not answer within 30 ms', "a caller's limit bounds an answer that never comes");
+    assert.deepEqual(await top.run('Promise.resolve(3)', 'page', { timeoutMs: 1000 }), { ok: true, value: 3 });
   });
 
   test('back and forward move through the page\'s history without asking', async () => {
