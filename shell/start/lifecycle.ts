@@ -2,11 +2,10 @@
 // closing, the quit's events in their order, and an exception that nothing caught.
 import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import { launchArgsToCarry } from '../gpu/gpu-switches.ts';
 import { errorFrames } from '../health/scrub.ts';
 import type { LoadedShell } from './main.ts';
 import type { ShellRun } from './run.ts';
-import { capturePerfContext, killGpuProbe, quitForUpdateWithNoWindow, relaunchNewGpuChain } from './stand-ins.ts';
+import { capturePerfContext, quitForUpdateWithNoWindow } from './stand-ins.ts';
 import { reportCrash } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
@@ -97,12 +96,12 @@ export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
     platform,
     store: shell.store,
     runEnd: shell.runEnd,
-    gpuOffSettled: () => shell.gpu.gpuOff.gpuOffLost() !== undefined,
-    killGpuProbe,
+    gpuOffSettled: () => shell.gpuRoad.gpuOffSettled(),
+    killGpuProbe: () => shell.gpuRoad.killGpuProbe(),
     closeRunMarker: (ending) => shell.runMarker.closeRunMarker(ending),
     destroyRPC: () => shell.presence.destroyRPC(),
     clearPresence: () => shell.presence.clearPresence(),
-    relaunchNewGpuChain: () => relaunchNewGpuChain({ env: shell.doors.env, runEnd: shell.runEnd, app: platform.app, args: launchArgsToCarry(platform.app.argv) }),
+    relaunchNewGpuChain: () => shell.gpuRoad.relaunchNewGpuChain(),
     quitForUpdateWithNoWindow,
     createWindow: () => createWindow(shell),
     surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),

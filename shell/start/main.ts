@@ -12,12 +12,16 @@ import { contextMenuDoorsOf, installContextMenu } from '../window/context-menu.t
 import { createDeepLinks } from '../links/deep-link.ts';
 import { appendShellEngineSwitches, type EngineCacheFacts, type StatFolder } from './engine-switches.ts';
 import { loadEnvFile } from './env-file.ts';
-import { GPU_VERDICTS_STORE_KEY, runGpuChainOf, type GpuChain, type GpuVerdict } from '../gpu/gpu-chain.ts';
-import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV, GPU_VERDICT_ENV, type GpuOffState } from '../gpu/gpu-off.ts';
+import { systemClock, type Clock } from '../../packages/core/clock.ts';
+import { GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV } from '../gpu/gpu-off.ts';
 import { configureGpuPreference } from '../gpu/gpu-preference.ts';
-import { GPU_ROAD_RELAUNCH_ENV, type MachineGpu } from '../gpu/gpu-read.ts';
-import { configureGpuCommandLineSwitches, launchGpuSwitchesOf } from '../gpu/gpu-switches.ts';
-import { WEBGPU_CACHE_DROP_ENV, dropWebGpuCache } from '../gpu/shader-cache.ts';
+import type { ProbeSpawn } from '../gpu/gpu-probe.ts';
+import { createGpuRoad, fixGpuRoadAtLoad, type GpuRoadLoadFacts, type GpuRoadServices } from '../gpu/gpu-road.ts';
+import { launchGpuSwitchesOf } from '../gpu/gpu-switches.ts';
+import { fileReadsAt, type FileReads } from '../gpu/linux-vulkan.ts';
+import { GPU_SHADERS_REFUSED_IPC, MACHINE_GPU_IPC } from '../bridge/channels.ts';
+import { findOrvexUrlInArgv } from '../links/deep-link.ts';
+import { restoreTarget } from '../health/run-marker.ts';
 import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/appimage-run.ts';
 import { onUnhandledRejection } from '../health/process-ends.ts';
 import type { RunMarker } from '../health/run-marker.ts';
@@ -31,12 +35,12 @@ import { createShellNotifications, registerNotificationHandler } from '../notify
 import type { NotifyOptions } from '../notify/notifications.ts';
 import { presenceOfMessage, type PresenceState } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
-import { createShellRun, noteHand, shellInstrumentOf, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
+import { createShellRun, isShellPage, liveMainWindow, noteHand, shellInstrumentOf, windowPage, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
 import { registerSpineHandlers } from './spine.ts';
 import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
 import { registerMediaAccessHandlers } from '../window/media-access.ts';
 import { createStore, type Store } from './store.ts';
-import { initTelemetry, registerInstallIdHandler, reportCrash, reportLeaveLetGo, reportSteamKeyboard, setTelemetryRoad, telemetryRoadOf } from '../telemetry/telemetry.ts';
+import { flushTelemetry, hasRunGpu, initTelemetry, registerInstallIdHandler, reportCrash, reportLeaveLetGo, reportLinuxRoadMark, reportSteamKeyboard, seedRunGpu, setRunGpu, setTelemetryRoad, telemetryRoadOf } from '../telemetry/telemetry.ts';
 import { moveAppImageHome, type AppImageHomeMove, type FileHomeIo } from '../update/appimage-home.ts';
 import { INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
 import {
@@ -57,16 +61,13 @@ import {
   type SyncRun,
   type WindowsLaunchPlan,
 } from '../update/launch-handoff.ts';
-import { confirmLocalCopy, type LocalCopyHandOff } from '../update/local-copy.ts';
+import { confirmLocalCopy, relaunchAppImageAfterExit, type LocalCopyHandOff } from '../update/local-copy.ts';
 import { createRunEnd, type RunEndTable } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import {
-  createGpuOffState,
-  createMachineGpuPromise,
   createPadShells,
   createRunMarker,
-  gpuSwitchesFor,
   handOffToLocalCopy,
   registerChildProcessGone,
   registerUpdaterQuitHooks,
@@ -105,6 +106,12 @@ export type LoadDoors = {
   readonly nextTurn: (run: () => void) => void;
   readonly createStore: (userDataDir: string) => Store;
   readonly initTelemetry: typeof initTelemetry;
+  /** The run's clock (the system's, its timers not holding the process, when absent). */
+  readonly clock?: Clock;
+  /** The Linux GPU readers' files (the real file system when absent). */
+  readonly fileReads?: FileReads;
+  /** How the GPU probe child is started (Node's spawn when absent). */
+  readonly spawnProbe?: ProbeSpawn;
 };
 
 /** The facts of the launch the load fixes for the run. */
@@ -128,18 +135,10 @@ export type LaunchFacts = {
   readonly processStartedAtMs: number;
 };
 
-/** The GPU road's state as the load fixed it. */
-export type GpuLoadFacts = {
-  readonly linuxDisplayPlatform: string | undefined;
-  readonly webgpuCacheDrop: string | undefined;
-  readonly gpuRoadRelaunched: string | undefined;
-  readonly chain: GpuChain;
-  readonly chainCarried: boolean;
-  readonly verdict: GpuVerdict;
+/** The GPU road's facts as the load fixed them; the run's changing state is in `LoadedShell.gpuRoad.state`. */
+export type GpuLoadFacts = GpuRoadLoadFacts & {
   readonly gpuOffRelaunched: string | undefined;
   readonly gpuOffRestoreUrl: string | undefined;
-  readonly gpuOff: GpuOffState;
-  readonly machineGpu: Promise<MachineGpu | null>;
 };
 
 /** Everything the load made, handed on to the ready sequence and the handlers. */
@@ -153,6 +152,8 @@ export type LoadedShell = {
   readonly run: ShellRun;
   readonly launch: LaunchFacts;
   readonly gpu: GpuLoadFacts;
+  /** The GPU road's services over the run's state. */
+  readonly gpuRoad: GpuRoadServices;
   readonly engineCache: EngineCacheFacts;
   readonly benchWindowBounds: Rect | undefined;
   readonly openExternalSafe: (url: string) => void;
@@ -357,19 +358,20 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   setTelemetryRoad(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
   doors.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
 
-  // 20. The GPU road of the run; each carried variable is read once and removed.
-  const linuxDisplayPlatform = os === 'linux' ? (commandLine.switchValue('ozone-platform') ?? undefined) : undefined;
-  let webgpuCacheDrop: string | undefined;
-  if (env[WEBGPU_CACHE_DROP_ENV] === '1') webgpuCacheDrop = dropWebGpuCache(platform.profile.folder());
-  delete env[WEBGPU_CACHE_DROP_ENV];
-  const gpuRoadRelaunched = env[GPU_ROAD_RELAUNCH_ENV];
-  delete env[GPU_ROAD_RELAUNCH_ENV];
-  const carriedChain = env[GPU_CHAIN_ENV];
-  delete env[GPU_CHAIN_ENV];
-  const carriedVerdict = env[GPU_VERDICT_ENV];
-  delete env[GPU_VERDICT_ENV];
-  const road = runGpuChainOf(carriedChain, carriedVerdict, store.get(GPU_VERDICTS_STORE_KEY, null), version);
-  configureGpuCommandLineSwitches(commandLine, gpuSwitchesFor(road.chain.road));
+  // 20. The GPU road of the run: the Linux facts, the carried marks (each read once and removed),
+  // the chain and the verdict; last, the switch list appended once.
+  const clock = doors.clock ?? systemClock({ unref: true });
+  const gpuRoadFacts = fixGpuRoadAtLoad({
+    os,
+    env,
+    commandLine,
+    store,
+    version,
+    chrome: platform.engine.version,
+    profileFolder: platform.profile.folder(),
+    reads: doors.fileReads ?? fileReadsAt('/'),
+    log,
+  });
 
   // 21-23. The shell's own switches: the disk cache cap, the script engine's flags, full-speed renderers.
   const engineCache = appendShellEngineSwitches(
@@ -398,12 +400,37 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const gpuOffRestoreUrl = env[GPU_OFF_RESTORE_URL_ENV];
   delete env[GPU_OFF_RESTORE_URL_ENV];
   run.bootPage = '';
-  const gpuOff = createGpuOffState(gpuOffRelaunched);
-  platform.gpu.onInfoChanged(() => gpuOff.readGpuModeNow(true));
+  const gpuRoad = createGpuRoad({
+    platform,
+    facts: gpuRoadFacts,
+    gpuOffRelaunched,
+    gpuOffRestoreUrl,
+    env,
+    store,
+    runEnd,
+    clock,
+    appRoot,
+    execPath,
+    tempDir: app.folder('temp') ?? env.TMPDIR ?? '/tmp',
+    ...(doors.spawnProbe ? { spawnProbe: doors.spawnProbe } : {}),
+    bootPage: () => run.bootPage,
+    windowPage: () => windowPage(run),
+    hasWindow: () => liveMainWindow(run) !== null,
+    pendingDeepLink: () => run.pendingDeepLinkUrl,
+    restoreTarget: (url) => restoreTarget(url, run.baseUrl),
+    lastLinkOfArgv: () => findOrvexUrlInArgv(argv),
+    relaunchAppImageAfterExit: (file, args) => relaunchAppImageAfterExit(file, args, warn),
+    telemetry: { flushTelemetry, reportCrash: (kind, detail, context) => reportCrash(kind, detail, context), reportLinuxRoadMark, setRunGpu, seedRunGpu, hasRunGpu },
+    capturePerfContext: () => ({}),
+    capturePerfSnapshot: () => undefined,
+    nextTurn: doors.nextTurn,
+    log,
+    warn,
+  });
+  platform.gpu.onInfoChanged(() => gpuRoad.readGpuModeNow(true));
 
-  // 26. No main window yet; the machine GPU record's promise; the bench bounds, read once.
+  // 26. No main window yet (the machine GPU record's promise is the road's); the bench bounds, read once.
   run.mainWindow = null;
-  const machineGpu = createMachineGpuPromise();
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
   const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn });
@@ -458,18 +485,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     runMarker,
     run,
     launch,
-    gpu: {
-      linuxDisplayPlatform,
-      webgpuCacheDrop,
-      gpuRoadRelaunched,
-      chain: road.chain,
-      chainCarried: road.carried,
-      verdict: road.verdict,
-      gpuOffRelaunched,
-      gpuOffRestoreUrl,
-      gpuOff,
-      machineGpu,
-    },
+    gpu: { ...gpuRoadFacts, gpuOffRelaunched, gpuOffRestoreUrl },
+    gpuRoad,
     engineCache,
     benchWindowBounds,
     openExternalSafe,
@@ -487,7 +504,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   letEveryLeaveGo(app, reportLeaveLetGo);
 
   // 28. Child processes that end, exceptions and rejections nothing caught.
-  registerChildProcessGone(platform.processes, { readGpuModeNow: gpuOff.readGpuModeNow, nextTurn: doors.nextTurn });
+  registerChildProcessGone(platform.processes, { gpuProcessDied: () => gpuRoad.gpuProcessDied(), gpuProcessCrashed: () => gpuRoad.markAfterGpuCrash() });
   doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
   doors.onUnhandledRejection((reason) => onUnhandledRejection(reason, { error: warn, reportCrash: (kind, detail) => reportCrash(kind, detail) }));
 
@@ -509,6 +526,10 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     warn,
   });
   registerInstallIdHandler(platform.channels, run);
+  platform.channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
+  platform.channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {
+    if (isShellPage(run, sender)) gpuRoad.answerShadersRefused();
+  });
   registerNotificationHandler(platform.channels, run, showNotification);
   registerMediaAccessHandlers({ channels: platform.channels, run, os, prefs: platform.media, system: platform.system, warn });
   registerDesktopLinksHandlers({ channels: platform.channels, run, store, open: openExternalSafe });
@@ -602,6 +623,7 @@ export function nodeLoadDoors(): LoadDoors {
     nextTurn: (run) => void setImmediate(run),
     createStore: (userDataDir) => createStore({ userDataDir }),
     initTelemetry,
+    clock: systemClock({ unref: true }),
   };
 }
 

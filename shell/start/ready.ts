@@ -23,7 +23,6 @@ import { createWindow } from '../window/window.ts';
 import {
   beatAwayInstall,
   checkForUpdatesInteractive,
-  gpuVerdictAtReady,
   installLiveBridge,
   readDumpBacklog,
   readKernelDamageOfMachine,
@@ -286,6 +285,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const { platform, run, launch, gpu, doors } = shell;
   const packaged = platform.app.isPackaged;
   const localCopy = launch.linuxLocalCopy;
+  const renderNodeOverride = (): string | undefined => platform.commandLine.switchValue('render-node-override') ?? undefined;
   return {
     run,
     platform,
@@ -307,13 +307,16 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     },
     permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
     installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, checkForUpdatesInteractive),
-    gpuVerdictAtReady,
+    gpuVerdictAtReady: async () => {
+      const relaunched = await shell.gpuRoad.gpuVerdictAtReady();
+      // 9. The Linux GPU layout line, once the road stands.
+      const layout = relaunched ? undefined : shell.gpuRoad.layoutLogLine(renderNodeOverride());
+      if (layout !== undefined) doors.log(`[main] ${layout}`);
+      return { relaunched };
+    },
     bootFactsBeforeClaim: () =>
       present({
-        gpuOff: gpu.gpuOffRelaunched,
-        gpuRoad: gpu.chain.road,
-        gpuVerdict: gpu.verdict,
-        display: platform.os === 'linux' ? gpu.linuxDisplayPlatform : undefined,
+        ...shell.gpuRoad.bootFactsOfGpu(renderNodeOverride()),
         appImage: launch.linuxAppImageRun,
         appImageHome: packaged ? launch.linuxAppImageHome?.move : undefined,
         localCopy: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
@@ -325,6 +328,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
         steamLaunch: launch.steamLaunch,
         ...steamOverlayBootFact(doors.env),
         launchSwitches: launch.launchSwitches,
+        ...shell.gpuRoad.launchBootFactsOfGpu(),
         launchedBy: launch.launchedBy,
         webgpuCacheDropped: gpu.webgpuCacheDrop,
         ...launchWantedBootFacts(launch.macLaunchWanted),

@@ -6,12 +6,8 @@
 import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 import type { AppLifecycle, ChildGone, EngineProcesses, MessageChannels, ShellWindow, SwitchEntry } from '../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
-import type { GpuRoad } from '../gpu/gpu-chain.ts';
-import { GPU_CHAIN_ENV, GPU_OFF_RELAUNCH_ENV, type GpuOffState } from '../gpu/gpu-off.ts';
-import type { MachineGpu } from '../gpu/gpu-read.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { RunEnding, RunEndTable } from '../update/run-end.ts';
-import type { BootGpuReadHandle } from '../window/boot-paint.ts';
 import { isShellPage, type Env, type ShellRun } from './run.ts';
 import { handleGuarded, noPayload } from './spine.ts';
 
@@ -19,103 +15,6 @@ import { handleGuarded, noPayload } from './spine.ts';
 export type NoFacts = Readonly<Record<string, never>>;
 
 const NO_FACTS: NoFacts = {};
-
-// ---- the GPU road (issue 14) ----
-
-/** The road's switch table (WebGPU, the platform roads, the feature merges): no road appends a switch yet. */
-export function gpuSwitchesFor(_road: GpuRoad): SwitchEntry[] {
-  return [];
-}
-
-/** The GPU-off answer's state: the probe, the verdicts, the relaunch onto the other road. Records no loss of its own. */
-export function createGpuOffState(carriedMark: string | undefined): GpuOffState {
-  return {
-    gpuOffLost: () => carriedMark,
-    readGpuModeNow: () => {},
-  };
-}
-
-/** The machine's GPU record from the boot GPU read; none is read yet. */
-export function createMachineGpuPromise(): Promise<MachineGpu | null> {
-  return Promise.resolve(null);
-}
-
-/** The ready re-judgement of the GPU road against the GPU present: keeps the road, never relaunches. */
-export async function gpuVerdictAtReady(): Promise<{ readonly relaunched: boolean }> {
-  return { relaunched: false };
-}
-
-/** Ends the GPU probe child at quit; no probe runs yet. */
-export function killGpuProbe(): void {}
-
-export type GpuChainRelaunchDoors = {
-  readonly env: Env;
-  readonly runEnd: Pick<RunEndTable, 'relaunch'>;
-  readonly app: Pick<AppLifecycle, 'relaunch' | 'quit'>;
-  /** The launch's arguments a relaunch passes on. */
-  readonly args: readonly string[];
-};
-
-/** A fresh GPU chain: the carried chain and GPU-off mark go and the shell starts again (the real one also carries a link and ends the windows). */
-export function relaunchNewGpuChain(doors: GpuChainRelaunchDoors): void {
-  delete doors.env[GPU_CHAIN_ENV];
-  delete doors.env[GPU_OFF_RELAUNCH_ENV];
-  if (!doors.runEnd.relaunch()) return;
-  doors.app.relaunch({ args: [...doors.args] });
-  doors.app.quit();
-}
-
-/** Starts the boot GPU read of the window's page (WebGPU adapter, GL renderer): reads nothing. */
-export function startBootGpuRead(_window: ShellWindow, _askPage: boolean): BootGpuReadHandle<NoFacts> {
-  return { answered: Promise.resolve(), settled: Promise.resolve(), bag: () => NO_FACTS };
-}
-
-/** The boot row waits for the reads' ends, but never past the bound; then the GPU road decides. */
-export function scheduleBootGpuRead(
-  clock: { after(ms: number, run: () => void): () => void },
-  ends: ReadonlyArray<Promise<unknown>>,
-  boundMs: number,
-  sendRow: () => void,
-  decide: () => void,
-): { row: Promise<void>; decision: Promise<void> } {
-  const settle = (end: Promise<unknown>) => end.then(() => undefined, () => undefined);
-  let cancel = (): void => {};
-  const waited = new Promise<void>((resolve) => {
-    cancel = clock.after(boundMs, resolve);
-  });
-  const row = Promise.race([Promise.all(ends.map(settle)), waited]).then(() => {
-    cancel();
-    sendRow();
-  });
-  return { row, decision: row.then(() => decide()) };
-}
-
-/** The boot GPU read's console line. */
-export function gpuReadLogLine(_bag: NoFacts): string {
-  return 'gpu read: none (the boot GPU read is not built)';
-}
-
-/** The machine's GPU facts of a boot read. */
-export function machineGpuOf(_bag: NoFacts): NoFacts {
-  return NO_FACTS;
-}
-
-/** Answers the pages' "machine-gpu" asks that waited for the boot read. */
-export function answerMachineGpu(_gpu: NoFacts): void {}
-
-/** The GPU road's decision over the boot read, after the row (WebGPU on D3D11, a GPU-off). */
-export function decideAfterRow(_read: BootGpuReadHandle<NoFacts>, _loggedLine: string): void {}
-
-/** Reads the WebGPU adapter again after a frame's load. */
-export function rereadWebGpuAdapter(_window: ShellWindow): void {}
-
-/** The GPU mode watch's answer to a navigation that starts (it may measure the page). */
-export function navigationStarted(_navigation: unknown): void {}
-
-/** Settles once the run's GPU record is seeded for crash rows; already settled. */
-export async function crashRowGpu(): Promise<unknown> {
-  return undefined;
-}
 
 // ---- run health I: dumps, deaths (issue 15) ----
 
@@ -136,15 +35,18 @@ export function takePageCoreDumpEnded(): boolean {
 export function watchFrameProcess(_window: ShellWindow, _frame: unknown): void {}
 
 export type ChildGoneDoors = {
-  /** The GPU road's mode read after a GPU process death, on the next turn. */
-  readonly readGpuModeNow: (atReport: boolean) => void;
-  readonly nextTurn: (run: () => void) => void;
+  /** The GPU road's death hook: one more death, the back measure armed on the software road, a mode read one turn later. */
+  readonly gpuProcessDied: () => void;
+  /** A GPU process end that counts as a crash: on Linux the GPU road may store its Wayland mark. */
+  readonly gpuProcessCrashed: () => void;
 };
 
-/** The child-process-gone handler with its rows and dump facts; this one only re-reads the GPU mode after a GPU death (issue 14's death hook). */
+/** The child-process-gone handler with its rows and dump facts; this one only runs the GPU road's death hook and its Linux mark. */
 export function registerChildProcessGone(processes: EngineProcesses, doors: ChildGoneDoors): void {
   processes.onChildGone((gone: ChildGone) => {
-    if (gone.type === 'GPU') doors.nextTurn(() => doors.readGpuModeNow(false));
+    if (gone.type !== 'GPU') return;
+    doors.gpuProcessDied();
+    if (gone.reason !== 'clean-exit' && gone.reason !== 'killed') doors.gpuProcessCrashed();
   });
 }
 

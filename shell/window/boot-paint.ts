@@ -25,15 +25,16 @@ export type BootCache = {
 /** The code cache census as the row carries it (the census itself lives with the engine switches). */
 export type BootCodeCache = { walkMs: number; entries?: number };
 
-/** The ends of the reads the row waits for, with the row and the later GPU decision. */
-export type BootGpuSchedule = (
-  ends: ReadonlyArray<Promise<unknown>>,
+/** The row once the read settles with the other ends (or a bound passes); the decision once the row is out and the read answered. */
+export type BootGpuSchedule<Bag> = (
+  read: BootGpuReadHandle<Bag>,
+  otherEnds: ReadonlyArray<Promise<unknown>>,
   boundMs: number,
   sendRow: () => void,
-  decide: () => void,
+  decide: () => void | Promise<void>,
 ) => { row: Promise<void>; decision: Promise<void> };
 
-/** The boot GPU read of the window's page, as the GPU road gives it. */
+/** The boot GPU read of the window's page, as the GPU road gives it: answered, then settled (a reason line may follow). */
 export type BootGpuReadHandle<Bag> = {
   answered: Promise<unknown>;
   settled: Promise<unknown>;
@@ -46,13 +47,13 @@ export type BootPaintDoors<Bag, Gpu, Display> = {
   noteFirstLoadAnswered(): void;
   codeCacheCensus(): Promise<BootCodeCache>;
   startBootGpuRead(askPage: boolean): BootGpuReadHandle<Bag>;
-  scheduleBootGpuRead: BootGpuSchedule;
+  scheduleBootGpuRead: BootGpuSchedule<Bag>;
   gpuReadLogLine(bag: Bag): string;
   machineGpuOf(bag: Bag): Gpu;
   setRunGpu(gpu: Gpu): void;
   answerMachineGpu(gpu: Gpu): void;
   /** Step after the row: the GPU road's own decision over the read. */
-  decideAfterRow(read: BootGpuReadHandle<Bag>, loggedLine: string): void;
+  decideAfterRow(read: BootGpuReadHandle<Bag>, loggedLine: string): void | Promise<void>;
   reportBootPaint(paint: BootPaint, cache: BootCache, gpu: Bag, display: Display | undefined, languages: string[]): void;
   readWindowDisplay(): Display | undefined;
   spellLanguages(): string[];
@@ -111,12 +112,8 @@ export function createBootPaint<Bag, Gpu, Display>(
         doors.reportBootPaint(row, { ...cache }, bag, display, languages);
       };
       const settled = (end: Promise<unknown>) => end.then(() => undefined, () => undefined);
-      doors.scheduleBootGpuRead(
-        [settled(warmRead), settled(census), settled(read.answered)],
-        CACHE_READ_WAIT_MS,
-        sendRow,
-        () => doors.decideAfterRow(read, loggedLine),
-      );
+      // The row waits for the read to settle (a missing adapter's reason line included); the decision for its answer.
+      doors.scheduleBootGpuRead(read, [settled(warmRead), settled(census)], CACHE_READ_WAIT_MS, sendRow, () => doors.decideAfterRow(read, loggedLine));
     },
   };
 }

@@ -10,7 +10,7 @@ import { tellPageCannotStand } from '../health/page-cannot-stand.ts';
 import type { LoadedShell } from '../start/main.ts';
 import { flushTelemetry, reportCrash, reportPageCannotStand, reportRendererKilled, reportUnresponsiveSpell } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
-import { capturePerfContext, capturePerfSnapshot, claimDump, crashRowGpu, createSpellMarker, readWaitsNow, takePageCoreDumpEnded } from '../start/stand-ins.ts';
+import { capturePerfContext, capturePerfSnapshot, claimDump, createSpellMarker, readWaitsNow, takePageCoreDumpEnded } from '../start/stand-ins.ts';
 
 // ---- the crash spell: a pure count of deaths before a page stood ----
 
@@ -322,7 +322,7 @@ export function crashSpellServicesOf(shell: LoadedShell): CrashSpellServices {
     capturePerfSnapshot,
     readWaitsNow,
     claimDump,
-    crashRowGpu,
+    crashRowGpu: () => shell.gpuRoad.crashRowGpu(),
     exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
     takePageCoreDumpEnded,
     marker: createSpellMarker(),

@@ -6,26 +6,17 @@ import { pathToFileURL } from 'node:url';
 import { bridgeScriptOf } from './bridge-source.ts';
 import { codeCacheCensus } from '../start/engine-switches.ts';
 import type { LoadedShell } from '../start/main.ts';
-import { reportsOfThisRun, setRunGpu } from '../telemetry/telemetry.ts';
+import { reportsOfThisRun } from '../telemetry/telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from '../update/hand-clock.ts';
-import { systemClock } from '../../packages/core/clock.ts';
 import {
-  answerMachineGpu,
   attachUpdaterWindow,
   capturePerfContext,
-  decideAfterRow,
-  gpuReadLogLine,
   initAutoUpdater,
   keepGpuPassPage,
-  machineGpuOf,
-  navigationStarted,
   padKeepHubGone,
   promptMoveToApplications,
   readSteam,
-  rereadWebGpuAdapter,
-  scheduleBootGpuRead,
   startAliveBeat,
-  startBootGpuRead,
   tellGpuPassesAgainAt,
   watchFrameProcess,
   type NoFacts,
@@ -562,8 +553,11 @@ export function reportQuietBootEnd<State, Bag, Gpu, Ctx>(
 
 // ---- the window as the load's record makes it ----
 
+type RoadBag = Parameters<LoadedShell['gpuRoad']['gpuReadLogLine']>[0];
+type RoadGpu = ReturnType<LoadedShell['gpuRoad']['machineGpuOf']>;
+
 /** The window's doors over the load's record; services not built yet come from the stand-ins. */
-export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, NoFacts, NoFacts, NoFacts> {
+export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, RoadBag, RoadGpu, NoFacts> {
   const { platform, run } = shell;
   return {
     run,
@@ -615,15 +609,15 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
     displayFeed: displayFeedOf(shell),
     pads: { padKeepHubGone, readSteam },
     gpu: {
-      startBootGpuRead,
-      scheduleBootGpuRead: (ends, boundMs, sendRow, decide) => scheduleBootGpuRead(systemClock({ unref: true }), ends, boundMs, sendRow, decide),
-      gpuReadLogLine,
-      machineGpuOf,
-      setRunGpu,
-      answerMachineGpu,
-      decideAfterRow,
-      rereadWebGpuAdapter,
-      navigationStarted,
+      startBootGpuRead: (window, askPage) => shell.gpuRoad.startBootGpuRead(window, askPage),
+      scheduleBootGpuRead: (read, others, boundMs, sendRow, decide) => shell.gpuRoad.scheduleBootGpuRead(read, others, boundMs, sendRow, decide),
+      gpuReadLogLine: (bag) => shell.gpuRoad.gpuReadLogLine(bag),
+      machineGpuOf: (bag) => shell.gpuRoad.machineGpuOf(bag),
+      setRunGpu: (gpu) => shell.gpuRoad.setRunGpu(gpu),
+      answerMachineGpu: (gpu) => shell.gpuRoad.answerMachineGpu(gpu),
+      decideAfterRow: (read, line) => shell.gpuRoad.decideAfterRow(read, line),
+      rereadWebGpuAdapter: (window) => shell.gpuRoad.rereadWebGpuAdapter(window),
+      navigationStarted: (navigation) => shell.gpuRoad.navigationStarted(navigation),
     },
     telemetry: reportsOfThisRun(),
     openExternalSafe: (url) => shell.openExternalSafe(url),

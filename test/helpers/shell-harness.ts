@@ -8,6 +8,7 @@ import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from
 import { onAppReady, readyDoorsOf, runReadySequence, type ReadyDoors } from '../../shell/start/ready.ts';
 import type { Store, StoreKey } from '../../shell/start/store.ts';
 import { initTelemetry } from '../../shell/telemetry/telemetry.ts';
+import { fileReadsAt } from '../../shell/gpu/linux-vulkan.ts';
 import type { ToolProcess } from '../../shell/health/tools.ts';
 import type { ShellParts } from '../../shell/start/wiring.ts';
 import { createWindow } from '../../shell/window/window.ts';
@@ -51,7 +52,19 @@ export type HarnessOptions = SimOptions & {
   nowMs?: () => number;
   /** The load's child starter (a child that never starts, when none is given). */
   launcher?: LoadDoors['launcher'];
+  /** The Linux GPU readers' tree (an empty one when none is given). */
+  fileReads?: LoadDoors['fileReads'];
+  /** The GPU probe's starter (a child that fails to start, when none is given). */
+  spawnProbe?: LoadDoors['spawnProbe'];
+  clock?: LoadDoors['clock'];
 };
+
+/** A probe child that never starts: its error comes on the next turn. */
+function unstartedProbe(): ChildProcess {
+  const child = new EventEmitter() as unknown as ChildProcess;
+  setImmediate(() => child.emit('error', new Error('no probe in this harness')));
+  return child;
+}
 
 export function bootHarness(options: HarnessOptions = {}): Harness {
   const host = createSimHost({ os: 'linux', ...options });
@@ -107,6 +120,9 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     nextTurn: (run) => void setImmediate(run),
     createStore: () => store,
     initTelemetry,
+    fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
+    spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
+    ...(options.clock ? { clock: options.clock } : {}),
   };
   const change = options.ready ?? ((ready) => ready);
   const parts: ShellParts = {

@@ -1,3 +1,4 @@
+import { fileReadsAt } from '../../../shell/gpu/linux-vulkan.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
@@ -106,6 +107,7 @@ function load(setup: Setup = {}) {
     onUncaughtException: () => void trace.push('on uncaught exception'),
     onUnhandledRejection: () => void trace.push('on unhandled rejection'),
     nextTurn: (run) => void setImmediate(run),
+    fileReads: fileReadsAt('/sim/orvex/no-such-tree'),
     createStore: () => memoryStore(h),
     initTelemetry: (...args) => {
       trace.push('init telemetry');
@@ -154,8 +156,15 @@ test('an unpackaged Linux load: .env first, launch variables before the switches
   // telemetry is set up after the origin is fixed and before the switches
   assert.ok(trace.indexOf('init telemetry') < firstSwitch);
   assert.deepEqual(h.telemetry, [['staging', 'http://dev.example:8080', null]]);
-  // the shell's three switches, last, in order; the launch's own js-flags stand first in the merge
+  // the GPU road's list (X11 defaults, no GPU read in the empty tree), then the shell's three
+  // switches, in order; the launch's own js-flags stand first in the merge
   assert.deepEqual(trace.filter((line) => line.startsWith('switch ')), [
+    'switch enable-unsafe-webgpu',
+    'switch ignore-gpu-blocklist',
+    'switch disable-domain-blocking-for-3d-apis',
+    'switch enable-features=Vulkan,VulkanFromANGLE,AggressiveShaderCacheLimits,WebGPUBlobCache,HigherRendererMemoryLimit',
+    'switch use-angle=vulkan',
+    'switch disable-features=PartitionAllocFreeWithSize',
     `switch disk-cache-size=${Math.floor((1_000_000 * 4096) / 5)}`,
     'switch js-flags=--max-old-space-size=4096 --verify-snapshot-checksum --no-sparkplug --no-memory-reducer --heap-growing-percent=200 --no-sqrt-allocation-limits',
     'switch disable-renderer-backgrounding',

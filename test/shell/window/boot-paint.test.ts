@@ -12,16 +12,18 @@ function doors(overrides: Partial<BootPaintDoors<Bag, string, string>> = {}) {
     noteFirstLoadAnswered: () => log.push('answered'),
     codeCacheCensus: async () => ({ walkMs: 3, entries: 12 }),
     startBootGpuRead: (askPage) => ({ answered: Promise.resolve(), settled: Promise.resolve(), bag: () => ({ line: askPage ? 'asked' : 'not asked' }) }),
-    scheduleBootGpuRead: (ends, boundMs, sendRow, decide) => {
+    scheduleBootGpuRead: (read, others, boundMs, sendRow, decide) => {
       const bound = new Promise((resolve) => (setTimeout(resolve, boundMs) as { unref?: () => void }).unref?.());
-      const row = Promise.race([Promise.all(ends), bound]).then(sendRow);
-      return { row, decision: row.then(decide) };
+      const row = Promise.race([Promise.all([...others, read.settled]), bound]).then(sendRow);
+      return { row, decision: Promise.all([row, read.answered]).then(decide) };
     },
     gpuReadLogLine: (bag) => `gpu read: ${bag.line}`,
     machineGpuOf: (bag) => bag.line,
     setRunGpu: (gpu) => log.push(`run gpu ${gpu}`),
     answerMachineGpu: (gpu) => log.push(`answer ${gpu}`),
-    decideAfterRow: (_read, line) => log.push(`decide after ${line}`),
+    decideAfterRow: (_read, line) => {
+      log.push(`decide after ${line}`);
+    },
     reportBootPaint: (...row) => said.push(row),
     readWindowDisplay: () => 'display',
     spellLanguages: () => ['en-US'],
