@@ -1,7 +1,7 @@
 // The answer to a GPU-off: measure the GPU with the probe unless the chain is blind to this GPU and
 // page kind, decide to stay or to relaunch onto a road, keep what was learned (in the store and the
 // run's chain), write one log line and one crash row. One answer at a time; a trigger meanwhile is dropped.
-import { scrubUpdateErrorDetail } from '../telemetry/telemetry-reports.ts';
+import { scrubUpdateErrorDetail } from '../telemetry/telemetry.ts';
 import {
   GPU_VERDICTS_STORE_KEY,
   clearedFor,

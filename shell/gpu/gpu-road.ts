@@ -58,7 +58,7 @@ import {
 } from './linux-vulkan.ts';
 import { WEBGPU_CACHE_DROP_ENV, answerShadersRefused, dropWebGpuCache } from './shader-cache.ts';
 import { WEBGPU_D3D11_STORE_KEY, readWebGpuD3d11Mark, settleWebGpuD3d11, webgpuD3d11AfterRead, webgpuD3d11Road, type WebGpuD3d11Mark } from './webgpu-d3d11.ts';
-import { scrubUpdateErrorDetail } from '../telemetry/telemetry-reports.ts';
+import { scrubUpdateErrorDetail } from '../telemetry/telemetry.ts';
 
 type Env = Record<string, string | undefined>;
 type StoreLike = { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; stored(): Promise<boolean> };
