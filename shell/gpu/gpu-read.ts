@@ -245,7 +245,7 @@ export type MachineGpu = {
 export function machineGpuOf(bag: GpuReadBag): MachineGpu {
   const out: Record<string, unknown> = {};
   for (const key of ['device', 'deviceIds', 'driver', 'adapter', 'vendor', 'architecture'] as const) if (bag[key] !== undefined) out[key] = bag[key];
-  return out as MachineGpu;
+  return out;
 }
 
 export type BootGpuRead = {
