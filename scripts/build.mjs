@@ -1,6 +1,5 @@
-// Bundles the entry programs (and the bridge script, once it exists) into dist/.
+// Bundles the entry programs and the bridge script into dist/.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
 
 // Build settings: the site's production origin, the development origin, the application's
 // identifier, the telemetry client token and the Discord application id. Unset, the sources' defaults stand (an .example production host).
@@ -18,14 +17,13 @@ const define = Object.fromEntries(
     .map(([name, value]) => [name, JSON.stringify(value)]),
 );
 
-// The entry loads the shell program from dist/main.js beside it.
+// The entry loads the shell program from dist/main.js beside it. A new program is listed here and
+// in knip.jsonc's entries.
 const nodePrograms = [
   { in: 'shell/start/entry.ts', out: 'entry' },
   { in: 'shell/start/main-program.ts', out: 'main' },
   { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
-  { in: 'shell/gpu-trace-worker.ts', out: 'gpu-trace-worker' },
-  { in: 'shell/tool-host.ts', out: 'tool-host' },
-].filter((program) => existsSync(program.in));
+];
 
 await build({
   entryPoints: nodePrograms,
@@ -42,14 +40,13 @@ await build({
   logLevel: 'warning',
 });
 
-if (existsSync('shell/bridge/bridge.ts')) {
-  await build({
-    entryPoints: ['shell/bridge/bridge.ts'],
-    outfile: 'dist/bridge.js',
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    logLevel: 'warning',
-  });
-}
+// The bridge script, one browser bundle for the pages.
+await build({
+  entryPoints: ['shell/bridge/bridge.ts'],
+  outfile: 'dist/bridge.js',
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  logLevel: 'warning',
+});

@@ -8,8 +8,6 @@ export function isLivePlatform(word: unknown): word is LivePlatform {
   return typeof word === 'string' && (LIVE_PLATFORMS as readonly string[]).includes(word);
 }
 
-export const LIVE_CAPTURE_PATH = '/embed/live-capture';
-
 export type LivePhase = 'idle' | 'arming' | 'capturing' | 'live' | 'stopping';
 
 export type LiveState = {

@@ -53,7 +53,6 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
   INSECURE_RESPONSE: -501,
 };
 
-export const ABORTED_CODE = -3;
 const FAILED_CODE = -2;
 
 /** The engine's error code of an error text; a name this table lacks counts as a plain failure. */

@@ -4,7 +4,7 @@
 import type { Emits } from '../types.ts';
 import { createListenerMap, type FaultSink } from '../host-kit.ts';
 
-export { createListenerList, messageOf, preventable, type FaultSink, type ListenerList } from '../host-kit.ts';
+export { createListenerList, messageOf, preventable, type FaultSink } from '../host-kit.ts';
 
 /** Runs a task on a later turn; tasks keep their order. */
 export function later(task: () => void): void {

@@ -40,7 +40,7 @@ import { SimSite, type SiteAnswer } from './site.ts';
 import { SimWindow, SimWindows } from './windows.ts';
 import type { EventTargetName } from './worlds.ts';
 
-export type { SiteAnswer, SitePage } from './site.ts';
+export type { SiteAnswer } from './site.ts';
 export type { AppState } from './app.ts';
 export type { SimDialog, SimNotice, SimPopup } from './desktop.ts';
 export type { JournalEntry, ListenerFault } from './queue.ts';

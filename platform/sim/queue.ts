@@ -3,7 +3,7 @@
 import { createListenerMap } from '../host-kit.ts';
 import type { Emits } from '../types.ts';
 
-export { createListenerList, preventable, type ListenerList } from '../host-kit.ts';
+export { createListenerList, preventable } from '../host-kit.ts';
 
 export type SimTimers = {
   setTimeout(run: () => void, ms: number): unknown;

@@ -1,8 +1,6 @@
 // The message channels between pages and the shell. This module is built into both the shell and
 // the bridge script, so it holds only names, words and pure checks.
 
-export { LIVE_IPC } from '../../packages/core/live-wire.ts';
-
 // Subsystem 1: the shell's spine and its neighbours.
 export const GET_APP_VERSION_IPC = 'get-app-version';
 export const IS_WINDOW_FULLSCREEN_IPC = 'is-window-fullscreen';
@@ -26,7 +24,7 @@ export const MACHINE_INSTALL_IPC = 'machine-install';
 export const MACHINE_GPU_IPC = 'machine-gpu';
 export const GPU_SHADERS_REFUSED_IPC = 'gpu-shaders-refused';
 export const ALIVE_BEAT_IPC = 'alive-beat';
-export const GPU_PASS_IPC = 'gpu-pass';
+const GPU_PASS_IPC = 'gpu-pass';
 export const MEMORY_READING_CHANNEL = 'memory-reading';
 export const GPU_COMPILER_DEATH_CHANNEL = 'gpu-compiler-death';
 export const CHECK_FOR_UPDATES_IPC = 'check-for-updates';
@@ -36,19 +34,17 @@ export const UPDATE_BOOT_ON_SCREEN_IPC = 'update-boot-on-screen';
 export const UPDATE_OFFER_CHANNEL = 'update-offer';
 export const PAD_HAND_IPC = 'pad-hand';
 export const PAD_EDGE_IPC = 'pad-edge';
-export const PAD_RUMBLE_DEVICES_IPC = 'pad-rumble-devices';
-export const PAD_RUMBLE_WROTE_IPC = 'pad-rumble-wrote';
-export const PAD_RUMBLE_PLAY_IPC = 'pad-rumble-play';
-export const PAD_RUMBLE_UNSERVED_IPC = 'pad-rumble-unserved';
-export const PAD_RUMBLE_RESET_IPC = 'pad-rumble-reset';
+const PAD_RUMBLE_DEVICES_IPC = 'pad-rumble-devices';
+const PAD_RUMBLE_WROTE_IPC = 'pad-rumble-wrote';
+const PAD_RUMBLE_PLAY_IPC = 'pad-rumble-play';
+const PAD_RUMBLE_UNSERVED_IPC = 'pad-rumble-unserved';
+const PAD_RUMBLE_RESET_IPC = 'pad-rumble-reset';
 export const PAD_RUMBLE_SERVES_IPC = 'pad-rumble-serves';
 export const PAD_RUMBLE_HUB_IPC = 'pad-rumble-hub';
-export const PAD_RUMBLE_MOTORS_IPC = 'pad-rumble-motors';
-export const PAD_RUMBLE_ENDED_IPC = 'pad-rumble-ended';
 export const PAD_KEEP_PADS_IPC = 'pad-keep-pads';
-export const PAD_KEEP_DEVICES_IPC = 'pad-keep-devices';
-export const PAD_KEEP_SEEN_IPC = 'pad-keep-seen';
-export const PAD_KEEP_FAILED_IPC = 'pad-keep-failed';
+const PAD_KEEP_DEVICES_IPC = 'pad-keep-devices';
+const PAD_KEEP_SEEN_IPC = 'pad-keep-seen';
+const PAD_KEEP_FAILED_IPC = 'pad-keep-failed';
 
 /**
  * Who may send on a channel:
@@ -119,11 +115,6 @@ export const NAVIGATE_REJECTION = 'navigate expects an app-relative path, receiv
 /** The path of a "navigate" request: a text that begins "/". */
 export function navigatePathOfMessage(message: unknown): string | undefined {
   return typeof message === 'string' && message.startsWith('/') ? message : undefined;
-}
-
-/** The number of an "alive-beat" answer: a finite number. */
-export function aliveBeatOfMessage(message: unknown): number | undefined {
-  return typeof message === 'number' && Number.isFinite(message) ? message : undefined;
 }
 
 /** A page-to-shell channel's kind, who may send and, for an answered one, what a refused sender gets. */

@@ -14,7 +14,7 @@ export type GpuChain = {
   readonly spent?: readonly GpuPair[];
 };
 
-export type KeptGpuVerdicts = {
+type KeptGpuVerdicts = {
   readonly version: string;
   readonly gpu: string;
   readonly blind: readonly GpuPair[];
@@ -24,7 +24,7 @@ export type KeptGpuVerdicts = {
 export type GpuVerdict = 'none' | 'learned' | 'matched' | 'unmatched' | 'unread';
 
 export const GPU_VERDICTS_STORE_KEY = 'gpuOffVerdicts';
-export const MICROSOFT_VENDOR_ID = 5140;
+const MICROSOFT_VENDOR_ID = 5140;
 
 export function isPageKind(value: unknown): value is PageKind {
   return value === 'world' || value === 'site';

@@ -94,8 +94,6 @@ export type GpuModeDoors = {
   warn(line: string, error: unknown): void;
 };
 
-export type GpuModeWatch = ReturnType<typeof createGpuModeWatch>;
-
 export function createGpuModeWatch(doors: GpuModeDoors) {
   const { state } = doors;
 

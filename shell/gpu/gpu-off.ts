@@ -135,8 +135,6 @@ export type GpuOffDoors = {
   capturePerfSnapshot(): unknown;
 };
 
-export type GpuOffAnswering = ReturnType<typeof createGpuOffAnswering>;
-
 export function createGpuOffAnswering(doors: GpuOffDoors) {
   const { state } = doors;
 

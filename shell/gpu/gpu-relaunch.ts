@@ -52,8 +52,6 @@ export type GpuRelaunchDoors = {
   gpuOffNavigationTarget(): string | undefined;
 };
 
-export type GpuRelaunch = ReturnType<typeof createGpuRelaunch>;
-
 export function createGpuRelaunch(doors: GpuRelaunchDoors) {
   const { env } = doors;
 

@@ -118,10 +118,6 @@ export function withFeatureSwitch(switches: readonly SwitchEntry[], name: string
   return out.map((entry) => entry ?? merged);
 }
 
-export function withEnableFeatures(switches: readonly SwitchEntry[], features: readonly string[]): SwitchEntry[] {
-  return withFeatureSwitch(switches, 'enable-features', features);
-}
-
 /** The whole list of a road on this platform. */
 export function buildGpuSwitches(facts: GpuSwitchFacts, road: GpuRoad): SwitchEntry[] {
   const linux = facts.os === 'linux' ? facts.linux : undefined;

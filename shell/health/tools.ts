@@ -1,8 +1,6 @@
 // The tools process: a utility process that runs the system tools, started by its first use (and
 // again by the first use after it ended) and ended at will-quit. The load registers its starter.
 
-export const TOOLS_SERVICE_NAME = 'Orvex tools';
-
 /** The few members of a started tools process that this module uses. */
 export type ToolProcess = {
   kill(): unknown;

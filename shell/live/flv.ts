@@ -7,7 +7,6 @@ import { ByteWriter } from './bytes.ts';
 
 export const TAG_AUDIO = 8;
 export const TAG_VIDEO = 9;
-export const TAG_SCRIPT = 18;
 export const FRAME_KEY = 1;
 export const FRAME_INTER = 2;
 export const CODEC_AVC = 7;

@@ -59,7 +59,6 @@ export function confirmLocalCopy(env: Record<string, string | undefined>, io: Co
 // Scripts for the system shell: the file and its arguments come in as positional parameters, never
 // inside the script text.
 const CLOSE_INHERITED = 'exec 3<&- 4<&- 5<&- 6<&- 7<&- 8<&- 9<&-';
-export const CLOSE_INHERITED_THEN_EXEC = `${CLOSE_INHERITED}; exec "$@"`;
 /** Waits until this process has ended (its end of the pipe on descriptor 3 closes), then becomes the file. */
 export const WAIT_FOR_END_THEN_EXEC = `read -r _ <&3; ${CLOSE_INHERITED}; exec "$@"`;
 

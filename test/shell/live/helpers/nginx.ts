@@ -6,7 +6,6 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from './timers.ts';
 
 const MODULES = '/usr/lib/nginx/modules';
 
@@ -161,4 +160,3 @@ ${stream}
   };
 }
 
-export { waitFor };
