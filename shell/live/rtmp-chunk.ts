@@ -48,8 +48,8 @@ type StreamState = {
 };
 
 type ReadState = StreamState & {
-  /** Pieces of the message being assembled, copied out of the socket's buffers; none between messages. */
-  pieces: Uint8Array[] | null;
+  /** The message being assembled, one buffer of its announced length; none between messages. */
+  partial: Uint8Array | null;
   received: number;
 };
 
@@ -162,6 +162,8 @@ export type ChunkReader = {
   readonly chunkSize: number;
   /** Announced bytes of the messages in progress. */
   readonly pendingBytes: number;
+  /** The buffers of the messages in progress, by chunk stream id (what the reader holds). */
+  inProgress(): Array<{ csid: number; buffer: Uint8Array; received: number }>;
   setChunkSize(size: number): void;
   feed(bytes: Uint8Array): void;
 };
@@ -180,46 +182,79 @@ export function createChunkReader(
   let head: Uint8Array | null = null;
   // The chunk whose piece is being received, and how many of its bytes are still to come. Pieces are
   // taken as they arrive, so a large chunk size over many small reads stays linear.
-  let inPiece: { csid: number; state: ReadState } | null = null;
+  let pieceCsid = -1;
+  let pieceState: ReadState | null = null;
   let pieceNeed = 0;
 
   function stateOf(csid: number): ReadState {
     let state = streams.get(csid);
     if (!state) {
-      state = { timestamp: 0, delta: 0, length: 0, typeId: 0, streamId: 0, extended: false, afterFullAt: false, pieces: null, received: 0 };
+      state = { timestamp: 0, delta: 0, length: 0, typeId: 0, streamId: 0, extended: false, afterFullAt: false, partial: null, received: 0 };
       streams.set(csid, state);
     }
     return state;
   }
 
-  function deliver(csid: number, state: ReadState): void {
-    const pieces = state.pieces!;
-    let body: Uint8Array;
-    if (pieces.length === 1) {
-      body = pieces[0]!;
-    } else {
-      body = new Uint8Array(state.length);
-      let at = 0;
-      for (const piece of pieces) {
-        body.set(piece, at);
-        at += piece.length;
-      }
-    }
-    state.pieces = null;
+  function deliver(csid: number, state: ReadState, body: Uint8Array): void {
+    state.partial = null;
     state.received = 0;
     pendingBytes -= state.length;
     onMessage({ csid, timestamp: state.timestamp, typeId: state.typeId, streamId: state.streamId, body });
   }
 
+  /** Copies n bytes at `at` into the message in progress; short pieces by hand (a small chunk size sends many). */
   function takePiece(bytes: Uint8Array, at: number, n: number): void {
-    const { csid, state } = inPiece!;
-    state.pieces!.push(new Uint8Array(bytes.subarray(at, at + n)));
-    state.received += n;
+    const state = pieceState!;
+    const into = state.partial!;
+    let r = state.received;
+    if (n < 16) for (let i = at, stop = at + n; i < stop; i++) into[r++] = bytes[i]!;
+    else {
+      into.set(bytes.subarray(at, at + n), r);
+      r += n;
+    }
+    state.received = r;
     pieceNeed -= n;
     if (pieceNeed === 0) {
-      inPiece = null;
-      if (state.received === state.length) deliver(csid, state);
+      pieceState = null;
+      if (r === state.length) deliver(pieceCsid, state, into);
     }
+  }
+
+  /**
+   * While one message is in progress on a chunk stream with one-byte basic headers, a peer with a
+   * tiny chunk size sends fmt-3 headers of that stream between the pieces: those are read here in
+   * one loop (the header byte checked, the piece copied) instead of one header parse per piece.
+   * Gives the position after what it took; it stops before anything else.
+   */
+  function runOfPieces(b: Uint8Array, at: number): number {
+    const state = pieceState;
+    if (state === null || state.extended || pieceCsid >= 64 || pieceCsid < 2) return at;
+    const mark = 0xc0 | pieceCsid;
+    const into = state.partial!;
+    const size = chunkSize;
+    const length = state.length;
+    let r = state.received;
+    let p = at;
+    const end = b.length;
+    while (p < end && b[p] === mark) {
+      const n = Math.min(size, length - r);
+      if (p + 1 + n > end) break;
+      p++;
+      if (n < 16) for (let i = 0; i < n; i++) into[r++] = b[p++]!;
+      else {
+        into.set(b.subarray(p, p + n), r);
+        r += n;
+        p += n;
+      }
+      if (r === length) break;
+    }
+    state.received = r;
+    if (r === length) {
+      pieceState = null;
+      pieceNeed = 0;
+      deliver(pieceCsid, state, into);
+    }
+    return p;
   }
 
   /** Parses one chunk header at `at`; gives the bytes it took, or 0 when it is not all there yet. */
@@ -260,7 +295,7 @@ export function createChunkReader(
       p += 4;
     }
 
-    if (state.pieces === null) {
+    if (state.partial === null) {
       if (fmt === 0) {
         state.timestamp = field;
         state.delta = 0;
@@ -280,15 +315,17 @@ export function createChunkReader(
         return p - at;
       }
       pendingBytes += length;
-      state.pieces = [];
+      // The cap bounds what all these buffers announce together.
+      state.partial = new Uint8Array(length);
       state.received = 0;
       if (length === 0) {
-        deliver(csid, state);
+        deliver(csid, state, state.partial);
         return p - at;
       }
     }
     pieceNeed = Math.min(chunkSize, state.length - state.received);
-    inPiece = { csid, state };
+    pieceCsid = csid;
+    pieceState = state;
     return p - at;
   }
 
@@ -298,6 +335,11 @@ export function createChunkReader(
     },
     get pendingBytes() {
       return pendingBytes;
+    },
+    inProgress() {
+      const out: Array<{ csid: number; buffer: Uint8Array; received: number }> = [];
+      for (const [csid, state] of streams) if (state.partial) out.push({ csid, buffer: state.partial, received: state.received });
+      return out;
     },
     setChunkSize(size: number) {
       if (!isChunkSize(size)) throw new RangeError(`chunk size ${size} is outside 1..${MAX_CHUNK_SIZE}`);
@@ -312,10 +354,19 @@ export function createChunkReader(
       }
       let at = 0;
       while (at < b.length && !faulted) {
-        if (inPiece) {
+        if (pieceState) {
           const n = Math.min(pieceNeed, b.length - at);
           takePiece(b, at, n);
           at += n;
+          // The next header continues the same message: take the run of its pieces at once.
+          if (pieceState === null && at < b.length) {
+            const last = streams.get(pieceCsid);
+            if (last && last.partial) {
+              pieceState = last;
+              at = runOfPieces(b, at);
+              pieceState = null;
+            }
+          }
           continue;
         }
         const took = header(b, at);

@@ -205,3 +205,46 @@ test('a large chunk size over many small reads stays linear', { timeout: 30000 }
   assert.equal(out[0]!.body.length, n);
   assert.ok(out[0]!.body.every((b) => b === 5));
 });
+
+// A peer at chunk size 1 sends one body byte per chunk: each message in progress must still be one
+// buffer of its announced length, filled in place, and handed over as that same buffer.
+test('a message in progress is one buffer of its announced length, at chunk size 1 as at 4096, fed in any cut', () => {
+  const n = 20000;
+  const message: RtmpMessage = { csid: 6, timestamp: 7, typeId: 8, streamId: 1, body: body(n, 3) };
+  const other: RtmpMessage = { csid: 70, timestamp: 9, typeId: 9, streamId: 1, body: body(300, 5) };
+  for (const [chunkSize, cut] of [[1, 1], [1, 97], [1, 65536], [3, 64], [4096, 1000]] as const) {
+    const writer = createChunkWriter(chunkSize);
+    const bytes = Buffer.concat([writer.write(message), writer.write(other)]);
+    const out: RtmpMessage[] = [];
+    const reader = createChunkReader((m) => out.push(m), chunkSize);
+    const buffers = new Set<Uint8Array>();
+    for (let i = 0; i < bytes.length; i += cut) {
+      reader.feed(bytes.subarray(i, i + cut));
+      for (const held of reader.inProgress()) {
+        assert.equal(held.buffer.length, held.csid === 6 ? n : 300, `chunk size ${chunkSize}, cut ${cut}`);
+        buffers.add(held.buffer);
+      }
+    }
+    assert.deepEqual(out.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId]), [[6, 7, 8, 1], [70, 9, 9, 1]]);
+    assert.deepEqual(out[0]!.body, message.body);
+    assert.deepEqual(out[1]!.body, other.body);
+    // One buffer per message for its whole life, and the delivered body is it.
+    assert.ok(buffers.size <= 2, `chunk size ${chunkSize}, cut ${cut}: ${buffers.size} buffers`);
+    for (const b of buffers) assert.ok(out.some((m) => m.body === b));
+    assert.deepEqual(reader.inProgress(), []);
+  }
+});
+
+test('at chunk size 1 an extended-timestamp message and a two-byte csid still read back byte for byte', () => {
+  const messages: RtmpMessage[] = [
+    { csid: 6, timestamp: 0x1000000, typeId: 8, streamId: 1, body: body(50, 1) },
+    { csid: 6, timestamp: 0x1000010, typeId: 8, streamId: 1, body: body(50, 2) },
+    { csid: 300, timestamp: 5, typeId: 9, streamId: 1, body: body(40, 4) },
+  ];
+  const writer = createChunkWriter(1);
+  const bytes = messages.map((m) => writer.write(m));
+  for (const split of [0, 1, 7]) {
+    const out = readAll(bytes, 1, split);
+    assert.deepEqual(out.map((m) => [m.csid, m.timestamp, [...m.body]]), messages.map((m) => [m.csid, m.timestamp, [...m.body]]));
+  }
+});
