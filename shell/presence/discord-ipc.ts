@@ -174,35 +174,85 @@ export type InFrame = { op: number; body: unknown };
 /**
  * Gathers incoming bytes into frames. `push` gives the whole frames now held (a frame whose JSON
  * does not parse is skipped), or 'too-long' once a frame states more than `maxBytes` of JSON.
+ * Whole frames are read straight from the bytes pushed; a frame cut across reads is gathered into
+ * one buffer of its stated length (within the bound), so each of its bytes is copied once.
  */
 export class FrameReader {
+  /** The frame being gathered (its header included), or the few bytes of a header not yet whole. */
   private held: Buffer = Buffer.alloc(0);
+  private filled = 0;
   constructor(private readonly maxBytes = MAX_FRAME_BYTES) {}
 
+  /** What is held between reads: the gathering buffer's size and how much of it has arrived. */
+  get holding(): { capacity: number; filled: number } {
+    return { capacity: this.held.length, filled: this.filled };
+  }
+
   push(chunk: Uint8Array): InFrame[] | 'too-long' {
-    let held = this.held.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : Buffer.concat([this.held, chunk]);
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (this.filled === 0) return this.read(bytes);
+    let at = 0;
+    if (this.filled < 8) {
+      // A header cut across reads: complete it, then size the buffer by its length.
+      at = Math.min(8 - this.filled, bytes.length);
+      bytes.copy(this.held, this.filled, 0, at);
+      this.filled += at;
+      if (this.filled < 8) return [];
+      const length = this.held.readUInt32LE(4);
+      if (length > this.maxBytes) return this.tooLong();
+      const grown = Buffer.allocUnsafe(8 + length);
+      this.held.copy(grown, 0, 0, 8);
+      this.held = grown;
+    }
+    const take = Math.min(this.held.length - this.filled, bytes.length - at);
+    bytes.copy(this.held, this.filled, at, at + take);
+    this.filled += take;
+    at += take;
+    if (this.filled < this.held.length) return [];
+    const frames: InFrame[] = [];
+    frameOf(this.held, 0, this.held.length - 8, frames);
+    this.held = Buffer.alloc(0);
+    this.filled = 0;
+    if (at === bytes.length) return frames;
+    const rest = this.read(bytes.subarray(at));
+    if (rest === 'too-long') return rest;
+    frames.push(...rest);
+    return frames;
+  }
+
+  /** Reads whole frames from `bytes` with nothing held before it; holds the cut tail. */
+  private read(bytes: Buffer): InFrame[] | 'too-long' {
     const frames: InFrame[] = [];
     let at = 0;
-    while (held.length - at >= 8) {
-      const length = held.readUInt32LE(at + 4);
-      if (length > this.maxBytes) {
-        this.held = Buffer.alloc(0);
-        return 'too-long';
-      }
-      if (held.length - at < 8 + length) break;
-      const op = held.readUInt32LE(at);
-      const text = held.toString('utf8', at + 8, at + 8 + length);
+    while (bytes.length - at >= 8) {
+      const length = bytes.readUInt32LE(at + 4);
+      if (length > this.maxBytes) return this.tooLong();
+      if (bytes.length - at < 8 + length) break;
+      frameOf(bytes, at, length, frames);
       at += 8 + length;
-      try {
-        frames.push({ op, body: JSON.parse(text) as unknown });
-      } catch {
-        // A frame that does not parse is skipped; the connection goes on.
-      }
     }
-    // Keep only the incomplete tail, copied so a large chunk is not pinned by a few bytes.
-    held = held.subarray(at);
-    this.held = held.length === 0 ? Buffer.alloc(0) : Buffer.from(held);
+    const left = bytes.length - at;
+    if (left === 0) return frames;
+    // The tail is copied, so a large read is not pinned by a few bytes of the next frame.
+    this.held = Buffer.allocUnsafe(left >= 8 ? 8 + bytes.readUInt32LE(at + 4) : 8);
+    bytes.copy(this.held, 0, at);
+    this.filled = left;
     return frames;
+  }
+
+  private tooLong(): 'too-long' {
+    this.held = Buffer.alloc(0);
+    this.filled = 0;
+    return 'too-long';
+  }
+}
+
+function frameOf(bytes: Buffer, at: number, length: number, into: InFrame[]): void {
+  const op = bytes.readUInt32LE(at);
+  try {
+    into.push({ op, body: JSON.parse(bytes.toString('utf8', at + 8, at + 8 + length)) as unknown });
+  } catch {
+    // A frame that does not parse is skipped; the connection goes on.
   }
 }
 

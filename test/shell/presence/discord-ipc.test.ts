@@ -16,6 +16,7 @@ import {
   MAX_FRAME_BYTES,
   openSocket,
   type DiscordDoors,
+  type InFrame,
 } from '../../../shell/presence/discord-ipc.ts';
 import type { Presence } from '../../../shell/presence/presence.ts';
 import { until } from '../../packages/dbus/dbus-peer.ts';
@@ -98,6 +99,40 @@ describe('frames', () => {
     assert.deepEqual(reader.push(c.subarray(0, 3)), []);
     assert.deepEqual(reader.push(c.subarray(3, 12)), []);
     assert.deepEqual(reader.push(c.subarray(12)), [{ op: 1, body: { text: 'ü split' } }]);
+  });
+
+  // Joining the held bytes again on every read made a 1 MiB frame in 64-byte reads quadratic.
+  test('a frame cut over many reads is gathered in one buffer of its stated length and given once', () => {
+    const text = JSON.stringify({ cmd: 'DISPATCH', data: 'y'.repeat(200_000) });
+    const big = frameBytes(1, text);
+    const after = frameBytes(3, '{"n":2}');
+    for (const cut of [1, 5, 64, 4099]) {
+      const reader = new FrameReader();
+      const bytes = Buffer.concat([frameBytes(1, '{"n":1}'), big, after]);
+      const got: InFrame[] = [];
+      const capacities = new Set<number>();
+      for (let i = 0; i < bytes.length; i += cut) {
+        const frames = reader.push(bytes.subarray(i, i + cut));
+        assert.ok(Array.isArray(frames));
+        got.push(...frames);
+        const { capacity, filled } = reader.holding;
+        if (filled >= 8) capacities.add(capacity);
+      }
+      assert.deepEqual(got.map((f) => f.op), [1, 1, 3], `cut ${cut}`);
+      assert.deepEqual(got[1]!.body, JSON.parse(text));
+      // Only frame-sized buffers: the big frame's (8 + its length), and the small ones' when cut.
+      for (const capacity of capacities) assert.ok([big.length, 15].includes(capacity), `cut ${cut}: a buffer of ${capacity}`);
+      assert.deepEqual(reader.holding, { capacity: 0, filled: 0 });
+    }
+  });
+
+  test('a header cut across reads that states too much is refused once it is whole', () => {
+    const header = Buffer.alloc(8);
+    header.writeUInt32LE(1, 0);
+    header.writeUInt32LE(MAX_FRAME_BYTES + 1, 4);
+    const reader = new FrameReader();
+    assert.deepEqual(reader.push(header.subarray(0, 5)), []);
+    assert.equal(reader.push(header.subarray(5)), 'too-long');
   });
 
   test('a frame whose JSON does not parse is skipped, and the next one is read', () => {
