@@ -33,6 +33,8 @@ export type BusValue =
   | boolean
   | string
   | BusVariant
+  /** An array of bytes (`ay`) as read; written from this or from a list of numbers. */
+  | Uint8Array
   | readonly BusValue[]
   | ReadonlyMap<BusValue, BusValue>;
 
@@ -248,7 +250,7 @@ const I64_MAX = 2n ** 63n - 1n;
 const U64_MAX = 2n ** 64n - 1n;
 
 function isVariant(value: BusValue): value is BusVariant {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map) && !ArrayBuffer.isView(value);
 }
 
 // Every byte the writer hands out is written by it, padding included, so fresh memory need not be zeroed.
@@ -449,6 +451,8 @@ export class Writer {
         this.node(keyType!, key, depth + 1);
         this.node(valueType!, item, depth + 1);
       }
+    } else if (elem.code === C.y && value instanceof Uint8Array) {
+      this.bytes(value);
     } else {
       if (!Array.isArray(value)) fail(`"${node.sig}" needs a list`);
       for (const item of value as readonly BusValue[]) this.node(elem, item, depth + 1);
@@ -596,6 +600,15 @@ export class Reader {
         map.set(key, this.node(valueType!, depth + 1));
       }
       return map;
+    }
+    if (elem.code === C.y) {
+      // One copy of the bytes, not a number per byte (a 64 MiB array would be 64 M numbers); a
+      // copy, because the bytes read are often the link's own buffer, which it reuses.
+      // (A Buffer's own slice would be a view, hence no slice here.)
+      const bytes = new Uint8Array(stop - this.pos);
+      bytes.set(this.data.subarray(this.pos, stop));
+      this.pos = stop;
+      return bytes;
     }
     const list: BusValue[] = [];
     while (this.pos < stop) list.push(this.node(elem, depth + 1));

@@ -132,7 +132,8 @@ describe('marshalling', () => {
     ['a{ub}', new Map<BusValue, BusValue>([[1, true], [2, false]])],
     ['(ydx)', [1, 0.25, 5n]],
     ['a(ya{qs})', [[1, new Map<BusValue, BusValue>([[2, 'z']])]]],
-    ['aay', [[1, 2], [], [3]]],
+    ['aay', [Uint8Array.of(1, 2), new Uint8Array(0), Uint8Array.of(3)]],
+    ['(ayy)', [Uint8Array.of(0, 255), 7]],
   ];
   for (const [sig, value] of every) {
     test(`"${sig}" reads back as written, after an odd byte`, () => {
@@ -145,6 +146,31 @@ describe('marshalling', () => {
       assert.equal(r.pos, w.out().length);
     });
   }
+
+  // A number per byte made one 64 MiB `ay` cost gigabytes and seconds; one byte view costs its size.
+  test('"ay" reads as one byte view of its own (not the message\'s memory); a list of numbers writes the same bytes', () => {
+    const payload = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
+    const fromView = new Writer();
+    fromView.value('y', 1);
+    fromView.value('ay', payload);
+    const fromNumbers = new Writer();
+    fromNumbers.value('y', 1);
+    fromNumbers.value('ay', [...payload.subarray(0, 1000)]);
+    const small = new Writer();
+    small.value('y', 1);
+    small.value('ay', payload.subarray(0, 1000));
+    assert.deepEqual(fromNumbers.out(), small.out());
+    const bytes = Buffer.from(fromView.out());
+    const r = new Reader(bytes, true, 0);
+    r.value('y');
+    const read = r.value('ay');
+    assert.ok(read instanceof Uint8Array && !Buffer.isBuffer(read));
+    assert.equal(read.length, payload.length);
+    assert.deepEqual(read, payload);
+    assert.notEqual(read.buffer, bytes.buffer);
+    bytes.fill(0);
+    assert.equal(read[1], 7);
+  });
 
   const unwritable: [string, BusValue][] = [
     ['h', 1],
