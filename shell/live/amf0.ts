@@ -28,6 +28,12 @@ export const AMF0_LONG_STRING = 12;
 /** Nesting a server may send before its message is dropped; ours never pass 3. */
 export const AMF0_MAX_DEPTH = 32;
 
+/**
+ * Values one message may decode to. Each costs a byte on the wire but tens in memory, so a 16 MiB
+ * message of nulls would otherwise amplify into gigabytes; no server command comes near this.
+ */
+export const AMF0_MAX_VALUES = 1 << 20;
+
 /** The one failure of the decoder: its caller drops the whole message. */
 export class Amf0Error extends Error {
   override name = 'Amf0Error';
@@ -88,6 +94,8 @@ export function encodeAmf0(...values: Amf0Value[]): Uint8Array {
 /** A read position over one message body; every read past the end is an `Amf0Error`. */
 export class Reader {
   at = 0;
+  /** Values decoded so far (the cap is `AMF0_MAX_VALUES`). */
+  values = 0;
   private readonly view: DataView;
 
   constructor(readonly bytes: Uint8Array) {
@@ -143,6 +151,7 @@ export function readProps(r: Reader, depth = 0): Map<string, Amf0Value> {
 
 export function readValue(r: Reader, depth = 0): Amf0Value {
   if (depth > AMF0_MAX_DEPTH) throw new Amf0Error('AMF0: values nested too deep');
+  if (++r.values > AMF0_MAX_VALUES) throw new Amf0Error(`AMF0: more than ${AMF0_MAX_VALUES} values in one message`);
   const marker = r.u8();
   switch (marker) {
     case AMF0_NUMBER:

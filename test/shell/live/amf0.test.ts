@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Amf0Error, EcmaArray, decodeAmf0, encodeAmf0, record, type Amf0Value } from '../../../shell/live/amf0.ts';
+import { AMF0_MAX_VALUES, Amf0Error, EcmaArray, decodeAmf0, encodeAmf0, record, type Amf0Value } from '../../../shell/live/amf0.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -96,4 +96,26 @@ test('nesting is capped: deep lists fail as an Amf0Error, never as a stack overf
   assert.throws(() => decodeAmf0(body), (e: unknown) => e instanceof Amf0Error && /nested too deep/.test(e.message));
   const ok = Buffer.concat([Buffer.from('0a00000001'.repeat(20), 'hex'), Buffer.from('05', 'hex')]);
   assert.equal(decodeAmf0(ok).length, 1);
+});
+
+// A strict array of 16 M nulls took 1.1 s and 461 MB; the cap makes such a body fail as malformed.
+test('values are capped per message: at the cap the body reads, one past it fails as an Amf0Error', () => {
+  const list = (n: number, marker = 0x05) => {
+    const body = Buffer.alloc(5 + n, marker);
+    body[0] = 0x0a;
+    body.writeUInt32BE(n, 1);
+    return body;
+  };
+  const cases: [string, Uint8Array, boolean][] = [
+    // The list itself is one value: n items plus the list.
+    ['a list of cap - 1 nulls', list(AMF0_MAX_VALUES - 1), true],
+    ['a list of cap nulls', list(AMF0_MAX_VALUES), false],
+    ['16 M nulls', list(16 * 1024 * 1024), false],
+    ['top-level values past the cap', Buffer.alloc(AMF0_MAX_VALUES + 1, 0x05), false],
+    ['a record of cap properties', Buffer.concat([Buffer.from([0x03]), Buffer.alloc(AMF0_MAX_VALUES * 3, Buffer.from([0, 0, 0x06])), Buffer.from([0, 0, 9])]), false],
+  ];
+  for (const [label, body, reads] of cases) {
+    if (reads) assert.equal((decodeAmf0(body)[0] as Amf0Value[]).length, AMF0_MAX_VALUES - 1, label);
+    else assert.throws(() => decodeAmf0(body), (e: unknown) => e instanceof Amf0Error && /more than \d+ values/.test(e.message), label);
+  }
 });
