@@ -312,13 +312,17 @@ export class InternTable {
   }
 }
 
+/**
+ * The incremental state of one sequence. Its tables are made when first written: a file may start
+ * a fresh sequence in every few bytes, and each must cost little until it holds something.
+ */
 export type PacketSequence = {
-  names: InternTable;
-  annotationNames: InternTable;
-  sources: InternTable;
+  names: InternTable | undefined;
+  annotationNames: InternTable | undefined;
+  sources: InternTable | undefined;
   defaultTrack: UuidKey | undefined;
   defaultClock: number | undefined;
-  clocks: Map<number, SequenceClock>;
+  clocks: Map<number, SequenceClock> | undefined;
   pid: number | undefined;
   tid: number | undefined;
   /** The clock the last packet used (nearly every packet of a sequence uses the same one). */
@@ -328,12 +332,12 @@ export type PacketSequence = {
 
 export function freshSequence(pid?: number, tid?: number): PacketSequence {
   return {
-    names: new InternTable(),
-    annotationNames: new InternTable(),
-    sources: new InternTable(),
+    names: undefined,
+    annotationNames: undefined,
+    sources: undefined,
     defaultTrack: undefined,
     defaultClock: undefined,
-    clocks: new Map(),
+    clocks: undefined,
     pid,
     tid,
     lastClockId: -1,
@@ -435,9 +439,9 @@ const insideInterned = new FieldWalker(new Uint8Array(0), 0, 0);
 export function readInterned(w: FieldWalker, seq: PacketSequence): void {
   while (w.next()) {
     if (!w.hasBytes) continue;
-    if (w.no === 2) readIidName(w.enter(insideInterned), 2, seq.names);
-    else if (w.no === 3) readIidName(w.enter(insideInterned), 2, seq.annotationNames);
-    else if (w.no === 4) readIidName(w.enter(insideInterned), 3, seq.sources);
+    if (w.no === 2) readIidName(w.enter(insideInterned), 2, (seq.names ??= new InternTable()));
+    else if (w.no === 3) readIidName(w.enter(insideInterned), 2, (seq.annotationNames ??= new InternTable()));
+    else if (w.no === 4) readIidName(w.enter(insideInterned), 3, (seq.sources ??= new InternTable()));
   }
 }
 
@@ -467,7 +471,7 @@ export function readClockSnapshot(w: FieldWalker, seq: PacketSequence, notes: Ma
   seq.lastClockId = -1;
   for (const c of clocks) {
     if (c.id < SEQUENCE_CLOCK_FROM) continue;
-    seq.clocks.set(c.id, { stamp: c.ts, base: base.ts, baseClock: base.id, mult: c.mult, value: c.ts, incremental: c.incremental });
+    (seq.clocks ??= new Map()).set(c.id, { stamp: c.ts, base: base.ts, baseClock: base.id, mult: c.mult, value: c.ts, incremental: c.incremental });
   }
 }
 
@@ -567,7 +571,7 @@ export function readAnnotation(w: FieldWalker, seq: PacketSequence, args: TraceA
   while (w.next()) {
     switch (w.no) {
       case 1:
-        name = seq.annotationNames.get(w.num) ?? '';
+        name = seq.annotationNames?.get(w.num) ?? '';
         break;
       case 10:
         name = textOf(w);
@@ -656,7 +660,7 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
         type = num;
         break;
       case 10:
-        name = seq.names.get(num) ?? '';
+        name = seq.names?.get(num) ?? '';
         break;
       case 23:
         name = bytes ? textAt(buf, from, to) : '';
@@ -675,7 +679,7 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
         if (!bytes) break;
         if (to - from === 2 && buf[from] === 0x08 && buf[from + 1]! < 128) {
           // The usual task_execution: posted_from_iid alone, in one byte.
-          const known = seq.sources.get(buf[from + 1]!);
+          const known = seq.sources?.get(buf[from + 1]!);
           if (known !== undefined) source = known;
         } else {
           const t = insideEvent;
@@ -683,7 +687,7 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
           t.reset(from, to);
           while (t.next()) {
             if (t.no === 1) {
-              const known = seq.sources.get(t.num);
+              const known = seq.sources?.get(t.num);
               if (known !== undefined) source = known;
             }
           }
@@ -712,7 +716,7 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
     let phase = 0;
     while (l.next()) {
       if (l.no === 1) {
-        const known = seq.names.get(l.num);
+        const known = seq.names?.get(l.num);
         if (known !== undefined) name = known;
       } else if (l.no === 2) phase = l.num;
       else if (l.no === 3) dur = int64Of(l.hi, l.lo, l.num);
@@ -969,7 +973,7 @@ function pass(
     if (clock >= SEQUENCE_CLOCK_FROM) {
       let c = seq.lastClock;
       if (seq.lastClockId !== clock) {
-        c = seq.clocks.get(clock);
+        c = seq.clocks?.get(clock);
         seq.lastClockId = clock;
         seq.lastClock = c;
       }

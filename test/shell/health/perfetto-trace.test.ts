@@ -12,6 +12,8 @@ import {
   TRACE_SEGMENT_CAP_BYTES,
   FieldWalker,
   fieldsOf,
+  freshSequence,
+  readInterned,
   readProtoMemory,
   readProtoTraceInto,
   type ProtoTraceEvent,
@@ -353,6 +355,27 @@ describe('sequences and clocks', () => {
       { ph: 'i', pid: 5, tid: 6, ts: 1002, name: 'Old' },
       { ph: 'i', pid: 5, tid: 6, ts: 3000 },
     ], 'after the clear: no names, no default clock (so the boot clock), same thread');
+  });
+
+  // 8 MiB of packets that each start a fresh sequence took 5.4 s and 809 MB while every fresh
+  // sequence made its tables at once.
+  test('a fresh sequence holds no tables until one is written; many fresh sequences still read right', () => {
+    const seq = freshSequence(5, 6);
+    assert.deepEqual([seq.names, seq.annotationNames, seq.sources, seq.clocks, seq.pid, seq.tid], [undefined, undefined, undefined, undefined, 5, 6]);
+    const interned = packet.interned({ names: [[1, 'N']] }).subarray(2);
+    readInterned(new FieldWalker(interned, 0, interned.length), seq);
+    assert.equal(seq.names?.get(1), 'N');
+    assert.deepEqual([seq.annotationNames, seq.sources, seq.clocks], [undefined, undefined, undefined]);
+
+    const packets: Uint8Array[][] = [];
+    for (let id = 1; id <= 20_000; id++) {
+      packets.push(id % 2
+        ? [packet.seq(id), packet.legacyThread({ pid: 1, tid: id }), packet.interned({ names: [[1, `e${id}`]] }), packet.ts(id * 1000), packet.event(event.type(3), event.nameIid(1))]
+        : [packet.seq(id), packet.ts(id * 1000), packet.event(event.type(3), event.nameIid(1))]);
+    }
+    const { timed } = readAll(trace(...packets));
+    assert.equal(timed.length, 10_000, 'only the sequences with a thread place their event');
+    assert.deepEqual(timed.slice(0, 2), [{ ph: 'i', pid: 1, tid: 1, ts: 1, name: 'e1' }, { ph: 'i', pid: 1, tid: 3, ts: 3, name: 'e3' }]);
   });
 
   test('incremental sequence clocks add each delta; the multiplier scales units to ns', () => {
