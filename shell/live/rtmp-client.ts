@@ -69,6 +69,17 @@ const REFUSED_PUBLISH = /Failed|BadName|Denied|Rejected|Unpublish/;
 
 export type RtmpUrlResult = { url: RtmpUrl } | { error: string };
 
+/**
+ * The server text as an error shows it: scheme and host only. A stream key pasted into the
+ * server field (path, query, user part) must not reach an error text, and this parser is not
+ * given the key to scrub it.
+ */
+function shownServer(parsed: URL): string {
+  const more = parsed.pathname.replace(/^\/+/, '') !== '' || parsed.search !== '' || parsed.hash !== '' || parsed.username !== '' || parsed.password !== '';
+  // Without more, the path is slashes only.
+  return `${parsed.protocol}//${parsed.host}${more ? '/…' : parsed.pathname}`;
+}
+
 export function parseRtmpUrl(server: string): RtmpUrlResult {
   let parsed: URL;
   try {
@@ -78,12 +89,12 @@ export function parseRtmpUrl(server: string): RtmpUrlResult {
     return { error: error instanceof Error ? error.message : 'Invalid URL' };
   }
   const scheme = parsed.protocol.slice(0, -1);
-  if (scheme !== 'rtmp' && scheme !== 'rtmps') return { error: `not an rtmp:// or rtmps:// server: ${server}` };
+  if (scheme !== 'rtmp' && scheme !== 'rtmps') return { error: `not an rtmp:// or rtmps:// server: ${shownServer(parsed)}` };
   // Node's socket would take an empty host for localhost.
-  if (parsed.hostname === '') return { error: `the server URL names no host: ${server}` };
+  if (parsed.hostname === '') return { error: `the server URL names no host: ${shownServer(parsed)}` };
   const port = parsed.port ? Number(parsed.port) : scheme === 'rtmps' ? 443 : 1935;
   const app = parsed.pathname.replace(/^\/+/, '').replace(/\/+$/, '');
-  if (app === '') return { error: `the server URL names no app: ${server}` };
+  if (app === '') return { error: `the server URL names no app: ${shownServer(parsed)}` };
   const host = parsed.hostname;
   return { url: { protocol: scheme, host, port, app, tcUrl: `${scheme}://${host}:${port}/${app}` } };
 }
@@ -91,28 +102,75 @@ export function parseRtmpUrl(server: string): RtmpUrlResult {
 // ---- The stream key stays out of every text --------------------------------------------------------
 
 const KEY_MARK = '[key]';
+/** Parts of a key (between `?` and `&`) shorter than this are too common to scrub on their own. */
+const KEY_PART_MIN = 6;
 
-function keyForms(key: string): string[] {
-  if (key === '') return [];
-  const forms = new Set([key, encodeURIComponent(key), encodeURI(key)]);
-  // Longest first, so that a form containing another is replaced whole.
-  return [...forms].sort((a, b) => b.length - a.length);
+/** application/x-www-form-urlencoded, as a form or a query string carries text. */
+function formEncoded(text: string): string {
+  return new URLSearchParams([['', text]]).toString().slice(1);
 }
 
-/** The text with every occurrence of the key (also percent-encoded, as a URL path holds it) replaced. */
+/** JSON string escapes, plain and with every non-ASCII character and `/` escaped too. */
+function jsonForms(text: string): string[] {
+  const plain = JSON.stringify(text).slice(1, -1);
+  const ascii = plain.replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return [plain, ascii, plain.replace(/\//g, '\\/'), ascii.replace(/\//g, '\\/')];
+}
+
+/** Every form in which a peer may echo `text`. */
+function echoForms(text: string): string[] {
+  const percent = [encodeURIComponent(text), encodeURI(text), formEncoded(text)];
+  return [text, ...percent, ...percent.map((p) => encodeURIComponent(p)), ...jsonForms(text)];
+}
+
+const regexSpecial = /[.*+?^${}()|[\]\\]/g;
+
+/** A form as a pattern: its percent escapes match in either hex case. */
+function patternOf(form: string): string {
+  return form
+    .replace(regexSpecial, '\\$&')
+    .replace(/%([0-9A-Fa-f])([0-9A-Fa-f])/g, (_, a: string, b: string) => `%${hexClass(a)}${hexClass(b)}`);
+}
+
+function hexClass(digit: string): string {
+  const lower = digit.toLowerCase();
+  const upper = digit.toUpperCase();
+  return lower === upper ? digit : `[${lower}${upper}]`;
+}
+
+// Built per call, not cached: scrubbing runs on failures only, and a cache would keep keys around.
+function keyPattern(key: string): RegExp | null {
+  const texts = new Set([key]);
+  for (const part of key.split(/[?&]/)) {
+    if (part.length >= KEY_PART_MIN) texts.add(part);
+    // A key shaped `…?a=SECRET` carries its secret after the `=`.
+    const value = part.slice(part.indexOf('=') + 1);
+    if (part.includes('=') && value.length >= KEY_PART_MIN) texts.add(value);
+  }
+  const forms = new Set<string>();
+  for (const text of texts) for (const form of echoForms(text)) if (form !== '') forms.add(form);
+  // Longest first, so that a form containing another is replaced whole.
+  const sorted = [...forms].sort((a, b) => b.length - a.length);
+  return sorted.length === 0 ? null : new RegExp(sorted.map(patternOf).join('|'), 'g');
+}
+
+/**
+ * The text with the key replaced in every form a peer may echo it: raw; percent-encoded in either
+ * hex case, form-encoded, double-encoded; JSON-escaped; and each `?`- or `&`-separated part of the
+ * key of six characters or more.
+ */
 export function scrubKey(text: string, key: string): string {
-  let out = text;
-  for (const form of keyForms(key)) out = out.split(form).join(KEY_MARK);
-  return out;
+  if (key === '' || text === '') return text;
+  const pattern = keyPattern(key);
+  return pattern === null ? text : text.replace(pattern, KEY_MARK);
 }
 
 /** The same error with the key scrubbed from its message and stack (its code and fields kept). */
 export function scrubErrorKey<E extends Error>(error: E, key: string): E {
   const message = scrubKey(error.message, key);
-  if (message !== error.message) {
-    error.message = message;
-    if (typeof error.stack === 'string') error.stack = scrubKey(error.stack, key);
-  }
+  const stack = typeof error.stack === 'string' ? scrubKey(error.stack, key) : undefined;
+  if (message !== error.message) error.message = message;
+  if (stack !== undefined && stack !== error.stack) error.stack = stack;
   return error;
 }
 

@@ -46,8 +46,9 @@ test('a server URL without an app: down at once, the URL error as reason, never 
 
 test('the stream key never shows in a reason, also when it was pasted into the server URL', async () => {
   for (const [server, want] of [
-    [`ftp://ingest.test/app/${KEY}`, 'not an rtmp:// or rtmps:// server: ftp://ingest.test/app/[key]'],
-    [`rtmp:///${KEY}`, 'the server URL names no host: rtmp:///[key]'],
+    [`ftp://ingest.test/app/${KEY}`, 'not an rtmp:// or rtmps:// server: ftp://ingest.test/…'],
+    [`rtmp:///${KEY}`, 'the server URL names no host: rtmp:///…'],
+    [`rtmp://ingest.test/?k=${KEY}`, 'the server URL names no app: rtmp://ingest.test/…'],
     [`rtmp://${KEY}:port/app`, 'Invalid URL'],
   ] as const) {
     const s = setup('accept', { server });
@@ -60,6 +61,46 @@ test('the stream key never shows in a reason, also when it was pasted into the s
   assert.equal(await Promise.all([s.lane.start(), flush()]).then(([r]) => r), 'down');
   assert.equal(s.lane.health().reason, 'rtmp: NetStream.Publish.BadName — [key] is in use');
   assert.equal(s.ingest.last().url.app, `app/${KEY}`, 'the wire still carries the URL as given');
+});
+
+// Keys as services hand them out, and every form in which a refusing server may echo one.
+const QUERY_KEY = 'live_42?auth=Zq9/x+Y é&sig=ab=cd&v=1';
+const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
+const keyForms: Array<[string, string, (key: string) => string]> = [
+  ['raw', KEY, (k) => k],
+  ['raw, key with a query', QUERY_KEY, (k) => k],
+  ['percent-encoded, upper-case hex', QUERY_KEY, (k) => encodeURIComponent(k)],
+  ['percent-encoded, lower-case hex', QUERY_KEY, (k) => lowerHex(encodeURIComponent(k))],
+  ['percent-encoded as a URL path', QUERY_KEY, (k) => encodeURI(k)],
+  ['form-encoded (+ for spaces)', QUERY_KEY, (k) => new URLSearchParams([['s', k]]).toString().slice(2)],
+  ['form-encoded, lower-case hex', QUERY_KEY, (k) => lowerHex(new URLSearchParams([['s', k]]).toString().slice(2))],
+  ['double-encoded', QUERY_KEY, (k) => encodeURIComponent(encodeURIComponent(k))],
+  ['double-encoded, lower-case hex', QUERY_KEY, (k) => lowerHex(encodeURIComponent(encodeURIComponent(k)))],
+  ['JSON-escaped', QUERY_KEY, (k) => JSON.stringify({ key: k })],
+  ['JSON-escaped, non-ASCII and slashes escaped', QUERY_KEY, (k) => JSON.stringify(k).replace(/é/g, '\\u00E9').replace(/\//g, '\\/')],
+  ['the part after ?', QUERY_KEY, (k) => k.split('?')[1]!],
+  ['each &-part alone', QUERY_KEY, (k) => k.split(/[?&]/).join(' ; ')],
+  ['the value after = alone', QUERY_KEY, () => 'Zq9/x+Y é'],
+  ['the value after = percent-encoded', QUERY_KEY, () => lowerHex(encodeURIComponent('Zq9/x+Y é'))],
+];
+/** What must never show: the whole key and its secret parts (short parts such as v=1 may). */
+const secretsOf = (key: string) => [key, ...key.split(/[?&]/).filter((p) => p.length >= 6), ...(key === QUERY_KEY ? ['Zq9/x+Y', 'Zq9%2Fx', 'Zq9%2fx', 'ab=cd'] : [])];
+
+test('a stream key echoed in any form reaches no reason, no error text and no console line', async () => {
+  const lines: string[] = [];
+  const saved = { log: console.log, warn: console.warn, error: console.error };
+  for (const name of ['log', 'warn', 'error'] as const) console[name] = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  try {
+    for (const [label, key, echo] of keyForms) {
+      const s = setup({ refuse: 'NetStream.Publish.BadName', description: `stream ${echo(key)} is in use` }, { key });
+      assert.equal(await Promise.all([s.lane.start(), flush()]).then(([r]) => r), 'down', label);
+      const texts = [s.lane.health().reason ?? '', s.lane.close().reason ?? '', ...s.ingest.connections.flatMap((c) => (c.closedWith ? [c.closedWith.message, String(c.closedWith.stack)] : [])), ...lines];
+      assert.match(texts[0]!, /^rtmp: NetStream\.Publish\.BadName — stream [^]*\[key\][^]* is in use$/, label);
+      for (const text of texts) for (const secret of secretsOf(key)) assert.ok(!text.includes(secret), `${label}: "${secret}" in "${text}"`);
+    }
+  } finally {
+    Object.assign(console, saved);
+  }
 });
 
 test('a server that never answers the publish: down at the connect bound, then the backoff 1, 2, 4, 8, 16 s and every 30 s', async () => {

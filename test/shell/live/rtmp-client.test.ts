@@ -22,8 +22,8 @@ for (const [server, want] of [
   ['rtmp://host:1936//a/b//?x=1#y', { protocol: 'rtmp', host: 'host', port: 1936, app: 'a/b', tcUrl: 'rtmp://host:1936/a/b' }],
   ['rtmp://[::1]:1937/live', { protocol: 'rtmp', host: '[::1]', port: 1937, app: 'live', tcUrl: 'rtmp://[::1]:1937/live' }],
   ['rtmp://host/', { error: 'the server URL names no app: rtmp://host/' }],
-  ['https://host/app', { error: 'not an rtmp:// or rtmps:// server: https://host/app' }],
-  ['rtmp:///app', { error: 'the server URL names no host: rtmp:///app' }],
+  ['https://host/app', { error: 'not an rtmp:// or rtmps:// server: https://host/…' }],
+  ['rtmp:///app', { error: 'the server URL names no host: rtmp:///…' }],
   ['not a url', { error: 'Invalid URL' }],
 ] as const) {
   test(`parseRtmpUrl(${JSON.stringify(server)})`, () => {
@@ -40,6 +40,15 @@ test('status readers', () => {
   assert.equal(describeStatus(record([['code', 5]])), 'no status');
   assert.equal(describeStatus([info]), 'no status');
   assert.equal(statusCode(['code']), undefined);
+});
+
+test('parseRtmpUrl\'s own failures show the scheme and host only, never what may be a key', () => {
+  const key = 'live_9f8e7d6c';
+  for (const server of [`https://h/app/${key}`, `ftp://${key}@h/x`, `rtmp:///${key}`, `rtmp://h/?k=${key}`, `rtmp://h/#${key}`, `rtmp://u:${key}@h/`]) {
+    const parsed = parseRtmpUrl(server);
+    assert.ok('error' in parsed, server);
+    assert.ok(!parsed.error.includes(key) && !parsed.error.includes('9f8e7d6c'), parsed.error);
+  }
 });
 
 test('scrubKey takes out the key, its percent-encoded forms too, and leaves other text', () => {
