@@ -106,7 +106,7 @@ function packetWalk(buf: Uint8Array): number {
  * is cut to a prefix of each sequence but keeps every descriptor and memory dump, so its packets
  * are given once and then its event packets again and again (each sequence's clock runs on).
  */
-function traceSegment(trace: Uint8Array, size: number): Buffer {
+export function traceSegment(trace: Uint8Array, size: number): Buffer {
   const all: Uint8Array[] = [];
   const events: Uint8Array[] = [];
   const top = new FieldWalker(trace, 0, trace.length);

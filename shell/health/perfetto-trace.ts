@@ -796,6 +796,9 @@ function varintAt(buf: Uint8Array, pos: number, end: number): number {
   return num;
 }
 
+/** What an absent sequence reads as; nothing ever writes into it. */
+const EMPTY_SEQUENCE: Readonly<PacketSequence> = Object.freeze(freshSequence());
+
 /** The packet parts each pass reads, by field number (all length-delimited). */
 const partsOf = (...fields: number[]) => {
   const table = new Uint8Array(128);
@@ -931,8 +934,15 @@ function pass(
     // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
     // (a cleared sequence keeps its pid and tid, the only state it still reads).
     if (count === 0 && !(cleared && wanted !== FIRST_PASS_AFTER_CLOCK)) continue;
+    // A sequence that holds nothing is no entry at all: a file may start a fresh sequence every
+    // few bytes, and each costs nothing until a part writes into it.
     let seq = seqId === lastSeqId ? lastSeq : sequences.get(seqId);
-    if (!seq || cleared) sequences.set(seqId, (seq = freshSequence(seq?.pid, seq?.tid)));
+    if (cleared && seq !== undefined) {
+      if (seq.pid === undefined && seq.tid === undefined) {
+        sequences.delete(seqId);
+        seq = undefined;
+      } else sequences.set(seqId, (seq = freshSequence(seq.pid, seq.tid)));
+    }
     lastSeqId = seqId;
     lastSeq = seq;
     let eventFrom = -1;
@@ -945,21 +955,25 @@ function pass(
         continue;
       }
       part.reset(parts[i + 1]!, parts[i + 2]!);
+      if (seq === undefined && (no === 59 || no === 6 || no === 44 || (no === 12 && second))) {
+        sequences.set(seqId, (seq = freshSequence()));
+        lastSeq = seq;
+      }
       switch (no) {
         case 59:
-          readDefaults(part, seq, state.uuids);
+          readDefaults(part, seq!, state.uuids);
           break;
         case 12:
-          if (second) readInterned(part, seq);
+          if (second) readInterned(part, seq!);
           break;
         case 6:
-          readClockSnapshot(part, seq, second ? undefined : state.diffs);
+          readClockSnapshot(part, seq!, second ? undefined : state.diffs);
           break;
         case 60:
           if (!second) readTrack(part, state);
           break;
         case 44:
-          readLegacyThread(part, seq, second ? undefined : state);
+          readLegacyThread(part, seq!, second ? undefined : state);
           break;
         case 43:
           if (!second) readLegacyProcess(part, state);
@@ -967,10 +981,11 @@ function pass(
       }
     }
     if (eventFrom < 0 || timestamp === undefined) continue;
-    const clock = clockId ?? seq.defaultClock ?? DEFAULT_CLOCK;
+    const clock = clockId ?? seq?.defaultClock ?? DEFAULT_CLOCK;
     let timeNs = timestamp;
     let domain = clock;
     if (clock >= SEQUENCE_CLOCK_FROM) {
+      if (seq === undefined) continue;
       let c = seq.lastClock;
       if (seq.lastClockId !== clock) {
         c = seq.clocks?.get(clock);
@@ -989,8 +1004,9 @@ function pass(
       }
       continue;
     }
-    const event = readTrackEvent(part.reset(eventFrom, eventTo), seq, state.uuids, own);
-    if (event) emit(event, own.track, timeNs, domain, seq);
+    const read = seq ?? EMPTY_SEQUENCE;
+    const event = readTrackEvent(part.reset(eventFrom, eventTo), read, state.uuids, own);
+    if (event) emit(event, own.track, timeNs, domain, read);
   }
 }
 

@@ -170,6 +170,10 @@ export function readValue(r: Reader, depth = 0): Amf0Value {
     case AMF0_STRICT_ARRAY: {
       // No preallocation from the count: every item takes at least one byte, so the body bounds it.
       const n = r.u32();
+      // Each item takes a byte and is a value: a list announcing more than the body or the cap
+      // leaves can only fail there, so it fails at once.
+      if (n > r.bytes.length - r.at) throw new Amf0Error('AMF0: the body ends inside a value');
+      if (n > AMF0_MAX_VALUES - r.values) throw new Amf0Error(`AMF0: more than ${AMF0_MAX_VALUES} values in one message`);
       const items: Amf0Value[] = [];
       for (let i = 0; i < n; i++) items.push(readValue(r, depth + 1));
       return items;

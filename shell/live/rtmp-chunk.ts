@@ -236,7 +236,12 @@ export function createChunkReader(
     let r = state.received;
     let p = at;
     const end = b.length;
-    while (p < end && b[p] === mark) {
+    // Chunk size 1, the worst a peer can set: a header byte and a body byte, over and over.
+    if (size === 1) while (r < length && p + 1 < end && b[p] === mark) {
+      into[r++] = b[p + 1]!;
+      p += 2;
+    }
+    while (r < length && p < end && b[p] === mark) {
       const n = Math.min(size, length - r);
       if (p + 1 + n > end) break;
       p++;

@@ -171,6 +171,9 @@ export function encodeFrame(op: number, body: unknown): Uint8Array {
 
 export type InFrame = { op: number; body: unknown };
 
+/** What a read that completes no frame gives (shared: it is read-only). */
+const NO_FRAMES: readonly InFrame[] = Object.freeze([]);
+
 /**
  * Gathers incoming bytes into frames. `push` gives the whole frames now held (a frame whose JSON
  * does not parse is skipped), or 'too-long' once a frame states more than `maxBytes` of JSON.
@@ -188,56 +191,56 @@ export class FrameReader {
     return { capacity: this.held.length, filled: this.filled };
   }
 
-  push(chunk: Uint8Array): InFrame[] | 'too-long' {
-    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    if (this.filled === 0) return this.read(bytes);
+  push(chunk: Uint8Array): readonly InFrame[] | 'too-long' {
+    if (this.filled === 0) return this.read(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    // Gathering: copy straight in; no object is made per read until the frame is whole.
     let at = 0;
     if (this.filled < 8) {
       // A header cut across reads: complete it, then size the buffer by its length.
-      at = Math.min(8 - this.filled, bytes.length);
-      bytes.copy(this.held, this.filled, 0, at);
-      this.filled += at;
-      if (this.filled < 8) return [];
+      at = Math.min(8 - this.filled, chunk.length);
+      for (let i = 0; i < at; i++) this.held[this.filled++] = chunk[i]!;
+      if (this.filled < 8) return NO_FRAMES;
       const length = this.held.readUInt32LE(4);
       if (length > this.maxBytes) return this.tooLong();
       const grown = Buffer.allocUnsafe(8 + length);
       this.held.copy(grown, 0, 0, 8);
       this.held = grown;
     }
-    const take = Math.min(this.held.length - this.filled, bytes.length - at);
-    bytes.copy(this.held, this.filled, at, at + take);
+    const take = Math.min(this.held.length - this.filled, chunk.length - at);
+    if (at === 0 && take === chunk.length) this.held.set(chunk, this.filled);
+    else this.held.set(chunk.subarray(at, at + take), this.filled);
     this.filled += take;
     at += take;
-    if (this.filled < this.held.length) return [];
+    if (this.filled < this.held.length) return NO_FRAMES;
     const frames: InFrame[] = [];
     frameOf(this.held, 0, this.held.length - 8, frames);
     this.held = Buffer.alloc(0);
     this.filled = 0;
-    if (at === bytes.length) return frames;
-    const rest = this.read(bytes.subarray(at));
+    if (at === chunk.length) return frames;
+    const rest = this.read(Buffer.from(chunk.buffer, chunk.byteOffset + at, chunk.byteLength - at));
     if (rest === 'too-long') return rest;
-    frames.push(...rest);
+    for (const frame of rest) frames.push(frame);
     return frames;
   }
 
   /** Reads whole frames from `bytes` with nothing held before it; holds the cut tail. */
-  private read(bytes: Buffer): InFrame[] | 'too-long' {
-    const frames: InFrame[] = [];
+  private read(bytes: Buffer): readonly InFrame[] | 'too-long' {
+    let frames: InFrame[] | undefined;
     let at = 0;
     while (bytes.length - at >= 8) {
       const length = bytes.readUInt32LE(at + 4);
       if (length > this.maxBytes) return this.tooLong();
       if (bytes.length - at < 8 + length) break;
-      frameOf(bytes, at, length, frames);
+      frameOf(bytes, at, length, (frames ??= []));
       at += 8 + length;
     }
     const left = bytes.length - at;
-    if (left === 0) return frames;
+    if (left === 0) return frames ?? NO_FRAMES;
     // The tail is copied, so a large read is not pinned by a few bytes of the next frame.
     this.held = Buffer.allocUnsafe(left >= 8 ? 8 + bytes.readUInt32LE(at + 4) : 8);
     bytes.copy(this.held, 0, at);
     this.filled = left;
-    return frames;
+    return frames ?? NO_FRAMES;
   }
 
   private tooLong(): 'too-long' {
