@@ -320,8 +320,9 @@ export function createChunkReader(
         return p - at;
       }
       pendingBytes += length;
-      // The cap bounds what all these buffers announce together.
-      state.partial = new Uint8Array(length);
+      // The cap bounds what all these buffers announce together. Not zeroed (a hostile peer may
+      // announce 16 MiB again and again): every byte is written before the message is handed on.
+      state.partial = length < 4096 ? new Uint8Array(length) : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
       state.received = 0;
       if (length === 0) {
         deliver(csid, state, state.partial);
