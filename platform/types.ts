@@ -77,6 +77,7 @@ export interface Platform {
   readonly processes: EngineProcesses;
   readonly media: MediaAccess;
   readonly secrets: SecretStorage;
+  readonly updater: NativeUpdater;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -916,4 +917,24 @@ export interface SecretStorage {
   isAvailable(): Promise<boolean>;
   encipher(text: string): Promise<Result<Uint8Array>>;
   decipher(bytes: Uint8Array): Promise<Result<string>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The system's own updater (macOS stages and installs; Windows checks an installer's publisher)
+
+export interface NativeUpdaterEvents {
+  /** The handed update is staged: it installs when the application quits. */
+  staged: Bare;
+  error: { readonly error: Error };
+  /** A quit-and-install begins the application's quit. */
+  'before-quit-for-update': Bare;
+}
+
+export interface NativeUpdater extends Emits<NativeUpdaterEvents> {
+  /** macOS: hands a downloaded update archive to the system's updater; the word comes as an event. */
+  stage(archive: string): void;
+  /** macOS: before-quit-for-update, then the application's quit; the staged update installs. */
+  quitAndInstall(): void;
+  /** Windows: whether an installer file carries the maker's publisher signature. */
+  publisherMatches(file: string): Promise<boolean>;
 }

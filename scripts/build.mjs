@@ -10,6 +10,8 @@ const buildSettings = {
   // The telemetry client token comes only from the build's environment, never from the tree.
   ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN: process.env.ORVEX_TELEMETRY_CLIENT_TOKEN,
   ORVEX_BUILD_DISCORD_CLIENT_ID: process.env.ORVEX_DISCORD_CLIENT_ID,
+  ORVEX_BUILD_RELEASE_HOST: process.env.ORVEX_RELEASE_HOST,
+  ORVEX_BUILD_MAKER_ADDRESS: process.env.ORVEX_MAKER_ADDRESS,
 };
 const define = Object.fromEntries(
   Object.entries(buildSettings)

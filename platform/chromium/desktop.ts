@@ -15,6 +15,8 @@ import type {
   MenuEntry,
   Menus,
   MessageBoxOptions,
+  NativeUpdater,
+  NativeUpdaterEvents,
   NoticeEvents,
   Notifications,
   Outcome,
@@ -188,5 +190,33 @@ export class UnavailableSecrets implements SecretStorage {
 
   decipher(): Promise<Result<string>> {
     return Promise.resolve({ ok: false, error: new Error(SECRETS_UNAVAILABLE) });
+  }
+}
+
+/** No system updater under this host: every stage fails, a quit-and-install only quits, no installer is signed. */
+export class AbsentUpdater implements NativeUpdater {
+  private readonly events;
+
+  constructor(
+    fault: FaultSink,
+    private readonly quitApp: () => void,
+  ) {
+    this.events = createHostEmitter<NativeUpdaterEvents>('updater', fault);
+  }
+
+  on<K extends keyof NativeUpdaterEvents & string>(event: K, listener: (event: NativeUpdaterEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  stage(): void {
+    this.events.post('error', { error: new Error('no system updater under this host') });
+  }
+
+  quitAndInstall(): void {
+    this.quitApp();
+  }
+
+  publisherMatches(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 }

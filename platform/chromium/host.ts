@@ -17,7 +17,7 @@ import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, c
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
-import { DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { AbsentUpdater, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
 import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
 import { engineReady, findChromium, launchEngine, stopEngine, type Engine, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
@@ -531,6 +531,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
             log,
           )
         : new UnavailableSecrets(),
+    updater: new AbsentUpdater(fault, () => app.quit()),
   };
 
   const control: ChromiumControl = {

@@ -32,7 +32,7 @@ import { SimApp, SimCommandLine, SimCrashReporter, type AppState } from './app.t
 import { ChannelRegistry, type InvokeAnswer } from '../host-kit.ts';
 import { clickMenuLabel, SimClipboard, SimDialogs, SimMenus, SimNotifications, SimShortcuts, SimSystemDoors, type SimDialog, type SimNotice, type SimPopup } from './desktop.ts';
 import { SimDisplays } from './displays.ts';
-import { SimGpu, SimMedia, SimPower, SimProcesses, SimSecrets } from './machine.ts';
+import { SimGpu, SimMedia, SimPower, SimProcesses, SimSecrets, SimUpdater } from './machine.ts';
 import { SimContents, SimFrame, type PageDeps } from './pages.ts';
 import { SimProfile, SimSpelling, type SimFetch } from './profile.ts';
 import { createJournal, createSimQueue, nodeTimers, type JournalEntry, type ListenerFault, type SimTimers } from './queue.ts';
@@ -44,6 +44,7 @@ export type { SiteAnswer } from './site.ts';
 export type { AppState } from './app.ts';
 export type { SimDialog, SimNotice, SimPopup } from './desktop.ts';
 export type { JournalEntry, ListenerFault } from './queue.ts';
+export type { SimUpdater } from './machine.ts';
 export type { InvokeAnswer } from '../host-kit.ts';
 
 export type SimOptions = {
@@ -184,6 +185,8 @@ export type SimControl = {
 
   // engine facts
   gpu(): SimGpu;
+  /** The system's updater: its staging answer, signed installers, the archives staged. */
+  updater(): SimUpdater;
   childGone(gone: ChildGone): void;
   setMediaStatus(device: MediaDevice, word: string): void;
   setPromptAnswer(device: MediaDevice, word: string): void;
@@ -318,6 +321,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   const processes = new SimProcesses(queue, () => [...new Set(contentsList.flatMap((c) => c.liveProcessIds()))]);
   const media = new SimMedia(os, queue);
   const secrets = new SimSecrets(options.secretsAvailable ?? true);
+  const updater = new SimUpdater(queue, () => app.quit());
   const commandLine = new SimCommandLine(argv, journal, () => app.state.ready);
   const crashReporter = new SimCrashReporter(journal, options.crashReporterFails ?? null, () => app.folder('crashDumps') ?? join(root, 'Crashpad'));
 
@@ -342,6 +346,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     processes,
     media,
     secrets,
+    updater,
   };
 
   const contentsOf = (where: PageContents | PageFrame): { contents: SimContents; frame: SimFrame | null } =>
@@ -527,6 +532,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     clipboardImages: () => clipboard.images,
 
     gpu: () => gpu,
+    updater: () => updater,
     childGone: (gone) => processes.childGone(gone),
     setMediaStatus: (device, word) => void media.statuses.set(device, word),
     setPromptAnswer: (device, word) => void media.promptAnswers.set(device, word),

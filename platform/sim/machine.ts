@@ -10,6 +10,8 @@ import type {
   IdleState,
   MediaAccess,
   MediaDevice,
+  NativeUpdater,
+  NativeUpdaterEvents,
   Power,
   PowerEvents,
   ProcessMetric,
@@ -182,5 +184,44 @@ export class SimSecrets implements SecretStorage {
   decipher(bytes: Uint8Array): Promise<Result<string>> {
     if (!this.available) return Promise.resolve({ ok: false, error: new Error(SECRETS_UNAVAILABLE) });
     return Promise.resolve(openText(this.key, bytes));
+  }
+}
+
+/** The system's updater as a test plays it: how staging answers, and which installers are signed. */
+export class SimUpdater implements NativeUpdater {
+  readonly events: SimEmitter<NativeUpdaterEvents>;
+  /** The word a stage gets: staged, or an error with this message; null leaves it unanswered. */
+  stageAnswer: { readonly staged: true } | { readonly error: string } | null = { staged: true };
+  signedInstallers = true;
+  readonly staged: string[] = [];
+
+  constructor(
+    private readonly queue: SimQueue,
+    private readonly quitApp: () => void,
+  ) {
+    this.events = createEmitter<NativeUpdaterEvents>(queue, 'updater');
+  }
+
+  on<K extends keyof NativeUpdaterEvents & string>(event: K, listener: (event: NativeUpdaterEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  stage(archive: string): void {
+    this.staged.push(archive);
+    const answer = this.stageAnswer;
+    if (answer === null) return;
+    this.queue.post(() => {
+      if ('staged' in answer) this.events.emit('staged', {});
+      else this.events.emit('error', { error: new Error(answer.error) });
+    });
+  }
+
+  quitAndInstall(): void {
+    this.events.emit('before-quit-for-update', {});
+    this.quitApp();
+  }
+
+  publisherMatches(): Promise<boolean> {
+    return Promise.resolve(this.signedInstallers);
   }
 }

@@ -40,3 +40,18 @@ export const DISCORD_APPLICATION_ID = buildSetting(
   typeof ORVEX_BUILD_DISCORD_CLIENT_ID === 'undefined' ? undefined : ORVEX_BUILD_DISCORD_CLIENT_ID,
   '',
 );
+
+declare const ORVEX_BUILD_RELEASE_HOST: string | undefined;
+declare const ORVEX_BUILD_MAKER_ADDRESS: string | undefined;
+
+/** The maker's release host, over TLS; the feed lies under its /desktop/releases. */
+export const RELEASE_HOST = buildSetting(
+  typeof ORVEX_BUILD_RELEASE_HOST === 'undefined' ? undefined : ORVEX_BUILD_RELEASE_HOST,
+  'https://releases.orvex.example',
+);
+
+/** The maker's web address, named in the answers that send a person to download the app. */
+export const MAKER_ADDRESS = buildSetting(
+  typeof ORVEX_BUILD_MAKER_ADDRESS === 'undefined' ? undefined : ORVEX_BUILD_MAKER_ADDRESS,
+  'https://orvex.example/download',
+);

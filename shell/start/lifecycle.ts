@@ -5,7 +5,7 @@ import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { errorFrames } from '../health/scrub.ts';
 import type { LoadedShell } from './main.ts';
 import type { ShellRun } from './run.ts';
-import { capturePerfContext, quitForUpdateWithNoWindow } from './stand-ins.ts';
+import { capturePerfContext } from './stand-ins.ts';
 import { reportCrash } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
@@ -102,7 +102,7 @@ export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
     destroyRPC: () => shell.presence.destroyRPC(),
     clearPresence: () => shell.presence.clearPresence(),
     relaunchNewGpuChain: () => shell.gpuRoad.relaunchNewGpuChain(),
-    quitForUpdateWithNoWindow,
+    quitForUpdateWithNoWindow: () => shell.updates.updater.quitForUpdateWithNoWindow(),
     createWindow: () => createWindow(shell),
     surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
     handleDeepLink: (url) => shell.handleDeepLink(url),

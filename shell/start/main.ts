@@ -12,7 +12,6 @@ import { contextMenuDoorsOf, installContextMenu } from '../window/context-menu.t
 import { createDeepLinks } from '../links/deep-link.ts';
 import { appendShellEngineSwitches, type EngineCacheFacts, type StatFolder } from './engine-switches.ts';
 import { loadEnvFile } from './env-file.ts';
-import { systemClock, type Clock } from '../../packages/core/clock.ts';
 import { GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV } from '../gpu/gpu-off.ts';
 import { configureGpuPreference } from '../gpu/gpu-preference.ts';
 import type { ProbeSpawn } from '../gpu/gpu-probe.ts';
@@ -64,13 +63,16 @@ import {
 import { confirmLocalCopy, relaunchAppImageAfterExit, type LocalCopyHandOff } from '../update/local-copy.ts';
 import { createRunEnd, type RunEndTable } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
+import { createShellUpdater, type ShellUpdater } from './updates.ts';
+import { registerUpdateHandlers } from '../update/update-channels.ts';
+import { createBootWords } from '../update/update-load-hold.ts';
+import { systemClock, type Clock } from '../../packages/core/clock.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import {
   createPadShells,
   createRunMarker,
   handOffToLocalCopy,
   registerChildProcessGone,
-  registerUpdaterQuitHooks,
 } from './stand-ins.ts';
 import { shellParts as defaultParts, type ShellParts } from './wiring.ts';
 
@@ -112,6 +114,8 @@ export type LoadDoors = {
   readonly fileReads?: FileReads;
   /** How the GPU probe child is started (Node's spawn when absent). */
   readonly spawnProbe?: ProbeSpawn;
+  /** A test's own update feed: its request factory and certificate authority, or its own kit. */
+  readonly updateFeed?: Pick<Parameters<typeof createShellUpdater>[0], 'request' | 'ca' | 'kit' | 'reports'>;
 };
 
 /** The facts of the launch the load fixes for the run. */
@@ -147,6 +151,8 @@ export type LoadedShell = {
   readonly doors: LoadDoors;
   readonly store: Store;
   readonly runEnd: RunEndTable;
+  /** The updater, its kit, the download hold and the install journal. */
+  readonly updates: ShellUpdater;
   readonly toolHost: ToolHost;
   readonly runMarker: RunMarker;
   readonly run: ShellRun;
@@ -183,7 +189,20 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   // the run-end table and the updater's quit hooks, which so run before every hook of the load.
   const store = doors.createStore(userData);
   const runEnd = createRunEnd(store);
-  registerUpdaterQuitHooks(app, runEnd);
+  const clock = doors.clock ?? systemClock({ unref: true });
+  const updates = createShellUpdater({
+    platform,
+    env,
+    clock,
+    store,
+    runEnd,
+    launcher: doors.launcher,
+    runStatus: doors.runStatus,
+    ...(doors.updateFeed ?? {}),
+    nextTurn: doors.nextTurn,
+    log,
+    warn,
+  });
 
   // 1. The application folder.
   const appRoot = app.folder('app') ?? '';
@@ -360,7 +379,6 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 20. The GPU road of the run: the Linux facts, the carried marks (each read once and removed),
   // the chain and the verdict; last, the switch list appended once.
-  const clock = doors.clock ?? systemClock({ unref: true });
   const gpuRoadFacts = fixGpuRoadAtLoad({
     os,
     env,
@@ -481,6 +499,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     doors,
     store,
     runEnd,
+    updates,
     toolHost,
     runMarker,
     run,
@@ -506,6 +525,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   // 28. Child processes that end, exceptions and rejections nothing caught.
   registerChildProcessGone(platform.processes, { gpuProcessDied: () => gpuRoad.gpuProcessDied(), gpuProcessCrashed: () => gpuRoad.markAfterGpuCrash() });
   doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
+  updates.onUncaught((error) => parts.onUncaughtException(shell, error));
   doors.onUnhandledRejection((reason) => onUnhandledRejection(reason, { error: warn, reportCrash: (kind, detail) => reportCrash(kind, detail) }));
 
   // 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells.
@@ -535,6 +555,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   registerDesktopLinksHandlers({ channels: platform.channels, run, store, open: openExternalSafe });
   app.on('window-focus', () => noteHand(run));
   createPadShells(platform.channels, run);
+  registerUpdateHandlers(platform.channels, run, updates.updater, createBootWords(updates.loadHold));
 
   // 30. Windows: the application's user model id.
   if (os === 'win32') app.setUserModelId(APP_ID);

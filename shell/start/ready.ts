@@ -22,17 +22,16 @@ import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-atte
 import { createWindow } from '../window/window.ts';
 import {
   beatAwayInstall,
-  checkForUpdatesInteractive,
   installLiveBridge,
   readDumpBacklog,
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
-  releaseHostUrl,
   setPriorStartAtMs,
   startLocalCopyExtraction,
   startSamplers,
   writeAppImageEntry,
 } from './stand-ins.ts';
+import { RELEASE_HOST } from './build-settings.ts';
 
 export const PRECONNECT_SOCKETS = 2;
 export const AWAY_INSTALL_BEAT_MS = 60_000;
@@ -297,7 +296,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     dumpsArmed: launch.dumpsArmed,
     installCapability: installCapability(packaged, doors.env),
     localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
-    releaseHostUrl: releaseHostUrl(),
+    releaseHostUrl: RELEASE_HOST,
     timers: {
       every(ms, fire) {
         const handle = setInterval(fire, ms);
@@ -306,7 +305,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       },
     },
     permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
-    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, checkForUpdatesInteractive),
+    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => shell.updates.updater.checkForUpdatesInteractive()),
     gpuVerdictAtReady: async () => {
       const relaunched = await shell.gpuRoad.gpuVerdictAtReady();
       // 9. The Linux GPU layout line, once the road stands.

@@ -117,36 +117,17 @@ export function readKernelDamageOfMachine(): void {}
 /** Reads the machine's events since the last start (Windows) after the first load. */
 export function readMachineEventsAtStart(): void {}
 
+/** Whether Windows ended the session after a quit (the event-log read): nothing is read yet. */
+export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string, unknown>>> {
+  return Promise.resolve({ sessionEnd: 'unread', sessionEndError: 'the session-end read is not built' });
+}
+
 // ---- run health IV: samplers (issue 18) ----
 
 /** The GPU trace ring, the realm pulse, the performance sampler and the memory feed. */
 export function startSamplers(_getWindow: () => ShellWindow | null): void {}
 
-// ---- updates I (issue 19) ----
-
-/** The release host's address, a build setting the shell preconnects to; none yet. */
-export function releaseHostUrl(): string | null {
-  return null;
-}
-
-/** Gives the updater the main window its cards and answers go to. */
-export function attachUpdaterWindow(_window: ShellWindow): void {}
-
-/** The updater cycle: checks at 5000 ms and every two hours, downloads, offers. */
-export function initAutoUpdater(_window: ShellWindow): void {}
-
-/** Quits for a staged macOS update once the last window closed. */
-export function quitForUpdateWithNoWindow(): void {}
-
 // ---- updates II (issue 20) ----
-
-/** The updater's quit hooks: this one only records that the quit began (the real one restarts into a ready update). */
-export function registerUpdaterQuitHooks(app: Pick<AppLifecycle, 'on'>, runEnd: Pick<RunEndTable, 'quitBegan'>): void {
-  app.on('before-quit', () => runEnd.quitBegan());
-}
-
-/** The application menu's "Check for Updates…": answers nothing. */
-export function checkForUpdatesInteractive(): void {}
 
 /** Writes the AppImage's desktop entry and claims the scheme; writes none. */
 export function writeAppImageEntry(): { claim: string; icon: string } | undefined {

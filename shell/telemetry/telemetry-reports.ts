@@ -82,8 +82,9 @@ export function classifyUpdateError(error: { readonly message?: unknown; readonl
   return OFFLINE_MARKS.some((mark) => text.includes(mark)) ? 'offline' : 'error';
 }
 
-// A home folder's name runs up to the next separator, colon, white space, quote or parenthesis.
-const HOME_FOLDER = /(?:\/Users\/|\/home\/|[A-Za-z]:\\Users\\)[^/\\:\s"')]*/g;
+// A home folder's name runs up to the next separator, colon, white space, quote or parenthesis; a
+// Windows one (whose names often hold a blank) up to the next separator, colon, quote, parenthesis or line end.
+const HOME_FOLDER = /(?:\/Users\/|\/home\/)[^/\\:\s"')]*|[A-Za-z]:\\Users\\[^/\\:"')\r\n]*/g;
 export const UPDATE_ERROR_DETAIL_CHARS = 300;
 
 export function scrubUpdateErrorDetail(text: string | undefined): string | undefined {

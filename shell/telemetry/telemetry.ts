@@ -17,7 +17,7 @@ import { handleGuarded, noPayload } from '../start/spine.ts';
 import { INSTALL_ID_KEY, createReports, type Attributes, type Reports, type TelemetryStatus } from './telemetry-reports.ts';
 
 export type { TelemetryStatus } from './telemetry-reports.ts';
-export type { CrashDetail, DeathContext, UnresponsiveSpellOutcome } from './telemetry-reports.ts';
+export type { CrashDetail, DeathContext, UnresponsiveSpellOutcome, UpdateCheckOutcome, UpdateDownloadOutcome, UpdatePromptOutcome, UpdateRowDetail } from './telemetry-reports.ts';
 export { classifyUpdateError, scrubUpdateErrorDetail } from './telemetry-reports.ts';
 
 export const CLIENT_TOKEN = TELEMETRY_CLIENT_TOKEN;

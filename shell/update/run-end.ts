@@ -2,6 +2,9 @@
 // asks this table first. Beside it, the update restart place the next start reopens.
 import { restoreTarget } from '../health/run-marker.ts';
 import { isRecord } from '../../packages/core/records.ts';
+import { readQuietRestartMark } from '../../packages/core/desktop-quiet-restart.ts';
+
+export { QUIET_RESTART_MARK, readQuietRestartMark } from '../../packages/core/desktop-quiet-restart.ts';
 
 export type RunEnding = 'relaunch' | 'update' | 'quit';
 
@@ -19,7 +22,6 @@ export type UpdatePlace = { readonly url: string; readonly quiet: boolean; reado
 export type WindowRestart = 'shown' | 'inactive' | 'minimized' | 'held';
 export type UpdateRoad = 'away' | 'quiet' | 'card' | 'windowless' | 'quit';
 
-export const QUIET_RESTART_MARK = 'orvex-restart=quiet';
 export const UPDATE_RESTART_PLACE_KEY = 'updateRestartPlace';
 export const UPDATE_RESTART_PLACE_FRESH_MS = 600000;
 
@@ -65,18 +67,15 @@ export class RunEndTable {
   }
 }
 
-export function readQuietRestartMark(url: string): { url: string; quiet: boolean } {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return { url, quiet: false };
-  }
-  const parts = parsed.hash.replace(/^#/, '').split('&').filter((part) => part !== '');
-  const rest = parts.filter((part) => part !== QUIET_RESTART_MARK);
-  if (rest.length === parts.length) return { url, quiet: false };
-  parsed.hash = rest.join('&');
-  return { url: parsed.href, quiet: true };
+/** The page an update restart leaves, when it stands on the site's origin; null otherwise. */
+export function holdUpdateRestartPlace(heldUrl: unknown, baseUrl: string, nowMs: number, away?: AwayPlace): UpdateRestartPlace | null {
+  if (typeof heldUrl !== 'string' || heldUrl === '' || restoreTarget(heldUrl, baseUrl) === null) return null;
+  return away ? { url: heldUrl, atMs: nowMs, away: { place: away.place, minimized: away.minimized } } : { url: heldUrl, atMs: nowMs };
+}
+
+/** How a previous run's open unresponsive spell ended, by the run's recorded ending. */
+export function priorRunSpellOutcome(endedBy: unknown): 'restarted' | 'lost' {
+  return endedBy === 'relaunch' || endedBy === 'update' ? 'restarted' : 'lost';
 }
 
 export function takeUpdateRestartPlace(held: unknown, baseUrl: string, nowMs: number, runningVersion: string): UpdatePlace | null {

@@ -9,9 +9,7 @@ import type { LoadedShell } from '../start/main.ts';
 import { reportsOfThisRun } from '../telemetry/telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from '../update/hand-clock.ts';
 import {
-  attachUpdaterWindow,
   capturePerfContext,
-  initAutoUpdater,
   keepGpuPassPage,
   padKeepHubGone,
   promptMoveToApplications,
@@ -586,8 +584,8 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
     },
     placement: { readWindowState, bootWindowPlacement, windowStateAtClose },
     updater: {
-      attachUpdaterWindow,
-      initAutoUpdater,
+      attachUpdaterWindow: (window) => shell.updates.updater.attachUpdaterWindow(window),
+      initAutoUpdater: (window) => shell.updates.updater.initAutoUpdater(window),
       promptMoveToApplications,
       createMachineHandRead,
       heldPageOpens,

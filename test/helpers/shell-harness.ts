@@ -50,6 +50,8 @@ export type HarnessOptions = SimOptions & {
   /** Changes to the ready sequence's doors (a test double of the run marker, say). */
   ready?: (doors: ReadyDoors) => ReadyDoors;
   nowMs?: () => number;
+  /** The update feed's request factory and certificate authority, or a kit of the test's own. */
+  updateFeed?: LoadDoors['updateFeed'];
   /** The load's child starter (a child that never starts, when none is given). */
   launcher?: LoadDoors['launcher'];
   /** The Linux GPU readers' tree (an empty one when none is given). */
@@ -84,7 +86,8 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
   const doors: LoadDoors = {
     env,
     pid: 4242,
-    nowMs: options.nowMs ?? (() => Date.now()),
+    nowMs: options.nowMs ?? (() => options.clock?.nowMs() ?? Date.now()),
+    ...(options.updateFeed ? { updateFeed: options.updateFeed } : {}),
     processStartedAtMs: () => Date.now() - 100,
     log: (line) => lines.push(line),
     warn: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),

@@ -9,6 +9,7 @@ import { loadShell, type LoadDoors, type LoadedShell } from '../../../shell/star
 import { URLS } from '../../../shell/start/run.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import type { ShellParts } from '../../../shell/start/wiring.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 // One trace of everything the load does, in order: its file reads and writes, the variables it sets
 // or removes, the switches it appends, the parts it calls. The platform's own record is the journal.
@@ -80,6 +81,7 @@ function load(setup: Setup = {}) {
     env: h.env,
     pid: 4242,
     nowMs: () => 1_700_000_000_000,
+    clock: new ManualClock(1_700_000_000_000),
     processStartedAtMs: () => 1_699_999_999_000,
     log: (line) => void trace.push(`log ${line}`),
     warn: (line) => void trace.push(`warn ${line}`),

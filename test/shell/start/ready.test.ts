@@ -130,7 +130,8 @@ describe('the ready sequence on the simulated host', () => {
     await h.control.settle();
     assert.deepEqual(started, [home, `${SITE}/play/abc`]);
     assert.deepEqual(h.control.aboutPanel(), { name: 'Orvex', version: '1.0.0' });
-    assert.deepEqual(h.control.preconnects(), [{ url: SITE, sockets: 2 }]);
+    // The site gets two sockets, the release host (a build setting, an .example host here) one.
+    assert.deepEqual(h.control.preconnects(), [{ url: SITE, sockets: 2 }, { url: 'https://releases.orvex.example', sockets: 1 }]);
     assert.equal(h.control.download(`${SITE}/x.zip`, 'x.zip'), 'Save x.zip');
     assert.equal(h.control.askDevice({ deviceType: 'hid', origin: SITE, vendorId: 1356, productId: 3302 }), true);
     assert.equal(h.store.values.get('lastStartAtMs'), h.shell.launch.processStartedAtMs);

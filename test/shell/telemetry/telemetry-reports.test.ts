@@ -321,6 +321,7 @@ describe('update error classing and scrubbing', () => {
   for (const [given, want] of [
     ['EACCES /Users/ada/Library/Caches/orvex-updater', 'EACCES ~/Library/Caches/orvex-updater'],
     ['at C:\\Users\\ada\\AppData', 'at ~\\AppData'],
+    ['C:\\Users\\Ada Lovelace\\AppData\\x.exe (4242)', '~\\AppData\\x.exe (4242)'],
     ['"/home/ada" and (/home/bob)', '"~" and (~)'],
     ['/home/ada:/home/bob', '~:~'],
     ['no home here', 'no home here'],

@@ -1,0 +1,771 @@
+// The updater: checks the release feed 5 s after the main window is first ready and every 2 h,
+// downloads in the background, and offers the ready version to the page's update card; restarts
+// into it when the page asks; answers a person's own check; on macOS waits for the system's
+// staging and quits windowless to install.
+import type { Clock } from '../../packages/core/clock.ts';
+import type { HostOs, MessageBoxOptions, NativeUpdater, PageContents, ShellWindow } from '../../platform/types.ts';
+import { UPDATE_OFFER_CHANNEL } from '../bridge/channels.ts';
+import type { UpdateCheckOutcome, UpdateDownloadOutcome, UpdatePromptOutcome, UpdateRowDetail } from '../telemetry/telemetry.ts';
+import { compareVersions, installerShouldBeVisible, INSTALL_ATTEMPT_KEY } from './install-attempt.ts';
+import type { InstallJournal } from './install-journal.ts';
+import type { InstallCapability } from './launch-handoff.ts';
+import { readQuietRestartMark, type RunEndTable, type UpdateRestartPlace } from './run-end.ts';
+import type { KitCheckResult, UpdateKit } from './update-kit.ts';
+import type { UpdateLoadHold } from './update-load-hold.ts';
+import { isReadOnlyVolumeRefusal, isSignatureRefusal, READ_ONLY_REFUSED_KEY, standingRefusal, UPDATE_REFUSED_KEY, type UpdateRefusal } from './update-refusal.ts';
+
+export const FIRST_CHECK_DELAY_MS = 5000;
+export const CHECK_INTERVAL_MS = 7_200_000;
+export const CHECK_DEADLINE_MS = 300_000;
+export const DOWNLOAD_DEADLINE_MS = 1_800_000;
+export const RESTART_NOOP_GRACE_MS = 3000;
+export const MANUAL_ANSWER_DEADLINE_MS = 30_000;
+export const MANUAL_STAGED_GRACE_MS = 2000;
+/** The windowless quit's telemetry flush is bounded like every exit that flushes. */
+export const WINDOWLESS_FLUSH_BOUND_MS = 5000;
+export const MANUAL_ANSWER_TIMEOUT = 'manual update check answer deadline';
+
+export type DownloadOutcome = 'downloaded' | 'refused' | 'failed';
+export type OfferRoute = 'card' | 'answer' | 'hold';
+export type UpdateOffer = { readonly version: string; readonly asked: boolean; readonly fresh?: true };
+export type QuietRefusal = 'mac' | 'window' | 'installer' | 'package' | null;
+
+export type RestartOptions = {
+  readonly quiet?: boolean;
+  readonly away?: boolean;
+  readonly otherWindows?: number;
+  readonly place?: UpdateRestartPlace | null;
+};
+
+export function offerRoute(pageCarriesCard: boolean, asked: boolean): OfferRoute {
+  if (pageCarriesCard) return 'card';
+  return asked ? 'answer' : 'hold';
+}
+
+export function quietRestartRefusal(facts: { mac: boolean; otherWindows: number; installerVisible: boolean; linuxPackage: boolean }): QuietRefusal {
+  if (facts.mac) return 'mac';
+  if (facts.otherWindows > 0) return 'window';
+  if (facts.installerVisible) return 'installer';
+  if (facts.linuxPackage) return 'package';
+  return null;
+}
+
+/** The answer texts of a person's check; <address> is the maker's web address. */
+export function answerTexts(address: string) {
+  return {
+    dev: 'Update checks are off in development builds.',
+    portable: `This portable build can't update itself. Download the latest version from ${address}.`,
+    restarting: 'Orvex is restarting to install an update.',
+    failed: "Couldn't check for updates. Orvex will keep trying in the background.",
+    cannot: `This install can't update itself. Download the latest version from ${address}.`,
+    upToDate: (version: string) => `You're up to date. Orvex ${version} is the latest version.`,
+    available: (version: string) => `Orvex ${version} is available. It will download in the background.`,
+    downloadFailed: "Couldn't download the update. Orvex will keep trying in the background.",
+    downloading: (version: string) => `Orvex ${version} is downloading. You'll be asked to restart when it's ready.`,
+    ready: (version: string) => `Orvex ${version} is ready. Quit Orvex to update.`,
+    refused: (version: string) => `This copy of Orvex can't install Orvex ${version}. Download the new app from ${address}.`,
+  } as const;
+}
+export const RESTARTING_ANSWER = 'Orvex is restarting to install an update.';
+
+type Store = { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
+
+export type AutoUpdaterDoors = {
+  readonly os: HostOs;
+  readonly version: string;
+  readonly capability: InstallCapability;
+  readonly kit: UpdateKit;
+  readonly native: NativeUpdater;
+  readonly clock: Clock;
+  readonly store: Store;
+  readonly runEnd: RunEndTable;
+  readonly loadHold: UpdateLoadHold;
+  readonly journal: InstallJournal;
+  readonly env: Record<string, string | undefined>;
+  readonly argv: readonly string[];
+  readonly makerAddress: string;
+  /** Windows: the user-data folder, where the launch-wanted file lies. */
+  readonly launchWantedPath: string | null;
+  removeFile(path: string): void;
+  /** The shell's own feed settings when the shipped file is no feed (may throw). */
+  restoreUpdateConfig(): string | null;
+  /** Every window of the application that is not destroyed. */
+  allWindows(): readonly ShellWindow[];
+  focusApp(): void;
+  quitApp(): void;
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  flushTelemetry(deadlineAtMs?: number): Promise<void>;
+  /** A fault that must reach the shell's handler of uncaught errors. */
+  uncaught(error: unknown): void;
+  nextTurn(run: () => void): void;
+  /** The AppImage relaunch that waits for this process's end. */
+  relaunchAppImageAfterExit(file: string, args: readonly string[]): boolean;
+  launchArgsToCarry(argv: readonly string[]): string[];
+  reportUpdateCheck(outcome: UpdateCheckOutcome, detail?: UpdateRowDetail): void;
+  reportUpdateDownload(outcome: UpdateDownloadOutcome, detail?: UpdateRowDetail): void;
+  reportUpdatePrompt(outcome: UpdatePromptOutcome, detail: UpdateRowDetail & { readonly version: string }): void;
+  classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown }): 'offline' | 'error';
+  log(line: string): void;
+  warn(line: string, error?: unknown): void;
+  error(line: string, error?: unknown): void;
+};
+
+type ActiveDownload = { readonly promise: Promise<unknown>; readonly version: string; readonly outcome: Promise<DownloadOutcome> };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createAutoUpdater(doors: AutoUpdaterDoors) {
+  const { kit, clock, runEnd, loadHold, journal, os } = doors;
+  const texts = answerTexts(doors.makerAddress);
+
+  let mainWindow: ShellWindow | null = null;
+  let hasInitialized = false;
+  let activeCheck: Promise<KitCheckResult | null> | null = null;
+  let activeDownload: ActiveDownload | null = null;
+  let reportedVersion: string | null = null;
+  let stagedVersion: string | null = null;
+  let refusal: UpdateRefusal | null = null;
+  let readyVersion: string | null = null;
+  let promptedVersion: string | null = null;
+  const cardPages = new Set<number>();
+  const hookedPages = new WeakSet<PageContents>();
+  const claimedErrors = new WeakSet<object>();
+  let windowlessQuitAsked: string | null = null;
+  let windowlessQuitVersion: string | null = null;
+  let isManualCheckActive = false;
+  let openAnswers = 0;
+  let restartGraceCancel: (() => void) | null = null;
+  const adoptedChecks = new WeakSet<object>();
+  let newestAsk: Promise<boolean> | null = null;
+
+  // ---- errors ----
+
+  const ownError = (error: unknown): Error => {
+    if (error instanceof Error) {
+      claimedErrors.add(error);
+      return error;
+    }
+    return new Error(String(error));
+  };
+
+  kit.onError((error) => {
+    doors.error(`[AutoUpdater] Error: ${messageOf(error)}`);
+    if (journal.quitRan) journal.noteDeclinedInstall(messageOf(error));
+    doors.nextTurn(() => {
+      if (claimedErrors.has(error)) return;
+      doors.reportUpdateDownload(doors.classifyUpdateError(error), { error: messageOf(error) });
+    });
+  });
+
+  // ---- refusals (macOS) ----
+
+  const isRefused = (version: string): boolean => refusal !== null && refusal.version === version;
+
+  const readRefusal = (): void => {
+    const held = doors.store.get(UPDATE_REFUSED_KEY, undefined);
+    refusal = standingRefusal(held, doors.version);
+    if (refusal === null && held !== undefined) doors.store.set(UPDATE_REFUSED_KEY, undefined);
+  };
+
+  const noteRefusal = (version: string): void => {
+    const already = isRefused(version);
+    refusal = { running: doors.version, version, atMs: clock.nowMs() };
+    doors.store.set(UPDATE_REFUSED_KEY, refusal);
+    if (already) return;
+    doors.warn(`[AutoUpdater] Squirrel refused the update's signature: ${version}`);
+    doors.reportUpdatePrompt('refused', { version });
+  };
+
+  const endRefusal = (): void => {
+    if (refusal === null) return;
+    refusal = null;
+    doors.store.set(UPDATE_REFUSED_KEY, undefined);
+  };
+
+  const noteReadOnlyRefusal = (error: unknown, version: string): void => {
+    if (os !== 'darwin' || !isReadOnlyVolumeRefusal(messageOf(error))) return;
+    doors.store.set(READ_ONLY_REFUSED_KEY, { running: doors.version, version, atMs: clock.nowMs() });
+  };
+
+  /** The native updater's next word: null when staged, else its error. */
+  const heardFromSquirrel = (): { heard: Promise<Error | null>; stop: () => void } => {
+    let offs: (() => void)[] = [];
+    const stop = () => {
+      for (const off of offs) off();
+      offs = [];
+    };
+    const heard = new Promise<Error | null>((resolve) => {
+      offs = [
+        doors.native.on('staged', () => {
+          stop();
+          resolve(null);
+        }),
+        doors.native.on('error', ({ error }) => {
+          stop();
+          resolve(error);
+        }),
+      ];
+    });
+    return { heard, stop };
+  };
+
+  // ---- windows and pages ----
+
+  const liveMain = (): ShellWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  const cardPage = (): PageContents | null => {
+    const window = liveMain();
+    if (!window) return null;
+    return cardPages.has(window.contents.id) ? window.contents : null;
+  };
+
+  const surfaceWindow = (): void => {
+    try {
+      const window = liveMain();
+      if (window) {
+        if (window.isMinimized()) window.restore();
+        window.focus();
+        return;
+      }
+      doors.focusApp();
+    } catch {
+      // nothing to surface
+    }
+  };
+
+  const dialogParent = (): ShellWindow | undefined => {
+    const window = liveMain();
+    return window && window.isVisible() ? window : undefined;
+  };
+
+  // ---- the windowless quit (macOS) ----
+
+  const windowlessQuitTarget = (): string | null => {
+    if (os !== 'darwin' || readyVersion === null || readyVersion !== stagedVersion || isRefused(readyVersion)) return null;
+    if (runEnd.updating !== null || runEnd.ending !== null || isManualCheckActive || openAnswers > 0) return null;
+    if (doors.allWindows().some((window) => !window.isDestroyed())) return null;
+    return readyVersion;
+  };
+
+  const quitForUpdateWithNoWindow = (): void => {
+    const version = windowlessQuitTarget();
+    if (version === null || windowlessQuitAsked === version) return;
+    windowlessQuitAsked = version;
+    doors.log(`[AutoUpdater] No window is open and an update is staged: quitting to install ${version}`);
+    doors.reportUpdatePrompt('windowless-quit', { version });
+    const bound = new Promise<void>((resolve) => clock.after(WINDOWLESS_FLUSH_BOUND_MS, resolve));
+    void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() => {
+      if (windowlessQuitAsked === version) windowlessQuitAsked = null;
+      if (windowlessQuitTarget() !== version) {
+        doors.log('[AutoUpdater] The windowless quit stopped: the app is in use');
+        return;
+      }
+      windowlessQuitVersion = version;
+      doors.quitApp();
+    });
+  };
+
+  // ---- answers ----
+
+  const showUpdateAnswer = async (message: string): Promise<void> => {
+    openAnswers += 1;
+    try {
+      const parent = dialogParent();
+      await doors.messageBox({ ...(parent ? { window: parent } : {}), type: 'info', title: 'Check for Updates', message, buttons: ['OK'], defaultId: 0 });
+    } catch (error) {
+      doors.error('[AutoUpdater] Update answer dialog failed:', error);
+    } finally {
+      openAnswers -= 1;
+      quitForUpdateWithNoWindow();
+    }
+  };
+
+  // ---- offers ----
+
+  const takeOffer = (version: string): void => {
+    promptedVersion = version;
+    doors.reportUpdatePrompt('shown', { version, ...(isRefused(version) ? { fresh: true } : {}) });
+  };
+
+  const offerOf = (version: string, asked: boolean): UpdateOffer => ({ version, asked, ...(isRefused(version) ? { fresh: true as const } : {}) });
+
+  const offerRestart = async (version: string, asked: boolean): Promise<void> => {
+    if (runEnd.updating !== null) return;
+    readyVersion = version;
+    const page = cardPage();
+    const route = offerRoute(page !== null, asked);
+    switch (route) {
+      case 'hold':
+        quitForUpdateWithNoWindow();
+        return;
+      case 'answer':
+        await showUpdateAnswer(isRefused(version) ? texts.refused(version) : texts.ready(version));
+        return;
+      case 'card':
+        takeOffer(version);
+        page?.send(UPDATE_OFFER_CHANNEL, offerOf(version, asked));
+        if (asked) surfaceWindow();
+        return;
+      default: {
+        const never: never = route;
+        throw new Error(`no route ${String(never)}`);
+      }
+    }
+  };
+
+  const offerRestartOnce = (version: string): void => {
+    if (promptedVersion === version) return;
+    offerRestart(version, false).catch((error: unknown) => doors.error('[AutoUpdater] The offer failed:', error));
+  };
+
+  const watchUpdateOffer = (page: PageContents): UpdateOffer | null => {
+    cardPages.add(page.id);
+    if (!hookedPages.has(page)) {
+      hookedPages.add(page);
+      page.on('committed', ({ isMainFrame }) => {
+        if (isMainFrame) cardPages.delete(page.id);
+      });
+      page.window()?.on('closed', () => cardPages.delete(page.id));
+    }
+    if (readyVersion === null || runEnd.updating !== null) return null;
+    if (promptedVersion !== readyVersion && cardPage() === page) takeOffer(readyVersion);
+    return offerOf(readyVersion, false);
+  };
+
+  // ---- downloads ----
+
+  const downloadOf = (result: KitCheckResult): Promise<unknown> | undefined => {
+    if (result.download) return result.download;
+    if (os !== 'darwin' || isRefused(result.version)) return undefined;
+    if (result.version === stagedVersion) return Promise.resolve();
+    return kit.downloadUpdate();
+  };
+
+  const settleDownload = async (download: Promise<unknown>, version: string): Promise<DownloadOutcome> => {
+    const squirrel = os === 'darwin' && version !== stagedVersion ? heardFromSquirrel() : null;
+    const startMs = clock.nowMs();
+    const heldAtStart = loadHold.heldMs();
+    const heldSince = () => loadHold.heldMs() - heldAtStart;
+    let cancelWatchdog = (): void => {};
+    const arm = (ms: number) => {
+      cancelWatchdog = clock.after(ms, () => {
+        doors.warn('[AutoUpdater] Update download still pending past the 30-minute deadline');
+        doors.reportUpdateDownload('stalled', {
+          version,
+          error: 'update download still pending past the 30-minute deadline',
+          heldMs: heldSince(),
+          heldBy: loadHold.heldBy(),
+        });
+        arm(CHECK_INTERVAL_MS);
+      });
+    };
+    arm(DOWNLOAD_DEADLINE_MS);
+    try {
+      await download;
+    } catch (caught) {
+      cancelWatchdog();
+      squirrel?.stop();
+      const error = ownError(caught);
+      doors.error(`[AutoUpdater] Update download failed: ${error.message}`);
+      noteReadOnlyRefusal(error, version);
+      doors.reportUpdateDownload(doors.classifyUpdateError(error), { version, error: error.message, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
+      return 'failed';
+    }
+    cancelWatchdog();
+    if (reportedVersion !== version) {
+      reportedVersion = version;
+      doors.log(`[AutoUpdater] Update downloaded: ${version}`);
+      doors.reportUpdateDownload('downloaded', { version, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
+    }
+    if (!squirrel) return 'downloaded';
+    const word = await squirrel.heard;
+    if (word === null) {
+      stagedVersion = version;
+      endRefusal();
+      return 'downloaded';
+    }
+    if (isSignatureRefusal(word.message)) {
+      noteRefusal(version);
+      return 'refused';
+    }
+    noteReadOnlyRefusal(word, version);
+    doors.warn(`[AutoUpdater] Squirrel did not stage the update: ${version}`);
+    return 'failed';
+  };
+
+  const ownDownload = (download: Promise<unknown>, version: string): Promise<DownloadOutcome> => {
+    const outcome = settleDownload(download, version);
+    activeDownload = { promise: download, version, outcome };
+    return outcome;
+  };
+
+  // ---- the background cycle ----
+
+  const runUpdateCycle = async (): Promise<void> => {
+    try {
+      doors.log('[AutoUpdater] Checking for updates...');
+      const check = kit.checkForUpdates();
+      if (check === activeCheck) {
+        doors.warn('[AutoUpdater] Update check from an earlier tick still pending');
+        doors.reportUpdateCheck('stalled', { error: 'update check from an earlier tick still pending' });
+        return;
+      }
+      activeCheck = check;
+      const cancelWatchdog = clock.after(CHECK_DEADLINE_MS, () => {
+        doors.warn('[AutoUpdater] Update check still pending after 5 minutes');
+        doors.reportUpdateCheck('stalled', { error: 'update check still pending after 5 minutes' });
+      });
+      let result: KitCheckResult | null;
+      try {
+        result = await check;
+      } catch (caught) {
+        const error = ownError(caught);
+        doors.warn(`[AutoUpdater] Error checking for updates: ${error.message}`);
+        doors.reportUpdateCheck(doors.classifyUpdateError(error), { error: error.message });
+        return;
+      } finally {
+        cancelWatchdog();
+      }
+      if (result === null) {
+        doors.reportUpdateCheck('unsupported-install');
+        return;
+      }
+      if (!result.updateAvailable) {
+        doors.log('[AutoUpdater] No update available');
+        doors.reportUpdateCheck('update-not-available');
+        return;
+      }
+      const version = result.version;
+      doors.log(`[AutoUpdater] Update available: ${version}`);
+      doors.reportUpdateCheck('update-available', { version, downloaded: reportedVersion === version });
+      if (isRefused(version)) {
+        offerRestartOnce(version);
+        return;
+      }
+      const download = downloadOf(result);
+      if (!download) return;
+      if (activeDownload && download === activeDownload.promise) {
+        doors.warn('[AutoUpdater] Joined an update download already in flight');
+        return;
+      }
+      const outcome = await ownDownload(download, version);
+      if (outcome !== 'failed') offerRestartOnce(version);
+    } catch (error) {
+      doors.error('[AutoUpdater] The update cycle failed:', error);
+    }
+  };
+
+  // ---- the start ----
+
+  const attachUpdaterWindow = (window: ShellWindow): void => {
+    mainWindow = window;
+  };
+
+  const initAutoUpdater = (window: ShellWindow): void => {
+    attachUpdaterWindow(window);
+    if (hasInitialized) return;
+    hasInitialized = true;
+    const every = (fire: () => void) => {
+      const loop = () => {
+        clock.after(CHECK_INTERVAL_MS, loop);
+        fire();
+      };
+      clock.after(CHECK_INTERVAL_MS, loop);
+    };
+    switch (doors.capability) {
+      case 'dev':
+        doors.log('[AutoUpdater] Skipping update checks in development');
+        return;
+      case 'portable':
+        doors.log('[AutoUpdater] Skipping update checks in portable build');
+        clock.after(FIRST_CHECK_DELAY_MS, () => doors.reportUpdateCheck('unsupported-install'));
+        every(() => doors.reportUpdateCheck('unsupported-install'));
+        return;
+      case 'ok':
+        break;
+      default: {
+        const never: never = doors.capability;
+        throw new Error(`no capability ${String(never)}`);
+      }
+    }
+    let copy: string | null;
+    try {
+      copy = doors.restoreUpdateConfig();
+    } catch (error) {
+      // Our hosts keep a listener's throw to themselves: hand it on, and schedule no check.
+      doors.uncaught(error);
+      return;
+    }
+    if (copy !== null) {
+      doors.warn("[AutoUpdater] app-update.yml did not read as a feed; reading the shell's own copy");
+      kit.setFeedConfigPath(copy);
+    }
+    journal.judgeBootAgainstInstallAttempt().catch((error: unknown) => doors.error('[AutoUpdater] The install verdict failed:', error));
+    readRefusal();
+    const cycle = () => void runUpdateCycle();
+    clock.after(FIRST_CHECK_DELAY_MS, cycle);
+    every(cycle);
+  };
+
+  // ---- the deadline on checks a person or a restart waits for ----
+
+  const answerDeadline = (check: Promise<KitCheckResult | null>): Promise<KitCheckResult | null> =>
+    new Promise<KitCheckResult | null>((resolve, reject) => {
+      let settled = false;
+      const cancel = clock.after(MANUAL_ANSWER_DEADLINE_MS, () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(MANUAL_ANSWER_TIMEOUT));
+        if (adoptedChecks.has(check)) return;
+        adoptedChecks.add(check);
+        check.then(
+          (result) => {
+            if (!result?.updateAvailable) return;
+            const download = downloadOf(result);
+            if (!download || download === activeDownload?.promise) return;
+            void ownDownload(download, result.version).then((outcome) => {
+              if (outcome !== 'failed') offerRestartOnce(result.version);
+            });
+          },
+          (error: unknown) => void ownError(error),
+        );
+      });
+      check.then(
+        (result) => {
+          if (settled) return;
+          settled = true;
+          cancel();
+          resolve(result);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+
+  // ---- restart for an update ----
+
+  const restartFailed = (): void => {
+    const version = runEnd.updating;
+    if (version === null || runEnd.ending !== null) return;
+    restartGraceCancel?.();
+    restartGraceCancel = null;
+    doors.reportUpdatePrompt('restart-failed', { version });
+    runEnd.updateFailed();
+    promptedVersion = null;
+  };
+
+  const askFeedBeforeInstall = async (): Promise<boolean> => {
+    const ready = readyVersion;
+    if (ready === null || doors.capability !== 'ok' || runEnd.updating !== null || runEnd.ending !== null) return false;
+    let result: KitCheckResult | null;
+    try {
+      result = await answerDeadline(kit.checkForUpdates());
+    } catch (error) {
+      ownError(error);
+      return false;
+    }
+    if (!result?.updateAvailable) return false;
+    const download = downloadOf(result);
+    if (!download) return false;
+    let outcome: Promise<DownloadOutcome>;
+    let fetched: string;
+    if (activeDownload && download === activeDownload.promise) {
+      outcome = activeDownload.outcome;
+      fetched = activeDownload.version;
+    } else {
+      outcome = ownDownload(download, result.version);
+      fetched = result.version;
+    }
+    if ((await outcome) === 'failed') return false;
+    if (compareVersions(fetched, readyVersion ?? ready) <= 0 || runEnd.updating !== null || runEnd.ending !== null) return false;
+    doors.log(`[AutoUpdater] The feed published ${fetched} after ${ready} was fetched: the restart installs ${fetched}`);
+    await offerRestart(fetched, false);
+    return true;
+  };
+
+  const fetchNewestUpdate = (): Promise<boolean> => {
+    if (newestAsk) return newestAsk;
+    const ask = askFeedBeforeInstall().catch(() => false);
+    newestAsk = ask;
+    void ask.finally(() => {
+      if (newestAsk === ask) newestAsk = null;
+    });
+    return ask;
+  };
+
+  const restartForUpdate = (options: RestartOptions): boolean => {
+    const version = readyVersion;
+    if (version === null || runEnd.updating !== null || runEnd.ending !== null || isRefused(version)) return false;
+    const away = options.away === true;
+    const quiet = options.quiet === true && !away;
+    if (quiet) {
+      const refusedBy = quietRestartRefusal({
+        mac: os === 'darwin',
+        otherWindows: options.otherWindows ?? 0,
+        installerVisible: os === 'win32' && installerShouldBeVisible(doors.store.get(INSTALL_ATTEMPT_KEY, undefined)),
+        linuxPackage: os === 'linux' && !doors.env.APPIMAGE,
+      });
+      if (refusedBy !== null) return false;
+    }
+    if (!runEnd.beginUpdate(version, options.place ?? null)) return false;
+    try {
+      let appImage = os === 'linux' && doors.env.APPIMAGE ? doors.env.APPIMAGE : null;
+      const visible = os === 'win32' && installerShouldBeVisible(doors.store.get(INSTALL_ATTEMPT_KEY, undefined));
+      journal.noteInstallAttempt(version, visible);
+      doors.reportUpdatePrompt('restart', { version, ...(visible ? { visible: true } : {}), ...(quiet ? { quiet: true } : {}), ...(away ? { away: true } : {}) });
+      let failure: Error | null = null;
+      const offError = kit.onError((error) => {
+        failure ??= error;
+      });
+      const offFile = appImage !== null ? kit.onceAppImageFile((file) => (appImage = file)) : () => {};
+      try {
+        kit.quitAndInstall(!visible, appImage === null);
+      } finally {
+        offError();
+        offFile();
+      }
+      if (failure !== null) {
+        restartFailed();
+        return false;
+      }
+      if (appImage !== null) doors.relaunchAppImageAfterExit(appImage, doors.launchArgsToCarry(doors.argv));
+      restartGraceCancel?.();
+      restartGraceCancel = clock.after(RESTART_NOOP_GRACE_MS, () => {
+        restartGraceCancel = null;
+        restartFailed();
+      });
+      return true;
+    } catch (error) {
+      doors.error('[AutoUpdater] Restart attempt failed:', error);
+      restartFailed();
+      return false;
+    }
+  };
+
+  /** The page's restart ask: the feed once more, then the restart if the sender still stands. */
+  const answerRestartAsk = async (page: PageContents, stillShellPage: () => boolean, hold: (url: string) => UpdateRestartPlace | null): Promise<boolean> => {
+    const pageUrl = page.url();
+    const { quiet } = readQuietRestartMark(pageUrl);
+    const movedOn = await fetchNewestUpdate();
+    if ((quiet && movedOn) || page.isDestroyed() || !stillShellPage()) return false;
+    const main = liveMain();
+    const otherWindows = doors.allWindows().filter((window) => !window.isDestroyed() && window !== main).length;
+    return restartForUpdate({ quiet, otherWindows, place: hold(page.url()) });
+  };
+
+  // ---- the quit ----
+
+  const beforeQuit = (): void => {
+    runEnd.quitBegan();
+    restartGraceCancel?.();
+    restartGraceCancel = null;
+    if (readyVersion !== null && runEnd.ending !== 'update' && !isRefused(readyVersion)) {
+      journal.noteInstallAttempt(readyVersion, false, windowlessQuitVersion === readyVersion);
+    }
+    if (os === 'win32' && doors.launchWantedPath) {
+      try {
+        doors.removeFile(doors.launchWantedPath);
+      } catch {
+        // no file stood
+      }
+    }
+  };
+
+  // ---- a person's own check ----
+
+  const stagedGrace = (): Promise<false> => new Promise((resolve) => clock.after(MANUAL_STAGED_GRACE_MS, () => resolve(false)));
+
+  const answerManualCheck = async (): Promise<void> => {
+    switch (doors.capability) {
+      case 'dev':
+        return showUpdateAnswer(texts.dev);
+      case 'portable':
+        return showUpdateAnswer(texts.portable);
+      case 'ok':
+        break;
+      default: {
+        const never: never = doors.capability;
+        throw new Error(`no capability ${String(never)}`);
+      }
+    }
+    if (runEnd.updating !== null) return showUpdateAnswer(texts.restarting);
+    let result: KitCheckResult | null;
+    try {
+      result = await answerDeadline(kit.checkForUpdates());
+    } catch (caught) {
+      const error = ownError(caught);
+      if (runEnd.updating !== null) return showUpdateAnswer(texts.restarting);
+      if (error.message !== MANUAL_ANSWER_TIMEOUT && reportedVersion !== null) return offerRestart(reportedVersion, true);
+      return showUpdateAnswer(texts.failed);
+    }
+    if (result === null) return showUpdateAnswer(texts.cannot);
+    if (!result.updateAvailable) return showUpdateAnswer(texts.upToDate(doors.version));
+    const version = result.version;
+    if (isRefused(version)) return offerRestart(version, true);
+    const download = downloadOf(result);
+    if (!download) return showUpdateAnswer(texts.available(version));
+    let outcome: Promise<DownloadOutcome>;
+    let offered: string;
+    if (activeDownload && download === activeDownload.promise) {
+      outcome = activeDownload.outcome;
+      offered = activeDownload.version;
+    } else {
+      outcome = ownDownload(download, version);
+      offered = version;
+    }
+    const chained = outcome.then((word) => {
+      if (word !== 'failed') offerRestart(offered, true).catch((error: unknown) => doors.error('[AutoUpdater] The offer failed:', error));
+      return word;
+    });
+    const raced = await Promise.race([chained, stagedGrace()]);
+    if (runEnd.updating !== null) return showUpdateAnswer(texts.restarting);
+    if (raced === 'failed') return showUpdateAnswer(texts.downloadFailed);
+    if (raced === false) return showUpdateAnswer(texts.downloading(offered));
+  };
+
+  const checkForUpdatesInteractive = (): void => {
+    if (isManualCheckActive) return;
+    isManualCheckActive = true;
+    answerManualCheck()
+      .catch((error: unknown) => doors.error('[AutoUpdater] Manual update check failed:', error))
+      .finally(() => {
+        isManualCheckActive = false;
+        quitForUpdateWithNoWindow();
+      })
+      .catch(() => {});
+  };
+
+  return {
+    initAutoUpdater,
+    attachUpdaterWindow,
+    runUpdateCycle,
+    watchUpdateOffer,
+    offerRestart,
+    surfaceWindow,
+    isRefused,
+    windowlessQuitTarget,
+    quitForUpdateWithNoWindow,
+    restartForUpdate,
+    fetchNewestUpdate,
+    answerRestartAsk,
+    restartFailed,
+    beforeQuit,
+    checkForUpdatesInteractive,
+    showUpdateAnswer,
+    /** The version a restart would install, or null. */
+    get readyVersion(): string | null {
+      return readyVersion;
+    },
+    get busy(): boolean {
+      return isManualCheckActive || openAnswers > 0;
+    },
+  };
+}
+
+export type AutoUpdater = ReturnType<typeof createAutoUpdater>;

@@ -1,0 +1,127 @@
+// A packaged AppImage run of the whole shell on the simulated host against a real HTTPS feed.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { UpdateReports } from '../../../shell/start/updates.ts';
+import { INSTALL_ATTEMPT_KEY } from '../../../shell/update/install-attempt.ts';
+import { ManualClock, turn } from '../../helpers/manual-clock.ts';
+import { bootHarness, SITE } from '../../helpers/shell-harness.ts';
+import { feedYaml, startHttpsFeed, type HttpsFeed } from '../../helpers/https-feed.ts';
+
+let feed: HttpsFeed;
+let dir: string;
+before(async () => {
+  feed = await startHttpsFeed();
+  dir = mkdtempSync(join(tmpdir(), 'orvex-update-shell-'));
+});
+after(async () => {
+  await feed.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(what: string, done: () => boolean, budgetMs = 5000): Promise<void> {
+  const end = Date.now() + budgetMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+// An executable payload big enough that a paused reader holds the server back (socket buffers fill).
+const NEW_APP = Buffer.concat([Buffer.from('#!/bin/sh\necho "orvex 1.1.0 $*"\nexit 0\n'), Buffer.alloc(6 * 1024 * 1024, 0x23)]);
+
+test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the card gets one push; a quit renames the file over the AppImage', async () => {
+  let serverBlocked = false;
+  feed.route('/shell/latest-linux.yml', (_, response) => {
+    const body = Buffer.from(feedYaml('1.1.0', 'Orvex-1.1.0.AppImage', NEW_APP));
+    response.writeHead(200, { 'content-length': String(body.length) }).end(body);
+  });
+  feed.route('/shell/Orvex-1.1.0.AppImage', (_, response) => {
+    response.writeHead(200, { 'content-length': String(NEW_APP.length) });
+    let at = 0;
+    const pump = () => {
+      while (at < NEW_APP.length) {
+        const slice = NEW_APP.subarray(at, at + 64 * 1024);
+        at += slice.length;
+        if (!response.write(slice)) {
+          serverBlocked = true;
+          response.once('drain', pump);
+          return;
+        }
+      }
+      response.end();
+    };
+    pump();
+  });
+  const app = join(dir, 'app');
+  const userData = join(dir, 'data');
+  const home = join(dir, 'home');
+  for (const folder of [app, userData, home]) mkdirSync(folder, { recursive: true });
+  writeFileSync(join(app, 'app-update.yml'), `provider: generic\nurl: ${feed.origin}/shell\nuseMultipleRangeRequest: false\nupdaterCacheDirName: orvex-updater\n`);
+  const appImage = join(home, 'Orvex.AppImage');
+  writeFileSync(appImage, '#!/bin/sh\necho "orvex 1.0.0"\n');
+  chmodSync(appImage, 0o755);
+
+  const clock = new ManualClock(Date.now());
+  const rows: { event: string; outcome: string; detail: Record<string, unknown> }[] = [];
+  const reports: UpdateReports = {
+    reportUpdateCheck: (outcome, detail) => void rows.push({ event: 'check', outcome, detail: { ...detail } }),
+    reportUpdateDownload: (outcome, detail) => void rows.push({ event: 'download', outcome, detail: { ...detail } }),
+    reportUpdatePrompt: (outcome, detail) => void rows.push({ event: 'prompt', outcome, detail: { ...detail } }),
+  };
+  const h = bootHarness({
+    packaged: true,
+    version: '1.0.0',
+    folders: { app, userData, home, exe: join(dir, 'orvex') },
+    env: { APPIMAGE: appImage, XDG_CACHE_HOME: join(dir, 'cache') },
+    clock,
+    updateFeed: { ca: feed.ca, reports },
+  });
+  h.control.serve(`${SITE}/*`, { kind: 'page' });
+  h.control.ready();
+  await h.control.settle();
+  await h.control.settle();
+  const window = h.shell.run.mainWindow!;
+  const top = window.contents.mainFrame()!;
+  const pushes: unknown[] = [];
+  const send = window.contents.send.bind(window.contents);
+  window.contents.send = (channel, payload) => {
+    if (channel === 'update-offer') pushes.push(payload);
+    return send(channel, payload);
+  };
+  // The page's card watches, and its boot screen is on while the window is in front.
+  assert.deepEqual(await h.control.invokeAs(top, 'update-offer-watch'), { ok: true, value: null });
+  h.control.sendAs(top, 'update-boot-on-screen', true);
+  await h.control.settle();
+  assert.deepEqual(h.shell.updates.loadHold.heldBy(), ['boot']);
+
+  await clock.advance(4999);
+  assert.equal(feed.hits.includes('/shell/latest-linux.yml'), false);
+  await clock.advance(1);
+  await until('the download to start and the server to be held back', () => serverBlocked);
+  assert.deepEqual(rows.map((row) => `${row.event}:${row.outcome}`), ['check:update-available']);
+  assert.equal(rows[0]!.detail.version, '1.1.0');
+  await clock.advance(1500);
+  for (let i = 0; i < 20; i += 1) await turn();
+  assert.equal(rows.length, 1, 'nothing completes while the boot screen holds it');
+  h.control.sendAs(top, 'update-boot-on-screen', false);
+  await until('the download row', () => rows.some((row) => row.outcome === 'downloaded'));
+  await until('the offer', () => pushes.length > 0);
+  for (let i = 0; i < 10; i += 1) await turn();
+  assert.deepEqual(rows.map((row) => `${row.event}:${row.outcome}`), ['check:update-available', 'download:downloaded', 'prompt:shown']);
+  assert.equal(rows[1]!.detail.heldMs, 1500);
+  assert.deepEqual(pushes, [{ version: '1.1.0', asked: false }]);
+
+  h.platform.app.quit();
+  await h.control.settle();
+  assert.equal(h.control.app().ended, true);
+  assert.equal(readFileSync(appImage).equals(NEW_APP), true, 'the verified file stands in the AppImage\'s place');
+  assert.equal(execFileSync(appImage, ['--x'], { encoding: 'utf8' }).trim(), 'orvex 1.1.0 --x');
+  assert.deepEqual(existsSync(join(dir, 'cache', 'orvex-updater')) ? readdirSync(join(dir, 'cache', 'orvex-updater')) : [], []);
+  const attempt = h.store.values.get(INSTALL_ATTEMPT_KEY) as Record<string, unknown>;
+  assert.deepEqual({ version: attempt.version, visible: attempt.visible, quitCode: attempt.quitCode }, { version: '1.1.0', visible: false, quitCode: 0 }, 'a plain quit journals the ready version');
+  h.control.dispose();
+});
