@@ -4,10 +4,10 @@
 // bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
 // shell/bridge/bridge-starters.ts, because page code may import only page code.
 import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
-import type { AppLifecycle, ChildGone, EngineProcesses, MessageChannels, ShellWindow } from '../../platform/types.ts';
+import type { ChildGone, EngineProcesses, MessageChannels, ShellWindow } from '../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
 import type { RunMarker } from '../health/run-marker.ts';
-import type { RunEnding, RunEndTable } from '../update/run-end.ts';
+import type { RunEnding } from '../update/run-end.ts';
 import { isShellPage, type Env, type ShellRun } from './run.ts';
 import { handleGuarded, noPayload } from './spine.ts';
 

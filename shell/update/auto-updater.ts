@@ -50,12 +50,14 @@ export function quietRestartRefusal(facts: { mac: boolean; otherWindows: number;
   return null;
 }
 
+const RESTARTING_ANSWER = 'Orvex is restarting to install an update.';
+
 /** The answer texts of a person's check; <address> is the maker's web address. */
 export function answerTexts(address: string) {
   return {
     dev: 'Update checks are off in development builds.',
     portable: `This portable build can't update itself. Download the latest version from ${address}.`,
-    restarting: 'Orvex is restarting to install an update.',
+    restarting: RESTARTING_ANSWER,
     failed: "Couldn't check for updates. Orvex will keep trying in the background.",
     cannot: `This install can't update itself. Download the latest version from ${address}.`,
     upToDate: (version: string) => `You're up to date. Orvex ${version} is the latest version.`,
@@ -66,7 +68,6 @@ export function answerTexts(address: string) {
     refused: (version: string) => `This copy of Orvex can't install Orvex ${version}. Download the new app from ${address}.`,
   } as const;
 }
-export const RESTARTING_ANSWER = 'Orvex is restarting to install an update.';
 
 type Store = { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RunEndTable, readQuietRestartMark, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdateRestartPlace } from '../../../shell/update/run-end.ts';
+import { QUIET_RESTART_MARK, RunEndTable, holdUpdateRestartPlace, priorRunSpellOutcome, readQuietRestartMark, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdateRestartPlace } from '../../../shell/update/run-end.ts';
 
 function table() {
   const held: (UpdateRestartPlace | undefined)[] = [];
@@ -82,4 +82,21 @@ test('window start and update road of a place', () => {
   }
   assert.equal(updateRoadOf(null, { windowless: true }), 'windowless');
   assert.equal(updateRoadOf(null, {}), 'quit');
+});
+
+test('holdUpdateRestartPlace: only a page of the site, with a copy of the away record', () => {
+  const away = { place: 'game' as const, minimized: true };
+  assert.deepEqual(holdUpdateRestartPlace(`https://o.example/play/1#${QUIET_RESTART_MARK}`, 'https://o.example', 7, away), {
+    url: `https://o.example/play/1#${QUIET_RESTART_MARK}`,
+    atMs: 7,
+    away: { place: 'game', minimized: true },
+  });
+  assert.deepEqual(holdUpdateRestartPlace('https://o.example/x', 'https://o.example', 7), { url: 'https://o.example/x', atMs: 7 });
+  for (const url of ['', 'https://evil.example/x', 'not a url', 42]) assert.equal(holdUpdateRestartPlace(url, 'https://o.example', 7), null, String(url));
+});
+
+test('priorRunSpellOutcome: a relaunch or an update restarted the run; anything else lost it', () => {
+  for (const [ending, want] of [['relaunch', 'restarted'], ['update', 'restarted'], ['quit', 'lost'], [null, 'lost'], [undefined, 'lost']] as const) {
+    assert.equal(priorRunSpellOutcome(ending), want);
+  }
 });
