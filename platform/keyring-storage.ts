@@ -5,30 +5,30 @@ import type { KeyringKey } from './secret-service.ts';
 import type { Result, SecretStorage } from './types.ts';
 
 export function createKeyringStorage(readKey: () => Promise<KeyringKey>, log: (line: string) => void): SecretStorage {
-  let held: Promise<Uint8Array | null> | undefined;
-  const key = (): Promise<Uint8Array | null> =>
-    (held ??= readKey().then(
+  // undefined until the keyring answered; then the key, or null for the rest of the run.
+  let key: Uint8Array | null | undefined;
+  let asked: Promise<Uint8Array | null> | undefined;
+  const answered = (): Promise<Uint8Array | null> =>
+    (asked ??= readKey().then(
       (answer) => {
-        if (answer.ok) return answer.key;
-        log(`[main] linux: secret storage unavailable: ${answer.reason}`);
-        return null;
+        if (!answer.ok) log(`[main] linux: secret storage unavailable: ${answer.reason}`);
+        return (key = answer.ok ? answer.key : null);
       },
       // The reader never throws; should it, the run still gets its one line and no storage.
       () => {
         log('[main] linux: secret storage unavailable: the keyring could not be read');
-        return null;
+        return (key = null);
       },
     ));
   const unavailable = { ok: false, error: new Error(SECRETS_UNAVAILABLE) } as const;
+  // Once the key is held, an answer costs no more than the cipher and one settled promise.
+  const withKey = <T>(use: (key: Uint8Array) => Result<T>): Promise<Result<T>> => {
+    if (key !== undefined) return Promise.resolve(key === null ? unavailable : use(key));
+    return answered().then((held) => (held === null ? unavailable : use(held)));
+  };
   return {
-    isAvailable: async () => (await key()) !== null,
-    async encipher(text): Promise<Result<Uint8Array>> {
-      const k = await key();
-      return k === null ? unavailable : { ok: true, value: sealText(k, text) };
-    },
-    async decipher(bytes): Promise<Result<string>> {
-      const k = await key();
-      return k === null ? unavailable : openText(k, bytes);
-    },
+    isAvailable: () => (key !== undefined ? Promise.resolve(key !== null) : answered().then((held) => held !== null)),
+    encipher: (text) => withKey((held) => ({ ok: true, value: sealText(held, text) })),
+    decipher: (bytes) => withKey((held) => openText(held, bytes)),
   };
 }

@@ -1,7 +1,7 @@
 // The desktop keyring on Linux: the Secret Service on the session bus, spoken with our own wire.
 // It gives the storage's 32-byte key: found by our attributes, unlocked when locked (a prompt a
 // person answers, bounded), or made once in the default collection. Every failure is a reason.
-import { createCipheriv, createDecipheriv, createDiffieHellmanGroup, hkdfSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../packages/core/clock.ts';
 import {
   BusStepError,
@@ -16,6 +16,7 @@ import {
 } from '../packages/dbus/bus-link.ts';
 import type { BusMessage, BusSocket, BusValue } from '../packages/dbus/dbus-wire.ts';
 import { SECRET_KEY_BYTES } from './secret-box.ts';
+import { aesTransfer, offerDh, plainTransfer, type DhOffer, type Transfer } from './secret-transfer.ts';
 
 export const SECRETS_SERVICE = 'org.freedesktop.secrets';
 const SECRETS_PATH = '/org/freedesktop/secrets';
@@ -33,9 +34,6 @@ export const PROMPT_LIMIT_MS = 60_000;
 const NO_PROMPT = '/';
 const NOT_SUPPORTED = 'org.freedesktop.DBus.Error.NotSupported';
 const NO_SERVICE = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner']);
-// The Second Oakley Group's prime is 1024 bits; both sides hash the shared secret at that width.
-const DH_PRIME_BYTES = 128;
-const AES_BLOCK = 16;
 
 type SecretStep = 'hello' | 'session' | 'search' | 'unlock' | 'prompt' | 'read' | 'alias' | 'create';
 
@@ -109,47 +107,8 @@ function pathsOf(value: BusValue | undefined): string[] | undefined {
 const variantValue = (value: BusValue | undefined): BusValue | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map) && 'sig' in value ? value.value : undefined;
 
-/** How secrets cross the bus in this session: encrypted under the agreed key, or as they are. */
-type Transfer = {
-  readonly path: string;
-  seal(secret: Uint8Array): { parameters: Uint8Array; value: Uint8Array };
-  open(parameters: Uint8Array, value: Uint8Array): Uint8Array | undefined;
-};
-
-function padLeft(bytes: Uint8Array, width: number): Uint8Array {
-  if (bytes.length >= width) return bytes;
-  const out = new Uint8Array(width);
-  out.set(bytes, width - bytes.length);
-  return out;
-}
-
-function dhTransfer(path: string, aesKey: Uint8Array): Transfer {
-  return {
-    path,
-    seal(secret) {
-      const iv = randomBytes(AES_BLOCK);
-      const cipher = createCipheriv('aes-128-cbc', aesKey, iv);
-      return { parameters: iv, value: Buffer.concat([cipher.update(secret), cipher.final()]) };
-    },
-    open(parameters, value) {
-      if (parameters.length !== AES_BLOCK || value.length === 0 || value.length % AES_BLOCK !== 0) return undefined;
-      try {
-        const decipher = createDecipheriv('aes-128-cbc', aesKey, parameters);
-        return Buffer.concat([decipher.update(value), decipher.final()]);
-      } catch {
-        return undefined;
-      }
-    },
-  };
-}
-
-function plainTransfer(path: string): Transfer {
-  return {
-    path,
-    seal: (secret) => ({ parameters: new Uint8Array(0), value: secret }),
-    open: (_parameters, value) => value,
-  };
-}
+/** A session on the service: its path, and how its secrets cross the bus. */
+type Session = { readonly path: string; readonly transfer: Transfer };
 
 const byteList = (bytes: Uint8Array): number[] => Array.from(bytes);
 
@@ -186,33 +145,26 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
     body,
   });
 
-  const openSession = async (): Promise<Transfer> => {
-    const dh = createDiffieHellmanGroup('modp2');
-    const ours = dh.generateKeys();
+  const openSession = async (dh: DhOffer): Promise<Session> => {
     let answer: BusMessage;
     try {
-      answer = await call('session', toService('OpenSession', 'sv', [DH_ALGORITHM, { sig: 'ay', value: byteList(ours) }]));
+      answer = await call('session', toService('OpenSession', 'sv', [DH_ALGORITHM, { sig: 'ay', value: byteList(dh.publicValue) }]));
     } catch (error) {
       if (!(error instanceof BusStepError) || error.errorName !== NOT_SUPPORTED) throw error;
       // Only a service that offers nothing better gets its secrets in the clear over the bus.
       answer = await call('session', toService('OpenSession', 'sv', [PLAIN_ALGORITHM, { sig: 's', value: '' }]));
       service = answer.sender;
       const path = pathOf(answer.body[1]);
-      if (path === undefined) throw new Refusal('the Secret Service opened no session');
-      return plainTransfer(path);
+      if (path === undefined || path === NO_PROMPT) throw new Refusal('the Secret Service opened no session');
+      return { path, transfer: plainTransfer };
     }
     service = answer.sender;
     const theirs = bytesOf(variantValue(answer.body[0]));
     const path = pathOf(answer.body[1]);
     if (theirs === undefined || path === undefined || path === NO_PROMPT) throw new Refusal('the Secret Service opened no session');
-    let shared: Uint8Array;
-    try {
-      shared = dh.computeSecret(theirs);
-    } catch {
-      throw new Refusal('the Secret Service gave an unusable public key');
-    }
-    const aesKey = new Uint8Array(hkdfSync('sha256', padLeft(shared, DH_PRIME_BYTES), new Uint8Array(0), new Uint8Array(0), AES_BLOCK));
-    return dhTransfer(path, aesKey);
+    const aesKey = dh.agree(theirs);
+    if (aesKey === undefined) throw new Refusal('the Secret Service gave an unusable public key');
+    return { path, transfer: aesTransfer(aesKey) };
   };
 
   /** Runs a prompt to its Completed signal; gives its result, or refuses when dismissed or unanswered. */
@@ -256,8 +208,8 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
     if (!result?.includes(path)) throw new Refusal('the keyring is locked: its prompt did not unlock it');
   };
 
-  const readItem = async (transfer: Transfer, item: string): Promise<Uint8Array> => {
-    const answer = await call('read', toService('GetSecrets', 'aoo', [[item], transfer.path]));
+  const readItem = async ({ path: session, transfer }: Session, item: string): Promise<Uint8Array> => {
+    const answer = await call('read', toService('GetSecrets', 'aoo', [[item], session]));
     const secrets = answer.body[0];
     const secret = secrets instanceof Map ? secrets.get(item) : undefined;
     if (!Array.isArray(secret)) throw new Refusal('the keyring gave no secret for its item');
@@ -271,7 +223,7 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
     return plain;
   };
 
-  const makeItem = async (transfer: Transfer): Promise<Uint8Array> => {
+  const makeItem = async ({ path: session, transfer }: Session): Promise<Uint8Array> => {
     const alias = await call('alias', toService('ReadAlias', 's', ['default']));
     const collection = pathOf(alias.body[0]);
     if (collection === undefined || collection === NO_PROMPT) throw new Refusal('the keyring has no default collection');
@@ -282,7 +234,7 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
       ['org.freedesktop.Secret.Item.Label', { sig: 's', value: KEYRING_LABEL }],
       ['org.freedesktop.Secret.Item.Attributes', { sig: 'a{ss}', value: keyringAttributesOf(options.appId) }],
     ]);
-    const secret = [transfer.path, byteList(sealed.parameters), byteList(sealed.value), 'application/octet-stream'];
+    const secret = [session, byteList(sealed.parameters), byteList(sealed.value), 'application/octet-stream'];
     const answer = await call('create', toService('CreateItem', 'a{sv}(oayays)b', [properties, secret, false], collection, COLLECTION_IFACE));
     const item = pathOf(answer.body[0]);
     const prompt = pathOf(answer.body[1]);
@@ -298,17 +250,20 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
     link = await openLink<SecretStep>({ sockets: options.sockets, connect: options.connect, timers: timersOf(options.clock), stepLimitMs }, onSignal, () => {
       for (const run of endWaiters) run();
     });
-    await link.start(options.uid, stepLimitMs);
+    const started = link.start(options.uid, stepLimitMs);
+    // Made while the bus answers the authentication.
+    const dh = offerDh();
+    await started;
     await call('hello', { destination: BUS_SERVICE, path: BUS_PATH, interface: BUS_SERVICE, member: 'Hello' });
-    const transfer = await openSession();
+    const session = await openSession(dh);
     const found = await call('search', toService('SearchItems', 'a{ss}', [keyringAttributesOf(options.appId)]));
     const unlocked = pathsOf(found.body[0]);
     const locked = pathsOf(found.body[1]);
     if (unlocked === undefined || locked === undefined) throw new Refusal('the Secret Service gave an unreadable search answer');
     const item = unlocked[0] ?? locked[0];
-    if (item === undefined) return { ok: true, key: await makeItem(transfer), made: true };
+    if (item === undefined) return { ok: true, key: await makeItem(session), made: true };
     if (unlocked[0] === undefined) await unlock(item);
-    return { ok: true, key: await readItem(transfer, item), made: false };
+    return { ok: true, key: await readItem(session, item), made: false };
   } catch (error) {
     return { ok: false, reason: reasonOf(error, stepLimitMs) };
   } finally {
