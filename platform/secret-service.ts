@@ -23,14 +23,14 @@ const SECRETS_PATH = '/org/freedesktop/secrets';
 const SERVICE_IFACE = 'org.freedesktop.Secret.Service';
 const COLLECTION_IFACE = 'org.freedesktop.Secret.Collection';
 const PROMPT_IFACE = 'org.freedesktop.Secret.Prompt';
-export const DH_ALGORITHM = 'dh-ietf1024-sha256-aes128-cbc-pkcs7';
+const DH_ALGORITHM = 'dh-ietf1024-sha256-aes128-cbc-pkcs7';
 const PLAIN_ALGORITHM = 'plain';
 /** The attribute that names the item's kind, as keyring tools show it. */
-export const SCHEMA_ATTRIBUTE = 'xdg:schema';
+const SCHEMA_ATTRIBUTE = 'xdg:schema';
 export const KEYRING_SCHEMA = 'org.orvex.Desktop.SafeStorage';
 export const KEYRING_LABEL = 'Orvex Desktop safe storage key';
 /** A person typing a keyring password needs longer than a bus step. */
-export const PROMPT_LIMIT_MS = 60_000;
+const PROMPT_LIMIT_MS = 60_000;
 const NO_PROMPT = '/';
 const NOT_SUPPORTED = 'org.freedesktop.DBus.Error.NotSupported';
 const NO_SERVICE = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner']);
@@ -66,7 +66,7 @@ export type SecretServiceOptions = {
 };
 
 /** The attributes our item carries and is found by. */
-export function keyringAttributesOf(appId: string): Map<string, string> {
+function keyringAttributesOf(appId: string): Map<string, string> {
   return new Map([
     [SCHEMA_ATTRIBUTE, KEYRING_SCHEMA],
     ['application', appId],

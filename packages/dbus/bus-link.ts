@@ -51,7 +51,7 @@ export type Timers = {
   unschedule(handle: unknown): void;
 };
 
-export const unrefTimers: Timers = {
+const unrefTimers: Timers = {
   schedule(run, ms) {
     const timer = setTimeout(run, ms);
     timer.unref();

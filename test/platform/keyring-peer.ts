@@ -8,7 +8,7 @@ import { MESSAGE_TYPE, type BusMessage, type BusValue } from '../../packages/dbu
 import { RawBusPeer, stopChild, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
 
 const WAIT_MS = 5000;
-export const TEST_PASSWORD = 'orvex-test-keyring-password';
+const TEST_PASSWORD = 'orvex-test-keyring-password';
 const SECRETS = { destination: 'org.freedesktop.secrets', path: '/org/freedesktop/secrets', interface: 'org.freedesktop.Secret.Service' };
 
 export type Keyring = {
@@ -102,7 +102,7 @@ export async function monitorBus(bus: PrivateBus): Promise<{ bytes(): Buffer; st
 // ---------------------------------------------------------------------------------------------
 // A stand-in Secret Service
 
-export type StandInOptions = {
+type StandInOptions = {
   /** What it does with calls: "silent" never answers; "plain" offers only the plain algorithm and holds one item. */
   behaviour: 'silent' | 'plain';
   /** The secret of its one item ("plain"). */
@@ -111,7 +111,7 @@ export type StandInOptions = {
   lockedForever?: boolean;
 };
 
-export type StandIn = {
+type StandIn = {
   readonly peer: RawBusPeer;
   /** The members of the calls it received, in order. */
   readonly calls: string[];
