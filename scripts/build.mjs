@@ -1,5 +1,5 @@
 // Bundles the entry programs and the bridge script into dist/.
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 
 // Build settings: the site's production origin, the development origin, the application's
 // identifier, the telemetry client token and the Discord application id. Unset, the sources' defaults stand (an .example production host).
@@ -52,3 +52,7 @@ await build({
   format: 'iife',
   logLevel: 'warning',
 });
+
+// The bundler's service process would otherwise outlive the build for as long as the caller runs
+// (npm start goes on to run the shell).
+await stop();

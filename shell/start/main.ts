@@ -569,10 +569,9 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     app.exit(0);
     return { way: 'exit', shell };
   }
-  if (!packaged) {
-    way = 'ready';
-    void app.whenReady().then(() => parts.onAppReady(shell));
-  } else if (!app.requestSingleInstanceLock()) {
+  // Two processes on one user-data folder are never sound, packaged or not: every run takes the
+  // lock, and a later one hands its arguments over.
+  if (!app.requestSingleInstanceLock()) {
     way = 'quit';
     app.quit();
   } else {

@@ -172,8 +172,8 @@ test('an unpackaged Linux load: .env first, launch variables before the switches
     'switch disable-renderer-backgrounding',
   ]);
   assert.equal(host.platform.app.fallbackUserAgent().endsWith(' Orvex-Desktop/1.0.0'), true);
-  // unpackaged: no lock, no scheme, and the ready sequence once the engine is ready
-  assert.ok(!journalOps(host).includes('single-instance-lock'));
+  // unpackaged: the lock as every run takes it, no scheme, and the ready sequence once the engine is ready
+  assert.ok(journalOps(host).includes('single-instance-lock'));
   assert.deepEqual(host.control.app().protocolClients, []);
   assert.equal(shell.launch.dumpsArmed, true);
   assert.deepEqual(h.parts, ['lifecycle']);
