@@ -1,6 +1,7 @@
 // The Chromium host: the whole `Platform` over Debian's chromium driven through its debugging pipe.
 // The engine starts on the turn after the host is made, so the shell's load (which runs in that
 // first turn) has set the switches and the environment the engine starts with.
+import { cutLogLine } from '../../packages/core/log-line.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -153,7 +154,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const os: HostOs = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
   const env = options.env ?? process.env;
   const headless = options.headless ?? false;
-  const log = options.log ?? ((line: string) => console.warn(line));
+  const log = options.log ?? ((line: string) => console.warn(cutLogLine(line)));
   const faults: HostFault[] = [];
   const fault = (where: string, error: unknown) => {
     faults.push({ where, error });

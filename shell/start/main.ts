@@ -2,6 +2,8 @@
 // ready event, in one fixed order, because later steps read what earlier ones set (variables the
 // engine and its children inherit, switches appended before ready, the site origin telemetry needs,
 // and the hand-off decision that skips the rest). It runs once per process and awaits nothing.
+import { inspect } from 'node:util';
+import { cutLogLine } from '../../packages/core/log-line.ts';
 import { spawn, spawnSync, fork } from 'node:child_process';
 import { appendFileSync, copyFileSync, chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -608,8 +610,8 @@ export function nodeLoadDoors(): LoadDoors {
     pid: process.pid,
     nowMs: () => Date.now(),
     processStartedAtMs: () => Math.round(performance.timeOrigin),
-    log: (line) => console.log(line),
-    warn: (line, error) => (error === undefined ? console.warn(line) : console.warn(line, error)),
+    log: (line) => console.log(cutLogLine(line)),
+    warn: (line, error) => console.warn(cutLogLine(error === undefined ? line : `${line} ${inspect(error)}`)),
     readText: (path) => readFileSync(path, 'utf8'),
     writeText: (path, text) => writeFileSync(path, text, 'utf8'),
     appendText: (path, text) => appendFileSync(path, text, 'utf8'),
