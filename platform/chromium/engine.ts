@@ -1,27 +1,63 @@
 // Starting Debian's chromium with its debugging pipe, the flags every run needs, and readiness.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
 
-/** The engine binary: a setting first, then Debian's real binary (not its wrapper), then PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+/** The setting that names another engine binary. */
+export const CHROMIUM_SETTING = 'ORVEX_DESKTOP_CHROMIUM';
+
+/** Where the engine comes from: the setting (only it, once set), or the system's own. */
+export type EngineBinary =
+  | { readonly kind: 'found'; readonly binary: string; readonly from: 'setting' | 'system' }
+  | { readonly kind: 'not-executable'; readonly path: string }
+  | { readonly kind: 'missing' };
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A set path is the one tried, and a wrong one is said rather than passed over; else Debian's real binary (not its wrapper), then PATH. */
+export function engineBinaryOf(env: NodeJS.ProcessEnv = process.env): EngineBinary {
+  const set = env[CHROMIUM_SETTING];
+  if (set !== undefined && set !== '') return isExecutableFile(set) ? { kind: 'found', binary: set, from: 'setting' } : { kind: 'not-executable', path: set };
   const candidates = [
-    env.ORVEX_DESKTOP_CHROMIUM,
     '/usr/lib/chromium/chromium',
     ...(env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
   ];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
+  const binary = candidates.find(isExecutableFile);
+  return binary === undefined ? { kind: 'missing' } : { kind: 'found', binary, from: 'system' };
+}
+
+/** The engine binary, or null when none is there (or the setting names none). */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const found = engineBinaryOf(env);
+  return found.kind === 'found' ? found.binary : null;
+}
+
+/** The line that ends a run whose engine cannot start or never answers. */
+export function engineLineOf(found: EngineBinary, failure?: string): string {
+  switch (found.kind) {
+    case 'missing':
+      return `[main] chromium is not installed: apt-get install chromium (as root, or with sudo), or set ${CHROMIUM_SETTING} to its binary`;
+    case 'not-executable':
+      return `[main] ${CHROMIUM_SETTING} names ${found.path}, which is not an executable file: set it to the chromium binary, or leave it unset for the system's chromium`;
+    case 'found': {
+      const tried = found.from === 'setting' ? `${found.binary} (from ${CHROMIUM_SETTING})` : `${found.binary} (the system's chromium; ${CHROMIUM_SETTING} names another)`;
+      return `[main] the web engine did not answer: ${failure ?? 'no answer'}; tried ${tried}`;
+    }
+    default: {
+      const never: never = found;
+      return never;
     }
   }
-  return null;
 }
 
 export type EngineSwitch = { name: string; value?: string };
@@ -89,7 +125,10 @@ export function launchEngine(launch: EngineLaunch): Engine {
 }
 
 /** Ready once the engine answers its first command. */
-export async function engineReady(engine: Engine, timeoutMs = 20_000): Promise<string> {
+/** How long a started engine has to give its first answer. */
+export const ENGINE_READY_TIMEOUT_MS = 25_000;
+
+export async function engineReady(engine: Engine, timeoutMs = ENGINE_READY_TIMEOUT_MS): Promise<string> {
   const version = await engine.pipe.send('Browser.getVersion', undefined, { timeoutMs });
   return version.product;
 }

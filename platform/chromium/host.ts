@@ -20,7 +20,7 @@ import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
 import { AbsentUpdater, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
 import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
-import { engineReady, findChromium, launchEngine, stopEngine, type Engine, type EngineSwitch } from './engine.ts';
+import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
 import { createInterception, fetchPatternsOf } from './interception.ts';
@@ -61,6 +61,8 @@ export type ChromiumHostOptions = {
   /** The clock of the host's own waits on outside services (the keyring); a real one, unref'd, by default. */
   readonly clock?: Clock;
   readonly engineStderr?: 'ignore' | 'inherit';
+  /** How long a started engine has to answer (tests shorten it). */
+  readonly engineReadyTimeoutMs?: number;
 };
 
 export type HostFault = { readonly where: string; readonly error: unknown };
@@ -178,7 +180,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let splashTargetId: string | null = null;
   let splashClaimed = false;
   let engine: Engine | null = null;
-  let binary: string | null | undefined = options.binary;
+  let binary: EngineBinary | undefined =
+    options.binary === undefined ? undefined : options.binary === null ? { kind: 'missing' } : { kind: 'found', binary: options.binary, from: 'setting' };
   let versionRead: string | null = null;
   let startUserAgent: string | null = null;
   let launched: readonly EngineSwitch[] = [];
@@ -191,9 +194,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     }
     return claim;
   };
+  const engineBinary = (): EngineBinary => (binary ??= engineBinaryOf(env));
   const binaryOf = (): string | null => {
-    if (binary === undefined) binary = findChromium(env);
-    return binary;
+    const found = engineBinary();
+    return found.kind === 'found' ? found.binary : null;
   };
   const engineVersion = (): string => (versionRead ??= engineVersionOf(app.folder('userData'), binaryOf()));
 
@@ -385,11 +389,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   async function startEngine(): Promise<boolean> {
-    const found = binaryOf();
-    if (!found) {
-      log('[main] chromium is not installed: apt-get install chromium (or set ORVEX_DESKTOP_CHROMIUM to its binary)');
+    const chosen = engineBinary();
+    if (chosen.kind !== 'found') {
+      log(engineLineOf(chosen));
       return false;
     }
+    const found = chosen.binary;
     const userDataDir = app.folder('userData') ?? join(tmpdir(), options.name);
     const dumps = app.folder('crashDumps');
     try {
@@ -424,9 +429,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     engine = started;
     let product: string;
     try {
-      product = await engineReady(started);
+      product = await engineReady(started, options.engineReadyTimeoutMs);
     } catch (error) {
-      log(`[main] the web engine did not answer: ${messageOf(error)}`);
+      log(engineLineOf(chosen, messageOf(error)));
       started.process.kill('SIGKILL');
       return false;
     }
