@@ -23,6 +23,8 @@ export type ResponseHead = { readonly statusCode: number; readonly responseHeade
 export function answersNoPage(response: ResponseHead): boolean {
   const status = response.statusCode;
   if (status >= 300 && status <= 399) return false;
+  // An error status is a failed load of the page, shown as such, never a file to open outside.
+  if (status >= 400) return false;
   if (status === 204 || status === 205) return false;
   // The engine downloads an attachment itself.
   if (headerValues(response.responseHeaders, 'content-disposition').some((value) => /^\s*attachment/i.test(value))) return false;

@@ -47,6 +47,8 @@ export const WINDOW_BACKGROUND = '#070708';
 export const MAC_BUTTON_INSET = 16;
 export const WINDOW_BOUNDS_KEY = 'windowBounds';
 export const ABORTED_NAVIGATION = -3;
+/** The engine's error number for a document answered with an HTTP error status. */
+export const HTTP_RESPONSE_CODE_FAILURE = -379;
 export const HELD_PAGE_HAND_READ_MS = 1000;
 
 /** Whether the window's placement is still owed (a quiet start places it when a person comes). */
@@ -500,12 +502,19 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     contents.on('page-input', () => crashSpell.pageInput());
     const aliveBeat = doors.health.startAliveBeat(window, crashSpell);
     if (aliveBeat) run.mainAliveBeat = aliveBeat;
+    const mainLoadFailed = (url: string, errorCode: number): void => {
+      bootPaint.sendBootPaint({ ...paint, failedMs: since(), errorCode });
+      if (url.startsWith('file:')) return;
+      const retry = url.startsWith('http:') || url.startsWith('https:') ? url : run.desktopHomeUrl;
+      navigation.failed(retry);
+    };
     contents.on('load-failed', (event) => {
       if (!event.isMainFrame || event.errorCode === ABORTED_NAVIGATION) return;
-      bootPaint.sendBootPaint({ ...paint, failedMs: since(), errorCode: event.errorCode });
-      if (event.url.startsWith('file:')) return;
-      const retry = event.url.startsWith('http:') || event.url.startsWith('https:') ? event.url : run.desktopHomeUrl;
-      navigation.failed(retry);
+      mainLoadFailed(event.url, event.errorCode);
+    });
+    // An error status of the page's own document is a failed load of the site, whatever it holds.
+    contents.on('committed', (event) => {
+      if (event.isMainFrame && event.httpResponseCode >= 400) mainLoadFailed(event.url, HTTP_RESPONSE_CODE_FAILURE);
     });
 
     // 12. An unpackaged run opens the page's developer tools.

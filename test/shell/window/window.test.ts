@@ -175,15 +175,23 @@ describe('the offline plate', () => {
       await settled(h);
       assert.equal(heads(), 2);
 
-      // The site answers (a 404 counts as reached): the page is loaded again, as the shell's own.
+      // The site answers (a 404 counts as reached): the page is loaded again, as the shell's own; its
+      // error status is a failed load again, so the plate comes back and the wait goes on.
       h.control.serve(`${SITE}/desktop`, { kind: 'page', status: 404 });
       mock.timers.tick(3000);
       await settled(h);
       assert.equal(heads(), 3);
+      assert.match(window.contents.url(), /offline\.html$/, 'an error page is no page of the site');
+      const desktopLoads = () => h.control.journal().filter((entry) => entry.op === 'load-url' && (entry.detail as { url?: string }).url === `${SITE}/desktop`).length;
+      assert.equal(desktopLoads(), 2, 'loaded again once reached');
+      h.control.serve(`${SITE}/desktop`, { kind: 'page' });
+      mock.timers.tick(3000);
+      await settled(h);
+      assert.equal(heads(), 4);
       assert.equal(window.contents.url(), `${SITE}/desktop`);
       mock.timers.tick(9000);
       await settled(h);
-      assert.equal(heads(), 3, 'no retry once the page is back');
+      assert.equal(heads(), 4, 'no retry once the page is back');
       assert.equal(h.rows('[desktop] boot paint:').length, 1, 'the later load sends no second row');
       h.control.dispose();
     } finally {
