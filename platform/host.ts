@@ -40,8 +40,29 @@ export function hostPlatform(env: NodeJS.ProcessEnv, appId: string): Platform {
     windowClass: APP_NAME,
     appId,
   });
-  // A terminal's Ctrl+C or the session's end asks for the orderly quit, so the store lands; a
-  // second signal ends the process as it would have.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
+  quitOnSignals(() => platform.app.quit());
   return platform;
+}
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** One Ctrl+C can arrive twice: from the terminal to the whole group, and from a parent that passes it on. */
+export const SIGNAL_ECHO_MS = 1000;
+
+/**
+ * A terminal's Ctrl+C or the session's end asks for the orderly quit, so the store lands. The same
+ * signal again within its echo is that one Ctrl+C; a later one ends the process as it would have.
+ */
+export function quitOnSignals(quit: () => void, nowMs: () => number = Date.now): void {
+  let firstAtMs: number | null = null;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (firstAtMs === null) {
+      firstAtMs = nowMs();
+      quit();
+      return;
+    }
+    if (nowMs() - firstAtMs < SIGNAL_ECHO_MS) return;
+    for (const each of QUIT_SIGNALS) process.off(each, onSignal);
+    process.kill(process.pid, signal);
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
 }

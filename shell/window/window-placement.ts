@@ -219,6 +219,8 @@ export type PlacementKeeping = {
   nextTurn(run: () => void): void;
   /** Stores what `windowStateAtClose` makes of these. */
   store(normal: Rect, maximized: boolean, mark: DisplayMark | undefined): void;
+  /** Runs once the quit began, before the store's flush: the window's close may never come. */
+  onQuit?(run: () => void): () => void;
 };
 
 /**
@@ -260,12 +262,8 @@ export function keepWindowPlacement(window: ShellWindow, keeping: PlacementKeepi
       });
     }
   });
-  window.on('move', feed);
-  window.on('resize', feed);
-  window.on('enter-full-screen', feed);
-  window.on('close', () => {
-    // A quiet start that no person opened keeps the record stored before it.
-    if (keeping.placementPending()) return;
+  // What the close would store, read while the window can still answer.
+  const placementNow = (): { normal: Rect; maximized: boolean; mark: DisplayMark | undefined } | undefined => {
     try {
       const fullscreen = keeping.fullscreenApplied() || window.isFullScreen();
       const minimized = window.isMinimized();
@@ -278,9 +276,49 @@ export function keepWindowPlacement(window: ShellWindow, keeping: PlacementKeepi
         mark = { id: display.id, bounds: display.bounds };
       }
       const maximized = windowMaximized || window.isMaximized() || maximizeOnLeave;
-      keeping.store(normal, maximized, mark);
+      return { normal, maximized, mark };
     } catch {
       // A window that cannot tell its bounds leaves the stored record as it was.
+      return undefined;
     }
+  };
+  // The last placement seen, kept as it changes: an engine that ends with the shell (a terminal's
+  // Ctrl+C reaches both) leaves no window to read at the quit.
+  let lastKnown: ReturnType<typeof placementNow>;
+  let stored = false;
+  const remember = (): void => {
+    if (!window.isDestroyed() && keeping.isMainWindow()) lastKnown = placementNow() ?? lastKnown;
+  };
+  const noteChange = (): void => {
+    feed();
+    remember();
+  };
+  remember();
+  const storeLastKnown = (): void => {
+    if (stored || keeping.placementPending() || lastKnown === undefined) return;
+    stored = true;
+    keeping.store(lastKnown.normal, lastKnown.maximized, lastKnown.mark);
+  };
+  window.on('move', noteChange);
+  window.on('resize', noteChange);
+  window.on('enter-full-screen', noteChange);
+  window.on('maximize', remember);
+  window.on('unmaximize', remember);
+  window.on('leave-full-screen', remember);
+  window.on('close', () => {
+    // A quiet start that no person opened keeps the record stored before it.
+    if (keeping.placementPending()) return;
+    const now = placementNow();
+    if (now === undefined) {
+      storeLastKnown();
+      return;
+    }
+    stored = true;
+    keeping.store(now.normal, now.maximized, now.mark);
+  });
+  const unsubscribe = keeping.onQuit?.(storeLastKnown);
+  window.on('closed', () => {
+    storeLastKnown();
+    unsubscribe?.();
   });
 }

@@ -442,6 +442,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       displayMatching: (rect) => platform.displays.matching(rect),
       nextTurn: (next) => doors.timers.nextTurn(next),
       store: (normal, maximized, mark) => doors.store.set(WINDOW_BOUNDS_KEY, doors.placement.windowStateAtClose(normal, maximized, mark)),
+      onQuit: (run) => platform.app.on('before-quit', run),
     });
     window.on('session-end', () => {
       doors.runMarker.closeRunMarker();

@@ -21,8 +21,8 @@ function memoryStore(): Store {
   };
 }
 
-/** `userData` keeps the profile across runs (a fresh one by default). */
-export function bootShellOnChromium(siteUrl: string, userData?: string): ShellOnChromium {
+/** `userData` keeps the profile across runs (a fresh one by default); `realStore` keeps config.json there. */
+export function bootShellOnChromium(siteUrl: string, userData?: string, options: { readonly realStore?: boolean } = {}): ShellOnChromium {
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_URL: siteUrl };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
@@ -35,7 +35,7 @@ export function bootShellOnChromium(siteUrl: string, userData?: string): ShellOn
       env,
       log: (line) => logs.push(line),
       warn: (line, error) => logs.push(error === undefined ? line : `${line} ${String(error)}`),
-      createStore: () => memoryStore(),
+      ...(options.realStore === true ? {} : { createStore: () => memoryStore() }),
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },

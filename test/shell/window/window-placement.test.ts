@@ -260,6 +260,20 @@ describe('placement across runs on the simulated host', () => {
     next.h.control.dispose();
   });
 
+  test('a window that can no longer tell its bounds at the quit (its engine ended with the shell) leaves its last placement stored', async () => {
+    const first = await boot('linux', [A], { windowBounds: { x: 100, y: 50, width: 800, height: 600 } });
+    first.window.setBounds({ x: 140, y: 90, width: 1000, height: 700 });
+    await first.h.control.settle();
+    const gone = () => {
+      throw new Error('the engine is gone');
+    };
+    Object.assign(first.window, { bounds: gone, normalBounds: gone, isMaximized: gone });
+    first.h.shell.platform.app.quit();
+    await first.h.control.settle();
+    assert.deepEqual(first.h.store.values.get('windowBounds'), { x: 140, y: 90, width: 1000, height: 700, maximized: false });
+    first.h.control.dispose();
+  });
+
   test('a minimized start that no person opened keeps the record stored before it', async () => {
     const seed = { windowBounds: { x: 10, y: 20, width: 700, height: 500, maximized: true } };
     const h = bootHarness({ os: 'linux', displays: [screen(A)], seed });
