@@ -111,7 +111,8 @@ test('while the site cannot be reached the offline plate shows; once it answers,
     return text.ok && typeof text.value === 'string' && text.value.includes("Orvex can't be reached") ? top : null;
   });
   assert.match(plate.url, /^file:\/\//);
-  assert.ok(run.logs.some((line) => line.includes('[desktop] boot paint: failed') && line.includes('"errorCode":-102')), 'the first load told its failure');
+  // The row waits for the boot GPU read beside the plate; it comes within its own bound.
+  await waitFor('the first load to tell its failure', () => run.logs.some((line) => line.includes('[desktop] boot paint: failed') && line.includes('"errorCode":-102')), 8000);
 
   site = await startStandInSite(port, (method, path) => requests.push(`${method} ${path}`));
   const top = await answeredDesktop(window, RETRY_MS + 5000);
