@@ -75,6 +75,7 @@ export interface Platform {
   readonly system: SystemDoors;
   readonly gpu: GpuFacts;
   readonly processes: EngineProcesses;
+  readonly memory: SystemMemory;
   readonly media: MediaAccess;
   readonly secrets: SecretStorage;
   readonly updater: NativeUpdater;
@@ -410,8 +411,11 @@ export interface PageFrame {
   readonly url: string;
   /** The document's origin; "null" for an opaque one. */
   readonly origin: string;
-  /** The renderer process; frames with the same id share the process. */
+  /** The engine's number of the renderer process (not an OS pid); frames with the same id share it. */
   readonly processId: number;
+  /** The operating system's id of the renderer process of this document, or null when the host
+   * cannot tell it (the document is gone, or the engine would not say). */
+  osProcessId(): Promise<number | null>;
   readonly isTop: boolean;
   readonly parent: PageFrame | null;
   /** Pushes one message on a channel to this frame's bridge; false when gone or failed. */
@@ -444,6 +448,8 @@ export interface DevtoolsChannel {
     sessionId?: string,
   ): Promise<Result<DevtoolsReturn<M>>>;
   onEvent(listener: (event: DevtoolsEvent) => void): Unsubscribe;
+  /** Told when the channel detaches (a detach call, the page's end). */
+  onDetach(listener: () => void): Unsubscribe;
 }
 
 export interface PageContents extends Emits<ContentsEvents> {
@@ -466,6 +472,8 @@ export interface PageContents extends Emits<ContentsEvents> {
   title(): string;
   /** The top frame's current document, or null when destroyed or crashed. */
   mainFrame(): PageFrame | null;
+  /** The operating system's id of the top frame's renderer process, or null when it cannot be told. */
+  osProcessId(): Promise<number | null>;
   /** Every frame, top first, then in tree order. */
   frames(): readonly PageFrame[];
   /** The frame that holds the keyboard focus, or null. */
@@ -878,6 +886,8 @@ export interface ProcessMetric {
   readonly cpuPercent: number;
   readonly workingSetKb: number;
   readonly peakWorkingSetKb: number;
+  /** Private bytes in KiB, where the platform gives them (not on Linux). */
+  readonly privateKb?: number;
 }
 
 export interface ChildGone {
@@ -891,6 +901,28 @@ export interface EngineProcesses {
   metrics(): Promise<readonly ProcessMetric[]>;
   /** A child process of the engine other than a page's renderer ended. */
   onChildGone(listener: (gone: ChildGone) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The machine's memory
+
+/** The system's memory figures in KiB; each optional one only where the platform tells it. */
+export interface SystemMemoryInfo {
+  readonly totalKb: number;
+  readonly freeKb?: number;
+  /** Linux: memory available to new work without swapping. */
+  readonly availableKb?: number;
+  /** macOS: file-backed and purgeable memory. */
+  readonly fileBackedKb?: number;
+  readonly purgeableKb?: number;
+  /** Windows: the commit limit and the free commit. */
+  readonly swapTotalKb?: number;
+  readonly swapFreeKb?: number;
+}
+
+export interface SystemMemory {
+  /** The figures now, or null when they cannot be read. */
+  info(): SystemMemoryInfo | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -31,6 +31,7 @@ import { PAGE_COMMAND_TIMEOUT_MS, type HostCore } from './core.ts';
 import { consoleLevelOf, goneReasonOf, isSameDocumentKind, netErrorCodeOf, rgbaOf } from './engine-words.ts';
 import { createHostEmitter, createListenerList, preventable } from './events.ts';
 import { ChromiumFrame, originOfContext, type FrameOwner } from './frames.ts';
+import { createFramePidReader } from './frame-pids.ts';
 import { HOST_BINDING, HOST_WORLD_NAME, OBSERVER_SOURCE, observedOfMessage, type Observed } from './observer.ts';
 import type { AttachedSession, ContextRecord } from './targets.ts';
 
@@ -78,6 +79,7 @@ let nextContentsId = 1;
 class PageDevtools implements DevtoolsChannel {
   private attached = false;
   readonly listeners = createListenerList<(event: DevtoolsEvent) => void>();
+  readonly detachListeners = createListenerList<() => void>();
 
   constructor(private readonly contents: ChromiumContents) {}
 
@@ -93,7 +95,22 @@ class PageDevtools implements DevtoolsChannel {
   }
 
   detach(): void {
+    if (!this.attached) return;
     this.attached = false;
+    // Told on a later turn, as every host event is.
+    queueMicrotask(() => {
+      for (const listener of this.detachListeners.all()) {
+        try {
+          listener();
+        } catch (error) {
+          this.contents.core.fault('devtools detach', error);
+        }
+      }
+    });
+  }
+
+  onDetach(listener: () => void): Unsubscribe {
+    return this.detachListeners.add(listener);
   }
 
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsParams<M>, sessionId?: string): Promise<Result<DevtoolsReturn<M>>> {
@@ -111,6 +128,8 @@ export class ChromiumContents implements PageContents, FrameOwner {
   readonly id = nextContentsId++;
   readonly devtools: PageDevtools;
   readonly core: HostCore;
+  private readonly framePids: () => Promise<Map<string, number>>;
+  private readonly tracingListeners = createListenerList<(method: string, params: unknown) => void>();
   private readonly events;
   targetId: string | null = null;
   private pageSession: string | null = null;
@@ -144,6 +163,19 @@ export class ChromiumContents implements PageContents, FrameOwner {
     this.core = deps.core;
     this.events = createHostEmitter<ContentsEvents>(`contents ${this.id}`, deps.core.fault);
     this.devtools = new PageDevtools(this);
+    this.framePids = createFramePidReader({
+      send: (method, params) => {
+        const sessionId = this.pageSession;
+        if (sessionId === null || this.destroyed) return Promise.resolve({ ok: false, error: new Error('the page is gone') });
+        return this.core.send(method, params as never, { sessionId });
+      },
+      onTracing: (listener) => this.tracingListeners.add(listener),
+      after: (ms, run) => {
+        const timer = setTimeout(run, ms);
+        timer.unref();
+        return () => clearTimeout(timer);
+      },
+    });
     this.preparedOnce = new Promise((resolve) => (this.markPrepared = resolve));
     this.quiet = !deps.opened;
   }
@@ -216,6 +248,9 @@ export class ChromiumContents implements PageContents, FrameOwner {
 
   handleEvent(method: string, params: unknown, sessionId: string): void {
     if (this.destroyed) return;
+    if (sessionId === this.pageSession && method.startsWith('Tracing.')) {
+      for (const listener of this.tracingListeners.all()) listener(method, params);
+    }
     if (this.devtools.isAttached()) {
       const event: DevtoolsEvent = { method, params, sessionId: sessionId === this.pageSession ? null : sessionId };
       for (const listener of this.devtools.listeners.all()) {
@@ -629,6 +664,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
   destroy(): void {
     if (this.destroyed) return;
     for (const id of [...this.docs.keys()]) this.destroyDoc(id);
+    this.devtools.detach();
     this.destroyed = true;
     this.events.clear();
     this.devtools.listeners.clear();
@@ -700,6 +736,25 @@ export class ChromiumContents implements PageContents, FrameOwner {
   mainFrame(): ChromiumFrame | null {
     if (this.destroyed || this.crashed || this.targetId === null) return null;
     return this.docOf(this.targetId);
+  }
+
+  osProcessId(): Promise<number | null> {
+    const top = this.mainFrame();
+    return top ? top.osProcessId() : Promise.resolve(null);
+  }
+
+  /** The OS pid of a frame's document: learned once per document from a short trace of the page. */
+  async osPidOf(doc: ChromiumFrame): Promise<number | null> {
+    if (doc.isDestroyed() || this.destroyed) return null;
+    const pids = await this.framePids();
+    const pid = pids.get(doc.nodeId);
+    if (doc.isDestroyed() || this.docOf(doc.nodeId) !== doc) return null;
+    // Frames of the same renderer number share a process: tell the others too.
+    for (const other of this.docs.values()) {
+      const otherPid = pids.get(other.nodeId);
+      if (otherPid !== undefined && other.knownOsPid === undefined) other.knownOsPid = otherPid;
+    }
+    return pid ?? null;
   }
 
   frames(): readonly PageFrame[] {

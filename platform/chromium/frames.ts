@@ -8,6 +8,7 @@ export type FrameOwner = {
   /** Pushes one message on a channel into this document's bridge; false when it has none. */
   pushTo(frame: ChromiumFrame, channel: string, payload: Wire): boolean;
   runIn(frame: ChromiumFrame, source: string, world: ScriptWorld, options: ScriptRunOptions): Promise<Result<Wire>>;
+  osPidOf(frame: ChromiumFrame): Promise<number | null>;
 };
 
 export type FrameFacts = {
@@ -25,6 +26,8 @@ export type FrameFacts = {
 
 export class ChromiumFrame implements PageFrame {
   private destroyed = false;
+  /** The renderer's OS pid, once learned; it never changes within one document. */
+  knownOsPid: number | undefined;
 
   constructor(
     private readonly owner: FrameOwner,
@@ -61,6 +64,14 @@ export class ChromiumFrame implements PageFrame {
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  async osProcessId(): Promise<number | null> {
+    if (this.destroyed) return null;
+    if (this.knownOsPid !== undefined) return this.knownOsPid;
+    const pid = await this.owner.osPidOf(this);
+    if (pid !== null && !this.destroyed) this.knownOsPid = pid;
+    return this.destroyed ? null : pid;
   }
 
   send(channel: string, payload?: Wire): boolean {

@@ -24,7 +24,7 @@ import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, ty
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
 import { createInterception, fetchPatternsOf } from './interception.ts';
-import { ChromiumGpu, ChromiumProcesses } from './machine.ts';
+import { ChromiumGpu, ChromiumMemory, ChromiumProcesses } from './machine.ts';
 import { HOST_WORLD_NAME } from './observer.ts';
 import { ChromiumProfile, KeptSpelling, languageOfLocale } from './profile.ts';
 import { createTargetRegistry, type AttachedSession } from './targets.ts';
@@ -205,7 +205,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     void core.send('Fetch.enable', { patterns: fetchPatternsOf(on) });
   });
   const gpu = new ChromiumGpu(core);
-  const processes = new ChromiumProcesses(core);
+  const processes = new ChromiumProcesses(core, undefined, undefined, () => gpu.info('basic'));
+  const memory = new ChromiumMemory();
   const crashReporter = new DumpsReporter(() => app.folder('crashDumps'));
   const interception = createInterception({
     core,
@@ -522,6 +523,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     system: new OpenerDoors(os, options.openerSpawn),
     gpu,
     processes,
+    memory,
     media: new UnknownMediaAccess(),
     secrets:
       os === 'linux'

@@ -1,8 +1,8 @@
 // The engine's facts: its GPU as it reports it, and its processes with their CPU share and memory
 // (the engine lists them; the system's process table gives their memory and start times).
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
-import type { ChildGone, EngineProcesses, GpuFacts, GpuInfo, ProcessMetric, Result, Unsubscribe } from '../types.ts';
+import type { ChildGone, EngineProcesses, GpuFacts, GpuInfo, ProcessMetric, Result, SystemMemory, SystemMemoryInfo, Unsubscribe } from '../types.ts';
 import type { HostCore } from './core.ts';
 import { processTypeOf } from './engine-words.ts';
 import { createListenerList } from './events.ts';
@@ -78,15 +78,54 @@ export class ChromiumGpu implements GpuFacts {
 
 export type ProcFiles = { read(path: string): string | null };
 
+/** No file of the process table is read past this: none of ours is near it, and none can hold us. */
+export const PROC_READ_MAX_BYTES = 64 * 1024;
+
 export const procFiles: ProcFiles = {
   read(path) {
+    let fd: number | undefined;
     try {
-      return readFileSync(path, 'utf8');
+      fd = openSync(path, 'r');
+      const buffer = Buffer.alloc(PROC_READ_MAX_BYTES);
+      let got = 0;
+      while (got < buffer.length) {
+        const n = readSync(fd, buffer, got, buffer.length - got, null);
+        if (n === 0) break;
+        got += n;
+      }
+      return buffer.subarray(0, got).toString('utf8');
     } catch {
       return null;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
     }
   },
 };
+
+/** The machine's memory from /proc/meminfo, in KiB. */
+export function systemMemoryOfMeminfo(text: string | null): SystemMemoryInfo | null {
+  if (text === null) return null;
+  const field = (name: string): number | undefined => {
+    const match = new RegExp(`^${name}:\\s+(\\d+)\\s+kB`, 'm').exec(text);
+    return match ? Number(match[1]) : undefined;
+  };
+  const totalKb = field('MemTotal');
+  if (totalKb === undefined) return null;
+  const info: { -readonly [K in keyof SystemMemoryInfo]: SystemMemoryInfo[K] } = { totalKb };
+  const freeKb = field('MemFree');
+  const availableKb = field('MemAvailable');
+  if (freeKb !== undefined) info.freeKb = freeKb;
+  if (availableKb !== undefined) info.availableKb = availableKb;
+  return info;
+}
+
+export class ChromiumMemory implements SystemMemory {
+  constructor(private readonly files: ProcFiles = procFiles) {}
+
+  info(): SystemMemoryInfo | null {
+    return systemMemoryOfMeminfo(this.files.read('/proc/meminfo'));
+  }
+}
 
 /** Clock ticks per second of the process table's times (the Linux default). */
 const CLOCK_TICKS = 100;
@@ -110,11 +149,15 @@ export function startedAtMsOf(stat: string | null, systemStat: string | null): n
 export class ChromiumProcesses implements EngineProcesses {
   private readonly listeners = createListenerList<(gone: ChildGone) => void>();
   private last = new Map<number, { cpuTimeS: number; atMs: number }>();
+  /** The GPU process of the last read: the protocol tells no end of it, so a read that misses it does. */
+  private gpuProcess: { pid: number; creationTimeMs: number } | null = null;
 
   constructor(
     private readonly core: HostCore,
     private readonly files: ProcFiles = procFiles,
     private readonly nowMs: () => number = Date.now,
+    /** Re-reads the GPU information, so the feature status is fresh when the end is told. */
+    private readonly rereadGpu: () => Promise<unknown> = async () => undefined,
   ) {}
 
   async metrics(): Promise<readonly ProcessMetric[]> {
@@ -139,10 +182,33 @@ export class ChromiumProcesses implements EngineProcesses {
       };
     });
     this.last = next;
+    this.noteGpu(metrics);
     return metrics;
   }
 
-  /** The protocol tells no end of the engine's GPU or utility processes; none is ever told. */
+  /** A GPU process that vanished or was replaced since the last read ended; how, the host cannot know. */
+  private noteGpu(metrics: readonly ProcessMetric[]): void {
+    const held = this.gpuProcess;
+    const now = metrics.find((metric) => metric.type === 'GPU');
+    this.gpuProcess = now ? { pid: now.pid, creationTimeMs: now.creationTimeMs } : null;
+    if (held === null) return;
+    if (now && now.pid === held.pid && now.creationTimeMs === held.creationTimeMs) return;
+    const gone: ChildGone = { type: 'GPU', reason: 'abnormal-exit', exitCode: 0, serviceName: null };
+    void this.rereadGpu()
+      .catch(() => undefined)
+      .then(() => {
+        for (const listener of this.listeners.all()) {
+          try {
+            listener(gone);
+          } catch (error) {
+            this.core.fault('child gone', error);
+          }
+        }
+      });
+  }
+
+  /** The protocol tells no end of the engine's child processes: the GPU process's is told from the
+   * metrics reads that miss it; the others are never told. */
   onChildGone(listener: (gone: ChildGone) => void): Unsubscribe {
     return this.listeners.add(listener);
   }

@@ -32,8 +32,8 @@ import { SimApp, SimCommandLine, SimCrashReporter, type AppState } from './app.t
 import { ChannelRegistry, type InvokeAnswer } from '../host-kit.ts';
 import { clickMenuLabel, SimClipboard, SimDialogs, SimMenus, SimNotifications, SimShortcuts, SimSystemDoors, type SimDialog, type SimNotice, type SimPopup } from './desktop.ts';
 import { SimDisplays } from './displays.ts';
-import { SimGpu, SimMedia, SimPower, SimProcesses, SimSecrets, SimUpdater } from './machine.ts';
-import { SimContents, SimFrame, type PageDeps } from './pages.ts';
+import { SimGpu, SimMedia, SimMemory, SimPower, SimProcesses, SimSecrets, SimUpdater } from './machine.ts';
+import { SimContents, SimFrame, type PageDeps, type SimDevtoolsAnswer } from './pages.ts';
 import { SimProfile, SimSpelling, type SimFetch } from './profile.ts';
 import { createJournal, createSimQueue, nodeTimers, type JournalEntry, type ListenerFault, type SimTimers } from './queue.ts';
 import { SimSite, type SiteAnswer } from './site.ts';
@@ -128,7 +128,10 @@ export type SimControl = {
   /** A frame asks on an answered channel, as its bridge would; answers what the page would get. */
   invokeAs(frame: PageFrame, channel: string, payload?: unknown): Promise<InvokeAnswer>;
   devtoolsSent(contents: PageContents): readonly { readonly method: string; readonly params: unknown; readonly sessionId: string | null }[];
-  answerDevtools(method: string, answer: (params: unknown) => Result<unknown>): void;
+  /** How the engine answers a DevTools command: at once, later (a promise) or never (null). */
+  answerDevtools(method: string, answer: (params: unknown, sessionId: string | null) => SimDevtoolsAnswer): void;
+  /** The engine tells a DevTools event on a page's channel ("" or null: outside any session). */
+  devtoolsEvent(contents: PageContents, method: string, params: unknown, sessionId?: string | null): void;
 
   // windows, as the person or the system moves them
   userFocus(window: ShellWindow): void;
@@ -238,7 +241,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   const displays = new SimDisplays(queue, options.displays ?? []);
   const windows = new SimWindows();
   const contentsList: SimContents[] = [];
-  const devtoolsAnswers = new Map<string, (params: unknown) => Result<unknown>>();
+  const devtoolsAnswers = new Map<string, (params: unknown, sessionId: string | null) => SimDevtoolsAnswer>();
   const clipboard = new SimClipboard();
   let nextPid = 1000;
 
@@ -282,9 +285,9 @@ export function createSimHost(options: SimOptions = {}): SimHost {
       journal.note('copy-image', { contents: contents.id, at });
       clipboard.images.push({ contentsId: contents.id, at });
     },
-    devtoolsAnswer: (method, params) => {
+    devtoolsAnswer: (method, params, sessionId) => {
       const answer = devtoolsAnswers.get(method);
-      if (answer) return answer(params);
+      if (answer) return answer(params, sessionId);
       if (method.startsWith('Input.')) return { ok: true, value: {} };
       return { ok: false, error: new Error(`${method} is not simulated`) };
     },
@@ -318,6 +321,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   const system = new SimSystemDoors({ queue, journal });
   const power = new SimPower(queue);
   const gpu = new SimGpu(queue);
+  const memory = new SimMemory();
   const processes = new SimProcesses(queue, () => [...new Set(contentsList.flatMap((c) => c.liveProcessIds()))]);
   const media = new SimMedia(os, queue);
   const secrets = new SimSecrets(options.secretsAvailable ?? true);
@@ -344,6 +348,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     system,
     gpu,
     processes,
+    memory,
     media,
     secrets,
     updater,
@@ -455,6 +460,11 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     },
     devtoolsSent: (contents) => simContentsOf(contents).devtools.sent,
     answerDevtools: (method, answer) => void devtoolsAnswers.set(method, answer),
+    devtoolsEvent: (contents, method, params, sessionId = null) =>
+      later(() => {
+        const sim = simContentsOf(contents);
+        if (sim.devtools.isAttached()) sim.devtools.emit({ method, params, sessionId });
+      }),
 
     userFocus(window) {
       const sim = simWindowOf(window);

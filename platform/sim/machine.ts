@@ -17,10 +17,13 @@ import type {
   ProcessMetric,
   Result,
   SecretStorage,
+  SystemMemory,
+  SystemMemoryInfo,
   ThermalState,
   Unsubscribe,
 } from '../types.ts';
 import { openText, sealText, SECRET_KEY_BYTES, SECRETS_UNAVAILABLE } from '../secret-box.ts';
+import { simOsPidOf } from './pages.ts';
 import { createEmitter, createListenerList, type SimEmitter, type SimQueue } from './queue.ts';
 
 export class SimPower implements Power {
@@ -112,6 +115,11 @@ export class SimProcesses implements EngineProcesses {
   readonly others: ProcessMetric[] = [
     { pid: GPU_PID, type: 'GPU', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 100_000, peakWorkingSetKb: 120_000 },
   ];
+  /** Figures a test sets on a renderer by its OS pid (private bytes, a creation time, memory). */
+  readonly rendererFigures = new Map<number, Partial<ProcessMetric>>();
+  /** Private bytes of the shell's own process, as Windows gives them. */
+  browserPrivateKb: number | undefined;
+  reads = 0;
 
   constructor(
     private readonly queue: SimQueue,
@@ -121,8 +129,21 @@ export class SimProcesses implements EngineProcesses {
   metrics(): Promise<readonly ProcessMetric[]> {
     return new Promise((resolve) =>
       this.queue.post(() => {
-        const browser: ProcessMetric = { pid: BROWSER_PID, type: 'Browser', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 150_000, peakWorkingSetKb: 160_000 };
-        const tabs = this.rendererPids().map((pid): ProcessMetric => ({ pid, type: 'Tab', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 80_000, peakWorkingSetKb: 90_000 }));
+        this.reads += 1;
+        const browser: ProcessMetric = {
+          pid: BROWSER_PID,
+          type: 'Browser',
+          serviceName: null,
+          creationTimeMs: 0,
+          cpuPercent: 0,
+          workingSetKb: 150_000,
+          peakWorkingSetKb: 160_000,
+          ...(this.browserPrivateKb !== undefined ? { privateKb: this.browserPrivateKb } : {}),
+        };
+        const tabs = this.rendererPids().map((processId): ProcessMetric => {
+          const pid = simOsPidOf(processId);
+          return { pid, type: 'Tab', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 80_000, peakWorkingSetKb: 90_000, ...this.rendererFigures.get(pid) };
+        });
         resolve([browser, ...this.others, ...tabs]);
       }),
     );
@@ -136,6 +157,15 @@ export class SimProcesses implements EngineProcesses {
     this.queue.post(() => {
       for (const listener of this.listeners.all()) this.queue.guard('child gone', () => listener(gone));
     });
+  }
+}
+
+/** The machine's memory figures, as a test sets them (16 GiB, 8 GiB available by default). */
+export class SimMemory implements SystemMemory {
+  figures: SystemMemoryInfo | null = { totalKb: 16 * 1024 * 1024, freeKb: 4 * 1024 * 1024, availableKb: 8 * 1024 * 1024 };
+
+  info(): SystemMemoryInfo | null {
+    return this.figures;
   }
 }
 

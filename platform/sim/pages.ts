@@ -40,6 +40,15 @@ import { SimDom, World, type EventTargetName } from './worlds.ts';
 export const CALL_STACK_POLICY = 'include-js-call-stacks-in-crash-reports';
 const REDIRECTS_MAX = 20;
 
+/** A DevTools answer of the simulated engine: at once, later, or never (null). */
+export type SimDevtoolsAnswer = Result<unknown> | Promise<Result<unknown>> | null;
+
+/** The simulated OS process id of a renderer: another number than the engine's own. */
+export const SIM_OS_PID_OFFSET = 30_000;
+export function simOsPidOf(processId: number): number {
+  return processId + SIM_OS_PID_OFFSET;
+}
+
 export type PageDeps = {
   readonly queue: SimQueue;
   readonly journal: SimJournal;
@@ -54,7 +63,7 @@ export type PageDeps = {
   responseHook(): ((response: ResponseFacts) => ResponseChange | null) | null;
   download(url: string, fileName: string): void;
   copyImage(contents: SimContents, point: Point): void;
-  devtoolsAnswer(method: string, params: unknown): Result<unknown>;
+  devtoolsAnswer(method: string, params: unknown, sessionId: string | null): SimDevtoolsAnswer;
   openWindow(url: string, opener: SimContents): void;
 };
 
@@ -115,6 +124,10 @@ export class SimFrame implements PageFrame {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  osProcessId(): Promise<number | null> {
+    return new Promise((resolve) => this.contents.deps.queue.post(() => resolve(this.destroyed ? null : simOsPidOf(this.processId))));
   }
 
   /** Ends this document and every document under it. */
@@ -257,11 +270,16 @@ class SimDevtools implements DevtoolsChannel {
   private attached = false;
   readonly sent: { method: string; params: unknown; sessionId: string | null }[] = [];
   private readonly listeners = createListenerList<(event: DevtoolsEvent) => void>();
+  private readonly detachListeners = createListenerList<() => void>();
 
   constructor(private readonly contents: SimContents) {}
 
   isAttached(): boolean {
     return this.attached;
+  }
+
+  onDetach(listener: () => void): Unsubscribe {
+    return this.detachListeners.add(listener);
   }
 
   attach(protocolVersion: '1.3'): Outcome {
@@ -273,7 +291,11 @@ class SimDevtools implements DevtoolsChannel {
   }
 
   detach(): void {
+    if (!this.attached) return;
     this.attached = false;
+    this.contents.deps.queue.post(() => {
+      for (const listener of this.detachListeners.all()) this.contents.deps.queue.guard('devtools detach', listener);
+    });
   }
 
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsParams<M>, sessionId?: string): Promise<Result<DevtoolsReturn<M>>> {
@@ -284,8 +306,9 @@ class SimDevtools implements DevtoolsChannel {
       }
       this.sent.push({ method, params, sessionId: sessionId ?? null });
       this.contents.deps.queue.post(() => {
-        const answer = this.contents.deps.devtoolsAnswer(method, params);
-        resolve(answer as Result<DevtoolsReturn<M>>);
+        const answer = this.contents.deps.devtoolsAnswer(method, params, sessionId ?? null);
+        // An answer that never comes stays out, as a renderer that never answers keeps it.
+        if (answer !== null) void Promise.resolve(answer).then((settled) => resolve(settled as Result<DevtoolsReturn<M>>));
       });
     });
   }
@@ -424,6 +447,11 @@ export class SimContents implements PageContents {
   mainFrame(): SimFrame | null {
     return this.destroyed || this.crashed ? null : this.top.current;
   }
+  osProcessId(): Promise<number | null> {
+    const top = this.mainFrame();
+    return top ? top.osProcessId() : Promise.resolve(null);
+  }
+
 
   frames(): readonly SimFrame[] {
     return this.mainFrame()?.tree() ?? [];

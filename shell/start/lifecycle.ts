@@ -2,10 +2,9 @@
 // closing, the quit's events in their order, and an exception that nothing caught.
 import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import { errorFrames } from '../health/scrub.ts';
 import type { LoadedShell } from './main.ts';
 import type { ShellRun } from './run.ts';
-import { capturePerfContext } from './stand-ins.ts';
+import { answerUncaughtException as answerThrown } from '../health/process-ends.ts';
 import { reportCrash } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
@@ -20,7 +19,7 @@ export function activateAction(gpuOffSettled: boolean): 'relaunch' | 'create-win
   return gpuOffSettled ? 'relaunch' : 'create-window';
 }
 
-export type CrashDetail = { message: string; frames?: string };
+export type CrashDetail = { message?: string; frames?: string };
 
 export type LifecycleDoors = {
   readonly run: ShellRun;
@@ -76,14 +75,14 @@ export function answerSecondInstance(doors: Pick<LifecycleDoors, 'surfaceWindow'
 }
 
 export function answerUncaughtException(doors: Pick<LifecycleDoors, 'error' | 'reportCrash' | 'capturePerfContext' | 'run'>, error: unknown): void {
-  try {
-    doors.error('[main] uncaught exception:', error);
-    const message = error instanceof Error ? error.message : String(error);
-    const frames = error instanceof Error ? errorFrames(error.stack) : undefined;
-    doors.reportCrash('main-uncaught-exception', { message, ...(frames ? { frames } : {}) }, { ctx: doors.capturePerfContext(doors.run.mainWindow) });
-  } catch {
-    // the shell goes on serving the page
-  }
+  answerThrown(
+    {
+      error: (line, value) => doors.error(line, value),
+      reportCrash: (kind, detail, context) => doors.reportCrash(kind, detail as CrashDetail, { ctx: context.ctx }),
+      capturePerfContext: () => doors.capturePerfContext(doors.run.mainWindow) as Readonly<Record<string, unknown>>,
+    },
+    error,
+  );
 }
 
 // ---- the handlers as the load's record registers them ----
@@ -107,7 +106,7 @@ export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
     surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
     handleDeepLink: (url) => shell.handleDeepLink(url),
     reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
-    capturePerfContext,
+    capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
     error: (line, error) => shell.doors.warn(line, error),
   };
 }

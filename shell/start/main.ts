@@ -24,7 +24,9 @@ import { GPU_SHADERS_REFUSED_IPC, MACHINE_GPU_IPC } from '../bridge/channels.ts'
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { restoreTarget } from '../health/run-marker.ts';
 import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/appimage-run.ts';
-import { onUnhandledRejection } from '../health/process-ends.ts';
+import { registerChildProcessGone } from '../health/process-ends.ts';
+import { createRunHealth, type RunHealth } from '../health/run-health.ts';
+import { ALIVE_BEAT_IPC, aliveBeatOfMessage } from '../bridge/channels.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import { createToolHost, type ToolHost, type ToolProcess } from '../health/tools.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
@@ -37,7 +39,7 @@ import type { NotifyOptions } from '../notify/notifications.ts';
 import { presenceOfMessage, type PresenceState } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
 import { createShellRun, isShellPage, liveMainWindow, noteHand, shellInstrumentOf, windowPage, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
-import { registerSpineHandlers } from './spine.ts';
+import { onGuarded, registerSpineHandlers } from './spine.ts';
 import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
 import { registerMediaAccessHandlers } from '../window/media-access.ts';
 import { createStore, type Store } from './store.ts';
@@ -74,7 +76,6 @@ import {
   createPadShells,
   createRunMarker,
   handOffToLocalCopy,
-  registerChildProcessGone,
 } from './stand-ins.ts';
 import { shellParts as defaultParts, type ShellParts } from './wiring.ts';
 
@@ -157,6 +158,8 @@ export type LoadedShell = {
   readonly updates: ShellUpdater;
   readonly toolHost: ToolHost;
   readonly runMarker: RunMarker;
+  /** The run's health state: dump claims, deaths, the context bags, the alive beat and the memory feed. */
+  readonly health: RunHealth;
   readonly run: ShellRun;
   readonly launch: LaunchFacts;
   readonly gpu: GpuLoadFacts;
@@ -381,6 +384,25 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 20. The GPU road of the run: the Linux facts, the carried marks (each read once and removed),
   // the chain and the verdict; last, the switch list appended once.
+  const health = createRunHealth({
+    platform,
+    store,
+    clock,
+    dumpsArmed,
+    processStartedAtMs,
+    mainWindow: () => liveMainWindow(run),
+    loadingPath: () => run.mainWindowNav?.loadingPath(),
+    quitting: () => runEnd.ending != null,
+    gpu: {
+      crashRowGpu: () => gpuRoad.crashRowGpu(),
+      gpuModeLastWord: () => gpuRoad.gpuModeLastWord(),
+      gpuProcessDied: () => gpuRoad.gpuProcessDied(),
+      gpuProcessDeaths: () => gpuRoad.gpuProcessDeaths(),
+      markAfterGpuCrash: () => gpuRoad.markAfterGpuCrash(),
+    },
+    nextTurn: doors.nextTurn,
+    warn,
+  });
   const gpuRoadFacts = fixGpuRoadAtLoad({
     os,
     env,
@@ -441,8 +463,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     lastLinkOfArgv: () => findOrvexUrlInArgv(argv),
     relaunchAppImageAfterExit: (file, args) => relaunchAppImageAfterExit(file, args, warn),
     telemetry: { flushTelemetry, reportCrash: (kind, detail, context) => reportCrash(kind, detail, context), reportLinuxRoadMark, setRunGpu, seedRunGpu, hasRunGpu },
-    capturePerfContext: () => ({}),
-    capturePerfSnapshot: () => undefined,
+    capturePerfContext: () => health.bags.capturePerfContext(liveMainWindow(run)),
+    capturePerfSnapshot: () => health.perfSnapshotOfLastRead(),
     nextTurn: doors.nextTurn,
     log,
     warn,
@@ -504,6 +526,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     updates,
     toolHost,
     runMarker,
+    health,
     run,
     launch,
     gpu: { ...gpuRoadFacts, gpuOffRelaunched, gpuOffRestoreUrl },
@@ -525,10 +548,10 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   letEveryLeaveGo(app, reportLeaveLetGo);
 
   // 28. Child processes that end, exceptions and rejections nothing caught.
-  registerChildProcessGone(platform.processes, { gpuProcessDied: () => gpuRoad.gpuProcessDied(), gpuProcessCrashed: () => gpuRoad.markAfterGpuCrash() });
+  registerChildProcessGone(platform.processes, health.processEnds, warn);
   doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
   updates.onUncaught((error) => parts.onUncaughtException(shell, error));
-  doors.onUnhandledRejection((reason) => onUnhandledRejection(reason, { error: warn, reportCrash: (kind, detail) => reportCrash(kind, detail) }));
+  doors.onUnhandledRejection((reason) => health.answerRejection(reason));
 
   // 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells.
   registerSpineHandlers({
@@ -548,6 +571,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     warn,
   });
   registerInstallIdHandler(platform.channels, run);
+  onGuarded(platform.channels, run, ALIVE_BEAT_IPC, aliveBeatOfMessage, (seq, sender) => run.mainAliveBeat?.answer(sender.processId, seq));
   platform.channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
   platform.channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {
     if (isShellPage(run, sender)) gpuRoad.answerShadersRefused();

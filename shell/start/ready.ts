@@ -23,12 +23,10 @@ import { createWindow } from '../window/window.ts';
 import {
   beatAwayInstall,
   installLiveBridge,
-  readDumpBacklog,
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
   setPriorStartAtMs,
   startLocalCopyExtraction,
-  startSamplers,
   writeAppImageEntry,
 } from './stand-ins.ts';
 import { RELEASE_HOST } from './build-settings.ts';
@@ -338,12 +336,14 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       reportPriorRun: (prior) => shell.runMarker.reportPriorRun(prior),
       takePriorFirstLoad: () => shell.runMarker.takePriorFirstLoad(),
       firstLoadEnded: (marker, prior) => shell.runMarker.firstLoadEnded(marker, prior),
-      readDumpBacklog,
+      readDumpBacklog: () => {
+        shell.health.claims.readDumpBacklog().catch((error: unknown) => doors.warn('[main] the dump backlog read failed:', error));
+      },
       closeRunMarker: () => shell.runMarker.closeRunMarker(),
       setPriorStartAtMs,
       readKernelDamageOfMachine,
       readMachineEventsAtStart,
-      startSamplers,
+      startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
     },
     telemetry: { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage },
     beatAwayInstall,

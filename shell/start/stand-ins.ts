@@ -4,68 +4,12 @@
 // bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
 // shell/bridge/bridge-starters.ts, because page code may import only page code.
 import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
-import type { ChildGone, EngineProcesses, MessageChannels, ShellWindow } from '../../platform/types.ts';
+import type { MessageChannels, ShellWindow } from '../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { RunEnding } from '../update/run-end.ts';
 import { isShellPage, type Env, type ShellRun } from './run.ts';
 import { handleGuarded, noPayload } from './spine.ts';
-
-/** A bag of facts that the stand-ins fill with nothing. */
-export type NoFacts = Readonly<Record<string, never>>;
-
-const NO_FACTS: NoFacts = {};
-
-// ---- run health I: dumps, deaths (issue 15) ----
-
-/** Claims the minidump the engine wrote for a death; claims none. */
-export async function claimDump(_processType: 'renderer'): Promise<unknown> {
-  return null;
-}
-
-/** Reads the minidumps left by earlier runs, one per turn; reads none. */
-export function readDumpBacklog(): void {}
-
-/** Reads and clears the mark that the shell ended the page's process in a core dump; never set. */
-export function takePageCoreDumpEnded(): boolean {
-  return false;
-}
-
-/** Watches a sub-frame's process for its death ("frame-renderer-gone"). */
-export function watchFrameProcess(_window: ShellWindow, _frame: unknown): void {}
-
-export type ChildGoneDoors = {
-  /** The GPU road's death hook: one more death, the back measure armed on the software road, a mode read one turn later. */
-  readonly gpuProcessDied: () => void;
-  /** A GPU process end that counts as a crash: on Linux the GPU road may store its Wayland mark. */
-  readonly gpuProcessCrashed: () => void;
-};
-
-/** The child-process-gone handler with its rows and dump facts; this one only runs the GPU road's death hook and its Linux mark. */
-export function registerChildProcessGone(processes: EngineProcesses, doors: ChildGoneDoors): void {
-  processes.onChildGone((gone: ChildGone) => {
-    if (gone.type !== 'GPU') return;
-    doors.gpuProcessDied();
-    if (gone.reason !== 'clean-exit' && gone.reason !== 'killed') doors.gpuProcessCrashed();
-  });
-}
-
-// ---- run health II: alive beat, context bags (issue 16) ----
-
-/** The window's alive beat, which tells its hangs to the crash spell; none runs yet. */
-export function startAliveBeat(_window: ShellWindow, _hangs: unknown): { stop(): void } | null {
-  return null;
-}
-
-/** The performance context of a row (page path, visibility, sampler figures); empty. */
-export function capturePerfContext(_window: ShellWindow | null): NoFacts {
-  return NO_FACTS;
-}
-
-/** The performance snapshot of a death or hang row; none. */
-export function capturePerfSnapshot(): unknown {
-  return undefined;
-}
 
 // ---- run health III: markers, GPU passes, waits, machine events (issue 17) ----
 

@@ -10,7 +10,7 @@ import { tellPageCannotStand } from '../health/page-cannot-stand.ts';
 import type { LoadedShell } from '../start/main.ts';
 import { flushTelemetry, reportCrash, reportPageCannotStand, reportRendererKilled, reportUnresponsiveSpell } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
-import { capturePerfContext, capturePerfSnapshot, claimDump, createSpellMarker, readWaitsNow, takePageCoreDumpEnded } from '../start/stand-ins.ts';
+import { createSpellMarker, readWaitsNow } from '../start/stand-ins.ts';
 
 // ---- the crash spell: a pure count of deaths before a page stood ----
 
@@ -318,13 +318,15 @@ export function crashSpellServicesOf(shell: LoadedShell): CrashSpellServices {
     os: platform.os,
     wallMs: () => run.nowMs(),
     monoMs: () => performance.now(),
-    capturePerfContext,
-    capturePerfSnapshot,
+    capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
+    // The figures of the last metrics read (at most a feed tick old): the platform's read answers
+    // later than a hang row goes out.
+    capturePerfSnapshot: () => shell.health.perfSnapshotOfLastRead(),
     readWaitsNow,
-    claimDump,
+    claimDump: (processType) => shell.health.claims.claimDump(processType),
     crashRowGpu: () => shell.gpuRoad.crashRowGpu(),
     exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
-    takePageCoreDumpEnded,
+    takePageCoreDumpEnded: () => shell.health.coreDumps.takePageCoreDumpEnded(),
     marker: createSpellMarker(),
     hangStackFrames,
     runEnding: () => shell.runEnd.ending,

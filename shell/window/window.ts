@@ -9,18 +9,15 @@ import type { LoadedShell } from '../start/main.ts';
 import { reportsOfThisRun } from '../telemetry/telemetry.ts';
 import { createMachineHandRead, heldPageOpens } from '../update/hand-clock.ts';
 import {
-  capturePerfContext,
   keepGpuPassPage,
   padKeepHubGone,
   promptMoveToApplications,
   readSteam,
-  startAliveBeat,
   tellGpuPassesAgainAt,
-  watchFrameProcess,
-  type NoFacts,
 } from '../start/stand-ins.ts';
+import type { PerfContext } from '../health/context-bags.ts';
 import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose, type BootPlacement } from './window-placement.ts';
-import type { BridgeScript, Display, HostOs, Platform, ProcessGoneReason, Rect, ShellWindow } from '../../platform/types.ts';
+import type { BridgeScript, Display, HostOs, PageFrame, Platform, ProcessGoneReason, Rect, ShellWindow } from '../../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
 import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC, originOf } from '../bridge/channels.ts';
 import { createCrashSpell, crashSpellServicesOf, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
@@ -39,6 +36,7 @@ import { routeMainWindow } from './window-routes.ts';
 declare module '../start/run.ts' {
   interface MainAliveBeatSlot {
     stop(): void;
+    answer(process: number, seq: number): void;
   }
 }
 
@@ -120,7 +118,7 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
     closeRunMarker(ending?: null): void;
   };
   readonly health: {
-    watchFrameProcess(window: ShellWindow, frame: unknown): void;
+    watchFrameProcess(window: ShellWindow, frame: PageFrame): void;
     keepGpuPassPage(url: string): void;
     tellGpuPassesAgainAt(url: string): void;
     capturePerfContext(window: ShellWindow | null): Ctx;
@@ -129,7 +127,7 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
     startAliveBeat(
       window: ShellWindow,
       hangs: { onHang(hang: AliveHang): void; onRecover(hang: AliveHang): void; onGone(hang: AliveHang): void },
-    ): { stop(): void } | null;
+    ): { stop(): void; answer(process: number, seq: number): void } | null;
   };
   /** Renderer deaths and hangs: the run's services and rows. */
   readonly crashSpell: CrashSpellServices;
@@ -565,7 +563,7 @@ type RoadBag = Parameters<LoadedShell['gpuRoad']['gpuReadLogLine']>[0];
 type RoadGpu = ReturnType<LoadedShell['gpuRoad']['machineGpuOf']>;
 
 /** The window's doors over the load's record; services not built yet come from the stand-ins. */
-export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, RoadBag, RoadGpu, NoFacts> {
+export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, RoadBag, RoadGpu, PerfContext> {
   const { platform, run } = shell;
   return {
     run,
@@ -603,15 +601,17 @@ export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnTyp
     presence: shell.presence,
     runMarker: shell.runMarker,
     health: {
-      watchFrameProcess,
+      watchFrameProcess: (window, frame) => {
+        shell.health.frameDeaths.watchFrameProcess(window, frame).catch((error: unknown) => shell.doors.warn('[main] a frame process watch failed:', error));
+      },
       keepGpuPassPage,
       tellGpuPassesAgainAt,
-      capturePerfContext,
+      capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
       codeCacheCensus: async () => {
         const census = await codeCacheCensus(platform.profile.folder());
         return { walkMs: census.walkMs, ...(census.found ? { entries: census.found.entries } : {}) };
       },
-      startAliveBeat,
+      startAliveBeat: (window, hangs) => shell.health.startAliveBeat(window, hangs),
     },
     crashSpell: crashSpellServicesOf(shell),
     displayFeed: displayFeedOf(shell),

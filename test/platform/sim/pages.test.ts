@@ -213,14 +213,18 @@ describe('renderer deaths in the simulated host', () => {
     let deaths = 0;
     contents.on('renderer-gone', () => (deaths += 1));
     const before = (await host.platform.processes.metrics()).filter((m) => m.type === 'Tab').map((m) => m.pid);
+    const [topPid, aPid] = [await top.osProcessId(), await a.osProcessId()];
     host.control.processGone(a.processId, 'crashed');
     await host.control.settle();
     assert.equal(deaths, 0);
     assert.deepEqual(contents.frames(), [top]);
     assert.equal(a.isDestroyed() && b.isDestroyed(), true);
     const after = (await host.platform.processes.metrics()).filter((m) => m.type === 'Tab').map((m) => m.pid);
-    assert.deepEqual(before.sort(), [top.processId, a.processId].sort());
-    assert.deepEqual(after, [top.processId]);
+    // The metrics list OS pids, which each frame tells as its own.
+    assert.deepEqual(before.sort(), [topPid, aPid].sort());
+    assert.deepEqual(after, [topPid]);
+    assert.notEqual(topPid, top.processId, 'an OS pid is another number than the engine\'s');
+    assert.equal(await a.osProcessId(), null, 'a gone document tells none');
   });
 
   test('unresponsive and responsive notices reach the page\'s listeners in order', async () => {

@@ -1,0 +1,45 @@
+// Reads of the Linux process table: small texts, each read bounded, so that no file under /proc can
+// make the shell read without end.
+import { closeSync, openSync, readSync } from 'node:fs';
+
+export const PROC_READ_MAX_BYTES = 64 * 1024;
+
+/** The first 64 KiB of a file as UTF-8, or nothing when it cannot be read. */
+export function readProcText(path: string): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const buffer = Buffer.alloc(PROC_READ_MAX_BYTES);
+    let got = 0;
+    while (got < buffer.length) {
+      const n = readSync(fd, buffer, got, buffer.length - got, null);
+      if (n === 0) break;
+      got += n;
+    }
+    return buffer.subarray(0, got).toString('utf8');
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing more to do
+      }
+    }
+  }
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** When a process started, in epoch ms, from its /proc stat line and the system's boot time. */
+export function procStartedAtMs(stat: string | undefined, systemStat: string | undefined): number | undefined {
+  if (stat === undefined || systemStat === undefined) return undefined;
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return undefined;
+  // Fields after the command name; the start time is the 22nd field of the line, the 20th here.
+  const ticks = Number(stat.slice(close + 2).split(' ')[19]);
+  const boot = /^btime\s+(\d+)/m.exec(systemStat);
+  if (!Number.isFinite(ticks) || !boot) return undefined;
+  return Number(boot[1]) * 1000 + Math.round((ticks * 1000) / CLOCK_TICKS_PER_S);
+}

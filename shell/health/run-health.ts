@@ -1,0 +1,183 @@
+// The run's health state, made once by the load: dump claims, core-dump endings, the frame process
+// watch and its deaths, child-process deaths, the context bags, the alive beat of the main window
+// and the memory reading feed, each over the doors the load hands in.
+import { cpus } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import type { Clock } from '../../packages/core/clock.ts';
+import type { Platform, ProcessMetric, ShellWindow } from '../../platform/types.ts';
+import { reportCrash, reportDumpRead, reportGpuProcessEnded } from '../telemetry/telemetry.ts';
+import { aliveTargetsOf, startAliveBeat, type AliveBeat, type AliveHang } from './alive-beat.ts';
+import { createContextBags, type ContextBags } from './context-bags.ts';
+import { createCoreDumpEndings, procCoreDumpEndDeps, type CoreDumpEndings } from './core-dump-end.ts';
+import { createDumpClaims, type DumpClaims } from './crash-dump.ts';
+import { nearestFrameData, readFrameDataByPid } from './frame-data.ts';
+import { frameHeapLinesOf, frameHeapReaderOf } from './frame-heap.ts';
+import { createFrameDeaths, createFrameProcessWatch, type FrameDeaths, type FrameProcessWatch } from './frame-process.ts';
+import { readGpuHooksAtBeat } from './gpu-hooks.ts';
+import { gpuPassNow } from './gpu-pass.ts';
+import { reportMachineEventsSince } from './machine-events.ts';
+import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory-line.ts';
+import { answerUncaughtException, answerUnhandledRejection, createProcessEnds, type GpuRoadDoors, type ProcessEnds, type UncaughtDoors } from './process-ends.ts';
+import { frameRealmReaderOf } from './realm-read.ts';
+
+export type RunHealthDeps = {
+  readonly platform: Platform;
+  readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value: unknown): void };
+  readonly clock: Clock;
+  readonly dumpsArmed: boolean;
+  readonly processStartedAtMs: number;
+  readonly mainWindow: () => ShellWindow | null;
+  readonly loadingPath: () => string | undefined;
+  readonly quitting: () => boolean;
+  readonly gpu: GpuRoadDoors;
+  readonly nextTurn: (run: () => void) => void;
+  readonly warn: (line: string, ...rest: unknown[]) => void;
+};
+
+export type RunHealth = {
+  readonly claims: DumpClaims;
+  readonly coreDumps: CoreDumpEndings;
+  readonly bags: ContextBags;
+  readonly frames: FrameProcessWatch;
+  readonly frameDeaths: FrameDeaths;
+  readonly processEnds: ProcessEnds;
+  readonly uncaught: UncaughtDoors;
+  /** The figures of the last metrics the shell read (at most one feed tick old). */
+  perfSnapshotOfLastRead(): unknown;
+  startAliveBeat(window: ShellWindow, hangs: { onHang(hang: AliveHang): void; onRecover(hang: AliveHang): void; onGone(hang: AliveHang): void }): AliveBeat;
+  /** The memory reading feed, started once at ready. */
+  startSamplers(getWindow: () => ShellWindow | null): void;
+  answerUncaught(thrown: unknown): void;
+  answerRejection(reason: unknown): void;
+};
+
+export function createRunHealth(deps: RunHealthDeps): RunHealth {
+  const { platform, clock } = deps;
+  const os = platform.os;
+  let lastMetrics: readonly ProcessMetric[] = [];
+  let feed: MemoryReadingFeed | null = null;
+  let pagePid: number | undefined;
+  const readMetrics = async (): Promise<readonly ProcessMetric[]> => {
+    lastMetrics = await platform.processes.metrics();
+    return lastMetrics;
+  };
+  const claims = createDumpClaims({
+    dumpsArmed: deps.dumpsArmed,
+    processStartedAtMs: deps.processStartedAtMs,
+    folder: () => platform.crashReporter.dumpsFolder(),
+    platform: os,
+    store: deps.store,
+    reportDumpRead: (dump, ordinal, count) => reportDumpRead(dump, ordinal, count),
+    reportMachineEventsSince,
+    yieldTurn: () => new Promise((resolve) => deps.nextTurn(() => resolve())),
+    warn: deps.warn,
+  });
+  const coreDumps = createCoreDumpEndings({ os, proc: procCoreDumpEndDeps, pagePid: () => pagePid, warn: (line) => deps.warn(line) });
+  const bags = createContextBags({
+    os,
+    power: platform.power,
+    nowMs: () => clock.nowMs(),
+    processCreatedAtMs: deps.processStartedAtMs,
+    speedLimitPct: () => undefined,
+    readMetrics,
+    lastProcessDumps: () => feed?.lastProcessDumpsOf() ?? new Map(),
+    readMemory: () => platform.memory.info(),
+    cpus: () => cpus(),
+  });
+  const frames = createFrameProcessWatch();
+  const frameDeaths = createFrameDeaths({
+    watch: frames,
+    clock,
+    mainWindow: deps.mainWindow,
+    endCoreDumpsNow: (metrics, nowMs) => coreDumps.endCoreDumpsNow(metrics, nowMs),
+    readGpuHooksAtBeat,
+    takeCoreDumpEndedAt: (pid) => coreDumps.takeCoreDumpEndedAt(pid),
+    claimDump: (ptype, notBeforeMs) => claims.claimDump(ptype, notBeforeMs),
+    crashRowGpu: () => deps.gpu.crashRowGpu(),
+    capturePerfContext: (window) => bags.capturePerfContext(window),
+    capturePerfSnapshot: (metrics) => bags.capturePerfSnapshot(metrics),
+    captureSystemFacts: () => bags.captureSystemFacts(),
+    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
+    reportMachineEventsSince,
+    warn: deps.warn,
+  });
+  const processEnds = createProcessEnds({
+    os,
+    nowMs: () => clock.nowMs(),
+    gpu: deps.gpu,
+    takeHelperCoreDump: (type) => coreDumps.takeHelper(type),
+    claimDump: (ptype) => claims.claimDump(ptype),
+    mainWindow: deps.mainWindow,
+    loadingPath: deps.loadingPath,
+    loading: () => deps.loadingPath() !== undefined,
+    quitting: deps.quitting,
+    capturePerfContext: (window) => bags.capturePerfContext(window),
+    capturePerfSnapshot: () => bags.capturePerfSnapshotNow(),
+    gpuPassNow,
+    reportMachineEventsSince,
+    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
+    reportGpuProcessEnded: (outcome, detail, context) => reportGpuProcessEnded(outcome, detail, context),
+    warn: deps.warn,
+    error: deps.warn,
+  });
+  const uncaught: UncaughtDoors = {
+    error: (line, value) => deps.warn(line, value),
+    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
+    capturePerfContext: () => bags.capturePerfContext(deps.mainWindow()),
+  };
+
+  return {
+    claims,
+    coreDumps,
+    bags,
+    frames,
+    frameDeaths,
+    processEnds,
+    uncaught,
+    perfSnapshotOfLastRead: () => (lastMetrics.length > 0 ? bags.capturePerfSnapshot(lastMetrics) : undefined),
+    startAliveBeat(window, hangs) {
+      return startAliveBeat({
+        targets: () => aliveTargetsOf(window),
+        nowMs: () => performance.now(),
+        setBeat: (run, periodMs) => {
+          const timer = setInterval(run, periodMs);
+          timer.unref();
+          return timer;
+        },
+        clearBeat: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+        onHang: (hang) => hangs.onHang(hang),
+        onRecover: (hang) => hangs.onRecover(hang),
+        onGone: (hang) => hangs.onGone(hang),
+      });
+    },
+    startSamplers(getWindow) {
+      if (feed !== null) return;
+      feed = startMemoryReadingFeed(
+        {
+          getWindow,
+          onMetrics: (metrics, nowMs) => frameDeaths.foldFrameProcesses(metrics, nowMs),
+          roles: async () => {
+            const window = getWindow();
+            pagePid = window && !window.isDestroyed() ? ((await window.contents.osProcessId().catch(() => null)) ?? undefined) : undefined;
+            return { ...(pagePid !== undefined ? { pagePid } : {}), framePids: new Set(frames.watchedPids()) };
+          },
+          frameRealms: (window) => frameRealmReaderOf(window.contents, clock).read(),
+          frameDump: async (window, framePids) => {
+            const dump = await frameHeapReaderOf(window.contents, clock).read(framePids);
+            frames.noteHeap(dump.heaps);
+            return { heaps: frameHeapLinesOf(dump.heaps, (pid) => frames.hostOf(pid)), processes: dump.processes };
+          },
+          frameData: async (framePids) => {
+            const readings = await readFrameDataByPid(framePids, os);
+            frames.noteData(readings);
+            return nearestFrameData(readings);
+          },
+        },
+        { os, clock, readMetrics, readMemory: () => platform.memory.info(), warn: (line, error) => deps.warn(line, error) },
+      );
+    },
+    answerUncaught: (thrown) => answerUncaughtException(uncaught, thrown),
+    answerRejection: (reason) => answerUnhandledRejection(uncaught, reason),
+  };
+}
+
