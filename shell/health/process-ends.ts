@@ -1,7 +1,7 @@
 // The engine's non-renderer child processes that end, and errors that escape every handler of the
 // shell: each becomes a crash row with the claimed dump, a gpu_process_ended row, or nothing.
 import type { ChildGone, EngineProcesses, HostOs, ShellWindow } from '../../platform/types.ts';
-import { scrubUpdateErrorDetail } from '../telemetry/telemetry-reports.ts';
+import { scrubUpdateErrorDetail } from '../telemetry/telemetry.ts';
 import { childPtype } from './crash-dump.ts';
 import { helperDeathRow } from './core-dump-end.ts';
 import { exitCodeFacts } from './exit-codes.ts';

@@ -78,7 +78,7 @@ export function answerUncaughtException(doors: Pick<LifecycleDoors, 'error' | 'r
   answerThrown(
     {
       error: (line, value) => doors.error(line, value),
-      reportCrash: (kind, detail, context) => doors.reportCrash(kind, detail as CrashDetail, { ctx: context.ctx }),
+      reportCrash: (kind, detail, context) => doors.reportCrash(kind, detail, { ctx: context.ctx }),
       capturePerfContext: () => doors.capturePerfContext(doors.run.mainWindow) as Readonly<Record<string, unknown>>,
     },
     error,

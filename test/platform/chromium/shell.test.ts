@@ -42,8 +42,9 @@ test('the shell opens its main window on the site\'s /desktop, whose orvex answe
   const beats: unknown[] = [];
   const offBeats = platform.channels.on(ALIVE_BEAT_IPC, (sender, beat) => beats.push([sender.origin, sender.isTopFrame, sender.frame === frame, beat]));
   assert.equal(frame.send(ALIVE_BEAT_IPC, 41), true);
-  await waitFor('the beat back', () => beats.length > 0);
-  assert.deepEqual(beats, [[site.otherOrigin, false, true, 41]]);
+  // The shell's own beat pings every renderer too; this test's number comes back from the frame alone.
+  await waitFor('the beat back', () => beats.some((beat) => (beat as unknown[])[3] === 41));
+  assert.deepEqual(beats.filter((beat) => (beat as unknown[])[3] === 41), [[site.otherOrigin, false, true, 41]]);
   offBeats();
 
   // The frame's bridge asks the main window to leave: the guard answers its refusal, nothing moves.

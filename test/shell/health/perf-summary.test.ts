@@ -84,7 +84,7 @@ test('watermark crossings by rung, latched per pid and lifetime', () => {
   assert.equal(found[0]?.rungMb, 1500);
   assert.equal(found[0]?.processType, 'renderer');
   assert.equal(found[0]?.latchKey, `1:${1001}:1500`);
-  assert.deepEqual(findWatermarkCrossings(big, new Set([found[0]!.latchKey]), [1500, 2500]), []);
+  assert.deepEqual(findWatermarkCrossings(big, new Set([found[0].latchKey]), [1500, 2500]), []);
   assert.equal(findWatermarkCrossings(big, new Set(), [1500], () => 7)[0]?.latchKey, '1:7:1500');
 });
 

@@ -43,7 +43,7 @@ function handlerOf(options: { os?: ProcessEndsDeps['os']; coreDumps?: string[]; 
     },
     claimDump: async (ptype) => {
       claims.push(ptype);
-      return options.dump === undefined ? { ptype: ptype ?? 'zygote', site: 'libGLX.so+0x10' } : (options.dump as never);
+      return options.dump === undefined ? { ptype: ptype ?? 'zygote', site: 'libGLX.so+0x10' } : (options.dump);
     },
     mainWindow: () => (options.window === false ? null : window),
     loadingPath: () => '/play',
