@@ -113,6 +113,11 @@ export function externalUrlOfMessage(message: unknown): string | undefined {
 export const NAVIGATE_REJECTION = 'navigate expects an app-relative path, received: ';
 
 /** The path of a "navigate" request: a text that begins "/". */
+/** The number of an "alive-beat" answer: a finite number. */
+export function aliveBeatOfMessage(message: unknown): number | undefined {
+  return typeof message === 'number' && Number.isFinite(message) ? message : undefined;
+}
+
 export function navigatePathOfMessage(message: unknown): string | undefined {
   return typeof message === 'string' && message.startsWith('/') ? message : undefined;
 }
