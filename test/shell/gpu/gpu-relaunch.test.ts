@@ -1,0 +1,106 @@
+// The relaunches of the GPU road: at most one per run, what each carries to the next start, and how
+// the next start reads it.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ManualClock } from '../../helpers/manual-clock.ts';
+import { createGpuRelaunch, gpuOffRelaunchOptions, relaunchLauncher, type GpuRelaunchDoors } from '../../../shell/gpu/gpu-relaunch.ts';
+import { restoreTarget } from '../../../shell/health/run-marker.ts';
+import { SITE, bootHarness } from '../../helpers/shell-harness.ts';
+
+type Env = Record<string, string | undefined>;
+
+function relaunching(over: Partial<GpuRelaunchDoors> & { env?: Env; ending?: () => string | null } = {}) {
+  const trace: string[] = [];
+  let ended = false;
+  const env: Env = over.env ?? {};
+  const doors: GpuRelaunchDoors = {
+    os: 'linux',
+    env,
+    argv: ['/opt/orvex/orvex', '--ozone-platform=x11', 'orvex://play/1', '--orvex-launched-by=aside'],
+    clock: new ManualClock(1000),
+    runEnd: {
+      relaunch: () => {
+        if (ended) return false;
+        ended = true;
+        return true;
+      },
+      get ending() {
+        return over.ending ? over.ending() : ended ? 'relaunch' : null;
+      },
+    },
+    app: { relaunch: (options) => void trace.push(`relaunch ${JSON.stringify(options)}`), quit: () => void trace.push('quit') },
+    destroyWindows: () => void trace.push('destroy windows'),
+    relaunchAppImageAfterExit: (file, args) => (trace.push(`waiter ${file} ${args.join(' ')}`), true),
+    flushTelemetry: async (deadline) => void trace.push(`flush ${deadline}`),
+    restoreTarget: (url) => restoreTarget(url, SITE),
+    bootPage: () => `${SITE}/desktop`,
+    windowPage: () => `${SITE}/@world/2`,
+    pendingDeepLink: () => null,
+    lastLinkOfArgv: () => 'orvex://play/1',
+    received: { restoreUrl: undefined, roadRelaunched: undefined, cacheDropped: false },
+    gpuOffLost: () => ['webgl', 'webgpu'],
+    gpuOffNavigationTarget: () => undefined,
+    ...over,
+  };
+  return { trace, env, relaunch: createGpuRelaunch(doors) };
+}
+
+describe('relaunches', () => {
+  test('a GPU-off relaunch: the flush, then chain, mark and page carried, once; a second relaunch does nothing', async () => {
+    const { trace, env, relaunch } = relaunching();
+    await relaunch.relaunchOnGpuRoad({ road: 'software' });
+    assert.deepEqual(env, { ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgl,webgpu', ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/@world/2` });
+    assert.deepEqual(trace, ['flush 6000', 'relaunch {"args":["--ozone-platform=x11"]}', 'destroy windows', 'quit']);
+    await relaunch.relaunchOnGpuRoad({ road: 'hardware' });
+    assert.equal(trace.filter((line) => line.startsWith('relaunch')).length, 1);
+  });
+
+  test('no features lost removes the mark; a navigation reopens its target; another origin is not carried; a pending link goes along', async () => {
+    const nav = relaunching({ env: { ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' }, gpuOffLost: () => [], gpuOffNavigationTarget: () => `${SITE}/@asked`, pendingDeepLink: () => 'orvex://play/9' });
+    await nav.relaunch.relaunchOnGpuRoad({ road: 'software' });
+    assert.equal(nav.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, undefined);
+    assert.equal(nav.env.ORVEX_DESKTOP_GPU_OFF_RESTORE_URL, `${SITE}/@asked`);
+    assert.match(nav.trace[1] ?? '', /"args":\["--ozone-platform=x11","orvex:\/\/play\/9"\]/);
+    const foreign = relaunching({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: 'x' }, windowPage: () => 'https://elsewhere.test/@w' });
+    await foreign.relaunch.relaunchOnGpuRoad({ road: 'software' });
+    assert.equal(foreign.env.ORVEX_DESKTOP_GPU_OFF_RESTORE_URL, undefined);
+  });
+
+  test('the ready road change before a window carries what this start received, with the launch link', () => {
+    const { trace, env, relaunch } = relaunching({
+      bootPage: () => '',
+      received: { restoreUrl: `${SITE}/@held`, roadRelaunched: '1', cacheDropped: true },
+    });
+    relaunch.relaunchCarrying('');
+    assert.deepEqual(env, { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/@held`, ORVEX_DESKTOP_GPU_ROAD_RELAUNCHED: '1', ORVEX_DESKTOP_WEBGPU_CACHE_DROP: '1' });
+    assert.deepEqual(trace, ['relaunch {"args":["--ozone-platform=x11","orvex://play/1"]}', 'destroy windows', 'quit'], 'no flush');
+  });
+
+  test('a quit during the flush wins: no relaunch, no mark; an AppImage relaunches through the waiter; a new chain drops chain and mark', async () => {
+    let ending: string | null = null;
+    const quitting = relaunching({ ending: () => ending, flushTelemetry: async () => void (ending = 'quit') });
+    await quitting.relaunch.relaunchOnGpuRoad({ road: 'software' });
+    assert.deepEqual(quitting.env, {});
+    assert.deepEqual(quitting.trace, []);
+    const appImage = relaunching({ env: { APPIMAGE: '/home/p/Applications/Orvex.AppImage', ORVEX_DESKTOP_GPU_CHAIN: 'x', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' } });
+    appImage.relaunch.relaunchNewGpuChain();
+    assert.equal(appImage.env.ORVEX_DESKTOP_GPU_CHAIN, undefined);
+    assert.equal(appImage.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, undefined);
+    assert.deepEqual(appImage.trace, ['waiter /home/p/Applications/Orvex.AppImage --ozone-platform=x11', 'destroy windows', 'quit']);
+    assert.equal(relaunchLauncher({ APPIMAGE: '', PORTABLE_EXECUTABLE_FILE: 'C:\\Orvex.exe' }), 'C:\\Orvex.exe');
+    assert.deepEqual(gpuOffRelaunchOptions('C:\\Orvex.exe', ['exe', '--a'], null), { execPath: 'C:\\Orvex.exe', args: ['--a'] });
+  });
+});
+
+describe('the next start reads what a relaunch carried', () => {
+  test('chain and verdict taken once and removed, the mark stays for the run; the software road gets SwiftShader', () => {
+    const h = bootHarness({ env: { ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_GPU_VERDICT: 'matched', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' } });
+    assert.deepEqual(h.shell.gpu.chain, { road: 'software' });
+    assert.equal(h.shell.gpu.verdict, 'matched');
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_CHAIN, undefined);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, 'webgpu');
+    assert.equal(h.platform.commandLine.switchValue('use-webgpu-adapter'), 'swiftshader');
+    assert.equal(h.shell.gpuRoad.state.gpuOffFirstReportOwed, true);
+    assert.equal(h.shell.gpuRoad.state.gpuBackMeasureArmed, true);
+  });
+});
