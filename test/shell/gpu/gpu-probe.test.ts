@@ -13,7 +13,14 @@ import { needsChromium } from '../../platform/chromium/browser.ts';
 
 const roots: string[] = [];
 after(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  // The probe's engine may still be writing its profile a moment after its program ended.
+  for (const root of roots) {
+    try {
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // a temporary folder left behind
+    }
+  }
 });
 function folder(): string {
   const root = mkdtempSync(join(tmpdir(), 'orvex-probe-test-'));
