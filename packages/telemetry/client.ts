@@ -22,7 +22,7 @@ import {
   type LaneTuning,
 } from './telemetry.ts';
 import { apiHostOf, browserLogsIntakeOf, datadogSiteOf, envValue, httpLogsIntakeOf, type EnvRecord } from './intake.ts';
-import { Lane, type EnqueueOptions, type FetchLike, type FlushOptions, type LaneHandOver, type LaneTimers } from './lane.ts';
+import { Lane, type Brackets, type EnqueueOptions, type FetchLike, type FlushOptions, type LaneHandOver, type LaneTimers } from './lane.ts';
 import type { LossTally } from './lane-item.ts';
 import { emptyLoss, nameKinds, shedRankOf, sumResults, zero, type Keep, type SendResult } from './loss.ts';
 import { isRecord, jsonSafe, setField, shieldKeys } from './row-safety.ts';
@@ -108,12 +108,15 @@ function framed(rows: readonly string[], open: string, close: string): string {
   return parts.join(',');
 }
 
+const LOG_BRACKETS: Brackets = { open: '[', close: ']' };
+const SERIES_BRACKETS: Brackets = { open: '{"series":[', close: ']}' };
+
 function logFrame(rows: readonly string[]): string {
-  return framed(rows, '[', ']');
+  return framed(rows, LOG_BRACKETS.open, LOG_BRACKETS.close);
 }
 
 function seriesFrame(rows: readonly string[]): string {
-  return framed(rows, '{"series":[', ']}');
+  return framed(rows, SERIES_BRACKETS.open, SERIES_BRACKETS.close);
 }
 
 function jsonLength(value: unknown): number {
@@ -199,11 +202,12 @@ class ClientCore {
 
     this.logs = this.makeLogLane('logs', undefined);
     const api = apiHostOf(this.site);
-    const series = this.makeLane('series', `${api}/api/v2/series`, seriesFrame, { items: Infinity, bytes: DATADOG_SERIES_MAX_PAYLOAD_BYTES }, undefined);
+    const series = this.makeLane('series', `${api}/api/v2/series`, seriesFrame, SERIES_BRACKETS, { items: Infinity, bytes: DATADOG_SERIES_MAX_PAYLOAD_BYTES }, undefined);
     const distributions = this.makeLane(
       'distributions',
       `${api}/api/v1/distribution_points`,
       seriesFrame,
+      SERIES_BRACKETS,
       { items: Infinity, bytes: DATADOG_V1_METRICS_MAX_PAYLOAD_BYTES },
       undefined,
     );
@@ -234,6 +238,7 @@ class ClientCore {
     name: string,
     url: string,
     frame: (rows: readonly string[]) => string,
+    brackets: Brackets | undefined,
     limits: { items: number; bytes: number },
     mark: ((row: string, count: number) => string) | undefined,
   ): Lane {
@@ -243,6 +248,7 @@ class ClientCore {
       url,
       headers: this.headers,
       frame,
+      ...(brackets === undefined ? {} : { brackets }),
       limits,
       retry: this.queueMode,
       tuning: this.tuning,
@@ -260,7 +266,7 @@ class ClientCore {
 
   private makeLogLane(name: string, build: string | undefined): Lane {
     const limits = { items: DATADOG_LOGS_MAX_ARRAY_ENTRIES, bytes: DATADOG_LOGS_MAX_PAYLOAD_BYTES };
-    const lane = this.makeLane(name, this.logsAddress(build ?? this.version), logFrame, limits, markResend);
+    const lane = this.makeLane(name, this.logsAddress(build ?? this.version), logFrame, LOG_BRACKETS, limits, markResend);
     lane.onDropped = (tally) => this.logLossRows(lane, build ?? this.version, tally);
     return lane;
   }

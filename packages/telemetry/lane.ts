@@ -49,19 +49,49 @@ export interface IntakeRequest {
   signal?: AbortSignal;
 }
 
+/** A frame given by its two ends; the rows stand between them, a comma between two rows. */
+export interface Brackets {
+  readonly open: string;
+  readonly close: string;
+}
+
+/** A body as its rows: its text is `open`, the rows joined by commas, then `close`. */
+export interface FramedRows {
+  readonly brackets: Brackets;
+  readonly rows: readonly string[];
+  /** The UTF-8 length of that text, counted already. */
+  readonly bytes: number;
+}
+
+/** The same POST with its body given as rows. */
+export interface FramedRequest {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: FramedRows;
+  signal?: AbortSignal;
+}
+
 /** What a lane reads of an answer: its status; the body is discarded unread. */
 export interface IntakeResponse {
   status: number;
   body?: { cancel(): unknown } | null;
 }
 
-export type FetchLike = (url: string, request: IntakeRequest) => Promise<IntakeResponse>;
+export type FetchLike = ((url: string, request: IntakeRequest) => Promise<IntakeResponse>) & {
+  /**
+   * A client that writes a body from its rows itself: the lane then never joins one text of the
+   * whole body (for a full batch a text large enough to cost the engine a fresh allocation).
+   */
+  readonly framed?: (url: string, request: FramedRequest) => Promise<IntakeResponse>;
+};
 
 export interface LaneConfig {
   name: string;
   url: string;
   headers: Readonly<Record<string, string>>;
   frame: (rows: readonly string[]) => string;
+  /** The frame's two ends, when `frame` puts rows between them with a comma between two. */
+  brackets?: Brackets;
   limits: LaneLimits;
   /** Set: queue mode; clear: immediate mode. */
   retry: boolean;
@@ -141,6 +171,17 @@ const DEAD_TURN = 'the turn that said it ended before its send';
 const QUEUE_BOUND = "the queue's bound";
 const HOLD_BOUND = "the retry hold's bound";
 
+/** Whether `brackets` are the frame's own ends: the frame's text is theirs around comma-joined rows. */
+function bracketsOfFrame(frame: (rows: readonly string[]) => string, brackets: Brackets | undefined): boolean {
+  if (brackets === undefined) return false;
+  try {
+    const { open, close } = brackets;
+    return frame([]) === open + close && frame(['1']) === `${open}1${close}` && frame(['1', '2']) === `${open}1,2${close}`;
+  } catch {
+    return false;
+  }
+}
+
 function settleAll(sends: readonly DetachedSend[]): Promise<SendResult> {
   return sends.length === 0 ? Promise.resolve(zero()) : Promise.all(sends.map((send) => send.promise)).then(sumResults);
 }
@@ -200,6 +241,8 @@ export class Lane {
   private readonly timers: LaneTimers;
   private readonly redact: (line: string) => string;
   private readonly sendCap: number;
+  /** Set when the fetch takes framed rows and the brackets are the frame's own. */
+  private readonly brackets: Brackets | undefined;
 
   private loss: LossTally = emptyLoss();
   private dropWhy = '';
@@ -242,6 +285,7 @@ export class Lane {
     this.frameBytes = utf8Bytes(config.frame([]));
     this.redact = redactorOf(config.url);
     this.sendCap = Math.max(1, Math.floor(config.tuning.maxSendsInFlight ?? 4));
+    this.brackets = typeof config.fetchImpl.framed === 'function' && bracketsOfFrame(config.frame, config.brackets) ? config.brackets : undefined;
   }
 
   // ---- saying rows ----
@@ -607,8 +651,10 @@ export class Lane {
     return size;
   }
 
-  private wireBody(rows: readonly LaneItem[]): string {
+  /** Posts the rows: each row sent again after an unread send is marked and counted as re-sent. */
+  private request(rows: readonly LaneItem[], deadline: SendDeadline | undefined): Promise<IntakeResponse> {
     const texts: string[] = new Array(rows.length);
+    let bytes = this.frameBytes + Math.max(0, rows.length - 1);
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
       let text = row.body;
@@ -618,13 +664,18 @@ export class Lane {
       }
       row.unread += 1;
       texts[i] = text;
+      bytes += text === row.body ? row.bytes : utf8Bytes(text);
     }
-    return this.frame(texts);
-  }
-
-  private request(body: string, deadline: SendDeadline | undefined): Promise<IntakeResponse> {
-    const request: IntakeRequest = { method: 'POST', headers: { ...this.headers }, body };
-    if (deadline !== undefined) request.signal = deadline.signal;
+    const headers = { ...this.headers };
+    const signal = deadline?.signal;
+    const brackets = this.brackets;
+    if (brackets !== undefined && this.fetchImpl.framed !== undefined) {
+      const request: FramedRequest = { method: 'POST', headers, body: { brackets, rows: texts, bytes } };
+      if (signal !== undefined) request.signal = signal;
+      return this.fetchImpl.framed(this.url, request);
+    }
+    const request: IntakeRequest = { method: 'POST', headers, body: this.frame(texts) };
+    if (signal !== undefined) request.signal = signal;
     return this.fetchImpl(this.url, request);
   }
 
@@ -633,7 +684,7 @@ export class Lane {
     try {
       let response: IntakeResponse;
       try {
-        response = await this.request(this.wireBody(rows), deadline);
+        response = await this.request(rows, deadline);
       } catch (first) {
         if (deadline?.signal.aborted) return this.abandoned();
         if (this.bodyBytes(rows) > this.limits.bytes) {
@@ -645,7 +696,7 @@ export class Lane {
         this.staleSocketRetries += 1;
         this.sayReissue(first);
         try {
-          response = await this.request(this.wireBody(rows), deadline);
+          response = await this.request(rows, deadline);
         } catch (second) {
           if (deadline?.signal.aborted) return this.abandoned();
           this.lastSendWhy = `${describeSendError(second)}; a second attempt on a fresh connection failed the same way`;

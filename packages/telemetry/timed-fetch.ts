@@ -1,6 +1,6 @@
 // The HTTP client a lane posts through, with a time limit on every send. Immediate mode has no
 // deadline of its own, so without this a hanging intake would hold a send (and a flush) forever.
-import type { FetchLike, IntakeRequest, IntakeResponse } from './lane.ts';
+import type { FetchLike, FramedRequest, IntakeRequest, IntakeResponse } from './lane.ts';
 import { unrefTimers, type LaneTimers } from './sizing.ts';
 
 /** About a minute: as long as a queue-mode send may live. */
@@ -27,14 +27,10 @@ function timeLimitError(ms: number): Error {
   return error;
 }
 
-/**
- * A fetch whose every request ends by `limitMs`: the request is aborted then, and the promise
- * rejects even when the client underneath ignores the abort. A caller's own signal still aborts.
- */
-export function createTimedFetch(options: TimedFetchOptions = {}): FetchLike {
-  const inner = options.fetch ?? hostFetch();
-  const limitMs = options.limitMs ?? SEND_TIME_LIMIT_MS;
-  const timers = options.timers ?? unrefTimers;
+type Send<R> = (url: string, request: R) => Promise<IntakeResponse>;
+
+/** `inner` with every request ended by `limitMs`, whatever its body. */
+function timed<R extends { signal?: AbortSignal }>(inner: Send<R>, limitMs: number, timers: LaneTimers): Send<R> {
   return (url, request) => {
     const controller = new AbortController();
     const outer = request.signal;
@@ -60,4 +56,19 @@ export function createTimedFetch(options: TimedFetchOptions = {}): FetchLike {
       outer?.removeEventListener('abort', onOuterAbort);
     });
   };
+}
+
+/**
+ * A fetch whose every request ends by `limitMs`: the request is aborted then, and the promise
+ * rejects even when the client underneath ignores the abort. A caller's own signal still aborts.
+ * A client underneath that takes framed rows keeps taking them, under the same limit.
+ */
+export function createTimedFetch(options: TimedFetchOptions = {}): FetchLike {
+  const inner = options.fetch ?? hostFetch();
+  const limitMs = options.limitMs ?? SEND_TIME_LIMIT_MS;
+  const timers = options.timers ?? unrefTimers;
+  const fetch = timed<IntakeRequest>(inner, limitMs, timers);
+  const framed = inner.framed;
+  if (framed === undefined) return fetch;
+  return Object.assign(fetch, { framed: timed<FramedRequest>((url, request) => framed.call(inner, url, request), limitMs, timers) });
 }

@@ -2,7 +2,7 @@
 // moves only between turns: the request bodies it gives are pinned by a recorded fixture, so any
 // rework of the road from a log call to the body must keep every byte.
 import { armFromEnv, type Fields } from '../../../packages/telemetry/client.ts';
-import type { FetchLike } from '../../../packages/telemetry/lane.ts';
+import type { FetchLike, FramedRows } from '../../../packages/telemetry/lane.ts';
 
 const T0 = Date.UTC(2030, 4, 6, 7, 8, 9, 10);
 
@@ -85,8 +85,19 @@ export interface FixedRun {
   statuses: Answer[];
 }
 
-/** Runs the fixed script and gives every request body in the order the lane handed them over. */
-export async function fixedRun(): Promise<FixedRun> {
+/** The text of a body handed over as rows, after checking the length the lane counted for it. */
+function textOfRows(body: FramedRows): string {
+  const text = `${body.brackets.open}${body.rows.join(',')}${body.brackets.close}`;
+  const bytes = Buffer.byteLength(text);
+  if (bytes !== body.bytes) throw new Error(`a body of ${bytes} bytes was counted as ${body.bytes}`);
+  return text;
+}
+
+/**
+ * Runs the fixed script and gives every request body in the order the lane handed them over:
+ * as one text ("text"), or as rows to a client that takes them ("rows").
+ */
+export async function fixedRun(road: 'text' | 'rows' = 'text'): Promise<FixedRun> {
   let t = T0;
   const bodies: string[] = [];
   const statuses: Answer[] = [];
@@ -99,12 +110,19 @@ export async function fixedRun(): Promise<FixedRun> {
     [15, 'throw'],
     [16, 'throw'],
   ]);
-  const fetch: FetchLike = (_url, request) => {
-    bodies.push(request.body);
+  const take = (body: string) => {
+    bodies.push(body);
     const answer = script.get(bodies.length) ?? 202;
     statuses.push(answer);
     return answer === 'throw' ? Promise.reject(new Error('socket hang up')) : Promise.resolve({ status: answer });
   };
+  const text: FetchLike = (_url, request) => take(request.body);
+  const fetch: FetchLike =
+    road === 'text'
+      ? text
+      : Object.assign((() => Promise.reject(new Error('the rows road was not taken'))) as FetchLike, {
+          framed: (_url: string, request: { body: FramedRows }) => take(textOfRows(request.body)),
+        });
   const client = armFromEnv({}, {
     clientToken: 'pub0123456789abcdef0123456789abcdef',
     intake: 'http://127.0.0.1:9/ingest',

@@ -10,8 +10,8 @@ const recorded = JSON.parse(
   gunzipSync(readFileSync(new URL('../../fixtures/telemetry/lane-bodies.json.gz', import.meta.url))).toString('utf8'),
 ) as FixedRun;
 
-test('a fixed run of rows gives the recorded request bodies, byte for byte and in order', async () => {
-  const run = await fixedRun();
+for (const road of ['text', 'rows'] as const) test(`a fixed run of rows gives the recorded request bodies, byte for byte and in order (body as ${road})`, async () => {
+  const run = await fixedRun(road);
   assert.deepEqual(run.statuses, recorded.statuses, 'the same requests met the same scripted answers');
   assert.equal(run.bodies.length, recorded.bodies.length);
   for (let i = 0; i < run.bodies.length; i++) {

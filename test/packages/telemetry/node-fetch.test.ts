@@ -40,3 +40,53 @@ test('the intake client cuts a send at its time limit', async () => {
   await assert.rejects(send, { name: 'TimeoutError' });
   intake.releaseHung();
 });
+
+const post = { method: 'POST' as const, headers: { 'content-type': 'application/json' } };
+const framedBody = (rows: string[], brackets = { open: '[', close: ']' }) => {
+  const text = `${brackets.open}${rows.join(',')}${brackets.close}`;
+  return { text, body: { brackets, rows, bytes: Buffer.byteLength(text) } };
+};
+
+test('rows written into a body arrive as their joined text, sends one after another and at once alike', async () => {
+  const fetch = createNodeFetch();
+  const rowsOf = (n: number, size: number) =>
+    Array.from({ length: n }, (_, i) => JSON.stringify({ message: `caf\u00e9 ${n}:${i} \u{1f600}`, pad: 'x'.repeat(size) }));
+  // Growing, then shrinking bodies make each reused buffer hold an older, longer body's bytes.
+  const sends = [[300, 900], [1000, 1000], [20, 10], [1000, 1500], [1, 0]].map(([n, size]) => framedBody(rowsOf(n!, size!)));
+  for (const { body } of sends) assert.equal((await fetch.framed!(`${intake.origin}/ingest`, { ...post, body })).status, 202);
+  const together = [[900, 1200], [700, 1300], [2, 5], [1000, 1100]].map(([n, size]) => framedBody(rowsOf(n!, size!)));
+  await Promise.all(together.map(({ body }) => fetch.framed!(`${intake.origin}/ingest`, { ...post, body })));
+  const all = [...sends, ...together];
+  assert.equal(intake.requests.length, all.length);
+  const got = intake.requests.map((r) => JSON.stringify(r.rows));
+  for (const { text, body } of all) {
+    assert.ok(got.includes(JSON.stringify(JSON.parse(text))), `a body of ${body.rows.length} rows arrived intact`);
+    assert.ok(intake.requests.some((r) => r.contentLength === body.bytes && r.bytes === body.bytes));
+  }
+  assert.deepEqual(intake.violations, []);
+});
+
+test('a body whose rows were counted short or long goes out as its joined text, with its true length', async () => {
+  const fetch = createNodeFetch();
+  for (const miscount of [-3, 5]) {
+    const { text, body } = framedBody(['{"a":"\u00e9\u00e9"}', '{"b":1}'], { open: '{"series":[', close: ']}' });
+    intake.requests.length = 0;
+    await fetch.framed!(`${intake.origin}/ingest`, { ...post, body: { ...body, bytes: body.bytes + miscount } });
+    assert.equal(intake.requests[0]!.contentLength, Buffer.byteLength(text));
+    assert.equal(intake.requests[0]!.bytes, Buffer.byteLength(text));
+  }
+});
+
+test('the intake client keeps taking rows, under its time limit', async () => {
+  const timers = fakeTimers();
+  const fetch = createIntakeFetch({ timers, limitMs: 60_000 });
+  assert.equal(typeof fetch.framed, 'function');
+  const { body } = framedBody(['{"m":1}']);
+  assert.equal((await fetch.framed!(`${intake.origin}/ingest`, { ...post, body })).status, 202);
+  intake.answer = () => 'hang';
+  const send = fetch.framed!(`${intake.origin}/x`, { ...post, body });
+  await intake.waitFor(() => intake.hungCount() === 1);
+  timers.fire();
+  await assert.rejects(send, { name: 'TimeoutError' });
+  intake.releaseHung();
+});
