@@ -36,6 +36,13 @@ export const MSG_COMMAND_AMF0 = 20;
  */
 export const MAX_PENDING_BYTES = 32 * 1024 * 1024;
 
+/** Messages up to this size get a plain buffer at once; larger ones grow within their length. */
+const SMALL_MESSAGE = 1024;
+
+type ResizableBuffer = ArrayBuffer & { resize(byteLength: number): void; readonly maxByteLength: number };
+// The library types of this target do not know the size-limit option yet.
+const ResizableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => ResizableBuffer;
+
 type StreamState = {
   timestamp: number;
   delta: number;
@@ -48,7 +55,11 @@ type StreamState = {
 };
 
 type ReadState = StreamState & {
-  /** The message being assembled, one buffer of its announced length; none between messages. */
+  /**
+   * The message being assembled, one buffer of its announced length; none between messages. A
+   * large one is a view over a resizable buffer whose size limit is that length, committed as the
+   * bytes come: a peer that announces 16 MiB and sends 100 bytes costs 100 bytes, not 16 MiB.
+   */
   partial: Uint8Array | null;
   received: number;
 };
@@ -195,6 +206,14 @@ export function createChunkReader(
     return state;
   }
 
+  /** Makes room for `need` bytes in the message buffer (doubling up to its announced length). */
+  function room(state: ReadState, need: number): void {
+    const into = state.partial!;
+    if (need <= into.length) return;
+    const buffer = into.buffer as ResizableBuffer;
+    buffer.resize(Math.min(state.length, Math.max(need, 2 * buffer.byteLength)));
+  }
+
   function deliver(csid: number, state: ReadState, body: Uint8Array): void {
     state.partial = null;
     state.received = 0;
@@ -205,6 +224,7 @@ export function createChunkReader(
   /** Copies n bytes at `at` into the message in progress; short pieces by hand (a small chunk size sends many). */
   function takePiece(bytes: Uint8Array, at: number, n: number): void {
     const state = pieceState!;
+    room(state, state.received + n);
     const into = state.partial!;
     let r = state.received;
     if (n < 16) for (let i = at, stop = at + n; i < stop; i++) into[r++] = bytes[i]!;
@@ -230,10 +250,12 @@ export function createChunkReader(
     const state = pieceState;
     if (state === null || state.extended || pieceCsid >= 64 || pieceCsid < 2) return at;
     const mark = 0xc0 | pieceCsid;
-    const into = state.partial!;
     const size = chunkSize;
     const length = state.length;
     let r = state.received;
+    // Room for the most this read can hold of the message, at once.
+    room(state, Math.min(length, r + (b.length - at)));
+    const into = state.partial!;
     let p = at;
     const end = b.length;
     // Chunk size 1, the worst a peer can set: a header byte and a body byte, over and over.
@@ -322,7 +344,7 @@ export function createChunkReader(
       pendingBytes += length;
       // The cap bounds what all these buffers announce together. Not zeroed (a hostile peer may
       // announce 16 MiB again and again): every byte is written before the message is handed on.
-      state.partial = length < 4096 ? new Uint8Array(length) : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+      state.partial = length <= SMALL_MESSAGE ? new Uint8Array(length) : new Uint8Array(new ResizableArrayBuffer(0, { maxByteLength: length }));
       state.received = 0;
       if (length === 0) {
         deliver(csid, state, state.partial);

@@ -6,7 +6,6 @@ import { audioTag, videoTag } from '../../../shell/live/flv.ts';
 import { CONNECT_TIMEOUT_MS, LANE_REASONS, createLane } from '../../../shell/live/lane.ts';
 import { connectWire } from '../../../shell/live/net-wire.ts';
 import { RtmpError, createRtmpPublisher, parseRtmpUrl, type RtmpUrl } from '../../../shell/live/rtmp-client.ts';
-import { MAX_PENDING_BYTES } from '../../../shell/live/rtmp-chunk.ts';
 import { startIngest, type IngestPeer } from './helpers/ingest.ts';
 import { createManualTimers, waitFor } from './helpers/timers.ts';
 
@@ -64,8 +63,8 @@ for (const [label, stream] of [
     peak = process.memoryUsage().arrayBuffers - before;
     assert.ok(outcome instanceof RtmpError);
     assert.equal(outcome.code, 'message-cap');
-    // Announced: 48 MiB. Held: one buffer per message in progress, never past the cap together.
-    assert.ok(peak < MAX_PENDING_BYTES + 2 * 1024 * 1024, `array buffers grew by ${peak} bytes`);
+    // Announced: 48 MiB. Held: what arrived (under 1 MiB) — buffers grow only as bytes come.
+    assert.ok(peak < 16 * 1024 * 1024, `array buffers grew by ${peak} bytes`);
     await waitFor('the server to see the socket go', () => ingest.peers[0]!.ended);
     await ingest.close();
   });

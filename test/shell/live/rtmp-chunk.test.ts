@@ -209,7 +209,7 @@ test('a large chunk size over many small reads stays linear', { timeout: 30000 }
 // A peer at chunk size 1 sends one body byte per chunk: each message in progress must still be one
 // buffer of its announced length, filled in place, and handed over as that same buffer.
 test('a message in progress is one buffer of its announced length, at chunk size 1 as at 4096, fed in any cut', () => {
-  const n = 20000;
+  const n = 200_000;
   const message: RtmpMessage = { csid: 6, timestamp: 7, typeId: 8, streamId: 1, body: body(n, 3) };
   const other: RtmpMessage = { csid: 70, timestamp: 9, typeId: 9, streamId: 1, body: body(300, 5) };
   for (const [chunkSize, cut] of [[1, 1], [1, 97], [1, 65536], [3, 64], [4096, 1000]] as const) {
@@ -217,12 +217,15 @@ test('a message in progress is one buffer of its announced length, at chunk size
     const bytes = Buffer.concat([writer.write(message), writer.write(other)]);
     const out: RtmpMessage[] = [];
     const reader = createChunkReader((m) => out.push(m), chunkSize);
-    const buffers = new Set<Uint8Array>();
+    const buffers = new Set<ArrayBufferLike>();
     for (let i = 0; i < bytes.length; i += cut) {
       reader.feed(bytes.subarray(i, i + cut));
       for (const held of reader.inProgress()) {
-        assert.equal(held.buffer.length, held.csid === 6 ? n : 300, `chunk size ${chunkSize}, cut ${cut}`);
-        buffers.add(held.buffer);
+        // A large message's buffer is sized by its announced length and committed as bytes come.
+        const buffer = held.buffer.buffer as ArrayBuffer & { maxByteLength: number };
+        assert.equal(held.csid === 6 ? buffer.maxByteLength : held.buffer.length, held.csid === 6 ? n : 300, `chunk size ${chunkSize}, cut ${cut}`);
+        assert.ok(held.buffer.length >= held.received && held.buffer.length <= (held.csid === 6 ? n : 300));
+        buffers.add(held.buffer.buffer);
       }
     }
     assert.deepEqual(out.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId]), [[6, 7, 8, 1], [70, 9, 9, 1]]);
@@ -230,7 +233,7 @@ test('a message in progress is one buffer of its announced length, at chunk size
     assert.deepEqual(out[1]!.body, other.body);
     // One buffer per message for its whole life, and the delivered body is it.
     assert.ok(buffers.size <= 2, `chunk size ${chunkSize}, cut ${cut}: ${buffers.size} buffers`);
-    for (const b of buffers) assert.ok(out.some((m) => m.body === b));
+    for (const b of buffers) assert.ok(out.some((m) => m.body.buffer === b));
     assert.deepEqual(reader.inProgress(), []);
   }
 });
