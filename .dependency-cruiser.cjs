@@ -20,6 +20,7 @@ const SHARED_BASICS = [
 const SIDEWAYS = [
   ['gpu', 'update/launch-handoff.ts', 'a relaunch passes the launch’s arguments on less the hand-off’s own mark'],
   ['health', 'window/navigation-policy.ts', 'the site’s own documents (given the call-stack policy) are the ones the window’s allow-list admits'],
+  ['health', 'update/run-end.ts', 'the run marker closes with the run’s ending, which the run-end table keeps'],
   ['links', 'start/linux-env.ts', 'programs the shell starts get the launch’s own GTK variables back, which the load’s Linux step kept'],
   ['links', 'window/windows-settings.ts', 'the outside-open door opens the Windows Settings pages the window allows'],
   ['live', 'presence', 'a live broadcast pins its own rich presence'],
@@ -31,13 +32,6 @@ const SIDEWAYS = [
   ['window', 'start/engine-switches.ts', 'the boot paint row carries the code cache census'],
   ['window', 'telemetry/nav-journal.ts', 'the main window keeps the navigation journal'],
   ['window', 'update', 'the window’s restarts and its held page opens go through the run’s ending and the hand clock'],
-  // Temporary, while the composition root is made the one importer of main and the two circles
-  // (crash-spell ↔ page-cannot-stand, run-end ↔ run-marker) are broken; removed with them.
-  ['window', 'start/main.ts', 'TEMPORARY: LoadedShell is still read from main'],
-  ['window', 'start/stand-ins.ts', 'TEMPORARY: the window and crash-spell doors still take their stand-ins themselves'],
-  ['health', 'window/crash-spell.ts', 'TEMPORARY: the circle crash-spell ↔ page-cannot-stand'],
-  ['health', 'update/run-end.ts', 'TEMPORARY: the circle run-end ↔ run-marker'],
-  ['update', 'health/run-marker.ts', 'TEMPORARY: the circle run-end ↔ run-marker'],
 ];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

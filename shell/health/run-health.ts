@@ -5,7 +5,7 @@ import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { Platform, ProcessMetric, ShellWindow } from '../../platform/types.ts';
-import { reportCrash, reportDumpRead, reportGpuProcessEnded } from '../telemetry/telemetry.ts';
+import type { RunReports } from '../telemetry/telemetry.ts';
 import { aliveTargetsOf, startAliveBeat, type AliveBeat, type AliveHang } from './alive-beat.ts';
 import { createContextBags, type ContextBags } from './context-bags.ts';
 import { createCoreDumpEndings, procCoreDumpEndDeps, type CoreDumpEndings } from './core-dump-end.ts';
@@ -32,6 +32,8 @@ export type RunHealthDeps = {
   readonly gpu: GpuRoadDoors;
   readonly nextTurn: (run: () => void) => void;
   readonly warn: (line: string, ...rest: unknown[]) => void;
+  /** The run's own report functions. */
+  readonly reports: Pick<RunReports, 'reportCrash' | 'reportDumpRead' | 'reportGpuProcessEnded'>;
 };
 
 export type RunHealth = {
@@ -67,7 +69,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     folder: () => platform.crashReporter.dumpsFolder(),
     platform: os,
     store: deps.store,
-    reportDumpRead: (dump, ordinal, count) => reportDumpRead(dump, ordinal, count),
+    reportDumpRead: (dump, ordinal, count) => deps.reports.reportDumpRead(dump, ordinal, count),
     reportMachineEventsSince,
     yieldTurn: () => new Promise((resolve) => deps.nextTurn(() => resolve())),
     warn: deps.warn,
@@ -97,7 +99,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     capturePerfContext: (window) => bags.capturePerfContext(window),
     capturePerfSnapshot: (metrics) => bags.capturePerfSnapshot(metrics),
     captureSystemFacts: () => bags.captureSystemFacts(),
-    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
+    reportCrash: (kind, detail, context) => deps.reports.reportCrash(kind, detail, context),
     reportMachineEventsSince,
     warn: deps.warn,
   });
@@ -115,14 +117,14 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     capturePerfSnapshot: () => bags.capturePerfSnapshotNow(),
     gpuPassNow,
     reportMachineEventsSince,
-    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
-    reportGpuProcessEnded: (outcome, detail, context) => reportGpuProcessEnded(outcome, detail, context),
+    reportCrash: (kind, detail, context) => deps.reports.reportCrash(kind, detail, context),
+    reportGpuProcessEnded: (outcome, detail, context) => deps.reports.reportGpuProcessEnded(outcome, detail, context),
     warn: deps.warn,
     error: deps.warn,
   });
   const uncaught: UncaughtDoors = {
     error: (line, value) => deps.warn(line, value),
-    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
+    reportCrash: (kind, detail, context) => deps.reports.reportCrash(kind, detail, context),
     capturePerfContext: () => bags.capturePerfContext(deps.mainWindow()),
   };
 

@@ -1,19 +1,7 @@
-// The run marker and the verdict on the previous run, as the shell's start and quit call them, and
-// the restore rule. The marker itself (store key "pendingRun", the shell watch, the GPU pass journal)
+// The run marker and the verdict on the previous run, as the shell's start and quit call them. The
+// marker itself (store key "pendingRun", the shell watch, the GPU pass journal)
 // stands in shell/start/stand-ins.ts: no start judges a previous run or leaves a marker.
 import type { RunEnding } from '../update/run-end.ts';
-
-/** The URL unchanged when both parse and share an origin, else null; never fails. */
-export function restoreTarget(url: string, baseUrl: string): string | null {
-  try {
-    const a = new URL(url);
-    const b = new URL(baseUrl);
-    if (a.origin === 'null' || a.origin !== b.origin) return null;
-    return url;
-  } catch {
-    return null;
-  }
-}
 
 export type PriorRun = { readonly restoreUrl: string | null };
 

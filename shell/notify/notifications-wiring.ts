@@ -8,7 +8,7 @@ import { linuxNotifierNowOf, linuxNotifierOptionsOf } from './linux-notify.ts';
 import { createNotificationHandler, notifyOptionsOfMessage, type NotifyOptions, type PlatformNotification } from './notifications.ts';
 import type { Env, ShellRun } from '../start/run.ts';
 import { handleGuarded } from '../start/spine.ts';
-import { reportNotification } from '../telemetry/telemetry.ts';
+import type { RunReports } from '../telemetry/telemetry.ts';
 import { surfaceWindow } from '../update/updater.ts';
 
 export type ShellNotificationFacts = {
@@ -20,6 +20,8 @@ export type ShellNotificationFacts = {
   readonly uid: number | undefined;
   /** Wall clock in ms. */
   nowMs(): number;
+  /** The run's own report functions. */
+  readonly reports: Pick<RunReports, 'reportNotification'>;
 };
 
 function platformNotificationOf(notice: DesktopNotice): PlatformNotification {
@@ -34,6 +36,7 @@ function platformNotificationOf(notice: DesktopNotice): PlatformNotification {
 /** The run's "show-notification" handler; it returns at once and never throws. */
 export function createShellNotifications(facts: ShellNotificationFacts): (options: NotifyOptions) => void {
   const { platform, run } = facts;
+  const reportNotification: RunReports['reportNotification'] = (...row) => facts.reports.reportNotification(...row);
   const { app } = platform;
   const linuxNotifier = linuxNotifierNowOf(() =>
     linuxNotifierOptionsOf({

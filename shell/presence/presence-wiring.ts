@@ -4,7 +4,7 @@ import type { HostOs } from '../../platform/types.ts';
 import { DISCORD_CLIENT_ID, DiscordIpcClient, discordDoorsOf } from './discord-ipc.ts';
 import { createPresenceState, type PresenceState } from './presence.ts';
 import type { Env } from '../start/run.ts';
-import { reportDiscordRpc } from '../telemetry/telemetry.ts';
+import type { RunReports } from '../telemetry/telemetry.ts';
 
 export type RunPresenceFacts = {
   readonly os: HostOs;
@@ -12,6 +12,8 @@ export type RunPresenceFacts = {
   readonly env: Env;
   readonly pid: number;
   nextTurn(run: () => void): void;
+  /** The run's own report functions. */
+  readonly reports: Pick<RunReports, 'reportDiscordRpc'>;
 };
 
 /** One per run: made by the load, started by the main window, ended at before-quit. */
@@ -19,7 +21,7 @@ export function createRunPresence(facts: RunPresenceFacts): PresenceState {
   const doors = discordDoorsOf({ platform: facts.os, env: facts.env, pid: facts.pid });
   return createPresenceState({
     createClient: () => new DiscordIpcClient(DISCORD_CLIENT_ID, doors),
-    telemetry: { reportDiscordRpc },
+    telemetry: { reportDiscordRpc: (...row) => facts.reports.reportDiscordRpc(...row) },
     nextTurn: (run) => facts.nextTurn(run),
   });
 }

@@ -2,13 +2,9 @@
 // closing, the quit's events in their order, and an exception that nothing caught.
 import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import type { LoadedShell } from './main.ts';
 import type { ShellRun } from './run.ts';
 import { answerUncaughtException as answerThrown } from '../health/process-ends.ts';
-import { reportCrash } from '../telemetry/telemetry.ts';
 import type { RunEnding } from '../update/run-end.ts';
-import { surfaceWindow } from '../update/updater.ts';
-import { createWindow } from '../window/window.ts';
 
 /** Every platform quits with its last window but macOS, which does so only after a GPU-off. */
 export function quitsOnLastWindowClosed(os: HostOs, gpuOffSettled: boolean): boolean {
@@ -83,45 +79,4 @@ export function answerUncaughtException(doors: Pick<LifecycleDoors, 'error' | 'r
     },
     error,
   );
-}
-
-// ---- the handlers as the load's record registers them ----
-
-/** The lifecycle's doors over the load's record; what has not landed yet comes from the stand-ins. */
-export function lifecycleDoorsOf(shell: LoadedShell): LifecycleDoors {
-  const { platform, run } = shell;
-  return {
-    run,
-    platform,
-    store: shell.store,
-    runEnd: shell.runEnd,
-    gpuOffSettled: () => shell.gpuRoad.gpuOffSettled(),
-    killGpuProbe: () => shell.gpuRoad.killGpuProbe(),
-    closeRunMarker: (ending) => shell.runMarker.closeRunMarker(ending),
-    destroyRPC: () => shell.presence.destroyRPC(),
-    clearPresence: () => shell.presence.clearPresence(),
-    relaunchNewGpuChain: () => shell.gpuRoad.relaunchNewGpuChain(),
-    quitForUpdateWithNoWindow: () => shell.updates.updater.quitForUpdateWithNoWindow(),
-    createWindow: () => createWindow(shell),
-    surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
-    handleDeepLink: (url) => shell.handleDeepLink(url),
-    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
-    capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
-    error: (line, error) => shell.doors.warn(line, error),
-  };
-}
-
-/** The handlers of before-quit, will-quit, window-all-closed and activate. */
-export function registerLifecycleHandlers(shell: LoadedShell): void {
-  registerLifecycle(lifecycleDoorsOf(shell));
-}
-
-/** A later launch handed its arguments over. */
-export function onSecondInstance(shell: LoadedShell, argv: readonly string[]): void {
-  answerSecondInstance(lifecycleDoorsOf(shell), argv);
-}
-
-/** An exception that nothing caught: written out and reported; the shell goes on. */
-export function onUncaughtException(shell: LoadedShell, error: unknown): void {
-  answerUncaughtException(lifecycleDoorsOf(shell), error);
 }

@@ -1,50 +1,47 @@
 // The load of the shell program: everything between the entry choosing the shell and the engine's
 // ready event, in one fixed order, because later steps read what earlier ones set (variables the
 // engine and its children inherit, switches appended before ready, the site origin telemetry needs,
-// and the hand-off decision that skips the rest). It runs once per process and awaits nothing.
+// and the hand-off decision that skips the rest). It awaits nothing. It is the composition root:
+// every subsystem of the run is made here once and kept in the run's record (loaded-shell.ts), which
+// the wiring (wiring.ts) turns into each feature's doors.
 import { inspect } from 'node:util';
 import { cutLogLine } from '../../packages/core/log-line.ts';
 import { spawn, spawnSync, fork } from 'node:child_process';
 import { appendFileSync, copyFileSync, chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Platform, Rect } from '../../platform/types.ts';
+import type { Platform } from '../../platform/types.ts';
 import { APP_ID } from './build-settings.ts';
 import { contextMenuDoorsOf, installContextMenu } from '../window/context-menu.ts';
 import { createDeepLinks } from '../links/deep-link.ts';
-import { appendShellEngineSwitches, type EngineCacheFacts, type StatFolder } from './engine-switches.ts';
+import { appendShellEngineSwitches } from './engine-switches.ts';
 import { loadEnvFile } from './env-file.ts';
 import { GPU_OFF_RELAUNCH_ENV, GPU_OFF_RESTORE_URL_ENV } from '../gpu/gpu-off.ts';
 import { configureGpuPreference } from '../gpu/gpu-preference.ts';
-import type { ProbeSpawn } from '../gpu/gpu-probe.ts';
-import { createGpuRoad, fixGpuRoadAtLoad, type GpuRoadLoadFacts, type GpuRoadServices } from '../gpu/gpu-road.ts';
+import { createGpuRoad, fixGpuRoadAtLoad } from '../gpu/gpu-road.ts';
 import { launchGpuSwitchesOf } from '../gpu/gpu-switches.ts';
-import { fileReadsAt, type FileReads } from '../gpu/linux-vulkan.ts';
+import { fileReadsAt } from '../gpu/linux-vulkan.ts';
 import { GPU_SHADERS_REFUSED_IPC, MACHINE_GPU_IPC } from '../bridge/channels.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import { restoreTarget } from '../health/run-marker.ts';
 import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/appimage-run.ts';
 import { registerChildProcessGone } from '../health/process-ends.ts';
-import { createRunHealth, type RunHealth } from '../health/run-health.ts';
+import { createRunHealth } from '../health/run-health.ts';
 import { ALIVE_BEAT_IPC, aliveBeatOfMessage } from '../bridge/channels.ts';
-import type { RunMarker } from '../health/run-marker.ts';
-import { createToolHost, type ToolHost, type ToolProcess } from '../health/tools.ts';
+import { createToolHost } from '../health/tools.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
-import { applyLinuxLaunchEnvironment, steamKeyboardCommand, type InputMethodPlan, type ResidentModulesPlan } from './linux-env.ts';
+import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
-import { reportExternalOpenFailure } from '../telemetry/telemetry.ts';
 import { steamLaunchNamesOf } from '../pads/pad-access.ts';
 import { createShellNotifications, registerNotificationHandler } from '../notify/notifications-wiring.ts';
-import type { NotifyOptions } from '../notify/notifications.ts';
-import { presenceOfMessage, type PresenceState } from '../presence/presence.ts';
+import { presenceOfMessage } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
-import { createShellRun, isShellPage, liveMainWindow, noteHand, shellInstrumentOf, windowPage, shellUserAgent, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from './run.ts';
+import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginOf, telemetryEnvTagOf } from './run.ts';
 import { onGuarded, registerSpineHandlers } from './spine.ts';
 import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
 import { registerMediaAccessHandlers } from '../window/media-access.ts';
-import { createStore, type Store } from './store.ts';
-import { flushTelemetry, hasRunGpu, initTelemetry, registerInstallIdHandler, reportCrash, reportLeaveLetGo, reportLinuxRoadMark, reportSteamKeyboard, seedRunGpu, setRunGpu, setTelemetryRoad, telemetryRoadOf } from '../telemetry/telemetry.ts';
-import { moveAppImageHome, type AppImageHomeMove, type FileHomeIo } from '../update/appimage-home.ts';
+import { createStore } from './store.ts';
+import { createDesktopTelemetry, registerInstallIdHandler, telemetryRoadOf } from '../telemetry/telemetry.ts';
+import { moveAppImageHome, type AppImageHomeMove } from '../update/appimage-home.ts';
 import { INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
 import {
   LAUNCH_WANTED_FILE,
@@ -58,122 +55,26 @@ import {
   takeLaunchWanted,
   windowsProcessRuns,
   type LaunchWanted,
-  type LaunchedBy,
   type MacLaunchPlan,
-  type ProcessLauncher,
-  type SyncRun,
   type WindowsLaunchPlan,
 } from '../update/launch-handoff.ts';
 import { confirmLocalCopy, relaunchAppImageAfterExit, type LocalCopyHandOff } from '../update/local-copy.ts';
-import { createRunEnd, type RunEndTable } from '../update/run-end.ts';
+import { createRunEnd } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
-import { createShellUpdater, type ShellUpdater } from './updates.ts';
+import { createShellUpdater } from './updates.ts';
 import { registerUpdateHandlers } from '../update/update-channels.ts';
 import { createBootWords } from '../update/update-load-hold.ts';
-import { systemClock, type Clock } from '../../packages/core/clock.ts';
+import { systemClock } from '../../packages/core/clock.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import {
   createPadShells,
   createRunMarker,
   handOffToLocalCopy,
 } from './stand-ins.ts';
-import { shellParts as defaultParts, type ShellParts } from './wiring.ts';
-
-/** What the load reaches outside the platform through: Node's own doors in a run, fakes in a test. */
-export type LoadDoors = {
-  /** The process's environment, changed in place (the engine and every child inherit it). */
-  readonly env: Env;
-  readonly pid: number;
-  readonly nowMs: () => number;
-  /** The process's creation time in epoch ms, when it can be told. */
-  readonly processStartedAtMs: () => number | undefined;
-  readonly log: (line: string) => void;
-  /** A warning line; the error, when there is one, is written after it. */
-  readonly warn: (line: string, error?: unknown) => void;
-  /** A whole file as UTF-8; throws as node:fs does. */
-  readonly readText: (path: string) => string;
-  readonly writeText: (path: string, text: string) => void;
-  readonly appendText: (path: string, text: string) => void;
-  readonly removeFile: (path: string) => void;
-  readonly exists: (path: string) => boolean;
-  readonly launcher: ProcessLauncher;
-  /** A bounded synchronous run: its standard output, or null for a failed or timed-out run. */
-  readonly runSync: SyncRun;
-  /** A bounded synchronous run with every stream ignored: its exit status, or the error of a start that failed. */
-  readonly runStatus: (command: string, args: readonly string[], timeoutMs: number) => { status: number | null; error?: unknown };
-  readonly windowsProcessRuns: (pid: number, image: string) => boolean;
-  /** The file system's statistics of a folder (Node's statfs when absent). */
-  readonly statFolder?: StatFolder;
-  readonly homeFileIo: FileHomeIo;
-  readonly startToolHost: (script: string) => ToolProcess;
-  readonly onUncaughtException: (handler: (error: unknown) => void) => void;
-  readonly onUnhandledRejection: (handler: (reason: unknown) => void) => void;
-  readonly nextTurn: (run: () => void) => void;
-  readonly createStore: (userDataDir: string) => Store;
-  readonly initTelemetry: typeof initTelemetry;
-  /** The run's clock (the system's, its timers not holding the process, when absent). */
-  readonly clock?: Clock;
-  /** The Linux GPU readers' files (the real file system when absent). */
-  readonly fileReads?: FileReads;
-  /** How the GPU probe child is started (Node's spawn when absent). */
-  readonly spawnProbe?: ProbeSpawn;
-  /** A test's own update feed: its request factory and certificate authority, or its own kit. */
-  readonly updateFeed?: Pick<Parameters<typeof createShellUpdater>[0], 'request' | 'ca' | 'kit' | 'reports'>;
-};
-
-/** The facts of the launch the load fixes for the run. */
-export type LaunchFacts = {
-  readonly appRoot: string;
-  readonly linuxAppImageRun: AppImageRunKind | undefined;
-  readonly linuxAppImageHome: AppImageHomeMove | undefined;
-  readonly linuxLocalCopy: LocalCopyHandOff | undefined;
-  readonly windowsLaunch: WindowsLaunchPlan | undefined;
-  readonly macLaunch: MacLaunchPlan | undefined;
-  readonly launchHandedOff: boolean;
-  readonly linuxInputMethod: InputMethodPlan | undefined;
-  readonly linuxInputMethodFact: string | undefined;
-  readonly linuxResidentModules: ResidentModulesPlan | undefined;
-  readonly linuxGtkSettingsModules: string | undefined;
-  readonly steamLaunch: string | undefined;
-  readonly launchSwitches: string | undefined;
-  readonly launchedBy: LaunchedBy | undefined;
-  readonly macLaunchWanted: LaunchWanted | null;
-  readonly dumpsArmed: boolean;
-  readonly processStartedAtMs: number;
-};
-
-/** The GPU road's facts as the load fixed them; the run's changing state is in `LoadedShell.gpuRoad.state`. */
-export type GpuLoadFacts = GpuRoadLoadFacts & {
-  readonly gpuOffRelaunched: string | undefined;
-  readonly gpuOffRestoreUrl: string | undefined;
-};
-
-/** Everything the load made, handed on to the ready sequence and the handlers. */
-export type LoadedShell = {
-  readonly platform: Platform;
-  readonly doors: LoadDoors;
-  readonly store: Store;
-  readonly runEnd: RunEndTable;
-  /** The updater, its kit, the download hold and the install journal. */
-  readonly updates: ShellUpdater;
-  readonly toolHost: ToolHost;
-  readonly runMarker: RunMarker;
-  /** The run's health state: dump claims, deaths, the context bags, the alive beat and the memory feed. */
-  readonly health: RunHealth;
-  readonly run: ShellRun;
-  readonly launch: LaunchFacts;
-  readonly gpu: GpuLoadFacts;
-  /** The GPU road's services over the run's state. */
-  readonly gpuRoad: GpuRoadServices;
-  readonly engineCache: EngineCacheFacts;
-  readonly benchWindowBounds: Rect | undefined;
-  readonly openExternalSafe: (url: string) => void;
-  readonly handleDeepLink: (url: string) => void;
-  /** The run's one presence state: the page's, the live broadcast's and the waiting presence. */
-  readonly presence: PresenceState;
-  /** The handler of the page's notifications. */
-  readonly showNotification: (options: NotifyOptions) => void;
-};
+import { createDisplayFeed } from '../window/display-read.ts';
+import { createMainWindows } from '../window/window.ts';
+import type { LaunchFacts, LoadDoors, LoadedShell, RunBase } from './loaded-shell.ts';
+import { crashSpellServicesOf, displayFeedDoorsOf, lifecycleDoorsOf, mainWindowDoorsOf, shellParts as defaultParts, type ShellParts } from './wiring.ts';
 
 /** How the load ended: a hand-off's exit, the quit of an instance without the lock, or the wait for ready. */
 export type LoadWay = 'exit' | 'quit' | 'ready';
@@ -194,6 +95,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   // the run-end table and the updater's quit hooks, which so run before every hook of the load.
   const store = doors.createStore(userData);
   const runEnd = createRunEnd(store);
+  const telemetry = doors.createTelemetry(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
+  const { reports } = telemetry;
   const clock = doors.clock ?? systemClock({ unref: true });
   const updates = createShellUpdater({
     platform,
@@ -203,6 +106,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     runEnd,
     launcher: doors.launcher,
     runStatus: doors.runStatus,
+    reports,
+    flushTelemetry: (deadlineAtMs) => telemetry.flushTelemetry(deadlineAtMs),
     ...(doors.updateFeed ?? {}),
     nextTurn: doors.nextTurn,
     log,
@@ -379,8 +284,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const run = createShellRun({ origin, shellInstrument, nowMs: doors.nowMs });
 
   // 19. Telemetry's settings, before any row can be said.
-  setTelemetryRoad(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
-  doors.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
+  telemetry.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
 
   // 20. The GPU road of the run: the Linux facts, the carried marks (each read once and removed),
   // the chain and the verdict; last, the switch list appended once.
@@ -402,6 +306,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     },
     nextTurn: doors.nextTurn,
     warn,
+    reports,
   });
   const gpuRoadFacts = fixGpuRoadAtLoad({
     os,
@@ -462,7 +367,14 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     restoreTarget: (url) => restoreTarget(url, run.baseUrl),
     lastLinkOfArgv: () => findOrvexUrlInArgv(argv),
     relaunchAppImageAfterExit: (file, args) => relaunchAppImageAfterExit(file, args, warn),
-    telemetry: { flushTelemetry, reportCrash: (kind, detail, context) => reportCrash(kind, detail, context), reportLinuxRoadMark, setRunGpu, seedRunGpu, hasRunGpu },
+    telemetry: {
+      flushTelemetry: (deadlineAtMs) => telemetry.flushTelemetry(deadlineAtMs),
+      reportCrash: (kind, detail, context) => reports.reportCrash(kind, detail, context),
+      reportLinuxRoadMark: (...row) => reports.reportLinuxRoadMark(...row),
+      setRunGpu: (...row) => reports.setRunGpu(...row),
+      seedRunGpu: (...row) => reports.seedRunGpu(...row),
+      hasRunGpu: () => reports.hasRunGpu(),
+    },
     capturePerfContext: () => health.bags.capturePerfContext(liveMainWindow(run)),
     capturePerfSnapshot: () => health.perfSnapshotOfLastRead(),
     nextTurn: doors.nextTurn,
@@ -475,8 +387,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   run.mainWindow = null;
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
-  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn });
-  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), nowMs: doors.nowMs });
+  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, reports });
+  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), nowMs: doors.nowMs, reports });
 
   const openExternalSafe = createOpenExternal({
     os,
@@ -484,7 +396,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     env,
     launcher: (command, args, options) => doors.launcher(command, args, options),
     warn,
-    reportExternalOpenFailure,
+    reportExternalOpenFailure: (...row) => reports.reportExternalOpenFailure(...row),
   });
   const launch: LaunchFacts = {
     appRoot,
@@ -518,7 +430,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     surfaceWindow: () => surfaceWindow(app, run.mainWindow),
     createWindow: () => parts.createWindow(shell, run.desktopHomeUrl, { restart: 'shown' }),
   });
-  const shell: LoadedShell = {
+  const base: RunBase = {
     platform,
     doors,
     store,
@@ -537,7 +449,14 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     presence,
     showNotification,
+    telemetry,
   };
+  // The run's subsystems, each made once and kept in the record.
+  const displayFeed = createDisplayFeed(displayFeedDoorsOf(base));
+  const crashSpell = crashSpellServicesOf(base);
+  const mainWindows = createMainWindows(mainWindowDoorsOf({ ...base, displayFeed, crashSpell }));
+  const lifecycle = lifecycleDoorsOf({ ...base, mainWindows });
+  const shell: LoadedShell = { ...base, displayFeed, crashSpell, mainWindows, lifecycle };
 
   // 27. Every window gets its menu bar hidden (not on macOS) and the context menu; no page holds a leave.
   const contextMenuDoors = contextMenuDoorsOf(platform, openExternalSafe, warn);
@@ -545,7 +464,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     if (os !== 'darwin') window.hideMenuBar();
     installContextMenu(window, contextMenuDoors);
   });
-  letEveryLeaveGo(app, reportLeaveLetGo);
+  letEveryLeaveGo(app, (...row) => reports.reportLeaveLetGo(...row));
 
   // 28. Child processes that end, exceptions and rejections nothing caught.
   registerChildProcessGone(platform.processes, health.processEnds, warn);
@@ -567,10 +486,10 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     steamKeyboardCommand,
     sanitizeChildEnv,
     spawn: doors.launcher,
-    reportSteamKeyboard,
+    reportSteamKeyboard: (...row) => reports.reportSteamKeyboard(...row),
     warn,
   });
-  registerInstallIdHandler(platform.channels, run);
+  registerInstallIdHandler(platform.channels, run, () => telemetry.installId());
   onGuarded(platform.channels, run, ALIVE_BEAT_IPC, aliveBeatOfMessage, (seq, sender) => run.mainAliveBeat?.answer(sender.processId, seq));
   platform.channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
   platform.channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {
@@ -668,7 +587,7 @@ export function nodeLoadDoors(): LoadDoors {
     onUnhandledRejection: (handler) => void process.on('unhandledRejection', handler),
     nextTurn: (run) => void setImmediate(run),
     createStore: (userDataDir) => createStore({ userDataDir }),
-    initTelemetry,
+    createTelemetry: (road) => createDesktopTelemetry(road),
     clock: systemClock({ unref: true }),
   };
 }

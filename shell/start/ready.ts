@@ -4,32 +4,15 @@
 import { join } from 'node:path';
 import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import type { BootPaint } from '../window/boot-paint.ts';
-import { PRODUCT_NAME, installApplicationMenu } from '../window/app-menu.ts';
-import { displayFeedOf } from '../window/display-read.ts';
-import { permissionRequestAnswer } from '../window/media-access.ts';
-import { steamOverlayBootFact } from './linux-env.ts';
-import type { LoadedShell } from './main.ts';
-import { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage } from '../telemetry/telemetry.ts';
-import { installCapability, launchWantedBootFacts } from '../update/launch-handoff.ts';
+import { PRODUCT_NAME } from '../window/app-menu.ts';
 import { spellLanguagesWithPage } from '../window/spell-languages.ts';
-import { restoreTarget, type FirstLoadEnd, type FirstLoadMarker, type PriorRun } from '../health/run-marker.ts';
+import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/run-marker.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct, keptOnPlatform, seenOnPlatform } from '../pads/pad-access.ts';
-import { liveMainWindow, type ShellRun } from './run.ts';
+import { liveMainWindow, restoreTarget, type ShellRun } from './run.ts';
 import { originOf } from '../bridge/channels.ts';
 import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-attempt.ts';
-import { createWindow } from '../window/window.ts';
-import {
-  beatAwayInstall,
-  installLiveBridge,
-  readKernelDamageOfMachine,
-  readMachineEventsAtStart,
-  setPriorStartAtMs,
-  startLocalCopyExtraction,
-  writeAppImageEntry,
-} from './stand-ins.ts';
-import { RELEASE_HOST } from './build-settings.ts';
 
 export const PRECONNECT_SOCKETS = 2;
 export const AWAY_INSTALL_BEAT_MS = 60_000;
@@ -269,95 +252,4 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
   // 33. A deep link on the command line: the window exists now, so it navigates.
   const link = findOrvexUrlInArgv(doors.argv);
   if (link !== null) doors.handleDeepLink(link);
-}
-
-// ---- the ready sequence as the load's record runs it ----
-
-function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
-  return Object.fromEntries(Object.entries(facts).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-/** The ready sequence's doors over the load's record; what has not landed yet comes from the stand-ins. */
-export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
-  const { platform, run, launch, gpu, doors } = shell;
-  const packaged = platform.app.isPackaged;
-  const localCopy = launch.linuxLocalCopy;
-  const renderNodeOverride = (): string | undefined => platform.commandLine.switchValue('render-node-override') ?? undefined;
-  return {
-    run,
-    platform,
-    store: shell.store,
-    appRoot: launch.appRoot,
-    argv: platform.app.argv,
-    gpuOffRestoreUrl: gpu.gpuOffRestoreUrl ?? '',
-    processStartedAtMs: launch.processStartedAtMs,
-    dumpsArmed: launch.dumpsArmed,
-    installCapability: installCapability(packaged, doors.env),
-    localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
-    releaseHostUrl: RELEASE_HOST,
-    timers: {
-      every(ms, fire) {
-        const handle = setInterval(fire, ms);
-        handle.unref?.();
-        return () => clearInterval(handle);
-      },
-    },
-    permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
-    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => shell.updates.updater.checkForUpdatesInteractive()),
-    gpuVerdictAtReady: async () => {
-      const relaunched = await shell.gpuRoad.gpuVerdictAtReady();
-      // 9. The Linux GPU layout line, once the road stands.
-      const layout = relaunched ? undefined : shell.gpuRoad.layoutLogLine(renderNodeOverride());
-      if (layout !== undefined) doors.log(`[main] ${layout}`);
-      return { relaunched };
-    },
-    bootFactsBeforeClaim: () =>
-      present({
-        ...shell.gpuRoad.bootFactsOfGpu(renderNodeOverride()),
-        appImage: launch.linuxAppImageRun,
-        appImageHome: packaged ? launch.linuxAppImageHome?.move : undefined,
-        localCopy: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
-      }),
-    bootFactsAfterClaim: () =>
-      present({
-        inputMethod: launch.linuxInputMethodFact,
-        gtkSettingsModules: launch.linuxGtkSettingsModules,
-        steamLaunch: launch.steamLaunch,
-        ...steamOverlayBootFact(doors.env),
-        launchSwitches: launch.launchSwitches,
-        ...shell.gpuRoad.launchBootFactsOfGpu(),
-        launchedBy: launch.launchedBy,
-        webgpuCacheDropped: gpu.webgpuCacheDrop,
-        ...launchWantedBootFacts(launch.macLaunchWanted),
-      }),
-    writeAppImageEntry,
-    health: {
-      openRunMarker: (baseUrl, armed) => shell.runMarker.openRunMarker(baseUrl, armed),
-      reportPriorRun: (prior) => shell.runMarker.reportPriorRun(prior),
-      takePriorFirstLoad: () => shell.runMarker.takePriorFirstLoad(),
-      firstLoadEnded: (marker, prior) => shell.runMarker.firstLoadEnded(marker, prior),
-      readDumpBacklog: () => {
-        shell.health.claims.readDumpBacklog().catch((error: unknown) => doors.warn('[main] the dump backlog read failed:', error));
-      },
-      closeRunMarker: () => shell.runMarker.closeRunMarker(),
-      setPriorStartAtMs,
-      readKernelDamageOfMachine,
-      readMachineEventsAtStart,
-      startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
-    },
-    telemetry: { reportBoot, reportBootPaint, reportUpdatePrompt, setRunKernelDamage },
-    beatAwayInstall,
-    startLocalCopyExtraction,
-    startDisplayReadingFeed: (feed) => displayFeedOf(shell).startDisplayReadingFeed(feed),
-    installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
-    createWindow: (url, options) => createWindow(shell, url, options),
-    handleDeepLink: (url) => shell.handleDeepLink(url),
-    log: (line) => doors.log(line),
-    warn: (line, error) => doors.warn(line, error),
-  };
-}
-
-/** Once the engine is ready; a fault of the sequence is written and the shell goes on. */
-export function onAppReady(shell: LoadedShell): void {
-  runReadySequence(readyDoorsOf(shell)).catch((error: unknown) => shell.doors.warn('[main] the ready sequence failed:', error));
 }

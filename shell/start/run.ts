@@ -112,6 +112,18 @@ export function createShellRun(input: {
 
 // ---- guards and small helpers over the run's main window ----
 
+/** The URL unchanged when both parse and share an origin, else null; never fails. */
+export function restoreTarget(url: string, baseUrl: string): string | null {
+  try {
+    const a = new URL(url);
+    const b = new URL(baseUrl);
+    if (a.origin === 'null' || a.origin !== b.origin) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
 /** The run's main window while it stands, else null. */
 export function liveMainWindow(run: ShellRun): ShellWindow | null {
   const window = run.mainWindow;

@@ -7,7 +7,7 @@ import type { Clock } from '../../packages/core/clock.ts';
 import type { Platform } from '../../platform/types.ts';
 import { APP_ID, MAKER_ADDRESS } from './build-settings.ts';
 import { launchArgsToCarry } from '../gpu/gpu-switches.ts';
-import { classifyUpdateError, flushTelemetry, reportUpdateCheck, reportUpdateDownload, reportUpdatePrompt } from '../telemetry/telemetry.ts';
+import { classifyUpdateError, type RunReports } from '../telemetry/telemetry.ts';
 import { createAutoUpdater, type AutoUpdater } from '../update/auto-updater.ts';
 import { createInstallJournal, type InstallJournal } from '../update/install-journal.ts';
 import { installerHookOf } from '../update/installer-start.ts';
@@ -35,18 +35,16 @@ export type UpdaterDoors = {
   readonly ca?: string | Buffer;
   /** The kit, when a test hands in its own. */
   readonly kit?: UpdateKit;
-  /** The update rows' reports, when a test reads them itself. */
-  readonly reports?: UpdateReports;
+  /** The run's update rows (a test may read them itself). */
+  readonly reports: UpdateReports;
+  /** Sends the run's rows so far, within the deadline. */
+  flushTelemetry(deadlineAtMs?: number): Promise<void>;
   nextTurn(run: () => void): void;
   log(line: string): void;
   warn(line: string, error?: unknown): void;
 };
 
-export type UpdateReports = {
-  reportUpdateCheck: typeof reportUpdateCheck;
-  reportUpdateDownload: typeof reportUpdateDownload;
-  reportUpdatePrompt: typeof reportUpdatePrompt;
-};
+export type UpdateReports = Pick<RunReports, 'reportUpdateCheck' | 'reportUpdateDownload' | 'reportUpdatePrompt'>;
 
 export type ShellUpdater = {
   readonly updater: AutoUpdater;
@@ -65,7 +63,7 @@ export function createShellUpdater(doors: UpdaterDoors): ShellUpdater {
   const appRoot = app.folder('app') ?? '';
   const home = app.folder('home') ?? env.HOME ?? null;
   const loadHold = new UpdateLoadHold(clock);
-  const reports: UpdateReports = doors.reports ?? { reportUpdateCheck, reportUpdateDownload, reportUpdatePrompt };
+  const { reports } = doors;
   let uncaught: (error: unknown) => void = (error) => doors.warn('[AutoUpdater] the updater failed at its start:', error);
   const journal = createInstallJournal({
     os,
@@ -151,7 +149,7 @@ export function createShellUpdater(doors: UpdaterDoors): ShellUpdater {
     focusApp: () => app.focus(),
     quitApp: () => app.quit(),
     messageBox: (options) => platform.dialogs.messageBox(options),
-    flushTelemetry: (deadline) => flushTelemetry(deadline),
+    flushTelemetry: (deadline) => doors.flushTelemetry(deadline),
     uncaught: (error) => uncaught(error),
     nextTurn: doors.nextTurn,
     relaunchAppImageAfterExit: (file, args) => relaunchAppImageAfterExit(file, args, (line, error) => doors.warn(line, error), doors.launcher),

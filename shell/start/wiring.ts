@@ -1,10 +1,49 @@
-// The parts of the shell that the load hands its record to: the ready sequence, the lifecycle
-// handlers and the main window. A test hands in its own parts to watch the load's way to ready.
-import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from './lifecycle.ts';
-import type { LoadedShell } from './main.ts';
-import { onAppReady } from './ready.ts';
+// The wiring of the run: the adapters from the load's record to each feature's doors, and the parts
+// the load hands its record to (the ready sequence, the lifecycle handlers, the main window). Only
+// this module and the load know the record; no feature module imports either. A test hands the load
+// its own parts to watch its way to ready.
+import { performance } from 'node:perf_hooks';
+import type { BridgeScript } from '../../platform/types.ts';
+import { DISPLAY_READING_CHANNEL } from '../bridge/channels.ts';
+import { exitCodeFacts } from '../health/exit-codes.ts';
+import { hangStackFrames } from '../health/hang-stack.ts';
+import { tellPageCannotStand } from '../health/page-cannot-stand.ts';
+import { installCapability, launchWantedBootFacts } from '../update/launch-handoff.ts';
+import { createMachineHandRead, heldPageOpens } from '../update/hand-clock.ts';
 import type { WindowRestart } from '../update/run-end.ts';
-import { createWindow } from '../window/window.ts';
+import { surfaceWindow } from '../update/updater.ts';
+import { installApplicationMenu } from '../window/app-menu.ts';
+import { bridgeScriptOf } from '../window/bridge-source.ts';
+import type { CrashSpellServices } from '../window/crash-spell.ts';
+import type { DisplayFeedDoors } from '../window/display-read.ts';
+import { permissionRequestAnswer } from '../window/media-access.ts';
+import type { MainWindowDoors } from '../window/window.ts';
+import { bootWindowPlacement, readWindowState, windowStateAtClose } from '../window/window-placement.ts';
+import type { PerfContext } from '../health/context-bags.ts';
+import { RELEASE_HOST } from './build-settings.ts';
+import { codeCacheCensus } from './engine-switches.ts';
+import { answerSecondInstance, answerUncaughtException, registerLifecycle, type LifecycleDoors } from './lifecycle.ts';
+import { steamOverlayBootFact } from './linux-env.ts';
+import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
+import { runReadySequence, type ReadyDoors } from './ready.ts';
+import {
+  beatAwayInstall,
+  createSpellMarker,
+  installLiveBridge,
+  keepGpuPassPage,
+  padKeepHubGone,
+  promptMoveToApplications,
+  readKernelDamageOfMachine,
+  readMachineEventsAtStart,
+  readSteam,
+  readWaitsNow,
+  setPriorStartAtMs,
+  startLocalCopyExtraction,
+  tellGpuPassesAgainAt,
+  writeAppImageEntry,
+} from './stand-ins.ts';
+
+// ---- the parts the load hands its record to ----
 
 export type ShellParts = {
   /** Once the engine is ready; never in a handed-off launch or an instance without the lock. */
@@ -19,4 +58,277 @@ export type ShellParts = {
   createWindow(shell: LoadedShell, url: string, options: { readonly restart: WindowRestart }): void;
 };
 
+/** Once the engine is ready; a fault of the sequence is written and the shell goes on. */
+export function onAppReady(shell: LoadedShell): void {
+  runReadySequence(readyDoorsOf(shell)).catch((error: unknown) => shell.doors.warn('[main] the ready sequence failed:', error));
+}
+
+/** The handlers of before-quit, will-quit, window-all-closed and activate. */
+export function registerLifecycleHandlers(shell: LoadedShell): void {
+  registerLifecycle(shell.lifecycle);
+}
+
+/** A later launch handed its arguments over. */
+export function onSecondInstance(shell: LoadedShell, argv: readonly string[]): void {
+  answerSecondInstance(shell.lifecycle, argv);
+}
+
+/** An exception that nothing caught: written out and reported; the shell goes on. */
+export function onUncaughtException(shell: LoadedShell, error: unknown): void {
+  answerUncaughtException(shell.lifecycle, error);
+}
+
+/** Makes the main window of the load's run on a page with a start mode. */
+export function createWindow(shell: LoadedShell, url?: string, options: { readonly restart?: WindowRestart } = {}): void {
+  shell.mainWindows.createWindow(url, options);
+}
+
 export const shellParts: ShellParts = { onAppReady, registerLifecycleHandlers, onSecondInstance, onUncaughtException, createWindow };
+
+// ---- the doors of each subsystem over the record ----
+
+/** The run's display feed: pushes to the window's page, rows through the run's reports. */
+export function displayFeedDoorsOf(shell: Pick<RunBase, 'platform' | 'doors' | 'telemetry'>): DisplayFeedDoors {
+  const { reports } = shell.telemetry;
+  return {
+    displays: shell.platform.displays,
+    push: (window, reading) => window.contents.send(DISPLAY_READING_CHANNEL, reading),
+    reportDisplayWord: (outcome, report) => reports.reportDisplayWord(outcome, report),
+    warn: (line, error) => shell.doors.warn(line, error),
+  };
+}
+
+/** The run's services for every main window's crash spell; run-health services not built yet come from the stand-ins. */
+export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
+  const { platform, run, doors, telemetry } = shell;
+  const { reports } = telemetry;
+  return {
+    os: platform.os,
+    wallMs: () => run.nowMs(),
+    monoMs: () => performance.now(),
+    capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
+    // The figures of the last metrics read (at most a feed tick old): the platform's read answers
+    // later than a hang row goes out.
+    capturePerfSnapshot: () => shell.health.perfSnapshotOfLastRead(),
+    readWaitsNow,
+    claimDump: (processType) => shell.health.claims.claimDump(processType),
+    crashRowGpu: () => shell.gpuRoad.crashRowGpu(),
+    exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
+    takePageCoreDumpEnded: () => shell.health.coreDumps.takePageCoreDumpEnded(),
+    marker: createSpellMarker(),
+    hangStackFrames,
+    runEnding: () => shell.runEnd.ending,
+    tellPageCannotStand: (window, why, deaths, tryAgain) =>
+      tellPageCannotStand(
+        {
+          dialogs: platform.dialogs,
+          baseUrl: run.baseUrl,
+          pageUrl: (shown) => shown.contents.url(),
+          openExternalSafe: shell.openExternalSafe,
+          reportPageCannotStand: (outcome, record) => reports.reportPageCannotStand(outcome, record),
+          flushTelemetry: (deadlineAtMs) => telemetry.flushTelemetry(deadlineAtMs),
+          nowMs: () => run.nowMs(),
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+          quit: () => platform.app.quit(),
+        },
+        window,
+        why,
+        deaths,
+        tryAgain,
+      ),
+    reportCrash: (kind, detail, context) => reports.reportCrash(kind, detail, context),
+    reportRendererKilled: (record, context) => reports.reportRendererKilled(record, context),
+    reportUnresponsiveSpell: (outcome, row, ctx) => reports.reportUnresponsiveSpell(outcome, row, ctx),
+    error: (line) => doors.warn(line),
+    warn: (line) => doors.warn(line),
+  };
+}
+
+type RoadBag = Parameters<RunBase['gpuRoad']['gpuReadLogLine']>[0];
+type RoadGpu = ReturnType<RunBase['gpuRoad']['machineGpuOf']>;
+
+/** The window's doors over the load's record; services not built yet come from the stand-ins. */
+export function mainWindowDoorsOf(
+  shell: RunBase & Pick<LoadedShell, 'displayFeed' | 'crashSpell'>,
+): MainWindowDoors<ReturnType<typeof readWindowState>, RoadBag, RoadGpu, PerfContext> {
+  const { platform, run } = shell;
+  const { reports } = shell.telemetry;
+  let bridge: BridgeScript | undefined;
+  return {
+    run,
+    platform,
+    store: shell.store,
+    appRoot: shell.launch.appRoot,
+    bridge: () => (bridge ??= bridgeScriptOf(shell.launch.appRoot, 'all')),
+    processStartedAtMs: shell.launch.processStartedAtMs,
+    benchBounds: shell.benchWindowBounds ?? null,
+    diskCache: {
+      ...(shell.engineCache.cacheCapBytes !== undefined ? { capBytes: shell.engineCache.cacheCapBytes } : {}),
+      ...(shell.engineCache.diskFreeBytes !== undefined ? { diskFreeBytes: shell.engineCache.diskFreeBytes } : {}),
+    },
+    timers: {
+      after(ms, fire) {
+        const handle = setTimeout(fire, ms);
+        handle.unref?.();
+        return () => clearTimeout(handle);
+      },
+      every(ms, fire) {
+        const handle = setInterval(fire, ms);
+        handle.unref?.();
+        return () => clearInterval(handle);
+      },
+      nextTurn: (next) => shell.doors.nextTurn(next),
+    },
+    placement: { readWindowState, bootWindowPlacement, windowStateAtClose },
+    updater: {
+      attachUpdaterWindow: (window) => shell.updates.updater.attachUpdaterWindow(window),
+      initAutoUpdater: (window) => shell.updates.updater.initAutoUpdater(window),
+      promptMoveToApplications,
+      createMachineHandRead,
+      heldPageOpens,
+    },
+    presence: shell.presence,
+    runMarker: shell.runMarker,
+    health: {
+      watchFrameProcess: (window, frame) => {
+        shell.health.frameDeaths.watchFrameProcess(window, frame).catch((error: unknown) => shell.doors.warn('[main] a frame process watch failed:', error));
+      },
+      keepGpuPassPage,
+      tellGpuPassesAgainAt,
+      capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
+      codeCacheCensus: async () => {
+        const census = await codeCacheCensus(platform.profile.folder());
+        return { walkMs: census.walkMs, ...(census.found ? { entries: census.found.entries } : {}) };
+      },
+      startAliveBeat: (window, hangs) => shell.health.startAliveBeat(window, hangs),
+    },
+    crashSpell: shell.crashSpell,
+    displayFeed: shell.displayFeed,
+    pads: { padKeepHubGone, readSteam },
+    gpu: {
+      startBootGpuRead: (window, askPage) => shell.gpuRoad.startBootGpuRead(window, askPage),
+      scheduleBootGpuRead: (read, others, boundMs, sendRow, decide) => shell.gpuRoad.scheduleBootGpuRead(read, others, boundMs, sendRow, decide),
+      gpuReadLogLine: (bag) => shell.gpuRoad.gpuReadLogLine(bag),
+      machineGpuOf: (bag) => shell.gpuRoad.machineGpuOf(bag),
+      setRunGpu: (gpu) => shell.gpuRoad.setRunGpu(gpu),
+      answerMachineGpu: (gpu) => shell.gpuRoad.answerMachineGpu(gpu),
+      decideAfterRow: (read, line) => shell.gpuRoad.decideAfterRow(read, line),
+      rereadWebGpuAdapter: (window) => shell.gpuRoad.rereadWebGpuAdapter(window),
+      navigationStarted: (navigation) => shell.gpuRoad.navigationStarted(navigation),
+    },
+    telemetry: reports,
+    openExternalSafe: (url) => shell.openExternalSafe(url),
+    handleDeepLink: (url) => shell.handleDeepLink(url),
+    log: (line) => shell.doors.log(line),
+  };
+}
+
+function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
+  return Object.fromEntries(Object.entries(facts).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/** The ready sequence's doors over the load's record; what has not landed yet comes from the stand-ins. */
+export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
+  const { platform, run, launch, gpu, doors } = shell;
+  const { reports } = shell.telemetry;
+  const packaged = platform.app.isPackaged;
+  const localCopy = launch.linuxLocalCopy;
+  const renderNodeOverride = (): string | undefined => platform.commandLine.switchValue('render-node-override') ?? undefined;
+  return {
+    run,
+    platform,
+    store: shell.store,
+    appRoot: launch.appRoot,
+    argv: platform.app.argv,
+    gpuOffRestoreUrl: gpu.gpuOffRestoreUrl ?? '',
+    processStartedAtMs: launch.processStartedAtMs,
+    dumpsArmed: launch.dumpsArmed,
+    installCapability: installCapability(packaged, doors.env),
+    localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
+    releaseHostUrl: RELEASE_HOST,
+    timers: {
+      every(ms, fire) {
+        const handle = setInterval(fire, ms);
+        handle.unref?.();
+        return () => clearInterval(handle);
+      },
+    },
+    permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
+    installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => shell.updates.updater.checkForUpdatesInteractive()),
+    gpuVerdictAtReady: async () => {
+      const relaunched = await shell.gpuRoad.gpuVerdictAtReady();
+      // 9. The Linux GPU layout line, once the road stands.
+      const layout = relaunched ? undefined : shell.gpuRoad.layoutLogLine(renderNodeOverride());
+      if (layout !== undefined) doors.log(`[main] ${layout}`);
+      return { relaunched };
+    },
+    bootFactsBeforeClaim: () =>
+      present({
+        ...shell.gpuRoad.bootFactsOfGpu(renderNodeOverride()),
+        appImage: launch.linuxAppImageRun,
+        appImageHome: packaged ? launch.linuxAppImageHome?.move : undefined,
+        localCopy: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
+      }),
+    bootFactsAfterClaim: () =>
+      present({
+        inputMethod: launch.linuxInputMethodFact,
+        gtkSettingsModules: launch.linuxGtkSettingsModules,
+        steamLaunch: launch.steamLaunch,
+        ...steamOverlayBootFact(doors.env),
+        launchSwitches: launch.launchSwitches,
+        ...shell.gpuRoad.launchBootFactsOfGpu(),
+        launchedBy: launch.launchedBy,
+        webgpuCacheDropped: gpu.webgpuCacheDrop,
+        ...launchWantedBootFacts(launch.macLaunchWanted),
+      }),
+    writeAppImageEntry,
+    health: {
+      openRunMarker: (baseUrl, armed) => shell.runMarker.openRunMarker(baseUrl, armed),
+      reportPriorRun: (prior) => shell.runMarker.reportPriorRun(prior),
+      takePriorFirstLoad: () => shell.runMarker.takePriorFirstLoad(),
+      firstLoadEnded: (marker, prior) => shell.runMarker.firstLoadEnded(marker, prior),
+      readDumpBacklog: () => {
+        shell.health.claims.readDumpBacklog().catch((error: unknown) => doors.warn('[main] the dump backlog read failed:', error));
+      },
+      closeRunMarker: () => shell.runMarker.closeRunMarker(),
+      setPriorStartAtMs,
+      readKernelDamageOfMachine,
+      readMachineEventsAtStart,
+      startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
+    },
+    telemetry: reports,
+    beatAwayInstall,
+    startLocalCopyExtraction,
+    startDisplayReadingFeed: (feed) => shell.displayFeed.startDisplayReadingFeed(feed),
+    installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
+    createWindow: (url, options) => shell.mainWindows.createWindow(url, options),
+    handleDeepLink: (url) => shell.handleDeepLink(url),
+    log: (line) => doors.log(line),
+    warn: (line, error) => doors.warn(line, error),
+  };
+}
+
+/** The lifecycle's doors over the load's record; what has not landed yet comes from the stand-ins. */
+export function lifecycleDoorsOf(shell: RunBase & { readonly mainWindows: MainWindows }): LifecycleDoors {
+  const { platform, run } = shell;
+  const { reports } = shell.telemetry;
+  return {
+    run,
+    platform,
+    store: shell.store,
+    runEnd: shell.runEnd,
+    gpuOffSettled: () => shell.gpuRoad.gpuOffSettled(),
+    killGpuProbe: () => shell.gpuRoad.killGpuProbe(),
+    closeRunMarker: (ending) => shell.runMarker.closeRunMarker(ending),
+    destroyRPC: () => shell.presence.destroyRPC(),
+    clearPresence: () => shell.presence.clearPresence(),
+    relaunchNewGpuChain: () => shell.gpuRoad.relaunchNewGpuChain(),
+    quitForUpdateWithNoWindow: () => shell.updates.updater.quitForUpdateWithNoWindow(),
+    createWindow: () => shell.mainWindows.createWindow(),
+    surfaceWindow: () => surfaceWindow(platform.app, run.mainWindow),
+    handleDeepLink: (url) => shell.handleDeepLink(url),
+    reportCrash: (kind, detail, context) => reports.reportCrash(kind, detail, context),
+    capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
+    error: (line, error) => shell.doors.warn(line, error),
+  };
+}

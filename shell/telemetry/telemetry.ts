@@ -1,7 +1,8 @@
 // The desktop's telemetry: the settings the load gives once, the one client of the telemetry package
 // (made at the first row of a packaged run), the common fields every row carries, the install id,
 // the console road of unpackaged runs, and the flush that a few exits await. Every report function
-// hands its row to `send`; nothing else in the shell reaches the client.
+// hands its row to `send`; nothing else in the shell reaches the client. The load makes one per run
+// and keeps it in the run's record; a module that says a row is handed the run's reports.
 import { randomUUID } from 'node:crypto';
 import { release as osRelease } from 'node:os';
 import { armFromEnv, type TelemetryClient } from '../../packages/telemetry/client.ts';
@@ -17,7 +18,7 @@ import { handleGuarded, noPayload } from '../start/spine.ts';
 import { INSTALL_ID_KEY, createReports, type Attributes, type Reports, type TelemetryStatus } from './telemetry-reports.ts';
 
 export type { TelemetryStatus } from './telemetry-reports.ts';
-export type { CrashDetail, DeathContext, UnresponsiveSpellOutcome, UpdateCheckOutcome, UpdateDownloadOutcome, UpdatePromptOutcome, UpdateRowDetail } from './telemetry-reports.ts';
+export type { UpdateCheckOutcome, UpdateDownloadOutcome, UpdatePromptOutcome, UpdateRowDetail } from './telemetry-reports.ts';
 export { classifyUpdateError, scrubUpdateErrorDetail } from './telemetry-reports.ts';
 
 export const CLIENT_TOKEN = TELEMETRY_CLIENT_TOKEN;
@@ -235,6 +236,9 @@ export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySe
 
 export type DesktopTelemetry = ReturnType<typeof createDesktopTelemetry>;
 
+/** The report functions of one run, handed to every module that says a row. */
+export type RunReports = Reports;
+
 /** The road of a run over the platform and the store. */
 export function telemetryRoadOf(
   platform: Pick<Platform, 'os' | 'engine' | 'app' | 'profile'>,
@@ -256,104 +260,7 @@ export function telemetryRoadOf(
   };
 }
 
-// ---- the process's one set ----
-
-const memory = new Map<string, unknown>();
-// Before the load sets the road, rows go nowhere: no token, no store, nothing sent.
-const INERT_ROAD: TelemetryRoad = {
-  unpackaged: false,
-  log: nothing,
-  version: 'unknown',
-  os: { name: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux', arch: process.arch, release: () => 'unknown' },
-  runtime: { name: 'shell', version: 'unknown' },
-  store: { get: (key, fallback) => memory.get(key) ?? fallback, set: (key, value) => void (value === undefined ? memory.delete(key) : memory.set(key, value)) },
-  whenReady: () => Promise.resolve(),
-  network: () => Promise.resolve({ ok: false, error: new Error('no network before the load') }),
-  now: () => Date.now(),
-  processStartedAtMs: () => undefined,
-  randomUUID: () => randomUUID(),
-  clientToken: '',
-};
-
-let active: DesktopTelemetry = createDesktopTelemetry(INERT_ROAD);
-
-/**
- * How rows leave this process; the load sets it once, before `initTelemetry`. A new road starts a
- * new run's telemetry (client, ordinals, holders) and keeps the settings given so far.
- */
-export function setTelemetryRoad(road: TelemetryRoad): void {
-  active = createDesktopTelemetry(road, active.settings());
-}
-
-/** Called once by the load, before any row can be said. */
-export function initTelemetry(envTag: 'production' | 'staging', siteOrigin: string | null, instrument: string | null): void {
-  active.initTelemetry(envTag, siteOrigin, instrument);
-}
-
-/** The one road of every row; returns at once and never throws. */
-export function send(status: TelemetryStatus, message: string, attributes: Readonly<Record<string, unknown>>): void {
-  active.send(status, message, attributes);
-}
-
-export function shipper(): TelemetryClient {
-  return active.shipper();
-}
-
-export function installId(): string {
-  return active.installId();
-}
-
-export function flushTelemetry(deadlineAtMs?: number): Promise<void> {
-  return active.flushTelemetry(deadlineAtMs);
-}
-
-/** The page's "machine-install" request, answered with the install id (any sender may ask). */
-export function registerInstallIdHandler(channels: MessageChannels, run: ShellRun): void {
+/** The page's "machine-install" request, answered with the run's install id (any sender may ask). */
+export function registerInstallIdHandler(channels: MessageChannels, run: ShellRun, installId: () => string): void {
   handleGuarded(channels, run, MACHINE_INSTALL_IPC, noPayload, () => installId());
 }
-
-/**
- * The report functions of the run now under way, bound to it: a row such a holder says later (a boot
- * paint waiting on its reads) still goes to its own run, even after another load set a new road.
- */
-export function reportsOfThisRun(): Reports {
-  return active.reports;
-}
-
-function via<K extends keyof Reports>(name: K): Reports[K] {
-  return ((...args: unknown[]) => (active.reports[name] as (...given: unknown[]) => unknown)(...args)) as Reports[K];
-}
-
-export const reportBoot = via('reportBoot');
-export const reportBootPaint = via('reportBootPaint');
-export const reportCrash = via('reportCrash');
-export const reportGpuProcessEnded = via('reportGpuProcessEnded');
-export const reportDiscordRpc = via('reportDiscordRpc');
-export const reportLive = via('reportLive');
-export const reportNav = via('reportNav');
-export const reportUpdateCheck = via('reportUpdateCheck');
-export const reportUpdateDownload = via('reportUpdateDownload');
-export const reportUpdatePrompt = via('reportUpdatePrompt');
-export const reportExternalOpenFailure = via('reportExternalOpenFailure');
-export const reportAppEnded = via('reportAppEnded');
-export const reportDumpRead = via('reportDumpRead');
-export const reportMachineEvents = via('reportMachineEvents');
-export const reportGpuHooks = via('reportGpuHooks');
-export const reportRendererKilled = via('reportRendererKilled');
-export const reportPerfSample = via('reportPerfSample');
-export const reportUnresponsiveSpell = via('reportUnresponsiveSpell');
-export const reportSteamKeyboard = via('reportSteamKeyboard');
-export const reportGamepad = via('reportGamepad');
-export const reportPadRumble = via('reportPadRumble');
-export const reportPadKeep = via('reportPadKeep');
-export const reportDisplayWord = via('reportDisplayWord');
-export const reportLeaveLetGo = via('reportLeaveLetGo');
-export const reportNotification = via('reportNotification');
-export const reportLinuxRoadMark = via('reportLinuxRoadMark');
-export const reportLocalCopy = via('reportLocalCopy');
-export const reportPageCannotStand = via('reportPageCannotStand');
-export const reportMoveToApplications = via('reportMoveToApplications');
-export const setRunGpu = via('setRunGpu');
-export const seedRunGpu = via('seedRunGpu');
-export const hasRunGpu = via('hasRunGpu');
-export const setRunKernelDamage = via('setRunKernelDamage');

@@ -2,15 +2,10 @@
 // it keeps dying before it has stood for a minute: then the person is asked what to do. A hang,
 // told by the engine or by the alive beat, opens a spell that is reported when every hang has ended,
 // or left in the store for the next run when the window closes first.
-import { performance } from 'node:perf_hooks';
 import type { HostOs, PageFrame, ProcessGoneReason, Result, ShellWindow } from '../../platform/types.ts';
-import { exitCodeFacts } from '../health/exit-codes.ts';
-import { ALIVE_BEAT_MS, hangStackFrames } from '../health/hang-stack.ts';
-import { tellPageCannotStand } from '../health/page-cannot-stand.ts';
-import type { LoadedShell } from '../start/main.ts';
-import { flushTelemetry, reportCrash, reportPageCannotStand, reportRendererKilled, reportUnresponsiveSpell } from '../telemetry/telemetry.ts';
+import { ALIVE_BEAT_MS } from '../health/hang-stack.ts';
+import type { CannotStandWhy } from '../health/page-cannot-stand.ts';
 import type { RunEnding } from '../update/run-end.ts';
-import { createSpellMarker, readWaitsNow } from '../start/stand-ins.ts';
 
 // ---- the crash spell: a pure count of deaths before a page stood ----
 
@@ -19,8 +14,6 @@ export type CrashSpell = { readonly deaths: number; readonly loadedAtMs: number 
 export const CRASH_SPELL_START: CrashSpell = { deaths: 0, loadedAtMs: null };
 export const CRASH_RELOADS_PER_SPELL = 3;
 export const PAGE_STOOD_MS = 60_000;
-
-export type CannotStandWhy = 'launch-failed' | 'crash-loop';
 
 export type RendererDeath =
   | { readonly spell: CrashSpell; readonly act: 'reload' }
@@ -306,52 +299,5 @@ export function createCrashSpell<Ctx extends PerfContextLike>(doors: CrashSpellD
       }
       emptySpell();
     },
-  };
-}
-
-// ---- the crash spell as the load's record runs it ----
-
-/** The run's services for every main window's crash spell; run-health services not built yet come from the stand-ins. */
-export function crashSpellServicesOf(shell: LoadedShell): CrashSpellServices {
-  const { platform, run, doors } = shell;
-  return {
-    os: platform.os,
-    wallMs: () => run.nowMs(),
-    monoMs: () => performance.now(),
-    capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
-    // The figures of the last metrics read (at most a feed tick old): the platform's read answers
-    // later than a hang row goes out.
-    capturePerfSnapshot: () => shell.health.perfSnapshotOfLastRead(),
-    readWaitsNow,
-    claimDump: (processType) => shell.health.claims.claimDump(processType),
-    crashRowGpu: () => shell.gpuRoad.crashRowGpu(),
-    exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
-    takePageCoreDumpEnded: () => shell.health.coreDumps.takePageCoreDumpEnded(),
-    marker: createSpellMarker(),
-    hangStackFrames,
-    runEnding: () => shell.runEnd.ending,
-    tellPageCannotStand: (window, why, deaths, tryAgain) =>
-      tellPageCannotStand(
-        {
-          dialogs: platform.dialogs,
-          baseUrl: run.baseUrl,
-          pageUrl: (shown) => shown.contents.url(),
-          openExternalSafe: shell.openExternalSafe,
-          reportPageCannotStand,
-          flushTelemetry,
-          nowMs: () => run.nowMs(),
-          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
-          quit: () => platform.app.quit(),
-        },
-        window,
-        why,
-        deaths,
-        tryAgain,
-      ),
-    reportCrash: (kind, detail, context) => reportCrash(kind, detail, context),
-    reportRendererKilled: (record, context) => reportRendererKilled(record, context),
-    reportUnresponsiveSpell: (outcome, row, ctx) => reportUnresponsiveSpell(outcome, row, ctx),
-    error: (line) => doors.warn(line),
-    warn: (line) => doors.warn(line),
   };
 }

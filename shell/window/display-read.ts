@@ -2,9 +2,6 @@
 // finished load, and whenever the window moves to another display or the displays change. Each
 // real change is also a "display_word" row.
 import type { Display, Displays, ShellWindow } from '../../platform/types.ts';
-import { DISPLAY_READING_CHANNEL } from '../bridge/channels.ts';
-import type { LoadedShell } from '../start/main.ts';
-import { reportDisplayWord } from '../telemetry/telemetry.ts';
 
 export type DisplayReading = { hz: number; scale: number; width: number; height: number };
 
@@ -131,22 +128,4 @@ export function createDisplayFeed(doors: DisplayFeedDoors): DisplayFeed {
       return readingOf(display);
     },
   };
-}
-
-// ---- the feed as the load's record runs it ----
-
-const feedsOfShell = new WeakMap<LoadedShell, DisplayFeed>();
-
-export function displayFeedOf(shell: LoadedShell): DisplayFeed {
-  let feed = feedsOfShell.get(shell);
-  if (!feed) {
-    feed = createDisplayFeed({
-      displays: shell.platform.displays,
-      push: (window, reading) => window.contents.send(DISPLAY_READING_CHANNEL, reading),
-      reportDisplayWord: (outcome, report) => reportDisplayWord(outcome, report),
-      warn: (line, error) => shell.doors.warn(line, error),
-    });
-    feedsOfShell.set(shell, feed);
-  }
-  return feed;
 }

@@ -3,25 +3,12 @@
 // are registered here, which is the order the shell relies on.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bridgeScriptOf } from './bridge-source.ts';
-import { codeCacheCensus } from '../start/engine-switches.ts';
-import type { LoadedShell } from '../start/main.ts';
-import { reportsOfThisRun } from '../telemetry/telemetry.ts';
-import { createMachineHandRead, heldPageOpens } from '../update/hand-clock.ts';
-import {
-  keepGpuPassPage,
-  padKeepHubGone,
-  promptMoveToApplications,
-  readSteam,
-  tellGpuPassesAgainAt,
-} from '../start/stand-ins.ts';
-import type { PerfContext } from '../health/context-bags.ts';
-import { bootWindowPlacement, keepWindowPlacement, readWindowState, windowStateAtClose, type BootPlacement } from './window-placement.ts';
+import { keepWindowPlacement, type BootPlacement } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, PageFrame, Platform, ProcessGoneReason, Rect, ShellWindow } from '../../platform/types.ts';
 import { createBootPaint, msSince, type BootCache, type BootPaint, type BootPaintDoors } from './boot-paint.ts';
 import { WINDOW_FOCUS_CHANGED_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC, originOf } from '../bridge/channels.ts';
-import { createCrashSpell, crashSpellServicesOf, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
-import { displayFeedOf, type DisplayFeed, type DisplayReading } from './display-read.ts';
+import { createCrashSpell, type AliveHang, type CrashSpellServices } from './crash-spell.ts';
+import type { DisplayFeed, DisplayReading } from './display-read.ts';
 import { createWindowFocusReturn } from './focus-return.ts';
 import { WindowFullscreen, askFullscreen } from './fullscreen.ts';
 import { CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT, refusesAppCommand } from './history-buttons.ts';
@@ -92,7 +79,8 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
   readonly platform: Platform;
   readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
   readonly appRoot: string;
-  readonly bridge: BridgeScript;
+  /** The bridge script, read when the run's first window is made. */
+  bridge(): BridgeScript;
   readonly processStartedAtMs: number;
   readonly benchBounds: Rect | null;
   /** The HTTP cache cap given to the engine and the free disk bytes near the profile, where known. */
@@ -193,7 +181,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       ...(flags.fullscreenAtCreate ? { fullscreen: true } : {}),
       backgroundColor: WINDOW_BACKGROUND,
       ...(os === 'darwin' ? { macInsetButtons: { x: MAC_BUTTON_INSET, y: MAC_BUTTON_INSET } } : {}),
-      bridge: doors.bridge,
+      bridge: doors.bridge(),
       eagerCodeCache: true,
     });
     const contents = window.contents;
@@ -555,93 +543,4 @@ export function reportQuietBootEnd<State, Bag, Gpu, Ctx>(
   };
   firstOf('restore', () => end('restore'));
   firstOf('focus', () => end('focus'));
-}
-
-// ---- the window as the load's record makes it ----
-
-type RoadBag = Parameters<LoadedShell['gpuRoad']['gpuReadLogLine']>[0];
-type RoadGpu = ReturnType<LoadedShell['gpuRoad']['machineGpuOf']>;
-
-/** The window's doors over the load's record; services not built yet come from the stand-ins. */
-export function mainWindowDoorsOf(shell: LoadedShell): MainWindowDoors<ReturnType<typeof readWindowState>, RoadBag, RoadGpu, PerfContext> {
-  const { platform, run } = shell;
-  return {
-    run,
-    platform,
-    store: shell.store,
-    appRoot: shell.launch.appRoot,
-    bridge: bridgeScriptOf(shell.launch.appRoot, 'all'),
-    processStartedAtMs: shell.launch.processStartedAtMs,
-    benchBounds: shell.benchWindowBounds ?? null,
-    diskCache: {
-      ...(shell.engineCache.cacheCapBytes !== undefined ? { capBytes: shell.engineCache.cacheCapBytes } : {}),
-      ...(shell.engineCache.diskFreeBytes !== undefined ? { diskFreeBytes: shell.engineCache.diskFreeBytes } : {}),
-    },
-    timers: {
-      after(ms, fire) {
-        const handle = setTimeout(fire, ms);
-        handle.unref?.();
-        return () => clearTimeout(handle);
-      },
-      every(ms, fire) {
-        const handle = setInterval(fire, ms);
-        handle.unref?.();
-        return () => clearInterval(handle);
-      },
-      nextTurn: (next) => shell.doors.nextTurn(next),
-    },
-    placement: { readWindowState, bootWindowPlacement, windowStateAtClose },
-    updater: {
-      attachUpdaterWindow: (window) => shell.updates.updater.attachUpdaterWindow(window),
-      initAutoUpdater: (window) => shell.updates.updater.initAutoUpdater(window),
-      promptMoveToApplications,
-      createMachineHandRead,
-      heldPageOpens,
-    },
-    presence: shell.presence,
-    runMarker: shell.runMarker,
-    health: {
-      watchFrameProcess: (window, frame) => {
-        shell.health.frameDeaths.watchFrameProcess(window, frame).catch((error: unknown) => shell.doors.warn('[main] a frame process watch failed:', error));
-      },
-      keepGpuPassPage,
-      tellGpuPassesAgainAt,
-      capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
-      codeCacheCensus: async () => {
-        const census = await codeCacheCensus(platform.profile.folder());
-        return { walkMs: census.walkMs, ...(census.found ? { entries: census.found.entries } : {}) };
-      },
-      startAliveBeat: (window, hangs) => shell.health.startAliveBeat(window, hangs),
-    },
-    crashSpell: crashSpellServicesOf(shell),
-    displayFeed: displayFeedOf(shell),
-    pads: { padKeepHubGone, readSteam },
-    gpu: {
-      startBootGpuRead: (window, askPage) => shell.gpuRoad.startBootGpuRead(window, askPage),
-      scheduleBootGpuRead: (read, others, boundMs, sendRow, decide) => shell.gpuRoad.scheduleBootGpuRead(read, others, boundMs, sendRow, decide),
-      gpuReadLogLine: (bag) => shell.gpuRoad.gpuReadLogLine(bag),
-      machineGpuOf: (bag) => shell.gpuRoad.machineGpuOf(bag),
-      setRunGpu: (gpu) => shell.gpuRoad.setRunGpu(gpu),
-      answerMachineGpu: (gpu) => shell.gpuRoad.answerMachineGpu(gpu),
-      decideAfterRow: (read, line) => shell.gpuRoad.decideAfterRow(read, line),
-      rereadWebGpuAdapter: (window) => shell.gpuRoad.rereadWebGpuAdapter(window),
-      navigationStarted: (navigation) => shell.gpuRoad.navigationStarted(navigation),
-    },
-    telemetry: reportsOfThisRun(),
-    openExternalSafe: (url) => shell.openExternalSafe(url),
-    handleDeepLink: (url) => shell.handleDeepLink(url),
-    log: (line) => shell.doors.log(line),
-  };
-}
-
-const windowsOfShell = new WeakMap<LoadedShell, ReturnType<typeof createMainWindows>>();
-
-/** Makes the main window of the load's run on a page with a start mode. */
-export function createWindow(shell: LoadedShell, url?: string, options: { readonly restart?: WindowRestart } = {}): void {
-  let windows = windowsOfShell.get(shell);
-  if (!windows) {
-    windows = createMainWindows(mainWindowDoorsOf(shell));
-    windowsOfShell.set(shell, windows);
-  }
-  windows.createWindow(url, options);
 }

@@ -3,15 +3,14 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { createSimHost, type SimHost, type SimOptions } from '../../platform/sim/index.ts';
-import { loadShell, type LoadDoors, type LoadedShell } from '../../shell/start/main.ts';
-import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../shell/start/lifecycle.ts';
-import { onAppReady, readyDoorsOf, runReadySequence, type ReadyDoors } from '../../shell/start/ready.ts';
+import type { LoadDoors, LoadedShell } from '../../shell/start/loaded-shell.ts';
+import { loadShell } from '../../shell/start/main.ts';
+import { runReadySequence, type ReadyDoors } from '../../shell/start/ready.ts';
 import type { Store, StoreKey } from '../../shell/start/store.ts';
-import { initTelemetry } from '../../shell/telemetry/telemetry.ts';
+import { createDesktopTelemetry, type TelemetryRoad } from '../../shell/telemetry/telemetry.ts';
 import { fileReadsAt } from '../../shell/gpu/linux-vulkan.ts';
 import type { ToolProcess } from '../../shell/health/tools.ts';
-import type { ShellParts } from '../../shell/start/wiring.ts';
-import { createWindow } from '../../shell/window/window.ts';
+import { createWindow, onAppReady, onSecondInstance, onUncaughtException, readyDoorsOf, registerLifecycleHandlers, type ShellParts } from '../../shell/start/wiring.ts';
 
 export const SITE = 'https://site.test';
 
@@ -52,6 +51,8 @@ export type HarnessOptions = SimOptions & {
   nowMs?: () => number;
   /** The update feed's request factory and certificate authority, or a kit of the test's own. */
   updateFeed?: LoadDoors['updateFeed'];
+  /** Changes to the run's telemetry road (a client token, say). */
+  telemetryRoad?: (road: TelemetryRoad) => TelemetryRoad;
   /** The load's child starter (a child that never starts, when none is given). */
   launcher?: LoadDoors['launcher'];
   /** The Linux GPU readers' tree (an empty one when none is given). */
@@ -122,7 +123,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     onUnhandledRejection: () => {},
     nextTurn: (run) => void setImmediate(run),
     createStore: () => store,
-    initTelemetry,
+    createTelemetry: (road) => createDesktopTelemetry(options.telemetryRoad?.(road) ?? road),
     fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
     spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
     ...(options.clock ? { clock: options.clock } : {}),

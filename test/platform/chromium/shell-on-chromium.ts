@@ -1,11 +1,10 @@
 // The shell's load, with its real ready sequence, lifecycle and main window, on a headless Chromium
 // host: what `npm start` runs, with the site origin given and the process's own doors kept out.
 import { appRootOf } from '../../../platform/host.ts';
-import { loadShell, nodeLoadDoors, type LoadedShell } from '../../../shell/start/main.ts';
-import { onAppReady } from '../../../shell/start/ready.ts';
-import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/lifecycle.ts';
+import type { LoadedShell } from '../../../shell/start/loaded-shell.ts';
+import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
+import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
-import { createWindow } from '../../../shell/window/window.ts';
 import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
 import { startTestHost, waitFor, type TestHost } from './browser.ts';
 

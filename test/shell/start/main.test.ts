@@ -1,14 +1,17 @@
 import { fileReadsAt } from '../../../shell/gpu/linux-vulkan.ts';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { createSimHost, type SimOptions } from '../../../platform/sim/index.ts';
-import type { Platform } from '../../../platform/types.ts';
-import { loadShell, type LoadDoors, type LoadedShell } from '../../../shell/start/main.ts';
+import type { Display, Platform } from '../../../platform/types.ts';
+import type { LoadDoors, LoadedShell } from '../../../shell/start/loaded-shell.ts';
+import { loadShell } from '../../../shell/start/main.ts';
+import { createDesktopTelemetry } from '../../../shell/telemetry/telemetry.ts';
 import { URLS } from '../../../shell/start/run.ts';
 import type { Store } from '../../../shell/start/store.ts';
-import type { ShellParts } from '../../../shell/start/wiring.ts';
+import { onUncaughtException, type ShellParts } from '../../../shell/start/wiring.ts';
+import { bootHarness, type Harness as ShellHarness } from '../../helpers/shell-harness.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 
 // One trace of everything the load does, in order: its file reads and writes, the variables it sets
@@ -111,9 +114,16 @@ function load(setup: Setup = {}) {
     nextTurn: (run) => void setImmediate(run),
     fileReads: fileReadsAt('/sim/orvex/no-such-tree'),
     createStore: () => memoryStore(h),
-    initTelemetry: (...args) => {
-      trace.push('init telemetry');
-      h.telemetry.push(args);
+    createTelemetry: (road) => {
+      const telemetry = createDesktopTelemetry(road);
+      return {
+        ...telemetry,
+        initTelemetry: (...settings) => {
+          trace.push('init telemetry');
+          h.telemetry.push(settings);
+          telemetry.initTelemetry(...settings);
+        },
+      };
     },
     ...setup.doors,
   };
@@ -355,4 +365,52 @@ test('a focus of any window is a hand on the run clock; a page that asks to stay
   await host.control.settle();
   assert.ok(shell.run.handClock.idleMs(1_700_000_010_000) <= before);
   assert.equal(await host.control.leaveAsk(window.contents), true);
+});
+
+describe('two loads in one process', () => {
+  const A: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, refreshRate: 60 };
+  const B: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 2, refreshRate: 144 };
+  const ROWS = ['[desktop] boot:', '[desktop] boot paint:', '[desktop] display word: said 144 Hz after move', '[desktop] crash: renderer-gone', '[desktop] crash: main-uncaught-exception'];
+
+  /** Settles both hosts until `done`, within a bound; the boot paint row also waits for reads beside the hosts' queues. */
+  async function settleUntil(hosts: readonly ShellHarness[], done: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      for (const h of hosts) await h.control.settle();
+      if (done()) return;
+      assert.ok(Date.now() < deadline, `waited too long for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  test('share nothing: the first run’s late holders say their rows to the first run’s telemetry only', async () => {
+    // The first run's window is made, loads and paints only after the second load.
+    const first = bootHarness({ displays: [A, B], env: { ORVEX_DESKTOP_URL: 'https://first.test' } });
+    first.control.serve('https://first.test/*', { kind: 'page' });
+    first.control.ready();
+    const second = bootHarness({ displays: [A, B], env: { ORVEX_DESKTOP_URL: 'https://second.test' } });
+    second.control.serve('https://second.test/*', { kind: 'page' });
+    second.control.ready();
+    for (const part of ['telemetry', 'displayFeed', 'crashSpell', 'mainWindows', 'lifecycle', 'presence', 'runMarker', 'run', 'store'] as const) {
+      assert.notEqual(first.shell[part], second.shell[part], `each load makes its own ${part}`);
+    }
+    const both = [first, second];
+    await settleUntil(both, () => both.every((h) => h.rows('[desktop] boot paint:').length === 1), 'both boot paint rows');
+    const secondBefore = Object.fromEntries(ROWS.map((prefix) => [prefix, second.rows(prefix).length]));
+    assert.deepEqual(secondBefore, { ...Object.fromEntries(ROWS.map((prefix) => [prefix, 0])), '[desktop] boot:': 1, '[desktop] boot paint:': 1 });
+
+    // The first run's holders speak late: its display feed, its crash spell, its lifecycle.
+    const window = first.shell.run.mainWindow;
+    assert.ok(window);
+    first.control.userMove(window, { x: 2400 });
+    first.control.rendererGone(window.contents, 'crashed', 139);
+    onUncaughtException(first.shell, new Error('late'));
+    await settleUntil(both, () => first.rows('[desktop] crash: renderer-gone').length === 1, 'the renderer-gone row');
+
+    for (const prefix of ROWS) assert.equal(first.rows(prefix).length, 1, `the first run said ${prefix} once`);
+    assert.deepEqual(Object.fromEntries(ROWS.map((prefix) => [prefix, second.rows(prefix).length])), secondBefore, 'nothing of the first run reached the second');
+    assert.ok(first.rows('[desktop] boot paint:').every((line) => !line.includes('second.test')));
+    first.control.dispose();
+    second.control.dispose();
+  });
 });

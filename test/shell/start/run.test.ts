@@ -6,6 +6,7 @@ import {
   isMainWindowFrame,
   isShellPage,
   noteHand,
+  restoreTarget,
   sendToFrame,
   shellInstrumentOf,
   shellUserAgent,
@@ -206,4 +207,17 @@ test('showMinimizedWithoutFocus', () => {
     showMinimizedWithoutFocus(win, os);
     assert.deepEqual(calls, want);
   }
+});
+
+test('restoreTarget keeps a URL only on the base URL origin', () => {
+  const cases: [string, string, string | null][] = [
+    ['https://orvex.example/play/x?y=1', 'https://orvex.example', 'https://orvex.example/play/x?y=1'],
+    ['https://orvex.example:444/x', 'https://orvex.example', null],
+    ['http://orvex.example/x', 'https://orvex.example', null],
+    ['https://evil.example/', 'https://orvex.example', null],
+    ['', 'https://orvex.example', null],
+    ['file:///a', 'file:///b', null],
+    ['https://orvex.example/', 'not a url', null],
+  ];
+  for (const [url, base, want] of cases) assert.equal(restoreTarget(url, base), want, `${url} on ${base}`);
 });

@@ -12,9 +12,6 @@ import {
   CLIENT_TOKEN,
   DEV_LINE_PREFIX,
   createDesktopTelemetry,
-  send,
-  setTelemetryRoad,
-  telemetryRoadOf,
   type InstallIdStore,
   type TelemetryRoad,
 } from '../../../shell/telemetry/telemetry.ts';
@@ -344,9 +341,7 @@ describe('the install id', () => {
   });
 
   test('a fresh packaged installation on the simulated host: "machine-install" answers a new UUID, and every row posted through the engine carries it', async () => {
-    const h = bootHarness({ packaged: true });
-    const road = telemetryRoadOf(h.platform, h.store, { log: () => {}, nowMs: () => Date.now(), processStartedAtMs: () => undefined });
-    setTelemetryRoad({ ...road, clientToken: TOKEN });
+    const h = bootHarness({ packaged: true, telemetryRoad: (road) => ({ ...road, clientToken: TOKEN }) });
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
     await h.control.settle();
@@ -355,7 +350,7 @@ describe('the install id', () => {
     assert.equal(answer.ok, true);
     const id = (answer as { value: unknown }).value;
     assert.match(String(id), UUID);
-    send('info', '[desktop] after', {});
+    h.shell.telemetry.send('info', '[desktop] after', {});
     await h.control.settle();
     const posts = h.control.fetches().filter((fetch) => fetch.url.startsWith(`${SITE}/ingest/api/v2/logs?`));
     assert.ok(posts.length > 0);

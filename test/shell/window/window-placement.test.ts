@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Display, Rect, ShellWindow } from '../../../platform/types.ts';
-import { createWindow } from '../../../shell/window/window.ts';
+import { createWindow } from '../../../shell/start/wiring.ts';
 import { bootHarness, type Harness } from '../../helpers/shell-harness.ts';
 import {
   benchWindowBoundsOf,

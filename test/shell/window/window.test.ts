@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
-import { createMainWindows, mainWindowDoorsOf, WindowStart } from '../../../shell/window/window.ts';
+import { mainWindowDoorsOf } from '../../../shell/start/wiring.ts';
+import { createMainWindows, WindowStart } from '../../../shell/window/window.ts';
 
 async function settled(h: Harness): Promise<void> {
   // The boot paint row waits for its reads on later turns; two quiet spells cover them.
