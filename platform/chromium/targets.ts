@@ -1,7 +1,8 @@
 // The registry of what the engine shows us: page targets (one per window), the flattened sessions
 // attached to them and to their out-of-process frames, every frame with its URL and origin, and the
 // execution contexts (worlds) inside frames, so a binding call can be traced to the frame and
-// origin that made it.
+// origin that made it. What an event changes is one pure fold (state, event → state, commands);
+// the registry keeps the state and carries the commands out over the pipe.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpPipe } from './cdp-pipe.ts';
 
@@ -47,7 +48,8 @@ export type RegistryHooks = {
   prepareSession(session: AttachedSession): Promise<void>;
 };
 
-export type TargetRegistry = {
+/** What the registry answers of a state. */
+export type TargetQueries = {
   frame(frameId: string): FrameRecord | undefined;
   framesOfPage(pageTargetId: string): FrameRecord[];
   topFrameOf(pageTargetId: string): FrameRecord | undefined;
@@ -56,6 +58,9 @@ export type TargetRegistry = {
   contextOfFrame(frameId: string, worldName: string): ContextRecord | undefined;
   session(sessionId: string): AttachedSession | undefined;
   pageSession(pageTargetId: string): AttachedSession | undefined;
+};
+
+export type TargetRegistry = TargetQueries & {
   /** Starts discovery and auto-attach on the browser session. */
   start(): Promise<void>;
 };
@@ -80,53 +85,226 @@ export function originOfUrl(url: string): string {
   }
 }
 
-export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): TargetRegistry {
-  const sessions = new Map<string, AttachedSession>();
-  const pageSessions = new Map<string, string>();
-  const frames = new Map<string, FrameRecord>();
-  const contexts = new Map<string, ContextRecord>();
-  // Out-of-process frames: frame id (= its target id) to the session attached to it.
-  const frameSessions = new Map<string, string>();
-  const contextKey = (sessionId: string, contextId: number) => `${sessionId}#${contextId}`;
+/** Everything the registry knows, as of the events folded so far. */
+export type TargetState = {
+  readonly sessions: ReadonlyMap<string, AttachedSession>;
+  /** Page target id to the session of its top frame. */
+  readonly pageSessions: ReadonlyMap<string, string>;
+  readonly frames: ReadonlyMap<string, FrameRecord>;
+  /** `sessionId#contextId` to the context. */
+  readonly contexts: ReadonlyMap<string, ContextRecord>;
+  /** Out-of-process frames: frame id (= its target id) to the session attached to it. */
+  readonly frameSessions: ReadonlyMap<string, string>;
+};
 
-  function forgetSession(sessionId: string): void {
-    const session = sessions.get(sessionId);
-    sessions.delete(sessionId);
-    for (const [key, context] of contexts) if (context.sessionId === sessionId) contexts.delete(key);
-    for (const [frameId, frame] of frames) if (frame.sessionId === sessionId) frames.delete(frameId);
-    if (session?.isPage && pageSessions.get(session.pageTargetId) === sessionId) pageSessions.delete(session.pageTargetId);
-    if (session && frameSessions.get(session.targetId) === sessionId) frameSessions.delete(session.targetId);
+/** An event as the pipe gives it: the session it came on, none for the browser's own. */
+export type TargetEvent = { readonly method: string; readonly params: unknown; readonly sessionId?: string | undefined };
+
+/**
+ * What an event asks of the engine. "prepare": a page or frame session waits for the debugger;
+ * the host readies it, auto-attach is set on it for nested frames, then it runs. "release": a
+ * target of another kind; it runs and is detached.
+ */
+export type TargetCommand = { readonly kind: 'prepare'; readonly session: AttachedSession } | { readonly kind: 'release'; readonly sessionId: string };
+
+export type TargetStep = { readonly state: TargetState; readonly commands: readonly TargetCommand[] };
+
+export const EMPTY_TARGETS: TargetState = {
+  sessions: new Map(),
+  pageSessions: new Map(),
+  frames: new Map(),
+  contexts: new Map(),
+  frameSessions: new Map(),
+};
+
+const NO_COMMANDS: readonly TargetCommand[] = [];
+
+const contextKey = (sessionId: string, contextId: number) => `${sessionId}#${contextId}`;
+
+function setIn<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  return new Map(map).set(key, value);
+}
+
+function deleteIn<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
+
+function withoutWhere<K, V>(map: ReadonlyMap<K, V>, gone: (value: V) => boolean): ReadonlyMap<K, V> {
+  let next: Map<K, V> | undefined;
+  for (const [key, value] of map) {
+    if (!gone(value)) continue;
+    next ??= new Map(map);
+    next.delete(key);
   }
+  return next ?? map;
+}
 
-  async function attached(event: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined) {
-    const { sessionId, targetInfo } = event;
-    const type = targetInfo.type;
-    if (type !== 'page' && type !== 'iframe') {
-      // Workers and the like: let them run and leave them alone.
-      await pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
-      await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      return;
+function unchanged(state: TargetState): TargetStep {
+  return { state, commands: NO_COMMANDS };
+}
+
+/** The state with one of its maps replaced; the very same state when the map did not change. */
+function withMap<K extends keyof TargetState>(state: TargetState, key: K, map: TargetState[K]): TargetState {
+  return map === state[key] ? state : { ...state, [key]: map };
+}
+
+function forgetSession(state: TargetState, sessionId: string): TargetState {
+  const session = state.sessions.get(sessionId);
+  let next = withMap(state, 'sessions', deleteIn(state.sessions, sessionId));
+  next = withMap(next, 'contexts', withoutWhere(state.contexts, (context) => context.sessionId === sessionId));
+  next = withMap(next, 'frames', withoutWhere(state.frames, (frame) => frame.sessionId === sessionId));
+  if (session?.isPage && state.pageSessions.get(session.pageTargetId) === sessionId) next = withMap(next, 'pageSessions', deleteIn(state.pageSessions, session.pageTargetId));
+  if (session && state.frameSessions.get(session.targetId) === sessionId) next = withMap(next, 'frameSessions', deleteIn(state.frameSessions, session.targetId));
+  return next;
+}
+
+function attached(state: TargetState, event: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined): TargetStep {
+  const { sessionId, targetInfo } = event;
+  const type = targetInfo.type;
+  // Workers and the like: let them run and leave them alone.
+  if (type !== 'page' && type !== 'iframe') return { state, commands: [{ kind: 'release', sessionId }] };
+  const parent = parentSessionId ? state.sessions.get(parentSessionId) : undefined;
+  const isPage = type === 'page' && !parent;
+  const pageTargetId = isPage ? targetInfo.targetId : (parent?.pageTargetId ?? targetInfo.targetId);
+  const session: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId, isPage, url: targetInfo.url };
+  if (targetInfo.openerId) session.openerId = targetInfo.openerId;
+  let { frames, frameSessions } = state;
+  if (type === 'iframe') {
+    // An out-of-process frame: its target id is its frame id; it moves to this session.
+    frameSessions = setIn(frameSessions, targetInfo.targetId, sessionId);
+    const known = frames.get(targetInfo.targetId);
+    frames = setIn(frames, targetInfo.targetId, {
+      frameId: targetInfo.targetId,
+      pageTargetId,
+      sessionId,
+      parentFrameId: known?.parentFrameId ?? null,
+      url: targetInfo.url,
+      origin: originOfUrl(targetInfo.url),
+    });
+  }
+  return {
+    state: {
+      ...state,
+      sessions: setIn(state.sessions, sessionId, session),
+      pageSessions: isPage ? setIn(state.pageSessions, pageTargetId, sessionId) : state.pageSessions,
+      frames,
+      frameSessions,
+    },
+    commands: [{ kind: 'prepare', session }],
+  };
+}
+
+function navigated(state: TargetState, sessionId: string, frame: Protocol.Page.Frame): TargetState {
+  const session = state.sessions.get(sessionId);
+  if (!session) return state;
+  const known = state.frames.get(frame.id);
+  const url = frame.url + (frame.urlFragment ?? '');
+  return {
+    ...state,
+    frames: setIn(state.frames, frame.id, {
+      frameId: frame.id,
+      pageTargetId: session.pageTargetId,
+      // An out-of-process frame stays with its own session whatever its parent's session says.
+      sessionId: state.frameSessions.get(frame.id) ?? sessionId,
+      parentFrameId: frame.parentId ?? known?.parentFrameId ?? null,
+      url,
+      origin: frame.securityOrigin || originOfUrl(url),
+    }),
+  };
+}
+
+/** One event folded into the state: the state after it, and what it asks of the engine. */
+export function foldTargetEvent(state: TargetState, event: TargetEvent): TargetStep {
+  const { params, sessionId } = event;
+  switch (event.method) {
+    case 'Target.attachedToTarget':
+      return attached(state, params as Protocol.Target.AttachedToTargetEvent, sessionId);
+    case 'Target.detachedFromTarget':
+      return unchanged(forgetSession(state, (params as Protocol.Target.DetachedFromTargetEvent).sessionId));
+    case 'Page.frameAttached': {
+      if (!sessionId) return unchanged(state);
+      const { frameId, parentFrameId } = params as Protocol.Page.FrameAttachedEvent;
+      const session = state.sessions.get(sessionId);
+      if (!session || state.frames.has(frameId)) return unchanged(state);
+      const frame: FrameRecord = { frameId, pageTargetId: session.pageTargetId, sessionId, parentFrameId, url: '', origin: 'null' };
+      return unchanged({ ...state, frames: setIn(state.frames, frameId, frame) });
     }
-    const parent = parentSessionId ? sessions.get(parentSessionId) : undefined;
-    const isPage = type === 'page' && !parent;
-    const pageTargetId = isPage ? targetInfo.targetId : (parent?.pageTargetId ?? targetInfo.targetId);
-    const session: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId, isPage, url: targetInfo.url };
-    if (targetInfo.openerId) session.openerId = targetInfo.openerId;
-    sessions.set(sessionId, session);
-    if (isPage) pageSessions.set(pageTargetId, sessionId);
-    if (type === 'iframe') {
-      // An out-of-process frame: its target id is its frame id; it moves to this session.
-      frameSessions.set(targetInfo.targetId, sessionId);
-      const known = frames.get(targetInfo.targetId);
-      frames.set(targetInfo.targetId, {
-        frameId: targetInfo.targetId,
-        pageTargetId,
+    case 'Page.frameNavigated':
+      return unchanged(sessionId ? navigated(state, sessionId, (params as Protocol.Page.FrameNavigatedEvent).frame) : state);
+    case 'Page.navigatedWithinDocument': {
+      const { frameId, url } = params as Protocol.Page.NavigatedWithinDocumentEvent;
+      const frame = state.frames.get(frameId);
+      return unchanged(frame ? { ...state, frames: setIn(state.frames, frameId, { ...frame, url }) } : state);
+    }
+    case 'Page.frameDetached': {
+      const { frameId, reason } = params as Protocol.Page.FrameDetachedEvent;
+      // A swap hands the frame to another renderer (its own session follows); a remove ends it.
+      if (reason === 'swap' || state.frames.get(frameId)?.sessionId !== sessionId) return unchanged(state);
+      return unchanged({ ...state, frames: deleteIn(state.frames, frameId) });
+    }
+    case 'Runtime.executionContextCreated': {
+      if (!sessionId) return unchanged(state);
+      const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
+      if (!aux.frameId) return unchanged(state);
+      const record: ContextRecord = {
         sessionId,
-        parentFrameId: known?.parentFrameId ?? null,
-        url: targetInfo.url,
-        origin: originOfUrl(targetInfo.url),
-      });
+        contextId: context.id,
+        frameId: aux.frameId,
+        origin: context.origin || 'null',
+        worldName: aux.isDefault ? '' : context.name,
+      };
+      return unchanged({ ...state, contexts: setIn(state.contexts, contextKey(sessionId, context.id), record) });
     }
+    case 'Runtime.executionContextDestroyed': {
+      if (!sessionId) return unchanged(state);
+      const { executionContextId } = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
+      return unchanged(withMap(state, 'contexts', deleteIn(state.contexts, contextKey(sessionId, executionContextId))));
+    }
+    case 'Runtime.executionContextsCleared':
+      if (!sessionId) return unchanged(state);
+      return unchanged(withMap(state, 'contexts', withoutWhere(state.contexts, (context) => context.sessionId === sessionId)));
+    default:
+      return unchanged(state);
+  }
+}
+
+/** The registry's answers of one state. */
+export function queriesOf(state: TargetState): TargetQueries {
+  return {
+    frame: (frameId) => state.frames.get(frameId),
+    framesOfPage: (pageTargetId) => [...state.frames.values()].filter((frame) => frame.pageTargetId === pageTargetId),
+    topFrameOf: (pageTargetId) => state.frames.get(pageTargetId),
+    context: (sessionId, contextId) => state.contexts.get(contextKey(sessionId, contextId)),
+    contextOfFrame(frameId, worldName) {
+      // A frame that moved to another renderer keeps stale contexts in the old session a while.
+      const sessionId = state.frames.get(frameId)?.sessionId;
+      let found: ContextRecord | undefined;
+      // The newest context of the world wins: an older one belongs to a document being replaced.
+      for (const context of state.contexts.values()) {
+        if (context.frameId !== frameId || context.worldName !== worldName) continue;
+        if (sessionId !== undefined && context.sessionId !== sessionId) continue;
+        if (!found || context.contextId > found.contextId) found = context;
+      }
+      return found;
+    },
+    session: (sessionId) => state.sessions.get(sessionId),
+    pageSession(pageTargetId) {
+      const sessionId = state.pageSessions.get(pageTargetId);
+      return sessionId ? state.sessions.get(sessionId) : undefined;
+    },
+  };
+}
+
+export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): TargetRegistry {
+  let state = EMPTY_TARGETS;
+  let queries = queriesOf(state);
+
+  async function prepare(session: AttachedSession): Promise<void> {
+    const { sessionId } = session;
     try {
       // Both land before the renderer runs; neither waits for the other.
       await Promise.all([hooks.prepareSession(session), pipe.send('Target.setAutoAttach', AUTO_ATTACH, { sessionId })]);
@@ -135,103 +313,32 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     }
   }
 
-  function noteFrame(sessionId: string, frame: Protocol.Page.Frame): void {
-    const session = sessions.get(sessionId);
-    if (!session) return;
-    const known = frames.get(frame.id);
-    const url = frame.url + (frame.urlFragment ?? '');
-    frames.set(frame.id, {
-      frameId: frame.id,
-      pageTargetId: session.pageTargetId,
-      // An out-of-process frame stays with its own session whatever its parent's session says.
-      sessionId: frameSessions.get(frame.id) ?? sessionId,
-      parentFrameId: frame.parentId ?? known?.parentFrameId ?? null,
-      url,
-      origin: frame.securityOrigin || originOfUrl(url),
-    });
+  async function release(sessionId: string): Promise<void> {
+    await pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
+    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 
   pipe.onAny((params, sessionId, method) => {
-    switch (method) {
-      case 'Target.attachedToTarget':
-        void attached(params as Protocol.Target.AttachedToTargetEvent, sessionId).catch(() => undefined);
-        return;
-      case 'Target.detachedFromTarget':
-        forgetSession((params as Protocol.Target.DetachedFromTargetEvent).sessionId);
-        return;
-      case 'Page.frameAttached': {
-        if (!sessionId) return;
-        const { frameId, parentFrameId } = params as Protocol.Page.FrameAttachedEvent;
-        const session = sessions.get(sessionId);
-        if (!session || frames.has(frameId)) return;
-        frames.set(frameId, { frameId, pageTargetId: session.pageTargetId, sessionId, parentFrameId, url: '', origin: 'null' });
-        return;
-      }
-      case 'Page.frameNavigated':
-        if (sessionId) noteFrame(sessionId, (params as Protocol.Page.FrameNavigatedEvent).frame);
-        return;
-      case 'Page.navigatedWithinDocument': {
-        const { frameId, url } = params as Protocol.Page.NavigatedWithinDocumentEvent;
-        const frame = frames.get(frameId);
-        if (frame) frames.set(frameId, { ...frame, url });
-        return;
-      }
-      case 'Page.frameDetached': {
-        const { frameId, reason } = params as Protocol.Page.FrameDetachedEvent;
-        // A swap hands the frame to another renderer (its own session follows); a remove ends it.
-        if (reason !== 'swap' && frames.get(frameId)?.sessionId === sessionId) frames.delete(frameId);
-        return;
-      }
-      case 'Runtime.executionContextCreated': {
-        if (!sessionId) return;
-        const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
-        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
-        if (!aux.frameId) return;
-        contexts.set(contextKey(sessionId, context.id), {
-          sessionId,
-          contextId: context.id,
-          frameId: aux.frameId,
-          origin: context.origin || 'null',
-          worldName: aux.isDefault ? '' : context.name,
-        });
-        return;
-      }
-      case 'Runtime.executionContextDestroyed': {
-        if (!sessionId) return;
-        const { executionContextId } = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
-        contexts.delete(contextKey(sessionId, executionContextId));
-        return;
-      }
-      case 'Runtime.executionContextsCleared':
-        if (sessionId) for (const [key, context] of contexts) if (context.sessionId === sessionId) contexts.delete(key);
-        return;
-      default:
-        return;
+    const step = foldTargetEvent(state, { method, params, sessionId });
+    if (step.state !== state) {
+      state = step.state;
+      queries = queriesOf(state);
+    }
+    for (const command of step.commands) {
+      // A session that cannot be readied or released is the engine's to end; nothing waits on it.
+      if (command.kind === 'prepare') void prepare(command.session).catch(() => undefined);
+      else void release(command.sessionId).catch(() => undefined);
     }
   });
 
   return {
-    frame: (frameId) => frames.get(frameId),
-    framesOfPage: (pageTargetId) => [...frames.values()].filter((frame) => frame.pageTargetId === pageTargetId),
-    topFrameOf: (pageTargetId) => frames.get(pageTargetId),
-    context: (sessionId, contextId) => contexts.get(contextKey(sessionId, contextId)),
-    contextOfFrame(frameId, worldName) {
-      // A frame that moved to another renderer keeps stale contexts in the old session a while.
-      const sessionId = frames.get(frameId)?.sessionId;
-      let found: ContextRecord | undefined;
-      // The newest context of the world wins: an older one belongs to a document being replaced.
-      for (const context of contexts.values()) {
-        if (context.frameId !== frameId || context.worldName !== worldName) continue;
-        if (sessionId !== undefined && context.sessionId !== sessionId) continue;
-        if (!found || context.contextId > found.contextId) found = context;
-      }
-      return found;
-    },
-    session: (sessionId) => sessions.get(sessionId),
-    pageSession(pageTargetId) {
-      const sessionId = pageSessions.get(pageTargetId);
-      return sessionId ? sessions.get(sessionId) : undefined;
-    },
+    frame: (frameId) => queries.frame(frameId),
+    framesOfPage: (pageTargetId) => queries.framesOfPage(pageTargetId),
+    topFrameOf: (pageTargetId) => queries.topFrameOf(pageTargetId),
+    context: (sessionId, contextId) => queries.context(sessionId, contextId),
+    contextOfFrame: (frameId, worldName) => queries.contextOfFrame(frameId, worldName),
+    session: (sessionId) => queries.session(sessionId),
+    pageSession: (pageTargetId) => queries.pageSession(pageTargetId),
     async start() {
       await pipe.send('Target.setDiscoverTargets', { discover: true });
       await pipe.send('Target.setAutoAttach', AUTO_ATTACH);
