@@ -1,7 +1,7 @@
 // A packaged AppImage run of the whole shell on the simulated host against a real HTTPS feed.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,4 +124,70 @@ test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the 
   const attempt = h.store.values.get(INSTALL_ATTEMPT_KEY) as Record<string, unknown>;
   assert.deepEqual({ version: attempt.version, visible: attempt.visible, quitCode: attempt.quitCode }, { version: '1.1.0', visible: false, quitCode: 0 }, 'a plain quit journals the ready version');
   h.control.dispose();
+});
+
+test('a restart on an AppImage run: place stored, attempt journalled, file replaced; after the shell ends the new file runs with the carried arguments; the next start opens the place', async () => {
+  const root = mkdtempSync(join(dir, 'restart-'));
+  const out = join(root, 'ran.txt');
+  const next = Buffer.from(`#!/bin/sh\nprintf '%s\\n' "orvex 1.2.0" "$@" > '${out}'\n`);
+  feed.route('/restart/latest-linux.yml', (_, response) => {
+    const body = Buffer.from(feedYaml('1.2.0', 'Orvex-1.2.0.AppImage', next));
+    response.writeHead(200, { 'content-length': String(body.length) }).end(body);
+  });
+  feed.route('/restart/Orvex-1.2.0.AppImage', (_, response) => response.writeHead(200, { 'content-length': String(next.length) }).end(next));
+  const app = join(root, 'app');
+  mkdirSync(app);
+  writeFileSync(join(app, 'app-update.yml'), `provider: generic\nurl: ${feed.origin}/restart\n`);
+  const appImage = join(root, 'Orvex.AppImage');
+  writeFileSync(appImage, '#!/bin/sh\nexit 3\n');
+  chmodSync(appImage, 0o755);
+  const children: import('node:child_process').ChildProcess[] = [];
+  const clock = new ManualClock(Date.now());
+  const h = bootHarness({
+    packaged: true,
+    version: '1.0.0',
+    argv: ['/tmp/.mount_x/orvex', '--enable-features=X', '--orvex-launched-by=aside'],
+    folders: { app, userData: join(root, 'data'), home: root, exe: join(root, 'orvex') },
+    env: { APPIMAGE: appImage, XDG_CACHE_HOME: join(root, 'cache') },
+    clock,
+    updateFeed: { ca: feed.ca, reports: { reportUpdateCheck: () => {}, reportUpdateDownload: () => {}, reportUpdatePrompt: () => {} } },
+    launcher: (command, args, options) => {
+      const child = (spawn as typeof import('node:child_process').spawn)(command, [...args], options);
+      children.push(child);
+      return child;
+    },
+  });
+  h.control.serve(`${SITE}/*`, { kind: 'page' });
+  h.control.ready();
+  await h.control.settle();
+  await h.control.settle();
+  const top = h.shell.run.mainWindow!.contents.mainFrame()!;
+  await h.control.invokeAs(top, 'update-offer-watch');
+  await clock.advance(5000);
+  await until('the offer', () => h.shell.updates.updater.readyVersion === '1.2.0');
+  h.shell.run.mainWindow!.contents.loadUrl(`${SITE}/play/7#orvex-restart=quiet`);
+  await h.control.settle();
+  const page = h.shell.run.mainWindow!.contents.mainFrame()!;
+  const answered = await h.control.invokeAs(page, 'update-offer-restart');
+  assert.deepEqual(answered, { ok: true, value: true });
+  assert.deepEqual(h.store.values.get('updateRestartPlace'), { url: `${SITE}/play/7#orvex-restart=quiet`, atMs: clock.nowMs(), version: '1.2.0' });
+  assert.equal((h.store.values.get(INSTALL_ATTEMPT_KEY) as { version: string }).version, '1.2.0');
+  assert.equal(readFileSync(appImage).equals(next), true, 'the file is replaced');
+  await h.control.settle();
+  assert.equal(h.control.app().ended, true);
+  assert.equal(existsSync(out), false, 'the relaunch waits for the shell to end');
+  // The shell's end closes its end of the waiter's pipe.
+  for (const child of children) (child.stdio[3] as import('node:stream').Readable | null)?.destroy();
+  await until('the new file to run', () => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'));
+  assert.deepEqual(readFileSync(out, 'utf8').trim().split('\n'), ['orvex 1.2.0', '--enable-features=X']);
+  h.control.dispose();
+
+  const again = bootHarness({ packaged: true, version: '1.2.0', seed: Object.fromEntries(h.store.values), nowMs: () => clock.nowMs() + 1000 });
+  again.control.serve(`${SITE}/*`, { kind: 'page' });
+  again.control.ready();
+  await again.control.settle();
+  await again.control.settle();
+  assert.equal(again.shell.run.mainWindow!.contents.url(), `${SITE}/play/7`);
+  assert.equal(again.shell.run.mainWindow!.isMinimized(), true, 'a quiet place starts minimized');
+  again.control.dispose();
 });
