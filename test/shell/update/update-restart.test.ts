@@ -88,7 +88,7 @@ test('refused restarts change nothing: no ready version, a restart under way, an
     [{ os: 'win32', seed: { [INSTALL_ATTEMPT_KEY]: { version: '1.1.0', atMs: 1, attempts: 1, visible: false } } }, {}],
     [{ env: {} }, {}],
   ] as const) {
-    const quiet = await ready(options as RigOptions);
+    const quiet = await ready(options);
     assert.equal(quiet.r.updater.restartForUpdate({ quiet: true, ...facts }), false, JSON.stringify(options));
     assert.deepEqual(quiet.r.kit.installs, []);
     assert.equal(quiet.r.runEnd.updating, null);

@@ -152,7 +152,7 @@ test('a restart on an AppImage run: place stored, attempt journalled, file repla
     clock,
     updateFeed: { ca: feed.ca, reports: { reportUpdateCheck: () => {}, reportUpdateDownload: () => {}, reportUpdatePrompt: () => {} } },
     launcher: (command, args, options) => {
-      const child = (spawn as typeof import('node:child_process').spawn)(command, [...args], options);
+      const child = (spawn)(command, [...args], options);
       children.push(child);
       return child;
     },
