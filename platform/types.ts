@@ -142,6 +142,10 @@ export interface AppLifecycle extends Emits<AppEvents> {
   setUserModelId(id: string): void;
   /** macOS: hides the dock icon. */
   hideDockIcon(): void;
+  /** macOS: whether the running application lies in the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /** macOS: moves the running application into the Applications folder; whether it moved (may throw). */
+  moveToApplicationsFolder(): boolean;
   fallbackUserAgent(): string;
   /** The user agent of every page that sets none of its own. */
   setFallbackUserAgent(userAgent: string): void;

@@ -210,6 +210,15 @@ export class ChromiumApp implements AppLifecycle {
 
   hideDockIcon(): void {}
 
+  /** No bundle to move under this host: it counts as in place, and a move never happens. */
+  isInApplicationsFolder(): boolean {
+    return true;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    return false;
+  }
+
   fallbackUserAgent(): string {
     return this.agent ?? this.deps.userAgentOf(this.deps.engineVersion());
   }

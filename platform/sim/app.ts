@@ -179,6 +179,21 @@ export class SimApp implements AppLifecycle {
     this.state.dockHidden = true;
   }
 
+  /** Where the application lies and how a move answers, as a test sets them. */
+  inApplications = false;
+  moveAnswer: boolean | Error = true;
+
+  isInApplicationsFolder(): boolean {
+    return this.inApplications;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    this.deps.journal.note('move-to-applications');
+    if (this.moveAnswer instanceof Error) throw this.moveAnswer;
+    if (this.moveAnswer) this.inApplications = true;
+    return this.moveAnswer;
+  }
+
   fallbackUserAgent(): string {
     return this.userAgent;
   }

@@ -91,6 +91,8 @@ export type SimControl = {
   /** A later launch hands over its arguments; false when this instance holds no lock. */
   secondInstance(argv: readonly string[], workingDirectory?: string): boolean;
   app(): Readonly<AppState>;
+  /** macOS: whether the application lies in the Applications folder, and how a move answers. */
+  applicationsFolder(inside: boolean, moveAnswer?: boolean | Error): void;
 
   // the network
   serve(pattern: string, answer: SiteAnswer): void;
@@ -383,6 +385,10 @@ export function createSimHost(options: SimOptions = {}): SimHost {
       return true;
     },
     app: () => app.state,
+    applicationsFolder(inside, moveAnswer = true) {
+      app.inApplications = inside;
+      app.moveAnswer = moveAnswer;
+    },
 
     serve: (pattern, answer) => site.serve(pattern, answer),
 

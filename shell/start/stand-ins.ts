@@ -95,8 +95,6 @@ export function startLocalCopyExtraction(): void {}
 /** The install-while-away beat (every minute). */
 export function beatAwayInstall(): void {}
 
-/** Offers the move to the Applications folder (macOS). */
-export function promptMoveToApplications(): void {}
 
 // ---- pads (issue 21) ----
 

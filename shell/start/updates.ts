@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/types.ts';
 import { APP_ID, MAKER_ADDRESS } from './build-settings.ts';
 import { launchArgsToCarry } from '../gpu/gpu-switches.ts';
 import { classifyUpdateError, type RunReports } from '../telemetry/telemetry.ts';
+import { promptMoveToApplications } from '../update/applications-move.ts';
 import { createAutoUpdater, type AutoUpdater } from '../update/auto-updater.ts';
 import { createInstallJournal, type InstallJournal } from '../update/install-journal.ts';
 import { installerHookOf } from '../update/installer-start.ts';
@@ -44,13 +45,15 @@ export type UpdaterDoors = {
   warn(line: string, error?: unknown): void;
 };
 
-export type UpdateReports = Pick<RunReports, 'reportUpdateCheck' | 'reportUpdateDownload' | 'reportUpdatePrompt'>;
+export type UpdateReports = Pick<RunReports, 'reportUpdateCheck' | 'reportUpdateDownload' | 'reportUpdatePrompt' | 'reportMoveToApplications'>;
 
 export type ShellUpdater = {
   readonly updater: AutoUpdater;
   readonly kit: UpdateKit;
   readonly loadHold: UpdateLoadHold;
   readonly journal: InstallJournal;
+  /** macOS: offers the move into the Applications folder when it applies. */
+  promptMoveToApplications(): void;
   /** Where the shell's uncaught errors go; set by the load once its handler stands. */
   onUncaught(handler: (error: unknown) => void): void;
 };
@@ -168,6 +171,19 @@ export function createShellUpdater(doors: UpdaterDoors): ShellUpdater {
     kit,
     loadHold,
     journal,
+    promptMoveToApplications: () =>
+      promptMoveToApplications({
+        os,
+        packaged: app.isPackaged,
+        version: app.version,
+        store,
+        isInApplicationsFolder: () => app.isInApplicationsFolder(),
+        moveToApplicationsFolder: () => app.moveToApplicationsFolder(),
+        messageBox: (options) => platform.dialogs.messageBox(options),
+        reportMoveToApplications: (outcome, waiting) => reports.reportMoveToApplications(outcome, waiting),
+        log: doors.log,
+        error: (line, error) => doors.warn(line, error),
+      }),
     onUncaught: (handler) => {
       uncaught = handler;
     },

@@ -32,7 +32,6 @@ import {
   installLiveBridge,
   keepGpuPassPage,
   padKeepHubGone,
-  promptMoveToApplications,
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
   readSteam,
@@ -183,7 +182,7 @@ export function mainWindowDoorsOf(
     updater: {
       attachUpdaterWindow: (window) => shell.updates.updater.attachUpdaterWindow(window),
       initAutoUpdater: (window) => shell.updates.updater.initAutoUpdater(window),
-      promptMoveToApplications,
+      promptMoveToApplications: () => shell.updates.promptMoveToApplications(),
       createMachineHandRead,
       heldPageOpens,
     },

@@ -71,6 +71,7 @@ test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the 
     reportUpdateCheck: (outcome, detail) => void rows.push({ event: 'check', outcome, detail: { ...detail } }),
     reportUpdateDownload: (outcome, detail) => void rows.push({ event: 'download', outcome, detail: { ...detail } }),
     reportUpdatePrompt: (outcome, detail) => void rows.push({ event: 'prompt', outcome, detail: { ...detail } }),
+    reportMoveToApplications: () => {},
   };
   const h = bootHarness({
     packaged: true,
@@ -150,7 +151,7 @@ test('a restart on an AppImage run: place stored, attempt journalled, file repla
     folders: { app, userData: join(root, 'data'), home: root, exe: join(root, 'orvex') },
     env: { APPIMAGE: appImage, XDG_CACHE_HOME: join(root, 'cache') },
     clock,
-    updateFeed: { ca: feed.ca, reports: { reportUpdateCheck: () => {}, reportUpdateDownload: () => {}, reportUpdatePrompt: () => {} } },
+    updateFeed: { ca: feed.ca, reports: { reportUpdateCheck: () => {}, reportUpdateDownload: () => {}, reportUpdatePrompt: () => {}, reportMoveToApplications: () => {} } },
     launcher: (command, args, options) => {
       const child = (spawn)(command, [...args], options);
       children.push(child);
