@@ -66,11 +66,6 @@ export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string
   return Promise.resolve({ sessionEnd: 'unread', sessionEndError: 'the session-end read is not built' });
 }
 
-// ---- run health IV: samplers (issue 18) ----
-
-/** The GPU trace ring, the realm pulse, the performance sampler and the memory feed. */
-export function startSamplers(_getWindow: () => ShellWindow | null): void {}
-
 // ---- updates II (issue 20) ----
 
 /** Writes the AppImage's desktop entry and claims the scheme; writes none. */

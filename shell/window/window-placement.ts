@@ -3,6 +3,7 @@
 // the bounds a window reports while it moves between normal, maximized and full screen cannot be
 // told apart by their events alone.
 import type { Display, HostOs, Rect, ShellWindow } from '../../platform/types.ts';
+import { largestOverlap } from '../../packages/core/rect-match.ts';
 
 export type DisplayMark = { readonly id: number; readonly bounds: Rect };
 
@@ -41,12 +42,6 @@ export function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-export function intersectionArea(a: Rect, b: Rect): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
 function recordOf(value: unknown): Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -71,16 +66,7 @@ export function displayNamed<D extends PlacementDisplay>(mark: DisplayMark, disp
 
 /** The display whose work area overlaps the rectangle most; the earlier one on a tie; none without overlap. */
 export function displayFor<D extends PlacementDisplay>(rect: Rect, displays: readonly D[]): D | undefined {
-  let best: D | undefined;
-  let bestArea = 0;
-  for (const display of displays) {
-    const area = intersectionArea(display.workArea, rect);
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best;
+  return largestOverlap(displays, rect, (display) => display.workArea);
 }
 
 // ---- reading and fitting ----
