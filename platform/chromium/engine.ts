@@ -50,7 +50,7 @@ export function engineLineOf(found: EngineBinary, failure?: string): string {
     case 'not-executable':
       return `[main] ${CHROMIUM_SETTING} names ${found.path}, which is not an executable file: set it to the chromium binary, or leave it unset for the system's chromium`;
     case 'found': {
-      const tried = found.from === 'setting' ? `${found.binary} (from ${CHROMIUM_SETTING})` : `${found.binary} (the system's chromium; ${CHROMIUM_SETTING} names another)`;
+      const tried = found.from === 'setting' ? `${found.binary} (from ${CHROMIUM_SETTING})` : `${found.binary} (the system's chromium; ${CHROMIUM_SETTING} can name another)`;
       return `[main] the web engine did not answer: ${failure ?? 'no answer'}; tried ${tried}`;
     }
     default: {

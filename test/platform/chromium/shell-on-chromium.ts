@@ -21,11 +21,11 @@ function memoryStore(): Store {
 }
 
 /** `userData` keeps the profile across runs (a fresh one by default); `realStore` keeps config.json there. */
-export function bootShellOnChromium(siteUrl: string, userData?: string, options: { readonly realStore?: boolean } = {}): ShellOnChromium {
+export function bootShellOnChromium(siteUrl: string, userData?: string, options: { readonly realStore?: boolean; readonly argv?: readonly string[] } = {}): ShellOnChromium {
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_URL: siteUrl };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
-  const host = startTestHost({ env, folders: userData ? { app, userData } : { app } });
+  const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}) });
   const logs: string[] = [];
   const { shell } = loadShell(
     host.platform,
