@@ -112,6 +112,13 @@ test('while the site cannot be reached the offline plate shows; once it answers,
     return text.ok && typeof text.value === 'string' && text.value.includes("Orvex can't be reached") ? top : null;
   });
   assert.match(plate.url, /^file:\/\//);
+  // Its squares step one at a time under its own script (the plate's policy admits just that script).
+  const litSeen = new Set<number>();
+  await waitFor('the plate\'s squares to step', async () => {
+    const lit = await plate.run('[...document.querySelectorAll(".beat span")].findIndex((square) => square.classList.contains("lit"))');
+    if (lit.ok && typeof lit.value === 'number' && lit.value >= 0) litSeen.add(lit.value);
+    return litSeen.size >= 2;
+  }, 5000);
   // The row waits for the boot GPU read beside the plate; it comes within its own bound.
   await waitFor('the first load to tell its failure', () => run.logs.some((line) => line.includes('[desktop] boot paint: failed') && line.includes('"errorCode":-102')), 8000);
 
