@@ -13,6 +13,27 @@ export type ClockOptions = {
   readonly unref?: boolean;
 };
 
+/**
+ * Runs `run` every `ms` on the clock until the answer cancels it. The next run is set before this
+ * one runs, so a run that cancels stops the beat.
+ */
+export function every(clock: Pick<Clock, 'after'>, ms: number, run: () => void): () => void {
+  let stopped = false;
+  let cancel = (): void => {};
+  const arm = (): void => {
+    cancel = clock.after(ms, () => {
+      if (stopped) return;
+      arm();
+      run();
+    });
+  };
+  arm();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
 /** The real clock: `Date.now` and `setTimeout`, its timers unref'd when asked. */
 export function systemClock(options: ClockOptions = {}): Clock {
   return {

@@ -1,5 +1,6 @@
 // Client side of the Discord desktop client's local RPC socket: where the socket is, the frame
 // codec, the handshake and READY, nonce-matched requests and SET_ACTIVITY. No policy lives here.
+import type { Clock } from '../../packages/core/clock.ts';
 import { randomUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
@@ -315,27 +316,20 @@ export type DiscordDoors = {
   socketPaths(): Promise<readonly string[]>;
   openSocket(path: string): Promise<LocalSocket | null>;
   pid: number;
-  /** Wall clock in ms, for an activity's `created_at`. */
-  nowMs(): number;
+  /** The wall clock (an activity's `created_at`) and the handshake's time limit; its timers hold nothing alive. */
+  readonly clock: Clock;
   /** A random UUID (version 4) text. */
   nonce(): string;
-  /** A timer that does not keep the process alive; the result cancels it. */
-  setTimer(ms: number, run: () => void): () => void;
 };
 
 /** The doors of a real run: this platform's socket paths, Node's sockets, clock, UUIDs and timers. */
-export function discordDoorsOf(facts: { platform: string; env: Readonly<Env>; pid: number }): DiscordDoors {
+export function discordDoorsOf(facts: { platform: string; env: Readonly<Env>; pid: number; clock: Clock }): DiscordDoors {
   return {
     socketPaths: () => discordSocketPaths(facts.platform, facts.env, realpath),
     openSocket,
     pid: facts.pid,
-    nowMs: () => Date.now(),
+    clock: facts.clock,
     nonce: () => randomUUID(),
-    setTimer: (ms, run) => {
-      const timer = setTimeout(run, ms);
-      timer.unref();
-      return () => clearTimeout(timer);
-    },
   };
 }
 
@@ -410,7 +404,7 @@ export class DiscordIpcClient {
         if (error) reject(error);
         else resolve();
       };
-      const stopTimer = this.doors.setTimer(HANDSHAKE_TIMEOUT_MS, () => {
+      const stopTimer = this.doors.clock.after(HANDSHAKE_TIMEOUT_MS, () => {
         if (settled) return;
         settle(new DiscordRpcError(1, 'Connection timed out'));
         sock.close();
@@ -485,7 +479,7 @@ export class DiscordIpcClient {
   private presenceOperations(): DiscordUser {
     return {
       setActivity: (presence) =>
-        this.request('SET_ACTIVITY', { pid: this.doors.pid, activity: formatActivity(presence, this.doors.nowMs()) }),
+        this.request('SET_ACTIVITY', { pid: this.doors.pid, activity: formatActivity(presence, this.doors.clock.nowMs()) }),
       clearActivity: () => this.request('SET_ACTIVITY', { pid: this.doors.pid }),
     };
   }

@@ -1,7 +1,7 @@
 // What Discord shows and when: the page's presence, a live broadcast's pinned one and one waiting for
 // the link; one send per 5 s (newest wins), a reconnect every 15 s, and discord_rpc rows that do not
 // repeat themselves.
-import { performance } from 'node:perf_hooks';
+import type { Clock } from '../../packages/core/clock.ts';
 import { isRecord } from '../../packages/core/records.ts';
 
 export const ACTIVITY_INTERVAL_MS = 5000;
@@ -142,49 +142,29 @@ export type PresenceReporter = (outcome: PresenceOutcome, detail?: PresenceRepor
 // ---------------------------------------------------------------------------------------------
 // Throttle
 
-export type Clock = {
-  now?(): number;
-  schedule?(run: () => void, ms: number): unknown;
-  unschedule?(handle: unknown): void;
-};
-
-const unrefTimer = (run: () => void, ms: number): unknown => {
-  const timer = setTimeout(run, ms);
-  timer.unref();
-  return timer;
-};
-
-function clockOf(clock: Clock) {
-  return {
-    now: clock.now ?? (() => performance.now()),
-    schedule: clock.schedule ?? unrefTimer,
-    unschedule: clock.unschedule ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout)),
-  };
-}
-
 export type ActivityThrottle<T> = { offer(value: T): void; cancel(): void };
 
 export function createActivityThrottle<T>(
-  options: { intervalMs: number; send(value: T): void; superseded?(): void } & Clock,
+  options: { intervalMs: number; send(value: T): void; superseded?(): void; readonly clock: Clock },
 ): ActivityThrottle<T> {
-  const { now, schedule, unschedule } = clockOf(options);
+  const { clock } = options;
   const interval = options.intervalMs;
   let lastSentAt = -Infinity;
   let waiting: { value: T } | undefined;
-  let timer: { handle: unknown } | undefined;
+  let timer: { cancel(): void } | undefined;
 
   const fire = () => {
     timer = undefined;
     if (!waiting) return;
     const { value } = waiting;
     waiting = undefined;
-    lastSentAt = now();
+    lastSentAt = clock.nowMs();
     options.send(value);
   };
 
   return {
     offer(value) {
-      const t = now();
+      const t = clock.nowMs();
       if (!timer && t - lastSentAt >= interval) {
         lastSentAt = t;
         options.send(value);
@@ -193,11 +173,11 @@ export function createActivityThrottle<T>(
       if (waiting) options.superseded?.();
       waiting = { value };
       // A running timer is never moved: the newest value rides the one already set.
-      if (!timer) timer = { handle: schedule(fire, lastSentAt + interval - t) };
+      if (!timer) timer = { cancel: clock.after(lastSentAt + interval - t, fire) };
     },
     cancel() {
       waiting = undefined;
-      if (timer) unschedule(timer.handle);
+      timer?.cancel();
       timer = undefined;
     },
   };
@@ -227,13 +207,13 @@ export type PresenceLink = {
 const ignore = () => {};
 
 export function createPresenceLink(
-  options: { createClient(): PresenceClient; report: PresenceReporter } & Clock,
+  options: { createClient(): PresenceClient; report: PresenceReporter; readonly clock: Clock },
 ): PresenceLink {
-  const clock = clockOf(options);
+  const { clock } = options;
   const report = options.report;
   let client: PresenceClient | undefined;
   let currentPresence: Presence | undefined;
-  let reconnectTimer: { handle: unknown } | undefined;
+  let reconnectTimer: { cancel(): void } | undefined;
   let isDestroying = false;
   let hasReportedReach = false;
   let generation = 0;
@@ -269,7 +249,7 @@ export function createPresenceLink(
   };
 
   const throttle = createActivityThrottle<Presence>({
-    ...clock,
+    clock,
     intervalMs: ACTIVITY_INTERVAL_MS,
     send,
     superseded: () => {
@@ -280,10 +260,10 @@ export function createPresenceLink(
   const scheduleReconnect = () => {
     if (reconnectTimer || isDestroying) return;
     reconnectTimer = {
-      handle: clock.schedule(() => {
+      cancel: clock.after(RECONNECT_MS, () => {
         reconnectTimer = undefined;
         if (client && !client.isConnected()) connect();
-      }, RECONNECT_MS),
+      }),
     };
   };
 
@@ -340,7 +320,7 @@ export function createPresenceLink(
     destroy() {
       isDestroying = true;
       throttle.cancel();
-      if (reconnectTimer) clock.unschedule(reconnectTimer.handle);
+      reconnectTimer?.cancel();
       reconnectTimer = undefined;
       currentPresence = undefined;
       const c = client;
@@ -359,7 +339,9 @@ export type PresenceStateDoors = {
   telemetry: { reportDiscordRpc: PresenceReporter };
   /** Runs work on the next turn of the event loop. */
   nextTurn(run: () => void): void;
-} & Clock;
+  /** The run's clock: the throttle's and the reconnect's waits. */
+  readonly clock: Clock;
+};
 
 export type PresenceState = {
   initDiscordRPC(): void;
@@ -394,9 +376,7 @@ export function createPresenceState(doors: PresenceStateDoors): PresenceState {
         link = createPresenceLink({
           createClient: doors.createClient,
           report: (outcome, detail) => doors.telemetry.reportDiscordRpc(outcome, detail),
-          ...(doors.now && { now: doors.now }),
-          ...(doors.schedule && { schedule: doors.schedule }),
-          ...(doors.unschedule && { unschedule: doors.unschedule }),
+          clock: doors.clock,
         });
         link.start();
         if (pendingPresence) {

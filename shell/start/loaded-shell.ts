@@ -58,8 +58,8 @@ export type LoadDoors = {
   readonly onUnhandledRejection: (handler: (reason: unknown) => void) => void;
   readonly nextTurn: (run: () => void) => void;
   readonly createStore: (userDataDir: string) => Store;
-  /** The run's clock (the system's, its timers not holding the process, when absent). */
-  readonly clock?: Clock;
+  /** The run's clock (the system's in a run, its timers holding nothing alive); every wait of the run is on it. */
+  readonly clock: Clock;
   /** The Linux GPU readers' files (the real file system when absent). */
   readonly fileReads?: FileReads;
   /** How the GPU probe child is started (Node's spawn when absent). */
@@ -111,6 +111,8 @@ export type RunBase = {
   readonly health: RunHealth;
   readonly run: ShellRun;
   readonly launch: LaunchFacts;
+  /** The run's one clock. */
+  readonly clock: Clock;
   readonly gpu: GpuLoadFacts;
   /** The GPU road's services over the run's state. */
   readonly gpuRoad: GpuRoadServices;

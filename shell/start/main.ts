@@ -97,7 +97,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const runEnd = createRunEnd(store);
   const telemetry = doors.createTelemetry(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
   const { reports } = telemetry;
-  const clock = doors.clock ?? systemClock({ unref: true });
+  const { clock } = doors;
   const updates = createShellUpdater({
     platform,
     env,
@@ -387,7 +387,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   run.mainWindow = null;
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
-  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, reports });
+  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, clock, reports });
   const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), nowMs: doors.nowMs, reports });
 
   const openExternalSafe = createOpenExternal({
@@ -441,6 +441,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     health,
     run,
     launch,
+    clock,
     gpu: { ...gpuRoadFacts, gpuOffRelaunched, gpuOffRestoreUrl },
     gpuRoad,
     engineCache,

@@ -2,6 +2,7 @@
 // verdict (the only wait), the boot row, the previous run, the boot page and the window, then the
 // feeds that read the window, and last a deep link from the command line.
 import { join } from 'node:path';
+import { every, type Clock } from '../../packages/core/clock.ts';
 import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import type { BootPaint } from '../window/boot-paint.ts';
 import { PRODUCT_NAME } from '../window/app-menu.ts';
@@ -82,7 +83,8 @@ export type ReadyDoors = {
   readonly localCopyReason: string | undefined;
   /** The releases host the shell preconnects to. */
   readonly releaseHostUrl: string | null;
-  readonly timers: { every(ms: number, fire: () => void): () => void };
+  /** The run's clock; its timers hold nothing alive. */
+  readonly clock: Pick<Clock, 'after'>;
   permissionRequestAnswer(ask: Parameters<Parameters<Platform['profile']['setPermissionRequestHandler']>[0] & {}>[0]): boolean | Promise<boolean>;
   installApplicationMenu(): void;
   /** Settles the GPU road against the GPU really present. */
@@ -224,7 +226,7 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
     });
   }
   // 24. The install-while-away beat.
-  if (doors.installCapability === 'ok') doors.timers.every(AWAY_INSTALL_BEAT_MS, () => doors.beatAwayInstall());
+  if (doors.installCapability === 'ok') every(doors.clock, AWAY_INSTALL_BEAT_MS, () => doors.beatAwayInstall());
   // 25. At the new window's first finished load.
   const window = liveMainWindow(run);
   if (window) {

@@ -127,7 +127,7 @@ export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
           reportPageCannotStand: (outcome, record) => reports.reportPageCannotStand(outcome, record),
           flushTelemetry: (deadlineAtMs) => telemetry.flushTelemetry(deadlineAtMs),
           nowMs: () => run.nowMs(),
-          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+          sleep: (ms) => new Promise((resolve) => void shell.clock.after(ms, resolve)),
           quit: () => platform.app.quit(),
         },
         window,
@@ -165,19 +165,8 @@ export function mainWindowDoorsOf(
       ...(shell.engineCache.cacheCapBytes !== undefined ? { capBytes: shell.engineCache.cacheCapBytes } : {}),
       ...(shell.engineCache.diskFreeBytes !== undefined ? { diskFreeBytes: shell.engineCache.diskFreeBytes } : {}),
     },
-    timers: {
-      after(ms, fire) {
-        const handle = setTimeout(fire, ms);
-        handle.unref?.();
-        return () => clearTimeout(handle);
-      },
-      every(ms, fire) {
-        const handle = setInterval(fire, ms);
-        handle.unref?.();
-        return () => clearInterval(handle);
-      },
-      nextTurn: (next) => shell.doors.nextTurn(next),
-    },
+    clock: shell.clock,
+    nextTurn: (next) => shell.doors.nextTurn(next),
     placement: { readWindowState, bootWindowPlacement, windowStateAtClose },
     updater: {
       attachUpdaterWindow: (window) => shell.updates.updater.attachUpdaterWindow(window),
@@ -245,13 +234,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     installCapability: installCapability(packaged, doors.env),
     localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
     releaseHostUrl: RELEASE_HOST,
-    timers: {
-      every(ms, fire) {
-        const handle = setInterval(fire, ms);
-        handle.unref?.();
-        return () => clearInterval(handle);
-      },
-    },
+    clock: shell.clock,
     permissionRequestAnswer: (ask) => permissionRequestAnswer(ask, { os: platform.os, baseUrl: run.baseUrl, prefs: platform.media, warn: doors.warn }),
     installApplicationMenu: () => installApplicationMenu(platform.menus, platform.os, () => shell.updates.updater.checkForUpdatesInteractive()),
     gpuVerdictAtReady: async () => {

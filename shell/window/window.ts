@@ -2,6 +2,7 @@
 // ordered wiring of its window and page events. Handlers of the same event run in the order they
 // are registered here, which is the order the shell relies on.
 import { join } from 'node:path';
+import { every, type Clock } from '../../packages/core/clock.ts';
 import { pathToFileURL } from 'node:url';
 import { keepWindowPlacement, type BootPlacement } from './window-placement.ts';
 import type { BridgeScript, Display, HostOs, PageFrame, Platform, ProcessGoneReason, Rect, ShellWindow } from '../../platform/types.ts';
@@ -85,11 +86,9 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
   readonly benchBounds: Rect | null;
   /** The HTTP cache cap given to the engine and the free disk bytes near the profile, where known. */
   readonly diskCache: { readonly capBytes?: number; readonly diskFreeBytes?: number };
-  readonly timers: {
-    after(ms: number, fire: () => void): () => void;
-    every(ms: number, fire: () => void): () => void;
-    nextTurn(run: () => void): void;
-  };
+  /** The run's clock; its timers hold nothing alive. */
+  readonly clock: Clock;
+  nextTurn(run: () => void): void;
   readonly placement: PlacementDoors<State>;
   readonly updater: {
     attachUpdaterWindow(window: ShellWindow): void;
@@ -190,7 +189,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       reload: () => contents.reload(),
       loadPlate: () => contents.loadUrl(plateUrl),
       reachable: async (url) => (await platform.profile.fetch(url, { method: 'HEAD', cache: 'no-store' })).ok,
-      after: (ms, fire) => doors.timers.after(ms, fire),
+      after: (ms, fire) => doors.clock.after(ms, fire),
     });
     run.mainWindow = window;
     run.mainNavigation = navigation;
@@ -377,7 +376,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       const offFocus = window.on('focus', () => {
         if (!read()) offFocus();
       });
-      stop = doors.timers.every(HELD_PAGE_HAND_READ_MS, () => {
+      stop = every(doors.clock, HELD_PAGE_HAND_READ_MS, () => {
         if (!read()) stop();
       });
     };
@@ -426,7 +425,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       placementPending: () => start.placementPending,
       fullscreenApplied: () => fullscreen.on,
       displayMatching: (rect) => platform.displays.matching(rect),
-      nextTurn: (next) => doors.timers.nextTurn(next),
+      nextTurn: (next) => doors.nextTurn(next),
       store: (normal, maximized, mark) => doors.store.set(WINDOW_BOUNDS_KEY, doors.placement.windowStateAtClose(normal, maximized, mark)),
       onQuit: (run) => platform.app.on('before-quit', run),
     });
@@ -446,7 +445,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     window.on('restore', () => noteHand(run));
     const escapeHold = createEscapeHold(
       { isFullScreen: () => !window.isDestroyed() && fullscreen.target, leaveFullScreen: () => askFullscreen(window, fullscreen, false) },
-      (ms, fire) => doors.timers.after(ms, fire),
+      doors.clock,
     );
     if (os === 'win32') {
       const altSpace = createAltSpaceKeys({

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { createSimHost, type SimHost, type SimOptions } from '../../platform/sim/index.ts';
+import { systemClock } from '../../packages/core/clock.ts';
 import type { LoadDoors, LoadedShell } from '../../shell/start/loaded-shell.ts';
 import { loadShell } from '../../shell/start/main.ts';
 import { runReadySequence, type ReadyDoors } from '../../shell/start/ready.ts';
@@ -126,7 +127,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     createTelemetry: (road) => createDesktopTelemetry(options.telemetryRoad?.(road) ?? road),
     fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
     spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock: options.clock ?? systemClock({ unref: true }),
   };
   const change = options.ready ?? ((ready) => ready);
   const parts: ShellParts = {

@@ -21,7 +21,8 @@ import {
 import type { Presence } from '../../../shell/presence/presence.ts';
 import { until } from '../../packages/dbus/dbus-peer.ts';
 import { DiscordPeer, frameBytes, friendly, tempFolder } from './discord-peer.ts';
-import { FakeClock } from '../../helpers/fake-clock.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
+import { systemClock } from '../../../packages/core/clock.ts';
 
 const CLIENT_ID = '1234567890123456789';
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -67,11 +68,11 @@ describe('socket paths', () => {
   }
 
   test('the doors of a real run: paths of the platform given, UUID nonces, timers that cancel', async () => {
-    const doors = discordDoorsOf({ platform: 'linux', env: { XDG_RUNTIME_DIR: tmp.folder }, pid: 9 });
+    const doors = discordDoorsOf({ platform: 'linux', env: { XDG_RUNTIME_DIR: tmp.folder }, pid: 9, clock: systemClock({ unref: true }) });
     assert.equal((await doors.socketPaths())[0], join(realpathSync(tmp.folder), 'discord-ipc-0'));
     assert.match(doors.nonce(), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     let fired = false;
-    doors.setTimer(1, () => (fired = true))();
+    doors.clock.after(1, () => (fired = true))();
     await new Promise((r) => setTimeout(r, 10));
     assert.equal(fired, false);
   });
@@ -192,10 +193,10 @@ test('error names: the error table, the close table, and UNKNOWN_CODE', () => {
 // ---------------------------------------------------------------------------------------------
 // The client against a local peer
 
-type Rig = { client: DiscordIpcClient; clock: FakeClock; tried: string[]; nonces: number };
+type Rig = { client: DiscordIpcClient; clock: ManualClock; tried: string[]; nonces: number };
 
 function clientOver(paths: readonly string[], extra: Partial<DiscordDoors> = {}): Rig {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const tried: string[] = [];
   const rig: Rig = { client: undefined as unknown as DiscordIpcClient, clock, tried, nonces: 0 };
   rig.client = new DiscordIpcClient(CLIENT_ID, {
@@ -205,9 +206,8 @@ function clientOver(paths: readonly string[], extra: Partial<DiscordDoors> = {})
       return openSocket(path);
     },
     pid: 4242,
-    nowMs: () => 1_700_000_000_000,
+    clock: { nowMs: () => 1_700_000_000_000, after: clock.after },
     nonce: () => `nonce-${++rig.nonces}`,
-    setTimer: clock.setTimer,
     ...extra,
   });
   return rig;

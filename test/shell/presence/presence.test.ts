@@ -1,3 +1,4 @@
+import { systemClock } from '../../../packages/core/clock.ts';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,7 +17,7 @@ import {
 } from '../../../shell/presence/presence.ts';
 import { until } from '../../packages/dbus/dbus-peer.ts';
 import { DiscordPeer, tempFolder } from './discord-peer.ts';
-import { FakeClock, turn } from '../../helpers/fake-clock.ts';
+import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 
 describe('presence from the page', () => {
   const cases: [string, unknown, Presence | undefined][] = [
@@ -53,16 +54,14 @@ describe('presence from the page', () => {
 
 describe('activity throttle', () => {
   function throttleAt() {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const sent: [number, string][] = [];
     let superseded = 0;
     const throttle = createActivityThrottle<string>({
       intervalMs: 5000,
-      send: (v) => sent.push([clock.now(), v]),
+      send: (v) => sent.push([clock.nowMs(), v]),
       superseded: () => superseded++,
-      now: clock.now,
-      schedule: clock.schedule,
-      unschedule: clock.unschedule,
+      clock,
     });
     return { clock, sent, throttle, superseded: () => superseded };
   }
@@ -174,15 +173,13 @@ class FakeClient implements PresenceClient {
 type Row = [PresenceOutcome, PresenceReport | undefined];
 
 function linkRig() {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const client = new FakeClient();
   const rows: Row[] = [];
   const link = createPresenceLink({
     createClient: () => client,
     report: (outcome, detail) => rows.push([outcome, detail]),
-    now: clock.now,
-    schedule: clock.schedule,
-    unschedule: clock.unschedule,
+    clock,
   });
   return { clock, client, rows, link };
 }
@@ -296,7 +293,7 @@ function stateRig() {
   const clients: FakeClient[] = [];
   const turns: (() => void)[] = [];
   const rows: Row[] = [];
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const state = createPresenceState({
     createClient: () => {
       const c = new FakeClient();
@@ -305,9 +302,7 @@ function stateRig() {
     },
     telemetry: { reportDiscordRpc: (outcome, detail) => rows.push([outcome, detail]) },
     nextTurn: (run) => turns.push(run),
-    now: clock.now,
-    schedule: clock.schedule,
-    unschedule: clock.unschedule,
+    clock,
   });
   const nextTurn = () => turns.splice(0).forEach((run) => run());
   /** initDiscordRPC, the next turn, and the link's client connected. */
@@ -400,7 +395,7 @@ describe('presence link over a local Discord socket', () => {
   });
 
   function realLink() {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const rows: Row[] = [];
     const link = createPresenceLink({
       createClient: () =>
@@ -408,18 +403,12 @@ describe('presence link over a local Discord socket', () => {
           socketPaths: async () => [peer.path],
           openSocket,
           pid: 7,
-          nowMs: () => 1_700_000_000_000,
+          // The link's waits are on the hand-moved clock; the client's own handshake bound is real.
+          clock: { nowMs: () => 1_700_000_000_000, after: systemClock({ unref: true }).after },
           nonce: () => crypto.randomUUID(),
-          setTimer: (ms, run) => {
-            const timer = setTimeout(run, ms);
-            timer.unref();
-            return () => clearTimeout(timer);
-          },
         }),
       report: (outcome, detail) => rows.push([outcome, detail]),
-      now: clock.now,
-      schedule: clock.schedule,
-      unschedule: clock.unschedule,
+      clock,
     });
     return { clock, rows, link };
   }

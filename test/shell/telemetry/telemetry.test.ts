@@ -15,6 +15,7 @@ import {
   type InstallIdStore,
   type TelemetryRoad,
 } from '../../../shell/telemetry/telemetry.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 import { startIntake } from '../../packages/telemetry/intake-server.ts';
 import { memoryStore, bootHarness, SITE } from '../../helpers/shell-harness.ts';
 
@@ -536,8 +537,7 @@ describe('the report hooks the shell\'s modules take are the real report functio
         on: () => {},
       }),
       report: telemetry.reports.reportDiscordRpc,
-      schedule: () => 0,
-      unschedule: () => {},
+      clock: new ManualClock(),
     });
     link.start();
     const handler = createNotificationHandler({

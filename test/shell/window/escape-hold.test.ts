@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput } from '../../../platform/types.ts';
 import { CHROMIUM_HOLD_ESCAPE_MS, createEscapeHold } from '../../../shell/window/escape-hold.ts';
-import { FakeClock } from '../../helpers/fake-clock.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 const key = (type: KeyInput['type'], over: Partial<KeyInput> = {}): KeyInput => ({
   type,
@@ -20,7 +20,7 @@ type Step = { at: number; input?: KeyInput; blur?: true; fullscreen?: boolean };
 
 /** Plays keys at their times on a fake clock; answers how often the window was told to leave. */
 async function play(steps: readonly Step[], startFullscreen = true, endAt = 5000): Promise<number> {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   let fullscreen = startFullscreen;
   let leaves = 0;
   const hold = createEscapeHold(
@@ -31,15 +31,15 @@ async function play(steps: readonly Step[], startFullscreen = true, endAt = 5000
         fullscreen = false;
       },
     },
-    clock.setTimer,
+    clock,
   );
   for (const step of steps) {
-    await clock.advance(step.at - clock.now());
+    await clock.advance(step.at - clock.nowMs());
     if (step.fullscreen !== undefined) fullscreen = step.fullscreen;
     if (step.input) hold.onInput(step.input);
     if (step.blur) hold.onBlur();
   }
-  await clock.advance(endAt - clock.now());
+  await clock.advance(endAt - clock.nowMs());
   return leaves;
 }
 
@@ -71,9 +71,9 @@ test('the hold fires at exactly its length, not before', async () => {
 });
 
 test('dispose cancels a running hold', async () => {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   let leaves = 0;
-  const hold = createEscapeHold({ isFullScreen: () => true, leaveFullScreen: () => void (leaves += 1) }, clock.setTimer);
+  const hold = createEscapeHold({ isFullScreen: () => true, leaveFullScreen: () => void (leaves += 1) }, clock);
   hold.onInput(key('keyDown'));
   hold.dispose();
   await clock.advance(3000);
