@@ -116,6 +116,13 @@ class PageDevtools implements DevtoolsChannel {
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsParams<M>, sessionId?: string): Promise<Result<DevtoolsReturn<M>>> {
     const own = this.contents.pageSessionId();
     if (!this.attached || this.contents.isDestroyed() || own === null) return Promise.resolve({ ok: false, error: new Error('not attached') });
+    // The host's own auto-attach pauses each new frame until its bridge is in; a reader's would drop
+    // that pause and detach the workers the host keeps. The host answers it and tells the reader
+    // the sessions it holds under that session instead.
+    if (method === 'Target.setAutoAttach') {
+      this.contents.reportHeldSessions(sessionId ?? own);
+      return Promise.resolve({ ok: true, value: {} as DevtoolsReturn<M> });
+    }
     return this.contents.core.send(method, params as never, { sessionId: sessionId ?? own });
   }
 
@@ -244,10 +251,51 @@ export class ChromiumContents implements PageContents, FrameOwner {
     this.sessions.delete(sessionId);
   }
 
+  /** Tells the DevTools listeners, on a later turn, of the sessions held under one session, as the
+   * engine's auto-attach would have. */
+  reportHeldSessions(parentSessionId: string): void {
+    const registry = this.core.link()?.registry;
+    if (!registry) return;
+    const held = registry.childSessions(parentSessionId);
+    const on = parentSessionId === this.pageSession ? null : parentSessionId;
+    queueMicrotask(() => {
+      if (!this.devtools.isAttached() || this.destroyed) return;
+      for (const session of held) {
+        if (!registry.session(session.sessionId)) continue;
+        const event: DevtoolsEvent = {
+          method: 'Target.attachedToTarget',
+          params: { sessionId: session.sessionId, targetInfo: { targetId: session.targetId, type: session.type, url: session.url, title: '', attached: true, canAccessOpener: false }, waitingForDebugger: false },
+          sessionId: on,
+        };
+        for (const listener of this.devtools.listeners.all()) {
+          try {
+            listener(event);
+          } catch (error) {
+            this.core.fault('devtools event', error);
+          }
+        }
+      }
+    });
+  }
+
   // ---- the engine's notices of this page's sessions
 
   handleEvent(method: string, params: unknown, sessionId: string): void {
     if (this.destroyed) return;
+    const held = this.core.link()?.registry.session(sessionId);
+    if (held && held.type !== 'page' && held.type !== 'iframe') {
+      // A kept worker's session: its events are the DevTools readers' only.
+      if (this.devtools.isAttached()) {
+        for (const listener of this.devtools.listeners.all()) {
+          try {
+            listener({ method, params, sessionId });
+          } catch (error) {
+            this.core.fault('devtools event', error);
+          }
+        }
+      }
+      return;
+    }
     if (sessionId === this.pageSession && method.startsWith('Tracing.')) {
       for (const listener of this.tracingListeners.all()) listener(method, params);
     }

@@ -38,6 +38,8 @@ export type AttachedSession = {
   openerId?: string;
   /** The target's URL when it attached. */
   url: string;
+  /** The session it was attached under; absent for a page attached at the browser. */
+  parentSessionId?: string;
 };
 
 export type RegistryHooks = {
@@ -58,6 +60,8 @@ export type TargetQueries = {
   contextOfFrame(frameId: string, worldName: string): ContextRecord | undefined;
   session(sessionId: string): AttachedSession | undefined;
   pageSession(pageTargetId: string): AttachedSession | undefined;
+  /** The sessions attached under one session, in the order they attached. */
+  childSessions(parentSessionId: string): AttachedSession[];
 };
 
 export type TargetRegistry = TargetQueries & {
@@ -75,6 +79,20 @@ const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
     { exclude: true },
   ],
 };
+
+/** Out-of-process frames also report their workers: the run-health readers ask their heaps. */
+const FRAME_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
+  ...AUTO_ATTACH,
+  filter: [
+    { type: 'page', exclude: false },
+    { type: 'iframe', exclude: false },
+    { type: 'worker', exclude: false },
+    { type: 'shared_worker', exclude: false },
+    { exclude: true },
+  ],
+};
+
+const WORKER_TYPES: ReadonlySet<string> = new Set(['worker', 'shared_worker']);
 
 export function originOfUrl(url: string): string {
   try {
@@ -105,7 +123,11 @@ export type TargetEvent = { readonly method: string; readonly params: unknown; r
  * the host readies it, auto-attach is set on it for nested frames, then it runs. "release": a
  * target of another kind; it runs and is detached.
  */
-export type TargetCommand = { readonly kind: 'prepare'; readonly session: AttachedSession } | { readonly kind: 'release'; readonly sessionId: string };
+export type TargetCommand =
+  | { readonly kind: 'prepare'; readonly session: AttachedSession }
+  | { readonly kind: 'release'; readonly sessionId: string }
+  /** A worker of an out-of-process frame: it runs and stays attached (no bridge) for heap asks. */
+  | { readonly kind: 'keep'; readonly sessionId: string };
 
 export type TargetStep = { readonly state: TargetState; readonly commands: readonly TargetCommand[] };
 
@@ -154,6 +176,7 @@ function withMap<K extends keyof TargetState>(state: TargetState, key: K, map: T
 function forgetSession(state: TargetState, sessionId: string): TargetState {
   const session = state.sessions.get(sessionId);
   let next = withMap(state, 'sessions', deleteIn(state.sessions, sessionId));
+  for (const child of state.sessions.values()) if (child.parentSessionId === sessionId) next = forgetSession(next, child.sessionId);
   next = withMap(next, 'contexts', withoutWhere(state.contexts, (context) => context.sessionId === sessionId));
   next = withMap(next, 'frames', withoutWhere(state.frames, (frame) => frame.sessionId === sessionId));
   if (session?.isPage && state.pageSessions.get(session.pageTargetId) === sessionId) next = withMap(next, 'pageSessions', deleteIn(state.pageSessions, session.pageTargetId));
@@ -164,13 +187,18 @@ function forgetSession(state: TargetState, sessionId: string): TargetState {
 function attached(state: TargetState, event: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined): TargetStep {
   const { sessionId, targetInfo } = event;
   const type = targetInfo.type;
-  // Workers and the like: let them run and leave them alone.
-  if (type !== 'page' && type !== 'iframe') return { state, commands: [{ kind: 'release', sessionId }] };
   const parent = parentSessionId ? state.sessions.get(parentSessionId) : undefined;
+  if (WORKER_TYPES.has(type) && parent?.type === 'iframe') {
+    const worker: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId: parent.pageTargetId, isPage: false, url: targetInfo.url, parentSessionId: parent.sessionId };
+    return { state: { ...state, sessions: setIn(state.sessions, sessionId, worker) }, commands: [{ kind: 'keep', sessionId }] };
+  }
+  // Workers of the page itself and the like: let them run and leave them alone.
+  if (type !== 'page' && type !== 'iframe') return { state, commands: [{ kind: 'release', sessionId }] };
   const isPage = type === 'page' && !parent;
   const pageTargetId = isPage ? targetInfo.targetId : (parent?.pageTargetId ?? targetInfo.targetId);
   const session: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId, isPage, url: targetInfo.url };
   if (targetInfo.openerId) session.openerId = targetInfo.openerId;
+  if (parent) session.parentSessionId = parent.sessionId;
   let { frames, frameSessions } = state;
   if (type === 'iframe') {
     // An out-of-process frame: its target id is its frame id; it moves to this session.
@@ -296,6 +324,7 @@ export function queriesOf(state: TargetState): TargetQueries {
       const sessionId = state.pageSessions.get(pageTargetId);
       return sessionId ? state.sessions.get(sessionId) : undefined;
     },
+    childSessions: (parentSessionId) => [...state.sessions.values()].filter((session) => session.parentSessionId === parentSessionId),
   };
 }
 
@@ -307,7 +336,7 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     const { sessionId } = session;
     try {
       // Both land before the renderer runs; neither waits for the other.
-      await Promise.all([hooks.prepareSession(session), pipe.send('Target.setAutoAttach', AUTO_ATTACH, { sessionId })]);
+      await Promise.all([hooks.prepareSession(session), pipe.send('Target.setAutoAttach', session.type === 'iframe' ? FRAME_AUTO_ATTACH : AUTO_ATTACH, { sessionId })]);
     } finally {
       await pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
     }
@@ -326,8 +355,21 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     }
     for (const command of step.commands) {
       // A session that cannot be readied or released is the engine's to end; nothing waits on it.
-      if (command.kind === 'prepare') void prepare(command.session).catch(() => undefined);
-      else void release(command.sessionId).catch(() => undefined);
+      switch (command.kind) {
+        case 'prepare':
+          void prepare(command.session).catch(() => undefined);
+          break;
+        case 'release':
+          void release(command.sessionId).catch(() => undefined);
+          break;
+        case 'keep':
+          void pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId: command.sessionId }).catch(() => undefined);
+          break;
+        default: {
+          const never: never = command;
+          throw new Error(`unknown command ${String(never)}`);
+        }
+      }
     }
   });
 
@@ -339,6 +381,7 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     contextOfFrame: (frameId, worldName) => queries.contextOfFrame(frameId, worldName),
     session: (sessionId) => queries.session(sessionId),
     pageSession: (pageTargetId) => queries.pageSession(pageTargetId),
+    childSessions: (parentSessionId) => queries.childSessions(parentSessionId),
     async start() {
       await pipe.send('Target.setDiscoverTargets', { discover: true });
       await pipe.send('Target.setAutoAttach', AUTO_ATTACH);

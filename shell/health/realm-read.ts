@@ -140,6 +140,8 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
         : Promise.resolve(session.url);
     const [heap, url] = await Promise.all([ask(session, 'Runtime.getHeapUsage', {}, session.id), urlRead]);
     if (!isRecord(heap) || !sessions.has(session.id)) return undefined;
+    // The answered URL is the session's last known one (a frame's fragment names its role).
+    session.url = url;
     const used = byteValue(heap.usedSize);
     if (used === undefined) return undefined;
     const total = byteValue(heap.totalSize);

@@ -37,8 +37,17 @@ const DESKTOP_SCRIPT = `
   })();
 `;
 
+// The game frame names its realm in its URL's fragment ("#realm=sim") and starts a dedicated worker
+// that names its own ("#realm=renderer"), as the site's game does; both hold a little heap.
 const GAME_FRAME_SCRIPT = `
   document.getElementById('bridge-state').textContent = typeof window.orvex === 'undefined' ? 'absent' : 'present';
+  window.gameState = new Array(20000).fill(0).map((_, i) => ({ i }));
+  window.gameWorker = new Worker('/game/worker.js#realm=renderer');
+`;
+
+const GAME_WORKER_SCRIPT = `
+  self.renderState = new Array(20000).fill(0).map((_, i) => ({ i }));
+  self.onmessage = (event) => self.postMessage(event.data);
 `;
 
 export type StandInSite = {
@@ -80,7 +89,11 @@ export function answer(req: IncomingMessage, res: ServerResponse, port: number):
       html(200, page('Orvex game', `
         <h1>Game</h1>
         <p class="lead">The game runs in a frame of another site.</p>
-        <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame"></iframe>`));
+        <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame#realm=sim"></iframe>`));
+      return;
+    case '/game/worker.js':
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : GAME_WORKER_SCRIPT);
       return;
     case '/game/frame':
       html(200, page('Game frame', `<p>orvex in this frame: <b id="bridge-state">…</b></p>`, GAME_FRAME_SCRIPT));

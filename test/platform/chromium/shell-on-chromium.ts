@@ -6,6 +6,7 @@ import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
 import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
+import type { Clock } from '../../../packages/core/clock.ts';
 import { startTestHost, waitFor, type TestHost } from './browser.ts';
 
 export type ShellOnChromium = TestHost & { readonly shell: LoadedShell; readonly logs: string[] };
@@ -21,8 +22,12 @@ function memoryStore(): Store {
 }
 
 /** `userData` keeps the profile across runs (a fresh one by default); `realStore` keeps config.json there. */
-export function bootShellOnChromium(siteUrl: string, userData?: string, options: { readonly realStore?: boolean; readonly argv?: readonly string[] } = {}): ShellOnChromium {
-  const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_URL: siteUrl };
+export function bootShellOnChromium(
+  siteUrl: string,
+  userData?: string,
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string> } = {},
+): ShellOnChromium {
+  const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_URL: siteUrl, ...options.env };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
   const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}) });
@@ -35,6 +40,7 @@ export function bootShellOnChromium(siteUrl: string, userData?: string, options:
       log: (line) => logs.push(line),
       warn: (line, error) => logs.push(error === undefined ? line : `${line} ${String(error)}`),
       ...(options.realStore === true ? {} : { createStore: () => memoryStore() }),
+      ...(options.clock ? { clock: options.clock } : {}),
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },

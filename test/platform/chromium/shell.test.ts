@@ -29,7 +29,7 @@ test('the shell opens its main window on the site\'s /desktop, whose orvex answe
   await top.run("orvex.navigate('/game')");
   const frame = await waitFor('the game frame', async () => {
     const sub = window.contents.frames()[1];
-    if (!sub || sub.url !== `${site.otherOrigin}/game/frame`) return null;
+    if (!sub || sub.url !== `${site.otherOrigin}/game/frame#realm=sim`) return null;
     const shown = await sub.run("document.getElementById('bridge-state') ? document.getElementById('bridge-state').textContent : ''");
     return shown.ok && shown.value === 'absent' ? sub : null;
   });

@@ -181,3 +181,18 @@ test('frame data from /proc texts; nearest by ratio; nothing off Linux', async (
   assert.equal(nearestFrameData(new Map([[1, { bytes: 1, lineBytes: 2 }], [2, { bytes: 2, lineBytes: 4 }]]))?.bytes, 1, 'equal ratios keep the first');
   assert.equal((await readFrameDataByPid([10], 'win32', (path) => files[path])).size, 0);
 });
+
+test('a real memory-infra event pair (totals and allocators apart) merges per field', async () => {
+  const { readFileSync } = await import('node:fs');
+  const events = JSON.parse(readFileSync(new URL('../../fixtures/traces/memory-dump-pair.json', import.meta.url), 'utf8')) as { pid: number }[];
+  // The first process is the page's renderer (its array buffers), the second the game frame's.
+  const page = events[0]!.pid;
+  const frame = events.at(-1)!.pid;
+  const dump = appDumpOfTrace(events, [frame]);
+  const processDump = dump.processes.get(page);
+  assert.ok(processDump?.footprintBytes !== undefined && processDump.footprintBytes > 0, 'the footprint of the first event stays');
+  assert.ok(processDump.arrayBufferBytes !== undefined && processDump.arrayBufferPoolBytes !== undefined, 'the array buffers of the second event join it');
+  const heap = dump.heaps.get(frame);
+  assert.equal(heap?.isolates, 2, 'the frame\'s main realm and its worker');
+  assert.ok(heap.codeBytes > 0 && heap.codeBytes < heap.heapBytes);
+});

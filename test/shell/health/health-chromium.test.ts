@@ -1,0 +1,131 @@
+// Run health on real headless Chromium: real deaths with the dumps the engine wrote, the alive
+// beat's frame target, the memory reading with its realm rows, and the host's answer to a reader's
+// auto-attach. The shell runs on a clock whose timers run five times sooner, so the 5 s feed and
+// the 2 s dump wait fit a lean test.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Clock } from '../../../packages/core/clock.ts';
+import type { ShellWindow } from '../../../platform/types.ts';
+import { aliveTargetsOf } from '../../../shell/health/alive-beat.ts';
+import { ALIVE_BEAT_IPC } from '../../../shell/bridge/channels.ts';
+import { startStandInSite } from '../../site/site.ts';
+import { needsChromium, waitFor } from '../../platform/chromium/browser.ts';
+import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../../platform/chromium/shell-on-chromium.ts';
+
+const SPEED = 5;
+const fastClock: Clock = {
+  nowMs: () => Date.now(),
+  after(ms, run) {
+    const timer = setTimeout(run, Math.max(0, ms / SPEED));
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+type Row = { message: string; attributes: Record<string, unknown> };
+
+function rowsOf(run: ShellOnChromium, message: string): Row[] {
+  const prefix = `[telemetry] (dev, not sent) ${message}`;
+  return run.logs
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => {
+      const rest = line.slice('[telemetry] (dev, not sent) '.length);
+      const at = rest.indexOf(' {');
+      return { message: rest.slice(0, at), attributes: JSON.parse(rest.slice(at + 1)) as Record<string, unknown> };
+    });
+}
+
+/** A session of our own on a target the engine lists, for the protocol's crash commands. */
+async function crashTarget(run: ShellOnChromium, pick: (target: { type: string; url: string }) => boolean): Promise<void> {
+  const pipe = run.control.engine()!.pipe;
+  const { targetInfos } = await pipe.send('Target.getTargets', {});
+  const target = targetInfos.find(pick);
+  assert.ok(target, 'the target to crash');
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  // A crashed renderer never answers.
+  pipe.send('Page.crash', undefined, { sessionId, timeoutMs: 2000 }).catch(() => undefined);
+}
+
+async function gamePage(run: ShellOnChromium, origin: string): Promise<ShellWindow> {
+  const window = await mainWindowOf(run);
+  const top = await answeredDesktop(window, 15_000);
+  await top.run("window.__readings = []; orvex.onMemoryReading((reading) => window.__readings.push(reading)); orvex.navigate('/game')");
+  await waitFor('the game frame', () => window.contents.mainFrame()?.url === `${origin}/game` && window.contents.frames().some((frame) => frame.url.endsWith('/game/frame#realm=sim')), 10_000);
+  return window;
+}
+
+test('real deaths: a game frame, the GPU process and the page each give their one row with the dump the engine wrote', { skip: needsChromium }, async (t) => {
+  const site = await startStandInSite();
+  // The software road: headless Chromium here loses its GPU process on ANGLE over Vulkan at once,
+  // and the GPU road would relaunch the shell away from the test.
+  const run = bootShellOnChromium(site.origin, undefined, { clock: fastClock, env: { ORVEX_DESKTOP_GPU_CHAIN: JSON.stringify({ road: 'software' }) } });
+  t.after(async () => {
+    await run.close();
+    await site.close();
+  });
+  const window = await gamePage(run, site.origin);
+  const top = window.contents.mainFrame()!;
+  await top.run('window.__readings = []; orvex.onMemoryReading((reading) => window.__readings.push(reading))');
+
+  // The game frame's process is its own alive-beat target, with the role "frame".
+  const targets = aliveTargetsOf(window);
+  assert.deepEqual(targets.map((target) => target.role), ['page', 'frame']);
+  assert.equal(targets[1]?.host, new URL(site.otherOrigin).host);
+
+  // The page's memory reading: six process rows, the frame's Window and its worker, the machine.
+  // The game-frame row fills once the frame's process is watched by its OS pid.
+  const reading = await waitFor('a memory reading with realm rows and the game frame\'s process', async () => {
+    const got = await top.run('JSON.stringify(window.__readings.at(-1) ?? null)');
+    const parsed = got.ok && typeof got.value === 'string' ? (JSON.parse(got.value) as { realms: { scope: string; url: string; bytes: number }[]; lineBytes: number; freeBytes?: number } | null) : null;
+    return parsed && parsed.realms.length >= 8 && (parsed.realms.find((row) => row.url === 'desktop/renderer/game-frame')?.bytes ?? 0) > 0 ? parsed : null;
+  }, 15_000);
+  assert.deepEqual(reading.realms.slice(0, 6).map((row) => row.scope), Array(6).fill('process'));
+  assert.ok(reading.realms.some((row) => row.scope === 'Window' && row.url === `${site.otherOrigin}/game/frame#realm=sim` && row.bytes > 0));
+  assert.ok(reading.realms.some((row) => row.scope === 'DedicatedWorkerGlobalScope' && row.url === `${site.otherOrigin}/game/worker.js#realm=renderer`));
+  assert.ok(reading.lineBytes > 0 && (reading.freeBytes ?? 0) > 0);
+
+  // A game frame added after the reader attached still gets the bridge (the host kept its own
+  // auto-attach, which pauses each new frame until the bridge is in).
+  await top.run(`(() => { const f = document.createElement('iframe'); f.src = '${site.otherOrigin}/game/frame?late=1#realm=sim'; document.body.appendChild(f); })()`);
+  const late = await waitFor('the late frame', () => window.contents.frames().find((frame) => frame.url.includes('late=1')), 10_000);
+  const answers: unknown[] = [];
+  const off = run.platform.channels.on(ALIVE_BEAT_IPC, (sender, beat) => {
+    if (sender.frame === late && beat === 777) answers.push(beat);
+  });
+  await waitFor('the late frame\'s bridge answers', () => {
+    late.send(ALIVE_BEAT_IPC, 777);
+    return answers.length > 0;
+  }, 10_000);
+  off();
+
+  // A crash of the game frame's renderer: "frame-renderer-gone" "crashed" with its renderer dump.
+  await crashTarget(run, (target) => target.type === 'iframe' && target.url.includes('/game/frame'));
+  const [frameRow] = await waitFor('the frame death row', () => {
+    const rows = rowsOf(run, '[desktop] crash: frame-renderer-gone');
+    return rows.length > 0 ? rows : null;
+  }, 15_000);
+  const frameCrash = frameRow!.attributes.crash as { reason: string; dump?: { ptype?: string }; frame: { host: string } };
+  assert.equal(frameCrash.reason, 'crashed');
+  assert.equal(frameCrash.dump?.ptype, 'renderer');
+  assert.equal(frameCrash.frame.host, new URL(site.otherOrigin).host);
+
+  // The GPU process: the protocol tells no end; the next metrics read does, with a "gpu-process" dump.
+  await run.control.engine()!.pipe.send('Browser.crashGpuProcess', {}).catch(() => undefined);
+  const [gpuRow] = await waitFor('the GPU death row', () => {
+    const rows = rowsOf(run, '[desktop] crash: child-process-gone');
+    return rows.length > 0 ? rows : null;
+  }, 15_000);
+  const gpuCrash = gpuRow!.attributes.crash as { processType: string; reason: string; dump?: { ptype?: string } };
+  assert.equal(gpuCrash.processType, 'GPU');
+  assert.equal(gpuCrash.dump?.ptype, 'gpu-process');
+
+  // The page's own renderer: "renderer-gone" with the fresh dump.
+  await crashTarget(run, (target) => target.type === 'page' && target.url === `${site.origin}/game`);
+  const [pageRow] = await waitFor('the page death row', () => {
+    const rows = rowsOf(run, '[desktop] crash: renderer-gone');
+    return rows.length > 0 ? rows : null;
+  }, 15_000);
+  const pageCrash = pageRow!.attributes.crash as { dump?: { ptype?: string; codeName?: string } };
+  assert.equal(pageCrash.dump?.ptype, 'renderer');
+  assert.equal(rowsOf(run, '[desktop] crash: frame-renderer-gone').length, 1, 'each death gives one row');
+});
