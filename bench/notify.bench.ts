@@ -1,5 +1,6 @@
 // Notify and presence wire figures: the D-Bus codec on a Notify call, a Notify's round trip through a
 // real dbus-daemon, and Discord frames. Each is printed beside a baseline run on the same machine.
+import { systemClock } from '../packages/core/clock.ts';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -112,7 +113,7 @@ async function measureRoundTrip(): Promise<RoundTrip> {
     const notifyUs = await rounds(one);
 
     // Baseline: the bus's own floor, a Ping answered by the daemon itself over a link of ours.
-    const link = await openLink({ sockets: [{ path: bus.socketPath }], connect: connectLocalSocket }, () => {}, () => {});
+    const link = await openLink({ sockets: [{ path: bus.socketPath }], connect: connectLocalSocket, clock: systemClock({ unref: true }) }, () => {}, () => {});
     await link.start(process.getuid?.() ?? 0);
     const toBus = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
     await link.call('hello', { ...toBus, interface: 'org.freedesktop.DBus', member: 'Hello' });

@@ -9,7 +9,6 @@ import {
   BUS_SERVICE,
   openLink,
   STEP_LIMIT_MS,
-  timersOf,
   type BusConnection,
   type BusLink,
   type OutgoingCall,
@@ -247,7 +246,7 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
   };
 
   try {
-    link = await openLink<SecretStep>({ sockets: options.sockets, connect: options.connect, timers: timersOf(options.clock), stepLimitMs }, onSignal, () => {
+    link = await openLink<SecretStep>({ sockets: options.sockets, connect: options.connect, clock: options.clock, stepLimitMs }, onSignal, () => {
       for (const run of endWaiters) run();
     });
     const started = link.start(options.uid, stepLimitMs);

@@ -46,33 +46,12 @@ export type BusConnection = {
   onClose(run: () => void): void;
 };
 
-export type Timers = {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-};
-
-const unrefTimers: Timers = {
-  schedule(run, ms) {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return timer;
-  },
-  unschedule: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-/** The link's timers on a `Clock`. */
-export function timersOf(clock: Clock): Timers {
-  return {
-    schedule: (run, ms) => clock.after(ms, run),
-    unschedule: (handle) => (handle as () => void)(),
-  };
-}
-
 export type LinkOptions = {
   sockets: readonly BusSocket[];
   /** Opens a local socket connection to the path; fails with the system's error. */
   connect(path: string): Promise<BusConnection>;
-  timers?: Timers;
+  /** The clock of the step limits; its timers should hold nothing alive. */
+  clock: Pick<Clock, 'after'>;
   stepLimitMs?: number;
 };
 
@@ -134,7 +113,7 @@ export class BusLink<Step extends string = string> {
 
   constructor(
     private readonly socket: BusConnection,
-    private readonly timers: Timers,
+    private readonly clock: Pick<Clock, 'after'>,
     private readonly onSignal: (link: BusLink<Step>, message: BusMessage) => void,
     private readonly onEnd: (link: BusLink<Step>) => void,
   ) {
@@ -145,8 +124,7 @@ export class BusLink<Step extends string = string> {
 
   /** Ends the link with "Timeout" unless the returned stop is called within `ms`. */
   limit(ms: number): () => void {
-    const handle = this.timers.schedule(() => this.endLink('Timeout'), ms);
-    return () => this.timers.unschedule(handle);
+    return this.clock.after(ms, () => this.endLink('Timeout'));
   }
 
   start(uid: number, limitMs = STEP_LIMIT_MS): Promise<void> {
@@ -315,31 +293,30 @@ export async function openLink<Step extends string = string>(
   onEnd: (link: BusLink<Step>) => void,
 ): Promise<BusLink<Step>> {
   if (options.sockets.length === 0) throw new BusStepError('address', 'NoSessionBus');
-  const timers = options.timers ?? unrefTimers;
   const limitMs = options.stepLimitMs ?? STEP_LIMIT_MS;
   let lastFailure = 'Error';
   for (const socket of options.sockets) {
     try {
       const connection = await new Promise<BusConnection>((resolve, reject) => {
         let late = false;
-        const handle = timers.schedule(() => {
+        const cancel = options.clock.after(limitMs, () => {
           late = true;
           reject(new BusStepError('connect', 'Timeout'));
-        }, limitMs);
+        });
         options.connect(socket.path).then(
           (connection) => {
-            timers.unschedule(handle);
+            cancel();
             // A connection that opens after its time ran out belongs to no one.
             if (late) connection.close();
             else resolve(connection);
           },
           (error: unknown) => {
-            timers.unschedule(handle);
+            cancel();
             reject(error);
           },
         );
       });
-      return new BusLink<Step>(connection, timers, onSignal, onEnd);
+      return new BusLink<Step>(connection, options.clock, onSignal, onEnd);
     } catch (error) {
       lastFailure = error instanceof BusStepError ? error.errorName : errorNameOf(error, 'Error');
     }

@@ -1,5 +1,6 @@
 // Desktop notifications on Linux over a bus connection of our own: Hello, AddMatch, the server's name
 // and capabilities, Notify, and clicks (ActionInvoked) from the service that answered.
+import type { Clock } from '../../packages/core/clock.ts';
 import { posix } from 'node:path';
 import {
   BusStepError,
@@ -13,7 +14,6 @@ import {
   type LinkOptions,
   type LinkStep,
   type OutgoingCall,
-  type Timers,
 } from '../../packages/dbus/bus-link.ts';
 import { sessionBusSockets, type BusMessage, type BusValue } from '../../packages/dbus/dbus-wire.ts';
 import type { Env } from '../start/run.ts';
@@ -49,8 +49,8 @@ export type LinuxNotifierOptions = LinkOptions & {
   desktopEntry: string;
   pid: number;
   uid: number;
-  /** Wall clock in ms. */
-  now(): number;
+  /** The wall clock of the waits' lengths and the step limits' timers. */
+  clock: Clock;
   report(record: NotificationRecord): void;
 };
 
@@ -190,7 +190,7 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
         if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
           state.clicks.set(id, { run: request.onClick, sender: answer.sender });
         }
-        const waitMs = options.now() - askedAt;
+        const waitMs = options.clock.nowMs() - askedAt;
         options.report(state.server === undefined ? { outcome: 'shown', waitMs } : { outcome: 'shown', waitMs, server: state.server });
       });
     } finally {
@@ -200,14 +200,14 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
 
   return {
     show(request) {
-      const askedAt = options.now();
+      const askedAt = options.clock.nowMs();
       const reached: { state?: NotifyLink } = {};
       show(request, askedAt, reached).catch((error: unknown) => {
         const failure =
           error instanceof BusStepError && isNotifyStep(error.step)
             ? { step: error.step, errorName: error.errorName }
             : { step: 'notify' as const, errorName: errorNameOf(error, 'Error') };
-        const waitMs = options.now() - askedAt;
+        const waitMs = options.clock.nowMs() - askedAt;
         const server = reached.state?.server;
         const record: NotificationRecord = { outcome: 'failed', waitMs, step: failure.step, errorName: failure.errorName };
         options.report(server === undefined ? record : { ...record, server });
@@ -241,9 +241,8 @@ export function linuxNotifierOptionsOf(facts: {
   pid: number;
   uid: number | undefined;
   connect(path: string): Promise<BusConnection>;
-  now(): number;
+  clock: Clock;
   reportNotification(report: NotificationReport): void;
-  timers?: Timers;
 }): LinuxNotifierOptions {
   return {
     appName: facts.appName,
@@ -252,8 +251,7 @@ export function linuxNotifierOptionsOf(facts: {
     uid: facts.uid ?? 0,
     sockets: sessionBusSockets(facts.env),
     connect: facts.connect,
-    now: facts.now,
-    ...(facts.timers && { timers: facts.timers }),
+    clock: facts.clock,
     report: ({ outcome, ...rest }) => facts.reportNotification({ outcome, road: 'dbus', ...rest }),
   };
 }

@@ -1,6 +1,7 @@
 // The page's desktop notifications as the shell runs them: Linux through the one D-Bus notifier on
 // the session bus, Windows and macOS through the platform's own notifications; a click surfaces the
 // main window, and each outcome is a notification row.
+import type { Clock } from '../../packages/core/clock.ts';
 import type { DesktopNotice, MessageChannels, Platform } from '../../platform/types.ts';
 import { SHOW_NOTIFICATION_IPC } from '../bridge/channels.ts';
 import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
@@ -18,8 +19,8 @@ export type ShellNotificationFacts = {
   readonly pid: number;
   /** The user id the session bus authenticates; unknown off POSIX. */
   readonly uid: number | undefined;
-  /** Wall clock in ms. */
-  nowMs(): number;
+  /** The run's clock: the wall clock of the rows and the Linux notifier's step limits. */
+  readonly clock: Clock;
   /** The run's own report functions. */
   readonly reports: Pick<RunReports, 'reportNotification'>;
 };
@@ -46,7 +47,7 @@ export function createShellNotifications(facts: ShellNotificationFacts): (option
       pid: facts.pid,
       uid: facts.uid,
       connect: connectBusSocket,
-      now: () => facts.nowMs(),
+      clock: facts.clock,
       reportNotification,
     }),
   );
@@ -60,7 +61,7 @@ export function createShellNotifications(facts: ShellNotificationFacts): (option
     linuxNotifier,
     createNotification: (options) => platformNotificationOf(platform.notifications.create(options)),
     road: platform.engine.name.toLowerCase(),
-    now: () => facts.nowMs(),
+    now: () => facts.clock.nowMs(),
     telemetry: { reportNotification },
   });
   return (options) => {

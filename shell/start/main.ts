@@ -388,7 +388,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
   const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, clock, reports });
-  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), nowMs: doors.nowMs, reports });
+  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), clock, reports });
 
   const openExternalSafe = createOpenExternal({
     os,

@@ -4,12 +4,13 @@ import { describe, test } from 'node:test';
 import { openLink, type BusLink } from '../../../packages/dbus/bus-link.ts';
 import { encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_TYPE, statedMessageLength, type BusMessage } from '../../../packages/dbus/dbus-wire.ts';
 import { malformedMessages, notifyMessage, seededRandom } from './dbus-samples.ts';
-import { FakeBus, ManualTimers } from './fake-bus.ts';
+import { FakeBus } from './fake-bus.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 async function authedLink(): Promise<{ link: BusLink; bus: FakeBus; signals: BusMessage[] }> {
   const bus = new FakeBus();
   const signals: BusMessage[] = [];
-  const link = await openLink({ sockets: [{ path: '/b' }], connect: async () => bus, timers: new ManualTimers() }, (_l, m) => signals.push(m), () => {});
+  const link = await openLink({ sockets: [{ path: '/b' }], connect: async () => bus, clock: new ManualClock() }, (_l, m) => signals.push(m), () => {});
   const started = link.start(1000);
   bus.feed('OK 1\r\n');
   await started;

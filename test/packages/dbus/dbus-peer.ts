@@ -1,5 +1,6 @@
 // Real D-Bus peers for the tests: a private dbus-daemon on a socket in a temp folder, and a small
 // notification service on it spoken with our own wire code.
+import { systemClock } from '../../../packages/core/clock.ts';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
@@ -271,7 +272,7 @@ export function notifierOn(bus: PrivateBus, report: (row: NotificationReport) =>
       pid: process.pid,
       uid: process.getuid?.(),
       connect: connectLocalSocket,
-      now,
+      clock: { nowMs: now, after: systemClock({ unref: true }).after },
       reportNotification: report,
     }),
   );

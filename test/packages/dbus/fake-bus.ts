@@ -1,7 +1,7 @@
 // An in-memory bus connection for the notifier's unit tests: the test plays the bus and the
 // notification service, byte for byte, and sees everything the link writes.
 import { decodeMessage, encodeMessage, messageLength, MESSAGE_TYPE, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
-import type { BusConnection, Timers } from '../../../packages/dbus/bus-link.ts';
+import type { BusConnection } from '../../../packages/dbus/bus-link.ts';
 
 export class FakeBus implements BusConnection {
   readonly written: Buffer[] = [];
@@ -92,25 +92,6 @@ export class FakeBus implements BusConnection {
       signature: member === 'ActionInvoked' ? 'us' : 'uu',
       body,
     });
-  }
-}
-
-/** Timers run by hand: `fire` runs every timer still set. */
-export class ManualTimers implements Timers {
-  private next = 0;
-  readonly set = new Map<number, () => void>();
-  schedule(run: () => void, _ms: number): unknown {
-    const id = ++this.next;
-    this.set.set(id, run);
-    return id;
-  }
-  unschedule(handle: unknown): void {
-    this.set.delete(handle as number);
-  }
-  fire(): void {
-    const runs = [...this.set.values()];
-    this.set.clear();
-    for (const run of runs) run();
   }
 }
 

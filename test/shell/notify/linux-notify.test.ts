@@ -29,14 +29,17 @@ import {
   type PrivateBus,
 } from '../../packages/dbus/dbus-peer.ts';
 import { captureToolCalls, FIXTURES, TOOL_CALLS } from '../../packages/dbus/dbus-tools.ts';
-import { FakeBus, flush, ManualTimers } from '../../packages/dbus/fake-bus.ts';
+import { FakeBus, flush } from '../../packages/dbus/fake-bus.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
+import { STEP_LIMIT_MS } from '../../../packages/dbus/bus-link.ts';
 
 const BUS_NAME = { sender: 'org.freedesktop.DBus' };
 
 type Rig = {
   buses: FakeBus[];
   reports: NotificationRecord[];
-  timers: ManualTimers;
+  /** Runs every step limit still set. */
+  fireLimits(): Promise<void>;
   clicks: string[];
   show(title?: string, body?: string): void;
   notifier: ReturnType<typeof createLinuxNotifier>;
@@ -47,8 +50,8 @@ function rig(overrides: Partial<LinuxNotifierOptions> = {}): Rig {
   const buses: FakeBus[] = [];
   const reports: NotificationRecord[] = [];
   const clicks: string[] = [];
-  const timers = new ManualTimers();
-  let clock = 1000;
+  const limits = new ManualClock();
+  let now = 1000;
   const notifier = createLinuxNotifier({
     appName: 'Orvex',
     desktopEntry: 'orvex-desktop',
@@ -60,15 +63,14 @@ function rig(overrides: Partial<LinuxNotifierOptions> = {}): Rig {
       buses.push(bus);
       return bus;
     },
-    now: () => (clock += 10),
+    clock: { nowMs: () => (now += 10), after: limits.after },
     report: (r) => reports.push(r),
-    timers,
     ...overrides,
   });
   return {
     buses,
     reports,
-    timers,
+    fireLimits: () => limits.advance(STEP_LIMIT_MS),
     clicks,
     notifier,
     show: (title = 'Title', body = 'Body') => notifier.show({ title, body, onClick: () => clicks.push(title) }),
@@ -368,7 +370,7 @@ describe('time limits and openings', () => {
     });
     r.show();
     await flush();
-    r.timers.fire();
+    await r.fireLimits();
     await flush();
     assert.deepEqual(opened, ['/hangs', '/works']);
     assert.equal(r.buses.length, 1);
@@ -379,7 +381,7 @@ describe('time limits and openings', () => {
     const r = rig({ connect: () => new Promise<BusConnection>(() => {}) });
     r.show();
     await flush();
-    r.timers.fire();
+    await r.fireLimits();
     await flush();
     assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'connect', errorName: 'Timeout' }]);
   });
@@ -402,7 +404,7 @@ describe('time limits and openings', () => {
       const bus = r.buses[0]!;
       await upTo(bus);
       await flush();
-      r.timers.fire();
+      await r.fireLimits();
       await flush();
       assert.deepEqual(
         r.reports.map((x) => ('step' in x ? [x.step, x.errorName] : [])),
@@ -424,7 +426,7 @@ describe('time limits and openings', () => {
     await flush();
     r.show('second');
     await flush();
-    r.timers.fire();
+    await r.fireLimits();
     await flush();
     bus.feed(FakeBus.signal('ActionInvoked', [1, 'default']));
     assert.deepEqual(r.clicks, []);
@@ -444,7 +446,7 @@ describe('the shell notifier options', () => {
     let asked = 0;
     const now = linuxNotifierNowOf(() => {
       asked++;
-      return { appName: 'Orvex', desktopEntry: 'orvex', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, now: () => 0, report: () => {} };
+      return { appName: 'Orvex', desktopEntry: 'orvex', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, clock: new ManualClock(), report: () => {} };
     });
     assert.equal(asked, 0);
     assert.equal(now(), now());
@@ -460,7 +462,7 @@ describe('the shell notifier options', () => {
       pid: 1,
       uid: undefined,
       connect: connectLocalSocket,
-      now: () => 0,
+      clock: new ManualClock(),
       reportNotification: (row) => rows.push(row),
     });
     assert.deepEqual(options.sockets, [{ path: '/run/user/7/bus' }]);
