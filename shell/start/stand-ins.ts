@@ -68,11 +68,6 @@ export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string
 
 // ---- updates II (issue 20) ----
 
-/** Writes the AppImage's desktop entry and claims the scheme; writes none. */
-export function writeAppImageEntry(): { claim: string; icon: string } | undefined {
-  return undefined;
-}
-
 /** Hands a FUSE-mounted launch to its complete local copy; no copy is ever complete yet. */
 export function handOffToLocalCopy(_input: {
   readonly env: Env;

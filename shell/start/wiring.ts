@@ -2,6 +2,7 @@
 // the load hands its record to (the ready sequence, the lifecycle handlers, the main window). Only
 // this module and the load know the record; no feature module imports either. A test hands the load
 // its own parts to watch its way to ready.
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BridgeScript } from '../../platform/types.ts';
 import { DISPLAY_READING_CHANNEL } from '../bridge/channels.ts';
@@ -39,8 +40,9 @@ import {
   setPriorStartAtMs,
   startLocalCopyExtraction,
   tellGpuPassesAgainAt,
-  writeAppImageEntry,
 } from './stand-ins.ts';
+import { writeAppImageEntry } from '../update/appimage-entry.ts';
+import { nodeEntryIo } from './node-files.ts';
 
 // ---- the parts the load hands its record to ----
 
@@ -263,7 +265,11 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
         webgpuCacheDropped: gpu.webgpuCacheDrop,
         ...launchWantedBootFacts(launch.macLaunchWanted),
       }),
-    writeAppImageEntry,
+    // Only an AppImage run writes its entry and says so.
+    writeAppImageEntry: () =>
+      platform.os === 'linux' && launch.linuxAppImageRun !== undefined
+        ? writeAppImageEntry(shell.doors.env, join(launch.appRoot, 'assets', 'icon.png'), nodeEntryIo(shell.doors.pid))
+        : undefined,
     health: {
       openRunMarker: (baseUrl, armed) => shell.runMarker.openRunMarker(baseUrl, armed),
       reportPriorRun: (prior) => shell.runMarker.reportPriorRun(prior),
