@@ -58,7 +58,7 @@ import {
   type MacLaunchPlan,
   type WindowsLaunchPlan,
 } from '../update/launch-handoff.ts';
-import { confirmLocalCopy, relaunchAppImageAfterExit, type LocalCopyHandOff } from '../update/local-copy.ts';
+import { confirmLocalCopy, handOffToLocalCopy, relaunchAppImageAfterExit, type LocalCopyHandOff } from '../update/local-copy.ts';
 import { createRunEnd } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
 import { createShellUpdater } from './updates.ts';
@@ -69,7 +69,6 @@ import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import {
   createPadShells,
   createRunMarker,
-  handOffToLocalCopy,
 } from './stand-ins.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
 import { createMainWindows } from '../window/window.ts';
@@ -155,7 +154,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   let launchHandedOff = false;
   let linuxLocalCopy: LocalCopyHandOff | undefined;
   if (packaged && linuxAppImageRun === 'fuse' && env.APPDIR) {
-    linuxLocalCopy = handOffToLocalCopy({ env, mountDir: env.APPDIR, version, execName: basename(execPath), argv });
+    linuxLocalCopy = handOffToLocalCopy({ env, mountDir: env.APPDIR, version, execName: basename(execPath), argv, launcher: doors.launcher, pid: doors.pid, nowMs: doors.nowMs });
     if (linuxLocalCopy.handedOff) {
       log(`[main] linux: this launch runs from the local copy ${linuxLocalCopy.dir}`);
       launchHandedOff = true;

@@ -8,7 +8,7 @@ import type { MessageChannels, ShellWindow } from '../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { RunEnding } from '../update/run-end.ts';
-import { isShellPage, type Env, type ShellRun } from './run.ts';
+import { isShellPage, type ShellRun } from './run.ts';
 import { handleGuarded, noPayload } from './spine.ts';
 
 // ---- run health III: markers, GPU passes, waits, machine events (issue 17) ----
@@ -67,20 +67,6 @@ export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string
 }
 
 // ---- updates II (issue 20) ----
-
-/** Hands a FUSE-mounted launch to its complete local copy; no copy is ever complete yet. */
-export function handOffToLocalCopy(_input: {
-  readonly env: Env;
-  readonly mountDir: string;
-  readonly version: string;
-  readonly execName: string;
-  readonly argv: readonly string[];
-}): { readonly handedOff: true; readonly dir: string } | { readonly handedOff: false; readonly reason: string } {
-  return { handedOff: false, reason: 'absent' };
-}
-
-/** Extracts the AppImage's local copy after the first load, at idle priority. */
-export function startLocalCopyExtraction(): void {}
 
 /** The install-while-away beat (every minute). */
 export function beatAwayInstall(): void {}

@@ -2,7 +2,9 @@
 // the load hands its record to (the ready sequence, the lifecycle handlers, the main window). Only
 // this module and the load know the record; no feature module imports either. A test hands the load
 // its own parts to watch its way to ready.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { extractLocalCopy, pidAlive, runAtIdlePriority } from '../update/local-copy.ts';
+import { sanitizeChildEnv } from '../links/open-external.ts';
 import { performance } from 'node:perf_hooks';
 import type { BridgeScript } from '../../platform/types.ts';
 import { DISPLAY_READING_CHANNEL } from '../bridge/channels.ts';
@@ -38,7 +40,6 @@ import {
   readSteam,
   readWaitsNow,
   setPriorStartAtMs,
-  startLocalCopyExtraction,
   tellGpuPassesAgainAt,
 } from './stand-ins.ts';
 import { writeAppImageEntry } from '../update/appimage-entry.ts';
@@ -286,7 +287,16 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     },
     telemetry: reports,
     beatAwayInstall,
-    startLocalCopyExtraction,
+    startLocalCopyExtraction: () => {
+      const started = performance.now();
+      const { env, pid, log } = shell.doors;
+      extractLocalCopy({ env, version: platform.app.version, execName: basename(platform.app.folder('exe') ?? platform.app.argv[0] ?? ''), pid, run: runAtIdlePriority(), isAlive: pidAlive, childEnv: sanitizeChildEnv })
+        .then((outcome) => {
+          log(`[main] linux: local copy of the AppImage: ${outcome}`);
+          shell.telemetry.reports.reportLocalCopy(outcome, performance.now() - started);
+        })
+        .catch((error: unknown) => shell.doors.warn('[main] linux: the local copy failed:', error));
+    },
     startDisplayReadingFeed: (feed) => shell.displayFeed.startDisplayReadingFeed(feed),
     installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
     createWindow: (url, options) => shell.mainWindows.createWindow(url, options),
