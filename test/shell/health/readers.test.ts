@@ -6,6 +6,7 @@ import { frameDataOf, nearestFrameData, readFrameDataByPid } from '../../../shel
 import { appDumpOfTrace, createFrameHeapReader, frameHeapLinesOf, processDumpsOfTrace } from '../../../shell/health/frame-heap.ts';
 import { createFrameRealmReader, realmUrlForPage } from '../../../shell/health/realm-read.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
+import { skipUnless } from '../../helpers/peer.ts';
 
 type Sent = { method: string; params: unknown; sessionId: string | undefined };
 
@@ -195,4 +196,18 @@ test('a real memory-infra event pair (totals and allocators apart) merges per fi
   const heap = dump.heaps.get(frame);
   assert.equal(heap?.isolates, 2, 'the frame\'s main realm and its worker');
   assert.ok(heap.codeBytes > 0 && heap.codeBytes < heap.heapBytes);
+});
+
+test('frame data of a real process whose data limit prlimit set', { skip: process.platform !== 'linux' ? 'Linux only' : skipUnless('prlimit') }, async (t) => {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const { once } = await import('node:events');
+  const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+  t.after(() => child.kill('SIGKILL'));
+  await once(child, 'spawn');
+  const pid = child.pid!;
+  const soft = 3 * 1024 ** 3;
+  execFileSync('prlimit', ['--pid', String(pid), `--data=${soft}:${soft * 2}`]);
+  const read = await readFrameDataByPid([pid]);
+  assert.equal(read.get(pid)?.lineBytes, soft);
+  assert.ok((read.get(pid)?.bytes ?? 0) > 0, 'VmData of the real process');
 });

@@ -1,0 +1,96 @@
+// Run health's own costs beside their floors, measured in the same run: a dump claim over 200
+// copies of the real renderer dump against a plain read loop of the same files, and the backlog's
+// event-loop delay against one dump read.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { figure, median, medianMs } from './measure.ts';
+import { createDumpClaims, findDumps } from '../shell/health/crash-dump.ts';
+import { readDumpFile } from '../shell/health/minidump.ts';
+
+const COPIES = 200;
+
+export default async function healthBench(): Promise<void> {
+  const dump = gunzipSync(readFileSync(new URL('../test/fixtures/minidumps/renderer-page-crash.dmp.gz', import.meta.url)));
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-dumps-'));
+  try {
+    const startedAtMs = 1_000_000_000;
+    mkdirSync(join(dir, 'pending'));
+    for (let i = 0; i < COPIES; i++) {
+      const path = join(dir, 'pending', `${i}.dmp`);
+      writeFileSync(path, dump);
+      // Every copy but the newest is older than this "process": a claim reads them all to find it.
+      const at = (i === COPIES - 1 ? startedAtMs + 10_000 : startedAtMs - 10_000 + i) / 1000;
+      utimesSync(path, at, at);
+    }
+    const files = findDumps(dir, 0).map((file) => file.path);
+
+    // The floor: read every file's facts, nothing else.
+    const floor = await medianMs(9, () => {
+      for (const file of files) readDumpFile(file, 'linux');
+    });
+    // A claim that has to read every dump since the epoch (a renderer claim with no such dump left).
+    const claimAll = await medianMs(9, async () => {
+      const claims = createDumpClaims({
+        dumpsArmed: true,
+        processStartedAtMs: 0,
+        folder: () => dir,
+        platform: 'linux',
+        store: { get: () => 7, set: () => {} },
+        reportDumpRead: () => {},
+        reportMachineEventsSince: () => {},
+        yieldTurn: () => new Promise((resolve) => setImmediate(resolve)),
+        warn: () => {},
+      });
+      await claims.claimDump('gpu-process');
+    });
+    figure(`read ${COPIES} renderer dumps (floor)`, floor, 'ms');
+    figure(`claim over ${COPIES} renderer dumps`, claimAll, 'ms');
+    figure('claim / floor (at most 1.2)', claimAll / floor, '×', 2);
+
+    // The backlog yields before each file: its worst event-loop delay against one dump read.
+    const oneRead = await medianMs(31, () => readDumpFile(files[0]!, 'linux'));
+    const reads: number[] = [];
+    for (const file of files) {
+      const start = performance.now();
+      readDumpFile(file, 'linux');
+      reads.push(performance.now() - start);
+    }
+    reads.sort((a, b) => a - b);
+    const readP99 = reads[Math.floor(reads.length * 0.99)] ?? oneRead;
+    const histogram = monitorEventLoopDelay({ resolution: 1 });
+    const claims = createDumpClaims({
+      dumpsArmed: true,
+      processStartedAtMs: startedAtMs,
+      folder: () => dir,
+      platform: 'linux',
+      store: { get: () => 0, set: () => {} },
+      reportDumpRead: () => {},
+      reportMachineEventsSince: () => {},
+      yieldTurn: () => new Promise((resolve) => setImmediate(resolve)),
+      warn: () => {},
+    });
+    const ticks: number[] = [];
+    let last = performance.now();
+    const beat = setInterval(() => {
+      const now = performance.now();
+      ticks.push(now - last);
+      last = now;
+    }, 0);
+    histogram.enable();
+    await claims.readDumpBacklog();
+    histogram.disable();
+    clearInterval(beat);
+    const p99 = histogram.percentile(99) / 1e6;
+    figure('one dump read', oneRead, 'ms');
+    figure(`backlog of ${COPIES - 1} dumps: p99 event-loop delay`, p99, 'ms');
+    figure('backlog p99 delay / one read (at most 1.5)', p99 / oneRead, '×', 2);
+    figure('p99 of single dump reads (the same files)', readP99, 'ms');
+    figure('backlog p99 delay / p99 single read', p99 / readP99, '×', 2);
+    figure('backlog: median gap between timer turns', median(ticks), 'ms');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
