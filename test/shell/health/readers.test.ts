@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { realmRoleOf } from '../../../packages/core/realm-role-word.ts';
 import type { DebuggerPort } from '../../../shell/health/debugger-port.ts';
 import { frameDataOf, nearestFrameData, readFrameDataByPid } from '../../../shell/health/frame-data.ts';
@@ -199,8 +201,6 @@ test('a real memory-infra event pair (totals and allocators apart) merges per fi
 });
 
 test('frame data of a real process whose data limit prlimit set', { skip: process.platform !== 'linux' ? 'Linux only' : skipUnless('prlimit') }, async (t) => {
-  const { spawn, execFileSync } = await import('node:child_process');
-  const { once } = await import('node:events');
   const child = spawn('sleep', ['30'], { stdio: 'ignore' });
   t.after(() => child.kill('SIGKILL'));
   await once(child, 'spawn');
