@@ -94,7 +94,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   // the run-end table and the updater's quit hooks, which so run before every hook of the load.
   const store = doors.createStore(userData);
   const runEnd = createRunEnd(store);
-  const telemetry = doors.createTelemetry(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs }));
+  const telemetry = doors.createTelemetry(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs, clock: doors.clock }));
   const { reports } = telemetry;
   const { clock } = doors;
   const updates = createShellUpdater({

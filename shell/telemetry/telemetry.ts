@@ -8,7 +8,8 @@ import { release as osRelease } from 'node:os';
 import { armFromEnv, type TelemetryClient } from '../../packages/telemetry/client.ts';
 import type { FetchLike } from '../../packages/telemetry/lane.ts';
 import { jsonSafe, setField } from '../../packages/telemetry/row-safety.ts';
-import { unrefTimers, type LaneTimers } from '../../packages/telemetry/sizing.ts';
+import type { LaneTimers } from '../../packages/telemetry/sizing.ts';
+import type { Clock } from '../../packages/core/clock.ts';
 import { SEND_TIME_LIMIT_MS, createTimedFetch } from '../../packages/telemetry/timed-fetch.ts';
 import type { HostOs, MessageChannels, Platform, ProfileAnswer, ProfileFetch, Result } from '../../platform/types.ts';
 import { TELEMETRY_CLIENT_TOKEN } from '../start/build-settings.ts';
@@ -58,8 +59,8 @@ export type TelemetryRoad = {
   readonly randomUUID: () => string;
   /** The client token; the build setting unless given. */
   readonly clientToken?: string;
-  /** Timers of the send time limit and of the exits' flush bound (by default ones that keep nothing alive). */
-  readonly timers?: LaneTimers;
+  /** The clock of the send time limit and of the exits' flush bound; its timers should hold nothing alive. */
+  readonly clock: Pick<Clock, 'after'>;
   /** Where the lane's own console lines go; the package's console warning unless given. */
   readonly receipt?: (line: string) => void;
 };
@@ -77,12 +78,20 @@ export function telemetrySettingsOf(envTag: 'production' | 'staging', siteOrigin
 
 function nothing(): void {}
 
+/** The telemetry package's timer pair over the run's clock: a handle is the clock's cancel. */
+function laneTimersOf(clock: Pick<Clock, 'after'>): LaneTimers {
+  return {
+    set: (ms, run) => clock.after(ms, run),
+    clear: (handle) => (handle as () => void)(),
+  };
+}
+
 /** The desktop's telemetry over one road: set-up, `send`, the client, the install id and the flush. */
 export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySettings = DEFAULT_SETTINGS) {
   let settings = initial;
   let client: TelemetryClient | undefined;
   let release: string | undefined;
-  const timers = road.timers ?? unrefTimers;
+  const timers = laneTimersOf(road.clock);
   const runtimeKey = road.runtime.name.toLowerCase();
 
   // The wait for ready stands outside the time limit: only the request itself is timed.
@@ -196,17 +205,17 @@ export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySe
    */
   const flushTelemetry = async (deadlineAtMs?: number): Promise<void> => {
     if (road.unpackaged || client === undefined) return;
-    let handle: unknown;
+    let cancel = (): void => {};
     try {
       const bound = deadlineAtMs !== undefined && Number.isFinite(deadlineAtMs) ? deadlineAtMs : road.now() + CACHE_READ_WAIT_MS;
       const waited = new Promise<void>((resolve) => {
-        handle = timers.set(Math.max(0, bound - road.now()), resolve);
+        cancel = road.clock.after(Math.max(0, bound - road.now()), resolve);
       });
       await Promise.race([client.flush(deadlineAtMs).then(nothing, nothing), waited]);
     } catch {
       // a flush that fails is an exit like any other
     } finally {
-      if (handle !== undefined) timers.clear(handle);
+      cancel();
     }
   };
 
@@ -243,7 +252,7 @@ export type RunReports = Reports;
 export function telemetryRoadOf(
   platform: Pick<Platform, 'os' | 'engine' | 'app' | 'profile'>,
   store: InstallIdStore,
-  doors: { log(line: string): void; nowMs(): number; processStartedAtMs(): number | undefined },
+  doors: { log(line: string): void; nowMs(): number; processStartedAtMs(): number | undefined; clock: Pick<Clock, 'after'> },
 ): TelemetryRoad {
   return {
     unpackaged: !platform.app.isPackaged,
@@ -257,6 +266,7 @@ export function telemetryRoadOf(
     now: () => doors.nowMs(),
     processStartedAtMs: () => doors.processStartedAtMs(),
     randomUUID: () => randomUUID(),
+    clock: doors.clock,
   };
 }
 

@@ -23,6 +23,11 @@ export class ManualClock implements Clock {
     };
   };
 
+  /** How long until each timer not yet run or cancelled, soonest first. */
+  get dueIn(): number[] {
+    return [...this.timers.values()].map((timer) => timer.at - this.t).sort((a, b) => a - b);
+  }
+
   /** Timers not yet run or cancelled. */
   get pending(): number {
     return this.timers.size;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { LaneTimers } from '../../../packages/telemetry/sizing.ts';
+import { systemClock } from '../../../packages/core/clock.ts';
 import type { ProfileAnswer, ProfileFetch, Result } from '../../../platform/types.ts';
 import { createNotificationHandler } from '../../../shell/notify/notifications.ts';
 import { createPresenceLink } from '../../../shell/presence/presence.ts';
@@ -39,36 +39,6 @@ function fakeNetwork(answer: (url: string) => Result<ProfileAnswer> | 'hang' = (
   return { posted, network };
 }
 
-/** Timers moved by hand: each `set` is kept until `fire` runs those due. */
-function handTimers() {
-  let now = 0;
-  const due = new Map<number, { at: number; run: () => void }>();
-  let next = 0;
-  const timers: LaneTimers = {
-    set(ms, run) {
-      next += 1;
-      due.set(next, { at: now + ms, run });
-      return next;
-    },
-    clear(handle) {
-      due.delete(handle as number);
-    },
-  };
-  return {
-    timers,
-    pending: () => [...due.values()].map((entry) => entry.at - now),
-    advance(ms: number) {
-      now += ms;
-      for (const [id, entry] of [...due]) {
-        if (entry.at <= now) {
-          due.delete(id);
-          entry.run();
-        }
-      }
-    },
-  };
-}
-
 function roadOf(overrides: Partial<TelemetryRoad> = {}): TelemetryRoad & { lines: string[]; store: InstallIdStore } {
   const lines: string[] = [];
   let ids = 0;
@@ -85,6 +55,7 @@ function roadOf(overrides: Partial<TelemetryRoad> = {}): TelemetryRoad & { lines
     processStartedAtMs: () => undefined,
     randomUUID: () => `00000000-0000-4000-8000-00000000000${(ids += 1)}`,
     clientToken: TOKEN,
+    clock: systemClock({ unref: true }),
     lines,
     ...overrides,
   };
@@ -391,21 +362,21 @@ describe('the flush before an exit', () => {
 
   test('against a hanging intake it resolves at the deadline it is given, or 5000 ms ahead when none', async () => {
     for (const [deadlineMs, want] of [[1200, 1200], [undefined, 5000]] as const) {
-      const clock = handTimers();
+      const clock = new ManualClock();
       const now = 1_700_000_000_000;
       const net = fakeNetwork(() => 'hang');
-      const telemetry = createDesktopTelemetry(roadOf({ network: net.network, timers: clock.timers, now: () => now }));
+      const telemetry = createDesktopTelemetry(roadOf({ network: net.network, clock, now: () => now }));
       telemetry.initTelemetry('production', ORIGIN, null);
       telemetry.send('info', '[desktop] row', {});
       await turn();
       let done = false;
       const flushed = telemetry.flushTelemetry(deadlineMs === undefined ? undefined : now + deadlineMs).then(() => (done = true));
       await turn();
-      assert.ok(clock.pending().includes(want), `a bound of ${want} ms is set: ${clock.pending().join(', ')}`);
-      clock.advance(want - 1);
+      assert.ok(clock.dueIn.includes(want), `a bound of ${want} ms is set: ${clock.dueIn.join(', ')}`);
+      await clock.advance(want - 1);
       await turn();
       assert.equal(done, false, 'still waiting just before the bound');
-      clock.advance(1);
+      await clock.advance(1);
       await within(flushed, 2000, 'the bounded flush');
       assert.equal(done, true);
     }
@@ -427,19 +398,19 @@ describe('the flush before an exit', () => {
 
 describe('each send has a time limit', () => {
   test('a request the intake never answers is aborted after 60 s, and its lines never show the address\'s query', async () => {
-    const clock = handTimers();
+    const clock = new ManualClock();
     const receipts: string[] = [];
     const net = fakeNetwork(() => 'hang');
-    const telemetry = createDesktopTelemetry(roadOf({ network: net.network, timers: clock.timers, receipt: (line) => receipts.push(line) }));
+    const telemetry = createDesktopTelemetry(roadOf({ network: net.network, clock, receipt: (line) => receipts.push(line) }));
     telemetry.initTelemetry('production', ORIGIN, null);
     telemetry.send('info', '[desktop] row', {});
     await turn();
     assert.equal(net.posted.length, 1);
     const signal = net.posted[0]!.init.signal!;
-    assert.ok(clock.pending().includes(60_000), `the send's limit is set: ${clock.pending().join(', ')}`);
-    clock.advance(59_999);
+    assert.ok(clock.dueIn.includes(60_000), `the send's limit is set: ${clock.dueIn.join(', ')}`);
+    await clock.advance(59_999);
     assert.equal(signal.aborted, false);
-    clock.advance(1);
+    await clock.advance(1);
     assert.equal(signal.aborted, true);
     for (let i = 0; i < 5; i++) await turn();
     assert.ok(receipts.length > 0, 'the failed send is told');
