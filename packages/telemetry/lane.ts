@@ -653,7 +653,9 @@ export class Lane {
 
   /** Posts the rows: each row sent again after an unread send is marked and counted as re-sent. */
   private request(rows: readonly LaneItem[], deadline: SendDeadline | undefined): Promise<IntakeResponse> {
+    const brackets = this.brackets;
     const texts: string[] = new Array(rows.length);
+    // Counted only for a client that takes the rows: each row's measure is kept, a marked one's new.
     let bytes = this.frameBytes + Math.max(0, rows.length - 1);
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
@@ -664,11 +666,10 @@ export class Lane {
       }
       row.unread += 1;
       texts[i] = text;
-      bytes += text === row.body ? row.bytes : utf8Bytes(text);
+      if (brackets !== undefined) bytes += text === row.body ? row.bytes : utf8Bytes(text);
     }
     const headers = { ...this.headers };
     const signal = deadline?.signal;
-    const brackets = this.brackets;
     if (brackets !== undefined && this.fetchImpl.framed !== undefined) {
       const request: FramedRequest = { method: 'POST', headers, body: { brackets, rows: texts, bytes } };
       if (signal !== undefined) request.signal = signal;
