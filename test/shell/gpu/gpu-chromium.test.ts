@@ -39,7 +39,7 @@ function memoryStore(): Store {
     set: (key, value) => void (value === undefined ? values.delete(key) : values.set(key, value)),
     flush: () => {},
     stored: async () => true,
-  } as Store;
+  };
 }
 
 type Run = TestHost & { shell: LoadedShell; logs: string[]; env: Record<string, string | undefined>; relaunches: { command: string; args: readonly string[] }[] };
