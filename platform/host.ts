@@ -27,13 +27,14 @@ function versionOf(appRoot: string): string {
 }
 
 /** The host of a real run; `appId` is the application's id where the desktop keeps things for it (the keyring). */
-export function hostPlatform(env: NodeJS.ProcessEnv, appId: string): Platform {
+export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: string): Platform {
   const appRoot = appRootOf();
   const { platform } = createChromiumHost({
     name: APP_NAME,
     version: versionOf(appRoot),
     isPackaged: false,
-    folders: { app: appRoot },
+    // A program that keeps its own profile (the GPU probe) names it here, so the engine's version is read from it.
+    folders: userData !== undefined ? { app: appRoot, userData } : { app: appRoot },
     headless: env[HEADLESS_ENV] === '1',
     env,
     splash: { title: APP_NAME, background: SPLASH_BACKGROUND },

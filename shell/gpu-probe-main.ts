@@ -2,8 +2,8 @@
 // page that draws one pixel through WebGPU, one JSON line {verdict, why} on standard output, exit 0.
 import { hostPlatform } from '../platform/host.ts';
 import { APP_ID } from './start/build-settings.ts';
-import { runProbeProgram } from './gpu/gpu-probe-program.ts';
+import { probeFolderOfArgv, runProbeProgram } from './gpu/gpu-probe-program.ts';
 
-runProbeProgram(hostPlatform(process.env, APP_ID), {
+runProbeProgram(hostPlatform(process.env, APP_ID, probeFolderOfArgv(process.argv)), {
   write: (line, done) => process.stdout.write(line, () => done()),
 });

@@ -6,6 +6,13 @@ import { pathToFileURL } from 'node:url';
 import type { Platform } from '../../platform/types.ts';
 import { GPU_PROBE_SWITCH, PROBE_PAGE_FILE, PROBE_PAGE_SCRIPT, PROBE_PAGE_TITLE, PROBE_SCRIPT_LIMIT_MS, gpuProbeVerdict, type GpuProbeVerdict } from './gpu-probe.ts';
 
+/** The probe's data folder from its command line (the value of its switch). */
+export function probeFolderOfArgv(argv: readonly string[]): string | undefined {
+  const prefix = `--${GPU_PROBE_SWITCH}=`;
+  const word = argv.find((arg) => arg.startsWith(prefix));
+  return word === undefined || word === prefix ? undefined : word.slice(prefix.length);
+}
+
 export type ProbeProgramDoors = {
   /** Writes the answer line; `done` once it is written. */
   write(line: string, done: () => void): void;
