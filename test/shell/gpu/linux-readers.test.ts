@@ -19,6 +19,7 @@ import {
   vulkanManifestSearchDirs,
 } from '../../../shell/gpu/linux-vulkan.ts';
 import { skipUnless } from '../../helpers/peer.ts';
+import { SITE, bootHarness } from '../../helpers/shell-harness.ts';
 
 const roots: string[] = [];
 after(() => {
@@ -191,5 +192,41 @@ describe('the GPU layout', () => {
     if (gpus.length > 0) return; // a machine with a display device has its own answer
     assert.equal(linuxGpuLayoutLogLine(linuxGpuLayoutBootFacts(gpus, undefined, undefined)), 'gpu layout: no PCI display device');
     assert.equal(decision.sandbox, 'on');
+  });
+});
+
+describe('the load and the boot row on Linux', () => {
+  test('a Wayland NVIDIA launch: the cut, the video-frame switch, ANGLE over Vulkan, and the boot fields in their order', async () => {
+    const root = tree({
+      ...pciDevice('0000:01:00.0', { driver: 'nvidia', vendor: '0x10de', device: '0x2684', bootVga: true, cards: { card0: { 'card0-DP-1': 'connected' } }, render: 'renderD128' }),
+      '/usr/share/vulkan/icd.d/nvidia_icd.json': JSON.stringify({ ICD: { library_path: 'libGLX_nvidia.so.0' } }),
+      '/sys/module/nvidia/version': '550.54.14\n',
+    });
+    const h = bootHarness({
+      argv: ['orvex', '--ozone-platform=wayland', '--enable-features=Vulkan,Foo', '--render-node-override=/dev/dri/renderD128'],
+      fileReads: fileReadsAt(root),
+      env: { VK_ICD_FILENAMES: '/usr/share/vulkan/icd.d/nvidia_icd.json:/nowhere.json' },
+    });
+    const words = h.platform.commandLine.switches().map((entry) => (entry.value === '' ? entry.name : `${entry.name}=${entry.value}`));
+    assert.ok(!words.includes('enable-features=Vulkan,Foo'), "the launch's own enable-features is taken out");
+    assert.ok(words.includes('enable-features=Foo,AggressiveShaderCacheLimits,WebGPUBlobCache,HigherRendererMemoryLimit'));
+    assert.ok(words.includes('disable-gpu-memory-buffer-video-frames') && words.includes('use-angle=vulkan'));
+    h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
+    h.control.ready();
+    const deadline = Date.now() + 5000;
+    while (h.rows('[desktop] boot:').length === 0 && Date.now() < deadline) {
+      await h.control.settle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const row = h.rows('[desktop] boot:')[0] ?? '';
+    const boot = (JSON.parse(row.slice(row.indexOf('{'))) as { boot: Record<string, unknown> }).boot;
+    const gpuFields = Object.keys(boot).filter((key) => ['gpuRoad', 'gpuVerdict', 'display', 'gpuSandbox', 'gpuDrivers', 'gpus', 'compositorGpu', 'angle', 'videoFrames', 'nvidiaDriver', 'launchDropped', 'vulkanOverride'].includes(key));
+    assert.deepEqual(gpuFields, ['gpuRoad', 'gpuVerdict', 'display', 'gpuSandbox', 'gpuDrivers', 'gpus', 'compositorGpu', 'angle', 'videoFrames', 'nvidiaDriver', 'launchDropped', 'vulkanOverride']);
+    assert.deepEqual(
+      [boot.display, boot.gpuSandbox, boot.gpus, boot.compositorGpu, boot.angle, boot.videoFrames, boot.nvidiaDriver, boot.launchDropped, boot.vulkanOverride],
+      ['wayland', 'on', '0000:01:00.0 0x10de:0x2684 nvidia boot out1', '0000:01:00.0 0x10de:0x2684', 'vulkan', 'upload', '550.54.14', 'Vulkan', 'VK_ICD_FILENAMES 1/2'],
+    );
+    assert.ok(h.lines.includes('[main] gpu layout: 0000:01:00.0 0x10de:0x2684 nvidia boot out1; the compositor renders on 0000:01:00.0 0x10de:0x2684'));
+    h.control.dispose();
   });
 });
