@@ -9,11 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { appRootOf } from '../../../platform/host.ts';
-import { loadShell, nodeLoadDoors, type LoadedShell } from '../../../shell/start/main.ts';
-import { onAppReady } from '../../../shell/start/ready.ts';
-import { onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/lifecycle.ts';
+import type { LoadedShell } from '../../../shell/start/loaded-shell.ts';
+import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
+import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
-import { createWindow } from '../../../shell/window/window.ts';
 import { needsChromium, startTestHost, waitFor, type TestHost } from '../../platform/chromium/browser.ts';
 
 const appRoot = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
