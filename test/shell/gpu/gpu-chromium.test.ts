@@ -71,7 +71,9 @@ function engineCommandLine(run: Run): string[] {
 }
 
 test('the engine takes the run list; the boot paint row carries a real adapter read; machine-gpu waits for the row', { skip: needsChromium }, async () => {
-  const run = bootRun();
+  // On the software road: on the hardware road this engine turns Vulkan off a second after the first
+  // page (no GPU here), and the GPU road would answer it with a relaunch while the test reads.
+  const run = bootRun({ ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}' });
   try {
     const window = await waitFor('the main window', () => run.shell.run.mainWindow, 8000);
     const words = await waitFor('the engine', () => (run.control.engine() ? engineCommandLine(run) : null), 8000);
@@ -87,6 +89,7 @@ test('the engine takes the run list; the boot paint row carries a real adapter r
     const row = await waitFor('the boot paint row', () => run.logs.find((line) => line.includes('[desktop] boot paint:')), 7000);
     assert.ok(Date.now() - loadedAt < 5000 + 1000, 'within the bound');
     const gpu = (JSON.parse(row.slice(row.indexOf('{'))) as { gpu: Record<string, unknown> }).gpu;
+    assert.ok(words.includes('--use-webgpu-adapter=swiftshader'));
     assert.equal(gpu.read, 'answered');
     assert.equal(gpu.adapter, 'software');
     assert.ok(typeof gpu.vendor === 'string' && typeof gpu.deviceIds === 'string', 'a real adapter and device');
