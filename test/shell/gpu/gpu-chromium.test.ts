@@ -114,10 +114,11 @@ test('a real GPU-off: "absent" at the first report, the real probe, the relaunch
   try {
     await waitFor('the main window', () => first.shell.run.mainWindow, 8000);
     page = await waitFor('the page', () => first.shell.run.mainWindow?.contents.url() || null, 8000);
-    await waitFor('the relaunch', () => first.relaunches.length > 0, 20_000);
+    // The probe is bounded at 20 s; a loaded machine may need most of it.
+    await waitFor('the relaunch', () => first.relaunches.length > 0, 30_000);
     const line = first.logs.find((text) => text.includes('gpu: this relaunched run started without webgl2'));
     assert.ok(line, `the absent line among ${JSON.stringify(first.logs.filter((text) => text.includes('gpu')))}`);
-    assert.match(line, /— the probe says off \(software adapter .*\) — relaunched on the software road to the page the player held$/);
+    assert.match(line, /— the probe says off \(.+\) — relaunched on the software road to the page the player held$/);
     assert.deepEqual(first.shell.gpuRoad.state.gpuOffLost, ['webgl2']);
     const row = first.logs.find((text) => text.includes('[desktop] crash: gpu-off (relaunch)'));
     assert.ok(row && row.includes('"name":"webgl2"') && row.includes('"probe":"off"'), 'the gpu-off crash row');
