@@ -7,7 +7,8 @@ import { gunzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { figure, medianMs } from './measure.ts';
 import { rangeReaderOf, readDumpFile, readMinidumpFacts } from '../shell/health/minidump.ts';
-import { FieldWalker, readProtoMemory, readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
+import { readProtoMemory, readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
+import { FieldWalker } from '../shell/health/proto-wire.ts';
 import { createGpuTraceDigester } from '../shell/health/gpu-trace.ts';
 
 const fixtures = new URL('../test/fixtures/', import.meta.url);
