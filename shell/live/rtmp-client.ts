@@ -216,6 +216,14 @@ export type RtmpPublisher = {
   close(): void;
 };
 
+/**
+ * Where a publisher stands: waiting for the server's handshake (its bytes so far), sending the
+ * commands up to a created stream, on a created stream (publish sent, or a probe's end), closed.
+ */
+type HandshakePhase = { kind: 'handshake'; held: Uint8Array[]; length: number };
+type Phase = HandshakePhase | { kind: 'commands' } | { kind: 'stream'; streamId: number } | { kind: 'closed' };
+const CLOSED: Phase = { kind: 'closed' };
+
 export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublisher {
   const { url, key, wire } = options;
   const chunkSize = options.chunkSize ?? OUT_CHUNK_SIZE;
@@ -226,14 +234,11 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
   let received = 0;
   let peerWindow = 0;
   let lastAcked = 0;
-  let streamId = 0;
-  let streamCreated = false;
   let nextTransaction = 1;
-  let closed = false;
-  let handshakeDone = false;
-  let handshakeBytes: Uint8Array[] = [];
-  let handshakeLength = 0;
+  let phase: Phase = { kind: 'handshake', held: [], length: 0 };
   const awaited = new Map<number, (values: Amf0Value[]) => void>();
+  /** The message stream of media and data: the created stream's, 0 before it exists. */
+  const mediaStream = () => (phase.kind === 'stream' ? phase.streamId : 0);
   const writer = createChunkWriter();
   const reader = createChunkReader(onMessage, undefined, {
     onFault: (fault) => fail('message-cap', `rtmp: the server's messages in progress announced ${fault.pendingBytes} bytes, past ${MAX_PENDING_BYTES}`),
@@ -252,7 +257,7 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
   }
 
   function sendMessage(message: RtmpMessage): boolean {
-    if (closed) return true;
+    if (phase.kind === 'closed') return true;
     return sendBytes(writer.write(message));
   }
 
@@ -263,8 +268,8 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
   }
 
   function fail(code: RtmpErrorCode, message: string): void {
-    if (closed) return;
-    closed = true;
+    if (phase.kind === 'closed') return;
+    phase = CLOSED;
     const error = new RtmpError(code, scrubKey(message, key));
     settle.reject(error);
     wire.close(error);
@@ -294,13 +299,12 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
           fail('create-stream-refused', 'rtmp: createStream refused');
           return;
         }
-        streamId = id;
-        streamCreated = true;
+        phase = { kind: 'stream', streamId: id };
         if (options.withoutPublish) {
           options.onStreamCreated?.();
           return;
         }
-        command('publish', [null, key, 'live'], undefined, CSID_STREAM, streamId);
+        command('publish', [null, key, 'live'], undefined, CSID_STREAM, id);
         options.onPublishSent?.();
       });
     });
@@ -330,7 +334,7 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
   }
 
   function onMessage(message: RtmpMessage): void {
-    if (closed) return;
+    if (phase.kind === 'closed') return;
     const { body } = message;
     switch (message.typeId) {
       case MSG_SET_CHUNK_SIZE: {
@@ -359,38 +363,38 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
 
   function feedChunks(bytes: Uint8Array): void {
     if (bytes.length) reader.feed(bytes);
-    if (!closed && peerWindow > 0 && received - lastAcked >= peerWindow) {
+    if (phase.kind !== 'closed' && peerWindow > 0 && received - lastAcked >= peerWindow) {
       sendMessage({ csid: CSID_PROTOCOL, timestamp: 0, typeId: MSG_ACKNOWLEDGEMENT, streamId: 0, body: u32Body(received % 2 ** 32) });
       lastAcked = received;
     }
   }
 
-  function onHandshakeBytes(bytes: Uint8Array): void {
-    handshakeBytes.push(bytes);
-    handshakeLength += bytes.length;
-    if (handshakeLength < HANDSHAKE_REPLY_SIZE) return;
-    const all = Buffer.concat(handshakeBytes, handshakeLength);
-    handshakeBytes = [];
+  function onHandshakeBytes(waiting: HandshakePhase, bytes: Uint8Array): void {
+    waiting.held.push(bytes);
+    waiting.length += bytes.length;
+    if (waiting.length < HANDSHAKE_REPLY_SIZE) return;
+    const all = Buffer.concat(waiting.held, waiting.length);
+    waiting.held = [];
     if (all[0] !== 3) {
       fail('handshake', `rtmp: handshake version ${all[0]}`);
       return;
     }
     const s1 = all.subarray(1, 1 + HANDSHAKE_SIZE);
     sendBytes(new ByteWriter(HANDSHAKE_SIZE).bytes(s1.subarray(0, 4)).u32(0).bytes(s1.subarray(8)).take());
-    handshakeDone = true;
+    phase = { kind: 'commands' };
     connectSequence();
     feedChunks(all.subarray(HANDSHAKE_REPLY_SIZE));
   }
 
   wire.onData((bytes) => {
-    if (closed) return;
+    if (phase.kind === 'closed') return;
     received += bytes.length;
-    if (handshakeDone) feedChunks(bytes);
-    else onHandshakeBytes(bytes);
+    if (phase.kind === 'handshake') onHandshakeBytes(phase, bytes);
+    else feedChunks(bytes);
   });
   wire.onClose((error) => {
-    if (closed) return;
-    closed = true;
+    if (phase.kind === 'closed') return;
+    phase = CLOSED;
     settle.reject(error ? scrubErrorKey(error, key) : new RtmpError('closed', 'rtmp: the socket closed before publish'));
   });
 
@@ -404,18 +408,18 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
     sendTag(tag, timestampMs) {
       const [csid, typeId] =
         tag.type === MSG_DATA_AMF0 ? [CSID_STREAM, MSG_DATA_AMF0] : tag.type === MSG_VIDEO ? [CSID_VIDEO, MSG_VIDEO] : [CSID_AUDIO, MSG_AUDIO];
-      return sendMessage({ csid, timestamp: timestampMs, typeId, streamId, body: tag.body });
+      return sendMessage({ csid, timestamp: timestampMs, typeId, streamId: mediaStream(), body: tag.body });
     },
     sendMetadata(body, timestampMs) {
-      return sendMessage({ csid: CSID_STREAM, timestamp: timestampMs, typeId: MSG_DATA_AMF0, streamId, body });
+      return sendMessage({ csid: CSID_STREAM, timestamp: timestampMs, typeId: MSG_DATA_AMF0, streamId: mediaStream(), body });
     },
     close() {
-      if (closed) return;
-      if (handshakeDone && streamCreated) {
+      if (phase.kind === 'closed') return;
+      if (phase.kind === 'stream') {
         if (!options.withoutPublish) command('FCUnpublish', [null, key]);
-        command('deleteStream', [null, streamId]);
+        command('deleteStream', [null, phase.streamId]);
       }
-      closed = true;
+      phase = CLOSED;
       // A polite end settles a publish still awaited, so that no caller waits on it for ever.
       settle.reject(new RtmpError('closed', 'rtmp: the socket closed before publish'));
       wire.close();
