@@ -94,7 +94,9 @@ async function proxies(rtmpPort: number) {
       const frame = (m.typeId === 8 || m.typeId === 9) && m.body[1] === 1;
       if (frame && session && session.firstMediaAt === undefined) session.firstMediaAt = performance.now();
     });
+    // ffmpeg may reset the connection instead of ending it: either counts as the session's end.
     front.on('end', () => session && (session.ended = true));
+    front.on('close', () => session && (session.ended = true));
     front.on('data', (bytes: Buffer) => {
       const rest = bytes.subarray(Math.min(skip, bytes.length));
       skip -= bytes.length - rest.length;

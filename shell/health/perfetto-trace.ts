@@ -663,8 +663,9 @@ function pass(
     if (key !== 10) continue;
 
     let seqId = 0;
-    let timestamp: number | undefined;
-    let clockId: number | undefined;
+    // -1 for absent (wire values are never negative): a plain number keeps the engine from boxing.
+    let timestamp = -1;
+    let clockId = -1;
     let cleared = false;
     let count = 0;
     let p = from;
@@ -785,8 +786,8 @@ function pass(
           break;
       }
     }
-    if (eventFrom < 0 || timestamp === undefined) continue;
-    const clock = clockId ?? seq?.defaultClock ?? DEFAULT_CLOCK;
+    if (eventFrom < 0 || timestamp < 0) continue;
+    const clock = clockId >= 0 ? clockId : (seq?.defaultClock ?? DEFAULT_CLOCK);
     let timeNs = timestamp;
     let domain = clock;
     if (clock >= SEQUENCE_CLOCK_FROM) {

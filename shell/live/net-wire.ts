@@ -34,8 +34,11 @@ export function connectWire(url: WireAddress, options: WireOptions = {}): RtmpWi
           // A server name may not be an address; certificate checks still match an address then.
           ...(net.isIP(host) === 0 ? { servername: host } : {}),
           ...(options.ca !== undefined ? { ca: options.ca } : {}),
+          // Set on the socket before it connects (tls.connect hands it to the TCP socket; its
+          // types do not list it): the server's connect replies and ours must not wait on Nagle.
+          ...({ noDelay: true } as tls.ConnectionOptions),
         })
-      : net.connect({ host, port: url.port });
+      : net.connect({ host, port: url.port, noDelay: true });
   return wireOfSocket(socket);
 }
 
