@@ -63,7 +63,7 @@ function benchMedia(dir: string): { path: string; realistic: boolean } {
   return { path, realistic: true };
 }
 
-type Session = { acceptedAt: number; wireBytes: number; firstMediaAt?: number; ended?: boolean };
+type Session = { acceptedAt: number; wireBytes: number; firstMediaAt?: number; ended?: boolean; endedAt?: number };
 
 /** client → A (counts TLS bytes, notes the connect) → nginx TLS front → B (sees the first media) → nginx RTMP. */
 async function proxies(rtmpPort: number) {
@@ -143,17 +143,22 @@ async function runPublisher(command: string, args: string[], session: () => Sess
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (b: Buffer) => (stderr += b));
-  let atFirstMedia: number | undefined;
-  let atEnd: number | undefined;
+  // Samples of the process's CPU with their time; the window is chosen afterwards, so a process
+  // that ends between two samples (ffmpeg unpaced is fast) still has one.
+  const samples: Array<[number, number]> = [];
   const poll = setInterval(() => {
     const cpu = cpuMsOf(child.pid!);
-    if (cpu === undefined) return;
-    if (atFirstMedia === undefined && session()?.firstMediaAt !== undefined) atFirstMedia = cpu;
-    if (atEnd === undefined && session()?.ended) atEnd = cpu;
+    if (cpu !== undefined) samples.push([performance.now(), cpu]);
+    const s = session();
+    if (s?.firstMediaAt !== undefined && s.endedAt === undefined && s.ended) s.endedAt = performance.now();
   }, 2);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   clearInterval(poll);
   if (code !== 0) console.log(`  ${command} exited ${code}: ${stderr.trim().slice(0, 300)}`);
+  const first = session()?.firstMediaAt;
+  const atFirstMedia = first === undefined ? undefined : samples.find(([t]) => t >= first)?.[1];
+  const ended = session()?.endedAt;
+  const atEnd = (ended !== undefined ? samples.find(([t]) => t >= ended)?.[1] : undefined) ?? samples.at(-1)?.[1];
   return { cpuMs: atFirstMedia === undefined || atEnd === undefined ? NaN : atEnd - atFirstMedia, ok: code === 0 };
 }
 

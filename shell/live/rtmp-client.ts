@@ -346,7 +346,11 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
         return;
       }
       case MSG_WINDOW_ACK_SIZE:
-        if (body.length >= 4) peerWindow = readU32(body, 0);
+        if (body.length < 4) return;
+        // The first one is answered at once: the server's connect replies then do not wait for a
+        // delayed TCP acknowledgement of ours (an Acknowledgement is a message any server takes).
+        if (peerWindow === 0) acknowledge();
+        peerWindow = readU32(body, 0);
         return;
       case MSG_SET_PEER_BANDWIDTH:
         if (body.length < 4) return;
@@ -363,10 +367,12 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
 
   function feedChunks(bytes: Uint8Array): void {
     if (bytes.length) reader.feed(bytes);
-    if (phase.kind !== 'closed' && peerWindow > 0 && received - lastAcked >= peerWindow) {
-      sendMessage({ csid: CSID_PROTOCOL, timestamp: 0, typeId: MSG_ACKNOWLEDGEMENT, streamId: 0, body: u32Body(received % 2 ** 32) });
-      lastAcked = received;
-    }
+    if (phase.kind !== 'closed' && peerWindow > 0 && received - lastAcked >= peerWindow) acknowledge();
+  }
+
+  function acknowledge(): void {
+    sendMessage({ csid: CSID_PROTOCOL, timestamp: 0, typeId: MSG_ACKNOWLEDGEMENT, streamId: 0, body: u32Body(received % 2 ** 32) });
+    lastAcked = received;
   }
 
   function onHandshakeBytes(waiting: HandshakePhase, bytes: Uint8Array): void {

@@ -346,6 +346,23 @@ test('window acknowledgements: Set Peer Bandwidth is answered, and each further 
   assert.ok(acks[1]! - acks[0]! >= window && acks[1]! - acks[0]! < window + filler.length);
 });
 
+// Answering the first Window Acknowledgement Size at once gives the kernel something to carry its
+// TCP acknowledgement on, so the server's next connect reply does not sit out a delayed ACK.
+test('the first Window Acknowledgement Size is answered at once with an Acknowledgement of the bytes so far; a later one is not', () => {
+  const wire = manualWire();
+  publisherOn(wire);
+  const w = connected(wire);
+  const acksOf = () => sentMessages(wire).filter((m) => m.typeId === 3).map((m) => readU32(m.body, 0));
+  assert.deepEqual(acksOf(), []);
+  const before = Buffer.concat(wire.sent).length;
+  wire.push(control(w, 5, 0x00, 0x26, 0x25, 0xa0));
+  const received = 3073 + cmd(serverWriter(), '_result', 1, null, status('NetConnection.Connect.Success', 'ok')).length + 16;
+  assert.deepEqual(acksOf(), [received]);
+  assert.ok(Buffer.concat(wire.sent).length > before);
+  wire.push(control(w, 5, 0x00, 0x10, 0x00, 0x00));
+  assert.deepEqual(acksOf(), [received]);
+});
+
 test('close before the handshake finished only ends the socket; after publish it withdraws the stream first', async () => {
   const early = manualWire();
   const first = publisherOn(early);

@@ -41,7 +41,7 @@ async function publishFixture(chunkSize: number | undefined): Promise<Run> {
   await publisher.published;
 
   const fixture = loadFixture();
-  publisher.sendMetadata(setDataFrameBody({ ...metadataFromAvcC(fixture.avcC), audiosamplerate: 44100 }), 0);
+  publisher.sendMetadata(setDataFrameBody({ ...metadataFromAvcC(fixture.avcC) }), 0);
   publisher.sendTag(avcSequenceHeaderTag(fixture.avcC), 0);
   publisher.sendTag(aacSequenceHeaderTag(fixture.asc), 0);
   // Twice: the second time past 2^24 ms, so that extended timestamps go out too.
@@ -60,8 +60,8 @@ async function publishFixture(chunkSize: number | undefined): Promise<Run> {
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 for (const [label, chunkSize, length, digest] of [
-  ['at the usual chunk size 4096', undefined, 280103, '667737b54abe81c4a3fab83d1df1ee5d792f1593136e588e2d4bd69aaf178b14'],
-  ['at chunk size 128', 128, 282097, '157ccb35f0cd1526248208ac9f43ab8171d70b3d33d84721c25a4bf8d1ce6378'],
+  ['at the usual chunk size 4096', undefined, 280115, 'bc57e7c2271defc9191b6744144ecfc679ba118f62149f615b4e5101eb69426a'],
+  ['at chunk size 128', 128, 282109, 'ea158d8f9ace73d6c1c34dd6579d3341000baeb6ed4d3c64561dc2594c962c64'],
 ] as const) {
   test(`the publisher's bytes for the recorded stream, ${label}, are the pinned ones`, async () => {
     const run = await publishFixture(chunkSize);
