@@ -83,6 +83,39 @@ export function writeBasicHeader(w: ByteWriter, fmt: number, csid: number): void
   }
 }
 
+/** What one slab of the chunk writer holds; a message above a quarter of it gets its own buffer. */
+const SLAB_BYTES = 256 * 1024;
+
+function putBasicHeader(out: Uint8Array, p: number, fmt: number, csid: number): number {
+  if (csid < 64) {
+    out[p++] = (fmt << 6) | csid;
+  } else if (csid < 320) {
+    out[p++] = fmt << 6;
+    out[p++] = csid - 64;
+  } else {
+    const rest = csid - 64;
+    out[p++] = (fmt << 6) | 1;
+    out[p++] = rest & 0xff;
+    out[p++] = (rest >>> 8) & 0xff;
+  }
+  return p;
+}
+
+function putU24(out: Uint8Array, p: number, v: number): number {
+  out[p] = (v >>> 16) & 0xff;
+  out[p + 1] = (v >>> 8) & 0xff;
+  out[p + 2] = v & 0xff;
+  return p + 3;
+}
+
+function putU32(out: Uint8Array, p: number, v: number): number {
+  out[p] = (v >>> 24) & 0xff;
+  out[p + 1] = (v >>> 16) & 0xff;
+  out[p + 2] = (v >>> 8) & 0xff;
+  out[p + 3] = v & 0xff;
+  return p + 4;
+}
+
 export function u32Body(value: number): Uint8Array {
   return new ByteWriter(4).u32(value).take();
 }
@@ -98,6 +131,8 @@ const MESSAGE_HEADER_SIZE = [11, 7, 3, 0] as const;
 export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkWriter {
   let chunkSize = initialChunkSize;
   const streams = new Map<number, StreamState>();
+  let slab: Uint8Array = new Uint8Array(0);
+  let slabAt = 0;
 
   return {
     get chunkSize() {
@@ -130,32 +165,58 @@ export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkW
       const ext = extended ? 4 : 0;
       const pieces = Math.max(1, Math.ceil(body.length / chunkSize));
       const size = basic + MESSAGE_HEADER_SIZE[fmt] + ext + body.length + (pieces - 1) * (basic + ext);
-      const w = new ByteWriter(size);
-
-      writeBasicHeader(w, fmt, csid);
-      if (fmt <= 2) w.u24(extended ? EXTENDED_TIMESTAMP : field);
-      if (fmt <= 1) w.u24(body.length).u8(typeId);
-      if (fmt === 0) w.u32le(streamId);
-      if (extended) w.u32(field);
+      // Each message is written straight into a region of a shared slab that is never written
+      // again (the socket may still hold it); one allocation serves many messages.
+      let out: Uint8Array;
+      let p: number;
+      if (size > SLAB_BYTES / 4) {
+        out = Buffer.allocUnsafe(size);
+        p = 0;
+      } else {
+        if (slabAt + size > slab.length) {
+          slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+          slabAt = 0;
+        }
+        out = slab;
+        p = slabAt;
+        slabAt += size;
+      }
+      const start = p;
+      p = putBasicHeader(out, p, fmt, csid);
+      if (fmt <= 2) p = putU24(out, p, extended ? EXTENDED_TIMESTAMP : field);
+      if (fmt <= 1) {
+        p = putU24(out, p, body.length);
+        out[p++] = typeId & 0xff;
+      }
+      if (fmt === 0) {
+        out[p++] = streamId & 0xff;
+        out[p++] = (streamId >>> 8) & 0xff;
+        out[p++] = (streamId >>> 16) & 0xff;
+        out[p++] = (streamId >>> 24) & 0xff;
+      }
+      if (extended) p = putU32(out, p, field);
       for (let at = 0; ; ) {
         const end = Math.min(body.length, at + chunkSize);
-        w.bytes(body.subarray(at, end));
+        out.set(at === 0 && end === body.length ? body : body.subarray(at, end), p);
+        p += end - at;
         at = end;
         if (at >= body.length) break;
-        writeBasicHeader(w, 3, csid);
-        if (extended) w.u32(field);
+        p = putBasicHeader(out, p, 3, csid);
+        if (extended) p = putU32(out, p, field);
       }
 
-      streams.set(csid, {
-        timestamp,
-        delta: fmt === 0 ? 0 : fmt === 3 ? last!.delta : delta,
-        length: body.length,
-        typeId,
-        streamId,
-        extended,
-        afterFullAt: fmt === 0 ? timestamp !== 0 : fmt === 3 ? last!.afterFullAt : false,
-      });
-      return w.take();
+      const nextDelta = fmt === 0 ? 0 : fmt === 3 ? last!.delta : delta;
+      const afterFullAt = fmt === 0 ? timestamp !== 0 : fmt === 3 ? last!.afterFullAt : false;
+      if (last) {
+        last.timestamp = timestamp;
+        last.delta = nextDelta;
+        last.length = body.length;
+        last.typeId = typeId;
+        last.streamId = streamId;
+        last.extended = extended;
+        last.afterFullAt = afterFullAt;
+      } else streams.set(csid, { timestamp, delta: nextDelta, length: body.length, typeId, streamId, extended, afterFullAt });
+      return out === slab ? out.subarray(start, p) : out;
     },
   };
 }
