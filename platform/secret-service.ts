@@ -77,18 +77,8 @@ class Refusal extends Error {
   override name = 'Refusal';
 }
 
-/** A byte array as the wire reads it: a list of numbers, or one byte view. */
-function bytesOf(value: BusValue | undefined): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (!Array.isArray(value)) return undefined;
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const byte: unknown = value[i];
-    if (typeof byte !== 'number') return undefined;
-    out[i] = byte;
-  }
-  return out;
-}
+/** A byte array as the wire reads it: one byte view. */
+const bytesOf = (value: BusValue | undefined): Uint8Array | undefined => (value instanceof Uint8Array ? value : undefined);
 
 const pathOf = (value: BusValue | undefined): string | undefined => (typeof value === 'string' && value.startsWith('/') ? value : undefined);
 
@@ -108,8 +98,6 @@ const variantValue = (value: BusValue | undefined): BusValue | undefined =>
 
 /** A session on the service: its path, and how its secrets cross the bus. */
 type Session = { readonly path: string; readonly transfer: Transfer };
-
-const byteList = (bytes: Uint8Array): number[] => Array.from(bytes);
 
 /** The keyring's key for this application: read, or made when there is none. Never throws. */
 export async function readKeyringKey(options: SecretServiceOptions): Promise<KeyringKey> {
@@ -147,7 +135,7 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
   const openSession = async (dh: DhOffer): Promise<Session> => {
     let answer: BusMessage;
     try {
-      answer = await call('session', toService('OpenSession', 'sv', [DH_ALGORITHM, { sig: 'ay', value: byteList(dh.publicValue) }]));
+      answer = await call('session', toService('OpenSession', 'sv', [DH_ALGORITHM, { sig: 'ay', value: dh.publicValue }]));
     } catch (error) {
       if (!(error instanceof BusStepError) || error.errorName !== NOT_SUPPORTED) throw error;
       // Only a service that offers nothing better gets its secrets in the clear over the bus.
@@ -233,7 +221,7 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
       ['org.freedesktop.Secret.Item.Label', { sig: 's', value: KEYRING_LABEL }],
       ['org.freedesktop.Secret.Item.Attributes', { sig: 'a{ss}', value: keyringAttributesOf(options.appId) }],
     ]);
-    const secret = [session, byteList(sealed.parameters), byteList(sealed.value), 'application/octet-stream'];
+    const secret = [session, sealed.parameters, sealed.value, 'application/octet-stream'];
     const answer = await call('create', toService('CreateItem', 'a{sv}(oayays)b', [properties, secret, false], collection, COLLECTION_IFACE));
     const item = pathOf(answer.body[0]);
     const prompt = pathOf(answer.body[1]);

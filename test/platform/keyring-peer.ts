@@ -150,8 +150,8 @@ export async function startStandIn(bus: PrivateBus, options: StandInOptions): Pr
       case 'Dismiss':
         return;
       case 'GetSecrets': {
-        const secret = Array.from(options.secret ?? new Uint8Array(32));
-        reply(message, 'a{o(oayays)}', [new Map([[ITEM, ['/org/freedesktop/secrets/session/s1', [], secret, 'application/octet-stream']]])]);
+        const secret = options.secret ?? new Uint8Array(32);
+        reply(message, 'a{o(oayays)}', [new Map([[ITEM, ['/org/freedesktop/secrets/session/s1', new Uint8Array(0), secret, 'application/octet-stream']]])]);
         return;
       }
       default:
