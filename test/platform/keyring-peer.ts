@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MESSAGE_TYPE, type BusMessage, type BusValue } from '../../packages/dbus/dbus-wire.ts';
-import { RawBusPeer, stopChild, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { RawBusPeer, stopChild, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
 
 const WAIT_MS = 5000;
 const TEST_PASSWORD = 'orvex-test-keyring-password';
@@ -83,7 +83,7 @@ export function secretTool(bus: PrivateBus, args: string[], input?: Uint8Array):
 }
 
 /** Copies of every message on the bus, as a monitor sees them. */
-export async function monitorBus(bus: PrivateBus): Promise<{ bytes(): Buffer; stop(): void }> {
+export async function monitorBus(bus: PrivateBus): Promise<{ bytes(): Buffer; settle(): Promise<void>; stop(): void }> {
   const peer = await RawBusPeer.connect(bus.socketPath);
   const seen: Uint8Array[] = [];
   const answer = await peer.call({
@@ -96,7 +96,23 @@ export async function monitorBus(bus: PrivateBus): Promise<{ bytes(): Buffer; st
   });
   if (answer.type !== MESSAGE_TYPE.methodReturn) throw new Error(`BecomeMonitor failed: ${answer.errorName ?? ''}`);
   peer.onMessage = (_message, bytes) => seen.push(bytes);
-  return { bytes: () => Buffer.concat(seen), stop: () => peer.close() };
+  const bytes = () => Buffer.concat(seen);
+  return {
+    bytes,
+    /** Resolves once the monitor holds every message the bus routed before this call. */
+    async settle() {
+      // The bus hands a monitor its copies in routing order: once a marker routed now is seen, all before it are.
+      const marker = `org.orvex.marker.m${Date.now()}${Math.floor(Math.random() * 1e9)}`;
+      const asker = await RawBusPeer.connect(bus.socketPath);
+      try {
+        await asker.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [marker] });
+        await until(() => bytes().includes(marker), 'the monitor to see the marker');
+      } finally {
+        asker.close();
+      }
+    },
+    stop: () => peer.close(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

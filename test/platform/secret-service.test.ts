@@ -124,6 +124,7 @@ describe('over a real gnome-keyring on a private bus', { skip: skipUnless('dbus-
     assert.ok(sealed.ok);
     const opened = await read.storage.decipher(sealed.value);
     const wrong = await read.storage.decipher(sealed.value.subarray(0, 20));
+    await monitor.settle();
     monitor.stop();
     assert.deepEqual(opened, { ok: true, value: STREAM_KEY });
     const key = await lookup(bus, 'orvex-clear');
