@@ -189,10 +189,10 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
     const unlocked = pathsOf(answer.body[0]);
     const prompt = pathOf(answer.body[1]);
     if (unlocked === undefined || prompt === undefined) throw new Refusal('the Secret Service gave an unreadable answer to unlocking');
-    if (unlocked.includes(path)) return;
-    if (prompt === NO_PROMPT) throw new Refusal('the keyring is locked and offers no prompt to unlock it');
-    const result = pathsOf(await runPrompt(prompt, 'unlock'));
-    if (!result?.includes(path)) throw new Refusal('the keyring is locked: its prompt did not unlock it');
+    // Services name what they unlocked differently (the item, or its collection): what stayed
+    // locked shows when it is read or written, as the service's own error.
+    if (unlocked.includes(path) || prompt === NO_PROMPT) return;
+    await runPrompt(prompt, 'unlock');
   };
 
   const readItem = async ({ path: session, transfer }: Session, item: string): Promise<Uint8Array> => {

@@ -254,6 +254,24 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
     }
   });
 
+  test('a locked item whose prompt the person answers: the key is read once it completes', async () => {
+    const secret = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+    const standIn = await startStandIn(bus, { behaviour: 'plain', lockedForever: true, secret });
+    try {
+      const clock = new ManualClock(1_000);
+      const reading = readKeyringKey(optionsOn(bus, 'orvex-answered', { clock }));
+      await until(() => standIn.calls.includes('Prompt'), 'the Prompt call');
+      await clock.advance(30_000);
+      standIn.complete('/org/freedesktop/secrets/prompt/p1', false, ['/org/freedesktop/secrets/collection/standin/1']);
+      const answer = await reading;
+      assert.ok(answer.ok, answer.ok ? '' : answer.reason);
+      assert.deepEqual(Buffer.from(answer.key), Buffer.from(secret));
+      assert.deepEqual(standIn.calls.slice(-2), ['Prompt', 'GetSecrets']);
+    } finally {
+      standIn.stop();
+    }
+  });
+
   test('a locked item whose prompt the person dismisses: unavailable with that reason', async () => {
     const standIn = await startStandIn(bus, { behaviour: 'plain', lockedForever: true });
     try {
