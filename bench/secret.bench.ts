@@ -19,16 +19,21 @@ const ROUND_TRIP_TARGET_RATIO = 1.2;
 // A stream key of 64 bytes, as the platforms hand them out at their longest.
 const STREAM_KEY = 'live_1234567890_' + 'aBcDeFgHiJkLmNoPqRsTuVwXyZ0123456789abcdefghijklmnop'.slice(0, 48);
 
-/** Median µs per call over `rounds` rounds of `n` awaited calls, after a warm-up. */
-async function perCallUs(work: () => unknown, n: number, rounds = 7): Promise<number> {
-  for (let i = 0; i < 3 * n; i++) await work();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let i = 0; i < n; i++) await work();
-    times.push(((performance.now() - start) * 1000) / n);
+/** Median µs per call of each of two works, their rounds taken in turn so both meet the same load. */
+async function sideBySideUs(a: () => unknown, b: () => unknown, n: number, rounds = 9): Promise<[number, number]> {
+  for (let i = 0; i < 3 * n; i++) {
+    await a();
+    await b();
   }
-  return median(times);
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const [at, work] of [a, b].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < n; i++) await work();
+      times[at]!.push(((performance.now() - start) * 1000) / n);
+    }
+  }
+  return [median(times[0]), median(times[1])];
 }
 
 async function roundTrip(): Promise<void> {
@@ -49,8 +54,7 @@ async function roundTrip(): Promise<void> {
     decipher.setAuthTag(tag);
     Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
   };
-  const storageUs = await perCallUs(throughStorage, 20_000);
-  const bareUs = await perCallUs(bare, 20_000);
+  const [storageUs, bareUs] = await sideBySideUs(throughStorage, bare, 10_000);
   console.log(`A ${STREAM_KEY.length}-byte stream key enciphered and deciphered`);
   figure('  through the storage (awaited)', storageUs, 'µs', 2);
   figure('  baseline: bare AES-256-GCM round trip, fresh nonce', bareUs, 'µs', 2);

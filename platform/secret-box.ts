@@ -1,6 +1,6 @@
 // The byte format of enciphered texts: version ‖ nonce ‖ ciphertext ‖ tag, AES-256-GCM under a
 // 32-byte key. The version byte is also the cipher's associated data, so it cannot be swapped.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import type { Result } from './types.ts';
 
 export const SECRET_FORMAT_VERSION = 1;
@@ -16,7 +16,23 @@ const VERSION_AAD = Uint8Array.of(SECRET_FORMAT_VERSION);
 // attacker a finer oracle.
 const NOT_OURS = 'the bytes were not enciphered by this storage with this key';
 
-export function sealText(key: Uint8Array, text: string, nonce: Uint8Array = randomBytes(NONCE_BYTES)): Uint8Array {
+// Nonces come from a pool filled by the system's random source 4 KiB at a time: one fill costs what
+// a dozen small draws would, and a nonce is public, so holding the next ones in memory gives nothing away.
+const NONCE_POOL_BYTES = 4096 - (4096 % NONCE_BYTES);
+const noncePool = Buffer.alloc(NONCE_POOL_BYTES);
+let noncesFrom = NONCE_POOL_BYTES;
+
+function freshNonce(): Uint8Array {
+  if (noncesFrom === NONCE_POOL_BYTES) {
+    randomFillSync(noncePool);
+    noncesFrom = 0;
+  }
+  const nonce = noncePool.subarray(noncesFrom, noncesFrom + NONCE_BYTES);
+  noncesFrom += NONCE_BYTES;
+  return nonce;
+}
+
+export function sealText(key: Uint8Array, text: string, nonce: Uint8Array = freshNonce()): Uint8Array {
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(VERSION_AAD);
   const body = cipher.update(text, 'utf8');

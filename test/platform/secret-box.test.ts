@@ -22,6 +22,9 @@ describe('the enciphered byte format', () => {
     assert.notDeepEqual(a.subarray(1, 13), b.subarray(1, 13));
     assert.notDeepEqual(a, b);
     assert.ok(!Buffer.from(a).toString('latin1').includes(TEXT.slice(0, 8)));
+    const nonces = new Set<string>();
+    for (let i = 0; i < 2000; i++) nonces.add(Buffer.from(sealText(KEY, 'k').subarray(1, 13)).toString('hex'));
+    assert.equal(nonces.size, 2000, 'no nonce comes twice, across refills of their pool');
   });
 
   test('any changed byte fails: in the version, the nonce, the ciphertext and the tag', () => {
