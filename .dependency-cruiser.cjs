@@ -24,7 +24,6 @@ const SIDEWAYS = [
   ['links', 'start/linux-env.ts', 'programs the shell starts get the launch’s own GTK variables back, which the load’s Linux step kept'],
   ['links', 'window/windows-settings.ts', 'the outside-open door opens the Windows Settings pages the window allows'],
   ['live', 'presence', 'a live broadcast pins its own rich presence'],
-  ['notify', 'presence/discord-ipc.ts', 'the Linux notifier reaches the session bus over the same local-socket connect as the Discord client'],
   ['notify', 'update/updater.ts', 'a clicked notification surfaces the main window the way the updater does'],
   ['telemetry', 'health/scrub.ts', 'rows carry URLs and stacks only cut by the health scrubbers'],
   ['telemetry', 'links/open-external.ts', 'the failed outside-open row carries that door’s own scrubbed error'],
