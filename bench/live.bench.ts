@@ -4,6 +4,7 @@
 //
 // Run as `npm run bench -- live`. The publishing side runs in a child process (this file with
 // `--publish`) so its CPU can be read from /proc exactly as ffmpeg's is.
+import { systemClock } from '../packages/core/clock.ts';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -250,7 +251,7 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
 
 /** The child, paced: one broadcast lane to `server`, the media offered in real time as a capture would. */
 async function publishPaced(server: string, ca: string, fixture: Fixture): Promise<void> {
-  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key: 'orvex' }], connect: (url) => connectWire(url, { ca }) });
+  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key: 'orvex' }], connect: (url) => connectWire(url, { ca }), clock: systemClock() });
   const answer = await broadcast.start();
   if (answer.platforms.twitch !== 'live') throw new Error('the bench publish was refused');
   const started = performance.now();

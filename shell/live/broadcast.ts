@@ -12,17 +12,13 @@ import {
   videoTag,
   type StreamMetadata,
 } from './flv.ts';
+import type { Clock } from '../../packages/core/clock.ts';
 import {
   createLane,
-  defaultSchedule,
-  defaultUnschedule,
   type LaneEnd,
   type LaneHeaders,
   type LiveLaneHealth,
   type PublishingLane,
-  type Schedule,
-  type TimerHandle,
-  type Unschedule,
 } from './lane.ts';
 import type { RtmpWire } from './net-wire.ts';
 import type { RtmpUrl } from './rtmp-client.ts';
@@ -40,9 +36,8 @@ export type BroadcastDeps = {
   links: readonly BroadcastLink[];
   connect: (url: RtmpUrl) => RtmpWire;
   onHealth?: (health: BroadcastHealth) => void;
-  now?: () => number;
-  schedule?: Schedule;
-  unschedule?: Unschedule;
+  /** The clock of the health beat, the lanes' waits and the broadcast's length. */
+  clock: Clock;
   healthIntervalMs?: number;
 };
 
@@ -62,17 +57,16 @@ export type Broadcast = {
 };
 
 export function createBroadcast(deps: BroadcastDeps): Broadcast {
-  const now = deps.now ?? Date.now;
-  const schedule = deps.schedule ?? defaultSchedule;
-  const unschedule = deps.unschedule ?? defaultUnschedule;
+  const { clock } = deps;
+  const now = (): number => clock.nowMs();
   const interval = deps.healthIntervalMs ?? HEALTH_INTERVAL_MS;
   const lanes: PublishingLane[] = deps.links.map((link) =>
-    createLane({ platform: link.platform, server: link.server, key: link.key, connect: deps.connect, schedule, unschedule }),
+    createLane({ platform: link.platform, server: link.server, key: link.key, connect: deps.connect, clock }),
   );
 
   let startedAt: number | undefined;
   let stopped = false;
-  let healthTimer: TimerHandle | undefined;
+  let healthTimer: (() => void) | undefined;
   const metadata: StreamMetadata = {};
   let videoDescribed = false;
   let audioDescribed = false;
@@ -87,7 +81,7 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
     const platforms: Record<string, LiveLaneHealth> = {};
     for (const lane of lanes) platforms[lane.platform] = lane.health();
     deps.onHealth?.({ at: now(), platforms });
-    healthTimer = schedule(interval, tick);
+    healthTimer = clock.after(interval, tick);
   }
 
   // The descriptions stay for the whole run, so they are copied off the capture's buffers.
@@ -99,7 +93,7 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
       const answers = await Promise.all(lanes.map((lane) => lane.start()));
       const platforms: Record<string, 'live' | 'down'> = {};
       lanes.forEach((lane, i) => (platforms[lane.platform] = answers[i]!));
-      if (!stopped && healthTimer === undefined && deps.onHealth) healthTimer = schedule(interval, tick);
+      if (!stopped && healthTimer === undefined && deps.onHealth) healthTimer = clock.after(interval, tick);
       return { platforms };
     },
 
@@ -130,7 +124,7 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
 
     stop() {
       stopped = true;
-      if (healthTimer !== undefined) unschedule(healthTimer);
+      healthTimer?.();
       healthTimer = undefined;
       const platforms: Record<string, LaneEnd> = {};
       for (const lane of lanes) platforms[lane.platform] = lane.close();

@@ -2,6 +2,7 @@
 // with a backoff, and turns the broadcast's tags into an ordered, rebased flow for its connection.
 // Every lane buffers, drops and counts on its own, so one dead service never holds back the others.
 
+import type { Clock } from '../../packages/core/clock.ts';
 import type { FlvTag } from './flv.ts';
 import { TAG_VIDEO } from './flv.ts';
 import type { RtmpWire } from './net-wire.ts';
@@ -9,20 +10,14 @@ import { createRtmpPublisher, parseRtmpUrl, scrubKey, type RtmpPublisher, type R
 
 export type LaneState = 'connecting' | 'live' | 'starving' | 'down';
 
-export type TimerHandle = unknown;
-export type Schedule = (ms: number, run: () => void) => TimerHandle;
-export type Unschedule = (handle: TimerHandle) => void;
-
-export const defaultSchedule: Schedule = (ms, run) => setTimeout(run, ms);
-export const defaultUnschedule: Unschedule = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
 
 export type LaneDeps = {
   platform: string;
   server: string;
   key: string;
   connect: (url: RtmpUrl) => RtmpWire;
-  schedule?: Schedule;
-  unschedule?: Unschedule;
+  /** The clock of the connect bound and the reconnect backoff. */
+  clock: Pick<Clock, 'after'>;
   onState?: (state: LaneState) => void;
 };
 
@@ -72,9 +67,7 @@ export function backoffMs(attempt: number): number {
 }
 
 export function createLane(deps: LaneDeps): PublishingLane {
-  const schedule = deps.schedule ?? defaultSchedule;
-  const unschedule = deps.unschedule ?? defaultUnschedule;
-  const { platform, key } = deps;
+  const { platform, key, clock } = deps;
   const parsed = parseRtmpUrl(deps.server);
   const url = 'url' in parsed ? parsed.url : undefined;
 
@@ -88,8 +81,8 @@ export function createLane(deps: LaneDeps): PublishingLane {
   let attempts = 0;
   let reason: string | undefined;
   let closing = false;
-  let reconnectTimer: TimerHandle | undefined;
-  let connectTimer: TimerHandle | undefined;
+  let reconnectTimer: (() => void) | undefined;
+  let connectTimer: (() => void) | undefined;
   let queue: FlvTag[] = [];
   let queuedBytes = 0;
   let blocked = false;
@@ -129,7 +122,7 @@ export function createLane(deps: LaneDeps): PublishingLane {
   }
 
   function cancelConnectTimer(): void {
-    if (connectTimer !== undefined) unschedule(connectTimer);
+    connectTimer?.();
     connectTimer = undefined;
   }
 
@@ -137,7 +130,7 @@ export function createLane(deps: LaneDeps): PublishingLane {
     if (reconnectTimer !== undefined || closing || !url) return;
     const delay = backoffMs(attempts);
     attempts++;
-    reconnectTimer = schedule(delay, () => {
+    reconnectTimer = clock.after(delay, () => {
       reconnectTimer = undefined;
       void attempt();
     });
@@ -202,7 +195,7 @@ export function createLane(deps: LaneDeps): PublishingLane {
       }
       const conn: Connection = { publisher, published: false, settle };
       current = conn;
-      connectTimer = schedule(CONNECT_TIMEOUT_MS, () => {
+      connectTimer = clock.after(CONNECT_TIMEOUT_MS, () => {
         connectTimer = undefined;
         if (current === conn && !conn.published) giveUp(conn, LANE_REASONS.connectBound);
       });
@@ -345,7 +338,7 @@ export function createLane(deps: LaneDeps): PublishingLane {
     close() {
       closing = true;
       cancelConnectTimer();
-      if (reconnectTimer !== undefined) unschedule(reconnectTimer);
+      reconnectTimer?.();
       reconnectTimer = undefined;
       pump();
       dropQueue();

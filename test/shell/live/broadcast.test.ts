@@ -20,9 +20,7 @@ function setup(behaviour: Behaviour = 'accept', over: Partial<BroadcastDeps> = {
     links: LINKS,
     connect: ingest.connect,
     onHealth: (h) => health.push(h),
-    now: timers.now,
-    schedule: timers.schedule,
-    unschedule: timers.unschedule,
+    clock: timers,
     ...over,
   });
   return { ingest, timers, health, broadcast };

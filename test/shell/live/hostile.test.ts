@@ -97,7 +97,7 @@ test('a server that stalls mid-handshake: the lane gives up at its connect bound
     peer.socket.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(700)]));
   });
   const timers = createManualTimers();
-  const lane = createLane({ platform: 'x', server: ingest.url(), key: KEY, connect: (url) => connectWire(url), schedule: timers.schedule, unschedule: timers.unschedule });
+  const lane = createLane({ platform: 'x', server: ingest.url(), key: KEY, connect: (url) => connectWire(url), clock: timers });
   const answer = lane.start();
   await waitFor('the server to take C0 C1', () => ingest.peers[0]?.bytesIn() === 1537);
   await new Promise((r) => setTimeout(r, 50));
@@ -120,7 +120,7 @@ test('a reset mid-publish is a lost connection: down with the socket’s error, 
     peer.socket.resetAndDestroy();
   });
   const timers = createManualTimers();
-  const lane = createLane({ platform: 'tiktok', server: ingest.url(), key: KEY, connect: (url) => connectWire(url), schedule: timers.schedule, unschedule: timers.unschedule });
+  const lane = createLane({ platform: 'tiktok', server: ingest.url(), key: KEY, connect: (url) => connectWire(url), clock: timers });
   assert.equal(await lane.start(), 'live');
   let ts = 0;
   const step = () => {

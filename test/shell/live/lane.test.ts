@@ -17,8 +17,7 @@ function setup(behaviour: Behaviour | (() => Behaviour) = 'accept', over: Partia
     server: 'rtmp://ingest.test/app',
     key: KEY,
     connect: ingest.connect,
-    schedule: timers.schedule,
-    unschedule: timers.unschedule,
+    clock: timers,
     onState: (s) => states.push(s),
     ...over,
   });
@@ -364,8 +363,7 @@ test('a connect that throws at once is a loss with its error, retried', async ()
     connect: () => {
       throw new Error('no sockets left');
     },
-    schedule: timers.schedule,
-    unschedule: timers.unschedule,
+    clock: timers,
   });
   assert.equal(await lane.start(), 'down');
   assert.deepEqual([lane.health().state, lane.health().reason, timers.pending()[0]], ['down', 'no sockets left', 1000]);

@@ -1,4 +1,5 @@
 // Against a real ingest server: nginx with its RTMP module, started on loopback by the tests.
+import { systemClock } from '../../../packages/core/clock.ts';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -83,7 +84,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
   });
 
   test('a broadcast of real H.264 and AAC over RTMP: the recording holds every frame, byte for byte', async () => {
-    const broadcast = createBroadcast({ links: [{ platform: 'twitch', server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'plain' }], connect: (url) => connectWire(url) });
+    const broadcast = createBroadcast({ links: [{ platform: 'twitch', server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'plain' }], connect: (url) => connectWire(url), clock: systemClock() });
     assert.deepEqual(await broadcast.start(), { platforms: { twitch: 'live' } });
     await play((c) => broadcast.chunk(c), fixture.chunks, 8);
     const end = broadcast.stop().platforms.twitch!;
@@ -102,7 +103,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
 
   test('RTMPS through a TLS front: trusted through the injected CA; refused by the standard checks without it', async () => {
     const server = `rtmps://localhost:${nginx.tlsPort}/live`;
-    const broadcast = createBroadcast({ links: [{ platform: 'youtube', server, key: 'secure' }], connect: (url) => connectWire(url, { ca: cert.cert }) });
+    const broadcast = createBroadcast({ links: [{ platform: 'youtube', server, key: 'secure' }], connect: (url) => connectWire(url, { ca: cert.cert }), clock: systemClock() });
     assert.deepEqual(await broadcast.start(), { platforms: { youtube: 'live' } });
     await play((c) => broadcast.chunk(c), fixture.chunks, 8);
     broadcast.stop();
@@ -186,8 +187,7 @@ describe('one broadcast to four ingest servers, one killed and restarted mid-str
       links: platforms.map((platform, i) => ({ platform, server: `rtmp://127.0.0.1:${servers[i]!.port}/live`, key: `k-${platform}` })),
       connect: (url) => connectWire(url),
       onHealth: (h) => health.push(h),
-      schedule: timers.schedule,
-      unschedule: timers.unschedule,
+      clock: timers.clock,
       healthIntervalMs: 500,
     });
     assert.deepEqual(await broadcast.start(), { platforms: { twitch: 'live', youtube: 'live', x: 'live', tiktok: 'live' } });

@@ -1,13 +1,11 @@
 // Timers for lanes and broadcasts under test: a manual clock, and real timers that run backoff
 // delays quickly while recording what was asked.
-import type { Schedule, Unschedule } from '../../../../shell/live/lane.ts';
+import type { Clock } from '../../../../packages/core/clock.ts';
 
-export type ManualTimers = {
-  schedule: Schedule;
-  unschedule: Unschedule;
+/** A clock moved by hand, in step with the test (no turn between timers), that notes every delay asked. */
+export type ManualTimers = Clock & {
   /** Delays asked for, in order. */
   asked: number[];
-  now(): number;
   /** Moves the clock on by `ms`, running every timer that falls due, in time order. */
   advance(ms: number): void;
   pending(): number[];
@@ -20,15 +18,14 @@ export function createManualTimers(): ManualTimers {
   const asked: number[] = [];
   return {
     asked,
-    now: () => now,
-    schedule(ms, run) {
+    nowMs: () => now,
+    after(ms, run) {
       asked.push(ms);
       const id = nextId++;
       timers.set(id, { at: now + ms, run });
-      return id;
-    },
-    unschedule(handle) {
-      timers.delete(handle as number);
+      return () => {
+        timers.delete(id);
+      };
     },
     advance(ms) {
       const end = now + ms;
@@ -49,12 +46,15 @@ export function createManualTimers(): ManualTimers {
 /** Real timers whose delays are cut by `scale`, except the ones in `keep` (the connect bound). */
 export function createQuickTimers(scale: number, keep: readonly number[] = []) {
   const asked: number[] = [];
-  const schedule: Schedule = (ms, run) => {
-    asked.push(ms);
-    return setTimeout(run, keep.includes(ms) ? ms : Math.ceil(ms * scale));
+  const clock: Clock = {
+    nowMs: () => Date.now(),
+    after(ms, run) {
+      asked.push(ms);
+      const timer = setTimeout(run, keep.includes(ms) ? ms : Math.ceil(ms * scale));
+      return () => clearTimeout(timer);
+    },
   };
-  const unschedule: Unschedule = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
-  return { asked, schedule, unschedule };
+  return { asked, clock };
 }
 
 /** Waits until `ready()` holds, checking every few ms; fails after `ms`. */
