@@ -12,6 +12,7 @@ const buildSettings = {
   ORVEX_BUILD_DISCORD_CLIENT_ID: process.env.ORVEX_DISCORD_CLIENT_ID,
   ORVEX_BUILD_RELEASE_HOST: process.env.ORVEX_RELEASE_HOST,
   ORVEX_BUILD_MAKER_ADDRESS: process.env.ORVEX_MAKER_ADDRESS,
+  ORVEX_BUILD_GAME_FRAME_MARKERS: process.env.ORVEX_GAME_FRAME_MARKERS,
 };
 const define = Object.fromEntries(
   Object.entries(buildSettings)

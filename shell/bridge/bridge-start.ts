@@ -12,9 +12,9 @@ import {
   startPadRumbleFrame,
   startPadRumbleHub,
   watchPadEdges,
-  watchPadHands,
 } from './bridge-starters.ts';
 import { askSteamKeyboardOnTextFocus } from './steam-keyboard.ts';
+import { watchPadHands } from './pad-hands.ts';
 import type { HostOs } from '../../platform/types.ts';
 
 type FrameNavigator = { platform?: unknown; userAgent?: unknown; hid?: unknown; getGamepads?: () => unknown };

@@ -1,6 +1,6 @@
 // The page side's stand-ins: the shims the bridge starts in each frame. Their own modules replace
 // them (the pads issue: rumble and keep shims and hubs, pad edges; run health III: GPU pass labels;
-// updates II: the hand watch); until then each does nothing and sends nothing. The Node side's
+// the hand watch is in pad-hands.ts); until then each does nothing and sends nothing. The Node side's
 // stand-ins are all in shell/start/stand-ins.ts; page code may import only page code.
 import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 
@@ -20,5 +20,3 @@ export function startPadKeepHub(
 export function startGpuPassFrame(_channel: BridgeChannel, _runner: PageWorldRunner | null, _docMs: number): void {}
 
 export function watchPadEdges(_window: unknown, _send: (edge: unknown) => void): void {}
-
-export function watchPadHands(_window: unknown, _send: () => void): void {}

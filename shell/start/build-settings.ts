@@ -55,3 +55,14 @@ export const MAKER_ADDRESS = buildSetting(
   typeof ORVEX_BUILD_MAKER_ADDRESS === 'undefined' ? undefined : ORVEX_BUILD_MAKER_ADDRESS,
   'https://orvex.example/download',
 );
+
+declare const ORVEX_BUILD_GAME_FRAME_MARKERS: string | undefined;
+
+/** The site's three game-frame marker attributes (a setting shared with the site), comma-separated in the build. */
+export const GAME_FRAME_MARKERS: readonly string[] = buildSetting(
+  typeof ORVEX_BUILD_GAME_FRAME_MARKERS === 'undefined' ? undefined : ORVEX_BUILD_GAME_FRAME_MARKERS,
+  'data-orvex-game,data-orvex-game-frame,data-orvex-sim-frame',
+)
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');

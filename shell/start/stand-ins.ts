@@ -66,12 +66,6 @@ export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string
   return Promise.resolve({ sessionEnd: 'unread', sessionEndError: 'the session-end read is not built' });
 }
 
-// ---- updates II (issue 20) ----
-
-/** The install-while-away beat (every minute). */
-export function beatAwayInstall(): void {}
-
-
 // ---- pads (issue 21) ----
 
 /** The gamepad shells' handlers: serve no product and keep no pad; only the shell page may start a hub. */

@@ -49,6 +49,8 @@ export type UpdateReports = Pick<RunReports, 'reportUpdateCheck' | 'reportUpdate
 
 export type ShellUpdater = {
   readonly updater: AutoUpdater;
+  /** The run's clock the updater's timers run on. */
+  readonly clock: Clock;
   readonly kit: UpdateKit;
   readonly loadHold: UpdateLoadHold;
   readonly journal: InstallJournal;
@@ -168,6 +170,7 @@ export function createShellUpdater(doors: UpdaterDoors): ShellUpdater {
   registerUpdaterQuitHooks(app, platform.updater, runEnd, { beforeQuit: () => updater.beforeQuit(), onQuit: (code) => journal.onQuit(code) });
   return {
     updater,
+    clock,
     kit,
     loadHold,
     journal,

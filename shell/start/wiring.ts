@@ -30,7 +30,6 @@ import { steamOverlayBootFact } from './linux-env.ts';
 import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
 import { runReadySequence, type ReadyDoors } from './ready.ts';
 import {
-  beatAwayInstall,
   createSpellMarker,
   installLiveBridge,
   keepGpuPassPage,
@@ -44,6 +43,45 @@ import {
 } from './stand-ins.ts';
 import { writeAppImageEntry } from '../update/appimage-entry.ts';
 import { nodeEntryIo } from './node-files.ts';
+import { awayPageReadSource, createAwayInstall } from '../update/away-install.ts';
+import { holdUpdateRestartPlace } from '../update/run-end.ts';
+import { installerShouldBeVisible, INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
+import { GAME_FRAME_MARKERS } from './build-settings.ts';
+import { liveMainWindow, restoreTarget } from './run.ts';
+
+/** The run's install while away, over its updater, hand clock and main window. */
+function awayInstallOf(shell: LoadedShell) {
+  const { platform, run } = shell;
+  const updater = shell.updates.updater;
+  const clock = shell.updates.clock;
+  return createAwayInstall({
+    nowMs: () => run.nowMs(),
+    clock,
+    target: () => updater.awayInstallTarget(),
+    ending: () => shell.runEnd.ending,
+    mainWindow: () => liveMainWindow(run),
+    heldPageUrl: (window) => (run.heldPage && run.heldPage.window === window ? run.heldPage.url : null),
+    handIdleMs: (atMs) => run.handClock.idleMs(atMs),
+    machineIdleSeconds: () => platform.power.idleSeconds(),
+    allWindows: () => platform.windows.all(),
+    installerVisible: () => platform.os === 'win32' && installerShouldBeVisible(shell.store.get(INSTALL_ATTEMPT_KEY, undefined)),
+    linuxPackage: platform.os === 'linux' && !shell.doors.env.APPIMAGE,
+    restoreTarget: (url) => restoreTarget(url, run.baseUrl),
+    desktopHomeUrl: run.desktopHomeUrl,
+    readPage: async (window) => {
+      const frame = window.contents.mainFrame();
+      if (!frame) return null;
+      const answer = await frame.run(awayPageReadSource(GAME_FRAME_MARKERS), 'page');
+      return answer.ok ? answer.value : null;
+    },
+    fetchNewestUpdate: () => updater.fetchNewestUpdate(),
+    holdPlace: (url, place) => holdUpdateRestartPlace(url, run.baseUrl, run.nowMs(), place),
+    restartForUpdate: (options) => updater.restartForUpdate(options),
+    flushTelemetry: () => shell.telemetry.flushTelemetry(),
+    reportUpdatePrompt: (outcome, detail) => shell.telemetry.reports.reportUpdatePrompt(outcome, detail),
+    log: (line) => shell.doors.log(line),
+  });
+}
 
 // ---- the parts the load hands its record to ----
 
@@ -222,6 +260,8 @@ function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
 export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const { platform, run, launch, gpu, doors } = shell;
   const { reports } = shell.telemetry;
+  // The ready sequence runs once per run, and with it the one away install of the run.
+  const away = awayInstallOf(shell);
   const packaged = platform.app.isPackaged;
   const localCopy = launch.linuxLocalCopy;
   const renderNodeOverride = (): string | undefined => platform.commandLine.switchValue('render-node-override') ?? undefined;
@@ -286,7 +326,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
     },
     telemetry: reports,
-    beatAwayInstall,
+    beatAwayInstall: () => away.beatAwayInstall(),
     startLocalCopyExtraction: () => {
       const started = performance.now();
       const { env, pid, log } = shell.doors;

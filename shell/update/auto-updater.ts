@@ -268,6 +268,14 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     });
   };
 
+  /** The version an away install may install now, or null. */
+  const awayInstallTarget = (): string | null => {
+    if (readyVersion === null || isRefused(readyVersion)) return null;
+    if (os === 'darwin' && readyVersion !== stagedVersion) return null;
+    if (runEnd.updating !== null || runEnd.ending !== null || isManualCheckActive || openAnswers > 0) return null;
+    return readyVersion;
+  };
+
   // ---- answers ----
 
   const showUpdateAnswer = async (message: string): Promise<void> => {
@@ -751,6 +759,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     surfaceWindow,
     isRefused,
     windowlessQuitTarget,
+    awayInstallTarget,
     quitForUpdateWithNoWindow,
     restartForUpdate,
     fetchNewestUpdate,

@@ -1,9 +1,9 @@
 // The page's update channels: the offer watch, the boot screen's word, the restart ask and a
 // person's own check.
 import type { MessageChannels } from '../../platform/types.ts';
-import { CHECK_FOR_UPDATES_IPC, UPDATE_BOOT_ON_SCREEN_IPC, UPDATE_OFFER_RESTART_IPC, UPDATE_OFFER_WATCH_IPC } from '../bridge/channels.ts';
+import { CHECK_FOR_UPDATES_IPC, PAD_HAND_IPC, UPDATE_BOOT_ON_SCREEN_IPC, UPDATE_OFFER_RESTART_IPC, UPDATE_OFFER_WATCH_IPC } from '../bridge/channels.ts';
 import { handleGuarded, noPayload, onGuarded } from '../start/spine.ts';
-import { isShellPage, type ShellRun } from '../start/run.ts';
+import { isShellPage, noteHand, type ShellRun } from '../start/run.ts';
 import type { AutoUpdater } from './auto-updater.ts';
 import { holdUpdateRestartPlace } from './run-end.ts';
 import type { createBootWords } from './update-load-hold.ts';
@@ -21,6 +21,8 @@ export function registerUpdateHandlers(channels: MessageChannels, run: ShellRun,
       (url) => holdUpdateRestartPlace(url, run.baseUrl, run.nowMs()),
     ),
   );
+  // A gamepad's hand in the page is a person's input.
+  onGuarded(channels, run, PAD_HAND_IPC, noPayload, () => noteHand(run));
   handleGuarded(channels, run, CHECK_FOR_UPDATES_IPC, noPayload, () => {
     updater.checkForUpdatesInteractive();
     return undefined;
