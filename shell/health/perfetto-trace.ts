@@ -622,11 +622,28 @@ const SECOND_PASS = partsOf(6, 11, 12, 44, 59);
  * are walked inline (most of a trace is small packets of a few fields); the parts go through
  * `FieldWalker`. The rules of the walk are the walker's: the same values and the same failures.
  */
+/**
+ * Where pass 1 found the packets that pass 2 reads (those with a part it reads, or that clear their
+ * sequence): the offset of each one's key, in file order. Four bytes a packet at most, so a file
+ * of tiny packets holds no more than its own size here.
+ */
+type Visits = { starts: Int32Array; count: number };
+
+function visit(visits: Visits, start: number): void {
+  if (visits.count === visits.starts.length) {
+    const grown = new Int32Array(visits.starts.length * 2);
+    grown.set(visits.starts);
+    visits.starts = grown;
+  }
+  visits.starts[visits.count++] = start;
+}
+
 function pass(
   buf: Uint8Array,
   state: FileState,
   second: boolean,
   emit: (e: ProtoTraceEvent, track: UuidKey | undefined, timeNs: number, domain: number, seq: PacketSequence) => void,
+  visits: Visits,
 ): void {
   const sequences = new Map<number, PacketSequence>();
   // Packets come in runs of one sequence: the last one looked up is kept at hand.
@@ -638,8 +655,15 @@ function pass(
   const part = new FieldWalker(buf, 0, 0);
   const size = buf.length;
   let at = 0;
-  while (at < size) {
-    // The Trace level: packets are length-delimited field 1; anything else is passed over.
+  let next = 0;
+  for (;;) {
+    // Pass 2 goes straight to the packets pass 1 kept; pass 1 walks the Trace level, where
+    // packets are length-delimited field 1 and anything else is passed over.
+    if (second) {
+      if (next === visits.count) break;
+      at = visits.starts[next++]!;
+    } else if (at >= size) break;
+    const start = at;
     let key = buf[at]!;
     if (key < 128) at++;
     else {
@@ -668,6 +692,7 @@ function pass(
     let clockId = -1;
     let cleared = false;
     let count = 0;
+    let readLater = false;
     let p = from;
     while (p < to) {
       let k = buf[p]!;
@@ -703,10 +728,13 @@ function pass(
           p = varint.end;
         }
         if (n > to - p) throw new ProtoWireError('a field runs past its message');
-        if (no < 128 && wanted[no] === 1) {
-          parts[count++] = no;
-          parts[count++] = p;
-          parts[count++] = p + n;
+        if (no < 128) {
+          if (wanted[no] === 1) {
+            parts[count++] = no;
+            parts[count++] = p;
+            parts[count++] = p + n;
+          }
+          if (SECOND_PASS[no] === 1) readLater = true;
         }
         p += n;
       } else if (wire === 1) {
@@ -737,6 +765,7 @@ function pass(
       }
     }
 
+    if (!second && (readLater || cleared)) visit(visits, start);
     // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
     // (a cleared sequence keeps its pid and tid, the only state it still reads).
     if (count === 0 && !(cleared && wanted !== FIRST_PASS_AFTER_CLOCK)) continue;
@@ -869,7 +898,8 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       traceClock: null,
       uuids: new UuidKeys(),
     };
-    pass(buf, state, false, () => undefined);
+    const visits: Visits = { starts: new Int32Array(1024), count: 0 };
+    pass(buf, state, false, () => undefined, visits);
     const traceClock = state.traceClock;
     let wallMinusTraceUs: number | null = null;
     if (traceClock === REALTIME) wallMinusTraceUs = 0;
@@ -922,7 +952,7 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       if (shift === null) return;
       e.ts = (timeNs + shift) / 1000;
       sink(e);
-    });
+    }, visits);
     return { ok: true, clock };
   } catch (error) {
     return { ok: false, error: failureText(error) };

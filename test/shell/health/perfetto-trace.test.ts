@@ -18,6 +18,7 @@ import {
   type TraceClock,
 } from '../../../shell/health/perfetto-trace.ts';
 import { FieldWalker } from '../../../shell/health/proto-wire.ts';
+import { straightRead } from './straight-trace-read.ts';
 import { b, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
 import { xorshift } from './bytes.ts';
 
@@ -54,6 +55,15 @@ describe('from the real trace', () => {
     assert.equal(clock!.traceClock, 3, 'Chrome stamps its track events on the monotonic clock');
     const firstWallMs = (timed[0]!.ts! + clock!.wallMinusTraceUs!) / 1000;
     assert.ok(firstWallMs > Date.UTC(2024, 0, 1) && firstWallMs < Date.UTC(2100, 0, 1), `first event at ${new Date(firstWallMs).toISOString()}`);
+  });
+
+  // The reader's passes skip and keep what they can; what the sink gets must not change for it.
+  test('gives exactly what the straight two-pass reading gives: the clock and every event, in order', () => {
+    const straight = straightRead(buf);
+    assert.deepEqual(clock, straight.clock);
+    assert.equal(meta.length + timed.length, straight.events.length);
+    assert.ok(timed.length > 1000);
+    assert.deepEqual([...meta, ...timed], straight.events);
   });
 
   test('names the browser, GPU and renderer processes and their main threads, before any event', () => {
