@@ -18,7 +18,7 @@ const load = (path: string) => gunzipSync(readFileSync(new URL(path, fixtures)))
  * The floor: tags and lengths only, no schema. Every length-delimited field is tried as a message
  * (as a schemaless decoder must, not knowing which are), and read as bytes when it is not one.
  */
-function schemalessWalk(buf: Uint8Array, from: number, to: number, depth: number): boolean {
+export function schemalessWalk(buf: Uint8Array, from: number, to: number, depth: number): boolean {
   let pos = from;
   while (pos < to) {
     let key = 0;
