@@ -2,6 +2,7 @@
 // main window's page, whose bridge sends the number back. A process that answered once and whose
 // oldest waiting ping is 15 s old is hung. The shell's own lateness is added back to every waiting
 // ping, so that a stalled shell does not count against a page.
+import { every, type Clock } from '../../packages/core/clock.ts';
 import type { PageFrame, ShellWindow } from '../../platform/types.ts';
 import { ALIVE_BEAT_MS } from './hang-stack.ts';
 import { frameHostOf } from './frame-process.ts';
@@ -31,9 +32,8 @@ export type AliveHang = {
 
 export type AliveBeatDeps = {
   targets(): readonly AliveTarget[];
-  nowMs(): number;
-  setBeat(run: () => void, periodMs: number): unknown;
-  clearBeat(timer: unknown): void;
+  /** The beat's clock: monotonic time (a late beat is measured on it) and its timers. */
+  readonly clock: Clock;
   onHang(hang: AliveHang): void;
   onRecover(hang: AliveHang, ageMs: number): void;
   onGone(hang: AliveHang, ageMs: number): void;
@@ -47,10 +47,10 @@ type ProcessBeat = { role: AliveRole; host: string; frame: PageFrame; armed: boo
 export function startAliveBeat(deps: AliveBeatDeps): AliveBeat {
   const processes = new Map<number, ProcessBeat>();
   let counter = 0;
-  let lastBeatMs = deps.nowMs();
+  let lastBeatMs = deps.clock.nowMs();
 
   const beat = (): void => {
-    const now = deps.nowMs();
+    const now = deps.clock.nowMs();
     const late = Math.max(0, now - lastBeatMs - ALIVE_BEAT_MS);
     lastBeatMs = now;
     if (late > 0) {
@@ -96,7 +96,7 @@ export function startAliveBeat(deps: AliveBeatDeps): AliveBeat {
     }
   };
 
-  const timer = deps.setBeat(beat, ALIVE_BEAT_MS);
+  const stopBeat = every(deps.clock, ALIVE_BEAT_MS, beat);
   return {
     answer(process, seq) {
       const known = processes.get(process);
@@ -106,11 +106,11 @@ export function startAliveBeat(deps: AliveBeatDeps): AliveBeat {
       if (known.hang) {
         const hang = known.hang;
         known.hang = null;
-        deps.onRecover(hang, deps.nowMs() - hang.sinceMs);
+        deps.onRecover(hang, deps.clock.nowMs() - hang.sinceMs);
       }
     },
     stop() {
-      deps.clearBeat(timer);
+      stopBeat();
       processes.clear();
     },
   };

@@ -140,13 +140,8 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     startAliveBeat(window, hangs) {
       return startAliveBeat({
         targets: () => aliveTargetsOf(window),
-        nowMs: () => performance.now(),
-        setBeat: (run, periodMs) => {
-          const timer = setInterval(run, periodMs);
-          timer.unref();
-          return timer;
-        },
-        clearBeat: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+        // Monotonic time for the beat's lateness, the run's clock for its timers.
+        clock: { nowMs: () => performance.now(), after: (ms, run) => clock.after(ms, run) },
         onHang: (hang) => hangs.onHang(hang),
         onRecover: (hang) => hangs.onRecover(hang),
         onGone: (hang) => hangs.onGone(hang),

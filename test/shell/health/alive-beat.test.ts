@@ -13,13 +13,15 @@ function beatOf(initial: number[]) {
   const target = (process: number, i: number): AliveTarget => ({ process, role: i === 0 ? 'page' : 'frame', host: `h${process}`, frame, send: (seq) => void sent.push([process, seq]) });
   const alive = startAliveBeat({
     targets: () => processes.map(target),
-    nowMs: () => now,
-    setBeat: (run, period) => {
-      assert.equal(period, 1000);
-      beat = run;
-      return 'timer';
+    // A clock the test beats by hand, so a stalled shell is one late beat, as on a real loop.
+    clock: {
+      nowMs: () => now,
+      after: (ms, run) => {
+        assert.equal(ms, 1000);
+        beat = run;
+        return () => void events.push('cleared timer');
+      },
     },
-    clearBeat: (timer) => void events.push(`cleared ${String(timer)}`),
     onHang: (hang: AliveHang) => void events.push(`hang ${hang.process} ${hang.role} since ${hang.sinceMs}`),
     onRecover: (hang, age) => void events.push(`recover ${hang.process} ${age}`),
     onGone: (hang, age) => void events.push(`gone ${hang.process} ${age}`),

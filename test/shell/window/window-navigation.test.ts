@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 import { RETRY_MS, WindowNavigation, type NavigationDoors } from '../../../shell/window/window-navigation.ts';
-
-type Timer = { at: number; fire: () => void; cancelled: boolean };
 
 function fakeDoors(answers: Array<boolean | 'throw'> = []) {
   const log: string[] = [];
-  const timers: Timer[] = [];
+  const clock = new ManualClock();
   const asks: Array<(value: boolean) => void> = [];
-  let now = 0;
   const doors: NavigationDoors = {
     loadUrl: (url) => log.push(`load ${url}`),
     reload: () => log.push('reload'),
@@ -20,23 +18,12 @@ function fakeDoors(answers: Array<boolean | 'throw'> = []) {
       if (answer !== undefined) return Promise.resolve(answer);
       return new Promise<boolean>((resolve) => asks.push(resolve));
     },
-    after: (ms, fire) => {
-      const timer = { at: now + ms, fire, cancelled: false };
-      timers.push(timer);
-      return () => { timer.cancelled = true; };
-    },
+    after: clock.after,
   };
   return {
     doors, log, asks,
-    live: () => timers.filter((t) => !t.cancelled),
-    async advance(ms: number) {
-      now += ms;
-      for (const timer of timers.splice(0)) {
-        if (!timer.cancelled && timer.at <= now) timer.fire();
-        else if (!timer.cancelled) timers.push(timer);
-      }
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
-    },
+    pending: () => clock.pending,
+    advance: (ms: number) => clock.advance(ms),
   };
 }
 
@@ -84,7 +71,7 @@ describe('WindowNavigation offline plate', () => {
     ]);
     assert.equal(nav.waitingFor(), null);
     assert.equal(nav.started('https://site.test/desktop'), 'shell');
-    assert.equal(fake.live().length, 0);
+    assert.equal(fake.pending(), 0);
   });
 
   test('a navigation that starts while the plate waits ends the wait; a late answer does nothing', async () => {
@@ -97,7 +84,7 @@ describe('WindowNavigation offline plate', () => {
     fake.asks[0]!(true);
     await fake.advance(RETRY_MS * 3);
     assert.deepEqual(fake.log, ['plate', 'head https://site.test/desktop', 'load https://site.test/play/abc']);
-    assert.equal(fake.live().length, 0);
+    assert.equal(fake.pending(), 0);
   });
 
   test('a player start to a page ends the wait, and the wait timer is cancelled', async () => {
@@ -106,7 +93,7 @@ describe('WindowNavigation offline plate', () => {
     nav.failed('https://site.test/x');
     nav.started('https://site.test/elsewhere');
     assert.equal(nav.waitingFor(), null);
-    assert.equal(fake.live().length, 0);
+    assert.equal(fake.pending(), 0);
     await fake.advance(RETRY_MS);
     assert.deepEqual(fake.log, ['plate']);
   });
@@ -117,9 +104,9 @@ describe('WindowNavigation offline plate', () => {
     nav.failed('https://site.test/a');
     nav.failed('https://site.test/b');
     assert.equal(nav.waitingFor(), 'https://site.test/b');
-    assert.equal(fake.live().length, 1);
+    assert.equal(fake.pending(), 1);
     nav.dispose();
-    assert.equal(fake.live().length, 0);
+    assert.equal(fake.pending(), 0);
     assert.equal(nav.started('https://site.test/b'), 'player');
   });
 });
