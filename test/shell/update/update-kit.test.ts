@@ -206,3 +206,69 @@ test('macOS: the kit downloads only when asked, then hands the archive to the sy
   await staged;
   assert.deepEqual(k.host.control.updater().staged.map((path) => path.endsWith('orvex-1.1.0.zip')), [true]);
 });
+
+test('a download idle for 60 s fails as offline', async () => {
+  feed.route('/idle/latest-linux.yml', serveBytes(Buffer.from(feedYaml('1.4.0', 'Orvex-1.4.0.AppImage', NEW_APP))));
+  let started = false;
+  feed.route('/idle/Orvex-1.4.0.AppImage', (_, response) => {
+    response.writeHead(200, { 'content-length': String(NEW_APP.length) });
+    response.write(NEW_APP.subarray(0, 4));
+    started = true;
+  });
+  const k = kitFor('idle');
+  const result = await k.kit.checkForUpdates();
+  let settled = false;
+  result!.download!.catch(() => {}).finally(() => (settled = true));
+  const deadline = Date.now() + 5000;
+  const part = join(k.root, 'cache', 'orvex-updater', 'orvex-1.4.0.AppImage.part');
+  // The first bytes have reached the file: the kit has read them.
+  while (!(started && existsSync(part) && statSync(part).size === 4) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+  await k.clock.advance(59_000);
+  assert.equal(settled, false);
+  await k.clock.advance(1000);
+  const error = await result!.download!.then(() => null, (caught: Error) => caught);
+  assert.ok(error);
+  assert.equal(classifyUpdateError(error), 'offline');
+  assert.deepEqual(k.cacheFiles(), []);
+});
+
+test('an AppImage on another file system than the cache is replaced through a copy beside it', { skip: existsSync('/dev/shm') ? false : 'no /dev/shm' }, async () => {
+  serveRelease('exdev', '1.1.0', NEW_APP);
+  const shm = mkdtempSync(join('/dev/shm', 'orvex-kit-'));
+  try {
+    const k = kitFor('exdev', { cacheRoot: shm });
+    await (await k.kit.checkForUpdates())?.download;
+    k.kit.quitAndInstall(true, false);
+    assert.deepEqual(k.errors, []);
+    assert.equal(readFileSync(k.appImage).equals(NEW_APP), true);
+    assert.equal(statSync(k.appImage).mode & 0o777, 0o750);
+    assert.deepEqual(readdirSync(join(shm, 'orvex-updater')), []);
+    assert.deepEqual(readdirSync(k.root).filter((name) => name.endsWith('.part')), []);
+  } finally {
+    rmSync(shm, { recursive: true, force: true });
+  }
+});
+
+test('Windows: the installer starts only with the maker\'s signature, silent or run-after by the flags; an unsigned one is deleted', async () => {
+  const setup = Buffer.from('MZ fake installer');
+  feed.route('/win/latest.yml', serveBytes(Buffer.from(feedYaml('1.1.0', 'Orvex-Setup-1.1.0.exe', setup))));
+  feed.route('/win/Orvex-Setup-1.1.0.exe', serveBytes(setup));
+  const starts: { file: string; args: readonly string[] }[] = [];
+  const k = kitFor('win', { startInstaller: async (file, args) => void starts.push({ file, args }) ?? true }, 'win32');
+  await (await k.kit.checkForUpdates())?.download;
+  k.kit.quitAndInstall(false, true);
+  const deadline = Date.now() + 3000;
+  while (k.quits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.deepEqual(starts.map((start) => start.args), [['--force-run']]);
+  assert.ok(starts[0]!.file.endsWith('orvex-1.1.0.exe'));
+  assert.deepEqual(k.quits, ['quit']);
+
+  const unsigned = kitFor('win', { startInstaller: async () => assert.fail('an unsigned installer never starts') }, 'win32');
+  unsigned.host.control.updater().signedInstallers = false;
+  await (await unsigned.kit.checkForUpdates())?.download;
+  unsigned.kit.quitAndInstall(true, false);
+  while (unsigned.errors.length === 0 && Date.now() < deadline + 3000) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.match(unsigned.errors[0]?.message ?? '', /signature/);
+  assert.deepEqual(unsigned.cacheFiles(), []);
+  assert.deepEqual(unsigned.quits, []);
+});

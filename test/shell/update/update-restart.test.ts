@@ -200,3 +200,9 @@ test('a download settling within the grace gives only the offer; after it, answe
   await r.settle();
   assert.deepEqual(w.page.sent, [['update-offer', { version: '1.1.0', asked: true }]]);
 });
+
+test('a Windows quit removes the launch-wanted file', async () => {
+  const { r } = await ready({ os: 'win32' });
+  r.updater.beforeQuit();
+  assert.deepEqual(r.quits, ['remove /data/update-launch-wanted.txt']);
+});
