@@ -254,7 +254,7 @@ test('Windows: the installer starts only with the maker\'s signature, silent or 
   feed.route('/win/latest.yml', serveBytes(Buffer.from(feedYaml('1.1.0', 'Orvex-Setup-1.1.0.exe', setup))));
   feed.route('/win/Orvex-Setup-1.1.0.exe', serveBytes(setup));
   const starts: { file: string; args: readonly string[] }[] = [];
-  const k = kitFor('win', { startInstaller: async (file, args) => void starts.push({ file, args }) ?? true }, 'win32');
+  const k = kitFor('win', { startInstaller: async (file, args) => { starts.push({ file, args }); return true; } }, 'win32');
   await (await k.kit.checkForUpdates())?.download;
   k.kit.quitAndInstall(false, true);
   const deadline = Date.now() + 3000;
