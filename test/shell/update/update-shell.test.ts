@@ -192,3 +192,44 @@ test('a restart on an AppImage run: place stored, attempt journalled, file repla
   assert.equal(again.shell.run.mainWindow!.isMinimized(), true, 'a quiet place starts minimized');
   again.control.dispose();
 });
+
+test('a feed that never answers: the check at 5 s gives an "offline" row at the kit\'s 30 s bound, and the next cycle checks anew', async () => {
+  const root = mkdtempSync(join(dir, 'hang-'));
+  feed.route('/hang-shell/latest-linux.yml', () => {});
+  const app = join(root, 'app');
+  mkdirSync(app);
+  writeFileSync(join(app, 'app-update.yml'), `provider: generic\nurl: ${feed.origin}/hang-shell\n`);
+  writeFileSync(join(root, 'Orvex.AppImage'), '#!/bin/sh\n');
+  const clock = new ManualClock(Date.now());
+  const rows: string[] = [];
+  const h = bootHarness({
+    packaged: true,
+    folders: { app, userData: join(root, 'data'), home: root },
+    env: { APPIMAGE: join(root, 'Orvex.AppImage'), XDG_CACHE_HOME: join(root, 'cache') },
+    clock,
+    updateFeed: {
+      ca: feed.ca,
+      reports: {
+        reportUpdateCheck: (outcome) => void rows.push(outcome),
+        reportUpdateDownload: (outcome) => void rows.push(`download:${outcome}`),
+        reportUpdatePrompt: () => {},
+        reportMoveToApplications: () => {},
+      },
+    },
+  });
+  h.control.serve(`${SITE}/*`, { kind: 'page' });
+  h.control.ready();
+  await h.control.settle();
+  await h.control.settle();
+  await clock.advance(5000);
+  await until('the feed to be asked', () => feed.hits.filter((hit) => hit === '/hang-shell/latest-linux.yml').length === 1);
+  await clock.advance(29_999);
+  assert.deepEqual(rows, []);
+  await clock.advance(1);
+  await until('the offline row', () => rows.length > 0);
+  for (let i = 0; i < 10; i += 1) await turn();
+  assert.deepEqual(rows, ['offline'], 'one row, from the check itself');
+  await clock.advance(7_200_000 - 35_000);
+  await until('the next check', () => feed.hits.filter((hit) => hit === '/hang-shell/latest-linux.yml').length === 2);
+  h.control.dispose();
+});
