@@ -130,7 +130,7 @@ test('real deaths: a game frame, the GPU process and the page each give their on
   assert.equal(rowsOf(run, '[desktop] crash: frame-renderer-gone').length, 1, 'each death gives one row');
 });
 
-test("a game frame blocked for 16 s: the real bridge's beat goes quiet, one hang of role frame, then its recovery", { skip: needsChromium }, async (t) => {
+test("a game frame blocked for 18 s: the real bridge's beat goes quiet, one hang of role frame, then its recovery", { skip: needsChromium }, async (t) => {
   const site = await startStandInSite();
   const run = bootShellOnChromium(site.origin, undefined, { env: { ORVEX_DESKTOP_GPU_CHAIN: JSON.stringify({ road: 'software' }) } });
   t.after(async () => {
@@ -139,9 +139,15 @@ test("a game frame blocked for 16 s: the real bridge's beat goes quiet, one hang
   });
   const window = await gamePage(run, site.origin);
   const frame = window.contents.frames().find((each) => each.url.endsWith('/game/frame#realm=sim'))!;
-  // The beat arms once the frame's bridge answered.
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  void frame.run('(() => { const end = Date.now() + 16500; while (Date.now() < end) {} return 1; })()');
+  // The beat arms once the frame's bridge answered it.
+  let answered = 0;
+  const off = run.platform.channels.on(ALIVE_BEAT_IPC, (sender) => {
+    if (sender.frame === frame) answered += 1;
+  });
+  await waitFor("the frame's answers to the beat", () => answered >= 2, 10_000);
+  off();
+  // 18 s rather than 16: on a loaded machine the shell's own late beats are taken off the wait.
+  void frame.run('(() => { const end = Date.now() + 18000; while (Date.now() < end) {} return 1; })()');
   const hang = await waitFor('the hang line', () => run.logs.find((line) => line.startsWith('[main] frame process') && line.includes('answered no alive beat')), 25_000);
   assert.ok(hang.includes(`(${new URL(site.otherOrigin).host})`), hang);
   await waitFor('the recovery', () => run.logs.some((line) => line.startsWith('[main] renderer hang recovered')), 10_000);
