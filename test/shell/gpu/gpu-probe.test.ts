@@ -10,6 +10,8 @@ import { systemClock } from '../../../packages/core/clock.ts';
 import { namesSoftwareAdapter } from '../../../packages/core/software-adapter.ts';
 import { GPU_PROBE_FOLDER, nodeProbeFolderOps, gpuProbeArgs, gpuProbeVerdict, probeChildEnv, probeFolderOf, readGpuProbeLine, runGpuProbe, type ProbeSpawn } from '../../../shell/gpu/gpu-probe.ts';
 import { needsChromium } from '../../platform/chromium/browser.ts';
+import { createSimHost } from '../../../platform/sim/index.ts';
+import { runProbeProgram } from '../../../shell/gpu/gpu-probe-program.ts';
 
 const roots: string[] = [];
 after(() => {
@@ -167,4 +169,32 @@ test('the real probe child: node dist/entry.js with its own engine answers the s
   });
   assert.deepEqual(verdict, { verdict: 'off', why: 'software adapter google swiftshader' });
   assert.ok(existsSync(join(temp, GPU_PROBE_FOLDER, 'probe.html')), 'the page file in the probe folder');
+});
+
+describe('the probe program on the simulated host', () => {
+  test('macOS: its own data folder before ready, no dock icon, one answer line, exit 0; a lost GPU process answers first', async () => {
+    const lines: string[] = [];
+    const host = createSimHost({ os: 'darwin', argv: ['Orvex', '--enable-unsafe-webgpu', '--orvex-gpu-probe=/sim/tmp/orvex-gpu-probe'] });
+    const made: string[] = [];
+    runProbeProgram(host.platform, { write: (line, done) => (lines.push(line), done()), mkdir: (path) => made.push(path), writeFile: (path) => made.push(path) });
+    host.control.serve('file:///sim/tmp/orvex-gpu-probe/probe.html', { kind: 'page', title: 'Orvex GPU probe' });
+    host.control.ready();
+    const deadline = Date.now() + 3000;
+    while (lines.length === 0 && Date.now() < deadline) await host.control.settle();
+    assert.deepEqual(lines, ['{"verdict":"off","why":"no webgpu"}\n'], 'the simulated page has no WebGPU entry point');
+    assert.deepEqual(made, ['/sim/tmp/orvex-gpu-probe', '/sim/tmp/orvex-gpu-probe/probe.html']);
+    const journal = host.control.journal().map((entry) => entry.op);
+    assert.ok(journal.indexOf('user-data-folder') < journal.indexOf('ready') && journal.includes('dock-hidden'));
+    assert.ok(journal.includes('exit'));
+    host.control.dispose();
+
+    const lost: string[] = [];
+    const second = createSimHost({ os: 'linux', argv: ['orvex', '--orvex-gpu-probe=/sim/p'] });
+    runProbeProgram(second.platform, { write: (line, done) => (lost.push(line), done()), mkdir: () => {}, writeFile: () => {} });
+    second.control.childGone({ type: 'GPU', reason: 'crashed', exitCode: 11, serviceName: null });
+    second.control.ready();
+    await second.control.settle();
+    assert.deepEqual(lost, ['{"verdict":"off","why":"gpu process crashed"}\n'], 'only the first answer counts');
+    second.control.dispose();
+  });
 });

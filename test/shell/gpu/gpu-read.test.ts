@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { GpuInfo } from '../../../platform/types.ts';
 import { gpuIdentity, launchChainAtReady, sameGpu } from '../../../shell/gpu/gpu-chain.ts';
-import { adapterKind, adapterReasons, createRunGpu, gpuReadBag, gpuReadLogLine, machineGpuOf, scheduleBootGpuRead, type MachineGpu } from '../../../shell/gpu/gpu-read.ts';
+import { adapterKind, adapterReasons, createRunGpu, gpuReadBag, gpuReadLogLine, machineGpuOf, rereadWebGpuAdapter, scheduleBootGpuRead, type MachineGpu } from '../../../shell/gpu/gpu-read.ts';
 import { createGpuRunState } from '../../../shell/gpu/gpu-state.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 import { SITE, bootHarness, type Harness } from '../../helpers/shell-harness.ts';
@@ -173,5 +173,39 @@ describe('on the simulated host', () => {
     assert.match(second.rows('[desktop] boot:')[0] ?? '', /"gpuRoad":"software","gpuVerdict":"matched"/);
     assert.equal(second.platform.commandLine.switchValue('use-webgpu-adapter'), 'swiftshader');
     second.control.dispose();
+  });
+});
+
+describe('the adapter re-read after a frame load', () => {
+  const windowAnswering = (value: unknown) =>
+    ({
+      isDestroyed: () => false,
+      contents: { mainFrame: () => ({ run: async () => ({ ok: true, value }) }) },
+    }) as unknown as Parameters<typeof rereadWebGpuAdapter>[0];
+  const run = async (page: string, bootKind: string | undefined, value: unknown) => {
+    const state = createGpuRunState({ road: 'hardware' }, 'none', false);
+    state.bootAdapterKind = bootKind;
+    const trace: string[] = [];
+    await rereadWebGpuAdapter(windowAnswering(value), {
+      state,
+      runEnding: () => false,
+      windowPage: () => page,
+      warn: (line) => void trace.push(line),
+      answerAdapterFall: () => void trace.push('answer adapter'),
+      isWorldPage: (url) => new URL(url).pathname.startsWith('/@'),
+    });
+    return { state, trace };
+  };
+  const software = { api: true, asks: 1, level: 'core', vendor: 'google', architecture: 'swiftshader', description: 'SwiftShader Device' };
+
+  test('a fall to software on a world page is a GPU-off; on a site page it is only noted; nothing without a boot read on the GPU', async () => {
+    const world = await run(`${SITE}/@w/1`, 'hardware', software);
+    assert.equal(world.state.webgpuFell, true);
+    assert.deepEqual(world.trace, ['[main] gpu: the page\'s adapter reads google/swiftshader "SwiftShader Device" after a boot read on the GPU', 'answer adapter']);
+    const site = await run(`${SITE}/shop`, 'hardware', { ...software, description: '' });
+    assert.deepEqual(site.trace, ["[main] gpu: the page's adapter reads google/swiftshader after a boot read on the GPU"]);
+    assert.equal(site.state.webgpuFell, true);
+    assert.deepEqual((await run(`${SITE}/@w/1`, 'software', software)).trace, []);
+    assert.deepEqual((await run(`${SITE}/@w/1`, 'hardware', { ...software, vendor: 'nvidia', architecture: 'ada', description: '' })).trace, []);
   });
 });
