@@ -135,7 +135,6 @@ export function registerChildProcessGone(processes: EngineProcesses, ends: Proce
 
 // ---- errors nothing caught ----
 
-export const UNCAUGHT_MESSAGE_CHARS = 300;
 const URL_TAIL = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>()]*)[?#][^\s"'<>()]*/gi;
 
 /** An error text a row may carry: URLs lose their queries and fragments (tokens ride there), home

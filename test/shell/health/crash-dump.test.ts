@@ -9,6 +9,8 @@ import {
   browserDumpOf,
   childPtype,
   createDumpClaims,
+  dumpsBefore,
+  dumpsSince,
   findDumps,
   readBrowserDumps,
   type DumpClaimsDeps,
@@ -196,4 +198,15 @@ test('child process types to dump words', () => {
   assert.equal(childPtype('GPU'), 'gpu-process');
   assert.equal(childPtype('Utility'), 'utility');
   assert.equal(childPtype('Zygote'), undefined);
+});
+
+test('dumps since and before a time: readable ones only, oldest first, by type', (t) => {
+  const dir = tempTree(t);
+  put(dir, 'a.dmp', RENDERER, T0 - 2000);
+  put(dir, 'pending/b.dmp', GPU, T0 + 1000);
+  put(dir, 'pending/c.dmp', syntheticDump('browser'), T0 + 2000);
+  put(dir, 'pending/junk.dmp', new Uint8Array([9]), T0 + 3000);
+  assert.deepEqual(dumpsSince(dir, T0, 'linux', () => true).map((dump) => [dump.ptype, dump.atMs]), [['gpu-process', T0 + 1000], ['browser', T0 + 2000]]);
+  assert.deepEqual(dumpsSince(dir, 0, 'linux', (ptype) => ptype === 'browser').map((dump) => dump.ptype), ['browser']);
+  assert.deepEqual(dumpsBefore(dir, T0, 'linux').map((dump) => [dump.ptype, dump.atMs]), [['renderer', T0 - 2000]]);
 });

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { realmRoleOf } from '../../../packages/core/realm-role-word.ts';
+import { SITE_REALM_ROLES, realmRoleOf } from '../../../packages/core/realm-role-word.ts';
 import type { DebuggerPort } from '../../../shell/health/debugger-port.ts';
 import { frameDataOf, nearestFrameData, readFrameDataByPid } from '../../../shell/health/frame-data.ts';
-import { appDumpOfTrace, createFrameHeapReader, frameHeapLinesOf, processDumpsOfTrace } from '../../../shell/health/frame-heap.ts';
+import { appDumpOfTrace, createFrameHeapReader, frameHeapLinesOf, processDumpsOfTrace, requestDumpIntoTrace } from '../../../shell/health/frame-heap.ts';
 import { createFrameRealmReader, realmUrlForPage } from '../../../shell/health/realm-read.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 import { skipUnless } from '../../helpers/peer.ts';
@@ -54,6 +54,8 @@ test('realm roles from URL fragments', () => {
     ['https://g.test/#realm=--', undefined],
   ];
   for (const [url, want] of cases) assert.equal(realmRoleOf(url), want, url);
+  assert.equal(realmRoleOf(`https://g.test/#realm=${SITE_REALM_ROLES.runtime}`), 'sim');
+  assert.equal(realmRoleOf(`https://g.test/w.js#realm=${SITE_REALM_ROLES.renderer}`), 'renderer');
   assert.equal(realmUrlForPage('https://g.test/play?token=abc#realm=sim&secret=1', 'https://site.test'), 'https://g.test/play#realm=sim');
   assert.equal(realmUrlForPage('https://site.test/x?q=1#y', 'https://site.test'), 'https://site.test/x?q=1#y', 'same origin keeps its URL');
 });
@@ -210,4 +212,15 @@ test('frame data of a real process whose data limit prlimit set', { skip: proces
   const read = await readFrameDataByPid([pid]);
   assert.equal(read.get(pid)?.lineBytes, soft);
   assert.ok((read.get(pid)?.bytes ?? 0) > 0, 'VmData of the real process');
+});
+
+test('a dump asked into a running trace: attached first, true only on success', async () => {
+  const answers = [{ success: true }, { success: false }];
+  const f = fakePort({ 'Tracing.requestMemoryDump': () => answers.shift() });
+  assert.equal(await requestDumpIntoTrace(f.port), true);
+  assert.equal(f.port.isAttached(), true);
+  assert.equal(await requestDumpIntoTrace(f.port), false);
+  assert.deepEqual(f.sent.map((s) => s.params), [{ deterministic: false, levelOfDetail: 'background' }, { deterministic: false, levelOfDetail: 'background' }]);
+  const failing = fakePort({ 'Tracing.requestMemoryDump': () => new Error('no tracing') });
+  await assert.rejects(requestDumpIntoTrace(failing.port), /no tracing/);
 });
