@@ -10,6 +10,7 @@ import { needsChromium, nextEvent, rendererPidOf, startTestHost, waitFor, type T
 
 // One engine for the file: every test opens its own windows on it.
 let host: TestHost;
+const gpuTold: number[] = [];
 let server: Server;
 let site = '';
 let other = '';
@@ -52,6 +53,8 @@ before(async () => {
   await new Promise((resolve) => spare.close(resolve));
 
   host = startTestHost();
+  // The host's own GPU read at the engine's start tells no one: the first read the shell asks for does.
+  host.platform.gpu.onInfoChanged(() => gpuTold.push(Date.now()));
   // What the shell's load does before ready: a switch for the engine, a variable it inherits.
   host.platform.commandLine.appendSwitch('js-flags', '--no-sparkplug');
   (process.env as Record<string, string>).ORVEX_HOST_TEST_MARK = 'left-by-the-load';
@@ -449,7 +452,9 @@ test('a killed renderer is told with its reason; a reload brings the page and it
 
 test('facts: the GPU, the processes, the permission policy per origin, console lines and the page\'s devtools channel', { skip: needsChromium }, async () => {
   const { platform } = host;
+  assert.equal(gpuTold.length, 0, "the host's start-time read told no one");
   const gpu = await platform.gpu.info('complete');
+  assert.equal(gpuTold.length, 1, "the shell's first read tells the states");
   assert.ok(gpu.ok && gpu.value.devices.length > 0 && gpu.value.devices[0]?.active === true);
   assert.ok(Object.keys(platform.gpu.featureStatus()).includes('webgl'));
 

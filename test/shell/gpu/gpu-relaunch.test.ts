@@ -104,3 +104,34 @@ describe('the next start reads what a relaunch carried', () => {
     assert.equal(h.shell.gpuRoad.state.gpuBackMeasureArmed, true);
   });
 });
+
+describe('a player navigation after a GPU-off, on the simulated host', () => {
+  test('is measured and relaunches onto the software road, reopening the page asked for; the shell own loads are not', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
+    h.control.ready();
+    const deadline = Date.now() + 5000;
+    while (h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline) {
+      await h.control.settle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(h.control.app().relaunches.length, 0, 'the boot page, a load of the shell, is not measured');
+    // A GPU-off settled earlier in the run, whose answer another one held off: the watch stopped, and every player page is measured.
+    h.shell.gpuRoad.state.gpuOffLost = ['webgpu'];
+    const window = h.shell.run.mainWindow;
+    assert.ok(window);
+    h.shell.run.mainNavigation?.load(`${SITE}/shop`, 'player');
+    const until = Date.now() + 5000;
+    while (h.control.app().relaunches.length === 0 && Date.now() < until) {
+      await h.control.settle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(h.control.app().relaunches.length, 1);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_OFF_RESTORE_URL, `${SITE}/shop`);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_CHAIN, '{"road":"software"}');
+    const line = h.lines.find((text) => text.startsWith('[main] gpu: the player asked for a new page in a run where Chromium turned off webgpu'));
+    assert.match(line ?? '', /the probe says off \(probe did not start: .+\) — relaunched on the software road to the page the player asked for$/);
+    assert.equal(h.rows('[desktop] crash: gpu-off (reload)').length, 1);
+    h.control.dispose();
+  });
+});
