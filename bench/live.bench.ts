@@ -224,7 +224,7 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     const oursCpu = await cpu(() => ours('fast'));
     const floorCpu = await rawFloor();
     const theirsCpu = ffmpeg ? await cpu(() => theirs('fast')) : undefined;
-    if (!ffmpeg) console.log('  (ffmpeg missing: no comparison)');
+    if (!ffmpeg) console.log('  (ffmpeg missing, so no peer figures: only the floor is printed; `apt-get install ffmpeg` adds them)');
 
     const connectMs = (s: Session) => (s.firstMediaAt ?? NaN) - s.acceptedAt;
     const rows: Array<[string, number, number | undefined, string, number]> = [
