@@ -221,6 +221,47 @@ export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkW
   };
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Pairs handled per block by `pairRun`: its scratch buffers are this many pairs. */
+const PAIR_BLOCK = 32 * 1024;
+type PairScratch = { pairs: Uint8Array; low: Uint8Array; marks: Uint8Array; mark: number };
+
+/**
+ * Copies the body bytes of up to `most` (header byte, body byte) pairs at `p` into `into` at `r`,
+ * stopping before the first pair whose header byte is not `mark`; gives the pairs taken. The pairs
+ * are read as 16-bit values (the platform is little-endian: low byte the header, high the body):
+ * one conversion to bytes gives the headers to compare with `mark` at once, and after a byte swap
+ * a second gives the body. Native copies, not a loop per byte. Runs shorter than 256 pairs are
+ * left to the caller's loop.
+ */
+function pairRun(scratch: { held?: PairScratch }, b: Uint8Array, p: number, most: number, mark: number, into: Uint8Array, r: number): number {
+  let took = 0;
+  while (most - took >= 256) {
+    const k = Math.min(PAIR_BLOCK, most - took);
+    let held = scratch.held;
+    if (!held || held.mark !== mark) {
+      const pairs = held?.pairs ?? new Uint8Array(2 * PAIR_BLOCK);
+      const low = held?.low ?? new Uint8Array(PAIR_BLOCK);
+      scratch.held = held = { pairs, low, marks: new Uint8Array(PAIR_BLOCK).fill(mark), mark };
+    }
+    const { pairs, low, marks } = held;
+    const at = p + 2 * took;
+    pairs.set(b.subarray(at, at + 2 * k));
+    const words = new Uint16Array(pairs.buffer, 0, k);
+    low.set(words);
+    let good = k;
+    if (!Buffer.from(low.buffer, 0, k).equals(Buffer.from(marks.buffer, 0, k))) {
+      good = 0;
+      while (low[good] === mark) good++;
+    }
+    Buffer.from(pairs.buffer, 0, 2 * good).swap16();
+    into.set(good === k ? words : words.subarray(0, good), r + took);
+    took += good;
+    if (good < k) break;
+  }
+  return took;
+}
+
 export type ChunkReaderFault = { kind: 'message-cap'; pendingBytes: number };
 
 export type ChunkReaderOptions = {
@@ -256,6 +297,8 @@ export function createChunkReader(
   // taken as they arrive, so a large chunk size over many small reads stays linear.
   let pieceCsid = -1;
   let pieceState: ReadState | null = null;
+  // Made the first time a peer's chunk size 1 gives a long run of pieces.
+  const scratch: { held?: PairScratch } = {};
   let pieceNeed = 0;
 
   function stateOf(csid: number): ReadState {
@@ -319,7 +362,13 @@ export function createChunkReader(
     const into = state.partial!;
     let p = at;
     const end = b.length;
-    // Chunk size 1, the worst a peer can set: a header byte and a body byte, over and over.
+    // Chunk size 1, the worst a peer can set: a header byte and a body byte, over and over. Long
+    // runs go through the engine's own typed-array copies (see `pairRun`), the rest byte by byte.
+    if (size === 1 && LITTLE_ENDIAN) {
+      const took = pairRun(scratch, b, p, Math.min((end - p) >> 1, length - r), mark, into, r);
+      p += 2 * took;
+      r += took;
+    }
     if (size === 1) while (r < length && p + 1 < end && b[p] === mark) {
       into[r++] = b[p + 1]!;
       p += 2;

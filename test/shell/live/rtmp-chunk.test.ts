@@ -238,6 +238,23 @@ test('a message in progress is one buffer of its announced length, at chunk size
   }
 });
 
+test('at chunk size 1 a long run of one message broken by another chunk stream reads both right', () => {
+  const a: RtmpMessage = { csid: 6, timestamp: 1, typeId: 8, streamId: 1, body: body(5000, 7) };
+  const b: RtmpMessage = { csid: 7, timestamp: 2, typeId: 9, streamId: 1, body: body(3000, 9) };
+  const writer = createChunkWriter(1);
+  const bytesA = writer.write(a);
+  const bytesB = writer.write(b);
+  // A's header and first 1200 pieces, all of B, then the rest of A.
+  const cut = 12 + 1 + 2 * 1199;
+  const mixed = Buffer.concat([bytesA.subarray(0, cut), bytesB, bytesA.subarray(cut)]);
+  for (const split of [0, 3001, 8192]) {
+    const out = readAll([mixed], 1, split);
+    assert.deepEqual(out.map((m) => m.csid), [7, 6], `split ${split}`);
+    assert.deepEqual(out[0]!.body, b.body);
+    assert.deepEqual(out[1]!.body, a.body);
+  }
+});
+
 test('at chunk size 1 an extended-timestamp message and a two-byte csid still read back byte for byte', () => {
   const messages: RtmpMessage[] = [
     { csid: 6, timestamp: 0x1000000, typeId: 8, streamId: 1, body: body(50, 1) },
