@@ -208,6 +208,7 @@ async function throughput(intake: IntakeProcess): Promise<void> {
   const run = async (rows: number) => {
     const before = await intake.counts();
     const started = performance.now();
+    const cpu = process.cpuUsage();
     for (let said = 0; said < rows; said += ROWS_PER_TURN) {
       for (let i = 0; i < ROWS_PER_TURN; i++) client.log('info', MESSAGE, fields[i]);
       // A turn per thousand rows, as a busy shell would give them.
@@ -215,21 +216,30 @@ async function throughput(intake: IntakeProcess): Promise<void> {
     }
     const result = await client.flush();
     const ms = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     const after = await intake.counts();
-    return { ms, rows: after.rows - before.rows, bytes: after.bytes - before.bytes, requests: after.requests - before.requests, result };
+    const counted = after.rows - before.rows;
+    // CPU of this process (every thread: the lane, its collector, the kernel's share of its sends).
+    const cpuUs = (used.user + used.system) / Math.max(1, counted);
+    return { ms, cpuUs, rows: counted, bytes: after.bytes - before.bytes, requests: after.requests - before.requests, result };
   };
   // The machine's own pace at each moment: rows per second that JSON.stringify + byteLength alone
   // manage on this thread, measured right after each run, so a slow run of a shared machine
   // shows as such beside its own floor.
   let sink = 0;
   const rows = fields.map((f) => finalRow(f, Date.now()));
+  const floorCpu: number[] = [];
   const stringifyAlone = (count: number) => {
     const started = performance.now();
+    const cpu = process.cpuUsage();
     for (let i = 0; i < count; i++) sink += Buffer.byteLength(JSON.stringify(rows[i % ROWS_PER_TURN]));
+    const used = process.cpuUsage(cpu);
+    floorCpu.push((used.user + used.system) / count);
     return count / ((performance.now() - started) / 1000);
   };
   await run(50_000);
   stringifyAlone(50_000);
+  floorCpu.length = 0;
   const runs = [];
   const floors: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -244,6 +254,9 @@ async function throughput(intake: IntakeProcess): Promise<void> {
   figure('  beside it: JSON.stringify + byteLength alone, best of five', bestFloor, 'rows/s', 0);
   figure('  target: at least 100,000; lane / JSON.stringify', best / bestFloor, 'x', 2);
   figure('  median of the five runs', median(rates), 'rows/s', 0);
+  // What each row costs this process, whatever else the machine runs at the moment.
+  figure('  CPU per row in the lane, least of five', Math.min(...runs.map((r) => r.cpuUs)), 'us', 2);
+  figure('  CPU per row of JSON.stringify + byteLength alone, least of five', Math.min(...floorCpu), 'us', 2);
   figure('  MB per second on the wire', (last.bytes / last.ms) * 1000 / 1e6, 'MB/s', 1);
   figure('  rows per request', last.rows / last.requests, 'rows', 0);
   const checked = await intake.counts();
