@@ -1,6 +1,7 @@
 // Telemetry figures: the cost of saying a row beside JSON.stringify + Buffer.byteLength of the
 // same row, the bytes allocated per row, rows per second through the lane to a local intake, and
 // the peak memory of a soak with an outage in it. Printed, never asserted.
+import { systemClock } from '../packages/core/clock.ts';
 import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fork } from 'node:child_process';
@@ -55,7 +56,7 @@ function finalRow(fields: Fields, at: number): Fields {
 const okFetch: FetchLike = () => Promise.resolve({ status: 202 });
 
 function stubClient(): TelemetryClient {
-  return armFromEnv({}, { clientToken: TOKEN, intake: 'http://127.0.0.1:9/ingest', fetch: okFetch, env: 'production', version: '1.4.2', receipt: () => {} });
+  return armFromEnv({}, { clientToken: TOKEN, intake: 'http://127.0.0.1:9/ingest', fetch: okFetch, env: 'production', version: '1.4.2', receipt: () => {}, clock: systemClock({ unref: true }) });
 }
 
 const ROWS_PER_TURN = 1000;
@@ -199,7 +200,7 @@ async function startIntakeProcess(): Promise<IntakeProcess> {
 }
 
 function intakeClient(origin: string): TelemetryClient {
-  return armFromEnv({}, { clientToken: TOKEN, intake: `${origin}/ingest`, fetch: createIntakeFetch(), env: 'production', version: '1.4.2', receipt: () => {} });
+  return armFromEnv({}, { clientToken: TOKEN, intake: `${origin}/ingest`, fetch: createIntakeFetch({ clock: systemClock({ unref: true }) }), env: 'production', version: '1.4.2', receipt: () => {}, clock: systemClock({ unref: true }) });
 }
 
 async function throughput(intake: IntakeProcess): Promise<void> {

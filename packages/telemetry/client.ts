@@ -22,7 +22,7 @@ import {
   type LaneTuning,
 } from './telemetry.ts';
 import { apiHostOf, browserLogsIntakeOf, datadogSiteOf, envValue, httpLogsIntakeOf, type EnvRecord } from './intake.ts';
-import { Lane, type Brackets, type EnqueueOptions, type FetchLike, type FlushOptions, type LaneHandOver, type LaneTimers } from './lane.ts';
+import { Lane, type Brackets, type EnqueueOptions, type FetchLike, type FlushOptions, type LaneHandOver } from './lane.ts';
 import type { LossTally } from './lane-item.ts';
 import { emptyLoss, nameKinds, shedRankOf, sumResults, zero, type Keep, type SendResult } from './loss.ts';
 import { isRecord, jsonSafe, setField, shieldKeys } from './row-safety.ts';
@@ -30,6 +30,7 @@ import { markResend, resendMarkBytes, utf8Bytes } from './sizing.ts';
 import { mintSenderId, parseTagList, resolveVersion, sanitizeTagValue, tagKey, type CallerTags } from './tags.ts';
 import { MetricSide, type MetricOptions } from './metrics.ts';
 import { createTimedFetch } from './timed-fetch.ts';
+import type { Clock } from '../core/clock.ts';
 
 export type Level = 'info' | 'warn' | 'error' | 'debug';
 export type Fields = Record<string, unknown>;
@@ -63,8 +64,8 @@ export interface ClientOptions {
   markerFields?: () => Fields;
   waitUntil?: (work: Promise<unknown>) => void;
   lifeOf?: () => object | undefined;
-  /** Timers of queue mode and send deadlines; by default ones that do not keep the host alive. */
-  timers?: LaneTimers;
+  /** The clock of queue mode's waits and the send deadlines; its timers should hold nothing alive. */
+  clock: Pick<Clock, 'after'>;
 }
 
 export interface TelemetryClient {
@@ -194,7 +195,7 @@ class ClientCore {
     this.queueMode = options.queue !== undefined;
     this.tuning =
       options.queue === undefined ? IMMEDIATE_DEFAULTS : options.queue === true ? QUEUE_DEFAULTS : { ...QUEUE_DEFAULTS, ...options.queue };
-    this.fetchImpl = options.fetch ?? createTimedFetch();
+    this.fetchImpl = options.fetch ?? createTimedFetch({ clock: options.clock });
     this.now = options.now ?? Date.now;
     this.envelope = { message: '', status: '', env: this.env, version: this.version, timestamp: '', service: this.service, ddsource: this.source };
     this.versionJson = JSON.stringify(this.version);
@@ -258,7 +259,7 @@ class ClientCore {
       receipt: o.receipt,
       mark,
       lifeOf: o.lifeOf,
-      timers: o.timers,
+      clock: o.clock,
     });
     this.lanes.push(lane);
     return lane;
@@ -652,6 +653,6 @@ function viewOf(core: ClientCore, context: Fields): TelemetryClient {
  * Makes a client from an environment record and options. Pass the record you mean to be read:
  * a desktop hands `{}` so that no variable of a person's environment reaches the rows.
  */
-export function armFromEnv(env: EnvRecord, options: ClientOptions = {}): TelemetryClient {
-  return viewOf(new ClientCore(env ?? {}, options ?? {}), EMPTY);
+export function armFromEnv(env: EnvRecord, options: ClientOptions): TelemetryClient {
+  return viewOf(new ClientCore(env ?? {}, options), EMPTY);
 }

@@ -37,9 +37,9 @@ import {
 } from './lane-rules.ts';
 import { RankedItems } from './ranked-items.ts';
 import { Ring } from './ring.ts';
-import { readResendMark, sendDeadline, unrefTimers, utf8Bytes, type LaneTimers, type SendDeadline } from './sizing.ts';
+import type { Clock } from '../core/clock.ts';
+import { readResendMark, sendDeadline, utf8Bytes, type SendDeadline } from './sizing.ts';
 
-export { unrefTimers, type LaneTimers };
 
 /** The request a lane makes: a POST with a text body. */
 export interface IntakeRequest {
@@ -102,7 +102,8 @@ export interface LaneConfig {
   receipt?: (line: string) => void;
   mark?: (row: string, count: number) => string;
   lifeOf?: () => object | undefined;
-  timers?: LaneTimers;
+  /** The clock of queue mode's waits and the send deadlines; its timers should hold nothing alive. */
+  clock: Pick<Clock, 'after'>;
 }
 
 export interface EnqueueOptions {
@@ -238,7 +239,7 @@ export class Lane {
   private readonly receipt: (line: string) => void;
   private readonly mark: ((row: string, count: number) => string) | undefined;
   private readonly lifeOf: (() => object | undefined) | undefined;
-  private readonly timers: LaneTimers;
+  private readonly clock: Pick<Clock, 'after'>;
   private readonly redact: (line: string) => string;
   private readonly sendCap: number;
   /** Set when the fetch takes framed rows and the brackets are the frame's own. */
@@ -262,7 +263,7 @@ export class Lane {
   private backgroundSeq: number | undefined = undefined;
   private sendSeq = 0;
   private everSucceeded = false;
-  private timer: unknown = undefined;
+  private timer: (() => void) | undefined = undefined;
   private timerDueAt = 0;
   private microtaskArmed = false;
   private microtaskToken = 0;
@@ -281,7 +282,7 @@ export class Lane {
     this.receipt = config.receipt ?? ((line) => console.warn(line));
     this.mark = config.mark;
     this.lifeOf = config.lifeOf;
-    this.timers = config.timers ?? unrefTimers;
+    this.clock = config.clock;
     this.frameBytes = utf8Bytes(config.frame([]));
     this.redact = redactorOf(config.url);
     this.sendCap = Math.max(1, Math.floor(config.tuning.maxSendsInFlight ?? 4));
@@ -681,7 +682,7 @@ export class Lane {
   }
 
   private async post(rows: readonly LaneItem[], deadlineMs?: number): Promise<Outcome> {
-    const deadline = deadlineMs === undefined ? undefined : sendDeadline(deadlineMs, this.timers);
+    const deadline = deadlineMs === undefined ? undefined : sendDeadline(deadlineMs, this.clock);
     try {
       let response: IntakeResponse;
       try {
@@ -975,7 +976,7 @@ export class Lane {
       return;
     }
     this.timerDueAt = this.now() + delay;
-    this.timer = this.timers.set(delay, () => {
+    this.timer = this.clock.after(delay, () => {
       this.timer = undefined;
       void this.queueSend();
     });
@@ -983,7 +984,7 @@ export class Lane {
 
   private cancelTimer(): void {
     if (this.timer === undefined) return;
-    this.timers.clear(this.timer);
+    this.timer();
     this.timer = undefined;
   }
 
@@ -1135,9 +1136,9 @@ export class Lane {
 
   private raceTimer(work: Promise<void>, ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const handle = this.timers.set(ms, resolve);
+      const cancel = this.clock.after(ms, resolve);
       void work.then(() => {
-        this.timers.clear(handle);
+        cancel();
         resolve();
       });
     });

@@ -114,6 +114,6 @@ export function createNodeFetch(): FetchLike {
 }
 
 /** The Node host's intake client: `createNodeFetch` with a time limit on every send. */
-export function createIntakeFetch(options: Omit<TimedFetchOptions, 'fetch'> = {}): FetchLike {
+export function createIntakeFetch(options: Omit<TimedFetchOptions, 'fetch'>): FetchLike {
   return createTimedFetch({ ...options, fetch: createNodeFetch() });
 }

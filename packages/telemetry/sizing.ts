@@ -1,5 +1,6 @@
 // How the lane measures and marks row texts. Every byte count of a lane (row, queue, hold, batch)
 // is this measure, so it must equal what goes on the wire.
+import type { Clock } from '../core/clock.ts';
 import { RESEND_FIELD } from './telemetry.ts';
 
 type ByteLength = (text: string, encoding: 'utf8') => number;
@@ -52,30 +53,13 @@ export function readResendMark(text: string): { body: string; count: number } | 
   return { body, count: Number(match[1]) };
 }
 
-/** Timers that do not keep the host alive. */
-export interface LaneTimers {
-  set(ms: number, run: () => void): unknown;
-  clear(handle: unknown): void;
-}
-
-export const unrefTimers: LaneTimers = {
-  set(ms, run) {
-    const timer = setTimeout(run, ms) as { unref?: () => void };
-    timer.unref?.();
-    return timer;
-  },
-  clear(handle) {
-    clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
-  },
-};
-
 export interface SendDeadline {
   readonly signal: AbortSignal;
   release(): void;
 }
 
 /** A signal that aborts after `ms`, or nothing where the host has no abort facility. */
-export function sendDeadline(ms: number, timers: LaneTimers = unrefTimers): SendDeadline | undefined {
+export function sendDeadline(ms: number, clock: Pick<Clock, 'after'>): SendDeadline | undefined {
   if (typeof AbortController !== 'function') return undefined;
   const controller = new AbortController();
   const abort = () => controller.abort(deadlineError(ms));
@@ -83,8 +67,8 @@ export function sendDeadline(ms: number, timers: LaneTimers = unrefTimers): Send
     abort();
     return { signal: controller.signal, release() {} };
   }
-  const handle = timers.set(ms, abort);
-  return { signal: controller.signal, release: () => timers.clear(handle) };
+  const cancel = clock.after(ms, abort);
+  return { signal: controller.signal, release: cancel };
 }
 
 function deadlineError(ms: number): Error {

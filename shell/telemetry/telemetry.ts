@@ -8,7 +8,6 @@ import { release as osRelease } from 'node:os';
 import { armFromEnv, type TelemetryClient } from '../../packages/telemetry/client.ts';
 import type { FetchLike } from '../../packages/telemetry/lane.ts';
 import { jsonSafe, setField } from '../../packages/telemetry/row-safety.ts';
-import type { LaneTimers } from '../../packages/telemetry/sizing.ts';
 import type { Clock } from '../../packages/core/clock.ts';
 import { SEND_TIME_LIMIT_MS, createTimedFetch } from '../../packages/telemetry/timed-fetch.ts';
 import type { HostOs, MessageChannels, Platform, ProfileAnswer, ProfileFetch, Result } from '../../platform/types.ts';
@@ -78,20 +77,11 @@ export function telemetrySettingsOf(envTag: 'production' | 'staging', siteOrigin
 
 function nothing(): void {}
 
-/** The telemetry package's timer pair over the run's clock: a handle is the clock's cancel. */
-function laneTimersOf(clock: Pick<Clock, 'after'>): LaneTimers {
-  return {
-    set: (ms, run) => clock.after(ms, run),
-    clear: (handle) => (handle as () => void)(),
-  };
-}
-
 /** The desktop's telemetry over one road: set-up, `send`, the client, the install id and the flush. */
 export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySettings = DEFAULT_SETTINGS) {
   let settings = initial;
   let client: TelemetryClient | undefined;
   let release: string | undefined;
-  const timers = laneTimersOf(road.clock);
   const runtimeKey = road.runtime.name.toLowerCase();
 
   // The wait for ready stands outside the time limit: only the request itself is timed.
@@ -102,7 +92,7 @@ export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySe
       return { status: answer.value.status, body: null };
     },
     limitMs: SEND_TIME_LIMIT_MS,
-    timers,
+    clock: road.clock,
   });
   const shellFetch: FetchLike = async (url, request) => {
     await road.whenReady().catch(nothing);
@@ -124,6 +114,7 @@ export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySe
         source: runtimeKey,
         env: settings.envTag,
         version: road.version,
+        clock: road.clock,
         ...(road.receipt ? { receipt: road.receipt } : {}),
       },
     );

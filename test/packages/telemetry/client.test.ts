@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeClock, nextTask, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { fakeClock, nextTask, REAL_CLOCK, SECRET, until, useIntake } from './lane-fixtures.ts';
 import { armFromEnv, lanesForTests, type ClientOptions } from '../../../packages/telemetry/client.ts';
 import type { FetchLike, IntakeRequest } from '../../../packages/telemetry/lane.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
@@ -12,17 +12,18 @@ import { createIntakeFetch } from '../../../packages/telemetry/node-fetch.ts';
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
 
-function desktopOptions(extra: ClientOptions = {}): ClientOptions {
+function desktopOptions(extra: Partial<ClientOptions> = {}): ClientOptions {
   return {
     clientToken: SECRET,
     intake: `${intake.origin}/ingest`,
-    fetch: createIntakeFetch(),
+    fetch: createIntakeFetch({ clock: REAL_CLOCK }),
     service: 'orvex-desktop',
     senders: 'many',
     source: 'node',
     env: 'production',
     version: '1.4.2',
     receipt: () => {},
+    clock: REAL_CLOCK,
     ...extra,
   };
 }
@@ -99,7 +100,7 @@ describe('settings and addresses', () => {
       [{}, { version: 'ABCDEFGHIJKLMN' }, { version: 'abcdefghij' }],
       [{ VERCEL_GIT_COMMIT_SHA: '0123456789abcdef' }, { version: '9.9.9' }, { version: '0123456789' }],
     ] as const) {
-      const client = armFromEnv(env, { clientToken: 't', ...options });
+      const client = armFromEnv(env, { clientToken: 't', clock: REAL_CLOCK, ...options });
       for (const [key, value] of Object.entries(want)) assert.equal(client[key as 'service'], value, `${JSON.stringify([env, options])} ${key}`);
     }
   });
@@ -134,7 +135,7 @@ describe('settings and addresses', () => {
 
   test('a client without a token or key does nothing', async () => {
     const { fetch, calls } = recordingFetch();
-    const client = armFromEnv({}, { fetch, clientToken: '  ' });
+    const client = armFromEnv({}, { fetch, clientToken: '  ', clock: REAL_CLOCK });
     assert.equal(client.enabled, false);
     client.log('error', 'nothing');
     client.count('c');
@@ -164,7 +165,7 @@ describe('the log row', () => {
   });
 
   test("each row's counted length is its UTF-8 length, whatever its fields and message", () => {
-    const client = armFromEnv({}, desktopOptions({ queue: true, timers: { set: () => 0, clear: () => {} } }));
+    const client = armFromEnv({}, desktopOptions({ queue: true, clock: { after: () => () => {} } }));
     client.log('info', 'plain', { a: 1 });
     client.log('warn', 'caf\u00e9 \u20ac \u{1f600}', { text: '\u00e9\u20ac\u{1f600}"\n', nested: { list: ['\u2192'] } });
     client.log('info', 'no fields');
@@ -334,7 +335,7 @@ describe('an outage and its recovery', () => {
     const watch = () => {
       for (const lane of lanesForTests(client)) peakHeld = Math.max(peakHeld, lane.heldBytes());
     };
-    const realFetch = createTimedFetch();
+    const realFetch = createTimedFetch({ clock: REAL_CLOCK });
     let inFlight = 0;
     const bodies: string[] = [];
     client = armFromEnv({}, desktopOptions({

@@ -1,6 +1,7 @@
 // A fixed run of log rows through a client and its lane, with scripted answers and a clock that
 // moves only between turns: the request bodies it gives are pinned by a recorded fixture, so any
 // rework of the road from a log call to the body must keep every byte.
+import { systemClock } from '../../../packages/core/clock.ts';
 import { armFromEnv, type Fields } from '../../../packages/telemetry/client.ts';
 import type { FetchLike, FramedRows } from '../../../packages/telemetry/lane.ts';
 
@@ -131,6 +132,7 @@ export async function fixedRun(road: 'text' | 'rows' = 'text'): Promise<FixedRun
     env: 'production',
     version: '1.4.2',
     receipt: () => {},
+    clock: systemClock({ unref: true }),
   });
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   let n = 0;

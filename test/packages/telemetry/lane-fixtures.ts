@@ -4,7 +4,7 @@ import { Lane, type FetchLike, type LaneConfig } from '../../../packages/telemet
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { markResend } from '../../../packages/telemetry/sizing.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
-import type { LaneTimers } from '../../../packages/telemetry/sizing.ts';
+import { systemClock, type Clock } from '../../../packages/core/clock.ts';
 import { after, before, beforeEach } from 'node:test';
 import { startIntake, type IntakeServer } from './intake-server.ts';
 
@@ -36,7 +36,10 @@ export function fakeClock(at = T0): FakeClock {
   return clock;
 }
 
-export interface FakeTimers extends LaneTimers {
+/** The real clock, its timers holding nothing alive, for tests that wait on real time. */
+export const REAL_CLOCK = systemClock({ unref: true });
+
+export interface FakeTimers extends Pick<Clock, 'after'> {
   /** Runs every pending timer due by `now` (all of them when no time is given). */
   fire(now?: number): number;
   pending(): number;
@@ -46,13 +49,13 @@ export function fakeTimers(clock?: FakeClock): FakeTimers {
   const due = new Map<number, { at: number; run: () => void }>();
   let next = 0;
   return {
-    set(ms, run) {
+    after(ms, run) {
       next += 1;
-      due.set(next, { at: (clock?.t ?? 0) + ms, run });
-      return next;
-    },
-    clear(handle) {
-      due.delete(handle as number);
+      const id = next;
+      due.set(id, { at: (clock?.t ?? 0) + ms, run });
+      return () => {
+        due.delete(id);
+      };
     },
     fire(now) {
       const ready = [...due].filter(([, timer]) => now === undefined || timer.at <= now);
@@ -92,7 +95,7 @@ export function logLane(intake: IntakeServer, overrides: Partial<LaneConfig> = {
   const clock = fakeClock();
   const lines: string[] = [];
   const bodies: string[] = [];
-  const inner: FetchLike = overrides.fetchImpl ?? createTimedFetch();
+  const inner: FetchLike = overrides.fetchImpl ?? createTimedFetch({ clock: REAL_CLOCK });
   const lane = new Lane({
     name: 'logs',
     url: `${intake.origin}/ingest/api/v2/logs?dd-api-key=${SECRET}&service=test`,
@@ -104,6 +107,7 @@ export function logLane(intake: IntakeServer, overrides: Partial<LaneConfig> = {
     now: () => clock.t,
     receipt: (line) => lines.push(line),
     mark: markResend,
+    clock: REAL_CLOCK,
     ...overrides,
     fetchImpl: (url, request) => {
       bodies.push(request.body);

@@ -14,7 +14,7 @@ const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows
 
 function queueLane(extra: Parameters<typeof logLane>[1] = {}) {
   let timers: FakeTimers | undefined;
-  const kit = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, ...extra, timers: { set: (ms, run) => timers!.set(ms, run), clear: (h) => timers!.clear(h) } });
+  const kit = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, ...extra, clock: { after: (ms, run) => timers!.after(ms, run) } });
   timers = fakeTimers(kit.clock);
   return { ...kit, timers };
 }

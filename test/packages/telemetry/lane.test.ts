@@ -285,7 +285,7 @@ describe('unanswered sends', () => {
 
   test('a hanging intake is cut by the HTTP client time limit and its rows go out again marked', async () => {
     const timers = fakeTimers();
-    const { lane, clock, lines } = logLane(intake, { fetchImpl: createTimedFetch({ limitMs: 60_000, timers }) });
+    const { lane, clock, lines } = logLane(intake, { fetchImpl: createTimedFetch({ limitMs: 60_000, clock: timers }) });
     intake.answer = () => 'hang';
     lane.enqueue(row('stuck'), 'stuck');
     await intake.waitFor(() => intake.hungCount() === 1);

@@ -13,7 +13,7 @@ interface Point {
   tags: string[];
 }
 
-function metricClient(options: ClientOptions = {}, env: Record<string, string> = { DATADOG_API_KEY: 'key' }) {
+function metricClient(options: Partial<ClientOptions> = {}, env: Record<string, string> = { DATADOG_API_KEY: 'key' }) {
   const clock = fakeClock(Date.UTC(2030, 0, 1, 0, 0, 0, 100));
   const posts: { url: string; points: Point[] }[] = [];
   let status = 202;
@@ -22,7 +22,7 @@ function metricClient(options: ClientOptions = {}, env: Record<string, string> =
     return { status };
   };
   const timers = fakeTimers(clock);
-  const client = armFromEnv(env, { fetch, now: clock.now, timers, receipt: () => {}, ...options });
+  const client = armFromEnv(env, { fetch, now: clock.now, clock: timers, receipt: () => {}, ...options });
   return { client, clock, posts, timers, setStatus: (next: number) => (status = next) };
 }
 

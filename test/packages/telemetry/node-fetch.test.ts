@@ -34,7 +34,7 @@ test('failures reject: a refused connection, a dropped one, another scheme', asy
 test('the intake client cuts a send at its time limit', async () => {
   intake.answer = () => 'hang';
   const timers = fakeTimers();
-  const send = createIntakeFetch({ timers, limitMs: 60_000 })(`${intake.origin}/x`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[]' });
+  const send = createIntakeFetch({ clock: timers, limitMs: 60_000 })(`${intake.origin}/x`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[]' });
   await intake.waitFor(() => intake.hungCount() === 1);
   timers.fire();
   await assert.rejects(send, { name: 'TimeoutError' });
@@ -79,7 +79,7 @@ test('a body whose rows were counted short or long goes out as its joined text, 
 
 test('the intake client keeps taking rows, under its time limit', async () => {
   const timers = fakeTimers();
-  const fetch = createIntakeFetch({ timers, limitMs: 60_000 });
+  const fetch = createIntakeFetch({ clock: timers, limitMs: 60_000 });
   assert.equal(typeof fetch.framed, 'function');
   const { body } = framedBody(['{"m":1}']);
   assert.equal((await fetch.framed!(`${intake.origin}/ingest`, { ...post, body })).status, 202);

@@ -1,3 +1,4 @@
+import { systemClock } from '../../../packages/core/clock.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { markResend, readResendMark, sendDeadline, utf8Bytes, utf8BytesCounted } from '../../../packages/telemetry/sizing.ts';
@@ -30,14 +31,14 @@ test('markResend adds the field last and readResendMark takes it back off', () =
 });
 
 test('sendDeadline aborts after its time and release cancels it', async () => {
-  const fired = sendDeadline(5)!;
+  const fired = sendDeadline(5, systemClock({ unref: true }))!;
   const keepAlive = setTimeout(() => {}, 1000); // the deadline's own timer keeps nothing alive
   await new Promise((resolve) => fired.signal.addEventListener('abort', resolve));
   clearTimeout(keepAlive);
   assert.equal((fired.signal.reason as Error).name, 'TimeoutError');
-  const released = sendDeadline(5)!;
+  const released = sendDeadline(5, systemClock({ unref: true }))!;
   released.release();
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(released.signal.aborted, false);
-  assert.equal(sendDeadline(0)!.signal.aborted, true, 'a deadline already passed cuts at once');
+  assert.equal(sendDeadline(0, systemClock({ unref: true }))!.signal.aborted, true, 'a deadline already passed cuts at once');
 });

@@ -18,7 +18,7 @@ test('a send that gets no answer fails at its time limit and its request is cut'
   assert.equal(SEND_TIME_LIMIT_MS, 60_000);
   intake.answer = () => 'hang';
   const timers = fakeTimers();
-  const send = createTimedFetch({ timers })(`${intake.origin}/x`, post());
+  const send = createTimedFetch({ clock: timers })(`${intake.origin}/x`, post());
   await intake.waitFor(() => intake.hungCount() === 1);
   assert.equal(timers.pending(), 1);
   timers.fire();
@@ -33,7 +33,7 @@ test('the limit holds even over a client that ignores its abort signal', async (
     sawSignal = request.signal;
     return new Promise(() => {});
   };
-  const send = createTimedFetch({ fetch: deaf, limitMs: 10, timers })('http://127.0.0.1:1/', post());
+  const send = createTimedFetch({ fetch: deaf, limitMs: 10, clock: timers })('http://127.0.0.1:1/', post());
   timers.fire();
   await assert.rejects(send, { name: 'TimeoutError' });
   assert.equal(sawSignal?.aborted, true);
@@ -42,7 +42,7 @@ test('the limit holds even over a client that ignores its abort signal', async (
 test("an answer in time passes through, the timer is cleared, and a caller's own abort still cuts", async () => {
   intake.answer = () => 202;
   const timers = fakeTimers();
-  const fetch = createTimedFetch({ timers });
+  const fetch = createTimedFetch({ clock: timers });
   const answer = await fetch(`${intake.origin}/x`, post());
   assert.equal(answer.status, 202);
   assert.equal(timers.pending(), 0);
