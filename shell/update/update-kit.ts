@@ -307,6 +307,10 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
       }
       await streamToFile(url, part, release.file);
       renameSync(part, final);
+      if (os === 'win32' && !(await options.native.publisherMatches(final))) {
+        rmSync(final, { force: true });
+        throw kitError("the installer does not carry the maker's signature; it was deleted", 'ERR_UPDATE_SIGNATURE');
+      }
       downloaded = { version: release.version, file: final, feed: release.file };
       installed = false;
       options.log(`[update-kit] downloaded ${release.version}`);
@@ -475,20 +479,15 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
     fileListeners.clear();
   };
 
-  const startWindowsInstaller = async (silent: boolean, runAfter: boolean): Promise<void> => {
+  /** Starts the installer at once (its spawn runs in this turn, so a quit cannot outrun it). */
+  const startWindowsInstaller = (silent: boolean, runAfter: boolean): Promise<boolean> => {
+    // Its publisher was checked when it arrived; its bytes are checked again now.
     const held = verifiedDownload();
-    if (!(await options.native.publisherMatches(held.file))) {
-      rmSync(held.file, { force: true });
-      downloaded = null;
-      throw kitError("the installer does not carry the maker's signature; it was deleted", 'ERR_UPDATE_SIGNATURE');
-    }
-    // The file may have changed while the signature was read.
-    verifiedDownload();
     const start = options.startInstaller;
     if (!start) throw kitError('no installer start', 'ERR_UPDATE_INSTALLER');
     const args = [...(silent ? ['/S'] : []), ...(runAfter ? ['--force-run'] : [])];
     installed = true;
-    await start(held.file, args);
+    return start(held.file, args);
   };
 
   const install = (silent: boolean, runAfter: boolean, quitAfter: boolean): void => {

@@ -249,7 +249,7 @@ test('an AppImage on another file system than the cache is replaced through a co
   }
 });
 
-test('Windows: the installer starts only with the maker\'s signature, silent or run-after by the flags; an unsigned one is deleted', async () => {
+test('Windows: the installer starts only with the maker\'s signature (checked as it arrives), by the flags, and at a plain quit in the same turn; an unsigned one is deleted', async () => {
   const setup = Buffer.from('MZ fake installer');
   feed.route('/win/latest.yml', serveBytes(Buffer.from(feedYaml('1.1.0', 'Orvex-Setup-1.1.0.exe', setup))));
   feed.route('/win/Orvex-Setup-1.1.0.exe', serveBytes(setup));
@@ -263,12 +263,18 @@ test('Windows: the installer starts only with the maker\'s signature, silent or 
   assert.ok(starts[0]!.file.endsWith('orvex-1.1.0.exe'));
   assert.deepEqual(k.quits, ['quit']);
 
+  // A plain quit starts a downloaded installer silently within the quit's own turn.
+  const plain = kitFor('win', { startInstaller: async (file, args) => { starts.push({ file, args }); return true; } }, 'win32');
+  await (await plain.kit.checkForUpdates())?.download;
+  for (const listener of plain.quitListeners) listener();
+  assert.deepEqual(starts.at(-1)?.args, ['/S']);
+
   const unsigned = kitFor('win', { startInstaller: async () => assert.fail('an unsigned installer never starts') }, 'win32');
   unsigned.host.control.updater().signedInstallers = false;
-  await (await unsigned.kit.checkForUpdates())?.download;
+  const found = await unsigned.kit.checkForUpdates();
+  await assert.rejects(found!.download!, /signature/);
+  assert.deepEqual(unsigned.cacheFiles(), [], 'deleted, never offered');
   unsigned.kit.quitAndInstall(true, false);
-  while (unsigned.errors.length === 0 && Date.now() < deadline + 3000) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.match(unsigned.errors[0]?.message ?? '', /signature/);
-  assert.deepEqual(unsigned.cacheFiles(), []);
+  for (const listener of unsigned.quitListeners) listener();
   assert.deepEqual(unsigned.quits, []);
 });
