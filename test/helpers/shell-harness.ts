@@ -50,6 +50,8 @@ export type HarnessOptions = SimOptions & {
   /** Changes to the ready sequence's doors (a test double of the run marker, say). */
   ready?: (doors: ReadyDoors) => ReadyDoors;
   nowMs?: () => number;
+  /** Texts the load reads (the mount table, say); any other read finds no file. */
+  files?: Readonly<Record<string, string>>;
   /** The update feed's request factory and certificate authority, or a kit of the test's own. */
   updateFeed?: LoadDoors['updateFeed'];
   /** Changes to the run's telemetry road (a client token, say). */
@@ -93,8 +95,10 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     processStartedAtMs: () => Date.now() - 100,
     log: (line) => lines.push(line),
     warn: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
-    readText: () => {
-      throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+    readText: (path) => {
+      const text = options.files?.[path];
+      if (text === undefined) throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+      return text;
     },
     writeText: () => {},
     appendText: () => {},

@@ -22,6 +22,7 @@ import {
   runAtIdlePriority,
 } from '../../../shell/update/local-copy.ts';
 import { skipUnless } from '../../helpers/peer.ts';
+import { bootHarness, SITE } from '../../helpers/shell-harness.ts';
 
 const MAKE = fileURLToPath(new URL('../../fixtures/appimage/make.sh', import.meta.url));
 const skip = skipUnless('mksquashfs', 'unsquashfs');
@@ -153,4 +154,39 @@ test('a root with less than five times the AppImage free gives "skipped:disk" (a
   } finally {
     spawnSync('umount', [cache]);
   }
+});
+
+test('the whole shell from the mount extracts its copy after the first load; the next launch hands off to it and exits 0', { skip }, async () => {
+  const f = fixture();
+  const mount = join(f.root, '.mount_Orvex9');
+  const out = join(f.root, 'apprun.txt');
+  const env = { APPIMAGE: f.appImage, APPDIR: mount, XDG_CACHE_HOME: f.env.XDG_CACHE_HOME!, PATH: `${mount}/usr/bin:/usr/bin:/bin`, ORVEX_FIXTURE_OUT: out };
+  const launch = () =>
+    bootHarness({
+      packaged: true,
+      version: '1.2.3',
+      argv: [join(mount, 'orvex'), '--from-the-desktop'],
+      folders: { exe: join(mount, 'orvex'), userData: join(f.root, 'data'), home: f.root },
+      env,
+      files: { '/proc/self/mountinfo': '' },
+      launcher: (command, args, options) => spawn(command, [...args], options),
+    });
+  const first = launch();
+  assert.equal(first.shell.launch.linuxLocalCopy?.handedOff, false);
+  first.control.serve(`${SITE}/*`, { kind: 'page' });
+  first.control.ready();
+  await first.control.settle();
+  await first.control.settle();
+  await until('the extraction line', () => first.lines.some((line) => line.startsWith('[main] linux: local copy of the AppImage:')));
+  assert.ok(first.lines.includes('[main] linux: local copy of the AppImage: done'), first.lines.join('\n'));
+  first.control.dispose();
+
+  const second = launch();
+  assert.equal(second.shell.launch.linuxLocalCopy?.handedOff, true);
+  assert.equal(second.control.app().exitCode, 0);
+  await until('AppRun to run', () => existsSync(out));
+  const lines = readFileSync(out, 'utf8').split('\n');
+  assert.deepEqual(lines.filter((line) => line.startsWith('arg=')), ['arg=--from-the-desktop']);
+  assert.ok(lines.includes('env=PATH=/usr/bin:/bin'));
+  second.control.dispose();
 });
