@@ -230,3 +230,24 @@ describe('the load and the boot row on Linux', () => {
     h.control.dispose();
   });
 });
+
+test('a sandbox turned off for a manifest under a home folder: the boot row names it without the home folder', async () => {
+  const root = tree({
+    ...pciDevice('0000:01:00.0', { driver: 'nvidia', vendor: '0x10de', device: '0x2684', bootVga: true }),
+    '/home/ann/.local/share/vulkan/icd.d/nvidia_icd.json': JSON.stringify({ ICD: { library_path: 'libGLX_nvidia.so.0' } }),
+  });
+  const h = bootHarness({ fileReads: fileReadsAt(root), env: { HOME: '/home/ann' } });
+  assert.ok(h.platform.commandLine.hasSwitch('disable-gpu-sandbox'));
+  assert.ok(h.lines.some((line) => line.startsWith('[main] gpu: sandbox off for this run (disable-gpu-sandbox)') && line.includes('/home/ann/.local/share')), 'the console line keeps the path');
+  h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
+  h.control.ready();
+  const deadline = Date.now() + 5000;
+  while (h.rows('[desktop] boot:').length === 0 && Date.now() < deadline) {
+    await h.control.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const row = h.rows('[desktop] boot:')[0] ?? '';
+  assert.match(row, /"gpuSandbox":"off","gpuDrivers":"nvidia","vulkanHidden":"~\/.local\/share\/vulkan\/icd.d\/nvidia_icd.json"/);
+  assert.ok(!row.includes('/home/ann'));
+  h.control.dispose();
+});
