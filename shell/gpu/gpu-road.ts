@@ -291,8 +291,12 @@ export function createGpuRoad(doors: GpuRoadDoors) {
   };
   const relaunchHeldPage = (carry: () => boolean): Promise<void> => relaunch.relaunchToPage(doors.windowPage(), carry);
 
-  /** The boot read's decision, once the row is out and the read answered. */
-  async function decideAfterRow(read: BootGpuRead, loggedLine: string): Promise<void> {
+  /** The boot read's decision, once the row is out and the read answered; its failure is written, never thrown. */
+  function decideAfterRow(read: BootGpuRead, loggedLine: string): Promise<void> {
+    return decideOverRead(read, loggedLine).catch((error: unknown) => doors.warn('[main] gpu: the boot read decision failed:', error));
+  }
+
+  async function decideOverRead(read: BootGpuRead, loggedLine: string): Promise<void> {
     const bag = read.bag();
     const line = gpuReadLogLine(bag);
     if (line !== loggedLine) doors.log(`[main] ${line} (after the row)`);
