@@ -232,4 +232,13 @@ test('the quit writes the exit code and flushes; a kit error after the quit is n
   assert.equal((r.store.values.get(INSTALL_ATTEMPT_KEY) as InstallAttempt).declined, 'the installer was not signed');
   assert.equal(r.store.events.filter((event) => event === 'store-flush').length, 2);
   r.done();
+
+  // The installer start's outcomes are on disk before the process may end.
+  const start = journalRig('win32', { ...base });
+  start.journal.noteRefusedStart('ENOENT');
+  assert.equal((start.store.values.get(INSTALL_ATTEMPT_KEY) as InstallAttempt).refused, 'ENOENT');
+  start.journal.noteStartedInstaller(88, 'orvex-1.2.0.exe');
+  assert.deepEqual(start.store.values.get(INSTALL_ATTEMPT_KEY), { ...base, refused: 'ENOENT', started: true, installerPid: 88, installerImage: 'orvex-1.2.0.exe' });
+  assert.equal(start.store.events.filter((event) => event === 'store-flush').length, 2);
+  start.done();
 });
