@@ -135,3 +135,50 @@ describe('a player navigation after a GPU-off, on the simulated host', () => {
     h.control.dispose();
   });
 });
+
+describe('macOS after a GPU-off, on the simulated host', () => {
+  const boot = async () => {
+    const h = bootHarness({ os: 'darwin', env: { ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' } });
+    h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
+    h.control.ready();
+    const deadline = Date.now() + 5000;
+    while (h.shell.run.mainWindow === null && Date.now() < deadline) await h.control.settle();
+    await h.control.settle();
+    return h;
+  };
+
+  test('without one, the closed window leaves the application living on; after one, closing quits', async () => {
+    const calm = await boot();
+    const window = calm.shell.run.mainWindow;
+    assert.ok(window);
+    calm.control.userClose(window);
+    await calm.control.settle();
+    assert.equal(calm.control.app().quitting, false);
+    calm.control.dispose();
+    const off = await boot();
+    off.shell.gpuRoad.state.gpuOffLost = ['webgpu'];
+    const main = off.shell.run.mainWindow;
+    assert.ok(main);
+    off.control.userClose(main);
+    await off.control.settle();
+    assert.equal(off.control.app().quitting || off.control.app().ended, true);
+    off.control.dispose();
+  });
+
+  test('an activation with no window after a GPU-off relaunches without the carried chain and mark', async () => {
+    const h = await boot();
+    // The window closed while no GPU-off had settled (so the application lives on); one settles then.
+    const window = h.shell.run.mainWindow;
+    assert.ok(window);
+    h.control.userClose(window);
+    await h.control.settle();
+    h.shell.gpuRoad.state.gpuOffLost = ['webgpu'];
+    h.control.activate();
+    await h.control.settle();
+    assert.equal(h.control.app().relaunches.length, 1);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_CHAIN, undefined);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, undefined);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_OFF_RESTORE_URL, undefined, 'no page: the next start chooses its boot page');
+    h.control.dispose();
+  });
+});
