@@ -155,9 +155,10 @@ export class RawBusPeer {
   }
 
   private read(chunk: Buffer): void {
-    this.held = Buffer.concat([this.held, chunk]);
+    this.held = this.held.length === 0 ? chunk : Buffer.concat([this.held, chunk]);
     for (let n = messageLength(this.held); n > 0; n = messageLength(this.held)) {
-      const bytes = Uint8Array.from(this.held.subarray(0, n));
+      // A copy of its own (the held bytes move on); a typed-array copy, not one value at a time.
+      const bytes = new Uint8Array(this.held.subarray(0, n));
       this.held = this.held.subarray(n);
       const message = decodeMessage(bytes);
       const waiter = message.replySerial === undefined ? undefined : this.waiting.get(message.replySerial);
