@@ -122,7 +122,7 @@ export function runTool(tool: string, args: string[], env: Record<string, string
 export class RawBusPeer {
   uniqueName = '';
   private serial = 0;
-  private held = Buffer.alloc(0);
+  private held: Buffer = Buffer.alloc(0);
   private authed = false;
   private readonly waiting = new Map<number, (message: BusMessage) => void>();
   onMessage: (message: BusMessage, bytes: Uint8Array) => void = () => {};
