@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { SwitchEntry } from '../../../platform/types.ts';
+import { SITE, bootHarness } from '../../helpers/shell-harness.ts';
 import {
   angleOverVulkan,
   linuxAngleGpu,
@@ -187,5 +188,28 @@ describe('WebGPU on D3D11', () => {
     trace.length = 0;
     await settleWebGpuD3d11({ relaunch: false }, wanting, doors);
     assert.deepEqual(trace, [], 'a step that changes nothing says nothing');
+  });
+});
+
+describe('the D3D11 road through the run, on a simulated Windows host', () => {
+  test('a boot read that wants it stores "trying" and relaunches once with the road mark; the relaunched start is on the road', async () => {
+    const h = bootHarness({ os: 'win32' });
+    h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
+    h.control.ready();
+    const deadline = Date.now() + 5000;
+    while (h.shell.run.mainWindow === null && Date.now() < deadline) await h.control.settle();
+    const bag = { read: 'answered' as const, deaths: 0, adapter: 'software' as const, vendor: 'google', architecture: 'swiftshader', display: 'ANGLE_D3D11', webgl: 'enabled', deviceIds: '0x8086:0x0166' };
+    await h.shell.gpuRoad.decideAfterRow({ answered: Promise.resolve(), settled: Promise.resolve(), bag: () => bag }, '');
+    assert.deepEqual(h.store.values.get('webgpuD3d11'), { state: 'trying', deviceIds: '0x8086:0x0166' });
+    assert.ok(h.lines.includes('[main] webgpu d3d11 road: the default road answered software google/swiftshader on 0x8086:0x0166; relaunching once on the D3D11 road'));
+    assert.equal(h.control.app().relaunches.length, 1);
+    assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_ROAD_RELAUNCHED, '1');
+    h.control.dispose();
+    const next = bootHarness({ os: 'win32', seed: Object.fromEntries(h.store.values), env: { ORVEX_DESKTOP_GPU_ROAD_RELAUNCHED: '1' } });
+    assert.equal(next.shell.gpu.webgpuD3d11, true);
+    assert.equal(next.platform.commandLine.switchValue('use-webgpu-adapter'), 'd3d11');
+    assert.ok(next.lines.includes('[main] webgpu d3d11 road: on (trying)'));
+    assert.equal(next.platform.commandLine.switchValue('disable-features'), 'ClaimDuplicateGamepadsProductIdentifier');
+    next.control.dispose();
   });
 });
