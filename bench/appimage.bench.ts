@@ -11,8 +11,8 @@ import { appImageKey, extractLocalCopy, handOffToLocalCopy, localCopyRoot, nodeC
 import { figure, median } from './measure.ts';
 
 const MAKE = fileURLToPath(new URL('../test/fixtures/appimage/make.sh', import.meta.url));
-const RUNS = 5;
-const HANDOFFS = 31;
+const RUNS = 9;
+const HANDOFFS = 41;
 
 const exited = (child: ChildProcess): Promise<void> => new Promise((resolve) => child.once('exit', () => resolve()));
 
@@ -27,22 +27,31 @@ export default async function bench(): Promise<void> {
 
     const ours: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i <= RUNS; i += 1) {
+    const oursOnce = async (): Promise<number> => {
       rmSync(root, { recursive: true, force: true });
       const start = performance.now();
       const outcome = await extractLocalCopy({ env, version: '1.0.0', execName: 'orvex', pid: process.pid, run, isAlive: pidAlive, childEnv: (e) => ({ ...e }) });
-      const oursMs = performance.now() - start;
+      const ms = performance.now() - start;
       if (outcome !== 'done') throw new Error(`the extraction gave ${outcome}`);
+      return ms;
+    };
+    const bareOnce = async (i: number): Promise<number> => {
       const bareDir = join(dir, `bare-${i}`);
       mkdirSync(bareDir);
-      const bareStart = performance.now();
+      const start = performance.now();
       const code = await run(appImage, ['--appimage-extract'], { cwd: bareDir, env });
-      const bareMs = performance.now() - bareStart;
+      const ms = performance.now() - start;
       if (code !== 0) throw new Error('the bare extraction failed');
       rmSync(bareDir, { recursive: true, force: true });
+      return ms;
+    };
+    for (let i = 0; i <= RUNS; i += 1) {
+      // Alternate which goes first, so neither always follows the other's file removals.
+      const first = i % 2 === 0 ? await oursOnce() : await bareOnce(i);
+      const second = i % 2 === 0 ? await bareOnce(i) : await oursOnce();
       if (i === 0) continue; // warm-up
-      ours.push(oursMs);
-      bare.push(bareMs);
+      ours.push(i % 2 === 0 ? first : second);
+      bare.push(i % 2 === 0 ? second : first);
     }
     figure('extractLocalCopy, 64 MB payload, nice 19', median(ours), 'ms', 1);
     figure('bare --appimage-extract, nice 19 (floor)', median(bare), 'ms', 1);
