@@ -153,22 +153,17 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
       try {
         const old = findDumps(deps.folder(), 0).filter((file) => file.mtimeMs < deps.processStartedAtMs);
         const count = old.length;
-        const dumps: ReadDump[] = [];
-        for (const file of old.slice(0, BACKLOG_MAX_DUMPS)) {
+        // The newest of them, oldest first; each read and sent in a turn of its own.
+        const times: number[] = [];
+        for (const file of old.slice(0, BACKLOG_MAX_DUMPS).reverse()) {
           await deps.yieldTurn();
           const dump = readFound(file, deps.platform);
-          if (dump) dumps.push(dump);
+          if (!dump) continue;
+          times.push(dump.atMs);
+          deps.reportDumpRead({ ...withoutAt(dump), at: new Date(Math.round(dump.atMs)).toISOString() }, times.length, count);
         }
-        dumps.reverse();
-        dumps.forEach((dump, at) => deps.reportDumpRead({ ...withoutAt(dump), at: new Date(Math.round(dump.atMs)).toISOString() }, at + 1, count));
-        const oldest = dumps[0];
-        if (oldest) {
-          deps.reportMachineEventsSince(
-            'dump-backlog',
-            oldest.atMs - MACHINE_EVENTS_LEAD_MS,
-            dumps.map((dump) => dump.atMs),
-          );
-        }
+        const oldest = times[0];
+        if (oldest !== undefined) deps.reportMachineEventsSince('dump-backlog', oldest - MACHINE_EVENTS_LEAD_MS, times);
       } catch (error) {
         deps.warn('[main] the dump backlog read failed:', error);
         return;
