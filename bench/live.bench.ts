@@ -251,7 +251,7 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
 
 /** The child, paced: one broadcast lane to `server`, the media offered in real time as a capture would. */
 async function publishPaced(server: string, ca: string, fixture: Fixture): Promise<void> {
-  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key: 'orvex' }], connect: (url) => connectWire(url, { ca }), clock: systemClock() });
+  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key: 'orvex' }], connect: (url) => connectWire(url, { ca, clock: systemClock({ unref: true }) }), clock: systemClock() });
   const answer = await broadcast.start();
   if (answer.platforms.twitch !== 'live') throw new Error('the bench publish was refused');
   const started = performance.now();
@@ -272,7 +272,7 @@ async function publishFast(server: string, ca: string, fixture: Fixture): Promis
   tagAll(fixture, loopedChunks(fixture, 3));
   const parsed = parseRtmpUrl(server);
   if (!('url' in parsed)) throw new Error(parsed.error);
-  const wire = connectWire(parsed.url, { ca });
+  const wire = connectWire(parsed.url, { ca, clock: systemClock({ unref: true }) });
   const publisher = createRtmpPublisher({ url: parsed.url, key: 'orvex', wire });
   let drained: (() => void) | undefined;
   wire.onDrain(() => drained?.());

@@ -1,5 +1,6 @@
 // The publisher's socket: TCP for rtmp, TLS with the standard certificate checks for rtmps.
 
+import type { Clock } from '../../packages/core/clock.ts';
 import net from 'node:net';
 import tls from 'node:tls';
 
@@ -16,6 +17,8 @@ export type RtmpWire = {
 type WireAddress = { readonly protocol: 'rtmp' | 'rtmps'; readonly host: string; readonly port: number };
 
 export type WireOptions = {
+  /** The clock of the close's grace before the socket is destroyed; its timers should hold nothing alive. */
+  readonly clock: Pick<Clock, 'after'>;
   /** Certificate authorities to trust in place of the system's (a test's own CA). */
   ca?: tls.SecureContextOptions['ca'];
 };
@@ -24,7 +27,7 @@ export type WireOptions = {
 export const CLOSE_GRACE_MS = 1000;
 
 /** Opens the socket for `url` and gives its wire at once; the connection completes later. */
-export function connectWire(url: WireAddress, options: WireOptions = {}): RtmpWire {
+export function connectWire(url: WireAddress, options: WireOptions): RtmpWire {
   const host = url.host.startsWith('[') && url.host.endsWith(']') ? url.host.slice(1, -1) : url.host;
   const socket =
     url.protocol === 'rtmps'
@@ -39,10 +42,10 @@ export function connectWire(url: WireAddress, options: WireOptions = {}): RtmpWi
           ...({ noDelay: true } as tls.ConnectionOptions),
         })
       : net.connect({ host, port: url.port, noDelay: true });
-  return wireOfSocket(socket);
+  return wireOfSocket(socket, options.clock);
 }
 
-export function wireOfSocket(socket: net.Socket): RtmpWire {
+export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): RtmpWire {
   socket.setNoDelay(true);
   const dataCallbacks: Array<(bytes: Uint8Array) => void> = [];
   const drainCallbacks: Array<() => void> = [];
@@ -77,9 +80,8 @@ export function wireOfSocket(socket: net.Socket): RtmpWire {
         socket.destroy();
       } else {
         socket.end();
-        const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
-        timer.unref();
-        socket.once('close', () => clearTimeout(timer));
+        const cancel = clock.after(CLOSE_GRACE_MS, () => socket.destroy());
+        socket.once('close', cancel);
       }
       runClose(error ?? lastError);
     },

@@ -1,5 +1,6 @@
 // Hostile and broken ingest servers written with net.Server: each must end as a bounded failure of
 // the connection, never as growing memory, a spinning reader or an escaped error.
+import { systemClock } from '../../../packages/core/clock.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { audioTag, videoTag } from '../../../shell/live/flv.ts';
@@ -15,7 +16,7 @@ const KEY = 'sk_test_9f8e7d6c';
 async function publishTo(script: (peer: IngestPeer) => Promise<void>) {
   const ingest = await startIngest(script);
   const url = urlOf(ingest.url());
-  const publisher = createRtmpPublisher({ url, key: KEY, wire: connectWire(url) });
+  const publisher = createRtmpPublisher({ url, key: KEY, wire: connectWire(url, { clock: systemClock({ unref: true }) }) });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outcome = await Promise.race([
     publisher.published.then(() => 'published' as const, (e: Error) => e),
@@ -97,7 +98,7 @@ test('a server that stalls mid-handshake: the lane gives up at its connect bound
     peer.socket.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(700)]));
   });
   const timers = createManualTimers();
-  const lane = createLane({ platform: 'x', server: ingest.url(), key: KEY, connect: (url) => connectWire(url), clock: timers });
+  const lane = createLane({ platform: 'x', server: ingest.url(), key: KEY, connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: timers });
   const answer = lane.start();
   await waitFor('the server to take C0 C1', () => ingest.peers[0]?.bytesIn() === 1537);
   await new Promise((r) => setTimeout(r, 50));
@@ -120,7 +121,7 @@ test('a reset mid-publish is a lost connection: down with the socket’s error, 
     peer.socket.resetAndDestroy();
   });
   const timers = createManualTimers();
-  const lane = createLane({ platform: 'tiktok', server: ingest.url(), key: KEY, connect: (url) => connectWire(url), clock: timers });
+  const lane = createLane({ platform: 'tiktok', server: ingest.url(), key: KEY, connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: timers });
   assert.equal(await lane.start(), 'live');
   let ts = 0;
   const step = () => {

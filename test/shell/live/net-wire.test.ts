@@ -1,3 +1,4 @@
+import { systemClock } from '../../../packages/core/clock.ts';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
@@ -18,7 +19,7 @@ async function pair(onServer: (socket: net.Socket) => void = () => {}, allowHalf
   return {
     socket,
     peer: accepted[0]!,
-    wire: wireOfSocket(socket),
+    wire: wireOfSocket(socket, systemClock({ unref: true })),
     close: () => new Promise((resolve) => (accepted.forEach((s) => s.destroy()), server.close(resolve))),
   };
 }

@@ -84,7 +84,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
   });
 
   test('a broadcast of real H.264 and AAC over RTMP: the recording holds every frame, byte for byte', async () => {
-    const broadcast = createBroadcast({ links: [{ platform: 'twitch', server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'plain' }], connect: (url) => connectWire(url), clock: systemClock() });
+    const broadcast = createBroadcast({ links: [{ platform: 'twitch', server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'plain' }], connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: systemClock() });
     assert.deepEqual(await broadcast.start(), { platforms: { twitch: 'live' } });
     await play((c) => broadcast.chunk(c), fixture.chunks, 8);
     const end = broadcast.stop().platforms.twitch!;
@@ -103,7 +103,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
 
   test('RTMPS through a TLS front: trusted through the injected CA; refused by the standard checks without it', async () => {
     const server = `rtmps://localhost:${nginx.tlsPort}/live`;
-    const broadcast = createBroadcast({ links: [{ platform: 'youtube', server, key: 'secure' }], connect: (url) => connectWire(url, { ca: cert.cert }), clock: systemClock() });
+    const broadcast = createBroadcast({ links: [{ platform: 'youtube', server, key: 'secure' }], connect: (url) => connectWire(url, { ca: cert.cert, clock: systemClock({ unref: true }) }), clock: systemClock() });
     assert.deepEqual(await broadcast.start(), { platforms: { youtube: 'live' } });
     await play((c) => broadcast.chunk(c), fixture.chunks, 8);
     broadcast.stop();
@@ -112,7 +112,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
     assert.deepEqual(bodiesOf(frames, 8), fixtureBodies('audio'));
 
     const url = urlOf(server);
-    const untrusted = createRtmpPublisher({ url, key: 'secure', wire: connectWire(url) });
+    const untrusted = createRtmpPublisher({ url, key: 'secure', wire: connectWire(url, { clock: systemClock({ unref: true }) }) });
     const error = await bounded(untrusted.published.then(() => assert.fail('published'), (e: Error & { code?: string }) => e), 'the refused publish');
     assert.equal(error.code, 'DEPTH_ZERO_SELF_SIGNED_CERT');
   });
@@ -129,7 +129,7 @@ describe('publishing to nginx-rtmp', { skip }, () => {
     // read past a Set Chunk Size that shrinks its input chunks, and then waits for ever in the connect.
     for (const [stream, headersAt, chunkSize] of [['ext-delta', 0, 4096], ['ext-full', base, 128]] as const) {
       const url = urlOf(`rtmp://127.0.0.1:${nginx.port}/live`);
-      const inner = connectWire(url);
+      const inner = connectWire(url, { clock: systemClock({ unref: true }) });
       const sent: Uint8Array[] = [];
       let flushed = true;
       inner.onDrain(() => (flushed = true));
@@ -185,7 +185,7 @@ describe('one broadcast to four ingest servers, one killed and restarted mid-str
     const health: BroadcastHealth[] = [];
     const broadcast = createBroadcast({
       links: platforms.map((platform, i) => ({ platform, server: `rtmp://127.0.0.1:${servers[i]!.port}/live`, key: `k-${platform}` })),
-      connect: (url) => connectWire(url),
+      connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }),
       onHealth: (h) => health.push(h),
       clock: timers.clock,
       healthIntervalMs: 500,
