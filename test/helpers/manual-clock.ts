@@ -8,6 +8,8 @@ export class ManualClock implements Clock {
   private t: number;
   private next = 0;
   private readonly timers = new Map<number, { at: number; run: () => void }>();
+  /** Every delay asked for, in order. */
+  readonly asked: number[] = [];
 
   constructor(startMs = 0) {
     this.t = startMs;
@@ -16,6 +18,7 @@ export class ManualClock implements Clock {
   nowMs = (): number => this.t;
 
   after = (ms: number, run: () => void): (() => void) => {
+    this.asked.push(ms);
     const id = ++this.next;
     this.timers.set(id, { at: this.t + Math.max(0, ms), run });
     return () => {

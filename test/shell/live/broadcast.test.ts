@@ -5,7 +5,8 @@ import { createBroadcast, type BroadcastDeps, type BroadcastHealth, type LiveChu
 import { avcCOf, spsNal } from './helpers/bit-writer.ts';
 import { loadFixture } from './helpers/flv-file.ts';
 import { createMemoryIngest, flush, type Behaviour } from './helpers/memory-ingest.ts';
-import { createManualTimers } from './helpers/timers.ts';
+
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 const LINKS = [
   { platform: 'twitch', server: 'rtmp://a.test/app', key: 'k1' },
@@ -14,7 +15,7 @@ const LINKS = [
 
 function setup(behaviour: Behaviour = 'accept', over: Partial<BroadcastDeps> = {}) {
   const ingest = createMemoryIngest(behaviour);
-  const timers = createManualTimers();
+  const timers = new ManualClock();
   const health: BroadcastHealth[] = [];
   const broadcast = createBroadcast({
     links: LINKS,
@@ -47,18 +48,18 @@ function metadataOf(body: Uint8Array): string[] {
 test('start answers every lane; health goes out once per interval with every lane; stop gives totals', async () => {
   const s = setup();
   assert.deepEqual(await started(s), { platforms: { twitch: 'live', youtube: 'live' } });
-  assert.deepEqual(s.timers.pending().filter((ms) => ms === 1000).length, 1);
-  s.timers.advance(3000);
+  assert.deepEqual(s.timers.dueIn.filter((ms) => ms === 1000).length, 1);
+  await s.timers.advance(3000);
   assert.equal(s.health.length, 3);
   assert.deepEqual(s.health.map((h) => h.at), [1000, 2000, 3000]);
   assert.deepEqual(Object.keys(s.health[0]!.platforms), ['twitch', 'youtube']);
   assert.equal(s.health[0]!.platforms.youtube!.state, 'live');
-  s.timers.advance(500);
+  await s.timers.advance(500);
   const stop = s.broadcast.stop();
   assert.equal(stop.durationMs, 3500);
   assert.deepEqual(Object.keys(stop.platforms), ['twitch', 'youtube']);
   assert.ok(stop.platforms.twitch!.bytesSent > 3000);
-  s.timers.advance(5000);
+  await s.timers.advance(5000);
   assert.equal(s.health.length, 3, 'no tick after stop');
 });
 
@@ -88,7 +89,7 @@ test('a first video chunk without description is offered without headers; a late
   s.broadcast.chunk(video(33000, true, avcC));
   s.ingest.connections[0]!.fail(new Error('gone'));
   await flush();
-  s.timers.advance(1000);
+  await s.timers.advance(1000);
   await flush();
   s.broadcast.chunk(video(66000, true));
   s.broadcast.chunk(audio(66000));
@@ -140,13 +141,13 @@ test('stop while start still waits: no health tick ever, the lanes closed; stop 
   const s = setup('silent');
   const answer = s.broadcast.start();
   await flush();
-  s.timers.advance(300);
+  await s.timers.advance(300);
   const stop = s.broadcast.stop();
   assert.equal(stop.durationMs, 300);
   assert.deepEqual(await answer, { platforms: { twitch: 'down', youtube: 'down' } });
-  s.timers.advance(20000);
+  await s.timers.advance(20000);
   assert.equal(s.health.length, 0);
-  assert.deepEqual(s.timers.pending(), []);
+  assert.deepEqual(s.timers.dueIn, []);
   assert.ok(s.ingest.connections.every((c) => c.closed));
   assert.equal(setup().broadcast.stop().durationMs, 0);
 });

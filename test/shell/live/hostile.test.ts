@@ -8,7 +8,8 @@ import { CONNECT_TIMEOUT_MS, LANE_REASONS, createLane } from '../../../shell/liv
 import { connectWire } from '../../../shell/live/net-wire.ts';
 import { RtmpError, createRtmpPublisher, parseRtmpUrl, type RtmpUrl } from '../../../shell/live/rtmp-client.ts';
 import { startIngest, type IngestPeer } from './helpers/ingest.ts';
-import { createManualTimers, waitFor } from './helpers/timers.ts';
+import { waitFor } from './helpers/timers.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 const urlOf = (text: string) => (parseRtmpUrl(text) as { url: RtmpUrl }).url;
 const KEY = 'sk_test_9f8e7d6c';
@@ -97,17 +98,17 @@ test('a server that stalls mid-handshake: the lane gives up at its connect bound
     await peer.readBytes(1537);
     peer.socket.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(700)]));
   });
-  const timers = createManualTimers();
+  const timers = new ManualClock();
   const lane = createLane({ platform: 'x', server: ingest.url(), key: KEY, connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: timers });
   const answer = lane.start();
   await waitFor('the server to take C0 C1', () => ingest.peers[0]?.bytesIn() === 1537);
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(lane.health().state, 'connecting');
-  timers.advance(CONNECT_TIMEOUT_MS);
+  await timers.advance(CONNECT_TIMEOUT_MS);
   assert.equal(await answer, 'down');
   assert.equal(lane.health().reason, LANE_REASONS.connectBound);
   await waitFor('the server to see the socket end', () => ingest.peers[0]!.ended);
-  assert.deepEqual(timers.pending(), [1000]);
+  assert.deepEqual(timers.dueIn, [1000]);
   lane.close();
   await ingest.close();
 });
@@ -120,7 +121,7 @@ test('a reset mid-publish is a lost connection: down with the socket’s error, 
     await waitFor('media', () => peer.messages.filter((m) => m.typeId === 9).length >= 3);
     peer.socket.resetAndDestroy();
   });
-  const timers = createManualTimers();
+  const timers = new ManualClock();
   const lane = createLane({ platform: 'tiktok', server: ingest.url(), key: KEY, connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: timers });
   assert.equal(await lane.start(), 'live');
   let ts = 0;
@@ -134,8 +135,8 @@ test('a reset mid-publish is a lost connection: down with the socket’s error, 
   // "read" or "write", as the reset finds the socket.
   assert.match(down.reason ?? '', /^(read|write) ECONNRESET$/);
   assert.ok(down.bytesSent > 3 * 2000);
-  assert.deepEqual(timers.pending(), [1000]);
-  timers.advance(1000);
+  assert.deepEqual(timers.dueIn, [1000]);
+  await timers.advance(1000);
   await waitFor('the second publish', () => lane.health().state === 'live');
   assert.equal(lane.health().reconnects, 1);
   await waitFor('media on the new connection', () => (step(), ingest.peers[1]!.messages.some((m) => m.typeId === 9)));

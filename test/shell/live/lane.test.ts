@@ -4,13 +4,14 @@ import { decodeAmf0 } from '../../../shell/live/amf0.ts';
 import { aacSequenceHeaderTag, audioTag, avcSequenceHeaderTag, videoTag } from '../../../shell/live/flv.ts';
 import { BACKOFF_MS, CONNECT_TIMEOUT_MS, LANE_REASONS, QUEUE_BOUND_BYTES, createLane, type LaneDeps, type LaneState } from '../../../shell/live/lane.ts';
 import { createMemoryIngest, flush, type Behaviour } from './helpers/memory-ingest.ts';
-import { createManualTimers } from './helpers/timers.ts';
+
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 const KEY = 'sk_live_0123456789';
 
 function setup(behaviour: Behaviour | (() => Behaviour) = 'accept', over: Partial<LaneDeps> = {}) {
   const ingest = createMemoryIngest(behaviour);
-  const timers = createManualTimers();
+  const timers = new ManualClock();
   const states: LaneState[] = [];
   const lane = createLane({
     platform: 'twitch',
@@ -107,16 +108,16 @@ test('a server that never answers the publish: down at the connect bound, then t
   const answer = s.lane.start();
   await flush();
   assert.deepEqual(s.timers.asked, [CONNECT_TIMEOUT_MS]);
-  s.timers.advance(CONNECT_TIMEOUT_MS);
+  await s.timers.advance(CONNECT_TIMEOUT_MS);
   assert.equal(await answer, 'down');
   assert.equal(s.lane.health().reason, LANE_REASONS.connectBound);
   assert.equal(s.ingest.connections[0]!.closed, true);
   const reconnects: number[] = [];
   for (let i = 0; i < 8; i++) {
-    reconnects.push(s.timers.pending()[0]!);
-    s.timers.advance(s.timers.pending()[0]!);
+    reconnects.push(s.timers.dueIn[0]!);
+    await s.timers.advance(s.timers.dueIn[0]!);
     await flush();
-    s.timers.advance(CONNECT_TIMEOUT_MS);
+    await s.timers.advance(CONNECT_TIMEOUT_MS);
   }
   assert.deepEqual(reconnects, [...BACKOFF_MS, 30000, 30000]);
   assert.equal(s.ingest.connections.length, 9);
@@ -128,14 +129,14 @@ test('after a publish the next loss retries after 1000 ms again, and reconnects 
   const s = setup(() => (silent ? 'silent' : 'accept'));
   const first = s.lane.start();
   await flush();
-  s.timers.advance(CONNECT_TIMEOUT_MS);
+  await s.timers.advance(CONNECT_TIMEOUT_MS);
   await first;
-  s.timers.advance(1000);
+  await s.timers.advance(1000);
   await flush();
-  s.timers.advance(CONNECT_TIMEOUT_MS); // second attempt silent too: the next delay is 2000
-  assert.equal(s.timers.pending()[0], 2000);
+  await s.timers.advance(CONNECT_TIMEOUT_MS); // second attempt silent too: the next delay is 2000
+  assert.equal(s.timers.dueIn[0], 2000);
   silent = false;
-  s.timers.advance(2000);
+  await s.timers.advance(2000);
   await flush();
   assert.equal(s.lane.health().state, 'live');
   assert.equal(s.lane.health().reconnects, 0);
@@ -143,8 +144,8 @@ test('after a publish the next loss retries after 1000 ms again, and reconnects 
   s.ingest.last().fail(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
   await flush();
   assert.deepEqual([s.lane.health().state, s.lane.health().reason], ['down', 'read ECONNRESET']);
-  assert.deepEqual(s.timers.pending(), [1000]);
-  s.timers.advance(1000);
+  assert.deepEqual(s.timers.dueIn, [1000]);
+  await s.timers.advance(1000);
   await flush();
   assert.deepEqual([s.lane.health().state, s.lane.health().reconnects], ['live', 1]);
   assert.deepEqual(s.states, ['down', 'live', 'down', 'live']);
@@ -309,7 +310,7 @@ test('an audio header after video flowed goes out at once at the last sent times
   assert.equal(got.filter((m) => m.typeId === 18).length, 1);
   s.ingest.last().fail(new Error('gone'));
   await flush();
-  s.timers.advance(1000);
+  await s.timers.advance(1000);
   await flush();
   s.lane.offer(a(100));
   s.lane.offer(v(100, true));
@@ -339,7 +340,7 @@ test('close while blocked counts the unsent tags as drops and withdraws the stre
   assert.equal('queuedMs' in end, false);
   assert.deepEqual(s.ingest.last().commandNames().slice(-2), ['FCUnpublish', 'deleteStream']);
   assert.ok(end.bytesSent > 0);
-  assert.deepEqual(s.timers.pending(), [], 'no timer stays behind');
+  assert.deepEqual(s.timers.dueIn, [], 'no timer stays behind');
 });
 
 test('close while the first attempt still waits answers start with "down" and cancels the connect bound', async () => {
@@ -348,14 +349,14 @@ test('close while the first attempt still waits answers start with "down" and ca
   await flush();
   s.lane.close();
   assert.equal(await answer, 'down');
-  assert.deepEqual(s.timers.pending(), []);
+  assert.deepEqual(s.timers.dueIn, []);
   const names = s.ingest.last().commandNames();
   assert.ok(!names.includes('FCUnpublish'));
   assert.deepEqual(decodeAmf0(s.ingest.last().received[1]!.body).slice(0, 2), ['connect', 1]);
 });
 
 test('a connect that throws at once is a loss with its error, retried', async () => {
-  const timers = createManualTimers();
+  const timers = new ManualClock();
   const lane = createLane({
     platform: 'x',
     server: 'rtmp://ingest.test/app',
@@ -366,5 +367,5 @@ test('a connect that throws at once is a loss with its error, retried', async ()
     clock: timers,
   });
   assert.equal(await lane.start(), 'down');
-  assert.deepEqual([lane.health().state, lane.health().reason, timers.pending()[0]], ['down', 'no sockets left', 1000]);
+  assert.deepEqual([lane.health().state, lane.health().reason, timers.dueIn[0]], ['down', 'no sockets left', 1000]);
 });

@@ -1,47 +1,6 @@
-// Timers for lanes and broadcasts under test: a manual clock, and real timers that run backoff
-// delays quickly while recording what was asked.
+// Timers for lanes and broadcasts under test that run on real time: backoff delays cut short while
+// what was asked is recorded, and a bounded wait. The hand-moved clock is test/helpers/manual-clock.ts.
 import type { Clock } from '../../../../packages/core/clock.ts';
-
-/** A clock moved by hand, in step with the test (no turn between timers), that notes every delay asked. */
-export type ManualTimers = Clock & {
-  /** Delays asked for, in order. */
-  asked: number[];
-  /** Moves the clock on by `ms`, running every timer that falls due, in time order. */
-  advance(ms: number): void;
-  pending(): number[];
-};
-
-export function createManualTimers(): ManualTimers {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const asked: number[] = [];
-  return {
-    asked,
-    nowMs: () => now,
-    after(ms, run) {
-      asked.push(ms);
-      const id = nextId++;
-      timers.set(id, { at: now + ms, run });
-      return () => {
-        timers.delete(id);
-      };
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        let due: [number, { at: number; run: () => void }] | undefined;
-        for (const entry of timers) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = end;
-    },
-    pending: () => [...timers.values()].map((t) => t.at - now).sort((a, b) => a - b),
-  };
-}
 
 /** Real timers whose delays are cut by `scale`, except the ones in `keep` (the connect bound). */
 export function createQuickTimers(scale: number, keep: readonly number[] = []) {
