@@ -210,6 +210,10 @@ export interface WindowOptions {
   readonly bridge?: BridgeScript;
   /** Cache compiled scripts at their first compile. */
   readonly eagerCodeCache?: boolean;
+  /** False: a hidden or covered page keeps full-rate timers and rendering. */
+  readonly backgroundThrottling?: boolean;
+  /** Media may play without a user gesture. */
+  readonly mediaWithoutGesture?: boolean;
 }
 
 export type AlwaysOnTopLevel = 'floating';
@@ -608,7 +612,14 @@ export interface DisplayMediaAsk {
 
 export type DisplayMediaAnswer =
   | { readonly kind: 'refuse' }
-  | { readonly kind: 'window'; readonly window: ShellWindow; readonly audio: boolean };
+  /** The picture and the sound of given frames (none where not asked); with local echo the captured
+   * sound keeps playing on the machine. */
+  | {
+      readonly kind: 'frames';
+      readonly video: PageFrame | null;
+      readonly audio: PageFrame | null;
+      readonly localEcho: boolean;
+    };
 
 export interface DownloadAsk {
   readonly url: string;

@@ -3,6 +3,7 @@
 import type { Clock } from '../../packages/core/clock.ts';
 import net from 'node:net';
 import tls from 'node:tls';
+import { WebSocket, type RawData } from 'ws';
 
 export type RtmpWire = {
   /** False once the socket's outgoing buffer passed its limit (the bytes are still queued; a drain follows). */
@@ -94,5 +95,60 @@ export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): R
     onClose(callback) {
       closeCallbacks.push(callback);
     },
+  };
+}
+
+// ---- The chat's socket: a secure WebSocket through the `ws` package ----
+
+export type ChatSocket = {
+  /** Sent only while open; dropped otherwise. */
+  send(text: string): void;
+  close(): void;
+  onOpen(callback: () => void): void;
+  onMessage(callback: (text: string) => void): void;
+  /** Told once, on the socket's close and also on its error. */
+  onClose(callback: () => void): void;
+};
+
+/** A message larger than this closes the socket (the chat then reconnects with its backoff). */
+export const CHAT_MAX_PAYLOAD = 1024 * 1024;
+
+export function connectWebSocket(url: string, options: WireOptions = {}): ChatSocket {
+  const socket = new WebSocket(url, {
+    maxPayload: CHAT_MAX_PAYLOAD,
+    ...(options.ca !== undefined ? { ca: options.ca } : {}),
+  });
+  const opens: Array<() => void> = [];
+  const messages: Array<(text: string) => void> = [];
+  const closes: Array<() => void> = [];
+  let closed = false;
+  const told = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const callback of closes) callback();
+  };
+  socket.on('open', () => {
+    for (const callback of opens) callback();
+  });
+  socket.on('message', (data: RawData) => {
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    for (const callback of messages) callback(text);
+  });
+  socket.on('error', () => {
+    told();
+    socket.terminate();
+  });
+  socket.on('close', told);
+  return {
+    send(text) {
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    },
+    close() {
+      told();
+      socket.terminate();
+    },
+    onOpen: (callback) => void opens.push(callback),
+    onMessage: (callback) => void messages.push(callback),
+    onClose: (callback) => void closes.push(callback),
   };
 }

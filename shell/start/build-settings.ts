@@ -66,3 +66,37 @@ export const GAME_FRAME_MARKERS: readonly string[] = buildSetting(
   .split(',')
   .map((name) => name.trim())
   .filter((name) => name !== '');
+
+declare const ORVEX_BUILD_TWITCH_WEB: string | undefined;
+declare const ORVEX_BUILD_YOUTUBE_WEB: string | undefined;
+declare const ORVEX_BUILD_X_WEB: string | undefined;
+declare const ORVEX_BUILD_TIKTOK_WEB: string | undefined;
+declare const ORVEX_BUILD_TWITCH_IRC_URL: string | undefined;
+declare const ORVEX_BUILD_TWITCH_NICK_PREFIX: string | undefined;
+declare const ORVEX_BUILD_TWITCH_TAGS_CAP: string | undefined;
+
+/** The public web hosts of the streaming services, whose watch pages a live presence links to. */
+export const LIVE_WEB_HOSTS = {
+  twitch: buildSetting(typeof ORVEX_BUILD_TWITCH_WEB === 'undefined' ? undefined : ORVEX_BUILD_TWITCH_WEB, 'https://www.twitch.tv'),
+  youtube: buildSetting(typeof ORVEX_BUILD_YOUTUBE_WEB === 'undefined' ? undefined : ORVEX_BUILD_YOUTUBE_WEB, 'https://www.youtube.com'),
+  x: buildSetting(typeof ORVEX_BUILD_X_WEB === 'undefined' ? undefined : ORVEX_BUILD_X_WEB, 'https://x.com'),
+  tiktok: buildSetting(typeof ORVEX_BUILD_TIKTOK_WEB === 'undefined' ? undefined : ORVEX_BUILD_TIKTOK_WEB, 'https://www.tiktok.com'),
+} as const;
+
+/** Twitch chat's secure WebSocket endpoint. */
+export const TWITCH_IRC_URL = buildSetting(
+  typeof ORVEX_BUILD_TWITCH_IRC_URL === 'undefined' ? undefined : ORVEX_BUILD_TWITCH_IRC_URL,
+  'wss://irc-ws.chat.twitch.tv:443',
+);
+
+/** Twitch's anonymous-login nick prefix. */
+export const TWITCH_NICK_PREFIX = buildSetting(
+  typeof ORVEX_BUILD_TWITCH_NICK_PREFIX === 'undefined' ? undefined : ORVEX_BUILD_TWITCH_NICK_PREFIX,
+  'justinfan',
+);
+
+/** The capability that makes Twitch's messages carry the sender's tags (display name). */
+export const TWITCH_TAGS_CAPABILITY = buildSetting(
+  typeof ORVEX_BUILD_TWITCH_TAGS_CAP === 'undefined' ? undefined : ORVEX_BUILD_TWITCH_TAGS_CAP,
+  'twitch.tv/tags',
+);
