@@ -1,6 +1,8 @@
 // The message channels between pages and the shell. This module is built into both the shell and
 // the bridge script, so it holds only names, words and pure checks.
 
+import { LIVE_IDLE_STATE, LIVE_IPC } from '../../packages/core/live-wire.ts';
+
 // Subsystem 1: the shell's spine and its neighbours.
 export const GET_APP_VERSION_IPC = 'get-app-version';
 export const IS_WINDOW_FULLSCREEN_IPC = 'is-window-fullscreen';
@@ -155,6 +157,16 @@ export const ANSWERED_RULES: Readonly<Record<string, AnsweredRule>> = {
   [PAD_RUMBLE_SERVES_IPC]: answered('main-window-frame', []),
   [PAD_RUMBLE_HUB_IPC]: answered('none', false),
   [PAD_KEEP_PADS_IPC]: answered('main-window-frame', []),
+  // The live run's page side acts for the person: the main window's top frame only. A refusal is
+  // what a shell without links or a run answers.
+  [LIVE_IPC.listLinks.channel]: answered('main-top-frame', []),
+  [LIVE_IPC.setLink.channel]: answered('main-top-frame', null),
+  [LIVE_IPC.clearLink.channel]: answered('main-top-frame', null),
+  [LIVE_IPC.probeLink.channel]: answered('main-top-frame', null),
+  [LIVE_IPC.state.channel]: answered('main-top-frame', LIVE_IDLE_STATE),
+  [LIVE_IPC.start.channel]: answered('main-top-frame', LIVE_IDLE_STATE),
+  [LIVE_IPC.stop.channel]: answered('main-top-frame', LIVE_IDLE_STATE),
+  [LIVE_IPC.armCapture.channel]: answered('capture-window'),
 };
 
 /** The one-way channels from the page, with their guards. */
@@ -175,4 +187,15 @@ export const ONE_WAY_RULES: Readonly<Record<string, OneWayRule>> = {
   [PAD_KEEP_DEVICES_IPC]: oneWay('shell-page'),
   [PAD_KEEP_SEEN_IPC]: oneWay('shell-page'),
   [PAD_KEEP_FAILED_IPC]: oneWay('shell-page'),
+  [LIVE_IPC.world.channel]: oneWay('main-top-frame'),
+  [LIVE_IPC.overlay.channel]: oneWay('main-top-frame'),
+  [LIVE_IPC.sound.channel]: oneWay('main-top-frame'),
+  [LIVE_IPC.show.channel]: oneWay('main-top-frame'),
+  // The capture members: only the capture window that stands now.
+  [LIVE_IPC.chunk.channel]: oneWay('capture-window'),
+  [LIVE_IPC.captureReady.channel]: oneWay('capture-window'),
+  [LIVE_IPC.captureStats.channel]: oneWay('capture-window'),
+  [LIVE_IPC.captureFailed.channel]: oneWay('capture-window'),
+  [LIVE_IPC.stepDown.channel]: oneWay('capture-window'),
+  [LIVE_IPC.levelsEvent.channel]: oneWay('capture-window'),
 };

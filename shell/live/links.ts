@@ -3,9 +3,14 @@
 // the key, in either form.
 import { LIVE_PLATFORMS, isLivePlatform, type LivePlatform } from '../../packages/core/live-wire.ts';
 import type { SecretStorage } from '../../platform/types.ts';
-import type { Store } from '../start/store.ts';
 
 export const LINKS_STORE_KEY = 'liveLinks';
+
+/** The settings store as the links use it: their one key. */
+export type LinksStore = {
+  get(key: typeof LINKS_STORE_KEY, defaultValue: unknown): unknown;
+  set(key: typeof LINKS_STORE_KEY, value?: unknown): void;
+};
 
 export const LINK_FAILURES = {
   noServer: 'a link needs the platform\'s server URL',
@@ -49,7 +54,7 @@ function platformOf(word: unknown): LivePlatform {
   return word;
 }
 
-export function createLinks(secrets: SecretStorage, store: Pick<Store, 'get' | 'set'>): LiveLinks {
+export function createLinks(secrets: SecretStorage, store: LinksStore): LiveLinks {
   const read = (): Rows => {
     const stored = store.get(LINKS_STORE_KEY, {});
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};

@@ -62,7 +62,7 @@ export async function probeLink(
     let settled = false;
     let cancelStatus = (): void => {};
     let cancelBound = (): void => {};
-    // eslint-disable-next-line prefer-const -- the publisher's callbacks may finish before it is assigned
+     
     let publisher: ReturnType<typeof createRtmpPublisher> | undefined;
     const finish = (result: LiveProbeResult): void => {
       if (settled) return;

@@ -4,6 +4,8 @@
 // are handed their own doors.
 import type { Platform, Rect } from '../../platform/types.ts';
 import type { Clock } from '../../packages/core/clock.ts';
+import type { ChatSocket, RtmpWire } from '../live/net-wire.ts';
+import type { RtmpUrl } from '../live/rtmp-client.ts';
 import type { ProbeSpawn } from '../gpu/gpu-probe.ts';
 import type { GpuRoadLoadFacts, GpuRoadServices } from '../gpu/gpu-road.ts';
 import type { FileReads } from '../gpu/linux-vulkan.ts';
@@ -66,6 +68,12 @@ export type LoadDoors = {
   readonly spawnProbe?: ProbeSpawn;
   /** A test's own update feed: its request factory and certificate authority, or its own kit. */
   readonly updateFeed?: Pick<UpdaterDoors, 'request' | 'ca' | 'kit' | 'reports'>;
+  /** A test's own live sockets: the RTMP opener (its own CA) and the chat's socket and endpoint. */
+  readonly liveSockets?: {
+    readonly connectWire?: (url: RtmpUrl) => RtmpWire;
+    readonly connectChat?: (url: string) => ChatSocket;
+    readonly chatUrl?: string;
+  };
   /** The run's telemetry over its road; the load fixes its settings later (a test may watch them or change the road). */
   readonly createTelemetry: (road: TelemetryRoad) => DesktopTelemetry;
 };

@@ -47,6 +47,8 @@ export type ShellRun = SiteOrigin & {
   mainWindowNav: MainWindowNavSlot | null;
   mainAliveBeat: MainAliveBeatSlot | null;
   heldPage: HeldPage | null;
+  /** The live run's capture window's page while it stands; the "capture-window" guard reads it. */
+  captureContents: PageContents | null;
   /** The boot page the ready sequence chose; "" until then, which means the shell has not booted. */
   bootPage: string;
   pendingDeepLinkUrl: string | null;
@@ -105,6 +107,7 @@ export function createShellRun(input: {
     mainWindowNav: null,
     mainAliveBeat: null,
     heldPage: null,
+    captureContents: null,
     bootPage: '',
     pendingDeepLinkUrl: null,
   };
@@ -141,10 +144,12 @@ function senderFactsOf(run: ShellRun, sender: ChannelSender): SenderFacts {
       pageUrl = '';
     }
   }
-  return { mainWindow, topFrame: sender.isTopFrame && sender.frame !== null, captureWindow: false, pageUrl };
+  const capture = run.captureContents;
+  const captureWindow = capture !== null && !capture.isDestroyed() && sender.contents === capture;
+  return { mainWindow, topFrame: sender.isTopFrame && sender.frame !== null, captureWindow, pageUrl };
 }
 
-/** Whether a sender passes a guard, read when its message arrives. No live capture window is known here. */
+/** Whether a sender passes a guard, read when its message arrives. */
 export function passesGuard(run: ShellRun, guard: SenderGuard, sender: ChannelSender): boolean {
   return senderPasses(guard, senderFactsOf(run, sender), run.baseUrl);
 }

@@ -3,8 +3,7 @@
 // deletes its lines here and points the wiring at the real module. The page side's stand-ins (the
 // bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
 // shell/bridge/bridge-starters.ts, because page code may import only page code.
-import { LIVE_IDLE_STATE, LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
-import type { MessageChannels, ShellWindow } from '../../platform/types.ts';
+import type { MessageChannels } from '../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { RunEnding } from '../update/run-end.ts';
@@ -80,36 +79,3 @@ export function padKeepHubGone(): void {}
 
 /** Reads Steam's holds on pads when the window gets the focus. */
 export function readSteam(): void {}
-
-// ---- the live run (issue 24) ----
-
-export type LiveBridgeInput<P = unknown> = {
-  getWindow(): ShellWindow | null;
-  /** The bridge script's file, which the capture window loads too. */
-  bridgePath: string;
-  /** The site's base URL, the capture page's origin when the main window shows none. */
-  fallbackUrl: string;
-  /** The shell's presence operations: a broadcast's presence wins over the page's while it runs. */
-  presence: { pinPresence(presence: P): void; unpinPresence(): void };
-};
-
-export const LIVE_UNAVAILABLE = 'live streaming is not available in this build';
-
-/** The live bridge at ready: answers as a shell with no stream links and no broadcast. */
-export function installLiveBridge<P>(channels: MessageChannels, _input: LiveBridgeInput<P>): void {
-  const idle = () => ({ ...LIVE_IDLE_STATE, platforms: [], health: {} });
-  channels.handle(LIVE_IPC.listLinks.channel, () => []);
-  channels.handle(LIVE_IPC.setLink.channel, () => {
-    throw new Error(LIVE_UNAVAILABLE);
-  });
-  channels.handle(LIVE_IPC.clearLink.channel, () => {
-    throw new Error(LIVE_UNAVAILABLE);
-  });
-  channels.handle(LIVE_IPC.probeLink.channel, (_sender, word) =>
-    isLivePlatform(word) ? { ok: false, reason: LIVE_UNAVAILABLE } : { ok: false, reason: 'unknown platform' },
-  );
-  channels.handle(LIVE_IPC.state.channel, idle);
-  channels.handle(LIVE_IPC.start.channel, idle);
-  channels.handle(LIVE_IPC.stop.channel, idle);
-  channels.handle(LIVE_IPC.armCapture.channel, () => undefined);
-}

@@ -17,6 +17,8 @@ import type { WindowRestart } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
 import { installApplicationMenu } from '../window/app-menu.ts';
 import { bridgeScriptOf } from '../window/bridge-source.ts';
+import { installLiveBridge } from '../live/live-bridge.ts';
+import { isAllowedUrl } from '../window/navigation-policy.ts';
 import type { CrashSpellServices } from '../window/crash-spell.ts';
 import type { DisplayFeedDoors } from '../window/display-read.ts';
 import { permissionRequestAnswer } from '../window/media-access.ts';
@@ -31,7 +33,6 @@ import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
 import { runReadySequence, type ReadyDoors } from './ready.ts';
 import {
   createSpellMarker,
-  installLiveBridge,
   keepGpuPassPage,
   padKeepHubGone,
   readKernelDamageOfMachine,
@@ -338,7 +339,24 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
         .catch((error: unknown) => shell.doors.warn('[main] linux: the local copy failed:', error));
     },
     startDisplayReadingFeed: (feed) => shell.displayFeed.startDisplayReadingFeed(feed),
-    installLiveBridge: (input) => installLiveBridge(platform.channels, { ...input, presence: shell.presence }),
+    installLiveBridge: (input) => {
+      installLiveBridge(
+        {
+          run,
+          platform,
+          store: shell.store,
+          clock: shell.clock,
+          isAllowedUrl: (url) => isAllowedUrl(url, run.appOrigin),
+          presence: shell.presence,
+          reportLive: (outcome, bag) => reports.reportLive(outcome, bag),
+          onUncaughtException: (error) => onUncaughtException(shell, error),
+          log: (line) => doors.log(line),
+          ...doors.liveSockets,
+        },
+        // The capture window runs the same bridge, in its top frame only.
+        { getWindow: input.getWindow, bridge: bridgeScriptOf(launch.appRoot, 'top'), fallbackUrl: input.fallbackUrl },
+      );
+    },
     createWindow: (url, options) => shell.mainWindows.createWindow(url, options),
     handleDeepLink: (url) => shell.handleDeepLink(url),
     log: (line) => doors.log(line),
