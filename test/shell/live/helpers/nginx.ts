@@ -47,6 +47,8 @@ export type NginxOptions = {
   /** A TLS front on its own port, forwarding to the RTMP port (or to `tlsUpstream`). */
   tls?: Cert;
   tlsUpstream?: number;
+  /** nginx asks this HTTP address before each publish; an answer other than 2xx refuses the key. */
+  onPublishUrl?: string;
 };
 
 export type Nginx = {
@@ -103,6 +105,7 @@ rtmp {
       record all;
       record_path ${recordDir};
       record_unique off;
+      ${options.onPublishUrl !== undefined ? `on_publish ${options.onPublishUrl};` : ''}
     }
   }
 }
