@@ -172,9 +172,7 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
         links: runLinks,
         connect,
         onHealth,
-        now: () => clock.nowMs(),
-        schedule: (ms, fire) => clock.after(ms, fire),
-        unschedule: (handle) => (handle as () => void)(),
+        clock,
       }),
     openCapture: (onGone) => {
       const origin = captureOrigin(windowPage(run), input.fallbackUrl, isPageOrigin);

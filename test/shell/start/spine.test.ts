@@ -239,6 +239,25 @@ describe('the guard table, swept over every sender', () => {
     'pad-keep-devices': 'T----',
     'pad-keep-seen': 'T----',
     'pad-keep-failed': 'T----',
+    // The live run's page side: the main window's top frame; the capture members: the capture window.
+    'live:list-links': 'T----',
+    'live:set-link': 'T----',
+    'live:clear-link': 'T----',
+    'live:probe-link': 'T----',
+    'live:state': 'T----',
+    'live:start': 'T----',
+    'live:stop': 'T----',
+    'live:world': 'T----',
+    'live:overlay': 'T----',
+    'live:sound': 'T----',
+    'live:show': 'T----',
+    'live:arm-capture': '---C-',
+    'live:chunk': '---C-',
+    'live:capture-ready': '---C-',
+    'live:capture-stats': '---C-',
+    'live:capture-failed': '---C-',
+    'live:step-down': '---C-',
+    'live:levels': '---C-',
   };
   const rules = { ...ONE_WAY_RULES, ...ANSWERED_RULES };
   test('every channel of the table is swept', () => assert.deepEqual(Object.keys(rules).sort(), Object.keys(want).sort()));
