@@ -128,7 +128,7 @@ describe('live session', () => {
     const live = await answered;
     assert.equal(live.phase, 'live');
     assert.equal(live.liveSince, 1250);
-    assert.deepEqual((live.health as Record<string, unknown>).youtube, { platform: 'youtube', state: 'down', bytes: 0, drops: 0 });
+    assert.deepEqual((live.health).youtube, { platform: 'youtube', state: 'down', bytes: 0, drops: 0 });
     const stopped = h.session.stop();
     assert.equal(stopped.phase, 'idle');
     assert.deepEqual(stopped.receipt, { durationMs: 5000, sockets: [{ platform: 'twitch', bytes: 777, drops: 2 }] });
@@ -281,7 +281,7 @@ describe('live presence', () => {
     ['a Join past 512 characters', ['twitch'], [tw], { address: 'a', joinUrl: `https://orvex.test/${'j'.repeat(600)}` }, [{ label: 'Watch', url: 'https://www.twitch.tv/' }]],
   ] as const) {
     test(what, () => {
-      const presence = livePresence(wanted as unknown as LivePlatform[], links, world, 42);
+      const presence = livePresence(wanted, links, world, 42);
       assert.deepEqual(presence.buttons, buttons);
       assert.equal(presence.startTimestamp, 42);
       assert.equal(presence.details, world ? 'Live: building a' : 'Live on Orvex');
