@@ -122,7 +122,7 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
   const { run, platform, clock } = doors;
   const channels: MessageChannels = platform.channels;
   const links = createLinks(platform.secrets, doors.store);
-  const connect = doors.connectWire ?? ((url: RtmpUrl) => connectWire(url));
+  const connect = doors.connectWire ?? ((url: RtmpUrl) => connectWire(url, { clock }));
   const connectChat = doors.connectChat ?? ((url: string) => connectWebSocket(url));
   let capture: CaptureWindow | null = null;
   const mainWindow = (): ShellWindow | null => {

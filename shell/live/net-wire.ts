@@ -113,7 +113,7 @@ export type ChatSocket = {
 /** A message larger than this closes the socket (the chat then reconnects with its backoff). */
 export const CHAT_MAX_PAYLOAD = 1024 * 1024;
 
-export function connectWebSocket(url: string, options: WireOptions = {}): ChatSocket {
+export function connectWebSocket(url: string, options: { ca?: tls.SecureContextOptions['ca'] } = {}): ChatSocket {
   const socket = new WebSocket(url, {
     maxPayload: CHAT_MAX_PAYLOAD,
     ...(options.ca !== undefined ? { ca: options.ca } : {}),

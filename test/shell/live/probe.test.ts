@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { systemClock } from '../../../packages/core/clock.ts';
 import { connectWire } from '../../../shell/live/net-wire.ts';
 import { PROBE_BOUND_MS, PROBE_REASONS, PROBE_STATUS_WAIT_MS, probeLink, reasonFor } from '../../../shell/live/probe.ts';
-import { RtmpError, type RtmpErrorCode } from '../../../shell/live/rtmp-client.ts';
+import { RtmpError, type RtmpErrorCode, type RtmpUrl } from '../../../shell/live/rtmp-client.ts';
 import { record } from '../../../shell/live/amf0.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { skipUnless } from '../../helpers/peer.ts';
@@ -16,6 +16,7 @@ import { freePort, makeLocalhostCert, startNginx, type Cert, type Nginx } from '
 import { waitFor } from './helpers/timers.ts';
 
 const clock = systemClock({ unref: true });
+const dial = (url: RtmpUrl) => connectWire(url, { clock });
 const link = (server: string, platform: 'twitch' | 'x' = 'twitch') => ({ platform, server, key: 'sk_probe' });
 const ok = (code: string) => record([['level', 'status'], ['code', code], ['description', 'd']]);
 
@@ -50,7 +51,7 @@ describe('probing scripted peers', () => {
     assert.deepEqual(await probeLink(null, () => assert.fail('no connection'), clock), { ok: false, reason: PROBE_REASONS.noKey });
     assert.deepEqual(await probeLink(link('http://ingest.test/app'), () => assert.fail('no connection'), clock), { ok: false, reason: PROBE_REASONS.badServer });
     const port = await freePort();
-    assert.deepEqual(await probeLink(link(`rtmp://127.0.0.1:${port}/app`), connectWire, clock), { ok: false, reason: PROBE_REASONS.unreachable });
+    assert.deepEqual(await probeLink(link(`rtmp://127.0.0.1:${port}/app`), dial, clock), { ok: false, reason: PROBE_REASONS.unreachable });
   });
 
   test('a failed onStatus is a refused key; a refused connect is a refused connection', async () => {
@@ -65,8 +66,8 @@ describe('probing scripted peers', () => {
       peer.command('_error', connect.transaction as number, null, ok('NetConnection.Connect.Rejected'));
     });
     try {
-      assert.deepEqual(await probeLink(link(refusing.url()), connectWire, clock), { ok: false, reason: PROBE_REASONS.keyRefused });
-      assert.deepEqual(await probeLink(link(closedDoor.url()), connectWire, clock), { ok: false, reason: PROBE_REASONS.connectRefused });
+      assert.deepEqual(await probeLink(link(refusing.url()), dial, clock), { ok: false, reason: PROBE_REASONS.keyRefused });
+      assert.deepEqual(await probeLink(link(closedDoor.url()), dial, clock), { ok: false, reason: PROBE_REASONS.connectRefused });
     } finally {
       await refusing.close();
       await closedDoor.close();
@@ -76,7 +77,7 @@ describe('probing scripted peers', () => {
   test('"x" is probed without a publish: a created stream is enough', async () => {
     const ingest = await startIngest(acceptConnect);
     try {
-      assert.deepEqual(await probeLink(link(ingest.url(), 'x'), connectWire, clock), { ok: true });
+      assert.deepEqual(await probeLink(link(ingest.url(), 'x'), dial, clock), { ok: true });
       const peer = ingest.peers[0]!;
       await waitFor('the probe to leave', () => peer.ended);
       const names = peer.commands.map((command) => command.name);
@@ -94,7 +95,7 @@ describe('probing scripted peers', () => {
     const mute = await startIngest(() => {});
     try {
       const manual = new ManualClock();
-      const probe = probeLink(link(quiet.url()), connectWire, manual);
+      const probe = probeLink(link(quiet.url()), dial, manual);
       await waitFor('the publish', () => quiet.peers[0]?.commands.some((c) => c.name === 'publish') === true);
       assert.deepEqual(manual.dueIn, [PROBE_STATUS_WAIT_MS, PROBE_BOUND_MS]);
       await manual.advance(PROBE_STATUS_WAIT_MS);
@@ -102,7 +103,7 @@ describe('probing scripted peers', () => {
       assert.equal(manual.pending, 0, 'both timers gone');
 
       const second = new ManualClock();
-      const silent = probeLink(link(mute.url()), connectWire, second);
+      const silent = probeLink(link(mute.url()), dial, second);
       await waitFor('the peer', () => mute.peers.length === 1);
       await second.advance(PROBE_BOUND_MS - 1);
       let settled = false;
@@ -146,10 +147,10 @@ describe('probing nginx-rtmp', { skip: skipUnless('nginx', 'openssl') }, () => {
 
   test('an accepted key over RTMP and over RTMPS; a key on_publish refuses: nginx closes without an answer', async () => {
     const good = { platform: 'twitch' as const, server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'good' };
-    assert.deepEqual(await probeLink(good, connectWire, clock), { ok: true });
+    assert.deepEqual(await probeLink(good, dial, clock), { ok: true });
     const secure = { ...good, server: `rtmps://localhost:${nginx.tlsPort}/live` };
-    assert.deepEqual(await probeLink(secure, (url) => connectWire(url, { ca: cert.cert }), clock), { ok: true });
+    assert.deepEqual(await probeLink(secure, (url) => connectWire(url, { clock, ca: cert.cert }), clock), { ok: true });
     const bad = { ...good, key: 'bad' };
-    assert.deepEqual(await probeLink(bad, connectWire, clock), { ok: false, reason: PROBE_REASONS.noAnswer });
+    assert.deepEqual(await probeLink(bad, dial, clock), { ok: false, reason: PROBE_REASONS.noAnswer });
   });
 });
