@@ -23,14 +23,12 @@ const SIDEWAYS = [
   ['health', 'update/run-end.ts', 'the run marker closes with the run’s ending, which the run-end table keeps'],
   ['links', 'start/linux-env.ts', 'programs the shell starts get the launch’s own GTK variables back, which the load’s Linux step kept'],
   ['links', 'window/windows-settings.ts', 'the outside-open door opens the Windows Settings pages the window allows'],
-  ['live', 'presence', 'a live broadcast pins its own rich presence'],
   ['notify', 'update/updater.ts', 'a clicked notification surfaces the main window the way the updater does'],
   ['telemetry', 'health/scrub.ts', 'rows carry URLs and stacks only cut by the health scrubbers'],
   ['telemetry', 'links/open-external.ts', 'the failed outside-open row carries that door’s own scrubbed error'],
   ['window', 'health', 'the main window’s crash and hang handling names exit codes, reads hang stacks and says when a page cannot stand'],
-  ['window', 'start/engine-switches.ts', 'the boot paint row carries the code cache census'],
   ['window', 'telemetry/nav-journal.ts', 'the main window keeps the navigation journal'],
-  ['window', 'update', 'the window’s restarts and its held page opens go through the run’s ending and the hand clock'],
+  ['window', 'update/run-end.ts', 'the window’s restarts (crash, update) go through the run’s one ending'],
 ];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
