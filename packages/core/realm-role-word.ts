@@ -2,6 +2,8 @@
 // by the shell and the site.
 export const REALM_ROLE_WORD = 'realm';
 
+export const SITE_REALM_ROLES = { renderer: 'renderer', runtime: 'sim', transport: 'transport' } as const;
+
 export function realmRoleSlug(role: string): string {
   return role
     .toLowerCase()

@@ -64,6 +64,27 @@ function readFound(file: FoundDump, platform: DumpPlatform): ReadDump | undefine
   return facts ? { ...facts, atMs: file.mtimeMs } : undefined;
 }
 
+/** Every readable dump since `sinceMs` whose type word passes `wanted`, oldest first. */
+export function dumpsSince(folder: string, sinceMs: number, platform: DumpPlatform, wanted: (ptype: string | undefined) => boolean): ReadDump[] {
+  const dumps: ReadDump[] = [];
+  for (const file of findDumps(folder, sinceMs)) {
+    const dump = readFound(file, platform);
+    if (dump && wanted(dump.ptype)) dumps.push(dump);
+  }
+  return dumps.reverse();
+}
+
+/** Every readable dump before `beforeMs`, of any type, oldest first. */
+export function dumpsBefore(folder: string, beforeMs: number, platform: DumpPlatform): ReadDump[] {
+  const dumps: ReadDump[] = [];
+  for (const file of findDumps(folder, 0)) {
+    if (file.mtimeMs >= beforeMs) continue;
+    const dump = readFound(file, platform);
+    if (dump) dumps.push(dump);
+  }
+  return dumps.reverse();
+}
+
 function withoutAt(dump: ReadDump): MinidumpFacts {
   const facts: MinidumpFacts & { atMs?: number } = { ...dump };
   delete facts.atMs;

@@ -129,6 +129,12 @@ export function frameHeapLinesOf(heaps: ReadonlyMap<number, FrameHeapReading>, h
   return [...lines.values()];
 }
 
+export async function requestDumpIntoTrace(port: DebuggerPort): Promise<boolean> {
+  if (!port.isAttached()) port.attach();
+  const answer = await port.sendCommand('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'background' });
+  return isRecord(answer) && answer.success === true;
+}
+
 export type FrameHeapReader = { read(pids: readonly number[]): Promise<AppDump> };
 
 export function createFrameHeapReader(port: DebuggerPort, clock: Clock): FrameHeapReader {
