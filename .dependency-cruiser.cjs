@@ -23,6 +23,8 @@ const SIDEWAYS = [
   ['health', 'update/run-end.ts', 'the run marker closes with the run’s ending, which the run-end table keeps'],
   ['links', 'start/linux-env.ts', 'programs the shell starts get the launch’s own GTK variables back, which the load’s Linux step kept'],
   ['links', 'window/windows-settings.ts', 'the outside-open door opens the Windows Settings pages the window allows'],
+  ['pads', 'bridge', 'the pad records, their checks and the report bytes are one module that the bridge bundles too'],
+  ['pads', 'health/tools.ts', 'the Steam read runs one at a time, as every repeated tools read does'],
   ['notify', 'update/updater.ts', 'a clicked notification surfaces the main window the way the updater does'],
   ['telemetry', 'health/scrub.ts', 'rows carry URLs and stacks only cut by the health scrubbers'],
   ['telemetry', 'links/open-external.ts', 'the failed outside-open row carries that door’s own scrubbed error'],
@@ -55,7 +57,13 @@ const sidewaysRules = folders.map((folder) => ({
 
 /** Page-side code: everything in shell/bridge runs in the site's pages, but the shared channel table. */
 const PAGE_SIDE = '^shell/bridge/';
-const SHARED_WITH_PAGES = ['^shell/bridge/channels\\.ts$', '^platform/types\\.ts$', '^packages/core/'];
+const SHARED_WITH_PAGES = [
+  '^shell/bridge/channels\\.ts$',
+  // the pad records and their checks, held by the shell and the bridge alike
+  '^shell/bridge/pad-(rumble|keep|edge)\\.ts$',
+  '^platform/types\\.ts$',
+  '^packages/core/',
+];
 
 module.exports = {
   forbidden: [

@@ -36,17 +36,19 @@ export const UPDATE_BOOT_ON_SCREEN_IPC = 'update-boot-on-screen';
 export const UPDATE_OFFER_CHANNEL = 'update-offer';
 export const PAD_HAND_IPC = 'pad-hand';
 export const PAD_EDGE_IPC = 'pad-edge';
-const PAD_RUMBLE_DEVICES_IPC = 'pad-rumble-devices';
-const PAD_RUMBLE_WROTE_IPC = 'pad-rumble-wrote';
-const PAD_RUMBLE_PLAY_IPC = 'pad-rumble-play';
-const PAD_RUMBLE_UNSERVED_IPC = 'pad-rumble-unserved';
-const PAD_RUMBLE_RESET_IPC = 'pad-rumble-reset';
+export const PAD_RUMBLE_DEVICES_IPC = 'pad-rumble-devices';
+export const PAD_RUMBLE_WROTE_IPC = 'pad-rumble-wrote';
+export const PAD_RUMBLE_PLAY_IPC = 'pad-rumble-play';
+export const PAD_RUMBLE_UNSERVED_IPC = 'pad-rumble-unserved';
+export const PAD_RUMBLE_RESET_IPC = 'pad-rumble-reset';
 export const PAD_RUMBLE_SERVES_IPC = 'pad-rumble-serves';
 export const PAD_RUMBLE_HUB_IPC = 'pad-rumble-hub';
 export const PAD_KEEP_PADS_IPC = 'pad-keep-pads';
-const PAD_KEEP_DEVICES_IPC = 'pad-keep-devices';
-const PAD_KEEP_SEEN_IPC = 'pad-keep-seen';
-const PAD_KEEP_FAILED_IPC = 'pad-keep-failed';
+export const PAD_RUMBLE_MOTORS_IPC = 'pad-rumble-motors';
+export const PAD_RUMBLE_ENDED_IPC = 'pad-rumble-ended';
+export const PAD_KEEP_DEVICES_IPC = 'pad-keep-devices';
+export const PAD_KEEP_SEEN_IPC = 'pad-keep-seen';
+export const PAD_KEEP_FAILED_IPC = 'pad-keep-failed';
 
 /**
  * Who may send on a channel:
@@ -154,9 +156,9 @@ export const ANSWERED_RULES: Readonly<Record<string, AnsweredRule>> = {
   [CHECK_FOR_UPDATES_IPC]: answered('none'),
   [UPDATE_OFFER_WATCH_IPC]: answered('shell-page', null),
   [UPDATE_OFFER_RESTART_IPC]: answered('shell-page', false),
-  [PAD_RUMBLE_SERVES_IPC]: answered('main-window-frame', []),
+  [PAD_RUMBLE_SERVES_IPC]: answered('main-window-frame', { serves: [] }),
   [PAD_RUMBLE_HUB_IPC]: answered('none', false),
-  [PAD_KEEP_PADS_IPC]: answered('main-window-frame', []),
+  [PAD_KEEP_PADS_IPC]: answered('main-window-frame', { pads: [] }),
   // The live run's page side acts for the person: the main window's top frame only. A refusal is
   // what a shell without links or a run answers.
   [LIVE_IPC.listLinks.channel]: answered('main-top-frame', []),

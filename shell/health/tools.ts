@@ -52,3 +52,35 @@ export function createToolHost(): ToolHost {
     },
   };
 }
+
+/**
+ * A repeated read that never runs twice at once: an ask while a read is out only asks for one more
+ * read after it, however many asks come meanwhile. A failed read is swallowed.
+ */
+export function oneReadAtATime(read: () => Promise<unknown>): () => void {
+  let out = false;
+  let again = false;
+  const ask = (): void => {
+    if (out) {
+      again = true;
+      return;
+    }
+    out = true;
+    let running: Promise<unknown>;
+    try {
+      running = read();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running
+      .catch(() => undefined)
+      .finally(() => {
+        out = false;
+        if (!again) return;
+        again = false;
+        ask();
+      })
+      .catch(() => undefined);
+  };
+  return ask;
+}

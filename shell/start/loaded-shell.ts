@@ -2,6 +2,7 @@
 // of the launch and the GPU road, and every subsystem of the run, each made once. Only the load
 // (shell/start/main.ts) and the wiring (shell/start/wiring.ts) know this record; feature modules
 // are handed their own doors.
+import type { PadShells } from '../pads/pad-shells.ts';
 import type { Platform, Rect } from '../../platform/types.ts';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { ChatSocket, RtmpWire } from '../live/net-wire.ts';
@@ -130,6 +131,8 @@ export type RunBase = {
   readonly handleDeepLink: (url: string) => void;
   /** The run's one presence state: the page's, the live broadcast's and the waiting presence. */
   readonly presence: PresenceState;
+  /** The gamepad shells: rumble and the kept pads. */
+  readonly pads: PadShells;
   /** The handler of the page's notifications. */
   readonly showNotification: (options: NotifyOptions) => void;
   /** The run's one telemetry: its client, install id, flush and report functions. */

@@ -67,11 +67,12 @@ import { createBootWords } from '../update/update-load-hold.ts';
 import { systemClock } from '../../packages/core/clock.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import {
-  createPadShells,
+  regQueryAtIdle,
   createRunMarker,
 } from './stand-ins.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
 import { createMainWindows } from '../window/window.ts';
+import { createPadShells, registerPadHandlers } from '../pads/pad-shells.ts';
 import type { LaunchFacts, LoadDoors, LoadedShell, RunBase } from './loaded-shell.ts';
 import { crashSpellServicesOf, displayFeedDoorsOf, lifecycleDoorsOf, mainWindowDoorsOf, shellParts as defaultParts, type ShellParts } from './wiring.ts';
 
@@ -450,6 +451,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     presence,
     showNotification,
     telemetry,
+    pads: createPadShells({ run, os, clock, reports, regQuery: regQueryAtIdle }),
   };
   // The run's subsystems, each made once and kept in the record.
   const displayFeed = createDisplayFeed(displayFeedDoorsOf(base));
@@ -499,7 +501,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   registerMediaAccessHandlers({ channels: platform.channels, run, os, prefs: platform.media, system: platform.system, warn });
   registerDesktopLinksHandlers({ channels: platform.channels, run, store, open: openExternalSafe });
   app.on('window-focus', () => noteHand(run));
-  createPadShells(platform.channels, run);
+  registerPadHandlers(platform.channels, run, base.pads, reports);
   registerUpdateHandlers(platform.channels, run, updates.updater, createBootWords(updates.loadHold));
 
   // 30. Windows: the application's user model id.

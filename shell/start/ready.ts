@@ -9,7 +9,8 @@ import { PRODUCT_NAME } from '../window/app-menu.ts';
 import { spellLanguagesWithPage } from '../window/spell-languages.ts';
 import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/run-marker.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import { SONY_VENDOR_ID, isDualSenseProduct, keptOnPlatform, seenOnPlatform } from '../pads/pad-access.ts';
+import { keptOnPlatform } from '../bridge/pad-keep.ts';
+import { SONY_VENDOR_ID, isDualSenseProduct } from '../bridge/pad-rumble.ts';
 import { liveMainWindow, restoreTarget, type ShellRun } from './run.ts';
 import { originOf } from '../bridge/channels.ts';
 import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
@@ -46,7 +47,8 @@ export function hidDeviceAllowed(ask: Pick<DeviceAsk, 'deviceType' | 'origin' | 
   if (ask.deviceType !== 'hid' || appOrigin === null) return false;
   if (originOf(ask.origin) !== appOrigin) return false;
   if (ask.vendorId === SONY_VENDOR_ID) return isDualSenseProduct(ask.productId);
-  return keptOnPlatform(ask.vendorId, ask.productId, os) || seenOnPlatform(ask.vendorId, os);
+  // Only the pads the shell reads itself: any device granted here is open to the site's own scripts.
+  return keptOnPlatform(ask.vendorId, ask.productId, os);
 }
 
 /** The stored update restart place, taken once: read, removed, and checked. */

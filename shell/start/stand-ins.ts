@@ -3,12 +3,8 @@
 // deletes its lines here and points the wiring at the real module. The page side's stand-ins (the
 // bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
 // shell/bridge/bridge-starters.ts, because page code may import only page code.
-import type { MessageChannels } from '../../platform/types.ts';
-import { PAD_KEEP_PADS_IPC, PAD_RUMBLE_HUB_IPC, PAD_RUMBLE_SERVES_IPC } from '../bridge/channels.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { RunEnding } from '../update/run-end.ts';
-import { isShellPage, type ShellRun } from './run.ts';
-import { handleGuarded, noPayload } from './spine.ts';
 
 // ---- run health III: markers, GPU passes, waits, machine events (issue 17) ----
 
@@ -67,15 +63,8 @@ export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string
 
 // ---- pads (issue 21) ----
 
-/** The gamepad shells' handlers: serve no product and keep no pad; only the shell page may start a hub. */
-export function createPadShells(channels: MessageChannels, run: ShellRun): void {
-  handleGuarded(channels, run, PAD_RUMBLE_SERVES_IPC, noPayload, () => []);
-  handleGuarded(channels, run, PAD_RUMBLE_HUB_IPC, noPayload, (_, sender) => isShellPage(run, sender));
-  handleGuarded(channels, run, PAD_KEEP_PADS_IPC, noPayload, () => []);
+/** Runs `reg.exe` in the tools process at low priority: no tools process yet, so every query fails (Steam never holds). */
+export function regQueryAtIdle(_args: readonly string[]): Promise<string> {
+  return Promise.reject(new Error('the tools process is not built'));
 }
 
-/** Tells the keep hub that the main frame's page went. */
-export function padKeepHubGone(): void {}
-
-/** Reads Steam's holds on pads when the window gets the focus. */
-export function readSteam(): void {}

@@ -34,10 +34,8 @@ import { runReadySequence, type ReadyDoors } from './ready.ts';
 import {
   createSpellMarker,
   keepGpuPassPage,
-  padKeepHubGone,
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
-  readSteam,
   readWaitsNow,
   setPriorStartAtMs,
   tellGpuPassesAgainAt,
@@ -234,7 +232,7 @@ export function mainWindowDoorsOf(
     },
     crashSpell: shell.crashSpell,
     displayFeed: shell.displayFeed,
-    pads: { padKeepHubGone, readSteam },
+    pads: shell.pads,
     gpu: {
       startBootGpuRead: (window, askPage) => shell.gpuRoad.startBootGpuRead(window, askPage),
       scheduleBootGpuRead: (read, others, boundMs, sendRow, decide) => shell.gpuRoad.scheduleBootGpuRead(read, others, boundMs, sendRow, decide),

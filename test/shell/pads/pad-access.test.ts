@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isDualSenseProduct, keptOnPlatform, padFeaturesOff, seenOnPlatform, steamLaunchNamesOf } from '../../../shell/pads/pad-access.ts';
+import { keptOnPlatform } from '../../../shell/bridge/pad-keep.ts';
+import { isDualSenseProduct } from '../../../shell/bridge/pad-rumble.ts';
+import { steamLaunchNamesOf } from '../../../shell/pads/pad-access.ts';
 
-test('Steam launch names, in their fixed order', () => {
+test('Steam launch names, in their fixed order; a name set to empty text counts', () => {
   assert.equal(steamLaunchNamesOf({ SteamEnv: '1', SteamAppId: '480' }), 'SteamAppId,SteamEnv');
+  assert.equal(steamLaunchNamesOf({ SteamEnv: '' }), 'SteamEnv');
   assert.equal(steamLaunchNamesOf({ HOME: '/h' }), undefined);
 });
 
@@ -16,8 +19,4 @@ test('pad tables', () => {
   assert.equal(keptOnPlatform(0x28de, 0x1304, 'win32'), true);
   assert.equal(keptOnPlatform(0x28de, 0x1304, 'linux'), false);
   assert.equal(keptOnPlatform(0x28de, 0x1306, 'darwin'), false);
-  assert.equal(seenOnPlatform(10462, 'darwin'), true);
-  assert.equal(seenOnPlatform(10462, 'linux'), false);
-  assert.deepEqual(padFeaturesOff('win32'), ['ClaimDuplicateGamepadsProductIdentifier']);
-  assert.deepEqual(padFeaturesOff('linux'), []);
 });

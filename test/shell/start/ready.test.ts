@@ -36,7 +36,13 @@ describe('the HID rule of the default profile', () => {
     ['a USB device', { deviceType: 'usb', origin: SITE, vendorId: 1356, productId: 3302 }, 'linux', false],
     ['a Switch Pro Controller on macOS', { deviceType: 'hid', origin: SITE, vendorId: 0x057e, productId: 0x2009 }, 'darwin', true],
     ['a Switch Pro Controller on Linux', { deviceType: 'hid', origin: SITE, vendorId: 0x057e, productId: 0x2009 }, 'linux', false],
-    ['any Valve device on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 1 }, 'win32', true],
+    ['a Steam Controller on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1302 }, 'win32', true],
+    ['a Steam Controller on macOS', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1305 }, 'darwin', true],
+    ['a Steam Controller on Linux', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1302 }, 'linux', false],
+    // The site's own scripts could reach whatever is granted: only the pads the shell reads itself.
+    ['another Valve device on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 1 }, 'win32', false],
+    ['another Valve device on macOS', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1142 }, 'darwin', false],
+    ['a Switch Pro Controller on Windows', { deviceType: 'hid', origin: SITE, vendorId: 0x057e, productId: 0x2009 }, 'win32', false],
   ] as const) {
     test(`${name}: ${want ? 'allowed' : 'refused'}`, () => assert.equal(hidDeviceAllowed(ask, SITE, os), want));
   }
