@@ -5,14 +5,12 @@ import { createBridgeChannel } from './bridge-channel.ts';
 import { exposeShellBridge, type CustomEventMaker, type SharedDocument } from './bridge-expose.ts';
 import { createLivePageApi } from './bridge-live.ts';
 import { buildOrvex, type BridgeState } from './bridge-orvex.ts';
-import {
-  startGpuPassFrame,
-  startPadKeepFrame,
-  startPadKeepHub,
-  startPadRumbleFrame,
-  startPadRumbleHub,
-  watchPadEdges,
-} from './bridge-starters.ts';
+import { startGpuPassFrame } from './bridge-starters.ts';
+import { watchPadEdges } from './pad-edge.ts';
+import { startPadKeepHub } from './pad-keep-frames.ts';
+import { startPadKeepFrame } from './pad-keep-shim.ts';
+import { startPadRumbleHub } from './pad-rumble-frames.ts';
+import { startPadRumbleFrame } from './pad-rumble-shim.ts';
 import { askSteamKeyboardOnTextFocus } from './steam-keyboard.ts';
 import { watchPadHands } from './pad-hands.ts';
 import type { HostOs } from '../../platform/types.ts';
@@ -64,9 +62,9 @@ export function startBridge(frame: BridgeFrame): void {
   const state: BridgeState = { lastDisplayReading: null };
 
   channel.listen(ALIVE_BEAT_IPC, (beat) => channel.send(ALIVE_BEAT_IPC, beat));
-  startPadRumbleFrame(channel, runInPage);
+  startPadRumbleFrame(channel, runInPage, frame.document, frame.CustomEvent);
   if (isTopFrame) startPadRumbleHub(channel, window, () => hid);
-  startPadKeepFrame(channel, runInPage, frame.monoMs);
+  startPadKeepFrame(channel, runInPage, frame.monoMs, frame.document, frame.CustomEvent);
   if (isTopFrame) startPadKeepHub(channel, window, () => hid, getGamepads);
   startGpuPassFrame(channel, runInPage, frame.nowMs());
   if (!isTopFrame) return;

@@ -56,7 +56,6 @@ export type KeptPad = {
   readonly axes: readonly number[];
   readonly mode: KeptMode;
 };
-export type KeptPads = { readonly pads: readonly KeptPad[] };
 export type KeptDevice = { readonly key: number; readonly kind: string; readonly listed: boolean };
 export type KeptSeen = { readonly product: string; readonly pages: readonly string[]; readonly kept: boolean };
 export type KeptFailed = { readonly kind: string; readonly why: 'open-failed' | 'write-failed'; readonly error?: string };
