@@ -6,7 +6,7 @@ import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
 import { PAD_KEEP_PADS_IPC } from './channels.ts';
 import { keptPadsOfMessage, type KeptPad } from './pad-keep.ts';
-import { pageFunctionText } from './page-shim-events.ts';
+import { pageFunctionText, type PageGlobals } from './page-shim-events.ts';
 
 export const KEEP_EVENTS = { ask: 'orvex-pad-keep-ask', answer: 'orvex-pad-keep-answer', change: 'orvex-pad-keep-change' } as const;
 type KeepEventNames = typeof KEEP_EVENTS;
@@ -15,13 +15,14 @@ type ShownPad = KeptPad & { readonly at: number };
 
 /** The page world's bridge object over the document events. Runs from its own text. */
 export function keepBridgeOverEvents(names: KeepEventNames): unknown {
-  const doc = document;
+  const page = globalThis as unknown as PageGlobals;
+  const doc = page.document;
   const listen = doc.addEventListener.bind(doc);
   const dispatch = doc.dispatchEvent.bind(doc);
-  const Make = CustomEvent;
+  const Make = page.CustomEvent;
   let answer: unknown;
-  listen(names.answer, (event) => {
-    answer = (event as CustomEvent).detail;
+  listen(names.answer, (event: unknown) => {
+    answer = (event as { detail?: unknown }).detail;
   });
   const changes: (() => void)[] = [];
   listen(names.change, () => {
@@ -111,9 +112,10 @@ export function installPadKeepShim(bridge: KeepBridge): void {
     return Object.freeze(made);
   };
   const fire = (type: string, pad: object): void => {
-    const event = new Event(type);
+    const page = globalThis as unknown as PageGlobals;
+    const event = new page.Event(type);
     Object.defineProperty(event, 'gamepad', { value: pad, enumerable: true });
-    window.dispatchEvent(event);
+    page.window.dispatchEvent(event);
   };
 
   Object.defineProperty(proto, 'getGamepads', {

@@ -6,7 +6,7 @@ import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 import { PAD_RUMBLE_ENDED_IPC, PAD_RUMBLE_PLAY_IPC, PAD_RUMBLE_RESET_IPC, PAD_RUMBLE_SERVES_IPC, PAD_RUMBLE_UNSERVED_IPC } from './channels.ts';
 import { dualSenseOfPadId, rumbleEndedOfMessage, rumbleServesOfMessage } from './pad-rumble.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
-import { pageFunctionText } from './page-shim-events.ts';
+import { pageFunctionText, type PageGlobals } from './page-shim-events.ts';
 
 /** The document events between the two halves. */
 export const RUMBLE_EVENTS = { ask: 'orvex-pad-rumble-ask', answer: 'orvex-pad-rumble-answer', ended: 'orvex-pad-rumble-ended' } as const;
@@ -16,13 +16,14 @@ type RumbleAsk = { readonly op?: unknown; readonly args?: unknown };
 
 /** The page world's bridge object, built over the document events. Runs from its own text. */
 export function rumbleBridgeOverEvents(names: RumbleEventNames): unknown {
-  const doc = document;
+  const page = globalThis as unknown as PageGlobals;
+  const doc = page.document;
   const listen = doc.addEventListener.bind(doc);
   const dispatch = doc.dispatchEvent.bind(doc);
-  const Make = CustomEvent;
+  const Make = page.CustomEvent;
   let answer: unknown;
-  listen(names.answer, (event) => {
-    answer = (event as CustomEvent).detail;
+  listen(names.answer, (event: unknown) => {
+    answer = (event as { detail?: unknown }).detail;
   });
   const ask = (op: string, args: unknown[]): unknown => {
     answer = undefined;
@@ -30,8 +31,8 @@ export function rumbleBridgeOverEvents(names: RumbleEventNames): unknown {
     return answer;
   };
   const ended: ((effect: number, result: string) => void)[] = [];
-  listen(names.ended, (event) => {
-    const detail = (event as CustomEvent).detail as { effect?: unknown; result?: unknown } | null;
+  listen(names.ended, (event: unknown) => {
+    const detail = (event as { detail?: unknown }).detail as { effect?: unknown; result?: unknown } | null;
     if (!detail || typeof detail.effect !== 'number' || typeof detail.result !== 'string') return;
     for (const callback of ended) {
       try {
@@ -88,7 +89,7 @@ export function installPadRumbleShim(bridge: ShimBridge): void {
     const playEffect = (type: unknown, params?: Record<string, unknown>): Promise<string> => {
       if (type !== 'dual-rumble') {
         if (type === 'trigger-rumble') {
-          return Promise.reject(new DOMException("Failed to execute 'playEffect' on 'GamepadHapticActuator': Trigger rumble is not supported by this gamepad.", 'NotSupportedError'));
+          return Promise.reject(new (globalThis as unknown as PageGlobals).DOMException("Failed to execute 'playEffect' on 'GamepadHapticActuator': Trigger rumble is not supported by this gamepad.", 'NotSupportedError'));
         }
         return Promise.reject(new TypeError(`Failed to execute 'playEffect' on 'GamepadHapticActuator': The provided value '${String(type)}' is not a valid enum value of type GamepadHapticEffectType.`));
       }
@@ -107,7 +108,7 @@ export function installPadRumbleShim(bridge: ShimBridge): void {
       duration = Math.min(duration, MAX_MS - startDelay);
       const before = playing.get(slot);
       if (before !== undefined) settle(before, 'preempted');
-      if (document.visibilityState === 'hidden') return Promise.resolve('preempted');
+      if ((globalThis as unknown as PageGlobals).document.visibilityState === 'hidden') return Promise.resolve('preempted');
       const effect = nextEffect;
       nextEffect += 1;
       playing.set(slot, effect);

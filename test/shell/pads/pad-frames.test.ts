@@ -6,7 +6,7 @@ import { startPadKeepHub } from '../../../shell/bridge/pad-keep-frames.ts';
 import { startPadKeepFrame } from '../../../shell/bridge/pad-keep-shim.ts';
 import { startPadRumbleHub } from '../../../shell/bridge/pad-rumble-frames.ts';
 import { startPadRumbleFrame } from '../../../shell/bridge/pad-rumble-shim.ts';
-import { fakeChannel, handTimers, pageWorld, standInDevice, standInHid, turns } from './pad-world.ts';
+import { fakeChannel, handTimers, hubWindow, pageWorld, standInDevice, standInHid, turns } from './pad-world.ts';
 
 const DS = 'DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054c Product: 0ce6)';
 const XBOX = 'Xbox Controller (STANDARD GAMEPAD Vendor: 045e Product: 0b13)';
@@ -85,7 +85,7 @@ describe('the rumble shim', () => {
 function rumbleHub(devices: ReturnType<typeof standInDevice>[], answers: Record<string, unknown> = { 'pad-rumble-hub': true }) {
   const channel = fakeChannel(answers);
   const timers = handTimers();
-  const window = Object.assign(new EventTarget(), { document: { readyState: 'complete' }, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  const window = hubWindow({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
   const hid = standInHid(devices);
   startPadRumbleHub(channel, window, () => hid);
   return { channel, timers, window, hid };
@@ -157,7 +157,7 @@ describe('the rumble hub', () => {
     await turns();
     assert.deepEqual(sentOn(refused.channel, 'pad-rumble-devices'), []);
     const channel = fakeChannel({ 'pad-rumble-hub': true });
-    startPadRumbleHub(channel, Object.assign(new EventTarget(), { document: { readyState: 'complete' } }), () => undefined);
+    startPadRumbleHub(channel, hubWindow(), () => undefined);
     await turns();
     assert.deepEqual(sentOn(channel, 'pad-rumble-devices'), [{ devices: [] }]);
   });
@@ -174,7 +174,7 @@ const simpleReport = (buttons0: number): Uint8Array => {
 
 function keepHub(devices: ReturnType<typeof standInDevice>[], engineList: unknown[] = []) {
   const channel = fakeChannel({ 'pad-rumble-hub': true });
-  const window = Object.assign(new EventTarget(), { document: { readyState: 'complete' } });
+  const window = hubWindow();
   const hid = standInHid(devices);
   startPadKeepHub(channel, window, () => hid, () => engineList);
   return { channel, hid, window };

@@ -3,7 +3,13 @@
 // stand-in Gamepad, GamepadHapticActuator and Navigator interfaces.
 import vm from 'node:vm';
 import type { BridgeChannel, PageWorldRunner } from '../../../shell/bridge/bridge-channel.ts';
-import type { HidDevice, HidObject } from '../../../shell/bridge/pad-rumble-frames.ts';
+import type { SharedDocument } from '../../../shell/bridge/bridge-expose.ts';
+import type { HidDevice, HidObject, HubWindow } from '../../../shell/bridge/pad-rumble-frames.ts';
+
+/** A window for the hubs: events, and the given fields (a document, timers). */
+export function hubWindow(fields: Record<string, unknown> = {}): HubWindow & EventTarget {
+  return Object.assign(new EventTarget(), { document: { readyState: 'complete' }, ...fields }) as unknown as HubWindow & EventTarget;
+}
 
 export const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 export async function turns(count = 5): Promise<void> {
@@ -41,7 +47,7 @@ export function fakeChannel(answers: Record<string, unknown> = {}): FakeChannel 
 export type StandInPad = { id: string; index: number; connected: boolean; mapping: string };
 
 export function pageWorld(options: { visibility?: 'visible' | 'hidden' } = {}) {
-  const document = Object.assign(new EventTarget(), { visibilityState: options.visibility ?? 'visible', readyState: 'complete' });
+  const document = Object.assign(new EventTarget(), { visibilityState: options.visibility ?? 'visible', readyState: 'complete' }) as unknown as SharedDocument & EventTarget;
   const window = new EventTarget();
   const enginePads: (StandInPad | null)[] = [];
   const context = vm.createContext({ CustomEvent, Event, DOMException, TypeError, Promise, Object, Array, Map, Set, Math, Number, String, RegExp, JSON });
@@ -105,7 +111,7 @@ export function standInDevice(fields: Partial<HidDevice> & { vendorId: number; p
       const bytes = behaviour.feature;
       return Promise.resolve(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     },
-    addEventListener: (_type, listener) => void inputs.push(listener as (event: { reportId: number; data: DataView }) => void),
+    addEventListener: (_type, listener) => void inputs.push(listener),
     writes,
     get closes() {
       return closes;
