@@ -779,6 +779,8 @@ export interface MessageBoxOptions {
   readonly buttons: readonly string[];
   readonly defaultId?: number;
   readonly cancelId?: number;
+  /** Buttons shown as plain buttons, never in the command-link style (Windows). */
+  readonly noLink?: boolean;
 }
 
 export interface SaveDialogOptions {

@@ -1,7 +1,97 @@
-// The WebGPU pass under way, for crash rows. The pass labels and their journal are not kept yet, so
-// no pass is ever under way.
-export type GpuPassAtEnd = Readonly<Record<string, unknown>>;
+// WebGPU pass labels as the frames tell them: the shell's in-memory list for this run's rows, and
+// what a list says of the pass under way at its end.
+export const GPU_PASS_LABEL_MAX = 200;
+export const GPU_PASSES_IN_A_ROW = 32;
+export const GPU_PASSES_KEPT = 8192;
+const GPU_PASSES_CUT_AT = 16384;
+/** Labels noted per kind per sending document: the page's own cap, mirrored. */
+export const GPU_PASS_LABELS_PER_DOC = 4096;
 
-export function gpuPassNow(): GpuPassAtEnd | undefined {
-  return undefined;
+const GPU_PASS_DOCS_TRACKED = 1024;
+
+export type GpuPassKind = 'render' | 'compute';
+export type GpuPassMessage = { doc: number; kind: GpuPassKind; label: string };
+export type GpuPassEntry = { t: number; doc: number; world: string; page?: string; kind: GpuPassKind; pass: string };
+export type GpuPassAtEnd = { world: string; page?: string; pass: string; kind: GpuPassKind; atMs: number; passes: string[] };
+
+export function gpuPassOfMessage(message: unknown): GpuPassMessage | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const { doc, kind, label } = message as Record<string, unknown>;
+  if (typeof doc !== 'number' || !Number.isFinite(doc)) return null;
+  if (kind !== 'render' && kind !== 'compute') return null;
+  if (typeof label !== 'string') return null;
+  return { doc, kind, label: label.slice(0, GPU_PASS_LABEL_MAX) };
+}
+
+/** Host and path of the innermost frame with a web URL (innermost first); "" when none. */
+export function worldOfFrames(urls: readonly (string | null | undefined)[]): string {
+  for (const url of urls) {
+    if (typeof url !== 'string') continue;
+    try {
+      const parsed = new URL(url);
+      if ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host !== '') return parsed.host + parsed.pathname;
+    } catch {
+      // passed over
+    }
+  }
+  return '';
+}
+
+/** The last pass begun since `boundMs` and the distinct labels begun before it in its document. */
+export function gpuPassAtEnd(entries: readonly GpuPassEntry[], boundMs: number): GpuPassAtEnd | undefined {
+  const last = entries[entries.length - 1];
+  if (!last || last.t < boundMs) return undefined;
+  const taken: string[] = [];
+  const seen = new Set<string>();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (!entry || entry.t < boundMs) break;
+    if (entry.doc !== last.doc || entry.world !== last.world || seen.has(entry.pass)) continue;
+    seen.add(entry.pass);
+    taken.unshift(entry.pass);
+  }
+  const passes = taken.length > GPU_PASSES_IN_A_ROW ? taken.slice(taken.length - GPU_PASSES_IN_A_ROW) : taken;
+  return {
+    world: last.world,
+    ...(last.page !== undefined ? { page: last.page } : {}),
+    pass: last.pass,
+    kind: last.kind,
+    atMs: last.t,
+    passes,
+  };
+}
+
+export type GpuPassKeeper = {
+  noteGpuPass(entry: GpuPassEntry): void;
+  gpuPassNow(): GpuPassAtEnd | undefined;
+};
+
+/** The run's in-memory list; each entry goes on to the journal when there is one. */
+export function createGpuPassKeeper(journal: () => { note(entry: GpuPassEntry): void } | null): GpuPassKeeper {
+  let list: GpuPassEntry[] = [];
+  // Labels noted per sending document and kind; a document past the cap is sending more than its shim would.
+  const perDoc = new Map<string, Set<string>>();
+  return {
+    noteGpuPass(entry) {
+      const key = `${entry.doc}\u0000${entry.world}\u0000${entry.kind}`;
+      let labels = perDoc.get(key);
+      if (!labels) {
+        labels = new Set();
+        perDoc.set(key, labels);
+        // Any frame may send: the documents tracked stay bounded, the oldest forgotten first.
+        if (perDoc.size > GPU_PASS_DOCS_TRACKED) {
+          const oldest = perDoc.keys().next();
+          if (!oldest.done) perDoc.delete(oldest.value);
+        }
+      }
+      if (!labels.has(entry.pass)) {
+        if (labels.size >= GPU_PASS_LABELS_PER_DOC) return;
+        labels.add(entry.pass);
+      }
+      list.push(entry);
+      if (list.length > GPU_PASSES_CUT_AT) list = list.slice(list.length - GPU_PASSES_KEPT);
+      journal()?.note(entry);
+    },
+    gpuPassNow: () => gpuPassAtEnd(list, 0),
+  };
 }

@@ -31,17 +31,17 @@ export function tellPageCannotStand(doors: PageCannotStandDoors, window: ShellWi
     const word = buttons[index];
     return word === 'Try Again' ? 'again' : word === 'Play in Browser' ? 'browser' : 'closed';
   };
-  const message = why === 'crash-loop' ? 'This page keeps crashing.' : 'This page could not start.';
+  const message = why === 'crash-loop' ? 'Orvex keeps stopping before it finishes loading.' : "Orvex couldn't start on this computer.";
   void doors.dialogs
     .messageBox({
       ...(window.isDestroyed() ? {} : { window }),
       type: 'error',
       title: 'Orvex',
       message,
-      detail: `It stopped ${deaths} time${deaths === 1 ? '' : 's'} before it could stand.`,
       buttons,
       defaultId: 0,
       cancelId: buttons.length - 1,
+      noLink: true,
     })
     .catch(() => buttons.length - 1)
     .then(async (index) => {

@@ -14,7 +14,7 @@ import { nearestFrameData, readFrameDataByPid } from './frame-data.ts';
 import { frameHeapLinesOf, frameHeapReaderOf } from './frame-heap.ts';
 import { createFrameDeaths, createFrameProcessWatch, type FrameDeaths, type FrameProcessWatch } from './frame-process.ts';
 import { readGpuHooksAtBeat } from './gpu-hooks.ts';
-import { gpuPassNow } from './gpu-pass.ts';
+import type { GpuPassAtEnd } from './gpu-pass.ts';
 import { reportMachineEventsSince } from './machine-events.ts';
 import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory-line.ts';
 import { answerUncaughtException, answerUnhandledRejection, createProcessEnds, type GpuRoadDoors, type ProcessEnds, type UncaughtDoors } from './process-ends.ts';
@@ -31,6 +31,8 @@ export type RunHealthDeps = {
   readonly quitting: () => boolean;
   readonly gpu: GpuRoadDoors;
   readonly nextTurn: (run: () => void) => void;
+  /** The WebGPU pass under way in this run, for GPU process rows. */
+  readonly gpuPassNow: () => GpuPassAtEnd | undefined;
   readonly warn: (line: string, ...rest: unknown[]) => void;
   /** The run's own report functions. */
   readonly reports: Pick<RunReports, 'reportCrash' | 'reportDumpRead' | 'reportGpuProcessEnded'>;
@@ -115,7 +117,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     quitting: deps.quitting,
     capturePerfContext: (window) => bags.capturePerfContext(window),
     capturePerfSnapshot: () => bags.capturePerfSnapshotNow(),
-    gpuPassNow,
+    gpuPassNow: deps.gpuPassNow,
     reportMachineEventsSince,
     reportCrash: (kind, detail, context) => deps.reports.reportCrash(kind, detail, context),
     reportGpuProcessEnded: (outcome, detail, context) => deps.reports.reportGpuProcessEnded(outcome, detail, context),

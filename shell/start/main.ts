@@ -66,10 +66,11 @@ import { registerUpdateHandlers } from '../update/update-channels.ts';
 import { createBootWords } from '../update/update-load-hold.ts';
 import { systemClock } from '../../packages/core/clock.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
-import {
-  regQueryAtIdle,
-  createRunMarker,
-} from './stand-ins.ts';
+import { regQueryAtIdle } from './stand-ins.ts';
+import { createRunMarker } from '../health/run-marker.ts';
+import { createGpuPassKeeper } from '../health/gpu-pass.ts';
+import { createPriorRunReport } from '../health/prior-run.ts';
+import { reportMachineEventsSince } from '../health/machine-events.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
 import { createMainWindows } from '../window/window.ts';
 import { createPadShells, registerPadHandlers } from '../pads/pad-shells.ts';
@@ -272,7 +273,24 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 16. The process's start time, then the run-health state.
   const processStartedAtMs = doors.processStartedAtMs() ?? doors.nowMs();
-  const runMarker = createRunMarker();
+  const gpuPasses = createGpuPassKeeper(() => runMarker.gpuPassJournal());
+  const runMarker = createRunMarker({
+    store,
+    appVersion: version,
+    userData,
+    wallMs: () => clock.nowMs(),
+    reportPriorRun: createPriorRunReport({
+      appVersion: version,
+      platform: os,
+      dumpsFolder: () => platform.crashReporter.dumpsFolder(),
+      later: doors.nextTurn,
+      warn,
+      reportCrash: (kind, detail, context) => reports.reportCrash(kind, detail, context),
+      reportAppEnded: (outcome, detail, context) => reports.reportAppEnded(outcome, detail, context),
+      reportMachineEventsSince,
+    }),
+    reportUnresponsiveSpell: (outcome, spell) => reports.reportUnresponsiveSpell(outcome, spell),
+  });
 
   // 17, 18. The site origin and the instrument mark.
   const origin = siteOriginOf({ packaged, env });
@@ -305,6 +323,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
       markAfterGpuCrash: () => gpuRoad.markAfterGpuCrash(),
     },
     nextTurn: doors.nextTurn,
+    gpuPassNow: () => gpuPasses.gpuPassNow(),
     warn,
     reports,
   });

@@ -3,38 +3,8 @@
 // deletes its lines here and points the wiring at the real module. The page side's stand-ins (the
 // bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
 // shell/bridge/bridge-starters.ts, because page code may import only page code.
-import type { RunMarker } from '../health/run-marker.ts';
-import type { RunEnding } from '../update/run-end.ts';
 
 // ---- run health III: markers, GPU passes, waits, machine events (issue 17) ----
-
-/** The run marker and the verdict on the previous run: keeps nothing, so no start judges a previous run. */
-export function createRunMarker(): RunMarker {
-  return {
-    openRunMarker: () => null,
-    reportPriorRun: () => {},
-    takePriorFirstLoad: () => null,
-    firstLoadEnded: (marker, prior) => ({
-      by: prior ? 'death' : 'quit',
-      reached: marker.reached,
-      priorAppVersion: marker.appVersion,
-    }),
-    closeRunMarker: () => {},
-    noteRunUrl: () => {},
-    noteFirstLoadStep: () => {},
-    noteFirstLoadAnswered: () => {},
-  };
-}
-
-/** The hang spell's marker operations, which hand an open spell to the next run: keep nothing. */
-export function createSpellMarker(): {
-  open(facts: { urlPath: string | undefined; hang: unknown }): void;
-  noteHang(hang: unknown): void;
-  close(): void;
-  seal(ending: RunEnding | null): void;
-} {
-  return { open: () => {}, noteHang: () => {}, close: () => {}, seal: () => {} };
-}
 
 /** Keeps the page a GPU pass label belongs to. */
 export function keepGpuPassPage(_url: string): void {}

@@ -32,7 +32,6 @@ import { steamOverlayBootFact } from './linux-env.ts';
 import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
 import { runReadySequence, type ReadyDoors } from './ready.ts';
 import {
-  createSpellMarker,
   keepGpuPassPage,
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
@@ -154,7 +153,12 @@ export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
     crashRowGpu: () => shell.gpuRoad.crashRowGpu(),
     exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
     takePageCoreDumpEnded: () => shell.health.coreDumps.takePageCoreDumpEnded(),
-    marker: createSpellMarker(),
+    marker: {
+      open: ({ urlPath, hang }) => shell.runMarker.openUnresponsiveMarker(urlPath, hang),
+      noteHang: (hang) => shell.runMarker.noteUnresponsiveMarkerHang(hang),
+      close: () => shell.runMarker.closeUnresponsiveMarker(),
+      seal: (ending) => shell.runMarker.sealUnresponsiveMarker(ending),
+    },
     hangStackFrames,
     runEnding: () => shell.runEnd.ending,
     tellPageCannotStand: (window, why, deaths, tryAgain) =>
@@ -322,7 +326,12 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       setPriorStartAtMs,
       readKernelDamageOfMachine,
       readMachineEventsAtStart,
-      startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
+      startSamplers: (getWindow) => {
+        // The prior run's open hang spell is told as the samplers start, before any tick refreshes a marker.
+        shell.runMarker.emitSpellFromPriorRun();
+        shell.health.startSamplers(getWindow);
+      },
+      noteShellBeat: () => shell.runMarker.noteShellBeat(),
     },
     telemetry: reports,
     beatAwayInstall: () => away.beatAwayInstall(),

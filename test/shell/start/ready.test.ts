@@ -7,9 +7,11 @@ import { bootHarness, memoryStore, SITE, type HarnessOptions } from '../../helpe
 
 const home = `${SITE}/desktop`;
 
+const priorOf = (restoreUrl: string | null): PriorRun => ({ uptimeMs: 0, priorAppVersion: '0.1.0', restoreUrl, priorStartedAtMs: 0, downMs: 0, dumpsArmed: false });
+
 describe('planBootPage', () => {
   const place = (url: string, away?: UpdatePlace['away']): UpdatePlace => ({ url, quiet: false, ...(away ? { away } : {}) });
-  const prior = (restoreUrl: string | null): PriorRun => ({ restoreUrl });
+  const prior = priorOf;
   for (const [name, input, want] of [
     ['nothing stands: /desktop', {}, { url: home, restart: 'shown' }],
     ['the previous run\'s page', { prior: prior(`${SITE}/play/last`) }, { url: `${SITE}/play/last`, restart: 'shown' }],
@@ -85,13 +87,13 @@ describe('the ready sequence on the simulated host', () => {
   test('each candidate kind, each only on the site\'s origin', async () => {
     const now = Date.now();
     assert.deepEqual(await bootPageOf({}), { bootPage: home, loaded: home, minimized: false });
-    assert.deepEqual(await bootPageOf({}, { restoreUrl: `${SITE}/play/crashed` }), {
+    assert.deepEqual(await bootPageOf({}, priorOf(`${SITE}/play/crashed`)), {
       bootPage: `${SITE}/play/crashed`, loaded: `${SITE}/play/crashed`, minimized: false,
     });
-    assert.deepEqual(await bootPageOf({ seed: { updateRestartPlace: { url: `${SITE}/play/updated`, atMs: now - 1000 } } }, { restoreUrl: `${SITE}/play/crashed` }), {
+    assert.deepEqual(await bootPageOf({ seed: { updateRestartPlace: { url: `${SITE}/play/updated`, atMs: now - 1000 } } }, priorOf(`${SITE}/play/crashed`)), {
       bootPage: `${SITE}/play/updated`, loaded: `${SITE}/play/updated`, minimized: false,
     });
-    assert.deepEqual(await bootPageOf({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/play/gpu` } }, { restoreUrl: `${SITE}/play/crashed` }), {
+    assert.deepEqual(await bootPageOf({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/play/gpu` } }, priorOf(`${SITE}/play/crashed`)), {
       bootPage: `${SITE}/play/gpu`, loaded: `${SITE}/play/gpu`, minimized: false,
     });
     assert.deepEqual(await bootPageOf({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: 'https://evil.test/x' } }), { bootPage: home, loaded: home, minimized: false });

@@ -307,6 +307,9 @@ describe('a renderer dying four times on the simulated host', () => {
     assert.equal(dialog.kind, 'message');
     if (dialog.kind !== 'message') return;
     assert.deepEqual(dialog.options.buttons, ['Try Again', 'Play in Browser', 'Close Orvex']);
+    assert.equal(dialog.options.message, 'Orvex keeps stopping before it finishes loading.');
+    assert.equal(dialog.options.detail, undefined);
+    assert.deepEqual([dialog.options.type, dialog.options.title, dialog.options.defaultId, dialog.options.cancelId, dialog.options.noLink], ['error', 'Orvex', 0, 2, true]);
     dialog.answer(0);
     await h.control.settle();
     await h.control.settle();
@@ -326,10 +329,37 @@ describe('a renderer dying four times on the simulated host', () => {
     const dialog = h.control.dialogs()[0];
     assert.ok(dialog && dialog.kind === 'message');
     assert.deepEqual(dialog.options.buttons, ['Play in Browser', 'Close Orvex']);
+    assert.equal(dialog.options.message, "Orvex couldn't start on this computer.");
+    assert.equal(dialog.options.cancelId, 1);
     dialog.answer(0);
     await h.control.settle();
     await h.control.settle();
     assert.deepEqual(h.control.opened(), ['https://orvex.example/desktop']);
+    assert.equal(h.control.app().quitting || h.control.app().ended, true);
+    h.control.dispose();
+  });
+
+  test('a dismissed crash-loop box is "Close Orvex": no reload, the row says closed, the shell quits', async () => {
+    const h = bootHarness({ env: { ORVEX_DESKTOP_URL: 'https://orvex.example' }, os: 'linux' });
+    h.control.ready();
+    await h.control.settle();
+    await h.control.settle();
+    const window = h.shell.run.mainWindow!;
+    let loads = 0;
+    window.contents.on('loaded', () => void (loads += 1));
+    for (let death = 1; death <= 4; death++) {
+      h.control.rendererGone(window.contents, 'crashed', 139);
+      await h.control.settle();
+    }
+    const dialog = h.control.dialogs()[0];
+    assert.ok(dialog && dialog.kind === 'message');
+    assert.equal(dialog.options.buttons.length, 3);
+    dialog.answer(dialog.options.cancelId ?? -1);
+    await h.control.settle();
+    await h.control.settle();
+    assert.equal(loads, 3, 'no reload after the box');
+    assert.equal(h.rows('[desktop] page cannot stand (crash-loop): closed').length, 1);
+    assert.deepEqual(h.control.opened(), []);
     assert.equal(h.control.app().quitting || h.control.app().ended, true);
     h.control.dispose();
   });
