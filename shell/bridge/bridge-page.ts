@@ -1,6 +1,7 @@
 // The page world's side of `orvex`: a thin proxy that asks the bridge for the members' shape and
 // defines the global from it. It runs before the page's own scripts and keeps its own references,
 // so a page that later replaces document methods only breaks its own calls.
+import { LIVE_CHUNK_PATH, chunkForWire } from './live-chunk.ts';
 import { EXPOSE_EVENTS, type CustomEventMaker, type ShapeEntry, type SharedDocument } from './bridge-expose.ts';
 
 type Waiting = { resolve(value: unknown): void; reject(error: Error): void };
@@ -68,10 +69,12 @@ export function startPageProxy(win: object, doc: SharedDocument, CustomEventOf: 
             waiting.set(id, { resolve, reject });
             tell(EXPOSE_EVENTS.call, { id, path, args });
           });
-      case 'send':
+      case 'send': {
+        const carry = path.join('.') === LIVE_CHUNK_PATH ? (args: unknown[]) => args.map(chunkForWire) : (args: unknown[]) => args;
         return (...args: unknown[]) => {
-          tell(EXPOSE_EVENTS.call, { path, args });
+          tell(EXPOSE_EVENTS.call, { path, args: carry(args) });
         };
+      }
       case 'subscribe':
         return (callback: unknown) => {
           if (typeof callback !== 'function') return () => {};

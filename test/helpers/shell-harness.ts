@@ -63,6 +63,8 @@ export type HarnessOptions = SimOptions & {
   /** The GPU probe's starter (a child that fails to start, when none is given). */
   spawnProbe?: LoadDoors['spawnProbe'];
   clock?: LoadDoors['clock'];
+  /** The live run's socket openers (RTMP, chat) and chat endpoint. */
+  liveSockets?: LoadDoors['liveSockets'];
 };
 
 /** A probe child that never starts: its error comes on the next turn. */
@@ -132,6 +134,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
     spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
     clock: options.clock ?? systemClock({ unref: true }),
+    ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
   };
   const change = options.ready ?? ((ready) => ready);
   const parts: ShellParts = {
