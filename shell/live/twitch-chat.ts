@@ -17,16 +17,29 @@ export function twitchChannelOf(name: string): string | null {
   return CHANNEL_NAME.test(channel) ? channel : null;
 }
 
+/** The value of one tag in a tags text ("a=1;b=2"), or "" without it; only its name is looked for. */
+function tagValue(tags: string, name: string): string {
+  const key = `${name}=`;
+  let at = 0;
+  while (at <= tags.length) {
+    const end = tags.indexOf(';', at);
+    const stop = end < 0 ? tags.length : end;
+    if (tags.startsWith(key, at)) return tags.slice(at + key.length, stop);
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return '';
+}
+
+const PRIVMSG = /^PRIVMSG +#[^ ]+ +:/;
+
 export function parseIrcLine(line: string): Omit<LiveChatLine, 'at'> | null {
   let rest = line;
-  const tags = new Map<string, string>();
+  let tags = '';
   if (rest.startsWith('@')) {
     const space = rest.indexOf(' ');
     if (space < 0) return null;
-    for (const pair of rest.slice(1, space).split(';')) {
-      const eq = pair.indexOf('=');
-      if (eq > 0) tags.set(pair.slice(0, eq), pair.slice(eq + 1));
-    }
+    tags = rest.slice(1, space);
     rest = rest.slice(space + 1);
   }
   let prefix = '';
@@ -36,14 +49,14 @@ export function parseIrcLine(line: string): Omit<LiveChatLine, 'at'> | null {
     prefix = rest.slice(1, space);
     rest = rest.slice(space + 1);
   }
-  const match = /^PRIVMSG +#[^ ]+ +:(.*)$/s.exec(rest);
-  if (!match) return null;
+  const command = PRIVMSG.exec(rest);
+  if (!command) return null;
   const bang = prefix.indexOf('!');
   const nick = bang < 0 ? prefix : prefix.slice(0, bang);
-  const display = (tags.get('display-name') ?? '').replace(/\\s/g, ' ');
+  const display = tags === '' ? '' : tagValue(tags, 'display-name').replaceAll('\\s', ' ');
   const name = display !== '' ? display : nick;
   if (name === '') return null;
-  return { platform: 'twitch', name, text: match[1] ?? '' };
+  return { platform: 'twitch', name, text: rest.slice(command[0].length) };
 }
 
 export type TwitchChatDeps = {
@@ -94,7 +107,7 @@ export function createTwitchChat(deps: TwitchChatDeps): TwitchChat | null {
           continue;
         }
         const chat = parseIrcLine(line);
-        if (chat) deps.onLine({ ...chat, at: deps.clock.nowMs() });
+        if (chat) deps.onLine({ platform: chat.platform, name: chat.name, text: chat.text, at: deps.clock.nowMs() });
       }
     });
     mine.onClose(() => {

@@ -1,0 +1,192 @@
+// Live run figures, each beside its floor measured in the same run:
+// - the capture's chunks over the bridge's form (base64 in JSON, decoded and checked by the shell)
+//   into a broadcast to one lane on a local nginx-rtmp: the shell's CPU per media second, beside the
+//   same broadcast fed the chunks directly;
+// - Twitch chat: 20000 tagged lines in one burst from a local ws server through our client and
+//   parser, beside a bare `ws` client that only splits them into lines.
+//
+// Run as `npm run bench -- live-run`.
+import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { systemClock } from '../packages/core/clock.ts';
+import { chunkForWire } from '../shell/bridge/live-chunk.ts';
+import { createBroadcast, type LiveChunk } from '../shell/live/broadcast.ts';
+import { chunkOfMessage } from '../shell/live/live-bridge.ts';
+import { connectWebSocket, connectWire } from '../shell/live/net-wire.ts';
+import { createTwitchChat } from '../shell/live/twitch-chat.ts';
+import { toolPath } from '../test/helpers/peer.ts';
+import { loadFixture, loopedChunks } from '../test/shell/live/helpers/flv-file.ts';
+import { startNginx } from '../test/shell/live/helpers/nginx.ts';
+import { figure, median } from './measure.ts';
+
+const clock = systemClock({ unref: true });
+const LOOPS = 6;
+const RUNS = 3;
+const CHAT_LINES = 20_000;
+
+const cpuMs = (): number => {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+};
+
+/** Feeds the chunks one media second at a time (a turn between), so no lane drops under its queue bound. */
+async function feedCpuMs(server: string, stream: string, feed: (broadcast: ReturnType<typeof createBroadcast>) => void | Promise<void>): Promise<number> {
+  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key: stream }], connect: (url) => connectWire(url, { clock }), clock });
+  const answer = await broadcast.start();
+  if (answer.platforms.twitch !== 'live') throw new Error('nginx took no publish');
+  const before = cpuMs();
+  await feed(broadcast);
+  const spent = cpuMs() - before;
+  broadcast.stop();
+  return spent;
+}
+
+async function bridgeFigures(): Promise<void> {
+  if (!toolPath('nginx')) {
+    console.log('chunks over the bridge: skipped (needs nginx)');
+    return;
+  }
+  const fixture = loadFixture();
+  const chunks = loopedChunks(fixture, LOOPS);
+  const mediaSeconds = ((fixture.durationMs + 33) * LOOPS) / 1000;
+  // What the capture page sends (made in its renderer, not the shell's cost): the JSON texts.
+  const texts = chunks.map((chunk) => JSON.stringify(chunkForWire({ ...chunk, data: chunk.data, description: chunk.description })));
+  const nginx = await startNginx();
+  const server = `rtmp://127.0.0.1:${nginx.port}/live`;
+  const bySecond = <T>(items: readonly T[], at: (item: T) => number) => {
+    const groups: T[][] = [];
+    for (const item of items) (groups[Math.floor(at(item) / 1_000_000)] ??= []).push(item);
+    return groups.filter((group) => group !== undefined);
+  };
+  const chunkSeconds = bySecond(chunks, (chunk) => chunk.timestampUs);
+  const textSeconds = bySecond(
+    texts.map((text, i) => ({ text, at: chunks[i]!.timestampUs })),
+    (item) => item.at,
+  );
+  const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
+  try {
+    const direct: number[] = [];
+    const bridged: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      direct.push(
+        await feedCpuMs(server, `direct${run}`, async (broadcast) => {
+          for (const second of chunkSeconds) {
+            for (const chunk of second) broadcast.chunk(chunk);
+            await turn();
+          }
+        }),
+      );
+      bridged.push(
+        await feedCpuMs(server, `bridged${run}`, async (broadcast) => {
+          for (const second of textSeconds) {
+            for (const { text } of second) {
+              const chunk: LiveChunk | undefined = chunkOfMessage(JSON.parse(text));
+              if (chunk) broadcast.chunk(chunk);
+            }
+            await turn();
+          }
+        }),
+      );
+    }
+    const floor = median(direct) / mediaSeconds;
+    const ours = median(bridged) / mediaSeconds;
+    figure('broadcast fed directly: shell CPU per media second', floor, 'ms');
+    figure('chunks over the bridge: shell CPU per media second', ours, 'ms');
+    figure('  ratio (bound 1.5)', ours / floor, 'x', 2);
+  } finally {
+    await nginx.stop();
+  }
+}
+
+/** One burst of tagged PRIVMSG lines, one message each, as Twitch sends them. */
+async function chatServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const line = (i: number) =>
+    `@badge-info=;badges=;color=#1E90FF;display-name=Viewer\\s${i % 97};emotes=;id=${i};mod=0;room-id=1;subscriber=0;tmi-sent-ts=1;turbo=0;user-id=${i};user-type= :viewer${i}!viewer${i}@viewer${i}.tmi.twitch.tv PRIVMSG #chan :message number ${i} with some words in it\r\n`;
+  wss.on('connection', (peer) => {
+    const burst = () => {
+      for (let i = 0; i < CHAT_LINES; i++) peer.send(line(i));
+    };
+    // Our client joins first; a bare client sends nothing, so it gets the burst at once.
+    let sent = false;
+    peer.on('message', (data: Buffer) => {
+      if (!sent && data.toString('utf8').startsWith('JOIN')) {
+        sent = true;
+        burst();
+      }
+    });
+    setTimeout(() => {
+      if (!sent && peer.protocol === 'bare') {
+        sent = true;
+        burst();
+      }
+    }, 0);
+  });
+  const port = (wss.address() as AddressInfo).port;
+  return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => wss.close(() => resolve())) };
+}
+
+async function chatOurs(url: string): Promise<number> {
+  let count = 0;
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const chat = createTwitchChat({
+      channel: 'chan',
+      url,
+      clock,
+      connect: (address) => connectWebSocket(address),
+      onLine: () => {
+        count += 1;
+        if (count === CHAT_LINES) {
+          chat?.close();
+          resolve();
+        }
+      },
+    });
+  });
+  return CHAT_LINES / ((performance.now() - start) / 1000);
+}
+
+async function chatBare(url: string): Promise<number> {
+  let count = 0;
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const socket = new WebSocket(url, 'bare');
+    socket.on('message', (data: Buffer) => {
+      for (const part of data.toString('utf8').split(/\r?\n/)) if (part !== '') count += 1;
+      if (count >= CHAT_LINES) {
+        socket.terminate();
+        resolve();
+      }
+    });
+  });
+  return CHAT_LINES / ((performance.now() - start) / 1000);
+}
+
+async function chatFigures(): Promise<void> {
+  const server = await chatServer();
+  try {
+    const bare: number[] = [];
+    const ours: number[] = [];
+    for (let run = 0; run < RUNS + 1; run++) {
+      bare.push(await chatBare(server.url));
+      ours.push(await chatOurs(server.url));
+    }
+    // The first pair warms up.
+    const floor = median(bare.slice(1));
+    const mine = median(ours.slice(1));
+    figure(`bare ws client splitting ${CHAT_LINES} lines`, floor, 'lines/s', 0);
+    figure(`our chat client and parser, ${CHAT_LINES} tagged lines`, mine, 'lines/s', 0);
+    figure('  ratio (bound at least 0.6)', mine / floor, 'x', 2);
+  } finally {
+    await server.close();
+  }
+}
+
+export default async function liveRunBench(): Promise<void> {
+  await bridgeFigures();
+  await chatFigures();
+  console.log('live.start to the first media byte: not measured here (needs the capture page in headless chromium)');
+}
