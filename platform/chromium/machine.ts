@@ -1,7 +1,7 @@
 // The engine's facts: its GPU as it reports it, and its processes with their CPU share and memory
 // (the engine lists them; the system's process table gives their memory and start times).
-import { closeSync, openSync, readSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
+import { readTextUpTo } from '../../packages/core/bounded-read.ts';
 import type { ChildGone, EngineProcesses, GpuFacts, GpuInfo, ProcessMetric, Result, SystemMemory, SystemMemoryInfo, Unsubscribe } from '../types.ts';
 import type { HostCore } from './core.ts';
 import { processTypeOf } from './engine-words.ts';
@@ -82,24 +82,7 @@ export type ProcFiles = { read(path: string): string | null };
 export const PROC_READ_MAX_BYTES = 64 * 1024;
 
 export const procFiles: ProcFiles = {
-  read(path) {
-    let fd: number | undefined;
-    try {
-      fd = openSync(path, 'r');
-      const buffer = Buffer.alloc(PROC_READ_MAX_BYTES);
-      let got = 0;
-      while (got < buffer.length) {
-        const n = readSync(fd, buffer, got, buffer.length - got, null);
-        if (n === 0) break;
-        got += n;
-      }
-      return buffer.subarray(0, got).toString('utf8');
-    } catch {
-      return null;
-    } finally {
-      if (fd !== undefined) closeSync(fd);
-    }
-  },
+  read: (path) => readTextUpTo(path, PROC_READ_MAX_BYTES) ?? null,
 };
 
 /** The machine's memory from /proc/meminfo, in KiB. */

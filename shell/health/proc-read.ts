@@ -1,33 +1,12 @@
 // Reads of the Linux process table: small texts, each read bounded, so that no file under /proc can
 // make the shell read without end.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { readTextUpTo } from '../../packages/core/bounded-read.ts';
 
 export const PROC_READ_MAX_BYTES = 64 * 1024;
 
 /** The first 64 KiB of a file as UTF-8, or nothing when it cannot be read. */
 export function readProcText(path: string): string | undefined {
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, 'r');
-    const buffer = Buffer.alloc(PROC_READ_MAX_BYTES);
-    let got = 0;
-    while (got < buffer.length) {
-      const n = readSync(fd, buffer, got, buffer.length - got, null);
-      if (n === 0) break;
-      got += n;
-    }
-    return buffer.subarray(0, got).toString('utf8');
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // nothing more to do
-      }
-    }
-  }
+  return readTextUpTo(path, PROC_READ_MAX_BYTES);
 }
 
 const CLOCK_TICKS_PER_S = 100;

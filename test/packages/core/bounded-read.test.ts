@@ -1,0 +1,19 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readTextUpTo } from '../../../packages/core/bounded-read.ts';
+
+test('a capped read gives the whole of a short file, the head of a long one, and nothing for what cannot be read', (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'orvex-bounded-read-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const short = join(folder, 'short');
+  const long = join(folder, 'long');
+  writeFileSync(short, 'Name:\tchrome\n');
+  writeFileSync(long, 'x'.repeat(100) + 'tail');
+  assert.equal(readTextUpTo(short, 64), 'Name:\tchrome\n');
+  assert.equal(readTextUpTo(long, 100), 'x'.repeat(100));
+  assert.equal(readTextUpTo(join(folder, 'missing'), 64), undefined);
+  assert.equal(readTextUpTo(folder, 64), undefined);
+});
