@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Protocol } from 'devtools-protocol';
-import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
+import { findChromium, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
 import { bridgeSourceText } from '../shell/window/bridge-source.ts';
 import { startStandInSite, type StandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/platform/chromium/shell-on-chromium.ts';
+import { openBarePage } from './bare-engine.ts';
 import { figure, median } from './measure.ts';
 
 const LAUNCHES = 7;
@@ -50,21 +51,8 @@ async function shellLaunch(site: StandInSite, userData: string): Promise<{ ms: n
 /** The same engine with the same switches, driven by hand: a blank target, then the page. */
 async function bareLaunch(binary: string, site: StandInSite, userDataDir: string, switches: readonly EngineSwitch[], measureAsks: boolean): Promise<{ ms: number; perAskMs: number[] }> {
   const start = performance.now();
-  const engine = launchEngine({ binary, userDataDir, headless: true, switches });
+  const { engine, sessionId } = await openBarePage(binary, userDataDir, switches, `${site.origin}/desktop`);
   const { pipe } = engine;
-  await engineReady(engine);
-  const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
-  await pipe.send('Page.enable', undefined, { sessionId });
-  const loaded = new Promise<void>((resolve) => {
-    const off = pipe.on('Page.loadEventFired', (_params, from) => {
-      if (from !== sessionId) return;
-      off();
-      resolve();
-    });
-  });
-  await pipe.send('Page.navigate', { url: `${site.origin}/desktop` }, { sessionId });
-  await loaded;
   const ms = performance.now() - start;
   const perAskMs: number[] = [];
   if (measureAsks) {

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../packages/core/clock.ts';
-import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
+import { findChromium, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
 import { PROBE_PAGE_FILE, PROBE_PAGE_SCRIPT, PROBE_PAGE_TITLE, runGpuProbe } from '../shell/gpu/gpu-probe.ts';
 import { WEBGPU_CHROMIUM_SWITCHES } from '../shell/gpu/gpu-switches.ts';
+import { openBarePage } from './bare-engine.ts';
 import { figure, median } from './measure.ts';
 
 const RUNS = 5;
@@ -40,21 +41,8 @@ async function bareRun(binary: string, temp: string): Promise<number> {
   const engineSwitches: EngineSwitch[] = [...switches.map((entry) => (entry.value === '' ? { name: entry.name } : entry)), { name: 'disable-gpu-shader-disk-cache' }];
   const start = performance.now();
   writeFileSync(page, `<!doctype html><meta charset="utf-8"><title>${PROBE_PAGE_TITLE}</title>`);
-  const engine = launchEngine({ binary, userDataDir: folder, headless: true, switches: engineSwitches });
+  const { engine, sessionId } = await openBarePage(binary, folder, engineSwitches, pathToFileURL(page).href);
   const { pipe } = engine;
-  await engineReady(engine);
-  const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
-  await pipe.send('Page.enable', undefined, { sessionId });
-  const loaded = new Promise<void>((resolve) => {
-    const off = pipe.on('Page.loadEventFired', (_params, from) => {
-      if (from !== sessionId) return;
-      off();
-      resolve();
-    });
-  });
-  await pipe.send('Page.navigate', { url: pathToFileURL(page).href }, { sessionId });
-  await loaded;
   await pipe.send('Runtime.evaluate', { expression: PROBE_PAGE_SCRIPT, awaitPromise: true, returnByValue: true, userGesture: true }, { sessionId });
   const ms = performance.now() - start;
   await stopEngine(engine);

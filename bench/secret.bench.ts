@@ -13,7 +13,7 @@ import { readKeyringKey, SECRETS_SERVICE, type SecretServiceOptions } from '../p
 import { toolPath } from '../test/helpers/peer.ts';
 import { removeFolder, startBus } from '../test/packages/dbus/dbus-peer.ts';
 import { startKeyring } from '../test/platform/keyring-peer.ts';
-import { figure, median } from './measure.ts';
+import { figure, median, medianMs } from './measure.ts';
 
 const ROUND_TRIP_TARGET_RATIO = 1.2;
 // A stream key of 64 bytes, as the platforms hand them out at their longest.
@@ -112,16 +112,8 @@ async function firstAnswer(): Promise<void> {
   }
 }
 
-async function timedMs(work: () => Promise<unknown>, runs = 40): Promise<number> {
-  for (let i = 0; i < 5; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+/** Median ms of 40 calls of `work`, after 5 untimed ones. */
+const timedMs = (work: () => Promise<unknown>): Promise<number> => medianMs(40, work, 5);
 
 export default async function secretBench(): Promise<void> {
   await roundTrip();
