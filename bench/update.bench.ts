@@ -15,7 +15,7 @@ import { createSimHost } from '../platform/sim/index.ts';
 import { createFeedKit, nodeRequest } from '../shell/update/update-kit.ts';
 import { UpdateLoadHold } from '../shell/update/update-load-hold.ts';
 import { holdingRequests } from '../shell/update/updater.ts';
-import { startHttpsFeedCertificate } from './update-cert.ts';
+import { localhostCertificate } from '../test/helpers/https-feed.ts';
 import { figure, median } from './measure.ts';
 
 const MB = 1024 * 1024;
@@ -59,7 +59,7 @@ export default async function bench(): Promise<void> {
     closeSync(fd);
     const sha512 = hash.digest('base64');
     const feed = `version: 9.0.0\nfiles:\n  - url: Orvex-9.0.0.AppImage\n    sha512: ${sha512}\n    size: ${SIZE_MB * MB}\n`;
-    const { key, cert } = startHttpsFeedCertificate();
+    const { key, cert } = localhostCertificate();
     const server = spawn(process.execPath, ['-e', SERVER], {
       env: { ...process.env, BENCH_FILE: file, BENCH_FEED: feed, BENCH_KEY: key, BENCH_CERT: cert },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -22,7 +22,8 @@ export type HttpsFeed = {
 
 let made: { key: string; cert: string } | undefined;
 
-function certificate(): { key: string; cert: string } {
+/** A self-signed certificate for localhost and 127.0.0.1, made once per process. */
+export function localhostCertificate(): { key: string; cert: string } {
   if (made) return made;
   const dir = mkdtempSync(join(tmpdir(), 'orvex-cert-'));
   try {
@@ -39,7 +40,7 @@ function certificate(): { key: string; cert: string } {
 }
 
 export async function startHttpsFeed(): Promise<HttpsFeed> {
-  const { key, cert } = certificate();
+  const { key, cert } = localhostCertificate();
   const routes = new Map<string, Route>();
   const hits: string[] = [];
   const open = new Set<import('node:net').Socket>();
