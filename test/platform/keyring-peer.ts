@@ -174,15 +174,7 @@ export async function startStandIn(bus: PrivateBus, options: StandInOptions): Pr
         error(message, 'org.freedesktop.DBus.Error.UnknownMethod');
     }
   };
-  const owned = await peer.call({
-    destination: 'org.freedesktop.DBus',
-    path: '/org/freedesktop/DBus',
-    interface: 'org.freedesktop.DBus',
-    member: 'RequestName',
-    signature: 'su',
-    body: ['org.freedesktop.secrets', 4],
-  });
-  if (owned.body[0] !== 1) throw new Error('the stand-in could not own org.freedesktop.secrets');
+  await peer.ownName('org.freedesktop.secrets');
   return {
     peer,
     calls,

@@ -178,12 +178,23 @@ export class RawBusPeer {
   call(message: Omit<BusMessage, 'serial' | 'type' | 'flags' | 'body'> & { body?: BusValue[] }): Promise<BusMessage> {
     const serial = this.write({ ...message, type: MESSAGE_TYPE.methodCall, flags: 0 });
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no reply to ${message.member}`)), WAIT_MS);
+      const timer = setTimeout(() => {
+        this.waiting.delete(serial);
+        reject(new Error(`no reply to ${message.member}`));
+      }, WAIT_MS);
       this.waiting.set(serial, (reply) => {
         clearTimeout(timer);
         resolve(reply);
       });
     });
+  }
+
+  /** Takes `name` on the bus (flag 4: do not queue); a peer that cannot have it at once is closed. */
+  async ownName(name: string): Promise<void> {
+    const owned = await this.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: [name, 4] });
+    if (owned.body[0] === 1) return;
+    this.close();
+    throw new Error(`could not own ${name}: RequestName answered ${String(owned.body[0])}`);
   }
 
   close(): void {
@@ -232,18 +243,7 @@ export async function startNotificationService(socketPath: string, options: Serv
     else if (message.member === 'GetCapabilities') reply('as', [caps]);
     else if (message.member === 'Notify' && options.notify !== 'silent') reply('u', [nextId++]);
   };
-  const owned = await peer.call({
-    destination: 'org.freedesktop.DBus',
-    path: '/org/freedesktop/DBus',
-    interface: 'org.freedesktop.DBus',
-    member: 'RequestName',
-    signature: 'su',
-    body: ['org.freedesktop.Notifications', 4],
-  });
-  if (owned.body[0] !== 1) {
-    peer.close();
-    throw new Error(`service name not owned: ${String(owned.body[0])}`);
-  }
+  await peer.ownName('org.freedesktop.Notifications');
   return {
     peer,
     calls,
