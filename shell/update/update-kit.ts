@@ -383,7 +383,10 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
         response.on('error', fail);
         response.on('end', () => {
           if (failed) return;
-          out.end(() => resolve());
+          // Done once the file is closed, not when its bytes are flushed: a file still open for
+          // writing cannot be run (ETXTBSY) once it is renamed over the AppImage.
+          out.once('close', () => resolve());
+          out.end();
         });
       });
     } catch (error) {
