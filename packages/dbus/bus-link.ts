@@ -1,7 +1,7 @@
 // One connection of our own to a bus: AUTH EXTERNAL, method calls matched to their answers, signals
 // handed on, and a time limit on every step. Shared by the Linux notifier and the secret storage.
-import { createConnection } from 'node:net';
 import type { Clock } from '../core/clock.ts';
+import { connectLocalSocket } from '../system/local-socket.ts';
 import {
   authRequest,
   AUTH_BEGIN,
@@ -65,28 +65,7 @@ export function errorNameOf(error: unknown, fallback: string): string {
 
 /** Connects to a bus socket path (a leading zero byte names a Linux abstract socket). */
 export function connectBusSocket(path: string): Promise<BusConnection> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection({ path });
-    const refused = (error: Error) => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once('error', refused);
-    socket.once('connect', () => {
-      socket.off('error', refused);
-      // Errors are always followed by 'close'; without a listener an error would throw.
-      socket.on('error', () => {});
-      resolve({
-        write: (bytes) => {
-          if (!socket.destroyed) socket.write(bytes);
-        },
-        close: () => socket.destroy(),
-        onData: (run) => socket.on('data', run),
-        onError: (run) => socket.on('error', run),
-        onClose: (run) => socket.once('close', () => run()),
-      });
-    });
-  });
+  return connectLocalSocket(path);
 }
 
 type Call<Step extends string> = {

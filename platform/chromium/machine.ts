@@ -1,7 +1,7 @@
 // The engine's facts: its GPU as it reports it, and its processes with their CPU share and memory
 // (the engine lists them; the system's process table gives their memory and start times).
 import type { Protocol } from 'devtools-protocol';
-import { readTextUpTo } from '../../packages/core/bounded-read.ts';
+import { readTextUpTo } from '../../packages/system/bounded-read.ts';
 import type { ChildGone, EngineProcesses, GpuFacts, GpuInfo, ProcessMetric, Result, SystemMemory, SystemMemoryInfo, Unsubscribe } from '../types.ts';
 import type { HostCore } from './core.ts';
 import { processTypeOf } from './engine-words.ts';

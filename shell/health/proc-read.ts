@@ -1,6 +1,6 @@
 // Reads of the Linux process table: small texts, each read bounded, so that no file under /proc can
 // make the shell read without end.
-import { readTextUpTo } from '../../packages/core/bounded-read.ts';
+import { readTextUpTo } from '../../packages/system/bounded-read.ts';
 
 export const PROC_READ_MAX_BYTES = 64 * 1024;
 

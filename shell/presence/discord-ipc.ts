@@ -3,12 +3,12 @@
 import type { Clock } from '../../packages/core/clock.ts';
 import { randomUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
-import { createConnection, type Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
 import type { Env } from '../start/run.ts';
 import { DISCORD_APPLICATION_ID } from '../start/build-settings.ts';
 import { isRecord } from '../../packages/core/records.ts';
+import { connectLocalSocket, type LocalSocket } from '../../packages/system/local-socket.ts';
 
 export const OP_HANDSHAKE = 0;
 export const OP_FRAME = 1;
@@ -90,48 +90,7 @@ export class DiscordRpcError extends Error {
 const ended = (code = 0) => new DiscordRpcError(code, 'Connection ended');
 
 // ---------------------------------------------------------------------------------------------
-// Local sockets (also what the D-Bus notifier connects through)
-
-/** One open local connection: a Unix domain socket, a Linux abstract socket or a Windows pipe. */
-export type LocalSocket = {
-  write(bytes: Uint8Array): void;
-  close(): void;
-  isOpen(): boolean;
-  onData(run: (bytes: Uint8Array) => void): void;
-  onError(run: (error: Error & { code?: string }) => void): void;
-  onClose(run: () => void): void;
-};
-
-function wrapSocket(socket: Socket): LocalSocket {
-  // Errors are always followed by 'close'; without a listener an error would throw.
-  socket.on('error', () => {});
-  return {
-    write: (bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
-    },
-    close: () => socket.destroy(),
-    isOpen: () => !socket.destroyed && socket.readable && socket.writable,
-    onData: (run) => socket.on('data', run),
-    onError: (run) => socket.on('error', run),
-    onClose: (run) => socket.once('close', () => run()),
-  };
-}
-
-/** Connects to a path (a leading zero byte names a Linux abstract socket); fails with the system error. */
-export function connectLocalSocket(path: string): Promise<LocalSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection({ path });
-    const refused = (error: Error) => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once('error', refused);
-    socket.once('connect', () => {
-      socket.off('error', refused);
-      resolve(wrapSocket(socket));
-    });
-  });
-}
+// Local sockets
 
 /** The connected socket, or nothing when the path does not accept a connection. */
 export function openSocket(path: string): Promise<LocalSocket | null> {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectLocalSocket } from '../../../shell/presence/discord-ipc.ts';
+import { connectLocalSocket } from '../../../packages/system/local-socket.ts';
 import { createLinuxNotifier, linuxNotifierOptionsOf, type LinuxNotifier, type NotificationReport } from '../../../shell/notify/linux-notify.ts';
 import {
   authRequest,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { connectLocalSocket } from '../../../shell/presence/discord-ipc.ts';
+import { connectLocalSocket } from '../../../packages/system/local-socket.ts';
 import { decodeMessage, encodeMessage, MESSAGE_TYPE, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
 import {
   createLinuxNotifier,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readTextUpTo } from '../../../packages/core/bounded-read.ts';
+import { readTextUpTo } from '../../../packages/system/bounded-read.ts';
 
 test('a capped read gives the whole of a short file, the head of a long one, and nothing for what cannot be read', (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'orvex-bounded-read-'));

@@ -1,5 +1,5 @@
 // A small text file read with a cap, so that no file (a /proc entry, a pipe under a known name)
-// can make us read without end.
+// can make us read without end. Node-side only: packages/core stays free of Node modules.
 import { closeSync, openSync, readSync } from 'node:fs';
 
 /** The first `maxBytes` of a file as UTF-8, or nothing when it cannot be opened or read. */
