@@ -65,6 +65,8 @@ export type HarnessOptions = SimOptions & {
   clock?: LoadDoors['clock'];
   /** The live run's socket openers (RTMP, chat) and chat endpoint. */
   liveSockets?: LoadDoors['liveSockets'];
+  /** The run's store over its user-data folder (the in-memory store when none is given). */
+  createStore?: LoadDoors['createStore'];
 };
 
 /** A probe child that never starts: its error comes on the next turn. */
@@ -129,7 +131,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     onUncaughtException: () => {},
     onUnhandledRejection: () => {},
     nextTurn: (run) => void setImmediate(run),
-    createStore: () => store,
+    createStore: options.createStore ?? (() => store),
     createTelemetry: (road) => createDesktopTelemetry(options.telemetryRoad?.(road) ?? road),
     fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
     spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
