@@ -33,6 +33,7 @@ const nodePrograms = [
   { in: 'shell/start/entry.ts', out: 'entry' },
   { in: 'shell/start/main-program.ts', out: 'main' },
   { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
+  { in: 'shell/health/tool-host.ts', out: 'tool-host' },
 ];
 
 await build({

@@ -27,7 +27,7 @@ import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/app
 import { registerChildProcessGone } from '../health/process-ends.ts';
 import { createRunHealth } from '../health/run-health.ts';
 import { ALIVE_BEAT_IPC, aliveBeatOfMessage } from '../bridge/channels.ts';
-import { createToolHost } from '../health/tools.ts';
+import { createToolHost, regQueryOf } from '../health/tools.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
@@ -66,7 +66,6 @@ import { registerUpdateHandlers } from '../update/update-channels.ts';
 import { createBootWords } from '../update/update-load-hold.ts';
 import { systemClock } from '../../packages/core/clock.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
-import { regQueryAtIdle } from './stand-ins.ts';
 import { createRunMarker } from '../health/run-marker.ts';
 import { createGpuPassKeeper } from '../health/gpu-pass.ts';
 import { createPriorRunReport } from '../health/prior-run.ts';
@@ -119,7 +118,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const appRoot = app.folder('app') ?? '';
 
   // 2. The tools process: started by its first use; ended at will-quit.
-  const toolHost = createToolHost();
+  const toolHost = createToolHost({ wallMs: () => clock.nowMs(), env });
   toolHost.useToolHost(() => doors.startToolHost(join(appRoot, 'dist', 'tool-host.js')));
   app.on('will-quit', () => toolHost.endToolHost());
 
@@ -470,7 +469,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     presence,
     showNotification,
     telemetry,
-    pads: createPadShells({ run, os, clock, reports, regQuery: regQueryAtIdle }),
+    pads: createPadShells({ run, os, clock, reports, regQuery: regQueryOf(toolHost) }),
   };
   // The run's subsystems, each made once and kept in the record.
   const displayFeed = createDisplayFeed(displayFeedDoorsOf(base));
@@ -603,7 +602,7 @@ export function nodeLoadDoors(): LoadDoors {
       symlink: (target, path) => symlinkSync(target, path),
       pid: process.pid,
     },
-    startToolHost: (script) => fork(script, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] }),
+    startToolHost: (script) => fork(script, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'json' }),
     onUncaughtException: (handler) => void process.on('uncaughtException', handler),
     onUnhandledRejection: (handler) => void process.on('unhandledRejection', handler),
     nextTurn: (run) => void setImmediate(run),

@@ -30,11 +30,3 @@ export function readMachineEventsAtStart(): void {}
 export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string, unknown>>> {
   return Promise.resolve({ sessionEnd: 'unread', sessionEndError: 'the session-end read is not built' });
 }
-
-// ---- pads (issue 21) ----
-
-/** Runs `reg.exe` in the tools process at low priority: no tools process yet, so every query fails (Steam never holds). */
-export function regQueryAtIdle(_args: readonly string[]): Promise<string> {
-  return Promise.reject(new Error('the tools process is not built'));
-}
-

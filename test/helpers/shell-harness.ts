@@ -90,6 +90,8 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
       return true;
     },
     once: () => undefined,
+    on: () => undefined,
+    send: () => true,
   };
   const doors: LoadDoors = {
     env,
@@ -157,6 +159,6 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     events,
     store,
     rows: (prefix) => lines.filter((line) => line.startsWith(`[telemetry] (dev, not sent) ${prefix}`)),
-    startTools: () => void shell.toolHost.toolProcess(),
+    startTools: () => void shell.toolHost.toolHostOf(),
   };
 }

@@ -108,7 +108,7 @@ function load(setup: Setup = {}) {
     windowsProcessRuns: () => false,
     statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }),
     homeFileIo: { realpath: () => undefined, mkdir: () => {}, rename: () => {}, copy: () => {}, unlink: () => {}, symlink: () => {}, pid: 4242 },
-    startToolHost: () => ({ kill: () => {}, once: () => undefined }),
+    startToolHost: () => ({ kill: () => {}, once: () => undefined, on: () => undefined, send: () => true }),
     onUncaughtException: () => void trace.push('on uncaught exception'),
     onUnhandledRejection: () => void trace.push('on unhandled rejection'),
     nextTurn: (run) => void setImmediate(run),
