@@ -15,67 +15,7 @@ export const FRAME_DUMP_LEAD_MS = 1000;
 
 type FrameMetric = Pick<ProcessMetric, 'pid' | 'type' | 'creationTimeMs' | 'cpuPercent' | 'workingSetKb' | 'privateKb'>;
 
-export type FrameFacts = {
-  host: string;
-  livedMs: number;
-  lastReadAgoMs: number;
-  memMb?: number;
-  privateMemMb?: number;
-  peakMemMb?: number;
-  peakPrivateMemMb?: number;
-  cpuPct?: number;
-  peakCpuPct?: number;
-  dataMb?: number;
-  peakDataMb?: number;
-  dataLineMb?: number;
-  heapMb?: number;
-  peakHeapMb?: number;
-  heapCodeMb?: number;
-  peakHeapCodeMb?: number;
-  heapIsolates?: number;
-  peakHeapIsolates?: number;
-};
-
-export type FrameGone = {
-  readonly pid: number;
-  readonly frameTreeNodeIds: readonly string[];
-  readonly lastSeenMs: number;
-  readonly missedAtMs: number;
-  readonly facts: FrameFacts;
-};
-
-type Watched = {
-  pid: number;
-  host: string;
-  frames: Set<string>;
-  firstSeenMs: number;
-  lastSeenMs?: number;
-  creationTime?: number;
-  memMb?: number;
-  peakMemMb?: number;
-  privateMemMb?: number;
-  peakPrivateMemMb?: number;
-  cpuPct?: number;
-  peakCpuPct?: number;
-  dataMb?: number;
-  peakDataMb?: number;
-  dataLineMb?: number;
-  heapMb?: number;
-  peakHeapMb?: number;
-  heapCodeMb?: number;
-  peakHeapCodeMb?: number;
-  heapIsolates?: number;
-  peakHeapIsolates?: number;
-};
-
-function peakOf(peak: number | undefined, next: number | undefined): number | undefined {
-  if (next === undefined) return peak;
-  if (peak === undefined) return next;
-  return Math.max(peak, next);
-}
-
-const bytesMb = (bytes: number): number => Math.round(bytes / 1048576);
-
+/** The readings a watched frame process keeps, in the order its death row gives them. */
 const FACT_ORDER = [
   'memMb',
   'privateMemMb',
@@ -93,6 +33,39 @@ const FACT_ORDER = [
   'heapIsolates',
   'peakHeapIsolates',
 ] as const;
+
+type FrameReadings = { [Name in (typeof FACT_ORDER)[number]]?: number };
+
+export type FrameFacts = FrameReadings & {
+  host: string;
+  livedMs: number;
+  lastReadAgoMs: number;
+};
+
+export type FrameGone = {
+  readonly pid: number;
+  readonly frameTreeNodeIds: readonly string[];
+  readonly lastSeenMs: number;
+  readonly missedAtMs: number;
+  readonly facts: FrameFacts;
+};
+
+type Watched = FrameReadings & {
+  pid: number;
+  host: string;
+  frames: Set<string>;
+  firstSeenMs: number;
+  lastSeenMs?: number;
+  creationTime?: number;
+};
+
+function peakOf(peak: number | undefined, next: number | undefined): number | undefined {
+  if (next === undefined) return peak;
+  if (peak === undefined) return next;
+  return Math.max(peak, next);
+}
+
+const bytesMb = (bytes: number): number => Math.round(bytes / 1048576);
 
 export type FrameDataNote = { readonly bytes: number; readonly lineBytes: number };
 export type FrameHeapNote = { readonly heapBytes: number; readonly codeBytes: number; readonly isolates: number };
