@@ -162,3 +162,18 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     startTools: () => void shell.toolHost.toolHostOf(),
   };
 }
+
+/**
+ * Settles the harnesses until `done`, with a short real pause between rounds (some rows wait for
+ * reads beside the host's queue); fails naming `what` once `ms` have gone by.
+ */
+export async function settleUntil(hosts: Harness | readonly Harness[], done: () => boolean, what: string, ms = 5000): Promise<void> {
+  const all = Array.isArray(hosts) ? hosts : [hosts];
+  const deadline = Date.now() + ms;
+  for (;;) {
+    for (const h of all) await h.control.settle();
+    if (done()) return;
+    if (Date.now() >= deadline) throw new Error(`waited too long for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

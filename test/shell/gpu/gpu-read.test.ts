@@ -7,7 +7,7 @@ import { gpuIdentity, launchChainAtReady, sameGpu } from '../../../shell/gpu/gpu
 import { adapterKind, adapterReasons, createRunGpu, gpuReadBag, gpuReadLogLine, machineGpuOf, rereadWebGpuAdapter, scheduleBootGpuRead, type MachineGpu } from '../../../shell/gpu/gpu-read.ts';
 import { createGpuRunState } from '../../../shell/gpu/gpu-state.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
-import { SITE, bootHarness, type Harness } from '../../helpers/shell-harness.ts';
+import { SITE, bootHarness, settleUntil, type Harness } from '../../helpers/shell-harness.ts';
 
 const info = (devices: Partial<GpuInfo['devices'][number]>[], aux: GpuInfo['auxAttributes'] = {}): GpuInfo => ({
   devices: devices.map((d) => ({ vendorId: 0, deviceId: 0, active: false, vendorString: '', deviceString: '', driverVendor: '', driverVersion: '', ...d })),
@@ -113,14 +113,8 @@ describe('the row and the run GPU record', () => {
 });
 
 async function bootPainted(h: Harness): Promise<string> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    await h.control.settle();
-    const row = h.rows('[desktop] boot paint:')[0];
-    if (row !== undefined) return row;
-    if (Date.now() > deadline) throw new Error('no boot paint row');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await settleUntil(h, () => h.rows('[desktop] boot paint:').length > 0, 'the boot paint row');
+  return h.rows('[desktop] boot paint:')[0] ?? '';
 }
 
 describe('on the simulated host', () => {

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { createGpuRelaunch, gpuOffRelaunchOptions, relaunchLauncher, type GpuRelaunchDoors } from '../../../shell/gpu/gpu-relaunch.ts';
 import { restoreTarget } from '../../../shell/start/run.ts';
-import { SITE, bootHarness } from '../../helpers/shell-harness.ts';
+import { SITE, bootHarness, settleUntil } from '../../helpers/shell-harness.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -110,22 +110,14 @@ describe('a player navigation after a GPU-off, on the simulated host', () => {
     const h = bootHarness();
     h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
     h.control.ready();
-    const deadline = Date.now() + 5000;
-    while (h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline) {
-      await h.control.settle();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await settleUntil(h, () => h.rows('[desktop] boot paint:').length > 0, 'the boot paint row');
     assert.equal(h.control.app().relaunches.length, 0, 'the boot page, a load of the shell, is not measured');
     // A GPU-off settled earlier in the run, whose answer another one held off: the watch stopped, and every player page is measured.
     h.shell.gpuRoad.state.gpuOffLost = ['webgpu'];
     const window = h.shell.run.mainWindow;
     assert.ok(window);
     h.shell.run.mainNavigation?.load(`${SITE}/shop`, 'player');
-    const until = Date.now() + 5000;
-    while (h.control.app().relaunches.length === 0 && Date.now() < until) {
-      await h.control.settle();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await settleUntil(h, () => h.control.app().relaunches.length > 0, 'the relaunch');
     assert.equal(h.control.app().relaunches.length, 1);
     assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_OFF_RESTORE_URL, `${SITE}/shop`);
     assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_CHAIN, '{"road":"software"}');

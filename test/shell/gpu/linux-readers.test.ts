@@ -19,7 +19,7 @@ import {
   vulkanManifestSearchDirs,
 } from '../../../shell/gpu/linux-vulkan.ts';
 import { skipUnless } from '../../helpers/peer.ts';
-import { SITE, bootHarness } from '../../helpers/shell-harness.ts';
+import { SITE, bootHarness, settleUntil } from '../../helpers/shell-harness.ts';
 
 const roots: string[] = [];
 after(() => {
@@ -213,11 +213,7 @@ describe('the load and the boot row on Linux', () => {
     assert.ok(words.includes('disable-gpu-memory-buffer-video-frames') && words.includes('use-angle=vulkan'));
     h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
     h.control.ready();
-    const deadline = Date.now() + 5000;
-    while (h.rows('[desktop] boot:').length === 0 && Date.now() < deadline) {
-      await h.control.settle();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await settleUntil(h, () => h.rows('[desktop] boot:').length > 0, 'the boot row');
     const row = h.rows('[desktop] boot:')[0] ?? '';
     const boot = (JSON.parse(row.slice(row.indexOf('{'))) as { boot: Record<string, unknown> }).boot;
     const gpuFields = Object.keys(boot).filter((key) => ['gpuRoad', 'gpuVerdict', 'display', 'gpuSandbox', 'gpuDrivers', 'gpus', 'compositorGpu', 'angle', 'videoFrames', 'nvidiaDriver', 'launchDropped', 'vulkanOverride'].includes(key));
@@ -241,11 +237,7 @@ test('a sandbox turned off for a manifest under a home folder: the boot row name
   assert.ok(h.lines.some((line) => line.startsWith('[main] gpu: sandbox off for this run (disable-gpu-sandbox)') && line.includes('/home/ann/.local/share')), 'the console line keeps the path');
   h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
   h.control.ready();
-  const deadline = Date.now() + 5000;
-  while (h.rows('[desktop] boot:').length === 0 && Date.now() < deadline) {
-    await h.control.settle();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await settleUntil(h, () => h.rows('[desktop] boot:').length > 0, 'the boot row');
   const row = h.rows('[desktop] boot:')[0] ?? '';
   assert.match(row, /"gpuSandbox":"off","gpuDrivers":"nvidia","vulkanHidden":"~\/.local\/share\/vulkan\/icd.d\/nvidia_icd.json"/);
   assert.ok(!row.includes('/home/ann'));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dropWebGpuCache } from '../../../shell/gpu/shader-cache.ts';
 import { shadersRefusedAnswer } from '../../../shell/gpu/shader-cache.ts';
-import { SITE, bootHarness, type Harness } from '../../helpers/shell-harness.ts';
+import { SITE, bootHarness, settleUntil, type Harness } from '../../helpers/shell-harness.ts';
 
 test('the WebGPU cache drop outcome', () => {
   const profile = mkdtempSync(join(tmpdir(), 'orvex-profile-'));
@@ -26,11 +26,7 @@ test('the WebGPU cache drop outcome', () => {
 async function booted(h: Harness) {
   h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
   h.control.ready();
-  const deadline = Date.now() + 5000;
-  while (h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline) {
-    await h.control.settle();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await settleUntil(h, () => h.rows('[desktop] boot paint:').length > 0, 'the boot paint row');
   const top = h.shell.run.mainWindow?.contents.mainFrame();
   assert.ok(top);
   return top;

@@ -11,7 +11,7 @@ import { createDesktopTelemetry } from '../../../shell/telemetry/telemetry.ts';
 import { URLS } from '../../../shell/start/run.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import { onUncaughtException, type ShellParts } from '../../../shell/start/wiring.ts';
-import { bootHarness, type Harness as ShellHarness } from '../../helpers/shell-harness.ts';
+import { bootHarness, settleUntil } from '../../helpers/shell-harness.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 
 // One trace of everything the load does, in order: its file reads and writes, the variables it sets
@@ -371,17 +371,6 @@ describe('two loads in one process', () => {
   const A: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, refreshRate: 60 };
   const B: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 2, refreshRate: 144 };
   const ROWS = ['[desktop] boot:', '[desktop] boot paint:', '[desktop] display word: said 144 Hz after move', '[desktop] crash: renderer-gone', '[desktop] crash: main-uncaught-exception'];
-
-  /** Settles both hosts until `done`, within a bound; the boot paint row also waits for reads beside the hosts' queues. */
-  async function settleUntil(hosts: readonly ShellHarness[], done: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      for (const h of hosts) await h.control.settle();
-      if (done()) return;
-      assert.ok(Date.now() < deadline, `waited too long for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
 
   test('share nothing: the first run’s late holders say their rows to the first run’s telemetry only', async () => {
     // The first run's window is made, loads and paints only after the second load.
