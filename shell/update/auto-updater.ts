@@ -410,6 +410,10 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     return outcome;
   };
 
+  /** The download a check gave: the running one (with its version) when it is that one, else ours from now on. */
+  const joinOrOwnDownload = (download: Promise<unknown>, version: string): { readonly outcome: Promise<DownloadOutcome>; readonly version: string } =>
+    activeDownload && download === activeDownload.promise ? { outcome: activeDownload.outcome, version: activeDownload.version } : { outcome: ownDownload(download, version), version };
+
   // ---- the background cycle ----
 
   const runUpdateCycle = async (): Promise<void> => {
@@ -582,15 +586,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     if (!result?.updateAvailable) return false;
     const download = downloadOf(result);
     if (!download) return false;
-    let outcome: Promise<DownloadOutcome>;
-    let fetched: string;
-    if (activeDownload && download === activeDownload.promise) {
-      outcome = activeDownload.outcome;
-      fetched = activeDownload.version;
-    } else {
-      outcome = ownDownload(download, result.version);
-      fetched = result.version;
-    }
+    const { outcome, version: fetched } = joinOrOwnDownload(download, result.version);
     if ((await outcome) === 'failed') return false;
     if (compareVersions(fetched, readyVersion ?? ready) <= 0 || runEnd.updating !== null || runEnd.ending !== null) return false;
     doors.log(`[AutoUpdater] The feed published ${fetched} after ${ready} was fetched: the restart installs ${fetched}`);
@@ -719,15 +715,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     if (isRefused(version)) return offerRestart(version, true);
     const download = downloadOf(result);
     if (!download) return showUpdateAnswer(texts.available(version));
-    let outcome: Promise<DownloadOutcome>;
-    let offered: string;
-    if (activeDownload && download === activeDownload.promise) {
-      outcome = activeDownload.outcome;
-      offered = activeDownload.version;
-    } else {
-      outcome = ownDownload(download, version);
-      offered = version;
-    }
+    const { outcome, version: offered } = joinOrOwnDownload(download, version);
     const chained = outcome.then((word) => {
       if (word !== 'failed') offerRestart(offered, true).catch((error: unknown) => doors.error('[AutoUpdater] The offer failed:', error));
       return word;
