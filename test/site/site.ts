@@ -3,6 +3,7 @@
 // (127.0.0.1 and localhost are two sites to the engine, so the frame gets its own renderer).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 
 const STYLE = `
   :root { color-scheme: dark; }
@@ -50,6 +51,84 @@ const GAME_WORKER_SCRIPT = `
   self.onmessage = (event) => self.postMessage(event.data);
 `;
 
+// The stand-in capture page: arms the grant, captures the main window (in tests the engine's
+// auto-select switch picks it by title), encodes H.264 with WebCodecs and sends AAC frames of the
+// fixture (WebCodecs has no AAC encoder), paced in real time, through orvex.live.
+const LIVE_CAPTURE_SCRIPT = `
+  const flvAudio = (bytes) => {
+    const frames = [];
+    let asc = null;
+    let at = 9 + 4;
+    while (at + 11 <= bytes.length) {
+      const type = bytes[at];
+      const size = (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+      const ts = ((bytes[at + 7] << 24) | (bytes[at + 4] << 16) | (bytes[at + 5] << 8) | bytes[at + 6]) >>> 0;
+      const body = bytes.subarray(at + 11, at + 11 + size);
+      if (type === 8 && body.length > 2) {
+        if (body[1] === 0) asc = body.slice(2);
+        else frames.push({ ts, data: body.slice(2) });
+      }
+      at += 11 + size + 4;
+    }
+    return { asc, frames };
+  };
+  window.__orvexLiveCapture = {
+    async start(options) {
+      const live = window.orvex.live;
+      window.__captureOptions = options;
+      await live.armCapture();
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 }, audio: true });
+      const track = stream.getVideoTracks()[0];
+      const { width, height } = track.getSettings();
+      const t0 = performance.now();
+      const stamp = () => Math.round((performance.now() - t0) * 1000);
+      let described = false;
+      const encoder = new VideoEncoder({
+        output: (chunk, meta) => {
+          const data = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(data);
+          const description = !described && meta && meta.decoderConfig && meta.decoderConfig.description;
+          if (description) described = true;
+          live.chunk({ kind: 'video', timestampUs: chunk.timestamp, key: chunk.type === 'key', data, ...(description ? { description } : {}) });
+        },
+        error: (error) => live.captureFailed(String(error && error.message)),
+      });
+      encoder.configure({ codec: 'avc1.42002a', width: width - (width % 2), height: height - (height % 2), avc: { format: 'avc' }, framerate: 30, bitrate: 800000, latencyMode: 'realtime' });
+      const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+      let count = 0;
+      (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          const frame = new VideoFrame(value, { timestamp: stamp() });
+          value.close();
+          if (encoder.encodeQueueSize < 4) encoder.encode(frame, { keyFrame: count % 30 === 0 });
+          frame.close();
+          count += 1;
+        }
+      })();
+      const audio = flvAudio(new Uint8Array(await (await fetch('/fixtures/live/av.flv')).arrayBuffer()));
+      const period = (audio.frames.at(-1).ts + 23);
+      let next = 0;
+      let loop = 0;
+      let sentAsc = false;
+      setInterval(() => {
+        const now = (performance.now() - t0);
+        while (loop * period + audio.frames[next].ts <= now) {
+          const frame = audio.frames[next];
+          live.chunk({ kind: 'audio', timestampUs: Math.round((loop * period + frame.ts) * 1000), data: frame.data, ...(sentAsc ? {} : { description: audio.asc }) });
+          sentAsc = true;
+          next += 1;
+          if (next === audio.frames.length) { next = 0; loop += 1; }
+        }
+      }, 20);
+      live.captureReady({ width, height });
+      window.__captured = { width, height };
+      return true;
+    },
+  };
+`;
+
 export type StandInSite = {
   readonly server: Server;
   readonly port: number;
@@ -94,6 +173,13 @@ export function answer(req: IncomingMessage, res: ServerResponse, port: number):
     case '/game/worker.js':
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : GAME_WORKER_SCRIPT);
+      return;
+    case '/embed/live-capture':
+      html(200, page('Live capture', '<p>capturing</p>', LIVE_CAPTURE_SCRIPT));
+      return;
+    case '/fixtures/live/av.flv':
+      res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : readFileSync(new URL('../fixtures/live/av.flv', import.meta.url)));
       return;
     case '/game/frame':
       html(200, page('Game frame', `<p>orvex in this frame: <b id="bridge-state">…</b></p>`, GAME_FRAME_SCRIPT));
