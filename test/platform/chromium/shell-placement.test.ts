@@ -16,6 +16,8 @@ test('an engine ended with the shell (SIGINT to both) still leaves the window\'s
     rmSync(userData, { recursive: true, force: true });
   });
   const first = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
+  // Whatever fails on the way, no engine outlives the test (it would hold the test file open).
+  t.after(() => first.close());
   const window = await mainWindowOf(first);
   await answeredDesktop(window);
   window.setBounds({ x: 70, y: 50, width: 900, height: 640 });
