@@ -5,7 +5,7 @@ import { createBridgeChannel } from './bridge-channel.ts';
 import { exposeShellBridge, type CustomEventMaker, type SharedDocument } from './bridge-expose.ts';
 import { createLivePageApi } from './bridge-live.ts';
 import { buildOrvex, type BridgeState } from './bridge-orvex.ts';
-import { startGpuPassFrame } from './bridge-starters.ts';
+import { startGpuPassFrame } from './gpu-pass-shim.ts';
 import { watchPadEdges } from './pad-edge.ts';
 import { startPadKeepHub } from './pad-keep-frames.ts';
 import { startPadKeepFrame } from './pad-keep-shim.ts';
@@ -66,7 +66,7 @@ export function startBridge(frame: BridgeFrame): void {
   if (isTopFrame) startPadRumbleHub(channel, window, () => hid);
   startPadKeepFrame(channel, runInPage, frame.monoMs, frame.document, frame.CustomEvent);
   if (isTopFrame) startPadKeepHub(channel, window, () => hid, getGamepads);
-  startGpuPassFrame(channel, runInPage, frame.nowMs());
+  startGpuPassFrame(channel, runInPage, frame.nowMs(), frame.document, frame.CustomEvent);
   if (!isTopFrame) return;
 
   channel.listen(DISPLAY_READING_CHANNEL, (reading) => {

@@ -1,5 +1,10 @@
 // WebGPU pass labels as the frames tell them: the shell's in-memory list for this run's rows, and
 // what a list says of the pass under way at its end.
+import type { ChannelSender, PageFrame } from '../../platform/types.ts';
+import { GPU_PASS_IPC } from '../bridge/channels.ts';
+import { sendToFrame } from '../start/run.ts';
+import { scrubUrlToPath } from './scrub.ts';
+
 export const GPU_PASS_LABEL_MAX = 200;
 export const GPU_PASSES_IN_A_ROW = 32;
 export const GPU_PASSES_KEPT = 8192;
@@ -64,34 +69,76 @@ export function gpuPassAtEnd(entries: readonly GpuPassEntry[], boundMs: number):
 export type GpuPassKeeper = {
   noteGpuPass(entry: GpuPassEntry): void;
   gpuPassNow(): GpuPassAtEnd | undefined;
+  /** A message of the "gpu-pass" channel from any frame. */
+  noteGpuPassMessage(message: GpuPassMessage, sender: ChannelSender): void;
+  /** At each main-frame commit: the page the labels belong to, with nothing sent. */
+  keepGpuPassPage(url: string): void;
+  /** At each main-frame in-page navigation to another page: every frame tells its labels again. */
+  tellGpuPassesAgainAt(url: string): void;
 };
 
+export type GpuPassKeeperDeps = {
+  readonly journal: () => { note(entry: GpuPassEntry): void } | null;
+  readonly wallMs: () => number;
+  /** The main window's frames while it stands, else none. */
+  readonly mainWindowFrames: () => readonly PageFrame[] | null;
+};
+
+function framesUpFrom(frame: PageFrame | null): string[] {
+  const urls: string[] = [];
+  for (let at = frame; at !== null && urls.length < 64; at = at.parent) urls.push(at.url);
+  return urls;
+}
+
 /** The run's in-memory list; each entry goes on to the journal when there is one. */
-export function createGpuPassKeeper(journal: () => { note(entry: GpuPassEntry): void } | null): GpuPassKeeper {
+export function createGpuPassKeeper(deps: GpuPassKeeperDeps): GpuPassKeeper {
   let list: GpuPassEntry[] = [];
+  let gpuPassPage = '';
   // Labels noted per sending document and kind; a document past the cap is sending more than its shim would.
   const perDoc = new Map<string, Set<string>>();
+  const noteGpuPass = (entry: GpuPassEntry): void => {
+    const key = `${entry.doc}\u0000${entry.world}\u0000${entry.kind}`;
+    let labels = perDoc.get(key);
+    if (!labels) {
+      labels = new Set();
+      perDoc.set(key, labels);
+      // Any frame may send: the documents tracked stay bounded, the oldest forgotten first.
+      if (perDoc.size > GPU_PASS_DOCS_TRACKED) {
+        const oldest = perDoc.keys().next();
+        if (!oldest.done) perDoc.delete(oldest.value);
+      }
+    }
+    if (!labels.has(entry.pass)) {
+      if (labels.size >= GPU_PASS_LABELS_PER_DOC) return;
+      labels.add(entry.pass);
+    }
+    list.push(entry);
+    if (list.length > GPU_PASSES_CUT_AT) list = list.slice(list.length - GPU_PASSES_KEPT);
+    deps.journal()?.note(entry);
+  };
   return {
-    noteGpuPass(entry) {
-      const key = `${entry.doc}\u0000${entry.world}\u0000${entry.kind}`;
-      let labels = perDoc.get(key);
-      if (!labels) {
-        labels = new Set();
-        perDoc.set(key, labels);
-        // Any frame may send: the documents tracked stay bounded, the oldest forgotten first.
-        if (perDoc.size > GPU_PASS_DOCS_TRACKED) {
-          const oldest = perDoc.keys().next();
-          if (!oldest.done) perDoc.delete(oldest.value);
-        }
-      }
-      if (!labels.has(entry.pass)) {
-        if (labels.size >= GPU_PASS_LABELS_PER_DOC) return;
-        labels.add(entry.pass);
-      }
-      list.push(entry);
-      if (list.length > GPU_PASSES_CUT_AT) list = list.slice(list.length - GPU_PASSES_KEPT);
-      journal()?.note(entry);
-    },
+    noteGpuPass,
     gpuPassNow: () => gpuPassAtEnd(list, 0),
+    noteGpuPassMessage(message, sender) {
+      let world = '';
+      let page: string | undefined;
+      try {
+        world = worldOfFrames(framesUpFrom(sender.frame));
+        page = scrubUrlToPath(sender.contents.url());
+      } catch {
+        world = '';
+        page = undefined;
+      }
+      noteGpuPass({ t: deps.wallMs(), doc: message.doc, world, ...(page !== undefined ? { page } : {}), kind: message.kind, pass: message.label });
+    },
+    keepGpuPassPage(url) {
+      gpuPassPage = worldOfFrames([url]);
+    },
+    tellGpuPassesAgainAt(url) {
+      const world = worldOfFrames([url]);
+      if (world === gpuPassPage) return;
+      gpuPassPage = world;
+      for (const frame of deps.mainWindowFrames() ?? []) sendToFrame(frame, GPU_PASS_IPC, null);
+    },
   };
 }

@@ -12,6 +12,7 @@ import type { GpuRoadLoadFacts, GpuRoadServices } from '../gpu/gpu-road.ts';
 import type { FileReads } from '../gpu/linux-vulkan.ts';
 import type { AppImageRunKind } from '../health/appimage-run.ts';
 import type { RunHealth } from '../health/run-health.ts';
+import type { GpuPassKeeper } from '../health/gpu-pass.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { ToolHost, ToolProcess } from '../health/tools.ts';
 import type { NotifyOptions } from '../notify/notifications.ts';
@@ -116,6 +117,8 @@ export type RunBase = {
   readonly updates: ShellUpdater;
   readonly toolHost: ToolHost;
   readonly runMarker: RunMarker;
+  /** The WebGPU passes the frames began, and the page they belong to. */
+  readonly gpuPasses: GpuPassKeeper;
   /** The run's health state: dump claims, deaths, the context bags, the alive beat and the memory feed. */
   readonly health: RunHealth;
   readonly run: ShellRun;

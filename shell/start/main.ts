@@ -26,7 +26,7 @@ import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/appimage-run.ts';
 import { registerChildProcessGone } from '../health/process-ends.ts';
 import { createRunHealth } from '../health/run-health.ts';
-import { ALIVE_BEAT_IPC, aliveBeatOfMessage } from '../bridge/channels.ts';
+import { ALIVE_BEAT_IPC, GPU_PASS_IPC, aliveBeatOfMessage } from '../bridge/channels.ts';
 import { createToolHost, regQueryOf } from '../health/tools.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.ts';
@@ -67,7 +67,7 @@ import { createBootWords } from '../update/update-load-hold.ts';
 import { systemClock } from '../../packages/core/clock.ts';
 import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import { createRunMarker } from '../health/run-marker.ts';
-import { createGpuPassKeeper } from '../health/gpu-pass.ts';
+import { createGpuPassKeeper, gpuPassOfMessage } from '../health/gpu-pass.ts';
 import { createPriorRunReport } from '../health/prior-run.ts';
 import { reportMachineEventsSince } from '../health/machine-events.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
@@ -272,7 +272,11 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 16. The process's start time, then the run-health state.
   const processStartedAtMs = doors.processStartedAtMs() ?? doors.nowMs();
-  const gpuPasses = createGpuPassKeeper(() => runMarker.gpuPassJournal());
+  const gpuPasses = createGpuPassKeeper({
+    journal: () => runMarker.gpuPassJournal(),
+    wallMs: () => clock.nowMs(),
+    mainWindowFrames: () => liveMainWindow(run)?.contents.frames() ?? null,
+  });
   const runMarker = createRunMarker({
     store,
     appVersion: version,
@@ -456,6 +460,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     updates,
     toolHost,
     runMarker,
+    gpuPasses,
     health,
     run,
     launch,
@@ -510,6 +515,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     warn,
   });
   registerInstallIdHandler(platform.channels, run, () => telemetry.installId());
+  // Open to any sender: a frame tells the passes its own page begins.
+  onGuarded(platform.channels, run, GPU_PASS_IPC, (message) => gpuPassOfMessage(message) ?? undefined, (message, sender) => gpuPasses.noteGpuPassMessage(message, sender));
   onGuarded(platform.channels, run, ALIVE_BEAT_IPC, aliveBeatOfMessage, (seq, sender) => run.mainAliveBeat?.answer(sender.processId, seq));
   platform.channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
   platform.channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {

@@ -1,16 +1,8 @@
 // Every do-nothing stand-in of the Node side, in one place, each under the name and signature of
 // the function that replaces it, with the issue that builds it. An issue that builds the real one
-// deletes its lines here and points the wiring at the real module. The page side's stand-ins (the
-// bridge's starters: rumble and keep shims and hubs, GPU pass labels, pad edges and hands) are in
-// shell/bridge/bridge-starters.ts, because page code may import only page code.
+// deletes its lines here and points the wiring at the real module. The page side has none left.
 
-// ---- run health III: markers, GPU passes, waits, machine events (issue 17) ----
-
-/** Keeps the page a GPU pass label belongs to. */
-export function keepGpuPassPage(_url: string): void {}
-
-/** Tells the frames their GPU passes again after an in-page navigation. */
-export function tellGpuPassesAgainAt(_url: string): void {}
+// ---- run health III: waits, machine events, session end (issue 17) ----
 
 /** The shell's threads' kernel waits at a hang (Linux); none read. */
 export function readWaitsNow(): unknown {

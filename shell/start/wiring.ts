@@ -32,12 +32,10 @@ import { steamOverlayBootFact } from './linux-env.ts';
 import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
 import { runReadySequence, type ReadyDoors } from './ready.ts';
 import {
-  keepGpuPassPage,
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
   readWaitsNow,
   setPriorStartAtMs,
-  tellGpuPassesAgainAt,
 } from './stand-ins.ts';
 import { writeAppImageEntry } from '../update/appimage-entry.ts';
 import { nodeEntryIo } from './node-files.ts';
@@ -225,8 +223,8 @@ export function mainWindowDoorsOf(
       watchFrameProcess: (window, frame) => {
         shell.health.frameDeaths.watchFrameProcess(window, frame).catch((error: unknown) => shell.doors.warn('[main] a frame process watch failed:', error));
       },
-      keepGpuPassPage,
-      tellGpuPassesAgainAt,
+      keepGpuPassPage: (url) => shell.gpuPasses.keepGpuPassPage(url),
+      tellGpuPassesAgainAt: (url) => shell.gpuPasses.tellGpuPassesAgainAt(url),
       capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
       codeCacheCensus: async () => {
         const census = await codeCacheCensus(platform.profile.folder());

@@ -175,7 +175,7 @@ describe('GPU passes', () => {
     const dir = mkdtempSync(join(tmpdir(), 'passes-'));
     const path = join(dir, 'gpu-pass.jsonl');
     const journal = startGpuPassJournal(path, null);
-    const keeper = createGpuPassKeeper(() => journal);
+    const keeper = createGpuPassKeeper({ journal: () => journal, wallMs: Date.now, mainWindowFrames: () => null });
     keeper.noteGpuPass(at(1, 'a'));
     keeper.noteGpuPass(at(2, 'b'));
     for (let i = 0; i < 200 && readGpuPassJournal(path).length < 2; i++) await new Promise((r) => setTimeout(r, 10));
@@ -186,7 +186,7 @@ describe('GPU passes', () => {
     assert.match(readFileSync(join(dir, 'gpu-pass.died.jsonl'), 'utf8'), /"pass":"b"/);
   });
   test('the shell notes at most 4096 labels per kind per document', () => {
-    const keeper = createGpuPassKeeper(() => null);
+    const keeper = createGpuPassKeeper({ journal: () => null, wallMs: Date.now, mainWindowFrames: () => null });
     for (let i = 0; i < 4100; i++) keeper.noteGpuPass(at(i, `r${i}`));
     assert.equal(keeper.gpuPassNow()?.pass, 'r4095');
     keeper.noteGpuPass({ ...at(5000, 'c0'), kind: 'compute' });
