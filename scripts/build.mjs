@@ -51,6 +51,18 @@ await build({
   logLevel: 'warning',
 });
 
+// The trace worker: the shell starts it from its text as an eval'd worker thread, so it is one
+// CommonJS script with nothing to import beside it.
+await build({
+  entryPoints: ['shell/health/gpu-trace-worker.ts'],
+  outfile: 'dist/gpu-trace-worker.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  logLevel: 'warning',
+});
+
 // The bridge script, one browser bundle for the pages.
 await build({
   entryPoints: ['shell/bridge/bridge.ts'],

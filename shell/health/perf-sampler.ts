@@ -3,7 +3,6 @@
 // pressure and CPU speed limits become perf_sample rows; each tick refreshes the run markers.
 import { every, type Clock } from '../../packages/core/clock.ts';
 import type { HostOs, Power, ProcessMetric, ShellWindow, ThermalState } from '../../platform/types.ts';
-import type { PerfSampleOutcome } from '../telemetry/telemetry-reports.ts';
 import { isWindowVisibleNow, toPerfBag, type ContextBags, type PerfBag, type PerfContext, type SystemFacts } from './context-bags.ts';
 import type { ProcessDump } from './frame-heap.ts';
 import { createWindowAccumulator, drainWindow, findWatermarkCrossings, foldTick, summarizeProcessMetrics, withFootprints, type WindowAccumulator } from './perf-summary.ts';
@@ -16,6 +15,9 @@ export const WATERMARK_RUNGS_MB: readonly number[] = [1500, 2500, 3500, 5000, 75
 export const PRESSURE_EXIT_DEBOUNCE_MS = 300_000;
 export const SPEED_LIMIT_DISTRESS_PCT = 50;
 export const THERMAL_SEVERITY: Readonly<Record<string, number>> = { unknown: 0, nominal: 0, fair: 1, serious: 2, critical: 3 };
+
+/** The sampler's own outcomes of the perf_sample row. */
+type PerfSampleOutcome = 'watermark' | 'realm-pulse' | 'heartbeat' | 'thermal' | 'speed-limit';
 
 export type SpellAction = 'enter' | 'escalate' | 'cancel-exit' | 'arm-exit';
 

@@ -3,7 +3,8 @@
 // and the memory reading feed, each over the doors the load hands in.
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { Clock } from '../../packages/core/clock.ts';
+import { every, type Clock } from '../../packages/core/clock.ts';
+import { SITE_REALM_ROLES } from '../../packages/core/realm-role-word.ts';
 import type { Platform, ProcessMetric, ShellWindow } from '../../platform/types.ts';
 import type { RunReports } from '../telemetry/telemetry.ts';
 import { aliveTargetsOf, startAliveBeat, type AliveBeat, type AliveHang } from './alive-beat.ts';
@@ -18,6 +19,8 @@ import type { GpuPassAtEnd } from './gpu-pass.ts';
 import { reportMachineEventsSince } from './machine-events.ts';
 import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory-line.ts';
 import { answerUncaughtException, answerUnhandledRejection, createProcessEnds, type GpuRoadDoors, type ProcessEnds, type UncaughtDoors } from './process-ends.ts';
+import { createPerfSampler, type PerfSamplerDeps } from './perf-sampler.ts';
+import { startRealmPulse, type RealmPulse } from './realm-pulse.ts';
 import { frameRealmReaderOf } from './realm-read.ts';
 
 export type RunHealthDeps = {
@@ -35,7 +38,13 @@ export type RunHealthDeps = {
   readonly gpuPassNow: () => GpuPassAtEnd | undefined;
   readonly warn: (line: string, ...rest: unknown[]) => void;
   /** The run's own report functions. */
-  readonly reports: Pick<RunReports, 'reportCrash' | 'reportDumpRead' | 'reportGpuProcessEnded'>;
+  readonly reports: Pick<RunReports, 'reportCrash' | 'reportDumpRead' | 'reportGpuProcessEnded' | 'reportPerfSample'>;
+  /** The run markers the performance sampler checks and refreshes. */
+  readonly markers: PerfSamplerDeps['markers'];
+  /** The shell watch's beat, first in every beat of the realm pulse. */
+  readonly noteShellBeat: () => void;
+  /** The performance tick's timer, which keeps the process alive (the run's clock when absent). */
+  readonly tickClock?: Pick<Clock, 'after'>;
 };
 
 export type RunHealth = {
@@ -49,8 +58,10 @@ export type RunHealth = {
   /** The figures of the last metrics the shell read (at most one feed tick old). */
   perfSnapshotOfLastRead(): unknown;
   startAliveBeat(window: ShellWindow, hangs: { onHang(hang: AliveHang): void; onRecover(hang: AliveHang): void; onGone(hang: AliveHang): void }): AliveBeat;
-  /** The memory reading feed, started once at ready. */
+  /** At ready, once: the realm pulse, the performance sampler and the memory reading feed. */
   startSamplers(getWindow: () => ShellWindow | null): void;
+  /** The realm pulse once the samplers started. */
+  pulse(): RealmPulse | undefined;
   answerUncaught(thrown: unknown): void;
   answerRejection(reason: unknown): void;
 };
@@ -82,12 +93,25 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     power: platform.power,
     nowMs: () => clock.nowMs(),
     processCreatedAtMs: deps.processStartedAtMs,
-    speedLimitPct: () => undefined,
+    speedLimitPct: () => sampler.speedLimitPct(),
     readMetrics,
     lastProcessDumps: () => feed?.lastProcessDumpsOf() ?? new Map(),
     readMemory: () => platform.memory.info(),
     cpus: () => cpus(),
   });
+  const sampler = createPerfSampler({
+    os,
+    clock,
+    tickClock: deps.tickClock ?? clock,
+    power: platform.power,
+    readMetrics,
+    lastProcessDumps: () => feed?.lastProcessDumpsOf() ?? new Map(),
+    bags,
+    markers: deps.markers,
+    reportPerfSample: (outcome, record) => deps.reports.reportPerfSample(outcome, record),
+    log: (line, error) => deps.warn(line, error),
+  });
+  let pulse: RealmPulse | undefined;
   const frames = createFrameProcessWatch();
   const frameDeaths = createFrameDeaths({
     watch: frames,
@@ -149,8 +173,26 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
         onGone: (hang) => hangs.onGone(hang),
       });
     },
+    pulse: () => pulse,
     startSamplers(getWindow) {
       if (feed !== null) return;
+      pulse = startRealmPulse({
+        roles: [SITE_REALM_ROLES.runtime, SITE_REALM_ROLES.renderer],
+        ask: (role) => {
+          const window = getWindow();
+          if (window === null || window.isDestroyed()) return undefined;
+          return frameRealmReaderOf(window.contents, clock).heapOfRole(role);
+        },
+        nowMs: () => performance.now(),
+        wallMs: () => clock.nowMs(),
+        clock,
+        setBeat: (ms, beat) =>
+          every(clock, ms, () => {
+            deps.noteShellBeat();
+            beat();
+          }),
+      });
+      sampler.startPerfSampler({ getWindow, pulse });
       feed = startMemoryReadingFeed(
         {
           getWindow,

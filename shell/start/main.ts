@@ -329,6 +329,13 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     gpuPassNow: () => gpuPasses.gpuPassNow(),
     warn,
     reports,
+    markers: {
+      emitSpellFromPriorRun: () => runMarker.emitSpellFromPriorRun(),
+      refreshUnresponsiveMarker: (nowMs) => runMarker.refreshUnresponsiveMarker(nowMs),
+      refreshRunMarker: (perf, sys, url) => runMarker.refreshRunMarker({ perf, ...(sys !== undefined ? { sys } : {}), ...(url !== undefined ? { url } : {}) }),
+    },
+    noteShellBeat: () => runMarker.noteShellBeat(),
+    ...(doors.tickClock ? { tickClock: doors.tickClock } : {}),
   });
   const gpuRoadFacts = fixGpuRoadAtLoad({
     os,
@@ -616,6 +623,7 @@ export function nodeLoadDoors(): LoadDoors {
     createStore: (userDataDir) => createStore({ userDataDir }),
     createTelemetry: (road) => createDesktopTelemetry(road),
     clock: systemClock({ unref: true }),
+    tickClock: systemClock(),
   };
 }
 

@@ -73,7 +73,7 @@ function samplerOf(options: { os?: PerfSamplerDeps['os']; metrics?: () => Proces
       on: ((event: keyof PowerEvents, listener: (value: never) => void) => {
         listeners.set(event, listener);
         return () => {};
-      }) as PerfSamplerDeps['power']['on'],
+      }),
       thermalState: () => options.thermal ?? 'nominal',
     },
     readMetrics: () => Promise.resolve(metrics()),
@@ -118,7 +118,7 @@ test('ticks: watermarks once per process life, heartbeats, markers refreshed aft
   assert.deepEqual(markers.slice(1), [`unresponsive ${clock.nowMs()}`, 'run 3000']);
   rows.length = 0;
   await clock.advance(PERF_TICK_MS * 28);
-  assert.deepEqual(rows, [], 'ticks 2 to 29: nothing');
+  assert.equal(rows.length, 0, 'ticks 2 to 29: nothing');
   await clock.advance(PERF_TICK_MS);
   assert.deepEqual(rows.map((row) => row.outcome), ['heartbeat'], 'tick 30');
   rows.length = 0;
