@@ -623,7 +623,6 @@ export function nodeLoadDoors(): LoadDoors {
     createStore: (userDataDir) => createStore({ userDataDir }),
     createTelemetry: (road) => createDesktopTelemetry(road),
     clock: systemClock({ unref: true }),
-    tickClock: systemClock(),
   };
 }
 
