@@ -74,6 +74,7 @@ export interface Platform {
   readonly shortcuts: GlobalShortcuts;
   readonly system: SystemDoors;
   readonly gpu: GpuFacts;
+  readonly tracing: TraceRecorder;
   readonly processes: EngineProcesses;
   readonly memory: SystemMemory;
   readonly media: MediaAccess;
@@ -886,6 +887,23 @@ export interface GpuFacts {
   /** 'basic' is quick; 'complete' may start the GPU process and takes longer. */
   info(level: 'basic' | 'complete'): Promise<Result<GpuInfo>>;
   onInfoChanged(listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine's trace recorder
+
+/** The recorder's configuration in its own snake_case keys ("record_mode", "included_categories", ...). */
+export type TraceRecorderConfig = Readonly<Record<string, unknown>>;
+
+export interface TraceRecorder {
+  /** Starts recording; fails when the engine cannot start (or already records). */
+  start(config: TraceRecorderConfig): Promise<void>;
+  /**
+   * Stops recording into a new file in a folder of the user-data folder that only the user may
+   * read (traces hold page script URLs); gives its path. A trace past `capBytes` is not kept: the
+   * stop fails and leaves no file.
+   */
+  stop(capBytes: number): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -25,6 +25,7 @@ import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
 import { createInterception, fetchPatternsOf } from './interception.ts';
 import { ChromiumGpu, ChromiumMemory, ChromiumProcesses } from './machine.ts';
+import { ChromiumTracing } from './tracing.ts';
 import { HOST_WORLD_NAME } from './observer.ts';
 import { ChromiumProfile, KeptSpelling, languageOfLocale } from './profile.ts';
 import { createTargetRegistry, type AttachedSession } from './targets.ts';
@@ -522,6 +523,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shortcuts: new HeldShortcuts(),
     system: new OpenerDoors(os, options.openerSpawn),
     gpu,
+    tracing: new ChromiumTracing(core, () => app.folder('userData') ?? tmpdir()),
     processes,
     memory,
     media: new UnknownMediaAccess(),

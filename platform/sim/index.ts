@@ -37,6 +37,7 @@ import { SimContents, SimFrame, type PageDeps, type SimDevtoolsAnswer } from './
 import { SimProfile, SimSpelling, type SimFetch } from './profile.ts';
 import { createJournal, createSimQueue, nodeTimers, type JournalEntry, type ListenerFault, type SimTimers } from './queue.ts';
 import { SimSite, type SiteAnswer } from './site.ts';
+import { SimTracing } from './tracing.ts';
 import { SimWindow, SimWindows } from './windows.ts';
 import type { EventTargetName } from './worlds.ts';
 
@@ -190,6 +191,8 @@ export type SimControl = {
 
   // engine facts
   gpu(): SimGpu;
+  /** The engine's trace recorder: the segment its stops write, its starts, a failure to come. */
+  tracing(): SimTracing;
   /** The system's updater: its staging answer, signed installers, the archives staged. */
   updater(): SimUpdater;
   childGone(gone: ChildGone): void;
@@ -323,6 +326,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   const system = new SimSystemDoors({ queue, journal });
   const power = new SimPower(queue);
   const gpu = new SimGpu(queue);
+  const tracing = new SimTracing(() => app.folder('userData') ?? join(root, 'user-data'));
   const memory = new SimMemory();
   const processes = new SimProcesses(queue, () => [...new Set(contentsList.flatMap((c) => c.liveProcessIds()))]);
   const media = new SimMedia(os, queue);
@@ -349,6 +353,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     shortcuts,
     system,
     gpu,
+    tracing,
     processes,
     memory,
     media,
@@ -548,6 +553,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     clipboardImages: () => clipboard.images,
 
     gpu: () => gpu,
+    tracing: () => tracing,
     updater: () => updater,
     childGone: (gone) => processes.childGone(gone),
     setMediaStatus: (device, word) => void media.statuses.set(device, word),

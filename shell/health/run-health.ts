@@ -12,7 +12,9 @@ import { createContextBags, type ContextBags } from './context-bags.ts';
 import { createCoreDumpEndings, procCoreDumpEndDeps, type CoreDumpEndings } from './core-dump-end.ts';
 import { createDumpClaims, type DumpClaims } from './crash-dump.ts';
 import { nearestFrameData, readFrameDataByPid } from './frame-data.ts';
-import { frameHeapLinesOf, frameHeapReaderOf } from './frame-heap.ts';
+import { appDumpOfTrace, frameHeapLinesOf, frameHeapReaderOf } from './frame-heap.ts';
+import { gpuTraceArmed, type GpuTraceRing } from './gpu-trace-ring.ts';
+import { createRingDumps, readRingMemory, startGpuTraceRing, type RingDumps } from './gpu-trace-shell.ts';
 import { createFrameDeaths, createFrameProcessWatch, type FrameDeaths, type FrameProcessWatch } from './frame-process.ts';
 import { readGpuHooksAtBeat } from './gpu-hooks.ts';
 import type { GpuPassAtEnd } from './gpu-pass.ts';
@@ -20,8 +22,8 @@ import { reportMachineEventsSince } from './machine-events.ts';
 import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory-line.ts';
 import { answerUncaughtException, answerUnhandledRejection, createProcessEnds, type GpuRoadDoors, type ProcessEnds, type UncaughtDoors } from './process-ends.ts';
 import { createPerfSampler, type PerfSamplerDeps } from './perf-sampler.ts';
-import { startRealmPulse, type RealmPulse } from './realm-pulse.ts';
-import { frameRealmReaderOf } from './realm-read.ts';
+import { startRealmPulse, type PulseHold, type RealmPulse } from './realm-pulse.ts';
+import { frameRealmReaderOf, pagePortOf } from './realm-read.ts';
 
 export type RunHealthDeps = {
   readonly platform: Platform;
@@ -45,6 +47,10 @@ export type RunHealthDeps = {
   readonly noteShellBeat: () => void;
   /** The performance tick's timer, which keeps the process alive (the run's clock when absent). */
   readonly tickClock?: Pick<Clock, 'after'>;
+  /** The application's folder (the trace worker's script is in its dist/). */
+  readonly appRoot: string;
+  /** ORVEX_DESKTOP_GPU_TRACE and ORVEX_DESKTOP_GPU_TRACE_KEEP as the run reads them. */
+  readonly gpuTrace: { readonly flag: string | undefined; keepDir(): string | undefined };
 };
 
 export type RunHealth = {
@@ -62,6 +68,10 @@ export type RunHealth = {
   startSamplers(getWindow: () => ShellWindow | null): void;
   /** The realm pulse once the samplers started. */
   pulse(): RealmPulse | undefined;
+  /** The GPU trace ring when it runs. */
+  ring(): GpuTraceRing | undefined;
+  /** Starts the ring whether or not it is armed here (the ring runs only on Windows), before the samplers. */
+  startGpuTraceRing(getWindow: () => ShellWindow | null): GpuTraceRing;
   answerUncaught(thrown: unknown): void;
   answerRejection(reason: unknown): void;
 };
@@ -112,6 +122,33 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     log: (line, error) => deps.warn(line, error),
   });
   let pulse: RealmPulse | undefined;
+  let ring: GpuTraceRing | undefined;
+  let ringDumps: RingDumps | undefined;
+  const traceWorkers = { appRoot: deps.appRoot, clock, warn: (line: string, error: unknown) => deps.warn(line, error) };
+  const startRing = (getWindow: () => ShellWindow | null): GpuTraceRing => {
+    if (ring) return ring;
+    const started = startGpuTraceRing({
+      appRoot: deps.appRoot,
+      getWindow,
+      onMemory: (events) => ringDumps?.keepRingDump(appDumpOfTrace(events, ringDumps.pids())),
+      platform,
+      clock,
+      keepDir: deps.gpuTrace.keepDir,
+      capturePerfContext: (window) => bags.capturePerfContext(window),
+      reportPerfSample: (outcome, record) => deps.reports.reportPerfSample(outcome, record),
+      warn: (line, error) => (error === undefined ? deps.warn(line) : deps.warn(line, error)),
+    });
+    ring = started;
+    ringDumps = createRingDumps({
+      ring: started,
+      portOf: (window) => pagePortOf(window.contents, clock),
+      readRingMemory: (path) => readRingMemory(traceWorkers, path),
+      readAlone: (window, pids) => frameHeapReaderOf(window.contents, clock).read(pids),
+      monoMs: () => performance.now(),
+      warn: (line, error) => deps.warn(line, error),
+    });
+    return started;
+  };
   const frames = createFrameProcessWatch();
   const frameDeaths = createFrameDeaths({
     watch: frames,
@@ -174,8 +211,13 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
       });
     },
     pulse: () => pulse,
+    ring: () => ring,
+    startGpuTraceRing: startRing,
     startSamplers(getWindow) {
       if (feed !== null) return;
+      // The ring first: the pulse hands it its holds, the feed its frame dumps.
+      if (gpuTraceArmed(os, deps.gpuTrace.flag)) startRing(getWindow);
+      const holdsTo = ring;
       pulse = startRealmPulse({
         roles: [SITE_REALM_ROLES.runtime, SITE_REALM_ROLES.renderer],
         ask: (role) => {
@@ -191,6 +233,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
             deps.noteShellBeat();
             beat();
           }),
+        ...(holdsTo ? { onHold: (hold: PulseHold) => holdsTo.onHold(hold) } : {}),
       });
       sampler.startPerfSampler({ getWindow, pulse });
       feed = startMemoryReadingFeed(
@@ -204,7 +247,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
           },
           frameRealms: (window) => frameRealmReaderOf(window.contents, clock).read(),
           frameDump: async (window, framePids) => {
-            const dump = await frameHeapReaderOf(window.contents, clock).read(framePids);
+            const dump = ringDumps ? ringDumps.ringDump(window, framePids) : await frameHeapReaderOf(window.contents, clock).read(framePids);
             frames.noteHeap(dump.heaps);
             return { heaps: frameHeapLinesOf(dump.heaps, (pid) => frames.hostOf(pid)), processes: dump.processes };
           },

@@ -335,6 +335,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
       refreshRunMarker: (perf, sys, url) => runMarker.refreshRunMarker({ perf, ...(sys !== undefined ? { sys } : {}), ...(url !== undefined ? { url } : {}) }),
     },
     noteShellBeat: () => runMarker.noteShellBeat(),
+    appRoot,
+    gpuTrace: { flag: env.ORVEX_DESKTOP_GPU_TRACE, keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP },
     ...(doors.tickClock ? { tickClock: doors.tickClock } : {}),
   });
   const gpuRoadFacts = fixGpuRoadAtLoad({

@@ -86,7 +86,7 @@ function ringOf(options: { autoAnswer?: boolean } = {}) {
   const answerCall = async (at: number, kind: 'start' | 'stop', ok = true): Promise<void> => {
     for (let i = 0; i < 20 && calls.length <= at; i++) await turn();
     assert.equal(calls[at]?.kind, kind, `call ${at}`);
-    calls[at]!.settle(ok);
+    calls[at].settle(ok);
     await turn();
     await turn();
   };
