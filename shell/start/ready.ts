@@ -18,7 +18,6 @@ import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-atte
 
 export const PRECONNECT_SOCKETS = 2;
 export const AWAY_INSTALL_BEAT_MS = 60_000;
-const SHELL_BEAT_MS = 50;
 export const LAST_START_KEY = 'lastStartAtMs';
 export const KERNEL_DAMAGE_KEY = 'kernelDamage';
 
@@ -109,8 +108,6 @@ export type ReadyDoors = {
     readMachineEventsAtStart(): void;
     /** The GPU trace ring, the realm pulse, the performance sampler and the memory feed. */
     startSamplers(getWindow: () => ShellWindow | null): void;
-    /** Tells the shell watch the event loop still turns. */
-    noteShellBeat(): void;
   };
   readonly telemetry: {
     reportBoot(facts: BootFacts): void;
@@ -250,11 +247,10 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
     doors.health.closeRunMarker();
     store.flush();
   });
-  // 27-31. Samplers and feeds that read the window.
+  // 27-31. Samplers and feeds that read the window: the GPU trace ring when armed, the realm pulse
+  // (whose every beat first beats the shell watch), the performance sampler, the memory feed.
   const getWindow = (): ShellWindow | null => liveMainWindow(run);
   doors.health.startSamplers(getWindow);
-  // The shell watch's beat, until the realm pulse beats it; without one every run looks frozen.
-  every(doors.clock, SHELL_BEAT_MS, () => doors.health.noteShellBeat());
   doors.startDisplayReadingFeed({ getWindow });
   // 32. The live bridge.
   doors.installLiveBridge({ getWindow, bridgePath: join(doors.appRoot, 'dist', 'bridge.js'), fallbackUrl: run.baseUrl });

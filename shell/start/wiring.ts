@@ -324,12 +324,8 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       setPriorStartAtMs,
       readKernelDamageOfMachine,
       readMachineEventsAtStart,
-      startSamplers: (getWindow) => {
-        // The prior run's open hang spell is told as the samplers start, before any tick refreshes a marker.
-        shell.runMarker.emitSpellFromPriorRun();
-        shell.health.startSamplers(getWindow);
-      },
-      noteShellBeat: () => shell.runMarker.noteShellBeat(),
+      // The sampler tells the prior run's open hang spell first, before any tick refreshes a marker.
+      startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
     },
     telemetry: reports,
     beatAwayInstall: () => away.beatAwayInstall(),
