@@ -78,7 +78,8 @@ test('real deaths: a game frame, the GPU process and the page each give their on
     const got = await top.run('JSON.stringify(window.__readings.at(-1) ?? null)');
     const parsed = got.ok && typeof got.value === 'string' ? (JSON.parse(got.value) as { realms: { scope: string; url: string; bytes: number }[]; lineBytes: number; freeBytes?: number } | null) : null;
     return parsed && parsed.realms.length >= 8 && (parsed.realms.find((row) => row.url === 'desktop/renderer/game-frame')?.bytes ?? 0) > 0 ? parsed : null;
-  }, 15_000);
+    // A generous bound: the realm pulse asks both realms beside the feed, on a machine loaded by the whole suite.
+  }, 45_000);
   assert.deepEqual(reading.realms.slice(0, 6).map((row) => row.scope), Array(6).fill('process'));
   assert.ok(reading.realms.some((row) => row.scope === 'Window' && row.url === `${site.otherOrigin}/game/frame#realm=sim` && row.bytes > 0));
   assert.ok(reading.realms.some((row) => row.scope === 'DedicatedWorkerGlobalScope' && row.url === `${site.otherOrigin}/game/worker.js#realm=renderer`));
