@@ -57,6 +57,9 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
     this.contents = deps.makeContents(this, options);
     this.contents.on('title-changed', ({ title }) => void (this.titleText = title));
     this.chain = this.open();
+    // `backgroundThrottling: false` and `mediaWithoutGesture` hold engine-wide here: the shell starts
+    // the engine with disable-renderer-backgrounding, and a script run with `userGesture` gives the
+    // page its activation; the protocol has no per-window switch for either.
     if (!options.hidden) this.show();
   }
 
