@@ -1,4 +1,7 @@
 // Live run figures, each beside its floor measured in the same run:
+// - live.start to the first media byte at a scripted ingest, beside the sum of its three steps run
+//   bare (the publisher to its publish answer, a hidden window's load of the capture page,
+//   getDisplayMedia to the first encoded chunk) in headless Chromium;
 // - the capture's chunks over the bridge's form (base64 in JSON, decoded and checked by the shell)
 //   into a broadcast to one lane on a local nginx-rtmp: the shell's CPU per media second, beside the
 //   same broadcast fed the chunks directly;
@@ -6,6 +9,9 @@
 //   parser, beside a bare `ws` client that only splits them into lines.
 //
 // Run as `npm run bench -- live-run`.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -15,14 +21,21 @@ import { createBroadcast, type LiveChunk } from '../shell/live/broadcast.ts';
 import { chunkOfMessage } from '../shell/live/live-bridge.ts';
 import { connectWebSocket, connectWire } from '../shell/live/net-wire.ts';
 import { createTwitchChat } from '../shell/live/twitch-chat.ts';
+import { createRtmpPublisher, parseRtmpUrl } from '../shell/live/rtmp-client.ts';
+import { MSG_AUDIO, MSG_VIDEO } from '../shell/live/rtmp-chunk.ts';
 import { toolPath } from '../test/helpers/peer.ts';
+import { removeFolder, startBus } from '../test/packages/dbus/dbus-peer.ts';
+import { startKeyring } from '../test/platform/keyring-peer.ts';
+import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/platform/chromium/shell-on-chromium.ts';
+import { startStandInSite } from '../test/site/site.ts';
+import { startIngest, type IngestPeer } from '../test/shell/live/helpers/ingest.ts';
 import { loadFixture, loopedChunks } from '../test/shell/live/helpers/flv-file.ts';
 import { startNginx } from '../test/shell/live/helpers/nginx.ts';
 import { figure, median } from './measure.ts';
 
 const clock = systemClock({ unref: true });
-const LOOPS = 6;
-const RUNS = 3;
+const LOOPS = 12;
+const RUNS = 5;
 const CHAT_LINES = 20_000;
 
 const cpuMs = (): number => {
@@ -185,8 +198,124 @@ async function chatFigures(): Promise<void> {
   }
 }
 
+/** The first time a media message reached any peer of the ingest, polled each millisecond. */
+function firstMedia(peers: () => readonly IngestPeer[], since: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const bound = setTimeout(() => {
+      clearInterval(look);
+      reject(new Error('no media reached the ingest'));
+    }, 20_000);
+    const look = setInterval(() => {
+      const media = peers().some((peer) => peer.messages.some((message) => message.typeId === MSG_AUDIO || message.typeId === MSG_VIDEO));
+      if (!media) return;
+      clearInterval(look);
+      clearTimeout(bound);
+      resolve(performance.now() - since);
+    }, 1);
+  });
+}
+
+/** live.start to the first media byte at the ingest, beside the sum of its three steps run bare. */
+async function startFigures(): Promise<void> {
+  if (!toolPath('chromium') || !toolPath('dbus-daemon') || !toolPath('gnome-keyring-daemon')) {
+    console.log('live.start to the first media byte: skipped (needs chromium, dbus-daemon, gnome-keyring-daemon)');
+    return;
+  }
+  const bus = await startBus();
+  const home = mkdtempSync(join(tmpdir(), 'orvex-bench-keyring-'));
+  const keyring = await startKeyring(bus, home);
+  const site = await startStandInSite();
+  const ingest = await startIngest(async (peer) => {
+    await peer.acceptPublish();
+  });
+  const run = bootShellOnChromium(site.origin, undefined, { env: bus.env });
+  run.platform.commandLine.appendSwitch('auto-select-tab-capture-source-by-title', 'Orvex');
+  try {
+    const window = await mainWindowOf(run);
+    const top = await answeredDesktop(window, 15000);
+    const page = async (source: string, timeoutMs = 20000) => {
+      const result = await top.run(source, 'page', { timeoutMs });
+      if (!result.ok) throw result.error;
+      return result.value;
+    };
+    await page(`orvex.live.setLink('twitch', { server: ${JSON.stringify(ingest.url())}, key: 'bench' })`);
+
+    const publish: number[] = [];
+    const load: number[] = [];
+    const capture: number[] = [];
+    const whole: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // The publisher alone, to its publish answer.
+      const t0 = performance.now();
+      const url = parseRtmpUrl(ingest.url());
+      if (!('url' in url)) throw new Error(url.error);
+      const publisher = createRtmpPublisher({ url: url.url, key: 'bare', wire: connectWire(url.url, { clock }) });
+      await publisher.published;
+      publish.push(performance.now() - t0);
+      publisher.close();
+
+      // A hidden window's load of the capture page, then getDisplayMedia to the first encoded chunk in it.
+      const t1 = performance.now();
+      const hidden = run.platform.windows.create({ title: 'bench', hidden: true, width: 1280, height: 720, backgroundColor: '#000000' });
+      await new Promise<void>((resolve) => {
+        hidden.contents.on('loaded', () => resolve());
+        hidden.contents.loadUrl(`${site.origin}/embed/live-capture`);
+      });
+      load.push(performance.now() - t1);
+      const frame = hidden.contents.mainFrame();
+      const first = await frame!.run(
+        `(async () => {
+          const t = performance.now();
+          const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 }, audio: true });
+          const track = stream.getVideoTracks()[0];
+          const { width, height } = track.getSettings();
+          let done;
+          const out = new Promise((resolve) => (done = resolve));
+          const encoder = new VideoEncoder({ output: () => done(performance.now() - t), error: () => done(-1) });
+          encoder.configure({ codec: 'avc1.42002a', width: width - (width % 2), height: height - (height % 2), avc: { format: 'avc' }, framerate: 30, bitrate: 800000, latencyMode: 'realtime' });
+          const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+          const { value } = await reader.read();
+          encoder.encode(value, { keyFrame: true });
+          value.close();
+          const ms = await out;
+          stream.getTracks().forEach((t) => t.stop());
+          return ms;
+        })()`,
+        'page',
+        { timeoutMs: 20000, userGesture: true },
+      );
+      if (!first.ok || typeof first.value !== 'number' || first.value < 0) throw new Error('the bare capture gave no chunk');
+      capture.push(first.value);
+      hidden.destroy();
+
+      // The whole road: live.start to the first media byte at the ingest.
+      const before = ingest.peers.length;
+      const t2 = performance.now();
+      const started = page(`orvex.live.start({ platforms: ['twitch'] }).then((s) => s.phase)`);
+      whole.push(await firstMedia(() => ingest.peers.slice(before), t2));
+      await started;
+      await page('orvex.live.stop().then((s) => s.phase)');
+    }
+    const steps = median(publish) + median(load) + median(capture);
+    figure('bare: publisher to its publish answer', median(publish), 'ms', 1);
+    figure('bare: a hidden window loads the capture page', median(load), 'ms', 1);
+    figure('bare: getDisplayMedia to the first encoded chunk', median(capture), 'ms', 1);
+    figure('  sum of the three steps', steps, 'ms', 1);
+    figure('live.start to the first media byte at the ingest', median(whole), 'ms', 1);
+    figure('  ratio (bound 1.25)', median(whole) / steps, 'x', 2);
+  } finally {
+    await run.close();
+    await ingest.close();
+    await site.close();
+    await keyring.stop();
+    await bus.stop();
+    removeFolder(bus.folder);
+    removeFolder(home);
+  }
+}
+
 export default async function liveRunBench(): Promise<void> {
   await bridgeFigures();
   await chatFigures();
-  console.log('live.start to the first media byte: not measured here (needs the capture page in headless chromium)');
+  await startFigures();
 }

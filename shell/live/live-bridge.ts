@@ -84,11 +84,13 @@ export function showOfMessage(message: unknown): { show: LiveShow; hidden: boole
   };
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 function bytesOfBase64(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) return undefined;
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  if (typeof text !== 'string' || text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  // Node's decoder skips what is not base64: a text that was not whole base64 decodes short.
+  if (bytes.length !== (text.length / 4) * 3 - padding) return undefined;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
 /** A chunk as the bridge carries it (bytes in base64); one that does not decode is dropped. */
