@@ -63,6 +63,8 @@ export type RunHealth = {
   readonly uncaught: UncaughtDoors;
   /** The figures of the last metrics the shell read (at most one feed tick old). */
   perfSnapshotOfLastRead(): unknown;
+  /** The application's processes as the last metrics read gave them. */
+  lastMetrics(): readonly ProcessMetric[];
   startAliveBeat(window: ShellWindow, hangs: { onHang(hang: AliveHang): void; onRecover(hang: AliveHang): void; onGone(hang: AliveHang): void }): AliveBeat;
   /** At ready, once: the realm pulse, the performance sampler and the memory reading feed. */
   startSamplers(getWindow: () => ShellWindow | null): void;
@@ -199,6 +201,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     frameDeaths,
     processEnds,
     uncaught,
+    lastMetrics: () => lastMetrics,
     perfSnapshotOfLastRead: () => (lastMetrics.length > 0 ? bags.capturePerfSnapshot(lastMetrics) : undefined),
     startAliveBeat(window, hangs) {
       return startAliveBeat({

@@ -4,11 +4,6 @@
 
 // ---- run health III: waits, machine events, session end (issue 17) ----
 
-/** The shell's threads' kernel waits at a hang (Linux); none read. */
-export function readWaitsNow(): unknown {
-  return undefined;
-}
-
 /** Keeps the last start's time for the machine-event read. */
 export function setPriorStartAtMs(_atMs: number | undefined): void {}
 

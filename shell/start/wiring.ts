@@ -30,11 +30,11 @@ import { codeCacheCensus } from './engine-switches.ts';
 import { answerSecondInstance, answerUncaughtException, registerLifecycle, type LifecycleDoors } from './lifecycle.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
 import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
+import { createLinuxWaitsReader } from '../health/linux-waits.ts';
 import { runReadySequence, type ReadyDoors } from './ready.ts';
 import {
   readKernelDamageOfMachine,
   readMachineEventsAtStart,
-  readWaitsNow,
   setPriorStartAtMs,
 } from './stand-ins.ts';
 import { writeAppImageEntry } from '../update/appimage-entry.ts';
@@ -134,8 +134,12 @@ export function displayFeedDoorsOf(shell: Pick<RunBase, 'platform' | 'doors' | '
   };
 }
 
+/** The processes whose threads a hang row tells on Linux. */
+const WAITED_TYPES: ReadonlySet<string> = new Set(['Tab', 'GPU', 'Zygote']);
+
 /** The run's services for every main window's crash spell; run-health services not built yet come from the stand-ins. */
 export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
+  const waits = createLinuxWaitsReader();
   const { platform, run, doors, telemetry } = shell;
   const { reports } = telemetry;
   return {
@@ -146,7 +150,17 @@ export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
     // The figures of the last metrics read (at most a feed tick old): the platform's read answers
     // later than a hang row goes out.
     capturePerfSnapshot: () => shell.health.perfSnapshotOfLastRead(),
-    readWaitsNow,
+    readWaitsNow: () => {
+      try {
+        const procs = shell.health
+          .lastMetrics()
+          .filter((metric) => WAITED_TYPES.has(metric.type))
+          .map((metric) => ({ pid: metric.pid, type: metric.type }));
+        return waits.readLinuxWaits(doors.env, doors.pid, procs, run.nowMs());
+      } catch {
+        return undefined;
+      }
+    },
     claimDump: (processType) => shell.health.claims.claimDump(processType),
     crashRowGpu: () => shell.gpuRoad.crashRowGpu(),
     exitCodeFacts: (exitCode) => exitCodeFacts(exitCode),
