@@ -18,7 +18,7 @@ import { createRingDumps, readRingMemory, startGpuTraceRing, type RingDumps } fr
 import { createFrameDeaths, createFrameProcessWatch, type FrameDeaths, type FrameProcessWatch } from './frame-process.ts';
 import { readGpuHooksAtBeat } from './gpu-hooks.ts';
 import type { GpuPassAtEnd } from './gpu-pass.ts';
-import { reportMachineEventsSince } from './machine-events.ts';
+import type { MachineEventsReport } from './machine-events.ts';
 import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory-line.ts';
 import { answerUncaughtException, answerUnhandledRejection, createProcessEnds, type GpuRoadDoors, type ProcessEnds, type UncaughtDoors } from './process-ends.ts';
 import { createPerfSampler, type PerfSamplerDeps } from './perf-sampler.ts';
@@ -38,6 +38,8 @@ export type RunHealthDeps = {
   readonly nextTurn: (run: () => void) => void;
   /** The WebGPU pass under way in this run, for GPU process rows. */
   readonly gpuPassNow: () => GpuPassAtEnd | undefined;
+  /** The machine's account of a death (the kernel journal on Linux). */
+  readonly reportMachineEventsSince: MachineEventsReport;
   readonly warn: (line: string, ...rest: unknown[]) => void;
   /** The run's own report functions. */
   readonly reports: Pick<RunReports, 'reportCrash' | 'reportDumpRead' | 'reportGpuProcessEnded' | 'reportPerfSample'>;
@@ -95,7 +97,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     platform: os,
     store: deps.store,
     reportDumpRead: (dump, ordinal, count) => deps.reports.reportDumpRead(dump, ordinal, count),
-    reportMachineEventsSince,
+    reportMachineEventsSince: deps.reportMachineEventsSince,
     yieldTurn: () => new Promise((resolve) => deps.nextTurn(() => resolve())),
     warn: deps.warn,
   });
@@ -165,7 +167,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     capturePerfSnapshot: (metrics) => bags.capturePerfSnapshot(metrics),
     captureSystemFacts: () => bags.captureSystemFacts(),
     reportCrash: (kind, detail, context) => deps.reports.reportCrash(kind, detail, context),
-    reportMachineEventsSince,
+    reportMachineEventsSince: deps.reportMachineEventsSince,
     warn: deps.warn,
   });
   const processEnds = createProcessEnds({
@@ -181,7 +183,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     capturePerfContext: (window) => bags.capturePerfContext(window),
     capturePerfSnapshot: () => bags.capturePerfSnapshotNow(),
     gpuPassNow: deps.gpuPassNow,
-    reportMachineEventsSince,
+    reportMachineEventsSince: deps.reportMachineEventsSince,
     reportCrash: (kind, detail, context) => deps.reports.reportCrash(kind, detail, context),
     reportGpuProcessEnded: (outcome, detail, context) => deps.reports.reportGpuProcessEnded(outcome, detail, context),
     warn: deps.warn,

@@ -69,7 +69,8 @@ import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import { createRunMarker } from '../health/run-marker.ts';
 import { createGpuPassKeeper, gpuPassOfMessage } from '../health/gpu-pass.ts';
 import { createPriorRunReport } from '../health/prior-run.ts';
-import { reportMachineEventsSince } from '../health/machine-events.ts';
+import { createMachineEventsReport } from '../health/machine-events.ts';
+import { journalctlRunner } from '../health/linux-kernel-events.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
 import { createMainWindows } from '../window/window.ts';
 import { createPadShells, registerPadHandlers } from '../pads/pad-shells.ts';
@@ -272,6 +273,13 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 16. The process's start time, then the run-health state.
   const processStartedAtMs = doors.processStartedAtMs() ?? doors.nowMs();
+  const reportMachineEventsSince = createMachineEventsReport({
+    os,
+    ownExe: basename(execPath),
+    journalctl: journalctlRunner({ env: sanitizeChildEnv(env) }),
+    reportMachineEvents: (cause, machine) => reports.reportMachineEvents(cause, machine),
+    warn,
+  });
   const gpuPasses = createGpuPassKeeper({
     journal: () => runMarker.gpuPassJournal(),
     wallMs: () => clock.nowMs(),
@@ -327,6 +335,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     },
     nextTurn: doors.nextTurn,
     gpuPassNow: () => gpuPasses.gpuPassNow(),
+    reportMachineEventsSince,
     warn,
     reports,
     markers: {

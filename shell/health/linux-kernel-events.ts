@@ -1,0 +1,212 @@
+// The kernel's account of a death on Linux: GPU driver faults, out-of-memory kills and machine
+// checks from the system journal, read with journalctl (an argument list, never a shell), each
+// fault or kill marked by whose process it hit. A read has 60 s; lines stream, each bounded.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const KERNEL_EVENTS_LEAD_MS = 3_600_000;
+export const NEAR_AFTER_MS = 300_000;
+export const COMM_BYTES = 15;
+export const JOURNAL_TIME_LIMIT_MS = 60_000;
+const LINE_MAX = 64 * 1024;
+const STDERR_KEPT = 64 * 1024;
+const CHROMIUM_THREAD = /^(?:Cr[A-Z]\w*|VizCompositorTh|ThreadPool\w*|Chrome_\w+|DawnThread\w*|ANGLE-\w*|GpuWatchdog|CompositorTileW)$/;
+const USER_JOURNAL_ONLY = /not seeing messages from other users and the system|insufficient permissions/i;
+
+export type KernelEventKind = 'gpu' | 'oom' | 'mce';
+export type KernelEvent = { atMs: number; kind: KernelEventKind; code: string };
+export type KernelRead = { events: KernelEvent[]; lines: number; firstAtMs?: number } | { error: string };
+export type JournalRunner = (args: readonly string[], onLine: (line: string) => void) => Promise<{ code: number | null; stderr: string }>;
+
+export function journalArgs(sinceMs: number): string[] {
+  return ['_TRANSPORT=kernel', `--since=@${Math.floor(sinceMs / 1000)}`, '--output=short-unix', '--no-hostname', '--no-pager'];
+}
+
+/** journalctl in /usr/bin, else /bin, else the search path. */
+export function journalctlPath(exists: (path: string) => boolean = existsSync): string {
+  for (const path of ['/usr/bin/journalctl', '/bin/journalctl']) if (exists(path)) return path;
+  return 'journalctl';
+}
+
+export type JournalctlOptions = {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly program?: string;
+  readonly timeLimitMs?: number;
+};
+
+/** Runs journalctl as a direct child; whole lines stream to the callback, a line over 64 KiB is dropped. */
+export function journalctlRunner(options: JournalctlOptions): JournalRunner {
+  return (args, onLine) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(options.program ?? journalctlPath(), [...args], {
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...options.env, LC_ALL: 'C', SYSTEMD_COLORS: '0' },
+        detached: true,
+      });
+      let held = '';
+      let dropping = false;
+      let stderr = '';
+      let timedOut = false;
+      const limitMs = options.timeLimitMs ?? JOURNAL_TIME_LIMIT_MS;
+      const limit = setTimeout(() => {
+        timedOut = true;
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }, limitMs);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (text: string) => {
+        let at = 0;
+        for (;;) {
+          const end = text.indexOf('\n', at);
+          if (end < 0) break;
+          const line = held + text.slice(at, end);
+          held = '';
+          if (!dropping && line.length <= LINE_MAX) onLine(line);
+          dropping = false;
+          at = end + 1;
+        }
+        held += text.slice(at);
+        if (held.length > LINE_MAX) {
+          held = '';
+          dropping = true;
+        }
+      });
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (text: string) => {
+        stderr = (stderr + text).slice(-STDERR_KEPT);
+      });
+      child.once('error', (error) => {
+        clearTimeout(limit);
+        reject(error);
+      });
+      child.once('close', (code) => {
+        clearTimeout(limit);
+        if (timedOut) {
+          reject(new Error(`tool timed out after ${limitMs} ms`));
+          return;
+        }
+        if (held !== '' && !dropping) onLine(held);
+        resolve({ code, stderr });
+      });
+    });
+}
+
+export function ownership(name: string | undefined, ownExe: string): string {
+  const bare = (name ?? '').replace(/^'/, '').replace(/'$/, '').trim();
+  if (bare === '' || bare === '<unknown>') return 'unknown';
+  if (bare === ownExe.slice(0, COMM_BYTES)) return 'own';
+  if (CHROMIUM_THREAD.test(bare)) return 'chromium';
+  return 'other';
+}
+
+export function kernelEventOf(message: string, atMs: number, ownExe: string): KernelEvent | undefined {
+  const gpu = (code: string): KernelEvent => ({ atMs, kind: 'gpu', code });
+  const xid = /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/.exec(message);
+  if (xid) return gpu(`xid-${xid[1]}-${ownership(xid[2], ownExe)}`);
+  if (/\[nvidia-drm\].*flip event timeout/i.test(message)) return gpu('nvidia-drm-flip-timeout');
+  if (message.startsWith('nvidia-modeset: ERROR:')) return gpu('nvidia-modeset-error');
+  if (/amdgpu.*\bring \S+ timeout\b/.test(message)) return gpu('amdgpu-ring-timeout');
+  if (/amdgpu.*\bpage fault\b/.test(message)) return gpu('amdgpu-page-fault');
+  if (/amdgpu.*\bGPU reset begin\b/.test(message)) return gpu('amdgpu-reset');
+  if (/\bGPU HANG: ecode\b/.test(message)) return gpu('i915-hang');
+  if (/^(?:i915|xe) \S+: \[drm\].*(?:\bResetting \S+ for\b|\bEngine reset\b|\bTimedout job\b)/.test(message)) return gpu('intel-engine-reset');
+  if (/^nouveau \S+: .*\b(?:fault|trap|timeout)\b/i.test(message)) return gpu('nouveau-fault');
+  const oom = /^Out of memory: Killed process \d+ \(([^)]*)\)/.exec(message);
+  if (oom) return { atMs, kind: 'oom', code: ownership(oom[1], ownExe) };
+  if (message.startsWith('mce: [Hardware Error]: Machine check events logged')) return { atMs, kind: 'mce', code: 'logged' };
+  return undefined;
+}
+
+const JOURNAL_LINE = /^(\d+(?:\.\d+)?) (?:\S+ )?kernel: (.*)$/;
+
+export async function readKernelEvents(sinceMs: number, ownExe: string, runner: JournalRunner): Promise<KernelRead> {
+  const events: KernelEvent[] = [];
+  let lines = 0;
+  let firstAtMs: number | undefined;
+  let result: { code: number | null; stderr: string };
+  try {
+    result = await runner(journalArgs(sinceMs), (line) => {
+      const match = JOURNAL_LINE.exec(line);
+      if (!match) return;
+      const atMs = Math.round(Number(match[1]) * 1000);
+      lines++;
+      if (firstAtMs === undefined) firstAtMs = atMs;
+      const event = kernelEventOf(match[2] ?? '', atMs, ownExe);
+      if (event) events.push(event);
+    });
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string') return { error: code };
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  if (lines === 0 && USER_JOURNAL_ONLY.test(result.stderr)) return { error: 'user-journal-only' };
+  if (lines === 0 && result.code !== 0) {
+    const tail = (result.stderr.trim().split('\n').pop() ?? '').slice(0, 120);
+    return { error: `exit-${result.code}: ${tail}` };
+  }
+  return { events, lines, ...(firstAtMs !== undefined ? { firstAtMs } : {}) };
+}
+
+export function second(atMs: number): string {
+  return `${new Date(atMs).toISOString().slice(0, 19)}Z`;
+}
+
+export function tally(events: readonly { code: string }[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const event of events) counts.set(event.code, (counts.get(event.code) ?? 0) + 1);
+  if (counts.size === 0) return undefined;
+  return [...counts].map(([code, count]) => `${code}x${count}`).join(',');
+}
+
+function timed(events: readonly KernelEvent[]): string | undefined {
+  const sorted = [...events].sort((a, b) => a.atMs - b.atMs);
+  const merged: { at: string; code: string; count: number }[] = [];
+  for (const event of sorted) {
+    const at = second(event.atMs);
+    const last = merged[merged.length - 1];
+    if (last && last.at === at && last.code === event.code) last.count++;
+    else merged.push({ at, code: event.code, count: 1 });
+  }
+  if (merged.length === 0) return undefined;
+  return merged.map((entry) => `${entry.at} ${entry.code}${entry.count > 1 ? `x${entry.count}` : ''}`).join(', ');
+}
+
+export function kernelEventsBag(read: KernelRead, sinceMs: number, deathTimesMs: readonly number[]): Record<string, unknown> {
+  const since = new Date(sinceMs).toISOString();
+  if ('error' in read) return { since, readError: read.error };
+  const of = (kind: KernelEventKind) => read.events.filter((event) => event.kind === kind);
+  const gpu = of('gpu');
+  const oom = of('oom');
+  const mce = of('mce');
+  const near: string[] = [];
+  for (const death of deathTimesMs) {
+    const around = read.events.filter((event) => event.atMs >= death - KERNEL_EVENTS_LEAD_MS && event.atMs <= death + NEAR_AFTER_MS);
+    if (around.length === 0) continue;
+    const parts = [second(death)];
+    for (const kind of ['gpu', 'oom', 'mce'] as const) {
+      const counted = tally(around.filter((event) => event.kind === kind));
+      if (counted !== undefined) parts.push(`${kind}:${counted}`);
+    }
+    near.push(parts.join(' '));
+  }
+  const fields: [string, string | undefined][] = [
+    ['gpuFaults', timed(gpu)],
+    ['gpuFaultCodes', tally(gpu)],
+    ['ooms', timed(oom)],
+    ['mces', timed(mce)],
+    ['near', near.length > 0 ? near.join('; ') : undefined],
+    ['firstLine', read.firstAtMs !== undefined ? second(read.firstAtMs) : undefined],
+  ];
+  return {
+    since,
+    kernelLines: read.lines,
+    gpuFaultCount: gpu.length,
+    oomCount: oom.length,
+    mceCount: mce.length,
+    ...Object.fromEntries(fields.filter(([, value]) => value !== undefined)),
+  };
+}

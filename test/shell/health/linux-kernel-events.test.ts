@@ -1,0 +1,110 @@
+// The kernel journal on Linux: messages classified, the bag drawn, the read's failures, and the
+// real journalctl with the report's arguments.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { journalArgs, journalctlRunner, kernelEventOf, kernelEventsBag, readKernelEvents, type JournalRunner } from '../../../shell/health/linux-kernel-events.ts';
+
+const OWN = 'orvex-desktop-shell';
+
+describe('kernelEventOf', () => {
+  for (const [message, want] of [
+    ['NVRM: Xid (PCI:0000:01:00): 79, pid=4242, name=orvex-desktop-s, GPU has fallen off the bus.', 'gpu xid-79-own'],
+    ['NVRM: Xid (PCI:0000:01:00): 79, GPU has fallen off the bus.', 'gpu xid-79-unknown'],
+    ['NVRM: Xid (0000:01:00.0): 13, pid=77, name=VizCompositorTh, Graphics Exception', 'gpu xid-13-chromium'],
+    ["NVRM: Xid (PCI:0000:01:00): 31, pid=9, name='firefox', Ch 0000", 'gpu xid-31-other'],
+    ['[drm:nv_drm_atomic_commit [nvidia_drm]] ERROR [nvidia-drm] [GPU ID 0x100] Flip event timeout on head 0', 'gpu nvidia-drm-flip-timeout'],
+    ['nvidia-modeset: ERROR: GPU:0: Idling display engine timed out', 'gpu nvidia-modeset-error'],
+    ['amdgpu 0000:03:00.0: [drm:amdgpu_job_timedout [amdgpu]] *ERROR* ring gfx_0.0.0 timeout, signaled seq=1', 'gpu amdgpu-ring-timeout'],
+    ['amdgpu 0000:03:00.0: amdgpu: [gfxhub] page fault (src_id:0 ring:24 vmid:3)', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: amdgpu: GPU reset begin!', 'gpu amdgpu-reset'],
+    ['i915 0000:00:02.0: [drm] GPU HANG: ecode 12:1:85dffffb, in Xorg [1066]', 'gpu i915-hang'],
+    ['i915 0000:00:02.0: [drm] Resetting rcs0 for preemption time out', 'gpu intel-engine-reset'],
+    ['xe 0000:00:02.0: [drm] Timedout job: seqno=1', 'gpu intel-engine-reset'],
+    ['nouveau 0000:01:00.0: fifo: PBDMA0: TRAP ch 2', 'gpu nouveau-fault'],
+    ['Out of memory: Killed process 4242 (orvex-desktop-s) total-vm:1kB', 'oom own'],
+    ['Out of memory: Killed process 77 (ThreadPoolForeg) total-vm:1kB', 'oom chromium'],
+    ['Out of memory: Killed process 9 (java) total-vm:1kB', 'oom other'],
+    ['mce: [Hardware Error]: Machine check events logged', 'mce logged'],
+    ['usb 1-1: new high-speed USB device', undefined],
+  ] as const) {
+    test(message.slice(0, 60), () => {
+      const event = kernelEventOf(message, 5, OWN);
+      assert.equal(event ? `${event.kind} ${event.code}` : undefined, want);
+    });
+  }
+});
+
+describe('kernelEventsBag', () => {
+  const at = Date.UTC(2026, 0, 1, 10, 0, 0);
+  test('same code in one second merges; codes tallied; near lines per death; first line', () => {
+    const bag = kernelEventsBag(
+      {
+        events: [
+          { atMs: at + 100, kind: 'gpu', code: 'xid-79-own' },
+          { atMs: at + 900, kind: 'gpu', code: 'xid-79-own' },
+          { atMs: at + 500, kind: 'gpu', code: 'xid-13-other' },
+          { atMs: at + 60_000, kind: 'oom', code: 'own' },
+        ],
+        lines: 12,
+        firstAtMs: at - 5000,
+      },
+      at - 3_600_000,
+      [at + 120_000, at + 10 * 3_600_000],
+    );
+    assert.deepEqual(bag, {
+      since: '2026-01-01T09:00:00.000Z',
+      kernelLines: 12,
+      gpuFaultCount: 3,
+      oomCount: 1,
+      mceCount: 0,
+      gpuFaults: '2026-01-01T10:00:00Z xid-79-own, 2026-01-01T10:00:00Z xid-13-other, 2026-01-01T10:00:00Z xid-79-own',
+      gpuFaultCodes: 'xid-79-ownx2,xid-13-otherx1',
+      ooms: '2026-01-01T10:01:00Z own',
+      near: '2026-01-01T10:02:00Z gpu:xid-79-ownx2,xid-13-otherx1 oom:ownx1',
+      firstLine: '2026-01-01T09:59:55Z',
+    });
+  });
+  test('lines without events give counts 0 and no lists; a failed read gives readError', () => {
+    assert.deepEqual(kernelEventsBag({ events: [], lines: 3, firstAtMs: at }, at, [at]), {
+      since: '2026-01-01T10:00:00.000Z', kernelLines: 3, gpuFaultCount: 0, oomCount: 0, mceCount: 0, firstLine: '2026-01-01T10:00:00Z',
+    });
+    assert.deepEqual(kernelEventsBag({ error: 'ENOENT' }, at, []), { since: '2026-01-01T10:00:00.000Z', readError: 'ENOENT' });
+  });
+});
+
+describe('readKernelEvents', () => {
+  const runner = (lines: string[], code: number, stderr = ''): JournalRunner => async (_args, onLine) => {
+    for (const line of lines) onLine(line);
+    return { code, stderr };
+  };
+  test('the user-journal hint, a failing exit, a non-zero exit after kernel lines, a missing journalctl', async () => {
+    assert.deepEqual(await readKernelEvents(0, OWN, runner([], 0, 'Hint: You are currently not seeing messages from other users and the system.\n')), { error: 'user-journal-only' });
+    assert.deepEqual(await readKernelEvents(0, OWN, runner([], 1, 'first\nFailed to open journal: boom\n')), { error: 'exit-1: Failed to open journal: boom' });
+    const read = await readKernelEvents(0, OWN, runner(['1767261600.250000 kernel: mce: [Hardware Error]: Machine check events logged', '1767261601 host kernel: hello', '-- No entries --'], 1));
+    assert.deepEqual(read, { events: [{ atMs: 1767261600250, kind: 'mce', code: 'logged' }], lines: 2, firstAtMs: 1767261600250 });
+    const missing = journalctlRunner({ env: process.env, program: '/no/such/journalctl' });
+    assert.deepEqual(await readKernelEvents(0, OWN, missing), { error: 'ENOENT' });
+  });
+});
+
+describe('journalctl for real', () => {
+  test('the real /usr/bin/journalctl with the report\'s arguments reads (nothing here) without failing', async () => {
+    const read = await readKernelEvents(Date.now() - 3_600_000, OWN, journalctlRunner({ env: process.env }));
+    assert.ok(!('error' in read) || /user-journal-only|exit-/.test(read.error), JSON.stringify(read));
+    if (!('error' in read)) assert.ok(read.lines >= 0);
+  });
+  test('lines stream across pieces, a line over 64 KiB is dropped, a hung journalctl is killed at its bound', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jctl-'));
+    const fake = join(dir, 'journalctl');
+    writeFileSync(fake, `#!/bin/sh\nprintf '1.5 kernel: a\\n1.6 ker'\nsleep 0.1\nprintf 'nel: b\\n'\nhead -c 70000 /dev/zero | tr '\\\\0' x\nprintf '\\n2 kernel: c'\nif [ "$1" = "hang" ]; then sleep 30; fi\n`);
+    chmodSync(fake, 0o755);
+    const lines: string[] = [];
+    const ran = await journalctlRunner({ env: process.env, program: fake })(journalArgs(0), (line) => void lines.push(line));
+    assert.equal(ran.code, 0);
+    assert.deepEqual(lines, ['1.5 kernel: a', '1.6 kernel: b', '2 kernel: c']);
+    await assert.rejects(journalctlRunner({ env: process.env, program: fake, timeLimitMs: 300 })(['hang'], () => {}), { message: 'tool timed out after 300 ms' });
+  });
+});
