@@ -52,7 +52,7 @@ export type RunHealthDeps = {
   /** The application's folder (the trace worker's script is in its dist/). */
   readonly appRoot: string;
   /** ORVEX_DESKTOP_GPU_TRACE and ORVEX_DESKTOP_GPU_TRACE_KEEP as the run reads them. */
-  readonly gpuTrace: { readonly flag: string | undefined; keepDir(): string | undefined };
+  readonly gpuTrace: { readonly flag: string | undefined; keepDir(): string | undefined; /** A test arms the ring off Windows. */ readonly armed?: boolean };
 };
 
 export type RunHealth = {
@@ -221,7 +221,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     startSamplers(getWindow) {
       if (feed !== null) return;
       // The ring first: the pulse hands it its holds, the feed its frame dumps.
-      if (gpuTraceArmed(os, deps.gpuTrace.flag)) startRing(getWindow);
+      if (deps.gpuTrace.armed ?? gpuTraceArmed(os, deps.gpuTrace.flag)) startRing(getWindow);
       const holdsTo = ring;
       pulse = startRealmPulse({
         roles: [SITE_REALM_ROLES.runtime, SITE_REALM_ROLES.renderer],

@@ -64,6 +64,8 @@ export type LoadDoors = {
   readonly createStore: (userDataDir: string) => Store;
   /** The run's clock (the system's in a run, its timers holding nothing alive); every wait of the run is on it. */
   readonly clock: Clock;
+  /** Arms the GPU trace ring whatever the platform (a test off Windows); its own rule when absent. */
+  readonly gpuTraceArmed?: boolean;
   /** The timers that keep the process alive (the performance tick); the run's clock when absent. */
   readonly tickClock?: Pick<Clock, 'after'>;
   /** The Linux GPU readers' files (the real file system when absent). */

@@ -345,7 +345,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     },
     noteShellBeat: () => runMarker.noteShellBeat(),
     appRoot,
-    gpuTrace: { flag: env.ORVEX_DESKTOP_GPU_TRACE, keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP },
+    gpuTrace: { flag: env.ORVEX_DESKTOP_GPU_TRACE, keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP, ...(doors.gpuTraceArmed !== undefined ? { armed: doors.gpuTraceArmed } : {}) },
     ...(doors.tickClock ? { tickClock: doors.tickClock } : {}),
   });
   const gpuRoadFacts = fixGpuRoadAtLoad({

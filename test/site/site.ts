@@ -44,11 +44,27 @@ const GAME_FRAME_SCRIPT = `
   document.getElementById('bridge-state').textContent = typeof window.orvex === 'undefined' ? 'absent' : 'present';
   window.gameState = new Array(20000).fill(0).map((_, i) => ({ i }));
   window.gameWorker = new Worker('/game/worker.js#realm=renderer');
+  // One signal blocks the frame's thread and its worker's for the same stretch (a real pulse hold).
+  document.addEventListener('game-block', (event) => {
+    const ms = Number(event.detail) || 0;
+    window.gameWorker.postMessage({ block: ms });
+    const end = Date.now() + ms;
+    while (Date.now() < end) {}
+  });
 `;
 
 const GAME_WORKER_SCRIPT = `
   self.renderState = new Array(20000).fill(0).map((_, i) => ({ i }));
-  self.onmessage = (event) => self.postMessage(event.data);
+  self.onmessage = (event) => {
+    if (event.data && typeof event.data.block === 'number') {
+      // A worker services protocol asks between script steps: a synchronous fetch holds its thread.
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', '/game/slow?ms=' + event.data.block, false);
+      xhr.send();
+      return;
+    }
+    self.postMessage(event.data);
+  };
 `;
 
 // The stand-in capture page: arms the grant, captures the main window (in tests the engine's
@@ -170,6 +186,14 @@ export function answer(req: IncomingMessage, res: ServerResponse, port: number):
         <p class="lead">The game runs in a frame of another site.</p>
         <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame#realm=sim"></iframe>`));
       return;
+    case '/game/slow': {
+      const ms = Math.min(5000, Number(new URL(req.url ?? '/', 'http://site.invalid').searchParams.get('ms')) || 0);
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+        res.end('slow');
+      }, ms);
+      return;
+    }
     case '/game/worker.js':
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : GAME_WORKER_SCRIPT);

@@ -25,7 +25,7 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets'] } = {},
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
@@ -45,6 +45,7 @@ export function bootShellOnChromium(
       ...(options.realStore === true ? {} : { createStore: () => memoryStore() }),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
+      ...(options.gpuTraceArmed !== undefined ? { gpuTraceArmed: options.gpuTraceArmed } : {}),
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },
