@@ -18,12 +18,15 @@ export function readTextUpTo(path: string, maxBytes: number): string | undefined
   } catch {
     return undefined;
   } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the text is already read; a failed close changes nothing of it
-      }
-    }
+    if (fd !== undefined) closeQuietly(fd);
+  }
+}
+
+/** Closes a descriptor whose reads are done; a close that fails changes nothing of what was read. */
+export function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing more can be done about a close that fails
   }
 }

@@ -1,8 +1,9 @@
 // Linux: the Vulkan driver manifests the loader would find, the kernel drivers of the display devices,
 // and from both whether Chromium's GPU sandbox would hide every Vulkan driver of this machine's GPU
 // (then the sandbox goes off for the run). Read synchronously at load; every failed read is absent.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync } from 'node:fs';
+import { constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync } from 'node:fs';
 import { posix } from 'node:path';
+import { closeQuietly } from '../../packages/system/bounded-read.ts';
 
 /** The reads the Linux GPU readers take, so that they can run over a made-up tree. */
 export type FileReads = {
@@ -42,7 +43,7 @@ function readRegularText(path: string): string {
   } catch {
     return '';
   } finally {
-    closeSync(fd);
+    closeQuietly(fd);
   }
 }
 

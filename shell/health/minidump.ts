@@ -1,7 +1,8 @@
 // Reads the facts of one crash minidump (Microsoft's layout with Crashpad's extension stream)
 // through positioned reads of the ranges it needs, with no symbols and no native tools. A part of
 // the file that cannot be read only takes its own facts away; nothing here throws or logs.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeQuietly } from '../../packages/system/bounded-read.ts';
 
 /** Exactly `length` bytes at `offset`, or nothing when that range is not all in the file. */
 export type RangeRead = (offset: number, length: number) => Uint8Array | undefined;
@@ -115,13 +116,7 @@ export function readDumpFile(file: string, platform: DumpPlatform): MinidumpFact
   } catch {
     return undefined;
   } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // nothing more can be done about a close that fails
-      }
-    }
+    if (fd !== undefined) closeQuietly(fd);
   }
 }
 

@@ -1,6 +1,7 @@
 // The macOS native updater's ShipIt logs: the lines an install wrote since its attempt.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
+import { closeQuietly } from '../../packages/system/bounded-read.ts';
 
 /** Only a log's last MiB is read: an old agent's log can be large. */
 export const SHIPIT_TAIL_BYTES = 1024 * 1024;
@@ -57,6 +58,6 @@ export function readLogTail(path: string): string {
   } catch {
     return '';
   } finally {
-    closeSync(fd);
+    closeQuietly(fd);
   }
 }

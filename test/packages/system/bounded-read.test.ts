@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readTextUpTo } from '../../../packages/system/bounded-read.ts';
+import { closeQuietly, readTextUpTo } from '../../../packages/system/bounded-read.ts';
 
 test('a capped read gives the whole of a short file, the head of a long one, and nothing for what cannot be read', (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'orvex-bounded-read-'));
@@ -16,4 +16,8 @@ test('a capped read gives the whole of a short file, the head of a long one, and
   assert.equal(readTextUpTo(long, 100), 'x'.repeat(100));
   assert.equal(readTextUpTo(join(folder, 'missing'), 64), undefined);
   assert.equal(readTextUpTo(folder, 64), undefined);
+});
+
+test('a close that fails (no such descriptor: EBADF) does not throw out of a finished read', () => {
+  assert.doesNotThrow(() => closeQuietly(2 ** 30));
 });
