@@ -64,7 +64,14 @@ export function startTestHost(options: Partial<ChromiumHostOptions> = {}): TestH
     async close() {
       host.platform.app.quit();
       await waitFor('the host to end', () => exits.length > 0, 8000).catch(() => host.control.engine()?.process.kill('SIGKILL'));
-      await host.control.engine()?.exited;
+      // An engine still there once the run ended (a quit that raced a signal) must not hold the
+      // test file open: it gets a few seconds, then is killed.
+      const engine = host.control.engine();
+      if (engine && engine.process.exitCode === null && engine.process.signalCode === null) {
+        const late = setTimeout(() => engine.process.kill('SIGKILL'), 5000);
+        await engine.exited;
+        clearTimeout(late);
+      }
       rmSync(folder, { recursive: true, force: true });
     },
   };
