@@ -27,3 +27,200 @@ export function createMachineEventsReport(deps: MachineEventsDeps): MachineEvent
       .catch((error: unknown) => deps.warn('[main] the machine-events report failed:', error));
   };
 }
+
+// ---- the Windows event logs, read literally from wevtutil's XML ----
+
+export const BROWSER_EXES: ReadonlySet<string> = new Set(['brave.exe', 'chrome.exe', 'msedge.exe', 'firefox.exe', 'opera.exe', 'vivaldi.exe']);
+export const KERNEL_DAMAGE_CODES: ReadonlySet<string> = new Set(['0x19', '0x1a', '0x4e', '0xc2', '0xc5', '0x124', '0x12b', '0x139', '0x13a']);
+/** Kept text without an event's end stays below this; output that never closes an event stays bounded. */
+export const EVENT_SPLITTER_KEPT_MAX = 1024 * 1024;
+const EVENT_END = '</Event>';
+
+export type MachineEventKind = 'whea' | 'power-loss' | 'bugcheck' | 'gpu-reset' | 'app-crash';
+export type MachineEvent = { atMs: number; kind: MachineEventKind; code: string; browser?: string; module?: string; livedMs?: number };
+
+/** Cuts streamed text into the XML of whole events; each event goes to `onEvent` as it closes. */
+export function createEventSplitter(onEvent: (xml: string) => void): { push(chunk: string): void } {
+  let kept = '';
+  return {
+    push(chunk) {
+      kept += chunk;
+      let from = 0;
+      for (;;) {
+        const end = kept.indexOf(EVENT_END, from);
+        if (end < 0) break;
+        const start = kept.indexOf('<Event', from);
+        if (start >= 0 && start < end) onEvent(kept.slice(start, end + EVENT_END.length));
+        from = end + EVENT_END.length;
+      }
+      kept = from > 0 ? kept.slice(from) : kept;
+      if (kept.length > EVENT_SPLITTER_KEPT_MAX) kept = '';
+    },
+  };
+}
+
+export function hex(value: string): string | undefined {
+  const word = value.trim().split(/[\s(]/)[0] ?? '';
+  let n: bigint;
+  if (/^0x/i.test(word)) {
+    const digits = /^[0-9a-f]+/i.exec(word.slice(2))?.[0];
+    if (!digits) return undefined;
+    n = BigInt(`0x${digits}`);
+  } else if (/^\d+$/.test(word)) n = BigInt(word);
+  else return undefined;
+  return `0x${n.toString(16)}`;
+}
+
+export function fileTimeMs(value: string): number | undefined {
+  const digits = value.trim().replace(/^0x/i, '');
+  if (!/^[0-9a-f]{1,16}$/i.test(digits)) return undefined;
+  const diff = BigInt(`0x${digits}`) - 116444736000000000n;
+  return diff > 0n ? Number(diff / 10000n) : undefined;
+}
+
+export function fileName(value: string): string {
+  return value.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 64);
+}
+
+type EventDatum = { name?: string; text: string };
+
+/** The value of an attribute within one tag's text (single or double quotes). */
+function attributeOf(tag: string, name: string): string | undefined {
+  let at = tag.indexOf(name);
+  while (at >= 0) {
+    const before = tag.charCodeAt(at - 1);
+    const quote = tag[at + name.length];
+    // a whole attribute name: a blank before it and a quote right after its "="
+    if ((before === 32 || before === 9 || before === 10 || before === 13) && (quote === '"' || quote === "'")) {
+      const end = tag.indexOf(quote, at + name.length + 1);
+      return end < 0 ? undefined : tag.slice(at + name.length + 1, end);
+    }
+    at = tag.indexOf(name, at + 1);
+  }
+  return undefined;
+}
+
+/** The text of the first tag of an element, up to its ">" (none when absent). */
+function tagOf(xml: string, element: string, from = 0): { text: string; end: number } | undefined {
+  let at = xml.indexOf(element, from);
+  while (at >= 0) {
+    const next = xml.charCodeAt(at + element.length);
+    // "<Event" must not match "<EventID": the name ends at a blank, "/" or ">"
+    if (next === 32 || next === 47 || next === 62 || next === 9 || next === 10 || next === 13) {
+      const end = xml.indexOf('>', at);
+      if (end < 0) return undefined;
+      return { text: xml.slice(at, end + 1), end: end + 1 };
+    }
+    at = xml.indexOf(element, at + 1);
+  }
+  return undefined;
+}
+
+function eventData(xml: string): EventDatum[] {
+  const data: EventDatum[] = [];
+  let from = 0;
+  for (;;) {
+    const tag = tagOf(xml, '<Data', from);
+    if (!tag) return data;
+    const name = attributeOf(tag.text, 'Name=');
+    if (tag.text.endsWith('/>')) {
+      data.push(name !== undefined ? { name, text: '' } : { text: '' });
+      from = tag.end;
+      continue;
+    }
+    const close = xml.indexOf('</Data>', tag.end);
+    if (close < 0) return data;
+    const text = xml.slice(tag.end, close);
+    data.push(name !== undefined ? { name, text } : { text });
+    from = close + 7;
+  }
+}
+
+function datum(data: readonly EventDatum[], name: string, position: number): string | undefined {
+  const named = data.find((d) => d.name === name);
+  if (named) return named.text;
+  return data[position]?.text;
+}
+
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?Z$/;
+
+/** An ISO 8601 time; the event logs' UTC form (seven fraction digits) read by hand, the engine's parser is slow on it. */
+function isoTimeMs(text: string): number {
+  const m = ISO_UTC.exec(text);
+  if (!m) return Date.parse(text);
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), ms);
+}
+
+function providerOf(xml: string): string | undefined {
+  let from = 0;
+  for (;;) {
+    const tag = tagOf(xml, '<Provider', from);
+    if (!tag) return undefined;
+    const name = attributeOf(tag.text, 'Name=');
+    if (name !== undefined) return name;
+    from = tag.end;
+  }
+}
+
+function eventIdOf(xml: string): string | undefined {
+  const tag = tagOf(xml, '<EventID');
+  if (!tag) return undefined;
+  const close = xml.indexOf('</EventID>', tag.end);
+  if (close < 0) return undefined;
+  const id = xml.slice(tag.end, close);
+  return /^\d+$/.test(id) ? id : undefined;
+}
+
+export function machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
+  const name = providerOf(xml);
+  if (name === undefined) return undefined;
+  const id = eventIdOf(xml);
+  if (id === undefined) return undefined;
+  const timeTag = tagOf(xml, '<TimeCreated');
+  const atMs = timeTag ? isoTimeMs(attributeOf(timeTag.text, 'SystemTime=') ?? '') : NaN;
+  if (!Number.isFinite(atMs)) return undefined;
+  if (name === 'Microsoft-Windows-WHEA-Logger') return { atMs, kind: 'whea', code: id };
+  if (name === 'Microsoft-Windows-Kernel-Power' && id === '41') return { atMs, kind: 'power-loss', code: hex(datum(eventData(xml), 'BugcheckCode', -1) ?? '0') ?? '0x0' };
+  if (name === 'Microsoft-Windows-WER-SystemErrorReporting' && id === '1001') {
+    return { atMs, kind: 'bugcheck', code: hex(datum(eventData(xml), 'param1', 0) ?? '') ?? 'unknown' };
+  }
+  if (name === 'Display' && id === '4101') return { atMs, kind: 'gpu-reset', code: fileName(eventData(xml)[0]?.text ?? '') || 'unknown' };
+  if (name === 'Application Error' && id === '1000') {
+    const data = eventData(xml);
+    const app = datum(data, 'AppName', 0) ?? '';
+    if (app.toLowerCase() === ownExe.toLowerCase()) return undefined;
+    const raw = (datum(data, 'ExceptionCode', 6) ?? '').trim();
+    const code = /^(?:0x)?[0-9a-f]+$/i.test(raw) ? raw.replace(/^0x/i, '').toLowerCase() : 'unknown';
+    const browser = app.trim().toLowerCase();
+    if (!BROWSER_EXES.has(browser)) return { atMs, kind: 'app-crash', code };
+    const module = fileName(datum(data, 'ModuleName', 3) ?? '');
+    const started = fileTimeMs(datum(data, 'ProcessCreationTime', 9) ?? '');
+    return {
+      atMs,
+      kind: 'app-crash',
+      code,
+      browser,
+      ...(module !== '' ? { module } : {}),
+      ...(started !== undefined && started <= atMs ? { livedMs: atMs - started } : {}),
+    };
+  }
+  return undefined;
+}
+
+/** The kernel-damage tally of bugchecks and power losses: per code the larger of the two counts. */
+export function kernelDamageOf(events: readonly MachineEvent[]): string | undefined {
+  const counts = new Map<string, { bugcheck: number; power: number }>();
+  for (const event of events) {
+    if ((event.kind !== 'bugcheck' && event.kind !== 'power-loss') || !KERNEL_DAMAGE_CODES.has(event.code)) continue;
+    const count = counts.get(event.code) ?? { bugcheck: 0, power: 0 };
+    if (event.kind === 'bugcheck') count.bugcheck++;
+    else count.power++;
+    counts.set(event.code, count);
+  }
+  if (counts.size === 0) return undefined;
+  return [...counts]
+    .sort(([a], [b]) => Number(BigInt(a) - BigInt(b)))
+    .map(([code, count]) => `${code}x${Math.max(count.bugcheck, count.power)}`)
+    .join(',');
+}

@@ -1,0 +1,66 @@
+// The Windows event logs' XML read literally: the stream cut into events (a chunk may end mid-tag,
+// the bytes Latin-1), each event classified, the kernel-damage tally; shown on a fixture.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, fileTimeMs, hex, kernelDamageOf, machineEventOf, type MachineEvent } from '../../../shell/health/machine-events.ts';
+
+const FIXTURE = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'machine-events', 'events.xml')).toString('latin1');
+
+function eventsOf(chunks: readonly string[]): string[] {
+  const out: string[] = [];
+  const splitter = createEventSplitter((xml) => void out.push(xml));
+  for (const chunk of chunks) splitter.push(chunk);
+  return out;
+}
+
+describe('createEventSplitter', () => {
+  test('chunks split mid-tag give the same events as one chunk', () => {
+    const whole = eventsOf([FIXTURE]);
+    assert.equal(whole.length, 7);
+    for (const size of [1, 7, 100, 333]) {
+      const chunks: string[] = [];
+      for (let i = 0; i < FIXTURE.length; i += size) chunks.push(FIXTURE.slice(i, i + size));
+      assert.deepEqual(eventsOf(chunks), whole, `chunks of ${size}`);
+    }
+  });
+  test('text that never closes an event is dropped past 1 MiB; the next event still reads', () => {
+    const junk = '<Event>'.padEnd(EVENT_SPLITTER_KEPT_MAX + 10, 'x');
+    assert.deepEqual(eventsOf([junk, '<Event>ok</Event>']), ['<Event>ok</Event>']);
+  });
+});
+
+describe('machineEventOf', () => {
+  const events = eventsOf([FIXTURE]).map((xml) => machineEventOf(xml, 'orvex.exe'));
+  const rows: (MachineEvent | undefined)[] = [
+    { atMs: Date.parse('2026-01-01T10:00:00.500Z'), kind: 'whea', code: '17' },
+    { atMs: Date.parse('2026-01-01T10:01:00Z'), kind: 'power-loss', code: '0x124' },
+    { atMs: Date.parse('2026-01-01T10:02:00Z'), kind: 'bugcheck', code: '0x124' },
+    { atMs: Date.parse('2026-01-01T10:03:00Z'), kind: 'gpu-reset', code: 'nvlddmkm' },
+    { atMs: Date.parse('2026-01-01T10:04:00Z'), kind: 'app-crash', code: 'c0000005', browser: 'chrome.exe', module: 'chrome_elf.dll', livedMs: Date.parse('2026-01-01T10:04:00Z') - fileTimeMs('0x1DC7AFF4F6E4000')! },
+    { atMs: Date.parse('2026-01-01T10:05:00Z'), kind: 'app-crash', code: 'c0000409' },
+    undefined,
+  ];
+  for (const [i, want] of rows.entries()) test(`fixture event ${i + 1}: ${want ? want.kind : "the shell's own crash, dropped"}`, () => assert.deepEqual(events[i], want));
+  test('no provider, no id or no time drops the event; another provider too', () => {
+    assert.equal(machineEventOf('<Event><EventID>1</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'), undefined);
+    assert.equal(machineEventOf('<Event><Provider Name="Display"/><EventID>x</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'), undefined);
+    assert.equal(machineEventOf('<Event><Provider Name="Display"/><EventID>4101</EventID><TimeCreated SystemTime="never"/></Event>', 'x'), undefined);
+    assert.equal(machineEventOf('<Event><Provider Name="Other"/><EventID>1</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'), undefined);
+  });
+  for (const [value, want] of [['0x00000124 (0x0, 0x1)', '0x124'], ['292', '0x124'], ['0x', undefined], ['abc', undefined], ['0xFFFFFFFFFFFFFFFF', '0xffffffffffffffff']] as const) {
+    test(`hex ${value}`, () => assert.equal(hex(value), want));
+  }
+});
+
+describe('kernelDamageOf', () => {
+  const e = (kind: MachineEvent['kind'], code: string): MachineEvent => ({ atMs: 0, kind, code });
+  for (const [name, events, want] of [
+    ['none', [], undefined],
+    ['codes outside the list', [e('bugcheck', '0x1'), e('power-loss', '0x0')], undefined],
+    ['the larger of the two counts, codes in numeric order', [e('bugcheck', '0x124'), e('power-loss', '0x124'), e('power-loss', '0x124'), e('bugcheck', '0x1a'), e('whea', '0x19')], '0x1ax1,0x124x2'],
+  ] as const) {
+    test(name, () => assert.equal(kernelDamageOf(events), want));
+  }
+});
