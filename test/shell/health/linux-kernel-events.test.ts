@@ -2,7 +2,8 @@
 // real journalctl with the report's arguments.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { journalArgs, journalctlRunner, kernelEventOf, kernelEventsBag, readKernelEvents, type JournalRunner } from '../../../shell/health/linux-kernel-events.ts';
@@ -106,5 +107,31 @@ describe('journalctl for real', () => {
     assert.equal(ran.code, 0);
     assert.deepEqual(lines, ['1.5 kernel: a', '1.6 kernel: b', '2 kernel: c']);
     await assert.rejects(journalctlRunner({ env: process.env, program: fake, timeLimitMs: 300 })(['hang'], () => {}), { message: 'tool timed out after 300 ms' });
+  });
+  const JOURNAL_REMOTE = '/lib/systemd/systemd-journal-remote';
+  test('a journal file made by systemd-journal-remote from recorded kernel lines, read by the real journalctl: times survive', { skip: !existsSync(JOURNAL_REMOTE) && 'needs systemd-journal-remote' }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'journal-'));
+    const entry = (usec: string, message: string) =>
+      `__REALTIME_TIMESTAMP=${usec}\n__MONOTONIC_TIMESTAMP=1000\n_BOOT_ID=0123456789abcdef0123456789abcdef\n_TRANSPORT=kernel\nSYSLOG_IDENTIFIER=kernel\n_HOSTNAME=box\nMESSAGE=${message}\n\n`;
+    writeFileSync(
+      join(dir, 'kernel.export'),
+      entry('1767261000000000', 'too early for the read') +
+        entry('1767261600250000', 'NVRM: Xid (PCI:0000:01:00): 79, pid=4242, name=orvex-desktop-s, GPU has fallen off the bus.') +
+        entry('1767261660000000', 'Out of memory: Killed process 9 (java) total-vm:1kB'),
+    );
+    const file = join(dir, 'remote.journal');
+    execFileSync(JOURNAL_REMOTE, [`--output=${file}`, join(dir, 'kernel.export')], { stdio: 'ignore' });
+    const wrapper = join(dir, 'journalctl');
+    writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/journalctl --file=${file} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const read = await readKernelEvents(1767261500_000, OWN, journalctlRunner({ env: process.env, program: wrapper }));
+    assert.deepEqual(read, {
+      events: [
+        { atMs: 1767261600250, kind: 'gpu', code: 'xid-79-own' },
+        { atMs: 1767261660000, kind: 'oom', code: 'other' },
+      ],
+      lines: 2,
+      firstAtMs: 1767261600250,
+    });
   });
 });
