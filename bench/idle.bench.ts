@@ -2,7 +2,7 @@
 // site's page loaded and with the offline plate showing, each beside a bare engine showing the same
 // page (same switches, driven by hand). The shell's own process and the engine's processes are
 // counted apart. ORVEX_BENCH_IDLE_SECONDS shortens the spell (30 s by default).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,57 +13,14 @@ import { appRootOf } from '../platform/host.ts';
 import { startStandInSite } from '../test/site/site.ts';
 import { waitFor } from '../test/platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
+import { quietSpell, type Share } from './cpu-share.ts';
 import { figure } from './measure.ts';
 
 const SPELL_S = Number(process.env.ORVEX_BENCH_IDLE_SECONDS ?? '30');
-const TICKS_PER_S = 100;
-
-/** CPU ticks of a process and every descendant standing now, by pid, from /proc. */
-function treeTicks(root: number): Map<number, number> {
-  const stats = new Map<number, { ppid: number; ticks: number }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Map<number, number>();
-  const open = [root];
-  while (open.length > 0) {
-    const pid = open.pop() ?? 0;
-    const stat = stats.get(pid);
-    if (stat) tree.set(pid, stat.ticks);
-    for (const [child, each] of stats) if (each.ppid === pid) open.push(child);
-  }
-  return tree;
-}
-
-/** CPU seconds the tree spent between two readings: each process counted from its first sighting. */
-function ticksSpent(before: Map<number, number>, after: Map<number, number>): number {
-  let ticks = 0;
-  for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
-  return ticks / TICKS_PER_S;
-}
-
-type Share = { readonly shellPct: number; readonly enginePct: number };
-
-async function quietSpell(enginePid: number): Promise<Share> {
-  const shellStart = process.cpuUsage();
-  const engineStart = treeTicks(enginePid);
-  await new Promise((resolve) => setTimeout(resolve, SPELL_S * 1000));
-  const shellUsed = process.cpuUsage(shellStart);
-  const engineUsed = ticksSpent(engineStart, treeTicks(enginePid));
-  return { shellPct: ((shellUsed.user + shellUsed.system) / 1e6 / SPELL_S) * 100, enginePct: (engineUsed / SPELL_S) * 100 };
-}
-
 async function shellSpell(run: ShellOnChromium): Promise<Share> {
   const pid = run.control.engine()?.process.pid;
   if (pid === undefined) throw new Error('no engine');
-  return quietSpell(pid);
+  return quietSpell(pid, SPELL_S);
 }
 
 async function bareSpell(binary: string, url: string, switches: readonly EngineSwitch[]): Promise<Share> {
@@ -73,7 +30,7 @@ async function bareSpell(binary: string, url: string, switches: readonly EngineS
     await engineReady(engine);
     await engine.pipe.send('Target.createTarget', { url, newWindow: true });
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    return await quietSpell(engine.process.pid ?? 0);
+    return await quietSpell(engine.process.pid ?? 0, SPELL_S);
   } finally {
     await stopEngine(engine);
     rmSync(profile, { recursive: true, force: true });

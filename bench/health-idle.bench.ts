@@ -1,0 +1,126 @@
+// What every run-health feed costs a running shell on the game page (alive beat, memory feed,
+// realm pulse, sampler, shell watch), then the same with the GPU trace ring, beside a bare engine
+// that loads the same page and does nothing; then a ring cut's hold-to-row time against reading and
+// digesting the same segment in this thread (the floor). ORVEX_BENCH_HEALTH_IDLE_SECONDS: 60 by default.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
+import { createGpuTraceDigester, type GpuTraceWindow } from '../shell/health/gpu-trace.ts';
+import { readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
+import type { PulseHold } from '../shell/health/realm-pulse.ts';
+import { startStandInSite } from '../test/site/site.ts';
+import { waitFor } from '../test/platform/chromium/browser.ts';
+import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
+import { quietSpell, type Share } from './cpu-share.ts';
+import { figure } from './measure.ts';
+
+const SPELL_S = Number(process.env.ORVEX_BENCH_HEALTH_IDLE_SECONDS ?? '60');
+const ROW = '[telemetry] (dev, not sent) [desktop] perf sample: gpu-trace';
+
+async function gameShell(origin: string, ring: boolean, keepDir?: string): Promise<ShellOnChromium> {
+  const run = bootShellOnChromium(origin, undefined, { gpuTraceArmed: ring, ...(keepDir ? { env: { ORVEX_DESKTOP_GPU_TRACE_KEEP: keepDir } } : {}) });
+  const window = await mainWindowOf(run);
+  const top = await answeredDesktop(window, 20_000);
+  await top.run("orvex.navigate('/game')");
+  await waitFor('the game frame watched', () => run.shell.health.frames.watchedPids().length > 0, 30_000);
+  if (ring) await waitFor('the ring records', () => run.shell.health.ring()?.state() === 'standing', 30_000);
+  return run;
+}
+
+async function bareSpell(binary: string, url: string, switches: readonly EngineSwitch[]): Promise<Share> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvex-bench-health-idle-'));
+  const engine = launchEngine({ binary, userDataDir: profile, headless: true, switches });
+  try {
+    await engineReady(engine);
+    await engine.pipe.send('Target.createTarget', { url, newWindow: true });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return await quietSpell(engine.process.pid ?? 0, SPELL_S);
+  } finally {
+    await stopEngine(engine);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function shellSpell(run: ShellOnChromium): Promise<Share> {
+  const pid = run.control.engine()?.process.pid;
+  if (pid === undefined) throw new Error('no engine');
+  return quietSpell(pid, SPELL_S);
+}
+
+/** One real hold: the time from the hold to its row, and the kept copy of its segment. */
+async function holdToRow(run: ShellOnChromium, keepDir: string): Promise<{ ms: number; segment: string; rowAtMs: number }> {
+  const ring = run.shell.health.ring()!;
+  let hold: (PulseHold & { seenAt: number }) | undefined;
+  const onHold = ring.onHold.bind(ring);
+  ring.onHold = (told) => {
+    hold ??= { ...told, seenAt: performance.now() };
+    onHold(told);
+  };
+  let rowAt: number | undefined;
+  const push = run.logs.push.bind(run.logs);
+  run.logs.push = (...lines: string[]) => {
+    if (rowAt === undefined && lines.some((line) => line.startsWith(ROW))) rowAt = performance.now();
+    return push(...lines);
+  };
+  const window = run.shell.run.mainWindow!;
+  const frame = window.contents.frames().find((each) => each.url.endsWith('/game/frame#realm=sim'))!;
+  void frame.run("document.dispatchEvent(new CustomEvent('game-block', { detail: 800 }))");
+  await waitFor('the gpu-trace row', () => rowAt !== undefined, 60_000);
+  const kept = readdirSync(keepDir);
+  return { ms: rowAt! - hold!.toMs, segment: join(keepDir, kept[kept.length - 1]!), rowAtMs: rowAt! };
+}
+
+export default async function bench(): Promise<void> {
+  const binary = findChromium();
+  if (!binary) {
+    console.log('chromium is not installed (apt-get install chromium): no figures');
+    return;
+  }
+  await build({ entryPoints: ['shell/health/gpu-trace-worker.ts'], outfile: join('dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  const site = await startStandInSite();
+  const keepDir = mkdtempSync(join(tmpdir(), 'orvex-bench-kept-'));
+  try {
+    const feeds = await gameShell(site.origin, false);
+    const switches = feeds.control.launchSwitches();
+    const withFeeds = await shellSpell(feeds);
+    await feeds.close();
+    const bare = await bareSpell(binary, `${site.origin}/game`, switches);
+    const ringed = await gameShell(site.origin, true, keepDir);
+    const withRing = await shellSpell(ringed);
+    figure('every feed on the game page: shell process (one core)', withFeeds.shellPct, '%', 2);
+    figure('  its engine (one core)', withFeeds.enginePct, '%', 2);
+    figure('the same with the GPU trace ring: shell process', withRing.shellPct, '%', 2);
+    figure('  its engine', withRing.enginePct, '%', 2);
+    figure('bare engine on the same page, doing nothing: shell', bare.shellPct, '%', 2);
+    figure('  its engine', bare.enginePct, '%', 2);
+    figure('feeds above the bare driver (target at most 0.5)', withFeeds.shellPct - bare.shellPct, '%', 2);
+
+    const cut = await holdToRow(ringed, keepDir);
+    await ringed.close();
+    // The floor: the same segment read and digested here, over the window the cut would take.
+    const bytes = readFileSync(cut.segment);
+    let digester: ReturnType<typeof createGpuTraceDigester> | undefined;
+    let lastUs = 0;
+    readProtoTraceInto(readFileSync(cut.segment), () => (event) => {
+      if (event.ts !== undefined) lastUs = Math.max(lastUs, event.ts);
+    });
+    const window: GpuTraceWindow = { holdFromUs: lastUs - 2_000_000, holdToUs: lastUs - 1_000_000, keepFromUs: lastUs - 10_000_000, keepToUs: lastUs, stopUs: lastUs, stopWallMs: Date.now(), segmentEndsUs: [lastUs] };
+    const floorStart = performance.now();
+    readProtoTraceInto(bytes, (clock) => {
+      digester = createGpuTraceDigester(window, clock.wallMinusTraceUs);
+      return (event) => digester!.add({ ...event, seg: 0 });
+    });
+    digester?.finish();
+    const floorMs = performance.now() - floorStart;
+    figure('a cut: hold to row, less the 1000 ms wait', cut.ms - 1000, 'ms', 1);
+    figure('the same segment read and digested here (floor)', floorMs, 'ms', 1);
+    figure('hold to row / floor (target at most 1.3)', (cut.ms - 1000) / floorMs, '×', 2);
+    figure('  the segment', bytes.length / 1024, 'KiB', 0);
+  } finally {
+    await site.close();
+    rmSync(keepDir, { recursive: true, force: true });
+  }
+}
