@@ -25,7 +25,9 @@ async function gameShell(origin: string, ring: boolean, keepDir?: string): Promi
   const window = await mainWindowOf(run);
   const top = await answeredDesktop(window, 20_000);
   await top.run("orvex.navigate('/game')");
-  await waitFor('the game frame watched', () => run.shell.health.frames.watchedPids().length > 0, 30_000);
+  // On this host a frame's pid is read from a trace of its own, which the ring's recording holds off.
+  await waitFor('the game frame', () => window.contents.frames().some((frame) => frame.url.endsWith('/game/frame#realm=sim')), 30_000);
+  if (!ring) await waitFor('the game frame watched', () => run.shell.health.frames.watchedPids().length > 0, 30_000);
   if (ring) await waitFor('the ring records', () => run.shell.health.ring()?.state() === 'standing', 30_000);
   return run;
 }
