@@ -1,6 +1,8 @@
 // The machine's events around a death: on Linux the kernel journal (one machine_events row per
 // report); the Windows event logs are not read yet, so Windows and other platforms send nothing.
+import { join } from 'node:path';
 import { kernelEventsBag, readKernelEvents, type JournalRunner } from './linux-kernel-events.ts';
+import { systemRoot, type ToolHost } from './tools.ts';
 
 export const MACHINE_EVENTS_LEAD_MS = 3_600_000;
 export { KERNEL_EVENTS_LEAD_MS } from './linux-kernel-events.ts';
@@ -82,7 +84,7 @@ export function fileName(value: string): string {
   return value.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 64);
 }
 
-type EventDatum = { name?: string; text: string };
+export type EventDatum = { name?: string; text: string };
 
 /** The value of an attribute within one tag's text (single or double quotes). */
 function attributeOf(tag: string, name: string): string | undefined {
@@ -172,14 +174,35 @@ function eventIdOf(xml: string): string | undefined {
   return /^\d+$/.test(id) ? id : undefined;
 }
 
-export function machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
-  const name = providerOf(xml);
-  if (name === undefined) return undefined;
+/** The provider, id and time of an event, and a read of its data; none without all three. */
+export function eventHeadOf(xml: string): { provider: string; id: string; atMs: number; data: () => EventDatum[] } | undefined {
+  const provider = providerOf(xml);
+  if (provider === undefined) return undefined;
   const id = eventIdOf(xml);
   if (id === undefined) return undefined;
   const timeTag = tagOf(xml, '<TimeCreated');
   const atMs = timeTag ? isoTimeMs(attributeOf(timeTag.text, 'SystemTime=') ?? '') : NaN;
   if (!Number.isFinite(atMs)) return undefined;
+  return { provider, id, atMs, data: () => eventData(xml) };
+}
+
+/** Runs wevtutil.exe in the tools process over one log and query; each event's XML as it arrives. */
+export function wevtutilRunner(host: Pick<ToolHost, 'runTool'>, env: Readonly<Record<string, string | undefined>>): WevtutilRun {
+  return async (log, query, onEvent) => {
+    const splitter = createEventSplitter(onEvent);
+    const run = await host.runTool(join(systemRoot(env), 'System32', 'wevtutil.exe'), ['qe', log, `/q:${query}`, '/f:xml'], { encoding: 'latin1', low: false }, (chunk) =>
+      splitter.push(chunk),
+    );
+    if (run.code !== 0) throw new Error(`wevtutil exit ${run.code}`);
+  };
+}
+
+export type WevtutilRun = (log: string, query: string, onEvent: (xml: string) => void) => Promise<void>;
+
+export function machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
+  const head = eventHeadOf(xml);
+  if (!head) return undefined;
+  const { provider: name, id, atMs } = head;
   if (name === 'Microsoft-Windows-WHEA-Logger') return { atMs, kind: 'whea', code: id };
   if (name === 'Microsoft-Windows-Kernel-Power' && id === '41') return { atMs, kind: 'power-loss', code: hex(datum(eventData(xml), 'BugcheckCode', -1) ?? '0') ?? '0x0' };
   if (name === 'Microsoft-Windows-WER-SystemErrorReporting' && id === '1001') {

@@ -69,7 +69,8 @@ import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import { createRunMarker } from '../health/run-marker.ts';
 import { createGpuPassKeeper, gpuPassOfMessage } from '../health/gpu-pass.ts';
 import { createPriorRunReport } from '../health/prior-run.ts';
-import { createMachineEventsReport } from '../health/machine-events.ts';
+import { createMachineEventsReport, wevtutilRunner } from '../health/machine-events.ts';
+import { readSessionEnd } from '../health/session-end.ts';
 import { journalctlRunner } from '../health/linux-kernel-events.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
 import { createMainWindows } from '../window/window.ts';
@@ -101,6 +102,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const { clock } = doors;
   const updates = createShellUpdater({
     platform,
+    readSessionEnd: (sinceMs) => readSessionEnd(sinceMs, wevtutilRunner(toolHost, env)),
     env,
     clock,
     store,

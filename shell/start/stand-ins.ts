@@ -13,7 +13,3 @@ export function readKernelDamageOfMachine(): void {}
 /** Reads the machine's events since the last start (Windows) after the first load. */
 export function readMachineEventsAtStart(): void {}
 
-/** Whether Windows ended the session after a quit (the event-log read): nothing is read yet. */
-export function readSessionEnd(_sinceMs: number): Promise<Readonly<Record<string, unknown>>> {
-  return Promise.resolve({ sessionEnd: 'unread', sessionEndError: 'the session-end read is not built' });
-}

@@ -21,10 +21,11 @@ import { UPDATE_CONFIG_FILE, restoreUpdateConfig } from '../update/update-config
 import { createFeedKit, nodeRequest, type RequestFactory, type UpdateKit } from '../update/update-kit.ts';
 import { UpdateLoadHold } from '../update/update-load-hold.ts';
 import { holdingRequests, registerUpdaterQuitHooks, updaterCacheRoot } from '../update/updater.ts';
-import { readSessionEnd } from './stand-ins.ts';
 
 export type UpdaterDoors = {
   readonly platform: Platform;
+  /** Whether Windows ended the session since a time (the System log through the tools process). */
+  readSessionEnd(sinceMs: number): Promise<Readonly<Record<string, unknown>>>;
   readonly env: Record<string, string | undefined>;
   readonly clock: Clock;
   readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
@@ -84,7 +85,7 @@ export function createShellUpdater(doors: UpdaterDoors): ShellUpdater {
       remove: (path) => unlinkSync(path),
       writeText: (path, text) => writeFileSync(path, text, 'utf8'),
     },
-    readSessionEnd,
+    readSessionEnd: (sinceMs) => doors.readSessionEnd(sinceMs),
     readLog: readLogTail,
     reportUpdatePrompt: (outcome, detail) => reports.reportUpdatePrompt(outcome, detail),
     log: doors.log,
