@@ -80,6 +80,8 @@ export type LoadDoors = {
     readonly connectChat?: (url: string) => ChatSocket;
     readonly chatUrl?: string;
   };
+  /** A test's own script, run before the bridge's text in both worlds of every frame of the main window. */
+  readonly bridgePrelude?: string;
   /** The run's telemetry over its road; the load fixes its settings later (a test may watch them or change the road). */
   readonly createTelemetry: (road: TelemetryRoad) => DesktopTelemetry;
 };

@@ -202,6 +202,11 @@ export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
 type RoadBag = Parameters<RunBase['gpuRoad']['gpuReadLogLine']>[0];
 type RoadGpu = ReturnType<RunBase['gpuRoad']['machineGpuOf']>;
 
+function withPrelude(script: BridgeScript, prelude: string | undefined): BridgeScript {
+  if (prelude === undefined) return script;
+  return { ...script, isolated: `${prelude}\n${script.isolated}`, page: `${prelude}\n${script.page}` };
+}
+
 /** The window's doors over the load's record; services not built yet come from the stand-ins. */
 export function mainWindowDoorsOf(
   shell: RunBase & Pick<LoadedShell, 'displayFeed' | 'crashSpell'>,
@@ -214,7 +219,7 @@ export function mainWindowDoorsOf(
     platform,
     store: shell.store,
     appRoot: shell.launch.appRoot,
-    bridge: () => (bridge ??= bridgeScriptOf(shell.launch.appRoot, 'all')),
+    bridge: () => (bridge ??= withPrelude(bridgeScriptOf(shell.launch.appRoot, 'all'), shell.doors.bridgePrelude)),
     processStartedAtMs: shell.launch.processStartedAtMs,
     benchBounds: shell.benchWindowBounds ?? null,
     diskCache: {
