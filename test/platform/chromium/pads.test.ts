@@ -3,67 +3,10 @@
 // world, the shell's pad shells between them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageFrame, Wire } from '../../../platform/types.ts';
 import { PAD_KEEP_PADS_IPC } from '../../../shell/bridge/channels.ts';
-import { startStandInSite } from '../../site/site.ts';
 import { needsChromium, waitFor } from './browser.ts';
-import { PAD_PRELUDE } from './pad-prelude.ts';
-import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from './shell-on-chromium.ts';
-
-const BOUND_MS = 20_000;
-const DUALSENSE_ID = 'DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054c Product: 0ce6)';
-const PRO_ID = 'Pro Controller (STANDARD GAMEPAD Vendor: 057e Product: 2009)';
-export const DUALSENSE_USB = { vendorId: 0x054c, productId: 0x0ce6, productName: 'DualSense Wireless Controller', collections: [{ usagePage: 1, outputReports: [{ reportId: 0x02 }] }], firmware: 533 };
-export const PRO = { vendorId: 0x057e, productId: 0x2009, productName: 'Pro Controller', collections: [{ usagePage: 1 }] };
-
-/** A Pro Controller full-mode report's data: both sticks centred, these bytes of buttons at 2..4. */
-export function proFullReport(right: number, shared = 0, left = 0): number[] {
-  const data = new Array<number>(48).fill(0);
-  data[2] = right;
-  data[3] = shared;
-  data[4] = left;
-  // 2050 in both axes of both sticks: the 12-bit pairs 0x802, 0x802.
-  data.splice(5, 6, 0x02, 0x28, 0x80, 0x02, 0x28, 0x80);
-  return data;
-}
-
-/** Runs in a frame's world and gives the value, failing the test on an error. */
-export async function runIn(run: ShellOnChromium, frame: PageFrame, world: 'page' | 'bridge', source: string): Promise<Wire> {
-  const answer = world === 'page' ? await frame.run(source) : await run.control.evaluate(frame, 'bridge', source);
-  if (!answer.ok) throw answer.error;
-  return answer.value;
-}
-
-export type PadStage = { readonly run: ShellOnChromium; readonly top: PageFrame; readonly game: PageFrame; close(): Promise<void> };
-
-/** The shell on /game with the prelude; both hubs listening, the game frame's shims in. */
-export async function padStage(): Promise<PadStage> {
-  const site = await startStandInSite();
-  const run = bootShellOnChromium(site.origin, undefined, { bridgePrelude: PAD_PRELUDE });
-  const close = async (): Promise<void> => {
-    await run.close();
-    await site.close();
-  };
-  try {
-    const window = await mainWindowOf(run);
-    const desktop = await answeredDesktop(window, BOUND_MS);
-    await desktop.run("orvex.navigate('/game')");
-    const game = await waitFor('the game frame with its shims', async () => {
-      const sub = window.contents.frames()[1];
-      if (!sub || !sub.url.startsWith(`${site.otherOrigin}/game/frame`)) return null;
-      const shown = await sub.run('typeof __padTest === "object" && __padTest.shimsIn()');
-      return shown.ok && shown.value === true ? sub : null;
-    }, BOUND_MS);
-    const top = window.contents.mainFrame();
-    assert.ok(top && top.url === `${site.origin}/game`);
-    // Both hubs have asked for the permitted devices: they now hear connects.
-    await waitFor('both hubs', async () => (await runIn(run, top, 'bridge', '__padTest.hid.getDevicesCalls')) === 2, BOUND_MS);
-    return { run, top, game, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
+import { BOUND_MS, DUALSENSE_ID, DUALSENSE_USB, PRO, PRO_ID, padStage, proFullReport, runIn } from './pad-stage.ts';
+import { answeredDesktop, mainWindowOf, type ShellOnChromium } from './shell-on-chromium.ts';
 
 const rowsOf = (run: ShellOnChromium, word: string): string[] => run.logs.filter((line) => line.includes(`[desktop] ${word}:`));
 
@@ -150,4 +93,28 @@ test('on the engine: a sub-frame rumbles the served DualSense through the top fr
   assert.deepEqual(pushes.filter((text) => text !== '{"pads":[]}'), [], 'no frame is pushed a pad after the page went');
   assert.ok(pushes.length <= 1, pushes.join(', '));
   assert.deepEqual(await runIn(run, desktop, 'page', 'navigator.getGamepads().filter(Boolean).length'), 0);
+});
+
+test('on the engine: a DualSense over Bluetooth is not served: the game frame\'s pad has no actuator, and one "unserved" row says why', { skip: needsChromium }, async (t) => {
+  const stage = await padStage();
+  t.after(() => stage.close());
+  const { run, top, game } = stage;
+  const bluetooth = { ...DUALSENSE_USB, collections: [{ usagePage: 1, outputReports: [{ reportId: 0x31 }] }] };
+  await runIn(run, top, 'bridge', `__padTest.plug('dualsense', ${JSON.stringify(bluetooth)})`);
+  // Both hubs have listed it, and an answered request after their messages means the shell has them too.
+  await waitFor('the hubs\' lists', async () => (await runIn(run, top, 'bridge', '__padTest.hid.getDevicesCalls')) === 4, BOUND_MS);
+  await runIn(run, top, 'page', 'orvex.getVersion()');
+  await runIn(run, game, 'page', `__padTest.plug({ id: ${JSON.stringify(DUALSENSE_ID)}, index: 0 })`);
+  const unservedRows = (): string[] => run.logs.filter((line) => line.includes('pad rumble: unserved'));
+  await waitFor('the unserved row', async () => {
+    // Each look at the actuator asks again; the frame tells the shell once per pad.
+    assert.equal(await runIn(run, game, 'page', 'navigator.getGamepads()[0].vibrationActuator'), null);
+    return unservedRows().length > 0;
+  }, BOUND_MS);
+  await runIn(run, game, 'page', 'navigator.getGamepads()[0].vibrationActuator');
+  await runIn(run, top, 'page', 'orvex.getVersion()');
+  const unserved = unservedRows();
+  assert.equal(unserved.length, 1, unserved.join('\n'));
+  assert.match(unserved[0] ?? '', /\(bluetooth\).*"why":"bluetooth","transport":"bluetooth"/);
+  assert.deepEqual(await runIn(run, top, 'bridge', '__padTest.byName.dualsense.sent.length'), 0);
 });
