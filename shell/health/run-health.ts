@@ -16,7 +16,6 @@ import { appDumpOfTrace, frameHeapLinesOf, frameHeapReaderOf } from './frame-hea
 import { gpuTraceArmed, type GpuTraceRing } from './gpu-trace-ring.ts';
 import { createRingDumps, readRingMemory, startGpuTraceRing, type RingDumps } from './gpu-trace-shell.ts';
 import { createFrameDeaths, createFrameProcessWatch, type FrameDeaths, type FrameProcessWatch } from './frame-process.ts';
-import { readGpuHooksAtBeat } from './gpu-hooks.ts';
 import type { GpuPassAtEnd } from './gpu-pass.ts';
 import type { MachineEventsReport } from './machine-events.ts';
 import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory-line.ts';
@@ -40,6 +39,8 @@ export type RunHealthDeps = {
   readonly gpuPassNow: () => GpuPassAtEnd | undefined;
   /** The machine's account of a death (the kernel journal on Linux). */
   readonly reportMachineEventsSince: MachineEventsReport;
+  /** The GPU hooks read's trigger, on each memory sample. */
+  readonly readGpuHooksAtBeat: (metrics: readonly ProcessMetric[], nowMs: number) => void;
   readonly warn: (line: string, ...rest: unknown[]) => void;
   /** The run's own report functions. */
   readonly reports: Pick<RunReports, 'reportCrash' | 'reportDumpRead' | 'reportGpuProcessEnded' | 'reportPerfSample'>;
@@ -159,7 +160,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     clock,
     mainWindow: deps.mainWindow,
     endCoreDumpsNow: (metrics, nowMs) => coreDumps.endCoreDumpsNow(metrics, nowMs),
-    readGpuHooksAtBeat,
+    readGpuHooksAtBeat: deps.readGpuHooksAtBeat,
     takeCoreDumpEndedAt: (pid) => coreDumps.takeCoreDumpEndedAt(pid),
     claimDump: (ptype, notBeforeMs) => claims.claimDump(ptype, notBeforeMs),
     crashRowGpu: () => deps.gpu.crashRowGpu(),

@@ -27,7 +27,8 @@ import { appImageRun, parseMountInfo, type AppImageRunKind } from '../health/app
 import { registerChildProcessGone } from '../health/process-ends.ts';
 import { createRunHealth } from '../health/run-health.ts';
 import { ALIVE_BEAT_IPC, GPU_PASS_IPC, aliveBeatOfMessage } from '../bridge/channels.ts';
-import { createToolHost, regQueryOf } from '../health/tools.ts';
+import { createToolHost, regQueryOf, systemRoot } from '../health/tools.ts';
+import { createGpuHooksReader } from '../health/gpu-hooks.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
@@ -338,6 +339,14 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     nextTurn: doors.nextTurn,
     gpuPassNow: () => gpuPasses.gpuPassNow(),
     reportMachineEventsSince,
+    readGpuHooksAtBeat: createGpuHooksReader({
+      os,
+      pid: doors.pid,
+      execPath,
+      windowsFolder: systemRoot(env),
+      runner: (file, args) => toolHost.idleToolRunner(file, args),
+      reportGpuHooks: (bag, ranMs) => reports.reportGpuHooks(bag, ranMs),
+    }).readGpuHooksAtBeat,
     warn,
     reports,
     markers: {
