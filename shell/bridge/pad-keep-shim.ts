@@ -6,7 +6,7 @@ import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
 import { PAD_KEEP_PADS_IPC } from './channels.ts';
 import { keptPadsOfMessage, type KeptPad } from './pad-keep.ts';
-import { pageFunctionText, type PageGlobals } from './page-shim-events.ts';
+import { pageEvents, pageFunctionText, type PageEvents, type PageGlobals } from './page-shim-events.ts';
 
 export const KEEP_EVENTS = { ask: 'orvex-pad-keep-ask', answer: 'orvex-pad-keep-answer', change: 'orvex-pad-keep-change' } as const;
 type KeepEventNames = typeof KEEP_EVENTS;
@@ -14,33 +14,15 @@ type KeepEventNames = typeof KEEP_EVENTS;
 type ShownPad = KeptPad & { readonly at: number };
 
 /** The page world's bridge object over the document events. Runs from its own text. */
-export function keepBridgeOverEvents(names: KeepEventNames): unknown {
-  const page = globalThis as unknown as PageGlobals;
-  const doc = page.document;
-  const listen = doc.addEventListener.bind(doc);
-  const dispatch = doc.dispatchEvent.bind(doc);
-  const Make = page.CustomEvent;
-  let answer: unknown;
-  listen(names.answer, (event: unknown) => {
-    answer = (event as { detail?: unknown }).detail;
-  });
-  const changes: (() => void)[] = [];
-  listen(names.change, () => {
-    for (const callback of changes) {
-      try {
-        callback();
-      } catch {
-        // one page callback's fault stays its own
-      }
-    }
-  });
+export function keepBridgeOverEvents(names: KeepEventNames, events: PageEvents): unknown {
+  const changes = events.callbacks<[]>();
+  events.on(names.change, () => changes.call());
   return {
     pads: () => {
-      answer = undefined;
-      dispatch(new Make(names.ask, { detail: null }));
+      const answer = events.ask(null);
       return Array.isArray(answer) ? (answer as unknown[]) : [];
     },
-    onChange: (callback: () => void) => void changes.push(callback),
+    onChange: (callback: () => void) => changes.add(callback),
   };
 }
 
@@ -153,8 +135,9 @@ export function installPadKeepShim(bridge: KeepBridge): void {
 }
 
 export const PAD_KEEP_SHIM_SOURCE = pageFunctionText(
-  (names: KeepEventNames, bridgeOf: typeof keepBridgeOverEvents, install: typeof installPadKeepShim) => install(bridgeOf(names) as KeepBridge),
-  [keepBridgeOverEvents, installPadKeepShim],
+  (names: KeepEventNames, eventsOf: typeof pageEvents, bridgeOf: typeof keepBridgeOverEvents, install: typeof installPadKeepShim) =>
+    install(bridgeOf(names, eventsOf(names)) as KeepBridge),
+  [pageEvents, keepBridgeOverEvents, installPadKeepShim],
 );
 
 /** The keep frame of one frame's bridge: the shown kept pads from the shell, stamped as they come. */

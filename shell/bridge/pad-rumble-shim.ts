@@ -6,7 +6,7 @@ import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 import { PAD_RUMBLE_ENDED_IPC, PAD_RUMBLE_PLAY_IPC, PAD_RUMBLE_RESET_IPC, PAD_RUMBLE_SERVES_IPC, PAD_RUMBLE_UNSERVED_IPC } from './channels.ts';
 import { dualSenseOfPadId, rumbleEndedOfMessage, rumbleServesOfMessage } from './pad-rumble.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
-import { pageFunctionText, type PageGlobals } from './page-shim-events.ts';
+import { pageEvents, pageFunctionText, type PageEvents, type PageGlobals } from './page-shim-events.ts';
 
 /** The document events between the two halves. */
 export const RUMBLE_EVENTS = { ask: 'orvex-pad-rumble-ask', answer: 'orvex-pad-rumble-answer', ended: 'orvex-pad-rumble-ended' } as const;
@@ -15,39 +15,19 @@ type RumbleEventNames = typeof RUMBLE_EVENTS;
 type RumbleAsk = { readonly op?: unknown; readonly args?: unknown };
 
 /** The page world's bridge object, built over the document events. Runs from its own text. */
-export function rumbleBridgeOverEvents(names: RumbleEventNames): unknown {
-  const page = globalThis as unknown as PageGlobals;
-  const doc = page.document;
-  const listen = doc.addEventListener.bind(doc);
-  const dispatch = doc.dispatchEvent.bind(doc);
-  const Make = page.CustomEvent;
-  let answer: unknown;
-  listen(names.answer, (event: unknown) => {
-    answer = (event as { detail?: unknown }).detail;
+export function rumbleBridgeOverEvents(names: RumbleEventNames, events: PageEvents): unknown {
+  const ended = events.callbacks<[number, string]>();
+  events.on(names.ended, (detail) => {
+    const notice = detail as { effect?: unknown; result?: unknown } | null;
+    if (notice && typeof notice.effect === 'number' && typeof notice.result === 'string') ended.call(notice.effect, notice.result);
   });
-  const ask = (op: string, args: unknown[]): unknown => {
-    answer = undefined;
-    dispatch(new Make(names.ask, { detail: { op, args } }));
-    return answer;
-  };
-  const ended: ((effect: number, result: string) => void)[] = [];
-  listen(names.ended, (event: unknown) => {
-    const detail = (event as { detail?: unknown }).detail as { effect?: unknown; result?: unknown } | null;
-    if (!detail || typeof detail.effect !== 'number' || typeof detail.result !== 'string') return;
-    for (const callback of ended) {
-      try {
-        callback(detail.effect, detail.result);
-      } catch {
-        // one page callback's fault stays its own
-      }
-    }
-  });
+  const ask = (op: string, args: unknown[]): unknown => events.ask({ op, args });
   return {
     serves: (id: unknown) => ask('serves', [id]) === true,
     unserved: (slot: unknown, id: unknown) => void ask('unserved', [slot, id]),
     play: (...args: unknown[]) => void ask('play', args),
     reset: (slot: unknown, id: unknown) => void ask('reset', [slot, id]),
-    onEnded: (callback: (effect: number, result: string) => void) => void ended.push(callback),
+    onEnded: (callback: (effect: number, result: string) => void) => ended.add(callback),
   };
 }
 
@@ -156,8 +136,9 @@ export function installPadRumbleShim(bridge: ShimBridge): void {
 
 /** The text the frame runs in the page's world: the events' bridge object, handed to the shim. */
 export const PAD_RUMBLE_SHIM_SOURCE = pageFunctionText(
-  (names: RumbleEventNames, bridgeOf: typeof rumbleBridgeOverEvents, install: typeof installPadRumbleShim) => install(bridgeOf(names) as ShimBridge),
-  [rumbleBridgeOverEvents, installPadRumbleShim],
+  (names: RumbleEventNames, eventsOf: typeof pageEvents, bridgeOf: typeof rumbleBridgeOverEvents, install: typeof installPadRumbleShim) =>
+    install(bridgeOf(names, eventsOf(names)) as ShimBridge),
+  [pageEvents, rumbleBridgeOverEvents, installPadRumbleShim],
 );
 
 /** The rumble frame of one frame's bridge: the served products, the shell's ended notices, the shim. */
