@@ -243,6 +243,7 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
         body: [false, { sig: 'ao', value: ['/org/freedesktop/secrets/collection/standin/1'] }],
       });
       await spoofer.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
+      await until(() => clock.dueIn.length === 1 && (clock.dueIn[0] ?? 0) > 10_000, 'the Prompt call answered');
       await clock.advance(59_999);
       assert.equal(standIn.calls.includes('GetSecrets'), false, 'the spoofed signal unlocked nothing');
       await clock.advance(1);
@@ -261,6 +262,9 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
       const clock = new ManualClock(1_000);
       const reading = readKeyringKey(optionsOn(bus, 'orvex-answered', { clock }));
       await until(() => standIn.calls.includes('Prompt'), 'the Prompt call');
+      // The Prompt call itself has a step limit; time moves only once its answer is in, so only the
+      // prompt's own wait is left.
+      await until(() => clock.dueIn.length === 1 && (clock.dueIn[0] ?? 0) > 10_000, 'the Prompt call answered');
       await clock.advance(30_000);
       standIn.complete('/org/freedesktop/secrets/prompt/p1', false, ['/org/freedesktop/secrets/collection/standin/1']);
       const answer = await reading;
