@@ -80,7 +80,7 @@ describe('link reading hostile bytes', () => {
     const started = Date.now();
     let runs = 0;
     const reasons = new Map<string, number>();
-    while (runs < 3000 && Date.now() - started < 4000) {
+    while (runs < 3000 && (runs < 500 || Date.now() - started < 4000)) {
       runs++;
       const { link, bus } = await authedLink();
       const parts: Uint8Array[] = [];

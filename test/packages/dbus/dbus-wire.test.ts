@@ -336,7 +336,7 @@ describe('hostile input', () => {
     const started = Date.now();
     let runs = 0;
     let decoded = 0;
-    while (runs < 20_000 && Date.now() - started < 4000) {
+    while (runs < 20_000 && (runs < 1000 || Date.now() - started < 4000)) {
       runs++;
       let bytes: Uint8Array;
       const kind = random.int(4);

@@ -80,7 +80,7 @@ test('AMF0: random and mutated bodies give values or an Amf0Error, never anythin
   const seeds = Array.from({ length: 50 }, () => encodeAmf0('_result', 1, randomValue(r), randomValue(r)));
   const end = Date.now() + BUDGET_MS;
   let runs = 0;
-  for (; runs < 20000 && Date.now() < end; runs++) {
+  for (; runs < 20000 && (runs <= 1000 || Date.now() < end); runs++) {
     const body = runs % 3 === 0 ? r.bytes(r.int(64)) : mutate(r, r.pick(seeds));
     try {
       decodeAmf0(body);
@@ -134,7 +134,7 @@ test('chunk stream: random and mutated input never throws, and pending bytes sta
   const end = Date.now() + BUDGET_MS;
   let runs = 0;
   let delivered = 0;
-  for (; runs < 5000 && Date.now() < end; runs++) {
+  for (; runs < 5000 && (runs <= 500 || Date.now() < end); runs++) {
     const reader = createChunkReader(
       (m) => {
         delivered++;
@@ -170,7 +170,7 @@ test('publisher: random and mutated server messages after the handshake never es
   ];
   const end = Date.now() + BUDGET_MS;
   let runs = 0;
-  for (; runs < 2000 && Date.now() < end; runs++) {
+  for (; runs < 2000 && (runs <= 200 || Date.now() < end); runs++) {
     const data: Array<(b: Uint8Array) => void> = [];
     const wire: RtmpWire = { send: () => true, close: () => {}, onData: (cb) => void data.push(cb), onDrain: () => {}, onClose: () => {} };
     const publisher = createRtmpPublisher({ url, key: 'sk_fuzz', wire });
