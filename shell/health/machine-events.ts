@@ -2,7 +2,7 @@
 // report); the Windows event logs are not read yet, so Windows and other platforms send nothing.
 import { join } from 'node:path';
 import { kernelEventsBag, readKernelEvents, type JournalRunner } from './linux-kernel-events.ts';
-import { systemRoot, type ToolHost } from './tools.ts';
+import { regValuesOf, systemRoot, type RegValue, type ToolHost } from './tools.ts';
 
 export const MACHINE_EVENTS_LEAD_MS = 3_600_000;
 export { KERNEL_EVENTS_LEAD_MS } from './linux-kernel-events.ts';
@@ -246,4 +246,107 @@ export function kernelDamageOf(events: readonly MachineEvent[]): string | undefi
     .sort(([a], [b]) => Number(BigInt(a) - BigInt(b)))
     .map(([code, count]) => `${code}x${Math.max(count.bugcheck, count.power)}`)
     .join(',');
+}
+
+// The machine's memory modules, from the SMBIOS table Windows keeps in the registry.
+
+export const SMBIOS_QUERY = ['query', 'HKLM\\SYSTEM\\CurrentControlSet\\Services\\mssmbios\\Data', '/v', 'SMBiosData'] as const;
+
+export type MemoryModule = { gb: number; ratedMts: number; configuredMts: number; part: string; slot: string };
+
+/** The structure table of the "SMBiosData" value: an 8-byte header whose bytes 4 to 7 hold its length. */
+export function smbiosTableOf(values: readonly RegValue[]): Buffer {
+  const data = values.find((value) => value.name.toLowerCase() === 'smbiosdata')?.data ?? '';
+  if (data.length < 16 || !/^[0-9a-f]+$/i.test(data)) throw new Error('no SMBIOS table');
+  const bytes = Buffer.from(data.length % 2 === 0 ? data : data.slice(0, -1), 'hex');
+  return bytes.subarray(8, Math.min(bytes.length, 8 + bytes.readUInt32LE(4)));
+}
+
+export function productWords(text: string): string {
+  return text
+    .replace(/[^A-Za-z0-9 \t./_-]/g, '')
+    .replace(/[ \t]+/g, ' ')
+    .trim()
+    .slice(0, 40);
+}
+
+/** The memory devices (type 17) of the table; an unreadable structure ends the walk. */
+export function memoryModulesOf(table: Buffer): MemoryModule[] {
+  const modules: MemoryModule[] = [];
+  let at = 0;
+  while (table.length - at >= 4) {
+    const type = table[at] ?? 0;
+    const length = table[at + 1] ?? 0;
+    if (length < 4 || type === 127 || at + length > table.length) break;
+    const strings: string[] = [];
+    let next: number;
+    let pos = at + length;
+    if (table[pos] === 0 && table[pos + 1] === 0) next = pos + 2;
+    else {
+      for (;;) {
+        const zero = table.indexOf(0, pos);
+        if (zero < 0) return modules;
+        if (zero === pos) {
+          next = pos + 1;
+          break;
+        }
+        strings.push(table.toString('latin1', pos, zero));
+        pos = zero + 1;
+      }
+    }
+    if (type === 17) {
+      const u16 = (offset: number) => (offset + 2 <= length ? table.readUInt16LE(at + offset) : 0);
+      const u32 = (offset: number) => (offset + 4 <= length ? table.readUInt32LE(at + offset) : 0);
+      const text = (offset: number) => {
+        const number = offset < length ? (table[at + offset] ?? 0) : 0;
+        return number === 0 ? '' : (strings[number - 1] ?? '');
+      };
+      const size = u16(12);
+      const mb = size === 0x7fff ? u32(28) & 0x7fffffff : size === 0xffff ? 0 : size & 0x8000 ? (size & 0x7fff) / 1024 : size;
+      if (mb > 0) {
+        const rated = u16(21);
+        const configured = u16(32);
+        modules.push({
+          gb: Math.round((mb / 1024) * 10) / 10,
+          ratedMts: rated === 0xffff ? u32(84) : rated,
+          configuredMts: configured === 0xffff ? u32(88) : configured,
+          part: [productWords(text(23)), productWords(text(26))].filter((word) => word !== '').join(' '),
+          slot: productWords(text(16)),
+        });
+      }
+    }
+    at = next;
+  }
+  return modules;
+}
+
+export function memoryModulesLine(modules: readonly MemoryModule[]): string {
+  return modules
+    .map((module) => [`${module.gb}GB ${module.configuredMts}/${module.ratedMts}`, module.part, module.slot === '' ? '' : `@${module.slot}`].filter((word) => word !== '').join(' '))
+    .join('; ');
+}
+
+function failureText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (typeof code === 'string') return code;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+export type MemoryModulesRead = { modules: MemoryModule[] } | { error: string };
+
+/** The SMBIOS read through `reg.exe`; its exit code is not judged. It never fails. */
+export async function readMemoryModules(runner: (file: string, args: readonly string[]) => Promise<{ out: string }>): Promise<MemoryModulesRead> {
+  try {
+    return { modules: memoryModulesOf(smbiosTableOf(regValuesOf((await runner('reg.exe', SMBIOS_QUERY)).out))) };
+  } catch (error) {
+    return { error: failureText(error) };
+  }
+}
+
+export function memoryModulesFields(read: MemoryModulesRead): { dimmCount: number; dimms?: string } | { dimmsError: string } {
+  if ('error' in read) return { dimmsError: read.error };
+  return read.modules.length === 0 ? { dimmCount: 0 } : { dimmCount: read.modules.length, dimms: memoryModulesLine(read.modules) };
 }
