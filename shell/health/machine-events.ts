@@ -1,7 +1,7 @@
 // The machine's events around a death: on Linux the kernel journal (one machine_events row per
 // report); the Windows event logs are not read yet, so Windows and other platforms send nothing.
 import { join } from 'node:path';
-import { kernelEventsBag, readKernelEvents, type JournalRunner } from './linux-kernel-events.ts';
+import { kernelEventsBag, NEAR_AFTER_MS, readKernelEvents, second, tally, type JournalRunner } from './linux-kernel-events.ts';
 import { regValuesOf, systemRoot, type RegValue, type ToolHost } from './tools.ts';
 
 export const MACHINE_EVENTS_LEAD_MS = 3_600_000;
@@ -349,4 +349,56 @@ export async function readMemoryModules(runner: (file: string, args: readonly st
 export function memoryModulesFields(read: MemoryModulesRead): { dimmCount: number; dimms?: string } | { dimmsError: string } {
   if ('error' in read) return { dimmsError: read.error };
   return read.modules.length === 0 ? { dimmCount: 0 } : { dimmCount: read.modules.length, dimms: memoryModulesLine(read.modules) };
+}
+
+const NEAR_KINDS = ['whea', 'app-crash', 'bugcheck', 'power-loss', 'gpu-reset'] as const satisfies readonly MachineEventKind[];
+
+function timeList(events: readonly MachineEvent[]): string | undefined {
+  if (events.length === 0) return undefined;
+  return [...events]
+    .sort((a, b) => a.atMs - b.atMs)
+    .map((event) => `${second(event.atMs)} ${event.code}`)
+    .join(', ');
+}
+
+/** The machine bag of a row: counts, tallies, time lists, browser crashes and the lines near each death. */
+export function machineEventsBag(events: readonly MachineEvent[], sinceMs: number, deathTimesMs: readonly number[]): Record<string, unknown> {
+  const of = (kind: MachineEventKind) => events.filter((event) => event.kind === kind);
+  const browsers = events
+    .filter((event) => event.browser !== undefined)
+    .sort((a, b) => a.atMs - b.atMs)
+    .map((event) =>
+      [second(event.atMs), event.browser, event.code, event.module, event.livedMs === undefined ? undefined : `ran ${Math.round(event.livedMs / 1000)}s`]
+        .filter((word) => word !== undefined && word !== '')
+        .join(' '),
+    );
+  const near: string[] = [];
+  for (const death of deathTimesMs) {
+    const around = events.filter((event) => event.atMs >= death - MACHINE_EVENTS_LEAD_MS && event.atMs <= death + NEAR_AFTER_MS);
+    if (around.length === 0) continue;
+    const parts = [second(death)];
+    for (const kind of NEAR_KINDS) {
+      const counted = tally(around.filter((event) => event.kind === kind));
+      if (counted !== undefined) parts.push(`${kind === 'app-crash' ? 'app' : kind}:${counted}`);
+    }
+    near.push(parts.join(' '));
+  }
+  const fields: [string, string | undefined][] = [
+    ['whea', tally(of('whea'))],
+    ['appCrashes', tally(of('app-crash'))],
+    ['bugchecks', timeList(of('bugcheck'))],
+    ['powerLoss', timeList(of('power-loss'))],
+    ['gpuResets', timeList(of('gpu-reset'))],
+    ['browserCrashes', browsers.length > 0 ? browsers.join(', ') : undefined],
+    ['near', near.length > 0 ? near.join('; ') : undefined],
+  ];
+  return {
+    since: new Date(sinceMs).toISOString(),
+    wheaCount: of('whea').length,
+    bugcheckCount: of('bugcheck').length,
+    powerLossCount: of('power-loss').length,
+    appCrashCount: of('app-crash').length,
+    gpuResetCount: of('gpu-reset').length,
+    ...Object.fromEntries(fields.filter(([, value]) => value !== undefined)),
+  };
 }

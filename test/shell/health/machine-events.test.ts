@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, fileTimeMs, hex, kernelDamageOf, machineEventOf, type MachineEvent } from '../../../shell/health/machine-events.ts';
+import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, fileTimeMs, hex, kernelDamageOf, machineEventOf, machineEventsBag, type MachineEvent } from '../../../shell/health/machine-events.ts';
 
 const FIXTURE = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'machine-events', 'events.xml')).toString('latin1');
 
@@ -62,5 +62,35 @@ describe('kernelDamageOf', () => {
     ['the larger of the two counts, codes in numeric order', [e('bugcheck', '0x124'), e('power-loss', '0x124'), e('power-loss', '0x124'), e('bugcheck', '0x1a'), e('whea', '0x19')], '0x1ax1,0x124x2'],
   ] as const) {
     test(name, () => assert.equal(kernelDamageOf(events), want));
+  }
+});
+
+describe('machineEventsBag', () => {
+  const at = (iso: string) => Date.parse(iso);
+  const death = at('2026-03-01T12:00:00Z');
+  const events: MachineEvent[] = [
+    { atMs: at('2026-03-01T12:04:00.500Z'), kind: 'bugcheck', code: '0x124' },
+    { atMs: at('2026-03-01T11:30:00Z'), kind: 'whea', code: '18' },
+    { atMs: at('2026-03-01T10:59:59Z'), kind: 'whea', code: '18' },
+    { atMs: at('2026-03-01T11:00:00Z'), kind: 'app-crash', code: 'c0000005', browser: 'chrome.exe', module: 'nvwgf2umx.dll', livedMs: 90_400 },
+    { atMs: at('2026-03-01T10:00:00Z'), kind: 'app-crash', code: 'c0000005' },
+    { atMs: at('2026-03-01T09:00:00Z'), kind: 'app-crash', code: 'unknown', browser: 'msedge.exe' },
+    { atMs: at('2026-03-01T12:05:01Z'), kind: 'power-loss', code: '0x0' },
+    { atMs: at('2026-03-01T08:00:00Z'), kind: 'power-loss', code: '0x124' },
+  ];
+  for (const [name, list, deaths, want] of [
+    ['counts, tallies, sorted time lists, browser crashes and near lines with both ends included', events, [death, at('2026-03-02T00:00:00Z')], {
+      since: '2026-03-01T00:00:00.000Z',
+      wheaCount: 2, bugcheckCount: 1, powerLossCount: 2, appCrashCount: 3, gpuResetCount: 0,
+      whea: '18x2',
+      appCrashes: 'c0000005x2,unknownx1',
+      bugchecks: '2026-03-01T12:04:00Z 0x124',
+      powerLoss: '2026-03-01T08:00:00Z 0x124, 2026-03-01T12:05:01Z 0x0',
+      browserCrashes: '2026-03-01T09:00:00Z msedge.exe unknown, 2026-03-01T11:00:00Z chrome.exe c0000005 nvwgf2umx.dll ran 90s',
+      near: '2026-03-01T12:00:00Z whea:18x1 app:c0000005x1 bugcheck:0x124x1',
+    }],
+    ['no events and no death near anything: counts only', [], [death], { since: '2026-03-01T00:00:00.000Z', wheaCount: 0, bugcheckCount: 0, powerLossCount: 0, appCrashCount: 0, gpuResetCount: 0 }],
+  ] as const) {
+    test(name, () => assert.deepEqual(machineEventsBag(list, at('2026-03-01T00:00:00Z'), deaths), want));
   }
 });
