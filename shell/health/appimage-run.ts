@@ -1,5 +1,5 @@
 // How an AppImage run is mounted: from its FUSE mount, or from an extracted folder.
-import { basename, resolve } from 'node:path';
+import { basename, posix, resolve } from 'node:path';
 
 export type MountRecord = { readonly mountPoint: string; readonly fsType: string };
 export type AppImageRunKind = 'fuse' | 'extracted';
@@ -31,4 +31,18 @@ export function appImageRun(env: Record<string, string | undefined>, mounts: rea
   if (mounts.some((mount) => mount.mountPoint === dir && mount.fsType.startsWith('fuse'))) return 'fuse';
   if (basename(dir).startsWith('.mount_')) return 'fuse';
   return 'extracted';
+}
+
+/**
+ * A search path for a system program in an AppImage run: without the folders inside the run's own
+ * folder (an AppRun puts its `usr/bin` first, where a bundled tool of the same name would win) and
+ * without relative or empty entries, which name the working folder (an AppRun may leave it in its
+ * mount). Kept entries stay as given, in order; undefined when none is left.
+ */
+export function searchPathOutside(path: string | undefined, appDir: string): string | undefined {
+  if (path === undefined) return undefined;
+  const dir = posix.resolve(appDir);
+  const inside = dir === '/' ? () => true : (entry: string) => entry === dir || entry.startsWith(`${dir}/`);
+  const kept = path.split(':').filter((entry) => entry.startsWith('/') && !inside(posix.resolve(entry)));
+  return kept.length > 0 ? kept.join(':') : undefined;
 }

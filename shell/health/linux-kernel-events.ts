@@ -3,6 +3,7 @@
 // fault or kill marked by whose process it hit. A read has 60 s; lines stream, each bounded.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { searchPathOutside } from './appimage-run.ts';
 
 export const KERNEL_EVENTS_LEAD_MS = 3_600_000;
 export const NEAR_AFTER_MS = 300_000;
@@ -22,26 +23,41 @@ export function journalArgs(sinceMs: number): string[] {
   return ['_TRANSPORT=kernel', `--since=@${Math.floor(sinceMs / 1000)}`, '--output=short-unix', '--no-hostname', '--no-pager'];
 }
 
+const SEARCHED = 'journalctl';
+
 /** journalctl in /usr/bin, else /bin, else the search path. */
 export function journalctlPath(exists: (path: string) => boolean = existsSync): string {
   for (const path of ['/usr/bin/journalctl', '/bin/journalctl']) if (exists(path)) return path;
-  return 'journalctl';
+  return SEARCHED;
 }
 
 export type JournalctlOptions = {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly program?: string;
   readonly timeLimitMs?: number;
+  /** An AppImage run's own folder: a search-path journalctl is never taken from inside it. */
+  readonly appImageDir?: string;
+  readonly exists?: (path: string) => boolean;
 };
 
 /** Runs journalctl as a direct child; whole lines stream to the callback, a line over 64 KiB is dropped. */
 export function journalctlRunner(options: JournalctlOptions): JournalRunner {
   return (args, onLine) =>
     new Promise((resolve, reject) => {
-      const child = spawn(options.program ?? journalctlPath(), [...args], {
+      const program = options.program ?? journalctlPath(options.exists);
+      const env: Record<string, string | undefined> = { ...options.env, LC_ALL: 'C', SYSTEMD_COLORS: '0' };
+      if (program === SEARCHED && options.appImageDir !== undefined) {
+        const path = searchPathOutside(options.env.PATH, options.appImageDir);
+        if (path === undefined) {
+          reject(Object.assign(new Error(`spawn ${SEARCHED} ENOENT`), { code: 'ENOENT' }));
+          return;
+        }
+        env.PATH = path;
+      }
+      const child = spawn(program, [...args], {
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...options.env, LC_ALL: 'C', SYSTEMD_COLORS: '0' },
+        env,
         detached: true,
       });
       let held = '';

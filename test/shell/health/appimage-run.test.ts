@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appImageRun, parseMountInfo } from '../../../shell/health/appimage-run.ts';
+import { appImageRun, parseMountInfo, searchPathOutside } from '../../../shell/health/appimage-run.ts';
 
 const MOUNTINFO = [
   '22 28 0:21 / /proc rw,nosuid shared:13 - proc proc rw',
@@ -31,4 +31,27 @@ test('AppImage run kind', () => {
     [{ APPIMAGE: '/a', APPDIR: '/home/p/.cache/orvex-desktop/app/1.0.0-5-6' }, 'extracted'],
   ];
   for (const [env, want] of cases) assert.equal(appImageRun(env, mounts), want, JSON.stringify(env));
+});
+
+test('a search path for a system program leaves out the AppImage folder and the working folder', () => {
+  const dir = '/tmp/.mount_OrvexAb12';
+  const cases: [string | undefined, string, string | undefined][] = [
+    [undefined, dir, undefined],
+    [`${dir}/usr/bin:/usr/local/bin:/usr/bin:/bin`, dir, '/usr/local/bin:/usr/bin:/bin'],
+    [`${dir}/usr/bin:/usr/bin`, `${dir}/`, '/usr/bin'],
+    [`${dir}:/usr/bin:${dir}/usr/sbin`, dir, '/usr/bin'],
+    // written another way, still inside
+    [`/tmp//.mount_OrvexAb12/usr/bin/:${dir}/usr/../bin:/tmp/x/../.mount_OrvexAb12/bin:/usr/bin`, dir, '/usr/bin'],
+    // a sibling whose name only begins like the folder, and a way out of it, are not inside
+    [`${dir}x/bin:${dir}/../other/bin:/usr/bin`, dir, `${dir}x/bin:${dir}/../other/bin:/usr/bin`],
+    // empty, "." and relative entries name the working folder
+    ['::.:bin:./usr/bin:/usr/bin:', dir, '/usr/bin'],
+    // kept entries as given, in order, repeats too
+    ['/opt/b//:/usr/bin:/opt/b//', dir, '/opt/b//:/usr/bin:/opt/b//'],
+    [`${dir}/usr/bin:.`, dir, undefined],
+    ['', dir, undefined],
+    // an extracted run's folder
+    ['/home/p/.cache/orvex-desktop/app/1.0.0-5-6/usr/bin:/usr/bin', '/home/p/.cache/orvex-desktop/app/1.0.0-5-6', '/usr/bin'],
+  ];
+  for (const [path, appDir, want] of cases) assert.equal(searchPathOutside(path, appDir), want, `${path} without ${appDir}`);
 });

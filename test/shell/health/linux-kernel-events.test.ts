@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { journalArgs, journalctlRunner, kernelEventOf, kernelEventsBag, readKernelEvents, type JournalRunner } from '../../../shell/health/linux-kernel-events.ts';
@@ -107,6 +107,32 @@ describe('journalctl for real', () => {
     assert.equal(ran.code, 0);
     assert.deepEqual(lines, ['1.5 kernel: a', '1.6 kernel: b', '2 kernel: c']);
     await assert.rejects(journalctlRunner({ env: process.env, program: fake, timeLimitMs: 300 })(['hang'], () => {}), { message: 'tool timed out after 300 ms' });
+  });
+  test('an AppImage run takes a search-path journalctl from outside its mount, with the mount off the child\'s path', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jctl-path-'));
+    const mount = join(dir, '.mount_OrvexAb12');
+    const fake = (folder: string, word: string) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'journalctl'), `#!/bin/sh\nprintf '1 kernel: ${word} %s\\n' "$PATH"\n`);
+      chmodSync(join(folder, 'journalctl'), 0o755);
+    };
+    fake(join(mount, 'usr', 'bin'), 'mount');
+    fake(join(dir, 'system'), 'system');
+    const path = `${mount}/usr/bin:.:${dir}/system`;
+    const run = async (options: { appImageDir?: string; path?: string }) => {
+      const lines: string[] = [];
+      const runner = journalctlRunner({ env: { PATH: options.path ?? path }, exists: () => false, ...(options.appImageDir ? { appImageDir: options.appImageDir } : {}) });
+      await runner(journalArgs(0), (line) => void lines.push(line));
+      return lines;
+    };
+    assert.deepEqual(await run({}), [`1 kernel: mount ${path}`], 'outside an AppImage run the path is as given');
+    assert.deepEqual(await run({ appImageDir: mount }), [`1 kernel: system ${dir}/system`]);
+    const onlyMount = journalctlRunner({ env: { PATH: `${mount}/usr/bin:.` }, exists: () => false, appImageDir: mount });
+    assert.deepEqual(await readKernelEvents(0, OWN, onlyMount), { error: 'ENOENT' });
+    // The system's own journalctl is run by its full name, whatever the path holds.
+    const system = journalctlRunner({ env: { PATH: `${mount}/usr/bin` }, exists: (file) => file === '/usr/bin/journalctl', appImageDir: mount });
+    const read = await readKernelEvents(Date.now() - 60_000, OWN, system);
+    assert.ok('error' in read ? read.error !== 'ENOENT' : read.firstAtMs !== 1000, JSON.stringify(read));
   });
   const JOURNAL_REMOTE = '/lib/systemd/systemd-journal-remote';
   test('a journal file made by systemd-journal-remote from recorded kernel lines, read by the real journalctl: times survive', { skip: !existsSync(JOURNAL_REMOTE) && 'needs systemd-journal-remote' }, async () => {
