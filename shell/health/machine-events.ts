@@ -1,7 +1,8 @@
-// The machine's events around a death: on Linux the kernel journal (one machine_events row per
-// report); the Windows event logs are not read yet, so Windows and other platforms send nothing.
+// The machine's events read literally from the Windows event logs (wevtutil's XML), the kernel
+// damage they show, and the memory modules from the registry's SMBIOS table; the reports that send
+// them are in machine-events-report.ts.
 import { join } from 'node:path';
-import { kernelEventsBag, NEAR_AFTER_MS, readKernelEvents, second, tally, type JournalRunner } from './linux-kernel-events.ts';
+import { NEAR_AFTER_MS, second, tally } from './linux-kernel-events.ts';
 import { regValuesOf, systemRoot, type RegValue, type ToolHost } from './tools.ts';
 
 export const MACHINE_EVENTS_LEAD_MS = 3_600_000;
@@ -9,26 +10,7 @@ export { KERNEL_EVENTS_LEAD_MS } from './linux-kernel-events.ts';
 
 export type MachineEventsCause = 'app-start' | 'prior-run' | 'dump-backlog' | 'frame-renderer-gone' | 'gpu-process-gone';
 
-export type MachineEventsDeps = {
-  readonly os: NodeJS.Platform;
-  /** The shell's executable file name, which the kernel shows cut to 15 characters. */
-  readonly ownExe: string;
-  readonly journalctl: JournalRunner;
-  readonly reportMachineEvents: (cause: MachineEventsCause, machine: Readonly<Record<string, unknown>>) => void;
-  readonly warn: (line: string, ...rest: unknown[]) => void;
-};
-
 export type MachineEventsReport = (cause: MachineEventsCause, sinceMs: number, deathTimesMs: readonly number[]) => void;
-
-/** Reads and sends one machine_events row; returns at once. */
-export function createMachineEventsReport(deps: MachineEventsDeps): MachineEventsReport {
-  return (cause, sinceMs, deathTimesMs) => {
-    if (deps.os !== 'linux') return;
-    readKernelEvents(sinceMs, deps.ownExe, deps.journalctl)
-      .then((read) => deps.reportMachineEvents(cause, kernelEventsBag(read, sinceMs, deathTimesMs)))
-      .catch((error: unknown) => deps.warn('[main] the machine-events report failed:', error));
-  };
-}
 
 // ---- the Windows event logs, read literally from wevtutil's XML ----
 
@@ -326,7 +308,8 @@ export function memoryModulesLine(modules: readonly MemoryModule[]): string {
     .join('; ');
 }
 
-function failureText(error: unknown): string {
+/** A failure's text: its code when that is text (a start error), its message, else the failure as text. */
+export function failureText(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     if (typeof code === 'string') return code;

@@ -12,6 +12,7 @@ import type { GpuRoadLoadFacts, GpuRoadServices } from '../gpu/gpu-road.ts';
 import type { FileReads } from '../gpu/linux-vulkan.ts';
 import type { AppImageRunKind } from '../health/appimage-run.ts';
 import type { RunHealth } from '../health/run-health.ts';
+import type { MachineEvents } from '../health/machine-events-report.ts';
 import type { GpuPassKeeper } from '../health/gpu-pass.ts';
 import type { RunMarker } from '../health/run-marker.ts';
 import type { ToolHost, ToolProcess } from '../health/tools.ts';
@@ -39,6 +40,8 @@ export type LoadDoors = {
   readonly nowMs: () => number;
   /** The process's creation time in epoch ms, when it can be told. */
   readonly processStartedAtMs: () => number | undefined;
+  /** The system's uptime in seconds; it may throw. */
+  readonly uptimeS: () => number;
   readonly log: (line: string) => void;
   /** A warning line; the error, when there is one, is written after it. */
   readonly warn: (line: string, error?: unknown) => void;
@@ -122,6 +125,8 @@ export type RunBase = {
   /** The updater, its kit, the download hold and the install journal. */
   readonly updates: ShellUpdater;
   readonly toolHost: ToolHost;
+  /** The machine's events at start and after deaths, the kernel damage and the prior start. */
+  readonly machineEvents: MachineEvents;
   readonly runMarker: RunMarker;
   /** The WebGPU passes the frames began, and the page they belong to. */
   readonly gpuPasses: GpuPassKeeper;

@@ -9,6 +9,7 @@ import { cutLogLine } from '../../packages/core/log-line.ts';
 import { spawn, spawnSync, fork } from 'node:child_process';
 import { appendFileSync, copyFileSync, chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { uptime } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Platform } from '../../platform/types.ts';
 import { APP_ID } from './build-settings.ts';
@@ -70,7 +71,9 @@ import { benchWindowBoundsOf } from '../window/window-placement.ts';
 import { createRunMarker } from '../health/run-marker.ts';
 import { createGpuPassKeeper, gpuPassOfMessage } from '../health/gpu-pass.ts';
 import { createPriorRunReport } from '../health/prior-run.ts';
-import { createMachineEventsReport, wevtutilRunner } from '../health/machine-events.ts';
+import { readMemoryModules, wevtutilRunner } from '../health/machine-events.ts';
+import { createMachineEvents } from '../health/machine-events-report.ts';
+import { readBrowserDumps } from '../health/crash-dump.ts';
 import { readSessionEnd } from '../health/session-end.ts';
 import { journalctlRunner } from '../health/linux-kernel-events.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
@@ -276,13 +279,22 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 16. The process's start time, then the run-health state.
   const processStartedAtMs = doors.processStartedAtMs() ?? doors.nowMs();
-  const reportMachineEventsSince = createMachineEventsReport({
+  const machineEvents = createMachineEvents({
     os,
     ownExe: basename(execPath),
     journalctl: journalctlRunner({ env: sanitizeChildEnv(env) }),
-    reportMachineEvents: (cause, machine) => reports.reportMachineEvents(cause, machine),
+    wevtutil: wevtutilRunner(toolHost, env),
+    readMemoryModules: () => readMemoryModules((file, args) => toolHost.idleToolRunner(file, args)),
+    readBrowserDumps: (sinceMs) => readBrowserDumps(sinceMs, env.LOCALAPPDATA ?? '', () => new Promise((resolve) => doors.nextTurn(() => resolve()))),
+    store,
+    processStartedAtMs,
+    nowMs: () => clock.nowMs(),
+    uptimeS: doors.uptimeS,
+    reportMachineEvents: (cause, machine, start) => reports.reportMachineEvents(cause, machine, start),
+    setRunKernelDamage: (tally) => reports.setRunKernelDamage(tally),
     warn,
   });
+  const { reportMachineEventsSince } = machineEvents;
   const gpuPasses = createGpuPassKeeper({
     journal: () => runMarker.gpuPassJournal(),
     wallMs: () => clock.nowMs(),
@@ -488,6 +500,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     runEnd,
     updates,
     toolHost,
+    machineEvents,
     runMarker,
     gpuPasses,
     health,
@@ -609,6 +622,7 @@ export function nodeLoadDoors(): LoadDoors {
     pid: process.pid,
     nowMs: () => Date.now(),
     processStartedAtMs: () => Math.round(performance.timeOrigin),
+    uptimeS: () => uptime(),
     log: (line) => console.log(cutLogLine(line)),
     warn: (line, error) => console.warn(cutLogLine(error === undefined ? line : `${line} ${inspect(error)}`)),
     readText: (path) => readFileSync(path, 'utf8'),

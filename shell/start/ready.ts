@@ -18,8 +18,6 @@ import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-atte
 
 export const PRECONNECT_SOCKETS = 2;
 export const AWAY_INSTALL_BEAT_MS = 60_000;
-export const LAST_START_KEY = 'lastStartAtMs';
-export const KERNEL_DAMAGE_KEY = 'kernelDamage';
 
 /** The boot page and how the window starts. */
 export type BootChoice = { readonly url: string; readonly restart: WindowRestart };
@@ -77,7 +75,6 @@ export type ReadyDoors = {
   readonly argv: readonly string[];
   /** ORVEX_DESKTOP_GPU_OFF_RESTORE_URL as the load read it ("" when none). */
   readonly gpuOffRestoreUrl: string;
-  readonly processStartedAtMs: number;
   readonly dumpsArmed: boolean;
   /** "dev", "portable" or "ok". */
   readonly installCapability: string;
@@ -103,7 +100,10 @@ export type ReadyDoors = {
     firstLoadEnded(marker: FirstLoadMarker, prior: PriorRun | null): FirstLoadEnd;
     readDumpBacklog(): void;
     closeRunMarker(ending?: null): void;
-    setPriorStartAtMs(atMs: number | undefined): void;
+    /** Windows: the stored kernel-damage tally becomes the run's. */
+    seedKernelDamage(): void;
+    /** Takes the previous run's start time and stores this one's. */
+    keepThisStart(): void;
     readKernelDamageOfMachine(): void;
     readMachineEventsAtStart(): void;
     /** The GPU trace ring, the realm pulse, the performance sampler and the memory feed. */
@@ -113,7 +113,6 @@ export type ReadyDoors = {
     reportBoot(facts: BootFacts): void;
     reportBootPaint(paint: BootPaint): void;
     reportUpdatePrompt(outcome: 'away-boot', detail: Readonly<Record<string, unknown>> & { version: string }): void;
-    setRunKernelDamage(tally: string | undefined): void;
   };
   beatAwayInstall(): void;
   startLocalCopyExtraction(): void;
@@ -184,23 +183,10 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
     ...doors.bootFactsAfterClaim(),
     ...(updateRoad !== undefined ? { updateRoad } : {}),
   });
-  // 14. Windows: the kernel-damage tally kept from an earlier read.
-  if (platform.os === 'win32') {
-    try {
-      const tally = store.get(KERNEL_DAMAGE_KEY, undefined);
-      if (typeof tally === 'string') doors.telemetry.setRunKernelDamage(tally);
-    } catch {
-      // a store that cannot answer leaves the rows without the tally
-    }
-  }
-  // 15. The last start.
-  try {
-    const last = store.get(LAST_START_KEY, undefined);
-    doors.health.setPriorStartAtMs(typeof last === 'number' && Number.isFinite(last) && last > 0 ? last : undefined);
-    store.set(LAST_START_KEY, doors.processStartedAtMs);
-  } catch {
-    // the machine-event read then starts from nothing
-  }
+  // 14. Windows: the kernel-damage tally kept from an earlier read, for crash rows before the first load.
+  doors.health.seedKernelDamage();
+  // 15. The last start, for the machine-event read at the first load; this start is kept.
+  doors.health.keepThisStart();
   // 16-18. The previous run, its first load, the dump backlog.
   const prior = doors.health.openRunMarker(run.baseUrl, doors.dumpsArmed);
   if (prior) doors.health.reportPriorRun(prior);

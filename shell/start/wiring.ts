@@ -32,11 +32,6 @@ import { steamOverlayBootFact } from './linux-env.ts';
 import type { LoadedShell, MainWindows, RunBase } from './loaded-shell.ts';
 import { createLinuxWaitsReader } from '../health/linux-waits.ts';
 import { runReadySequence, type ReadyDoors } from './ready.ts';
-import {
-  readKernelDamageOfMachine,
-  readMachineEventsAtStart,
-  setPriorStartAtMs,
-} from './stand-ins.ts';
 import { writeAppImageEntry } from '../update/appimage-entry.ts';
 import { nodeEntryIo } from './node-files.ts';
 import { awayPageReadSource, createAwayInstall } from '../update/away-install.ts';
@@ -137,7 +132,7 @@ export function displayFeedDoorsOf(shell: Pick<RunBase, 'platform' | 'doors' | '
 /** The processes whose threads a hang row tells on Linux. */
 const WAITED_TYPES: ReadonlySet<string> = new Set(['Tab', 'GPU', 'Zygote']);
 
-/** The run's services for every main window's crash spell; run-health services not built yet come from the stand-ins. */
+/** The run's services for every main window's crash spell. */
 export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
   const waits = createLinuxWaitsReader();
   const { platform, run, doors, telemetry } = shell;
@@ -207,7 +202,7 @@ function withPrelude(script: BridgeScript, prelude: string | undefined): BridgeS
   return { ...script, isolated: `${prelude}\n${script.isolated}`, page: `${prelude}\n${script.page}` };
 }
 
-/** The window's doors over the load's record; services not built yet come from the stand-ins. */
+/** The window's doors over the load's record. */
 export function mainWindowDoorsOf(
   shell: RunBase & Pick<LoadedShell, 'displayFeed' | 'crashSpell'>,
 ): MainWindowDoors<ReturnType<typeof readWindowState>, RoadBag, RoadGpu, PerfContext> {
@@ -276,7 +271,7 @@ function present<T extends Record<string, unknown>>(facts: T): Partial<T> {
   return Object.fromEntries(Object.entries(facts).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** The ready sequence's doors over the load's record; what has not landed yet comes from the stand-ins. */
+/** The ready sequence's doors over the load's record. */
 export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const { platform, run, launch, gpu, doors } = shell;
   const { reports } = shell.telemetry;
@@ -292,7 +287,6 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     appRoot: launch.appRoot,
     argv: platform.app.argv,
     gpuOffRestoreUrl: gpu.gpuOffRestoreUrl ?? '',
-    processStartedAtMs: launch.processStartedAtMs,
     dumpsArmed: launch.dumpsArmed,
     installCapability: installCapability(packaged, doors.env),
     localCopyReason: localCopy && !localCopy.handedOff ? localCopy.reason : undefined,
@@ -340,9 +334,10 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
         shell.health.claims.readDumpBacklog().catch((error: unknown) => doors.warn('[main] the dump backlog read failed:', error));
       },
       closeRunMarker: () => shell.runMarker.closeRunMarker(),
-      setPriorStartAtMs,
-      readKernelDamageOfMachine,
-      readMachineEventsAtStart,
+      seedKernelDamage: () => shell.machineEvents.seedKernelDamage(),
+      keepThisStart: () => shell.machineEvents.keepThisStart(),
+      readKernelDamageOfMachine: () => shell.machineEvents.readKernelDamageOfMachine(),
+      readMachineEventsAtStart: () => shell.machineEvents.readMachineEventsAtStart(),
       // The sampler tells the prior run's open hang spell first, before any tick refreshes a marker.
       startSamplers: (getWindow) => shell.health.startSamplers(getWindow),
     },
@@ -384,7 +379,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   };
 }
 
-/** The lifecycle's doors over the load's record; what has not landed yet comes from the stand-ins. */
+/** The lifecycle's doors over the load's record. */
 export function lifecycleDoorsOf(shell: RunBase & { readonly mainWindows: MainWindows }): LifecycleDoors {
   const { platform, run } = shell;
   const { reports } = shell.telemetry;

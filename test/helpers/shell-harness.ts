@@ -65,6 +65,10 @@ export type HarnessOptions = SimOptions & {
   clock?: LoadDoors['clock'];
   /** The live run's socket openers (RTMP, chat) and chat endpoint. */
   liveSockets?: LoadDoors['liveSockets'];
+  /** The tools process's starter (one that takes every ask and answers none, when none is given). */
+  startToolHost?: LoadDoors['startToolHost'];
+  /** The system's uptime read (an hour, when none is given). */
+  uptimeS?: LoadDoors['uptimeS'];
   /** The run's store over its user-data folder (the in-memory store when none is given). */
   createStore?: LoadDoors['createStore'];
 };
@@ -99,6 +103,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     nowMs: options.nowMs ?? (() => options.clock?.nowMs() ?? Date.now()),
     ...(options.updateFeed ? { updateFeed: options.updateFeed } : {}),
     processStartedAtMs: () => Date.now() - 100,
+    uptimeS: options.uptimeS ?? (() => 3600),
     log: (line) => lines.push(line),
     warn: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
     readText: (path) => {
@@ -129,7 +134,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
       symlink: () => {},
       pid: 4242,
     },
-    startToolHost: () => tools,
+    startToolHost: options.startToolHost ?? (() => tools),
     onUncaughtException: () => {},
     onUnhandledRejection: () => {},
     nextTurn: (run) => void setImmediate(run),

@@ -86,6 +86,7 @@ function load(setup: Setup = {}) {
     nowMs: () => 1_700_000_000_000,
     clock: new ManualClock(1_700_000_000_000),
     processStartedAtMs: () => 1_699_999_999_000,
+    uptimeS: () => 3600,
     log: (line) => void trace.push(`log ${line}`),
     warn: (line) => void trace.push(`warn ${line}`),
     readText: (path) => {
