@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readMemoryModules, wevtutilRunner, type WevtutilRun } from '../../../shell/health/machine-events.ts';
@@ -297,6 +297,7 @@ describe('the kernel damage', () => {
 describe('through the real tools process', () => {
   test('a stand-in wevtutil and reg print the fixtures in pieces; the row reads them', async (t) => {
     const root = mkdtempSync(join(tmpdir(), 'sysroot-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
     mkdirSync(join(root, 'System32'));
     const asked = join(root, 'asked.jsonl');
     const script = (name: string, body: string) => {
