@@ -282,7 +282,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const machineEvents = createMachineEvents({
     os,
     ownExe: basename(execPath),
-    journalctl: journalctlRunner({ env: sanitizeChildEnv(env) }),
+    // The child's environment has lost APPDIR, so the run's own folder is named here.
+    journalctl: journalctlRunner({ env: sanitizeChildEnv(env), ...(linuxAppImageRun !== undefined && env.APPDIR ? { appImageDir: env.APPDIR } : {}) }),
     wevtutil: wevtutilRunner(toolHost, env),
     readMemoryModules: () => readMemoryModules((file, args) => toolHost.idleToolRunner(file, args)),
     readBrowserDumps: (sinceMs) => readBrowserDumps(sinceMs, env.LOCALAPPDATA ?? '', () => new Promise((resolve) => doors.nextTurn(() => resolve()))),
