@@ -28,144 +28,643 @@ export function createEventSplitter(onEvent: (xml: string) => void): { push(chun
   let kept = '';
   return {
     push(chunk) {
-      kept += chunk;
+      const text = kept === '' ? chunk : kept + chunk;
       let from = 0;
+      // the first "<Event" at or after `from` (-1: none is left); searched again only once passed
+      let start = -2;
       for (;;) {
-        const end = kept.indexOf(EVENT_END, from);
+        const end = eventEndAt(text, from);
         if (end < 0) break;
-        const start = kept.indexOf('<Event', from);
-        if (start >= 0 && start < end) onEvent(kept.slice(start, end + EVENT_END.length));
+        if (start !== -1 && start < from) start = eventStartAt(text, from);
+        if (start >= 0 && start < end) onEvent(text.slice(start, end + EVENT_END.length));
         from = end + EVENT_END.length;
       }
-      kept = from > 0 ? kept.slice(from) : kept;
+      kept = from > 0 ? text.slice(from) : text;
       if (kept.length > EVENT_SPLITTER_KEPT_MAX) kept = '';
     },
   };
 }
 
-export function hex(value: string): string | undefined {
-  const word = value.trim().split(/[\s(]/)[0] ?? '';
-  let n: bigint;
-  if (/^0x/i.test(word)) {
-    const digits = /^[0-9a-f]+/i.exec(word.slice(2))?.[0];
-    if (!digits) return undefined;
-    n = BigInt(`0x${digits}`);
-  } else if (/^\d+$/.test(word)) n = BigInt(word);
-  else return undefined;
-  return `0x${n.toString(16)}`;
+// The readers below search for a name without its "<": the engine's search hops from one match of
+// the first letter to the next, and "<" stands every few characters in event XML.
+
+/** The first "</Event>" at or after `from`; -1 when none. */
+function eventEndAt(text: string, from: number): number {
+  for (let at = text.indexOf('Event>', from + 2); at >= 0; at = text.indexOf('Event>', at + 6)) {
+    if (text.charCodeAt(at - 1) === 47 && text.charCodeAt(at - 2) === 60) return at - 2;
+  }
+  return -1;
 }
 
+/** The first "<Event" at or after `from`; -1 when none. The next event mostly follows a line break. */
+function eventStartAt(text: string, from: number): number {
+  const near = Math.min(from + 3, text.length);
+  for (let at = from; at < near; at++) {
+    if (text.charCodeAt(at) === 60) return isEventAt(text, at) ? at : text.indexOf('<Event', at + 1);
+  }
+  return text.indexOf('<Event', near);
+}
+
+/** Whether "<Event" stands at `at` (the engine's startsWith is slower on short texts than these reads). */
+function isEventAt(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 60 &&
+    text.charCodeAt(at + 1) === 69 &&
+    text.charCodeAt(at + 2) === 118 &&
+    text.charCodeAt(at + 3) === 101 &&
+    text.charCodeAt(at + 4) === 110 &&
+    text.charCodeAt(at + 5) === 116
+  );
+}
+
+/** Whether `part` stands in `xml` at `at`, compared a character at a time. */
+function isAt(xml: string, at: number, part: string): boolean {
+  for (let i = 0; i < part.length; i++) if (xml.charCodeAt(at + i) !== part.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Whether " Name=" and a quote stand at `at`: the usual form of a Name attribute; its quote, else 0. */
+function usualNameAt(xml: string, at: number): number {
+  if (
+    !isBlank(xml.charCodeAt(at)) ||
+    xml.charCodeAt(at + 1) !== 78 ||
+    xml.charCodeAt(at + 2) !== 97 ||
+    xml.charCodeAt(at + 3) !== 109 ||
+    xml.charCodeAt(at + 4) !== 101 ||
+    xml.charCodeAt(at + 5) !== 61
+  ) {
+    return 0;
+  }
+  const quote = xml.charCodeAt(at + 6);
+  return quote === 39 || quote === 34 ? quote : 0;
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** What may follow an element's name in its tag: a blank, "/" or ">". */
+function endsName(c: number): boolean {
+  return c === 32 || c === 47 || c === 62 || c === 9 || c === 10 || c === 13;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** The value of a hexadecimal digit, -1 for any other character. */
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+/** White space as `trim` and `\s` take it. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Where the first tag of an element opens ("<", the name, then a blank, "/" or ">") at or after `from`; -1 when none. */
+function tagAt(xml: string, name: string, from: number): number {
+  for (let at = xml.indexOf(name, from + 1); at >= 0; at = xml.indexOf(name, at + 1)) {
+    if (xml.charCodeAt(at - 1) === 60 && endsName(xml.charCodeAt(at + name.length))) return at - 1;
+  }
+  return -1;
+}
+
+/** Where the last `attributeAt` found its value's closing quote. */
+let valueEnd = 0;
+
+/**
+ * The start of an attribute's value (single or double quotes) in the tag from `tagStart` to its ">" at
+ * `tagEnd`, its closing quote in `valueEnd`; -1 when none. `usual` is where the name stands in the usual
+ * form, one blank after the element's name: then it is the first occurrence, found without a search.
+ */
+function attributeAt(xml: string, tagStart: number, tagEnd: number, name: string, usual: number): number {
+  let at = isBlank(xml.charCodeAt(usual - 1)) && isAt(xml, usual, name) ? usual : xml.indexOf(name, tagStart);
+  for (; at >= 0 && at + name.length <= tagEnd; at = xml.indexOf(name, at + 1)) {
+    const quote = xml.charCodeAt(at + name.length);
+    // a whole attribute name: a blank before it and a quote right after its "="
+    if (isBlank(xml.charCodeAt(at - 1)) && (quote === 34 || quote === 39)) {
+      const end = xml.indexOf(quote === 34 ? '"' : "'", at + name.length + 1);
+      if (end < 0 || end > tagEnd) return -1;
+      valueEnd = end;
+      return at + name.length + 1;
+    }
+  }
+  return -1;
+}
+
+const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/** Where the last `shapedTimeMs` found its time's end. */
+let shapedEnd = 0;
+
+/**
+ * The event logs' UTC time "YYYY-MM-DDTHH:MM:SS[.digits]Z" at `at`, read by hand as `Date.UTC` of its
+ * fields would give it (the engine's parser is slow on it), its end in `shapedEnd`; NaN in any other shape.
+ */
+function shapedTimeMs(xml: string, at: number): number {
+  // each digit as its value (a character out of place reads as outside 0 to 9), the separators in place
+  const y0 = xml.charCodeAt(at) - 48;
+  const y1 = xml.charCodeAt(at + 1) - 48;
+  const y2 = xml.charCodeAt(at + 2) - 48;
+  const y3 = xml.charCodeAt(at + 3) - 48;
+  const mo0 = xml.charCodeAt(at + 5) - 48;
+  const mo1 = xml.charCodeAt(at + 6) - 48;
+  const d0 = xml.charCodeAt(at + 8) - 48;
+  const d1 = xml.charCodeAt(at + 9) - 48;
+  const h0 = xml.charCodeAt(at + 11) - 48;
+  const h1 = xml.charCodeAt(at + 12) - 48;
+  const mi0 = xml.charCodeAt(at + 14) - 48;
+  const mi1 = xml.charCodeAt(at + 15) - 48;
+  const s0 = xml.charCodeAt(at + 17) - 48;
+  const s1 = xml.charCodeAt(at + 18) - 48;
+  // NaN (past the end) fails every comparison, so each test is written to fail on it
+  if (
+    !(
+      isDigitValue(y0) &&
+      isDigitValue(y1) &&
+      isDigitValue(y2) &&
+      isDigitValue(y3) &&
+      isDigitValue(mo0) &&
+      isDigitValue(mo1) &&
+      isDigitValue(d0) &&
+      isDigitValue(d1) &&
+      isDigitValue(h0) &&
+      isDigitValue(h1) &&
+      isDigitValue(mi0) &&
+      isDigitValue(mi1) &&
+      isDigitValue(s0) &&
+      isDigitValue(s1) &&
+      xml.charCodeAt(at + 4) === 45 &&
+      xml.charCodeAt(at + 7) === 45 &&
+      xml.charCodeAt(at + 10) === 84 &&
+      xml.charCodeAt(at + 13) === 58 &&
+      xml.charCodeAt(at + 16) === 58
+    )
+  ) {
+    return NaN;
+  }
+  let ms = 0;
+  let end = at + 19;
+  if (xml.charCodeAt(end) === 46) {
+    end++;
+    let fraction = 0;
+    for (let c = xml.charCodeAt(end) - 48; isDigitValue(c); c = xml.charCodeAt(++end) - 48) fraction = fraction * 10 + c;
+    const count = end - (at + 20);
+    if (count === 0) return NaN;
+    // up to 15 digits n is exact, and n / 10^count is then Number("0." + digits) to the bit
+    ms = Math.floor((count < TENS.length ? fraction / TENS[count]! : Number(`0.${xml.slice(at + 20, end)}`)) * 1000);
+  }
+  if (xml.charCodeAt(end) !== 90) return NaN;
+  shapedEnd = end + 1;
+  return utcMs(y0 * 1000 + y1 * 100 + y2 * 10 + y3, mo0 * 10 + mo1 - 1, d0 * 10 + d1, h0 * 10 + h1, mi0 * 10 + mi1, s0 * 10 + s1, ms);
+}
+
+function isDigitValue(n: number): boolean {
+  return n >= 0 && n <= 9;
+}
+
+/** An ISO 8601 time from `at` to `end`: the event logs' UTC form by hand, any other by `Date.parse`. */
+function isoTimeMs(xml: string, at: number, end: number): number {
+  // the closing quote at `end` fits no place of the shape, so the shape cannot run past it
+  const ms = shapedTimeMs(xml, at);
+  return !Number.isNaN(ms) && shapedEnd === end ? ms : Date.parse(xml.slice(at, end));
+}
+
+/** `Date.UTC` of whole numbers in its ranges (a year below 100 is 1900 and on, a month past 11 rolls on). */
+function utcMs(year: number, monthIndex: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  const fullYear = year <= 99 ? 1900 + year : year;
+  const rolled = Math.floor(monthIndex / 12);
+  const days = daysToMonth(fullYear + rolled, monthIndex - rolled * 12 + 1) + day - 1;
+  return days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + ms;
+}
+
+/** Days from 1970-01-01 to the first of a month (1 to 12) of the proleptic Gregorian calendar. */
+function daysToMonth(year: number, month: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5);
+  return era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
+}
+
+export function hex(value: string): string | undefined {
+  // the first word of the trimmed value, cut at a blank or "("
+  let at = 0;
+  while (at < value.length && isSpace(value.charCodeAt(at))) at++;
+  let end = at;
+  for (let c = value.charCodeAt(end); end < value.length && c !== 40 && !isSpace(c); c = value.charCodeAt(++end));
+  if (end - at >= 2 && value.charCodeAt(at) === 48 && (value.charCodeAt(at + 1) | 32) === 120) {
+    let stop = at + 2;
+    while (stop < end && hexDigit(value.charCodeAt(stop)) >= 0) stop++;
+    if (stop === at + 2) return undefined;
+    return `0x${numberText(value, at + 2, stop, 16)}`;
+  }
+  if (end === at) return undefined;
+  for (let i = at; i < end; i++) if (!isDigit(value.charCodeAt(i))) return undefined;
+  return `0x${numberText(value, at, end, 10)}`;
+}
+
+/** The number of the digits from `at` to `end` in a base, as lower-case hexadecimal without leading zeros. */
+function numberText(value: string, at: number, end: number, base: 10 | 16): string {
+  while (end - at > 1 && value.charCodeAt(at) === 48) at++;
+  // up to 13 digits a double holds exactly
+  if (end - at > 13) return BigInt(`${base === 16 ? '0x' : ''}${value.slice(at, end)}`).toString(16);
+  let n = 0;
+  for (let i = at; i < end; i++) n = n * base + hexDigit(value.charCodeAt(i));
+  return n.toString(16);
+}
+
+const FILETIME_EPOCH_HIGH = 0x019db1de; // 116444736000000000 (1970 in 100 ns ticks since 1601), its upper 32 bits
+const FILETIME_EPOCH_LOW = 0xd53e8000;
+
 export function fileTimeMs(value: string): number | undefined {
-  const digits = value.trim().replace(/^0x/i, '');
-  if (!/^[0-9a-f]{1,16}$/i.test(digits)) return undefined;
-  const diff = BigInt(`0x${digits}`) - 116444736000000000n;
-  return diff > 0n ? Number(diff / 10000n) : undefined;
+  let at = 0;
+  let end = value.length;
+  while (at < end && isSpace(value.charCodeAt(at))) at++;
+  while (end > at && isSpace(value.charCodeAt(end - 1))) end--;
+  if (end - at >= 2 && value.charCodeAt(at) === 48 && (value.charCodeAt(at + 1) | 32) === 120) at += 2;
+  if (end - at < 1 || end - at > 16) return undefined;
+  // the ticks in two 32-bit halves, so that every step stays exact in a double
+  let high = 0;
+  let low = 0;
+  for (let i = at; i < end; i++) {
+    const digit = hexDigit(value.charCodeAt(i));
+    if (digit < 0) return undefined;
+    if (i < end - 8) high = high * 16 + digit;
+    else low = low * 16 + digit;
+  }
+  let diffHigh = high - FILETIME_EPOCH_HIGH;
+  let diffLow = low - FILETIME_EPOCH_LOW;
+  if (diffLow < 0) {
+    diffLow += 0x1_0000_0000;
+    diffHigh -= 1;
+  }
+  if (diffHigh < 0 || (diffHigh === 0 && diffLow === 0)) return undefined;
+  // 2^32 = 10000 × 429496 + 7296
+  return diffHigh * 429_496 + Math.floor((diffHigh * 7296 + diffLow) / 10_000);
 }
 
 export function fileName(value: string): string {
-  return value.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 64);
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    const kept = (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 46 || c === 95 || c === 45;
+    if (!kept) return value.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 64);
+  }
+  return value.length > 64 ? value.slice(0, 64) : value;
 }
 
 export type EventDatum = { name?: string; text: string };
 
-/** The value of an attribute within one tag's text (single or double quotes). */
-function attributeOf(tag: string, name: string): string | undefined {
-  let at = tag.indexOf(name);
-  while (at >= 0) {
-    const before = tag.charCodeAt(at - 1);
-    const quote = tag[at + name.length];
-    // a whole attribute name: a blank before it and a quote right after its "="
-    if ((before === 32 || before === 9 || before === 10 || before === 13) && (quote === '"' || quote === "'")) {
-      const end = tag.indexOf(quote, at + name.length + 1);
-      return end < 0 ? undefined : tag.slice(at + name.length + 1, end);
+// The head of the event `readHead` read last (one event at a time, all on the one thread).
+/** The provider's index in `PROVIDERS`, -1 for another (then read from `providerAt` to `providerEnd`). */
+let providerKnown = -1;
+let providerAt = 0;
+let providerEnd = 0;
+let idAt = 0;
+let idEnd = 0;
+let headAtMs = 0;
+
+const PROVIDERS = ['Microsoft-Windows-WHEA-Logger', 'Microsoft-Windows-Kernel-Power', 'Microsoft-Windows-WER-SystemErrorReporting', 'Display', 'Application Error'] as const;
+const WHEA = 0;
+const KERNEL_POWER = 1;
+const WER = 2;
+const DISPLAY = 3;
+const APPLICATION_ERROR = 4;
+
+/** Reads an event's provider, id and time into the head; false without all three. */
+function readHead(xml: string): boolean {
+  return readProvider(xml) && readEventId(xml) && readTime(xml);
+}
+
+/** The Name of the first Provider element that has one. */
+function readProvider(xml: string): boolean {
+  let tag = tagAt(xml, 'Provider', 0);
+  if (tag < 0) return false;
+  // the usual form, <Provider Name='...', with a name of interest: no ">" before its closing quote
+  const quote = usualNameAt(xml, tag + 9);
+  if (quote !== 0) {
+    const known = knownProviderAt(xml, tag + 16, quote);
+    if (known >= 0) {
+      providerKnown = known;
+      return true;
     }
-    at = tag.indexOf(name, at + 1);
+  }
+  providerKnown = -1;
+  for (;;) {
+    const tagEnd = xml.indexOf('>', tag);
+    if (tagEnd < 0) return false;
+    const at = attributeAt(xml, tag, tagEnd, 'Name=', tag + 10);
+    if (at >= 0) {
+      providerAt = at;
+      providerEnd = valueEnd;
+      providerKnown = PROVIDERS.findIndex((name) => providerEnd - providerAt === name.length && isAt(xml, providerAt, name));
+      return true;
+    }
+    tag = tagAt(xml, 'Provider', tagEnd + 1);
+    if (tag < 0) return false;
+  }
+}
+
+/** The index in `PROVIDERS` of the name at `at` closed by `quote`; -1 for another. */
+function knownProviderAt(xml: string, at: number, quote: number): number {
+  let known = -1;
+  const first = xml.charCodeAt(at);
+  if (first === 77) {
+    // "Microsoft-Windows-", then WHEA, Kernel or WER
+    const c = xml.charCodeAt(at + 19);
+    known = c === 72 ? WHEA : c === 101 ? KERNEL_POWER : c === 69 ? WER : -1;
+  } else if (first === 68) known = DISPLAY;
+  else if (first === 65) known = APPLICATION_ERROR;
+  const name = PROVIDERS[known];
+  // the name's first letter is in place: the engine's search stops right there when the rest is too
+  return name !== undefined && xml.charCodeAt(at + name.length) === quote && xml.indexOf(name, at) === at ? known : -1;
+}
+
+/** The content of the first EventID element when it is digits only. */
+function readEventId(xml: string): boolean {
+  // found by its "ID", whose "I" is rare in the text before it
+  let tag = -1;
+  for (let at = xml.indexOf('ID', 6); at >= 0; at = xml.indexOf('ID', at + 2)) {
+    if (xml.charCodeAt(at - 6) === 60 && endsName(xml.charCodeAt(at + 2)) && xml.indexOf('<EventID', at - 6) === at - 6) {
+      tag = at - 6;
+      break;
+    }
+  }
+  const tagEnd = tag < 0 ? -1 : xml.charCodeAt(tag + 8) === 62 ? tag + 8 : xml.indexOf('>', tag);
+  if (tagEnd < 0) return false;
+  let end = tagEnd + 1;
+  while (isDigit(xml.charCodeAt(end))) end++;
+  if (end === tagEnd + 1 || xml.charCodeAt(end) !== 60 || xml.charCodeAt(end + 1) !== 47 || xml.indexOf('</EventID>', end) !== end) return false;
+  idAt = tagEnd + 1;
+  idEnd = end;
+  return true;
+}
+
+/** The SystemTime of the first TimeCreated element. */
+function readTime(xml: string): boolean {
+  const tag = tagAt(xml, 'TimeCreated', 0);
+  if (tag < 0) return false;
+  // the usual form, <TimeCreated SystemTime='...' with the event logs' UTC time and its closing quote
+  if (isBlank(xml.charCodeAt(tag + 12)) && xml.charCodeAt(tag + 13) === 83 && xml.indexOf('SystemTime=', tag + 13) === tag + 13) {
+    const quote = xml.charCodeAt(tag + 24);
+    if (quote === 39 || quote === 34) {
+      const ms = shapedTimeMs(xml, tag + 25);
+      if (!Number.isNaN(ms) && xml.charCodeAt(shapedEnd) === quote) {
+        headAtMs = ms;
+        return true;
+      }
+    }
+  }
+  const tagEnd = xml.indexOf('>', tag);
+  if (tagEnd < 0) return false;
+  const at = attributeAt(xml, tag, tagEnd, 'SystemTime=', tag + 13);
+  headAtMs = at < 0 ? NaN : isoTimeMs(xml, at, valueEnd);
+  return Number.isFinite(headAtMs);
+}
+
+function idIs(xml: string, id: string): boolean {
+  return idEnd - idAt === id.length && isAt(xml, idAt, id);
+}
+
+// The Data elements of the event `beginData` named, read in order only as far as a reading needs.
+let dataXml = '';
+let dataFrom = 0;
+let dataOver = true;
+let dataCount = 0;
+/** Where each datum's Name value starts; -1 for none. */
+const dataName: number[] = [];
+/** Its closing quote; -1 while not sought (the usual form, whose quote is in `dataQuote`). */
+const dataNameEnd: number[] = [];
+const dataQuote: number[] = [];
+/** The first character of its Name value (a cheap first test of a name). */
+const dataNameFirst: number[] = [];
+const dataTagEnd: number[] = [];
+const dataText: number[] = [];
+const dataTextEnd: number[] = [];
+
+function beginData(xml: string): void {
+  usualNext = -1;
+  regular = 0;
+  dataXml = xml;
+  dataFrom = 0;
+  dataOver = false;
+  dataCount = 0;
+}
+
+/** Whether "<Data" and a blank, "/" or ">" stand at `at`. */
+function isDataAt(xml: string, at: number): boolean {
+  return (
+    xml.charCodeAt(at) === 60 &&
+    xml.charCodeAt(at + 1) === 68 &&
+    xml.charCodeAt(at + 2) === 97 &&
+    xml.charCodeAt(at + 3) === 116 &&
+    xml.charCodeAt(at + 4) === 97 &&
+    endsName(xml.charCodeAt(at + 5))
+  );
+}
+
+/** Where "<Data Name='" stood at or after the last search for it; -2 when none is left. */
+let usualNext = -1;
+
+/** Whether "<Data Name='" stands at `at`; each search is kept for the later data, so the walk stays linear. */
+function usualDataAt(xml: string, at: number): boolean {
+  if (usualNext !== -2 && usualNext < at) {
+    const found = xml.indexOf("<Data Name='", at);
+    usualNext = found < 0 ? -2 : found;
+  }
+  return usualNext === at;
+}
+
+/** Reads the next Data element; false when there is none. */
+function readDatum(): boolean {
+  if (dataOver) return false;
+  const xml = dataXml;
+  let tag: number;
+  let name = -1;
+  let nameEnd = -1;
+  let quote = 0;
+  // mostly the next element follows the last one's end, in the usual form <Data Name='...'
+  const usual = xml.charCodeAt(dataFrom + 1) === 68 && xml.charCodeAt(dataFrom + 11) === 39 && usualDataAt(xml, dataFrom);
+  if (usual) {
+    tag = dataFrom;
+    quote = 39;
+    name = tag + 12;
+  } else tag = isDataAt(xml, dataFrom) ? dataFrom : tagAt(xml, 'Data', dataFrom);
+  const next = xml.charCodeAt(tag + 5);
+  const tagEnd = tag < 0 ? -1 : next === 62 ? tag + 5 : xml.indexOf('>', usual ? tag + 12 : tag);
+  if (tagEnd < 0) {
+    dataOver = true;
+    return false;
+  }
+  if (next !== 62 && !usual) {
+    // the usual form <Data Name='...': its closing quote is sought only when a name is compared
+    quote = usualNameAt(xml, tag + 5);
+    if (quote !== 0) name = tag + 12;
+    else {
+      name = attributeAt(xml, tag, tagEnd, 'Name=', tag + 6);
+      nameEnd = valueEnd;
+    }
+  }
+  let textEnd = tagEnd + 1;
+  if (xml.charCodeAt(tagEnd - 1) === 47) dataFrom = tagEnd + 1;
+  else {
+    textEnd = xml.indexOf('</Data>', tagEnd + 1);
+    if (textEnd < 0) {
+      dataOver = true;
+      return false;
+    }
+    dataFrom = textEnd + 7;
+  }
+  const i = dataCount++;
+  dataName[i] = name;
+  dataNameEnd[i] = nameEnd;
+  dataQuote[i] = quote;
+  dataNameFirst[i] = name < 0 ? -1 : xml.charCodeAt(name);
+  dataTagEnd[i] = tagEnd;
+  dataText[i] = tagEnd + 1;
+  dataTextEnd[i] = textEnd;
+  return true;
+}
+
+/** A datum's name sought, with its characters' codes. */
+type DataName = { readonly length: number; readonly codes: readonly number[]; readonly search: string };
+
+function sought(name: string): DataName {
+  return { length: name.length, codes: [...name].map((c) => c.charCodeAt(0)), search: `${name}'>` };
+}
+
+/** Whether datum `i` has the Name `name` (a name without quotes). */
+function datumNamed(i: number, name: DataName): boolean {
+  const at = dataName[i] ?? -1;
+  if (at < 0 || dataNameFirst[i] !== name.codes[0]) return false;
+  const end = dataNameEnd[i] ?? -1;
+  // else its closing quote is right after the name, inside the tag
+  if (end >= 0 ? end - at !== name.length : dataXml.charCodeAt(at + name.length) !== dataQuote[i] || at + name.length >= (dataTagEnd[i] ?? 0)) return false;
+  for (let k = 1; k < name.length; k++) if (dataXml.charCodeAt(at + k) !== name.codes[k]) return false;
+  return true;
+}
+
+function datumText(i: number): string | undefined {
+  return i < 0 || i >= dataCount ? undefined : dataXml.slice(dataText[i], dataTextEnd[i]);
+}
+
+/** The texts `lookUp` found, each by name, else by position; undefined for none. */
+const foundTexts: (string | undefined)[] = [];
+
+/** Whether the data after those read are all of the regular form up to the event's end: 0 not judged yet, 1 yes, 2 no. */
+let regular = 0;
+let regularFrom = 0;
+let regularEnd = 0;
+/** Data of the regular form, then the event's end; no other "<" or ">" in between. */
+const REGULAR_DATA = /(?:<Data(?: Name='[^'<>]*')?>[^<>]*<\/Data>)*<\/EventData><\/Event>$/y;
+
+/**
+ * Finds the data of several names (by name, else by position). Past the data read so far, regular data
+ * are found by a search for their names (a name then "'>" ends only a Name there); else the walk goes on.
+ */
+function lookUp(names: readonly DataName[], positions: readonly number[]): void {
+  if (dataCount === 0) readDatum();
+  let pending = 0;
+  for (let k = 0; k < names.length; k++) {
+    foundTexts[k] = undefined;
+    for (let i = 0; i < dataCount; i++) {
+      if (datumNamed(i, names[k]!)) {
+        foundTexts[k] = datumText(i);
+        break;
+      }
+    }
+    if (foundTexts[k] === undefined) pending++;
+  }
+  if (pending === 0) return;
+  if (!dataOver && regular === 0) {
+    REGULAR_DATA.lastIndex = dataFrom;
+    regular = REGULAR_DATA.test(dataXml) ? 1 : 2;
+    regularFrom = dataFrom;
+    regularEnd = dataXml.length - '</EventData></Event>'.length;
+  }
+  if (!dataOver && regular === 1) {
+    for (let k = 0; k < names.length; k++) {
+      if (foundTexts[k] !== undefined) continue;
+      const position = positions[k] ?? -1;
+      foundTexts[k] = regularNamed(names[k]!) ?? (position < dataCount ? datumText(position) : regularNth(position - dataCount));
+    }
+    return;
+  }
+  for (let i = dataCount; pending > 0 && readDatum(); i++) {
+    for (let k = 0; k < names.length; k++) {
+      if (foundTexts[k] === undefined && datumNamed(i, names[k]!)) {
+        foundTexts[k] = datumText(i);
+        pending--;
+      }
+    }
+  }
+  // a name still missing has had every datum read
+  for (let k = 0; k < names.length; k++) if (foundTexts[k] === undefined) foundTexts[k] = datumText(positions[k] ?? -1);
+}
+
+/** The text of the first regular datum named `name`. */
+function regularNamed(name: DataName): string | undefined {
+  for (let at = dataXml.indexOf(name.search, regularFrom); at >= 0 && at < regularEnd; at = dataXml.indexOf(name.search, at + 1)) {
+    if (dataXml.charCodeAt(at - 1) === 39) {
+      const text = at + name.length + 2;
+      return dataXml.slice(text, dataXml.indexOf('<', text));
+    }
   }
   return undefined;
 }
 
-/** The text of the first tag of an element, up to its ">" (none when absent). */
-function tagOf(xml: string, element: string, from = 0): { text: string; end: number } | undefined {
-  let at = xml.indexOf(element, from);
-  while (at >= 0) {
-    const next = xml.charCodeAt(at + element.length);
-    // "<Event" must not match "<EventID": the name ends at a blank, "/" or ">"
-    if (next === 32 || next === 47 || next === 62 || next === 9 || next === 10 || next === 13) {
-      const end = xml.indexOf('>', at);
-      if (end < 0) return undefined;
-      return { text: xml.slice(at, end + 1), end: end + 1 };
-    }
-    at = xml.indexOf(element, at + 1);
-  }
-  return undefined;
+/** The text of the n-th regular datum. */
+function regularNth(n: number): string | undefined {
+  let at = regularFrom;
+  for (let i = 0; i < n && at < regularEnd; i++) at = dataXml.indexOf('</Data>', at) + 7;
+  if (n < 0 || at >= regularEnd) return undefined;
+  const text = dataXml.indexOf('>', at) + 1;
+  return dataXml.slice(text, dataXml.indexOf('<', text));
 }
 
+const one: DataName[] = [];
+const onePosition: number[] = [];
+
+function lookUpOne(name: DataName, position: number): string | undefined {
+  one[0] = name;
+  onePosition[0] = position;
+  lookUp(one, onePosition);
+  return foundTexts[0];
+}
+
+function firstDatum(): string | undefined {
+  return dataCount > 0 || readDatum() ? datumText(0) : undefined;
+}
+
+/** Every Data element in order, with its Name when it has one. */
 function eventData(xml: string): EventDatum[] {
+  beginData(xml);
+  while (readDatum());
   const data: EventDatum[] = [];
-  let from = 0;
-  for (;;) {
-    const tag = tagOf(xml, '<Data', from);
-    if (!tag) return data;
-    const name = attributeOf(tag.text, 'Name=');
-    if (tag.text.endsWith('/>')) {
-      data.push(name !== undefined ? { name, text: '' } : { text: '' });
-      from = tag.end;
-      continue;
+  for (let i = 0; i < dataCount; i++) {
+    const text = datumText(i) ?? '';
+    const at = dataName[i] ?? -1;
+    let end = dataNameEnd[i] ?? -1;
+    if (at >= 0 && end < 0) {
+      end = xml.indexOf(dataQuote[i] === 34 ? '"' : "'", at);
+      if (end >= (dataTagEnd[i] ?? 0)) end = -1;
     }
-    const close = xml.indexOf('</Data>', tag.end);
-    if (close < 0) return data;
-    const text = xml.slice(tag.end, close);
-    data.push(name !== undefined ? { name, text } : { text });
-    from = close + 7;
+    data.push(at >= 0 && end >= 0 ? { name: xml.slice(at, end), text } : { text });
   }
-}
-
-function datum(data: readonly EventDatum[], name: string, position: number): string | undefined {
-  const named = data.find((d) => d.name === name);
-  if (named) return named.text;
-  return data[position]?.text;
-}
-
-const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?Z$/;
-
-/** An ISO 8601 time; the event logs' UTC form (seven fraction digits) read by hand, the engine's parser is slow on it. */
-function isoTimeMs(text: string): number {
-  const m = ISO_UTC.exec(text);
-  if (!m) return Date.parse(text);
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), ms);
-}
-
-function providerOf(xml: string): string | undefined {
-  let from = 0;
-  for (;;) {
-    const tag = tagOf(xml, '<Provider', from);
-    if (!tag) return undefined;
-    const name = attributeOf(tag.text, 'Name=');
-    if (name !== undefined) return name;
-    from = tag.end;
-  }
-}
-
-function eventIdOf(xml: string): string | undefined {
-  const tag = tagOf(xml, '<EventID');
-  if (!tag) return undefined;
-  const close = xml.indexOf('</EventID>', tag.end);
-  if (close < 0) return undefined;
-  const id = xml.slice(tag.end, close);
-  return /^\d+$/.test(id) ? id : undefined;
+  return data;
 }
 
 /** The provider, id and time of an event, and a read of its data; none without all three. */
 export function eventHeadOf(xml: string): { provider: string; id: string; atMs: number; data: () => EventDatum[] } | undefined {
-  const provider = providerOf(xml);
-  if (provider === undefined) return undefined;
-  const id = eventIdOf(xml);
-  if (id === undefined) return undefined;
-  const timeTag = tagOf(xml, '<TimeCreated');
-  const atMs = timeTag ? isoTimeMs(attributeOf(timeTag.text, 'SystemTime=') ?? '') : NaN;
-  if (!Number.isFinite(atMs)) return undefined;
-  return { provider, id, atMs, data: () => eventData(xml) };
+  if (!readHead(xml)) return undefined;
+  const provider = PROVIDERS[providerKnown] ?? xml.slice(providerAt, providerEnd);
+  return { provider, id: xml.slice(idAt, idEnd), atMs: headAtMs, data: () => eventData(xml) };
 }
 
 /** Runs wevtutil.exe in the tools process over one log and query; each event's XML as it arrives. */
@@ -181,36 +680,73 @@ export function wevtutilRunner(host: Pick<ToolHost, 'runTool'>, env: Readonly<Re
 
 export type WevtutilRun = (log: string, query: string, onEvent: (xml: string) => void) => Promise<void>;
 
+let ownExeSeen = '';
+let ownExeLower = '';
+
+/** Trimmed, hexadecimal digits with an optional "0x": those digits in lower case without "0x"; else "unknown". */
+function exceptionCode(raw: string): string {
+  const digits = raw.length > 2 && raw.charCodeAt(0) === 48 && (raw.charCodeAt(1) | 32) === 120 ? 2 : 0;
+  if (raw.length === digits) return 'unknown';
+  for (let i = digits; i < raw.length; i++) if (hexDigit(raw.charCodeAt(i)) < 0) return digits === 2 ? 'unknown' : 'unknown';
+  return raw.slice(digits).toLowerCase();
+}
+
 export function machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
-  const head = eventHeadOf(xml);
-  if (!head) return undefined;
-  const { provider: name, id, atMs } = head;
-  if (name === 'Microsoft-Windows-WHEA-Logger') return { atMs, kind: 'whea', code: id };
-  if (name === 'Microsoft-Windows-Kernel-Power' && id === '41') return { atMs, kind: 'power-loss', code: hex(datum(eventData(xml), 'BugcheckCode', -1) ?? '0') ?? '0x0' };
-  if (name === 'Microsoft-Windows-WER-SystemErrorReporting' && id === '1001') {
-    return { atMs, kind: 'bugcheck', code: hex(datum(eventData(xml), 'param1', 0) ?? '') ?? 'unknown' };
+  if (!readHead(xml)) return undefined;
+  const atMs = headAtMs;
+  switch (providerKnown) {
+    case WHEA:
+      return { atMs, kind: 'whea', code: xml.slice(idAt, idEnd) };
+    case KERNEL_POWER:
+      if (!idIs(xml, '41')) return undefined;
+      beginData(xml);
+      return { atMs, kind: 'power-loss', code: hex(lookUpOne(BUGCHECK_CODE, -1) ?? '0') ?? '0x0' };
+    case WER:
+      if (!idIs(xml, '1001')) return undefined;
+      beginData(xml);
+      return { atMs, kind: 'bugcheck', code: hex(lookUpOne(PARAM1, 0) ?? '') ?? 'unknown' };
+    case DISPLAY:
+      if (!idIs(xml, '4101')) return undefined;
+      beginData(xml);
+      return { atMs, kind: 'gpu-reset', code: fileName(firstDatum() ?? '') || 'unknown' };
+    case APPLICATION_ERROR:
+      if (!idIs(xml, '1000')) return undefined;
+      beginData(xml);
+      return appCrashOf(atMs, ownExe);
+    default:
+      return undefined;
   }
-  if (name === 'Display' && id === '4101') return { atMs, kind: 'gpu-reset', code: fileName(eventData(xml)[0]?.text ?? '') || 'unknown' };
-  if (name === 'Application Error' && id === '1000') {
-    const data = eventData(xml);
-    const app = datum(data, 'AppName', 0) ?? '';
-    if (app.toLowerCase() === ownExe.toLowerCase()) return undefined;
-    const raw = (datum(data, 'ExceptionCode', 6) ?? '').trim();
-    const code = /^(?:0x)?[0-9a-f]+$/i.test(raw) ? raw.replace(/^0x/i, '').toLowerCase() : 'unknown';
-    const browser = app.trim().toLowerCase();
-    if (!BROWSER_EXES.has(browser)) return { atMs, kind: 'app-crash', code };
-    const module = fileName(datum(data, 'ModuleName', 3) ?? '');
-    const started = fileTimeMs(datum(data, 'ProcessCreationTime', 9) ?? '');
-    return {
-      atMs,
-      kind: 'app-crash',
-      code,
-      browser,
-      ...(module !== '' ? { module } : {}),
-      ...(started !== undefined && started <= atMs ? { livedMs: atMs - started } : {}),
-    };
+}
+
+// The data an app crash reads by name, and where each stands in the older form without names.
+const BUGCHECK_CODE = sought('BugcheckCode');
+const PARAM1 = sought('param1');
+const APP_NAME = sought('AppName');
+const CRASH_NAMES = [sought('ExceptionCode')];
+const CRASH_POSITIONS = [6];
+const BROWSER_CRASH_NAMES = [...CRASH_NAMES, sought('ModuleName'), sought('ProcessCreationTime')];
+const BROWSER_CRASH_POSITIONS = [6, 3, 9];
+
+/** An "Application Error" event, its data begun: none for the shell's own executable. */
+function appCrashOf(atMs: number, ownExe: string): MachineEvent | undefined {
+  if (ownExe !== ownExeSeen) {
+    ownExeSeen = ownExe;
+    ownExeLower = ownExe.toLowerCase();
   }
-  return undefined;
+  const app = lookUpOne(APP_NAME, 0) ?? '';
+  if (app.toLowerCase() === ownExeLower) return undefined;
+  const browser = app.trim().toLowerCase();
+  if (!BROWSER_EXES.has(browser)) {
+    lookUp(CRASH_NAMES, CRASH_POSITIONS);
+    return { atMs, kind: 'app-crash', code: exceptionCode((foundTexts[0] ?? '').trim()) };
+  }
+  lookUp(BROWSER_CRASH_NAMES, BROWSER_CRASH_POSITIONS);
+  const event: MachineEvent = { atMs, kind: 'app-crash', code: exceptionCode((foundTexts[0] ?? '').trim()), browser };
+  const module = fileName(foundTexts[1] ?? '');
+  if (module !== '') event.module = module;
+  const started = fileTimeMs(foundTexts[2] ?? '');
+  if (started !== undefined && started <= atMs) event.livedMs = atMs - started;
+  return event;
 }
 
 /** The kernel-damage tally of bugchecks and power losses: per code the larger of the two counts. */
