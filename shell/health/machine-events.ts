@@ -337,9 +337,66 @@ const WER = 2;
 const DISPLAY = 3;
 const APPLICATION_ERROR = 4;
 
-/** Reads an event's provider, id and time into the head; false without all three. */
+/** Where the data of the event read last may be sought from: no "<Data" stands before. */
+let headDataFrom = 0;
+/** Where its time's value began when read in the usual form; -1 otherwise. */
+let usualTimeAt = -1;
+/** Whether its provider was read in the usual form. */
+let usualProvider = false;
+
+/** An event's text up to its time's value, read before: events of one kind share it in wevtutil's output. */
+type KnownHead = { readonly prefix: string; readonly provider: number; readonly idAt: number; readonly idEnd: number; readonly quote: number; readonly dataFrom: number };
+const knownHeads = new Map<number, KnownHead[]>();
+let knownHeadCount = 0;
+const KNOWN_HEADS_MAX = 64;
+
+/** A cheap key of the text a head is likely to hold (the provider's name, its guid, the id), to find the heads to compare. */
+function headKey(xml: string): number {
+  return (xml.charCodeAt(94) | 0) * 0x10000 + (xml.charCodeAt(130) & 0xff) * 0x100 + (xml.charCodeAt(170) & 0xff);
+}
+
+/**
+ * Reads an event's provider, id and time into the head; false without all three. An event that begins
+ * with the text of a head read before up to its time's value reads the same up to there: every search of
+ * the head ends inside that text.
+ */
 function readHead(xml: string): boolean {
-  return readProvider(xml) && readEventId(xml) && readTime(xml);
+  const key = headKey(xml);
+  const heads = knownHeads.get(key);
+  if (heads !== undefined) {
+    for (const head of heads) {
+      const length = head.prefix.length;
+      if (xml.length <= length || xml.slice(0, length) !== head.prefix) continue;
+      const ms = shapedTimeMs(xml, length);
+      if (Number.isNaN(ms) || xml.charCodeAt(shapedEnd) !== head.quote) break;
+      providerKnown = head.provider;
+      idAt = head.idAt;
+      idEnd = head.idEnd;
+      headAtMs = ms;
+      headDataFrom = head.dataFrom;
+      return true;
+    }
+  }
+  headDataFrom = 0;
+  usualTimeAt = -1;
+  usualProvider = false;
+  if (!(readProvider(xml) && readEventId(xml) && readTime(xml))) return false;
+  // kept when all the head's reading stays inside the text before the time's value
+  if (usualProvider && usualTimeAt > providerEnd && usualTimeAt >= idEnd + '</EventID>'.length) {
+    if (knownHeadCount >= KNOWN_HEADS_MAX) {
+      knownHeads.clear();
+      knownHeadCount = 0;
+    }
+    // a copy of its own, not a view that would hold the whole chunk
+    const prefix = `\0${xml.slice(0, usualTimeAt)}`.slice(1);
+    const head: KnownHead = { prefix, provider: providerKnown, idAt, idEnd, quote: xml.charCodeAt(usualTimeAt - 1), dataFrom: prefix.includes('<Data') ? 0 : prefix.length - 5 };
+    const list = knownHeads.get(key);
+    if (list === undefined) knownHeads.set(key, [head]);
+    else list.push(head);
+    knownHeadCount++;
+    headDataFrom = head.dataFrom;
+  }
+  return true;
 }
 
 /** The Name of the first Provider element that has one. */
@@ -352,6 +409,9 @@ function readProvider(xml: string): boolean {
     const known = knownProviderAt(xml, tag + 16, quote);
     if (known >= 0) {
       providerKnown = known;
+      providerAt = tag + 16;
+      providerEnd = providerAt + (PROVIDERS[known]?.length ?? 0);
+      usualProvider = true;
       return true;
     }
   }
@@ -417,6 +477,7 @@ function readTime(xml: string): boolean {
       const ms = shapedTimeMs(xml, tag + 25);
       if (!Number.isNaN(ms) && xml.charCodeAt(shapedEnd) === quote) {
         headAtMs = ms;
+        usualTimeAt = tag + 25;
         return true;
       }
     }
@@ -448,11 +509,11 @@ const dataTagEnd: number[] = [];
 const dataText: number[] = [];
 const dataTextEnd: number[] = [];
 
-function beginData(xml: string): void {
+function beginData(xml: string, from = 0): void {
   usualNext = -1;
   regular = 0;
   dataXml = xml;
-  dataFrom = 0;
+  dataFrom = from;
   dataOver = false;
   dataCount = 0;
 }
@@ -699,19 +760,19 @@ export function machineEventOf(xml: string, ownExe: string): MachineEvent | unde
       return { atMs, kind: 'whea', code: xml.slice(idAt, idEnd) };
     case KERNEL_POWER:
       if (!idIs(xml, '41')) return undefined;
-      beginData(xml);
+      beginData(xml, headDataFrom);
       return { atMs, kind: 'power-loss', code: hex(lookUpOne(BUGCHECK_CODE, -1) ?? '0') ?? '0x0' };
     case WER:
       if (!idIs(xml, '1001')) return undefined;
-      beginData(xml);
+      beginData(xml, headDataFrom);
       return { atMs, kind: 'bugcheck', code: hex(lookUpOne(PARAM1, 0) ?? '') ?? 'unknown' };
     case DISPLAY:
       if (!idIs(xml, '4101')) return undefined;
-      beginData(xml);
+      beginData(xml, headDataFrom);
       return { atMs, kind: 'gpu-reset', code: fileName(firstDatum() ?? '') || 'unknown' };
     case APPLICATION_ERROR:
       if (!idIs(xml, '1000')) return undefined;
-      beginData(xml);
+      beginData(xml, headDataFrom);
       return appCrashOf(atMs, ownExe);
     default:
       return undefined;
