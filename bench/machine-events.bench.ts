@@ -1,21 +1,27 @@
 // The Windows event splitter and machineEventOf over 20 MB of event XML in 64 KiB chunks, beside a
-// plain indexOf("</Event>") scan of the same chunks (the floor), in one run.
+// plain indexOf("</Event>") scan of the same chunks (the floor), in one run. The text is events as
+// wevtutil writes them for the report's queries (every System element, the data of their providers;
+// every event is one of interest). The test fixture's compact events (a short System block, so more
+// events to the megabyte) are measured the same way for comparison.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createEventSplitter, machineEventOf } from '../shell/health/machine-events.ts';
 import { figure, median } from './measure.ts';
 
-const FIXTURE = fileURLToPath(new URL('../test/fixtures/machine-events/events.xml', import.meta.url));
 const TOTAL = 20 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const ROUNDS = 7;
 
-export default function bench(): void {
-  const sample = readFileSync(FIXTURE).toString('latin1');
+function chunksOf(fixture: string): string[] {
+  const sample = readFileSync(fileURLToPath(new URL(`../test/fixtures/machine-events/${fixture}`, import.meta.url))).toString('latin1');
   const text = sample.repeat(Math.ceil(TOTAL / sample.length)).slice(0, TOTAL);
   const chunks: string[] = [];
   for (let i = 0; i < text.length; i += CHUNK) chunks.push(text.slice(i, i + CHUNK));
+  return chunks;
+}
+
+function measure(chunks: readonly string[]): { oursMbS: number; floorMbS: number; events: number; ends: number } {
   const ours: number[] = [];
   const floor: number[] = [];
   let events = 0;
@@ -43,9 +49,16 @@ export default function bench(): void {
     floor.push(performance.now() - start);
   }
   const mb = TOTAL / (1024 * 1024);
-  const oursMbS = mb / (median(ours) / 1000);
-  const floorMbS = mb / (median(floor) / 1000);
-  figure(`splitter + machineEventOf, 20 MB (${events} events of ${ends})`, oursMbS, 'MB/s');
-  figure('floor: plain indexOf("</Event>") scan of the same chunks', floorMbS, 'MB/s');
-  figure('ours / floor (at least 0.5 wanted)', oursMbS / floorMbS, 'x', 2);
+  return { oursMbS: mb / (median(ours) / 1000), floorMbS: mb / (median(floor) / 1000), events, ends };
+}
+
+export default function bench(): void {
+  const full = measure(chunksOf('events-full.xml'));
+  figure(`splitter + machineEventOf, 20 MB (${full.events} events of ${full.ends})`, full.oursMbS, 'MB/s');
+  figure('floor: plain indexOf("</Event>") scan of the same chunks', full.floorMbS, 'MB/s');
+  figure('ours / floor (at least 0.5 wanted)', full.oursMbS / full.floorMbS, 'x', 2);
+  const compact = measure(chunksOf('events.xml'));
+  figure(`compact test events, 20 MB (${compact.events} events of ${compact.ends})`, compact.oursMbS, 'MB/s');
+  figure('floor on them', compact.floorMbS, 'MB/s');
+  figure('ours / floor on them', compact.oursMbS / compact.floorMbS, 'x', 2);
 }
