@@ -149,3 +149,90 @@ export function malformedMessages(): [string, Uint8Array][] {
     ['a big-endian message cut short', bigEndianSignal().subarray(0, 60)],
   ];
 }
+
+/** The notifier's own Notify call for a short ASCII text, as its link writes it (serial 5). */
+export function shortNotifyMessage(): BusMessage {
+  const hints = new Map<BusValue, BusValue>([
+    ['urgency', { sig: 'y', value: 1 }],
+    ['desktop-entry', { sig: 's', value: 'orvex-desktop' }],
+    ['sender-pid', { sig: 'x', value: 4242 }],
+  ]);
+  return {
+    type: MESSAGE_TYPE.methodCall,
+    flags: 0,
+    serial: 5,
+    path: '/org/freedesktop/Notifications',
+    interface: 'org.freedesktop.Notifications',
+    member: 'Notify',
+    destination: 'org.freedesktop.Notifications',
+    signature: 'susssasa{sv}i',
+    body: ['Orvex', 0, '', 'Mira invited you', 'Castle Siege starts soon', ['default', 'Show'], hints, -1],
+  };
+}
+
+/**
+ * Messages whose exact bytes are kept in test/fixtures/dbus/pinned.json: every writable type code,
+ * numbers at their bounds, texts of every length class (empty, short, long, non-ASCII, a lone surrogate).
+ */
+export function pinnedMessages(): [string, BusMessage][] {
+  const long = 'a text long enough to leave any short-text path of the writer: '.repeat(3);
+  return [
+    ['Notify of 652 bytes', notifyMessage(5)],
+    ['the notifier\'s Notify', shortNotifyMessage()],
+    ['Hello', helloCall(1)],
+    [
+      'a reply with every header field',
+      {
+        type: MESSAGE_TYPE.error,
+        flags: 1,
+        serial: 4294967295,
+        path: '/a',
+        interface: 'i.f',
+        member: 'M',
+        errorName: 'org.x.Error.Failed',
+        replySerial: 3,
+        destination: ':1.2',
+        sender: ':1.1',
+        signature: 's',
+        body: ['why'],
+      },
+    ],
+    [
+      'every type code',
+      {
+        type: MESSAGE_TYPE.signal,
+        flags: 1,
+        serial: 77,
+        path: '/o/p',
+        interface: 'o.i',
+        member: 'All',
+        signature: 'ybnqiuxtdsogvaya{sv}(yx)aiadasb',
+        body: [
+          255, true, -32768, 65535, -2147483648, 4294967295,
+          -(2n ** 63n), 2n ** 64n - 1n, -0.5, '', '/', 'a{sv}',
+          { sig: 'as', value: ['x', ''] }, Uint8Array.of(0, 1, 255),
+          new Map<BusValue, BusValue>([['k', { sig: 'x', value: -9007199254740991 }], ['k2', { sig: 't', value: 9007199254740991 }]]),
+          [7, -1], [], [1.5, Number.MAX_VALUE], ['ünï', long, `${long}✓`, 'x'.repeat(23), 'é'.repeat(30), '\ud800 lone', '🎮'], false,
+        ],
+      },
+    ],
+    [
+      'numbers as 64-bit values from plain numbers',
+      { type: MESSAGE_TYPE.methodCall, flags: 0, serial: 9, path: '/n', member: 'N', signature: 'xxxxtt', body: [0, -1, 2 ** 32, -(2 ** 32) - 1, 0, 2 ** 53 - 1] },
+    ],
+  ];
+}
+
+/** A decoded message as plain JSON, every value tagged with its kind, so a fixture can keep it exactly. */
+export function taggedMessage(message: BusMessage): unknown {
+  const tag = (v: BusValue): unknown => {
+    if (typeof v === 'bigint') return { bigint: String(v) };
+    if (typeof v === 'number') return Object.is(v, -0) ? { number: '-0' } : v;
+    if (v instanceof Uint8Array) return { bytes: Buffer.from(v).toString('hex') };
+    if (v instanceof Map) return { map: [...v].map(([k, x]) => [tag(k), tag(x)]) };
+    if (Array.isArray(v)) return { list: v.map(tag) };
+    if (typeof v === 'object') return { sig: (v as { sig: string }).sig, value: tag((v as { value: BusValue }).value) };
+    return v;
+  };
+  return { ...message, body: message.body.map(tag) };
+}

@@ -19,7 +19,9 @@ import {
   type BusValue,
   type BusVariant,
 } from '../../../packages/dbus/dbus-wire.ts';
-import { bigEndianSignal, helloCall, malformedMessages, notifyMessage, seededRandom } from './dbus-samples.ts';
+import { readFileSync } from 'node:fs';
+import { bigEndianSignal, helloCall, malformedMessages, notifyMessage, pinnedMessages, seededRandom, taggedMessage } from './dbus-samples.ts';
+import { FIXTURES } from './dbus-tools.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -302,6 +304,21 @@ function decodeOutcome(bytes: Uint8Array): 'decoded' | 'refused' {
     return 'refused';
   }
 }
+
+describe('bytes kept from an earlier writer and reader', () => {
+  const pins = JSON.parse(readFileSync(FIXTURES + 'pinned.json', 'utf8')) as {
+    encoded: Record<string, string>;
+    read: Record<string, { hex: string; message: unknown }>;
+  };
+  const messages = pinnedMessages();
+  test('the kept set names every sample', () => assert.deepEqual(Object.keys(pins.encoded), messages.map(([name]) => name)));
+  for (const [name, message] of messages) {
+    test(`${name}: written as kept`, () => assert.equal(hex(encodeMessage(message)), pins.encoded[name]));
+  }
+  for (const [name, { hex: bytes, message }] of Object.entries(pins.read)) {
+    test(`${name}: read as kept`, () => assert.deepEqual(taggedMessage(decodeMessage(Buffer.from(bytes, 'hex'))), message));
+  }
+});
 
 describe('hostile input', () => {
   const samples = [encodeMessage(notifyMessage(5)), encodeMessage(helloCall(1)), bigEndianSignal()];

@@ -130,6 +130,21 @@ describe('notifier over one bus connection', () => {
     assert.deepEqual(r.reports, [{ outcome: 'shown', waitMs: 10, server: 'orvex-test-notifyd 0.1' }]);
   });
 
+  test('the Notify is written byte for byte as kept, in one write; the daemon\'s answer to it is read', async () => {
+    const pins = JSON.parse(readFileSync(FIXTURES + 'pinned.json', 'utf8')) as { encoded: Record<string, string>; read: Record<string, { hex: string }> };
+    const r = rig();
+    r.show('Mira invited you', 'Castle Siege starts soon');
+    await greet(r.buses[0]!);
+    const bus = r.buses[0]!;
+    assert.equal(bus.written.at(-1)!.toString('hex'), pins.encoded["the notifier's Notify"]);
+    // The daemon's own bytes (sender after signature) answering serial 5, fed in two pieces.
+    const answer = Buffer.from(pins.read['a Notify answer as dbus-daemon delivered it']!.hex, 'hex');
+    bus.feed(answer.subarray(0, 21));
+    bus.feed(answer.subarray(21));
+    await flush();
+    assert.deepEqual(r.reports, [{ outcome: 'shown', waitMs: 10, server: 'orvex-test-notifyd 0.1' }]);
+  });
+
   test('three notifications asked before Hello is answered go out over the one link, serials in a row', async () => {
     const r = rig();
     r.show('a');
