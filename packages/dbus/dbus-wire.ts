@@ -253,6 +253,9 @@ function isVariant(value: BusValue): value is BusVariant {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map) && !ArrayBuffer.isView(value);
 }
 
+// Texts up to this many characters are tried as ASCII first, character by character.
+const SHORT_TEXT = 16;
+
 // Every byte the writer hands out is written by it, padding included, so fresh memory need not be zeroed.
 export class Writer {
   private buf: Buffer = Buffer.allocUnsafe(256);
@@ -292,13 +295,23 @@ export class Writer {
   u32(n: number): void {
     this.align(4);
     this.room(4);
-    this.buf.writeUInt32LE(n, this.pos);
-    this.pos += 4;
+    this.put32(n);
   }
 
   /** Puts a u32 at an offset already written (a length known only afterwards). */
   patchU32(at: number, n: number): void {
     this.buf.writeUInt32LE(n, at);
+  }
+
+  // Four bytes little-endian at the current position, room already made (the low 32 bits of `n`).
+  private put32(n: number): void {
+    const buf = this.buf;
+    const at = this.pos;
+    buf[at] = n;
+    buf[at + 1] = n >>> 8;
+    buf[at + 2] = n >>> 16;
+    buf[at + 3] = n >>> 24;
+    this.pos = at + 4;
   }
 
   value(type: string, value: BusValue): void {
@@ -318,8 +331,6 @@ export class Writer {
 
   private text(value: BusValue, sig: string): string {
     if (typeof value !== 'string') fail(`"${sig}" needs a text`);
-    // A zero byte inside a string is invalid D-Bus; the bus would drop the whole connection for it.
-    if (value.includes('\0')) fail('a text holds a zero character');
     return value;
   }
 
@@ -341,12 +352,31 @@ export class Writer {
 
   private string(text: string): void {
     this.align(4);
+    const length = text.length;
     // Reserve the worst case so the text is encoded once, straight into place.
-    this.room(4 + text.length * 3 + 1);
+    this.room(4 + length * 3 + 1);
+    const buf = this.buf;
     const start = this.pos + 4;
-    const n = this.buf.write(text, start, 'utf8');
-    this.buf.writeUInt32LE(n, this.pos);
-    this.buf[start + n] = 0;
+    let n = -1;
+    // A short ASCII text is copied a character at a time: cheaper than a call into the encoder.
+    if (length <= SHORT_TEXT) {
+      n = length;
+      for (let i = 0; i < length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0 || c > 0x7f) {
+          n = -1;
+          break;
+        }
+        buf[start + i] = c;
+      }
+    }
+    if (n < 0) {
+      // A zero byte inside a string is invalid D-Bus; the bus would drop the whole connection for it.
+      if (text.includes('\0')) fail('a text holds a zero character');
+      n = buf.write(text, start, 'utf8');
+    }
+    this.put32(n);
+    buf[start + n] = 0;
     this.pos = start + n + 1;
   }
 
@@ -354,9 +384,42 @@ export class Writer {
     typesOf(sig);
     if (sig.length > MAX_SIGNATURE_BYTES) fail('signature longer than 255 bytes');
     this.room(sig.length + 2);
-    this.buf[this.pos++] = sig.length;
-    this.pos += this.buf.write(sig, this.pos, 'latin1');
-    this.buf[this.pos++] = 0;
+    const buf = this.buf;
+    let at = this.pos;
+    buf[at++] = sig.length;
+    // A valid signature is ASCII type codes only.
+    for (let i = 0; i < sig.length; i++) buf[at++] = sig.charCodeAt(i);
+    buf[at++] = 0;
+    this.pos = at;
+  }
+
+  /** One header field: its code, the one-type signature of its variant, then the value. */
+  field(code: number, sig: number, value: BusValue): void {
+    this.align(8);
+    this.room(4);
+    const buf = this.buf;
+    const at = this.pos;
+    buf[at] = code;
+    buf[at + 1] = 1;
+    buf[at + 2] = sig;
+    buf[at + 3] = 0;
+    this.pos = at + 4;
+    switch (sig) {
+      case C.o:
+        this.string(this.text(value, 'o'));
+        return;
+      case C.s:
+        this.string(this.text(value, 's'));
+        return;
+      case C.u:
+        this.u32(this.int(value, 0, 0xffffffff, 'u'));
+        return;
+      case C.g:
+        this.signature(this.text(value, 'g'));
+        return;
+      default:
+        fail(`header field ${code} cannot be written`);
+    }
   }
 
   private node(node: TypeNode, value: BusValue, depth: number): void {
@@ -379,22 +442,24 @@ export class Writer {
         this.pos += 2;
         return;
       }
-      case C.i: {
-        const n = this.int(value, -0x80000000, 0x7fffffff, 'i');
-        this.align(4);
-        this.room(4);
-        this.buf.writeInt32LE(n, this.pos);
-        this.pos += 4;
+      case C.i:
+        this.u32(this.int(value, -0x80000000, 0x7fffffff, 'i'));
         return;
-      }
       case C.u:
         this.u32(this.int(value, 0, 0xffffffff, 'u'));
         return;
       case C.x:
       case C.t: {
-        const n = node.code === C.x ? this.big(value, I64_MIN, I64_MAX, 'x') : this.big(value, 0n, U64_MAX, 't');
         this.align(8);
         this.room(8);
+        // A safe integer is written as its two 32-bit halves, without a detour through a bigint.
+        if (typeof value === 'number' && Number.isSafeInteger(value) && (node.code === C.x || value >= 0)) {
+          const high = Math.floor(value / 0x100000000);
+          this.put32(value - high * 0x100000000);
+          this.put32(high);
+          return;
+        }
+        const n = node.code === C.x ? this.big(value, I64_MIN, I64_MAX, 'x') : this.big(value, 0n, U64_MAX, 't');
         if (node.code === C.x) this.buf.writeBigInt64LE(n, this.pos);
         else this.buf.writeBigUInt64LE(n, this.pos);
         this.pos += 8;
@@ -468,8 +533,12 @@ export class Writer {
 
 const utf8 = new TextDecoder('utf-8');
 
+// Texts shorter than this are read as ASCII a byte at a time; longer ones in one call.
+const SHORT_READ = 8;
+
 export class Reader {
   private readonly view: DataView;
+  private bytes: Buffer | undefined;
   pos: number;
   readonly end: number;
 
@@ -504,6 +573,22 @@ export class Reader {
     return this.view.getUint32(this.need(4), this.little);
   }
 
+  /** A string or object path. */
+  string(): string {
+    return this.text(this.u32());
+  }
+
+  /**
+   * Whether a variant's signature here is the one type `code`; when it is, that signature is read.
+   * (Its closing byte is not looked at, as the whole-variant read does not look at it either.)
+   */
+  atVariantOf(code: number): boolean {
+    const at = this.pos;
+    if (at + 2 > this.end || this.data[at] !== 1 || this.data[at + 1] !== code) return false;
+    this.pos = at + 3;
+    return true;
+  }
+
   value(type: string): BusValue {
     return this.node(oneType(type), 0);
   }
@@ -517,20 +602,32 @@ export class Reader {
   }
 
   // A stated length past the end is cut at the end; the next number read then fails.
-  private text(length: number): string {
+  text(length: number): string {
     const start = this.pos;
     const stop = Math.min(start + length, this.end);
     this.pos = start + length + 1;
-    if (stop - start < 48) {
+    const data = this.data;
+    if (stop - start < SHORT_READ) {
       let ascii = '';
       for (let i = start; i < stop; i++) {
-        const c = this.data[i]!;
-        if (c > 0x7f) return utf8.decode(this.data.subarray(start, stop));
+        const c = data[i]!;
+        if (c > 0x7f) return this.utf8(start, stop);
         ascii += String.fromCharCode(c);
       }
       return ascii;
     }
-    return utf8.decode(this.data.subarray(start, stop));
+    return this.utf8(start, stop);
+  }
+
+  private utf8(start: number, stop: number): string {
+    const data = this.data;
+    // The engine's own decoder drops a leading byte-order mark; Buffer's keeps it, so such a text
+    // stays with the engine's.
+    if (data[start] === 0xef && data[start + 1] === 0xbb && data[start + 2] === 0xbf && stop - start >= 3) {
+      return utf8.decode(data.subarray(start, stop));
+    }
+    this.bytes ??= Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return this.bytes.toString('utf8', start, stop);
   }
 
   private node(node: TypeNode, depth: number): BusValue {
@@ -619,27 +716,9 @@ export class Reader {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-type HeaderKey = 'path' | 'interface' | 'member' | 'errorName' | 'replySerial' | 'destination' | 'sender' | 'signature';
-
-// Header fields in code order, with the type each is carried as; the writer goes through them in this order.
-const HEADER_FIELDS: readonly (readonly [code: number, key: HeaderKey, sig: string])[] = [
-  [FIELD.path, 'path', 'o'],
-  [FIELD.interface, 'interface', 's'],
-  [FIELD.member, 'member', 's'],
-  [FIELD.errorName, 'errorName', 's'],
-  [FIELD.replySerial, 'replySerial', 'u'],
-  [FIELD.destination, 'destination', 's'],
-  [FIELD.sender, 'sender', 's'],
-  [FIELD.signature, 'signature', 'g'],
-];
-const HEADER_BY_CODE = new Map(HEADER_FIELDS.map((f) => [f[0], f] as const));
-
-const VARIANT_SIG: Readonly<Record<string, Uint8Array>> = {
-  o: Uint8Array.of(1, C.o, 0),
-  s: Uint8Array.of(1, C.s, 0),
-  u: Uint8Array.of(1, C.u, 0),
-  g: Uint8Array.of(1, C.g, 0),
-};
+// The type each known header field is carried as, by field code (1 to 8).
+const HEADER_SIG: readonly string[] = ['', 'o', 's', 's', 's', 'u', 's', 's', 'g'];
+const HEADER_KEY: readonly string[] = ['', 'path', 'interface', 'member', 'errorName', 'replySerial', 'destination', 'sender', 'signature'];
 
 export function encodeMessage(message: BusMessage): Uint8Array {
   const w = new Writer();
@@ -652,14 +731,14 @@ export function encodeMessage(message: BusMessage): Uint8Array {
   w.u32(0); // header field array length, patched below
   const fieldsStart = 16;
   const sig = message.signature ?? '';
-  for (const [code, key, type] of HEADER_FIELDS) {
-    const value = message[key];
-    if (value === undefined || (code === FIELD.signature && value === '')) continue;
-    w.align(8);
-    w.byte(code);
-    w.bytes(VARIANT_SIG[type]!);
-    w.value(type, value);
-  }
+  if (message.path !== undefined) w.field(FIELD.path, C.o, message.path);
+  if (message.interface !== undefined) w.field(FIELD.interface, C.s, message.interface);
+  if (message.member !== undefined) w.field(FIELD.member, C.s, message.member);
+  if (message.errorName !== undefined) w.field(FIELD.errorName, C.s, message.errorName);
+  if (message.replySerial !== undefined) w.field(FIELD.replySerial, C.u, message.replySerial);
+  if (message.destination !== undefined) w.field(FIELD.destination, C.s, message.destination);
+  if (message.sender !== undefined) w.field(FIELD.sender, C.s, message.sender);
+  if (sig !== '') w.field(FIELD.signature, C.g, sig);
   w.patchU32(12, w.length - fieldsStart);
   // The body starts on an 8-byte boundary of the message, so padding counted from the message's
   // start is the same as padding counted from the body's.
@@ -704,11 +783,40 @@ export function decodeMessage(bytes: Uint8Array): BusMessage {
   while (r.pos < fieldsEnd) {
     r.align(8);
     const code = r.byte();
-    const variant = r.value('v') as BusVariant;
-    const known = HEADER_BY_CODE.get(code);
-    if (known === undefined) continue;
-    if (variant.sig !== known[2]) fail(`header field ${code} has type "${variant.sig}"`);
-    (message as Record<HeaderKey, string | number | undefined>)[known[1]] = variant.value as string | number;
+    const known = code >= FIELD.path && code <= FIELD.signature ? HEADER_SIG[code]! : undefined;
+    // A known field of its usual one-letter type is read straight; anything else as a whole variant.
+    if (known === undefined || !r.atVariantOf(known.charCodeAt(0))) {
+      const variant = r.value('v') as BusVariant;
+      if (known === undefined) continue;
+      if (variant.sig !== known) fail(`header field ${code} has type "${variant.sig}"`);
+      (message as Record<string, unknown>)[HEADER_KEY[code]!] = variant.value;
+      continue;
+    }
+    switch (code) {
+      case FIELD.path:
+        message.path = r.string();
+        break;
+      case FIELD.interface:
+        message.interface = r.string();
+        break;
+      case FIELD.member:
+        message.member = r.string();
+        break;
+      case FIELD.errorName:
+        message.errorName = r.string();
+        break;
+      case FIELD.replySerial:
+        message.replySerial = r.u32();
+        break;
+      case FIELD.destination:
+        message.destination = r.string();
+        break;
+      case FIELD.sender:
+        message.sender = r.string();
+        break;
+      default:
+        message.signature = r.text(r.byte());
+    }
   }
   r.pos = fieldsEnd;
   r.align(8);

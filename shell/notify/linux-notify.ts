@@ -32,6 +32,8 @@ type Click = { run(): void; sender: string };
 type NotifyLink = {
   link: BusLink<NotifyStep>;
   caps: Promise<readonly string[]> | undefined;
+  /** The capabilities once they are in, so a notification then need not wait for them. */
+  capsKnown: readonly string[] | undefined;
   server: string | undefined;
   readonly clicks: Map<number, Click>;
 };
@@ -67,24 +69,28 @@ export function escapeMarkup(text: string): string {
   return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
-export function notifyCall(
-  options: Pick<LinuxNotifierOptions, 'appName' | 'desktopEntry' | 'pid'>,
-  title: string,
-  body: string,
-  actions: readonly string[],
-): OutgoingCall {
-  const hints = new Map<BusValue, BusValue>([
+/** The hints of every Notify: the same for the whole run, so made once and only read. */
+function notifyHints(options: Pick<LinuxNotifierOptions, 'desktopEntry' | 'pid'>): ReadonlyMap<BusValue, BusValue> {
+  return new Map<BusValue, BusValue>([
     ['urgency', { sig: 'y', value: URGENCY_NORMAL }],
     ['desktop-entry', { sig: 's', value: options.desktopEntry }],
     ['sender-pid', { sig: 'x', value: options.pid }],
   ]);
+}
+
+function notifyCall(appName: string, hints: ReadonlyMap<BusValue, BusValue>, title: string, body: string, actions: readonly string[]): OutgoingCall {
   return {
-    ...toService,
+    destination: NOTIFICATIONS_SERVICE,
+    path: NOTIFICATIONS_PATH,
+    interface: NOTIFICATIONS_SERVICE,
     member: 'Notify',
     signature: 'susssasa{sv}i',
-    body: [options.appName, 0, '', title, body, actions, hints, -1],
+    body: [appName, 0, '', title, body, actions, hints, -1],
   };
 }
+
+const WITH_ACTIONS: readonly string[] = [DEFAULT_ACTION, DEFAULT_ACTION_LABEL];
+const NO_ACTIONS: readonly string[] = [];
 
 const textOf = (v: BusValue | undefined) => (typeof v === 'string' ? v : '');
 
@@ -93,12 +99,14 @@ const isNotifyStep = (step: string): step is NotifyStep => (NOTIFY_STEPS as read
 
 export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifier {
   const limitMs = options.stepLimitMs ?? STEP_LIMIT_MS;
+  const hints = notifyHints(options);
   let current: Promise<NotifyLink> | undefined;
-  let currentLink: BusLink<NotifyStep> | undefined;
+  // The held link once it is set up: what `current` resolved to.
+  let held: NotifyLink | undefined;
 
   const onEnd = (link: BusLink<NotifyStep>) => {
-    if (currentLink === link) {
-      currentLink = undefined;
+    if (held?.link === link) {
+      held = undefined;
       current = undefined;
     }
   };
@@ -127,7 +135,7 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     const link = await openLink<NotifyStep>(options, (_link, message) => {
       if (state) onSignal(state, message);
     }, onEnd);
-    const made: NotifyLink = { link, caps: undefined, server: undefined, clicks };
+    const made: NotifyLink = { link, caps: undefined, capsKnown: undefined, server: undefined, clicks };
     state = made;
     try {
       await link.start(options.uid, limitMs);
@@ -151,9 +159,10 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     made.caps = link.call('notify', { ...toService, member: 'GetCapabilities' }).then(
       (answer) => {
         const list = answer.body[0];
-        return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
+        made.capsKnown = Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
+        return made.capsKnown;
       },
-      () => [],
+      () => (made.capsKnown = []),
     );
     return made;
   };
@@ -163,11 +172,11 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     const attempt = connect();
     current = attempt;
     attempt.then(
-      ({ link }) => {
+      (made) => {
         if (current !== attempt) return;
         // A link that ended while it was being set up is not kept.
-        if (link.ended) current = undefined;
-        else currentLink = link;
+        if (made.link.ended) current = undefined;
+        else held = made;
       },
       () => {
         if (current === attempt) current = undefined;
@@ -176,23 +185,39 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     return attempt;
   };
 
-  const show = async (request: NotificationRequest, askedAt: number, reached: { state?: NotifyLink }) => {
+  const failed = (error: unknown, askedAt: number, state: NotifyLink | undefined) => {
+    const failure =
+      error instanceof BusStepError && isNotifyStep(error.step)
+        ? { step: error.step, errorName: error.errorName }
+        : { step: 'notify' as const, errorName: errorNameOf(error, 'Error') };
+    const waitMs = options.clock.nowMs() - askedAt;
+    const server = state?.server;
+    const record: NotificationRecord = { outcome: 'failed', waitMs, step: failure.step, errorName: failure.errorName };
+    options.report(server === undefined ? record : { ...record, server });
+  };
+
+  /** Notify on a link whose capabilities are in; "shown" is reported from the answer. */
+  const send = (state: NotifyLink, caps: readonly string[], request: NotificationRequest, askedAt: number): Promise<unknown> => {
+    const actions = caps.includes('actions') ? WITH_ACTIONS : NO_ACTIONS;
+    const body = caps.includes('body-markup') ? escapeMarkup(request.body) : request.body;
+    return state.link.call('notify', notifyCall(options.appName, hints, request.title, body, actions), (answer) => {
+      const id = answer.body[0];
+      if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
+        state.clicks.set(id, { run: request.onClick, sender: answer.sender });
+      }
+      const waitMs = options.clock.nowMs() - askedAt;
+      options.report(state.server === undefined ? { outcome: 'shown', waitMs } : { outcome: 'shown', waitMs, server: state.server });
+    });
+  };
+
+  /** The first notifications of a link wait for it and for its capabilities. */
+  const showOnceReady = async (request: NotificationRequest, askedAt: number, reached: { state?: NotifyLink }) => {
     const state = await currentOrNew();
     reached.state = state;
-    const { link } = state;
-    const stop = link.limit(limitMs);
+    const stop = state.link.limit(limitMs);
     try {
       const caps = await (state.caps ?? Promise.resolve([]));
-      const actions = caps.includes('actions') ? [DEFAULT_ACTION, DEFAULT_ACTION_LABEL] : [];
-      const body = caps.includes('body-markup') ? escapeMarkup(request.body) : request.body;
-      await link.call('notify', notifyCall(options, request.title, body, actions), (answer) => {
-        const id = answer.body[0];
-        if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
-          state.clicks.set(id, { run: request.onClick, sender: answer.sender });
-        }
-        const waitMs = options.clock.nowMs() - askedAt;
-        options.report(state.server === undefined ? { outcome: 'shown', waitMs } : { outcome: 'shown', waitMs, server: state.server });
-      });
+      await send(state, caps, request, askedAt);
     } finally {
       stop();
     }
@@ -201,16 +226,23 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
   return {
     show(request) {
       const askedAt = options.clock.nowMs();
-      const reached: { state?: NotifyLink } = {};
-      show(request, askedAt, reached).catch((error: unknown) => {
-        const failure =
-          error instanceof BusStepError && isNotifyStep(error.step)
-            ? { step: error.step, errorName: error.errorName }
-            : { step: 'notify' as const, errorName: errorNameOf(error, 'Error') };
-        const waitMs = options.clock.nowMs() - askedAt;
-        const server = reached.state?.server;
-        const record: NotificationRecord = { outcome: 'failed', waitMs, step: failure.step, errorName: failure.errorName };
-        options.report(server === undefined ? record : { ...record, server });
+      const state = held;
+      if (state === undefined || state.capsKnown === undefined || state.link.ended) {
+        const reached: { state?: NotifyLink } = {};
+        showOnceReady(request, askedAt, reached).catch((error: unknown) => failed(error, askedAt, reached.state));
+        return;
+      }
+      // A link in hand with its capabilities known: the call goes out now, not after two waits.
+      const stop = state.link.limit(limitMs);
+      let sent: Promise<unknown>;
+      try {
+        sent = send(state, state.capsKnown, request, askedAt);
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      sent.then(stop, (error: unknown) => {
+        stop();
+        failed(error, askedAt, state);
       });
     },
   };
