@@ -118,7 +118,8 @@ async function measureRoundTrip(): Promise<RoundTrip> {
     await link.start(process.getuid?.() ?? 0);
     const toBus = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
     await link.call('hello', { ...toBus, interface: 'org.freedesktop.DBus', member: 'Hello' });
-    const pingUs = await rounds(() => link.call('notify', { ...toBus, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' }));
+    const ping = { ...toBus, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' };
+    const pingUs = await rounds(() => link.call('notify', ping));
     link.end('Abandoned');
 
     // Many asked at once: the cost of one Notify when they share the trips.

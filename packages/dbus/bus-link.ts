@@ -6,7 +6,7 @@ import {
   authRequest,
   AUTH_BEGIN,
   decodeMessage,
-  encodeMessage,
+  encodeParts,
   FLAG_NO_REPLY_EXPECTED,
   judgeAuthLine,
   MAX_MESSAGE_BYTES,
@@ -15,6 +15,7 @@ import {
   type BusMessage,
   type BusSocket,
   type BusValue,
+  type HeaderFields,
 } from './dbus-wire.ts';
 
 export const BUS_SERVICE = 'org.freedesktop.DBus';
@@ -75,7 +76,8 @@ type Call<Step extends string> = {
   onAnswer: ((message: BusMessage) => void) | undefined;
 };
 
-export type OutgoingCall = Omit<BusMessage, 'type' | 'flags' | 'serial' | 'body'> & { body?: readonly BusValue[] };
+export type OutgoingCall = HeaderFields & { body?: readonly BusValue[] };
+const NO_BODY: readonly BusValue[] = [];
 
 export class BusLink<Step extends string = string> {
   serial = 0;
@@ -121,7 +123,7 @@ export class BusLink<Step extends string = string> {
     const serial = this.serial;
     let bytes: Uint8Array;
     try {
-      bytes = encodeMessage({ ...message, body: message.body ?? [], type: MESSAGE_TYPE.methodCall, flags: 0, serial });
+      bytes = encodeParts(message, MESSAGE_TYPE.methodCall, 0, serial, message.body ?? NO_BODY);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -136,7 +138,7 @@ export class BusLink<Step extends string = string> {
     this.serial += 1;
     try {
       const flags = FLAG_NO_REPLY_EXPECTED;
-      this.socket.write(encodeMessage({ ...message, body: message.body ?? [], type: MESSAGE_TYPE.methodCall, flags, serial: this.serial }));
+      this.socket.write(encodeParts(message, MESSAGE_TYPE.methodCall, flags, this.serial, message.body ?? NO_BODY));
     } catch {
       // Our own fixed messages; one that cannot be written is simply not sent.
     }

@@ -721,13 +721,24 @@ const HEADER_SIG: readonly string[] = ['', 'o', 's', 's', 's', 'u', 's', 's', 'g
 const HEADER_KEY: readonly string[] = ['', 'path', 'interface', 'member', 'errorName', 'replySerial', 'destination', 'sender', 'signature'];
 
 export function encodeMessage(message: BusMessage): Uint8Array {
+  return encodeParts(message, message.type, message.flags, message.serial, message.body);
+}
+
+/** A message's header fields, without type, flags, serial and body. */
+export type HeaderFields = Omit<BusMessage, 'type' | 'flags' | 'serial' | 'body'>;
+
+/**
+ * `encodeMessage` of the fields with type, flags, serial and body given apart, so a caller need not
+ * copy its fields into a new message first (a spread plus new keys is slow in the engine).
+ */
+export function encodeParts(message: HeaderFields, type: number, flags: number, serial: number, body: readonly BusValue[]): Uint8Array {
   const w = new Writer();
   w.byte(108);
-  w.byte(message.type);
-  w.byte(message.flags);
+  w.byte(type);
+  w.byte(flags);
   w.byte(1);
   w.u32(0); // body length, patched below
-  w.u32(message.serial);
+  w.u32(serial);
   w.u32(0); // header field array length, patched below
   const fieldsStart = 16;
   const sig = message.signature ?? '';
@@ -744,8 +755,8 @@ export function encodeMessage(message: BusMessage): Uint8Array {
   // start is the same as padding counted from the body's.
   w.align(8);
   const bodyStart = w.length;
-  if (sig !== '') w.values(sig, message.body);
-  else if (message.body.length > 0) fail('a body without a signature');
+  if (sig !== '') w.values(sig, body);
+  else if (body.length > 0) fail('a body without a signature');
   w.patchU32(4, w.length - bodyStart);
   if (w.length > MAX_MESSAGE_BYTES) fail('message longer than the D-Bus maximum');
   return w.out();

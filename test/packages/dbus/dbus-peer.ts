@@ -12,7 +12,7 @@ import {
   authRequest,
   AUTH_BEGIN,
   decodeMessage,
-  encodeMessage,
+  encodeParts,
   messageLength,
   MESSAGE_TYPE,
   type BusMessage,
@@ -171,7 +171,7 @@ export class RawBusPeer {
 
   write(message: Omit<BusMessage, 'serial' | 'body'> & { body?: BusValue[]; serial?: number }): number {
     const serial = message.serial ?? ++this.serial;
-    this.socket.write(encodeMessage({ ...message, body: message.body ?? [], serial }));
+    this.socket.write(encodeParts(message, message.type, message.flags, serial, message.body ?? []));
     return serial;
   }
 
