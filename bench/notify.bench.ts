@@ -6,10 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { encodeFrame, FrameReader, formatActivity } from '../shell/presence/discord-ipc.ts';
 import { connectLocalSocket } from '../packages/system/local-socket.ts';
-import { decodeMessage, encodeMessage, type BusValue } from '../packages/dbus/dbus-wire.ts';
+import { createConnection } from 'node:net';
+import { authRequest, AUTH_BEGIN, decodeMessage, encodeMessage, messageLength, MESSAGE_TYPE, type BusMessage, type BusValue } from '../packages/dbus/dbus-wire.ts';
 import { openLink } from '../packages/dbus/bus-link.ts';
 import { toolPath } from '../test/helpers/peer.ts';
-import { notifierOn, removeFolder, startBus, startNotificationService } from '../test/packages/dbus/dbus-peer.ts';
+import { notifierOn, removeFolder, startBus, startNotificationService, stopChild } from '../test/packages/dbus/dbus-peer.ts';
 import { notifyMessage } from '../test/packages/dbus/dbus-samples.ts';
 import { figure, median } from './measure.ts';
 
@@ -88,11 +89,95 @@ function discordFrames(): void {
 // ---------------------------------------------------------------------------------------------
 // Round trip through a real daemon, measured in a child so it can be run pinned to one CPU too
 
-type RoundTrip = { notifyUs: number; pingUs: number; pipelinedUs: number };
+type RoundTrip = { notifyUs: number; pingUs: number; bareUs: number; pipelinedUs: number };
 
-async function measureRoundTrip(): Promise<RoundTrip> {
+/**
+ * The notification service in a process of its own, as the desktop's is. In ours (the default) its
+ * reading and answering run on our event loop, between our own steps.
+ */
+async function serviceApart(socketPath: string): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, 'service', socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the notification service did not start')), 10_000);
+    child.stdout.once('data', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the notification service exited with ${code}`)));
+  });
+  return { stop: () => stopChild(child) };
+}
+
+/**
+ * The floor under a Notify: its bytes, encoded once, written on a bare socket with only the serial
+ * changed, and the next message read taken as the answer (nothing else arrives: no AddMatch).
+ */
+async function bareNotifier(socketPath: string): Promise<{ trip(): Promise<void>; close(): void }> {
+  const socket = createConnection({ path: socketPath });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  let answered: () => void = () => {};
+  let authed = false;
+  let held: Buffer = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    if (!authed) {
+      authed = true;
+      socket.write(AUTH_BEGIN);
+      socket.write(encodeMessage({ type: MESSAGE_TYPE.methodCall, flags: 0, serial: 1, ...BUS, interface: 'org.freedesktop.DBus', member: 'Hello', body: [] }));
+      return;
+    }
+    held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+    for (let n = messageLength(held); n > 0; n = messageLength(held)) {
+      held = held.subarray(n);
+      answered();
+    }
+  });
+  await new Promise<void>((resolve) => {
+    answered = resolve;
+    socket.write(authRequest(process.getuid?.() ?? 0));
+  });
+  const notify = Buffer.from(encodeMessage(notifyMessageOf('Mira invited you', 'Castle Siege starts soon')));
+  let serial = 1;
+  return {
+    trip: () =>
+      new Promise<void>((resolve) => {
+        answered = resolve;
+        notify.writeUInt32LE(++serial, 8);
+        socket.write(notify);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
+
+/** The notifier's own Notify for these texts (a server with "actions"), as a whole message. */
+function notifyMessageOf(title: string, body: string): BusMessage {
+  const hints = new Map<BusValue, BusValue>([
+    ['urgency', { sig: 'y', value: 1 }],
+    ['desktop-entry', { sig: 's', value: 'orvex' }],
+    ['sender-pid', { sig: 'x', value: process.pid }],
+  ]);
+  return {
+    type: MESSAGE_TYPE.methodCall,
+    flags: 0,
+    serial: 1,
+    destination: 'org.freedesktop.Notifications',
+    path: '/org/freedesktop/Notifications',
+    interface: 'org.freedesktop.Notifications',
+    member: 'Notify',
+    signature: 'susssasa{sv}i',
+    body: ['Orvex', 0, '', title, body, ['default', 'Show'], hints, -1],
+  };
+}
+
+async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
   const bus = await startBus();
-  const service = await startNotificationService(bus.socketPath, { keep: false });
+  const service = apart
+    ? await serviceApart(bus.socketPath)
+    : await startNotificationService(bus.socketPath, { keep: false }).then((s) => ({ stop: async () => s.stop() }));
   try {
     let shown: () => void = () => {};
     const notifier = notifierOn(bus, () => shown(), () => performance.now());
@@ -101,25 +186,29 @@ async function measureRoundTrip(): Promise<RoundTrip> {
         shown = resolve;
         notifier.show({ title: 'Mira invited you', body: 'Castle Siege starts soon', onClick: () => {} });
       });
-    const rounds = async (work: () => Promise<unknown>): Promise<number> => {
-      for (let i = 0; i < 3000; i++) await work();
-      const times: number[] = [];
-      for (let r = 0; r < 5; r++) {
-        const start = performance.now();
-        for (let i = 0; i < 1000; i++) await work();
-        times.push(performance.now() - start);
-      }
-      return median(times);
-    };
-    const notifyUs = await rounds(one);
 
     // Baseline: the bus's own floor, a Ping answered by the daemon itself over a link of ours.
     const link = await openLink({ sockets: [{ path: bus.socketPath }], connect: connectLocalSocket, clock: systemClock({ unref: true }) }, () => {}, () => {});
     await link.start(process.getuid?.() ?? 0);
-    const toBus = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
-    await link.call('hello', { ...toBus, interface: 'org.freedesktop.DBus', member: 'Hello' });
-    const ping = { ...toBus, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' };
-    const pingUs = await rounds(() => link.call('notify', ping));
+    await link.call('hello', { ...BUS, interface: 'org.freedesktop.DBus', member: 'Hello' });
+    const ping = { ...BUS, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' };
+    const pingOnce = () => link.call('notify', ping);
+    const bare = await bareNotifier(bus.socketPath);
+
+    // Rounds of each in turn, so a machine that speeds up or slows down during the run moves all.
+    const block = async (work: () => Promise<unknown>, n: number): Promise<number> => {
+      const start = performance.now();
+      for (let i = 0; i < n; i++) await work();
+      return (performance.now() - start) * (1000 / n);
+    };
+    const kinds = [one, pingOnce, bare.trip];
+    for (const work of kinds) await block(work, 3000);
+    const times: number[][] = kinds.map(() => []);
+    for (let r = 0; r < 9; r++) {
+      for (const [k, work] of kinds.entries()) times[k]!.push(await block(work, 500));
+    }
+    const [notifyUs, pingUs, bareUs] = times.map(median) as [number, number, number];
+    bare.close();
     link.end('Abandoned');
 
     // Many asked at once: the cost of one Notify when they share the trips.
@@ -133,9 +222,9 @@ async function measureRoundTrip(): Promise<RoundTrip> {
       for (let i = 0; i < n; i++) notifier.show({ title: 'T', body: 'B', onClick: () => {} });
     });
     const pipelinedUs = ((performance.now() - start) * 1000) / n;
-    return { notifyUs, pingUs, pipelinedUs };
+    return { notifyUs, pingUs, bareUs, pipelinedUs };
   } finally {
-    service.stop();
+    await service.stop();
     await bus.stop();
     removeFolder(bus.folder);
   }
@@ -143,8 +232,10 @@ async function measureRoundTrip(): Promise<RoundTrip> {
 
 const self = fileURLToPath(import.meta.url);
 
-function childRoundTrip(pin: string | null): Promise<RoundTrip | string> {
-  const node = [process.execPath, '--import', 'tsx', self, 'round-trip'];
+type Placement = { label: string; pin: string | null; apart: boolean };
+
+function childRoundTrip({ pin, apart }: Placement): Promise<RoundTrip | string> {
+  const node = [process.execPath, '--import', 'tsx', self, 'round-trip', apart ? 'apart' : 'here'];
   const [command, ...args] = pin === null ? node : ['taskset', '-c', pin, ...node];
   return new Promise((resolve) => {
     const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -169,11 +260,12 @@ async function roundTrip(): Promise<void> {
     console.log('Notify round trip: skipped (no dbus-daemon)');
     return;
   }
-  const placements: [string, string | null][] = [['as scheduled', null]];
-  if (toolPath('taskset')) placements.push(['on one CPU (daemon included)', '1']);
-  for (const [label, pin] of placements) {
-    const result = await childRoundTrip(pin);
-    console.log(`Notify round trip through dbus-daemon to a service, ${label}`);
+  const placements: Placement[] = [{ label: 'as scheduled', pin: null, apart: false }];
+  if (toolPath('taskset')) placements.push({ label: 'on one CPU (daemon included)', pin: '1', apart: false });
+  placements.push({ label: 'as scheduled, the service in a process of its own', pin: null, apart: true });
+  for (const placement of placements) {
+    const result = await childRoundTrip(placement);
+    console.log(`Notify round trip through dbus-daemon to a service, ${placement.label}`);
     if (typeof result === 'string') {
       console.log(`  ${result}`);
       continue;
@@ -181,6 +273,8 @@ async function roundTrip(): Promise<void> {
     figure('  show() to "shown", one at a time', result.notifyUs, 'µs', 1);
     figure('  baseline: Ping answered by the daemon (one trip)', result.pingUs, 'µs', 1);
     figure('  ratio Notify / Ping (a Notify makes two trips)', result.notifyUs / result.pingUs, 'x', 2);
+    figure('  floor: the same Notify bytes on a bare socket', result.bareUs, 'µs', 1);
+    figure('  ratio floor / Ping', result.bareUs / result.pingUs, 'x', 2);
     figure(`  ratio Notify / target ${ROUND_TRIP_TARGET_US} µs`, result.notifyUs / ROUND_TRIP_TARGET_US, 'x', 2);
     figure('  per Notify with 5000 asked at once', result.pipelinedUs, 'µs', 1);
   }
@@ -193,5 +287,10 @@ export default async function notifyBench(): Promise<void> {
 }
 
 if (process.argv[1] === self && process.argv[2] === 'round-trip') {
-  console.log(JSON.stringify(await measureRoundTrip()));
+  console.log(JSON.stringify(await measureRoundTrip(process.argv[3] === 'apart')));
+}
+if (process.argv[1] === self && process.argv[2] === 'service') {
+  // Runs until the bench ends it; its bus going away closes its connection too.
+  await startNotificationService(process.argv[3]!, { keep: false });
+  console.log('ready');
 }

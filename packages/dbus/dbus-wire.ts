@@ -258,19 +258,37 @@ const SHORT_TEXT = 16;
 
 // Every byte the writer hands out is written by it, padding included, so fresh memory need not be zeroed.
 export class Writer {
-  private buf: Buffer = Buffer.allocUnsafe(256);
-  private pos = 0;
+  private buf: Buffer;
+  // Where this writer's bytes start in `buf`: always a multiple of 8, so padding counted from
+  // `buf`'s start is the same as padding counted from the writer's.
+  private base: number;
+  private pos: number;
+
+  /** A writer of its own 256 bytes at first, or one writing into `into` from the 8-aligned `at`. */
+  constructor(into?: Buffer, at = 0) {
+    this.buf = into ?? Buffer.allocUnsafe(256);
+    this.base = into ? at : 0;
+    this.pos = this.base;
+  }
 
   get length(): number {
-    return this.pos;
+    return this.pos - this.base;
+  }
+
+  /** Whether the bytes still lie in the buffer the writer was given (it has not had to grow). */
+  inPlace(buf: Buffer): boolean {
+    return this.buf === buf;
   }
 
   private room(n: number): void {
     const need = this.pos + n;
     if (need <= this.buf.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(this.buf.length * 2, need));
-    this.buf.copy(grown, 0, 0, this.pos);
+    const held = this.pos - this.base;
+    const grown = Buffer.allocUnsafe(Math.max((this.buf.length - this.base) * 2, held + n));
+    this.buf.copy(grown, 0, this.base, this.pos);
     this.buf = grown;
+    this.base = 0;
+    this.pos = held;
   }
 
   align(n: number): void {
@@ -300,7 +318,7 @@ export class Writer {
 
   /** Puts a u32 at an offset already written (a length known only afterwards). */
   patchU32(at: number, n: number): void {
-    this.buf.writeUInt32LE(n, at);
+    this.buf.writeUInt32LE(n, this.base + at);
   }
 
   // Four bytes little-endian at the current position, room already made (the low 32 bits of `n`).
@@ -326,7 +344,7 @@ export class Writer {
   }
 
   out(): Uint8Array {
-    return this.buf.subarray(0, this.pos);
+    return this.buf.subarray(this.base, this.pos);
   }
 
   private text(value: BusValue, sig: string): string {
@@ -504,7 +522,7 @@ export class Writer {
   private array(node: TypeNode, value: BusValue, depth: number): void {
     const elem = node.elem!;
     this.align(4);
-    const lengthAt = this.pos;
+    const lengthAt = this.pos - this.base;
     this.u32(0);
     this.align(elem.align);
     const start = this.pos;
@@ -724,6 +742,13 @@ export function encodeMessage(message: BusMessage): Uint8Array {
   return encodeParts(message, message.type, message.flags, message.serial, message.body);
 }
 
+// Messages are written one after another into a shared slab, so writing one allocates no buffer and
+// a usual one never has to grow; each message's bytes are a view no later message touches.
+const SLAB_BYTES = 64 * 1024;
+const SLAB_LEAST_ROOM = 4096;
+let slab = Buffer.allocUnsafe(SLAB_BYTES);
+let slabAt = 0;
+
 /** A message's header fields, without type, flags, serial and body. */
 export type HeaderFields = Omit<BusMessage, 'type' | 'flags' | 'serial' | 'body'>;
 
@@ -732,7 +757,11 @@ export type HeaderFields = Omit<BusMessage, 'type' | 'flags' | 'serial' | 'body'
  * copy its fields into a new message first (a spread plus new keys is slow in the engine).
  */
 export function encodeParts(message: HeaderFields, type: number, flags: number, serial: number, body: readonly BusValue[]): Uint8Array {
-  const w = new Writer();
+  if (slab.length - slabAt < SLAB_LEAST_ROOM) {
+    slab = Buffer.allocUnsafe(SLAB_BYTES);
+    slabAt = 0;
+  }
+  const w = new Writer(slab, slabAt);
   w.byte(108);
   w.byte(type);
   w.byte(flags);
@@ -759,6 +788,8 @@ export function encodeParts(message: HeaderFields, type: number, flags: number, 
   else if (body.length > 0) fail('a body without a signature');
   w.patchU32(4, w.length - bodyStart);
   if (w.length > MAX_MESSAGE_BYTES) fail('message longer than the D-Bus maximum');
+  // The next message starts after this one, on a multiple of 8 (a failed one leaves the place free).
+  if (w.inPlace(slab)) slabAt += (w.length + 7) & ~7;
   return w.out();
 }
 
