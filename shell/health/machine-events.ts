@@ -254,20 +254,20 @@ function daysToMonth(year: number, month: number): number {
 }
 
 export function hex(value: string): string | undefined {
-  // the first word of the trimmed value, cut at a blank or "("
+  // the first word of the trimmed value, cut at a blank or "(": after "0x" its hexadecimal digits up to
+  // any other character, else decimal digits to its end
   let at = 0;
   while (at < value.length && isSpace(value.charCodeAt(at))) at++;
-  let end = at;
-  for (let c = value.charCodeAt(end); end < value.length && c !== 40 && !isSpace(c); c = value.charCodeAt(++end));
-  if (end - at >= 2 && value.charCodeAt(at) === 48 && (value.charCodeAt(at + 1) | 32) === 120) {
-    let stop = at + 2;
-    while (stop < end && hexDigit(value.charCodeAt(stop)) >= 0) stop++;
-    if (stop === at + 2) return undefined;
-    return `0x${numberText(value, at + 2, stop, 16)}`;
+  const prefixed = value.charCodeAt(at) === 48 && (value.charCodeAt(at + 1) | 32) === 120;
+  const start = prefixed ? at + 2 : at;
+  let end = start;
+  if (prefixed) while (hexDigit(value.charCodeAt(end)) >= 0) end++;
+  else {
+    while (isDigit(value.charCodeAt(end))) end++;
+    const after = value.charCodeAt(end);
+    if (end < value.length && after !== 40 && !isSpace(after)) return undefined;
   }
-  if (end === at) return undefined;
-  for (let i = at; i < end; i++) if (!isDigit(value.charCodeAt(i))) return undefined;
-  return `0x${numberText(value, at, end, 10)}`;
+  return end === start ? undefined : `0x${numberText(value, start, end, prefixed ? 16 : 10)}`;
 }
 
 /** The number of the digits from `at` to `end` in a base, as lower-case hexadecimal without leading zeros. */
@@ -509,7 +509,11 @@ const dataTagEnd: number[] = [];
 const dataText: number[] = [];
 const dataTextEnd: number[] = [];
 
+/** Counts the events whose data were begun, so that a search kept for one is not taken for another. */
+let dataEvent = 0;
+
 function beginData(xml: string, from = 0): void {
+  dataEvent++;
   usualNext = -1;
   regular = 0;
   dataXml = xml;
@@ -593,22 +597,31 @@ function readDatum(): boolean {
   return true;
 }
 
-/** A datum's name sought, with its characters' codes. */
-type DataName = { readonly length: number; readonly codes: readonly number[]; readonly search: string };
+/**
+ * A datum's name sought: its first character's code, what ends it in a regular datum, and where in the
+ * event of `seenIn` the engine found it next when searched from `searchedFrom`, -1 for nowhere.
+ */
+type DataName = { readonly text: string; readonly first: number; readonly search: string; seenIn: number; searchedFrom: number; nextAt: number };
 
 function sought(name: string): DataName {
-  return { length: name.length, codes: [...name].map((c) => c.charCodeAt(0)), search: `${name}'>` };
+  return { text: name, first: name.charCodeAt(0), search: `${name}'>`, seenIn: -1, searchedFrom: 0, nextAt: -1 };
 }
 
 /** Whether datum `i` has the Name `name` (a name without quotes). */
 function datumNamed(i: number, name: DataName): boolean {
   const at = dataName[i] ?? -1;
-  if (at < 0 || dataNameFirst[i] !== name.codes[0]) return false;
+  if (at < 0 || dataNameFirst[i] !== name.first) return false;
+  const length = name.text.length;
   const end = dataNameEnd[i] ?? -1;
   // else its closing quote is right after the name, inside the tag
-  if (end >= 0 ? end - at !== name.length : dataXml.charCodeAt(at + name.length) !== dataQuote[i] || at + name.length >= (dataTagEnd[i] ?? 0)) return false;
-  for (let k = 1; k < name.length; k++) if (dataXml.charCodeAt(at + k) !== name.codes[k]) return false;
-  return true;
+  if (end >= 0 ? end - at !== length : dataXml.charCodeAt(at + length) !== dataQuote[i] || at + length >= (dataTagEnd[i] ?? 0)) return false;
+  // one search serves every datum up to the place it found, so a walk stays linear
+  if (name.seenIn !== dataEvent || at < name.searchedFrom || (name.nextAt >= 0 && name.nextAt < at)) {
+    name.seenIn = dataEvent;
+    name.searchedFrom = at;
+    name.nextAt = dataXml.indexOf(name.text, at);
+  }
+  return name.nextAt === at;
 }
 
 function datumText(i: number): string | undefined {
@@ -673,7 +686,7 @@ function lookUp(names: readonly DataName[], positions: readonly number[]): void 
 function regularNamed(name: DataName): string | undefined {
   for (let at = dataXml.indexOf(name.search, regularFrom); at >= 0 && at < regularEnd; at = dataXml.indexOf(name.search, at + 1)) {
     if (dataXml.charCodeAt(at - 1) === 39) {
-      const text = at + name.length + 2;
+      const text = at + name.text.length + 2;
       return dataXml.slice(text, dataXml.indexOf('<', text));
     }
   }
