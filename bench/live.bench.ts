@@ -26,6 +26,12 @@ import { figure, median, medianMs } from './measure.ts';
 const MEDIA_SECONDS = 8;
 /** The unpaced runs send the media this many times over, so their CPU windows are long enough to read. */
 const FAST_LOOPS = 10;
+/**
+ * ...after this many loops on the same connection that are not measured, by either publisher: a
+ * stream runs for hours, and the first 100 ms of ours would otherwise be mostly the JIT compiling
+ * this connection's code (ffmpeg has none to compile).
+ */
+const WARM_LOOPS = 10;
 
 function tagAll(fixture: Fixture, chunks = fixture.chunks): number {
   const writer = createChunkWriter(OUT_CHUNK_SIZE);
@@ -64,7 +70,16 @@ function benchMedia(dir: string): { path: string; realistic: boolean } {
   return { path, realistic: true };
 }
 
-type Session = { acceptedAt: number; wireBytes: number; firstMediaAt?: number; ended?: boolean; endedAt?: number };
+type Session = {
+  acceptedAt: number;
+  wireBytes: number;
+  firstMediaAt?: number;
+  /** The first frame at or past the relay's measure-from timestamp, and the media bytes from it on. */
+  measuredAt?: number;
+  measuredMediaBytes: number;
+  ended?: boolean;
+  endedAt?: number;
+};
 
 /** client → A (counts TLS bytes, notes the connect) → nginx TLS front → B (sees the first media) → nginx RTMP. */
 async function proxies(rtmpPort: number) {
@@ -76,8 +91,9 @@ async function proxies(rtmpPort: number) {
     return (server.address() as net.AddressInfo).port;
   };
   let tlsPort = 0;
+  let measureFromMs = 0;
   const a = net.createServer((client) => {
-    const session: Session = { acceptedAt: performance.now(), wireBytes: 0 };
+    const session: Session = { acceptedAt: performance.now(), wireBytes: 0, measuredMediaBytes: 0 };
     sessions.push(session);
     const upstream = net.connect(tlsPort, '127.0.0.1');
     [client, upstream].forEach((s) => track(s).setNoDelay(true));
@@ -93,7 +109,13 @@ async function proxies(rtmpPort: number) {
       if (m.typeId === 1) reader.setChunkSize(readU32(m.body, 0));
       // The first audio or video frame (packet type 1), not a codec header: media the service can play.
       const frame = (m.typeId === 8 || m.typeId === 9) && m.body[1] === 1;
-      if (frame && session && session.firstMediaAt === undefined) session.firstMediaAt = performance.now();
+      if (!frame || !session) return;
+      const now = performance.now();
+      if (session.firstMediaAt === undefined) session.firstMediaAt = now;
+      if (m.timestamp < measureFromMs) return;
+      session.measuredAt ??= now;
+      // The payload as the media file holds it, without the tag body's own header bytes.
+      session.measuredMediaBytes += m.body.length - (m.typeId === 9 ? 5 : 2);
     });
     // ffmpeg may reset the connection instead of ending it: either counts as the session's end.
     front.on('end', () => session && (session.ended = true));
@@ -111,6 +133,8 @@ async function proxies(rtmpPort: number) {
     portA,
     portB,
     setTlsPort: (port: number) => void (tlsPort = port),
+    /** Sessions opened from now on are measured from their first frame at or past this media time. */
+    measureFrom: (ms: number) => void (measureFromMs = ms),
     last: () => sessions.at(-1)!,
     /** The session the next client opens. */
     next: () => {
@@ -137,10 +161,11 @@ function cpuMsOf(pid: number): number | undefined {
 }
 
 /**
- * Runs a publishing process and gives its CPU from its first media message to the end of its
- * session (start-up, reading the media and process exit are left out), as /proc shows it.
+ * Runs a publishing process and gives its CPU from its first measured media message to the end of
+ * its session (start-up, reading the media, the unmeasured loops and process exit are left out),
+ * as /proc shows it, with the media bytes sent in that window.
  */
-async function runPublisher(command: string, args: string[], session: () => Session | undefined): Promise<{ cpuMs: number; ok: boolean }> {
+async function runPublisher(command: string, args: string[], session: () => Session | undefined): Promise<{ cpuMs: number; mediaBytes: number; ok: boolean }> {
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (b: Buffer) => (stderr += b));
@@ -151,16 +176,17 @@ async function runPublisher(command: string, args: string[], session: () => Sess
     const cpu = cpuMsOf(child.pid!);
     if (cpu !== undefined) samples.push([performance.now(), cpu]);
     const s = session();
-    if (s?.firstMediaAt !== undefined && s.endedAt === undefined && s.ended) s.endedAt = performance.now();
+    if (s?.measuredAt !== undefined && s.endedAt === undefined && s.ended) s.endedAt = performance.now();
   }, 2);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   clearInterval(poll);
   if (code !== 0) console.log(`  ${command} exited ${code}: ${stderr.trim().slice(0, 300)}`);
-  const first = session()?.firstMediaAt;
+  const first = session()?.measuredAt;
   const atFirstMedia = first === undefined ? undefined : samples.find(([t]) => t >= first)?.[1];
   const ended = session()?.endedAt;
   const atEnd = (ended !== undefined ? samples.find(([t]) => t >= ended)?.[1] : undefined) ?? samples.at(-1)?.[1];
-  return { cpuMs: atFirstMedia === undefined || atEnd === undefined ? NaN : atEnd - atFirstMedia, ok: code === 0 };
+  const cpuMs = atFirstMedia === undefined || atEnd === undefined ? NaN : atEnd - atFirstMedia;
+  return { cpuMs, mediaBytes: session()?.measuredMediaBytes ?? 0, ok: code === 0 };
 }
 
 async function tlsComparison(media: { path: string; realistic: boolean }): Promise<void> {
@@ -201,9 +227,11 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
         sink.close();
       }
     };
-    const ours = (mode: 'paced' | 'fast') => runPublisher(process.execPath, ['--import', 'tsx', self, '--publish', mode, server, caPath, media.path], relay.next());
+    // A stream name of its own for every run: the server may not have let the last one go yet.
+    let runs = 0;
+    const ours = (mode: 'paced' | 'fast') => runPublisher(process.execPath, ['--import', 'tsx', self, '--publish', mode, server, caPath, media.path, `orvex-${++runs}`], relay.next());
     const theirs = (mode: 'paced' | 'fast') =>
-      runPublisher('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...(mode === 'paced' ? ['-re'] : ['-stream_loop', String(FAST_LOOPS - 1)]), '-i', media.path, '-c', 'copy', '-f', 'flv', `${server}/ffmpeg`], relay.next());
+      runPublisher('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...(mode === 'paced' ? ['-re'] : ['-stream_loop', String(WARM_LOOPS + FAST_LOOPS - 1)]), '-i', media.path, '-c', 'copy', '-f', 'flv', `${server}/ffmpeg-${++runs}`], relay.next());
 
     // In real time, as a capture feeds it: bytes on the wire and the time to the first media message.
     await ours('paced');
@@ -211,13 +239,14 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     let theirsPaced: Session | undefined;
     if (ffmpeg && (await theirs('paced')).ok) theirsPaced = relay.last();
     // As fast as the socket takes, the media looped, three runs each: CPU per media MB without pacing
-    // timers (ours after a warm-up of the tagging code; ffmpeg has none to warm).
-    const cpu = async (run: () => Promise<{ cpuMs: number; ok: boolean }>) => {
+    // timers, both publishers measured past the same unmeasured loops (see WARM_LOOPS).
+    relay.measureFrom(WARM_LOOPS * fixture.durationMs);
+    const cpu = async (run: () => Promise<{ cpuMs: number; mediaBytes: number; ok: boolean }>) => {
       const runs: number[] = [];
       for (let i = 0; i < 3; i++) {
         const result = await run();
-        if (!result.ok) return undefined;
-        runs.push(result.cpuMs);
+        if (!result.ok || result.mediaBytes === 0) return undefined;
+        runs.push(result.cpuMs / (result.mediaBytes / (1024 * 1024)));
       }
       return median(runs);
     };
@@ -230,8 +259,8 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     const rows: Array<[string, number, number | undefined, string, number]> = [
       ['wire bytes per media byte (RTMPS, TLS 1.3, chunk 4096)', oursPaced.wireBytes / fixture.mediaBytes, theirsPaced && theirsPaced.wireBytes / fixture.mediaBytes, 'x', 4],
       ['connect to first media frame (ms)', connectMs(oursPaced), theirsPaced && connectMs(theirsPaced), 'ms', 1],
-      ['CPU per media MB, unpaced, warm (ms)', (oursCpu ?? NaN) / (mediaMb * FAST_LOOPS), theirsCpu && theirsCpu / (mediaMb * FAST_LOOPS), 'ms', 2],
-      ['  floor: Node TLS writes of the same messages, no RTMP', floorCpu / (mediaMb * FAST_LOOPS), theirsCpu && theirsCpu / (mediaMb * FAST_LOOPS), 'ms', 2],
+      ['CPU per media MB, unpaced, warm (ms)', oursCpu ?? NaN, theirsCpu, 'ms', 2],
+      ['  floor: Node TLS writes of the same messages, no RTMP', floorCpu / (mediaMb * FAST_LOOPS), theirsCpu, 'ms', 2],
     ];
     console.log(`  media: ${mediaMb.toFixed(2)} MB over ${(fixture.durationMs / 1000).toFixed(1)} s`);
     for (const [label, value, other, unit, digits] of rows) {
@@ -250,8 +279,8 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
 }
 
 /** The child, paced: one broadcast lane to `server`, the media offered in real time as a capture would. */
-async function publishPaced(server: string, ca: string, fixture: Fixture): Promise<void> {
-  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key: 'orvex' }], connect: (url) => connectWire(url, { ca, clock: systemClock({ unref: true }) }), clock: systemClock() });
+async function publishPaced(server: string, ca: string, fixture: Fixture, key: string): Promise<void> {
+  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key }], connect: (url) => connectWire(url, { ca, clock: systemClock({ unref: true }) }), clock: systemClock() });
   const answer = await broadcast.start();
   if (answer.platforms.twitch !== 'live') throw new Error('the bench publish was refused');
   const started = performance.now();
@@ -267,20 +296,20 @@ async function publishPaced(server: string, ca: string, fixture: Fixture): Promi
 }
 
 /** The child, as fast as the socket takes: tags through one publisher, waiting only for drains. */
-async function publishFast(server: string, ca: string, fixture: Fixture): Promise<void> {
+async function publishFast(server: string, ca: string, fixture: Fixture, key: string): Promise<void> {
   // A stream runs for hours: warm the tagging and chunking code first, as a running shell has it.
   tagAll(fixture, loopedChunks(fixture, 3));
   const parsed = parseRtmpUrl(server);
   if (!('url' in parsed)) throw new Error(parsed.error);
   const wire = connectWire(parsed.url, { ca, clock: systemClock({ unref: true }) });
-  const publisher = createRtmpPublisher({ url: parsed.url, key: 'orvex', wire });
+  const publisher = createRtmpPublisher({ url: parsed.url, key, wire });
   let drained: (() => void) | undefined;
   wire.onDrain(() => drained?.());
   await publisher.published;
   publisher.sendMetadata(setDataFrameBody({ ...metadataFromAvcC(fixture.avcC) }), 0);
   publisher.sendTag(avcSequenceHeaderTag(fixture.avcC), 0);
   publisher.sendTag(aacSequenceHeaderTag(fixture.asc), 0);
-  for (const chunk of loopedChunks(fixture, FAST_LOOPS)) {
+  for (const chunk of loopedChunks(fixture, WARM_LOOPS + FAST_LOOPS)) {
     const data = chunk.data as Uint8Array;
     const ms = Math.round(chunk.timestampUs / 1000);
     const tag = chunk.kind === 'video' ? videoTag(data, ms, chunk.key === true) : audioTag(data, ms);
@@ -305,11 +334,12 @@ export default async function liveBench(): Promise<void> {
 
 /**
  * The child, floor: the same chunked messages built beforehand and written one by one to a TLS
- * socket whose far end discards them. What Node's TLS socket costs with no RTMP work at all.
+ * socket whose far end discards them. What Node's TLS socket costs with no RTMP work at all, past
+ * the same unmeasured loops as the publishers.
  */
 async function writeRaw(server: string, ca: string, fixture: Fixture): Promise<void> {
   const writer = createChunkWriter(OUT_CHUNK_SIZE);
-  const messages = loopedChunks(fixture, FAST_LOOPS).map((chunk) => {
+  const messages = loopedChunks(fixture, WARM_LOOPS + FAST_LOOPS).map((chunk) => {
     const data = chunk.data as Uint8Array;
     const ms = Math.round(chunk.timestampUs / 1000);
     const tag = chunk.kind === 'video' ? videoTag(data, ms, chunk.key === true) : audioTag(data, ms);
@@ -319,8 +349,12 @@ async function writeRaw(server: string, ca: string, fixture: Fixture): Promise<v
   const socket = tls.connect({ host: 'localhost', port: Number(port), ca, servername: 'localhost' });
   socket.setNoDelay(true);
   await new Promise((resolve) => socket.once('secureConnect', resolve));
-  const before = process.cpuUsage();
-  for (const message of messages) if (!socket.write(message)) await new Promise((resolve) => socket.once('drain', resolve));
+  const warm = WARM_LOOPS * fixture.chunks.length;
+  let before = process.cpuUsage();
+  for (const [i, message] of messages.entries()) {
+    if (i === warm) before = process.cpuUsage();
+    if (!socket.write(message)) await new Promise((resolve) => socket.once('drain', resolve));
+  }
   const used = process.cpuUsage(before);
   process.stdout.write(JSON.stringify({ cpuMs: (used.user + used.system) / 1000 }));
   socket.end();
@@ -328,8 +362,8 @@ async function writeRaw(server: string, ca: string, fixture: Fixture): Promise<v
 
 const at = process.argv.indexOf('--publish');
 if (at > 0 && process.argv[1]?.endsWith('live.bench.ts')) {
-  const [mode, server, caPath, mediaPath] = process.argv.slice(at + 1);
+  const [mode, server, caPath, mediaPath, key = 'orvex'] = process.argv.slice(at + 1);
   const ca = readFileSync(caPath!, 'utf8');
   const fixture = loadFixture(mediaPath);
-  await (mode === 'fast' ? publishFast : mode === 'raw' ? writeRaw : publishPaced)(server!, ca, fixture);
+  await (mode === 'fast' ? publishFast : mode === 'raw' ? writeRaw : publishPaced)(server!, ca, fixture, key);
 }

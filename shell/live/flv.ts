@@ -109,6 +109,32 @@ function audioBody(packetType: number, payload: Uint8Array): Uint8Array {
   return new ByteWriter(payload.length + 2).u8(AAC_AUDIO_HEADER).u8(packetType).bytes(payload).take();
 }
 
+/**
+ * Media tag bodies are cut from shared slabs: one allocation serves many frames, where a buffer
+ * of its own per frame costs the garbage collector far more than the copy. A body larger than a
+ * quarter of a slab gets its own. Sequence headers, which a lane keeps for the whole stream, never
+ * come from a slab, so that no long-lived body holds one.
+ */
+const BODY_SLAB_BYTES = 256 * 1024;
+let bodySlab: Uint8Array = new Uint8Array(0);
+let bodySlabAt = 0;
+
+function mediaBody(headerBytes: number, payload: Uint8Array): Uint8Array {
+  const size = headerBytes + payload.length;
+  let out: Uint8Array;
+  if (size > BODY_SLAB_BYTES / 4) out = Buffer.allocUnsafe(size);
+  else {
+    if (bodySlabAt + size > bodySlab.length) {
+      bodySlab = Buffer.allocUnsafeSlow(BODY_SLAB_BYTES);
+      bodySlabAt = 0;
+    }
+    out = bodySlab.subarray(bodySlabAt, bodySlabAt + size);
+    bodySlabAt += size;
+  }
+  out.set(payload, headerBytes);
+  return out;
+}
+
 const KEY_AVC = (FRAME_KEY << 4) | CODEC_AVC;
 const INTER_AVC = (FRAME_INTER << 4) | CODEC_AVC;
 
@@ -117,7 +143,11 @@ export function avcSequenceHeaderTag(avcC: Uint8Array): FlvTag {
 }
 
 export function videoTag(data: Uint8Array, timestampMs: number, key: boolean): FlvTag {
-  return { type: TAG_VIDEO, timestampMs, body: videoBody(key ? KEY_AVC : INTER_AVC, AVC_NALU, data), key, sequenceHeader: false };
+  const body = mediaBody(5, data);
+  body[0] = key ? KEY_AVC : INTER_AVC;
+  body[1] = AVC_NALU;
+  body[2] = body[3] = body[4] = 0;
+  return { type: TAG_VIDEO, timestampMs, body, key, sequenceHeader: false };
 }
 
 export function aacSequenceHeaderTag(asc: Uint8Array): FlvTag {
@@ -125,5 +155,8 @@ export function aacSequenceHeaderTag(asc: Uint8Array): FlvTag {
 }
 
 export function audioTag(data: Uint8Array, timestampMs: number): FlvTag {
-  return { type: TAG_AUDIO, timestampMs, body: audioBody(AAC_RAW, data), key: false, sequenceHeader: false };
+  const body = mediaBody(2, data);
+  body[0] = AAC_AUDIO_HEADER;
+  body[1] = AAC_RAW;
+  return { type: TAG_AUDIO, timestampMs, body, key: false, sequenceHeader: false };
 }

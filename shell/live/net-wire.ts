@@ -8,6 +8,11 @@ import { WebSocket, type RawData } from 'ws';
 export type RtmpWire = {
   /** False once the socket's outgoing buffer passed its limit (the bytes are still queued; a drain follows). */
   send(bytes: Uint8Array): boolean;
+  /**
+   * Room for the next send in the wire's own send buffer, when it has one: the caller fills all
+   * `size` bytes and sends that view next, with no send between.
+   */
+  room?: (size: number) => Uint8Array;
   close(error?: Error): void;
   onData(callback: (bytes: Uint8Array) => void): void;
   onDrain(callback: () => void): void;
@@ -46,6 +51,26 @@ export function connectWire(url: WireAddress, options: WireOptions): RtmpWire {
   return wireOfSocket(socket, options.clock);
 }
 
+/** The wire's send buffers: a message larger than one gets a buffer of its own. */
+const BLOCK_BYTES = 64 * 1024;
+/** Send buffers kept for reuse once their write completed. */
+const SPARE_BLOCKS = 4;
+
+/**
+ * Bytes that wait, while a write is in flight, to go out with the next write. Past this the wire
+ * reports back-pressure (the bytes are still taken); a drain follows when they are handed on.
+ */
+export const GATHER_LIMIT = 64 * 1024;
+
+/** A buffer handed to the socket, and whether it is one of the wire's own blocks (reused after). */
+type Pending = { bytes: Uint8Array; block: Uint8Array | null };
+
+/**
+ * While one socket write is in flight, sends are gathered and handed on together when it
+ * completes: a TLS socket seals each write into records of its own, and a few large writes cost
+ * far less than many small ones. The chunk writer writes messages straight into the wire's blocks
+ * (`room`), which are reused once the socket is done with them: no buffer per message, no copy.
+ */
 export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): RtmpWire {
   socket.setNoDelay(true);
   const dataCallbacks: Array<(bytes: Uint8Array) => void> = [];
@@ -53,6 +78,17 @@ export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): R
   const closeCallbacks: Array<(error?: Error) => void> = [];
   let lastError: Error | undefined;
   let closeRan = false;
+  /** Socket writes whose callback has not run yet. */
+  let inFlight = 0;
+  /** Buffers waiting for the write in flight, in order; the block being filled comes after them. */
+  let queued: Pending[] = [];
+  let queuedBytes = 0;
+  const spare: Uint8Array[] = [];
+  let block: Uint8Array | null = null;
+  /** Bytes of `block` sent (filled and handed to `send`), and the end of the room last given. */
+  let blockSent = 0;
+  let roomEnd = 0;
+  let drainOwed = false;
 
   const runClose = (error: Error | undefined) => {
     if (closeRan) return;
@@ -60,11 +96,39 @@ export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): R
     for (const callback of closeCallbacks) callback(error);
   };
 
+  /** Closes the block being filled: its sent bytes join the queue. */
+  function closeBlock(): void {
+    if (block === null) return;
+    if (blockSent > 0) queued.push({ bytes: block.subarray(0, blockSent), block });
+    else if (spare.length < SPARE_BLOCKS) spare.push(block);
+    block = null;
+    blockSent = roomEnd = 0;
+  }
+
+  function write(item: Pending): void {
+    inFlight++;
+    socket.write(item.bytes, () => {
+      inFlight--;
+      if (item.block !== null && spare.length < SPARE_BLOCKS) spare.push(item.block);
+      if (inFlight > 0 || socket.destroyed) return;
+      flush();
+      if (drainOwed) {
+        drainOwed = false;
+        for (const callback of drainCallbacks) callback();
+      }
+    });
+  }
+
+  function flush(): void {
+    closeBlock();
+    const out = queued;
+    queued = [];
+    queuedBytes = 0;
+    for (const item of out) write(item);
+  }
+
   socket.on('data', (bytes: Buffer) => {
     for (const callback of dataCallbacks) callback(bytes);
-  });
-  socket.on('drain', () => {
-    for (const callback of drainCallbacks) callback();
   });
   socket.on('error', (error: Error) => {
     lastError = error;
@@ -72,14 +136,37 @@ export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): R
   socket.on('close', () => runClose(lastError));
 
   return {
+    room(size) {
+      if (size > BLOCK_BYTES) return Buffer.allocUnsafe(size);
+      if (block !== null && blockSent + size > block.length) closeBlock();
+      block ??= spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+      roomEnd = blockSent + size;
+      return block.subarray(blockSent, roomEnd);
+    },
     send(bytes) {
       if (socket.destroyed) return true;
-      return socket.write(bytes);
+      if (block !== null && bytes.buffer === block.buffer && bytes.byteOffset === block.byteOffset + blockSent && blockSent + bytes.byteLength === roomEnd) {
+        blockSent = roomEnd;
+      } else {
+        // Bytes of the caller's own: they go after what this wire holds already.
+        closeBlock();
+        queued.push({ bytes, block: null });
+      }
+      queuedBytes += bytes.byteLength;
+      if (inFlight === 0) {
+        flush();
+        return true;
+      }
+      if (queuedBytes < GATHER_LIMIT) return true;
+      drainOwed = true;
+      return false;
     },
     close(error) {
       if (error || socket.destroyed) {
         socket.destroy();
       } else {
+        // What was gathered still goes out before the end.
+        flush();
         socket.end();
         const cancel = clock.after(CLOSE_GRACE_MS, () => socket.destroy());
         socket.once('close', cancel);

@@ -120,10 +120,14 @@ export function u32Body(value: number): Uint8Array {
   return new ByteWriter(4).u32(value).take();
 }
 
+/** Gives a view of exactly `size` bytes for the writer to fill: a socket's own send buffer, say. */
+export type ChunkRoom = (size: number) => Uint8Array;
+
 export type ChunkWriter = {
   readonly chunkSize: number;
   setChunkSize(size: number): void;
-  write(message: RtmpMessage): Uint8Array;
+  /** The message's chunks as one byte sequence: written into `room(size)` when given, else into the writer's slab. */
+  write(message: RtmpMessage, room?: ChunkRoom): Uint8Array;
 };
 
 const MESSAGE_HEADER_SIZE = [11, 7, 3, 0] as const;
@@ -142,7 +146,7 @@ export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkW
       if (!isChunkSize(size)) throw new RangeError(`chunk size ${size} is outside 1..${MAX_CHUNK_SIZE}`);
       chunkSize = size;
     },
-    write(message: RtmpMessage): Uint8Array {
+    write(message: RtmpMessage, room?: ChunkRoom): Uint8Array {
       const { csid, typeId, streamId, body } = message;
       const timestamp = message.timestamp >>> 0;
       const last = streams.get(csid);
@@ -169,7 +173,10 @@ export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkW
       // again (the socket may still hold it); one allocation serves many messages.
       let out: Uint8Array;
       let p: number;
-      if (size > SLAB_BYTES / 4) {
+      if (room) {
+        out = room(size);
+        p = 0;
+      } else if (size > SLAB_BYTES / 4) {
         out = Buffer.allocUnsafe(size);
         p = 0;
       } else {

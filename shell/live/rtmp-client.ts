@@ -258,7 +258,7 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
 
   function sendMessage(message: RtmpMessage): boolean {
     if (phase.kind === 'closed') return true;
-    return sendBytes(writer.write(message));
+    return sendBytes(writer.write(message, wire.room));
   }
 
   function command(name: string, args: Amf0Value[], answer?: (values: Amf0Value[]) => void, csid = CSID_COMMAND, onStream = 0): void {

@@ -133,7 +133,8 @@ describe('publishing to nginx-rtmp', { skip }, () => {
       const sent: Uint8Array[] = [];
       let flushed = true;
       inner.onDrain(() => (flushed = true));
-      const wire: RtmpWire = { ...inner, send: (bytes) => (sent.push(bytes), (flushed = inner.send(bytes))) };
+      // A copy at once: the wire reuses its send buffers once the socket has written them.
+      const wire: RtmpWire = { ...inner, send: (bytes) => (sent.push(Uint8Array.from(bytes)), (flushed = inner.send(bytes))) };
       const publisher = createRtmpPublisher({ url, key: stream, wire, chunkSize });
       await bounded(publisher.published, `the publish of ${stream}`);
       publisher.sendMetadata(setDataFrameBody({ width: 640, height: 360 }), headersAt);
