@@ -102,3 +102,15 @@ test('onMetaData: nine entries in order for 1280x720 with 48 kHz stereo, five be
   assert.deepEqual(noRate.map(([k]) => k), ['duration', 'encoder', 'videocodecid', 'audiocodecid', 'audiosamplesize', 'stereo']);
   assert.deepEqual(noRate.at(-1), ['stereo', false]);
 });
+
+test('media tag bodies cut from shared slabs keep their own bytes while later tags are built, past a slab and beside large ones', () => {
+  const made: Array<{ body: Uint8Array; want: Uint8Array }> = [];
+  for (let i = 0; i < 300; i++) {
+    const payload = new Uint8Array([1, 700, 5000, 70_000][i % 4]!).fill(i & 0xff);
+    const video = i % 2 === 0;
+    const tag = video ? videoTag(payload, i, i % 8 === 0) : audioTag(payload, i);
+    const head = video ? [i % 8 === 0 ? 0x17 : 0x27, 1, 0, 0, 0] : [0xaf, 1];
+    made.push({ body: tag.body, want: Uint8Array.from([...head, ...payload]) });
+  }
+  for (const [i, { body, want }] of made.entries()) assert.ok(Buffer.from(body).equals(want), `tag ${i}`);
+});

@@ -15,6 +15,7 @@ import {
   type RtmpUrl,
 } from '../../../shell/live/rtmp-client.ts';
 import { createChunkReader, createChunkWriter, type RtmpMessage } from '../../../shell/live/rtmp-chunk.ts';
+import { loadFixture, loopedChunks } from './helpers/flv-file.ts';
 
 for (const [server, want] of [
   ['rtmp://host/app', { protocol: 'rtmp', host: 'host', port: 1935, app: 'app', tcUrl: 'rtmp://host:1935/app' }],
@@ -384,4 +385,50 @@ test('close before the handshake finished only ends the socket; after publish it
   ]);
   assert.deepEqual(wire.closedWith, [undefined]);
   await publisher.published;
+});
+
+// ---- Messages written into the wire's own room ----------------------------------------------------------
+
+test('a wire that offers room gets the same bytes as one that does not, with its room reused for every message', async () => {
+  const run = async (withRoom: boolean) => {
+    const sent: Uint8Array[] = [];
+    const data: Array<(bytes: Uint8Array) => void> = [];
+    // One block for every message: the bytes must be whole when sent and never looked at after.
+    const block = new Uint8Array(64 * 1024);
+    let roomsGiven = 0;
+    const wire: RtmpWire = {
+      send: (bytes) => (sent.push(Uint8Array.from(bytes)), true),
+      close: () => {},
+      onData: (callback) => void data.push(callback),
+      onDrain: () => {},
+      onClose: () => {},
+      ...(withRoom ? { room: (size: number) => (roomsGiven++, size <= block.length ? block.fill(0xee).subarray(0, size) : new Uint8Array(size)) } : {}),
+    };
+    const url = (parseRtmpUrl('rtmps://ingest.test/app') as { url: RtmpUrl }).url;
+    const publisher = createRtmpPublisher({ url, key: 'k', wire, random: (n) => new Uint8Array(n).fill(1) });
+    const push = (bytes: Uint8Array) => data.forEach((callback) => callback(bytes));
+    const server = createChunkWriter(128);
+    const s0s1s2 = new Uint8Array(3073).fill(2);
+    s0s1s2[0] = 3;
+    push(s0s1s2);
+    const status = (code: string) => record([['code', code]]);
+    push(server.write({ csid: 2, timestamp: 0, typeId: 5, streamId: 0, body: Uint8Array.of(0, 0x26, 0x25, 0xa0) }));
+    push(server.write({ csid: 3, timestamp: 0, typeId: 20, streamId: 0, body: encodeAmf0('_result', 1, null, status('NetConnection.Connect.Success')) }));
+    push(server.write({ csid: 3, timestamp: 0, typeId: 20, streamId: 0, body: encodeAmf0('_result', 4, null, 1) }));
+    push(server.write({ csid: 5, timestamp: 0, typeId: 20, streamId: 1, body: encodeAmf0('onStatus', 0, null, status('NetStream.Publish.Start')) }));
+    await publisher.published;
+    const fixture = loadFixture();
+    for (const chunk of loopedChunks(fixture, 2)) {
+      const ms = Math.round(chunk.timestampUs / 1000);
+      const payload = chunk.data as Uint8Array;
+      publisher.sendTag(chunk.kind === 'video' ? videoTag(payload, ms, chunk.key === true) : audioTag(payload, ms), ms);
+    }
+    publisher.close();
+    return { bytes: Buffer.concat(sent), roomsGiven };
+  };
+  const plain = await run(false);
+  const roomy = await run(true);
+  assert.ok(roomy.roomsGiven > 100, 'the publisher wrote its messages into the room');
+  assert.equal(roomy.bytes.length, plain.bytes.length);
+  assert.ok(roomy.bytes.equals(plain.bytes));
 });
