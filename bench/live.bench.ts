@@ -24,14 +24,15 @@ import { makeLocalhostCert, startNginx } from '../test/shell/live/helpers/nginx.
 import { figure, median, medianMs } from './measure.ts';
 
 const MEDIA_SECONDS = 8;
-/** The unpaced runs send the media this many times over, so their CPU windows are long enough to read. */
-const FAST_LOOPS = 10;
 /**
- * ...after this many loops on the same connection that are not measured, by either publisher: a
- * stream runs for hours, and the first 100 ms of ours would otherwise be mostly the JIT compiling
- * this connection's code (ffmpeg has none to compile).
+ * The unpaced runs send the media this many times over, so their CPU windows are long enough to
+ * read, and measure two windows of it: the first loops from the first frame (what the issue's
+ * first figure read: for ours mostly the JIT compiling this connection's code, which ffmpeg has
+ * none of), and as many loops after them, warm, as a stream that runs for hours has it. One more
+ * loop follows, so that the warm window ends in the flow, not at the close.
  */
-const WARM_LOOPS = 10;
+const FAST_LOOPS = 10;
+const TAIL_LOOPS = 1;
 
 function tagAll(fixture: Fixture, chunks = fixture.chunks): number {
   const writer = createChunkWriter(OUT_CHUNK_SIZE);
@@ -74,11 +75,11 @@ type Session = {
   acceptedAt: number;
   wireBytes: number;
   firstMediaAt?: number;
-  /** The first frame at or past the relay's measure-from timestamp, and the media bytes from it on. */
-  measuredAt?: number;
-  measuredMediaBytes: number;
-  ended?: boolean;
-  endedAt?: number;
+  /** The publishing process, and its CPU read as the first frame at or past each of the relay's marks arrives. */
+  pid?: number;
+  cpuAt: Array<number | undefined>;
+  /** Media bytes of the frames between each mark and the next. */
+  mediaBytes: number[];
 };
 
 /** client → A (counts TLS bytes, notes the connect) → nginx TLS front → B (sees the first media) → nginx RTMP. */
@@ -91,9 +92,10 @@ async function proxies(rtmpPort: number) {
     return (server.address() as net.AddressInfo).port;
   };
   let tlsPort = 0;
-  let measureFromMs = 0;
+  let marks: number[] = [];
+  let watched: number | undefined;
   const a = net.createServer((client) => {
-    const session: Session = { acceptedAt: performance.now(), wireBytes: 0, measuredMediaBytes: 0 };
+    const session: Session = { acceptedAt: performance.now(), wireBytes: 0, cpuAt: [], mediaBytes: marks.slice(1).map(() => 0), ...(watched !== undefined ? { pid: watched } : {}) };
     sessions.push(session);
     const upstream = net.connect(tlsPort, '127.0.0.1');
     [client, upstream].forEach((s) => track(s).setNoDelay(true));
@@ -110,16 +112,15 @@ async function proxies(rtmpPort: number) {
       // The first audio or video frame (packet type 1), not a codec header: media the service can play.
       const frame = (m.typeId === 8 || m.typeId === 9) && m.body[1] === 1;
       if (!frame || !session) return;
-      const now = performance.now();
-      if (session.firstMediaAt === undefined) session.firstMediaAt = now;
-      if (m.timestamp < measureFromMs) return;
-      session.measuredAt ??= now;
+      session.firstMediaAt ??= performance.now();
+      // Every mark is read as the frames arrive here, so the delay from the publisher to this relay
+      // is the same at either end of a window in the flow and drops out.
+      if (session.pid === undefined) return;
+      let at = session.cpuAt.length;
+      for (; at < marks.length && m.timestamp >= marks[at]!; at++) session.cpuAt.push(cpuMsOf(session.pid));
       // The payload as the media file holds it, without the tag body's own header bytes.
-      session.measuredMediaBytes += m.body.length - (m.typeId === 9 ? 5 : 2);
+      if (at > 0 && at < marks.length) session.mediaBytes[at - 1]! += m.body.length - (m.typeId === 9 ? 5 : 2);
     });
-    // ffmpeg may reset the connection instead of ending it: either counts as the session's end.
-    front.on('end', () => session && (session.ended = true));
-    front.on('close', () => session && (session.ended = true));
     front.on('data', (bytes: Buffer) => {
       const rest = bytes.subarray(Math.min(skip, bytes.length));
       skip -= bytes.length - rest.length;
@@ -133,8 +134,10 @@ async function proxies(rtmpPort: number) {
     portA,
     portB,
     setTlsPort: (port: number) => void (tlsPort = port),
-    /** Sessions opened from now on are measured from their first frame at or past this media time. */
-    measureFrom: (ms: number) => void (measureFromMs = ms),
+    /** Sessions opened from now on are measured between each two of these media times... */
+    measure: (ms: number[]) => void (marks = ms),
+    /** ...as the CPU of this process. */
+    watch: (pid: number | undefined) => void (watched = pid),
     last: () => sessions.at(-1)!,
     /** The session the next client opens. */
     next: () => {
@@ -151,43 +154,43 @@ async function proxies(rtmpPort: number) {
 
 /** CPU time of every thread of a process so far, in ms, from the scheduler's nanosecond counts. */
 function cpuMsOf(pid: number): number | undefined {
+  let tasks: string[];
   try {
-    let ns = 0;
-    for (const task of readdirSync(`/proc/${pid}/task`)) ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    return ns / 1e6;
+    tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
     return undefined;
   }
+  let ns = 0;
+  for (const task of tasks) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended between the listing and the read.
+    }
+  }
+  return ns / 1e6;
 }
 
 /**
- * Runs a publishing process and gives its CPU from its first measured media message to the end of
- * its session (start-up, reading the media, the unmeasured loops and process exit are left out),
- * as /proc shows it, with the media bytes sent in that window.
+ * Runs a publishing process and gives its CPU (every thread, as /proc shows it) over the relay's
+ * measured media time, with the media bytes sent in it: start-up, reading the media, the loops
+ * before and after and the close are left out.
  */
-async function runPublisher(command: string, args: string[], session: () => Session | undefined): Promise<{ cpuMs: number; mediaBytes: number; ok: boolean }> {
+async function runPublisher(command: string, args: string[], relay: Relay): Promise<{ windows: Array<{ cpuMs: number; mediaBytes: number }>; ok: boolean }> {
+  const session = relay.next();
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  relay.watch(child.pid);
   let stderr = '';
   child.stderr.on('data', (b: Buffer) => (stderr += b));
-  // Samples of the process's CPU with their time; the window is chosen afterwards, so a process
-  // that ends between two samples (ffmpeg unpaced is fast) still has one.
-  const samples: Array<[number, number]> = [];
-  const poll = setInterval(() => {
-    const cpu = cpuMsOf(child.pid!);
-    if (cpu !== undefined) samples.push([performance.now(), cpu]);
-    const s = session();
-    if (s?.measuredAt !== undefined && s.endedAt === undefined && s.ended) s.endedAt = performance.now();
-  }, 2);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  clearInterval(poll);
+  relay.watch(undefined);
   if (code !== 0) console.log(`  ${command} exited ${code}: ${stderr.trim().slice(0, 300)}`);
-  const first = session()?.measuredAt;
-  const atFirstMedia = first === undefined ? undefined : samples.find(([t]) => t >= first)?.[1];
-  const ended = session()?.endedAt;
-  const atEnd = (ended !== undefined ? samples.find(([t]) => t >= ended)?.[1] : undefined) ?? samples.at(-1)?.[1];
-  const cpuMs = atFirstMedia === undefined || atEnd === undefined ? NaN : atEnd - atFirstMedia;
-  return { cpuMs, mediaBytes: session()?.measuredMediaBytes ?? 0, ok: code === 0 };
+  const { cpuAt = [], mediaBytes = [] } = session() ?? {};
+  const windows = mediaBytes.map((bytes, i) => ({ cpuMs: (cpuAt[i + 1] ?? NaN) - (cpuAt[i] ?? NaN), mediaBytes: bytes }));
+  return { windows, ok: code === 0 };
 }
+
+type Relay = Awaited<ReturnType<typeof proxies>>;
 
 async function tlsComparison(media: { path: string; realistic: boolean }): Promise<void> {
   if (!toolPath('nginx') || !toolPath('openssl')) {
@@ -229,9 +232,10 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     };
     // A stream name of its own for every run: the server may not have let the last one go yet.
     let runs = 0;
-    const ours = (mode: 'paced' | 'fast') => runPublisher(process.execPath, ['--import', 'tsx', self, '--publish', mode, server, caPath, media.path, `orvex-${++runs}`], relay.next());
+    const ours = (mode: 'paced' | 'fast') => runPublisher(process.execPath, ['--import', 'tsx', self, '--publish', mode, server, caPath, media.path, `orvex-${++runs}`], relay);
+    const loops = 2 * FAST_LOOPS + TAIL_LOOPS;
     const theirs = (mode: 'paced' | 'fast') =>
-      runPublisher('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...(mode === 'paced' ? ['-re'] : ['-stream_loop', String(WARM_LOOPS + FAST_LOOPS - 1)]), '-i', media.path, '-c', 'copy', '-f', 'flv', `${server}/ffmpeg-${++runs}`], relay.next());
+      runPublisher('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...(mode === 'paced' ? ['-re'] : ['-stream_loop', String(loops - 1)]), '-i', media.path, '-c', 'copy', '-f', 'flv', `${server}/ffmpeg-${++runs}`], relay);
 
     // In real time, as a capture feeds it: bytes on the wire and the time to the first media message.
     await ours('paced');
@@ -239,16 +243,16 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     let theirsPaced: Session | undefined;
     if (ffmpeg && (await theirs('paced')).ok) theirsPaced = relay.last();
     // As fast as the socket takes, the media looped, three runs each: CPU per media MB without pacing
-    // timers, both publishers measured past the same unmeasured loops (see WARM_LOOPS).
-    relay.measureFrom(WARM_LOOPS * fixture.durationMs);
-    const cpu = async (run: () => Promise<{ cpuMs: number; mediaBytes: number; ok: boolean }>) => {
-      const runs: number[] = [];
+    // timers, in the two windows of FAST_LOOPS (the median of each).
+    relay.measure([0, FAST_LOOPS * fixture.durationMs, 2 * FAST_LOOPS * fixture.durationMs]);
+    const cpu = async (run: () => Promise<{ windows: Array<{ cpuMs: number; mediaBytes: number }>; ok: boolean }>) => {
+      const runs: number[][] = [];
       for (let i = 0; i < 3; i++) {
         const result = await run();
-        if (!result.ok || result.mediaBytes === 0) return undefined;
-        runs.push(result.cpuMs / (result.mediaBytes / (1024 * 1024)));
+        if (!result.ok) return undefined;
+        runs.push(result.windows.map((w) => (w.mediaBytes === 0 ? NaN : w.cpuMs / (w.mediaBytes / (1024 * 1024)))));
       }
-      return median(runs);
+      return { cold: median(runs.map((r) => r[0] ?? NaN)), warm: median(runs.map((r) => r[1] ?? NaN)) };
     };
     const oursCpu = await cpu(() => ours('fast'));
     const floorCpu = await rawFloor();
@@ -259,8 +263,9 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     const rows: Array<[string, number, number | undefined, string, number]> = [
       ['wire bytes per media byte (RTMPS, TLS 1.3, chunk 4096)', oursPaced.wireBytes / fixture.mediaBytes, theirsPaced && theirsPaced.wireBytes / fixture.mediaBytes, 'x', 4],
       ['connect to first media frame (ms)', connectMs(oursPaced), theirsPaced && connectMs(theirsPaced), 'ms', 1],
-      ['CPU per media MB, unpaced, warm (ms)', oursCpu ?? NaN, theirsCpu, 'ms', 2],
-      ['  floor: Node TLS writes of the same messages, no RTMP', floorCpu / (mediaMb * FAST_LOOPS), theirsCpu, 'ms', 2],
+      ['CPU per media MB, unpaced, first loops after connect, JIT warming (ms)', oursCpu?.cold ?? NaN, theirsCpu?.cold, 'ms', 2],
+      ['CPU per media MB, unpaced, warm (ms)', oursCpu?.warm ?? NaN, theirsCpu?.warm, 'ms', 2],
+      ['  floor: Node TLS writes of the same messages, no RTMP', floorCpu / (mediaMb * FAST_LOOPS), theirsCpu?.warm, 'ms', 2],
     ];
     console.log(`  media: ${mediaMb.toFixed(2)} MB over ${(fixture.durationMs / 1000).toFixed(1)} s`);
     for (const [label, value, other, unit, digits] of rows) {
@@ -309,7 +314,7 @@ async function publishFast(server: string, ca: string, fixture: Fixture, key: st
   publisher.sendMetadata(setDataFrameBody({ ...metadataFromAvcC(fixture.avcC) }), 0);
   publisher.sendTag(avcSequenceHeaderTag(fixture.avcC), 0);
   publisher.sendTag(aacSequenceHeaderTag(fixture.asc), 0);
-  for (const chunk of loopedChunks(fixture, WARM_LOOPS + FAST_LOOPS)) {
+  for (const chunk of loopedChunks(fixture, 2 * FAST_LOOPS + TAIL_LOOPS)) {
     const data = chunk.data as Uint8Array;
     const ms = Math.round(chunk.timestampUs / 1000);
     const tag = chunk.kind === 'video' ? videoTag(data, ms, chunk.key === true) : audioTag(data, ms);
@@ -334,12 +339,12 @@ export default async function liveBench(): Promise<void> {
 
 /**
  * The child, floor: the same chunked messages built beforehand and written one by one to a TLS
- * socket whose far end discards them. What Node's TLS socket costs with no RTMP work at all, past
- * the same unmeasured loops as the publishers.
+ * socket whose far end discards them. What Node's TLS socket costs with no RTMP work at all, over
+ * the same loops as the publishers' warm window.
  */
 async function writeRaw(server: string, ca: string, fixture: Fixture): Promise<void> {
   const writer = createChunkWriter(OUT_CHUNK_SIZE);
-  const messages = loopedChunks(fixture, WARM_LOOPS + FAST_LOOPS).map((chunk) => {
+  const messages = loopedChunks(fixture, 2 * FAST_LOOPS).map((chunk) => {
     const data = chunk.data as Uint8Array;
     const ms = Math.round(chunk.timestampUs / 1000);
     const tag = chunk.kind === 'video' ? videoTag(data, ms, chunk.key === true) : audioTag(data, ms);
@@ -349,7 +354,7 @@ async function writeRaw(server: string, ca: string, fixture: Fixture): Promise<v
   const socket = tls.connect({ host: 'localhost', port: Number(port), ca, servername: 'localhost' });
   socket.setNoDelay(true);
   await new Promise((resolve) => socket.once('secureConnect', resolve));
-  const warm = WARM_LOOPS * fixture.chunks.length;
+  const warm = FAST_LOOPS * fixture.chunks.length;
   let before = process.cpuUsage();
   for (const [i, message] of messages.entries()) {
     if (i === warm) before = process.cpuUsage();
