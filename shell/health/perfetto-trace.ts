@@ -117,22 +117,56 @@ export type SequenceClock = {
 };
 
 /**
- * Interned texts of one sequence by iid. Chrome's iids count up from 1, so they go in an array
+ * Interned texts of one sequence by iid. Chrome's iids count up from 1, so they go in arrays
  * while they come about in order; any other iid goes in a map (a far iid never makes a huge array).
+ * A text is decoded when first asked for, and an entry given again with the same bytes (Chrome
+ * interns the same names again and again) keeps the text already decoded.
  */
 export class InternTable {
-  private readonly dense: Array<string | undefined> = [];
+  private readonly texts: Array<string | undefined> = [];
+  private readonly froms: number[] = [];
+  private readonly tos: number[] = [];
+  private buf: Uint8Array | undefined;
   private sparse: Map<number, string> | undefined;
 
   get(iid: number): string | undefined {
-    const near = iid < this.dense.length ? this.dense[iid] : undefined;
-    return near !== undefined ? near : this.sparse?.get(iid);
+    if (iid < this.froms.length) {
+      const text = this.texts[iid];
+      if (text !== undefined) return text;
+      const from = this.froms[iid];
+      if (from !== undefined) return (this.texts[iid] = textAt(this.buf!, from, this.tos[iid]!));
+    }
+    return this.sparse?.get(iid);
   }
 
-  set(iid: number, text: string): void {
-    if (Number.isInteger(iid) && iid >= 0 && iid <= this.dense.length + 64) this.dense[iid] = text;
-    else (this.sparse ??= new Map()).set(iid, text);
+  /** Enters the text of the bytes [from, to) of `buf` under `iid`. */
+  set(iid: number, buf: Uint8Array, from: number, to: number): void {
+    const froms = this.froms;
+    if (!(Number.isInteger(iid) && iid >= 0 && iid <= froms.length + 64)) {
+      (this.sparse ??= new Map()).set(iid, textAt(buf, from, to));
+      return;
+    }
+    if (buf !== this.buf) {
+      if (this.buf !== undefined) this.decodeAll();
+      this.buf = buf;
+    }
+    const was = froms[iid];
+    if (was !== undefined && this.texts[iid] !== undefined && sameBytes(buf, was, this.tos[iid]!, from, to)) return;
+    froms[iid] = from;
+    this.tos[iid] = to;
+    this.texts[iid] = from === to ? '' : undefined;
   }
+
+  /** Decodes every waiting text (before the table takes entries from another buffer). */
+  private decodeAll(): void {
+    for (let iid = 0; iid < this.froms.length; iid++) if (this.froms[iid] !== undefined) this.get(iid);
+  }
+}
+
+function sameBytes(buf: Uint8Array, aFrom: number, aTo: number, bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = aFrom, j = bFrom; i < aTo; i++, j++) if (buf[i] !== buf[j]) return false;
+  return true;
 }
 
 /**
@@ -248,12 +282,17 @@ export function readDefaults(w: FieldWalker, seq: PacketSequence, uuids: UuidKey
 /** One interned entry into `table`: its iid and the text of `textField`. */
 export function readIidName(w: FieldWalker, textField: number, table: InternTable): void {
   let iid = 0;
-  let name = '';
+  // The text's bytes only: the table decodes them when the name is first used.
+  let from = 0;
+  let to = 0;
   while (w.next()) {
     if (w.no === 1) iid = w.num;
-    else if (w.no === textField) name = textOf(w);
+    else if (w.no === textField) {
+      from = w.hasBytes ? w.from : 0;
+      to = w.hasBytes ? w.to : 0;
+    }
   }
-  table.set(iid, name);
+  table.set(iid, w.buf, from, to);
 }
 
 const insideInterned = new FieldWalker(new Uint8Array(0), 0, 0);
@@ -424,13 +463,50 @@ export function readAnnotation(w: FieldWalker, seq: PacketSequence, args: TraceA
 /** Where `readTrackEvent` leaves the event's own track (none when it names none). */
 export type EventTrack = { track: UuidKey | undefined };
 
-// Walkers for the messages inside a track event, reused: the read never nests them.
+// Walkers for the messages inside a track event, reused: the reads never nest them.
 const insideEvent = new FieldWalker(new Uint8Array(0), 0, 0);
 const insideLegacy = new FieldWalker(new Uint8Array(0), 0, 0);
 
+/** task_execution: the function its posted_from_iid names in the sequence, else `source`. */
+function postedFrom(w: FieldWalker, seq: PacketSequence, source: string | undefined): string | undefined {
+  while (w.next()) {
+    if (w.no !== 1) continue;
+    const known = seq.sources?.get(w.num);
+    if (known !== undefined) source = known;
+  }
+  return source;
+}
+
+/** legacy_event: its name (when its iid is known, else `name`), phase and signed duration. */
+function readLegacy(w: FieldWalker, seq: PacketSequence, name: string, out: LegacyRead): void {
+  let phase = 0;
+  let dur: number | undefined;
+  while (w.next()) {
+    if (w.no === 1) {
+      const known = seq.names?.get(w.num);
+      if (known !== undefined) name = known;
+    } else if (w.no === 2) phase = w.num;
+    else if (w.no === 3) dur = int64Of(w.hi, w.lo, w.num);
+  }
+  let ph: ProtoTraceEvent['ph'] | undefined;
+  if (phase === 88 /* X */ || phase === 66 /* B */ || phase === 69 /* E */) ph = String.fromCharCode(phase) as 'X' | 'B' | 'E';
+  else if (phase === 73 /* I */ || phase === 105 /* i */ || phase === 110 /* n */) ph = 'i';
+  out.ph = ph;
+  out.name = name;
+  out.dur = dur;
+}
+type LegacyRead = { ph: ProtoTraceEvent['ph'] | undefined; name: string; dur: number | undefined };
+const legacyRead: LegacyRead = { ph: undefined, name: '', dur: undefined };
+
+/** Type 1, 2 and 3 as phases ("B", "E", "i"); 0 and the rest as none. */
+function phaseOfType(type: number): ProtoTraceEvent['ph'] | undefined {
+  return type === 1 ? 'B' : type === 2 ? 'E' : type === 3 ? 'i' : undefined;
+}
+
 /**
  * track_event: the event (its time and place still to be set) and, in `out`, its own track; or
- * nothing when it is no event the digest takes.
+ * nothing when it is no event the digest takes. The plain form, field by field through the
+ * walker; the second pass reads events with `readEventAt`, which must agree with it.
  */
 export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidKeys, out: EventTrack): ProtoTraceEvent | undefined {
   let type = 0;
@@ -441,111 +517,47 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
   let legacyTo = 0;
   let source: string | undefined;
   let args: TraceArgs | undefined;
-  const buf = w.buf;
-  const end = w.end;
-  let p = w.pos;
-  while (p < end) {
-    // Most fields of an event are a one-byte key with a one-byte value or length: read those
-    // here; anything else goes through the walker, which holds every rule of the wire.
-    let no: number;
-    let num: number;
-    let bytes: boolean;
-    let from = 0;
-    let to = 0;
-    let exact = false;
-    const k = buf[p]!;
-    const v = p + 1 < end ? buf[p + 1]! : 128;
-    if (k < 128 && v < 128 && ((k & 7) === 0 || ((k & 7) === 2 && v <= end - p - 2))) {
-      no = k >>> 3;
-      if ((k & 7) === 0) {
-        num = v;
-        bytes = false;
-        p += 2;
-      } else {
-        num = 0;
-        bytes = true;
-        from = p + 2;
-        to = p = from + v;
-      }
-    } else {
-      w.pos = p;
-      w.next();
-      p = w.pos;
-      no = w.no;
-      num = w.num;
-      bytes = w.hasBytes;
-      from = w.from;
-      to = w.to;
-      exact = true;
-    }
-    switch (no) {
+  while (w.next()) {
+    switch (w.no) {
       case 9:
-        type = num;
+        type = w.num;
         break;
       case 10:
-        name = seq.names?.get(num) ?? '';
+        name = seq.names?.get(w.num) ?? '';
         break;
       case 23:
-        name = bytes ? textAt(buf, from, to) : '';
+        name = textOf(w);
         break;
       case 11:
-        track = exact ? uuids.ofField(w) : uuids.of(0, num);
+        track = uuids.ofField(w);
         break;
       case 6:
-        if (bytes) {
+        if (w.hasBytes) {
           legacy = true;
-          legacyFrom = from;
-          legacyTo = to;
+          legacyFrom = w.from;
+          legacyTo = w.to;
         }
         break;
       case 5:
-        if (!bytes) break;
-        if (to - from === 2 && buf[from] === 0x08 && buf[from + 1]! < 128) {
-          // The usual task_execution: posted_from_iid alone, in one byte.
-          const known = seq.sources?.get(buf[from + 1]!);
-          if (known !== undefined) source = known;
-        } else {
-          const t = insideEvent;
-          t.buf = buf;
-          t.reset(from, to);
-          while (t.next()) {
-            if (t.no === 1) {
-              const known = seq.sources?.get(t.num);
-              if (known !== undefined) source = known;
-            }
-          }
-        }
+        if (w.hasBytes) source = postedFrom(w.enter(insideEvent), seq, source);
         break;
       case 4:
-        if (bytes) {
+        if (w.hasBytes) {
           const into = args ?? {};
-          insideEvent.buf = buf;
-          if (readAnnotation(insideEvent.reset(from, to), seq, into)) args = into;
+          if (readAnnotation(w.enter(insideEvent), seq, into)) args = into;
         }
         break;
     }
   }
-  w.pos = p;
   if (source !== undefined) (args ??= {}).src_func = source;
-  let ph: ProtoTraceEvent['ph'] | undefined;
+  let ph = phaseOfType(type);
   let dur: number | undefined;
-  if (type === 1) ph = 'B';
-  else if (type === 2) ph = 'E';
-  else if (type === 3) ph = 'i';
-  else if (type === 0 && legacy) {
-    const l = insideLegacy;
-    l.buf = w.buf;
-    l.reset(legacyFrom, legacyTo);
-    let phase = 0;
-    while (l.next()) {
-      if (l.no === 1) {
-        const known = seq.names?.get(l.num);
-        if (known !== undefined) name = known;
-      } else if (l.no === 2) phase = l.num;
-      else if (l.no === 3) dur = int64Of(l.hi, l.lo, l.num);
-    }
-    if (phase === 88 /* X */ || phase === 66 /* B */ || phase === 69 /* E */) ph = String.fromCharCode(phase) as 'X' | 'B' | 'E';
-    else if (phase === 73 /* I */ || phase === 105 /* i */ || phase === 110 /* n */) ph = 'i';
+  if (type === 0 && legacy) {
+    insideLegacy.buf = w.buf;
+    readLegacy(insideLegacy.reset(legacyFrom, legacyTo), seq, name, legacyRead);
+    ph = legacyRead.ph;
+    name = legacyRead.name;
+    dur = legacyRead.dur;
   }
   if (ph === undefined) return undefined;
   out.track = track;
@@ -553,6 +565,185 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
   if (dur !== undefined) event.dur = dur;
   if (args) event.args = args;
   return event;
+}
+
+/** What `readEventAt` leaves of an event besides its phase (one event at a time). */
+type EventRead = {
+  name: string;
+  track: UuidKey | undefined;
+  dur: number | undefined;
+  args: TraceArgs | undefined;
+};
+
+// The fixed-width fields of an event and its large uuids go through this walker.
+const eventField = new FieldWalker(new Uint8Array(0), 0, 0);
+
+/** Passes over a varint at `pos` of a message ending at `end`; gives the offset after it. */
+function skipVarint(buf: Uint8Array, pos: number, end: number): number {
+  for (;;) {
+    if (pos >= end) throw new ProtoWireError('a varint runs past its message');
+    if (buf[pos++]! < 128) return pos;
+  }
+}
+
+/**
+ * The track event in [from, end) of `buf`, read as `readTrackEvent` reads it (the same values,
+ * the same failures), for the second pass: varint and length-delimited fields are read inline,
+ * fields it does not read are passed over without decoding, and nothing is made for an event
+ * until it is known to be one. Gives its phase (the rest in `out`), or none for no event.
+ */
+function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequence, uuids: UuidKeys, out: EventRead): ProtoTraceEvent['ph'] | undefined {
+  let type = 0;
+  let name = '';
+  let track: UuidKey | undefined;
+  let legacyFrom = -1;
+  let legacyTo = -1;
+  let source: string | undefined;
+  let args: TraceArgs | undefined;
+  const names = seq.names;
+  let p = from;
+  while (p < end) {
+    const at = p;
+    let key = buf[p]!;
+    if (key < 128) p++;
+    else {
+      key = varintAt(buf, p, end);
+      p = varint.end;
+    }
+    let wire: number;
+    let no: number;
+    if (key < 0x80000000) {
+      wire = key & 7;
+      no = key >>> 3;
+    } else {
+      wire = key % 8;
+      no = (key - wire) / 8;
+    }
+    if (wire === 0) {
+      let num = p < end ? buf[p]! : 128;
+      if (num < 128) p++;
+      else if (no === 9 || no === 10) {
+        num = varintAt(buf, p, end);
+        p = varint.end;
+      } else if (no === 11) {
+        // A large uuid needs its exact halves.
+        const w = eventField;
+        w.buf = buf;
+        w.reset(at, end).next();
+        p = w.pos;
+        track = uuids.of(w.hi, w.lo);
+        continue;
+      } else {
+        p = skipVarint(buf, p, end);
+        if (no === 23) name = '';
+        continue;
+      }
+      if (no === 9) type = num;
+      else if (no === 10) name = names?.get(num) ?? '';
+      else if (no === 11) track = uuids.of(0, num);
+      else if (no === 23) name = '';
+      continue;
+    }
+    if (wire === 2) {
+      let n = p < end ? buf[p]! : 128;
+      if (n < 128) p++;
+      else {
+        n = varintAt(buf, p, end);
+        p = varint.end;
+      }
+      if (n > end - p) throw new ProtoWireError('a field runs past its message');
+      const f = p;
+      p += n;
+      switch (no) {
+        case 4: {
+          const into = args ?? {};
+          insideEvent.buf = buf;
+          if (readAnnotation(insideEvent.reset(f, p), seq, into)) args = into;
+          break;
+        }
+        case 5:
+          if (p - f === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
+            // The usual task_execution: posted_from_iid alone, in one byte.
+            const known = seq.sources?.get(buf[f + 1]!);
+            if (known !== undefined) source = known;
+          } else {
+            insideEvent.buf = buf;
+            source = postedFrom(insideEvent.reset(f, p), seq, source);
+          }
+          break;
+        case 6:
+          legacyFrom = f;
+          legacyTo = p;
+          break;
+        case 23:
+          name = textAt(buf, f, p);
+          break;
+        case 9:
+          type = 0;
+          break;
+        case 10:
+          name = names?.get(0) ?? '';
+          break;
+        case 11:
+          track = uuids.of(0, 0);
+          break;
+      }
+      continue;
+    }
+    // Fixed-width fields (and wire types Perfetto does not write) go through the walker.
+    const w = eventField;
+    w.buf = buf;
+    w.reset(at, end).next();
+    p = w.pos;
+    switch (no) {
+      case 9:
+        type = w.num;
+        break;
+      case 10:
+        name = names?.get(w.num) ?? '';
+        break;
+      case 23:
+        name = textOf(w);
+        break;
+      case 11:
+        track = uuids.ofField(w);
+        break;
+      case 6:
+        if (w.hasBytes) {
+          legacyFrom = w.from;
+          legacyTo = w.to;
+        }
+        break;
+      case 5:
+        if (w.hasBytes) source = postedFrom(w.enter(insideEvent), seq, source);
+        break;
+      case 4:
+        if (w.hasBytes) {
+          const into = args ?? {};
+          if (readAnnotation(w.enter(insideEvent), seq, into)) args = into;
+        }
+        break;
+    }
+  }
+  if (source !== undefined) {
+    if (args) args.src_func = source;
+    else args = { src_func: source };
+  }
+  let ph = phaseOfType(type);
+  let dur: number | undefined;
+  if (type === 0 && legacyFrom >= 0) {
+    insideLegacy.buf = buf;
+    readLegacy(insideLegacy.reset(legacyFrom, legacyTo), seq, name, legacyRead);
+    ph = legacyRead.ph;
+    name = legacyRead.name;
+    dur = legacyRead.dur;
+  }
+  if (ph === undefined) return undefined;
+  out.name = name;
+  out.track = track;
+  out.dur = dur;
+  out.args = args;
+  return ph;
 }
 
 /** One process_memory_dumps entry as a memory dump event. */
@@ -612,239 +803,438 @@ const partsOf = (...fields: number[]) => {
 };
 // Pass 1 needs the defaults and the events only until the first timed event fixes the trace
 // clock; after that only snapshots and descriptors add anything (names, tracks, clock notes).
-const FIRST_PASS_UNTIL_CLOCK = partsOf(6, 11, 43, 44, 59, 60);
+const FIRST_PASS_UNTIL_CLOCK = partsOf(6, 43, 44, 59, 60);
 const FIRST_PASS_AFTER_CLOCK = partsOf(6, 43, 44, 60);
-const SECOND_PASS = partsOf(6, 11, 12, 44, 59);
+// Besides the track event, which every pass takes apart from the parts.
+const SECOND_PASS = partsOf(6, 12, 44, 59);
 
 /**
- * One pass over the packets. Pass 1 fixes the trace clock and gathers names, tracks and clock
- * notes; pass 2 reads the events and gives each placed one to `emit`. The Trace and packet levels
- * are walked inline (most of a trace is small packets of a few fields); the parts go through
- * `FieldWalker`. The rules of the walk are the walker's: the same values and the same failures.
+ * What pass 1 keeps for pass 2, one entry after another in file order: for a packet that pass 2
+ * reads whole, the offset of its key; for a timed packet whose only part pass 2 reads is its track
+ * event, a record of six numbers: -1 - the event's offset, the event's end, the sequence id, the
+ * clock id, and the timestamp's high and low halves (pass 2 reads only the event). A record is
+ * kept only while the entries take no more bytes than the file has given so far, so the entries
+ * never take more than the file's own size.
  */
-/**
- * Where pass 1 found the packets that pass 2 reads (those with a part it reads, or that clear their
- * sequence): the offset of each one's key, in file order. Four bytes a packet at most, so a file
- * of tiny packets holds no more than its own size here.
- */
-type Visits = { starts: Int32Array; count: number };
+type Visits = { entries: Int32Array; length: number };
+const RECORD_LENGTH = 6;
 
-function visit(visits: Visits, start: number): void {
-  if (visits.count === visits.starts.length) {
-    const grown = new Int32Array(visits.starts.length * 2);
-    grown.set(visits.starts);
-    visits.starts = grown;
-  }
-  visits.starts[visits.count++] = start;
+// The entries of the last read, for the next one: a large array costs its first writes (the pages
+// behind it) each time it is made afresh. Held weakly, so a collection may take it back between
+// reads; taken out while a read holds it (a sink may start another read).
+let spareEntries: WeakRef<Int32Array> | undefined;
+
+function freshVisits(size: number): Visits {
+  // The bound above, so the entries never grow.
+  const want = Math.ceil(size / 4) + RECORD_LENGTH;
+  const spare = spareEntries?.deref();
+  spareEntries = undefined;
+  return { entries: spare !== undefined && spare.length >= want ? spare : new Int32Array(want), length: 0 };
 }
 
-function pass(
-  buf: Uint8Array,
-  state: FileState,
-  second: boolean,
-  emit: (e: ProtoTraceEvent, track: UuidKey | undefined, timeNs: number, domain: number, seq: PacketSequence) => void,
-  visits: Visits,
-): void {
-  const sequences = new Map<number, PacketSequence>();
-  // Packets come in runs of one sequence: the last one looked up is kept at hand.
-  let lastSeqId = -1;
-  let lastSeq: PacketSequence | undefined;
-  const own: EventTrack = { track: undefined };
-  let wanted = second ? SECOND_PASS : state.traceClock === null ? FIRST_PASS_UNTIL_CLOCK : FIRST_PASS_AFTER_CLOCK;
-  const parts: number[] = [];
-  const part = new FieldWalker(buf, 0, 0);
+function keepForNextRead(visits: Visits): void {
+  spareEntries = new WeakRef(visits.entries);
+}
+
+function visit(visits: Visits, start: number): void {
+  if (visits.length === visits.entries.length) {
+    const grown = new Int32Array(visits.entries.length * 2);
+    grown.set(visits.entries);
+    visits.entries = grown;
+  }
+  visits.entries[visits.length++] = start;
+}
+
+/** Keeps a timed event packet as a record when it may be; false when it may not. */
+function record(visits: Visits, head: PacketHead): boolean {
+  const at = visits.length;
+  if (4 * (at + RECORD_LENGTH) > head.next || at + RECORD_LENGTH > visits.entries.length) return false;
+  const timestamp = head.timestamp;
+  if (head.seqId > 0xffffffff || head.clockId > 0x7fffffff || timestamp >= TWO_64) return false;
+  const hi = Math.floor(timestamp / TWO_32);
+  const e = visits.entries;
+  e[at] = -1 - head.eventFrom;
+  e[at + 1] = head.eventTo;
+  e[at + 2] = head.seqId | 0;
+  e[at + 3] = head.clockId;
+  e[at + 4] = hi | 0;
+  e[at + 5] = (timestamp - hi * TWO_32) | 0;
+  visits.length = at + RECORD_LENGTH;
+  return true;
+}
+const TWO_64 = TWO_32 * TWO_32;
+
+/** A packet's header fields and where its parts lie, as `readPacketAt` leaves them. */
+type PacketHead = {
+  /** The offset after the Trace-level field read (the next one starts there). */
+  next: number;
+  /** Whether that field is a packet (length-delimited field 1); nothing else is set if not. */
+  packet: boolean;
+  seqId: number;
+  /** -1 for absent (wire values are never negative): a plain number keeps the engine from boxing. */
+  timestamp: number;
+  clockId: number;
+  cleared: boolean;
+  /** Whether the packet has a part that pass 2 reads besides its track event. */
+  readLater: boolean;
+  /** The bytes of its (last) track event, -1 when it has none. */
+  eventFrom: number;
+  eventTo: number;
+  /** The wanted parts, as field number, from and to, three numbers each. */
+  parts: number[];
+  count: number;
+};
+
+/**
+ * Reads the Trace-level field at `at`, and when it is a packet, its header fields and the offsets
+ * of the parts `wanted` names and of its track event. Varints that are no header field are passed
+ * over without their value. The rules of the walk are the walker's: the same values and the same failures.
+ */
+function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: PacketHead): void {
   const size = buf.length;
-  let at = 0;
-  let next = 0;
-  for (;;) {
-    // Pass 2 goes straight to the packets pass 1 kept; pass 1 walks the Trace level, where
-    // packets are length-delimited field 1 and anything else is passed over.
-    if (second) {
-      if (next === visits.count) break;
-      at = visits.starts[next++]!;
-    } else if (at >= size) break;
-    const start = at;
-    let key = buf[at]!;
-    if (key < 128) at++;
-    else {
-      key = varintAt(buf, at, size);
-      at = varint.end;
+  let key = buf[at]!;
+  if (key < 128) at++;
+  else {
+    key = varintAt(buf, at, size);
+    at = varint.end;
+  }
+  const topWire = key % 8;
+  head.packet = false;
+  if (topWire !== 2) {
+    head.next = skipValue(buf, at, size, topWire);
+    return;
+  }
+  let length = at < size ? buf[at]! : 128;
+  if (length < 128) at++;
+  else {
+    length = varintAt(buf, at, size);
+    at = varint.end;
+  }
+  if (length > size - at) throw new ProtoWireError('a field runs past its message');
+  const to = at + length;
+  head.next = to;
+  if (key !== 10) return;
+  head.packet = true;
+  let seqId = 0;
+  let timestamp = -1;
+  let clockId = -1;
+  let cleared = false;
+  let count = 0;
+  let readLater = false;
+  let eventFrom = -1;
+  let eventTo = -1;
+  const parts = head.parts;
+  let p = at;
+  while (p < to) {
+    const k = buf[p]!;
+    let wire: number;
+    let no: number;
+    if (k < 128) {
+      p++;
+      wire = k & 7;
+      no = k >>> 3;
+    } else {
+      const long = varintAt(buf, p, to);
+      p = varint.end;
+      wire = long % 8;
+      no = (long - wire) / 8;
     }
-    const topWire = key % 8;
-    if (topWire !== 2) {
-      at = skipValue(buf, at, size, topWire);
-      continue;
-    }
-    let length = at < size ? buf[at]! : 128;
-    if (length < 128) at++;
-    else {
-      length = varintAt(buf, at, size);
-      at = varint.end;
-    }
-    if (length > size - at) throw new ProtoWireError('a field runs past its message');
-    const from = at;
-    const to = (at += length);
-    if (key !== 10) continue;
-
-    let seqId = 0;
-    // -1 for absent (wire values are never negative): a plain number keeps the engine from boxing.
-    let timestamp = -1;
-    let clockId = -1;
-    let cleared = false;
-    let count = 0;
-    let readLater = false;
-    let p = from;
-    while (p < to) {
-      let k = buf[p]!;
-      if (k < 128) p++;
-      else {
-        k = varintAt(buf, p, to);
-        p = varint.end;
-      }
-      let wire: number;
-      let no: number;
-      if (k < 0x80000000) {
-        wire = k & 7;
-        no = k >>> 3;
-      } else {
-        wire = k % 8;
-        no = (k - wire) / 8;
-      }
-      let value = 0;
-      if (wire === 0) {
-        const b0 = p < to ? buf[p]! : 128;
-        if (b0 < 128) {
-          value = b0;
-          p++;
-        } else {
-          value = varintAt(buf, p, to);
-          p = varint.end;
-        }
-      } else if (wire === 2) {
-        let n = p < to ? buf[p]! : 128;
-        if (n < 128) p++;
-        else {
-          n = varintAt(buf, p, to);
-          p = varint.end;
-        }
-        if (n > to - p) throw new ProtoWireError('a field runs past its message');
-        if (no < 128) {
-          if (wanted[no] === 1) {
-            parts[count++] = no;
-            parts[count++] = p;
-            parts[count++] = p + n;
-          }
-          if (SECOND_PASS[no] === 1) readLater = true;
-        }
-        p += n;
-      } else if (wire === 1) {
-        if (to - p < 8) throw new ProtoWireError('a field runs past its message');
-        value = u32le(buf, p) + u32le(buf, p + 4) * TWO_32;
-        p += 8;
-      } else if (wire === 5) {
-        if (to - p < 4) throw new ProtoWireError('a field runs past its message');
-        value = u32le(buf, p);
-        p += 4;
-      } else throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
-      switch (no) {
-        case 10:
-          seqId = value;
-          break;
-        case 8:
-          timestamp = value;
-          break;
-        case 58:
-          clockId = value;
-          break;
-        case 13:
-          if (value % 2 === INCREMENTAL_STATE_CLEARED) cleared = true;
-          break;
-        case 41:
-          if (value !== 0) cleared = true;
-          break;
-      }
-    }
-
-    if (!second && (readLater || cleared)) visit(visits, start);
-    // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
-    // (a cleared sequence keeps its pid and tid, the only state it still reads).
-    if (count === 0 && !(cleared && wanted !== FIRST_PASS_AFTER_CLOCK)) continue;
-    // A sequence that holds nothing is no entry at all: a file may start a fresh sequence every
-    // few bytes, and each costs nothing until a part writes into it.
-    let seq = seqId === lastSeqId ? lastSeq : sequences.get(seqId);
-    if (cleared && seq !== undefined) {
-      if (seq.pid === undefined && seq.tid === undefined) {
-        sequences.delete(seqId);
-        seq = undefined;
-      } else sequences.set(seqId, (seq = freshSequence(seq.pid, seq.tid)));
-    }
-    lastSeqId = seqId;
-    lastSeq = seq;
-    let eventFrom = -1;
-    let eventTo = -1;
-    for (let i = 0; i < count; i += 3) {
-      const no = parts[i]!;
-      if (no === 11) {
-        eventFrom = parts[i + 1]!;
-        eventTo = parts[i + 2]!;
+    let value = 0;
+    if (wire === 0) {
+      if (!(no === 10 || no === 8 || no === 13 || no === 41 || no === 58)) {
+        p = skipVarint(buf, p, to);
         continue;
       }
-      part.reset(parts[i + 1]!, parts[i + 2]!);
-      if (seq === undefined && (no === 59 || no === 6 || no === 44 || (no === 12 && second))) {
-        sequences.set(seqId, (seq = freshSequence()));
-        lastSeq = seq;
+      const b0 = p < to ? buf[p]! : 128;
+      if (b0 < 128) {
+        value = b0;
+        p++;
+      } else {
+        value = varintAt(buf, p, to);
+        p = varint.end;
       }
+    } else if (wire === 2) {
+      let n = p < to ? buf[p]! : 128;
+      if (n < 128) p++;
+      else {
+        n = varintAt(buf, p, to);
+        p = varint.end;
+      }
+      if (n > to - p) throw new ProtoWireError('a field runs past its message');
+      if (no === 11) {
+        eventFrom = p;
+        eventTo = p + n;
+      } else if (no < 128) {
+        if (wanted[no] === 1) {
+          parts[count++] = no;
+          parts[count++] = p;
+          parts[count++] = p + n;
+        }
+        if (SECOND_PASS[no] === 1) readLater = true;
+      }
+      p += n;
+      // A header field of the wrong wire type still counts, as 0.
+      if (no === 10) seqId = 0;
+      else if (no === 8) timestamp = 0;
+      else if (no === 58) clockId = 0;
+      continue;
+    } else if (wire === 1) {
+      if (to - p < 8) throw new ProtoWireError('a field runs past its message');
+      value = u32le(buf, p) + u32le(buf, p + 4) * TWO_32;
+      p += 8;
+    } else if (wire === 5) {
+      if (to - p < 4) throw new ProtoWireError('a field runs past its message');
+      value = u32le(buf, p);
+      p += 4;
+    } else throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
+    switch (no) {
+      case 10:
+        seqId = value;
+        break;
+      case 8:
+        timestamp = value;
+        break;
+      case 58:
+        clockId = value;
+        break;
+      case 13:
+        if (value % 2 === INCREMENTAL_STATE_CLEARED) cleared = true;
+        break;
+      case 41:
+        if (value !== 0) cleared = true;
+        break;
+    }
+  }
+  head.seqId = seqId;
+  head.timestamp = timestamp;
+  head.clockId = clockId;
+  head.cleared = cleared;
+  head.readLater = readLater;
+  head.eventFrom = eventFrom;
+  head.eventTo = eventTo;
+  head.count = count;
+}
+
+function freshHead(): PacketHead {
+  return { next: 0, packet: false, seqId: 0, timestamp: -1, clockId: -1, cleared: false, readLater: false, eventFrom: -1, eventTo: -1, parts: [], count: 0 };
+}
+
+/**
+ * The sequence of a packet in one pass's table: a cleared one starts afresh with its pid and tid.
+ * A sequence that holds nothing is no entry at all: a file may start a fresh sequence every few
+ * bytes, and each costs nothing until a part writes into it.
+ */
+class SequenceTable {
+  private readonly sequences = new Map<number, PacketSequence>();
+  // Packets come in runs of one sequence: the last one looked up is kept at hand.
+  private lastId = -1;
+  private last: PacketSequence | undefined;
+
+  of(id: number, cleared: boolean): PacketSequence | undefined {
+    let seq = id === this.lastId ? this.last : this.sequences.get(id);
+    if (cleared && seq !== undefined) {
+      if (seq.pid === undefined && seq.tid === undefined) {
+        this.sequences.delete(id);
+        seq = undefined;
+      } else this.sequences.set(id, (seq = freshSequence(seq.pid, seq.tid)));
+    }
+    this.lastId = id;
+    this.last = seq;
+    return seq;
+  }
+
+  /** The sequence `of` gave, made now that a part writes into it. */
+  made(id: number): PacketSequence {
+    const seq = freshSequence();
+    this.sequences.set(id, seq);
+    this.lastId = id;
+    this.last = seq;
+    return seq;
+  }
+}
+
+/** The time of a timed packet in ns and its clock domain (`timeOf` fills it). */
+type PacketTime = { ns: number; domain: number };
+
+/** Works out a packet's time on its clock; false when its sequence clock is unknown. */
+function timeOf(clockId: number, timestamp: number, seq: PacketSequence | undefined, out: PacketTime): boolean {
+  const clock = clockId >= 0 ? clockId : (seq?.defaultClock ?? DEFAULT_CLOCK);
+  if (clock < SEQUENCE_CLOCK_FROM) {
+    out.ns = timestamp;
+    out.domain = clock;
+    return true;
+  }
+  if (seq === undefined) return false;
+  let c = seq.lastClock;
+  if (seq.lastClockId !== clock) {
+    c = seq.clocks?.get(clock);
+    seq.lastClockId = clock;
+    seq.lastClock = c;
+  }
+  if (!c) return false;
+  c.value = c.incremental ? c.value + timestamp : timestamp;
+  out.ns = c.base + (c.value - c.stamp) * c.mult;
+  out.domain = c.baseClock;
+  return true;
+}
+
+/**
+ * Pass 1: fixes the trace clock and gathers names, tracks and clock notes, and keeps in `visits`
+ * where the packets pass 2 reads start. The Trace and packet levels are walked inline (most of a
+ * trace is small packets of a few fields); the parts go through `FieldWalker`.
+ */
+function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
+  const sequences = new SequenceTable();
+  const head = freshHead();
+  const time: PacketTime = { ns: 0, domain: 0 };
+  const part = new FieldWalker(buf, 0, 0);
+  let wanted = FIRST_PASS_UNTIL_CLOCK;
+  let clockFixed = false;
+  const size = buf.length;
+  for (let at = 0; at < size; at = head.next) {
+    const start = at;
+    readPacketAt(buf, at, wanted, head);
+    if (!head.packet) continue;
+    const cleared = head.cleared;
+    if (head.readLater || cleared) visit(visits, start);
+    // A timed event packet with nothing else for pass 2 is kept as a record when it may be; an
+    // untimed one gives pass 2 nothing to do.
+    else if (head.eventFrom >= 0 && head.timestamp >= 0 && !record(visits, head)) visit(visits, start);
+    const count = head.count;
+    // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
+    // (a cleared sequence keeps its pid and tid, the only state it still reads).
+    if (count === 0 && (clockFixed || (!cleared && head.eventFrom < 0))) continue;
+    const seqId = head.seqId;
+    let seq = sequences.of(seqId, cleared);
+    const parts = head.parts;
+    for (let i = 0; i < count; i += 3) {
+      const no = parts[i]!;
+      part.reset(parts[i + 1]!, parts[i + 2]!);
+      if (seq === undefined && (no === 59 || no === 6 || no === 44)) seq = sequences.made(seqId);
       switch (no) {
         case 59:
           readDefaults(part, seq!, state.uuids);
           break;
-        case 12:
-          if (second) readInterned(part, seq!);
-          break;
         case 6:
-          readClockSnapshot(part, seq!, second ? undefined : state.diffs);
+          readClockSnapshot(part, seq!, state.diffs);
           break;
         case 60:
-          if (!second) readTrack(part, state);
+          readTrack(part, state);
           break;
         case 44:
-          readLegacyThread(part, seq!, second ? undefined : state);
+          readLegacyThread(part, seq!, state);
           break;
         case 43:
-          if (!second) readLegacyProcess(part, state);
+          readLegacyProcess(part, state);
           break;
       }
     }
-    if (eventFrom < 0 || timestamp < 0) continue;
-    const clock = clockId >= 0 ? clockId : (seq?.defaultClock ?? DEFAULT_CLOCK);
-    let timeNs = timestamp;
-    let domain = clock;
-    if (clock >= SEQUENCE_CLOCK_FROM) {
-      if (seq === undefined) continue;
-      let c = seq.lastClock;
-      if (seq.lastClockId !== clock) {
-        c = seq.clocks?.get(clock);
-        seq.lastClockId = clock;
-        seq.lastClock = c;
-      }
-      if (!c) continue;
-      c.value = c.incremental ? c.value + timestamp : timestamp;
-      timeNs = c.base + (c.value - c.stamp) * c.mult;
-      domain = c.baseClock;
-    }
-    if (!second) {
-      if (state.traceClock === null) {
-        state.traceClock = domain;
-        wanted = FIRST_PASS_AFTER_CLOCK;
-      }
-      continue;
-    }
-    const read = seq ?? EMPTY_SEQUENCE;
-    const event = readTrackEvent(part.reset(eventFrom, eventTo), read, state.uuids, own);
-    if (event) emit(event, own.track, timeNs, domain, read);
+    if (clockFixed || head.eventFrom < 0 || head.timestamp < 0) continue;
+    if (!timeOf(head.clockId, head.timestamp, seq, time)) continue;
+    state.traceClock = time.domain;
+    clockFixed = true;
+    wanted = FIRST_PASS_AFTER_CLOCK;
   }
 }
 
+/** Where a placed event goes: its pid and tid and the shift onto the trace clock. */
+type Placing = {
+  place: (uuid: UuidKey) => TraceTrack | null;
+  shiftOf: (domain: number) => number | null;
+  target: number;
+};
+
+/**
+ * Pass 2: reads the packets pass 1 kept, their interned data, clocks and defaults, and gives the
+ * sink each event that can be placed and moved onto the trace clock.
+ */
+function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: Placing, sink: TraceSink): void {
+  const sequences = new SequenceTable();
+  const head = freshHead();
+  const time: PacketTime = { ns: 0, domain: 0 };
+  const part = new FieldWalker(buf, 0, 0);
+  const read: EventRead = { name: '', track: undefined, dur: undefined, args: undefined };
+  const { place, shiftOf, target } = placing;
+  const uuids = state.uuids;
+  let lastTrack: UuidKey | undefined;
+  let lastPlace: TraceTrack | null = null;
+  const entries = visits.entries;
+  const length = visits.length;
+  for (let v = 0; v < length; ) {
+    const start = entries[v++]!;
+    let seq: PacketSequence | undefined;
+    let eventFrom: number;
+    let eventTo: number;
+    let clockId: number;
+    let timestamp: number;
+    if (start < 0) {
+      eventFrom = -1 - start;
+      eventTo = entries[v]!;
+      seq = sequences.of(entries[v + 1]! >>> 0, false);
+      clockId = entries[v + 2]!;
+      timestamp = (entries[v + 3]! >>> 0) * TWO_32 + (entries[v + 4]! >>> 0);
+      v += RECORD_LENGTH - 1;
+    } else {
+      readPacketAt(buf, start, SECOND_PASS, head);
+      const seqId = head.seqId;
+      seq = sequences.of(seqId, head.cleared);
+      const parts = head.parts;
+      for (let i = 0; i < head.count; i += 3) {
+        const no = parts[i]!;
+        part.reset(parts[i + 1]!, parts[i + 2]!);
+        seq ??= sequences.made(seqId);
+        switch (no) {
+          case 59:
+            readDefaults(part, seq, uuids);
+            break;
+          case 12:
+            readInterned(part, seq);
+            break;
+          case 6:
+            readClockSnapshot(part, seq, undefined);
+            break;
+          case 44:
+            readLegacyThread(part, seq, undefined);
+            break;
+        }
+      }
+      eventFrom = head.eventFrom;
+      eventTo = head.eventTo;
+      clockId = head.clockId;
+      timestamp = head.timestamp;
+      if (eventFrom < 0 || timestamp < 0) continue;
+    }
+    if (!timeOf(clockId, timestamp, seq, time)) continue;
+    const from = seq ?? EMPTY_SEQUENCE;
+    const ph = readEventAt(buf, eventFrom, eventTo, from, uuids, read);
+    if (ph === undefined) continue;
+    const track = read.track ?? from.defaultTrack;
+    let pid: number;
+    let tid: number;
+    if (track === undefined) {
+      if (from.pid === undefined || from.tid === undefined) continue;
+      pid = from.pid;
+      tid = from.tid;
+    } else {
+      if (track !== lastTrack) {
+        lastTrack = track;
+        lastPlace = place(track);
+      }
+      if (!lastPlace) continue;
+      pid = lastPlace.pid!;
+      tid = lastPlace.tid!;
+    }
+    const domain = time.domain;
+    const shift = domain === target ? 0 : shiftOf(domain);
+    if (shift === null) continue;
+    const ts = (time.ns + shift) / 1000;
+    const name = read.name;
+    const event: ProtoTraceEvent = name ? { ph, pid, tid, ts, name } : { ph, pid, tid, ts };
+    if (read.dur !== undefined) event.dur = read.dur;
+    if (read.args !== undefined) event.args = read.args;
+    sink(event);
+  }
+}
 
 /** Where a track's events go: the first track up its parents with a pid or a tid. */
 function createPlacer(tracks: ReadonlyMap<UuidKey, TraceTrack>) {
@@ -898,8 +1288,8 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       traceClock: null,
       uuids: new UuidKeys(),
     };
-    const visits: Visits = { starts: new Int32Array(1024), count: 0 };
-    pass(buf, state, false, () => undefined, visits);
+    const visits = freshVisits(buf.length);
+    firstPass(buf, state, visits);
     const traceClock = state.traceClock;
     let wallMinusTraceUs: number | null = null;
     if (traceClock === REALTIME) wallMinusTraceUs = 0;
@@ -930,29 +1320,8 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       shifts.set(domain, shift);
       return shift;
     };
-    const place = createPlacer(state.tracks);
-    let lastTrack: UuidKey | undefined;
-    let lastPlace: TraceTrack | null = null;
-    pass(buf, state, true, (e, own, timeNs, domain, seq) => {
-      const track = own ?? seq.defaultTrack;
-      if (track === undefined) {
-        if (seq.pid === undefined || seq.tid === undefined) return;
-        e.pid = seq.pid;
-        e.tid = seq.tid;
-      } else {
-        if (track !== lastTrack) {
-          lastTrack = track;
-          lastPlace = place(track);
-        }
-        if (!lastPlace) return;
-        e.pid = lastPlace.pid!;
-        e.tid = lastPlace.tid!;
-      }
-      const shift = domain === target ? 0 : shiftOf(domain);
-      if (shift === null) return;
-      e.ts = (timeNs + shift) / 1000;
-      sink(e);
-    }, visits);
+    secondPass(buf, state, visits, { place: createPlacer(state.tracks), shiftOf, target }, sink);
+    keepForNextRead(visits);
     return { ok: true, clock };
   } catch (error) {
     return { ok: false, error: failureText(error) };
