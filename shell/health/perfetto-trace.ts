@@ -567,6 +567,27 @@ export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidK
   return event;
 }
 
+// ---- the second pass's inline readers -----------------------------------------------------
+//
+// Each reads a message as its plain reader above does (the same values, the same failures), with
+// its varints read inline: the first byte at once, the rest in a loop (a scratch slot or a call per
+// varint costs more than the whole field). A field whose value needs the walker's exact halves, or
+// of a fixed width, goes through a walker and the plain rules.
+
+function varintPast(): never {
+  throw new ProtoWireError('a varint runs past its message');
+}
+
+function fieldPast(): never {
+  throw new ProtoWireError('a field runs past its message');
+}
+
+// The fields the inline readers leave to the plain rules go through these walkers.
+const eventField = new FieldWalker(new Uint8Array(0), 0, 0);
+const annotationField = new FieldWalker(new Uint8Array(0), 0, 0);
+const internedField = new FieldWalker(new Uint8Array(0), 0, 0);
+const internedEntry = new FieldWalker(new Uint8Array(0), 0, 0);
+
 /** What `readEventAt` leaves of an event besides its phase (one event at a time). */
 type EventRead = {
   name: string;
@@ -575,22 +596,9 @@ type EventRead = {
   args: TraceArgs | undefined;
 };
 
-// The fixed-width fields of an event and its large uuids go through this walker.
-const eventField = new FieldWalker(new Uint8Array(0), 0, 0);
-
-/** Passes over a varint at `pos` of a message ending at `end`; gives the offset after it. */
-function skipVarint(buf: Uint8Array, pos: number, end: number): number {
-  for (;;) {
-    if (pos >= end) throw new ProtoWireError('a varint runs past its message');
-    if (buf[pos++]! < 128) return pos;
-  }
-}
-
 /**
- * The track event in [from, end) of `buf`, read as `readTrackEvent` reads it (the same values,
- * the same failures), for the second pass: varint and length-delimited fields are read inline,
- * fields it does not read are passed over without decoding, and nothing is made for an event
- * until it is known to be one. Gives its phase (the rest in `out`), or none for no event.
+ * The track event in [from, end) of `buf`, read as `readTrackEvent` reads it. Gives its phase (the
+ * rest in `out`), or none for no event; nothing is made for an event until it is known to be one.
  */
 function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequence, uuids: UuidKeys, out: EventRead): ProtoTraceEvent['ph'] | undefined {
   let type = 0;
@@ -604,39 +612,38 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
   let p = from;
   while (p < end) {
     const at = p;
-    let key = buf[p]!;
-    if (key < 128) p++;
-    else {
-      key = varintAt(buf, p, end);
-      p = varint.end;
+    let key = buf[p++]!;
+    if (key >= 128) {
+      key &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (p >= end) varintPast();
+        const b = buf[p++]!;
+        key += (b & 127) * scale;
+        if (b < 128) break;
+      }
     }
-    let wire: number;
-    let no: number;
-    if (key < 0x80000000) {
-      wire = key & 7;
-      no = key >>> 3;
-    } else {
-      wire = key % 8;
-      no = (key - wire) / 8;
-    }
+    const wire = key % 8;
+    const no = (key - wire) / 8;
     if (wire === 0) {
-      let num = p < end ? buf[p]! : 128;
-      if (num < 128) p++;
-      else if (no === 9 || no === 10) {
-        num = varintAt(buf, p, end);
-        p = varint.end;
-      } else if (no === 11) {
-        // A large uuid needs its exact halves.
-        const w = eventField;
-        w.buf = buf;
-        w.reset(at, end).next();
-        p = w.pos;
-        track = uuids.of(w.hi, w.lo);
-        continue;
-      } else {
-        p = skipVarint(buf, p, end);
-        if (no === 23) name = '';
-        continue;
+      if (p >= end) varintPast();
+      let num = buf[p++]!;
+      if (num >= 128) {
+        if (no === 11) {
+          // A large uuid needs its exact halves.
+          const w = eventField;
+          w.buf = buf;
+          w.reset(at, end).next();
+          p = w.pos;
+          track = uuids.of(w.hi, w.lo);
+          continue;
+        }
+        num &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          num += (b & 127) * scale;
+          if (b < 128) break;
+        }
       }
       if (no === 9) type = num;
       else if (no === 10) name = names?.get(num) ?? '';
@@ -645,24 +652,28 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
       continue;
     }
     if (wire === 2) {
-      let n = p < end ? buf[p]! : 128;
-      if (n < 128) p++;
-      else {
-        n = varintAt(buf, p, end);
-        p = varint.end;
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          n += (b & 127) * scale;
+          if (b < 128) break;
+        }
       }
-      if (n > end - p) throw new ProtoWireError('a field runs past its message');
+      if (n > end - p) fieldPast();
       const f = p;
       p += n;
       switch (no) {
         case 4: {
           const into = args ?? {};
-          insideEvent.buf = buf;
-          if (readAnnotation(insideEvent.reset(f, p), seq, into)) args = into;
+          if (readAnnotationAt(buf, f, p, seq, into)) args = into;
           break;
         }
         case 5:
-          if (p - f === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
+          if (n === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
             // The usual task_execution: posted_from_iid alone, in one byte.
             const known = seq.sources?.get(buf[f + 1]!);
             if (known !== undefined) source = known;
@@ -690,7 +701,6 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
       }
       continue;
     }
-    // Fixed-width fields (and wire types Perfetto does not write) go through the walker.
     const w = eventField;
     w.buf = buf;
     w.reset(at, end).next();
@@ -744,6 +754,258 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
   out.dur = dur;
   out.args = args;
   return ph;
+}
+
+/** A debug annotation in [p, end) of `buf` into `args`, read as `readAnnotation` reads it. */
+function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, args: TraceArgs): boolean {
+  let name = '';
+  let value: TraceArgValue | undefined;
+  while (p < end) {
+    const at = p;
+    let key = buf[p++]!;
+    if (key >= 128) {
+      key &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (p >= end) varintPast();
+        const b = buf[p++]!;
+        key += (b & 127) * scale;
+        if (b < 128) break;
+      }
+    }
+    const wire = key % 8;
+    const no = (key - wire) / 8;
+    if (wire === 0) {
+      if (p >= end) varintPast();
+      let num = buf[p++]!;
+      if (num >= 128) {
+        if (no === 4) {
+          // A signed value needs its exact halves.
+          const w = annotationField;
+          w.buf = buf;
+          w.reset(at, end).next();
+          p = w.pos;
+          value = int64Of(w.hi, w.lo, w.num);
+          continue;
+        }
+        num &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          num += (b & 127) * scale;
+          if (b < 128) break;
+        }
+      }
+      switch (no) {
+        case 1:
+          name = seq.annotationNames?.get(num) ?? '';
+          break;
+        case 2:
+          value = num !== 0;
+          break;
+        case 3:
+        case 4:
+        case 5:
+          value = num;
+          break;
+        case 6:
+          value = '';
+          break;
+        case 10:
+          name = '';
+          break;
+      }
+      continue;
+    }
+    if (wire === 2) {
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          n += (b & 127) * scale;
+          if (b < 128) break;
+        }
+      }
+      if (n > end - p) fieldPast();
+      const f = p;
+      p += n;
+      switch (no) {
+        case 1:
+          name = seq.annotationNames?.get(0) ?? '';
+          break;
+        case 10:
+          name = textAt(buf, f, p);
+          break;
+        case 2:
+          value = false;
+          break;
+        case 3:
+        case 4:
+        case 5:
+          value = 0;
+          break;
+        case 6:
+          value = textAt(buf, f, p);
+          break;
+      }
+      continue;
+    }
+    const w = annotationField;
+    w.buf = buf;
+    w.reset(at, end).next();
+    p = w.pos;
+    switch (no) {
+      case 1:
+        name = seq.annotationNames?.get(w.num) ?? '';
+        break;
+      case 10:
+        name = textOf(w);
+        break;
+      case 2:
+        value = w.num !== 0;
+        break;
+      case 3:
+        value = w.num;
+        break;
+      case 4:
+        value = int64Of(w.hi, w.lo, w.num);
+        break;
+      case 5:
+        value = doubleOf(w);
+        break;
+      case 6:
+        value = textOf(w);
+        break;
+    }
+  }
+  if (!name || value === undefined) return false;
+  setOwn(args, name, value);
+  return true;
+}
+
+/** interned_data in [p, end) of `buf`, read as `readInterned` reads it. */
+function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence): void {
+  while (p < end) {
+    const at = p;
+    let key = buf[p++]!;
+    if (key >= 128) {
+      key &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (p >= end) varintPast();
+        const b = buf[p++]!;
+        key += (b & 127) * scale;
+        if (b < 128) break;
+      }
+    }
+    const wire = key % 8;
+    const no = (key - wire) / 8;
+    if (wire === 0) {
+      for (;;) {
+        if (p >= end) varintPast();
+        if (buf[p++]! < 128) break;
+      }
+      continue;
+    }
+    if (wire === 2) {
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          n += (b & 127) * scale;
+          if (b < 128) break;
+        }
+      }
+      if (n > end - p) fieldPast();
+      const f = p;
+      p += n;
+      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()));
+      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable()));
+      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable()));
+      continue;
+    }
+    const w = internedField;
+    w.buf = buf;
+    w.reset(at, end).next();
+    p = w.pos;
+    if (!w.hasBytes) continue;
+    if (no === 2) readIidName(w.enter(internedEntry), 2, (seq.names ??= new InternTable()));
+    else if (no === 3) readIidName(w.enter(internedEntry), 2, (seq.annotationNames ??= new InternTable()));
+    else if (no === 4) readIidName(w.enter(internedEntry), 3, (seq.sources ??= new InternTable()));
+  }
+}
+
+/** One interned entry in [p, end) of `buf` into `table`, read as `readIidName` reads it. */
+function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number, table: InternTable): void {
+  let iid = 0;
+  let from = 0;
+  let to = 0;
+  while (p < end) {
+    const at = p;
+    let key = buf[p++]!;
+    if (key >= 128) {
+      key &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (p >= end) varintPast();
+        const b = buf[p++]!;
+        key += (b & 127) * scale;
+        if (b < 128) break;
+      }
+    }
+    const wire = key % 8;
+    const no = (key - wire) / 8;
+    if (wire === 0) {
+      if (p >= end) varintPast();
+      let num = buf[p++]!;
+      if (num >= 128) {
+        num &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          num += (b & 127) * scale;
+          if (b < 128) break;
+        }
+      }
+      if (no === 1) iid = num;
+      else if (no === textField) from = to = 0;
+      continue;
+    }
+    if (wire === 2) {
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          n += (b & 127) * scale;
+          if (b < 128) break;
+        }
+      }
+      if (n > end - p) fieldPast();
+      if (no === 1) iid = 0;
+      else if (no === textField) {
+        from = p;
+        to = p + n;
+      }
+      p += n;
+      continue;
+    }
+    const w = internedField;
+    w.buf = buf;
+    w.reset(at, end).next();
+    p = w.pos;
+    if (no === 1) iid = w.num;
+    else if (no === textField) {
+      from = w.hasBytes ? w.from : 0;
+      to = w.hasBytes ? w.to : 0;
+    }
+  }
+  table.set(iid, buf, from, to);
 }
 
 /** One process_memory_dumps entry as a memory dump event. */
@@ -926,41 +1188,46 @@ function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: Pac
   const parts = head.parts;
   let p = at;
   while (p < to) {
-    const k = buf[p]!;
-    let wire: number;
-    let no: number;
-    if (k < 128) {
-      p++;
-      wire = k & 7;
-      no = k >>> 3;
-    } else {
-      const long = varintAt(buf, p, to);
-      p = varint.end;
-      wire = long % 8;
-      no = (long - wire) / 8;
-    }
-    let value = 0;
-    if (wire === 0) {
-      if (!(no === 10 || no === 8 || no === 13 || no === 41 || no === 58)) {
-        p = skipVarint(buf, p, to);
-        continue;
+    let key = buf[p++]!;
+    if (key >= 128) {
+      key &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (p >= to) varintPast();
+        const b = buf[p++]!;
+        key += (b & 127) * scale;
+        if (b < 128) break;
       }
-      const b0 = p < to ? buf[p]! : 128;
-      if (b0 < 128) {
-        value = b0;
-        p++;
-      } else {
-        value = varintAt(buf, p, to);
-        p = varint.end;
+    }
+    const wire = key % 8;
+    const no = (key - wire) / 8;
+    let value: number;
+    if (wire === 0) {
+      if (p >= to) varintPast();
+      value = buf[p++]!;
+      if (value >= 128) {
+        const header = no === 8 || no === 10 || no === 13 || no === 41 || no === 58;
+        value &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= to) varintPast();
+          const b = buf[p++]!;
+          // Only the header's own numbers are summed; any other varint is passed over.
+          if (header) value += (b & 127) * scale;
+          if (b < 128) break;
+        }
       }
     } else if (wire === 2) {
-      let n = p < to ? buf[p]! : 128;
-      if (n < 128) p++;
-      else {
-        n = varintAt(buf, p, to);
-        p = varint.end;
+      if (p >= to) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= to) varintPast();
+          const b = buf[p++]!;
+          n += (b & 127) * scale;
+          if (b < 128) break;
+        }
       }
-      if (n > to - p) throw new ProtoWireError('a field runs past its message');
+      if (n > to - p) fieldPast();
       if (no === 11) {
         eventFrom = p;
         eventTo = p + n;
@@ -979,11 +1246,11 @@ function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: Pac
       else if (no === 58) clockId = 0;
       continue;
     } else if (wire === 1) {
-      if (to - p < 8) throw new ProtoWireError('a field runs past its message');
+      if (to - p < 8) fieldPast();
       value = u32le(buf, p) + u32le(buf, p + 4) * TWO_32;
       p += 8;
     } else if (wire === 5) {
-      if (to - p < 4) throw new ProtoWireError('a field runs past its message');
+      if (to - p < 4) fieldPast();
       value = u32le(buf, p);
       p += 4;
     } else throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
@@ -1188,7 +1455,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             readDefaults(part, seq, uuids);
             break;
           case 12:
-            readInterned(part, seq);
+            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq);
             break;
           case 6:
             readClockSnapshot(part, seq, undefined);
@@ -1278,6 +1545,7 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
   const buf = asBuffer(bytes);
   const refused = tooLarge(buf);
   if (refused) return { ok: false, error: refused };
+  let visits: Visits | undefined;
   try {
     const state: FileState = {
       processNames: new Map(),
@@ -1288,7 +1556,7 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       traceClock: null,
       uuids: new UuidKeys(),
     };
-    const visits = freshVisits(buf.length);
+    visits = freshVisits(buf.length);
     firstPass(buf, state, visits);
     const traceClock = state.traceClock;
     let wallMinusTraceUs: number | null = null;
@@ -1321,10 +1589,11 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       return shift;
     };
     secondPass(buf, state, visits, { place: createPlacer(state.tracks), shiftOf, target }, sink);
-    keepForNextRead(visits);
     return { ok: true, clock };
   } catch (error) {
     return { ok: false, error: failureText(error) };
+  } finally {
+    if (visits) keepForNextRead(visits);
   }
 }
 
