@@ -1107,18 +1107,19 @@ function visit(visits: Visits, start: number): void {
   visits.entries[visits.length++] = start;
 }
 
-/** Keeps a timed event packet as a record when it may be; false when it may not. */
-function record(visits: Visits, head: PacketHead): boolean {
+/**
+ * Keeps a timed event packet (ending at `next`) as a record when it may be; false when it may not.
+ */
+function record(visits: Visits, next: number, seqId: number, clockId: number, timestamp: number, eventFrom: number, eventTo: number): boolean {
   const at = visits.length;
-  if (4 * (at + RECORD_LENGTH) > head.next || at + RECORD_LENGTH > visits.entries.length) return false;
-  const timestamp = head.timestamp;
-  if (head.seqId > 0xffffffff || head.clockId > 0x7fffffff || timestamp >= TWO_64) return false;
-  const hi = Math.floor(timestamp / TWO_32);
   const e = visits.entries;
-  e[at] = -1 - head.eventFrom;
-  e[at + 1] = head.eventTo;
-  e[at + 2] = head.seqId | 0;
-  e[at + 3] = head.clockId;
+  if (4 * (at + RECORD_LENGTH) > next || at + RECORD_LENGTH > e.length) return false;
+  if (seqId > 0xffffffff || clockId > 0x7fffffff || timestamp >= TWO_64) return false;
+  const hi = Math.floor(timestamp / TWO_32);
+  e[at] = -1 - eventFrom;
+  e[at + 1] = eventTo;
+  e[at + 2] = seqId | 0;
+  e[at + 3] = clockId;
   e[at + 4] = hi | 0;
   e[at + 5] = (timestamp - hi * TWO_32) | 0;
   visits.length = at + RECORD_LENGTH;
@@ -1265,7 +1266,7 @@ function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: Pac
         clockId = value;
         break;
       case 13:
-        if (value % 2 === INCREMENTAL_STATE_CLEARED) cleared = true;
+        if (oddAt(value)) cleared = true;
         break;
       case 41:
         if (value !== 0) cleared = true;
@@ -1352,28 +1353,149 @@ function timeOf(clockId: number, timestamp: number, seq: PacketSequence | undefi
  */
 function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
   const sequences = new SequenceTable();
-  const head = freshHead();
   const time: PacketTime = { ns: 0, domain: 0 };
   const part = new FieldWalker(buf, 0, 0);
+  const parts: number[] = [];
   let wanted = FIRST_PASS_UNTIL_CLOCK;
   let clockFixed = false;
   const size = buf.length;
-  for (let at = 0; at < size; at = head.next) {
+  let at = 0;
+  // The packet walk is `readPacketAt`'s, inline: this loop runs for every packet of the file.
+  while (at < size) {
     const start = at;
-    readPacketAt(buf, at, wanted, head);
-    if (!head.packet) continue;
-    const cleared = head.cleared;
-    if (head.readLater || cleared) visit(visits, start);
+    let key = buf[at++]!;
+    if (key >= 128) {
+      key &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (at >= size) varintPast();
+        const b = buf[at++]!;
+        key += (b & 127) * scale;
+        if (b < 128) break;
+      }
+    }
+    const topWire = key % 8;
+    if (topWire !== 2) {
+      at = skipValue(buf, at, size, topWire);
+      continue;
+    }
+    if (at >= size) varintPast();
+    let length = buf[at++]!;
+    if (length >= 128) {
+      length &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (at >= size) varintPast();
+        const b = buf[at++]!;
+        length += (b & 127) * scale;
+        if (b < 128) break;
+      }
+    }
+    if (length > size - at) fieldPast();
+    let p = at;
+    const to = (at += length);
+    if (key !== 10) continue;
+
+    let seqId = 0;
+    let timestamp = -1;
+    let clockId = -1;
+    let cleared = false;
+    let count = 0;
+    let readLater = false;
+    let eventFrom = -1;
+    let eventTo = -1;
+    while (p < to) {
+      let k = buf[p++]!;
+      if (k >= 128) {
+        k &= 127;
+        for (let scale = 128; ; scale *= 128) {
+          if (p >= to) varintPast();
+          const b = buf[p++]!;
+          k += (b & 127) * scale;
+          if (b < 128) break;
+        }
+      }
+      const wire = k % 8;
+      const no = (k - wire) / 8;
+      let value: number;
+      if (wire === 0) {
+        if (p >= to) varintPast();
+        value = buf[p++]!;
+        if (value >= 128) {
+          const header = no === 8 || no === 10 || no === 13 || no === 41 || no === 58;
+          value &= 127;
+          for (let scale = 128; ; scale *= 128) {
+            if (p >= to) varintPast();
+            const b = buf[p++]!;
+            // Only the header's own numbers are summed; any other varint is passed over.
+            if (header) value += (b & 127) * scale;
+            if (b < 128) break;
+          }
+        }
+      } else if (wire === 2) {
+        if (p >= to) varintPast();
+        let n = buf[p++]!;
+        if (n >= 128) {
+          n &= 127;
+          for (let scale = 128; ; scale *= 128) {
+            if (p >= to) varintPast();
+            const b = buf[p++]!;
+            n += (b & 127) * scale;
+            if (b < 128) break;
+          }
+        }
+        if (n > to - p) fieldPast();
+        if (no === 11) {
+          eventFrom = p;
+          eventTo = p + n;
+        } else if (no < 128) {
+          if (wanted[no] === 1) {
+            parts[count++] = no;
+            parts[count++] = p;
+            parts[count++] = p + n;
+          }
+          if (SECOND_PASS[no] === 1) readLater = true;
+        }
+        p += n;
+        // A header field of the wrong wire type still counts, as 0.
+        if (no === 10) seqId = 0;
+        else if (no === 8) timestamp = 0;
+        else if (no === 58) clockId = 0;
+        continue;
+      } else if (wire === 1) {
+        if (to - p < 8) fieldPast();
+        value = u32le(buf, p) + u32le(buf, p + 4) * TWO_32;
+        p += 8;
+      } else if (wire === 5) {
+        if (to - p < 4) fieldPast();
+        value = u32le(buf, p);
+        p += 4;
+      } else throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
+      switch (no) {
+        case 10:
+          seqId = value;
+          break;
+        case 8:
+          timestamp = value;
+          break;
+        case 58:
+          clockId = value;
+          break;
+        case 13:
+          if (oddAt(value)) cleared = true;
+          break;
+        case 41:
+          if (value !== 0) cleared = true;
+          break;
+      }
+    }
+
+    if (readLater || cleared) visit(visits, start);
     // A timed event packet with nothing else for pass 2 is kept as a record when it may be; an
     // untimed one gives pass 2 nothing to do.
-    else if (head.eventFrom >= 0 && head.timestamp >= 0 && !record(visits, head)) visit(visits, start);
-    const count = head.count;
+    else if (eventFrom >= 0 && timestamp >= 0 && !record(visits, to, seqId, clockId, timestamp, eventFrom, eventTo)) visit(visits, start);
     // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
     // (a cleared sequence keeps its pid and tid, the only state it still reads).
-    if (count === 0 && (clockFixed || (!cleared && head.eventFrom < 0))) continue;
-    const seqId = head.seqId;
+    if (count === 0 && (clockFixed || (!cleared && eventFrom < 0))) continue;
     let seq = sequences.of(seqId, cleared);
-    const parts = head.parts;
     for (let i = 0; i < count; i += 3) {
       const no = parts[i]!;
       part.reset(parts[i + 1]!, parts[i + 2]!);
@@ -1396,12 +1518,17 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
           break;
       }
     }
-    if (clockFixed || head.eventFrom < 0 || head.timestamp < 0) continue;
-    if (!timeOf(head.clockId, head.timestamp, seq, time)) continue;
+    if (clockFixed || eventFrom < 0 || timestamp < 0) continue;
+    if (!timeOf(clockId, timestamp, seq, time)) continue;
     state.traceClock = time.domain;
     clockFixed = true;
     wanted = FIRST_PASS_AFTER_CLOCK;
   }
+}
+
+/** Whether sequence_flags holds `INCREMENTAL_STATE_CLEARED` (integer parity while exact). */
+function oddAt(flags: number): boolean {
+  return flags < 0x80000000 ? (flags & 1) === INCREMENTAL_STATE_CLEARED : flags % 2 === INCREMENTAL_STATE_CLEARED;
 }
 
 /** Where a placed event goes: its pid and tid and the shift onto the trace clock. */
