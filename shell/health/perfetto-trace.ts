@@ -611,6 +611,28 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
   const names = seq.names;
   let p = from;
   while (p < end) {
+    // The usual fields of a one-byte key and a one-byte value, at once.
+    const v = p + 1 < end ? buf[p + 1]! : 128;
+    if (v < 128) {
+      switch (buf[p]) {
+        case 0x48: // type
+          type = v;
+          p += 2;
+          continue;
+        case 0x50: // name_iid
+          name = names?.get(v) ?? '';
+          p += 2;
+          continue;
+        case 0x58: // track_uuid
+          track = uuids.of(0, v);
+          p += 2;
+          continue;
+        case 0x18: // category_iids, not read
+        case 0x60: // extra_counter_values, not read
+          p += 2;
+          continue;
+      }
+    }
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
@@ -1403,6 +1425,32 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
     let eventFrom = -1;
     let eventTo = -1;
     while (p < to) {
+      // Chrome's usual header fields, a one-byte key with a one-byte value or length, at once.
+      const v = p + 1 < to ? buf[p + 1]! : 128;
+      if (v < 128) {
+        switch (buf[p]) {
+          case 0x40: // timestamp
+            timestamp = v;
+            p += 2;
+            continue;
+          case 0x50: // trusted_packet_sequence_id
+            seqId = v;
+            p += 2;
+            continue;
+          case 0x68: // sequence_flags
+            if ((v & 1) === INCREMENTAL_STATE_CLEARED) cleared = true;
+            p += 2;
+            continue;
+          case 0x18: // trusted_uid, not read
+            p += 2;
+            continue;
+          case 0x5a: // track_event
+            if (v > to - p - 2) fieldPast();
+            eventFrom = p + 2;
+            p = eventTo = eventFrom + v;
+            continue;
+        }
+      }
       let k = buf[p++]!;
       if (k >= 128) {
         k &= 127;
