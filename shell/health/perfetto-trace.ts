@@ -1670,10 +1670,16 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
     const shift = domain === target ? 0 : shiftOf(domain);
     if (shift === null) continue;
     const ts = (time.ns + shift) / 1000;
+    // Each event is made whole in one literal (its members in the order a reader would write them):
+    // a member added later costs the object a second allocation.
     const name = read.name;
-    const event: ProtoTraceEvent = name ? { ph, pid, tid, ts, name } : { ph, pid, tid, ts };
-    if (read.dur !== undefined) event.dur = read.dur;
-    if (read.args !== undefined) event.args = read.args;
+    const args = read.args;
+    let event: ProtoTraceEvent;
+    if (read.dur !== undefined) {
+      event = name ? { ph, pid, tid, ts, name, dur: read.dur } : { ph, pid, tid, ts, dur: read.dur };
+      if (args !== undefined) event.args = args;
+    } else if (args === undefined) event = name ? { ph, pid, tid, ts, name } : { ph, pid, tid, ts };
+    else event = name ? { ph, pid, tid, ts, name, args } : { ph, pid, tid, ts, args };
     sink(event);
   }
 }
