@@ -123,6 +123,9 @@ export type SequenceClock = {
  * interns the same names again and again) keeps the text already decoded.
  */
 export class InternTable {
+  /** `asKeys`: the texts are member names (annotation names), made the engine's own keys once. */
+  constructor(private readonly asKeys = false) {}
+
   private readonly texts: Array<string | undefined> = [];
   private readonly froms: number[] = [];
   private readonly tos: number[] = [];
@@ -134,16 +137,21 @@ export class InternTable {
       const text = this.texts[iid];
       if (text !== undefined) return text;
       const from = this.froms[iid];
-      if (from !== undefined) return (this.texts[iid] = textAt(this.buf!, from, this.tos[iid]!));
+      if (from !== undefined) return (this.texts[iid] = this.decoded(this.buf!, from, this.tos[iid]!));
     }
     return this.sparse?.get(iid);
+  }
+
+  private decoded(buf: Uint8Array, from: number, to: number): string {
+    const text = textAt(buf, from, to);
+    return this.asKeys ? keyOf(text) : text;
   }
 
   /** Enters the text of the bytes [from, to) of `buf` under `iid`. */
   set(iid: number, buf: Uint8Array, from: number, to: number): void {
     const froms = this.froms;
     if (!(Number.isInteger(iid) && iid >= 0 && iid <= froms.length + 64)) {
-      (this.sparse ??= new Map()).set(iid, textAt(buf, from, to));
+      (this.sparse ??= new Map()).set(iid, this.decoded(buf, from, to));
       return;
     }
     if (buf !== this.buf) {
@@ -161,6 +169,14 @@ export class InternTable {
   private decodeAll(): void {
     for (let iid = 0; iid < this.froms.length; iid++) if (this.froms[iid] !== undefined) this.get(iid);
   }
+}
+
+/**
+ * The text as the engine keeps member names: a decoded text is a fresh string, and every store
+ * under it would look it up among the engine's keys again; the key is looked up once here.
+ */
+function keyOf(text: string): string {
+  return Object.keys({ [text]: 0 })[0] ?? text;
 }
 
 function sameBytes(buf: Uint8Array, aFrom: number, aTo: number, bFrom: number, bTo: number): boolean {
@@ -302,7 +318,7 @@ export function readInterned(w: FieldWalker, seq: PacketSequence): void {
   while (w.next()) {
     if (!w.hasBytes) continue;
     if (w.no === 2) readIidName(w.enter(insideInterned), 2, (seq.names ??= new InternTable()));
-    else if (w.no === 3) readIidName(w.enter(insideInterned), 2, (seq.annotationNames ??= new InternTable()));
+    else if (w.no === 3) readIidName(w.enter(insideInterned), 2, (seq.annotationNames ??= new InternTable(true)));
     else if (w.no === 4) readIidName(w.enter(insideInterned), 3, (seq.sources ??= new InternTable()));
   }
 }
@@ -689,11 +705,9 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
       const f = p;
       p += n;
       switch (no) {
-        case 4: {
-          const into = args ?? {};
-          if (readAnnotationAt(buf, f, p, seq, into)) args = into;
+        case 4:
+          if (readAnnotationAt(buf, f, p, seq, annotationRead)) setOwn((args ??= {}), annotationRead.name, annotationRead.value);
           break;
-        }
         case 5:
           if (n === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
             // The usual task_execution: posted_from_iid alone, in one byte.
@@ -778,8 +792,15 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
   return ph;
 }
 
-/** A debug annotation in [p, end) of `buf` into `args`, read as `readAnnotation` reads it. */
-function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, args: TraceArgs): boolean {
+/** What `readAnnotationAt` leaves of an annotation that enters `args`. */
+type AnnotationRead = { name: string; value: TraceArgValue };
+const annotationRead: AnnotationRead = { name: '', value: 0 };
+
+/**
+ * A debug annotation in [p, end) of `buf`, read as `readAnnotation` reads it: true, with its name
+ * and value in `out`, when it enters `args` (nothing is made for one that does not).
+ */
+function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead): boolean {
   let name = '';
   let value: TraceArgValue | undefined;
   while (p < end) {
@@ -800,21 +821,23 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
       if (p >= end) varintPast();
       let num = buf[p++]!;
       if (num >= 128) {
-        if (no === 4) {
-          // A signed value needs its exact halves.
+        num &= 127;
+        let scale = 128;
+        for (;;) {
+          if (p >= end) varintPast();
+          const b = buf[p++]!;
+          num += (b & 127) * scale;
+          scale *= 128;
+          if (b < 128) break;
+        }
+        if (no === 4 && scale > 2 ** 63) {
+          // Ten bytes or more: the sign needs the exact halves (nine hold no more than 63 bits).
           const w = annotationField;
           w.buf = buf;
           w.reset(at, end).next();
           p = w.pos;
           value = int64Of(w.hi, w.lo, w.num);
           continue;
-        }
-        num &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          num += (b & 127) * scale;
-          if (b < 128) break;
         }
       }
       switch (no) {
@@ -903,7 +926,8 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
     }
   }
   if (!name || value === undefined) return false;
-  setOwn(args, name, value);
+  out.name = name;
+  out.value = value;
   return true;
 }
 
@@ -946,7 +970,7 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
       const f = p;
       p += n;
       if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()));
-      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable()));
+      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true)));
       else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable()));
       continue;
     }
@@ -956,7 +980,7 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
     p = w.pos;
     if (!w.hasBytes) continue;
     if (no === 2) readIidName(w.enter(internedEntry), 2, (seq.names ??= new InternTable()));
-    else if (no === 3) readIidName(w.enter(internedEntry), 2, (seq.annotationNames ??= new InternTable()));
+    else if (no === 3) readIidName(w.enter(internedEntry), 2, (seq.annotationNames ??= new InternTable(true)));
     else if (no === 4) readIidName(w.enter(internedEntry), 3, (seq.sources ??= new InternTable()));
   }
 }
