@@ -737,6 +737,12 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
       }
       continue;
     }
+    if ((wire === 1 || wire === 5) && !(no === 4 || no === 5 || no === 6 || no === 9 || no === 10 || no === 11 || no === 23)) {
+      // A fixed-width field that is not read (flow ids).
+      if (end - p < (wire === 1 ? 8 : 4)) fieldPast();
+      p += wire === 1 ? 8 : 4;
+      continue;
+    }
     const w = eventField;
     w.buf = buf;
     w.reset(at, end).next();
@@ -1617,7 +1623,6 @@ type Placing = {
 function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: Placing, sink: TraceSink): void {
   const sequences = new SequenceTable();
   const head = freshHead();
-  const time: PacketTime = { ns: 0, domain: 0 };
   const part = new FieldWalker(buf, 0, 0);
   const read: EventRead = { name: '', track: undefined, dur: undefined, args: undefined };
   const { place, shiftOf, target } = placing;
@@ -1670,7 +1675,23 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
       timestamp = head.timestamp;
       if (eventFrom < 0 || timestamp < 0) continue;
     }
-    if (!timeOf(clockId, timestamp, seq, time)) continue;
+    // The packet's time (`timeOf`, inline).
+    const clock = clockId >= 0 ? clockId : (seq?.defaultClock ?? DEFAULT_CLOCK);
+    let ns = timestamp;
+    let domain = clock;
+    if (clock >= SEQUENCE_CLOCK_FROM) {
+      if (seq === undefined) continue;
+      let c = seq.lastClock;
+      if (seq.lastClockId !== clock) {
+        c = seq.clocks?.get(clock);
+        seq.lastClockId = clock;
+        seq.lastClock = c;
+      }
+      if (!c) continue;
+      c.value = c.incremental ? c.value + timestamp : timestamp;
+      ns = c.base + (c.value - c.stamp) * c.mult;
+      domain = c.baseClock;
+    }
     const from = seq ?? EMPTY_SEQUENCE;
     const ph = readEventAt(buf, eventFrom, eventTo, from, uuids, read);
     if (ph === undefined) continue;
@@ -1690,10 +1711,9 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
       pid = lastPlace.pid!;
       tid = lastPlace.tid!;
     }
-    const domain = time.domain;
     const shift = domain === target ? 0 : shiftOf(domain);
     if (shift === null) continue;
-    const ts = (time.ns + shift) / 1000;
+    const ts = (ns + shift) / 1000;
     // Each event is made whole in one literal (its members in the order a reader would write them):
     // a member added later costs the object a second allocation.
     const name = read.name;
