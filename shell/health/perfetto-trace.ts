@@ -630,7 +630,8 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
     // The usual fields of a one-byte key and a one-byte value, at once.
     const v = p + 1 < end ? buf[p + 1]! : 128;
     if (v < 128) {
-      switch (buf[p]) {
+      const k = buf[p]!;
+      switch (k) {
         case 0x48: // type
           type = v;
           p += 2;
@@ -647,6 +648,25 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
         case 0x60: // extra_counter_values, not read
           p += 2;
           continue;
+        case 0x2a: // task_execution
+        case 0x22: {
+          // debug_annotations
+          const f = p + 2;
+          const to = f + v;
+          if (to > end) fieldPast();
+          p = to;
+          if (k === 0x22) {
+            if (readAnnotationAt(buf, f, to, seq, annotationRead)) setOwn((args ??= {}), annotationRead.name, annotationRead.value);
+          } else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
+            // The usual task_execution: posted_from_iid alone, in one byte.
+            const known = seq.sources?.get(buf[f + 1]!);
+            if (known !== undefined) source = known;
+          } else {
+            insideEvent.buf = buf;
+            source = postedFrom(insideEvent.reset(f, to), seq, source);
+          }
+          continue;
+        }
       }
     }
     const at = p;
@@ -1458,7 +1478,7 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
       // Chrome's usual header fields, a one-byte key with a one-byte value or length, at once.
       const v = p + 1 < to ? buf[p + 1]! : 128;
       if (v < 128) {
-        switch (buf[p]) {
+        switch (buf[p]!) {
           case 0x40: // timestamp
             timestamp = v;
             p += 2;
