@@ -604,218 +604,249 @@ const annotationField = new FieldWalker(new Uint8Array(0), 0, 0);
 const internedField = new FieldWalker(new Uint8Array(0), 0, 0);
 const internedEntry = new FieldWalker(new Uint8Array(0), 0, 0);
 
-/** What `readEventAt` leaves of an event besides its phase (one event at a time). */
+/** The fields of the track event being read (one at a time), and then what it gives. */
 type EventRead = {
+  type: number;
   name: string;
   track: UuidKey | undefined;
-  dur: number | undefined;
+  legacyFrom: number;
+  legacyTo: number;
+  source: string | undefined;
   args: TraceArgs | undefined;
+  dur: number | undefined;
 };
+
+function freshEventRead(): EventRead {
+  return { type: 0, name: '', track: undefined, legacyFrom: -1, legacyTo: -1, source: undefined, args: undefined, dur: undefined };
+}
+
+function startEvent(ev: EventRead): void {
+  ev.type = 0;
+  ev.name = '';
+  ev.track = undefined;
+  ev.legacyFrom = -1;
+  ev.source = undefined;
+  ev.args = undefined;
+  ev.dur = undefined;
+}
 
 /**
  * The track event in [from, end) of `buf`, read as `readTrackEvent` reads it. Gives its phase (the
- * rest in `out`), or none for no event; nothing is made for an event until it is known to be one.
+ * rest in `ev`), or none for no event; nothing is made for an event until it is known to be one.
+ * The loop here takes the usual fields, a one-byte key with a one-byte value or length, at once;
+ * `readEventField` takes any other (the loop stays small, which keeps it quick).
  */
-function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequence, uuids: UuidKeys, out: EventRead): ProtoTraceEvent['ph'] | undefined {
-  let type = 0;
-  let name = '';
-  let track: UuidKey | undefined;
-  let legacyFrom = -1;
-  let legacyTo = -1;
-  let source: string | undefined;
-  let args: TraceArgs | undefined;
-  const names = seq.names;
+function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead): ProtoTraceEvent['ph'] | undefined {
+  startEvent(ev);
   let p = from;
   while (p < end) {
-    // The usual fields of a one-byte key and a one-byte value, at once.
     const v = p + 1 < end ? buf[p + 1]! : 128;
     if (v < 128) {
       const k = buf[p]!;
       switch (k) {
         case 0x48: // type
-          type = v;
+          ev.type = v;
           p += 2;
           continue;
         case 0x50: // name_iid
-          name = names?.get(v) ?? '';
+          ev.name = seq.names?.get(v) ?? '';
           p += 2;
           continue;
         case 0x58: // track_uuid
-          track = uuids.of(0, v);
+          ev.track = uuids.of(0, v);
           p += 2;
           continue;
         case 0x18: // category_iids, not read
         case 0x60: // extra_counter_values, not read
           p += 2;
           continue;
-        case 0x2a: // task_execution
-        case 0x22: {
-          // debug_annotations
+        case 0x22: // debug_annotations
+        case 0x2a: {
+          // task_execution
           const f = p + 2;
           const to = f + v;
           if (to > end) fieldPast();
           p = to;
-          if (k === 0x22) {
-            if (readAnnotationAt(buf, f, to, seq, annotationRead)) setOwn((args ??= {}), annotationRead.name, annotationRead.value);
-          } else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
+          if (k === 0x22) annotate(buf, f, to, seq, ev);
+          else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
             // The usual task_execution: posted_from_iid alone, in one byte.
             const known = seq.sources?.get(buf[f + 1]!);
-            if (known !== undefined) source = known;
+            if (known !== undefined) ev.source = known;
           } else {
             insideEvent.buf = buf;
-            source = postedFrom(insideEvent.reset(f, to), seq, source);
+            ev.source = postedFrom(insideEvent.reset(f, to), seq, ev.source);
           }
           continue;
         }
       }
     }
-    const at = p;
-    let key = buf[p++]!;
-    if (key >= 128) {
-      key &= 127;
+    p = readEventField(buf, p, end, seq, uuids, ev);
+  }
+  const source = ev.source;
+  if (source !== undefined) {
+    if (ev.args) ev.args.src_func = source;
+    else ev.args = { src_func: source };
+  }
+  const type = ev.type;
+  let ph = phaseOfType(type);
+  if (type === 0 && ev.legacyFrom >= 0) {
+    insideLegacy.buf = buf;
+    readLegacy(insideLegacy.reset(ev.legacyFrom, ev.legacyTo), seq, ev.name, legacyRead);
+    ph = legacyRead.ph;
+    ev.name = legacyRead.name;
+    ev.dur = legacyRead.dur;
+  }
+  return ph;
+}
+
+/**
+ * One debug annotation in [f, to) of `buf` into the event's `args`. Chrome's usual ones, a name_iid
+ * of one byte and then one value (a bool, uint, int or pointer of one byte, a pointer of more, or
+ * a short string), are read here at once; `readAnnotationAt` reads any other.
+ */
+function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead): void {
+  if (to - f >= 4 && buf[f] === 0x08 && buf[f + 1]! < 128) {
+    const kind = buf[f + 2]!;
+    const last = buf[f + 3]!;
+    let value: TraceArgValue | undefined;
+    if (to - f === 4 && last < 128 && (kind === 0x10 || kind === 0x18 || kind === 0x20)) value = kind === 0x10 ? last !== 0 : last;
+    else if (kind === 0x38 && buf[to - 1]! < 128) {
+      // A pointer, not read: its varint must end with the annotation.
+      let q = f + 3;
+      while (q < to - 1 && buf[q]! >= 128) q++;
+      if (q === to - 1) return;
+    } else if (kind === 0x32 && last < 128 && last === to - f - 4) value = textAt(buf, f + 4, to);
+    if (value !== undefined) {
+      const name = seq.annotationNames?.get(buf[f + 1]!);
+      if (name) setOwn((ev.args ??= {}), name, value);
+      return;
+    }
+  }
+  if (readAnnotationAt(buf, f, to, seq, annotationRead)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
+}
+
+/** The event field at `p`, any form: gives the offset after it. */
+function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead): number {
+  const at = p;
+  let key = buf[p++]!;
+  if (key >= 128) {
+    key &= 127;
+    for (let scale = 128; ; scale *= 128) {
+      if (p >= end) varintPast();
+      const b = buf[p++]!;
+      key += (b & 127) * scale;
+      if (b < 128) break;
+    }
+  }
+  const wire = key % 8;
+  const no = (key - wire) / 8;
+  if (wire === 0) {
+    if (p >= end) varintPast();
+    let num = buf[p++]!;
+    if (num >= 128) {
+      if (no === 11) {
+        // A large uuid needs its exact halves.
+        const w = eventField;
+        w.buf = buf;
+        w.reset(at, end).next();
+        ev.track = uuids.of(w.hi, w.lo);
+        return w.pos;
+      }
+      num &= 127;
       for (let scale = 128; ; scale *= 128) {
         if (p >= end) varintPast();
         const b = buf[p++]!;
-        key += (b & 127) * scale;
+        num += (b & 127) * scale;
         if (b < 128) break;
       }
     }
-    const wire = key % 8;
-    const no = (key - wire) / 8;
-    if (wire === 0) {
-      if (p >= end) varintPast();
-      let num = buf[p++]!;
-      if (num >= 128) {
-        if (no === 11) {
-          // A large uuid needs its exact halves.
-          const w = eventField;
-          w.buf = buf;
-          w.reset(at, end).next();
-          p = w.pos;
-          track = uuids.of(w.hi, w.lo);
-          continue;
-        }
-        num &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          num += (b & 127) * scale;
-          if (b < 128) break;
-        }
+    if (no === 9) ev.type = num;
+    else if (no === 10) ev.name = seq.names?.get(num) ?? '';
+    else if (no === 11) ev.track = uuids.of(0, num);
+    else if (no === 23) ev.name = '';
+    return p;
+  }
+  if (wire === 2) {
+    if (p >= end) varintPast();
+    let n = buf[p++]!;
+    if (n >= 128) {
+      n &= 127;
+      for (let scale = 128; ; scale *= 128) {
+        if (p >= end) varintPast();
+        const b = buf[p++]!;
+        n += (b & 127) * scale;
+        if (b < 128) break;
       }
-      if (no === 9) type = num;
-      else if (no === 10) name = names?.get(num) ?? '';
-      else if (no === 11) track = uuids.of(0, num);
-      else if (no === 23) name = '';
-      continue;
     }
-    if (wire === 2) {
-      if (p >= end) varintPast();
-      let n = buf[p++]!;
-      if (n >= 128) {
-        n &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          n += (b & 127) * scale;
-          if (b < 128) break;
-        }
-      }
-      if (n > end - p) fieldPast();
-      const f = p;
-      p += n;
-      switch (no) {
-        case 4:
-          if (readAnnotationAt(buf, f, p, seq, annotationRead)) setOwn((args ??= {}), annotationRead.name, annotationRead.value);
-          break;
-        case 5:
-          if (n === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
-            // The usual task_execution: posted_from_iid alone, in one byte.
-            const known = seq.sources?.get(buf[f + 1]!);
-            if (known !== undefined) source = known;
-          } else {
-            insideEvent.buf = buf;
-            source = postedFrom(insideEvent.reset(f, p), seq, source);
-          }
-          break;
-        case 6:
-          legacyFrom = f;
-          legacyTo = p;
-          break;
-        case 23:
-          name = textAt(buf, f, p);
-          break;
-        case 9:
-          type = 0;
-          break;
-        case 10:
-          name = names?.get(0) ?? '';
-          break;
-        case 11:
-          track = uuids.of(0, 0);
-          break;
-      }
-      continue;
-    }
-    if ((wire === 1 || wire === 5) && !(no === 4 || no === 5 || no === 6 || no === 9 || no === 10 || no === 11 || no === 23)) {
-      // A fixed-width field that is not read (flow ids).
-      if (end - p < (wire === 1 ? 8 : 4)) fieldPast();
-      p += wire === 1 ? 8 : 4;
-      continue;
-    }
-    const w = eventField;
-    w.buf = buf;
-    w.reset(at, end).next();
-    p = w.pos;
+    if (n > end - p) fieldPast();
+    const f = p;
+    p += n;
     switch (no) {
-      case 9:
-        type = w.num;
-        break;
-      case 10:
-        name = names?.get(w.num) ?? '';
-        break;
-      case 23:
-        name = textOf(w);
-        break;
-      case 11:
-        track = uuids.ofField(w);
-        break;
-      case 6:
-        if (w.hasBytes) {
-          legacyFrom = w.from;
-          legacyTo = w.to;
-        }
+      case 4:
+        annotate(buf, f, p, seq, ev);
         break;
       case 5:
-        if (w.hasBytes) source = postedFrom(w.enter(insideEvent), seq, source);
+        insideEvent.buf = buf;
+        ev.source = postedFrom(insideEvent.reset(f, p), seq, ev.source);
         break;
-      case 4:
-        if (w.hasBytes) {
-          const into = args ?? {};
-          if (readAnnotation(w.enter(insideEvent), seq, into)) args = into;
-        }
+      case 6:
+        ev.legacyFrom = f;
+        ev.legacyTo = p;
+        break;
+      case 23:
+        ev.name = textAt(buf, f, p);
+        break;
+      case 9:
+        ev.type = 0;
+        break;
+      case 10:
+        ev.name = seq.names?.get(0) ?? '';
+        break;
+      case 11:
+        ev.track = uuids.of(0, 0);
         break;
     }
+    return p;
   }
-  if (source !== undefined) {
-    if (args) args.src_func = source;
-    else args = { src_func: source };
+  if ((wire === 1 || wire === 5) && !(no === 4 || no === 5 || no === 6 || no === 9 || no === 10 || no === 11 || no === 23)) {
+    // A fixed-width field that is not read (flow ids).
+    const width = wire === 1 ? 8 : 4;
+    if (end - p < width) fieldPast();
+    return p + width;
   }
-  let ph = phaseOfType(type);
-  let dur: number | undefined;
-  if (type === 0 && legacyFrom >= 0) {
-    insideLegacy.buf = buf;
-    readLegacy(insideLegacy.reset(legacyFrom, legacyTo), seq, name, legacyRead);
-    ph = legacyRead.ph;
-    name = legacyRead.name;
-    dur = legacyRead.dur;
+  const w = eventField;
+  w.buf = buf;
+  w.reset(at, end).next();
+  switch (no) {
+    case 9:
+      ev.type = w.num;
+      break;
+    case 10:
+      ev.name = seq.names?.get(w.num) ?? '';
+      break;
+    case 23:
+      ev.name = textOf(w);
+      break;
+    case 11:
+      ev.track = uuids.ofField(w);
+      break;
+    case 6:
+      if (w.hasBytes) {
+        ev.legacyFrom = w.from;
+        ev.legacyTo = w.to;
+      }
+      break;
+    case 5:
+      if (w.hasBytes) ev.source = postedFrom(w.enter(insideEvent), seq, ev.source);
+      break;
+    case 4:
+      if (w.hasBytes) {
+        const into = ev.args ?? {};
+        if (readAnnotation(w.enter(insideEvent), seq, into)) ev.args = into;
+      }
+      break;
   }
-  if (ph === undefined) return undefined;
-  out.name = name;
-  out.track = track;
-  out.dur = dur;
-  out.args = args;
-  return ph;
+  return w.pos;
 }
 
 /** What `readAnnotationAt` leaves of an annotation that enters `args`. */
@@ -1644,7 +1675,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
   const sequences = new SequenceTable();
   const head = freshHead();
   const part = new FieldWalker(buf, 0, 0);
-  const read: EventRead = { name: '', track: undefined, dur: undefined, args: undefined };
+  const read = freshEventRead();
   const { place, shiftOf, target } = placing;
   const uuids = state.uuids;
   let lastTrack: UuidKey | undefined;
