@@ -678,6 +678,23 @@ function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequ
           }
           continue;
         }
+        default:
+          // A two-byte key of a field that is not read (field numbers past 23): length-delimited
+          // with a one-byte length, or 64-bit (flow ids), passed over at once.
+          if (k >= 128 && v >= 2) {
+            const wire = k & 7;
+            if (wire === 2 && p + 2 < end && buf[p + 2]! < 128) {
+              const to = p + 3 + buf[p + 2]!;
+              if (to > end) fieldPast();
+              p = to;
+              continue;
+            }
+            if (wire === 1) {
+              if (end - p < 10) fieldPast();
+              p += 10;
+              continue;
+            }
+          }
       }
     }
     p = readEventField(buf, p, end, seq, uuids, ev);
