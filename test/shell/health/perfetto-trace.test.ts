@@ -345,6 +345,24 @@ describe('sequences and clocks', () => {
     assert.deepEqual(timed.slice(0, 2), [{ ph: 'i', pid: 1, tid: 1, ts: 1, name: 'e1' }, { ph: 'i', pid: 1, tid: 3, ts: 3, name: 'e3' }]);
   });
 
+  // Pass 1 keeps a timed event packet as a small record while the file's bytes so far pay for it,
+  // else its offset; a run of tiny packets takes both forms in turn.
+  test('runs of tiny event packets read as the straight reading reads them', () => {
+    const tiny: Uint8Array[][] = [];
+    for (let i = 0; i < 3000; i++) tiny.push([packet.ts(1000 + i), packet.event(event.type(i % 3 === 0 ? 1 : 2))]);
+    const big = (i: number) => [packet.seq(1), packet.ts(10_000 + i), packet.event(event.type(3), event.name(`long name number ${i}`.repeat(4)), event.track(THREAD_TRACK))];
+    const buf = trace(
+      ...preamble(),
+      [packet.seq(7), packet.legacyThread({ pid: 5, tid: 6 })],
+      ...tiny.map((parts) => [packet.seq(7), ...parts]),
+      ...Array.from({ length: 200 }, (_, i) => big(i)),
+      ...tiny.map((parts) => [packet.seq(7), ...parts]),
+    );
+    const { timed } = readAll(buf);
+    assert.equal(timed.length, 6200);
+    assert.deepEqual(timed, straightRead(buf).events.filter((e) => e.ph !== 'M'));
+  });
+
   test('incremental sequence clocks add each delta; the multiplier scales units to ns', () => {
     const { timed, result } = readAll(
       trace(
@@ -482,8 +500,8 @@ describe('fuzz: truncations, bit flips and huge lengths', () => {
           varintBytes([2n ** 62n, 2n ** 31n, 0xffffffffn, 2n ** 63n + 5n][random() % 4]!).forEach((x, i) => (bytes[at + i] = x));
         }
         const damaged = kind === 2 ? bytes.subarray(0, random() % bytes.length) : bytes;
-        let events = 0;
-        const r = readProtoTraceInto(damaged, () => () => void events++);
+        const { result: r, meta, timed } = readAll(damaged);
+        const events = meta.length + timed.length;
         const m = readProtoMemory(damaged);
         for (const read of [r, m]) {
           if (!read.ok) {
@@ -492,6 +510,16 @@ describe('fuzz: truncations, bit flips and huge lengths', () => {
           }
         }
         assert.ok(events <= damaged.length, `${events} events from ${damaged.length} bytes`);
+        // The reader's inline fast paths against the plain walker's rules, on odd bytes too: the
+        // same copies fail, and a copy that reads gives the same events.
+        let straight: ReturnType<typeof straightRead> | undefined;
+        try {
+          straight = straightRead(damaged);
+        } catch {
+          straight = undefined;
+        }
+        assert.equal(r.ok, straight !== undefined, `run ${runs}: ${r.ok ? 'read' : r.error}`);
+        if (r.ok && straight) assert.deepEqual([...meta, ...timed], straight.events, `run ${runs}`);
       }
       assert.ok(runs >= 30, `only ${runs} runs`);
       assert.ok(failed > 0, 'damage was seen');
