@@ -450,11 +450,16 @@ function knownProviderAt(xml: string, at: number, quote: number): number {
 function readEventId(xml: string): boolean {
   // found by its "ID", whose "I" is rare in the text before it
   let tag = -1;
-  for (let at = xml.indexOf('ID', 6); at >= 0; at = xml.indexOf('ID', at + 2)) {
-    if (xml.charCodeAt(at - 6) === 60 && endsName(xml.charCodeAt(at + 2)) && xml.indexOf('<EventID', at - 6) === at - 6) {
-      tag = at - 6;
-      break;
-    }
+  for (let at = xml.indexOf('ID', 6); at >= 0; ) {
+    if (xml.charCodeAt(at - 6) === 60 && endsName(xml.charCodeAt(at + 2))) {
+      const next = xml.indexOf('<EventID', at - 6);
+      if (next === at - 6 || next < 0) {
+        tag = next;
+        break;
+      }
+      // on to the next "<EventID" the search found, its "ID" six further
+      at = xml.indexOf('ID', next + 6);
+    } else at = xml.indexOf('ID', at + 2);
   }
   const tagEnd = tag < 0 ? -1 : xml.charCodeAt(tag + 8) === 62 ? tag + 8 : xml.indexOf('>', tag);
   if (tagEnd < 0) return false;
