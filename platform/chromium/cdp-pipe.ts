@@ -1,6 +1,7 @@
 // A typed DevTools-protocol client over the engine's debugging pipe (--remote-debugging-pipe):
 // we write NUL-terminated JSON commands on the engine's fd 3 and read NUL-terminated replies and
 // events from its fd 4. Every command carries a time-out, since a crashed renderer never answers.
+import { performance } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -54,7 +55,9 @@ type Pending = {
   method: string;
   resolve(value: unknown): void;
   reject(error: CdpError): void;
-  timer: NodeJS.Timeout;
+  timeoutMs: number;
+  /** performance.now() past which it times out. */
+  dueAt: number;
 };
 
 type Incoming = {
@@ -80,6 +83,46 @@ export function createCdpPipe(
   let closed = false;
   // Pieces of a message that has not seen its NUL yet; joined once, so long messages stay linear.
   let partial: Buffer[] = [];
+  // Commands of one turn go out in one write: the engine reads them in one wake.
+  let outgoing: string[] = [];
+  const flush = (): void => {
+    const text = outgoing.length === 1 ? outgoing[0]! : outgoing.join('');
+    outgoing = [];
+    if (!closed) toEngine.write(text);
+  };
+  // One timer for all the time-outs, set for the soonest: a timer set and cleared per command
+  // costs more than a small command itself. It holds the process only while commands are out.
+  let sweepTimer: NodeJS.Timeout | undefined;
+  let sweepAt = Infinity;
+  let sweepHolds = false;
+  const hold = (holds: boolean): void => {
+    if (sweepTimer === undefined || sweepHolds === holds) return;
+    sweepHolds = holds;
+    if (holds) sweepTimer.ref();
+    else sweepTimer.unref();
+  };
+  const armSweep = (at: number): void => {
+    if (at < sweepAt) {
+      if (sweepTimer !== undefined) clearTimeout(sweepTimer);
+      sweepAt = at;
+      sweepTimer = setTimeout(sweep, Math.max(0, Math.ceil(at - performance.now())));
+      sweepHolds = true;
+    }
+    hold(true);
+  };
+  function sweep(): void {
+    sweepTimer = undefined;
+    sweepAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const [id, waiting] of pending) {
+      if (waiting.dueAt <= now) {
+        pending.delete(id);
+        waiting.reject(new CdpError(waiting.method, 'timeout', `no answer in ${waiting.timeoutMs} ms`));
+      } else next = Math.min(next, waiting.dueAt);
+    }
+    if (next !== Infinity) armSweep(next);
+  }
 
   function dispatch(text: string): void {
     let message: Incoming;
@@ -92,7 +135,7 @@ export function createCdpPipe(
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      clearTimeout(waiting.timer);
+      if (pending.size === 0) hold(false);
       if (message.error) waiting.reject(new CdpError(waiting.method, message.error.code, message.error.message));
       else waiting.resolve(message.result ?? {});
       return;
@@ -121,8 +164,9 @@ export function createCdpPipe(
     // Our ends of the pipe would otherwise keep the process alive after the engine is gone.
     toEngine.destroy();
     fromEngine.destroy();
+    if (sweepTimer !== undefined) clearTimeout(sweepTimer);
+    sweepTimer = undefined;
     for (const [id, waiting] of pending) {
-      clearTimeout(waiting.timer);
       waiting.reject(new CdpError(waiting.method, 'closed', 'the engine closed its pipe'));
       pending.delete(id);
     }
@@ -139,14 +183,13 @@ export function createCdpPipe(
       const id = nextId++;
       const timeoutMs = sendOptions.timeoutMs ?? defaultTimeoutMs;
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new CdpError(method, 'timeout', `no answer in ${timeoutMs} ms`));
-        }, timeoutMs);
-        pending.set(id, { method, resolve, reject, timer });
         const message: Record<string, unknown> = { id, method, params: params ?? {} };
         if (sendOptions.sessionId) message.sessionId = sendOptions.sessionId;
-        toEngine.write(JSON.stringify(message) + '\0');
+        const text = JSON.stringify(message) + '\0';
+        const dueAt = performance.now() + timeoutMs;
+        pending.set(id, { method, resolve, reject, timeoutMs, dueAt });
+        armSweep(dueAt);
+        if (outgoing.push(text) === 1) queueMicrotask(flush);
       });
     },
     on(event, listener) {

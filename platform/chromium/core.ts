@@ -44,17 +44,17 @@ export function createHostCore(facts: { os: HostOs; headless: boolean; fault: Fa
       current = link;
       if (link) linked(link);
     },
-    async send(method, params, options = {}) {
+    send(method, params, options = {}) {
       const link = current;
-      if (!link || link.pipe.closed) return { ok: false, error: new Error(`${method}: the engine is not running`) };
-      try {
-        const sendOptions: { sessionId?: string; timeoutMs?: number } = {};
-        if (options.sessionId) sendOptions.sessionId = options.sessionId;
-        if (options.timeoutMs !== undefined) sendOptions.timeoutMs = options.timeoutMs;
-        return { ok: true, value: await link.pipe.send(method, params, sendOptions) };
-      } catch (error) {
-        return { ok: false, error: error instanceof Error ? error : new Error(messageOf(error)) };
-      }
+      if (!link || link.pipe.closed) return Promise.resolve({ ok: false, error: new Error(`${method}: the engine is not running`) });
+      const sendOptions: { sessionId?: string; timeoutMs?: number } = {};
+      if (options.sessionId) sendOptions.sessionId = options.sessionId;
+      if (options.timeoutMs !== undefined) sendOptions.timeoutMs = options.timeoutMs;
+      // One reaction, no async frame: the run-health readers send dozens of commands a second.
+      return link.pipe.send(method, params, sendOptions).then(
+        (value) => ({ ok: true, value }),
+        (error: unknown) => ({ ok: false, error: error instanceof Error ? error : new Error(messageOf(error)) }),
+      );
     },
     processNumberOf(sessionId) {
       let number = processNumbers.get(sessionId);

@@ -18,6 +18,30 @@ export type DebuggerPort = {
 
 export function debuggerPortOf(contents: PageContents, clock: Clock, limitMs = DEVTOOLS_COMMAND_LIMIT_MS): DebuggerPort {
   const devtools = contents.devtools;
+  // One timer for every command out, set for the oldest one's limit: the readers ask dozens of
+  // times a second, and a timer set and cleared per command is most of a small command's cost.
+  const waiting = new Set<{ readonly limitAt: number; readonly expire: () => void }>();
+  let sweepAt = Infinity;
+  let cancelSweep: (() => void) | undefined;
+  const armSweep = (at: number): void => {
+    if (at >= sweepAt) return;
+    cancelSweep?.();
+    sweepAt = at;
+    cancelSweep = clock.after(Math.max(0, at - clock.nowMs()), sweep);
+  };
+  const sweep = (): void => {
+    sweepAt = Infinity;
+    cancelSweep = undefined;
+    const now = clock.nowMs();
+    let next = Infinity;
+    for (const entry of waiting) {
+      if (entry.limitAt <= now) {
+        waiting.delete(entry);
+        entry.expire();
+      } else next = Math.min(next, entry.limitAt);
+    }
+    if (next !== Infinity) armSweep(next);
+  };
   return {
     isAttached: () => devtools.isAttached(),
     attach() {
@@ -26,24 +50,17 @@ export function debuggerPortOf(contents: PageContents, clock: Clock, limitMs = D
     },
     sendCommand(method, params, sessionId) {
       return new Promise((resolve, reject) => {
-        let done = false;
-        const cancel = clock.after(limitMs, () => {
-          if (done) return;
-          done = true;
-          reject(new Error(`${method}: no answer in ${limitMs} ms`));
-        });
+        const entry = { limitAt: clock.nowMs() + limitMs, expire: () => reject(new Error(`${method}: no answer in ${limitMs} ms`)) };
+        waiting.add(entry);
+        armSweep(entry.limitAt);
         devtools.send(method as DevtoolsMethod, params as never, sessionId).then(
           (answer) => {
-            if (done) return;
-            done = true;
-            cancel();
+            if (!waiting.delete(entry)) return;
             if (answer.ok) resolve(answer.value);
             else reject(answer.error);
           },
           (error: unknown) => {
-            if (done) return;
-            done = true;
-            cancel();
+            if (!waiting.delete(entry)) return;
             reject(error instanceof Error ? error : new Error(String(error)));
           },
         );

@@ -42,12 +42,12 @@ export type RealmPulseDeps = {
   nowMs(): number;
   /** Wall-clock ms. */
   wallMs(): number;
-  /** The one-shot timers of the asks and the bound on an ask. */
+  /** The one-shot timers of the asks. */
   readonly clock: Pick<Clock, 'after'>;
   /** A repeating timer; the answer stops it. */
   setBeat(ms: number, run: () => void): () => void;
   onHold?: (hold: PulseHold) => void;
-  /** How long an ask may stay out before it settles with no heap. */
+  /** How long an ask may stay out before it settles with no heap (checked on each beat). */
   readonly askLimitMs?: number;
 };
 
@@ -103,9 +103,18 @@ type RoleState = {
   outSinceWallMs: number;
   worstShellLateMs: number;
   lastHeap: number | undefined;
+  /** The due time of the next ask while its timer is set. */
+  dueMs: number;
   cancelTimer: (() => void) | undefined;
+  /** Settles the ask out with no heap (the bound). */
+  settleOut: (() => void) | undefined;
   lastLate: Span | undefined;
 };
+
+/** An ask due this close after a beat goes out in that beat's turn: one wake of the loop, not two. */
+const RIDE_MS = 2;
+/** How long after its due time an ask left to the beat goes out by its own timer when no beat came. */
+const BEAT_STAND_IN_MS = 10;
 
 const mib = (bytes: number): number => Math.round((bytes / 1048576) * 10) / 10;
 
@@ -119,7 +128,7 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
   const states = new Map<string, RoleState>();
   for (const role of deps.roles) {
     roles[role] = emptyRole();
-    states.set(role, { outSinceMs: undefined, outSinceWallMs: 0, worstShellLateMs: 0, lastHeap: undefined, cancelTimer: undefined, lastLate: undefined });
+    states.set(role, { outSinceMs: undefined, outSinceWallMs: 0, worstShellLateMs: 0, lastHeap: undefined, dueMs: 0, cancelTimer: undefined, settleOut: undefined, lastLate: undefined });
   }
   const windowOf = (role: string): PulseRoleWindow => {
     let held = roles[role];
@@ -129,6 +138,8 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     }
     return held;
   };
+
+  let lastBeatMs = deps.nowMs();
 
   const noteLate = (role: string, span: Span): void => {
     const state = states.get(role);
@@ -162,7 +173,12 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
   };
 
   const schedule = (role: string, state: RoleState, dueMs: number): void => {
-    state.cancelTimer = deps.clock.after(Math.max(0, dueMs - deps.nowMs()), () => askRole(role, dueMs));
+    state.dueMs = dueMs;
+    // Due with the next beat: the beat sends it, and this timer only stands in for a beat that
+    // does not come; so the timer never wakes the loop a moment before or after the beat.
+    const withBeat = !stopped && Math.abs(dueMs - (lastBeatMs + REALM_PULSE_MS)) <= RIDE_MS;
+    const atMs = withBeat ? dueMs + BEAT_STAND_IN_MS : dueMs;
+    state.cancelTimer = deps.clock.after(Math.max(0, atMs - deps.nowMs()), () => askRole(role, dueMs));
   };
 
   const askRole = (role: string, dueMs: number): void => {
@@ -177,11 +193,10 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     state.outSinceMs = sentMs;
     state.outSinceWallMs = sentWallMs;
     let settled = false;
-    let cancelBound = (): void => {};
     const settle = (heap: number | undefined): void => {
       if (settled) return;
       settled = true;
-      cancelBound();
+      state.settleOut = undefined;
       const nowMs = deps.nowMs();
       const answerMs = nowMs - sentMs;
       state.outSinceMs = undefined;
@@ -202,8 +217,9 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
       state.lastHeap = heap;
       if (!stopped) schedule(role, state, nextDueMs);
     };
-    // A realm that never answers would hold its role forever: the protocol's own bound settles it.
-    cancelBound = deps.clock.after(askLimitMs, () => settle(undefined));
+    // A realm that never answers would hold its role forever: the beat settles it at the
+    // protocol's own bound (a timer per ask would cost a timer per ask).
+    state.settleOut = () => settle(undefined);
     let asked: Promise<number | undefined> | undefined;
     try {
       asked = deps.ask(role);
@@ -220,7 +236,6 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     );
   };
 
-  let lastBeatMs = deps.nowMs();
   const beat = (): void => {
     const nowMs = deps.nowMs();
     const lateMs = Math.max(0, nowMs - lastBeatMs - REALM_PULSE_MS);
@@ -230,7 +245,15 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     shell.lateCounts[bucket] = (shell.lateCounts[bucket] ?? 0) + 1;
     shell.lateMaxMs = Math.max(shell.lateMaxMs, Math.round(lateMs));
     if (lateMs >= REALM_STALL_MS) shell.blocks.push([Math.round(deps.wallMs() - lateMs - windowFromMs), Math.round(lateMs)]);
-    for (const state of states.values()) if (state.outSinceMs !== undefined) state.worstShellLateMs = Math.max(state.worstShellLateMs, lateMs);
+    for (const [role, state] of states) {
+      if (state.outSinceMs !== undefined) {
+        state.worstShellLateMs = Math.max(state.worstShellLateMs, lateMs);
+        if (nowMs - state.outSinceMs >= askLimitMs) state.settleOut?.();
+      } else if (!stopped && state.cancelTimer !== undefined && state.dueMs <= nowMs + RIDE_MS) {
+        state.cancelTimer();
+        askRole(role, state.dueMs);
+      }
+    }
   };
 
   const startMs = deps.nowMs();

@@ -36,6 +36,8 @@ type Session = {
   readonly targetId: string;
   readonly type: string;
   url: string;
+  /** The role of `url`, read again whenever it changes (the pulse asks by role 40 times a second). */
+  role: string | undefined;
   readonly inFrame: boolean;
   readonly parentId: string;
   readonly asks: Set<(value: undefined) => void>;
@@ -50,6 +52,12 @@ type TargetInfo = { targetId: string; type: string; url: string };
 function targetInfoOf(value: unknown): TargetInfo | undefined {
   if (!isRecord(value) || typeof value.targetId !== 'string' || typeof value.type !== 'string' || typeof value.url !== 'string') return undefined;
   return { targetId: value.targetId, type: value.type, url: value.url };
+}
+
+function setUrl(session: Session, url: string): void {
+  if (url === session.url) return;
+  session.url = url;
+  session.role = realmRoleOf(url);
 }
 
 function byteValue(value: unknown): number | undefined {
@@ -87,15 +95,14 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
   const ask = (session: Session, method: string, params: Record<string, unknown>, on: string | undefined): Promise<unknown> =>
     new Promise((resolve, reject) => {
       if (!sessions.has(session.id)) return resolve(undefined);
-      const settle = (value: undefined): void => resolve(value);
-      session.asks.add(settle);
+      session.asks.add(resolve);
       port.sendCommand(method, params, on).then(
         (value) => {
-          session.asks.delete(settle);
+          session.asks.delete(resolve);
           resolve(sessions.has(session.id) ? value : undefined);
         },
         (error: unknown) => {
-          session.asks.delete(settle);
+          session.asks.delete(resolve);
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
@@ -108,7 +115,7 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
       if (!info) return;
       const parent = sessionId === '' ? undefined : sessions.get(sessionId);
       const inFrame = info.type === 'iframe' || parent?.inFrame === true;
-      const session: Session = { id: params.sessionId, targetId: info.targetId, type: info.type, url: info.url, inFrame, parentId: sessionId, asks: new Set() };
+      const session: Session = { id: params.sessionId, targetId: info.targetId, type: info.type, url: info.url, role: realmRoleOf(info.url), inFrame, parentId: sessionId, asks: new Set() };
       sessions.set(session.id, session);
       if (inFrame && SCOPE_OF_TYPE[info.type] !== undefined) port.sendCommand('Target.setAutoAttach', { ...AUTO_ATTACH }, session.id).catch(() => undefined);
       return;
@@ -120,7 +127,7 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
     if (method === 'Target.targetInfoChanged') {
       const info = isRecord(params) ? targetInfoOf(params.targetInfo) : undefined;
       if (!info) return;
-      for (const session of sessions.values()) if (session.targetId === info.targetId) session.url = info.url;
+      for (const session of sessions.values()) if (session.targetId === info.targetId) setUrl(session, info.url);
     }
   });
   port.onDetach(() => {
@@ -141,7 +148,7 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
     const [heap, url] = await Promise.all([ask(session, 'Runtime.getHeapUsage', {}, session.id), urlRead]);
     if (!isRecord(heap) || !sessions.has(session.id)) return undefined;
     // The answered URL is the session's last known one (a frame's fragment names its role).
-    session.url = url;
+    setUrl(session, url);
     const used = byteValue(heap.usedSize);
     if (used === undefined) return undefined;
     const total = byteValue(heap.totalSize);
@@ -183,17 +190,15 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
       // A stable sort keeps the order the sessions were recorded in for equal sizes.
       return merged.sort((a, b) => b.bytes - a.bytes);
     },
-    async heapOfRole(role) {
+    heapOfRole(role) {
       for (const session of sessions.values()) {
-        if (!session.inFrame || SCOPE_OF_TYPE[session.type] === undefined || realmRoleOf(session.url) !== role) continue;
-        try {
-          const heap = await ask(session, 'Runtime.getHeapUsage', {}, session.id);
-          return isRecord(heap) ? byteValue(heap.usedSize) : undefined;
-        } catch {
-          return undefined;
-        }
+        if (!session.inFrame || SCOPE_OF_TYPE[session.type] === undefined || session.role !== role) continue;
+        return ask(session, 'Runtime.getHeapUsage', {}, session.id).then(
+          (heap) => (isRecord(heap) ? byteValue(heap.usedSize) : undefined),
+          () => undefined,
+        );
       }
-      return undefined;
+      return Promise.resolve(undefined);
     },
   };
 }
