@@ -28,3 +28,31 @@ export async function openBarePage(binary: string, userDataDir: string, switches
     throw error;
   }
 }
+
+/**
+ * The realm pulse's asks by hand, with no shell in between: the page's out-of-page frames and the
+ * workers they start are followed through auto-attach until `realms` of them stand, then each is
+ * asked its heap every 50 ms, all of a turn in one go, as the pulse does. The answer stops it.
+ */
+export async function askRealmsByHand(engine: Engine, pageUrl: string, realms: number): Promise<() => void> {
+  const { pipe } = engine;
+  const found = new Set<string>();
+  const off = pipe.on('Target.attachedToTarget', (params, parent) => {
+    const { type } = params.targetInfo;
+    if (type === 'iframe' || (parent !== undefined && (type === 'worker' || type === 'shared_worker'))) found.add(params.sessionId);
+    if (type === 'iframe') void pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, { sessionId: params.sessionId }).catch(() => undefined);
+  });
+  const { targetId } = await pipe.send('Target.createTarget', { url: pageUrl, newWindow: true });
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+  await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, { sessionId });
+  const boundAt = Date.now() + 20_000;
+  while (found.size < realms) {
+    if (Date.now() > boundAt) throw new Error(`${found.size} of ${realms} realms found`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  off();
+  const beat = setInterval(() => {
+    for (const session of found) void pipe.send('Runtime.getHeapUsage', undefined, { sessionId: session }).catch(() => undefined);
+  }, 50);
+  return () => clearInterval(beat);
+}

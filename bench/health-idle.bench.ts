@@ -14,6 +14,7 @@ import type { PulseHold } from '../shell/health/realm-pulse.ts';
 import { startStandInSite } from '../test/site/site.ts';
 import { waitFor } from '../test/platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
+import { askRealmsByHand } from './bare-engine.ts';
 import { quietSpell, type Share } from './cpu-share.ts';
 import { figure } from './measure.ts';
 
@@ -40,6 +41,25 @@ async function bareSpell(binary: string, url: string, switches: readonly EngineS
     await engine.pipe.send('Target.createTarget', { url, newWindow: true });
     await new Promise((resolve) => setTimeout(resolve, 3000));
     return await quietSpell(engine.process.pid ?? 0, SPELL_S);
+  } finally {
+    await stopEngine(engine);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The floor of the pulse's own asks: a bare engine whose two game realms are asked by hand. */
+async function bareAsksSpell(binary: string, url: string, switches: readonly EngineSwitch[]): Promise<Share> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvex-bench-health-asks-'));
+  const engine = launchEngine({ binary, userDataDir: profile, headless: true, switches });
+  try {
+    await engineReady(engine);
+    const stop = await askRealmsByHand(engine, url, 2);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    try {
+      return await quietSpell(engine.process.pid ?? 0, SPELL_S);
+    } finally {
+      stop();
+    }
   } finally {
     await stopEngine(engine);
     rmSync(profile, { recursive: true, force: true });
@@ -90,6 +110,7 @@ export default async function bench(): Promise<void> {
     const withFeeds = await shellSpell(feeds);
     await feeds.close();
     const bare = await bareSpell(binary, `${site.origin}/game`, switches);
+    const asks = await bareAsksSpell(binary, `${site.origin}/game`, switches);
     const ringed = await gameShell(site.origin, true, keepDir);
     const withRing = await shellSpell(ringed);
     figure('every feed on the game page: shell process (one core)', withFeeds.shellPct, '%', 2);
@@ -98,7 +119,10 @@ export default async function bench(): Promise<void> {
     figure('  its engine', withRing.enginePct, '%', 2);
     figure('bare engine on the same page, doing nothing: shell', bare.shellPct, '%', 2);
     figure('  its engine', bare.enginePct, '%', 2);
+    figure('bare, its game realms asked by hand every 50 ms: shell', asks.shellPct, '%', 2);
+    figure('  its engine', asks.enginePct, '%', 2);
     figure('feeds above the bare driver (target at most 0.5)', withFeeds.shellPct - bare.shellPct, '%', 2);
+    figure('  the hand-driven asks alone above it (the asks\' floor)', asks.shellPct - bare.shellPct, '%', 2);
 
     const cut = await holdToRow(ringed, keepDir);
     await ringed.close();

@@ -56,6 +56,37 @@ test('a command without an answer times out, and a closed pipe rejects what is p
   await assert.rejects(pipe.send('Browser.getVersion'), (e: unknown) => e instanceof CdpError && e.code === 'closed');
 });
 
+test('commands of one turn go out in one write; each times out at its own time, an answered one never', async () => {
+  const peer = fakeEngine();
+  const chunks: string[] = [];
+  peer.toEngine.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+  const pipe = createCdpPipe(peer.toEngine, peer.fromEngine);
+  const order: string[] = [];
+  const started = performance.now();
+  const note = (name: string, asked: Promise<unknown>) =>
+    asked.then(
+      () => order.push(`${name} answered`),
+      (error: unknown) => order.push(`${name} ${error instanceof CdpError ? error.code : 'other'} ${Math.round(performance.now() - started) >= (name === 'slow' ? 60 : 20) ? 'in time' : 'early'}`),
+    );
+  const all = Promise.all([
+    note('slow', pipe.send('Browser.getVersion', undefined, { timeoutMs: 60 })),
+    note('fast', pipe.send('Target.getTargets', {}, { timeoutMs: 20 })),
+    note('answered', pipe.send('Target.getTargets', {}, { sessionId: 'S1', timeoutMs: 30 })),
+  ]);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(chunks.length, 1, 'one write');
+  assert.equal(peer.written.length, 3);
+  peer.fromEngine.write(JSON.stringify({ id: 3, result: {} }) + '\0');
+  await all;
+  assert.deepEqual(order, ['answered answered', 'fast timeout in time', 'slow timeout in time']);
+  // A later send still goes out and is answered.
+  const later = pipe.send('Browser.getVersion');
+  await new Promise((r) => setImmediate(r));
+  peer.fromEngine.write(JSON.stringify({ id: 4, result: { product: 'Chrome/2' } }) + '\0');
+  assert.equal((await later).product, 'Chrome/2');
+  pipe.close();
+});
+
 test('real headless chromium answers over the pipe and closes', { skip: skipUnless('chromium') }, async () => {
   const binary = findChromium();
   assert.ok(binary, 'chromium binary found');

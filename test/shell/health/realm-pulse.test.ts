@@ -184,3 +184,39 @@ test('folds: per-role sums added by bucket, the shell sum the same', () => {
   assert.deepEqual(shell, { beats: 11, lateCounts: [0, 2, 0, 0, 0, 0, 0, 2, 0, 0, 0], lateMaxMs: 130, blocks: 1 });
   assert.equal(pulseHoldsStall(windowOf(1, rtt(1), 1, 0, 1, 0)), false);
 });
+
+test('asks due with a beat go out in the beat itself, at the full rate; with no beat they still go out', async (t) => {
+  await t.test('the beat sends them: no timer of an ask runs, 20 asks a second per role, none late', async () => {
+    const clock = new ManualClock(1000);
+    const askTimersRun: number[] = [];
+    const sentAt: Record<string, number[]> = { sim: [], renderer: [] };
+    const pulse = startRealmPulse({
+      roles: ['sim', 'renderer'],
+      ask: (role) => {
+        sentAt[role]?.push(clock.nowMs());
+        return new Promise((resolve) => clock.after(role === 'sim' ? 1 : 3, () => resolve(MIB)));
+      },
+      nowMs: () => clock.nowMs(),
+      wallMs: () => clock.nowMs(),
+      clock: { after: (ms, run) => clock.after(ms, () => (askTimersRun.push(clock.nowMs()), run())) },
+      setBeat: (ms, run) => every(clock, ms, run),
+    });
+    await clock.advance(1010);
+    const window = pulse.drain();
+    pulse.stop();
+    assert.deepEqual(askTimersRun, []);
+    assert.equal(window.roles.sim?.asks, 20);
+    assert.equal(window.roles.renderer?.asks, 20);
+    assert.equal(window.roles.renderer?.answered, 20);
+    assert.deepEqual(sentAt.sim, Array.from({ length: 20 }, (_, i) => 1050 + 50 * i), 'each on its due time, the beat\'s');
+    assert.deepEqual(sentAt.renderer, sentAt.sim);
+  });
+  await t.test('a beat that never comes: its own timer sends the ask a little late, then on time', async () => {
+    const { clock, pulse, asked } = pulseOf({ sim: [] }, { manualBeat: true });
+    await clock.advance(1000);
+    const window = pulse.drain();
+    pulse.stop();
+    assert.ok((asked.sim ?? 0) >= 19, `asked ${asked.sim}`);
+    assert.equal(window.roles.sim?.answered, asked.sim);
+  });
+});
