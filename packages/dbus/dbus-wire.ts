@@ -254,7 +254,7 @@ function isVariant(value: BusValue): value is BusVariant {
 }
 
 // Texts up to this many characters are tried as ASCII first, character by character.
-const SHORT_TEXT = 16;
+const SHORT_TEXT = 32;
 
 // Every byte the writer hands out is written by it, padding included, so fresh memory need not be zeroed.
 export class Writer {
@@ -558,7 +558,7 @@ export class Reader {
   private readonly view: DataView;
   private bytes: Buffer | undefined;
   pos: number;
-  readonly end: number;
+  private stop: number;
 
   constructor(
     private readonly data: Uint8Array,
@@ -568,12 +568,22 @@ export class Reader {
   ) {
     this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.pos = offset;
-    this.end = Math.min(end, data.length);
+    this.stop = Math.min(end, data.length);
+  }
+
+  /** Where reading stops. */
+  get end(): number {
+    return this.stop;
+  }
+
+  /** Reads on from here no further than `end` (nor past the bytes held). */
+  bound(end: number): void {
+    this.stop = Math.min(end, this.data.length);
   }
 
   private need(n: number): number {
     const at = this.pos;
-    if (at + n > this.end) fail(`read past the end at ${at}`);
+    if (at + n > this.stop) fail(`read past the end at ${at}`);
     this.pos = at + n;
     return at;
   }
@@ -602,7 +612,7 @@ export class Reader {
    */
   atVariantOf(code: number): boolean {
     const at = this.pos;
-    if (at + 2 > this.end || this.data[at] !== 1 || this.data[at + 1] !== code) return false;
+    if (at + 2 > this.stop || this.data[at] !== 1 || this.data[at + 1] !== code) return false;
     this.pos = at + 3;
     return true;
   }
@@ -622,7 +632,7 @@ export class Reader {
   // A stated length past the end is cut at the end; the next number read then fails.
   text(length: number): string {
     const start = this.pos;
-    const stop = Math.min(start + length, this.end);
+    const stop = Math.min(start + length, this.stop);
     this.pos = start + length + 1;
     const data = this.data;
     if (stop - start < SHORT_READ) {
@@ -705,7 +715,7 @@ export class Reader {
     const elem = node.elem!;
     this.align(elem.align);
     const stop = this.pos + length;
-    if (stop > this.end) fail(`array of ${length} bytes runs past the end`);
+    if (stop > this.stop) fail(`array of ${length} bytes runs past the end`);
     if (elem.code === C.dictOpen) {
       const [keyType, valueType] = elem.fields!;
       const map = new Map<BusValue, BusValue>();
@@ -796,11 +806,18 @@ export function encodeParts(message: HeaderFields, type: number, flags: number, 
 /** The total a message's first 16 bytes state, or 0 with fewer held. */
 export function statedMessageLength(bytes: Uint8Array): number {
   if (bytes.length < 16) return 0;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, 16);
-  const little = bytes[0] === 108;
-  const body = view.getUint32(4, little);
-  const fields = view.getUint32(12, little);
+  const body = u32At(bytes, 4, bytes[0] === 108);
+  const fields = u32At(bytes, 12, bytes[0] === 108);
   return Math.ceil((16 + fields) / 8) * 8 + body;
+}
+
+// Four bytes held at `at` as an unsigned 32-bit number, without a view made for them.
+function u32At(bytes: Uint8Array, at: number, little: boolean): number {
+  const b0 = bytes[at]!;
+  const b1 = bytes[at + 1]!;
+  const b2 = bytes[at + 2]!;
+  const b3 = bytes[at + 3]!;
+  return little ? b3 * 0x1000000 + ((b2 << 16) | (b1 << 8) | b0) : b0 * 0x1000000 + ((b1 << 16) | (b2 << 8) | b3);
 }
 
 export function messageLength(bytes: Uint8Array): number {
@@ -863,8 +880,10 @@ export function decodeMessage(bytes: Uint8Array): BusMessage {
   r.pos = fieldsEnd;
   r.align(8);
   if (message.signature && bodyLength > 0) {
-    const body = new Reader(bytes, order === 108, r.pos, r.pos + bodyLength);
-    message.body = body.values(message.signature);
+    // The same reader, now bounded by the body (which starts on a multiple of 8, so padding
+    // counted from the message's start is padding counted from the body's).
+    r.bound(r.pos + bodyLength);
+    message.body = r.values(message.signature);
   }
   return message;
 }
