@@ -555,7 +555,8 @@ const utf8 = new TextDecoder('utf-8');
 const SHORT_READ = 8;
 
 export class Reader {
-  private readonly view: DataView;
+  // Made at the first number that is not an unsigned 32-bit one: most messages hold no other.
+  private numbers: DataView | undefined;
   private bytes: Buffer | undefined;
   pos: number;
   private stop: number;
@@ -566,9 +567,12 @@ export class Reader {
     offset = 0,
     end = data.length,
   ) {
-    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.pos = offset;
     this.stop = Math.min(end, data.length);
+  }
+
+  private view(): DataView {
+    return (this.numbers ??= new DataView(this.data.buffer, this.data.byteOffset, this.data.byteLength));
   }
 
   /** Where reading stops. */
@@ -598,7 +602,7 @@ export class Reader {
 
   u32(): number {
     this.align(4);
-    return this.view.getUint32(this.need(4), this.little);
+    return u32At(this.data, this.need(4), this.little);
   }
 
   /** A string or object path. */
@@ -660,7 +664,6 @@ export class Reader {
 
   private node(node: TypeNode, depth: number): BusValue {
     if (depth > MAX_DEPTH) fail('value nests too deep');
-    const view = this.view;
     switch (node.code) {
       case C.y:
         return this.byte();
@@ -668,25 +671,24 @@ export class Reader {
         return this.u32() !== 0;
       case C.n:
         this.align(2);
-        return view.getInt16(this.need(2), this.little);
+        return this.view().getInt16(this.need(2), this.little);
       case C.q:
         this.align(2);
-        return view.getUint16(this.need(2), this.little);
+        return this.view().getUint16(this.need(2), this.little);
       case C.i:
-        this.align(4);
-        return view.getInt32(this.need(4), this.little);
+        return this.u32() | 0;
       case C.u:
       case C.h:
         return this.u32();
       case C.x:
         this.align(8);
-        return view.getBigInt64(this.need(8), this.little);
+        return this.view().getBigInt64(this.need(8), this.little);
       case C.t:
         this.align(8);
-        return view.getBigUint64(this.need(8), this.little);
+        return this.view().getBigUint64(this.need(8), this.little);
       case C.d:
         this.align(8);
-        return view.getFloat64(this.need(8), this.little);
+        return this.view().getFloat64(this.need(8), this.little);
       case C.s:
       case C.o:
         return this.text(this.u32());

@@ -237,12 +237,14 @@ export async function startNotificationService(socketPath: string, options: Serv
       return;
     }
     if (options.keep !== false) calls.push({ bytes, message });
-    const reply = (signature: string, body: BusValue[]) =>
-      peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature, body });
-    if (message.member === 'GetServerInformation') reply('ssss', SERVER_INFO);
-    else if (message.member === 'GetCapabilities') reply('as', [caps]);
-    else if (message.member === 'Notify' && options.notify !== 'silent') reply('u', [nextId++]);
+    if (message.member === 'GetServerInformation') answer(message, 'ssss', SERVER_INFO);
+    else if (message.member === 'GetCapabilities') answer(message, 'as', [caps]);
+    else if (message.member === 'Notify' && options.notify !== 'silent') answer(message, 'u', [nextId++]);
   };
+  // One function for every answer, not a closure made per call: the bench's figure carries this peer too.
+  function answer(call: BusMessage, signature: string, body: BusValue[]): void {
+    peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: call.serial, destination: call.sender!, signature, body });
+  }
   await peer.ownName('org.freedesktop.Notifications');
   return {
     peer,
