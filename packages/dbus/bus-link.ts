@@ -207,13 +207,13 @@ export class BusLink<Step extends string = string> {
       const order = bytes[at];
       if (order !== 108 && order !== 66) return this.endLink('BadMessage');
       if (held < 16) break;
-      const view = bytes.subarray(at);
-      const total = statedMessageLength(view);
+      const total = statedMessageLength(bytes, at);
       if (total > MAX_MESSAGE_BYTES) return this.endLink('BadMessage');
       if (held < total) break;
       let message: BusMessage;
       try {
-        message = decodeMessage(view.subarray(0, total));
+        // The usual read is one whole message: decoded from the bytes as they came, no view cut.
+        message = decodeMessage(at === 0 && total === bytes.length ? bytes : bytes.subarray(at, at + total));
       } catch {
         return this.endLink('BadMessage');
       }

@@ -805,11 +805,12 @@ export function encodeParts(message: HeaderFields, type: number, flags: number, 
   return w.out();
 }
 
-/** The total a message's first 16 bytes state, or 0 with fewer held. */
-export function statedMessageLength(bytes: Uint8Array): number {
-  if (bytes.length < 16) return 0;
-  const body = u32At(bytes, 4, bytes[0] === 108);
-  const fields = u32At(bytes, 12, bytes[0] === 108);
+/** The total a message's first 16 bytes (from `at`) state, or 0 with fewer held. */
+export function statedMessageLength(bytes: Uint8Array, at = 0): number {
+  if (bytes.length - at < 16) return 0;
+  const little = bytes[at] === 108;
+  const body = u32At(bytes, at + 4, little);
+  const fields = u32At(bytes, at + 12, little);
   return Math.ceil((16 + fields) / 8) * 8 + body;
 }
 
