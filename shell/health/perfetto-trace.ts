@@ -522,7 +522,7 @@ function phaseOfType(type: number): ProtoTraceEvent['ph'] | undefined {
 /**
  * track_event: the event (its time and place still to be set) and, in `out`, its own track; or
  * nothing when it is no event the digest takes. The plain form, field by field through the
- * walker; the second pass reads events with `readEventAt`, which must agree with it.
+ * walker; the second pass reads events inline, and must agree with it.
  */
 export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidKeys, out: EventTrack): ProtoTraceEvent | undefined {
   let type = 0;
@@ -630,91 +630,6 @@ function startEvent(ev: EventRead): void {
   ev.dur = undefined;
 }
 
-/**
- * The track event in [from, end) of `buf`, read as `readTrackEvent` reads it. Gives its phase (the
- * rest in `ev`), or none for no event; nothing is made for an event until it is known to be one.
- * The loop here takes the usual fields, a one-byte key with a one-byte value or length, at once;
- * `readEventField` takes any other (the loop stays small, which keeps it quick).
- */
-function readEventAt(buf: Uint8Array, from: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead): ProtoTraceEvent['ph'] | undefined {
-  startEvent(ev);
-  let p = from;
-  while (p < end) {
-    const v = p + 1 < end ? buf[p + 1]! : 128;
-    if (v < 128) {
-      const k = buf[p]!;
-      switch (k) {
-        case 0x48: // type
-          ev.type = v;
-          p += 2;
-          continue;
-        case 0x50: // name_iid
-          ev.name = seq.names?.get(v) ?? '';
-          p += 2;
-          continue;
-        case 0x58: // track_uuid
-          ev.track = uuids.of(0, v);
-          p += 2;
-          continue;
-        case 0x18: // category_iids, not read
-        case 0x60: // extra_counter_values, not read
-          p += 2;
-          continue;
-        case 0x22: // debug_annotations
-        case 0x2a: {
-          // task_execution
-          const f = p + 2;
-          const to = f + v;
-          if (to > end) fieldPast();
-          p = to;
-          if (k === 0x22) annotate(buf, f, to, seq, ev);
-          else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
-            // The usual task_execution: posted_from_iid alone, in one byte.
-            const known = seq.sources?.get(buf[f + 1]!);
-            if (known !== undefined) ev.source = known;
-          } else {
-            insideEvent.buf = buf;
-            ev.source = postedFrom(insideEvent.reset(f, to), seq, ev.source);
-          }
-          continue;
-        }
-        default:
-          // A two-byte key of a field that is not read (field numbers past 23): length-delimited
-          // with a one-byte length, or 64-bit (flow ids), passed over at once.
-          if (k >= 128 && v >= 2) {
-            const wire = k & 7;
-            if (wire === 2 && p + 2 < end && buf[p + 2]! < 128) {
-              const to = p + 3 + buf[p + 2]!;
-              if (to > end) fieldPast();
-              p = to;
-              continue;
-            }
-            if (wire === 1) {
-              if (end - p < 10) fieldPast();
-              p += 10;
-              continue;
-            }
-          }
-      }
-    }
-    p = readEventField(buf, p, end, seq, uuids, ev);
-  }
-  const source = ev.source;
-  if (source !== undefined) {
-    if (ev.args) ev.args.src_func = source;
-    else ev.args = { src_func: source };
-  }
-  const type = ev.type;
-  let ph = phaseOfType(type);
-  if (type === 0 && ev.legacyFrom >= 0) {
-    insideLegacy.buf = buf;
-    readLegacy(insideLegacy.reset(ev.legacyFrom, ev.legacyTo), seq, ev.name, legacyRead);
-    ph = legacyRead.ph;
-    ev.name = legacyRead.name;
-    ev.dur = legacyRead.dur;
-  }
-  return ph;
-}
 
 /**
  * One debug annotation in [f, to) of `buf` into the event's `args`. Chrome's usual ones, a name_iid
@@ -1760,16 +1675,94 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
       ns = c.base + (c.value - c.stamp) * c.mult;
       domain = c.baseClock;
     }
-    const from = seq ?? EMPTY_SEQUENCE;
-    const ph = readEventAt(buf, eventFrom, eventTo, from, uuids, read);
+    const sequence = seq ?? EMPTY_SEQUENCE;
+    // The track event, read as `readTrackEvent` reads it (inline: this runs for every event). The
+    // loop takes the usual fields, a one-byte key with a one-byte value or length, at once;
+    // `readEventField` takes any other (the loop stays small, which keeps it quick).
+    startEvent(read);
+    let p = eventFrom;
+    while (p < eventTo) {
+      const v = p + 1 < eventTo ? buf[p + 1]! : 128;
+      if (v < 128) {
+        const k = buf[p]!;
+        switch (k) {
+          case 0x48: // type
+            read.type = v;
+            p += 2;
+            continue;
+          case 0x50: // name_iid
+            read.name = sequence.names?.get(v) ?? '';
+            p += 2;
+            continue;
+          case 0x58: // track_uuid
+            read.track = uuids.of(0, v);
+            p += 2;
+            continue;
+          case 0x18: // category_iids, not read
+          case 0x60: // extra_counter_values, not read
+            p += 2;
+            continue;
+          case 0x22: // debug_annotations
+          case 0x2a: {
+            // task_execution
+            const f = p + 2;
+            const to = f + v;
+            if (to > eventTo) fieldPast();
+            p = to;
+            if (k === 0x22) annotate(buf, f, to, sequence, read);
+            else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
+              // The usual task_execution: posted_from_iid alone, in one byte.
+              const known = sequence.sources?.get(buf[f + 1]!);
+              if (known !== undefined) read.source = known;
+            } else {
+              insideEvent.buf = buf;
+              read.source = postedFrom(insideEvent.reset(f, to), sequence, read.source);
+            }
+            continue;
+          }
+          default:
+            // A two-byte key of a field that is not read (field numbers past 23): length-delimited
+            // with a one-byte length, or 64-bit (flow ids), passed over at once.
+            if (k >= 128 && v >= 2) {
+              const wire = k & 7;
+              if (wire === 2 && p + 2 < eventTo && buf[p + 2]! < 128) {
+                const to = p + 3 + buf[p + 2]!;
+                if (to > eventTo) fieldPast();
+                p = to;
+                continue;
+              }
+              if (wire === 1) {
+                if (eventTo - p < 10) fieldPast();
+                p += 10;
+                continue;
+              }
+            }
+        }
+      }
+      p = readEventField(buf, p, eventTo, sequence, uuids, read);
+    }
+    const source = read.source;
+    if (source !== undefined) {
+      if (read.args) read.args.src_func = source;
+      else read.args = { src_func: source };
+    }
+    const type = read.type;
+    let ph = phaseOfType(type);
+    if (type === 0 && read.legacyFrom >= 0) {
+      insideLegacy.buf = buf;
+      readLegacy(insideLegacy.reset(read.legacyFrom, read.legacyTo), sequence, read.name, legacyRead);
+      ph = legacyRead.ph;
+      read.name = legacyRead.name;
+      read.dur = legacyRead.dur;
+    }
     if (ph === undefined) continue;
-    const track = read.track ?? from.defaultTrack;
+    const track = read.track ?? sequence.defaultTrack;
     let pid: number;
     let tid: number;
     if (track === undefined) {
-      if (from.pid === undefined || from.tid === undefined) continue;
-      pid = from.pid;
-      tid = from.tid;
+      if (sequence.pid === undefined || sequence.tid === undefined) continue;
+      pid = sequence.pid;
+      tid = sequence.tid;
     } else {
       if (track !== lastTrack) {
         lastTrack = track;
