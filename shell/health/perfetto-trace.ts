@@ -1142,24 +1142,6 @@ function visit(visits: Visits, start: number): void {
   visits.entries[visits.length++] = start;
 }
 
-/**
- * Keeps a timed event packet (ending at `next`) as a record when it may be; false when it may not.
- */
-function record(visits: Visits, next: number, seqId: number, clockId: number, timestamp: number, eventFrom: number, eventTo: number): boolean {
-  const at = visits.length;
-  const e = visits.entries;
-  if (4 * (at + RECORD_LENGTH) > next || at + RECORD_LENGTH > e.length) return false;
-  if (seqId > 0xffffffff || clockId > 0x7fffffff || timestamp >= TWO_64) return false;
-  const hi = Math.floor(timestamp / TWO_32);
-  e[at] = -1 - eventFrom;
-  e[at + 1] = eventTo;
-  e[at + 2] = seqId | 0;
-  e[at + 3] = clockId;
-  e[at + 4] = hi | 0;
-  e[at + 5] = (timestamp - hi * TWO_32) | 0;
-  visits.length = at + RECORD_LENGTH;
-  return true;
-}
 const TWO_64 = TWO_32 * TWO_32;
 
 /** A packet's header fields and where its parts lie, as `readPacketAt` leaves them. */
@@ -1550,9 +1532,28 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
     }
 
     if (readLater || cleared) visit(visits, start);
-    // A timed event packet with nothing else for pass 2 is kept as a record when it may be; an
-    // untimed one gives pass 2 nothing to do.
-    else if (eventFrom >= 0 && timestamp >= 0 && !record(visits, to, seqId, clockId, timestamp, eventFrom, eventTo)) visit(visits, start);
+    else if (eventFrom >= 0 && timestamp >= 0) {
+      // A timed event packet with nothing else for pass 2 is kept as a record when the bytes so
+      // far pay for it (and its numbers fit), else by its offset; an untimed one gives pass 2
+      // nothing to do.
+      const at = visits.length;
+      const e = visits.entries;
+      if (4 * (at + RECORD_LENGTH) <= to && at + RECORD_LENGTH <= e.length && seqId <= 0xffffffff && clockId <= 0x7fffffff && timestamp < TWO_64) {
+        let hi = 0;
+        let lo = timestamp;
+        if (timestamp >= TWO_32) {
+          hi = Math.floor(timestamp / TWO_32);
+          lo = timestamp - hi * TWO_32;
+        }
+        e[at] = -1 - eventFrom;
+        e[at + 1] = eventTo;
+        e[at + 2] = seqId | 0;
+        e[at + 3] = clockId;
+        e[at + 4] = hi | 0;
+        e[at + 5] = lo | 0;
+        visits.length = at + RECORD_LENGTH;
+      } else visit(visits, start);
+    }
     // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
     // (a cleared sequence keeps its pid and tid, the only state it still reads).
     if (count === 0 && (clockFixed || (!cleared && eventFrom < 0))) continue;
