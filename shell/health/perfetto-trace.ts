@@ -1108,13 +1108,17 @@ const SECOND_PASS = partsOf(6, 12, 44, 59);
 /**
  * What pass 1 keeps for pass 2, one entry after another in file order: for a packet that pass 2
  * reads whole, the offset of its key; for a timed packet whose only part pass 2 reads is its track
- * event, a record of six numbers: -1 - the event's offset, the event's end, the sequence id, the
- * clock id, and the timestamp's high and low halves (pass 2 reads only the event). A record is
- * kept only while the entries take no more bytes than the file has given so far, so the entries
- * never take more than the file's own size.
+ * event, a record (pass 2 reads only the event): -1 - the event's offset; the event's length times
+ * 256 plus the clock id plus 1 (0 for none); the sequence id; and the timestamp, as one number
+ * when it is below 2^31, else as its high and low halves, the record's first number then lowered by
+ * `LONG_RECORD` to tell. A record is kept only while the entries take no more bytes than the file
+ * has given so far, so the entries never take more than the file's own size.
  */
 type Visits = { entries: Int32Array; length: number };
-const RECORD_LENGTH = 6;
+/** The most numbers a record takes. */
+const RECORD_LENGTH = 5;
+/** Below every short record's first number, as offsets stay within the segment cap (2^27). */
+const LONG_RECORD = 2 ** 28;
 
 // The entries of the last read, for the next one: a large array costs its first writes (the pages
 // behind it) each time it is made afresh. Held weakly, so a collection may take it back between
@@ -1538,20 +1542,21 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
       // nothing to do.
       const at = visits.length;
       const e = visits.entries;
-      if (4 * (at + RECORD_LENGTH) <= to && at + RECORD_LENGTH <= e.length && seqId <= 0xffffffff && clockId <= 0x7fffffff && timestamp < TWO_64) {
-        let hi = 0;
-        let lo = timestamp;
-        if (timestamp >= TWO_32) {
-          hi = Math.floor(timestamp / TWO_32);
-          lo = timestamp - hi * TWO_32;
-        }
-        e[at] = -1 - eventFrom;
-        e[at + 1] = eventTo;
+      const length = eventTo - eventFrom;
+      if (4 * (at + RECORD_LENGTH) <= to && at + RECORD_LENGTH <= e.length && seqId <= 0xffffffff && clockId < 255 && length < 2 ** 23 && timestamp < TWO_64) {
+        e[at + 1] = length * 256 + clockId + 1;
         e[at + 2] = seqId | 0;
-        e[at + 3] = clockId;
-        e[at + 4] = hi | 0;
-        e[at + 5] = lo | 0;
-        visits.length = at + RECORD_LENGTH;
+        if (timestamp < 0x80000000) {
+          e[at] = -1 - eventFrom;
+          e[at + 3] = timestamp;
+          visits.length = at + 4;
+        } else {
+          const hi = Math.floor(timestamp / TWO_32);
+          e[at] = -1 - eventFrom - LONG_RECORD;
+          e[at + 3] = hi | 0;
+          e[at + 4] = (timestamp - hi * TWO_32) | 0;
+          visits.length = at + 5;
+        }
       } else visit(visits, start);
     }
     // After the clock is fixed, pass 1 has nothing to do with a packet without a wanted part
@@ -1623,12 +1628,19 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
     let clockId: number;
     let timestamp: number;
     if (start < 0) {
-      eventFrom = -1 - start;
-      eventTo = entries[v]!;
+      const lengthAndClock = entries[v]!;
       seq = sequences.of(entries[v + 1]! >>> 0, false);
-      clockId = entries[v + 2]!;
-      timestamp = (entries[v + 3]! >>> 0) * TWO_32 + (entries[v + 4]! >>> 0);
-      v += RECORD_LENGTH - 1;
+      clockId = (lengthAndClock & 255) - 1;
+      if (start >= -LONG_RECORD) {
+        eventFrom = -1 - start;
+        timestamp = entries[v + 2]!;
+        v += 3;
+      } else {
+        eventFrom = -1 - start - LONG_RECORD;
+        timestamp = (entries[v + 2]! >>> 0) * TWO_32 + (entries[v + 3]! >>> 0);
+        v += 4;
+      }
+      eventTo = eventFrom + (lengthAndClock >>> 8);
     } else {
       readPacketAt(buf, start, SECOND_PASS, head);
       const seqId = head.seqId;

@@ -345,11 +345,11 @@ describe('sequences and clocks', () => {
     assert.deepEqual(timed.slice(0, 2), [{ ph: 'i', pid: 1, tid: 1, ts: 1, name: 'e1' }, { ph: 'i', pid: 1, tid: 3, ts: 3, name: 'e3' }]);
   });
 
-  // Pass 1 keeps a timed event packet as a small record while the file's bytes so far pay for it,
-  // else its offset; a run of tiny packets takes both forms in turn.
+  // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
+  // file's bytes so far pay for it, else its offset; a run of tiny packets takes every form in turn.
   test('runs of tiny event packets read as the straight reading reads them', () => {
     const tiny: Uint8Array[][] = [];
-    for (let i = 0; i < 3000; i++) tiny.push([packet.ts(1000 + i), packet.event(event.type(i % 3 === 0 ? 1 : 2))]);
+    for (let i = 0; i < 3000; i++) tiny.push([packet.ts(i % 4 === 0 ? 2 ** 40 + i : 1000 + i), packet.event(event.type(i % 3 === 0 ? 1 : 2))]);
     const big = (i: number) => [packet.seq(1), packet.ts(10_000 + i), packet.event(event.type(3), event.name(`long name number ${i}`.repeat(4)), event.track(THREAD_TRACK))];
     const buf = trace(
       ...preamble(),
