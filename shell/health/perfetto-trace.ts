@@ -1381,7 +1381,8 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
   let clockFixed = false;
   const size = buf.length;
   let at = 0;
-  // The packet walk is `readPacketAt`'s, inline: this loop runs for every packet of the file.
+  // The packet walk is `readPacketAt`'s, inline, with the usual header fields read at once: this
+  // loop runs for every packet of the file.
   while (at < size) {
     const start = at;
     let key = buf[at++]!;
