@@ -112,7 +112,8 @@ export function wireOfSocket(socket: net.Socket, clock: Pick<Clock, 'after'>): R
       if (item.block !== null && spare.length < SPARE_BLOCKS) spare.push(item.block);
       if (inFlight > 0 || socket.destroyed) return;
       flush();
-      if (drainOwed) {
+      // After the wire's close nobody waits for a drain any more.
+      if (drainOwed && !closeRan) {
         drainOwed = false;
         for (const callback of drainCallbacks) callback();
       }
