@@ -181,10 +181,13 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
   try {
     let shown: () => void = () => {};
     const notifier = notifierOn(bus, () => shown(), () => performance.now());
+    // The click action made once: under the loader every closure made as a named property per call
+    // would be named per call too, a cost of the caller's, not the notifier's.
+    const onClick = (): void => {};
     const one = () =>
       new Promise<void>((resolve) => {
         shown = resolve;
-        notifier.show({ title: 'Mira invited you', body: 'Castle Siege starts soon', onClick: () => {} });
+        notifier.show({ title: 'Mira invited you', body: 'Castle Siege starts soon', onClick });
       });
 
     // Baseline: the bus's own floor, a Ping answered by the daemon itself over a link of ours.

@@ -71,9 +71,8 @@ export function connectBusSocket(path: string): Promise<BusConnection> {
 
 type Call<Step extends string> = {
   step: Step;
-  resolve(message: BusMessage): void;
-  reject(error: Error): void;
-  onAnswer: ((message: BusMessage) => void) | undefined;
+  answered(message: BusMessage): void;
+  failed(error: Error): void;
 };
 
 export type OutgoingCall = HeaderFields & { body?: readonly BusValue[] };
@@ -117,20 +116,37 @@ export class BusLink<Step extends string = string> {
     }).finally(stop);
   }
 
+  /** A method call; `onAnswer` sees its answer before the call completes. */
   call(step: Step, message: OutgoingCall, onAnswer?: (message: BusMessage) => void): Promise<BusMessage> {
-    if (this.ended) return Promise.reject(new BusStepError(step, this.endReason ?? 'Disconnected'));
+    return new Promise((resolve, reject) => {
+      const answered =
+        onAnswer === undefined
+          ? resolve
+          : (answer: BusMessage) => {
+              onAnswer(answer);
+              resolve(answer);
+            };
+      this.request(step, message, answered, reject);
+    });
+  }
+
+  /**
+   * `call` with callbacks in place of a promise, for a caller on a hot path that needs none: no
+   * promise made, no turn of the microtask queue before the answer is seen. A link that has ended,
+   * or a message that cannot be written, fails at once.
+   */
+  request(step: Step, message: OutgoingCall, answered: (message: BusMessage) => void, failed: (error: Error) => void): void {
+    if (this.ended) return failed(new BusStepError(step, this.endReason ?? 'Disconnected'));
     this.serial += 1;
     const serial = this.serial;
-    let bytes: Uint8Array;
     try {
-      bytes = encodeParts(message, MESSAGE_TYPE.methodCall, 0, serial, message.body ?? NO_BODY);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return new Promise((resolve, reject) => {
-      this.pending.set(serial, { step, resolve, reject, onAnswer });
+      const bytes = encodeParts(message, MESSAGE_TYPE.methodCall, 0, serial, message.body ?? NO_BODY);
+      this.pending.set(serial, { step, answered, failed });
       this.socket.write(bytes);
-    });
+    } catch (error) {
+      this.pending.delete(serial);
+      failed(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   send(message: OutgoingCall): void {
@@ -157,7 +173,7 @@ export class BusLink<Step extends string = string> {
     auth?.reject(new BusStepError('connect', errorName));
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const call of calls) call.reject(new BusStepError(call.step, errorName));
+    for (const call of calls) call.failed(new BusStepError(call.step, errorName));
     this.buf = Buffer.alloc(0);
     this.socket.close();
     this.onEnd(this);
@@ -258,12 +274,8 @@ export class BusLink<Step extends string = string> {
     const call = message.replySerial === undefined ? undefined : this.pending.get(message.replySerial);
     if (!call) return;
     this.pending.delete(message.replySerial!);
-    if (message.type === MESSAGE_TYPE.error) {
-      call.reject(new BusStepError(call.step, message.errorName ?? 'Error'));
-      return;
-    }
-    call.onAnswer?.(message);
-    call.resolve(message);
+    if (message.type === MESSAGE_TYPE.error) call.failed(new BusStepError(call.step, message.errorName ?? 'Error'));
+    else call.answered(message);
   }
 }
 

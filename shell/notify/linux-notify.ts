@@ -28,6 +28,16 @@ export type NotifyStep = LinkStep | 'hello' | 'notify';
 
 type Click = { run(): void; sender: string };
 
+/** The most click actions a link keeps: past it, the oldest notification's is forgotten. */
+export const MAX_CLICKS = 1024;
+
+function forgetOldest(clicks: Map<number, Click>): void {
+  for (const id of clicks.keys()) {
+    clicks.delete(id);
+    return;
+  }
+}
+
 /** What the notifier knows of one link: the server's name, its capabilities and the clicks it waits for. */
 type NotifyLink = {
   link: BusLink<NotifyStep>;
@@ -196,18 +206,23 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     options.report(server === undefined ? record : { ...record, server });
   };
 
-  /** Notify on a link whose capabilities are in; "shown" is reported from the answer. */
-  const send = (state: NotifyLink, caps: readonly string[], request: NotificationRequest, askedAt: number): Promise<unknown> => {
+  /** Notify on a link whose capabilities are in; "shown" is reported from the answer, then `done` runs. */
+  const send = (state: NotifyLink, caps: readonly string[], request: NotificationRequest, askedAt: number, done: () => void, failed: (error: Error) => void): void => {
     const actions = caps.includes('actions') ? WITH_ACTIONS : NO_ACTIONS;
     const body = caps.includes('body-markup') ? escapeMarkup(request.body) : request.body;
-    return state.link.call('notify', notifyCall(options.appName, hints, request.title, body, actions), (answer) => {
+    // The answer's callback is written in place: a named closure made per call costs a naming step
+    // under the tests' and bench's loader.
+    state.link.request('notify', notifyCall(options.appName, hints, request.title, body, actions), (answer) => {
       const id = answer.body[0];
       if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
+        // A server that never closes its notifications would otherwise grow this for the whole run.
+        if (state.clicks.size >= MAX_CLICKS) forgetOldest(state.clicks);
         state.clicks.set(id, { run: request.onClick, sender: answer.sender });
       }
       const waitMs = options.clock.nowMs() - askedAt;
       options.report(state.server === undefined ? { outcome: 'shown', waitMs } : { outcome: 'shown', waitMs, server: state.server });
-    });
+      done();
+    }, failed);
   };
 
   /** The first notifications of a link wait for it and for its capabilities. */
@@ -217,7 +232,7 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     const stop = state.link.limit(limitMs);
     try {
       const caps = await (state.caps ?? Promise.resolve([]));
-      await send(state, caps, request, askedAt);
+      await new Promise<void>((resolve, reject) => send(state, caps, request, askedAt, resolve, reject));
     } finally {
       stop();
     }
@@ -232,15 +247,10 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
         showOnceReady(request, askedAt, reached).catch((error: unknown) => failed(error, askedAt, reached.state));
         return;
       }
-      // A link in hand with its capabilities known: the call goes out now, not after two waits.
+      // A link in hand with its capabilities known: the call goes out now, not after two waits, and
+      // its answer is seen as it is read, with no promise between.
       const stop = state.link.limit(limitMs);
-      let sent: Promise<unknown>;
-      try {
-        sent = send(state, state.capsKnown, request, askedAt);
-      } catch (error) {
-        sent = Promise.reject(error);
-      }
-      sent.then(stop, (error: unknown) => {
+      send(state, state.capsKnown, request, askedAt, stop, (error) => {
         stop();
         failed(error, askedAt, state);
       });
@@ -266,6 +276,25 @@ export function desktopEntryOf(env: Readonly<Env>, execPath: string): string {
   return named !== '' ? named : posix.basename(execPath);
 }
 
+/** A record as the shell's row on road "dbus", its fields copied by name (a rest-and-spread copy is slow per call). */
+function rowOf(record: NotificationRecord): NotificationReport {
+  switch (record.outcome) {
+    case 'shown':
+      return record.server === undefined
+        ? { outcome: 'shown', road: 'dbus', waitMs: record.waitMs }
+        : { outcome: 'shown', road: 'dbus', waitMs: record.waitMs, server: record.server };
+    case 'failed': {
+      const row: NotificationReport = { outcome: 'failed', road: 'dbus', waitMs: record.waitMs, step: record.step, errorName: record.errorName };
+      if (record.server !== undefined) row.server = record.server;
+      return row;
+    }
+    case 'clicked':
+      return record.server === undefined ? { outcome: 'clicked', road: 'dbus' } : { outcome: 'clicked', road: 'dbus', server: record.server };
+    default:
+      return record satisfies never;
+  }
+}
+
 export function linuxNotifierOptionsOf(facts: {
   env: Readonly<Env>;
   appName: string;
@@ -284,7 +313,7 @@ export function linuxNotifierOptionsOf(facts: {
     sockets: sessionBusSockets(facts.env),
     connect: facts.connect,
     clock: facts.clock,
-    report: ({ outcome, ...rest }) => facts.reportNotification({ outcome, road: 'dbus', ...rest }),
+    report: (record) => facts.reportNotification(rowOf(record)),
   };
 }
 

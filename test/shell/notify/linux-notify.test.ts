@@ -9,6 +9,7 @@ import {
   escapeMarkup,
   linuxNotifierNowOf,
   linuxNotifierOptionsOf,
+  MAX_CLICKS,
   SIGNAL_MATCH,
   type LinuxNotifierOptions,
   type NotificationRecord,
@@ -347,6 +348,19 @@ describe('clicks', () => {
     });
   }
 
+  test(`a server that never closes: the last ${MAX_CLICKS} clicks are kept, the oldest forgotten`, async () => {
+    const r = rig();
+    r.show('n1');
+    const bus = r.buses[0]!;
+    await greet(bus);
+    for (let n = 2; n <= MAX_CLICKS + 1; n++) r.show(`n${n}`);
+    const notifies = bus.messages().filter((m) => m.member === 'Notify');
+    assert.equal(notifies.length, MAX_CLICKS + 1);
+    for (const [i, call] of notifies.entries()) bus.feed(FakeBus.reply(call, 'u', [i + 1]));
+    for (const id of [1, 2, MAX_CLICKS + 1]) bus.feed(FakeBus.signal('ActionInvoked', [id, 'default']));
+    assert.deepEqual(r.clicks, ['n2', `n${MAX_CLICKS + 1}`]);
+  });
+
   test('a close from another sender does not forget the click', async () => {
     const r = rig();
     const bus = await shown(r);
@@ -482,9 +496,20 @@ describe('the shell notifier options', () => {
     });
     assert.deepEqual(options.sockets, [{ path: '/run/user/7/bus' }]);
     assert.equal(options.uid, 0);
-    options.report({ outcome: 'failed', waitMs: 3, step: 'auth', errorName: 'REJECTED' });
-    assert.deepEqual(rows, [{ outcome: 'failed', road: 'dbus', waitMs: 3, step: 'auth', errorName: 'REJECTED' }]);
-    assert.deepEqual(Object.keys(rows[0]!), ['outcome', 'road', 'waitMs', 'step', 'errorName']);
+    const records: NotificationRecord[] = [
+      { outcome: 'failed', waitMs: 3, step: 'auth', errorName: 'REJECTED' },
+      { outcome: 'failed', waitMs: 4, step: 'notify', errorName: 'Timeout', server: 'notifyd 1.0' },
+      { outcome: 'shown', waitMs: 5 },
+      { outcome: 'shown', waitMs: 6, server: 'notifyd 1.0' },
+      { outcome: 'clicked' },
+      { outcome: 'clicked', server: 'notifyd 1.0' },
+    ];
+    for (const record of records) options.report(record);
+    // Each row is its record with road "dbus" after the outcome, in the same order, nothing added.
+    assert.deepEqual(
+      rows.map((row) => Object.entries(row)),
+      records.map(({ outcome, ...rest }) => [['outcome', outcome], ['road', 'dbus'], ...Object.entries(rest)]),
+    );
   });
 });
 
