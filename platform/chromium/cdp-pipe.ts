@@ -51,6 +51,9 @@ export interface CdpPipe {
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 
+/** Runs the flush of a turn's commands after the turn, with no task object of its own (as queueMicrotask makes). */
+const answered = Promise.resolve();
+
 type Pending = {
   method: string;
   resolve(value: unknown): void;
@@ -189,7 +192,7 @@ export function createCdpPipe(
         const dueAt = performance.now() + timeoutMs;
         pending.set(id, { method, resolve, reject, timeoutMs, dueAt });
         armSweep(dueAt);
-        if (outgoing.push(text) === 1) queueMicrotask(flush);
+        if (outgoing.push(text) === 1) void answered.then(flush);
       });
     },
     on(event, listener) {

@@ -105,14 +105,19 @@ type RoleState = {
   lastHeap: number | undefined;
   /** The due time of the next ask while its timer is set. */
   dueMs: number;
+  /** Its timer only stands in for the beat that is to send it. */
+  leftToBeat: boolean;
   cancelTimer: (() => void) | undefined;
   /** Settles the ask out with no heap (the bound). */
   settleOut: (() => void) | undefined;
   lastLate: Span | undefined;
 };
 
-/** An ask due this close after a beat goes out in that beat's turn: one wake of the loop, not two. */
-const RIDE_MS = 2;
+/**
+ * An ask due this close after a beat goes out in that beat's turn: one wake of the loop, not two.
+ * The beat's timer counts from the loop's cached time, which lags the clock by a little under load.
+ */
+const RIDE_MS = 5;
 /** How long after its due time an ask left to the beat goes out by its own timer when no beat came. */
 const BEAT_STAND_IN_MS = 10;
 
@@ -128,7 +133,7 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
   const states = new Map<string, RoleState>();
   for (const role of deps.roles) {
     roles[role] = emptyRole();
-    states.set(role, { outSinceMs: undefined, outSinceWallMs: 0, worstShellLateMs: 0, lastHeap: undefined, dueMs: 0, cancelTimer: undefined, settleOut: undefined, lastLate: undefined });
+    states.set(role, { outSinceMs: undefined, outSinceWallMs: 0, worstShellLateMs: 0, lastHeap: undefined, dueMs: 0, leftToBeat: false, cancelTimer: undefined, settleOut: undefined, lastLate: undefined });
   }
   const windowOf = (role: string): PulseRoleWindow => {
     let held = roles[role];
@@ -172,13 +177,17 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     onHold({ fromMs, toMs: span.toMs, lateMs });
   };
 
-  const schedule = (role: string, state: RoleState, dueMs: number): void => {
+  const schedule = (role: string, state: RoleState, dueMs: number, withBeat: boolean): void => {
     state.dueMs = dueMs;
-    // Due with the next beat: the beat sends it, and this timer only stands in for a beat that
-    // does not come; so the timer never wakes the loop a moment before or after the beat.
-    const withBeat = !stopped && Math.abs(dueMs - (lastBeatMs + REALM_PULSE_MS)) <= RIDE_MS;
+    state.leftToBeat = withBeat;
     const atMs = withBeat ? dueMs + BEAT_STAND_IN_MS : dueMs;
     state.cancelTimer = deps.clock.after(Math.max(0, atMs - deps.nowMs()), () => askRole(role, dueMs));
+  };
+  // Due with the next beat: the beat sends it, and the timer only stands in for a beat that does
+  // not come; so no timer wakes the loop a moment before or after the beat.
+  const scheduleNext = (role: string, state: RoleState, dueMs: number): void => {
+    const beatDueMs = lastBeatMs + REALM_PULSE_MS;
+    schedule(role, state, dueMs, dueMs >= beatDueMs - RIDE_MS && dueMs <= beatDueMs + RIDE_MS);
   };
 
   const askRole = (role: string, dueMs: number): void => {
@@ -215,7 +224,7 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
         if (answerMs >= REALM_HOLD_MS) noteLate(role, { fromMs: sentMs, toMs: nowMs });
       }
       state.lastHeap = heap;
-      if (!stopped) schedule(role, state, nextDueMs);
+      if (!stopped) scheduleNext(role, state, nextDueMs);
     };
     // A realm that never answers would hold its role forever: the beat settles it at the
     // protocol's own bound (a timer per ask would cost a timer per ask).
@@ -249,15 +258,21 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
       if (state.outSinceMs !== undefined) {
         state.worstShellLateMs = Math.max(state.worstShellLateMs, lateMs);
         if (nowMs - state.outSinceMs >= askLimitMs) state.settleOut?.();
-      } else if (!stopped && state.cancelTimer !== undefined && state.dueMs <= nowMs + RIDE_MS) {
-        state.cancelTimer();
-        askRole(role, state.dueMs);
+      } else if (!stopped && state.cancelTimer !== undefined) {
+        if (state.dueMs <= nowMs + RIDE_MS) {
+          state.cancelTimer();
+          askRole(role, state.dueMs);
+        } else if (state.leftToBeat) {
+          // This beat came too early for it: its own timer sends it on time after all.
+          state.cancelTimer();
+          schedule(role, state, state.dueMs, false);
+        }
       }
     }
   };
 
   const startMs = deps.nowMs();
-  for (const [role, state] of states) schedule(role, state, startMs + REALM_PULSE_MS);
+  for (const [role, state] of states) scheduleNext(role, state, startMs + REALM_PULSE_MS);
   const stopBeat = deps.setBeat(REALM_PULSE_MS, beat);
 
   return {

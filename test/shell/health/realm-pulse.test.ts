@@ -211,6 +211,36 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
     assert.deepEqual(sentAt.sim, Array.from({ length: 20 }, (_, i) => 1050 + 50 * i), 'each on its due time, the beat\'s');
     assert.deepEqual(sentAt.renderer, sentAt.sim);
   });
+  for (const [name, firstBeatMs, sent] of [
+    ['a beat a little early (the loop\'s clock lags): the beat sends them, a little early', 46, (i: number) => 1046 + 50 * i],
+    ['beats out of phase: each ask by its own timer, on its due time', 20, (i: number) => 1050 + 50 * i],
+  ] as const) {
+    await t.test(name, async () => {
+      const clock = new ManualClock(1000);
+      const sentAt: number[] = [];
+      const pulse = startRealmPulse({
+        roles: ['sim'],
+        ask: () => {
+          sentAt.push(clock.nowMs());
+          return new Promise((resolve) => clock.after(1, () => resolve(MIB)));
+        },
+        nowMs: () => clock.nowMs(),
+        wallMs: () => clock.nowMs(),
+        clock,
+        setBeat: (ms, run) => {
+          let cancel = clock.after(firstBeatMs, function tick() {
+            cancel = clock.after(ms, tick);
+            run();
+          });
+          return () => cancel();
+        },
+      });
+      await clock.advance(1000);
+      pulse.stop();
+      assert.deepEqual(sentAt, Array.from({ length: sentAt.length }, (_, i) => sent(i)));
+      assert.ok(sentAt.length >= 19, `asked ${sentAt.length}`);
+    });
+  }
   await t.test('a beat that never comes: its own timer sends the ask a little late, then on time', async () => {
     const { clock, pulse, asked } = pulseOf({ sim: [] }, { manualBeat: true });
     await clock.advance(1000);
