@@ -28,11 +28,13 @@ const MEDIA_SECONDS = 8;
  * The unpaced runs send the media this many times over, so their CPU windows are long enough to
  * read, and measure two windows of it: the first loops from the first frame (what the issue's
  * first figure read: for ours mostly the JIT compiling this connection's code, which ffmpeg has
- * none of), and as many loops after them, warm, as a stream that runs for hours has it. One more
- * loop follows, so that the warm window ends in the flow, not at the close.
+ * none of), and as many loops after them, warm, as a stream that runs for hours has it. More loops
+ * follow, so that the warm window ends in the flow, not at the close: the loopback buffers between
+ * the publisher and the relay hold over a loop, and with one the publisher could exit before the
+ * relay saw the window's end.
  */
 const FAST_LOOPS = 10;
-const TAIL_LOOPS = 1;
+const TAIL_LOOPS = 4;
 
 function tagAll(fixture: Fixture, chunks = fixture.chunks): number {
   const writer = createChunkWriter(OUT_CHUNK_SIZE);
@@ -250,7 +252,9 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
       for (let i = 0; i < 3; i++) {
         const result = await run();
         if (!result.ok) return undefined;
-        runs.push(result.windows.map((w) => (w.mediaBytes === 0 ? NaN : w.cpuMs / (w.mediaBytes / (1024 * 1024)))));
+        const perMb = result.windows.map((w) => (w.mediaBytes === 0 ? NaN : w.cpuMs / (w.mediaBytes / (1024 * 1024))));
+        if (perMb.some((v) => !Number.isFinite(v))) console.log('  a run whose CPU windows the relay could not read whole:', perMb.map((v) => v.toFixed(2)).join(', '));
+        runs.push(perMb);
       }
       return { cold: median(runs.map((r) => r[0] ?? NaN)), warm: median(runs.map((r) => r[1] ?? NaN)) };
     };
