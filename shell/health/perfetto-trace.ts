@@ -662,13 +662,8 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
   const at = p;
   let key = buf[p++]!;
   if (key >= 128) {
-    key &= 127;
-    for (let scale = 128; ; scale *= 128) {
-      if (p >= end) varintPast();
-      const b = buf[p++]!;
-      key += (b & 127) * scale;
-      if (b < 128) break;
-    }
+    key = varintAt(buf, p - 1, end);
+    p = varint.end;
   }
   const wire = key % 8;
   const no = (key - wire) / 8;
@@ -684,13 +679,8 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
         ev.track = uuids.of(w.hi, w.lo);
         return w.pos;
       }
-      num &= 127;
-      for (let scale = 128; ; scale *= 128) {
-        if (p >= end) varintPast();
-        const b = buf[p++]!;
-        num += (b & 127) * scale;
-        if (b < 128) break;
-      }
+      num = varintAt(buf, p - 1, end);
+      p = varint.end;
     }
     if (no === 9) ev.type = num;
     else if (no === 10) ev.name = seq.names?.get(num) ?? '';
@@ -702,13 +692,8 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
     if (p >= end) varintPast();
     let n = buf[p++]!;
     if (n >= 128) {
-      n &= 127;
-      for (let scale = 128; ; scale *= 128) {
-        if (p >= end) varintPast();
-        const b = buf[p++]!;
-        n += (b & 127) * scale;
-        if (b < 128) break;
-      }
+      n = varintAt(buf, p - 1, end);
+      p = varint.end;
     }
     if (n > end - p) fieldPast();
     const f = p;
@@ -796,13 +781,8 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
-      key &= 127;
-      for (let scale = 128; ; scale *= 128) {
-        if (p >= end) varintPast();
-        const b = buf[p++]!;
-        key += (b & 127) * scale;
-        if (b < 128) break;
-      }
+      key = varintAt(buf, p - 1, end);
+      p = varint.end;
     }
     const wire = key % 8;
     const no = (key - wire) / 8;
@@ -854,13 +834,8 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
       if (p >= end) varintPast();
       let n = buf[p++]!;
       if (n >= 128) {
-        n &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          n += (b & 127) * scale;
-          if (b < 128) break;
-        }
+        n = varintAt(buf, p - 1, end);
+        p = varint.end;
       }
       if (n > end - p) fieldPast();
       const f = p;
@@ -926,13 +901,8 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
-      key &= 127;
-      for (let scale = 128; ; scale *= 128) {
-        if (p >= end) varintPast();
-        const b = buf[p++]!;
-        key += (b & 127) * scale;
-        if (b < 128) break;
-      }
+      key = varintAt(buf, p - 1, end);
+      p = varint.end;
     }
     const wire = key % 8;
     const no = (key - wire) / 8;
@@ -947,13 +917,8 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
       if (p >= end) varintPast();
       let n = buf[p++]!;
       if (n >= 128) {
-        n &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          n += (b & 127) * scale;
-          if (b < 128) break;
-        }
+        n = varintAt(buf, p - 1, end);
+        p = varint.end;
       }
       if (n > end - p) fieldPast();
       const f = p;
@@ -983,13 +948,8 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
-      key &= 127;
-      for (let scale = 128; ; scale *= 128) {
-        if (p >= end) varintPast();
-        const b = buf[p++]!;
-        key += (b & 127) * scale;
-        if (b < 128) break;
-      }
+      key = varintAt(buf, p - 1, end);
+      p = varint.end;
     }
     const wire = key % 8;
     const no = (key - wire) / 8;
@@ -997,13 +957,8 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
       if (p >= end) varintPast();
       let num = buf[p++]!;
       if (num >= 128) {
-        num &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          num += (b & 127) * scale;
-          if (b < 128) break;
-        }
+        num = varintAt(buf, p - 1, end);
+        p = varint.end;
       }
       if (no === 1) iid = num;
       else if (no === textField) from = to = 0;
@@ -1013,13 +968,8 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
       if (p >= end) varintPast();
       let n = buf[p++]!;
       if (n >= 128) {
-        n &= 127;
-        for (let scale = 128; ; scale *= 128) {
-          if (p >= end) varintPast();
-          const b = buf[p++]!;
-          n += (b & 127) * scale;
-          if (b < 128) break;
-        }
+        n = varintAt(buf, p - 1, end);
+        p = varint.end;
       }
       if (n > end - p) fieldPast();
       if (no === 1) iid = 0;
