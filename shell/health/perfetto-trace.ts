@@ -598,6 +598,16 @@ function fieldPast(): never {
   throw new ProtoWireError('a field runs past its message');
 }
 
+/**
+ * The length at `p` of a length-delimited field of a message ending at `end`, checked against
+ * it; `varint.end` is where its bytes start.
+ */
+function lengthAt(buf: Uint8Array, p: number, end: number): number {
+  const n = varintAt(buf, p, end);
+  if (n > end - varint.end) fieldPast();
+  return n;
+}
+
 // The fields the inline readers leave to the plain rules go through these walkers.
 const eventField = new FieldWalker(new Uint8Array(0), 0, 0);
 const annotationField = new FieldWalker(new Uint8Array(0), 0, 0);
@@ -689,13 +699,8 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
     return p;
   }
   if (wire === 2) {
-    if (p >= end) varintPast();
-    let n = buf[p++]!;
-    if (n >= 128) {
-      n = varintAt(buf, p - 1, end);
-      p = varint.end;
-    }
-    if (n > end - p) fieldPast();
+    const n = lengthAt(buf, p, end);
+    p = varint.end;
     const f = p;
     p += n;
     switch (no) {
@@ -831,13 +836,8 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
       continue;
     }
     if (wire === 2) {
-      if (p >= end) varintPast();
-      let n = buf[p++]!;
-      if (n >= 128) {
-        n = varintAt(buf, p - 1, end);
-        p = varint.end;
-      }
-      if (n > end - p) fieldPast();
+      const n = lengthAt(buf, p, end);
+      p = varint.end;
       const f = p;
       p += n;
       switch (no) {
@@ -914,13 +914,8 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
       continue;
     }
     if (wire === 2) {
-      if (p >= end) varintPast();
-      let n = buf[p++]!;
-      if (n >= 128) {
-        n = varintAt(buf, p - 1, end);
-        p = varint.end;
-      }
-      if (n > end - p) fieldPast();
+      const n = lengthAt(buf, p, end);
+      p = varint.end;
       const f = p;
       p += n;
       if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()));
@@ -965,13 +960,8 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
       continue;
     }
     if (wire === 2) {
-      if (p >= end) varintPast();
-      let n = buf[p++]!;
-      if (n >= 128) {
-        n = varintAt(buf, p - 1, end);
-        p = varint.end;
-      }
-      if (n > end - p) fieldPast();
+      const n = lengthAt(buf, p, end);
+      p = varint.end;
       if (no === 1) iid = 0;
       else if (no === textField) {
         from = p;
