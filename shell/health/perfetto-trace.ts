@@ -519,62 +519,60 @@ function phaseOfType(type: number): ProtoTraceEvent['ph'] | undefined {
   return type === 1 ? 'B' : type === 2 ? 'E' : type === 3 ? 'i' : undefined;
 }
 
+/** The walker's current track event field into `ev`. */
+function readEventFieldOf(w: FieldWalker, seq: PacketSequence, uuids: UuidKeys, ev: EventRead): void {
+  switch (w.no) {
+    case 9:
+      ev.type = w.num;
+      break;
+    case 10:
+      ev.name = seq.names?.get(w.num) ?? '';
+      break;
+    case 23:
+      ev.name = textOf(w);
+      break;
+    case 11:
+      ev.track = uuids.ofField(w);
+      break;
+    case 6:
+      if (w.hasBytes) {
+        ev.legacyFrom = w.from;
+        ev.legacyTo = w.to;
+      }
+      break;
+    case 5:
+      if (w.hasBytes) ev.source = postedFrom(w.enter(insideEvent), seq, ev.source);
+      break;
+    case 4:
+      if (w.hasBytes) {
+        const into = ev.args ?? {};
+        if (readAnnotation(w.enter(insideEvent), seq, into)) ev.args = into;
+      }
+      break;
+  }
+}
+
 /**
  * track_event: the event (its time and place still to be set) and, in `out`, its own track; or
  * nothing when it is no event the digest takes. The plain form, field by field through the
  * walker; the second pass reads events inline, and must agree with it.
  */
 export function readTrackEvent(w: FieldWalker, seq: PacketSequence, uuids: UuidKeys, out: EventTrack): ProtoTraceEvent | undefined {
-  let type = 0;
-  let name = '';
-  let track: UuidKey | undefined;
-  let legacy = false;
-  let legacyFrom = 0;
-  let legacyTo = 0;
-  let source: string | undefined;
-  let args: TraceArgs | undefined;
-  while (w.next()) {
-    switch (w.no) {
-      case 9:
-        type = w.num;
-        break;
-      case 10:
-        name = seq.names?.get(w.num) ?? '';
-        break;
-      case 23:
-        name = textOf(w);
-        break;
-      case 11:
-        track = uuids.ofField(w);
-        break;
-      case 6:
-        if (w.hasBytes) {
-          legacy = true;
-          legacyFrom = w.from;
-          legacyTo = w.to;
-        }
-        break;
-      case 5:
-        if (w.hasBytes) source = postedFrom(w.enter(insideEvent), seq, source);
-        break;
-      case 4:
-        if (w.hasBytes) {
-          const into = args ?? {};
-          if (readAnnotation(w.enter(insideEvent), seq, into)) args = into;
-        }
-        break;
-    }
-  }
-  if (source !== undefined) (args ??= {}).src_func = source;
-  let ph = phaseOfType(type);
+  const ev = freshEventRead();
+  while (w.next()) readEventFieldOf(w, seq, uuids, ev);
+  let name = ev.name;
+  let args = ev.args;
+  if (ev.source !== undefined) (args ??= {}).src_func = ev.source;
+  let ph = phaseOfType(ev.type);
   let dur: number | undefined;
-  if (type === 0 && legacy) {
+  if (ev.type === 0 && ev.legacyFrom >= 0) {
     insideLegacy.buf = w.buf;
-    readLegacy(insideLegacy.reset(legacyFrom, legacyTo), seq, name, legacyRead);
+    readLegacy(insideLegacy.reset(ev.legacyFrom, ev.legacyTo), seq, name, legacyRead);
     ph = legacyRead.ph;
     name = legacyRead.name;
     dur = legacyRead.dur;
   }
+  const track = ev.track;
   if (ph === undefined) return undefined;
   out.track = track;
   const event: ProtoTraceEvent = name ? { ph, pid: 0, tid: 0, ts: 0, name } : { ph, pid: 0, tid: 0, ts: 0 };
@@ -739,35 +737,7 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
   const w = eventField;
   w.buf = buf;
   w.reset(at, end).next();
-  switch (no) {
-    case 9:
-      ev.type = w.num;
-      break;
-    case 10:
-      ev.name = seq.names?.get(w.num) ?? '';
-      break;
-    case 23:
-      ev.name = textOf(w);
-      break;
-    case 11:
-      ev.track = uuids.ofField(w);
-      break;
-    case 6:
-      if (w.hasBytes) {
-        ev.legacyFrom = w.from;
-        ev.legacyTo = w.to;
-      }
-      break;
-    case 5:
-      if (w.hasBytes) ev.source = postedFrom(w.enter(insideEvent), seq, ev.source);
-      break;
-    case 4:
-      if (w.hasBytes) {
-        const into = ev.args ?? {};
-        if (readAnnotation(w.enter(insideEvent), seq, into)) ev.args = into;
-      }
-      break;
-  }
+  readEventFieldOf(w, seq, uuids, ev);
   return w.pos;
 }
 
