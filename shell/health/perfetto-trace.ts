@@ -444,36 +444,41 @@ export function readLegacyProcess(w: FieldWalker, state: FileState): void {
 
 /** One debug annotation into `args`. */
 export function readAnnotation(w: FieldWalker, seq: PacketSequence, args: TraceArgs): boolean {
-  let name = '';
-  let value: TraceArgValue | undefined;
-  while (w.next()) {
-    switch (w.no) {
-      case 1:
-        name = seq.annotationNames?.get(w.num) ?? '';
-        break;
-      case 10:
-        name = textOf(w);
-        break;
-      case 2:
-        value = w.num !== 0;
-        break;
-      case 3:
-        value = w.num;
-        break;
-      case 4:
-        value = int64Of(w.hi, w.lo, w.num);
-        break;
-      case 5:
-        value = doubleOf(w);
-        break;
-      case 6:
-        value = textOf(w);
-        break;
-    }
-  }
-  if (!name || value === undefined) return false;
-  setOwn(args, name, value);
+  const a: AnnotationFields = { name: '', value: undefined };
+  while (w.next()) readAnnotationFieldOf(w, seq, a);
+  if (!a.name || a.value === undefined) return false;
+  setOwn(args, a.name, a.value);
   return true;
+}
+
+/** An annotation's name and value as its fields give them so far. */
+type AnnotationFields = { name: string; value: TraceArgValue | undefined };
+
+/** The walker's current debug annotation field into `a`. */
+function readAnnotationFieldOf(w: FieldWalker, seq: PacketSequence, a: AnnotationFields): void {
+  switch (w.no) {
+    case 1:
+      a.name = seq.annotationNames?.get(w.num) ?? '';
+      break;
+    case 10:
+      a.name = textOf(w);
+      break;
+    case 2:
+      a.value = w.num !== 0;
+      break;
+    case 3:
+      a.value = w.num;
+      break;
+    case 4:
+      a.value = int64Of(w.hi, w.lo, w.num);
+      break;
+    case 5:
+      a.value = doubleOf(w);
+      break;
+    case 6:
+      a.value = textOf(w);
+      break;
+  }
 }
 
 /** Where `readTrackEvent` leaves the event's own track (none when it names none). */
@@ -745,6 +750,8 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
 type AnnotationRead = { name: string; value: TraceArgValue };
 const annotationRead: AnnotationRead = { name: '', value: 0 };
 
+const annotationFields: AnnotationFields = { name: '', value: undefined };
+
 /**
  * A debug annotation in [p, end) of `buf`, read as `readAnnotation` reads it: true, with its name
  * and value in `out`, when it enters `args` (nothing is made for one that does not).
@@ -835,29 +842,12 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
     w.buf = buf;
     w.reset(at, end).next();
     p = w.pos;
-    switch (no) {
-      case 1:
-        name = seq.annotationNames?.get(w.num) ?? '';
-        break;
-      case 10:
-        name = textOf(w);
-        break;
-      case 2:
-        value = w.num !== 0;
-        break;
-      case 3:
-        value = w.num;
-        break;
-      case 4:
-        value = int64Of(w.hi, w.lo, w.num);
-        break;
-      case 5:
-        value = doubleOf(w);
-        break;
-      case 6:
-        value = textOf(w);
-        break;
-    }
+    const a = annotationFields;
+    a.name = name;
+    a.value = value;
+    readAnnotationFieldOf(w, seq, a);
+    name = a.name;
+    value = a.value;
   }
   if (!name || value === undefined) return false;
   out.name = name;
