@@ -315,12 +315,15 @@ const insideInterned = new FieldWalker(new Uint8Array(0), 0, 0);
 
 /** interned_data: event names, annotation names and source locations' function names. */
 export function readInterned(w: FieldWalker, seq: PacketSequence): void {
-  while (w.next()) {
-    if (!w.hasBytes) continue;
-    if (w.no === 2) readIidName(w.enter(insideInterned), 2, (seq.names ??= new InternTable()));
-    else if (w.no === 3) readIidName(w.enter(insideInterned), 2, (seq.annotationNames ??= new InternTable(true)));
-    else if (w.no === 4) readIidName(w.enter(insideInterned), 3, (seq.sources ??= new InternTable()));
-  }
+  while (w.next()) readInternedFieldOf(w, seq, insideInterned);
+}
+
+/** The walker's current interned_data field into the sequence's tables (`inner` walks its entry). */
+function readInternedFieldOf(w: FieldWalker, seq: PacketSequence, inner: FieldWalker): void {
+  if (!w.hasBytes) return;
+  if (w.no === 2) readIidName(w.enter(inner), 2, (seq.names ??= new InternTable()));
+  else if (w.no === 3) readIidName(w.enter(inner), 2, (seq.annotationNames ??= new InternTable(true)));
+  else if (w.no === 4) readIidName(w.enter(inner), 3, (seq.sources ??= new InternTable()));
 }
 
 type SnapshotClock = { id: number; ts: number; incremental: boolean; mult: number };
@@ -887,10 +890,7 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
     w.buf = buf;
     w.reset(at, end).next();
     p = w.pos;
-    if (!w.hasBytes) continue;
-    if (no === 2) readIidName(w.enter(internedEntry), 2, (seq.names ??= new InternTable()));
-    else if (no === 3) readIidName(w.enter(internedEntry), 2, (seq.annotationNames ??= new InternTable(true)));
-    else if (no === 4) readIidName(w.enter(internedEntry), 3, (seq.sources ??= new InternTable()));
+    readInternedFieldOf(w, seq, internedEntry);
   }
 }
 
