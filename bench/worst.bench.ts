@@ -4,6 +4,8 @@
 //
 // Run as `npm run bench -- worst`.
 import { spawnSync } from 'node:child_process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
@@ -165,11 +167,22 @@ function childPeak(name: string): number {
   return value;
 }
 
+/**
+ * Collects the heap once a case is prepared, so the fixture's own allocation (16 k read objects for
+ * the Discord case) and earlier cases' garbage are not charged to the first timed runs.
+ */
+function settledHeap(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
 export default async function worstBench(): Promise<void> {
   for (const [label, worst, normal] of pairs) {
     const worstWork = cases[worst]!.prepare();
+    settledHeap();
     const worstMs = await medianMs(5, worstWork, 1);
     const normalWork = cases[normal]!.prepare();
+    settledHeap();
     const normalMs = await medianMs(5, normalWork, 1);
     const worstPeak = childPeak(worst);
     const normalPeak = childPeak(normal);

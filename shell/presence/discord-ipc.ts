@@ -134,86 +134,127 @@ export type InFrame = { op: number; body: unknown };
 /** What a read that completes no frame gives (shared: it is read-only). */
 const NO_FRAMES: readonly InFrame[] = Object.freeze([]);
 
+const EMPTY = new Uint8Array(0);
+/** Pieces up to this many bytes are copied by hand: cheaper than a native copy's call. */
+const SMALL_PIECE = 16;
+
+/** Copies `count` bytes of `from` at `at` into `into` at `to`; few by hand, more by one native copy. */
+function copyInto(into: Uint8Array, to: number, from: Uint8Array, at: number, count: number): void {
+  if (count <= SMALL_PIECE) for (let i = 0; i < count; i++) into[to + i] = from[at + i]!;
+  else into.set(at === 0 && count === from.length ? from : from.subarray(at, at + count), to);
+}
+
+/** A body buffer of exactly `length` bytes, unzeroed (every byte is written before it is read). */
+function bodyOf(length: number): Uint8Array {
+  if (length === 0) return EMPTY;
+  const b = Buffer.allocUnsafe(length);
+  return new Uint8Array(b.buffer, b.byteOffset, length);
+}
+
 /**
  * Gathers incoming bytes into frames. `push` gives the whole frames now held (a frame whose JSON
  * does not parse is skipped), or 'too-long' once a frame states more than `maxBytes` of JSON.
- * Whole frames are read straight from the bytes pushed; a frame cut across reads is gathered into
- * one buffer of its stated length (within the bound), so each of its bytes is copied once.
+ * Whole frames are read straight from the bytes pushed; a frame cut across reads keeps its header
+ * in a fixed 8 bytes and its JSON in one buffer of the stated length, so each byte is copied once.
  */
 export class FrameReader {
-  /** The frame being gathered (its header included), or the few bytes of a header not yet whole. */
-  private held: Buffer = Buffer.alloc(0);
-  private filled = 0;
+  private readonly head = new Uint8Array(8);
+  /** Header bytes held (0 to 8); at 8 the body below is being filled. */
+  private headFilled = 0;
+  /** The cut frame's JSON, exactly its stated length, allocated once its header is whole. */
+  private body: Uint8Array = EMPTY;
+  private bodyFilled = 0;
   constructor(private readonly maxBytes = MAX_FRAME_BYTES) {}
 
-  /** What is held between reads: the gathering buffer's size and how much of it has arrived. */
+  /** What is held between reads: the gathering buffer's size (header included) and how much has arrived. */
   get holding(): { capacity: number; filled: number } {
-    return { capacity: this.held.length, filled: this.filled };
+    if (this.headFilled === 0) return { capacity: 0, filled: 0 };
+    return { capacity: 8 + this.body.length, filled: this.headFilled + this.bodyFilled };
   }
 
   push(chunk: Uint8Array): readonly InFrame[] | 'too-long' {
-    if (this.filled === 0) return this.read(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    // Gathering: copy straight in; no object is made per read until the frame is whole.
-    let at = 0;
-    if (this.filled < 8) {
-      // A header cut across reads: complete it, then size the buffer by its length.
-      at = Math.min(8 - this.filled, chunk.length);
-      for (let i = 0; i < at; i++) this.held[this.filled++] = chunk[i]!;
-      if (this.filled < 8) return NO_FRAMES;
-      const length = this.held.readUInt32LE(4);
-      if (length > this.maxBytes) return this.tooLong();
-      const grown = Buffer.allocUnsafe(8 + length);
-      this.held.copy(grown, 0, 0, 8);
-      this.held = grown;
+    // The common case of a cut frame, a piece inside its body, kept apart from the rarer ones.
+    const n = chunk.length;
+    const filled = this.bodyFilled;
+    if (this.headFilled === 8 && n < this.body.length - filled) {
+      copyInto(this.body, filled, chunk, 0, n);
+      this.bodyFilled = filled + n;
+      return NO_FRAMES;
     }
-    const take = Math.min(this.held.length - this.filled, chunk.length - at);
-    if (at === 0 && take === chunk.length) this.held.set(chunk, this.filled);
-    else this.held.set(chunk.subarray(at, at + take), this.filled);
-    this.filled += take;
-    at += take;
-    if (this.filled < this.held.length) return NO_FRAMES;
-    const frames: InFrame[] = [];
-    frameOf(this.held, 0, this.held.length - 8, frames);
-    this.held = Buffer.alloc(0);
-    this.filled = 0;
-    if (at === chunk.length) return frames;
-    const rest = this.read(Buffer.from(chunk.buffer, chunk.byteOffset + at, chunk.byteLength - at));
-    if (rest === 'too-long') return rest;
-    for (const frame of rest) frames.push(frame);
-    return frames;
+    return this.pushCut(chunk);
   }
 
-  /** Reads whole frames from `bytes` with nothing held before it; holds the cut tail. */
-  private read(bytes: Buffer): readonly InFrame[] | 'too-long' {
-    let frames: InFrame[] | undefined;
+  /** A piece that starts a read, completes a header, or completes a body. */
+  private pushCut(chunk: Uint8Array): readonly InFrame[] | 'too-long' {
+    if (this.headFilled === 0) return this.read(chunk, 0, NO_FRAMES);
+    const n = chunk.length;
     let at = 0;
+    if (this.headFilled < 8) {
+      // A header cut across reads: complete it, then size the body by its length.
+      const head = this.head;
+      while (this.headFilled < 8 && at < n) head[this.headFilled++] = chunk[at++]!;
+      if (this.headFilled < 8) return NO_FRAMES;
+      const length = (head[4]! | (head[5]! << 8) | (head[6]! << 16) | (head[7]! << 24)) >>> 0;
+      if (length > this.maxBytes) return this.tooLong();
+      this.body = bodyOf(length);
+    }
+    const body = this.body;
+    const filled = this.bodyFilled;
+    const take = Math.min(body.length - filled, n - at);
+    copyInto(body, filled, chunk, at, take);
+    at += take;
+    if (filled + take < body.length) {
+      this.bodyFilled = filled + take;
+      return NO_FRAMES;
+    }
+    const frames: InFrame[] = [];
+    const head = this.head;
+    const op = (head[0]! | (head[1]! << 8) | (head[2]! << 16) | (head[3]! << 24)) >>> 0;
+    frameOf(op, Buffer.from(body.buffer, body.byteOffset, body.length), 0, body.length, frames);
+    this.headFilled = 0;
+    this.body = EMPTY;
+    this.bodyFilled = 0;
+    return at === n ? frames : this.read(chunk, at, frames);
+  }
+
+  /** Reads whole frames from `chunk` after `from` with nothing held before it; holds the cut tail. */
+  private read(chunk: Uint8Array, from: number, frames: readonly InFrame[]): readonly InFrame[] | 'too-long' {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    let out = frames;
+    let at = from;
     while (bytes.length - at >= 8) {
       const length = bytes.readUInt32LE(at + 4);
       if (length > this.maxBytes) return this.tooLong();
       if (bytes.length - at < 8 + length) break;
-      frameOf(bytes, at, length, (frames ??= []));
+      if (out === NO_FRAMES) out = [];
+      frameOf(bytes.readUInt32LE(at), bytes, at + 8, length, out as InFrame[]);
       at += 8 + length;
     }
-    const left = bytes.length - at;
-    if (left === 0) return frames ?? NO_FRAMES;
+    if (at === bytes.length) return out;
     // The tail is copied, so a large read is not pinned by a few bytes of the next frame.
-    this.held = Buffer.allocUnsafe(left >= 8 ? 8 + bytes.readUInt32LE(at + 4) : 8);
-    bytes.copy(this.held, 0, at);
-    this.filled = left;
-    return frames ?? NO_FRAMES;
+    const left = bytes.length - at;
+    const headPart = Math.min(left, 8);
+    for (let i = 0; i < headPart; i++) this.head[i] = bytes[at + i]!;
+    this.headFilled = headPart;
+    if (left >= 8) {
+      this.body = bodyOf(bytes.readUInt32LE(at + 4));
+      this.body.set(bytes.subarray(at + 8), 0);
+      this.bodyFilled = left - 8;
+    }
+    return out;
   }
 
   private tooLong(): 'too-long' {
-    this.held = Buffer.alloc(0);
-    this.filled = 0;
+    this.headFilled = 0;
+    this.body = EMPTY;
+    this.bodyFilled = 0;
     return 'too-long';
   }
 }
 
-function frameOf(bytes: Buffer, at: number, length: number, into: InFrame[]): void {
-  const op = bytes.readUInt32LE(at);
+function frameOf(op: number, bytes: Buffer, start: number, length: number, into: InFrame[]): void {
   try {
-    into.push({ op, body: JSON.parse(bytes.toString('utf8', at + 8, at + 8 + length)) as unknown });
+    into.push({ op, body: JSON.parse(bytes.toString('utf8', start, start + length)) as unknown });
   } catch {
     // A frame that does not parse is skipped; the connection goes on.
   }

@@ -127,6 +127,75 @@ describe('frames', () => {
     }
   });
 
+  // Every way of cutting the same bytes must give the frames one read gives: the cut header, the
+  // body filled by hand (small pieces) or by one copy, and a frame completed mid-read.
+  describe('the same bytes cut anywhere give the frames of one read', () => {
+    const stream = Buffer.concat([
+      frameBytes(1, '{"n":1}'),
+      frameBytes(1, ''),
+      frameBytes(1, '{nope'),
+      frameBytes(0xffffffff, JSON.stringify({ t: 'ü€😀 split' })),
+      frameBytes(3, JSON.stringify('a'.repeat(14))),
+      frameBytes(3, JSON.stringify('b'.repeat(15))),
+      frameBytes(1, JSON.stringify({ data: 'c'.repeat(60) })),
+      frameBytes(2, '[2]'),
+    ]);
+    const feed = (pieces: Uint8Array[]) => {
+      const reader = new FrameReader();
+      const got: InFrame[] = [];
+      for (const piece of pieces) {
+        const frames = reader.push(piece);
+        assert.ok(Array.isArray(frames));
+        got.push(...frames);
+      }
+      assert.deepEqual(reader.holding, { capacity: 0, filled: 0 });
+      return got;
+    };
+    const oneRead = feed([stream]);
+    const piecesOf = (size: number) => {
+      const pieces: Uint8Array[] = [];
+      for (let at = 0; at < stream.length; at += size) pieces.push(stream.subarray(at, at + size));
+      return pieces;
+    };
+
+    test('one read: the frames that parse, in order, ops unsigned', () => {
+      assert.deepEqual(oneRead.map((f) => f.op), [1, 0xffffffff, 3, 3, 1, 2]);
+      assert.deepEqual(oneRead[1]!.body, { t: 'ü€😀 split' });
+    });
+    test('cut in two at every position', () => {
+      for (let cut = 1; cut < stream.length; cut++) assert.deepEqual(feed([stream.subarray(0, cut), stream.subarray(cut)]), oneRead, `cut ${cut}`);
+    });
+    test('cut in three at every pair of positions 7 bytes apart and more', () => {
+      for (let a = 1; a < stream.length; a += 3) {
+        for (let b = a + 7; b < stream.length; b += 5) {
+          assert.deepEqual(feed([stream.subarray(0, a), stream.subarray(a, b), stream.subarray(b)]), oneRead, `cuts ${a}, ${b}`);
+        }
+      }
+    });
+    for (const size of [1, 2, 7, 8, 9, 16, 17, 64]) {
+      test(`in pieces of ${size} bytes, as Buffers and as plain byte arrays`, () => {
+        assert.deepEqual(feed(piecesOf(size)), oneRead);
+        assert.deepEqual(feed(piecesOf(size).map((p) => new Uint8Array(p))), oneRead);
+      });
+    }
+    test('a header stating too much is refused in the read holding its last byte, at every cut', () => {
+      const good = frameBytes(1, '{"n":1}');
+      const bad = Buffer.alloc(8);
+      bad.writeUInt32LE(1, 0);
+      bad.writeUInt32LE(MAX_FRAME_BYTES + 1, 4);
+      const bytes = Buffer.concat([good, bad]);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        const reader = new FrameReader();
+        const first = reader.push(bytes.subarray(0, cut));
+        const second = reader.push(bytes.subarray(cut));
+        if (cut < good.length) assert.deepEqual(first, [], `cut ${cut}`);
+        else assert.deepEqual(first, [{ op: 1, body: { n: 1 } }], `cut ${cut}`);
+        assert.equal(second, 'too-long', `cut ${cut}`);
+        assert.deepEqual(reader.holding, { capacity: 0, filled: 0 });
+      }
+    });
+  });
+
   test('a header cut across reads that states too much is refused once it is whole', () => {
     const header = Buffer.alloc(8);
     header.writeUInt32LE(1, 0);
