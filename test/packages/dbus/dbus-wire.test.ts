@@ -15,7 +15,6 @@ import {
   splitSignature,
   unescapeAddressValue,
   Writer,
-  type BusMessage,
   type BusValue,
   type BusVariant,
 } from '../../../packages/dbus/dbus-wire.ts';
@@ -227,20 +226,8 @@ describe('messages', () => {
   });
 
   test('a reply with every header field round-trips', () => {
-    const message: BusMessage = {
-      type: MESSAGE_TYPE.error,
-      flags: 1,
-      serial: 4294967295,
-      path: '/a',
-      interface: 'i.f',
-      member: 'M',
-      errorName: 'org.x.Error.Failed',
-      replySerial: 3,
-      destination: ':1.2',
-      sender: ':1.1',
-      signature: 's',
-      body: ['why'],
-    };
+    const message = pinnedMessages().find(([name]) => name === 'a reply with every header field')?.[1];
+    assert.ok(message);
     assert.deepEqual(decodeMessage(encodeMessage(message)), message);
   });
 
