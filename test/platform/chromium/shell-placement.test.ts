@@ -6,18 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandInSite } from '../../site/site.ts';
 import { needsChromium, waitFor } from './browser.ts';
-import { answeredDesktop, bootShellOnChromium, mainWindowOf } from './shell-on-chromium.ts';
+import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from './shell-on-chromium.ts';
 
 test('an engine ended with the shell (SIGINT to both) still leaves the window\'s last bounds stored, and the next run opens there', { skip: needsChromium }, async (t) => {
   const site = await startStandInSite();
   const userData = mkdtempSync(join(tmpdir(), 'orvex-placement-'));
-  t.after(async () => {
-    await site.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
   const first = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
-  // Whatever fails on the way, no engine outlives the test (it would hold the test file open).
-  t.after(() => first.close());
+  let second: ShellOnChromium | undefined;
+  // One hook, in this order: whatever fails on the way, no engine outlives the test (it would hold
+  // the test file open), and the profile goes only once no engine writes in it.
+  t.after(async () => {
+    await second?.close();
+    await first.close();
+    await site.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+  });
   const window = await mainWindowOf(first);
   await answeredDesktop(window);
   window.setBounds({ x: 70, y: 50, width: 900, height: 640 });
@@ -34,8 +37,7 @@ test('an engine ended with the shell (SIGINT to both) still leaves the window\'s
     { x: 70, y: 50, width: 900, height: 640 },
   );
 
-  const second = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
-  t.after(() => second.close());
+  second = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
   const again = await mainWindowOf(second);
   await answeredDesktop(again);
   assert.deepEqual(again.bounds(), { x: 70, y: 50, width: 900, height: 640 });
