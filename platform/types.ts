@@ -819,7 +819,6 @@ export interface Notifications {
 // Power and idle
 
 export type ThermalState = 'unknown' | 'nominal' | 'fair' | 'serious' | 'critical';
-export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
 export interface PowerEvents {
   /** The system shuts down (Linux and macOS; Windows tells each window its session ends). */
@@ -835,12 +834,21 @@ export interface PowerEvents {
   'speed-limit-change': { readonly limitPct: number };
 }
 
+/** The machine's idle time and lock as the system's services told them; null where none answered. */
+export interface IdleReading {
+  /** Whole seconds since the person last touched the machine. */
+  readonly idleS: number | null;
+  readonly locked: boolean | null;
+}
+
 export interface Power extends Emits<PowerEvents> {
-  isOnBattery(): boolean;
+  /** Null while no service tells it. */
+  isOnBattery(): boolean | null;
   thermalState(): ThermalState;
-  /** Seconds since the person last touched the machine. */
-  idleSeconds(): number;
-  idleState(thresholdS: number): IdleState;
+  /** Reads idle time and lock now, within a bound of a few seconds; never fails. */
+  readIdle(): Promise<IdleReading>;
+  /** The last `readIdle` answer (both null before the first), for a record that cannot wait. */
+  lastIdle(): IdleReading;
 }
 
 // ---------------------------------------------------------------------------------------------

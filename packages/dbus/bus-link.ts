@@ -69,6 +69,11 @@ export function connectBusSocket(path: string): Promise<BusConnection> {
   return connectLocalSocket(path);
 }
 
+/** `connectBusSocket` for a link that lasts the run (a signal watch): it holds no process alive. */
+export function connectBusSocketUnheld(path: string): Promise<BusConnection> {
+  return connectLocalSocket(path, { unref: true });
+}
+
 type Call<Step extends string> = {
   step: Step;
   answered(message: BusMessage): void;

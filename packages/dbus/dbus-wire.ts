@@ -1,5 +1,6 @@
-// The D-Bus wire layer the Linux notifier stands on: session bus address, AUTH EXTERNAL, marshalling
-// (little-endian out, either byte order in) and message framing. No library, no fd passing.
+// The D-Bus wire layer the Linux notifier stands on: session and system bus addresses, AUTH
+// EXTERNAL, marshalling (little-endian out, either byte order in) and message framing. No library,
+// no fd passing.
 import { posix } from 'node:path';
 /** A process environment (or a copy of one). */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -71,6 +72,19 @@ export function sessionBusSockets(env: Readonly<Env>): BusSocket[] {
     const runtime = env.XDG_RUNTIME_DIR;
     return runtime ? [{ path: posix.join(runtime, 'bus') }] : [];
   }
+  return busSocketsOfAddress(address);
+}
+
+/** The system bus's socket when the environment names none (the D-Bus standard's default). */
+export const SYSTEM_BUS_DEFAULT_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
+
+export function systemBusSockets(env: Readonly<Env>): BusSocket[] {
+  const address = env.DBUS_SYSTEM_BUS_ADDRESS;
+  return busSocketsOfAddress(address === undefined || address === '' ? SYSTEM_BUS_DEFAULT_ADDRESS : address);
+}
+
+/** The unix sockets of a bus address, in its order; other transports are passed over. */
+function busSocketsOfAddress(address: string): BusSocket[] {
   const sockets: BusSocket[] = [];
   for (const entry of address.split(';')) {
     const colon = entry.indexOf(':');

@@ -27,8 +27,11 @@ function wrapSocket(socket: Socket): LocalSocket {
   };
 }
 
-/** Connects to a path (a leading zero byte names a Linux abstract socket); fails with the system error. */
-export function connectLocalSocket(path: string): Promise<LocalSocket> {
+/**
+ * Connects to a path (a leading zero byte names a Linux abstract socket); fails with the system
+ * error. `unref`: a watch that lasts the run must not keep the process alive by itself.
+ */
+export function connectLocalSocket(path: string, options: { readonly unref?: boolean } = {}): Promise<LocalSocket> {
   return new Promise((resolve, reject) => {
     const socket = createConnection({ path });
     const refused = (error: Error) => {
@@ -38,6 +41,7 @@ export function connectLocalSocket(path: string): Promise<LocalSocket> {
     socket.once('error', refused);
     socket.once('connect', () => {
       socket.off('error', refused);
+      if (options.unref === true) socket.unref();
       resolve(wrapSocket(socket));
     });
   });

@@ -1,7 +1,8 @@
 // The desktop's own facilities on the Chromium host. The engine serves none of them over its
 // protocol, so each answers neutrally (no menu shows, a dialog is dismissed, a notice fails, no
-// shortcut is held, nothing is idle, secrets are unavailable), except the system's URL handler,
-// which is the desktop's own opener started with the URL as an argument.
+// shortcut is held, secrets are unavailable), except the system's URL handler, which is the
+// desktop's own opener started with the URL as an argument, and power and idle, which the
+// desktop's services answer where the host is handed them.
 import { spawn } from 'node:child_process';
 import type {
   Clipboard,
@@ -9,7 +10,7 @@ import type {
   Dialogs,
   GlobalShortcuts,
   HostOs,
-  IdleState,
+  IdleReading,
   MediaAccess,
   MediaDevice,
   MenuEntry,
@@ -73,31 +74,55 @@ export class FailingNotifications implements Notifications {
   }
 }
 
-export class QuietPower implements Power {
-  private readonly events;
+/** The desktop's power and idle services, where the host has them (Linux's bus services). */
+export type PowerServices = {
+  readIdle(): Promise<IdleReading>;
+  onBattery(): boolean | null;
+  /** Starts telling power events. */
+  watch(): void;
+};
 
-  constructor(fault: FaultSink) {
+/**
+ * Power through the desktop's services where the host is handed them; without (macOS, Windows
+ * under this host) every fact is unknown and no event comes.
+ */
+export class DesktopPower implements Power {
+  private readonly events;
+  private last: IdleReading = { idleS: null, locked: null };
+
+  constructor(
+    fault: FaultSink,
+    private readonly services: PowerServices | null,
+  ) {
     this.events = createHostEmitter<PowerEvents>('power', fault);
   }
 
+  /** The services' word, told to the listeners on a later turn. */
+  tell(event: 'shutdown' | 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'on-battery' | 'on-ac'): void {
+    this.events.post(event, {});
+  }
+
   on<K extends keyof PowerEvents & string>(event: K, listener: (event: PowerEvents[K]) => void): Unsubscribe {
+    this.services?.watch();
     return this.events.on(event, listener);
   }
 
-  isOnBattery(): boolean {
-    return false;
+  isOnBattery(): boolean | null {
+    return this.services?.onBattery() ?? null;
   }
 
   thermalState(): ThermalState {
     return 'unknown';
   }
 
-  idleSeconds(): number {
-    return 0;
+  async readIdle(): Promise<IdleReading> {
+    if (!this.services) return this.last;
+    this.last = await this.services.readIdle();
+    return this.last;
   }
 
-  idleState(): IdleState {
-    return 'unknown';
+  lastIdle(): IdleReading {
+    return this.last;
   }
 }
 

@@ -8,17 +8,18 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { systemClock, type Clock } from '../../packages/core/clock.ts';
-import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
-import { sessionBusSockets } from '../../packages/dbus/dbus-wire.ts';
+import { connectBusSocket, connectBusSocketUnheld } from '../../packages/dbus/bus-link.ts';
+import { sessionBusSockets, systemBusSockets } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../keyring-storage.ts';
 import { readKeyringKey } from '../secret-service.ts';
+import { createLinuxPower } from '../linux-power.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
 import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
-import { AbsentUpdater, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { AbsentUpdater, DesktopPower, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
 import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
@@ -59,7 +60,7 @@ export type ChromiumHostOptions = {
   readonly log?: (line: string) => void;
   /** The application's id in the desktop's keyring (the name by default). */
   readonly appId?: string;
-  /** The clock of the host's own waits on outside services (the keyring); a real one, unref'd, by default. */
+  /** The clock of the host's own waits on outside services (the keyring, the power services); a real one, unref'd, by default. */
   readonly clock?: Clock;
   readonly engineStderr?: 'ignore' | 'inherit';
   /** How long a started engine has to answer (tests shorten it). */
@@ -500,6 +501,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   );
 
+  const hostClock = options.clock ?? systemClock({ unref: true });
+  const power: DesktopPower = new DesktopPower(
+    fault,
+    os === 'linux'
+      ? createLinuxPower({
+          sessionSockets: sessionBusSockets(env),
+          systemSockets: systemBusSockets(env),
+          connect: connectBusSocketUnheld,
+          uid: process.getuid?.() ?? 0,
+          pid: process.pid,
+          clock: hostClock,
+          emit: (event) => power.tell(event),
+        })
+      : null,
+  );
+
   const platform: Platform = {
     os,
     engine: {
@@ -518,7 +535,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     menus: new KeptMenus(),
     dialogs: new DismissedDialogs(),
     notifications: new FailingNotifications(fault),
-    power: new QuietPower(fault),
+    power,
     clipboard: new KeptClipboard(),
     shortcuts: new HeldShortcuts(),
     system: new OpenerDoors(os, options.openerSpawn),
@@ -536,7 +553,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
                 connect: connectBusSocket,
                 uid: process.getuid?.() ?? 0,
                 appId: options.appId ?? options.name,
-                clock: options.clock ?? systemClock({ unref: true }),
+                clock: hostClock,
               }),
             log,
           )

@@ -179,8 +179,9 @@ export type SimControl = {
 
   // system
   power<K extends keyof PowerEvents & string>(event: K, detail: PowerEvents[K]): void;
-  setIdleSeconds(seconds: number): void;
-  setOnBattery(on: boolean): void;
+  /** Null: no service of the machine tells it. */
+  setIdleSeconds(seconds: number | null): void;
+  setOnBattery(on: boolean | null): void;
   /** Whether the secret storage can encipher from now on; bytes made before still decipher when it can again. */
   setSecretsAvailable(available: boolean): void;
   pressShortcut(accelerator: string): boolean;

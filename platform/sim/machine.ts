@@ -7,7 +7,7 @@ import type {
   GpuFacts,
   GpuInfo,
   HostOs,
-  IdleState,
+  IdleReading,
   MediaAccess,
   MediaDevice,
   NativeUpdater,
@@ -28,10 +28,12 @@ import { createEmitter, createListenerList, type SimEmitter, type SimQueue } fro
 
 export class SimPower implements Power {
   readonly events: SimEmitter<PowerEvents>;
-  onBattery = false;
+  onBattery: boolean | null = false;
   thermal: ThermalState = 'nominal';
-  idleS = 0;
-  locked = false;
+  /** Null: no service of the machine tells it. */
+  idleS: number | null = 0;
+  locked: boolean | null = false;
+  private last: IdleReading = { idleS: null, locked: null };
 
   constructor(private readonly queue: SimQueue) {
     this.events = createEmitter<PowerEvents>(queue, 'power');
@@ -41,7 +43,7 @@ export class SimPower implements Power {
     return this.events.on(event, listener);
   }
 
-  isOnBattery(): boolean {
+  isOnBattery(): boolean | null {
     return this.onBattery;
   }
 
@@ -49,13 +51,13 @@ export class SimPower implements Power {
     return this.thermal;
   }
 
-  idleSeconds(): number {
-    return this.idleS;
+  readIdle(): Promise<IdleReading> {
+    this.last = { idleS: this.idleS, locked: this.locked };
+    return Promise.resolve(this.last);
   }
 
-  idleState(thresholdS: number): IdleState {
-    if (this.locked) return 'locked';
-    return this.idleS >= thresholdS ? 'idle' : 'active';
+  lastIdle(): IdleReading {
+    return this.last;
   }
 
   /** The system tells a power event; the state it implies is kept first. */

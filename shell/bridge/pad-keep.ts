@@ -47,6 +47,11 @@ export function keptOnPlatform(vendorId: number, productId: number, platform: Ho
   return kind !== undefined && (KEPT_KINDS[kind]?.platforms.includes(platform) ?? false);
 }
 
+/** Every Valve device is reached on macOS and Windows, where the shell reads Steam Controllers itself. */
+export function seenOnPlatform(vendorId: number, platform: HostOs): boolean {
+  return vendorId === VALVE_VENDOR_ID && (platform === 'darwin' || platform === 'win32');
+}
+
 export type KeptMode = 'full' | 'simple';
 export type KeptPad = {
   readonly key: number;

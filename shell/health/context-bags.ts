@@ -36,7 +36,7 @@ export type CpuFacts = { cpuCount?: number; cpuModel?: string };
 
 export type ContextBagsDeps = {
   readonly os: HostOs;
-  readonly power: Pick<Power, 'isOnBattery' | 'idleSeconds' | 'idleState' | 'thermalState'>;
+  readonly power: Pick<Power, 'isOnBattery' | 'lastIdle' | 'thermalState'>;
   readonly nowMs: () => number;
   /** The shell process's creation time, when the platform gives one. */
   readonly processCreatedAtMs: number | undefined;
@@ -116,14 +116,16 @@ export function createContextBags(deps: ContextBagsDeps): ContextBags {
         // the fields read so far stay
       }
       try {
-        ctx.isOnBattery = deps.power.isOnBattery();
+        const onBattery = deps.power.isOnBattery();
+        if (onBattery !== null) ctx.isOnBattery = onBattery;
       } catch {
         // left out
       }
       try {
-        ctx.systemIdleS = deps.power.idleSeconds();
-        const state = deps.power.idleState(1);
-        if (state !== 'unknown') ctx.screenLocked = state === 'locked';
+        // The last reading: a record that is being written cannot wait for the services.
+        const idle = deps.power.lastIdle();
+        if (idle.idleS !== null) ctx.systemIdleS = idle.idleS;
+        if (idle.locked !== null) ctx.screenLocked = idle.locked;
       } catch {
         // left out
       }

@@ -1,7 +1,7 @@
 // Desktop notifications on Linux over a bus connection of our own: Hello, AddMatch, the server's name
 // and capabilities, Notify, and clicks (ActionInvoked) from the service that answered.
 import type { Clock } from '../../packages/core/clock.ts';
-import { posix } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   BusStepError,
   BUS_PATH,
@@ -59,6 +59,8 @@ export type NotificationRecord =
 export type LinuxNotifierOptions = LinkOptions & {
   appName: string;
   desktopEntry: string;
+  /** The application's icon as Notify's `app_icon` takes it (a file URI), or empty text for none. */
+  appIcon: string;
   pid: number;
   uid: number;
   /** The wall clock of the waits' lengths and the step limits' timers. */
@@ -88,14 +90,14 @@ function notifyHints(options: Pick<LinuxNotifierOptions, 'desktopEntry' | 'pid'>
   ]);
 }
 
-function notifyCall(appName: string, hints: ReadonlyMap<BusValue, BusValue>, title: string, body: string, actions: readonly string[]): OutgoingCall {
+function notifyCall(appName: string, appIcon: string, hints: ReadonlyMap<BusValue, BusValue>, title: string, body: string, actions: readonly string[]): OutgoingCall {
   return {
     destination: NOTIFICATIONS_SERVICE,
     path: NOTIFICATIONS_PATH,
     interface: NOTIFICATIONS_SERVICE,
     member: 'Notify',
     signature: 'susssasa{sv}i',
-    body: [appName, 0, '', title, body, actions, hints, -1],
+    body: [appName, 0, appIcon, title, body, actions, hints, -1],
   };
 }
 
@@ -212,7 +214,7 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
     const body = caps.includes('body-markup') ? escapeMarkup(request.body) : request.body;
     // The answer's callback is written in place: a named closure made per call costs a naming step
     // under the tests' and bench's loader.
-    state.link.request('notify', notifyCall(options.appName, hints, request.title, body, actions), (answer) => {
+    state.link.request('notify', notifyCall(options.appName, options.appIcon, hints, request.title, body, actions), (answer) => {
       const id = answer.body[0];
       if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
         // A server that never closes its notifications would otherwise grow this for the whole run.
@@ -270,10 +272,22 @@ export type NotificationReport = {
   server?: string;
 };
 
-/** The desktop entry named in hints: CHROME_DESKTOP without ".desktop", else the executable's name. */
-export function desktopEntryOf(env: Readonly<Env>, execPath: string): string {
+/** The desktop entry the Debian package installs: /usr/share/applications/orvex-desktop.desktop. */
+export const PACKAGE_DESKTOP_ENTRY = 'orvex-desktop';
+
+/**
+ * The desktop entry named in hints: CHROME_DESKTOP without ".desktop", else the application's own
+ * entry. The executable's name (often "node") names no entry, so the server could show no name or
+ * icon for it.
+ */
+export function desktopEntryOf(env: Readonly<Env>, ownEntry: string): string {
   const named = (env.CHROME_DESKTOP ?? '').replace(/\.desktop$/, '');
-  return named !== '' ? named : posix.basename(execPath);
+  return named !== '' ? named : ownEntry.replace(/\.desktop$/, '');
+}
+
+/** `app_icon` of an icon file: a file URI, as the notification interface takes a file; empty text for none. */
+export function appIconOf(iconPath: string | null): string {
+  return iconPath === null || !iconPath.startsWith('/') ? '' : pathToFileURL(iconPath).href;
 }
 
 /** A record as the shell's row on road "dbus", its fields copied by name (a rest-and-spread copy is slow per call). */
@@ -298,7 +312,10 @@ function rowOf(record: NotificationRecord): NotificationReport {
 export function linuxNotifierOptionsOf(facts: {
   env: Readonly<Env>;
   appName: string;
-  execPath: string;
+  /** The application's own desktop entry (the package's, or the AppImage's). */
+  ownEntry: string;
+  /** The application's icon file (assets/icon.png in the application folder), or null. */
+  iconPath: string | null;
   pid: number;
   uid: number | undefined;
   connect(path: string): Promise<BusConnection>;
@@ -307,7 +324,8 @@ export function linuxNotifierOptionsOf(facts: {
 }): LinuxNotifierOptions {
   return {
     appName: facts.appName,
-    desktopEntry: desktopEntryOf(facts.env, facts.execPath),
+    desktopEntry: desktopEntryOf(facts.env, facts.ownEntry),
+    appIcon: appIconOf(facts.iconPath),
     pid: facts.pid,
     uid: facts.uid ?? 0,
     sockets: sessionBusSockets(facts.env),

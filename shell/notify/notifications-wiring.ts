@@ -17,6 +17,8 @@ export type ShellNotificationFacts = {
   readonly run: ShellRun;
   readonly env: Env;
   readonly pid: number;
+  /** The application's own desktop entry and its icon file (null when the file is missing). */
+  readonly entry: { readonly name: string; readonly iconPath: string | null };
   /** The user id the session bus authenticates; unknown off POSIX. */
   readonly uid: number | undefined;
   /** The run's clock: the wall clock of the rows and the Linux notifier's step limits. */
@@ -43,7 +45,8 @@ export function createShellNotifications(facts: ShellNotificationFacts): (option
     linuxNotifierOptionsOf({
       env: facts.env,
       appName: app.name,
-      execPath: app.folder('exe') ?? app.argv[0] ?? '',
+      ownEntry: facts.entry.name,
+      iconPath: facts.entry.iconPath,
       pid: facts.pid,
       uid: facts.uid,
       connect: connectBusSocket,

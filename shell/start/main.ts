@@ -35,6 +35,7 @@ import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.t
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
 import { steamLaunchNamesOf } from '../pads/pad-access.ts';
 import { createShellNotifications, registerNotificationHandler } from '../notify/notifications-wiring.ts';
+import { PACKAGE_DESKTOP_ENTRY } from '../notify/linux-notify.ts';
 import { presenceOfMessage } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
 import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginOf, telemetryEnvTagOf } from './run.ts';
@@ -44,6 +45,7 @@ import { registerMediaAccessHandlers } from '../window/media-access.ts';
 import { createStore } from './store.ts';
 import { createDesktopTelemetry, registerInstallIdHandler, telemetryRoadOf } from '../telemetry/telemetry.ts';
 import { moveAppImageHome, type AppImageHomeMove } from '../update/appimage-home.ts';
+import { APPIMAGE_DESKTOP_ENTRY } from '../update/appimage-entry.ts';
 import { INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
 import {
   LAUNCH_WANTED_FILE,
@@ -452,7 +454,13 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
   const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, clock, reports });
-  const showNotification = createShellNotifications({ platform, run, env, pid: doors.pid, uid: process.getuid?.(), clock, reports });
+  const iconPath = join(appRoot, 'assets', 'icon.png');
+  const entry = {
+    // An AppImage run names the entry it writes for itself; every other run the package's.
+    name: linuxAppImageRun !== undefined ? APPIMAGE_DESKTOP_ENTRY : PACKAGE_DESKTOP_ENTRY,
+    iconPath: appRoot !== '' && doors.exists(iconPath) ? iconPath : null,
+  };
+  const showNotification = createShellNotifications({ platform, run, env, entry, pid: doors.pid, uid: process.getuid?.(), clock, reports });
 
   const openExternalSafe = createOpenExternal({
     os,

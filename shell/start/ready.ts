@@ -9,7 +9,7 @@ import { PRODUCT_NAME } from '../window/app-menu.ts';
 import { spellLanguagesWithPage } from '../window/spell-languages.ts';
 import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/run-marker.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import { keptOnPlatform } from '../bridge/pad-keep.ts';
+import { keptOnPlatform, seenOnPlatform } from '../bridge/pad-keep.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct } from '../bridge/pad-rumble.ts';
 import { liveMainWindow, restoreTarget, type ShellRun } from './run.ts';
 import { originOf } from '../bridge/channels.ts';
@@ -45,8 +45,9 @@ export function hidDeviceAllowed(ask: Pick<DeviceAsk, 'deviceType' | 'origin' | 
   if (ask.deviceType !== 'hid' || appOrigin === null) return false;
   if (originOf(ask.origin) !== appOrigin) return false;
   if (ask.vendorId === SONY_VENDOR_ID) return isDualSenseProduct(ask.productId);
-  // Only the pads the shell reads itself: any device granted here is open to the site's own scripts.
-  return keptOnPlatform(ask.vendorId, ask.productId, os);
+  // The pads the shell reads itself, and every Valve device where it reads them, so the keep hub
+  // sees the Valve devices it does not keep.
+  return keptOnPlatform(ask.vendorId, ask.productId, os) || seenOnPlatform(ask.vendorId, os);
 }
 
 /** The stored update restart place, taken once: read, removed, and checked. */

@@ -53,7 +53,7 @@ function awayInstallOf(shell: LoadedShell) {
     mainWindow: () => liveMainWindow(run),
     heldPageUrl: (window) => (run.heldPage && run.heldPage.window === window ? run.heldPage.url : null),
     handIdleMs: (atMs) => run.handClock.idleMs(atMs),
-    machineIdleSeconds: () => platform.power.idleSeconds(),
+    machineIdleSeconds: async () => (await platform.power.readIdle()).idleS,
     allWindows: () => platform.windows.all(),
     installerVisible: () => platform.os === 'win32' && installerShouldBeVisible(shell.store.get(INSTALL_ATTEMPT_KEY, undefined)),
     linuxPackage: platform.os === 'linux' && !shell.doors.env.APPIMAGE,

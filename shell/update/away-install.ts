@@ -11,7 +11,8 @@ export const AWAY_FLUSH_BOUND_MS = 5000;
 
 export type AwayFacts = {
   readonly handIdleMs: number;
-  readonly machineIdleMs: number;
+  /** Null when no service of the system told the idle time: it counts as a machine in use. */
+  readonly machineIdleMs: number | null;
   readonly otherWindows: number;
   readonly installerVisible: boolean;
   readonly linuxPackage: boolean;
@@ -22,7 +23,7 @@ export type AwayHold = 'read' | 'typed' | 'open' | 'media';
 
 export function awayInstallRefusal(facts: AwayFacts, boundMs = AWAY_INSTALL_AFTER_MS): AwayRefusal | null {
   if (facts.handIdleMs < boundMs) return 'hand';
-  if (facts.machineIdleMs < boundMs) return 'machine';
+  if (facts.machineIdleMs === null || facts.machineIdleMs < boundMs) return 'machine';
   if (facts.otherWindows > 0) return 'window';
   if (facts.installerVisible) return 'installer';
   if (facts.linuxPackage) return 'package';
@@ -50,6 +51,10 @@ export function awayPlaceKind(ownPage: boolean, game: boolean): AwayPlace['place
 }
 
 export const minutesOf = (ms: number): number => Math.floor(Math.max(0, ms) / 60_000);
+
+/** The machine's idle minutes for a row; left out when the idle time is unknown. */
+const machineMinutesOf = (facts: AwayFacts): { machineIdleMinutes?: number } =>
+  facts.machineIdleMs === null ? {} : { machineIdleMinutes: minutesOf(facts.machineIdleMs) };
 
 /**
  * The page read, run in the page's own world: one function of its own text (the shell has no DOM),
@@ -95,7 +100,8 @@ export type AwayDoors = {
   /** The held page of a held start, when this window holds one. */
   heldPageUrl(window: ShellWindow): string | null;
   handIdleMs(atMs: number): number;
-  machineIdleSeconds(): number;
+  /** The system's idle time read now (bounded); null when no service answered. */
+  machineIdleSeconds(): Promise<number | null>;
   allWindows(): readonly ShellWindow[];
   installerVisible(): boolean;
   readonly linuxPackage: boolean;
@@ -114,13 +120,16 @@ export type AwayDoors = {
 
 export function createAwayInstall(doors: AwayDoors) {
   let awayAsk: string | null = null;
+  // A beat whose facts are still being read: the next beat waits for it.
+  let beating = false;
   const awayHeldSaid = new Set<string>();
 
-  const awayFactsNow = (nowMs: number): AwayFacts => {
+  const awayFactsNow = async (nowMs: number): Promise<AwayFacts> => {
+    const machineIdleS = await doors.machineIdleSeconds().catch(() => null);
     const main = doors.mainWindow();
     return {
       handIdleMs: doors.handIdleMs(nowMs),
-      machineIdleMs: Math.max(0, doors.machineIdleSeconds()) * 1000,
+      machineIdleMs: machineIdleS === null || !Number.isFinite(machineIdleS) ? null : Math.max(0, machineIdleS) * 1000,
       otherWindows: doors.allWindows().filter((window) => !window.isDestroyed() && window !== main).length,
       installerVisible: doors.installerVisible(),
       linuxPackage: doors.linuxPackage,
@@ -131,15 +140,17 @@ export function createAwayInstall(doors: AwayDoors) {
     const key = `${version} ${held}`;
     if (awayHeldSaid.has(key)) return;
     awayHeldSaid.add(key);
-    doors.reportUpdatePrompt('away-held', { version, held, idleMinutes: minutesOf(facts.handIdleMs), machineIdleMinutes: minutesOf(facts.machineIdleMs) });
+    doors.reportUpdatePrompt('away-held', { version, held, idleMinutes: minutesOf(facts.handIdleMs), ...machineMinutesOf(facts) });
   };
 
-  const awayStillGoes = (version: string, window: ShellWindow): boolean => {
+  const awayStillGoes = async (version: string, window: ShellWindow): Promise<boolean> => {
+    const facts = await awayFactsNow(doors.nowMs());
+    // Checked after the read, so what changed while the services answered counts.
     if (doors.ending() !== null) return false;
     const main = doors.mainWindow();
     if (main !== window || window.isDestroyed()) return false;
     if (doors.target() !== version) return false;
-    return awayInstallRefusal(awayFactsNow(doors.nowMs())) === null;
+    return awayInstallRefusal(facts) === null;
   };
 
   const readAwayPage = async (window: ShellWindow): Promise<AwayPage | null> => {
@@ -160,7 +171,7 @@ export function createAwayInstall(doors: AwayDoors) {
     }
     await doors.fetchNewestUpdate().catch(() => false);
     const version = doors.target() ?? heldVersion;
-    if (!awayStillGoes(version, window)) return;
+    if (!(await awayStillGoes(version, window))) return;
     const minimized = window.isMinimized();
     const pageUrl = doors.heldPageUrl(window) ?? window.contents.url();
     const own = doors.restoreTarget(pageUrl) !== null;
@@ -168,10 +179,10 @@ export function createAwayInstall(doors: AwayDoors) {
     const place = doors.holdPlace(own ? pageUrl : doors.desktopHomeUrl, away);
     const idleMinutes = minutesOf(facts.handIdleMs);
     doors.log(`[main] nobody has touched the app for ${idleMinutes} minutes: installing ${version} (${away.place})`);
-    doors.reportUpdatePrompt('install-away', { version, idleMinutes, machineIdleMinutes: minutesOf(facts.machineIdleMs), place: away.place, minimized });
+    doors.reportUpdatePrompt('install-away', { version, idleMinutes, ...machineMinutesOf(facts), place: away.place, minimized });
     const bound = new Promise<void>((resolve) => doors.clock.after(AWAY_FLUSH_BOUND_MS, resolve));
     await Promise.race([doors.flushTelemetry().catch(() => {}), bound]);
-    if (!awayStillGoes(version, window)) {
+    if (!(await awayStillGoes(version, window))) {
       doors.log('[main] the away install stopped: the app is in use');
       return;
     }
@@ -180,23 +191,32 @@ export function createAwayInstall(doors: AwayDoors) {
 
   const beatAwayInstall = (): void => {
     const window = doors.mainWindow();
-    if (awayAsk !== null || doors.ending() !== null || window === null || window.isDestroyed()) return;
+    if (awayAsk !== null || beating || doors.ending() !== null || window === null || window.isDestroyed()) return;
     const version = doors.target();
     if (version === null) return;
-    const facts = awayFactsNow(doors.nowMs());
-    const refusal = awayInstallRefusal(facts);
-    if (refusal === 'hand') return;
-    if (refusal !== null) {
-      noteAwayHeld(version, refusal, facts);
-      return;
-    }
-    awayAsk = version;
-    installWhileAway(version, window, facts)
-      .catch(() => {})
-      .finally(() => {
-        awayAsk = null;
+    beating = true;
+    awayFactsNow(doors.nowMs())
+      .then((facts) => {
+        beating = false;
+        // The window, the run and the target may have moved on while the services answered.
+        if (awayAsk !== null || doors.ending() !== null || doors.mainWindow() !== window || window.isDestroyed() || doors.target() !== version) return;
+        const refusal = awayInstallRefusal(facts);
+        if (refusal === 'hand') return;
+        if (refusal !== null) {
+          noteAwayHeld(version, refusal, facts);
+          return;
+        }
+        awayAsk = version;
+        installWhileAway(version, window, facts)
+          .catch(() => {})
+          .finally(() => {
+            awayAsk = null;
+          })
+          .catch(() => {});
       })
-      .catch(() => {});
+      .catch(() => {
+        beating = false;
+      });
   };
 
   return { beatAwayInstall, installWhileAway, noteAwayHeld, awayStillGoes, awayFactsNow, readAwayPage };

@@ -19,12 +19,16 @@ export function createHandClock(startMs: number): HandClock {
   };
 }
 
-/** False until a read sees the machine's idle time drop (someone touched it), then true for good. */
-export function createMachineHandRead(): { read(machineIdleMs: number): boolean } {
+/**
+ * False until a read sees the machine's idle time drop (someone touched it), then true for good. An
+ * idle time no service told (null) shows no hand and leaves the last known one to compare with.
+ */
+export function createMachineHandRead(): { read(machineIdleMs: number | null): boolean } {
   let before: number | undefined;
   let touched = false;
   return {
     read(machineIdleMs) {
+      if (machineIdleMs === null) return touched;
       if (!touched && before !== undefined && machineIdleMs < before) touched = true;
       before = machineIdleMs;
       return touched;

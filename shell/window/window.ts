@@ -94,7 +94,7 @@ export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
     attachUpdaterWindow(window: ShellWindow): void;
     initAutoUpdater(window: ShellWindow): void;
     promptMoveToApplications(): void;
-    createMachineHandRead(): { read(idleMs: number): boolean };
+    createMachineHandRead(): { read(idleMs: number | null): boolean };
     heldPageOpens(facts: { visible: boolean; minimized: boolean; focused: boolean; machineHand: boolean }): boolean;
   };
   readonly presence: { initDiscordRPC(): void; withdrawPresence(): void };
@@ -358,27 +358,41 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     const openForPerson = (opened?: () => void): void => {
       const hand = doors.updater.createMachineHandRead();
       let stop = (): void => {};
-      const read = (): boolean => {
-        if (!start.placementPending || window.isDestroyed()) return false;
-        const idleMs = platform.power.idleSeconds() * 1000;
-        const person = doors.updater.heldPageOpens({
-          visible: window.isVisible(),
-          minimized: window.isMinimized(),
-          focused: window.isFocused(),
-          machineHand: hand.read(idleMs),
-        });
-        if (person) {
-          openWindow();
-          opened?.();
+      let offFocus = (): void => {};
+      // One read of the system's idle time at a time: a try while one is out waits for the next.
+      let reading = false;
+      const read = (): void => {
+        if (!start.placementPending || window.isDestroyed()) {
+          stop();
+          offFocus();
+          return;
         }
-        return start.placementPending;
+        if (reading) return;
+        reading = true;
+        void platform.power
+          .readIdle()
+          .catch(() => ({ idleS: null }))
+          .then(({ idleS }) => {
+            reading = false;
+            if (!start.placementPending || window.isDestroyed()) return;
+            const person = doors.updater.heldPageOpens({
+              visible: window.isVisible(),
+              minimized: window.isMinimized(),
+              focused: window.isFocused(),
+              machineHand: hand.read(idleS === null ? null : idleS * 1000),
+            });
+            if (person) {
+              openWindow();
+              opened?.();
+            }
+            if (!start.placementPending) {
+              stop();
+              offFocus();
+            }
+          });
       };
-      const offFocus = window.on('focus', () => {
-        if (!read()) offFocus();
-      });
-      stop = every(doors.clock, HELD_PAGE_HAND_READ_MS, () => {
-        if (!read()) stop();
-      });
+      offFocus = window.on('focus', read);
+      stop = every(doors.clock, HELD_PAGE_HAND_READ_MS, read);
     };
     if (restart === 'minimized') {
       reportQuietBootEnd(window, firstOf, run, doors);

@@ -71,6 +71,8 @@ export type HarnessOptions = SimOptions & {
   uptimeS?: LoadDoors['uptimeS'];
   /** The run's store over its user-data folder (the in-memory store when none is given). */
   createStore?: LoadDoors['createStore'];
+  /** Which files the load finds (none, when none is given). */
+  exists?: LoadDoors['exists'];
 };
 
 /** A probe child that never starts: its error comes on the next turn. */
@@ -114,7 +116,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     writeText: () => {},
     appendText: () => {},
     removeFile: () => {},
-    exists: () => false,
+    exists: options.exists ?? (() => false),
     launcher:
       options.launcher ??
       (() => {

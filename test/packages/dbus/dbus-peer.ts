@@ -271,7 +271,8 @@ export function notifierOn(bus: PrivateBus, report: (row: NotificationReport) =>
     linuxNotifierOptionsOf({
       env: bus.env,
       appName: 'Orvex',
-      execPath: '/usr/bin/orvex',
+      ownEntry: 'orvex-desktop',
+      iconPath: '/opt/Orvex Desktop/assets/icon.png',
       pid: process.pid,
       uid: process.getuid?.(),
       connect: connectLocalSocket,

@@ -12,6 +12,7 @@ import {
   MESSAGE_TYPE,
   Reader,
   sessionBusSockets,
+  systemBusSockets,
   splitSignature,
   unescapeAddressValue,
   Writer,
@@ -41,6 +42,15 @@ describe('session bus address', () => {
   ];
   for (const [name, env, want] of cases) {
     test(name, () => assert.deepEqual(sessionBusSockets(env).map((s) => s.path), want));
+  }
+
+  for (const [name, env, want] of [
+    ['system: unset gives the standard socket, not the runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, ['/var/run/dbus/system_bus_socket']],
+    ['system: empty gives the standard socket', { DBUS_SYSTEM_BUS_ADDRESS: '' }, ['/var/run/dbus/system_bus_socket']],
+    ['system: its own variable, never the session one', { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/tmp/sys', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/ses' }, ['/tmp/sys']],
+    ['system: tcp only gives nothing', { DBUS_SYSTEM_BUS_ADDRESS: 'tcp:host=h,port=1' }, []],
+  ] as const) {
+    test(name, () => assert.deepEqual(systemBusSockets(env).map((s) => s.path), want));
   }
 
   test('unescaping: hex pairs of either case stand for bytes, all else for itself', () => {

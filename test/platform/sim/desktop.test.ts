@@ -87,8 +87,13 @@ describe('desktop facilities of the simulated host', () => {
     assert.deepEqual(seen, ['thermal serious serious', 'limit 50', 'shutdown']);
     assert.equal(platform.power.isOnBattery(), true);
     control.setIdleSeconds(90);
-    assert.equal(platform.power.idleSeconds(), 90);
-    assert.equal(platform.power.idleState(1), 'locked');
+    assert.deepEqual(platform.power.lastIdle(), { idleS: null, locked: null }, 'nothing is known before the first read');
+    assert.deepEqual(await platform.power.readIdle(), { idleS: 90, locked: true });
+    assert.deepEqual(platform.power.lastIdle(), { idleS: 90, locked: true });
+    control.setIdleSeconds(null);
+    control.setOnBattery(null);
+    assert.deepEqual(await platform.power.readIdle(), { idleS: null, locked: true });
+    assert.equal(platform.power.isOnBattery(), null);
   });
 
   test('secrets: the storage\'s byte format, and an availability tests set and take back', async () => {

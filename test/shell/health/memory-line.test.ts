@@ -110,7 +110,7 @@ test('the feed: a DevTools ask that never answers keeps ticks short only until t
 });
 
 test('context bags: window group, idle state, uptime; system facts by platform; adapters', () => {
-  const power = { isOnBattery: () => true, idleSeconds: () => 12, idleState: () => 'unknown' as const, thermalState: () => 'fair' as const };
+  const power = { isOnBattery: (): boolean | null => true, lastIdle: () => ({ idleS: 12 as number | null, locked: null as boolean | null }), thermalState: () => 'fair' as const };
   const deps = {
     os: 'linux' as const,
     power,
@@ -133,9 +133,12 @@ test('context bags: window group, idle state, uptime; system facts by platform; 
   } as unknown as ShellWindow;
   assert.deepEqual(bags.capturePerfContext(minimized), { windowVisible: false, windowFocused: false, urlPath: '/play/x', isOnBattery: true, systemIdleS: 12, uptimeMs: 10_000 });
   assert.deepEqual(bags.captureSystemFacts(), { memTotalMb: 16384, memFreeMb: 1024, memAvailableMb: 2048, cpuCount: 2, cpuModel: 'Test CPU' });
-  const windows = createContextBags({ ...deps, os: 'win32', power: { ...power, idleState: () => 'locked' as const } });
+  const windows = createContextBags({ ...deps, os: 'win32', power: { ...power, lastIdle: () => ({ idleS: 12, locked: true }) } });
   assert.deepEqual(windows.captureSystemFacts(), { memTotalMb: 16384, memFreeMb: 1024, cpuCount: 2, cpuModel: 'Test CPU' }, 'swap total without swap free gives no commit field');
   assert.equal(windows.capturePerfContext(null).screenLocked, true);
+  // Facts no service told are left out, never written as 0 or false.
+  const unknown = createContextBags({ ...deps, power: { ...power, isOnBattery: () => null, lastIdle: () => ({ idleS: null, locked: null }) } });
+  assert.deepEqual(unknown.capturePerfContext(null), { windowVisible: false, uptimeMs: 10_000 });
   const perf = bags.capturePerfSnapshot([m(1, 'Browser', 10), m(2, 'Tab', 20)]);
   assert.deepEqual(Object.keys(perf ?? {}), ['main', 'gpu', 'renderer', 'other', 'totalMemMb', 'totalCpuPct']);
 

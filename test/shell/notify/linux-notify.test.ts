@@ -5,7 +5,9 @@ import { connectLocalSocket } from '../../../packages/system/local-socket.ts';
 import { decodeMessage, encodeMessage, MESSAGE_TYPE, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
 import {
   createLinuxNotifier,
+  appIconOf,
   desktopEntryOf,
+  PACKAGE_DESKTOP_ENTRY,
   escapeMarkup,
   linuxNotifierNowOf,
   linuxNotifierOptionsOf,
@@ -56,6 +58,7 @@ function rig(overrides: Partial<LinuxNotifierOptions> = {}): Rig {
   const notifier = createLinuxNotifier({
     appName: 'Orvex',
     desktopEntry: 'orvex-desktop',
+    appIcon: '',
     pid: 4242,
     uid: 1000,
     sockets: [{ path: '/run/bus' }],
@@ -464,18 +467,30 @@ describe('time limits and openings', () => {
 });
 
 describe('the shell notifier options', () => {
-  test('desktop entry from CHROME_DESKTOP without ".desktop", else the executable', () => {
-    assert.equal(desktopEntryOf({ CHROME_DESKTOP: 'orvex-desktop.desktop' }, '/opt/Orvex/orvex'), 'orvex-desktop');
-    assert.equal(desktopEntryOf({ CHROME_DESKTOP: 'orvex' }, '/opt/Orvex/orvex'), 'orvex');
-    assert.equal(desktopEntryOf({ CHROME_DESKTOP: '.desktop' }, '/opt/Orvex/orvex-bin'), 'orvex-bin');
-    assert.equal(desktopEntryOf({}, '/opt/Orvex/orvex-bin'), 'orvex-bin');
+  test('desktop entry from CHROME_DESKTOP without ".desktop", else the application\'s own entry, never the executable', () => {
+    for (const [env, own, want] of [
+      [{ CHROME_DESKTOP: 'orvex-desktop.desktop' }, PACKAGE_DESKTOP_ENTRY, 'orvex-desktop'],
+      [{ CHROME_DESKTOP: 'orvex' }, PACKAGE_DESKTOP_ENTRY, 'orvex'],
+      [{ CHROME_DESKTOP: '.desktop' }, PACKAGE_DESKTOP_ENTRY, 'orvex-desktop'],
+      [{}, PACKAGE_DESKTOP_ENTRY, 'orvex-desktop'],
+      [{}, 'orvex-desktop-appimage.desktop', 'orvex-desktop-appimage'],
+    ] as const) {
+      assert.equal(desktopEntryOf(env, own), want, JSON.stringify([env, own]));
+    }
+  });
+
+  test('app_icon is the icon file as a file URI, escaped; none without an absolute file', () => {
+    assert.equal(appIconOf('/opt/Orvex Desktop/assets/icon.png'), 'file:///opt/Orvex%20Desktop/assets/icon.png');
+    assert.equal(appIconOf('/usr/lib/orvex-desktop/assets/icon#1.png'), 'file:///usr/lib/orvex-desktop/assets/icon%231.png');
+    assert.equal(appIconOf(null), '');
+    assert.equal(appIconOf('assets/icon.png'), '');
   });
 
   test('the one notifier is made at its first use, with options taken then', () => {
     let asked = 0;
     const now = linuxNotifierNowOf(() => {
       asked++;
-      return { appName: 'Orvex', desktopEntry: 'orvex', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, clock: new ManualClock(), report: () => {} };
+      return { appName: 'Orvex', desktopEntry: 'orvex', appIcon: '', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, clock: new ManualClock(), report: () => {} };
     });
     assert.equal(asked, 0);
     assert.equal(now(), now());
@@ -487,7 +502,8 @@ describe('the shell notifier options', () => {
     const options = linuxNotifierOptionsOf({
       env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/7/bus' },
       appName: 'Orvex',
-      execPath: '/usr/bin/orvex',
+      ownEntry: PACKAGE_DESKTOP_ENTRY,
+      iconPath: null,
       pid: 1,
       uid: undefined,
       connect: connectLocalSocket,
@@ -557,10 +573,10 @@ describe('a real session bus', { skip: needsBus }, () => {
     assert.equal(notify.serial, 5);
     assert.equal(notify.destination, 'org.freedesktop.Notifications');
     assert.match(notify.sender!, /^:1\.\d+$/);
-    assert.deepEqual(notify.body.slice(0, 6), ['Orvex', 0, '', 'Mira invited you', 'Castle Siege starts soon', ['default', 'Show']]);
+    assert.deepEqual(notify.body.slice(0, 6), ['Orvex', 0, 'file:///opt/Orvex%20Desktop/assets/icon.png', 'Mira invited you', 'Castle Siege starts soon', ['default', 'Show']]);
     assert.deepEqual(notify.body[6], new Map<BusValue, BusValue>([
       ['urgency', { sig: 'y', value: 1 }],
-      ['desktop-entry', { sig: 's', value: 'orvex' }],
+      ['desktop-entry', { sig: 's', value: 'orvex-desktop' }],
       ['sender-pid', { sig: 'x', value: BigInt(process.pid) }],
     ]));
     assert.equal(notify.body[7], -1);

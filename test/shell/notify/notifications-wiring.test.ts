@@ -116,7 +116,7 @@ describe('notifications through the platform (Windows, macOS)', () => {
 });
 
 describe('notifications on Linux over the session bus', { skip: skipUnless('dbus-daemon') }, () => {
-  async function busShell(): Promise<{ h: Harness; bus: PrivateBus; service: NotificationService }> {
+  async function busShell(options: HarnessOptions = {}): Promise<{ h: Harness; bus: PrivateBus; service: NotificationService }> {
     const bus = await startBus();
     ends.push(async () => {
       await bus.stop();
@@ -124,7 +124,7 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     });
     const service = await startNotificationService(bus.socketPath);
     ends.push(() => service.stop());
-    const h = await booted({ os: 'linux', env: bus.env });
+    const h = await booted({ os: 'linux', ...options, env: { ...bus.env, ...options.env } });
     return { h, bus, service };
   }
 
@@ -151,5 +151,30 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     await until(() => h.rows('[desktop] notification: clicked').length === 1, 'a "clicked" row');
     await settled(h);
     assert.ok(window.isFocused(), 'the click gave the window the focus');
+  });
+
+  test('the Notify names the package\'s desktop entry and the application\'s icon file; an AppImage run names its own entry', async () => {
+    const hints = (m: { body: readonly unknown[] }) => (m.body[6] as Map<string, { value: unknown }>).get('desktop-entry')?.value;
+    const { h, service } = await busShell({ exists: (path) => path.endsWith('/assets/icon.png') });
+    h.control.userBlur(mainWindow(h));
+    await settled(h);
+    await notify(h, 'Your turn', 'Mira moved');
+    await until(() => service.notifies().length === 1, 'a Notify on the bus');
+    const [sent] = service.notifies();
+    assert.equal(hints(sent!), 'orvex-desktop');
+    const appFolder = h.shell.platform.app.folder('app');
+    assert.ok(appFolder);
+    assert.equal(sent!.body[2], new URL(`file://${appFolder}/assets/icon.png`).href);
+
+    // Without the icon file no icon is named; under an AppImage its own entry is.
+    const mountInfo = '36 25 0:32 / /tmp/.mount_OrvexAbc rw,nosuid,nodev relatime - fuse.Orvex.AppImage Orvex.AppImage rw,user_id=0,group_id=0\n';
+    const other = await busShell({ env: { APPIMAGE: '/home/mira/Orvex.AppImage', APPDIR: '/tmp/.mount_OrvexAbc' }, files: { '/proc/self/mountinfo': mountInfo } });
+    other.h.control.userBlur(mainWindow(other.h));
+    await settled(other.h);
+    await notify(other.h, 'Your turn', 'again');
+    await until(() => other.service.notifies().length === 1, 'a Notify on the second bus');
+    const [appImage] = other.service.notifies();
+    assert.equal(hints(appImage!), 'orvex-desktop-appimage');
+    assert.equal(appImage!.body[2], '');
   });
 });

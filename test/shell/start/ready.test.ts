@@ -41,9 +41,11 @@ describe('the HID rule of the default profile', () => {
     ['a Steam Controller on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1302 }, 'win32', true],
     ['a Steam Controller on macOS', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1305 }, 'darwin', true],
     ['a Steam Controller on Linux', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1302 }, 'linux', false],
-    // The site's own scripts could reach whatever is granted: only the pads the shell reads itself.
-    ['another Valve device on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 1 }, 'win32', false],
-    ['another Valve device on macOS', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1142 }, 'darwin', false],
+    // Every Valve device where the shell reads Steam Controllers, so the keep hub sees those it does not keep.
+    ['another Valve device on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 1 }, 'win32', true],
+    ['another Valve device on macOS', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1142 }, 'darwin', true],
+    ['another Valve device on Linux', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1142 }, 'linux', false],
+    ['a Valve device from a game frame of another site', { deviceType: 'hid', origin: 'https://games.test', vendorId: 10462, productId: 0x1302 }, 'win32', false],
     ['a Switch Pro Controller on Windows', { deviceType: 'hid', origin: SITE, vendorId: 0x057e, productId: 0x2009 }, 'win32', false],
   ] as const) {
     test(`${name}: ${want ? 'allowed' : 'refused'}`, () => assert.equal(hidDeviceAllowed(ask, SITE, os), want));

@@ -42,7 +42,7 @@ function awayRig(change: Partial<AwayDoors> & { page?: unknown; url?: string } =
   const lines: string[] = [];
   const restarts: unknown[] = [];
   let handIdle = AWAY;
-  let machineIdleS = AWAY / 1000;
+  let machineIdleS: number | null = AWAY / 1000;
   const flush = deferred<void>();
   const doors: AwayDoors = {
     nowMs: () => clock.nowMs(),
@@ -52,7 +52,7 @@ function awayRig(change: Partial<AwayDoors> & { page?: unknown; url?: string } =
     mainWindow: () => w.window,
     heldPageUrl: () => null,
     handIdleMs: () => handIdle,
-    machineIdleSeconds: () => machineIdleS,
+    machineIdleSeconds: async () => machineIdleS,
     allWindows: () => [w.window],
     installerVisible: () => false,
     linuxPackage: false,
@@ -77,7 +77,7 @@ function awayRig(change: Partial<AwayDoors> & { page?: unknown; url?: string } =
   return {
     away, w, rows, lines, restarts, clock, flush, settle,
     touch: (ms: number) => (handIdle = ms),
-    machine: (s: number) => (machineIdleS = s),
+    machine: (s: number | null) => (machineIdleS = s),
   };
 }
 
@@ -104,6 +104,30 @@ test('input 29 minutes ago gives no row; the machine in use gives one "machine" 
     assert.equal(other.rows[0]?.detail.held, held);
     assert.deepEqual(other.restarts, []);
   }
+});
+
+test('an idle time no service told holds the install as "machine", its row without machine minutes; so does a read that fails', async () => {
+  for (const machineIdleSeconds of [async () => null, async () => Number.NaN, () => Promise.reject(new Error('bus gone'))]) {
+    const r = awayRig({ machineIdleSeconds });
+    r.away.beatAwayInstall();
+    await r.settle();
+    assert.deepEqual(r.rows, [{ outcome: 'away-held', detail: { version: '1.1.0', held: 'machine', idleMinutes: 30 } }]);
+    assert.deepEqual(r.restarts, []);
+  }
+  assert.equal(awayInstallRefusal({ handIdleMs: AWAY, machineIdleMs: null, otherWindows: 0, installerVisible: false, linuxPackage: false }), 'machine');
+  assert.equal(awayInstallRefusal({ handIdleMs: AWAY - 1, machineIdleMs: null, otherWindows: 0, installerVisible: false, linuxPackage: false }), 'hand');
+});
+
+test('the machine touched while the flush runs stops the install, read afresh from the services', async () => {
+  const r = awayRig();
+  r.away.beatAwayInstall();
+  await r.settle();
+  assert.equal(r.rows[0]?.outcome, 'install-away');
+  r.machine(null);
+  r.flush.resolve();
+  await r.settle();
+  assert.deepEqual(r.restarts, []);
+  assert.ok(r.lines.includes('[main] the away install stopped: the app is in use'));
 });
 
 test('a page that shows use holds the install; a failed read holds as "read"', async () => {
