@@ -23,12 +23,34 @@ const EVENT_END = '</Event>';
 export type MachineEventKind = 'whea' | 'power-loss' | 'bugcheck' | 'gpu-reset' | 'app-crash';
 export type MachineEvent = { atMs: number; kind: MachineEventKind; code: string; browser?: string; module?: string; livedMs?: number };
 
-/** Cuts streamed text into the XML of whole events; each event goes to `onEvent` as it closes. */
+/**
+ * Cuts streamed text into the XML of whole events; each event goes to `onEvent` as it closes. Text
+ * without an end is kept in pieces and only what arrives (with the few characters before it that an
+ * end may straddle) is searched, so a push costs what it brings, not what is kept.
+ */
 export function createEventSplitter(onEvent: (xml: string) => void): { push(chunk: string): void } {
-  let kept = '';
+  let pieces: string[] = [];
+  let keptLength = 0;
+  // the kept text's last characters, which an end may begin in
+  let tail = '';
   return {
     push(chunk) {
-      const text = kept === '' ? chunk : kept + chunk;
+      const probe = tail === '' ? chunk : tail + chunk;
+      if (eventEndAt(probe, 0) < 0) {
+        keptLength += chunk.length;
+        if (keptLength > EVENT_SPLITTER_KEPT_MAX) {
+          pieces = [];
+          keptLength = 0;
+          tail = '';
+          return;
+        }
+        pieces.push(chunk);
+        tail = probe.length > EVENT_END_STRADDLE ? probe.slice(-EVENT_END_STRADDLE) : probe;
+        return;
+      }
+      // an end is here: the kept text is read once with the chunk and what follows the last end is kept
+      pieces.push(chunk);
+      const text = pieces.length === 1 ? chunk : pieces.join('');
       let from = 0;
       // the first "<Event" at or after `from` (-1: none is left); searched again only once passed
       let start = -2;
@@ -39,11 +61,22 @@ export function createEventSplitter(onEvent: (xml: string) => void): { push(chun
         if (start >= 0 && start < end) onEvent(text.slice(start, end + EVENT_END.length));
         from = end + EVENT_END.length;
       }
-      kept = from > 0 ? text.slice(from) : text;
-      if (kept.length > EVENT_SPLITTER_KEPT_MAX) kept = '';
+      const kept = text.slice(from);
+      if (kept.length > EVENT_SPLITTER_KEPT_MAX || kept === '') {
+        pieces = [];
+        keptLength = 0;
+        tail = '';
+        return;
+      }
+      pieces = [kept];
+      keptLength = kept.length;
+      tail = kept.length > EVENT_END_STRADDLE ? kept.slice(-EVENT_END_STRADDLE) : kept;
     },
   };
 }
+
+/** The characters of an end that may stand in the text before a chunk: all of "</Event>" but its last. */
+const EVENT_END_STRADDLE = EVENT_END.length - 1;
 
 // The readers below search for a name without its "<": the engine's search hops from one match of
 // the first letter to the next, and "<" stands every few characters in event XML.
