@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createEventSplitter, machineEventOf } from '../shell/health/machine-events.ts';
+import { createEventSplitter, MachineEventReader } from '../shell/health/machine-events.ts';
 import { figure, median } from './measure.ts';
 
 const TOTAL = 20 * 1024 * 1024;
@@ -29,8 +29,9 @@ function measure(chunks: readonly string[]): { oursMbS: number; floorMbS: number
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
     events = 0;
+    const reader = new MachineEventReader();
     const splitter = createEventSplitter((xml) => {
-      if (machineEventOf(xml, 'orvex.exe')) events++;
+      if (reader.machineEventOf(xml, 'orvex.exe')) events++;
     });
     for (const chunk of chunks) splitter.push(chunk);
     ours.push(performance.now() - start);

@@ -15,6 +15,11 @@ import { FrameReader, MAX_FRAME_BYTES } from '../shell/presence/discord-ipc.ts';
 import { decodeMessage, encodeMessage, MESSAGE_TYPE } from '../packages/dbus/dbus-wire.ts';
 import { readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
 import { traceSegment } from './readers.bench.ts';
+import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX } from '../shell/health/machine-events.ts';
+import { kernelEventOf } from '../shell/health/linux-kernel-events.ts';
+import { gpuPassesOfJournal, gpuPassLine, GPU_PASS_JOURNAL_CAP } from '../shell/health/gpu-pass-journal.ts';
+import { KEPT_AXIS_COUNT, KEPT_BUTTON_COUNT, MAX_KEPT_PADS, keptDevicesOfMessage, keptPadsOfMessage } from '../shell/bridge/pad-keep.ts';
+import { rumbleServesOfMessage } from '../shell/bridge/pad-rumble.ts';
 import { figure, medianMs } from './measure.ts';
 
 type Case = { prepare: () => () => unknown };
@@ -109,7 +114,81 @@ function perfetto(kind: 'fresh' | 'normal'): Case {
   };
 }
 
+/** One event of about 1 MiB, read in pushes of `pushBytes` (0: in one piece). */
+function splitter(body: string, pushBytes: number): Case {
+  return {
+    prepare() {
+      const text = `<Event>${body}</Event>\r\n<Event>next</Event>`;
+      const pushes: string[] = [];
+      const size = pushBytes === 0 ? text.length : pushBytes;
+      for (let at = 0; at < text.length; at += size) pushes.push(text.slice(at, at + size));
+      return () => {
+        let events = 0;
+        const split = createEventSplitter(() => void (events += 1));
+        for (const push of pushes) split.push(push);
+        if (events !== 2) throw new Error('the events did not arrive');
+      };
+    },
+  };
+}
+
+/** 100 kernel lines of 64 KiB, each of one word repeated. */
+function kernelLines(word: string): Case {
+  return {
+    prepare() {
+      const line = word.repeat(Math.ceil((64 * 1024) / word.length)).slice(0, 64 * 1024);
+      const lines = Array.from({ length: 100 }, (_, i) => `${line.slice(0, -8)}${String(i).padStart(8, '0')}`);
+      return () => {
+        for (const message of lines) kernelEventOf(message, 1, 'orvex');
+      };
+    },
+  };
+}
+
+function journal(kind: 'nested' | 'normal'): Case {
+  return {
+    prepare() {
+      let text: string;
+      if (kind === 'nested') {
+        const depth = (GPU_PASS_JOURNAL_CAP - 64) / 2;
+        text = `{"t":1,"doc":1,"world":"w","kind":"render","pass":"x","deep":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+      } else {
+        const line = gpuPassLine({ t: 1_767_261_600_000, doc: 3, world: 'orvex.example/play/g', page: '/play/g', kind: 'render', pass: 'shadow pass' });
+        text = line.repeat(Math.floor(GPU_PASS_JOURNAL_CAP / line.length));
+      }
+      return () => gpuPassesOfJournal(text);
+    },
+  };
+}
+
+function padRecords(kind: 'million' | 'at-bound'): Case {
+  return {
+    prepare() {
+      const n = kind === 'million' ? 1_000_000 : MAX_KEPT_PADS;
+      const devices = { devices: Array.from({ length: n }, (_, key) => ({ key, kind: '057e:2009', listed: false })) };
+      const serves = { serves: new Array<number>(n).fill(3302) };
+      const pad = (key: number) => ({ key, id: `pad ${key}`, kind: '28de:1304', buttons: new Array<number>(KEPT_BUTTON_COUNT).fill(0), axes: new Array<number>(KEPT_AXIS_COUNT).fill(0), mode: 'full' });
+      const pads = { pads: Array.from({ length: n }, (_, key) => pad(key)) };
+      return () => {
+        keptDevicesOfMessage(devices);
+        rumbleServesOfMessage(serves);
+        keptPadsOfMessage(pads);
+      };
+    },
+  };
+}
+
 const cases: Record<string, Case> = {
+  'splitter-kept-1k': splitter('x'.repeat(EVENT_SPLITTER_KEPT_MAX - 64), 1024),
+  'splitter-kept-one': splitter('x'.repeat(EVENT_SPLITTER_KEPT_MAX - 64), 0),
+  'splitter-ends-256': splitter('Event>'.repeat(Math.floor((EVENT_SPLITTER_KEPT_MAX - 64) / 6)), 256),
+  'splitter-ends-one': splitter('Event>'.repeat(Math.floor((EVENT_SPLITTER_KEPT_MAX - 64) / 6)), 0),
+  'kernel-amdgpu': kernelLines('amdgpu '),
+  'kernel-plain': kernelLines('usb 1-1: new high-speed USB device number 7 using xhci_hcd '),
+  'journal-nested': journal('nested'),
+  'journal-normal': journal('normal'),
+  'pads-million': padRecords('million'),
+  'pads-at-bound': padRecords('at-bound'),
   'rtmp-1': chunked(1),
   'rtmp-4096': chunked(4096),
   'discord-64': discord(64),
@@ -131,6 +210,11 @@ const pairs: Array<[string, string, string]> = [
   ['AMF0: a strict array of 16 M nulls (fails at the cap)', 'amf0-nulls', 'amf0-text'],
   ['AMF0: a strict array of cap - 1 nulls (1 MiB, decoded)', 'amf0-at-cap', 'amf0-text-at-cap'],
   ['Perfetto: 8 MiB of packets each on a fresh sequence', 'perfetto-fresh', 'perfetto-normal'],
+  ['Event splitter: 1 MiB kept in 1 KiB pushes', 'splitter-kept-1k', 'splitter-kept-one'],
+  ['Event splitter: 1 MiB of "Event>" in 256-byte pushes', 'splitter-ends-256', 'splitter-ends-one'],
+  ['Kernel lines: 100 lines of 64 KiB of "amdgpu" words', 'kernel-amdgpu', 'kernel-plain'],
+  ['GPU pass journal: one 8 MiB line of 4 M nested arrays', 'journal-nested', 'journal-normal'],
+  ['Pad records: a million devices, serves and pads', 'pads-million', 'pads-at-bound'],
 ];
 const normalLabel: Record<string, string> = {
   'rtmp-4096': 'the same message at chunk size 4096',
@@ -139,6 +223,11 @@ const normalLabel: Record<string, string> = {
   'amf0-text': 'a 16 MiB long string',
   'amf0-text-at-cap': 'a 1 MiB long string',
   'perfetto-normal': 'an 8 MiB segment of the real trace',
+  'splitter-kept-one': 'the same bytes in one piece',
+  'splitter-ends-one': 'the same bytes in one piece',
+  'kernel-plain': '100 lines of 64 KiB of ordinary words',
+  'journal-normal': '8 MiB of the lines the shell writes',
+  'pads-at-bound': 'the same records at their bound (16)',
 };
 
 const self = fileURLToPath(import.meta.url);

@@ -1,5 +1,6 @@
 // The secret storage over a keyring's key: the key is asked for once, at the first use, and held in
 // memory for the run; without it the storage is unavailable for the run, said once in the console.
+import { logValue } from '../packages/core/log-line.ts';
 import { openText, sealText, SECRETS_UNAVAILABLE } from './secret-box.ts';
 import type { KeyringKey } from './secret-service.ts';
 import type { Result, SecretStorage } from './types.ts';
@@ -11,7 +12,7 @@ export function createKeyringStorage(readKey: () => Promise<KeyringKey>, log: (l
   const answered = (): Promise<Uint8Array | null> =>
     (asked ??= readKey().then(
       (answer) => {
-        if (!answer.ok) log(`[main] linux: secret storage unavailable: ${answer.reason}`);
+        if (!answer.ok) log(`[main] linux: secret storage unavailable: ${logValue(answer.reason)}`);
         return (key = answer.ok ? answer.key : null);
       },
       // The reader never throws; should it, the run still gets its one line and no storage.

@@ -378,6 +378,8 @@ export interface ContentsEvents {
     readonly errorCode: number;
     readonly errorText: string;
     readonly isMainFrame: boolean;
+    /** The document's HTTP status when an answer came and the engine's error page took its place (an empty error answer). */
+    readonly httpResponseCode?: number;
   };
   /** The main frame's renderer process ended; the page stays blank until reloaded. */
   'renderer-gone': { readonly reason: ProcessGoneReason; readonly exitCode: number };

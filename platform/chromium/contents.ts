@@ -486,7 +486,9 @@ export class ChromiumContents implements PageContents, FrameOwner {
     if (this.failTold.has(loaderId)) return;
     remember(this.failTold, loaderId, true);
     if (isMainFrame && this.isRefused(url)) return;
-    this.emit('load-failed', { url, errorCode: netErrorCodeOf(errorText), errorText, isMainFrame });
+    // a navigation's request id is its loader's id: an answer that came has its status here
+    const status = this.responses.get(loaderId);
+    this.emit('load-failed', { url, errorCode: netErrorCodeOf(errorText), errorText, isMainFrame, ...(status !== undefined && status >= 400 ? { httpResponseCode: status } : {}) });
   }
 
   private dialogOpening(event: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string): void {

@@ -102,7 +102,8 @@ export function keptPadsOfMessage(message: unknown): KeptPad[] | undefined {
 
 export function keptDevicesOfMessage(message: unknown): KeptDevice[] | undefined {
   const devices = fieldsOf(message)?.devices;
-  if (!Array.isArray(devices)) return undefined;
+  // the hub lists the devices it holds, one per kept pad
+  if (!Array.isArray(devices) || devices.length > MAX_KEPT_PADS) return undefined;
   const clean: KeptDevice[] = [];
   for (const entry of devices as unknown[]) {
     const device = fieldsOf(entry);

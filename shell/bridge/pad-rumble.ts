@@ -144,7 +144,8 @@ export function rumbleMotorsOfMessage(message: unknown): RumbleMotors | undefine
 
 export function rumbleServesOfMessage(message: unknown): number[] | undefined {
   const serves = fieldsOf(message)?.serves;
-  if (!Array.isArray(serves) || !(serves as unknown[]).every(isDualSenseProduct)) return undefined;
+  // the shell serves at most the devices it is told of
+  if (!Array.isArray(serves) || serves.length > MAX_RUMBLE_DEVICES || !(serves as unknown[]).every(isDualSenseProduct)) return undefined;
   return [...(serves as number[])];
 }
 

@@ -2,6 +2,7 @@
 // page got (a read script in a world of the shell's own) and what Chromium says of its GPU. Its bag goes
 // with the boot paint row; its short form is the run's GPU record for crash rows and the page's
 // "machine-gpu" answer. After a boot read on the GPU, each frame load re-reads the page's adapter.
+import { logValue } from '../../packages/core/log-line.ts';
 import type { Clock } from '../../packages/core/clock.ts';
 import { isRecord } from '../../packages/core/records.ts';
 import { SOFTWARE_ADAPTER_WORD_RE, namesSoftwareAdapter } from '../../packages/core/software-adapter.ts';
@@ -421,7 +422,7 @@ export async function rereadWebGpuAdapter(window: ShellWindow, doors: RereadDoor
   if (!answer || adapterKind(answer) !== 'software') return;
   state.webgpuFell = true;
   const description = answer.description ? ` "${answer.description}"` : '';
-  doors.warn(`[main] gpu: the page's adapter reads ${answer.vendor || '?'}/${answer.architecture || '?'}${description} after a boot read on the GPU`);
+  doors.warn(`[main] gpu: the page's adapter reads ${logValue(`${answer.vendor || '?'}/${answer.architecture || '?'}${description}`)} after a boot read on the GPU`);
   if (doors.isWorldPage(doors.windowPage())) doors.answerAdapterFall();
 }
 

@@ -1,6 +1,7 @@
 // The GPU road of one run, put together: the facts fixed at load (step by step, before the engine is
 // ready, ending with the switch list appended once) and the run's services over them (the ready
 // verdict, the boot read, the mode watch, the GPU-off answer with its probe, the relaunches).
+import { logValue } from '../../packages/core/log-line.ts';
 import { join } from 'node:path';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { CommandLine, GpuInfo, HostOs, Platform, Result, ShellWindow, SwitchEntry } from '../../platform/types.ts';
@@ -299,7 +300,7 @@ export function createGpuRoad(doors: GpuRoadDoors) {
   async function decideOverRead(read: BootGpuRead, loggedLine: string): Promise<void> {
     const bag = read.bag();
     const line = gpuReadLogLine(bag);
-    if (line !== loggedLine) doors.log(`[main] ${line} (after the row)`);
+    if (line !== loggedLine) doors.log(`[main] ${logValue(line)} (after the row)`);
     state.bootAdapterKind = bag.adapter;
     if (state.chain.current.road === 'software') return;
     const linux = facts.linux;

@@ -20,7 +20,7 @@ export function gpuPassLine(entry: GpuPassEntry): string {
 export function gpuPassesOfJournal(text: string): GpuPassEntry[] {
   const entries: GpuPassEntry[] = [];
   for (const line of text.split('\n')) {
-    if (line === '') continue;
+    if (!isFlatObjectLine(line)) continue;
     let value: unknown;
     try {
       value = JSON.parse(line);
@@ -34,6 +34,25 @@ export function gpuPassesOfJournal(text: string): GpuPassEntry[] {
     entries.push({ t, doc, world, ...(typeof page === 'string' ? { page } : {}), kind, pass });
   }
   return entries;
+}
+
+/**
+ * Whether a line is one object whose values hold no array or object, as the shell writes them:
+ * checked in one pass before `JSON.parse`, which a line of millions of nested arrays costs seconds
+ * and hundreds of MiB.
+ */
+function isFlatObjectLine(line: string): boolean {
+  if (line.charCodeAt(0) !== 123) return false;
+  let inString = false;
+  for (let i = 1; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) return false;
+  }
+  return true;
 }
 
 export function readGpuPassJournal(path: string): GpuPassEntry[] {

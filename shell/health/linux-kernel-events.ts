@@ -119,15 +119,26 @@ export function ownership(name: string | undefined, ownExe: string): string {
   return 'other';
 }
 
+/**
+ * The message after the first match of a word, its last character kept so that a `\b` right after the
+ * word reads as it would in the whole message; '' when the word is absent. "word.*later" tried at every
+ * match of the word goes quadratic on a long line of that word; "later" after the first match does not.
+ */
+function afterFirst(message: string, word: RegExp): string {
+  const found = word.exec(message);
+  return found === null ? '' : message.slice(found.index + found[0].length - 1);
+}
+
 export function kernelEventOf(message: string, atMs: number, ownExe: string): KernelEvent | undefined {
   const gpu = (code: string): KernelEvent => ({ atMs, kind: 'gpu', code });
   const xid = /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/.exec(message);
   if (xid) return gpu(`xid-${xid[1]}-${ownership(xid[2], ownExe)}`);
-  if (/\[nvidia-drm\].*flip event timeout/i.test(message)) return gpu('nvidia-drm-flip-timeout');
+  if (/flip event timeout/i.test(afterFirst(message, /\[nvidia-drm\]/i))) return gpu('nvidia-drm-flip-timeout');
   if (message.startsWith('nvidia-modeset: ERROR:')) return gpu('nvidia-modeset-error');
-  if (/amdgpu.*\bring \S+ timeout\b/.test(message)) return gpu('amdgpu-ring-timeout');
-  if (/amdgpu.*\bpage fault\b/.test(message)) return gpu('amdgpu-page-fault');
-  if (/amdgpu.*\bGPU reset begin\b/.test(message)) return gpu('amdgpu-reset');
+  const amdgpu = afterFirst(message, /amdgpu/);
+  if (/\bring \S+ timeout\b/.test(amdgpu)) return gpu('amdgpu-ring-timeout');
+  if (/\bpage fault\b/.test(amdgpu)) return gpu('amdgpu-page-fault');
+  if (/\bGPU reset begin\b/.test(amdgpu)) return gpu('amdgpu-reset');
   if (/\bGPU HANG: ecode\b/.test(message)) return gpu('i915-hang');
   if (/^(?:i915|xe) \S+: \[drm\].*(?:\bResetting \S+ for\b|\bEngine reset\b|\bTimedout job\b)/.test(message)) return gpu('intel-engine-reset');
   if (/^nouveau \S+: .*\b(?:fault|trap|timeout)\b/i.test(message)) return gpu('nouveau-fault');
@@ -149,6 +160,8 @@ export async function readKernelEvents(sinceMs: number, ownExe: string, runner: 
       const match = JOURNAL_LINE.exec(line);
       if (!match) return;
       const atMs = Math.round(Number(match[1]) * 1000);
+      // a time that cannot be a date (the journal's digits are unbounded) drops its line alone
+      if (!isDateMs(atMs)) return;
       lines++;
       if (firstAtMs === undefined) firstAtMs = atMs;
       const event = kernelEventOf(match[2] ?? '', atMs, ownExe);
@@ -165,6 +178,13 @@ export async function readKernelEvents(sinceMs: number, ownExe: string, runner: 
     return { error: `exit-${result.code}: ${tail}` };
   }
   return { events, lines, ...(firstAtMs !== undefined ? { firstAtMs } : {}) };
+}
+
+/** The largest distance from the epoch a `Date` holds. */
+const DATE_MS_MAX = 8.64e15;
+
+function isDateMs(atMs: number): boolean {
+  return Number.isFinite(atMs) && Math.abs(atMs) <= DATE_MS_MAX;
 }
 
 export function second(atMs: number): string {

@@ -6,7 +6,7 @@ import { readKernelEvents, kernelEventsBag, type JournalRunner } from './linux-k
 import {
   failureText,
   kernelDamageOf,
-  machineEventOf,
+  MachineEventReader,
   machineEventsBag,
   memoryModulesFields,
   type MachineEvent,
@@ -45,8 +45,9 @@ export type MachineEventsRead = { events: MachineEvent[] } | { error: string };
 
 export async function readMachineEvents(sinceMs: number, ownExe: string, run: WevtutilRun): Promise<MachineEventsRead> {
   const events: MachineEvent[] = [];
+  const reader = new MachineEventReader();
   const take = (xml: string) => {
-    const event = machineEventOf(xml, ownExe);
+    const event = reader.machineEventOf(xml, ownExe);
     if (event) events.push(event);
   };
   try {
@@ -61,9 +62,10 @@ export type KernelDamageRead = { kernelDamage: string | undefined } | { error: s
 
 export async function readKernelDamage(ownExe: string, run: WevtutilRun): Promise<KernelDamageRead> {
   const events: MachineEvent[] = [];
+  const reader = new MachineEventReader();
   try {
     await run('System', KERNEL_DAMAGE_QUERY, (xml) => {
-      const event = machineEventOf(xml, ownExe);
+      const event = reader.machineEventOf(xml, ownExe);
       if (event) events.push(event);
     });
     return { kernelDamage: kernelDamageOf(events) };

@@ -23,12 +23,34 @@ const EVENT_END = '</Event>';
 export type MachineEventKind = 'whea' | 'power-loss' | 'bugcheck' | 'gpu-reset' | 'app-crash';
 export type MachineEvent = { atMs: number; kind: MachineEventKind; code: string; browser?: string; module?: string; livedMs?: number };
 
-/** Cuts streamed text into the XML of whole events; each event goes to `onEvent` as it closes. */
+/**
+ * Cuts streamed text into the XML of whole events; each event goes to `onEvent` as it closes. Text
+ * without an end is kept in pieces and only what arrives (with the few characters before it that an
+ * end may straddle) is searched, so a push costs what it brings, not what is kept.
+ */
 export function createEventSplitter(onEvent: (xml: string) => void): { push(chunk: string): void } {
-  let kept = '';
+  let pieces: string[] = [];
+  let keptLength = 0;
+  // the kept text's last characters, which an end may begin in
+  let tail = '';
   return {
     push(chunk) {
-      const text = kept === '' ? chunk : kept + chunk;
+      const probe = tail === '' ? chunk : tail + chunk;
+      if (eventEndAt(probe, 0) < 0) {
+        keptLength += chunk.length;
+        if (keptLength > EVENT_SPLITTER_KEPT_MAX) {
+          pieces = [];
+          keptLength = 0;
+          tail = '';
+          return;
+        }
+        pieces.push(chunk);
+        tail = probe.length > EVENT_END_STRADDLE ? probe.slice(-EVENT_END_STRADDLE) : probe;
+        return;
+      }
+      // an end is here: the kept text is read once with the chunk and what follows the last end is kept
+      pieces.push(chunk);
+      const text = pieces.length === 1 ? chunk : pieces.join('');
       let from = 0;
       // the first "<Event" at or after `from` (-1: none is left); searched again only once passed
       let start = -2;
@@ -39,11 +61,22 @@ export function createEventSplitter(onEvent: (xml: string) => void): { push(chun
         if (start >= 0 && start < end) onEvent(text.slice(start, end + EVENT_END.length));
         from = end + EVENT_END.length;
       }
-      kept = from > 0 ? text.slice(from) : text;
-      if (kept.length > EVENT_SPLITTER_KEPT_MAX) kept = '';
+      const kept = text.slice(from);
+      if (kept.length > EVENT_SPLITTER_KEPT_MAX || kept === '') {
+        pieces = [];
+        keptLength = 0;
+        tail = '';
+        return;
+      }
+      pieces = [kept];
+      keptLength = kept.length;
+      tail = kept.length > EVENT_END_STRADDLE ? kept.slice(-EVENT_END_STRADDLE) : kept;
     },
   };
 }
+
+/** The characters of an end that may stand in the text before a chunk: all of "</Event>" but its last. */
+const EVENT_END_STRADDLE = EVENT_END.length - 1;
 
 // The readers below search for a name without its "<": the engine's search hops from one match of
 // the first letter to the next, and "<" stands every few characters in event XML.
@@ -135,106 +168,16 @@ function tagAt(xml: string, name: string, from: number): number {
   return -1;
 }
 
-/** Where the last `attributeAt` found its value's closing quote. */
-let valueEnd = 0;
 
-/**
- * The start of an attribute's value (single or double quotes) in the tag from `tagStart` to its ">" at
- * `tagEnd`, its closing quote in `valueEnd`; -1 when none. `usual` is where the name stands in the usual
- * form, one blank after the element's name: then it is the first occurrence, found without a search.
- */
-function attributeAt(xml: string, tagStart: number, tagEnd: number, name: string, usual: number): number {
-  let at = isBlank(xml.charCodeAt(usual - 1)) && isAt(xml, usual, name) ? usual : xml.indexOf(name, tagStart);
-  for (; at >= 0 && at + name.length <= tagEnd; at = xml.indexOf(name, at + 1)) {
-    const quote = xml.charCodeAt(at + name.length);
-    // a whole attribute name: a blank before it and a quote right after its "="
-    if (isBlank(xml.charCodeAt(at - 1)) && (quote === 34 || quote === 39)) {
-      const end = xml.indexOf(quote === 34 ? '"' : "'", at + name.length + 1);
-      if (end < 0 || end > tagEnd) return -1;
-      valueEnd = end;
-      return at + name.length + 1;
-    }
-  }
-  return -1;
-}
 
 const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
-/** Where the last `shapedTimeMs` found its time's end. */
-let shapedEnd = 0;
 
-/**
- * The event logs' UTC time "YYYY-MM-DDTHH:MM:SS[.digits]Z" at `at`, read by hand as `Date.UTC` of its
- * fields would give it (the engine's parser is slow on it), its end in `shapedEnd`; NaN in any other shape.
- */
-function shapedTimeMs(xml: string, at: number): number {
-  // each digit as its value (a character out of place reads as outside 0 to 9), the separators in place
-  const y0 = xml.charCodeAt(at) - 48;
-  const y1 = xml.charCodeAt(at + 1) - 48;
-  const y2 = xml.charCodeAt(at + 2) - 48;
-  const y3 = xml.charCodeAt(at + 3) - 48;
-  const mo0 = xml.charCodeAt(at + 5) - 48;
-  const mo1 = xml.charCodeAt(at + 6) - 48;
-  const d0 = xml.charCodeAt(at + 8) - 48;
-  const d1 = xml.charCodeAt(at + 9) - 48;
-  const h0 = xml.charCodeAt(at + 11) - 48;
-  const h1 = xml.charCodeAt(at + 12) - 48;
-  const mi0 = xml.charCodeAt(at + 14) - 48;
-  const mi1 = xml.charCodeAt(at + 15) - 48;
-  const s0 = xml.charCodeAt(at + 17) - 48;
-  const s1 = xml.charCodeAt(at + 18) - 48;
-  // NaN (past the end) fails every comparison, so each test is written to fail on it
-  if (
-    !(
-      isDigitValue(y0) &&
-      isDigitValue(y1) &&
-      isDigitValue(y2) &&
-      isDigitValue(y3) &&
-      isDigitValue(mo0) &&
-      isDigitValue(mo1) &&
-      isDigitValue(d0) &&
-      isDigitValue(d1) &&
-      isDigitValue(h0) &&
-      isDigitValue(h1) &&
-      isDigitValue(mi0) &&
-      isDigitValue(mi1) &&
-      isDigitValue(s0) &&
-      isDigitValue(s1) &&
-      xml.charCodeAt(at + 4) === 45 &&
-      xml.charCodeAt(at + 7) === 45 &&
-      xml.charCodeAt(at + 10) === 84 &&
-      xml.charCodeAt(at + 13) === 58 &&
-      xml.charCodeAt(at + 16) === 58
-    )
-  ) {
-    return NaN;
-  }
-  let ms = 0;
-  let end = at + 19;
-  if (xml.charCodeAt(end) === 46) {
-    end++;
-    let fraction = 0;
-    for (let c = xml.charCodeAt(end) - 48; isDigitValue(c); c = xml.charCodeAt(++end) - 48) fraction = fraction * 10 + c;
-    const count = end - (at + 20);
-    if (count === 0) return NaN;
-    // up to 15 digits n is exact, and n / 10^count is then Number("0." + digits) to the bit
-    ms = Math.floor((count < TENS.length ? fraction / TENS[count]! : Number(`0.${xml.slice(at + 20, end)}`)) * 1000);
-  }
-  if (xml.charCodeAt(end) !== 90) return NaN;
-  shapedEnd = end + 1;
-  return utcMs(y0 * 1000 + y1 * 100 + y2 * 10 + y3, mo0 * 10 + mo1 - 1, d0 * 10 + d1, h0 * 10 + h1, mi0 * 10 + mi1, s0 * 10 + s1, ms);
-}
 
 function isDigitValue(n: number): boolean {
   return n >= 0 && n <= 9;
 }
 
-/** An ISO 8601 time from `at` to `end`: the event logs' UTC form by hand, any other by `Date.parse`. */
-function isoTimeMs(xml: string, at: number, end: number): number {
-  // the closing quote at `end` fits no place of the shape, so the shape cannot run past it
-  const ms = shapedTimeMs(xml, at);
-  return !Number.isNaN(ms) && shapedEnd === end ? ms : Date.parse(xml.slice(at, end));
-}
 
 /** `Date.UTC` of whole numbers in its ranges (a year below 100 is 1900 and on, a month past 11 rolls on). */
 function utcMs(year: number, monthIndex: number, day: number, hour: number, minute: number, second: number, ms: number): number {
@@ -320,15 +263,8 @@ export function fileName(value: string): string {
 }
 
 export type EventDatum = { name?: string; text: string };
+export type EventHead = { provider: string; id: string; atMs: number; data: () => EventDatum[] };
 
-// The head of the event `readHead` read last (one event at a time, all on the one thread).
-/** The provider's index in `PROVIDERS`, -1 for another (then read from `providerAt` to `providerEnd`). */
-let providerKnown = -1;
-let providerAt = 0;
-let providerEnd = 0;
-let idAt = 0;
-let idEnd = 0;
-let headAtMs = 0;
 
 const PROVIDERS = ['Microsoft-Windows-WHEA-Logger', 'Microsoft-Windows-Kernel-Power', 'Microsoft-Windows-WER-SystemErrorReporting', 'Display', 'Application Error'] as const;
 const WHEA = 0;
@@ -337,17 +273,9 @@ const WER = 2;
 const DISPLAY = 3;
 const APPLICATION_ERROR = 4;
 
-/** Where the data of the event read last may be sought from: no "<Data" stands before. */
-let headDataFrom = 0;
-/** Where its time's value began when read in the usual form; -1 otherwise. */
-let usualTimeAt = -1;
-/** Whether its provider was read in the usual form. */
-let usualProvider = false;
 
 /** An event's text up to its time's value, read before: events of one kind share it in wevtutil's output. */
 type KnownHead = { readonly prefix: string; readonly provider: number; readonly idAt: number; readonly idEnd: number; readonly quote: number; readonly dataFrom: number };
-const knownHeads = new Map<number, KnownHead[]>();
-let knownHeadCount = 0;
 const KNOWN_HEADS_MAX = 64;
 
 /** A cheap key of the text a head is likely to hold (the provider's name, its guid, the id), to find the heads to compare. */
@@ -355,81 +283,7 @@ function headKey(xml: string): number {
   return (xml.charCodeAt(94) | 0) * 0x10000 + (xml.charCodeAt(130) & 0xff) * 0x100 + (xml.charCodeAt(170) & 0xff);
 }
 
-/**
- * Reads an event's provider, id and time into the head; false without all three. An event that begins
- * with the text of a head read before up to its time's value reads the same up to there: every search of
- * the head ends inside that text.
- */
-function readHead(xml: string): boolean {
-  const key = headKey(xml);
-  const heads = knownHeads.get(key);
-  if (heads !== undefined) {
-    for (const head of heads) {
-      const length = head.prefix.length;
-      if (xml.length <= length || xml.slice(0, length) !== head.prefix) continue;
-      const ms = shapedTimeMs(xml, length);
-      if (Number.isNaN(ms) || xml.charCodeAt(shapedEnd) !== head.quote) break;
-      providerKnown = head.provider;
-      idAt = head.idAt;
-      idEnd = head.idEnd;
-      headAtMs = ms;
-      headDataFrom = head.dataFrom;
-      return true;
-    }
-  }
-  headDataFrom = 0;
-  usualTimeAt = -1;
-  usualProvider = false;
-  if (!(readProvider(xml) && readEventId(xml) && readTime(xml))) return false;
-  // kept when all the head's reading stays inside the text before the time's value
-  if (usualProvider && usualTimeAt > providerEnd && usualTimeAt >= idEnd + '</EventID>'.length) {
-    if (knownHeadCount >= KNOWN_HEADS_MAX) {
-      knownHeads.clear();
-      knownHeadCount = 0;
-    }
-    // a copy of its own, not a view that would hold the whole chunk
-    const prefix = `\0${xml.slice(0, usualTimeAt)}`.slice(1);
-    const head: KnownHead = { prefix, provider: providerKnown, idAt, idEnd, quote: xml.charCodeAt(usualTimeAt - 1), dataFrom: prefix.includes('<Data') ? 0 : prefix.length - 5 };
-    const list = knownHeads.get(key);
-    if (list === undefined) knownHeads.set(key, [head]);
-    else list.push(head);
-    knownHeadCount++;
-    headDataFrom = head.dataFrom;
-  }
-  return true;
-}
 
-/** The Name of the first Provider element that has one. */
-function readProvider(xml: string): boolean {
-  let tag = tagAt(xml, 'Provider', 0);
-  if (tag < 0) return false;
-  // the usual form, <Provider Name='...', with a name of interest: no ">" before its closing quote
-  const quote = usualNameAt(xml, tag + 9);
-  if (quote !== 0) {
-    const known = knownProviderAt(xml, tag + 16, quote);
-    if (known >= 0) {
-      providerKnown = known;
-      providerAt = tag + 16;
-      providerEnd = providerAt + (PROVIDERS[known]?.length ?? 0);
-      usualProvider = true;
-      return true;
-    }
-  }
-  providerKnown = -1;
-  for (;;) {
-    const tagEnd = xml.indexOf('>', tag);
-    if (tagEnd < 0) return false;
-    const at = attributeAt(xml, tag, tagEnd, 'Name=', tag + 10);
-    if (at >= 0) {
-      providerAt = at;
-      providerEnd = valueEnd;
-      providerKnown = PROVIDERS.findIndex((name) => providerEnd - providerAt === name.length && isAt(xml, providerAt, name));
-      return true;
-    }
-    tag = tagAt(xml, 'Provider', tagEnd + 1);
-    if (tag < 0) return false;
-  }
-}
 
 /** The index in `PROVIDERS` of the name at `at` closed by `quote`; -1 for another. */
 function knownProviderAt(xml: string, at: number, quote: number): number {
@@ -446,86 +300,11 @@ function knownProviderAt(xml: string, at: number, quote: number): number {
   return name !== undefined && xml.charCodeAt(at + name.length) === quote && xml.indexOf(name, at) === at ? known : -1;
 }
 
-/** The content of the first EventID element when it is digits only. */
-function readEventId(xml: string): boolean {
-  // found by its "ID", whose "I" is rare in the text before it
-  let tag = -1;
-  for (let at = xml.indexOf('ID', 6); at >= 0; ) {
-    if (xml.charCodeAt(at - 6) === 60 && endsName(xml.charCodeAt(at + 2))) {
-      const next = xml.indexOf('<EventID', at - 6);
-      if (next === at - 6 || next < 0) {
-        tag = next;
-        break;
-      }
-      // on to the next "<EventID" the search found, its "ID" six further
-      at = xml.indexOf('ID', next + 6);
-    } else at = xml.indexOf('ID', at + 2);
-  }
-  const tagEnd = tag < 0 ? -1 : xml.charCodeAt(tag + 8) === 62 ? tag + 8 : xml.indexOf('>', tag);
-  if (tagEnd < 0) return false;
-  let end = tagEnd + 1;
-  while (isDigit(xml.charCodeAt(end))) end++;
-  if (end === tagEnd + 1 || xml.charCodeAt(end) !== 60 || xml.charCodeAt(end + 1) !== 47 || xml.indexOf('</EventID>', end) !== end) return false;
-  idAt = tagEnd + 1;
-  idEnd = end;
-  return true;
-}
 
-/** The SystemTime of the first TimeCreated element. */
-function readTime(xml: string): boolean {
-  const tag = tagAt(xml, 'TimeCreated', 0);
-  if (tag < 0) return false;
-  // the usual form, <TimeCreated SystemTime='...' with the event logs' UTC time and its closing quote
-  if (isBlank(xml.charCodeAt(tag + 12)) && xml.charCodeAt(tag + 13) === 83 && xml.indexOf('SystemTime=', tag + 13) === tag + 13) {
-    const quote = xml.charCodeAt(tag + 24);
-    if (quote === 39 || quote === 34) {
-      const ms = shapedTimeMs(xml, tag + 25);
-      if (!Number.isNaN(ms) && xml.charCodeAt(shapedEnd) === quote) {
-        headAtMs = ms;
-        usualTimeAt = tag + 25;
-        return true;
-      }
-    }
-  }
-  const tagEnd = xml.indexOf('>', tag);
-  if (tagEnd < 0) return false;
-  const at = attributeAt(xml, tag, tagEnd, 'SystemTime=', tag + 13);
-  headAtMs = at < 0 ? NaN : isoTimeMs(xml, at, valueEnd);
-  return Number.isFinite(headAtMs);
-}
 
-function idIs(xml: string, id: string): boolean {
-  return idEnd - idAt === id.length && isAt(xml, idAt, id);
-}
 
-// The Data elements of the event `beginData` named, read in order only as far as a reading needs.
-let dataXml = '';
-let dataFrom = 0;
-let dataOver = true;
-let dataCount = 0;
-/** Where each datum's Name value starts; -1 for none. */
-const dataName: number[] = [];
-/** Its closing quote; -1 while not sought (the usual form, whose quote is in `dataQuote`). */
-const dataNameEnd: number[] = [];
-const dataQuote: number[] = [];
-/** The first character of its Name value (a cheap first test of a name). */
-const dataNameFirst: number[] = [];
-const dataTagEnd: number[] = [];
-const dataText: number[] = [];
-const dataTextEnd: number[] = [];
 
-/** Counts the events whose data were begun, so that a search kept for one is not taken for another. */
-let dataEvent = 0;
 
-function beginData(xml: string, from = 0): void {
-  dataEvent++;
-  usualNext = -1;
-  regular = 0;
-  dataXml = xml;
-  dataFrom = from;
-  dataOver = false;
-  dataCount = 0;
-}
 
 /** Whether "<Data" and a blank, "/" or ">" stand at `at`. */
 function isDataAt(xml: string, at: number): boolean {
@@ -539,212 +318,30 @@ function isDataAt(xml: string, at: number): boolean {
   );
 }
 
-/** Where "<Data Name='" stood at or after the last search for it; -2 when none is left. */
-let usualNext = -1;
 
-/** Whether "<Data Name='" stands at `at`; each search is kept for the later data, so the walk stays linear. */
-function usualDataAt(xml: string, at: number): boolean {
-  if (usualNext !== -2 && usualNext < at) {
-    const found = xml.indexOf("<Data Name='", at);
-    usualNext = found < 0 ? -2 : found;
-  }
-  return usualNext === at;
-}
 
-/** Reads the next Data element; false when there is none. */
-function readDatum(): boolean {
-  if (dataOver) return false;
-  const xml = dataXml;
-  let tag: number;
-  let name = -1;
-  let nameEnd = -1;
-  let quote = 0;
-  // mostly the next element follows the last one's end, in the usual form <Data Name='...'
-  const usual = xml.charCodeAt(dataFrom + 1) === 68 && xml.charCodeAt(dataFrom + 11) === 39 && usualDataAt(xml, dataFrom);
-  if (usual) {
-    tag = dataFrom;
-    quote = 39;
-    name = tag + 12;
-  } else tag = isDataAt(xml, dataFrom) ? dataFrom : tagAt(xml, 'Data', dataFrom);
-  const next = xml.charCodeAt(tag + 5);
-  const tagEnd = tag < 0 ? -1 : next === 62 ? tag + 5 : xml.indexOf('>', usual ? tag + 12 : tag);
-  if (tagEnd < 0) {
-    dataOver = true;
-    return false;
-  }
-  if (next !== 62 && !usual) {
-    // the usual form <Data Name='...': its closing quote is sought only when a name is compared
-    quote = usualNameAt(xml, tag + 5);
-    if (quote !== 0) name = tag + 12;
-    else {
-      name = attributeAt(xml, tag, tagEnd, 'Name=', tag + 6);
-      nameEnd = valueEnd;
-    }
-  }
-  let textEnd = tagEnd + 1;
-  if (xml.charCodeAt(tagEnd - 1) === 47) dataFrom = tagEnd + 1;
-  else {
-    textEnd = xml.indexOf('</Data>', tagEnd + 1);
-    if (textEnd < 0) {
-      dataOver = true;
-      return false;
-    }
-    dataFrom = textEnd + 7;
-  }
-  const i = dataCount++;
-  dataName[i] = name;
-  dataNameEnd[i] = nameEnd;
-  dataQuote[i] = quote;
-  dataNameFirst[i] = name < 0 ? -1 : xml.charCodeAt(name);
-  dataTagEnd[i] = tagEnd;
-  dataText[i] = tagEnd + 1;
-  dataTextEnd[i] = textEnd;
-  return true;
-}
 
 /**
- * A datum's name sought: its first character's code, what ends it in a regular datum, and where in the
- * event of `seenIn` the engine found it next when searched from `searchedFrom`, -1 for nowhere.
+ * A datum's name sought: its first character's code, what ends it in a regular datum, and its slot
+ * in a reader's record of where the engine found it next.
  */
-type DataName = { readonly text: string; readonly first: number; readonly search: string; seenIn: number; searchedFrom: number; nextAt: number };
+type DataName = { readonly text: string; readonly first: number; readonly search: string; readonly slot: number };
 
-function sought(name: string): DataName {
-  return { text: name, first: name.charCodeAt(0), search: `${name}'>`, seenIn: -1, searchedFrom: 0, nextAt: -1 };
+function sought(name: string, slot: number): DataName {
+  return { text: name, first: name.charCodeAt(0), search: `${name}'>`, slot };
 }
 
-/** Whether datum `i` has the Name `name` (a name without quotes). */
-function datumNamed(i: number, name: DataName): boolean {
-  const at = dataName[i] ?? -1;
-  if (at < 0 || dataNameFirst[i] !== name.first) return false;
-  const length = name.text.length;
-  const end = dataNameEnd[i] ?? -1;
-  // else its closing quote is right after the name, inside the tag
-  if (end >= 0 ? end - at !== length : dataXml.charCodeAt(at + length) !== dataQuote[i] || at + length >= (dataTagEnd[i] ?? 0)) return false;
-  // one search serves every datum up to the place it found, so a walk stays linear
-  if (name.seenIn !== dataEvent || at < name.searchedFrom || (name.nextAt >= 0 && name.nextAt < at)) {
-    name.seenIn = dataEvent;
-    name.searchedFrom = at;
-    name.nextAt = dataXml.indexOf(name.text, at);
-  }
-  return name.nextAt === at;
-}
 
-function datumText(i: number): string | undefined {
-  return i < 0 || i >= dataCount ? undefined : dataXml.slice(dataText[i], dataTextEnd[i]);
-}
 
-/** The texts `lookUp` found, each by name, else by position; undefined for none. */
-const foundTexts: (string | undefined)[] = [];
 
-/** Whether the data after those read are all of the regular form up to the event's end: 0 not judged yet, 1 yes, 2 no. */
-let regular = 0;
-let regularFrom = 0;
-let regularEnd = 0;
-/** Data of the regular form, then the event's end; no other "<" or ">" in between. */
-const REGULAR_DATA = /(?:<Data(?: Name='[^'<>]*')?>[^<>]*<\/Data>)*<\/EventData><\/Event>$/y;
 
-/**
- * Finds the data of several names (by name, else by position). Past the data read so far, regular data
- * are found by a search for their names (a name then "'>" ends only a Name there); else the walk goes on.
- */
-function lookUp(names: readonly DataName[], positions: readonly number[]): void {
-  if (dataCount === 0) readDatum();
-  let pending = 0;
-  for (let k = 0; k < names.length; k++) {
-    foundTexts[k] = undefined;
-    for (let i = 0; i < dataCount; i++) {
-      if (datumNamed(i, names[k]!)) {
-        foundTexts[k] = datumText(i);
-        break;
-      }
-    }
-    if (foundTexts[k] === undefined) pending++;
-  }
-  if (pending === 0) return;
-  if (!dataOver && regular === 0) {
-    REGULAR_DATA.lastIndex = dataFrom;
-    regular = REGULAR_DATA.test(dataXml) ? 1 : 2;
-    regularFrom = dataFrom;
-    regularEnd = dataXml.length - '</EventData></Event>'.length;
-  }
-  if (!dataOver && regular === 1) {
-    for (let k = 0; k < names.length; k++) {
-      if (foundTexts[k] !== undefined) continue;
-      const position = positions[k] ?? -1;
-      foundTexts[k] = regularNamed(names[k]!) ?? (position < dataCount ? datumText(position) : regularNth(position - dataCount));
-    }
-    return;
-  }
-  for (let i = dataCount; pending > 0 && readDatum(); i++) {
-    for (let k = 0; k < names.length; k++) {
-      if (foundTexts[k] === undefined && datumNamed(i, names[k]!)) {
-        foundTexts[k] = datumText(i);
-        pending--;
-      }
-    }
-  }
-  // a name still missing has had every datum read
-  for (let k = 0; k < names.length; k++) if (foundTexts[k] === undefined) foundTexts[k] = datumText(positions[k] ?? -1);
-}
 
-/** The text of the first regular datum named `name`. */
-function regularNamed(name: DataName): string | undefined {
-  for (let at = dataXml.indexOf(name.search, regularFrom); at >= 0 && at < regularEnd; at = dataXml.indexOf(name.search, at + 1)) {
-    if (dataXml.charCodeAt(at - 1) === 39) {
-      const text = at + name.text.length + 2;
-      return dataXml.slice(text, dataXml.indexOf('<', text));
-    }
-  }
-  return undefined;
-}
 
-/** The text of the n-th regular datum. */
-function regularNth(n: number): string | undefined {
-  let at = regularFrom;
-  for (let i = 0; i < n && at < regularEnd; i++) at = dataXml.indexOf('</Data>', at) + 7;
-  if (n < 0 || at >= regularEnd) return undefined;
-  const text = dataXml.indexOf('>', at) + 1;
-  return dataXml.slice(text, dataXml.indexOf('<', text));
-}
 
-const one: DataName[] = [];
-const onePosition: number[] = [];
 
-function lookUpOne(name: DataName, position: number): string | undefined {
-  one[0] = name;
-  onePosition[0] = position;
-  lookUp(one, onePosition);
-  return foundTexts[0];
-}
 
-function firstDatum(): string | undefined {
-  return dataCount > 0 || readDatum() ? datumText(0) : undefined;
-}
 
-/** Every Data element in order, with its Name when it has one. */
-function eventData(xml: string): EventDatum[] {
-  beginData(xml);
-  while (readDatum());
-  const data: EventDatum[] = [];
-  for (let i = 0; i < dataCount; i++) {
-    const text = datumText(i) ?? '';
-    const at = dataName[i] ?? -1;
-    let end = dataNameEnd[i] ?? -1;
-    if (at >= 0 && end < 0) {
-      end = xml.indexOf(dataQuote[i] === 34 ? '"' : "'", at);
-      if (end >= (dataTagEnd[i] ?? 0)) end = -1;
-    }
-    data.push(at >= 0 && end >= 0 ? { name: xml.slice(at, end), text } : { text });
-  }
-  return data;
-}
 
-/** The provider, id and time of an event, and a read of its data; none without all three. */
-export function eventHeadOf(xml: string): { provider: string; id: string; atMs: number; data: () => EventDatum[] } | undefined {
-  if (!readHead(xml)) return undefined;
-  const provider = PROVIDERS[providerKnown] ?? xml.slice(providerAt, providerEnd);
-  return { provider, id: xml.slice(idAt, idEnd), atMs: headAtMs, data: () => eventData(xml) };
-}
 
 /** Runs wevtutil.exe in the tools process over one log and query; each event's XML as it arrives. */
 export function wevtutilRunner(host: Pick<ToolHost, 'runTool'>, env: Readonly<Record<string, string | undefined>>): WevtutilRun {
@@ -759,8 +356,6 @@ export function wevtutilRunner(host: Pick<ToolHost, 'runTool'>, env: Readonly<Re
 
 export type WevtutilRun = (log: string, query: string, onEvent: (xml: string) => void) => Promise<void>;
 
-let ownExeSeen = '';
-let ownExeLower = '';
 
 /** Trimmed, hexadecimal digits with an optional "0x": those digits in lower case without "0x"; else "unknown". */
 function exceptionCode(raw: string): string {
@@ -770,62 +365,550 @@ function exceptionCode(raw: string): string {
   return raw.slice(digits).toLowerCase();
 }
 
-export function machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
-  if (!readHead(xml)) return undefined;
-  const atMs = headAtMs;
-  switch (providerKnown) {
-    case WHEA:
-      return { atMs, kind: 'whea', code: xml.slice(idAt, idEnd) };
-    case KERNEL_POWER:
-      if (!idIs(xml, '41')) return undefined;
-      beginData(xml, headDataFrom);
-      return { atMs, kind: 'power-loss', code: hex(lookUpOne(BUGCHECK_CODE, -1) ?? '0') ?? '0x0' };
-    case WER:
-      if (!idIs(xml, '1001')) return undefined;
-      beginData(xml, headDataFrom);
-      return { atMs, kind: 'bugcheck', code: hex(lookUpOne(PARAM1, 0) ?? '') ?? 'unknown' };
-    case DISPLAY:
-      if (!idIs(xml, '4101')) return undefined;
-      beginData(xml, headDataFrom);
-      return { atMs, kind: 'gpu-reset', code: fileName(firstDatum() ?? '') || 'unknown' };
-    case APPLICATION_ERROR:
-      if (!idIs(xml, '1000')) return undefined;
-      beginData(xml, headDataFrom);
-      return appCrashOf(atMs, ownExe);
-    default:
-      return undefined;
+
+// The data an app crash reads by name, and where each stands in the older form without names.
+const BUGCHECK_CODE = sought('BugcheckCode', 0);
+const PARAM1 = sought('param1', 1);
+const APP_NAME = sought('AppName', 2);
+const CRASH_NAMES = [sought('ExceptionCode', 3)];
+const CRASH_POSITIONS = [6];
+const BROWSER_CRASH_NAMES = [...CRASH_NAMES, sought('ModuleName', 4), sought('ProcessCreationTime', 5)];
+const BROWSER_CRASH_POSITIONS = [6, 3, 9];
+
+
+/** Data of the regular form, then the event's end; no other "<" or ">" in between. */
+const REGULAR_DATA = "(?:<Data(?: Name='[^'<>]*')?>[^<>]*<\\/Data>)*<\\/EventData><\\/Event>$";
+
+/**
+ * Reads events one at a time: the head and data of the event read last, the positions its searches
+ * found, and the heads read before (events of one kind share theirs in wevtutil's output). Made per
+ * read of a log, so nothing of one read is kept for another.
+ */
+export class MachineEventReader {
+  /** Where the last `attributeAt` found its value's closing quote. */
+  private valueEnd = 0;
+  /** Where the last `shapedTimeMs` found its time's end. */
+  private shapedEnd = 0;
+  // The head of the event `readHead` read last.
+  /** The provider's index in `PROVIDERS`, -1 for another (then read from `providerAt` to `providerEnd`). */
+  private providerKnown = -1;
+  private providerAt = 0;
+  private providerEnd = 0;
+  private idAt = 0;
+  private idEnd = 0;
+  private headAtMs = 0;
+  /** Where the data of the event read last may be sought from: no "<Data" stands before. */
+  private headDataFrom = 0;
+  /** Where its time's value began when read in the usual form; -1 otherwise. */
+  private usualTimeAt = -1;
+  /** Whether its provider was read in the usual form. */
+  private usualProvider = false;
+  private readonly knownHeads = new Map<number, KnownHead[]>();
+  private knownHeadCount = 0;
+  // The Data elements of the event `beginData` named, read in order only as far as a reading needs.
+  private dataXml = '';
+  private dataFrom = 0;
+  private dataOver = true;
+  private dataCount = 0;
+  /** Where each datum's Name value starts; -1 for none. */
+  private readonly dataName: number[] = [];
+  /** Its closing quote; -1 while not sought (the usual form, whose quote is in `dataQuote`). */
+  private readonly dataNameEnd: number[] = [];
+  private readonly dataQuote: number[] = [];
+  /** The first character of its Name value (a cheap first test of a name). */
+  private readonly dataNameFirst: number[] = [];
+  private readonly dataTagEnd: number[] = [];
+  private readonly dataText: number[] = [];
+  private readonly dataTextEnd: number[] = [];
+  /** Counts the events whose data were begun, so that a search kept for one is not taken for another. */
+  private dataEvent = 0;
+  /** Per sought name (by its slot): the event of its last search, where it searched from, where it found it (-1: nowhere). */
+  private readonly nameSeenIn: number[] = [-1, -1, -1, -1, -1, -1];
+  private readonly nameSearchedFrom: number[] = [0, 0, 0, 0, 0, 0];
+  private readonly nameNextAt: number[] = [-1, -1, -1, -1, -1, -1];
+  /** Where "<Data Name='" stood at or after the last search for it; -2 when none is left. */
+  private usualNext = -1;
+  /** The texts `lookUp` found, each by name, else by position; undefined for none. */
+  private readonly foundTexts: (string | undefined)[] = [];
+  /** Whether the data after those read are all of the regular form up to the event's end: 0 not judged yet, 1 yes, 2 no. */
+  private regular = 0;
+  private regularFrom = 0;
+  private regularEnd = 0;
+  private readonly regularData = new RegExp(REGULAR_DATA, 'y');
+  private readonly oneName: DataName[] = [];
+  private readonly onePosition: number[] = [];
+  private ownExeSeen = '';
+  private ownExeLower = '';
+
+  /**
+   * The start of an attribute's value (single or double quotes) in the tag from `tagStart` to its ">" at
+   * `tagEnd`, its closing quote in `valueEnd`; -1 when none. `usual` is where the name stands in the usual
+   * form, one blank after the element's name: then it is the first occurrence, found without a search.
+   */
+  private attributeAt(xml: string, tagStart: number, tagEnd: number, name: string, usual: number): number {
+    let at = isBlank(xml.charCodeAt(usual - 1)) && isAt(xml, usual, name) ? usual : xml.indexOf(name, tagStart);
+    for (; at >= 0 && at + name.length <= tagEnd; at = xml.indexOf(name, at + 1)) {
+      const quote = xml.charCodeAt(at + name.length);
+      // a whole attribute name: a blank before it and a quote right after its "="
+      if (isBlank(xml.charCodeAt(at - 1)) && (quote === 34 || quote === 39)) {
+        const end = xml.indexOf(quote === 34 ? '"' : "'", at + name.length + 1);
+        if (end < 0 || end > tagEnd) return -1;
+        this.valueEnd = end;
+        return at + name.length + 1;
+      }
+    }
+    return -1;
+  }
+
+  /**
+   * The event logs' UTC time "YYYY-MM-DDTHH:MM:SS[.digits]Z" at `at`, read by hand as `Date.UTC` of its
+   * fields would give it (the engine's parser is slow on it), its end in `shapedEnd`; NaN in any other shape.
+   */
+  private shapedTimeMs(xml: string, at: number): number {
+    // each digit as its value (a character out of place reads as outside 0 to 9), the separators in place
+    const y0 = xml.charCodeAt(at) - 48;
+    const y1 = xml.charCodeAt(at + 1) - 48;
+    const y2 = xml.charCodeAt(at + 2) - 48;
+    const y3 = xml.charCodeAt(at + 3) - 48;
+    const mo0 = xml.charCodeAt(at + 5) - 48;
+    const mo1 = xml.charCodeAt(at + 6) - 48;
+    const d0 = xml.charCodeAt(at + 8) - 48;
+    const d1 = xml.charCodeAt(at + 9) - 48;
+    const h0 = xml.charCodeAt(at + 11) - 48;
+    const h1 = xml.charCodeAt(at + 12) - 48;
+    const mi0 = xml.charCodeAt(at + 14) - 48;
+    const mi1 = xml.charCodeAt(at + 15) - 48;
+    const s0 = xml.charCodeAt(at + 17) - 48;
+    const s1 = xml.charCodeAt(at + 18) - 48;
+    // NaN (past the end) fails every comparison, so each test is written to fail on it
+    if (
+      !(
+        isDigitValue(y0) &&
+        isDigitValue(y1) &&
+        isDigitValue(y2) &&
+        isDigitValue(y3) &&
+        isDigitValue(mo0) &&
+        isDigitValue(mo1) &&
+        isDigitValue(d0) &&
+        isDigitValue(d1) &&
+        isDigitValue(h0) &&
+        isDigitValue(h1) &&
+        isDigitValue(mi0) &&
+        isDigitValue(mi1) &&
+        isDigitValue(s0) &&
+        isDigitValue(s1) &&
+        xml.charCodeAt(at + 4) === 45 &&
+        xml.charCodeAt(at + 7) === 45 &&
+        xml.charCodeAt(at + 10) === 84 &&
+        xml.charCodeAt(at + 13) === 58 &&
+        xml.charCodeAt(at + 16) === 58
+      )
+    ) {
+      return NaN;
+    }
+    let ms = 0;
+    let end = at + 19;
+    if (xml.charCodeAt(end) === 46) {
+      end++;
+      let fraction = 0;
+      for (let c = xml.charCodeAt(end) - 48; isDigitValue(c); c = xml.charCodeAt(++end) - 48) fraction = fraction * 10 + c;
+      const count = end - (at + 20);
+      if (count === 0) return NaN;
+      // up to 15 digits n is exact, and n / 10^count is then Number("0." + digits) to the bit
+      ms = Math.floor((count < TENS.length ? fraction / TENS[count]! : Number(`0.${xml.slice(at + 20, end)}`)) * 1000);
+    }
+    if (xml.charCodeAt(end) !== 90) return NaN;
+    this.shapedEnd = end + 1;
+    return utcMs(y0 * 1000 + y1 * 100 + y2 * 10 + y3, mo0 * 10 + mo1 - 1, d0 * 10 + d1, h0 * 10 + h1, mi0 * 10 + mi1, s0 * 10 + s1, ms);
+  }
+
+  /** An ISO 8601 time from `at` to `end`: the event logs' UTC form by hand, any other by `Date.parse`. */
+  private isoTimeMs(xml: string, at: number, end: number): number {
+    // the closing quote at `end` fits no place of the shape, so the shape cannot run past it
+    const ms = this.shapedTimeMs(xml, at);
+    return !Number.isNaN(ms) && this.shapedEnd === end ? ms : Date.parse(xml.slice(at, end));
+  }
+
+  /**
+   * Reads an event's provider, id and time into the head; false without all three. An event that begins
+   * with the text of a head read before up to its time's value reads the same up to there: every search of
+   * the head ends inside that text.
+   */
+  private readHead(xml: string): boolean {
+    const key = headKey(xml);
+    const heads = this.knownHeads.get(key);
+    if (heads !== undefined) {
+      for (const head of heads) {
+        const length = head.prefix.length;
+        if (xml.length <= length || xml.slice(0, length) !== head.prefix) continue;
+        const ms = this.shapedTimeMs(xml, length);
+        if (Number.isNaN(ms) || xml.charCodeAt(this.shapedEnd) !== head.quote) break;
+        this.providerKnown = head.provider;
+        this.idAt = head.idAt;
+        this.idEnd = head.idEnd;
+        this.headAtMs = ms;
+        this.headDataFrom = head.dataFrom;
+        return true;
+      }
+    }
+    this.headDataFrom = 0;
+    this.usualTimeAt = -1;
+    this.usualProvider = false;
+    if (!(this.readProvider(xml) && this.readEventId(xml) && this.readTime(xml))) return false;
+    // kept when all the head's reading stays inside the text before the time's value
+    if (this.usualProvider && this.usualTimeAt > this.providerEnd && this.usualTimeAt >= this.idEnd + '</EventID>'.length) {
+      if (this.knownHeadCount >= KNOWN_HEADS_MAX) {
+        this.knownHeads.clear();
+        this.knownHeadCount = 0;
+      }
+      // a copy of its own, not a view that would hold the whole chunk
+      const prefix = `\0${xml.slice(0, this.usualTimeAt)}`.slice(1);
+      const head: KnownHead = { prefix, provider: this.providerKnown, idAt: this.idAt, idEnd: this.idEnd, quote: xml.charCodeAt(this.usualTimeAt - 1), dataFrom: prefix.includes('<Data') ? 0 : prefix.length - 5 };
+      const list = this.knownHeads.get(key);
+      if (list === undefined) this.knownHeads.set(key, [head]);
+      else list.push(head);
+      this.knownHeadCount++;
+      this.headDataFrom = head.dataFrom;
+    }
+    return true;
+  }
+
+  /** The Name of the first Provider element that has one. */
+  private readProvider(xml: string): boolean {
+    let tag = tagAt(xml, 'Provider', 0);
+    if (tag < 0) return false;
+    // the usual form, <Provider Name='...', with a name of interest: no ">" before its closing quote
+    const quote = usualNameAt(xml, tag + 9);
+    if (quote !== 0) {
+      const known = knownProviderAt(xml, tag + 16, quote);
+      if (known >= 0) {
+        this.providerKnown = known;
+        this.providerAt = tag + 16;
+        this.providerEnd = this.providerAt + (PROVIDERS[known]?.length ?? 0);
+        this.usualProvider = true;
+        return true;
+      }
+    }
+    this.providerKnown = -1;
+    for (;;) {
+      const tagEnd = xml.indexOf('>', tag);
+      if (tagEnd < 0) return false;
+      const at = this.attributeAt(xml, tag, tagEnd, 'Name=', tag + 10);
+      if (at >= 0) {
+        this.providerAt = at;
+        this.providerEnd = this.valueEnd;
+        this.providerKnown = PROVIDERS.findIndex((name) => this.providerEnd - this.providerAt === name.length && isAt(xml, this.providerAt, name));
+        return true;
+      }
+      tag = tagAt(xml, 'Provider', tagEnd + 1);
+      if (tag < 0) return false;
+    }
+  }
+
+  /** The content of the first EventID element when it is digits only. */
+  private readEventId(xml: string): boolean {
+    // found by its "ID", whose "I" is rare in the text before it
+    let tag = -1;
+    for (let at = xml.indexOf('ID', 6); at >= 0; ) {
+      if (xml.charCodeAt(at - 6) === 60 && endsName(xml.charCodeAt(at + 2))) {
+        const next = xml.indexOf('<EventID', at - 6);
+        if (next === at - 6 || next < 0) {
+          tag = next;
+          break;
+        }
+        // on to the next "<EventID" the search found, its "ID" six further
+        at = xml.indexOf('ID', next + 6);
+      } else at = xml.indexOf('ID', at + 2);
+    }
+    const tagEnd = tag < 0 ? -1 : xml.charCodeAt(tag + 8) === 62 ? tag + 8 : xml.indexOf('>', tag);
+    if (tagEnd < 0) return false;
+    let end = tagEnd + 1;
+    while (isDigit(xml.charCodeAt(end))) end++;
+    if (end === tagEnd + 1 || xml.charCodeAt(end) !== 60 || xml.charCodeAt(end + 1) !== 47 || xml.indexOf('</EventID>', end) !== end) return false;
+    this.idAt = tagEnd + 1;
+    this.idEnd = end;
+    return true;
+  }
+
+  /** The SystemTime of the first TimeCreated element. */
+  private readTime(xml: string): boolean {
+    const tag = tagAt(xml, 'TimeCreated', 0);
+    if (tag < 0) return false;
+    // the usual form, <TimeCreated SystemTime='...' with the event logs' UTC time and its closing quote
+    if (isBlank(xml.charCodeAt(tag + 12)) && xml.charCodeAt(tag + 13) === 83 && xml.indexOf('SystemTime=', tag + 13) === tag + 13) {
+      const quote = xml.charCodeAt(tag + 24);
+      if (quote === 39 || quote === 34) {
+        const ms = this.shapedTimeMs(xml, tag + 25);
+        if (!Number.isNaN(ms) && xml.charCodeAt(this.shapedEnd) === quote) {
+          this.headAtMs = ms;
+          this.usualTimeAt = tag + 25;
+          return true;
+        }
+      }
+    }
+    const tagEnd = xml.indexOf('>', tag);
+    if (tagEnd < 0) return false;
+    const at = this.attributeAt(xml, tag, tagEnd, 'SystemTime=', tag + 13);
+    this.headAtMs = at < 0 ? NaN : this.isoTimeMs(xml, at, this.valueEnd);
+    return Number.isFinite(this.headAtMs);
+  }
+
+  private idIs(xml: string, id: string): boolean {
+    return this.idEnd - this.idAt === id.length && isAt(xml, this.idAt, id);
+  }
+
+  private beginData(xml: string, from = 0): void {
+    this.dataEvent++;
+    this.usualNext = -1;
+    this.regular = 0;
+    this.dataXml = xml;
+    this.dataFrom = from;
+    this.dataOver = false;
+    this.dataCount = 0;
+  }
+
+  /** Whether "<Data Name='" stands at `at`; each search is kept for the later data, so the walk stays linear. */
+  private usualDataAt(xml: string, at: number): boolean {
+    if (this.usualNext !== -2 && this.usualNext < at) {
+      const found = xml.indexOf("<Data Name='", at);
+      this.usualNext = found < 0 ? -2 : found;
+    }
+    return this.usualNext === at;
+  }
+
+  /** Reads the next Data element; false when there is none. */
+  private readDatum(): boolean {
+    if (this.dataOver) return false;
+    const xml = this.dataXml;
+    let tag: number;
+    let name = -1;
+    let nameEnd = -1;
+    let quote = 0;
+    // mostly the next element follows the last one's end, in the usual form <Data Name='...'
+    const usual = xml.charCodeAt(this.dataFrom + 1) === 68 && xml.charCodeAt(this.dataFrom + 11) === 39 && this.usualDataAt(xml, this.dataFrom);
+    if (usual) {
+      tag = this.dataFrom;
+      quote = 39;
+      name = tag + 12;
+    } else tag = isDataAt(xml, this.dataFrom) ? this.dataFrom : tagAt(xml, 'Data', this.dataFrom);
+    const next = xml.charCodeAt(tag + 5);
+    const tagEnd = tag < 0 ? -1 : next === 62 ? tag + 5 : xml.indexOf('>', usual ? tag + 12 : tag);
+    if (tagEnd < 0) {
+      this.dataOver = true;
+      return false;
+    }
+    if (next !== 62 && !usual) {
+      // the usual form <Data Name='...': its closing quote is sought only when a name is compared
+      quote = usualNameAt(xml, tag + 5);
+      if (quote !== 0) name = tag + 12;
+      else {
+        name = this.attributeAt(xml, tag, tagEnd, 'Name=', tag + 6);
+        nameEnd = this.valueEnd;
+      }
+    }
+    let textEnd = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) === 47) this.dataFrom = tagEnd + 1;
+    else {
+      textEnd = xml.indexOf('</Data>', tagEnd + 1);
+      if (textEnd < 0) {
+        this.dataOver = true;
+        return false;
+      }
+      this.dataFrom = textEnd + 7;
+    }
+    const i = this.dataCount++;
+    this.dataName[i] = name;
+    this.dataNameEnd[i] = nameEnd;
+    this.dataQuote[i] = quote;
+    this.dataNameFirst[i] = name < 0 ? -1 : xml.charCodeAt(name);
+    this.dataTagEnd[i] = tagEnd;
+    this.dataText[i] = tagEnd + 1;
+    this.dataTextEnd[i] = textEnd;
+    return true;
+  }
+
+  /** Whether datum `i` has the Name `name` (a name without quotes). */
+  private datumNamed(i: number, name: DataName): boolean {
+    const at = this.dataName[i] ?? -1;
+    if (at < 0 || this.dataNameFirst[i] !== name.first) return false;
+    const length = name.text.length;
+    const end = this.dataNameEnd[i] ?? -1;
+    // else its closing quote is right after the name, inside the tag
+    if (end >= 0 ? end - at !== length : this.dataXml.charCodeAt(at + length) !== this.dataQuote[i] || at + length >= (this.dataTagEnd[i] ?? 0)) return false;
+    // one search serves every datum up to the place it found, so a walk stays linear
+    const slot = name.slot;
+    let nextAt = this.nameNextAt[slot] ?? -1;
+    if (this.nameSeenIn[slot] !== this.dataEvent || at < (this.nameSearchedFrom[slot] ?? 0) || (nextAt >= 0 && nextAt < at)) {
+      this.nameSeenIn[slot] = this.dataEvent;
+      this.nameSearchedFrom[slot] = at;
+      nextAt = this.dataXml.indexOf(name.text, at);
+      this.nameNextAt[slot] = nextAt;
+    }
+    return nextAt === at;
+  }
+
+  private datumText(i: number): string | undefined {
+    return i < 0 || i >= this.dataCount ? undefined : this.dataXml.slice(this.dataText[i], this.dataTextEnd[i]);
+  }
+
+  /**
+   * Finds the data of several names (by name, else by position). Past the data read so far, regular data
+   * are found by a search for their names (a name then "'>" ends only a Name there); else the walk goes on.
+   */
+  private lookUp(names: readonly DataName[], positions: readonly number[]): void {
+    if (this.dataCount === 0) this.readDatum();
+    let pending = 0;
+    for (let k = 0; k < names.length; k++) {
+      this.foundTexts[k] = undefined;
+      for (let i = 0; i < this.dataCount; i++) {
+        if (this.datumNamed(i, names[k]!)) {
+          this.foundTexts[k] = this.datumText(i);
+          break;
+        }
+      }
+      if (this.foundTexts[k] === undefined) pending++;
+    }
+    if (pending === 0) return;
+    if (!this.dataOver && this.regular === 0) {
+      this.regularData.lastIndex = this.dataFrom;
+      this.regular = this.regularData.test(this.dataXml) ? 1 : 2;
+      this.regularFrom = this.dataFrom;
+      this.regularEnd = this.dataXml.length - '</EventData></Event>'.length;
+    }
+    if (!this.dataOver && this.regular === 1) {
+      for (let k = 0; k < names.length; k++) {
+        if (this.foundTexts[k] !== undefined) continue;
+        const position = positions[k] ?? -1;
+        this.foundTexts[k] = this.regularNamed(names[k]!) ?? (position < this.dataCount ? this.datumText(position) : this.regularNth(position - this.dataCount));
+      }
+      return;
+    }
+    for (let i = this.dataCount; pending > 0 && this.readDatum(); i++) {
+      for (let k = 0; k < names.length; k++) {
+        if (this.foundTexts[k] === undefined && this.datumNamed(i, names[k]!)) {
+          this.foundTexts[k] = this.datumText(i);
+          pending--;
+        }
+      }
+    }
+    // a name still missing has had every datum read
+    for (let k = 0; k < names.length; k++) if (this.foundTexts[k] === undefined) this.foundTexts[k] = this.datumText(positions[k] ?? -1);
+  }
+
+  /** The text of the first regular datum named `name`. */
+  private regularNamed(name: DataName): string | undefined {
+    for (let at = this.dataXml.indexOf(name.search, this.regularFrom); at >= 0 && at < this.regularEnd; at = this.dataXml.indexOf(name.search, at + 1)) {
+      if (this.dataXml.charCodeAt(at - 1) === 39) {
+        const text = at + name.text.length + 2;
+        return this.dataXml.slice(text, this.dataXml.indexOf('<', text));
+      }
+    }
+    return undefined;
+  }
+
+  /** The text of the n-th regular datum. */
+  private regularNth(n: number): string | undefined {
+    let at = this.regularFrom;
+    for (let i = 0; i < n && at < this.regularEnd; i++) at = this.dataXml.indexOf('</Data>', at) + 7;
+    if (n < 0 || at >= this.regularEnd) return undefined;
+    const text = this.dataXml.indexOf('>', at) + 1;
+    return this.dataXml.slice(text, this.dataXml.indexOf('<', text));
+  }
+
+  private lookUpOne(name: DataName, position: number): string | undefined {
+    this.oneName[0] = name;
+    this.onePosition[0] = position;
+    this.lookUp(this.oneName, this.onePosition);
+    return this.foundTexts[0];
+  }
+
+  private firstDatum(): string | undefined {
+    return this.dataCount > 0 || this.readDatum() ? this.datumText(0) : undefined;
+  }
+
+  /** Every Data element in order, with its Name when it has one. */
+  private eventData(xml: string): EventDatum[] {
+    this.beginData(xml);
+    while (this.readDatum());
+    const data: EventDatum[] = [];
+    for (let i = 0; i < this.dataCount; i++) {
+      const text = this.datumText(i) ?? '';
+      const at = this.dataName[i] ?? -1;
+      let end = this.dataNameEnd[i] ?? -1;
+      if (at >= 0 && end < 0) {
+        end = xml.indexOf(this.dataQuote[i] === 34 ? '"' : "'", at);
+        if (end >= (this.dataTagEnd[i] ?? 0)) end = -1;
+      }
+      data.push(at >= 0 && end >= 0 ? { name: xml.slice(at, end), text } : { text });
+    }
+    return data;
+  }
+
+  /** An "Application Error" event, its data begun: none for the shell's own executable. */
+  private appCrashOf(atMs: number, ownExe: string): MachineEvent | undefined {
+    if (ownExe !== this.ownExeSeen) {
+      this.ownExeSeen = ownExe;
+      this.ownExeLower = ownExe.toLowerCase();
+    }
+    const app = this.lookUpOne(APP_NAME, 0) ?? '';
+    if (app.toLowerCase() === this.ownExeLower) return undefined;
+    const browser = app.trim().toLowerCase();
+    if (!BROWSER_EXES.has(browser)) {
+      this.lookUp(CRASH_NAMES, CRASH_POSITIONS);
+      return { atMs, kind: 'app-crash', code: exceptionCode((this.foundTexts[0] ?? '').trim()) };
+    }
+    this.lookUp(BROWSER_CRASH_NAMES, BROWSER_CRASH_POSITIONS);
+    const event: MachineEvent = { atMs, kind: 'app-crash', code: exceptionCode((this.foundTexts[0] ?? '').trim()), browser };
+    const module = fileName(this.foundTexts[1] ?? '');
+    if (module !== '') event.module = module;
+    const started = fileTimeMs(this.foundTexts[2] ?? '');
+    if (started !== undefined && started <= atMs) event.livedMs = atMs - started;
+    return event;
+  }
+
+  /** The provider, id and time of an event, and a read of its data; none without all three. */
+  eventHeadOf(xml: string): EventHead | undefined {
+    if (!this.readHead(xml)) return undefined;
+    const provider = PROVIDERS[this.providerKnown] ?? xml.slice(this.providerAt, this.providerEnd);
+    return { provider, id: xml.slice(this.idAt, this.idEnd), atMs: this.headAtMs, data: () => this.eventData(xml) };
+  }
+
+  machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
+    if (!this.readHead(xml)) return undefined;
+    const atMs = this.headAtMs;
+    switch (this.providerKnown) {
+      case WHEA:
+        return { atMs, kind: 'whea', code: xml.slice(this.idAt, this.idEnd) };
+      case KERNEL_POWER:
+        if (!this.idIs(xml, '41')) return undefined;
+        this.beginData(xml, this.headDataFrom);
+        return { atMs, kind: 'power-loss', code: hex(this.lookUpOne(BUGCHECK_CODE, -1) ?? '0') ?? '0x0' };
+      case WER:
+        if (!this.idIs(xml, '1001')) return undefined;
+        this.beginData(xml, this.headDataFrom);
+        return { atMs, kind: 'bugcheck', code: hex(this.lookUpOne(PARAM1, 0) ?? '') ?? 'unknown' };
+      case DISPLAY:
+        if (!this.idIs(xml, '4101')) return undefined;
+        this.beginData(xml, this.headDataFrom);
+        return { atMs, kind: 'gpu-reset', code: fileName(this.firstDatum() ?? '') || 'unknown' };
+      case APPLICATION_ERROR:
+        if (!this.idIs(xml, '1000')) return undefined;
+        this.beginData(xml, this.headDataFrom);
+        return this.appCrashOf(atMs, ownExe);
+      default:
+        return undefined;
+    }
   }
 }
 
-// The data an app crash reads by name, and where each stands in the older form without names.
-const BUGCHECK_CODE = sought('BugcheckCode');
-const PARAM1 = sought('param1');
-const APP_NAME = sought('AppName');
-const CRASH_NAMES = [sought('ExceptionCode')];
-const CRASH_POSITIONS = [6];
-const BROWSER_CRASH_NAMES = [...CRASH_NAMES, sought('ModuleName'), sought('ProcessCreationTime')];
-const BROWSER_CRASH_POSITIONS = [6, 3, 9];
+/** One event read by a reader of its own (a reader per read keeps the heads it has seen). */
+export function machineEventOf(xml: string, ownExe: string): MachineEvent | undefined {
+  return new MachineEventReader().machineEventOf(xml, ownExe);
+}
 
-/** An "Application Error" event, its data begun: none for the shell's own executable. */
-function appCrashOf(atMs: number, ownExe: string): MachineEvent | undefined {
-  if (ownExe !== ownExeSeen) {
-    ownExeSeen = ownExe;
-    ownExeLower = ownExe.toLowerCase();
-  }
-  const app = lookUpOne(APP_NAME, 0) ?? '';
-  if (app.toLowerCase() === ownExeLower) return undefined;
-  const browser = app.trim().toLowerCase();
-  if (!BROWSER_EXES.has(browser)) {
-    lookUp(CRASH_NAMES, CRASH_POSITIONS);
-    return { atMs, kind: 'app-crash', code: exceptionCode((foundTexts[0] ?? '').trim()) };
-  }
-  lookUp(BROWSER_CRASH_NAMES, BROWSER_CRASH_POSITIONS);
-  const event: MachineEvent = { atMs, kind: 'app-crash', code: exceptionCode((foundTexts[0] ?? '').trim()), browser };
-  const module = fileName(foundTexts[1] ?? '');
-  if (module !== '') event.module = module;
-  const started = fileTimeMs(foundTexts[2] ?? '');
-  if (started !== undefined && started <= atMs) event.livedMs = atMs - started;
-  return event;
+/** The head of one event, read by a reader of its own. */
+export function eventHeadOf(xml: string): EventHead | undefined {
+  return new MachineEventReader().eventHeadOf(xml);
 }
 
 /** The kernel-damage tally of bugchecks and power losses: per code the larger of the two counts. */

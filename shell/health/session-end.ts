@@ -1,6 +1,6 @@
 // Whether Windows ended the session after a quit (shutdown, restart, logoff, sleep, power loss):
 // the earliest such event in the System log since a time, for the install attempt's verdict.
-import { eventHeadOf, fileName, type WevtutilRun } from './machine-events.ts';
+import { fileName, MachineEventReader, type WevtutilRun } from './machine-events.ts';
 
 export type SessionEndKind = 'restart' | 'shutdown' | 'logoff' | 'sleep' | 'power-loss';
 export type SessionEndEvent = { kind: SessionEndKind; atMs: number; by?: string };
@@ -20,8 +20,9 @@ function initiator(text: string): string | undefined {
   return by === '' ? undefined : by;
 }
 
-export function sessionEndOf(xml: string): SessionEndEvent | undefined {
-  const head = eventHeadOf(xml);
+/** One event's session end; a read of many events hands in its one reader. */
+export function sessionEndOf(xml: string, reader: MachineEventReader = new MachineEventReader()): SessionEndEvent | undefined {
+  const head = reader.eventHeadOf(xml);
   if (!head) return undefined;
   const { provider, id, atMs } = head;
   if (provider === 'User32' && id === '1074') {
@@ -38,9 +39,10 @@ export function sessionEndOf(xml: string): SessionEndEvent | undefined {
 
 export async function readSessionEnd(sinceMs: number, run: WevtutilRun): Promise<Readonly<Record<string, unknown>>> {
   const events: SessionEndEvent[] = [];
+  const reader = new MachineEventReader();
   try {
     await run('System', sessionEndQuery(sinceMs), (xml) => {
-      const event = sessionEndOf(xml);
+      const event = sessionEndOf(xml, reader);
       if (event) events.push(event);
     });
   } catch (error) {

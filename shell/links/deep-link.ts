@@ -1,5 +1,6 @@
 // orvex: links from the command line, a second instance and open-url. A link becomes a page of the
 // site's own origin or nothing; without a window it waits (one at a time, the newest wins).
+import { logValue } from '../../packages/core/log-line.ts';
 
 export const DEEP_LINK_SCHEME = 'orvex';
 
@@ -66,7 +67,7 @@ export function createDeepLinks(doors: DeepLinkDoors) {
     /** Carries one link out; never fails. */
     handleDeepLink(url: string): void {
       try {
-        doors.log(`Protocol URL: ${url}`);
+        doors.log(`Protocol URL: ${logValue(url)}`);
         const plan = planDeepLink({ url, baseUrl: doors.baseUrl, hasWindow: doors.hasWindow(), booted: doors.booted() });
         switch (plan.action) {
           case 'drop':

@@ -38,7 +38,7 @@ import { createShellNotifications, registerNotificationHandler } from '../notify
 import { PACKAGE_DESKTOP_ENTRY } from '../notify/linux-notify.ts';
 import { presenceOfMessage } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
-import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginOf, telemetryEnvTagOf } from './run.ts';
+import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginLineOf, siteOriginOf, telemetryEnvTagOf } from './run.ts';
 import { onGuarded, registerSpineHandlers } from './spine.ts';
 import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
 import { registerMediaAccessHandlers } from '../window/media-access.ts';
@@ -323,6 +323,8 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 
   // 17, 18. The site origin and the instrument mark.
   const origin = siteOriginOf({ packaged, env });
+  const originLine = siteOriginLineOf(origin);
+  if (originLine !== null) log(originLine);
   const shellInstrument = shellInstrumentOf({
     packaged,
     hasSwitch: (name) => commandLine.hasSwitch(name),

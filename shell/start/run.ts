@@ -2,6 +2,7 @@
 // the instrument mark and the user agent, the main window's singletons, and the guards through which
 // handlers check who sent a message. One record per run, made by the load and handed on, so a test can
 // run one load after another in one process.
+import { logValue } from '../../packages/core/log-line.ts';
 import { DEVELOPMENT_ORIGIN, PRODUCTION_ORIGIN } from './build-settings.ts';
 import { originOf, senderPasses, type SenderFacts, type SenderGuard } from '../bridge/channels.ts';
 import { createHandClock, type HandClock } from '../update/hand-clock.ts';
@@ -34,6 +35,10 @@ export type SiteOrigin = {
   readonly baseUrl: string;
   readonly desktopHomeUrl: string;
   readonly appOrigin: string | null;
+  /** The variable's text when it named more than an origin (a path, a query): only its origin is taken. */
+  readonly droppedFrom?: string;
+  /** The variable's text as set, which the telemetry tag compares. */
+  readonly givenUrl?: string;
 };
 
 export type ShellRun = SiteOrigin & {
@@ -58,9 +63,23 @@ export function siteOriginOf(input: { packaged: boolean; env: Env; urls?: Urls }
   const urls = input.urls ?? URLS;
   const isDev = !input.packaged;
   const set = input.env[SITE_URL_ENV];
-  // A set value is used as it stands; nothing tests its form.
-  const baseUrl = set !== undefined ? set : isDev ? urls.development : urls.production;
-  return { isDev, baseUrl, desktopHomeUrl: `${baseUrl}/desktop`, appOrigin: originOf(baseUrl) };
+  if (set === undefined) {
+    const baseUrl = isDev ? urls.development : urls.production;
+    return { isDev, baseUrl, desktopHomeUrl: `${baseUrl}/desktop`, appOrigin: originOf(baseUrl) };
+  }
+  // The variable names the site's origin: pages are that origin and a path, so a path given with
+  // it (the stand-in site prints its "/desktop" address) would be doubled. A text that is no URL of
+  // an origin is used as it stands.
+  const origin = originOf(set);
+  const baseUrl = origin ?? set;
+  const dropped = origin !== null && set !== origin && set !== `${origin}/`;
+  return { isDev, baseUrl, desktopHomeUrl: `${baseUrl}/desktop`, appOrigin: origin, givenUrl: set, ...(dropped ? { droppedFrom: set } : {}) };
+}
+
+/** The one line a run says when the site variable named more than an origin; null when it did not. */
+export function siteOriginLineOf(origin: SiteOrigin): string | null {
+  if (origin.droppedFrom === undefined) return null;
+  return `[main] ${SITE_URL_ENV} names the site's origin: ${logValue(origin.droppedFrom)} is taken as ${origin.baseUrl} (its path dropped)`;
 }
 
 export type LaunchSwitchReader = {
@@ -86,7 +105,7 @@ export function shellUserAgent(fallback: string, version: string, instrument: bo
 
 /** The telemetry env tag: "production" only for a packaged run on exactly the built-in production origin. */
 export function telemetryEnvTagOf(origin: SiteOrigin, urls: Urls = URLS): 'production' | 'staging' {
-  return !origin.isDev && origin.baseUrl === urls.production ? 'production' : 'staging';
+  return !origin.isDev && (origin.givenUrl ?? origin.baseUrl) === urls.production ? 'production' : 'staging';
 }
 
 export function createShellRun(input: {

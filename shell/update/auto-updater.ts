@@ -2,6 +2,7 @@
 // downloads in the background, and offers the ready version to the page's update card; restarts
 // into it when the page asks; answers a person's own check; on macOS waits for the system's
 // staging and quits windowless to install.
+import { logValue } from '../../packages/core/log-line.ts';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { HostOs, MessageBoxOptions, NativeUpdater, PageContents, ShellWindow } from '../../platform/types.ts';
 import { UPDATE_OFFER_CHANNEL } from '../bridge/channels.ts';
@@ -152,7 +153,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   };
 
   kit.onError((error) => {
-    doors.error(`[AutoUpdater] Error: ${messageOf(error)}`);
+    doors.error(`[AutoUpdater] Error: ${logValue(messageOf(error))}`);
     if (journal.quitRan) journal.noteDeclinedInstall(messageOf(error));
     doors.nextTurn(() => {
       if (claimedErrors.has(error)) return;
@@ -377,7 +378,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       cancelWatchdog();
       squirrel?.stop();
       const error = ownError(caught);
-      doors.error(`[AutoUpdater] Update download failed: ${error.message}`);
+      doors.error(`[AutoUpdater] Update download failed: ${logValue(error.message)}`);
       noteReadOnlyRefusal(error, version);
       doors.reportUpdateDownload(doors.classifyUpdateError(error), { version, error: error.message, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
       return 'failed';
@@ -435,7 +436,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
         result = await check;
       } catch (caught) {
         const error = ownError(caught);
-        doors.warn(`[AutoUpdater] Error checking for updates: ${error.message}`);
+        doors.warn(`[AutoUpdater] Error checking for updates: ${logValue(error.message)}`);
         doors.reportUpdateCheck(doors.classifyUpdateError(error), { error: error.message });
         return;
       } finally {

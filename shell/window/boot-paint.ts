@@ -1,5 +1,6 @@
 // The boot paint: the first page load of the process, measured once and sent as one row after the
 // cache and GPU reads settle (or a bound passes), so a hung read never holds the row back.
+import { logValue } from '../../packages/core/log-line.ts';
 import { CACHE_READ_WAIT_MS } from '../start/run.ts';
 
 
@@ -93,7 +94,7 @@ export function createBootPaint<Bag, Gpu, Display>(
       const sendRow = (): void => {
         const bag = read.bag();
         loggedLine = doors.gpuReadLogLine(bag);
-        doors.log(`[main] ${loggedLine}`);
+        doors.log(`[main] ${logValue(loggedLine)}`);
         const gpu = doors.machineGpuOf(bag);
         doors.setRunGpu(gpu);
         doors.answerMachineGpu(gpu);

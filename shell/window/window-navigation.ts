@@ -19,6 +19,26 @@ export type NavigationDoors = {
   after(ms: number, fire: () => void): () => void;
 };
 
+/**
+ * Where a main-frame answer with an error status leads: a page the site refused (4xx: a missing page,
+ * a link too long) was reached, so the window goes to the boot page; a server failure, and any error
+ * of the boot page itself (which would else lead back to itself), keep the plate and its retry.
+ */
+export function judgeErrorStatus(url: string, status: number, bootUrl: string): 'boot-page' | 'plate' {
+  if (status < 400 || status > 499) return 'plate';
+  return pageOf(url) === pageOf(bootUrl) ? 'plate' : 'boot-page';
+}
+
+/** A URL's origin and path, or the text itself when it does not parse. */
+function pageOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url;
+  }
+}
+
 type PlateWait = { url: string; id: number; cancel: () => void };
 
 export class WindowNavigation {

@@ -18,7 +18,8 @@ import { createEscapeHold } from './escape-hold.ts';
 import { createNavJournal, type NavEvent, type NavRow } from '../telemetry/nav-journal.ts';
 import { noteHand, pressInFocusedFrame, showMinimizedWithoutFocus, windowPage, type ShellRun } from '../start/run.ts';
 import type { WindowRestart } from '../update/run-end.ts';
-import { WindowNavigation, type NavigationOrigin } from './window-navigation.ts';
+import { judgeErrorStatus, WindowNavigation, type NavigationOrigin } from './window-navigation.ts';
+import { logValue } from '../../packages/core/log-line.ts';
 import { routeMainWindow } from './window-routes.ts';
 
 declare module '../start/run.ts' {
@@ -502,19 +503,24 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     contents.on('page-input', () => crashSpell.pageInput());
     const aliveBeat = doors.health.startAliveBeat(window, crashSpell);
     if (aliveBeat) run.mainAliveBeat = aliveBeat;
-    const mainLoadFailed = (url: string, errorCode: number): void => {
+    const mainLoadFailed = (url: string, errorCode: number, status?: number): void => {
       bootPaint.sendBootPaint({ ...paint, failedMs: since(), errorCode });
       if (url.startsWith('file:')) return;
+      if (status !== undefined && judgeErrorStatus(url, status, run.desktopHomeUrl) === 'boot-page') {
+        doors.log(`[main] the site refused a page with ${status}, the window goes to ${run.desktopHomeUrl}: ${logValue(url)}`);
+        navigation.load(run.desktopHomeUrl, 'shell');
+        return;
+      }
       const retry = url.startsWith('http:') || url.startsWith('https:') ? url : run.desktopHomeUrl;
       navigation.failed(retry);
     };
     contents.on('load-failed', (event) => {
       if (!event.isMainFrame || event.errorCode === ABORTED_NAVIGATION) return;
-      mainLoadFailed(event.url, event.errorCode);
+      mainLoadFailed(event.url, event.errorCode, event.httpResponseCode);
     });
     // An error status of the page's own document is a failed load of the site, whatever it holds.
     contents.on('committed', (event) => {
-      if (event.isMainFrame && event.httpResponseCode >= 400) mainLoadFailed(event.url, HTTP_RESPONSE_CODE_FAILURE);
+      if (event.isMainFrame && event.httpResponseCode >= 400) mainLoadFailed(event.url, HTTP_RESPONSE_CODE_FAILURE, event.httpResponseCode);
     });
 
     // 12. An unpackaged run opens the page's developer tools.

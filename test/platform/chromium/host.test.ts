@@ -35,6 +35,11 @@ before(async () => {
       res.writeHead(302, { location: '/plain' }).end();
       return;
     }
+    if (path === '/empty-431') {
+      // an error answer without a body: the engine shows its own error page
+      res.writeHead(431).end();
+      return;
+    }
     if (path === '/204') {
       res.writeHead(204).end();
       return;
@@ -315,6 +320,13 @@ test('loads: commits with their status, failures told once and never as a load, 
   await settle();
   assert.deepEqual(seen.splice(0), [`navigation-start url=${unreachable} isMainFrame=true`, `load-failed url=${unreachable} errorCode=-102 isMainFrame=true`]);
   assert.equal(window.contents.url(), unreachable);
+
+  window.contents.loadUrl(`${site}/empty-431`);
+  const refused = await nextEvent(window.contents, 'load-failed');
+  await settle();
+  assert.equal(refused.httpResponseCode, 431, 'an empty error answer is told as a failure with its status');
+  assert.equal(seen.filter((line) => line.startsWith('load-failed')).length, 1, seen.join('\n'));
+  seen.splice(0);
 
   window.contents.loadUrl(`${site}/204`);
   await nextEvent(window.contents, 'load-failed');

@@ -38,6 +38,27 @@ describe('kernelEventOf', () => {
   }
 });
 
+describe('kernelEventOf on a 64 KiB line of one word', () => {
+  // Each was quadratic with "word.*later" tried at every match; the speed is in `npm run bench -- worst`.
+  const line = (word: string, end = '') => word.repeat(Math.ceil((64 * 1024 - end.length) / word.length)) + end;
+  for (const [what, message, want] of [
+    ['"amdgpu" words', line('amdgpu '), undefined],
+    ['"amdgpu" words, a ring timeout last', line('amdgpu ', 'ring gfx timeout'), 'gpu amdgpu-ring-timeout'],
+    ['"amdgpu" words, a page fault last', line('amdgpu ', 'page fault'), 'gpu amdgpu-page-fault'],
+    ['"amdgpuring" glued: no word boundary', line('amdgpu', 'ring x timeout'), undefined],
+    ['"[nvidia-drm]" words', line('[nvidia-drm] '), undefined],
+    ['"[NVIDIA-DRM]" words, a flip timeout last', line('[NVIDIA-DRM] ', 'FLIP EVENT TIMEOUT'), 'gpu nvidia-drm-flip-timeout'],
+    ['"NVRM: Xid (" words', line('NVRM: Xid (0'), undefined],
+    ['an i915 line of "Resetting" words', 'i915 0000:00:02.0: [drm] ' + line('Resetting '), undefined],
+    ['a nouveau line of "fault" glued', 'nouveau 0000:01:00.0: ' + line('faultx'), undefined],
+  ] as const) {
+    test(what, () => {
+      const event = kernelEventOf(message, 5, OWN);
+      assert.equal(event ? `${event.kind} ${event.code}` : undefined, want);
+    });
+  }
+});
+
 describe('kernelEventsBag', () => {
   const at = Date.UTC(2026, 0, 1, 10, 0, 0);
   test('same code in one second merges; codes tallied; near lines per death; first line', () => {
@@ -88,6 +109,21 @@ describe('readKernelEvents', () => {
     assert.deepEqual(read, { events: [{ atMs: 1767261600250, kind: 'mce', code: 'logged' }], lines: 2, firstAtMs: 1767261600250 });
     const missing = journalctlRunner({ env: process.env, program: '/no/such/journalctl' });
     assert.deepEqual(await readKernelEvents(0, OWN, missing), { error: 'ENOENT' });
+  });
+});
+
+describe('a kernel line whose time cannot be a date', () => {
+  test('is dropped by itself: the other lines count and the bag is drawn', async () => {
+    const at = 1767261600;
+    const lines = [`${at}.250000 kernel: amdgpu 0000:03:00.0: amdgpu: GPU reset begin!`, `1${'0'.repeat(20)} kernel: amdgpu: GPU reset begin!`, `9${'9'.repeat(400)}.5 kernel: mce: [Hardware Error]: Machine check events logged`, `${at + 1} kernel: hello`];
+    const read = await readKernelEvents(0, OWN, async (_args, onLine) => {
+      for (const line of lines) onLine(line);
+      return { code: 0, stderr: '' };
+    });
+    assert.deepEqual(read, { events: [{ atMs: at * 1000 + 250, kind: 'gpu', code: 'amdgpu-reset' }], lines: 2, firstAtMs: at * 1000 + 250 });
+    const bag = kernelEventsBag(read, 0, [at * 1000]);
+    assert.equal(bag.gpuFaults, '2026-01-01T10:00:00Z amdgpu-reset');
+    assert.equal(bag.kernelLines, 2);
   });
 });
 

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, eventHeadOf, fileName, fileTimeMs, hex, machineEventOf, type EventDatum, type MachineEvent } from '../../../shell/health/machine-events.ts';
+import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, eventHeadOf, MachineEventReader, fileName, fileTimeMs, hex, machineEventOf, type EventDatum, type MachineEvent } from '../../../shell/health/machine-events.ts';
 
 const BROWSER_EXES: ReadonlySet<string> = new Set(['brave.exe', 'chrome.exe', 'msedge.exe', 'firefox.exe', 'opera.exe', 'vivaldi.exe']);
 const EVENT_END = '</Event>';
@@ -332,6 +332,23 @@ describe('the event reader matches the reference', () => {
     const kinds = new Set(cases.map((xml) => referenceMachineEventOf(xml, 'orvex.exe')?.kind ?? 'none'));
     assert.deepEqual([...kinds].sort(), ['app-crash', 'bugcheck', 'gpu-reset', 'none', 'power-loss', 'whea']);
     for (const xml of cases) assertSameReading(xml);
+  });
+  test('one reader over all of them in turn (its kept heads and searches carried from event to event) reads each as the reference', () => {
+    for (const own of ['orvex.exe', 'chrome.exe']) {
+      const reader = new MachineEventReader();
+      for (const xml of [...cases, ...cases]) {
+        assert.deepEqual(reader.machineEventOf(xml, own), referenceMachineEventOf(xml, own), `${own}: ${xml}`);
+        assert.deepEqual(headOf((text) => reader.eventHeadOf(text), xml), headOf(referenceHeadOf, xml), xml);
+      }
+    }
+  });
+  test('two readers in turn on different events keep nothing of each other', () => {
+    const first = new MachineEventReader();
+    const second = new MachineEventReader();
+    for (let i = 0; i + 1 < cases.length; i += 2) {
+      assert.deepEqual(first.machineEventOf(cases[i]!, 'orvex.exe'), referenceMachineEventOf(cases[i]!, 'orvex.exe'));
+      assert.deepEqual(second.machineEventOf(cases[i + 1]!, 'orvex.exe'), referenceMachineEventOf(cases[i + 1]!, 'orvex.exe'));
+    }
   });
   test('seeded mutations of them', () => {
     for (const xml of mutations(cases, 20_000, 17)) assertSameReading(xml);

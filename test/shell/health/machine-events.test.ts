@@ -29,6 +29,24 @@ describe('createEventSplitter', () => {
     const junk = '<Event>'.padEnd(EVENT_SPLITTER_KEPT_MAX + 10, 'x');
     assert.deepEqual(eventsOf([junk, '<Event>ok</Event>']), ['<Event>ok</Event>']);
   });
+  // Heavy kept text: each push is searched only where it is new; the speed is in `npm run bench -- worst`.
+  const pushes = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+  for (const [what, body, size] of [
+    ['1 MiB kept in 1 KiB pushes', 'x'.repeat(EVENT_SPLITTER_KEPT_MAX - 64), 1024],
+    ['1 MiB of "Event>" in 256-byte pushes', 'Event>'.repeat(Math.floor((EVENT_SPLITTER_KEPT_MAX - 64) / 6)), 256],
+    ['an end cut after its "<" at every push', '<x</Event'.repeat(1000), 9],
+  ] as const) {
+    test(`${what}: the event reads whole, as from one piece, and the next one after it`, () => {
+      const text = `<Event>${body}</Event>\r\n<Event>next</Event>`;
+      const whole = eventsOf([text]);
+      assert.equal(whole.length, 2);
+      assert.deepEqual(eventsOf(pushes(text, size)), whole);
+    });
+  }
+  test('kept text dropped at its bound while in pieces: the event after it still reads', () => {
+    const junk = pushes('<Event>' + 'Event>'.repeat(EVENT_SPLITTER_KEPT_MAX / 6 + 10), 256);
+    assert.deepEqual(eventsOf([...junk, '</Event>', '<Event>ok</Event>']), ['<Event>ok</Event>']);
+  });
 });
 
 describe('machineEventOf', () => {

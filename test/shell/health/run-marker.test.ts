@@ -171,6 +171,20 @@ describe('GPU passes', () => {
       '{"t":2,"doc":1,"world":"w","page":5,"kind":"compute","pass":"c"}', '{"t":3,"doc":1,"wor'].join('\n');
     assert.deepEqual(gpuPassesOfJournal(text), [{ ...good, page: '/play' }, { t: 2, doc: 1, world: 'w', kind: 'compute', pass: 'c' }]);
   });
+  test('the journal: a line holding an array or object (as the shell never writes) is passed over before it is parsed', () => {
+    const good = at(7, 'shadow');
+    const nested = `{"t":1,"doc":1,"world":"w","kind":"render","pass":"x","deep":${'['.repeat(4 * 1024 * 1024)}${']'.repeat(4 * 1024 * 1024)}}`;
+    const text = [
+      nested,
+      '['.repeat(1000),
+      '{"t":1,"doc":1,"world":"w","kind":"render","pass":"x","more":{"a":1}}',
+      '{"t":1,"doc":1,"world":"w","kind":"render","pass":"x","list":[1]}',
+      // brackets and escaped quotes inside a string are text, not nesting
+      gpuPassLine({ ...good, pass: 'a "[{quoted}]" \\ pass' }),
+      gpuPassLine(good),
+    ].join('\n');
+    assert.deepEqual(gpuPassesOfJournal(text), [{ ...good, pass: 'a "[{quoted}]" \\ pass' }, good]);
+  });
   test('the journal thread appends synced lines; the next start moves or deletes the file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'passes-'));
     const path = join(dir, 'gpu-pass.jsonl');

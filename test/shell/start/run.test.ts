@@ -11,6 +11,7 @@ import {
   shellInstrumentOf,
   shellUserAgent,
   showMinimizedWithoutFocus,
+  siteOriginLineOf,
   siteOriginOf,
   telemetryEnvTagOf,
   topPagePath,
@@ -34,7 +35,10 @@ test('site origin', () => {
     [true, {}, 'https://orvex.example', 'https://orvex.example', 'production'],
     [true, { ORVEX_DESKTOP_URL: 'https://beta.orvex.example' }, 'https://beta.orvex.example', 'https://beta.orvex.example', 'staging'],
     // the same origin with a trailing "/" is not exactly the production origin
-    [true, { ORVEX_DESKTOP_URL: 'https://orvex.example/' }, 'https://orvex.example/', 'https://orvex.example', 'staging'],
+    [true, { ORVEX_DESKTOP_URL: 'https://orvex.example/' }, 'https://orvex.example', 'https://orvex.example', 'staging'],
+    // the variable names the origin: a path, a query or a fragment given with it is dropped
+    [false, { ORVEX_DESKTOP_URL: 'http://localhost:3000/desktop' }, 'http://localhost:3000', 'http://localhost:3000', 'staging'],
+    [true, { ORVEX_DESKTOP_URL: 'https://orvex.example/desktop/?x=1#y' }, 'https://orvex.example', 'https://orvex.example', 'staging'],
     [true, { ORVEX_DESKTOP_URL: 'not a url' }, 'not a url', null, 'staging'],
     [false, { ORVEX_DESKTOP_URL: '' }, '', null, 'staging'],
   ];
@@ -46,6 +50,19 @@ test('site origin', () => {
     assert.equal(origin.appOrigin, appOrigin, JSON.stringify(env));
     assert.equal(telemetryEnvTagOf(origin, urls), tag, JSON.stringify(env));
   }
+});
+
+test('a site variable with a path is said once, in one line with its text escaped; an origin alone says nothing', () => {
+  for (const [set, want] of [
+    ['http://localhost:3000/desktop', "[main] ORVEX_DESKTOP_URL names the site's origin: http://localhost:3000/desktop is taken as http://localhost:3000 (its path dropped)"],
+    ['https://beta.orvex.example/a\nb', "[main] ORVEX_DESKTOP_URL names the site's origin: https://beta.orvex.example/a\\nb is taken as https://beta.orvex.example (its path dropped)"],
+    ['https://beta.orvex.example', null],
+    ['https://beta.orvex.example/', null],
+    ['not a url', null],
+  ] as const) {
+    assert.equal(siteOriginLineOf(siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: set } })), want, set);
+  }
+  assert.equal(siteOriginLineOf(siteOriginOf({ packaged: false, env: {} })), null);
 });
 
 test('originOf', () => {

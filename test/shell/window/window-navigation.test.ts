@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../helpers/manual-clock.ts';
-import { RETRY_MS, WindowNavigation, type NavigationDoors } from '../../../shell/window/window-navigation.ts';
+import { judgeErrorStatus, RETRY_MS, WindowNavigation, type NavigationDoors } from '../../../shell/window/window-navigation.ts';
 
 function fakeDoors(answers: Array<boolean | 'throw'> = []) {
   const log: string[] = [];
@@ -109,4 +109,23 @@ describe('WindowNavigation offline plate', () => {
     assert.equal(fake.pending(), 0);
     assert.equal(nav.started('https://site.test/b'), 'player');
   });
+});
+
+describe('judgeErrorStatus', () => {
+  const boot = 'https://orvex.test/desktop';
+  for (const [url, status, want] of [
+    ['https://orvex.test/play/missing', 404, 'boot-page'],
+    ['https://orvex.test/play/x?long=1', 431, 'boot-page'],
+    ['https://orvex.test/play/x', 400, 'boot-page'],
+    ['https://orvex.test/play/x', 499, 'boot-page'],
+    ['https://orvex.test/play/x', 500, 'plate'],
+    ['https://orvex.test/play/x', 503, 'plate'],
+    ['https://orvex.test/play/x', 399, 'plate'],
+    // the boot page's own refusal would lead back to itself
+    ['https://orvex.test/desktop', 404, 'plate'],
+    ['https://orvex.test/desktop?from=link#top', 404, 'plate'],
+    ['https://orvex.test/desktop', 503, 'plate'],
+  ] as const) {
+    test(`${url} answered ${status}: ${want}`, () => assert.equal(judgeErrorStatus(url, status, boot), want));
+  }
 });

@@ -229,6 +229,113 @@ describe('the offline plate', () => {
   });
 });
 
+describe('a page the site refuses', () => {
+  const refusals = (h: Harness) => h.lines.filter((line) => line.startsWith('[main] the site refused '));
+  for (const [what, path, status] of [
+    ['a deep link to a missing page', '/play/missing', 404],
+    ['a deep link too long for the site', `/play/${'x'.repeat(120_000)}`, 431],
+    ['a deep link the site forbids', '/admin', 403],
+  ] as const) {
+    test(`${what} (${status}) goes to the boot page with one line, no plate and no retry`, async () => {
+      mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+      try {
+        const h = bootHarness();
+        h.control.serve(`${SITE}/*`, { kind: 'page' });
+        h.control.serve(`${SITE}${path}`, { kind: 'page', status });
+        h.control.ready();
+        await bootPainted(h);
+        const window = mainWindow(h);
+        h.shell.handleDeepLink(`orvex:/${path}`);
+        await settled(h);
+        assert.equal(window.contents.url(), `${SITE}/desktop`);
+        assert.equal(h.shell.run.mainNavigation?.waitingFor(), null);
+        const lines = refusals(h);
+        assert.equal(lines.length, 1, lines.join('\n'));
+        assert.ok(lines[0]!.startsWith(`[main] the site refused a page with ${status}, the window goes to ${SITE}/desktop: ${SITE}${path.slice(0, 100)}`), lines[0]!.slice(0, 200));
+        assert.ok(lines[0]!.length < 2200, 'the refused address is cut to the line bound');
+        mock.timers.tick(30_000);
+        await settled(h);
+        assert.equal(h.control.fetches().filter((f) => f.method === 'HEAD').length, 0, 'no reachability asks');
+        assert.equal(refusals(h).length, 1, 'said once');
+        h.control.dispose();
+      } finally {
+        mock.timers.reset();
+      }
+    });
+  }
+
+  test('a page the person navigates to that the site refuses (404) goes to the boot page the same way', async () => {
+    // a site of the allow-list, so that the page's own navigation stays in the window
+    const site = 'https://orvex.example';
+    const h = bootHarness({ env: { ORVEX_DESKTOP_URL: site } });
+    h.control.serve(`${site}/*`, { kind: 'page' });
+    h.control.serve(`${site}/play/gone`, { kind: 'page', status: 404 });
+    h.control.ready();
+    await bootPainted(h);
+    const window = mainWindow(h);
+    h.control.pageNavigates(window.contents, `${site}/play/gone`);
+    await settled(h);
+    assert.equal(window.contents.url(), `${site}/desktop`);
+    assert.equal(h.control.journal().filter((entry) => entry.op === 'load-url' && (entry.detail as { url?: string }).url === `${site}/desktop`).length, 2, 'the boot load and the one after the refusal');
+    assert.equal(refusals(h).length, 1);
+    await finish(h);
+  });
+
+  test("a refused page's address with a newline is written escaped", async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page', status: 404 });
+    h.control.serve(`${SITE}/desktop`, { kind: 'page' });
+    h.control.ready();
+    await bootPainted(h);
+    h.shell.handleDeepLink('orvex://play/a%0A%5Bmain%5D%20forged');
+    await settled(h);
+    const lines = refusals(h);
+    assert.equal(lines.length, 1);
+    assert.ok(!h.lines.some((line) => line.startsWith('[main] forged')));
+    await finish(h);
+  });
+
+  test('a page the site fails with a 5xx keeps the plate and retries that page', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page' });
+    h.control.serve(`${SITE}/play/broken`, { kind: 'page', status: 502 });
+    h.control.ready();
+    await bootPainted(h);
+    const window = mainWindow(h);
+    h.shell.handleDeepLink('orvex://play/broken');
+    await settled(h);
+    assert.match(window.contents.url(), /offline\.html$/);
+    assert.equal(h.shell.run.mainNavigation?.waitingFor(), `${SITE}/play/broken`);
+    assert.deepEqual(refusals(h), []);
+    await finish(h);
+  });
+
+  test('the boot page refused with a 4xx keeps the plate: going to itself would loop', async () => {
+    const h = bootHarness();
+    h.control.serve(`${SITE}/*`, { kind: 'page' });
+    h.control.serve(`${SITE}/desktop`, { kind: 'page', status: 404 });
+    h.control.ready();
+    await settled(h);
+    assert.match(mainWindow(h).contents.url(), /offline\.html$/);
+    assert.equal(h.shell.run.mainNavigation?.waitingFor(), `${SITE}/desktop`);
+    assert.deepEqual(refusals(h), []);
+    await finish(h);
+  });
+
+  test('a site variable with a path loads its origin\'s /desktop, and says once that the path was dropped', async () => {
+    const h = bootHarness({ env: { ORVEX_DESKTOP_URL: `${SITE}/desktop` } });
+    h.control.serve(`${SITE}/*`, { kind: 'page' });
+    h.control.ready();
+    await bootPainted(h);
+    assert.equal(mainWindow(h).contents.url(), `${SITE}/desktop`);
+    assert.deepEqual(
+      h.lines.filter((line) => line.includes('ORVEX_DESKTOP_URL')),
+      [`[main] ORVEX_DESKTOP_URL names the site's origin: ${SITE}/desktop is taken as ${SITE} (its path dropped)`],
+    );
+    await finish(h);
+  });
+});
+
 describe('WindowStart', () => {
   for (const [restart, state] of [['held', 'held'], ['minimized', 'quiet'], ['shown', 'open'], ['inactive', 'open']] as const) {
     test(`a "${restart}" start owes ${state === 'open' ? 'no' : 'its'} placement`, () => {
