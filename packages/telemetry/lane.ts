@@ -159,7 +159,7 @@ const lifeSends = new WeakMap<object, Map<string, LifeSend>>();
 
 function lifeSendOf(life: object, name: string): LifeSend {
   let byName = lifeSends.get(life);
-  if (byName === undefined) lifeSends.set(life, (byName = new Map()));
+  if (byName === undefined) lifeSends.set(life, (byName = new Map<string, LifeSend>()));
   let send = byName.get(name);
   if (send === undefined) {
     send = { kind: 'life-send', inFlight: false, rows: [], origins: [], bytes: 0, lane: undefined, left: undefined, free: undefined };
@@ -655,7 +655,7 @@ export class Lane {
   /** Posts the rows: each row sent again after an unread send is marked and counted as re-sent. */
   private request(rows: readonly LaneItem[], deadline: SendDeadline | undefined): Promise<IntakeResponse> {
     const brackets = this.brackets;
-    const texts: string[] = new Array(rows.length);
+    const texts = new Array<string>(rows.length);
     // Counted only for a client that takes the rows: each row's measure is kept, a marked one's new.
     let bytes = this.frameBytes + Math.max(0, rows.length - 1);
     for (let i = 0; i < rows.length; i++) {

@@ -41,7 +41,7 @@ export class Ring<T> {
   }
 
   private resize(capacity: number): void {
-    const next: (T | undefined)[] = new Array(capacity);
+    const next = new Array<T | undefined>(capacity);
     const mask = this.slots.length - 1;
     for (let i = 0; i < this.size; i++) next[i] = this.slots[(this.head + i) & mask];
     this.slots = next;

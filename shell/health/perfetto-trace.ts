@@ -81,7 +81,7 @@ export class UuidKeys {
     if (hi < 0x200000) return hi * TWO_32 + lo;
     if (hi === this.lastHi && lo === this.lastLo) return this.lastId;
     let byLo = this.big.get(hi | 0);
-    if (!byLo) this.big.set(hi | 0, (byLo = new Map()));
+    if (!byLo) this.big.set(hi | 0, (byLo = new Map<number, number>()));
     let id = byLo.get(lo | 0);
     if (id === undefined) byLo.set(lo | 0, (id = this.nextId--));
     this.lastHi = hi;
@@ -273,7 +273,7 @@ type FileState = {
 
 function nameThread(state: FileState, pid: number, tid: number, name: string): void {
   let threads = state.threadNames.get(pid);
-  if (!threads) state.threadNames.set(pid, (threads = new Map()));
+  if (!threads) state.threadNames.set(pid, (threads = new Map<number, string>()));
   if (!threads.has(tid)) state.threadOrder.push([pid, tid]);
   threads.set(tid, name);
 }

@@ -165,7 +165,7 @@ describe('the log row', () => {
   });
 
   test("each row's counted length is its UTF-8 length, whatever its fields and message", () => {
-    const client = armFromEnv({}, desktopOptions({ queue: true, clock: { after: () => () => {} } }));
+    const client = armFromEnv({}, desktopOptions({ queue: true, clock: { nowMs: () => 0, after: () => () => {} } }));
     client.log('info', 'plain', { a: 1 });
     client.log('warn', 'caf\u00e9 \u20ac \u{1f600}', { text: '\u00e9\u20ac\u{1f600}"\n', nested: { list: ['\u2192'] } });
     client.log('info', 'no fields');

@@ -23,7 +23,7 @@ describe('gathering turns', () => {
     assert.deepEqual(JSON.parse(bodies[0]!), [{ message: 'boom', status: 'error' }]);
     await nextTask();
     assert.equal(bodies.length, 2);
-    assert.deepEqual(messages(JSON.parse(bodies[1]!)), ['first', 'third']);
+    assert.deepEqual(messages(JSON.parse(bodies[1]!) as Record<string, unknown>[]), ['first', 'third']);
     await intake.waitFor(() => intake.requests.length === 2);
     const result = await lane.flush();
     assert.equal(result.failed + result.dropped, 0);
@@ -51,7 +51,7 @@ describe('gathering turns', () => {
     await early;
     await Promise.resolve().then(() => lane.enqueue(row('c'), 'c'));
     await nextTask();
-    assert.deepEqual(bodies.map((body) => messages(JSON.parse(body))), [['a', 'b'], ['c']]);
+    assert.deepEqual(bodies.map((body) => messages(JSON.parse(body) as Record<string, unknown>[])), [['a', 'b'], ['c']]);
     await lane.flush();
   });
 });
@@ -150,7 +150,7 @@ describe('failures, backoff and the retry hold', () => {
     lane.enqueue(row('new'), 'new');
     await intake.waitFor(() => intake.requests.length === 3);
     // In the order sent: the probe and the new row leave together; the rest after a success.
-    const [probe, next, rest] = bodies.map((body) => messages(JSON.parse(body)));
+    const [probe, next, rest] = bodies.map((body) => messages(JSON.parse(body) as Record<string, unknown>[]));
     assert.equal(probe!.length, 1000);
     assert.equal(probe![0], 'h0', 'the probe begins with the oldest held rows');
     assert.deepEqual(next, ['new']);
@@ -202,7 +202,7 @@ describe('failures, backoff and the retry hold', () => {
     assert.equal(loss.why, "the retry hold's bound");
     assert.ok(lane.heldBytes() <= 1000, 'within the bound at the end');
     const kept: string[] = [];
-    while (lane.retryHold.length > 0) kept.push(JSON.parse(lane.retryHold.shift()!.body).message);
+    while (lane.retryHold.length > 0) kept.push((JSON.parse(lane.retryHold.shift()!.body) as { message: string }).message);
     assert.ok(kept.includes('warn0') && kept.includes('warn1'), 'warn rows outlive every info row');
   });
 

@@ -454,7 +454,7 @@ describe('memory dumps', () => {
       events: [
         { ph: 'v', pid: 7, args: { dumps: { process_totals: { private_footprint_bytes: '0x400' } } } },
         { ph: 'v', pid: 7, args: { dumps: { allocators: { malloc: { attrs: { size: { units: 'bytes', value: '0x1' } } }, v8: { attrs: { size: { units: 'bytes', value: '0x800' } } } } } } },
-        { ph: 'v', pid: 0, args: { dumps: { allocators: JSON.parse('{"__proto__":{"attrs":{"size":{"units":"bytes","value":"0x10"}}}}') } } },
+        { ph: 'v', pid: 0, args: { dumps: { allocators: JSON.parse('{"__proto__":{"attrs":{"size":{"units":"bytes","value":"0x10"}}}}') as unknown } } },
       ],
     });
   });
