@@ -27,6 +27,7 @@ import {
   backoffStep,
   failureSteps,
   heldBack,
+  intakeMayHold,
   joinBatch,
   outcomeOfStatus,
   queueGate,
@@ -185,6 +186,12 @@ function bracketsOfFrame(frame: (rows: readonly string[]) => string, brackets: B
 
 function settleAll(sends: readonly DetachedSend[]): Promise<SendResult> {
   return sends.length === 0 ? Promise.resolve(zero()) : Promise.all(sends.map((send) => send.promise)).then(sumResults);
+}
+
+/** A send that failed unanswered before any byte went out did not reach the intake. */
+function noteUnread(rows: readonly LaneItem[], error: unknown): void {
+  if (intakeMayHold(error)) return;
+  for (const row of rows) if (row.unread > 0) row.unread -= 1;
 }
 
 function discardBody(response: IntakeResponse): void {
@@ -652,7 +659,7 @@ export class Lane {
     return size;
   }
 
-  /** Posts the rows: each row sent again after an unread send is marked and counted as re-sent. */
+  /** Posts the rows: a row sent again after an unread send is marked, and counted as re-sent once. */
   private request(rows: readonly LaneItem[], deadline: SendDeadline | undefined): Promise<IntakeResponse> {
     const brackets = this.brackets;
     const texts = new Array<string>(rows.length);
@@ -662,9 +669,13 @@ export class Lane {
       const row = rows[i]!;
       let text = row.body;
       if (row.unread > 0) {
-        this.loss.resent += 1;
+        if (!row.resentNoted) {
+          row.resentNoted = true;
+          this.loss.resent += 1;
+        }
         if (this.mark !== undefined) text = this.mark(text, row.unread);
       }
+      // Until an answer or a failure says otherwise, the intake may read this send.
       row.unread += 1;
       texts[i] = text;
       if (brackets !== undefined) bytes += text === row.body ? row.bytes : utf8Bytes(text);
@@ -688,6 +699,7 @@ export class Lane {
       try {
         response = await this.request(rows, deadline);
       } catch (first) {
+        noteUnread(rows, first);
         if (deadline?.signal.aborted) return this.abandoned();
         if (this.bodyBytes(rows) > this.limits.bytes) {
           // Marked again, the body would pass the intake's bound and be refused for good; the
@@ -700,6 +712,7 @@ export class Lane {
         try {
           response = await this.request(rows, deadline);
         } catch (second) {
+          noteUnread(rows, second);
           if (deadline?.signal.aborted) return this.abandoned();
           this.lastSendWhy = `${describeSendError(second)}; a second attempt on a fresh connection failed the same way`;
           return 'retryable';

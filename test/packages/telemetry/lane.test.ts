@@ -3,13 +3,24 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { fakeTimers, logLane, nextTask, REAL_CLOCK, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { createServer } from 'node:http';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import type { LossTally } from '../../../packages/telemetry/lane-item.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
+
+/** An address on 127.0.0.1 where nothing listens: a port taken, then let go. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}/ingest/api/v2/logs`;
+}
 
 const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.message);
 
@@ -264,6 +275,43 @@ describe('unanswered sends', () => {
     assert.equal(lane.staleSocketRetries, 1);
     assert.equal(lane.takeLoss().resent, 2);
     assert.match(lines[0]!, /^\[telemetry:logs\] send re-issued on a fresh connection \(1 so far on this lane\)\. The first attempt threw: TypeError: fetch failed/);
+  });
+
+  test('rows whose sends went unanswered three times are counted re-sent once each', async () => {
+    const { lane, clock } = logLane(intake, { retry: true });
+    const answers: ('reset' | number)[] = ['reset', 'reset', 'reset', 'reset'];
+    intake.answer = () => answers.shift() ?? 202;
+    lane.enqueue(row('a'), 'a');
+    lane.enqueue(row('b'), 'b');
+    assert.deepEqual(await lane.flush(), { sent: 0, failed: 1, dropped: 0 });
+    clock.t += 60_000;
+    assert.deepEqual(await lane.flush(), { sent: 0, failed: 1, dropped: 0 });
+    clock.t += 60_000;
+    assert.deepEqual(await lane.flush(), { sent: 1, failed: 0, dropped: 0 });
+    assert.deepEqual(
+      intake.requests.map((r) => r.rows?.map((x) => x.resend ?? 0)),
+      [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4]],
+      'each send after an unanswered one marked, its count the sends that may have been read',
+    );
+    assert.equal(lane.takeLoss().resent, 2, 'two rows sent again, whatever the attempts');
+  });
+
+  test('rows of a send refused before any byte went out are sent again unmarked and not counted', async () => {
+    const closed = await closedPortUrl();
+    let refusals = 3;
+    const inner = createTimedFetch({ clock: REAL_CLOCK });
+    const { lane, clock } = logLane(intake, {
+      retry: true,
+      // The refused sends go to a port where nothing listens; the rest to the intake.
+      fetchImpl: (url, request) => inner(refusals-- > 0 ? closed : url, request),
+    });
+    lane.enqueue(row('a'), 'a');
+    lane.enqueue(row('b'), 'b');
+    assert.deepEqual(await lane.flush(), { sent: 0, failed: 1, dropped: 0 }, 'refused, and refused again on a fresh connection');
+    clock.t += 60_000;
+    assert.deepEqual(await lane.flush(), { sent: 1, failed: 0, dropped: 0 }, 'one more refusal, then the intake');
+    assert.deepEqual(intake.accepted(), [{ message: 'a' }, { message: 'b' }]);
+    assert.equal(lane.takeLoss().resent, 0);
   });
 
   test('a full batch whose marked re-issue would pass 5,000,000 bytes waits in the hold instead of being refused', async () => {
