@@ -3,7 +3,7 @@
 // memory tracker snapshots and process stats become memory dump events ("v").
 // Everything is read from offsets into the one file buffer; nothing is copied.
 
-import { FieldWalker, ProtoWireError, TWO_32, skipValue, u32le, varint, varintAt } from './proto-wire.ts';
+import { FieldWalker, ProtoWireError, TWO_32, u32le, VarintReader } from './proto-wire.ts';
 
 export const REALTIME = 1;
 export const DEFAULT_CLOCK = 6;
@@ -606,11 +606,11 @@ function fieldPast(): never {
 
 /**
  * The length at `p` of a length-delimited field of a message ending at `end`, checked against
- * it; `varint.end` is where its bytes start.
+ * it; `varints.end` is where its bytes start.
  */
-function lengthAt(buf: Uint8Array, p: number, end: number): number {
-  const n = varintAt(buf, p, end);
-  if (n > end - varint.end) fieldPast();
+function lengthAt(buf: Uint8Array, p: number, end: number, varints: VarintReader): number {
+  const n = varints.at(buf, p, end);
+  if (n > end - varints.end) fieldPast();
   return n;
 }
 
@@ -652,7 +652,7 @@ function startEvent(ev: EventRead): void {
  * of one byte and then one value (a bool, uint, int or pointer of one byte, a pointer of more, or
  * a short string), are read here at once; `readAnnotationAt` reads any other.
  */
-function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead): void {
+function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead, varints: VarintReader): void {
   if (to - f >= 4 && buf[f] === 0x08 && buf[f + 1]! < 128) {
     const kind = buf[f + 2]!;
     const last = buf[f + 3]!;
@@ -670,16 +670,16 @@ function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, e
       return;
     }
   }
-  if (readAnnotationAt(buf, f, to, seq, annotationRead)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
+  if (readAnnotationAt(buf, f, to, seq, annotationRead, varints)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
 }
 
 /** The event field at `p`, any form: gives the offset after it. */
-function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead): number {
+function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead, varints: VarintReader): number {
   const at = p;
   let key = buf[p++]!;
   if (key >= 128) {
-    key = varintAt(buf, p - 1, end);
-    p = varint.end;
+    key = varints.at(buf, p - 1, end);
+    p = varints.end;
   }
   const wire = key % 8;
   const no = (key - wire) / 8;
@@ -695,8 +695,8 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
         ev.track = uuids.of(w.hi, w.lo);
         return w.pos;
       }
-      num = varintAt(buf, p - 1, end);
-      p = varint.end;
+      num = varints.at(buf, p - 1, end);
+      p = varints.end;
     }
     if (no === 9) ev.type = num;
     else if (no === 10) ev.name = seq.names?.get(num) ?? '';
@@ -705,13 +705,13 @@ function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequ
     return p;
   }
   if (wire === 2) {
-    const n = lengthAt(buf, p, end);
-    p = varint.end;
+    const n = lengthAt(buf, p, end, varints);
+    p = varints.end;
     const f = p;
     p += n;
     switch (no) {
       case 4:
-        annotate(buf, f, p, seq, ev);
+        annotate(buf, f, p, seq, ev, varints);
         break;
       case 5:
         insideEvent.buf = buf;
@@ -759,15 +759,15 @@ const annotationFields: AnnotationFields = { name: '', value: undefined };
  * A debug annotation in [p, end) of `buf`, read as `readAnnotation` reads it: true, with its name
  * and value in `out`, when it enters `args` (nothing is made for one that does not).
  */
-function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead): boolean {
+function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead, varints: VarintReader): boolean {
   let name = '';
   let value: TraceArgValue | undefined;
   while (p < end) {
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
-      key = varintAt(buf, p - 1, end);
-      p = varint.end;
+      key = varints.at(buf, p - 1, end);
+      p = varints.end;
     }
     const wire = key % 8;
     const no = (key - wire) / 8;
@@ -816,8 +816,8 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end);
-      p = varint.end;
+      const n = lengthAt(buf, p, end, varints);
+      p = varints.end;
       const f = p;
       p += n;
       switch (no) {
@@ -859,13 +859,13 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
 }
 
 /** interned_data in [p, end) of `buf`, read as `readInterned` reads it. */
-function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence): void {
+function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, varints: VarintReader): void {
   while (p < end) {
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
-      key = varintAt(buf, p - 1, end);
-      p = varint.end;
+      key = varints.at(buf, p - 1, end);
+      p = varints.end;
     }
     const wire = key % 8;
     const no = (key - wire) / 8;
@@ -877,13 +877,13 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end);
-      p = varint.end;
+      const n = lengthAt(buf, p, end, varints);
+      p = varints.end;
       const f = p;
       p += n;
-      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()));
-      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true)));
-      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable()));
+      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()), varints);
+      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true)), varints);
+      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable()), varints);
       continue;
     }
     const w = internedField;
@@ -895,7 +895,7 @@ function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequ
 }
 
 /** One interned entry in [p, end) of `buf` into `table`, read as `readIidName` reads it. */
-function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number, table: InternTable): void {
+function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number, table: InternTable, varints: VarintReader): void {
   let iid = 0;
   let from = 0;
   let to = 0;
@@ -903,8 +903,8 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
     const at = p;
     let key = buf[p++]!;
     if (key >= 128) {
-      key = varintAt(buf, p - 1, end);
-      p = varint.end;
+      key = varints.at(buf, p - 1, end);
+      p = varints.end;
     }
     const wire = key % 8;
     const no = (key - wire) / 8;
@@ -912,16 +912,16 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
       if (p >= end) varintPast();
       let num = buf[p++]!;
       if (num >= 128) {
-        num = varintAt(buf, p - 1, end);
-        p = varint.end;
+        num = varints.at(buf, p - 1, end);
+        p = varints.end;
       }
       if (no === 1) iid = num;
       else if (no === textField) from = to = 0;
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end);
-      p = varint.end;
+      const n = lengthAt(buf, p, end, varints);
+      p = varints.end;
       if (no === 1) iid = 0;
       else if (no === textField) {
         from = p;
@@ -1074,25 +1074,25 @@ type PacketHead = {
  * of the parts `wanted` names and of its track event. Varints that are no header field are passed
  * over without their value. The rules of the walk are the walker's: the same values and the same failures.
  */
-function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: PacketHead): void {
+function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: PacketHead, varints: VarintReader): void {
   const size = buf.length;
   let key = buf[at]!;
   if (key < 128) at++;
   else {
-    key = varintAt(buf, at, size);
-    at = varint.end;
+    key = varints.at(buf, at, size);
+    at = varints.end;
   }
   const topWire = key % 8;
   head.packet = false;
   if (topWire !== 2) {
-    head.next = skipValue(buf, at, size, topWire);
+    head.next = varints.skip(buf, at, size, topWire);
     return;
   }
   let length = at < size ? buf[at]! : 128;
   if (length < 128) at++;
   else {
-    length = varintAt(buf, at, size);
-    at = varint.end;
+    length = varints.at(buf, at, size);
+    at = varints.end;
   }
   if (length > size - at) throw new ProtoWireError('a field runs past its message');
   const to = at + length;
@@ -1272,7 +1272,7 @@ function timeOf(clockId: number, timestamp: number, seq: PacketSequence | undefi
  * where the packets pass 2 reads start. The Trace and packet levels are walked inline (most of a
  * trace is small packets of a few fields); the parts go through `FieldWalker`.
  */
-function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
+function firstPass(buf: Uint8Array, state: FileState, visits: Visits, varints: VarintReader): void {
   const sequences = new SequenceTable();
   const time: PacketTime = { ns: 0, domain: 0 };
   const part = new FieldWalker(buf, 0, 0);
@@ -1297,7 +1297,7 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits): void {
     }
     const topWire = key % 8;
     if (topWire !== 2) {
-      at = skipValue(buf, at, size, topWire);
+      at = varints.skip(buf, at, size, topWire);
       continue;
     }
     if (at >= size) varintPast();
@@ -1510,7 +1510,7 @@ type Placing = {
  * Pass 2: reads the packets pass 1 kept, their interned data, clocks and defaults, and gives the
  * sink each event that can be placed and moved onto the trace clock.
  */
-function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: Placing, sink: TraceSink): void {
+function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: Placing, sink: TraceSink, varints: VarintReader): void {
   const sequences = new SequenceTable();
   const head = freshHead();
   const part = new FieldWalker(buf, 0, 0);
@@ -1543,7 +1543,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
       }
       eventTo = eventFrom + (lengthAndClock >>> 8);
     } else {
-      readPacketAt(buf, start, SECOND_PASS, head);
+      readPacketAt(buf, start, SECOND_PASS, head, varints);
       const seqId = head.seqId;
       seq = sequences.of(seqId, head.cleared);
       const parts = head.parts;
@@ -1556,7 +1556,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             readDefaults(part, seq, uuids);
             break;
           case 12:
-            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq);
+            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq, varints);
             break;
           case 6:
             readClockSnapshot(part, seq, undefined);
@@ -1623,7 +1623,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             const to = f + v;
             if (to > eventTo) fieldPast();
             p = to;
-            if (k === 0x22) annotate(buf, f, to, sequence, read);
+            if (k === 0x22) annotate(buf, f, to, sequence, read, varints);
             else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
               // The usual task_execution: posted_from_iid alone, in one byte.
               const known = sequence.sources?.get(buf[f + 1]!);
@@ -1653,7 +1653,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             }
         }
       }
-      p = readEventField(buf, p, eventTo, sequence, uuids, read);
+      p = readEventField(buf, p, eventTo, sequence, uuids, read, varints);
     }
     const source = read.source;
     if (source !== undefined) {
@@ -1757,7 +1757,8 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       uuids: new UuidKeys(),
     };
     visits = freshVisits(buf.length);
-    firstPass(buf, state, visits);
+    const varints = new VarintReader();
+    firstPass(buf, state, visits, varints);
     const traceClock = state.traceClock;
     let wallMinusTraceUs: number | null = null;
     if (traceClock === REALTIME) wallMinusTraceUs = 0;
@@ -1788,7 +1789,7 @@ export function readProtoTraceInto(bytes: Uint8Array, open: (clock: TraceClock) 
       shifts.set(domain, shift);
       return shift;
     };
-    secondPass(buf, state, visits, { place: createPlacer(state.tracks), shiftOf, target }, sink);
+    secondPass(buf, state, visits, { place: createPlacer(state.tracks), shiftOf, target }, sink, varints);
     return { ok: true, clock };
   } catch (error) {
     return { ok: false, error: failureText(error) };
