@@ -18,7 +18,8 @@ const MODULE_LET_ALLOWED = [
   'platform/sim/pages.ts', // id counter (to clear)
   'platform/sim/windows.ts', // id counter (to clear)
   'platform/secret-box.ts', // the nonce pool (to clear)
-  'shell/health/perfetto-trace.ts', // the spare entries of the last read (to clear)
+  // A weakly held scratch array handed from one read to the next: memory, never values, so no read sees another's.
+  'shell/health/trace-passes.ts',
 ];
 
 // Real timers and the wall clock belong to the Clock and the hosts; these reach them otherwise.

@@ -6,17 +6,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import {
-  DEFAULT_CLOCK,
-  REALTIME,
-  TRACE_SEGMENT_CAP_BYTES,
-  freshSequence,
-  readInterned,
-  readProtoMemory,
-  readProtoTraceInto,
-  type ProtoTraceEvent,
-  type TraceClock,
-} from '../../../shell/health/perfetto-trace.ts';
+import { TRACE_SEGMENT_CAP_BYTES, readProtoMemory, readProtoTraceInto } from '../../../shell/health/perfetto-trace.ts';
+import { DEFAULT_CLOCK, REALTIME, freshSequence, type ProtoTraceEvent, type TraceClock } from '../../../shell/health/trace-state.ts';
+import { readInterned } from '../../../shell/health/trace-fields.ts';
 import { FieldWalker } from '../../../shell/health/proto-wire.ts';
 import { straightRead } from './straight-trace-read.ts';
 import { b, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
