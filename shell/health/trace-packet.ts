@@ -45,11 +45,15 @@ export type PacketHead = {
  */
 export function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, head: PacketHead, varints: VarintReader): void {
   const size = buf.length;
-  let key = buf[at]!;
-  if (key < 128) at++;
-  else {
-    key = varints.at(buf, at, size);
-    at = varints.end;
+  let key = buf[at++]!;
+  if (key >= 128) {
+    key &= 127;
+    for (let scale = 128; ; scale *= 128) {
+      if (at >= size) varintPast();
+      const b = buf[at++]!;
+      key += (b & 127) * scale;
+      if (b < 128) break;
+    }
   }
   const topWire = key % 8;
   head.packet = false;
@@ -57,13 +61,18 @@ export function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, he
     head.next = varints.skip(buf, at, size, topWire);
     return;
   }
-  let length = at < size ? buf[at]! : 128;
-  if (length < 128) at++;
-  else {
-    length = varints.at(buf, at, size);
-    at = varints.end;
+  if (at >= size) varintPast();
+  let length = buf[at++]!;
+  if (length >= 128) {
+    length &= 127;
+    for (let scale = 128; ; scale *= 128) {
+      if (at >= size) varintPast();
+      const b = buf[at++]!;
+      length += (b & 127) * scale;
+      if (b < 128) break;
+    }
   }
-  if (length > size - at) throw new ProtoWireError('a field runs past its message');
+  if (length > size - at) fieldPast();
   const to = at + length;
   head.next = to;
   if (key !== 10) return;
@@ -73,24 +82,50 @@ export function readPacketAt(buf: Uint8Array, at: number, wanted: Uint8Array, he
   let clockId = -1;
   let cleared = false;
   let count = 0;
+  const parts = head.parts;
   let readLater = false;
   let eventFrom = -1;
   let eventTo = -1;
-  const parts = head.parts;
   let p = at;
   while (p < to) {
-    let key = buf[p++]!;
-    if (key >= 128) {
-      key &= 127;
+    // Chrome's usual header fields, a one-byte key with a one-byte value or length, at once.
+    const v = p + 1 < to ? buf[p + 1]! : 128;
+    if (v < 128) {
+      switch (buf[p]!) {
+        case 0x40: // timestamp
+          timestamp = v;
+          p += 2;
+          continue;
+        case 0x50: // trusted_packet_sequence_id
+          seqId = v;
+          p += 2;
+          continue;
+        case 0x68: // sequence_flags
+          if ((v & 1) === INCREMENTAL_STATE_CLEARED) cleared = true;
+          p += 2;
+          continue;
+        case 0x18: // trusted_uid, not read
+          p += 2;
+          continue;
+        case 0x5a: // track_event
+          if (v > to - p - 2) fieldPast();
+          eventFrom = p + 2;
+          p = eventTo = eventFrom + v;
+          continue;
+      }
+    }
+    let k = buf[p++]!;
+    if (k >= 128) {
+      k &= 127;
       for (let scale = 128; ; scale *= 128) {
         if (p >= to) varintPast();
         const b = buf[p++]!;
-        key += (b & 127) * scale;
+        k += (b & 127) * scale;
         if (b < 128) break;
       }
     }
-    const wire = key % 8;
-    const no = (key - wire) / 8;
+    const wire = k % 8;
+    const no = (k - wire) / 8;
     let value: number;
     if (wire === 0) {
       if (p >= to) varintPast();
