@@ -171,7 +171,7 @@ describe('the log row', () => {
     client.log('info', 'no fields');
     client.log('info', 'only shielded', { status: 'info' });
     client.log('warn', 'e', { status: 'clash' }, { version: 'abcdef0123456' });
-    const queued = lanesForTests(client).flatMap((lane) => lane.queue.takeAll());
+    const queued = lanesForTests(client).flatMap((lane) => lane.queue.toArray());
     assert.equal(queued.length, 5);
     for (const item of queued) assert.equal(item.bytes, Buffer.byteLength(item.body), item.body);
   });

@@ -156,7 +156,7 @@ describe('hand-over', () => {
     await until(() => busy.lane.retryHold.length === 1, 'its own held row');
     busy.lane.restoreHeld(empty.lane.takeHeld());
     const order: string[] = [];
-    while (busy.lane.retryHold.length > 0) order.push((JSON.parse(busy.lane.retryHold.shift()!.body) as { message: string }).message);
+    for (const held of busy.lane.retryHold.toArray()) order.push((JSON.parse(held.body) as { message: string }).message);
     assert.deepEqual(order, ['held', 'own']);
     const loss = busy.lane.takeLoss();
     assert.deepEqual([loss.count, [...loss.kinds]], [1, [['refused', 1]]]);

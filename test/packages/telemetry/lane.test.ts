@@ -173,9 +173,11 @@ describe('failures, backoff and the retry hold', () => {
     const { lane, clock } = logLane(intake);
     intake.answer = () => 503;
     const windows: number[] = [];
+    // The row said inside a window stays held with the rest from then on.
+    let inside = 0;
     for (let failures = 1; failures <= 7; failures++) {
       lane.enqueue(row(`try${failures}`), 't');
-      await until(() => lane.consecutiveFailures === failures && lane.retryHold.length === failures, `failure ${failures}`);
+      await until(() => lane.consecutiveFailures === failures && lane.retryHold.length === failures + inside, `failure ${failures}`);
       windows.push(lane.nextSendAt - clock.t);
       if (failures === 3) {
         // Inside the window a new row leaves without the held ones.
@@ -186,7 +188,7 @@ describe('failures, backoff and the retry hold', () => {
         assert.deepEqual(messages(intake.requests[seen]!.rows), ['inside']);
         await until(() => lane.retryHold.length === failures + 1, 'the inside row to be held');
         assert.equal(lane.consecutiveFailures, failures, 'a failure inside the window adds no step');
-        lane.retryHold.shift(); // keep the count of held rows in step with the loop
+        inside = 1;
       }
       clock.t = lane.nextSendAt;
     }
@@ -213,7 +215,7 @@ describe('failures, backoff and the retry hold', () => {
     assert.equal(loss.why, "the retry hold's bound");
     assert.ok(lane.heldBytes() <= 1000, 'within the bound at the end');
     const kept: string[] = [];
-    while (lane.retryHold.length > 0) kept.push((JSON.parse(lane.retryHold.shift()!.body) as { message: string }).message);
+    for (const held of lane.retryHold.toArray()) kept.push((JSON.parse(held.body) as { message: string }).message);
     assert.ok(kept.includes('warn0') && kept.includes('warn1'), 'warn rows outlive every info row');
   });
 
