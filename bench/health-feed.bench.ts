@@ -14,7 +14,7 @@ import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/plat
 import { figure } from './measure.ts';
 
 const TICKS = 20;
-const idleClock: Clock = { nowMs: () => Date.now(), after: () => () => {} };
+const idleClock: Clock = { nowMs: () => Date.now(), monoMs: () => performance.now(), after: () => () => {} };
 
 function cpuMs(start: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(start);

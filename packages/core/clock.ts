@@ -2,8 +2,10 @@
 // Modules never reach for real timers by themselves; the run hands in `systemClock`, a test a fake.
 
 export type Clock = {
-  /** Epoch milliseconds. */
+  /** Epoch milliseconds: the wall clock, which may step. */
   nowMs(): number;
+  /** Milliseconds from an arbitrary start that never step back: for durations and deadlines. */
+  monoMs(): number;
   /** Runs `run` once after `ms`; the answer cancels it (a second cancel does nothing). */
   after(ms: number, run: () => void): () => void;
 };
@@ -34,10 +36,11 @@ export function every(clock: Pick<Clock, 'after'>, ms: number, run: () => void):
   };
 }
 
-/** The real clock: `Date.now` and `setTimeout`, its timers unref'd when asked. */
+/** The real clock: `Date.now`, `performance.now` and `setTimeout`, its timers unref'd when asked. */
 export function systemClock(options: ClockOptions = {}): Clock {
   return {
     nowMs: () => Date.now(),
+    monoMs: () => performance.now(),
     after(ms, run) {
       const timer = setTimeout(run, Math.max(0, ms));
       if (options.unref === true) timer.unref();

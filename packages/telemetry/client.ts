@@ -64,8 +64,8 @@ export interface ClientOptions {
   markerFields?: () => Fields;
   waitUntil?: (work: Promise<unknown>) => void;
   lifeOf?: () => object | undefined;
-  /** The clock of queue mode's waits and the send deadlines; its timers should hold nothing alive. */
-  clock: Pick<Clock, 'after'>;
+  /** The rows' time and the clock of queue mode's waits and the send deadlines; its timers should hold nothing alive. */
+  clock: Pick<Clock, 'after' | 'nowMs'>;
 }
 
 export interface TelemetryClient {
@@ -196,7 +196,8 @@ class ClientCore {
     this.tuning =
       options.queue === undefined ? IMMEDIATE_DEFAULTS : options.queue === true ? QUEUE_DEFAULTS : { ...QUEUE_DEFAULTS, ...options.queue };
     this.fetchImpl = options.fetch ?? createTimedFetch({ clock: options.clock });
-    this.now = options.now ?? Date.now;
+    const clock = options.clock;
+    this.now = options.now ?? (() => clock.nowMs());
     this.envelope = { message: '', status: '', env: this.env, version: this.version, timestamp: '', service: this.service, ddsource: this.source };
     this.versionJson = JSON.stringify(this.version);
     this.tailOfEnv = `,"env":${JSON.stringify(this.env)},"version":`;
@@ -305,7 +306,8 @@ class ClientCore {
     try {
       text = new Date(time).toISOString();
     } catch {
-      time = Date.now();
+      // A caller's time that cannot be a date reads as the clock's.
+      time = this.options.clock.nowMs();
       text = new Date(time).toISOString();
     }
     this.isoAt = time;

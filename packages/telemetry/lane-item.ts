@@ -57,6 +57,8 @@ export class LaneItem {
   rank: number | undefined = undefined;
   place = 0;
   unread = 0;
+  /** Counted once in the loss tally's `resent`, the first time it went out marked. */
+  resentNoted = false;
   carries: LossTally | undefined = undefined;
   said = false;
   turn = false;

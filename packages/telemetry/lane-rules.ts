@@ -24,6 +24,27 @@ export function outcomeOfStatus(status: number): Exclude<Outcome, 'abandoned'> {
   return INTAKE_FINAL_STATUSES.has(status) ? 'rejected' : 'retryable';
 }
 
+// Failures that come before a connection carries any byte of the request: the intake cannot hold
+// rows of such a send, so sending them again is no resend.
+const BEFORE_ANY_BYTE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL', 'ERR_INVALID_URL']);
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/**
+ * Whether the intake may hold the rows of a send that failed unanswered: yes, unless the failure
+ * (or the failure it wraps) is one that comes before any byte went out. Unknown failures may.
+ */
+export function intakeMayHold(error: unknown): boolean {
+  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 4; depth++) {
+    const code = codeOf(at);
+    if (typeof code === 'string' && BEFORE_ANY_BYTE.has(code)) return false;
+    at = typeof at === 'object' && 'cause' in at ? at.cause : undefined;
+  }
+  return true;
+}
+
 export interface Backoff {
   readonly failures: number;
   readonly nextSendAt: number;

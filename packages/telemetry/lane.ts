@@ -9,25 +9,11 @@ import {
   type LaneLimits,
   type LaneTuning,
 } from './telemetry.ts';
-import { LaneItem, type CountTotal, type LifeSendRef, type LossTally, type PointPart } from './lane-item.ts';
+import { LaneItem, type LifeSendRef, type LossTally, type PointPart } from './lane-item.ts';
+import { LaneState, QUEUE_BOUND, type HeldRows, type LaneHandOver, type LaneLine } from './lane-state.ts';
+import { carried, deadRowsOf, describeSendError, firstPoints, sumResults, zero, type SendResult } from './loss.ts';
 import {
-  carried,
-  deadRowsOf,
-  describeSendError,
-  emptyLoss,
-  firstPoints,
-  kindOfBody,
-  mergeLoss,
-  noteKind,
-  sumResults,
-  zero,
-  type SendResult,
-} from './loss.ts';
-import {
-  backoffStep,
-  failureSteps,
-  heldBack,
-  joinBatch,
+  intakeMayHold,
   outcomeOfStatus,
   queueGate,
   queueKick,
@@ -35,7 +21,6 @@ import {
   sendStance,
   type Outcome,
 } from './lane-rules.ts';
-import { RankedItems } from './ranked-items.ts';
 import { Ring } from './ring.ts';
 import type { Clock } from '../core/clock.ts';
 import { readResendMark, sendDeadline, utf8Bytes, type SendDeadline } from './sizing.ts';
@@ -118,19 +103,6 @@ export interface FlushOptions {
   resendInFlight?: boolean;
 }
 
-export interface LaneHandOver {
-  held: LaneItem[];
-  lists?: { queue: RankedItems<LaneItem>; hold: RankedItems<LaneItem> };
-  failures: number;
-  sendAt: number;
-  dropped: number;
-  why: string;
-  kinds: Record<string, number>;
-  from?: number;
-  to?: number;
-  resent?: number;
-  adopt?: (sink: (handOver: LaneHandOver) => void) => void;
-}
 
 interface DetachedSend {
   promise: Promise<SendResult>;
@@ -159,7 +131,7 @@ const lifeSends = new WeakMap<object, Map<string, LifeSend>>();
 
 function lifeSendOf(life: object, name: string): LifeSend {
   let byName = lifeSends.get(life);
-  if (byName === undefined) lifeSends.set(life, (byName = new Map()));
+  if (byName === undefined) lifeSends.set(life, (byName = new Map<string, LifeSend>()));
   let send = byName.get(name);
   if (send === undefined) {
     send = { kind: 'life-send', inFlight: false, rows: [], origins: [], bytes: 0, lane: undefined, left: undefined, free: undefined };
@@ -169,8 +141,6 @@ function lifeSendOf(life: object, name: string): LifeSend {
 }
 
 const DEAD_TURN = 'the turn that said it ended before its send';
-const QUEUE_BOUND = "the queue's bound";
-const HOLD_BOUND = "the retry hold's bound";
 
 /** Whether `brackets` are the frame's own ends: the frame's text is theirs around comma-joined rows. */
 function bracketsOfFrame(frame: (rows: readonly string[]) => string, brackets: Brackets | undefined): boolean {
@@ -185,6 +155,12 @@ function bracketsOfFrame(frame: (rows: readonly string[]) => string, brackets: B
 
 function settleAll(sends: readonly DetachedSend[]): Promise<SendResult> {
   return sends.length === 0 ? Promise.resolve(zero()) : Promise.all(sends.map((send) => send.promise)).then(sumResults);
+}
+
+/** A send that failed unanswered before any byte went out did not reach the intake. */
+function noteUnread(rows: readonly LaneItem[], error: unknown): void {
+  if (intakeMayHold(error)) return;
+  for (const row of rows) if (row.unread > 0) row.unread -= 1;
 }
 
 function discardBody(response: IntakeResponse): void {
@@ -214,6 +190,8 @@ function redactorOf(url: string): (line: string) => string {
   };
 }
 
+export type { LaneHandOver } from './lane-state.ts';
+
 export class Lane {
   readonly name: string;
   readonly url: string;
@@ -226,12 +204,7 @@ export class Lane {
   onDropped: ((tally: LossTally) => void) | undefined = undefined;
   seal: ((part: PointPart, item: LaneItem) => string) | undefined = undefined;
 
-  queue = new RankedItems<LaneItem>();
-  retryHold = new RankedItems<LaneItem>();
-  consecutiveFailures = 0;
-  nextSendAt = 0;
-  lastSendWhy = '';
-  staleSocketRetries = 0;
+  private readonly state: LaneState;
 
   private readonly fetchImpl: FetchLike;
   private readonly now: () => number;
@@ -245,8 +218,6 @@ export class Lane {
   /** Set when the fetch takes framed rows and the brackets are the frame's own. */
   private readonly brackets: Brackets | undefined;
 
-  private loss: LossTally = emptyLoss();
-  private dropWhy = '';
   private lastReissueReceiptAt = -Infinity;
   private lastReceiptAt = -Infinity;
   private readonly said = new Ring<LaneItem>();
@@ -284,6 +255,7 @@ export class Lane {
     this.lifeOf = config.lifeOf;
     this.clock = config.clock;
     this.frameBytes = utf8Bytes(config.frame([]));
+    this.state = new LaneState({ limits: config.limits, tuning: config.tuning, frameBytes: this.frameBytes, mark: config.mark });
     this.redact = redactorOf(config.url);
     this.sendCap = Math.max(1, Math.floor(config.tuning.maxSendsInFlight ?? 4));
     this.brackets = typeof config.fetchImpl.framed === 'function' && bracketsOfFrame(config.frame, config.brackets) ? config.brackets : undefined;
@@ -301,8 +273,8 @@ export class Lane {
     if (holdUntil !== undefined && this.tuning.flushIntervalMs > 0) item.holdUntil = holdUntil;
     if (this.lifeOf !== undefined) item.life = this.currentLife();
     if (this.retry) {
-      this.queue.push(item);
-      this.shed();
+      this.state.queue.push(item);
+      this.state.shed();
       this.queueKick(urgent);
     } else this.sayInTurn(item, urgent);
     return item;
@@ -321,35 +293,58 @@ export class Lane {
     const item = new LaneItem(body, utf8Bytes(body), undefined, undefined);
     item.rank = 3;
     item.carries = tally;
-    this.queue.unshift([item]);
+    this.state.queue.unshift([item]);
     return item;
   }
 
   amend(item: LaneItem, body: string, bytes = utf8Bytes(body)): boolean {
     if (item.taken) return false;
-    if (!item.turn && !item.waiting) this.queue.resized(bytes - item.bytes);
+    if (!item.turn && !item.waiting) this.state.queue.resized(bytes - item.bytes);
     item.body = body;
     item.bytes = bytes;
     return true;
   }
 
   takeLoss(): LossTally {
-    const tally = this.loss;
-    tally.why = this.dropWhy;
-    this.loss = emptyLoss();
-    this.dropWhy = '';
-    return tally;
+    return this.state.takeLoss();
   }
 
   pending(): number {
     let inFlightRows = 0;
     for (const send of this.inFlight.values()) inFlightRows += send.rows.length;
-    return this.queue.length + this.retryHold.length + this.turnRows + this.waitingRows + inFlightRows;
+    return this.state.queue.length + this.state.retryHold.length + this.turnRows + this.waitingRows + inFlightRows;
   }
 
   /** Bytes the lane holds against its bound: the queue and the retry hold. */
   heldBytes(): number {
-    return this.queue.bytes + this.retryHold.bytes;
+    return this.state.heldBytes();
+  }
+
+  /** The rows ready to send, for a reader (the lane alone changes them). */
+  get queue(): HeldRows {
+    return this.state.queue;
+  }
+
+  /** The rows of failed batches waiting for their next send, for a reader. */
+  get retryHold(): HeldRows {
+    return this.state.retryHold;
+  }
+
+  get consecutiveFailures(): number {
+    return this.state.consecutiveFailures;
+  }
+
+  /** The end of the backoff window, epoch ms. */
+  get nextSendAt(): number {
+    return this.state.nextSendAt;
+  }
+
+  get lastSendWhy(): string {
+    return this.state.lastSendWhy;
+  }
+
+  get staleSocketRetries(): number {
+    return this.state.staleSocketRetries;
   }
 
   private currentLife(): object | undefined {
@@ -365,8 +360,8 @@ export class Lane {
     this.said.pushBack(item);
     queueMicrotask(() => this.turnEnd(item));
     if (urgent) {
-      this.queue.push(item);
-      this.shed();
+      this.state.queue.push(item);
+      this.state.shed();
       this.pumpDetached(false);
     } else {
       item.turn = true;
@@ -391,7 +386,7 @@ export class Lane {
         row.turn = false;
       }
       this.turnRows -= lost.length;
-      this.noteLoss(deadRowsOf(lost), DEAD_TURN);
+      this.state.noteLoss(deadRowsOf(lost), DEAD_TURN);
     }
     if (item.turn) this.burst.push(item);
     if (this.said.size > 0) return;
@@ -426,10 +421,10 @@ export class Lane {
         }
         if (!(lives ??= []).includes(life)) lives.push(life);
       }
-      this.queue.push(row);
+      this.state.queue.push(row);
     }
-    this.shed();
-    if (!kick || this.queue.length === 0) return;
+    this.state.shed();
+    if (!kick || this.state.queue.length === 0) return;
     if (this.retry) {
       this.queueKick(false);
       return;
@@ -474,14 +469,14 @@ export class Lane {
       life.left = new Promise<SendResult>((resolve) => (life.free = resolve));
       this.tellWaitUntil(life.left);
     }
-    while (life.rows.length > 0 && life.bytes + this.heldBytes() > this.tuning.maxQueueBytes) {
+    while (life.rows.length > 0 && life.bytes + this.state.heldBytes() > this.tuning.maxQueueBytes) {
       const old = life.rows.shift()!;
       life.origins.shift()!.waitingRows -= 1;
       life.bytes -= old.bytes;
       old.waiting = false;
       old.waitedBy = undefined;
       old.taken = true;
-      this.noteLoss([old], QUEUE_BOUND);
+      this.state.noteLoss([old], QUEUE_BOUND);
     }
   }
 
@@ -498,9 +493,9 @@ export class Lane {
       row.waiting = false;
       row.waitedBy = undefined;
       if (carried(row)) row.taken = true;
-      else this.queue.push(row);
+      else this.state.queue.push(row);
     }
-    this.shed();
+    this.state.shed();
   }
 
   private lifeInFlight(life: LifeSend, send: Promise<SendResult>): void {
@@ -538,133 +533,25 @@ export class Lane {
     free?.(send);
   }
 
-  // ---- bounds and losses ----
+  // ---- requests ----
 
-  private shed(): void {
-    const max = this.tuning.maxQueueBytes;
-    while (this.queue.bytes + this.retryHold.bytes > max) {
-      if (this.queue.length === 0 && this.retryHold.length === 0) break;
-      const fromHold = this.retryHold.lowestRank() <= this.queue.lowestRank();
-      const row = (fromHold ? this.retryHold : this.queue).shiftLowest()!;
-      row.taken = true;
-      this.noteLoss([row], fromHold ? HOLD_BOUND : QUEUE_BOUND);
-    }
-  }
-
-  private noteLoss(rows: readonly LaneItem[], why: string): number {
-    let added = 0;
-    let noted = false;
-    const loss = this.loss;
-    for (const row of rows) {
-      const share = row.count;
-      if (share !== undefined) {
-        if (carried(row)) continue;
-        share.total.value -= share.own;
-        share.total.version += 1;
-        share.own = 0;
-      }
-      noted = true;
-      if (row.carries !== undefined) {
-        // A lost loss row reports its losses again rather than counting as one of its own.
-        mergeLoss(loss, row.carries);
-        continue;
-      }
-      loss.count += 1;
-      added += 1;
-      noteKind(loss, row.kind ?? kindOfBody(row.body));
-      if (row.at !== undefined) {
-        if (row.at < loss.from) loss.from = row.at;
-        if (row.at > loss.to) loss.to = row.at;
-      }
-    }
-    if (noted) this.dropWhy = why;
-    return added;
-  }
-
-  private backoff(): void {
-    const step = backoffStep(this.consecutiveFailures, this.now(), this.tuning.backoffCapMs);
-    this.consecutiveFailures = step.failures;
-    this.nextSendAt = step.nextSendAt;
-  }
-
-  // ---- batches and requests ----
-
-  /** Bytes a row takes on the wire in its next body: marked when an earlier send went unread. */
-  private wireBytes(row: LaneItem): number {
-    return row.unread > 0 && this.mark !== undefined ? utf8Bytes(this.mark(row.body, row.unread)) : row.bytes;
-  }
-
-  private takeBatch(force: boolean): LaneItem[] {
-    if ((this.loss.count > 0 || this.loss.resent > 0) && this.onDropped !== undefined) {
-      const tally = this.takeLoss();
-      try {
-        this.onDropped(tally);
-      } catch {
-        // a failing hook loses the tally's report, never the batch
-      }
-    }
-    const queue = this.queue;
-    const limits = this.limits;
-    const now = this.now();
-    const batch: LaneItem[] = [];
-    let totals: Map<CountTotal, LaneItem> | undefined;
-    let size = this.frameBytes;
-    while (queue.length > 0 && batch.length < limits.items) {
-      const row = queue.first()!;
-      if (heldBack(row.holdUntil, now, force)) break;
-      const share = row.count;
-      if (share !== undefined) {
-        const inBatch = totals?.get(share.total);
-        if (inBatch !== undefined || carried(row)) {
-          queue.shift();
-          row.taken = true;
-          if (inBatch !== undefined) {
-            const kept = inBatch.count!;
-            kept.own += share.own;
-            if (share.newest > kept.newest) kept.newest = share.newest;
-          }
-          continue;
-        }
-        if (share.version !== share.total.version) {
-          const body = share.total.render();
-          const measured = utf8Bytes(body);
-          queue.resized(measured - row.bytes);
-          row.body = body;
-          row.bytes = measured;
-          share.version = share.total.version;
-          share.holds = share.total.seals;
-        }
-      }
-      const grown = joinBatch(batch.length, size, this.wireBytes(row), limits);
-      if (grown === undefined) break;
-      queue.shift();
-      row.taken = true;
-      batch.push(row);
-      size = grown;
-      if (share !== undefined) (totals ??= new Map()).set(share.total, row);
-    }
-    return batch;
-  }
-
-  private bodyBytes(rows: readonly LaneItem[]): number {
-    let size = this.frameBytes + Math.max(0, rows.length - 1);
-    for (const row of rows) size += this.wireBytes(row);
-    return size;
-  }
-
-  /** Posts the rows: each row sent again after an unread send is marked and counted as re-sent. */
+  /** Posts the rows: a row sent again after an unread send is marked, and counted as re-sent once. */
   private request(rows: readonly LaneItem[], deadline: SendDeadline | undefined): Promise<IntakeResponse> {
     const brackets = this.brackets;
-    const texts: string[] = new Array(rows.length);
+    const texts = new Array<string>(rows.length);
     // Counted only for a client that takes the rows: each row's measure is kept, a marked one's new.
     let bytes = this.frameBytes + Math.max(0, rows.length - 1);
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
       let text = row.body;
       if (row.unread > 0) {
-        this.loss.resent += 1;
+        if (!row.resentNoted) {
+          row.resentNoted = true;
+          this.state.noteResent();
+        }
         if (this.mark !== undefined) text = this.mark(text, row.unread);
       }
+      // Until an answer or a failure says otherwise, the intake may read this send.
       row.unread += 1;
       texts[i] = text;
       if (brackets !== undefined) bytes += text === row.body ? row.bytes : utf8Bytes(text);
@@ -688,20 +575,22 @@ export class Lane {
       try {
         response = await this.request(rows, deadline);
       } catch (first) {
+        noteUnread(rows, first);
         if (deadline?.signal.aborted) return this.abandoned();
-        if (this.bodyBytes(rows) > this.limits.bytes) {
+        if (this.state.bodyBytes(rows) > this.limits.bytes) {
           // Marked again, the body would pass the intake's bound and be refused for good; the
           // rows wait in the hold instead and go out in batches sized with their marks.
-          this.lastSendWhy = `${describeSendError(first)}; not sent again at once, as its marked body would pass the body bound`;
+          this.state.lastSendWhy = `${describeSendError(first)}; not sent again at once, as its marked body would pass the body bound`;
           return 'retryable';
         }
-        this.staleSocketRetries += 1;
+        this.state.staleSocketRetries += 1;
         this.sayReissue(first);
         try {
           response = await this.request(rows, deadline);
         } catch (second) {
+          noteUnread(rows, second);
           if (deadline?.signal.aborted) return this.abandoned();
-          this.lastSendWhy = `${describeSendError(second)}; a second attempt on a fresh connection failed the same way`;
+          this.state.lastSendWhy = `${describeSendError(second)}; a second attempt on a fresh connection failed the same way`;
           return 'retryable';
         }
       }
@@ -709,15 +598,15 @@ export class Lane {
       const status = response.status;
       const outcome = outcomeOfStatus(status);
       if (outcome === 'ok') {
-        this.lastSendWhy = '';
+        this.state.lastSendWhy = '';
         return outcome;
       }
       // The intake did answer, so this send did not go unread.
       for (const row of rows) if (row.unread > 0) row.unread -= 1;
-      this.lastSendWhy = `HTTP ${status}`;
+      this.state.lastSendWhy = `HTTP ${status}`;
       return outcome;
     } catch (error) {
-      this.lastSendWhy = describeSendError(error);
+      this.state.lastSendWhy = describeSendError(error);
       return 'retryable';
     } finally {
       deadline?.release();
@@ -725,7 +614,7 @@ export class Lane {
   }
 
   private abandoned(): Outcome {
-    this.lastSendWhy = 'aborted at the send deadline';
+    this.state.lastSendWhy = 'aborted at the send deadline';
     return 'abandoned';
   }
 
@@ -734,7 +623,7 @@ export class Lane {
     if (now - this.lastReissueReceiptAt < REISSUE_RECEIPT_INTERVAL_MS) return;
     this.lastReissueReceiptAt = now;
     this.say(
-      `send re-issued on a fresh connection (${this.staleSocketRetries} so far on this lane). The first attempt threw: ${describeSendError(error)}`,
+      `send re-issued on a fresh connection (${this.state.staleSocketRetries} so far on this lane). The first attempt threw: ${describeSendError(error)}`,
       false,
     );
   }
@@ -750,19 +639,16 @@ export class Lane {
     }
   }
 
+  private sayAll(lines: readonly LaneLine[]): void {
+    for (const { line, limited } of lines) this.say(line, limited);
+  }
+
   private tellWaitUntil(work: Promise<unknown>): void {
     if (this.waitUntil === undefined) return;
     try {
       this.waitUntil(work);
     } catch {
       // the host's keep-alive is a courtesy
-    }
-  }
-
-  private landCounts(rows: readonly LaneItem[]): void {
-    for (const row of rows) {
-      const share = row.count;
-      if (share !== undefined && share.holds > share.total.landed) share.total.landed = share.holds;
     }
   }
 
@@ -784,39 +670,16 @@ export class Lane {
   private pumpDetached(force: boolean, release = true): DetachedSend[] {
     this.cancelQueueKick();
     if (this.detached.size >= this.sendCap) return [];
-    const stance = sendStance(force, this.now(), this.nextSendAt, this.consecutiveFailures);
+    const stance = sendStance(force, this.now(), this.state.nextSendAt, this.state.consecutiveFailures);
     const probing = stance === 'probing';
-    if (stance !== 'waiting' && release) this.releaseRetryHold(probing);
+    if (stance !== 'waiting' && release) this.state.releaseRetryHold(probing);
     const sends: DetachedSend[] = [];
-    while (this.queue.length > 0 && this.detached.size < this.sendCap) {
-      const rows = this.takeBatch(true);
+    while (this.state.queue.length > 0 && this.detached.size < this.sendCap) {
+      const rows = this.state.takeBatch(true, this.now(), this.onDropped);
       if (rows.length === 0) continue;
       sends.push(this.startDetached(rows, probing && sends.length === 0));
     }
     return sends;
-  }
-
-  private releaseRetryHold(probing: boolean): void {
-    const hold = this.retryHold;
-    if (hold.length === 0) return;
-    const rows: LaneItem[] = [];
-    let size = this.frameBytes;
-    while (hold.length > 0) {
-      const row = hold.first()!;
-      if (carried(row)) {
-        hold.shift();
-        continue;
-      }
-      if (probing) {
-        // A probe carries one batch's worth, and always at least one row.
-        const grown = joinBatch(rows.length, size, this.wireBytes(row), this.limits);
-        if (grown === undefined) break;
-        size = grown;
-      }
-      hold.shift();
-      rows.push(row);
-    }
-    this.queue.unshift(rows);
   }
 
   private startDetached(rows: LaneItem[], probe: boolean): DetachedSend {
@@ -830,42 +693,16 @@ export class Lane {
 
   private settleDetached(send: DetachedSend, rows: LaneItem[], probe: boolean, outcome: Outcome): SendResult {
     this.detached.delete(send);
-    const result = zero();
+    let result = zero();
     try {
-      const wasFailing = this.consecutiveFailures > 0;
-      const why = this.lastSendWhy;
-      switch (outcome) {
-        case 'ok':
-          this.consecutiveFailures = 0;
-          this.nextSendAt = 0;
-          this.landCounts(rows);
-          result.sent = 1;
-          break;
-        case 'rejected':
-          result.dropped = this.noteLoss(rows, `the intake's final word on a batch (${why})`);
-          this.say(`intake POST failed (rejected: ${why}; ${rows.length} items dropped, counted)`, true);
-          break;
-        case 'retryable':
-        case 'abandoned': {
-          if (failureSteps(this.now(), this.nextSendAt)) this.backoff();
-          const held = rows.filter((row) => !carried(row));
-          if (probe) this.retryHold.unshift(held);
-          else for (const row of held) this.retryHold.push(row);
-          this.shed();
-          let unread = 0;
-          for (const row of held) if (row.unread > 0) unread += 1;
-          const maybe = unread > 0 ? `, ${unread} of them perhaps at the intake already and marked resend on the next send` : '';
-          this.say(`intake POST failed (${outcome}: ${why}; ${held.length} of ${rows.length} items held to send again${maybe})`, true);
-          result.failed = 1;
-          break;
-        }
-        default:
-          outcome satisfies never;
-      }
+      const wasFailing = this.state.consecutiveFailures > 0;
+      const settled = this.state.settleImmediate(rows, probe, outcome, this.now());
+      result = settled.result;
+      this.sayAll(settled.lines);
       if (this.forward !== undefined) this.forwardLate();
-      else if (outcome === 'ok' && wasFailing) this.releaseRetryHold(false);
+      else if (outcome === 'ok' && wasFailing) this.state.releaseRetryHold(false);
       // Each send that settles frees a place for the rows still waiting for one.
-      if (this.queue.length > 0) this.pumpDetached(this.flushing > 0, this.flushing === 0);
+      if (this.state.queue.length > 0) this.pumpDetached(this.flushing > 0, this.flushing === 0);
     } catch {
       // a settling send never fails into the loop
     }
@@ -895,13 +732,13 @@ export class Lane {
   }
 
   private flushImmediate(): Promise<SendResult> {
-    this.releaseRetryHold(false);
+    this.state.releaseRetryHold(false);
     const life = this.takeLifeWaiting();
     this.gatherAll();
     this.cancelQueueKick();
     const before = [...this.detached];
     // Every row queued now has a place at or below this one; rows said later are not waited for.
-    const horizon = this.queue.back;
+    const horizon = this.state.queue.back;
     const mine: DetachedSend[] = [];
     this.collectors.add(mine);
     this.flushing += 1;
@@ -909,7 +746,7 @@ export class Lane {
       try {
         for (;;) {
           this.pumpDetached(true, false);
-          const first = this.queue.first();
+          const first = this.state.queue.first();
           if (first === undefined || first.place > horizon) break;
           if (this.detached.size > 0) await this.nextSettle();
         }
@@ -929,9 +766,9 @@ export class Lane {
       this.inFlight.clear();
       this.backgroundSeq = undefined;
       for (let i = sends.length - 1; i >= 0; i--) this.giveBack(sends[i]!);
-      this.shed();
+      this.state.shed();
     }
-    this.releaseRetryHold(false);
+    this.state.releaseRetryHold(false);
     const life = this.takeLifeWaiting();
     this.gatherAll();
     this.cancelQueueKick();
@@ -953,7 +790,7 @@ export class Lane {
 
   private queueKick(urgent: boolean): void {
     const overdue = this.timer !== undefined && this.now() >= this.timerDueAt;
-    if (queueKick(overdue, urgent, this.queue.length, this.tuning.flushMaxPending) === 'schedule') {
+    if (queueKick(overdue, urgent, this.state.queue.length, this.tuning.flushMaxPending) === 'schedule') {
       this.schedule();
       return;
     }
@@ -963,7 +800,7 @@ export class Lane {
 
   private schedule(): void {
     if (this.timer !== undefined) return;
-    const delay = scheduleDelay(this.tuning.flushIntervalMs, this.retry, this.now(), this.nextSendAt);
+    const delay = scheduleDelay(this.tuning.flushIntervalMs, this.retry, this.now(), this.state.nextSendAt);
     if (delay <= 0) {
       if (this.microtaskArmed) return;
       this.microtaskArmed = true;
@@ -996,14 +833,14 @@ export class Lane {
   private queueSend(): Promise<SendResult> {
     try {
       this.sweepDead();
-      if (this.backgroundSeq !== undefined || this.queue.length === 0) return Promise.resolve(zero());
-      if (queueGate(this.now(), this.nextSendAt, this.queue.first()?.holdUntil) === 'wait') {
+      if (this.backgroundSeq !== undefined || this.state.queue.length === 0) return Promise.resolve(zero());
+      if (queueGate(this.now(), this.state.nextSendAt, this.state.queue.first()?.holdUntil) === 'wait') {
         this.schedule();
         return Promise.resolve(zero());
       }
-      const rows = this.takeBatch(false);
+      const rows = this.state.takeBatch(false, this.now(), this.onDropped);
       if (rows.length === 0) {
-        if (this.queue.length > 0) this.schedule();
+        if (this.state.queue.length > 0) this.schedule();
         return Promise.resolve(zero());
       }
       return this.run(rows, false, undefined).done;
@@ -1015,8 +852,8 @@ export class Lane {
   private forcedQueueSend(deadline: number | undefined): InFlightSend[] {
     this.sweepDead();
     const runs: InFlightSend[] = [];
-    while (this.queue.length > 0) {
-      const rows = this.takeBatch(true);
+    while (this.state.queue.length > 0) {
+      const rows = this.state.takeBatch(true, this.now(), this.onDropped);
       if (rows.length > 0) runs.push(this.run(rows, true, deadline));
     }
     return runs;
@@ -1054,55 +891,16 @@ export class Lane {
     if (this.inFlight.get(seq) !== send) return zero();
     this.inFlight.delete(seq);
     if (this.backgroundSeq === seq) this.backgroundSeq = undefined;
-    const result = zero();
-    const rows = send.rows;
-    const why = this.lastSendWhy;
-    switch (outcome) {
-      case 'ok': {
-        const wasFailing = this.consecutiveFailures > 0;
-        this.consecutiveFailures = 0;
-        this.nextSendAt = 0;
-        this.landCounts(rows);
-        if (!this.everSucceeded) {
-          this.everSucceeded = true;
-          this.say(`intake lane live: first successful send (${rows.length} items)`, false);
-        } else if (wasFailing) this.say('intake lane recovered after failures', false);
-        result.sent = 1;
-        break;
-      }
-      case 'rejected': {
-        const lost = this.noteLoss(rows, `the intake's final word on a batch (${why})`);
-        this.consecutiveFailures = 0;
-        this.say(`intake rejected batch as its own fault (${why}): dropped ${lost} counted`, false);
-        result.dropped = lost;
-        break;
-      }
-      case 'abandoned':
-      case 'retryable': {
-        this.queue.unshift(rows);
-        this.backoff();
-        this.shed();
-        const retryInMs = Math.max(0, this.nextSendAt - this.now());
-        const tail = `failures=${this.consecutiveFailures}, retryInMs=${retryInMs}`;
-        this.say(
-          outcome === 'abandoned'
-            ? `send cut at its ${deadlineMs} ms deadline: requeued ${rows.length} (the intake may hold them; ${tail})`
-            : `intake send failed retryably (${why}): requeued ${rows.length} (${tail})`,
-          false,
-        );
-        result.failed = 1;
-        break;
-      }
-      default:
-        outcome satisfies never;
-    }
-    if (this.queue.length > 0) this.schedule();
-    return result;
+    const settled = this.state.settleQueued(send.rows, outcome, this.now(), deadlineMs, !this.everSucceeded);
+    if (outcome === 'ok') this.everSucceeded = true;
+    this.sayAll(settled.lines);
+    if (this.state.queue.length > 0) this.schedule();
+    return settled.result;
   }
 
   private giveBack(send: InFlightSend): void {
     send.givenBack = true;
-    this.queue.unshift(send.rows);
+    this.state.queue.unshift(send.rows);
   }
 
   private sweepDead(): void {
@@ -1117,7 +915,7 @@ export class Lane {
       this.giveBack(send);
       this.say(`in-flight send presumed canceled with its context: ${send.rows.length} items requeued (the intake may hold them)`, false);
     }
-    if (dead.length > 0) this.shed();
+    if (dead.length > 0) this.state.shed();
   }
 
   private async settleInFlight(deadline: number): Promise<void> {
@@ -1129,7 +927,7 @@ export class Lane {
       this.inFlight.delete(seq);
       if (this.backgroundSeq === seq) this.backgroundSeq = undefined;
       this.giveBack(send);
-      this.shed();
+      this.state.shed();
       this.say(`in-flight send unsettled at the flush's deadline: ${send.rows.length} items requeued (the intake may hold them)`, false);
     }
   }
@@ -1149,7 +947,7 @@ export class Lane {
   takeQueued(): string[] {
     this.cancelQueueKick();
     this.gatherAll();
-    return this.queue.takeAll().map((row) => {
+    return this.state.queue.takeAll().map((row) => {
       row.taken = true;
       return row.unread > 0 && this.mark !== undefined ? this.mark(row.body, row.unread) : row.body;
     });
@@ -1171,31 +969,17 @@ export class Lane {
       row.unread = unread;
       return row;
     });
-    this.queue.unshift(rows);
-    this.shed();
+    this.state.queue.unshift(rows);
+    this.state.shed();
     if (this.retry) void this.queueSend();
     else this.pumpDetached(false);
   }
 
   takeHeld(): LaneHandOver {
-    const tally = this.takeLoss();
-    const hold = this.retryHold;
-    this.retryHold = new RankedItems<LaneItem>();
-    const handOver: LaneHandOver = {
-      held: [],
-      lists: { queue: new RankedItems<LaneItem>(), hold },
-      failures: this.consecutiveFailures,
-      sendAt: this.nextSendAt,
-      dropped: tally.count,
-      why: tally.why ?? '',
-      kinds: Object.fromEntries(tally.kinds),
-      adopt: (sink) => {
-        this.forward = sink;
-      },
+    const handOver = this.state.takeHeld();
+    handOver.adopt = (sink) => {
+      this.forward = sink;
     };
-    if (Number.isFinite(tally.from)) handOver.from = tally.from;
-    if (Number.isFinite(tally.to)) handOver.to = tally.to;
-    if (tally.resent > 0) handOver.resent = tally.resent;
     return handOver;
   }
 
@@ -1209,32 +993,7 @@ export class Lane {
     } catch {
       // a giver that cannot forward keeps its late rows
     }
-    const lists = handOver.lists;
-    if (lists !== undefined) {
-      if (this.queue.length === 0 && this.retryHold.length === 0) {
-        this.queue = lists.queue;
-        this.retryHold = lists.hold;
-      } else {
-        this.queue.unshift(lists.queue.takeAll());
-        this.retryHold.unshift(lists.hold.takeAll());
-      }
-    }
-    for (const row of handOver.held) this.retryHold.push(row);
-    this.consecutiveFailures = Math.max(this.consecutiveFailures, handOver.failures);
-    this.nextSendAt = Math.max(this.nextSendAt, handOver.sendAt);
-    const loss = this.loss;
-    let named = 0;
-    for (const [kind, rows] of Object.entries(handOver.kinds)) {
-      noteKind(loss, kind, rows);
-      named += rows;
-    }
-    if (handOver.dropped > named) noteKind(loss, 'unknown', handOver.dropped - named);
-    loss.count += handOver.dropped;
-    if (handOver.from !== undefined && handOver.from < loss.from) loss.from = handOver.from;
-    if (handOver.to !== undefined && handOver.to > loss.to) loss.to = handOver.to;
-    loss.resent += handOver.resent ?? 0;
-    if (handOver.why !== '') this.dropWhy = handOver.why;
-    this.shed();
+    this.state.restoreHeld(handOver);
   }
 
   private forwardLate(): void {

@@ -90,7 +90,7 @@ export function firstPoints(rows: readonly LaneItem[], later?: (row: LaneItem, f
     }
     const life = row.life ?? NO_LIFE;
     let byKey = firsts.get(life);
-    if (byKey === undefined) firsts.set(life, (byKey = new Map()));
+    if (byKey === undefined) firsts.set(life, (byKey = new Map<string, LaneItem>()));
     const first = byKey.get(part.key);
     if (first !== undefined) {
       later?.(row, first);
@@ -117,7 +117,7 @@ export function nameKinds(
   otherRows = 0,
 ): void {
   const merged = new Map<string, number>();
-  const entries = kinds instanceof Map ? kinds.entries() : Object.entries(kinds as Record<string, number>);
+  const entries: Iterable<[string, number]> = kinds instanceof Map ? (kinds as ReadonlyMap<string, number>).entries() : Object.entries(kinds as Readonly<Record<string, number>>);
   for (const [kind, rows] of entries) {
     const key = kind.slice(0, KIND_CHARS);
     merged.set(key, (merged.get(key) ?? 0) + rows);

@@ -229,7 +229,7 @@ export class MetricSide {
     let bySecond = this.totals.get(part.second);
     if (bySecond === undefined) {
       for (const second of this.totals.keys()) if (second < part.second - 1) this.totals.delete(second);
-      this.totals.set(part.second, (bySecond = new Map()));
+      this.totals.set(part.second, (bySecond = new Map<string, CountTotal>()));
     }
     const key = `${part.metric}\0${part.tags.join(',')}`;
     let total = bySecond.get(key);

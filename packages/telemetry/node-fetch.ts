@@ -78,7 +78,7 @@ export function createNodeFetch(): FetchLike {
       try {
         target = new URL(url);
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       const secure = target.protocol === 'https:';

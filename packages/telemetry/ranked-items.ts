@@ -71,6 +71,13 @@ export class RankedItems<T extends RankedRow> {
     return out;
   }
 
+  /** The rows in their order over all ranks, copied: nothing leaves. */
+  toArray(): T[] {
+    const out: T[] = [];
+    for (const ring of this.ranks) out.push(...ring.toArray());
+    return out.sort((a, b) => a.place - b.place);
+  }
+
   resized(change: number): void {
     this.bytes += change;
   }

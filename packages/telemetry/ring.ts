@@ -40,8 +40,16 @@ export class Ring<T> {
     return value;
   }
 
+  /** The values from first to last, copied: the ring is left as it was. */
+  toArray(): T[] {
+    const out = new Array<T>(this.size);
+    const mask = this.slots.length - 1;
+    for (let i = 0; i < this.size; i++) out[i] = this.slots[(this.head + i) & mask]!;
+    return out;
+  }
+
   private resize(capacity: number): void {
-    const next: (T | undefined)[] = new Array(capacity);
+    const next = new Array<T | undefined>(capacity);
     const mask = this.slots.length - 1;
     for (let i = 0; i < this.size; i++) next[i] = this.slots[(this.head + i) & mask];
     this.slots = next;

@@ -30,7 +30,9 @@ export function callerTags(tags: CallerTags | undefined | null): string[] {
   const record = tags as Readonly<Record<string, unknown>>;
   for (const key of Object.keys(record)) {
     const value = record[key];
-    if (value === undefined || value === null || value === '') continue;
+    // A tag's value is a word or a number; an object would read as "[object Object]".
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean' && typeof value !== 'bigint') continue;
+    if (value === '') continue;
     out.push(`${callerTagKey(key)}:${sanitizeTagValue(String(value))}`);
   }
   return out;

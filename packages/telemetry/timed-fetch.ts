@@ -50,7 +50,7 @@ function timed<R extends { signal?: AbortSignal }>(inner: Send<R>, limitMs: numb
     try {
       sent = inner(url, { ...request, signal: controller.signal });
     } catch (error) {
-      sent = Promise.reject(error);
+      sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return Promise.race([sent, limit]).finally(() => {
       cancel();

@@ -47,10 +47,10 @@ type ProcessBeat = { role: AliveRole; host: string; frame: PageFrame; armed: boo
 export function startAliveBeat(deps: AliveBeatDeps): AliveBeat {
   const processes = new Map<number, ProcessBeat>();
   let counter = 0;
-  let lastBeatMs = deps.clock.nowMs();
+  let lastBeatMs = deps.clock.monoMs();
 
   const beat = (): void => {
-    const now = deps.clock.nowMs();
+    const now = deps.clock.monoMs();
     const late = Math.max(0, now - lastBeatMs - ALIVE_BEAT_MS);
     lastBeatMs = now;
     if (late > 0) {
@@ -106,7 +106,7 @@ export function startAliveBeat(deps: AliveBeatDeps): AliveBeat {
       if (known.hang) {
         const hang = known.hang;
         known.hang = null;
-        deps.onRecover(hang, deps.clock.nowMs() - hang.sinceMs);
+        deps.onRecover(hang, deps.clock.monoMs() - hang.sinceMs);
       }
     },
     stop() {

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { GpuFacts, Platform, ShellWindow } from '../../platform/types.ts';
@@ -109,7 +108,7 @@ export type GpuTraceRingOptions = {
   /** The memory dump events found in a digest's segments. */
   readonly onMemory: (events: MemoryDumpEvent[]) => void;
   readonly platform: Pick<Platform, 'tracing' | 'gpu'>;
-  readonly clock: Pick<Clock, 'after' | 'nowMs'>;
+  readonly clock: Pick<Clock, 'after' | 'nowMs' | 'monoMs'>;
   /** The folder of kept copies (ORVEX_DESKTOP_GPU_TRACE_KEEP), read at each job. */
   readonly keepDir: () => string | undefined;
   readonly capturePerfContext: (window: ShellWindow | null) => unknown;
@@ -133,7 +132,7 @@ export function startGpuTraceRing(options: GpuTraceRingOptions): GpuTraceRing {
     digest: (paths, window) => digestInWorker(workers, paths, window, options.onMemory, options.keepDir()),
     discard: (path) => void unlink(path).catch(() => undefined),
     traceUs: () => Number(process.hrtime.bigint() / 1000n),
-    monoMs: () => performance.now(),
+    monoMs: () => options.clock.monoMs(),
     wallMs: () => options.clock.nowMs(),
     clock: options.clock,
     report(row) {

@@ -180,32 +180,38 @@ export function* fieldsOf(bytes: Uint8Array): Generator<ProtoField> {
   }
 }
 
-/** The end of the varint that `varintAt` read last (a scratch slot, to return two values without allocating). */
-export const varint = { end: 0 };
+/**
+ * Reads varints at offsets and keeps where the last one ended, so a read gets two answers without
+ * allocating. Made per read: no two reads share one.
+ */
+export class VarintReader {
+  /** The offset after the varint `at` read last. */
+  end = 0;
 
-/** A varint's value as a number, at `pos` of a message ending at `end`. */
-export function varintAt(buf: Uint8Array, pos: number, end: number): number {
-  let num = 0;
-  let scale = 1;
-  for (;;) {
-    if (pos >= end) throw new ProtoWireError('a varint runs past its message');
-    const b = buf[pos++]!;
-    num += (b & 0x7f) * scale;
-    if (b < 128) break;
-    scale *= 128;
+  /** A varint's value as a number, at `pos` of a message ending at `limit`. */
+  at(buf: Uint8Array, pos: number, limit: number): number {
+    let num = 0;
+    let scale = 1;
+    for (;;) {
+      if (pos >= limit) throw new ProtoWireError('a varint runs past its message');
+      const b = buf[pos++]!;
+      num += (b & 0x7f) * scale;
+      if (b < 128) break;
+      scale *= 128;
+    }
+    this.end = pos;
+    return num;
   }
-  varint.end = pos;
-  return num;
-}
 
-/** Passes over one value of a non-length-delimited wire type (at a message's own level). */
-export function skipValue(buf: Uint8Array, at: number, end: number, wire: number): number {
-  if (wire === 0) {
-    varintAt(buf, at, end);
-    return varint.end;
+  /** Passes over one value of a non-length-delimited wire type (at a message's own level). */
+  skip(buf: Uint8Array, at: number, limit: number, wire: number): number {
+    if (wire === 0) {
+      this.at(buf, at, limit);
+      return this.end;
+    }
+    const width = wire === 1 ? 8 : wire === 5 ? 4 : -1;
+    if (width < 0) throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
+    if (limit - at < width) throw new ProtoWireError('a field runs past its message');
+    return at + width;
   }
-  const width = wire === 1 ? 8 : wire === 5 ? 4 : -1;
-  if (width < 0) throw new ProtoWireError(`wire type ${wire} is not one Perfetto writes`);
-  if (end - at < width) throw new ProtoWireError('a field runs past its message');
-  return at + width;
 }

@@ -2,7 +2,6 @@
 // watch and its deaths, child-process deaths, the context bags, the alive beat of the main window
 // and the memory reading feed, each over the doors the load hands in.
 import { cpus } from 'node:os';
-import { performance } from 'node:perf_hooks';
 import { every, type Clock } from '../../packages/core/clock.ts';
 import { SITE_REALM_ROLES } from '../../packages/core/realm-role-word.ts';
 import type { Platform, ProcessMetric, ShellWindow } from '../../platform/types.ts';
@@ -149,7 +148,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
       portOf: (window) => pagePortOf(window.contents, clock),
       readRingMemory: (path) => readRingMemory(traceWorkers, path),
       readAlone: (window, pids) => frameHeapReaderOf(window.contents, clock).read(pids),
-      monoMs: () => performance.now(),
+      monoMs: () => clock.monoMs(),
       warn: (line, error) => deps.warn(line, error),
     });
     return started;
@@ -209,8 +208,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     startAliveBeat(window, hangs) {
       return startAliveBeat({
         targets: () => aliveTargetsOf(window),
-        // Monotonic time for the beat's lateness, the run's clock for its timers.
-        clock: { nowMs: () => performance.now(), after: (ms, run) => clock.after(ms, run) },
+        clock,
         onHang: (hang) => hangs.onHang(hang),
         onRecover: (hang) => hangs.onRecover(hang),
         onGone: (hang) => hangs.onGone(hang),
@@ -231,7 +229,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
           if (window === null || window.isDestroyed()) return undefined;
           return frameRealmReaderOf(window.contents, clock).heapOfRole(role);
         },
-        nowMs: () => performance.now(),
+        nowMs: () => clock.monoMs(),
         wallMs: () => clock.nowMs(),
         clock,
         setBeat: (ms, beat) =>

@@ -1,6 +1,5 @@
 // The run's presence state as the shell makes it: every link it starts talks to the Discord client
 // on this machine's own sockets, and says its outcomes as discord_rpc rows.
-import { performance } from 'node:perf_hooks';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { HostOs } from '../../platform/types.ts';
 import { DISCORD_CLIENT_ID, DiscordIpcClient, discordDoorsOf } from './discord-ipc.ts';
@@ -27,7 +26,7 @@ export function createRunPresence(facts: RunPresenceFacts): PresenceState {
     createClient: () => new DiscordIpcClient(DISCORD_CLIENT_ID, doors),
     telemetry: { reportDiscordRpc: (...row) => facts.reports.reportDiscordRpc(...row) },
     nextTurn: (run) => facts.nextTurn(run),
-    // The throttle measures its intervals on monotonic time; its timers are the run's.
-    clock: { nowMs: () => performance.now(), after: (ms, run) => facts.clock.after(ms, run) },
+    // The throttle measures its intervals on the clock's monotonic time.
+    clock: facts.clock,
   });
 }

@@ -158,13 +158,13 @@ export function createActivityThrottle<T>(
     if (!waiting) return;
     const { value } = waiting;
     waiting = undefined;
-    lastSentAt = clock.nowMs();
+    lastSentAt = clock.monoMs();
     options.send(value);
   };
 
   return {
     offer(value) {
-      const t = clock.nowMs();
+      const t = clock.monoMs();
       if (!timer && t - lastSentAt >= interval) {
         lastSentAt = t;
         options.send(value);

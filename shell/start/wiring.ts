@@ -5,7 +5,6 @@
 import { basename, join } from 'node:path';
 import { extractLocalCopy, pidAlive, runAtIdlePriority } from '../update/local-copy.ts';
 import { sanitizeChildEnv } from '../links/open-external.ts';
-import { performance } from 'node:perf_hooks';
 import type { BridgeScript } from '../../platform/types.ts';
 import { DISPLAY_READING_CHANNEL } from '../bridge/channels.ts';
 import { exitCodeFacts } from '../health/exit-codes.ts';
@@ -140,7 +139,7 @@ export function crashSpellServicesOf(shell: RunBase): CrashSpellServices {
   return {
     os: platform.os,
     wallMs: () => run.nowMs(),
-    monoMs: () => performance.now(),
+    monoMs: () => shell.clock.monoMs(),
     capturePerfContext: (window) => shell.health.bags.capturePerfContext(window),
     // The figures of the last metrics read (at most a feed tick old): the platform's read answers
     // later than a hang row goes out.
@@ -344,12 +343,12 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     telemetry: reports,
     beatAwayInstall: () => away.beatAwayInstall(),
     startLocalCopyExtraction: () => {
-      const started = performance.now();
+      const started = shell.clock.monoMs();
       const { env, pid, log } = shell.doors;
       extractLocalCopy({ env, version: platform.app.version, execName: basename(platform.app.folder('exe') ?? platform.app.argv[0] ?? ''), pid, run: runAtIdlePriority(), isAlive: pidAlive, childEnv: sanitizeChildEnv })
         .then((outcome) => {
           log(`[main] linux: local copy of the AppImage: ${outcome}`);
-          shell.telemetry.reports.reportLocalCopy(outcome, performance.now() - started);
+          shell.telemetry.reports.reportLocalCopy(outcome, shell.clock.monoMs() - started);
         })
         .catch((error: unknown) => shell.doors.warn('[main] linux: the local copy failed:', error));
     },

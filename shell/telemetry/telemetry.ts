@@ -114,7 +114,7 @@ export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySe
         source: runtimeKey,
         env: settings.envTag,
         version: road.version,
-        clock: road.clock,
+        clock: { after: (ms, run) => road.clock.after(ms, run), nowMs: () => road.now() },
         ...(road.receipt ? { receipt: road.receipt } : {}),
       },
     );

@@ -17,6 +17,9 @@ export class ManualClock implements Clock {
 
   nowMs = (): number => this.t;
 
+  /** The same hand-moved time: a test's clock never steps back. */
+  monoMs = (): number => this.t;
+
   after = (ms: number, run: () => void): (() => void) => {
     this.asked.push(ms);
     const id = ++this.next;

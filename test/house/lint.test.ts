@@ -114,3 +114,105 @@ test('the lint fails each deliberate fault by its rule and passes the allowed fo
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+// The house rules, in a shell module: state shared by every run, time not from the Clock, console
+// outside the log doors, code loaded by a name made at run time.
+const houseFaults = `
+type Clock = { nowMs(): number; after(ms: number, run: () => void): () => void };
+let shared = 0;
+export let exported = 0;
+export function timers(run: () => void): void {
+  setTimeout(run, 10);
+  setInterval(run, 10);
+  setImmediate(run);
+  globalThis.setTimeout(run, 10);
+}
+export function wall(): number {
+  return Date.now();
+}
+export function says(line: string): void {
+  console.log(line);
+}
+export async function loads(name: string): Promise<unknown> {
+  return import(\`./\${name}.ts\`);
+}
+export function requires(require: (id: string) => unknown, name: string): unknown {
+  return require(name);
+}
+export function uses(clock: Clock): number {
+  shared += 1;
+  exported += 1;
+  return clock.nowMs();
+}
+`;
+
+const houseAllowed = `
+type Clock = { nowMs(): number; after(ms: number, run: () => void): () => void };
+const bound = 10;
+export function counts(clock: Clock, run: () => void): () => void {
+  let fired = 0;
+  return clock.after(bound, () => {
+    fired += 1;
+    if (fired > 0) run();
+  });
+}
+export async function loadsFixed(): Promise<unknown> {
+  return import('./counts.ts');
+}
+export function requiresFixed(require: (id: string) => unknown): unknown {
+  return require('node:path');
+}
+`;
+
+// The real clock is the one place that may reach real time.
+const clockModule = `
+export function after(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
+export const nowMs = (): number => Date.now();
+`;
+
+test('the house rules refuse module state, real time, console and computed loads in a shell module, and allow the Clock its timers', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvex-house-lint-'));
+  try {
+    for (const config of ['eslint.config.mjs', 'tsconfig.base.json', 'tsconfig.json', 'shell/bridge/tsconfig.json']) {
+      mkdirSync(dirname(join(root, config)), { recursive: true });
+      copyFileSync(join(repo, config), join(root, config));
+    }
+    symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
+    writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
+    mkdirSync(join(root, 'shell', 'live'), { recursive: true });
+    mkdirSync(join(root, 'packages', 'core'), { recursive: true });
+    writeFileSync(join(root, 'packages', 'core', 'clock.ts'), clockModule);
+    writeFileSync(join(root, 'shell', 'live', 'house-faults.ts'), houseFaults);
+    writeFileSync(join(root, 'shell', 'live', 'counts.ts'), houseAllowed);
+
+    const results = await new ESLint({ cwd: root }).lintFiles(['shell', 'packages']);
+    const found = (name: string) => {
+      const result = results.find((entry) => entry.filePath.endsWith(name));
+      const text = result?.source ?? '';
+      return (result?.messages ?? []).map((message) => `${message.ruleId ?? message.message}: ${text.split('\n')[message.line - 1]?.trim() ?? ''}`);
+    };
+    const faultsFound = found('house-faults.ts');
+    assert.deepEqual(
+      faultsFound.filter((line) => !line.startsWith('@typescript-eslint/')),
+      [
+        'no-restricted-syntax: let shared = 0;',
+        'no-restricted-syntax: export let exported = 0;',
+        'no-restricted-globals: setTimeout(run, 10);',
+        'no-restricted-globals: setInterval(run, 10);',
+        'no-restricted-globals: setImmediate(run);',
+        'no-restricted-properties: globalThis.setTimeout(run, 10);',
+        'no-restricted-properties: return Date.now();',
+        'no-console: console.log(line);',
+        'no-restricted-syntax: return import(`./${name}.ts`);',
+        'no-restricted-syntax: return require(name);',
+      ],
+    );
+    assert.deepEqual(found('counts.ts'), []);
+    assert.deepEqual(found('clock.ts'), []);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

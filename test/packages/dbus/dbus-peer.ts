@@ -276,7 +276,7 @@ export function notifierOn(bus: PrivateBus, report: (row: NotificationReport) =>
       pid: process.pid,
       uid: process.getuid?.(),
       connect: connectLocalSocket,
-      clock: { nowMs: now, after: systemClock({ unref: true }).after },
+      clock: { nowMs: now, monoMs: now, after: systemClock({ unref: true }).after },
       reportNotification: report,
     }),
   );

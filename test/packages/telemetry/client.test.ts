@@ -165,13 +165,13 @@ describe('the log row', () => {
   });
 
   test("each row's counted length is its UTF-8 length, whatever its fields and message", () => {
-    const client = armFromEnv({}, desktopOptions({ queue: true, clock: { after: () => () => {} } }));
+    const client = armFromEnv({}, desktopOptions({ queue: true, clock: { nowMs: () => 0, after: () => () => {} } }));
     client.log('info', 'plain', { a: 1 });
     client.log('warn', 'caf\u00e9 \u20ac \u{1f600}', { text: '\u00e9\u20ac\u{1f600}"\n', nested: { list: ['\u2192'] } });
     client.log('info', 'no fields');
     client.log('info', 'only shielded', { status: 'info' });
     client.log('warn', 'e', { status: 'clash' }, { version: 'abcdef0123456' });
-    const queued = lanesForTests(client).flatMap((lane) => lane.queue.takeAll());
+    const queued = lanesForTests(client).flatMap((lane) => lane.queue.toArray());
     assert.equal(queued.length, 5);
     for (const item of queued) assert.equal(item.bytes, Buffer.byteLength(item.body), item.body);
   });

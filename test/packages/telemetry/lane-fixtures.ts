@@ -39,7 +39,7 @@ export function fakeClock(at = T0): FakeClock {
 /** The real clock, its timers holding nothing alive, for tests that wait on real time. */
 export const REAL_CLOCK = systemClock({ unref: true });
 
-export interface FakeTimers extends Pick<Clock, 'after'> {
+export interface FakeTimers extends Pick<Clock, 'after' | 'nowMs'> {
   /** Runs every pending timer due by `now` (all of them when no time is given). */
   fire(now?: number): number;
   pending(): number;
@@ -49,6 +49,7 @@ export function fakeTimers(clock?: FakeClock): FakeTimers {
   const due = new Map<number, { at: number; run: () => void }>();
   let next = 0;
   return {
+    nowMs: () => clock?.t ?? 0,
     after(ms, run) {
       next += 1;
       const id = next;

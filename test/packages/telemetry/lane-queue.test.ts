@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, until, type FakeTimers, useIntake } from './lane-fixtures.ts';
+import { fakeTimers, logLane, nextTask, row, until, useIntake } from './lane-fixtures.ts';
 import { QUEUE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import type { FetchLike } from '../../../packages/telemetry/lane.ts';
 
@@ -13,9 +13,8 @@ useIntake((made) => (intake = made));
 const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.message);
 
 function queueLane(extra: Parameters<typeof logLane>[1] = {}) {
-  let timers: FakeTimers | undefined;
-  const kit = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, ...extra, clock: { after: (ms, run) => timers!.after(ms, run) } });
-  timers = fakeTimers(kit.clock);
+  const kit = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, ...extra, clock: { after: (ms, run) => timers.after(ms, run) } });
+  const timers = fakeTimers(kit.clock);
   return { ...kit, timers };
 }
 
@@ -157,7 +156,7 @@ describe('hand-over', () => {
     await until(() => busy.lane.retryHold.length === 1, 'its own held row');
     busy.lane.restoreHeld(empty.lane.takeHeld());
     const order: string[] = [];
-    while (busy.lane.retryHold.length > 0) order.push(JSON.parse(busy.lane.retryHold.shift()!.body).message);
+    for (const held of busy.lane.retryHold.toArray()) order.push((JSON.parse(held.body) as { message: string }).message);
     assert.deepEqual(order, ['held', 'own']);
     const loss = busy.lane.takeLoss();
     assert.deepEqual([loss.count, [...loss.kinds]], [1, [['refused', 1]]]);

@@ -3,13 +3,24 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { fakeTimers, logLane, nextTask, REAL_CLOCK, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { createServer } from 'node:http';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import type { LossTally } from '../../../packages/telemetry/lane-item.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
+
+/** An address on 127.0.0.1 where nothing listens: a port taken, then let go. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}/ingest/api/v2/logs`;
+}
 
 const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.message);
 
@@ -23,7 +34,7 @@ describe('gathering turns', () => {
     assert.deepEqual(JSON.parse(bodies[0]!), [{ message: 'boom', status: 'error' }]);
     await nextTask();
     assert.equal(bodies.length, 2);
-    assert.deepEqual(messages(JSON.parse(bodies[1]!)), ['first', 'third']);
+    assert.deepEqual(messages(JSON.parse(bodies[1]!) as Record<string, unknown>[]), ['first', 'third']);
     await intake.waitFor(() => intake.requests.length === 2);
     const result = await lane.flush();
     assert.equal(result.failed + result.dropped, 0);
@@ -51,7 +62,7 @@ describe('gathering turns', () => {
     await early;
     await Promise.resolve().then(() => lane.enqueue(row('c'), 'c'));
     await nextTask();
-    assert.deepEqual(bodies.map((body) => messages(JSON.parse(body))), [['a', 'b'], ['c']]);
+    assert.deepEqual(bodies.map((body) => messages(JSON.parse(body) as Record<string, unknown>[])), [['a', 'b'], ['c']]);
     await lane.flush();
   });
 });
@@ -150,7 +161,7 @@ describe('failures, backoff and the retry hold', () => {
     lane.enqueue(row('new'), 'new');
     await intake.waitFor(() => intake.requests.length === 3);
     // In the order sent: the probe and the new row leave together; the rest after a success.
-    const [probe, next, rest] = bodies.map((body) => messages(JSON.parse(body)));
+    const [probe, next, rest] = bodies.map((body) => messages(JSON.parse(body) as Record<string, unknown>[]));
     assert.equal(probe!.length, 1000);
     assert.equal(probe![0], 'h0', 'the probe begins with the oldest held rows');
     assert.deepEqual(next, ['new']);
@@ -162,9 +173,11 @@ describe('failures, backoff and the retry hold', () => {
     const { lane, clock } = logLane(intake);
     intake.answer = () => 503;
     const windows: number[] = [];
+    // The row said inside a window stays held with the rest from then on.
+    let inside = 0;
     for (let failures = 1; failures <= 7; failures++) {
       lane.enqueue(row(`try${failures}`), 't');
-      await until(() => lane.consecutiveFailures === failures && lane.retryHold.length === failures, `failure ${failures}`);
+      await until(() => lane.consecutiveFailures === failures && lane.retryHold.length === failures + inside, `failure ${failures}`);
       windows.push(lane.nextSendAt - clock.t);
       if (failures === 3) {
         // Inside the window a new row leaves without the held ones.
@@ -175,7 +188,7 @@ describe('failures, backoff and the retry hold', () => {
         assert.deepEqual(messages(intake.requests[seen]!.rows), ['inside']);
         await until(() => lane.retryHold.length === failures + 1, 'the inside row to be held');
         assert.equal(lane.consecutiveFailures, failures, 'a failure inside the window adds no step');
-        lane.retryHold.shift(); // keep the count of held rows in step with the loop
+        inside = 1;
       }
       clock.t = lane.nextSendAt;
     }
@@ -202,7 +215,7 @@ describe('failures, backoff and the retry hold', () => {
     assert.equal(loss.why, "the retry hold's bound");
     assert.ok(lane.heldBytes() <= 1000, 'within the bound at the end');
     const kept: string[] = [];
-    while (lane.retryHold.length > 0) kept.push(JSON.parse(lane.retryHold.shift()!.body).message);
+    for (const held of lane.retryHold.toArray()) kept.push((JSON.parse(held.body) as { message: string }).message);
     assert.ok(kept.includes('warn0') && kept.includes('warn1'), 'warn rows outlive every info row');
   });
 
@@ -264,6 +277,43 @@ describe('unanswered sends', () => {
     assert.equal(lane.staleSocketRetries, 1);
     assert.equal(lane.takeLoss().resent, 2);
     assert.match(lines[0]!, /^\[telemetry:logs\] send re-issued on a fresh connection \(1 so far on this lane\)\. The first attempt threw: TypeError: fetch failed/);
+  });
+
+  test('rows whose sends went unanswered three times are counted re-sent once each', async () => {
+    const { lane, clock } = logLane(intake, { retry: true });
+    const answers: ('reset' | number)[] = ['reset', 'reset', 'reset', 'reset'];
+    intake.answer = () => answers.shift() ?? 202;
+    lane.enqueue(row('a'), 'a');
+    lane.enqueue(row('b'), 'b');
+    assert.deepEqual(await lane.flush(), { sent: 0, failed: 1, dropped: 0 });
+    clock.t += 60_000;
+    assert.deepEqual(await lane.flush(), { sent: 0, failed: 1, dropped: 0 });
+    clock.t += 60_000;
+    assert.deepEqual(await lane.flush(), { sent: 1, failed: 0, dropped: 0 });
+    assert.deepEqual(
+      intake.requests.map((r) => r.rows?.map((x) => x.resend ?? 0)),
+      [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4]],
+      'each send after an unanswered one marked, its count the sends that may have been read',
+    );
+    assert.equal(lane.takeLoss().resent, 2, 'two rows sent again, whatever the attempts');
+  });
+
+  test('rows of a send refused before any byte went out are sent again unmarked and not counted', async () => {
+    const closed = await closedPortUrl();
+    let refusals = 3;
+    const inner = createTimedFetch({ clock: REAL_CLOCK });
+    const { lane, clock } = logLane(intake, {
+      retry: true,
+      // The refused sends go to a port where nothing listens; the rest to the intake.
+      fetchImpl: (url, request) => inner(refusals-- > 0 ? closed : url, request),
+    });
+    lane.enqueue(row('a'), 'a');
+    lane.enqueue(row('b'), 'b');
+    assert.deepEqual(await lane.flush(), { sent: 0, failed: 1, dropped: 0 }, 'refused, and refused again on a fresh connection');
+    clock.t += 60_000;
+    assert.deepEqual(await lane.flush(), { sent: 1, failed: 0, dropped: 0 }, 'one more refusal, then the intake');
+    assert.deepEqual(intake.accepted(), [{ message: 'a' }, { message: 'b' }]);
+    assert.equal(lane.takeLoss().resent, 0);
   });
 
   test('a full batch whose marked re-issue would pass 5,000,000 bytes waits in the hold instead of being refused', async () => {

@@ -85,7 +85,7 @@ test('jsonSafe gives the caller its own objects where nothing changes, and copie
   assert.deepEqual(JSON.parse(JSON.stringify(safe)), { keep: { e: 'f' }, big: '12', when: {}, map: {} });
   const withToJson = { toJSON: () => 'replaced', x: 1 };
   assert.deepEqual(JSON.parse(JSON.stringify(jsonSafe({ v: withToJson }))), { v: { x: 1 } });
-  const proto = JSON.parse('{"__proto__":{"polluted":true},"n":[1n]}'.replace('1n', '1'));
+  const proto = JSON.parse('{"__proto__":{"polluted":true},"n":[1n]}'.replace('1n', '1')) as Record<string, unknown>;
   const copied = jsonSafe({ ...proto, big: 1n }) as Record<string, unknown>;
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.equal(Object.getPrototypeOf(copied), Object.prototype, 'a "__proto__" key stays a field');

@@ -16,6 +16,7 @@ function beatOf(initial: number[]) {
     // A clock the test beats by hand, so a stalled shell is one late beat, as on a real loop.
     clock: {
       nowMs: () => now,
+      monoMs: () => now,
       after: (ms, run) => {
         assert.equal(ms, 1000);
         beat = run;

@@ -15,6 +15,7 @@ import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromiu
 const SPEED = 5;
 const fastClock: Clock = {
   nowMs: () => Date.now(),
+  monoMs: () => performance.now(),
   after(ms, run) {
     const timer = setTimeout(run, Math.max(0, ms / SPEED));
     timer.unref();

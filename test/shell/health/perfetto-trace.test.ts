@@ -6,17 +6,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import {
-  DEFAULT_CLOCK,
-  REALTIME,
-  TRACE_SEGMENT_CAP_BYTES,
-  freshSequence,
-  readInterned,
-  readProtoMemory,
-  readProtoTraceInto,
-  type ProtoTraceEvent,
-  type TraceClock,
-} from '../../../shell/health/perfetto-trace.ts';
+import { TRACE_SEGMENT_CAP_BYTES, readProtoMemory, readProtoTraceInto } from '../../../shell/health/perfetto-trace.ts';
+import { DEFAULT_CLOCK, REALTIME, freshSequence, type ProtoTraceEvent, type TraceClock } from '../../../shell/health/trace-state.ts';
+import { readInterned } from '../../../shell/health/trace-fields.ts';
 import { FieldWalker } from '../../../shell/health/proto-wire.ts';
 import { straightRead } from './straight-trace-read.ts';
 import { b, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
@@ -454,7 +446,7 @@ describe('memory dumps', () => {
       events: [
         { ph: 'v', pid: 7, args: { dumps: { process_totals: { private_footprint_bytes: '0x400' } } } },
         { ph: 'v', pid: 7, args: { dumps: { allocators: { malloc: { attrs: { size: { units: 'bytes', value: '0x1' } } }, v8: { attrs: { size: { units: 'bytes', value: '0x800' } } } } } } },
-        { ph: 'v', pid: 0, args: { dumps: { allocators: JSON.parse('{"__proto__":{"attrs":{"size":{"units":"bytes","value":"0x10"}}}}') } } },
+        { ph: 'v', pid: 0, args: { dumps: { allocators: JSON.parse('{"__proto__":{"attrs":{"size":{"units":"bytes","value":"0x10"}}}}') as unknown } } },
       ],
     });
   });

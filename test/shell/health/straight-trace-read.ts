@@ -8,6 +8,11 @@ import {
   SEQUENCE_CLOCK_FROM,
   UuidKeys,
   freshSequence,
+  type PacketSequence,
+  type ProtoTraceEvent,
+  type TraceClock,
+} from '../../../shell/health/trace-state.ts';
+import {
   readClockSnapshot,
   readDefaults,
   readInterned,
@@ -16,10 +21,7 @@ import {
   readTrack,
   readTrackEvent,
   type EventTrack,
-  type PacketSequence,
-  type ProtoTraceEvent,
-  type TraceClock,
-} from '../../../shell/health/perfetto-trace.ts';
+} from '../../../shell/health/trace-fields.ts';
 import { FieldWalker } from '../../../shell/health/proto-wire.ts';
 
 type FileState = Parameters<typeof readTrack>[1];

@@ -67,7 +67,7 @@ function rig(overrides: Partial<LinuxNotifierOptions> = {}): Rig {
       buses.push(bus);
       return bus;
     },
-    clock: { nowMs: () => (now += 10), after: limits.after },
+    clock: { nowMs: () => (now += 10), monoMs: () => now, after: limits.after },
     report: (r) => reports.push(r),
     ...overrides,
   });

@@ -275,7 +275,7 @@ function clientOver(paths: readonly string[], extra: Partial<DiscordDoors> = {})
       return openSocket(path);
     },
     pid: 4242,
-    clock: { nowMs: () => 1_700_000_000_000, after: clock.after },
+    clock: { nowMs: () => 1_700_000_000_000, monoMs: () => 0, after: clock.after },
     nonce: () => `nonce-${++rig.nonces}`,
     ...extra,
   });

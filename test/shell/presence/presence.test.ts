@@ -404,7 +404,7 @@ describe('presence link over a local Discord socket', () => {
           openSocket,
           pid: 7,
           // The link's waits are on the hand-moved clock; the client's own handshake bound is real.
-          clock: { nowMs: () => 1_700_000_000_000, after: systemClock({ unref: true }).after },
+          clock: { nowMs: () => 1_700_000_000_000, monoMs: () => 0, after: systemClock({ unref: true }).after },
           nonce: () => crypto.randomUUID(),
         }),
       report: (outcome, detail) => rows.push([outcome, detail]),

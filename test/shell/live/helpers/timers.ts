@@ -7,6 +7,7 @@ export function createQuickTimers(scale: number, keep: readonly number[] = []) {
   const asked: number[] = [];
   const clock: Clock = {
     nowMs: () => Date.now(),
+    monoMs: () => performance.now(),
     after(ms, run) {
       asked.push(ms);
       const timer = setTimeout(run, keep.includes(ms) ? ms : Math.ceil(ms * scale));
