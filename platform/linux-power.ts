@@ -318,10 +318,12 @@ export function createLinuxPower(options: LinuxPowerOptions): LinuxPower {
   };
 
   const startWatch = async (bus: Bus): Promise<void> => {
-    let link: BusLink | undefined;
-    link = await greeted(bus, onSignal, () => {
-      if (link !== undefined && watches.get(bus) === link) forget(bus);
+    // the close callback reads the link once the greeting has made it
+    const held: { link?: BusLink } = {};
+    const link = await greeted(bus, onSignal, () => {
+      if (held.link !== undefined && watches.get(bus) === held.link) forget(bus);
     }, stepLimitMs);
+    held.link = link;
     if (!link) return;
     if (ended) {
       link.end('Done');

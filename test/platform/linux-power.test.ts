@@ -215,7 +215,7 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
     const logind = await stand(system, 'org.freedesktop.login1', { '/org/freedesktop/login1 Get org.freedesktop.login1.Manager.PreparingForSleep': boolProperty(false) });
     await stand(session, 'org.gnome.Mutter.IdleMonitor', { '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': { sig: 't', body: [61_000n] } });
     const faults: unknown[] = [];
-    let host: DesktopPower | undefined;
+    const held: { host?: DesktopPower } = {};
     const linux = createLinuxPower({
       sessionSockets: [{ path: session.socketPath }],
       systemSockets: [{ path: system.socketPath }],
@@ -223,10 +223,11 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
       uid: process.getuid?.() ?? 0,
       pid: process.pid,
       clock: systemClock({ unref: true }),
-      emit: (event) => host?.tell(event),
+      emit: (event) => held.host?.tell(event),
     });
     powers.push(linux);
-    host = new DesktopPower((where, error) => faults.push([where, error]), linux);
+    const host = new DesktopPower((where, error) => faults.push([where, error]), linux);
+    held.host = host;
     const told: string[] = [];
     // Only the listener starts the watch: nothing else here asks the services before the signal.
     host.on('suspend', () => told.push('suspend'));

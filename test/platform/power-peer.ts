@@ -17,8 +17,10 @@ export type StandIn = {
   stop(): void;
 };
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 const keyOf = (message: BusMessage): string => {
-  if (message.interface === 'org.freedesktop.DBus.Properties' && message.member === 'Get') return `${message.path} Get ${String(message.body[0])}.${String(message.body[1])}`;
+  if (message.interface === 'org.freedesktop.DBus.Properties' && message.member === 'Get') return `${message.path} Get ${textOf(message.body[0])}.${textOf(message.body[1])}`;
   return `${message.path} ${message.interface}.${message.member}`;
 };
 

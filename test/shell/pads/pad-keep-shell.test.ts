@@ -36,7 +36,8 @@ const turns = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const rowWords = (rows: readonly PadKeepRow[]) => rows.map((row) => [row.outcome, row.device, row.why ?? row.mode ?? ''].join(' '));
+const wordOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const rowWords = (rows: readonly PadKeepRow[]) => rows.map((row) => [row.outcome, row.device, wordOf(row.why ?? row.mode)].join(' '));
 
 describe('PadKeepShell', () => {
   test('Steam takes the pads: yielded, then released "steam", and an empty push; it lets go: kept again', async () => {
@@ -154,7 +155,7 @@ describe('the kept pads list from the hub', () => {
     ['an id of 127 characters', list({ ...good, id: 'x'.repeat(127) }), [{ ...good, id: 'x'.repeat(127) }]],
     ['a kind not kept', list({ ...good, kind: '28de:1306' }), undefined],
     ['a mode of its own', list({ ...good, mode: 'half' }), undefined],
-    ['a button that is no number', list({ ...good, buttons: ['1', ...new Array(17).fill(0)] }), undefined],
+    ['a button that is no number', list({ ...good, buttons: ['1', ...new Array<number>(17).fill(0)] }), undefined],
     ['an axis of NaN', list({ ...good, axes: [NaN, 0, 0, 0] }), undefined],
     ['one pad more than the bound', list(...Array.from({ length: MAX_KEPT_PADS + 1 }, (_, i) => pad(i, STEAM_KIND))), undefined],
     ['no list', { pads: 'x' }, undefined],
