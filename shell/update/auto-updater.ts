@@ -105,7 +105,7 @@ export type AutoUpdaterDoors = {
   reportUpdateCheck(outcome: UpdateCheckOutcome, detail?: UpdateRowDetail): void;
   reportUpdateDownload(outcome: UpdateDownloadOutcome, detail?: UpdateRowDetail): void;
   reportUpdatePrompt(outcome: UpdatePromptOutcome, detail: UpdateRowDetail & { readonly version: string }): void;
-  classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown }): 'offline' | 'error';
+  classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown; readonly code?: unknown }): 'offline' | 'error';
   log(line: string): void;
   warn(line: string, error?: unknown): void;
   error(line: string, error?: unknown): void;
