@@ -113,6 +113,11 @@ export type AutoUpdaterDoors = {
 
 type ActiveDownload = { readonly promise: Promise<unknown>; readonly version: string; readonly outcome: Promise<DownloadOutcome> };
 
+/** The kit dropped a download because a newer one began: no failure of its own. */
+function isOvertaken(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'ERR_UPDATE_OVERTAKEN';
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -302,6 +307,11 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
 
   const offerRestart = async (version: string, asked: boolean): Promise<void> => {
     if (runEnd.updating !== null) return;
+    // The ready version only moves forward: a late older download is never offered over a newer one.
+    if (readyVersion !== null && compareVersions(version, readyVersion) < 0) {
+      doors.log(`[AutoUpdater] ${version} is older than the ready ${readyVersion}: not offered`);
+      return;
+    }
     readyVersion = version;
     const page = cardPage();
     const route = offerRoute(page !== null, asked);
@@ -377,12 +387,21 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       cancelWatchdog();
       squirrel?.stop();
       const error = ownError(caught);
+      if (isOvertaken(error)) {
+        doors.log(`[AutoUpdater] The download of ${version} was dropped: a newer version overtook it`);
+        return 'failed';
+      }
       doors.error(`[AutoUpdater] Update download failed: ${error.message}`);
       noteReadOnlyRefusal(error, version);
       doors.reportUpdateDownload(doors.classifyUpdateError(error), { version, error: error.message, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
       return 'failed';
     }
     cancelWatchdog();
+    if (reportedVersion !== null && compareVersions(version, reportedVersion) < 0) {
+      squirrel?.stop();
+      doors.log(`[AutoUpdater] The download of ${version} was dropped: ${reportedVersion} is downloaded`);
+      return 'failed';
+    }
     if (reportedVersion !== version) {
       reportedVersion = version;
       doors.log(`[AutoUpdater] Update downloaded: ${version}`);
@@ -587,7 +606,14 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     const download = downloadOf(result);
     if (!download) return false;
     const { outcome, version: fetched } = joinOrOwnDownload(download, result.version);
-    if ((await outcome) === 'failed') return false;
+    // A restart never waits on a download: only a newer version already downloaded is taken now; one
+    // still downloading is left to the background and the ready version installs.
+    const early = await Promise.race([outcome, new Promise<'pending'>((resolve) => doors.nextTurn(() => resolve('pending')))]);
+    if (early === 'pending') {
+      doors.log(`[AutoUpdater] ${fetched} is still downloading: the restart installs ${ready}`);
+      return false;
+    }
+    if (early === 'failed') return false;
     if (compareVersions(fetched, readyVersion ?? ready) <= 0 || runEnd.updating !== null || runEnd.ending !== null) return false;
     doors.log(`[AutoUpdater] The feed published ${fetched} after ${ready} was fetched: the restart installs ${fetched}`);
     await offerRestart(fetched, false);
