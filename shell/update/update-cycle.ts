@@ -1,0 +1,222 @@
+// The update cycle's state and its rules: one value and one pure step. The driver (auto-updater)
+// owns the kit, the clock, the windows and the store; it feeds each happening in as an event and
+// carries out the effects that come back, in order.
+import type { UpdateCheckOutcome, UpdateDownloadOutcome } from '../telemetry/telemetry.ts';
+import { compareVersions } from './install-attempt.ts';
+
+/** The check a background cycle started and still waits for. */
+export type CheckSlot = { readonly kind: 'none' } | { readonly kind: 'pending'; readonly ticket: number };
+/** The download the updater owns: the last one any owner began waiting for. */
+export type DownloadSlot = { readonly kind: 'none' } | { readonly kind: 'running'; readonly ticket: number; readonly version: string };
+/**
+ * Where the newest version stands: nothing downloaded yet; downloaded (reported) and not offered;
+ * or offered for a restart (ready), with the card having taken it or not (shown).
+ */
+export type VersionSlot =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'downloaded'; readonly downloaded: string }
+  | { readonly kind: 'ready'; readonly downloaded: string | null; readonly ready: string; readonly shown: boolean };
+
+export type CycleState = { readonly check: CheckSlot; readonly download: DownloadSlot; readonly version: VersionSlot };
+
+export const CYCLE_START: CycleState = { check: { kind: 'none' }, download: { kind: 'none' }, version: { kind: 'none' } };
+
+export type CheckAnswer =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'current' }
+  /** `download`: none to wait for, the one the updater owns already, or a new one. */
+  | { readonly kind: 'found'; readonly version: string; readonly refused: boolean; readonly download: 'none' | 'joined' | 'new' };
+
+export type CycleEvent =
+  /** A cycle asked the kit; `same` when the kit gave back the check a cycle already waits for. */
+  | { readonly kind: 'cycle-asked'; readonly ticket: number; readonly same: boolean }
+  | { readonly kind: 'check-overdue'; readonly ticket: number }
+  | { readonly kind: 'check-failed'; readonly ticket: number; readonly message: string; readonly word: 'offline' | 'error' }
+  | { readonly kind: 'check-answered'; readonly ticket: number; readonly answer: CheckAnswer }
+  /** Any owner began waiting for a download (the cycle, a person's check, a restart's re-check). */
+  | { readonly kind: 'download-owned'; readonly ticket: number; readonly version: string }
+  | { readonly kind: 'download-done'; readonly ticket: number; readonly version: string; readonly durationMs: number; readonly heldMs: number }
+  | {
+      readonly kind: 'download-failed';
+      readonly ticket: number;
+      readonly version: string;
+      readonly message: string;
+      readonly word: 'offline' | 'error';
+      /** The kit dropped it because a newer version began downloading. */
+      readonly overtaken: boolean;
+      readonly durationMs: number;
+      readonly heldMs: number;
+    }
+  /** A download settled for good (after macOS staging); the cycle that owned it offers once. */
+  | { readonly kind: 'download-settled'; readonly version: string; readonly outcome: 'downloaded' | 'refused' | 'failed'; readonly byCycle: boolean }
+  | { readonly kind: 'offer-once'; readonly version: string }
+  /** An offer is being made (every route): the version becomes the ready one, forward only. */
+  | { readonly kind: 'offer'; readonly version: string; readonly asked: boolean }
+  /** The card took the offer of the ready version. */
+  | { readonly kind: 'card-took'; readonly version: string; readonly fresh: boolean }
+  | { readonly kind: 'restart-failed' };
+
+type Level = 'log' | 'warn' | 'error';
+
+export type CycleEffect =
+  | { readonly kind: 'say'; readonly level: Level; readonly line: string }
+  | { readonly kind: 'check-row'; readonly outcome: UpdateCheckOutcome; readonly detail?: Record<string, string | number | boolean> }
+  | { readonly kind: 'download-row'; readonly outcome: UpdateDownloadOutcome; readonly detail: Record<string, string | number | boolean> }
+  | { readonly kind: 'watch-check'; readonly ticket: number }
+  /** The cycle waits for the download it was handed (the driver owns it and later says how it settled). */
+  | { readonly kind: 'own-download'; readonly ticket: number; readonly version: string }
+  | { readonly kind: 'offer'; readonly version: string; readonly asked: boolean }
+  /** The offer goes out by its route (the version is now the ready one). */
+  | { readonly kind: 'route-offer'; readonly version: string; readonly asked: boolean }
+  | { readonly kind: 'shown-row'; readonly version: string; readonly fresh: boolean };
+
+export type CycleStep = { readonly state: CycleState; readonly effects: readonly CycleEffect[] };
+
+const say = (level: Level, line: string): CycleEffect => ({ kind: 'say', level, line });
+
+/** The version downloaded and reported, or null. */
+export function downloadedOf(state: CycleState): string | null {
+  return state.version.kind === 'none' ? null : state.version.downloaded;
+}
+
+/** The version offered for a restart, or null. */
+export function readyOf(state: CycleState): string | null {
+  return state.version.kind === 'ready' ? state.version.ready : null;
+}
+
+/** The version whose offer the card took, or null. */
+export function shownOf(state: CycleState): string | null {
+  return state.version.kind === 'ready' && state.version.shown ? state.version.ready : null;
+}
+
+const older = (version: string, than: string | null): boolean => than !== null && compareVersions(version, than) < 0;
+
+function withDownloaded(version: VersionSlot, downloaded: string): VersionSlot {
+  return version.kind === 'ready' ? { ...version, downloaded } : { kind: 'downloaded', downloaded };
+}
+
+export function step(state: CycleState, event: CycleEvent): CycleStep {
+  const same = (effects: readonly CycleEffect[] = []): CycleStep => ({ state, effects });
+  switch (event.kind) {
+    case 'cycle-asked':
+      if (event.same) {
+        return same([
+          say('warn', '[AutoUpdater] Update check from an earlier tick still pending'),
+          { kind: 'check-row', outcome: 'stalled', detail: { error: 'update check from an earlier tick still pending' } },
+        ]);
+      }
+      return { state: { ...state, check: { kind: 'pending', ticket: event.ticket } }, effects: [{ kind: 'watch-check', ticket: event.ticket }] };
+
+    case 'check-overdue':
+      if (state.check.kind !== 'pending' || state.check.ticket !== event.ticket) return same();
+      return same([
+        say('warn', '[AutoUpdater] Update check still pending after 5 minutes'),
+        { kind: 'check-row', outcome: 'stalled', detail: { error: 'update check still pending after 5 minutes' } },
+      ]);
+
+    case 'check-failed':
+      return {
+        state: settleCheck(state, event.ticket),
+        effects: [say('warn', `[AutoUpdater] Error checking for updates: ${event.message}`), { kind: 'check-row', outcome: event.word, detail: { error: event.message } }],
+      };
+
+    case 'check-answered':
+      return answered(settleCheck(state, event.ticket), event.ticket, event.answer);
+
+    case 'download-owned':
+      return { state: { ...state, download: { kind: 'running', ticket: event.ticket, version: event.version } }, effects: [] };
+
+    case 'download-done': {
+      const next = settleDownloadSlot(state, event.ticket);
+      const downloaded = downloadedOf(state);
+      if (older(event.version, downloaded)) {
+        return { state: next, effects: [say('log', `[AutoUpdater] The download of ${event.version} was dropped: ${downloaded} is downloaded`)] };
+      }
+      if (downloaded === event.version) return { state: next, effects: [] };
+      return {
+        state: { ...next, version: withDownloaded(next.version, event.version) },
+        effects: [
+          say('log', `[AutoUpdater] Update downloaded: ${event.version}`),
+          { kind: 'download-row', outcome: 'downloaded', detail: { version: event.version, durationMs: event.durationMs, heldMs: event.heldMs } },
+        ],
+      };
+    }
+
+    case 'download-failed': {
+      const next = settleDownloadSlot(state, event.ticket);
+      if (event.overtaken) return { state: next, effects: [say('log', `[AutoUpdater] The download of ${event.version} was dropped: a newer version overtook it`)] };
+      return {
+        state: next,
+        effects: [
+          say('error', `[AutoUpdater] Update download failed: ${event.message}`),
+          { kind: 'download-row', outcome: event.word, detail: { version: event.version, error: event.message, durationMs: event.durationMs, heldMs: event.heldMs } },
+        ],
+      };
+    }
+
+    case 'download-settled':
+      if (!event.byCycle || event.outcome === 'failed') return same();
+      return step(state, { kind: 'offer-once', version: event.version });
+
+    case 'offer-once':
+      if (shownOf(state) === event.version) return same();
+      return same([{ kind: 'offer', version: event.version, asked: false }]);
+
+    case 'offer': {
+      const ready = readyOf(state);
+      // The ready version only moves forward: a late older download is never offered over a newer one.
+      if (older(event.version, ready)) return same([say('log', `[AutoUpdater] ${event.version} is older than the ready ${ready}: not offered`)]);
+      const shown = state.version.kind === 'ready' && state.version.ready === event.version && state.version.shown;
+      return {
+        state: { ...state, version: { kind: 'ready', downloaded: downloadedOf(state), ready: event.version, shown } },
+        effects: [{ kind: 'route-offer', version: event.version, asked: event.asked }],
+      };
+    }
+
+    case 'card-took':
+      if (state.version.kind !== 'ready' || state.version.ready !== event.version) return same();
+      return { state: { ...state, version: { ...state.version, shown: true } }, effects: [{ kind: 'shown-row', version: event.version, fresh: event.fresh }] };
+
+    case 'restart-failed':
+      if (state.version.kind !== 'ready') return same();
+      return { state: { ...state, version: { ...state.version, shown: false } }, effects: [] };
+
+    default: {
+      const never: never = event;
+      throw new Error(`no cycle event ${String(never)}`);
+    }
+  }
+}
+
+function settleCheck(state: CycleState, ticket: number): CycleState {
+  return state.check.kind === 'pending' && state.check.ticket === ticket ? { ...state, check: { kind: 'none' } } : state;
+}
+
+function settleDownloadSlot(state: CycleState, ticket: number): CycleState {
+  return state.download.kind === 'running' && state.download.ticket === ticket ? { ...state, download: { kind: 'none' } } : state;
+}
+
+function answered(state: CycleState, ticket: number, answer: CheckAnswer): CycleStep {
+  switch (answer.kind) {
+    case 'none':
+      return { state, effects: [{ kind: 'check-row', outcome: 'unsupported-install' }] };
+    case 'current':
+      return { state, effects: [say('log', '[AutoUpdater] No update available'), { kind: 'check-row', outcome: 'update-not-available' }] };
+    case 'found': {
+      const { version } = answer;
+      const effects: CycleEffect[] = [
+        say('log', `[AutoUpdater] Update available: ${version}`),
+        { kind: 'check-row', outcome: 'update-available', detail: { version, downloaded: downloadedOf(state) === version } },
+      ];
+      // A refused version is offered as it is (the page sends the person to the new app); nothing downloads.
+      if (answer.refused) return { state, effects: [...effects, ...step(state, { kind: 'offer-once', version }).effects] };
+      if (answer.download === 'none') return { state, effects };
+      if (answer.download === 'joined') return { state, effects: [...effects, say('warn', '[AutoUpdater] Joined an update download already in flight')] };
+      return { state, effects: [...effects, { kind: 'own-download', ticket, version }] };
+    }
+    default: {
+      const never: never = answer;
+      throw new Error(`no answer ${String(never)}`);
+    }
+  }
+}
