@@ -11,7 +11,21 @@ import type { InstallJournal } from './install-journal.ts';
 import type { InstallCapability } from './launch-handoff.ts';
 import { readQuietRestartMark, type RunEndTable, type UpdateRestartPlace } from './run-end.ts';
 import type { KitCheckResult, UpdateKit } from './update-kit.ts';
-import { CYCLE_START, downloadedOf, readyOf, shownOf, step, type CycleEffect, type CycleEvent, type CycleState } from './update-cycle.ts';
+import {
+  awayTarget,
+  CYCLE_START,
+  downloadedOf,
+  quitAttempt,
+  readyOf,
+  restartTarget,
+  shownOf,
+  step,
+  windowlessTarget,
+  type CycleEffect,
+  type CycleEvent,
+  type CycleState,
+  type GateFacts,
+} from './update-cycle.ts';
 import type { UpdateLoadHold } from './update-load-hold.ts';
 import { isReadOnlyVolumeRefusal, isSignatureRefusal, READ_ONLY_REFUSED_KEY, standingRefusal, UPDATE_REFUSED_KEY, type UpdateRefusal } from './update-refusal.ts';
 
@@ -136,15 +150,10 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   const checkWatch = new Map<number, () => void>();
   const handedDownloads = new Map<number, Promise<unknown>>();
   let activeDownload: ActiveDownload | null = null;
-  let stagedVersion: string | null = null;
   let refusal: UpdateRefusal | null = null;
   const cardPages = new Set<number>();
   const hookedPages = new WeakSet<PageContents>();
   const claimedErrors = new WeakSet<object>();
-  let windowlessQuitAsked: string | null = null;
-  let windowlessQuitVersion: string | null = null;
-  let isManualCheckActive = false;
-  let openAnswers = 0;
   let restartGraceCancel: (() => void) | null = null;
   const adoptedChecks = new WeakSet<object>();
   let newestAsk: Promise<boolean> | null = null;
@@ -198,6 +207,21 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
         return routeOffer(effect.version, effect.asked);
       case 'shown-row':
         doors.reportUpdatePrompt('shown', { version: effect.version, ...(effect.fresh ? { fresh: true } : {}) });
+        return undefined;
+      case 'windowless-row':
+        doors.reportUpdatePrompt('windowless-quit', { version: effect.version });
+        return undefined;
+      case 'flush-then': {
+        // Bounded like every exit that flushes: a telemetry host that never answers keeps no update from installing.
+        const bound = new Promise<void>((resolve) => clock.after(WINDOWLESS_FLUSH_BOUND_MS, resolve));
+        void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() => dispatch({ kind: 'windowless-flushed', version: effect.version, facts: gateFacts() }));
+        return undefined;
+      }
+      case 'quit':
+        doors.quitApp();
+        return undefined;
+      case 'try-windowless':
+        quitForUpdateWithNoWindow();
         return undefined;
       default: {
         const never: never = effect;
@@ -298,53 +322,32 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
 
   // ---- the windowless quit (macOS) ----
 
-  const windowlessQuitTarget = (): string | null => {
-    const ready = readyOf(cycle);
-    if (os !== 'darwin' || ready === null || ready !== stagedVersion || isRefused(ready)) return null;
-    if (runEnd.updating !== null || runEnd.ending !== null || isManualCheckActive || openAnswers > 0) return null;
-    if (doors.allWindows().some((window) => !window.isDestroyed())) return null;
-    return ready;
-  };
+  const gateFacts = (): GateFacts => ({
+    mac: os === 'darwin',
+    refused: refusal?.version ?? null,
+    updating: runEnd.updating !== null,
+    ending: runEnd.ending !== null,
+    windowsLeft: doors.allWindows().some((window) => !window.isDestroyed()),
+  });
 
-  const quitForUpdateWithNoWindow = (): void => {
-    const version = windowlessQuitTarget();
-    if (version === null || windowlessQuitAsked === version) return;
-    windowlessQuitAsked = version;
-    doors.log(`[AutoUpdater] No window is open and an update is staged: quitting to install ${version}`);
-    doors.reportUpdatePrompt('windowless-quit', { version });
-    const bound = new Promise<void>((resolve) => clock.after(WINDOWLESS_FLUSH_BOUND_MS, resolve));
-    void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() => {
-      if (windowlessQuitAsked === version) windowlessQuitAsked = null;
-      if (windowlessQuitTarget() !== version) {
-        doors.log('[AutoUpdater] The windowless quit stopped: the app is in use');
-        return;
-      }
-      windowlessQuitVersion = version;
-      doors.quitApp();
-    });
-  };
+  const windowlessQuitTarget = (): string | null => windowlessTarget(cycle, gateFacts());
+
+  const quitForUpdateWithNoWindow = (): void => void dispatch({ kind: 'windowless-ask', facts: gateFacts() });
 
   /** The version an away install may install now, or null. */
-  const awayInstallTarget = (): string | null => {
-    const ready = readyOf(cycle);
-    if (ready === null || isRefused(ready)) return null;
-    if (os === 'darwin' && ready !== stagedVersion) return null;
-    if (runEnd.updating !== null || runEnd.ending !== null || isManualCheckActive || openAnswers > 0) return null;
-    return ready;
-  };
+  const awayInstallTarget = (): string | null => awayTarget(cycle, gateFacts());
 
   // ---- answers ----
 
   const showUpdateAnswer = async (message: string): Promise<void> => {
-    openAnswers += 1;
+    void dispatch({ kind: 'answer-opened' });
     try {
       const parent = dialogParent();
       await doors.messageBox({ ...(parent ? { window: parent } : {}), type: 'info', title: 'Check for Updates', message, buttons: ['OK'], defaultId: 0 });
     } catch (error) {
       doors.error('[AutoUpdater] Update answer dialog failed:', error);
     } finally {
-      openAnswers -= 1;
-      quitForUpdateWithNoWindow();
+      void dispatch({ kind: 'answer-closed' });
     }
   };
 
@@ -404,12 +407,12 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   const downloadOf = (result: KitCheckResult): Promise<unknown> | undefined => {
     if (result.download) return result.download;
     if (os !== 'darwin' || isRefused(result.version)) return undefined;
-    if (result.version === stagedVersion) return Promise.resolve();
+    if (result.version === cycle.staged) return Promise.resolve();
     return kit.downloadUpdate();
   };
 
   const settleDownload = async (download: Promise<unknown>, version: string, ticket: number): Promise<DownloadOutcome> => {
-    const squirrel = os === 'darwin' && version !== stagedVersion ? heardFromSquirrel() : null;
+    const squirrel = os === 'darwin' && version !== cycle.staged ? heardFromSquirrel() : null;
     const startMs = clock.nowMs();
     const heldAtStart = loadHold.heldMs();
     const heldSince = () => loadHold.heldMs() - heldAtStart;
@@ -449,7 +452,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     if (!squirrel) return 'downloaded';
     const word = await squirrel.heard;
     if (word === null) {
-      stagedVersion = version;
+      void dispatch({ kind: 'staged', version });
       endRefusal();
       return 'downloaded';
     }
@@ -651,8 +654,8 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   };
 
   const restartForUpdate = (options: RestartOptions): boolean => {
-    const version = readyOf(cycle);
-    if (version === null || runEnd.updating !== null || runEnd.ending !== null || isRefused(version)) return false;
+    const version = restartTarget(cycle, gateFacts());
+    if (version === null) return false;
     const away = options.away === true;
     const quiet = options.quiet === true && !away;
     if (quiet) {
@@ -716,8 +719,8 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     runEnd.quitBegan();
     restartGraceCancel?.();
     restartGraceCancel = null;
-    const ready = readyOf(cycle);
-    if (ready !== null && runEnd.ending !== 'update' && !isRefused(ready)) journal.noteInstallAttempt(ready, false, windowlessQuitVersion === ready);
+    const attempt = quitAttempt(cycle, { ...gateFacts(), endedByUpdate: runEnd.ending === 'update' });
+    if (attempt) journal.noteInstallAttempt(attempt.version, false, attempt.windowless);
     if (os === 'win32' && doors.launchWantedPath) {
       try {
         doors.removeFile(doors.launchWantedPath);
@@ -773,13 +776,12 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   };
 
   const checkForUpdatesInteractive = (): void => {
-    if (isManualCheckActive) return;
-    isManualCheckActive = true;
+    if (cycle.manual) return;
+    void dispatch({ kind: 'manual-began' });
     answerManualCheck()
       .catch((error: unknown) => doors.error('[AutoUpdater] Manual update check failed:', error))
       .finally(() => {
-        isManualCheckActive = false;
-        quitForUpdateWithNoWindow();
+        void dispatch({ kind: 'manual-ended' });
       })
       .catch(() => {});
   };
@@ -807,7 +809,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       return readyOf(cycle);
     },
     get busy(): boolean {
-      return isManualCheckActive || openAnswers > 0;
+      return cycle.manual || cycle.answers > 0;
     },
   };
 }

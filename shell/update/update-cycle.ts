@@ -17,9 +17,78 @@ export type VersionSlot =
   | { readonly kind: 'downloaded'; readonly downloaded: string }
   | { readonly kind: 'ready'; readonly downloaded: string | null; readonly ready: string; readonly shown: boolean };
 
-export type CycleState = { readonly check: CheckSlot; readonly download: DownloadSlot; readonly version: VersionSlot };
+/** macOS: the windowless quit, idle or asked for a version (its row sent, telemetry flushing). */
+export type WindowlessSlot = { readonly kind: 'idle' } | { readonly kind: 'asked'; readonly version: string };
 
-export const CYCLE_START: CycleState = { check: { kind: 'none' }, download: { kind: 'none' }, version: { kind: 'none' } };
+export type CycleState = {
+  readonly check: CheckSlot;
+  readonly download: DownloadSlot;
+  readonly version: VersionSlot;
+  /** macOS: the version the native updater staged. */
+  readonly staged: string | null;
+  /** A person's check runs; answer dialogs open. */
+  readonly manual: boolean;
+  readonly answers: number;
+  readonly windowless: WindowlessSlot;
+  /** The version the windowless quit quit for. */
+  readonly quitFor: string | null;
+};
+
+export const CYCLE_START: CycleState = {
+  check: { kind: 'none' },
+  download: { kind: 'none' },
+  version: { kind: 'none' },
+  staged: null,
+  manual: false,
+  answers: 0,
+  windowless: { kind: 'idle' },
+  quitFor: null,
+};
+
+/** What the gates read beside the state: the platform, the standing refusal, the run's end and the windows. */
+export type GateFacts = {
+  readonly mac: boolean;
+  /** The version a standing refusal names, or null. */
+  readonly refused: string | null;
+  /** An update restart is under way (`updating` of the run end). */
+  readonly updating: boolean;
+  /** The run is ending. */
+  readonly ending: boolean;
+  /** Some window of the application is not destroyed. */
+  readonly windowsLeft: boolean;
+};
+
+const busy = (state: CycleState): boolean => state.manual || state.answers > 0;
+
+/** The version a restart may install now, or null. */
+export function restartTarget(state: CycleState, facts: GateFacts): string | null {
+  const ready = readyOf(state);
+  if (ready === null || facts.updating || facts.ending || facts.refused === ready) return null;
+  return ready;
+}
+
+/** The version an away install may install now, or null (on macOS only a staged one). */
+export function awayTarget(state: CycleState, facts: GateFacts): string | null {
+  const ready = readyOf(state);
+  if (ready === null || facts.refused === ready || (facts.mac && ready !== state.staged)) return null;
+  if (facts.updating || facts.ending || busy(state)) return null;
+  return ready;
+}
+
+/** macOS: the version the windowless quit may quit for now, or null. */
+export function windowlessTarget(state: CycleState, facts: GateFacts): string | null {
+  const ready = readyOf(state);
+  if (!facts.mac || ready === null || ready !== state.staged || facts.refused === ready) return null;
+  if (facts.updating || facts.ending || busy(state) || facts.windowsLeft) return null;
+  return ready;
+}
+
+/** At a plain quit: the attempt to journal (the kit installs on the quit), or null. */
+export function quitAttempt(state: CycleState, facts: GateFacts & { readonly endedByUpdate: boolean }): { readonly version: string; readonly windowless: boolean } | null {
+  const ready = readyOf(state);
+  if (ready === null || facts.endedByUpdate || facts.refused === ready) return null;
+  return { version: ready, windowless: state.quitFor === ready };
+}
 
 export type CheckAnswer =
   | { readonly kind: 'none' }
@@ -54,7 +123,15 @@ export type CycleEvent =
   | { readonly kind: 'offer'; readonly version: string; readonly asked: boolean }
   /** The card took the offer of the ready version. */
   | { readonly kind: 'card-took'; readonly version: string; readonly fresh: boolean }
-  | { readonly kind: 'restart-failed' };
+  | { readonly kind: 'restart-failed' }
+  | { readonly kind: 'staged'; readonly version: string }
+  | { readonly kind: 'manual-began' }
+  | { readonly kind: 'manual-ended' }
+  | { readonly kind: 'answer-opened' }
+  | { readonly kind: 'answer-closed' }
+  /** macOS: a trigger of the windowless quit (last window closed, a hold offer, a check or dialog ended). */
+  | { readonly kind: 'windowless-ask'; readonly facts: GateFacts }
+  | { readonly kind: 'windowless-flushed'; readonly version: string; readonly facts: GateFacts };
 
 type Level = 'log' | 'warn' | 'error';
 
@@ -68,7 +145,13 @@ export type CycleEffect =
   | { readonly kind: 'offer'; readonly version: string; readonly asked: boolean }
   /** The offer goes out by its route (the version is now the ready one). */
   | { readonly kind: 'route-offer'; readonly version: string; readonly asked: boolean }
-  | { readonly kind: 'shown-row'; readonly version: string; readonly fresh: boolean };
+  | { readonly kind: 'shown-row'; readonly version: string; readonly fresh: boolean }
+  | { readonly kind: 'windowless-row'; readonly version: string }
+  /** Flush telemetry (bounded), then say `windowless-flushed`. */
+  | { readonly kind: 'flush-then'; readonly version: string }
+  | { readonly kind: 'quit' }
+  /** The manual check or an answer ended: the windowless quit is tried again. */
+  | { readonly kind: 'try-windowless' };
 
 export type CycleStep = { readonly state: CycleState; readonly effects: readonly CycleEffect[] };
 
@@ -180,6 +263,41 @@ export function step(state: CycleState, event: CycleEvent): CycleStep {
     case 'restart-failed':
       if (state.version.kind !== 'ready') return same();
       return { state: { ...state, version: { ...state.version, shown: false } }, effects: [] };
+
+    case 'staged':
+      return { state: { ...state, staged: event.version }, effects: [] };
+
+    case 'manual-began':
+      return { state: { ...state, manual: true }, effects: [] };
+
+    case 'manual-ended':
+      return { state: { ...state, manual: false }, effects: [{ kind: 'try-windowless' }] };
+
+    case 'answer-opened':
+      return { state: { ...state, answers: state.answers + 1 }, effects: [] };
+
+    case 'answer-closed':
+      return { state: { ...state, answers: Math.max(0, state.answers - 1) }, effects: [{ kind: 'try-windowless' }] };
+
+    case 'windowless-ask': {
+      const version = windowlessTarget(state, event.facts);
+      if (version === null || (state.windowless.kind === 'asked' && state.windowless.version === version)) return same();
+      return {
+        state: { ...state, windowless: { kind: 'asked', version } },
+        effects: [
+          say('log', `[AutoUpdater] No window is open and an update is staged: quitting to install ${version}`),
+          { kind: 'windowless-row', version },
+          { kind: 'flush-then', version },
+        ],
+      };
+    }
+
+    case 'windowless-flushed': {
+      const idle: CycleState = state.windowless.kind === 'asked' && state.windowless.version === event.version ? { ...state, windowless: { kind: 'idle' } } : state;
+      // Checked again after the flush: a window, a check or the run's end may have come meanwhile.
+      if (windowlessTarget(idle, event.facts) !== event.version) return { state: idle, effects: [say('log', '[AutoUpdater] The windowless quit stopped: the app is in use')] };
+      return { state: { ...idle, quitFor: event.version }, effects: [{ kind: 'quit' }] };
+    }
 
     default: {
       const never: never = event;

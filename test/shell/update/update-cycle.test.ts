@@ -1,6 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CYCLE_START, step, type CycleEffect, type CycleEvent, type CycleState, type VersionSlot } from '../../../shell/update/update-cycle.ts';
+import {
+  awayTarget,
+  CYCLE_START,
+  quitAttempt,
+  restartTarget,
+  step,
+  windowlessTarget,
+  type CycleEffect,
+  type CycleEvent,
+  type CycleState,
+  type GateFacts,
+  type VersionSlot,
+} from '../../../shell/update/update-cycle.ts';
 
 const at = (version: VersionSlot, more: Partial<CycleState> = {}): CycleState => ({ ...CYCLE_START, version, ...more });
 const pending = (ticket: number): CycleState => ({ ...CYCLE_START, check: { kind: 'pending', ticket } });
@@ -18,6 +30,9 @@ const available = (version: string, isDownloaded = false): CycleEffect[] => [
   { kind: 'check-row', outcome: 'update-available', detail: { version, downloaded: isDownloaded } },
 ];
 const failed = (overtaken: boolean): CycleEvent => ({ kind: 'download-failed', ticket: 7, version: '1.1.0', message: 'socket hang up', word: 'offline', overtaken, durationMs: 40, heldMs: 5 });
+
+const MAC: GateFacts = { mac: true, refused: null, updating: false, ending: false, windowsLeft: false };
+const staged: CycleState = { ...CYCLE_START, version: { kind: 'ready', downloaded: '1.1.0', ready: '1.1.0', shown: false }, staged: '1.1.0' };
 
 // Each row: a rule of the cycle, the state before, the event, the state after and the effects in order.
 const rows: [string, CycleState, CycleEvent, CycleState, CycleEffect[]][] = [
@@ -84,6 +99,22 @@ const rows: [string, CycleState, CycleEvent, CycleState, CycleEffect[]][] = [
   ['the card cannot take a version that is not the ready one', at(ready('1.2.0')), { kind: 'card-took', version: '1.1.0', fresh: false }, at(ready('1.2.0')), []],
   ['a failed restart owes the offer to the card again', at(ready('1.1.0', true)), { kind: 'restart-failed' }, at(ready('1.1.0')), []],
   ['a failed restart with nothing ready changes nothing', CYCLE_START, { kind: 'restart-failed' }, CYCLE_START, []],
+  ['the native updater staged a version', at(downloaded('1.1.0')), { kind: 'staged', version: '1.1.0' }, at(downloaded('1.1.0'), { staged: '1.1.0' }), []],
+  ['a person\'s check runs', CYCLE_START, { kind: 'manual-began' }, { ...CYCLE_START, manual: true }, []],
+  ['a person\'s check ended: the windowless quit is tried again', { ...CYCLE_START, manual: true }, { kind: 'manual-ended' }, CYCLE_START, [{ kind: 'try-windowless' }]],
+  ['an answer opens', CYCLE_START, { kind: 'answer-opened' }, { ...CYCLE_START, answers: 1 }, []],
+  ['an answer closed: the windowless quit is tried again', { ...CYCLE_START, answers: 2 }, { kind: 'answer-closed' }, { ...CYCLE_START, answers: 1 }, [{ kind: 'try-windowless' }]],
+  ['no window, staged and ready: the windowless quit asks, rows, flushes', staged, { kind: 'windowless-ask', facts: MAC }, { ...staged, windowless: { kind: 'asked', version: '1.1.0' } }, [
+    log('[AutoUpdater] No window is open and an update is staged: quitting to install 1.1.0'),
+    { kind: 'windowless-row', version: '1.1.0' },
+    { kind: 'flush-then', version: '1.1.0' },
+  ]],
+  ['a second trigger while it flushes asks nothing more', { ...staged, windowless: { kind: 'asked', version: '1.1.0' } }, { kind: 'windowless-ask', facts: MAC }, { ...staged, windowless: { kind: 'asked', version: '1.1.0' } }, []],
+  ['no target (a window stands): nothing', staged, { kind: 'windowless-ask', facts: { ...MAC, windowsLeft: true } }, staged, []],
+  ['flushed and still the target: it quits for that version', { ...staged, windowless: { kind: 'asked', version: '1.1.0' } }, { kind: 'windowless-flushed', version: '1.1.0', facts: MAC }, { ...staged, quitFor: '1.1.0' }, [{ kind: 'quit' }]],
+  ['flushed but a window opened meanwhile: stopped, back to idle', { ...staged, windowless: { kind: 'asked', version: '1.1.0' } }, { kind: 'windowless-flushed', version: '1.1.0', facts: { ...MAC, windowsLeft: true } }, staged, [
+    log('[AutoUpdater] The windowless quit stopped: the app is in use'),
+  ]],
 ];
 
 test('the cycle\'s transition table: one row per rule', () => {
@@ -124,4 +155,33 @@ test('1.2.0 overtaking 1.1.0, event by event: ready moves only forward and is of
   assert.deepEqual(offers, ['1.2.0']);
   assert.deepEqual(routed, ['1.2.0']);
   assert.deepEqual(state.download, { kind: 'none' }, 'the download slot is free once its download settled');
+});
+
+test('the gates: restart, install while away, windowless quit and the quit\'s journal, first failing fact', () => {
+  const LINUX: GateFacts = { ...MAC, mac: false };
+  const readyLinux = at(ready('1.1.0'));
+  const cases: [string, CycleState, GateFacts, string | null, string | null, string | null][] = [
+    // rule, state, facts, restart, away, windowless
+    ['nothing ready', CYCLE_START, LINUX, null, null, null],
+    ['ready on Linux', readyLinux, LINUX, '1.1.0', '1.1.0', null],
+    ['refused', readyLinux, { ...LINUX, refused: '1.1.0' }, null, null, null],
+    ['another version refused', readyLinux, { ...LINUX, refused: '1.0.5' }, '1.1.0', '1.1.0', null],
+    ['a restart under way', readyLinux, { ...LINUX, updating: true }, null, null, null],
+    ['the run ending', readyLinux, { ...LINUX, ending: true }, null, null, null],
+    ['a person\'s check runs', { ...readyLinux, manual: true }, LINUX, '1.1.0', null, null],
+    ['an answer open', { ...staged, answers: 1 }, MAC, '1.1.0', null, null],
+    ['macOS unstaged', at(ready('1.1.0')), MAC, '1.1.0', null, null],
+    ['macOS staged, no window', staged, MAC, '1.1.0', '1.1.0', '1.1.0'],
+    ['macOS staged, a window stands', staged, { ...MAC, windowsLeft: true }, '1.1.0', '1.1.0', null],
+  ];
+  for (const [rule, state, facts, restart, away, windowless] of cases) {
+    assert.equal(restartTarget(state, facts), restart, `${rule}: restart`);
+    assert.equal(awayTarget(state, facts), away, `${rule}: away`);
+    assert.equal(windowlessTarget(state, facts), windowless, `${rule}: windowless`);
+  }
+  assert.deepEqual(quitAttempt(readyLinux, { ...LINUX, endedByUpdate: false }), { version: '1.1.0', windowless: false });
+  assert.deepEqual(quitAttempt({ ...staged, quitFor: '1.1.0' }, { ...MAC, endedByUpdate: false }), { version: '1.1.0', windowless: true });
+  assert.equal(quitAttempt(readyLinux, { ...LINUX, endedByUpdate: true }), null, 'the restart journalled it already');
+  assert.equal(quitAttempt(readyLinux, { ...LINUX, refused: '1.1.0', endedByUpdate: false }), null);
+  assert.equal(quitAttempt(CYCLE_START, { ...LINUX, endedByUpdate: false }), null);
 });
