@@ -77,7 +77,12 @@ const OFFLINE_MARKS = [
   'ERR_TIMED_OUT', 'ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EAI_AGAIN', 'ENETUNREACH', 'net::',
 ].map((mark) => mark.toLowerCase());
 
-export function classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown } | null | undefined): 'offline' | 'error' {
+/** Error codes of a connection that failed or was dropped: the machine is (or went) offline. */
+const OFFLINE_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ENETUNREACH', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETDOWN', 'ECONNABORTED']);
+
+/** The error's code first (a dropped connection often says only "socket hang up"), then its message and name. */
+export function classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown; readonly code?: unknown } | null | undefined): 'offline' | 'error' {
+  if (typeof error?.code === 'string' && OFFLINE_CODES.has(error.code.toUpperCase())) return 'offline';
   const text = `${String(error?.message ?? '')} ${String(error?.name ?? '')}`.toLowerCase();
   return OFFLINE_MARKS.some((mark) => text.includes(mark)) ? 'offline' : 'error';
 }

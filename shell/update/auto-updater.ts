@@ -12,6 +12,21 @@ import type { InstallJournal } from './install-journal.ts';
 import type { InstallCapability } from './launch-handoff.ts';
 import { readQuietRestartMark, type RunEndTable, type UpdateRestartPlace } from './run-end.ts';
 import type { KitCheckResult, UpdateKit } from './update-kit.ts';
+import {
+  awayTarget,
+  CYCLE_START,
+  downloadedOf,
+  quitAttempt,
+  readyOf,
+  restartTarget,
+  shownOf,
+  step,
+  windowlessTarget,
+  type CycleEffect,
+  type CycleEvent,
+  type CycleState,
+  type GateFacts,
+} from './update-cycle.ts';
 import type { UpdateLoadHold } from './update-load-hold.ts';
 import { isReadOnlyVolumeRefusal, isSignatureRefusal, READ_ONLY_REFUSED_KEY, standingRefusal, UPDATE_REFUSED_KEY, type UpdateRefusal } from './update-refusal.ts';
 
@@ -106,13 +121,18 @@ export type AutoUpdaterDoors = {
   reportUpdateCheck(outcome: UpdateCheckOutcome, detail?: UpdateRowDetail): void;
   reportUpdateDownload(outcome: UpdateDownloadOutcome, detail?: UpdateRowDetail): void;
   reportUpdatePrompt(outcome: UpdatePromptOutcome, detail: UpdateRowDetail & { readonly version: string }): void;
-  classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown }): 'offline' | 'error';
+  classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown; readonly code?: unknown }): 'offline' | 'error';
   log(line: string): void;
   warn(line: string, error?: unknown): void;
   error(line: string, error?: unknown): void;
 };
 
 type ActiveDownload = { readonly promise: Promise<unknown>; readonly version: string; readonly outcome: Promise<DownloadOutcome> };
+
+/** The kit dropped a download because a newer one began: no failure of its own. */
+function isOvertaken(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'ERR_UPDATE_OVERTAKEN';
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -124,20 +144,17 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
 
   let mainWindow: ShellWindow | null = null;
   let hasInitialized = false;
-  let activeCheck: Promise<KitCheckResult | null> | null = null;
+  // The cycle's state; the promises, timers and windows it speaks of stay here with the driver.
+  let cycle: CycleState = CYCLE_START;
+  let tickets = 0;
+  let activeCheck: { readonly promise: Promise<KitCheckResult | null>; readonly ticket: number } | null = null;
+  const checkWatch = new Map<number, () => void>();
+  const handedDownloads = new Map<number, Promise<unknown>>();
   let activeDownload: ActiveDownload | null = null;
-  let reportedVersion: string | null = null;
-  let stagedVersion: string | null = null;
   let refusal: UpdateRefusal | null = null;
-  let readyVersion: string | null = null;
-  let promptedVersion: string | null = null;
   const cardPages = new Set<number>();
   const hookedPages = new WeakSet<PageContents>();
   const claimedErrors = new WeakSet<object>();
-  let windowlessQuitAsked: string | null = null;
-  let windowlessQuitVersion: string | null = null;
-  let isManualCheckActive = false;
-  let openAnswers = 0;
   let restartGraceCancel: (() => void) | null = null;
   const adoptedChecks = new WeakSet<object>();
   let newestAsk: Promise<boolean> | null = null;
@@ -150,6 +167,68 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       return error;
     }
     return new Error(String(error));
+  };
+
+  const dispatch = (event: CycleEvent): Promise<void> => {
+    const next = step(cycle, event);
+    cycle = next.state;
+    const waits: Promise<void>[] = [];
+    for (const effect of next.effects) {
+      const wait = carryOut(effect);
+      if (wait) waits.push(wait);
+    }
+    return waits.length === 0 ? Promise.resolve() : Promise.all(waits).then(() => {});
+  };
+
+  const carryOut = (effect: CycleEffect): Promise<void> | undefined => {
+    switch (effect.kind) {
+      case 'say':
+        doors[effect.level](effect.line);
+        return undefined;
+      case 'check-row':
+        if (effect.detail) doors.reportUpdateCheck(effect.outcome, effect.detail);
+        else doors.reportUpdateCheck(effect.outcome);
+        return undefined;
+      case 'download-row':
+        doors.reportUpdateDownload(effect.outcome, effect.detail);
+        return undefined;
+      case 'watch-check':
+        checkWatch.set(effect.ticket, clock.after(CHECK_DEADLINE_MS, () => void dispatch({ kind: 'check-overdue', ticket: effect.ticket })));
+        return undefined;
+      case 'own-download': {
+        const download = handedDownloads.get(effect.ticket);
+        handedDownloads.delete(effect.ticket);
+        if (!download) return undefined;
+        return ownDownload(download, effect.version).then((outcome) => dispatch({ kind: 'download-settled', version: effect.version, outcome, byCycle: true }));
+      }
+      case 'offer':
+        offerRestart(effect.version, effect.asked).catch((error: unknown) => doors.error('[AutoUpdater] The offer failed:', error));
+        return undefined;
+      case 'route-offer':
+        return routeOffer(effect.version, effect.asked);
+      case 'shown-row':
+        doors.reportUpdatePrompt('shown', { version: effect.version, ...(effect.fresh ? { fresh: true } : {}) });
+        return undefined;
+      case 'windowless-row':
+        doors.reportUpdatePrompt('windowless-quit', { version: effect.version });
+        return undefined;
+      case 'flush-then': {
+        // Bounded like every exit that flushes: a telemetry host that never answers keeps no update from installing.
+        const bound = new Promise<void>((resolve) => clock.after(WINDOWLESS_FLUSH_BOUND_MS, resolve));
+        void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() => dispatch({ kind: 'windowless-flushed', version: effect.version, facts: gateFacts() }));
+        return undefined;
+      }
+      case 'quit':
+        doors.quitApp();
+        return undefined;
+      case 'try-windowless':
+        quitForUpdateWithNoWindow();
+        return undefined;
+      default: {
+        const never: never = effect;
+        throw new Error(`no cycle effect ${String(never)}`);
+      }
+    }
   };
 
   kit.onError((error) => {
@@ -244,66 +323,48 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
 
   // ---- the windowless quit (macOS) ----
 
-  const windowlessQuitTarget = (): string | null => {
-    if (os !== 'darwin' || readyVersion === null || readyVersion !== stagedVersion || isRefused(readyVersion)) return null;
-    if (runEnd.updating !== null || runEnd.ending !== null || isManualCheckActive || openAnswers > 0) return null;
-    if (doors.allWindows().some((window) => !window.isDestroyed())) return null;
-    return readyVersion;
-  };
+  const gateFacts = (): GateFacts => ({
+    mac: os === 'darwin',
+    refused: refusal?.version ?? null,
+    updating: runEnd.updating !== null,
+    ending: runEnd.ending !== null,
+    windowsLeft: doors.allWindows().some((window) => !window.isDestroyed()),
+  });
 
-  const quitForUpdateWithNoWindow = (): void => {
-    const version = windowlessQuitTarget();
-    if (version === null || windowlessQuitAsked === version) return;
-    windowlessQuitAsked = version;
-    doors.log(`[AutoUpdater] No window is open and an update is staged: quitting to install ${version}`);
-    doors.reportUpdatePrompt('windowless-quit', { version });
-    const bound = new Promise<void>((resolve) => clock.after(WINDOWLESS_FLUSH_BOUND_MS, resolve));
-    void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() => {
-      if (windowlessQuitAsked === version) windowlessQuitAsked = null;
-      if (windowlessQuitTarget() !== version) {
-        doors.log('[AutoUpdater] The windowless quit stopped: the app is in use');
-        return;
-      }
-      windowlessQuitVersion = version;
-      doors.quitApp();
-    });
-  };
+  const windowlessQuitTarget = (): string | null => windowlessTarget(cycle, gateFacts());
+
+  const quitForUpdateWithNoWindow = (): void => void dispatch({ kind: 'windowless-ask', facts: gateFacts() });
 
   /** The version an away install may install now, or null. */
-  const awayInstallTarget = (): string | null => {
-    if (readyVersion === null || isRefused(readyVersion)) return null;
-    if (os === 'darwin' && readyVersion !== stagedVersion) return null;
-    if (runEnd.updating !== null || runEnd.ending !== null || isManualCheckActive || openAnswers > 0) return null;
-    return readyVersion;
-  };
+  const awayInstallTarget = (): string | null => awayTarget(cycle, gateFacts());
 
   // ---- answers ----
 
   const showUpdateAnswer = async (message: string): Promise<void> => {
-    openAnswers += 1;
+    void dispatch({ kind: 'answer-opened' });
     try {
       const parent = dialogParent();
       await doors.messageBox({ ...(parent ? { window: parent } : {}), type: 'info', title: 'Check for Updates', message, buttons: ['OK'], defaultId: 0 });
     } catch (error) {
       doors.error('[AutoUpdater] Update answer dialog failed:', error);
     } finally {
-      openAnswers -= 1;
-      quitForUpdateWithNoWindow();
+      void dispatch({ kind: 'answer-closed' });
     }
   };
 
   // ---- offers ----
 
-  const takeOffer = (version: string): void => {
-    promptedVersion = version;
-    doors.reportUpdatePrompt('shown', { version, ...(isRefused(version) ? { fresh: true } : {}) });
-  };
+  const takeOffer = (version: string): void => void dispatch({ kind: 'card-took', version, fresh: isRefused(version) });
 
   const offerOf = (version: string, asked: boolean): UpdateOffer => ({ version, asked, ...(isRefused(version) ? { fresh: true as const } : {}) });
 
   const offerRestart = async (version: string, asked: boolean): Promise<void> => {
     if (runEnd.updating !== null) return;
-    readyVersion = version;
+    await dispatch({ kind: 'offer', version, asked });
+  };
+
+  /** The offer by its route; the version is already the ready one. */
+  const routeOffer = async (version: string, asked: boolean): Promise<void> => {
     const page = cardPage();
     const route = offerRoute(page !== null, asked);
     switch (route) {
@@ -325,10 +386,7 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     }
   };
 
-  const offerRestartOnce = (version: string): void => {
-    if (promptedVersion === version) return;
-    offerRestart(version, false).catch((error: unknown) => doors.error('[AutoUpdater] The offer failed:', error));
-  };
+  const offerRestartOnce = (version: string): void => void dispatch({ kind: 'offer-once', version });
 
   const watchUpdateOffer = (page: PageContents): UpdateOffer | null => {
     cardPages.add(page.id);
@@ -339,9 +397,10 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       });
       page.window()?.on('closed', () => cardPages.delete(page.id));
     }
-    if (readyVersion === null || runEnd.updating !== null) return null;
-    if (promptedVersion !== readyVersion && cardPage() === page) takeOffer(readyVersion);
-    return offerOf(readyVersion, false);
+    const ready = readyOf(cycle);
+    if (ready === null || runEnd.updating !== null) return null;
+    if (shownOf(cycle) !== ready && cardPage() === page) takeOffer(ready);
+    return offerOf(ready, false);
   };
 
   // ---- downloads ----
@@ -349,12 +408,12 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   const downloadOf = (result: KitCheckResult): Promise<unknown> | undefined => {
     if (result.download) return result.download;
     if (os !== 'darwin' || isRefused(result.version)) return undefined;
-    if (result.version === stagedVersion) return Promise.resolve();
+    if (result.version === cycle.staged) return Promise.resolve();
     return kit.downloadUpdate();
   };
 
-  const settleDownload = async (download: Promise<unknown>, version: string): Promise<DownloadOutcome> => {
-    const squirrel = os === 'darwin' && version !== stagedVersion ? heardFromSquirrel() : null;
+  const settleDownload = async (download: Promise<unknown>, version: string, ticket: number): Promise<DownloadOutcome> => {
+    const squirrel = os === 'darwin' && version !== cycle.staged ? heardFromSquirrel() : null;
     const startMs = clock.nowMs();
     const heldAtStart = loadHold.heldMs();
     const heldSince = () => loadHold.heldMs() - heldAtStart;
@@ -378,21 +437,23 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       cancelWatchdog();
       squirrel?.stop();
       const error = ownError(caught);
-      doors.error(`[AutoUpdater] Update download failed: ${logValue(error.message)}`);
-      noteReadOnlyRefusal(error, version);
-      doors.reportUpdateDownload(doors.classifyUpdateError(error), { version, error: error.message, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
+      const overtaken = isOvertaken(error);
+      if (!overtaken) noteReadOnlyRefusal(error, version);
+      const word = doors.classifyUpdateError(error);
+      void dispatch({ kind: 'download-failed', ticket, version, message: error.message, word, overtaken, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
       return 'failed';
     }
     cancelWatchdog();
-    if (reportedVersion !== version) {
-      reportedVersion = version;
-      doors.log(`[AutoUpdater] Update downloaded: ${version}`);
-      doors.reportUpdateDownload('downloaded', { version, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
+    const downloaded = downloadedOf(cycle);
+    void dispatch({ kind: 'download-done', ticket, version, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
+    if (downloaded !== null && compareVersions(version, downloaded) < 0) {
+      squirrel?.stop();
+      return 'failed';
     }
     if (!squirrel) return 'downloaded';
     const word = await squirrel.heard;
     if (word === null) {
-      stagedVersion = version;
+      void dispatch({ kind: 'staged', version });
       endRefusal();
       return 'downloaded';
     }
@@ -406,7 +467,9 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   };
 
   const ownDownload = (download: Promise<unknown>, version: string): Promise<DownloadOutcome> => {
-    const outcome = settleDownload(download, version);
+    const ticket = (tickets += 1);
+    void dispatch({ kind: 'download-owned', ticket, version });
+    const outcome = settleDownload(download, version, ticket);
     activeDownload = { promise: download, version, outcome };
     return outcome;
   };
@@ -421,51 +484,30 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     try {
       doors.log('[AutoUpdater] Checking for updates...');
       const check = kit.checkForUpdates();
-      if (check === activeCheck) {
-        doors.warn('[AutoUpdater] Update check from an earlier tick still pending');
-        doors.reportUpdateCheck('stalled', { error: 'update check from an earlier tick still pending' });
-        return;
-      }
-      activeCheck = check;
-      const cancelWatchdog = clock.after(CHECK_DEADLINE_MS, () => {
-        doors.warn('[AutoUpdater] Update check still pending after 5 minutes');
-        doors.reportUpdateCheck('stalled', { error: 'update check still pending after 5 minutes' });
-      });
+      const ticket = (tickets += 1);
+      const same = activeCheck !== null && check === activeCheck.promise;
+      if (!same) activeCheck = { promise: check, ticket };
+      await dispatch({ kind: 'cycle-asked', ticket, same });
+      if (same) return;
       let result: KitCheckResult | null;
       try {
         result = await check;
       } catch (caught) {
         const error = ownError(caught);
-        doors.warn(`[AutoUpdater] Error checking for updates: ${logValue(error.message)}`);
-        doors.reportUpdateCheck(doors.classifyUpdateError(error), { error: error.message });
+        await dispatch({ kind: 'check-failed', ticket, message: error.message, word: doors.classifyUpdateError(error) });
         return;
       } finally {
-        cancelWatchdog();
+        checkWatch.get(ticket)?.();
+        checkWatch.delete(ticket);
       }
-      if (result === null) {
-        doors.reportUpdateCheck('unsupported-install');
-        return;
-      }
-      if (!result.updateAvailable) {
-        doors.log('[AutoUpdater] No update available');
-        doors.reportUpdateCheck('update-not-available');
-        return;
-      }
+      if (result === null) return await dispatch({ kind: 'check-answered', ticket, answer: { kind: 'none' } });
+      if (!result.updateAvailable) return await dispatch({ kind: 'check-answered', ticket, answer: { kind: 'current' } });
       const version = result.version;
-      doors.log(`[AutoUpdater] Update available: ${version}`);
-      doors.reportUpdateCheck('update-available', { version, downloaded: reportedVersion === version });
-      if (isRefused(version)) {
-        offerRestartOnce(version);
-        return;
-      }
-      const download = downloadOf(result);
-      if (!download) return;
-      if (activeDownload && download === activeDownload.promise) {
-        doors.warn('[AutoUpdater] Joined an update download already in flight');
-        return;
-      }
-      const outcome = await ownDownload(download, version);
-      if (outcome !== 'failed') offerRestartOnce(version);
+      const refused = isRefused(version);
+      const download = refused ? undefined : downloadOf(result);
+      const joined = download !== undefined && activeDownload !== null && download === activeDownload.promise;
+      if (download && !joined) handedDownloads.set(ticket, download);
+      await dispatch({ kind: 'check-answered', ticket, answer: { kind: 'found', version, refused, download: download === undefined ? 'none' : joined ? 'joined' : 'new' } });
     } catch (error) {
       doors.error('[AutoUpdater] The update cycle failed:', error);
     }
@@ -571,11 +613,11 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     restartGraceCancel = null;
     doors.reportUpdatePrompt('restart-failed', { version });
     runEnd.updateFailed();
-    promptedVersion = null;
+    void dispatch({ kind: 'restart-failed' });
   };
 
   const askFeedBeforeInstall = async (): Promise<boolean> => {
-    const ready = readyVersion;
+    const ready = readyOf(cycle);
     if (ready === null || doors.capability !== 'ok' || runEnd.updating !== null || runEnd.ending !== null) return false;
     let result: KitCheckResult | null;
     try {
@@ -588,8 +630,15 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     const download = downloadOf(result);
     if (!download) return false;
     const { outcome, version: fetched } = joinOrOwnDownload(download, result.version);
-    if ((await outcome) === 'failed') return false;
-    if (compareVersions(fetched, readyVersion ?? ready) <= 0 || runEnd.updating !== null || runEnd.ending !== null) return false;
+    // A restart never waits on a download: only a newer version already downloaded is taken now; one
+    // still downloading is left to the background and the ready version installs.
+    const early = await Promise.race([outcome, new Promise<'pending'>((resolve) => doors.nextTurn(() => resolve('pending')))]);
+    if (early === 'pending') {
+      doors.log(`[AutoUpdater] ${fetched} is still downloading: the restart installs ${ready}`);
+      return false;
+    }
+    if (early === 'failed') return false;
+    if (compareVersions(fetched, readyOf(cycle) ?? ready) <= 0 || runEnd.updating !== null || runEnd.ending !== null) return false;
     doors.log(`[AutoUpdater] The feed published ${fetched} after ${ready} was fetched: the restart installs ${fetched}`);
     await offerRestart(fetched, false);
     return true;
@@ -606,8 +655,8 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   };
 
   const restartForUpdate = (options: RestartOptions): boolean => {
-    const version = readyVersion;
-    if (version === null || runEnd.updating !== null || runEnd.ending !== null || isRefused(version)) return false;
+    const version = restartTarget(cycle, gateFacts());
+    if (version === null) return false;
     const away = options.away === true;
     const quiet = options.quiet === true && !away;
     if (quiet) {
@@ -671,9 +720,8 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     runEnd.quitBegan();
     restartGraceCancel?.();
     restartGraceCancel = null;
-    if (readyVersion !== null && runEnd.ending !== 'update' && !isRefused(readyVersion)) {
-      journal.noteInstallAttempt(readyVersion, false, windowlessQuitVersion === readyVersion);
-    }
+    const attempt = quitAttempt(cycle, { ...gateFacts(), endedByUpdate: runEnd.ending === 'update' });
+    if (attempt) journal.noteInstallAttempt(attempt.version, false, attempt.windowless);
     if (os === 'win32' && doors.launchWantedPath) {
       try {
         doors.removeFile(doors.launchWantedPath);
@@ -707,7 +755,8 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     } catch (caught) {
       const error = ownError(caught);
       if (runEnd.updating !== null) return showUpdateAnswer(texts.restarting);
-      if (error.message !== MANUAL_ANSWER_TIMEOUT && reportedVersion !== null) return offerRestart(reportedVersion, true);
+      const downloaded = downloadedOf(cycle);
+      if (error.message !== MANUAL_ANSWER_TIMEOUT && downloaded !== null) return offerRestart(downloaded, true);
       return showUpdateAnswer(texts.failed);
     }
     if (result === null) return showUpdateAnswer(texts.cannot);
@@ -728,13 +777,12 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
   };
 
   const checkForUpdatesInteractive = (): void => {
-    if (isManualCheckActive) return;
-    isManualCheckActive = true;
+    if (cycle.manual) return;
+    void dispatch({ kind: 'manual-began' });
     answerManualCheck()
       .catch((error: unknown) => doors.error('[AutoUpdater] Manual update check failed:', error))
       .finally(() => {
-        isManualCheckActive = false;
-        quitForUpdateWithNoWindow();
+        void dispatch({ kind: 'manual-ended' });
       })
       .catch(() => {});
   };
@@ -759,10 +807,10 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
     showUpdateAnswer,
     /** The version a restart would install, or null. */
     get readyVersion(): string | null {
-      return readyVersion;
+      return readyOf(cycle);
     },
     get busy(): boolean {
-      return isManualCheckActive || openAnswers > 0;
+      return cycle.manual || cycle.answers > 0;
     },
   };
 }

@@ -2,7 +2,7 @@
 // update into its cache folder while hashing it, checks its size and sha512, and installs it (the
 // AppImage renamed over the running one, the Windows installer started, macOS staged by the system).
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, createWriteStream, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, createWriteStream, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -10,6 +10,7 @@ import type { Clock } from '../../packages/core/clock.ts';
 import type { HostOs, NativeUpdater } from '../../platform/types.ts';
 import { compareVersions } from './install-attempt.ts';
 import { UPDATER_CACHE_DIR_NAME } from './update-config.ts';
+import { FEED_BYTES_MAX, feedFileName, readFeedText, UPDATE_EXTENSION, type FeedFile, type FeedRefusal, type FeedRelease } from './update-feed.ts';
 
 // ---- the contract the updater relies on ----
 
@@ -36,69 +37,18 @@ export interface UpdateKit {
 
 // ---- bounds ----
 
+/** A whole feed read, redirects included. */
 export const FEED_READ_BOUND_MS = 30_000;
+/** From a request's start to its response headers: the connect, TLS and the host's answer. */
+export const REQUEST_HEADERS_MS = 30_000;
+/** The longest gap between two pieces of a body while it is read. */
 export const REQUEST_IDLE_MS = 60_000;
-export const FEED_BYTES_MAX = 1024 * 1024;
-export const UPDATE_BYTES_MAX = 2 * 1024 * 1024 * 1024;
 export const REDIRECTS_MAX = 5;
-const VERSION_SHAPE = /^\d+(?:\.\d+)*(?:-[0-9A-Za-z.-]+)?$/;
-const SHA512_SHAPE = /^[A-Za-z0-9+/]{86}==$/;
-
-export type FeedFile = { readonly url: string; readonly sha512: string; readonly size: number };
-export type FeedRelease = { readonly version: string; readonly file: FeedFile };
-
-/** The feed file of a platform. */
-export function feedFileName(os: HostOs): string {
-  return os === 'linux' ? 'latest-linux.yml' : os === 'darwin' ? 'latest-mac.yml' : 'latest.yml';
-}
-
-const UPDATE_EXTENSION: Record<HostOs, string> = { linux: '.AppImage', darwin: '.zip', win32: '.exe' };
 
 function unquote(value: string): string {
   const trimmed = value.trim();
   if (trimmed.length >= 2 && (trimmed[0] === "'" || trimmed[0] === '"') && trimmed.endsWith(trimmed[0])) return trimmed.slice(1, -1);
   return trimmed;
-}
-
-/** A version the kit accepts: digits and dots, an optional -suffix, at most 64 characters. */
-export function feedVersionOk(version: string): boolean {
-  return version.length <= 64 && VERSION_SHAPE.test(version);
-}
-
-/**
- * The feed's release: its version and the file of this platform (`files` entries of `url`, base64
- * `sha512` and `size`). Anything malformed is no release.
- */
-export function readFeed(text: string, os: HostOs): FeedRelease | null {
-  let version: string | undefined;
-  const files: Record<string, string>[] = [];
-  let inFiles = false;
-  for (const raw of text.split(/\r?\n/)) {
-    if (raw.trim() === '' || raw.trimStart().startsWith('#')) continue;
-    const top = /^([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
-    if (top) {
-      inFiles = top[1] === 'files';
-      if (top[1] === 'version') version = unquote(top[2]!);
-      continue;
-    }
-    if (!inFiles) continue;
-    const item = /^\s+-\s+([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
-    if (item) {
-      files.push({ [item[1]!]: unquote(item[2]!) });
-      continue;
-    }
-    const field = /^\s+([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
-    const last = files[files.length - 1];
-    if (field && last) last[field[1]!] = unquote(field[2]!);
-  }
-  if (version === undefined || !feedVersionOk(version)) return null;
-  const ext = UPDATE_EXTENSION[os].toLowerCase();
-  const chosen = files.find((file) => (file.url ?? '').toLowerCase().split('?')[0]!.endsWith(ext)) ?? files[0];
-  if (!chosen) return null;
-  const { url, sha512 } = chosen;
-  const size = Number(chosen.size);
-  if (!url || !sha512 || !SHA512_SHAPE.test(sha512) || !Number.isSafeInteger(size) || size <= 0 || size > UPDATE_BYTES_MAX) return null;
-  return { version, file: { url, sha512, size } };
 }
 
 /** The feed settings' url, or null when the text names none. */
@@ -125,7 +75,25 @@ function kitError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-type Fetched = { readonly response: IncomingMessage; readonly finalUrl: URL; readonly request: ClientRequest };
+type Fetched = { readonly response: IncomingMessage; readonly request: ClientRequest };
+/** How a running read is cut from outside: its body's failure once it reads, else its request. */
+type Control = { fail: ((error: Error) => void) | null; request: ClientRequest | null; dropped: Error | null };
+type InFlight = { readonly promise: Promise<unknown>; drop(error: Error): void };
+
+const FEED_REFUSALS: Record<FeedRefusal, string> = {
+  'too-large': 'the feed is larger than a feed can be (too large)',
+  'too-deep': 'the feed nests deeper than a feed can',
+  'not-yaml': 'the feed does not read as one YAML document',
+  tagged: 'the feed carries tags a feed never has',
+  'no-version': 'the feed names no valid version',
+  'no-platform-file': 'the feed names no file of this platform',
+  'bad-file': "the feed's file has no valid address, sha512 or size",
+};
+
+function feedRefusalError(why: FeedRefusal, os: HostOs): Error {
+  const text = why === 'no-platform-file' ? `the feed names no ${UPDATE_EXTENSION[os]} file for this platform` : FEED_REFUSALS[why];
+  return kitError(text, why === 'no-platform-file' ? 'ERR_UPDATE_NO_FILE' : why === 'too-large' ? 'ERR_FEED_TOO_LARGE' : 'ERR_UPDATE_FEED');
+}
 
 // ---- the kit ----
 
@@ -182,7 +150,7 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
   let pendingCheck: Promise<KitCheckResult | null> | null = null;
   let found: FeedRelease | null = null;
   let feedBase: URL | null = null;
-  const inFlight = new Map<string, Promise<unknown>>();
+  const inFlight = new Map<string, InFlight>();
   let downloaded: Downloaded | null = null;
   let installed = false;
 
@@ -199,14 +167,16 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
 
   const schemeOk = (url: URL): boolean => url.protocol === 'https:' || (!options.httpsOnly && url.protocol === 'http:');
 
-  /** A GET that follows redirects; every hop's scheme is checked. The request is bounded by the caller. */
-  const fetch = (url: URL, hops: number, started: (request: ClientRequest) => void): Promise<Fetched> =>
+  /** A GET that follows redirects; every hop's scheme is checked and every hop must answer within its bound. */
+  const fetch = (url: URL, hops: number, track: (request: ClientRequest) => void): Promise<Fetched> =>
     new Promise<Fetched>((resolve, reject) => {
       if (!schemeOk(url)) {
         reject(kitError(`the update address is not https: ${url.protocol}`, 'ERR_UPDATE_SCHEME'));
         return;
       }
+      let cancelHeaders = (): void => {};
       const req = request(url, { method: 'GET', path: `${url.pathname}${url.search}`, headers: { 'cache-control': 'no-cache' }, ...(options.ca ? { ca: options.ca } : {}) }, (response) => {
+        cancelHeaders();
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (status >= 300 && status < 400 && location) {
@@ -222,7 +192,7 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
             reject(kitError('a redirect to no address', 'ERR_UPDATE_REDIRECT'));
             return;
           }
-          fetch(next, hops + 1, started).then(resolve, reject);
+          fetch(next, hops + 1, track).then(resolve, reject);
           return;
         }
         if (status !== 200) {
@@ -230,43 +200,100 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
           reject(kitError(`the release host answered ${status} for ${url.pathname}`, `HTTP_${status}`));
           return;
         }
-        resolve({ response, finalUrl: url, request: req });
+        resolve({ response, request: req });
       });
-      started(req);
-      req.on('error', reject);
+      track(req);
+      // A host that takes the connection and never answers is cut here, before any idle check can start.
+      cancelHeaders = clock.after(REQUEST_HEADERS_MS, () =>
+        req.destroy(kitError(`the release host did not answer within ${REQUEST_HEADERS_MS} ms (ETIMEDOUT)`, 'ETIMEDOUT')),
+      );
+      req.on('error', (error) => {
+        cancelHeaders();
+        reject(error);
+      });
       req.end();
     });
 
-  const readFeedText = async (url: URL): Promise<string> => {
-    let current: ClientRequest | null = null;
+  /**
+   * Reads a body to its end, each piece handed to `take` (which may fail the read); a gap of
+   * `REQUEST_IDLE_MS` without data while the body flows fails it. A paused response (the hold, a
+   * full disk queue) is not idle.
+   */
+  const readBody = (fetched: Fetched, take: (chunk: Buffer) => Error | null, control: Control): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const { response, request: req } = fetched;
+      let lastDataAt = clock.nowMs();
+      let cancelIdle = (): void => {};
+      let done = false;
+      const fail = (error: Error): void => {
+        if (done) return;
+        done = true;
+        cancelIdle();
+        control.fail = null;
+        reject(error);
+        response.destroy();
+        req.destroy();
+      };
+      control.fail = fail;
+      const watchIdle = (ms: number): void => {
+        cancelIdle = clock.after(ms, () => {
+          const quietMs = clock.nowMs() - lastDataAt;
+          if (response.readableFlowing !== true) {
+            lastDataAt = clock.nowMs();
+            watchIdle(REQUEST_IDLE_MS);
+          } else if (quietMs >= REQUEST_IDLE_MS) fail(kitError(`the release host sent nothing for ${REQUEST_IDLE_MS} ms (ETIMEDOUT)`, 'ETIMEDOUT'));
+          else watchIdle(REQUEST_IDLE_MS - quietMs);
+        });
+      };
+      watchIdle(REQUEST_IDLE_MS);
+      response.on('data', (chunk: Buffer) => {
+        if (done) return;
+        lastDataAt = clock.nowMs();
+        const refused = take(chunk);
+        if (refused) fail(refused);
+      });
+      response.on('aborted', () => fail(kitError('the release host cut the answer', 'ECONNRESET')));
+      response.on('error', fail);
+      response.on('end', () => {
+        if (done) return;
+        done = true;
+        cancelIdle();
+        control.fail = null;
+        resolve();
+      });
+    });
+
+  const readFeedBody = async (url: URL): Promise<string> => {
+    const control: Control = { fail: null, request: null, dropped: null };
     let cancelBound = (): void => {};
     const bound = new Promise<never>((_, reject) => {
       cancelBound = clock.after(FEED_READ_BOUND_MS, () => {
-        current?.destroy();
-        reject(kitError(`the feed did not answer within ${FEED_READ_BOUND_MS} ms (ETIMEDOUT)`, 'ETIMEDOUT'));
+        const error = kitError(`the feed did not answer within ${FEED_READ_BOUND_MS} ms (ETIMEDOUT)`, 'ETIMEDOUT');
+        if (control.fail) control.fail(error);
+        else control.request?.destroy(error);
+        reject(error);
       });
     });
     bound.catch(() => {});
     const read = (async () => {
-      const { response } = await fetch(url, 0, (req) => {
-        current = req;
+      const fetched = await fetch(url, 0, (req) => {
+        control.request = req;
       });
+      const tooLarge = () => kitError(`the feed is larger than its ${FEED_BYTES_MAX} bytes (too large)`, 'ERR_FEED_TOO_LARGE');
+      const announced = Number(fetched.response.headers['content-length']);
+      if (Number.isFinite(announced) && announced > FEED_BYTES_MAX) {
+        fetched.response.destroy();
+        fetched.request.destroy();
+        throw tooLarge();
+      }
       const chunks: Buffer[] = [];
       let bytes = 0;
-      await new Promise<void>((resolve, reject) => {
-        response.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (bytes > FEED_BYTES_MAX) {
-            response.destroy();
-            reject(kitError('the feed is larger than a feed can be', 'ERR_FEED_TOO_LARGE'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => resolve());
-        response.on('error', reject);
-        response.on('aborted', () => reject(kitError('the feed read was cut', 'ECONNRESET')));
-      });
+      await readBody(fetched, (chunk) => {
+        bytes += chunk.length;
+        if (bytes > FEED_BYTES_MAX) return tooLarge();
+        chunks.push(chunk);
+        return null;
+      }, control);
       return Buffer.concat(chunks).toString('utf8');
     })();
     try {
@@ -289,10 +316,46 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
   /** The file's local name: made by the kit, never taken from the feed. */
   const localName = (version: string): string => `orvex-${version}${UPDATE_EXTENSION[os]}`;
 
+  /** The cache holds the one ready download and the part files of downloads still running. */
+  const pruneCache = (dir: string, keep: string): void => {
+    const running = new Set([...inFlight.keys()].map((version) => `${localName(version)}.part`));
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name === keep || running.has(name)) continue;
+      try {
+        rmSync(join(dir, name), { force: true, recursive: true });
+      } catch {
+        // the next download prunes again
+      }
+    }
+  };
+
+  /** The newest version the kit downloaded or is downloading, with its promise. */
+  const newestHeld = (): { version: string; promise: Promise<unknown> } | null => {
+    let newest: { version: string; promise: Promise<unknown> } | null = downloaded ? { version: downloaded.version, promise: Promise.resolve(downloaded.file) } : null;
+    for (const [version, running] of inFlight) {
+      if (newest === null || compareVersions(version, newest.version) > 0) newest = { version, promise: running.promise };
+    }
+    return newest;
+  };
+
+  const overtaken = (version: string, by: string): Error =>
+    kitError(`the update ${version} was overtaken by ${by}; its file was removed`, 'ERR_UPDATE_OVERTAKEN');
+
   const downloadRelease = (release: FeedRelease): Promise<unknown> => {
     const running = inFlight.get(release.version);
-    if (running) return running;
+    if (running) return running.promise;
     if (downloaded?.version === release.version) return Promise.resolve(downloaded.file);
+    // Only forward: an older download still running is dropped now.
+    for (const [version, older] of inFlight) {
+      if (compareVersions(version, release.version) < 0) older.drop(overtaken(version, release.version));
+    }
+    const control: Control = { fail: null, request: null, dropped: null };
     const promise = (async () => {
       const dir = cacheDir();
       mkdirSync(dir, { recursive: true });
@@ -305,7 +368,15 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
       } catch {
         throw kitError('the feed names no file address', 'ERR_UPDATE_URL');
       }
-      await streamToFile(url, part, release.file);
+      try {
+        await streamToFile(url, part, release.file, control);
+      } catch (error) {
+        throw control.dropped ?? error;
+      }
+      if (control.dropped || (downloaded && compareVersions(downloaded.version, release.version) >= 0)) {
+        rmSync(part, { force: true });
+        throw control.dropped ?? overtaken(release.version, downloaded!.version);
+      }
       renameSync(part, final);
       if (os === 'win32' && !(await options.native.publisherMatches(final))) {
         rmSync(final, { force: true });
@@ -313,84 +384,71 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
       }
       downloaded = { version: release.version, file: final, feed: release.file };
       installed = false;
+      inFlight.delete(release.version);
+      pruneCache(dir, localName(release.version));
       options.log(`[update-kit] downloaded ${release.version}`);
       if (os === 'darwin') options.native.stage(final);
       return final;
     })().catch((error: unknown) => {
       throw raise(error instanceof Error ? error : new Error(String(error)));
     });
-    inFlight.set(release.version, promise);
-    const forget = () => inFlight.delete(release.version);
+    const drop = (error: Error): void => {
+      if (control.dropped) return;
+      control.dropped = error;
+      if (control.fail) control.fail(error);
+      else control.request?.destroy(error);
+    };
+    inFlight.set(release.version, { promise, drop });
+    const forget = () => {
+      if (inFlight.get(release.version)?.promise === promise) inFlight.delete(release.version);
+    };
     promise.then(forget, forget);
     return promise;
   };
 
   /** Hashes the body as it arrives; a size or sha512 that differs from the feed deletes the part file. */
-  const streamToFile = async (url: URL, part: string, feed: FeedFile): Promise<void> => {
-    const current: { req: ClientRequest | null } = { req: null };
-    const { response } = await fetch(url, 0, (r) => {
-      current.req = r;
+  const streamToFile = async (url: URL, part: string, feed: FeedFile, control: Control): Promise<void> => {
+    const fetched = await fetch(url, 0, (req) => {
+      control.request = req;
     });
+    if (control.dropped) {
+      fetched.request.destroy();
+      throw control.dropped;
+    }
+    const { response } = fetched;
     const announced = Number(response.headers['content-length']);
     if (Number.isFinite(announced) && announced > feed.size) {
       response.destroy();
+      fetched.request.destroy();
       throw kitError(`the update file is larger than the feed says (${announced} > ${feed.size})`, 'ERR_UPDATE_SIZE');
     }
     const hash = createHash('sha512');
     // A large write queue: fewer pause and drain turns per MB.
     const out = createWriteStream(part, { highWaterMark: 1024 * 1024 });
     let bytes = 0;
-    let lastDataAt = clock.nowMs();
-    let cancelIdle = (): void => {};
+    let writeFailed: ((error: Error) => void) | null = null;
+    out.on('error', (error) => writeFailed?.(error));
     try {
+      const body = readBody(fetched, (chunk) => {
+        bytes += chunk.length;
+        if (bytes > feed.size) return kitError(`the update file is larger than the feed says (${feed.size} bytes)`, 'ERR_UPDATE_SIZE');
+        hash.update(chunk);
+        if (!out.write(chunk)) {
+          response.pause();
+          out.once('drain', () => response.resume());
+        }
+        return null;
+      }, control);
+      writeFailed = (error) => control.fail?.(error);
+      await body;
+      // Done once the file is closed, not when its bytes are flushed: a file still open for
+      // writing cannot be run (ETXTBSY) once it is renamed over the AppImage.
       await new Promise<void>((resolve, reject) => {
-        let failed = false;
-        const fail = (error: Error) => {
-          if (failed) return;
-          failed = true;
-          response.destroy();
-          current.req?.destroy();
-          reject(error);
-        };
-        // Idle means the host sent nothing while we read; a paused response (the hold, a full disk
-        // queue) is not idle.
-        const watchIdle = (ms: number) => {
-          cancelIdle = clock.after(ms, () => {
-            const quietMs = clock.nowMs() - lastDataAt;
-            if (response.readableFlowing !== true) {
-              lastDataAt = clock.nowMs();
-              watchIdle(REQUEST_IDLE_MS);
-            } else if (quietMs >= REQUEST_IDLE_MS) fail(kitError(`the update download was idle for ${REQUEST_IDLE_MS} ms (ETIMEDOUT)`, 'ETIMEDOUT'));
-            else watchIdle(REQUEST_IDLE_MS - quietMs);
-          });
-        };
-        watchIdle(REQUEST_IDLE_MS);
-        out.on('error', fail);
-        response.on('data', (chunk: Buffer) => {
-          lastDataAt = clock.nowMs();
-          bytes += chunk.length;
-          if (bytes > feed.size) {
-            fail(kitError(`the update file is larger than the feed says (${feed.size} bytes)`, 'ERR_UPDATE_SIZE'));
-            return;
-          }
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            response.pause();
-            out.once('drain', () => response.resume());
-          }
-        });
-        response.on('aborted', () => fail(kitError('the update download was cut', 'ECONNRESET')));
-        response.on('error', fail);
-        response.on('end', () => {
-          if (failed) return;
-          // Done once the file is closed, not when its bytes are flushed: a file still open for
-          // writing cannot be run (ETXTBSY) once it is renamed over the AppImage.
-          out.once('close', () => resolve());
-          out.end();
-        });
+        writeFailed = reject;
+        out.once('close', () => resolve());
+        out.end();
       });
     } catch (error) {
-      cancelIdle();
       // The file may still be opening: remove it only once the stream has closed.
       await new Promise<void>((resolve) => {
         if (out.closed) resolve();
@@ -402,7 +460,6 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
       rmSync(part, { force: true });
       throw error;
     }
-    cancelIdle();
     const sha512 = hash.digest('base64');
     if (bytes !== feed.size || sha512 !== feed.sha512) {
       rmSync(part, { force: true });
@@ -411,6 +468,7 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
   };
 
   const check = async (): Promise<KitCheckResult | null> => {
+    // Only an AppImage run can replace itself; a .deb or any other package is updated by its own manager.
     if (os === 'linux' && !options.env.APPIMAGE) return null;
     let settings: string;
     try {
@@ -426,13 +484,19 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
     } catch {
       throw kitError('the feed settings name no valid url', 'ERR_UPDATE_CONFIG');
     }
-    const text = await readFeedText(feedUrl);
-    const release = readFeed(text, os);
-    if (release === null) throw kitError('the feed names no valid release', 'ERR_UPDATE_FEED');
+    const read = readFeedText(await readFeedBody(feedUrl), os);
+    if (read.kind === 'refused') throw feedRefusalError(read.why, os);
+    const release = read.release;
     feedBase = feedUrl;
     if (compareVersions(release.version, options.appVersion) <= 0) {
       found = null;
       return { updateAvailable: false, version: release.version };
+    }
+    // A feed that went back answers with the newer version already held: versions only move forward.
+    const held = newestHeld();
+    if (held && compareVersions(release.version, held.version) < 0) {
+      options.log(`[update-kit] the feed offers ${release.version}; ${held.version} stands`);
+      return { updateAvailable: true, version: held.version, download: held.promise };
     }
     found = release;
     options.log(`[update-kit] the feed offers ${release.version}`);

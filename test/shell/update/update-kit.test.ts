@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { createSimHost } from '../../../platform/sim/index.ts';
 import type { HostOs } from '../../../platform/types.ts';
 import { classifyUpdateError } from '../../../shell/telemetry/telemetry-reports.ts';
-import { createFeedKit, feedVersionOk, readFeed, FEED_READ_BOUND_MS, type FeedKitOptions } from '../../../shell/update/update-kit.ts';
+import { createFeedKit, FEED_READ_BOUND_MS, type FeedKitOptions } from '../../../shell/update/update-kit.ts';
+import { feedVersionOk, readFeed } from '../../../shell/update/update-feed.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { feedYaml, serveBytes, sha512Of, startHttpsFeed, type HttpsFeed } from '../../helpers/https-feed.ts';
 

@@ -199,6 +199,8 @@ export type RigOptions = {
   messageBox?: (options: MessageBoxOptions) => Promise<number>;
   flushTelemetry?: () => Promise<void>;
   restoreUpdateConfig?: () => string | null;
+  /** A kit of the test's own (the real one over a local feed) on the rig's clock, in place of the played one. */
+  makeKit?: (clock: ManualClock) => UpdateKit;
 };
 
 export function updaterRig(options: RigOptions = {}) {
@@ -236,7 +238,7 @@ export function updaterRig(options: RigOptions = {}) {
     os,
     version,
     capability: options.capability ?? 'ok',
-    kit,
+    kit: options.makeKit?.(clock) ?? kit,
     native,
     clock,
     store,
