@@ -189,7 +189,9 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
     upower.signal(UPOWER.path, PROPS, 'PropertiesChanged', 'sa{sv}as', [UPOWER.iface, new Map([['OnBattery', { sig: 'b', value: true }]]), []]);
     logind.signal(LOGIN.path, LOGIN.manager, 'PrepareForShutdown', 'b', [true]);
     await until(() => events.length >= 4, 'four events');
-    assert.deepEqual(events, ['suspend', 'resume', 'on-battery', 'shutdown']);
+    // logind and UPower are two peers on two links: only each one's own order is kept
+    assert.deepEqual(events.filter((word) => word !== 'on-battery'), ['suspend', 'resume', 'shutdown']);
+    assert.deepEqual(events.filter((word) => word === 'on-battery'), ['on-battery']);
     assert.equal(p.onBattery(), true);
   });
 
