@@ -19,6 +19,8 @@ export const APP_NAME = 'Orvex';
 export const SPLASH_BACKGROUND = '#070708';
 /** The X11 class of the engine's windows: the desktop entries' StartupWMClass, so a dock ties the window to its entry. */
 export const WINDOW_CLASS = 'orvex-desktop';
+/** The packaged application's executable in its folder: it starts the carried node on dist/entry.js. */
+export const LAUNCHER_FILE = 'orvex-desktop';
 /** The installed package's desktop entry, which names the application for the scheme it handles. */
 export const DESKTOP_ENTRY = 'orvex-desktop.desktop';
 
@@ -131,10 +133,15 @@ export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: s
       signalNumbers: osConstants.signals,
     },
   );
+  // A packaged run is its launcher, as an installed executable is: a relaunch, the GPU probe and a
+  // second instance start it with launch arguments alone.
+  const launcher = join(appRoot, LAUNCHER_FILE);
+  const own = PACKAGED && existsSync(launcher) ? { execPath: launcher, argv: [launcher, ...process.argv.slice(2)] } : {};
   const { platform } = createChromiumHost({
     name: APP_NAME,
     version,
     isPackaged: PACKAGED,
+    ...own,
     // A program that keeps its own profile (the GPU probe) names it here, so the engine's version is read from it.
     folders: userData !== undefined ? { app: appRoot, userData } : { app: appRoot },
     headless: env[HEADLESS_ENV] === '1',

@@ -37,6 +37,8 @@ export type ChromiumHostOptions = {
   readonly name: string;
   readonly version: string;
   readonly isPackaged?: boolean;
+  /** The application's own executable, which a relaunch and the GPU probe start (node by default). */
+  readonly execPath?: string;
   /** The launch's arguments, program first (the process's own by default). */
   readonly argv?: readonly string[];
   readonly workingDirectory?: string;
@@ -166,7 +168,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     log(`[main] chromium host: ${where} failed: ${messageOf(error)}`);
   };
   const core = createHostCore({ os, headless, fault });
-  const folders = { ...defaultFolders(options.name, env), ...options.folders };
+  const folders = { ...defaultFolders(options.name, env), ...(options.execPath !== undefined ? { exe: options.execPath } : {}), ...options.folders };
   // Dumps live in the user-data folder the run uses, unless a folder of their own is given.
   if (options.folders?.crashDumps === undefined) folders.crashDumps = crashDumpsFolderOf(folders.userData);
   const argv = options.argv ?? process.argv;
@@ -494,7 +496,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         else spawn(command, [...args], { detached: true, stdio: 'ignore', env }).unref();
       },
       ...(options.claimScheme ? { claimScheme: options.claimScheme } : {}),
-      execPath: process.execPath,
+      execPath: options.execPath ?? process.execPath,
       userAgentOf: (version) => userAgentOf(os, version),
       engineVersion,
       userAgentChanged(userAgent) {
