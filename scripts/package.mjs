@@ -70,7 +70,7 @@ Maintainer: Orvex <desktop@orvex.example>
 Installed-Size: ${installedSizeKb}
 Depends: chromium, libc6 (>= 2.28), libgcc-s1 (>= 3.4), libstdc++6 (>= 9)
 Recommends: xdg-utils
-Section: games
+Section: web
 Priority: optional
 Homepage: ${DEFAULT_PRODUCTION_ORIGIN}
 Description: desktop application of the Orvex game platform
@@ -132,6 +132,12 @@ export async function makePackage({ outDir = join(root, 'out'), env = process.en
     write(join(app, 'app-update.yml'), updateConfigText(env.ORVEX_RELEASE_HOST || DEFAULT_RELEASE_HOST));
     copyFileSync(process.execPath, join(app, 'node'));
     chmodSync(join(app, 'node'), 0o755);
+    // Debugging symbols are a fifth of the runtime, and no person's run reads them.
+    try {
+      execFileSync('strip', ['--strip-unneeded', join(app, 'node')], { stdio: 'ignore' });
+    } catch {
+      console.warn('package: strip (binutils) did not run; the Node.js runtime keeps its symbols');
+    }
     write(join(app, PACKAGE_NAME), readFileSync(join(root, 'packaging', `${PACKAGE_NAME}.launcher`), 'utf8'), 0o755);
     mkdirSync(join(tree, 'usr/bin'), { recursive: true });
     symlinkSync(`../lib/${PACKAGE_NAME}/${PACKAGE_NAME}`, join(tree, 'usr/bin', PACKAGE_NAME));
@@ -144,7 +150,6 @@ export async function makePackage({ outDir = join(root, 'out'), env = process.en
     const homepage = env.ORVEX_PRODUCTION_ORIGIN || DEFAULT_PRODUCTION_ORIGIN;
     const metainfo = readFileSync(join(root, 'packaging/metainfo.xml'), 'utf8')
       .replaceAll('@APP_ID@', appId)
-      .replaceAll('@DEVELOPER_ID@', appId.split('.').slice(0, 2).join('.'))
       .replaceAll('@HOMEPAGE@', homepage)
       .replaceAll('@VERSION@', version)
       .replaceAll('@DATE@', date.toISOString().slice(0, 10));
