@@ -62,9 +62,9 @@ test('a stream teed to the log still writes as before, strings and bytes alike',
   const log = createRunLog(path);
   const written: unknown[] = [];
   const stream = { write: (chunk: unknown) => (written.push(chunk), true) };
-  teeToLog(stream as never, log);
-  assert.equal((stream.write as (chunk: unknown) => boolean)('one\n'), true);
-  (stream.write as (chunk: unknown) => boolean)(Buffer.from('two\n'));
+  teeToLog(stream, log);
+  assert.equal(stream.write('one\n'), true);
+  stream.write(Buffer.from('two\n'));
   assert.deepEqual(written.map(String), ['one\n', 'two\n']);
   assert.equal(readFileSync(path, 'utf8'), 'one\ntwo\n');
 });
