@@ -38,6 +38,8 @@ export type AppDeps = {
   exitProcess(code: number): void;
   /** Starts a program that outlives this process. */
   spawnDetached(command: string, args: readonly string[]): void;
+  /** Makes this application the desktop's default handler of a URL scheme, where the host can. */
+  claimScheme?(scheme: string): boolean;
   readonly execPath: string;
   userAgentOf(version: string): string;
   engineVersion(): string;
@@ -201,9 +203,9 @@ export class ChromiumApp implements AppLifecycle {
     this.deps.focusSomeWindow();
   }
 
-  /** The desktop's scheme handlers are the installer's to write; the engine cannot claim one. */
-  setDefaultProtocolClient(): boolean {
-    return false;
+  /** The engine cannot claim a scheme; an installed host can through the desktop's own tool. */
+  setDefaultProtocolClient(scheme: string): boolean {
+    return this.deps.claimScheme?.(scheme) ?? false;
   }
 
   setUserModelId(): void {}

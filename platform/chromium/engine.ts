@@ -71,9 +71,11 @@ export type EngineLaunch = {
   /** The first page: a data: splash for a headed app window; none for headless (--no-startup-window). */
   appUrl?: string;
   env?: NodeJS.ProcessEnv;
-  /** The engine's stderr, for a caller that wants its noise (tests leave it ignored). */
-  stderr?: 'ignore' | 'inherit';
+  /** The engine's stderr, for a caller that wants its noise (tests leave it ignored); a function gets each piece. */
+  stderr?: EngineStderr;
 };
+
+export type EngineStderr = 'ignore' | 'inherit' | ((piece: Buffer) => void);
 
 export type Engine = {
   process: ChildProcess;
@@ -107,9 +109,11 @@ export function engineArgs(launch: EngineLaunch, isRoot: boolean): string[] {
 export function launchEngine(launch: EngineLaunch): Engine {
   const isRoot = process.getuid?.() === 0;
   const child = spawn(launch.binary, engineArgs(launch, isRoot), {
-    stdio: ['ignore', 'ignore', launch.stderr ?? 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', typeof launch.stderr === 'function' ? 'pipe' : (launch.stderr ?? 'ignore'), 'pipe', 'pipe'],
     env: launch.env ?? process.env,
   });
+  const sink = launch.stderr;
+  if (typeof sink === 'function') child.stderr?.on('data', (piece: Buffer) => sink(piece));
   const toEngine = child.stdio[3] as Writable;
   const fromEngine = child.stdio[4] as Readable;
   const pipe = createCdpPipe(toEngine, fromEngine);

@@ -21,7 +21,7 @@ import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
 import { AbsentUpdater, DesktopPower, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
 import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
-import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
+import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineStderr, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
 import { createInterception, fetchPatternsOf } from './interception.ts';
@@ -38,6 +38,8 @@ export type ChromiumHostOptions = {
   readonly name: string;
   readonly version: string;
   readonly isPackaged?: boolean;
+  /** The application's own executable, which a relaunch and the GPU probe start (node by default). */
+  readonly execPath?: string;
   /** The launch's arguments, program first (the process's own by default). */
   readonly argv?: readonly string[];
   readonly workingDirectory?: string;
@@ -56,13 +58,15 @@ export type ChromiumHostOptions = {
   readonly screen?: Rect;
   readonly exitProcess?: (code: number) => void;
   readonly spawnDetached?: (command: string, args: readonly string[], env: HostEnv) => void;
+  /** Makes the application the desktop's default handler of a URL scheme (an installed run's). */
+  readonly claimScheme?: (scheme: string) => boolean;
   readonly openerSpawn?: DetachedSpawn;
   readonly log?: (line: string) => void;
   /** The application's id in the desktop's keyring (the name by default). */
   readonly appId?: string;
   /** The clock of the host's own waits on outside services (the keyring, the power services); a real one, unref'd, by default. */
   readonly clock?: Clock;
-  readonly engineStderr?: 'ignore' | 'inherit';
+  readonly engineStderr?: EngineStderr;
   /** How long a started engine has to answer (tests shorten it). */
   readonly engineReadyTimeoutMs?: number;
 };
@@ -102,7 +106,7 @@ export function splashUrlOf(splash: { readonly title: string; readonly backgroun
   return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escape(splash.title)}</title><style>html{background:${colour}}</style>`)}`;
 }
 
-function defaultFolders(name: string, env: HostEnv): Record<FolderName, string | null> {
+export function defaultFolders(name: string, env: HostEnv): Record<FolderName, string | null> {
   const home = env.HOME ?? homedir();
   const config = env.XDG_CONFIG_HOME ?? join(home, '.config');
   const userData = join(config, name);
@@ -165,7 +169,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     log(`[main] chromium host: ${where} failed: ${messageOf(error)}`);
   };
   const core = createHostCore({ os, headless, fault });
-  const folders = { ...defaultFolders(options.name, env), ...options.folders };
+  const folders = { ...defaultFolders(options.name, env), ...(options.execPath !== undefined ? { exe: options.execPath } : {}), ...options.folders };
   // Dumps live in the user-data folder the run uses, unless a folder of their own is given.
   if (options.folders?.crashDumps === undefined) folders.crashDumps = crashDumpsFolderOf(folders.userData);
   const argv = options.argv ?? process.argv;
@@ -492,7 +496,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (options.spawnDetached) options.spawnDetached(command, args, env);
         else spawn(command, [...args], { detached: true, stdio: 'ignore', env }).unref();
       },
-      execPath: process.execPath,
+      ...(options.claimScheme ? { claimScheme: options.claimScheme } : {}),
+      execPath: options.execPath ?? process.execPath,
       userAgentOf: (version) => userAgentOf(os, version),
       engineVersion,
       userAgentChanged(userAgent) {

@@ -1,0 +1,63 @@
+// Bundles the entry programs and the bridge script into a folder (dist/ for npm start and the tests,
+// the package's application folder for npm run package).
+import { build, stop } from 'esbuild';
+import { buildDefinitions } from './build-settings.mjs';
+
+// The entry loads the shell program from main.js beside it. A new program is listed here and in
+// knip.jsonc's entries.
+const nodePrograms = [
+  { in: 'shell/start/entry.ts', out: 'entry' },
+  { in: 'shell/start/main-program.ts', out: 'main' },
+  { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
+  { in: 'shell/health/tool-host.ts', out: 'tool-host' },
+];
+
+/** Builds every program into `outdir`; a package build is marked packaged and carries no source maps. */
+export async function bundlePrograms({ outdir = 'dist', packaged = false, env = process.env } = {}) {
+  const define = buildDefinitions(env, { packaged });
+  try {
+    await build({
+      entryPoints: nodePrograms,
+      outdir,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      sourcemap: !packaged,
+      define,
+      // Run from sources the shell builds its bridge with esbuild; bundled, it reads dist/bridge.js.
+      external: ['esbuild'],
+      banner: { js: "import { createRequire as __orvexRequire } from 'node:module'; const require = __orvexRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+
+    // The trace worker: the shell starts it from its text as an eval'd worker thread, so it is one
+    // CommonJS script with nothing to import beside it.
+    await build({
+      entryPoints: ['shell/health/gpu-trace-worker.ts'],
+      outfile: `${outdir}/gpu-trace-worker.js`,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      define,
+      logLevel: 'warning',
+    });
+
+    // The bridge script, one browser bundle for the pages.
+    await build({
+      entryPoints: ['shell/bridge/bridge.ts'],
+      outfile: `${outdir}/bridge.js`,
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      define,
+      logLevel: 'warning',
+    });
+  } finally {
+    // The bundler's service process would otherwise outlive the build for as long as the caller
+    // runs (npm start goes on to run the shell).
+    await stop();
+  }
+}
