@@ -37,7 +37,7 @@ function continuation(text) {
     .join('\n');
 }
 
-export function copyrightText({ nodeVersion, nodeLicence, wsVersion, wsLicence }) {
+export function copyrightText({ appLicence, nodeVersion, nodeLicence, wsVersion, wsLicence }) {
   return `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
 Upstream-Name: Orvex Desktop
 Comment: This package carries the Node.js runtime that built it (node ${nodeVersion}) as
@@ -45,10 +45,9 @@ Comment: This package carries the Node.js runtime that built it (node ${nodeVers
  The application's bundle includes the ws library (${wsVersion}).
 
 Files: *
-Copyright: the makers of Orvex
-License: proprietary
- The Orvex Desktop application. All rights reserved by the makers of Orvex;
- no licence to copy or change it is given beyond installing and running it.
+Copyright: 2027 The Orvex Desktop authors
+License: Expat
+${continuation(appLicence)}
 
 Files: usr/lib/${PACKAGE_NAME}/node
 Copyright: Node.js contributors and the authors of its bundled components
@@ -163,6 +162,7 @@ export async function makePackage({ outDir = join(root, 'out'), env = process.en
     write(
       join(doc, 'copyright'),
       copyrightText({
+        appLicence: readFileSync(join(root, 'LICENSE'), 'utf8'),
         nodeVersion: process.version,
         nodeLicence: readFileSync(nodeLicence, 'utf8'),
         wsVersion: JSON.parse(readFileSync(join(ws, 'package.json'), 'utf8')).version,

@@ -110,7 +110,7 @@ test('the package carries the runtime that built it, and its copyright names the
   const run = spawnSync(join(tree, 'usr/lib/orvex-desktop/node'), ['-p', 'process.version'], { encoding: 'utf8' });
   assert.equal(run.stdout.trim(), process.version);
   const copyright = readFileSync(join(tree, 'usr/share/doc/orvex-desktop/copyright'), 'utf8');
-  assert.match(copyright, /^Files: \*\n(.+\n)*License: proprietary$/m);
+  assert.match(copyright, /^Files: \*\n(.+\n)*License: Expat\n MIT License$/m);
   assert.match(copyright, /^Files: usr\/lib\/orvex-desktop\/node$/m);
   assert.match(copyright, /Node\.js is licensed for use as follows/);
   assert.match(copyright, /Einar Otto Stangvik/);

@@ -15,7 +15,8 @@ async function bootPainted(h: Harness): Promise<void> {
   const deadline = Date.now() + 5000;
   await settled(h);
   while (h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // setImmediate, not setTimeout: some tests here mock the timers, and a mocked wait never ends
+    await new Promise((resolve) => setImmediate(resolve));
     await h.control.settle();
   }
 }
