@@ -1,12 +1,11 @@
 // The desktop's own facilities on the Chromium host. The engine serves none of them over its
-// protocol, so each answers neutrally (no menu shows, a dialog is dismissed, a notice fails, no
-// shortcut is held, nothing is idle, secrets are unavailable), except the system's URL handler,
-// which is the desktop's own opener started with the URL as an argument.
+// protocol, so each answers neutrally (a notice fails, no shortcut is held, nothing is idle, secrets
+// are unavailable), except the system's URL handler, which is the desktop's own opener started with
+// the URL as an argument. Dialogs and menus are the host's own windows (dialogs.ts, popup-menu.ts).
 import { spawn } from 'node:child_process';
 import type {
   Clipboard,
   DesktopNotice,
-  Dialogs,
   GlobalShortcuts,
   HostOs,
   IdleState,
@@ -14,7 +13,6 @@ import type {
   MediaDevice,
   MenuEntry,
   Menus,
-  MessageBoxOptions,
   NativeUpdater,
   NativeUpdaterEvents,
   NoticeEvents,
@@ -43,17 +41,6 @@ export class KeptMenus implements Menus {
 
   setAboutPanel(facts: { readonly name: string; readonly version: string }): void {
     this.aboutPanel = { ...facts };
-  }
-}
-
-/** No dialog can show: each is answered as dismissed. */
-export class DismissedDialogs implements Dialogs {
-  messageBox(options: MessageBoxOptions): Promise<number> {
-    return Promise.resolve(options.cancelId ?? 0);
-  }
-
-  saveDialog(): Promise<string | null> {
-    return Promise.resolve(null);
   }
 }
 

@@ -18,7 +18,9 @@ import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, c
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
-import { AbsentUpdater, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { AbsentUpdater, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { OwnDialogs } from './dialogs.ts';
+import { createOwnWindows } from './own-windows.ts';
 import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
@@ -172,6 +174,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const channels = new ChromiumChannels(fault);
   const displays = new ChromiumDisplays(fault);
   const windows = new ChromiumWindows();
+  const own = createOwnWindows({ core, env, binary: () => binaryOf(), userDataDir: () => app.folder('userData') ?? join(tmpdir(), options.name) });
   const byTarget = new Map<string, ChromiumContents>();
   const claims = new Map<string, Deferred<ChromiumContents | null>>();
   const delivered = createListenerList<(frameId: string, text: string) => void>();
@@ -321,6 +324,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   /** Before a new session's renderer runs: the page's own preparation, or none for a page not ours. */
   async function prepare(session: AttachedSession): Promise<void> {
+    if (await own.prepare(session)) return;
     let owner = byTarget.get(session.pageTargetId);
     if (!owner && session.isPage) {
       if (!headless && splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
@@ -333,6 +337,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   function routeEvent(link: EngineLink, params: unknown, sessionId: string | undefined, method: string): void {
     if (sessionId) {
+      if (own.event(method, params, sessionId)) return;
       const session = link.registry.session(sessionId);
       const contents = session ? byTarget.get(session.pageTargetId) : [...byTarget.values()].find((page) => page.ownsSession(sessionId));
       if (!contents) return;
@@ -356,6 +361,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       case 'Target.targetDestroyed': {
         const targetId = (params as { targetId?: string }).targetId;
         if (targetId) windows.byTarget(targetId)?.targetGone();
+        if (targetId) own.targetGone(targetId);
         if (targetId && method === 'Target.targetDestroyed') refusedPages.delete(targetId);
         return;
       }
@@ -516,7 +522,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     profile,
     displays,
     menus: new KeptMenus(),
-    dialogs: new DismissedDialogs(),
+    dialogs: new OwnDialogs({ own, workArea: () => displays.primary().workArea }),
     notifications: new FailingNotifications(fault),
     power: new QuietPower(fault),
     clipboard: new KeptClipboard(),

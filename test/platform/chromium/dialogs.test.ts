@@ -1,0 +1,96 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { MessageBoxOptions } from '../../../platform/types.ts';
+import { needsChromium, startTestHost, waitFor, type TestHost } from './browser.ts';
+import { clickIn, evaluateIn, nextOwnPage, ownPageText, pressIn } from './own-page.ts';
+
+let host: TestHost;
+const seen = new Set<string>();
+
+before(async () => {
+  if (needsChromium) return;
+  host = startTestHost();
+  await host.platform.app.whenReady();
+});
+
+after(async () => {
+  if (needsChromium) return;
+  await host?.close();
+});
+
+const BOX: MessageBoxOptions = {
+  type: 'question',
+  title: 'Leave <now>?',
+  message: 'Your changes are not saved & will be lost.',
+  detail: 'Second line',
+  buttons: ['Save', 'Discard', 'Cancel'],
+  defaultId: 1,
+  cancelId: 2,
+};
+
+async function targetGone(targetId: string): Promise<boolean> {
+  const pipe = host.control.engine()?.pipe;
+  if (!pipe) return true;
+  const { targetInfos } = await pipe.send('Target.getTargets', {});
+  return !targetInfos.some((target) => target.targetId === targetId);
+}
+
+test('a message box shows its title, text and buttons in order; a click answers that button and closes the box', { skip: needsChromium }, async () => {
+  const answer = host.platform.dialogs.messageBox(BOX);
+  const page = await nextOwnPage(host, seen);
+  const text = await ownPageText(page);
+  assert.match(text, /Your changes are not saved & will be lost\./);
+  assert.match(text, /Second line/);
+  assert.equal(await evaluateIn(page, 'document.title'), 'Leave <now>?');
+  assert.deepEqual(await evaluateIn(page, `[...document.querySelectorAll('button')].map((b) => b.textContent)`), ['Save', 'Discard', 'Cancel']);
+  await clickIn(page, 'button[data-index="0"]');
+  assert.equal(await answer, 0);
+  await waitFor('the box to close', () => targetGone(page.targetId));
+});
+
+for (const [key, want, why] of [
+  ['Enter', 1, 'the default button'],
+  ['Escape', 2, 'the cancel button'],
+] as const) {
+  test(`${key} in a message box answers ${why}`, { skip: needsChromium }, async () => {
+    const answer = host.platform.dialogs.messageBox(BOX);
+    const page = await nextOwnPage(host, seen);
+    await ownPageText(page);
+    await pressIn(page.pipe, page.sessionId, key);
+    assert.equal(await answer, want);
+  });
+}
+
+test('closing a message box window answers its cancel button; without a cancel id, the first', { skip: needsChromium }, async () => {
+  const pipe = host.control.engine()?.pipe;
+  assert.ok(pipe);
+  const answer = host.platform.dialogs.messageBox(BOX);
+  const page = await nextOwnPage(host, seen);
+  await ownPageText(page);
+  await pipe.send('Target.closeTarget', { targetId: page.targetId });
+  assert.equal(await answer, 2);
+  const bare = host.platform.dialogs.messageBox({ type: 'info', message: 'Done', buttons: ['OK', 'More'] });
+  const second = await nextOwnPage(host, seen);
+  await ownPageText(second);
+  await pipe.send('Target.closeTarget', { targetId: second.targetId });
+  assert.equal(await bare, 0);
+});
+
+test('a box stands centred over its parent window, and a page cannot answer it by telling an index outside the buttons', { skip: needsChromium }, async () => {
+  const window = host.platform.windows.create({ title: 'Parent', hidden: false, x: 100, y: 80, width: 900, height: 600, backgroundColor: '#000000' });
+  const answer = host.platform.dialogs.messageBox({ ...BOX, window });
+  const page = await nextOwnPage(host, seen);
+  await ownPageText(page);
+  const pipe = page.pipe;
+  const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
+  const { bounds } = await waitFor('the box placed', async () => {
+    const read = await pipe.send('Browser.getWindowBounds', { windowId });
+    return read.bounds.width === 440 ? read : null;
+  });
+  assert.equal((bounds.left ?? 0) + (bounds.width ?? 0) / 2, 100 + 900 / 2);
+  // An answer outside the buttons is no answer: the box stays until a real one.
+  await evaluateIn(page, `__orvexOwnTell(JSON.stringify({ k: 'answer', index: 7 }))`);
+  await pressIn(pipe, page.sessionId, 'Escape');
+  assert.equal(await answer, 2);
+  window.destroy();
+});
