@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageBoxOptions } from '../../../platform/types.ts';
+import { tellPageCannotStand } from '../../../shell/health/page-cannot-stand.ts';
 import { needsChromium, startTestHost, waitFor, type TestHost } from './browser.ts';
 import { clickIn, evaluateIn, nextOwnPage, ownPageText, pressIn } from './own-page.ts';
 
@@ -92,5 +93,47 @@ test('a box stands centred over its parent window, and a page cannot answer it b
   await evaluateIn(page, `__orvexOwnTell(JSON.stringify({ k: 'answer', index: 7 }))`);
   await pressIn(pipe, page.sessionId, 'Escape');
   assert.equal(await answer, 2);
+  window.destroy();
+});
+
+test('the crash-loop box on the real engine: each of its three answers is taken', { skip: needsChromium }, async () => {
+  const { platform } = host;
+  const window = platform.windows.create({ title: 'Orvex', hidden: false, width: 900, height: 600, backgroundColor: '#000000' });
+  for (const [button, want] of [
+    ['Try Again', 'again'],
+    ['Play in Browser', 'browser'],
+    ['Close Orvex', 'closed'],
+  ] as const) {
+    const rows: string[] = [];
+    const opened: string[] = [];
+    let tried = 0;
+    let quit = 0;
+    tellPageCannotStand(
+      {
+        dialogs: platform.dialogs,
+        baseUrl: 'https://orvex.example',
+        pageUrl: () => 'https://orvex.example/games/7',
+        openExternalSafe: (url) => void opened.push(url),
+        reportPageCannotStand: (outcome, record) => void rows.push(`${outcome} ${record.why} ${record.deaths}`),
+        flushTelemetry: () => Promise.resolve(),
+        nowMs: () => Date.now(),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+        quit: () => void (quit += 1),
+      },
+      window,
+      'crash-loop',
+      4,
+      () => void (tried += 1),
+    );
+    const page = await nextOwnPage(host, seen);
+    assert.match(await ownPageText(page), /Orvex keeps stopping before it finishes loading\./);
+    assert.deepEqual(await evaluateIn(page, `[...document.querySelectorAll('button')].map((b) => b.textContent)`), ['Try Again', 'Play in Browser', 'Close Orvex']);
+    await clickIn(page, `button[data-index="${['Try Again', 'Play in Browser', 'Close Orvex'].indexOf(button)}"]`);
+    await waitFor(`the answer ${want}`, () => rows.length > 0 && (want === 'again' ? tried > 0 : quit > 0));
+    assert.deepEqual(rows, [`${want} crash-loop 4`]);
+    assert.deepEqual(opened, want === 'browser' ? ['https://orvex.example/games/7'] : []);
+    assert.equal(tried, want === 'again' ? 1 : 0);
+    assert.equal(quit, want === 'again' ? 0 : 1);
+  }
   window.destroy();
 });
