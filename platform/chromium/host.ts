@@ -88,6 +88,8 @@ export type ChromiumHost = { readonly platform: Platform; readonly control: Chro
 const CLAIM_WAIT_MS = 5000;
 /** A popup waits this long for the opener's notice that tells its address and the shell's answer. */
 const POPUP_ANSWER_WAIT_MS = 500;
+/** The last bounds read at a quit waits no longer than this. */
+const QUIT_READ_WAIT_MS = 1500;
 /** The engine's version read from its binary gives up after this. */
 const VERSION_READ_TIMEOUT_MS = 5000;
 
@@ -489,6 +491,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       closeAllWindows() {
         for (const window of windows.all()) window.closeNow();
       },
+      readWindowsOnce: () => within(Promise.all(windows.all().map((window) => window.readNow())).then(() => undefined), QUIT_READ_WAIT_MS, undefined),
       focusSomeWindow() {
         (windows.focused() ?? windows.all()[0])?.focus();
       },

@@ -157,6 +157,12 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
     if (!silent) for (const event of told) this.emit(event);
   }
 
+  /** Reads the bounds now, after the changes asked before (the quit's last read). */
+  async readNow(): Promise<void> {
+    await this.chain;
+    await this.readBounds(false);
+  }
+
   /** What the host's watcher saw in one of this window's documents. */
   observed(frame: ChromiumFrame, message: Observed): void {
     switch (message.k) {
