@@ -11,8 +11,6 @@ import type {
   IdleState,
   MediaAccess,
   MediaDevice,
-  MenuEntry,
-  Menus,
   NativeUpdater,
   NativeUpdaterEvents,
   NoticeEvents,
@@ -28,21 +26,6 @@ import type {
 } from '../types.ts';
 import { createHostEmitter, type FaultSink } from './events.ts';
 import { SECRETS_UNAVAILABLE } from '../secret-box.ts';
-
-export class KeptMenus implements Menus {
-  applicationMenu: readonly MenuEntry[] | null = null;
-  aboutPanel: { readonly name: string; readonly version: string } | null = null;
-
-  setApplicationMenu(menu: readonly MenuEntry[] | null): void {
-    this.applicationMenu = menu;
-  }
-
-  popup(): void {}
-
-  setAboutPanel(facts: { readonly name: string; readonly version: string }): void {
-    this.aboutPanel = { ...facts };
-  }
-}
 
 export class FailingNotifications implements Notifications {
   constructor(private readonly fault: FaultSink) {}

@@ -12,15 +12,16 @@ import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
 import { sessionBusSockets } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../keyring-storage.ts';
 import { readKeyringKey } from '../secret-service.ts';
-import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, Unsubscribe, WindowOptions, Wire } from '../types.ts';
+import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
 import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
-import { AbsentUpdater, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { AbsentUpdater, FailingNotifications, HeldShortcuts, KeptClipboard, OpenerDoors, QuietPower, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
 import { OwnDialogs } from './dialogs.ts';
 import { createOwnWindows } from './own-windows.ts';
+import { ChromiumMenus } from './popup-menu.ts';
 import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
@@ -78,6 +79,10 @@ export type ChromiumControl = {
   launchSwitches(): readonly EngineSwitch[];
   /** Evaluates a script in one world of a frame's document: the page's, the bridge's or the host watcher's. */
   evaluate(frame: PageFrame, world: 'page' | 'bridge' | 'host', source: string): Promise<Result<Wire>>;
+  /** The host's own session of a window's page, for input a person would give it. */
+  pageSessionOf(window: ShellWindow): string | null;
+  /** The host's own windows (boxes, menus) that stand, with their sessions. */
+  ownWindows(): readonly { readonly targetId: string; readonly sessionId: string; readonly url: string }[];
   /** Every message the host puts into a document's bridge (answers and pushes), with the frame it went to. */
   onDelivered(listener: (frameId: string, text: string) => void): Unsubscribe;
 };
@@ -178,6 +183,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windows = new ChromiumWindows();
   const own = createOwnWindows({ core, env, binary: () => binaryOf(), userDataDir: () => app.folder('userData') ?? join(tmpdir(), options.name) });
   const byTarget = new Map<string, ChromiumContents>();
+  const menus = new ChromiumMenus({
+    own,
+    workAreaAt: (point) => displays.matching({ ...point, width: 1, height: 1 }).workArea,
+    screenPointOf(window, at) {
+      const last = window.contents instanceof ChromiumContents ? window.contents.lastMenuPoint : null;
+      if (at && last) return { x: last.screen.x + at.x - last.page.x, y: last.screen.y + at.y - last.page.y };
+      if (last) return last.screen;
+      const bounds = window.bounds();
+      return { x: bounds.x + (at?.x ?? bounds.width / 2), y: bounds.y + (at?.y ?? bounds.height / 2) };
+    },
+    edit(window, command) {
+      if (window.contents instanceof ChromiumContents) window.contents.editCommand(command);
+    },
+    quit: () => app.quit(),
+    fault,
+  });
   const claims = new Map<string, Deferred<ChromiumContents | null>>();
   const delivered = createListenerList<(frameId: string, text: string) => void>();
   const windowOpens: { openerId: string | null; url: string; answer: 'allow' | 'deny'; atMs: number }[] = [];
@@ -230,6 +251,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       opened,
       core,
       channels,
+      heldKeys: () => menus.heldKeys(),
       bridge: windowOptions.bridge ?? null,
       backgroundColor: windowOptions.backgroundColor,
       window: () => window,
@@ -273,6 +295,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return { targetId: made.value.targetId, placed: true };
     },
     created(window) {
+      // The application menu's keys and a click outside an open menu, seen in the window's pages.
+      window.contents.on('key-input', (input) => menus.keyPressed(window, input));
+      window.contents.on('page-input', ({ kind }) => {
+        if (kind === 'mouseDown') menus.pressedIn(window);
+      });
       app.post('contents-created', { contents: window.contents });
       app.post('window-created', { window });
     },
@@ -524,7 +551,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     channels,
     profile,
     displays,
-    menus: new KeptMenus(),
+    menus,
     dialogs: new OwnDialogs({ own, workArea: () => displays.primary().workArea }),
     notifications: new FailingNotifications(fault),
     power: new QuietPower(fault),
@@ -570,6 +597,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return { ok: true, value: answer.value.result.value as Wire };
     },
     onDelivered: (listener) => delivered.add(listener),
+    pageSessionOf: (window) => (window.contents instanceof ChromiumContents ? window.contents.pageSessionId() : null),
+    ownWindows: () => own.standing(),
   };
 
   // After the load that made this host has run its first turn.

@@ -153,6 +153,11 @@ export function createOwnWindows(deps: OwnWindowDeps) {
       return true;
     },
 
+    /** The own windows that stand, with the sessions the host drives them on. */
+    standing(): { readonly targetId: string; readonly sessionId: string; readonly url: string }[] {
+      return [...pages].flatMap((page) => (page.targetId !== null && page.sessionId !== null && !page.done ? [{ targetId: page.targetId, sessionId: page.sessionId, url: `#own-${page.mark}` }] : []));
+    },
+
     /** Whether the page target is one of ours (its events are then ours alone). */
     owns(targetId: string): boolean {
       return [...pages].some((page) => page.targetId === targetId);

@@ -189,6 +189,9 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
       case 'input':
         this.contents.input(message);
         return;
+      case 'menu':
+        this.contents.menuAsked(frame, message.ask);
+        return;
       default: {
         const never: never = message;
         return never;

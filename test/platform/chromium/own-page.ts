@@ -9,13 +9,10 @@ export type OwnPage = { readonly targetId: string; readonly sessionId: string; r
 export async function nextOwnPage(host: TestHost, seen: Set<string> = new Set()): Promise<OwnPage> {
   const pipe = host.control.engine()?.pipe;
   if (!pipe) throw new Error('no engine');
-  const info = await waitFor('an own window', async () => {
-    const { targetInfos } = await pipe.send('Target.getTargets', {});
-    return targetInfos.find((target) => target.type === 'page' && /#own-[0-9a-f]+$/.test(target.url) && !seen.has(target.targetId));
-  });
+  // The host's own session: a second one made here would be readied by the host as a page again.
+  const info = await waitFor('an own window', () => host.control.ownWindows().find((page) => !seen.has(page.targetId)));
   seen.add(info.targetId);
-  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
-  return { targetId: info.targetId, sessionId, url: info.url, pipe };
+  return { ...info, pipe };
 }
 
 export async function evaluateIn<T>(page: OwnPage, expression: string): Promise<T> {
