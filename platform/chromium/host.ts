@@ -22,7 +22,8 @@ import { AbsentUpdater, FailingNotifications, HeldShortcuts, KeptClipboard, Open
 import { OwnDialogs } from './dialogs.ts';
 import { createOwnWindows } from './own-windows.ts';
 import { ChromiumMenus } from './popup-menu.ts';
-import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
+import { ChromiumDisplays, DISPLAY_POLL_MS, FRAME_TIMES_SOURCE, HEADLESS_SCREEN, displayChangesOf, displayOf, displaysOfScreens, hzOfFrameTimes, withRefreshRates } from './displays.ts';
+import { displayMatching } from '../kit-displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
@@ -304,6 +305,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       app.post('window-created', { window });
     },
     focused: (window) => app.events.emitNow('window-focus', { window }),
+    screensChanged: () => readScreensAgain(true),
     gone(window) {
       windows.forget(window);
       if (window.targetId !== null) byTarget.delete(window.targetId);
@@ -412,17 +414,57 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     }
   }
 
+  let screensRead = false;
+  let screenRead: Promise<void> | null = null;
+
+  /** The refresh rate of the display under a window, from its page's animation frames (0 when unknown). */
+  async function measureHz(window: ChromiumWindow | undefined): Promise<number> {
+    const link = core.link();
+    const targetId = window?.contents.targetId;
+    const context = targetId ? link?.registry.contextOfFrame(targetId, HOST_WORLD_NAME) : undefined;
+    if (!context) return 0;
+    const answer = await core.send('Runtime.evaluate', { expression: FRAME_TIMES_SOURCE, contextId: context.contextId, awaitPromise: true, returnByValue: true }, { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    return answer.ok && Array.isArray(answer.value.result.value) ? hzOfFrameTimes(answer.value.result.value as unknown[]) : 0;
+  }
+
+  /** Reads the engine's screens on a page session: the first reading sets the list, later ones tell what changed.
+   * The refresh rate is measured on a first reading and when the screens changed, not on every poll: the
+   * measure makes the page draw frames. */
+  async function readScreensOn(sessionId: string, window?: ChromiumWindow, measure = false): Promise<void> {
+    const answer = await core.send('Emulation.getScreenInfos', undefined, { sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    if (!answer.ok) return;
+    const before = displays.all();
+    let read = withRefreshRates(displaysOfScreens(answer.value.screenInfos), before, null, 0);
+    if (window && (measure || !screensRead || displayChangesOf(before, read).length > 0)) {
+      const under = displayMatching(read, window.bounds(), read[0] ?? displays.primary()).id;
+      read = withRefreshRates(read, before, under, await measureHz(window));
+    }
+    if (screensRead) displays.update(read);
+    else displays.set(read);
+    screensRead = read.length > 0 || screensRead;
+  }
+
+  /** Reads the screens again on a standing window's page, one read at a time. */
+  function readScreensAgain(measure = false): void {
+    if (screenRead) return;
+    const window = windows.all().find((each) => each.contents.pageSessionId() !== null && each.isVisible());
+    const sessionId = window?.contents.pageSessionId();
+    if (!window || !sessionId) return;
+    screenRead = readScreensOn(sessionId, window, measure).finally(() => (screenRead = null));
+  }
+
   async function readScreens(link: EngineLink): Promise<void> {
     if (headless) {
       displays.set([displayOf(1, options.screen ?? HEADLESS_SCREEN)]);
-      return;
+    } else {
+      // The splash page is attached by now or soon; its screens are the engine's.
+      for (let waited = 0; waited < 2000 && splashTargetId === null; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      const session = splashTargetId ? link.registry.pageSession(splashTargetId) : undefined;
+      if (session) await readScreensOn(session.sessionId);
     }
-    // The splash page is attached by now or soon; its screens are the engine's.
-    for (let waited = 0; waited < 2000 && splashTargetId === null; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
-    const session = splashTargetId ? link.registry.pageSession(splashTargetId) : undefined;
-    if (!session) return;
-    const answer = await core.send('Emulation.getScreenInfos', undefined, { sessionId: session.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
-    if (answer.ok) displays.set(displaysOfScreens(answer.value.screenInfos));
+    const poll = setInterval(() => readScreensAgain(), DISPLAY_POLL_MS);
+    poll.unref();
+    link.pipe.onClose(() => clearInterval(poll));
   }
 
   async function startEngine(): Promise<boolean> {

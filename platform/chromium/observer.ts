@@ -27,6 +27,8 @@ const OBSERVER_SOURCE = `(() => {
   if (isTop) {
     addEventListener('resize', trusted(() => say({ k: 'resize' })));
     document.addEventListener('visibilitychange', trusted(() => say({ k: 'visibility', hidden: document.hidden })));
+    // The window's screen changed (its size, scale, or the window moved to another one).
+    try { screen.addEventListener('change', () => say({ k: 'screen' })); } catch (error) {}
   }
   addEventListener('focus', trusted(() => say({ k: 'focus' })));
   // A document that starts in a focused window sees no focus event of its own.
@@ -101,7 +103,8 @@ export type Observed =
   | { readonly k: 'blur'; readonly holds: boolean }
   | { readonly k: 'key'; readonly input: KeyInput }
   | { readonly k: 'input'; readonly kind: PageInputKind }
-  | { readonly k: 'menu'; readonly ask: MenuAsked };
+  | { readonly k: 'menu'; readonly ask: MenuAsked }
+  | { readonly k: 'screen' };
 
 /** A right click as the watcher saw it: the ask's facts, and where it was on the screen. */
 export type MenuAsked = Omit<ContextMenuAsk, 'frame'> & { readonly screen: Point };
@@ -115,6 +118,7 @@ export function observedOfMessage(text: string): Observed | null {
   switch (m.k) {
     case 'resize':
     case 'focus':
+    case 'screen':
       return { k: m.k };
     case 'visibility':
       return typeof m.hidden === 'boolean' ? { k: 'visibility', hidden: m.hidden } : null;

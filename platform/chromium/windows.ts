@@ -26,6 +26,8 @@ export type WindowDeps = {
   openTarget(window: ChromiumWindow, bounds: Rect): Promise<{ targetId: string; placed: boolean } | null>;
   created(window: ChromiumWindow): void;
   focused(window: ChromiumWindow): void;
+  /** A page saw its screen change: the displays are read again. */
+  screensChanged(): void;
   gone(window: ChromiumWindow): void;
 };
 
@@ -191,6 +193,9 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
         return;
       case 'menu':
         this.contents.menuAsked(frame, message.ask);
+        return;
+      case 'screen':
+        this.deps.screensChanged();
         return;
       default: {
         const never: never = message;
