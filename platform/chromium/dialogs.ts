@@ -40,8 +40,7 @@ export class OwnDialogs implements Dialogs {
           if (!told) return;
           if (told.k === 'answer') answer(told.index);
           else if (told.k === 'cancel') answer(cancel);
-          // The window's frame takes about 40 px beside the text.
-          else box.setBounds(boxBoundsOf(over, told.height + 40));
+          else box.setBounds(boxBoundsOf(over, told.height));
         },
         gone: () => answer(cancel),
       });

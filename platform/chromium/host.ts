@@ -12,6 +12,7 @@ import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
 import { sessionBusSockets } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../keyring-storage.ts';
 import { readKeyringKey } from '../secret-service.ts';
+import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
 import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
@@ -594,7 +595,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     profile,
     displays,
     menus,
-    dialogs: new OwnDialogs({ own, workArea: () => displays.primary().workArea }),
+    dialogs: new OwnDialogs({
+      own,
+      workArea: () => displays.primary().workArea,
+      ...(os === 'linux'
+        ? {
+            chooser: (ask) =>
+              saveThroughPortal({
+                sockets: sessionBusSockets(env),
+                connect: connectBusSocket,
+                uid: process.getuid?.() ?? 0,
+                clock: options.clock ?? systemClock({ unref: true }),
+                title: ask.title ?? 'Save As',
+                defaultPath: ask.defaultPath,
+              }),
+          }
+        : {}),
+    }),
     notifications: new FailingNotifications(fault),
     power: new QuietPower(fault),
     clipboard: new KeptClipboard(),

@@ -66,7 +66,7 @@ export function messageBoxPageOf(options: MessageBoxOptions): string {
     `  for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => say({ k: 'answer', index: Number(b.dataset.index) }));`,
     `  addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); say({ k: 'cancel' }); } }, true);`,
     `  const first = document.querySelectorAll('button')[${focus}]; if (first) first.focus();`,
-    `  say({ k: 'size', height: document.documentElement.scrollHeight });`,
+    `  say({ k: 'size', height: document.body.getBoundingClientRect().height });`,
     `})();`,
     '</script></body></html>',
   ];

@@ -91,11 +91,15 @@ export function createOwnWindows(deps: OwnWindowDeps) {
       if (!found.ok) return;
       page.windowId = found.value.windowId;
     }
+    // The bounds are the page's own area: the window's frame (a title bar, a headless window's
+    // stand-in browser frame) lies around it.
     const { x, y, width, height } = page.bounds;
-    await core.send('Browser.setWindowBounds', { windowId: page.windowId, bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) } });
+    await core.send('Browser.setWindowBounds', { windowId: page.windowId, bounds: { left: Math.round(x), top: Math.round(y) } });
+    await core.send('Browser.setContentsSize', { windowId: page.windowId, width: Math.round(width), height: Math.round(height) });
   }
 
   return {
+    /** Opens a window whose page area has the bounds' size, its frame's corner at their corner. */
     open(html: string, bounds: Rect, handlers: OwnPageHandlers): OwnWindow {
       const mark = randomUUID().replace(/-/g, '');
       const url = ownPageUrlOf(html, mark);

@@ -10,7 +10,8 @@ const seen = new Set<string>();
 
 before(async () => {
   if (needsChromium) return;
-  host = startTestHost();
+  // No desktop portal answers on a bus that is not there: the save dialog is the host's own box.
+  host = startTestHost({ env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvex-test-bus' } });
   await host.platform.app.whenReady();
 });
 
@@ -86,9 +87,13 @@ test('a box stands centred over its parent window, and a page cannot answer it b
   const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
   const { bounds } = await waitFor('the box placed', async () => {
     const read = await pipe.send('Browser.getWindowBounds', { windowId });
-    return read.bounds.width === 440 ? read : null;
+    return read.bounds.left !== undefined && read.bounds.left > 100 ? read : null;
   });
-  assert.equal((bounds.left ?? 0) + (bounds.width ?? 0) / 2, 100 + 900 / 2);
+  // Its page area is the box's width, centred over the parent; its frame lies around that.
+  assert.equal(await evaluateIn(page, 'innerWidth'), 440);
+  assert.equal((bounds.left ?? 0) + 440 / 2, 100 + 900 / 2);
+  // The page area fits the text and the buttons: the last button is in sight.
+  assert.equal(await evaluateIn(page, `document.querySelector('nav').getBoundingClientRect().bottom <= innerHeight`), true);
   // An answer outside the buttons is no answer: the box stays until a real one.
   await evaluateIn(page, `__orvexOwnTell(JSON.stringify({ k: 'answer', index: 7 }))`);
   await pressIn(pipe, page.sessionId, 'Escape');
@@ -136,4 +141,28 @@ test('the crash-loop box on the real engine: each of its three answers is taken'
     assert.equal(quit, want === 'again' ? 0 : 1);
   }
   window.destroy();
+});
+
+test('without a file chooser portal the save dialog is the host\'s own box: Enter saves the proposed path, a typed name replaces the proposed one, Escape cancels', { skip: needsChromium }, async () => {
+  const dialogs = host.platform.dialogs;
+  const proposed = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
+  const first = await nextOwnPage(host, seen);
+  await ownPageText(first);
+  assert.equal(await evaluateIn(first, `document.getElementById('path').value`), '/home/a/Downloads/cat.png');
+  await pressIn(first.pipe, first.sessionId, 'Enter');
+  assert.equal(await proposed, '/home/a/Downloads/cat.png');
+
+  const typed = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
+  const second = await nextOwnPage(host, seen);
+  await ownPageText(second);
+  // The name without its extension is selected: typing replaces it.
+  await second.pipe.send('Input.insertText', { text: 'dog' }, { sessionId: second.sessionId });
+  await clickIn(second, 'button[type=submit]');
+  assert.equal(await typed, '/home/a/Downloads/dog.png');
+
+  const cancelled = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
+  const third = await nextOwnPage(host, seen);
+  await ownPageText(third);
+  await pressIn(third.pipe, third.sessionId, 'Escape');
+  assert.equal(await cancelled, null);
 });
