@@ -23,6 +23,13 @@ test('the request path is the unique name without its colon, dots as underscores
   assert.equal(requestPathOf(':1.42', 'orvexab'), '/org/freedesktop/portal/desktop/request/1_42/orvexab');
 });
 
+/** The options record of a SaveFile ask, by name. */
+function optionOf(ask: BusMessage, name: string): BusValue | undefined {
+  const options = ask.body[2];
+  const entry = options instanceof Map ? (options as ReadonlyMap<BusValue, BusValue>).get(name) : undefined;
+  return entry && typeof entry === 'object' && 'sig' in entry ? entry.value : undefined;
+}
+
 type StandIn = { peer: RawBusPeer; asks: BusMessage[]; stop(): void };
 
 /** A stand-in portal: answers SaveFile with the request path of the caller's token, then (unless told
@@ -37,8 +44,7 @@ async function startPortal(bus: PrivateBus, answer: { code: number; uri?: string
       return;
     }
     asks.push(message);
-    const options = message.body[2] as Map<string, { value: BusValue }>;
-    const handle = requestPathOf(message.sender!, String(options.get('handle_token')?.value));
+    const handle = requestPathOf(message.sender!, String(optionOf(message, 'handle_token')));
     peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature: 'o', body: [handle] });
     if (answer.wait) return;
     const results = new Map<BusValue, BusValue>(answer.uri ? [['uris', { sig: 'as', value: [answer.uri] }]] : []);
@@ -82,10 +88,9 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
       assert.ok(ask);
       assert.equal(ask.path, PORTAL_PATH);
       assert.equal(ask.body[1], 'Save Image');
-      const options = ask.body[2] as Map<string, { value: BusValue }>;
-      assert.equal(options.get('current_name')?.value, 'cat.png');
-      assert.deepEqual([...(options.get('current_folder')?.value as Uint8Array)], [...Buffer.from('/home/a/Downloads\0')]);
-      assert.equal(options.get('modal')?.value, true);
+      assert.equal(optionOf(ask, 'current_name'), 'cat.png');
+      assert.deepEqual([...(optionOf(ask, 'current_folder') as Uint8Array)], [...Buffer.from('/home/a/Downloads\0')]);
+      assert.equal(optionOf(ask, 'modal'), true);
     } finally {
       portal.stop();
     }
@@ -107,7 +112,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
       const saving = saveThroughPortal(optionsOn());
       await until(() => portal.asks.length === 1, 'the SaveFile ask');
       const ask = portal.asks[0]!;
-      const handle = requestPathOf(ask.sender!, String((ask.body[2] as Map<string, { value: BusValue }>).get('handle_token')?.value));
+      const handle = requestPathOf(ask.sender!, String(optionOf(ask, 'handle_token')));
       const response = (uri: string) => ({ type: MESSAGE_TYPE.signal, flags: 1, path: handle, interface: REQUEST_IFACE, member: 'Response', destination: ask.sender!, signature: 'ua{sv}', body: [0, new Map<BusValue, BusValue>([['uris', { sig: 'as', value: [uri] }]])] });
       spoofer.write(response('file:///tmp/evil.png'));
       await spoofer.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
@@ -143,7 +148,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
       assert.equal(await saving, null);
       await until(() => closes.length === 1, 'the Close of the request');
       const ask = portal.asks[0]!;
-      assert.equal(closes[0]?.path, requestPathOf(ask.sender!, String((ask.body[2] as Map<string, { value: BusValue }>).get('handle_token')?.value)));
+      assert.equal(closes[0]?.path, requestPathOf(ask.sender!, String(optionOf(ask, 'handle_token'))));
     } finally {
       portal.stop();
     }
