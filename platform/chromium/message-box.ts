@@ -45,7 +45,7 @@ export function messageBoxPageOf(options: MessageBoxOptions): string {
     '<!doctype html><html><head><meta charset="utf-8">',
     `<title>${escapeHtml(title)}</title>`,
     '<style>',
-    'html,body{margin:0;background:#f4f4f5;color:#1d1d1f;font:14px/1.4 system-ui,"DejaVu Sans",sans-serif}',
+    'html,body{margin:0;background:#f4f4f5;color:#1d1d1f;font:14px/1.4 system-ui,"DejaVu Sans",sans-serif;overflow:hidden}',
     'main{display:flex;gap:14px;padding:18px 18px 8px}',
     `.mark{flex:none;width:34px;height:34px;border-radius:50%;background:${TINTS[options.type]};color:#fff;font:bold 20px/34px sans-serif;text-align:center}`,
     'h1{margin:0 0 6px;font-size:15px;font-weight:600}p{margin:0;white-space:pre-wrap;color:#444}',
@@ -66,7 +66,10 @@ export function messageBoxPageOf(options: MessageBoxOptions): string {
     `  for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => say({ k: 'answer', index: Number(b.dataset.index) }));`,
     `  addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); say({ k: 'cancel' }); } }, true);`,
     `  const first = document.querySelectorAll('button')[${focus}]; if (first) first.focus();`,
-    `  say({ k: 'size', height: document.body.getBoundingClientRect().height });`,
+    // The text wraps anew when the window takes its width: the size is told again on every change.
+    `  let told = 0;`,
+    `  const size = () => { const height = Math.ceil(document.body.getBoundingClientRect().height); if (height !== told) { told = height; say({ k: 'size', height }); } };`,
+    `  size(); new ResizeObserver(size).observe(document.body);`,
     `})();`,
     '</script></body></html>',
   ];
