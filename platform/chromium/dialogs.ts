@@ -28,9 +28,11 @@ export class OwnDialogs implements Dialogs {
     const over = this.over(options.window);
     return new Promise((resolve) => {
       let answered = false;
+      let stayAbove: () => void = () => undefined;
       const answer = (index: number) => {
         if (answered) return;
         answered = true;
+        stayAbove();
         resolve(index);
         box.close();
       };
@@ -44,6 +46,9 @@ export class OwnDialogs implements Dialogs {
         },
         gone: () => answer(cancel),
       });
+      // The box holds its parent as a modal one does: the parent taking the focus brings the box back above it.
+      const parent = options.window && !options.window.isDestroyed() ? options.window : null;
+      if (parent && !answered) stayAbove = parent.on('focus', () => box.bringForward());
     });
   }
 

@@ -29,6 +29,8 @@ export type OwnWindow = {
   sessionId(): string | null;
   targetId(): string | null;
   setBounds(bounds: Rect): void;
+  /** Brings the window above the others, with the focus. */
+  bringForward(): void;
   close(): void;
 };
 
@@ -136,6 +138,11 @@ export function createOwnWindows(deps: OwnWindowDeps) {
         setBounds(next) {
           page.bounds = next;
           if (page.sessionId !== null) void place(page);
+        },
+        bringForward() {
+          if (page.targetId === null || page.sessionId === null || page.done) return;
+          void core.send('Target.activateTarget', { targetId: page.targetId });
+          void core.send('Page.bringToFront', undefined, { sessionId: page.sessionId });
         },
         close() {
           if (page.targetId !== null) void core.send('Target.closeTarget', { targetId: page.targetId });
