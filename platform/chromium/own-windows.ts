@@ -13,6 +13,8 @@ import type { AttachedSession } from './targets.ts';
 
 /** The binding an own page tells the host through (its main world: the page is the host's). */
 export const OWN_BINDING = '__orvexOwnTell';
+/** More than any window frame's height: the room a new window is given beside its page. */
+const FRAME_ALLOWANCE = 160;
 /** An own window that has not attached by then is given up (its answer is the dismissal). */
 export const OWN_OPEN_WAIT_MS = 10_000;
 
@@ -116,7 +118,9 @@ export function createOwnWindows(deps: OwnWindowDeps) {
       void opened.then(() => clearTimeout(giveUp));
       if (core.headless) {
         void core
-          .send('Target.createTarget', { url, newWindow: true, left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) })
+          // Made taller than its page by more than a frame: a window shorter than its frame has no page
+          // area to size, and the page's own size is set once it runs.
+          .send('Target.createTarget', { url, newWindow: true, left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) + FRAME_ALLOWANCE })
           .then((made) => {
             if (!made.ok) finish(page);
             else if (page.done) void core.send('Target.closeTarget', { targetId: made.value.targetId });

@@ -124,7 +124,8 @@ export class ChromiumMenus implements Menus {
 
   setApplicationMenu(menu: readonly MenuEntry[] | null): void {
     this.applicationMenu = menu;
-    this.held = heldEntriesOf(menu);
+    // The developer tools are the engine's own: their key stays with it.
+    this.held = heldEntriesOf(menu).filter(({ entry }) => !(entry.kind === 'role' && entry.role === 'toggleDevTools'));
   }
 
   /** The shortcut keys the application menu holds, for the pages' watcher. */

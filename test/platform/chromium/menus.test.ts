@@ -187,3 +187,40 @@ test('the application menu\'s keys work in the window, and the page does not act
   await main.pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'F11', code: 'F11', windowsVirtualKeyCode: 122 }, { sessionId: main.sessionId });
   await left;
 });
+
+test('the editing roles of a menu act in the page: Cut takes the selection out of the field, Select All selects the whole field', { skip: needsChromium }, async () => {
+  const frame = window.contents.mainFrame();
+  assert.ok(frame);
+  await host.control.evaluate(frame, 'page', `const f = document.getElementById('field'); f.value = 'hello world'; f.focus(); f.setSelectionRange(0, 6); 0`);
+  const choose = async (role: 'cut' | 'selectAll') => {
+    host.platform.menus.popup(window, [{ kind: 'role', role }], { x: 20, y: 160 });
+    const menu = await nextOwnPage(host, seen);
+    await ownPageText(menu);
+    // A one-line menu is as small as a window gets: its page area is still the menu's size.
+    assert.deepEqual(await evaluateIn(menu, '[innerWidth, innerHeight]'), [260, 34]);
+    await clickIn(menu, '.item');
+  };
+  await choose('cut');
+  await waitFor('the cut', async () => {
+    const read = await host.control.evaluate(frame, 'page', `document.getElementById('field').value`);
+    return read.ok && read.value === 'world';
+  });
+  await choose('selectAll');
+  await waitFor('the whole field selected', async () => {
+    const read = await host.control.evaluate(frame, 'page', `(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`);
+    return read.ok && JSON.stringify(read.value) === '[0,5]';
+  });
+});
+
+test('F12 stays with the engine: the page sees it as the page would, the shell holds no key for developer tools', { skip: needsChromium }, async () => {
+  const frame = window.contents.mainFrame();
+  assert.ok(frame);
+  await host.control.evaluate(frame, 'page', 'keys.length = 0');
+  await main.pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 }, { sessionId: main.sessionId });
+  await main.pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 }, { sessionId: main.sessionId });
+  const keys = await waitFor('the key in the page', async () => {
+    const read = await host.control.evaluate(frame, 'page', 'keys.slice()');
+    return read.ok && (read.value as string[]).length > 0 ? read.value : null;
+  });
+  assert.deepEqual(keys, ['F12:false']);
+});
