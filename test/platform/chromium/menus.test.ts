@@ -1,6 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ContextMenuAsk, MenuEntry, ShellWindow } from '../../../platform/types.ts';
 import { buildMenuTemplate } from '../../../shell/window/app-menu.ts';
@@ -12,6 +15,7 @@ let host: TestHost;
 let server: Server;
 let site = '';
 let window: ShellWindow;
+let downloads = '';
 let main: OwnPage;
 const seen = new Set<string>();
 
@@ -31,7 +35,9 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  host = startTestHost();
+  downloads = mkdtempSync(join(tmpdir(), 'orvex-downloads-'));
+  // No file chooser portal on a bus that is not there: the save dialog is the host's own box.
+  host = startTestHost({ env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvex-test-bus' }, folders: { downloads } });
   await host.platform.app.whenReady();
   host.platform.menus.setApplicationMenu(buildMenuTemplate({ platform: 'linux', onCheckForUpdates: () => undefined }));
   window = host.platform.windows.create({ title: 'Orvex', hidden: false, x: 0, y: 0, width: 900, height: 600, backgroundColor: '#000000' });
@@ -49,6 +55,7 @@ after(async () => {
   if (needsChromium) return;
   await host?.close();
   server?.close();
+  rmSync(downloads, { recursive: true, force: true });
 });
 
 async function rightClick(x: number, y: number): Promise<void> {
@@ -135,6 +142,26 @@ test('the shell\'s context menu pops up at the pointer; the keys choose an entry
   await waitFor('a click outside to close the menu', () => gone(third));
   assert.deepEqual(opened, []);
   assert.equal(host.platform.clipboard.readText(), 'https://example.org/more');
+});
+
+test('Save Image As\u2026 from the context menu on the real engine: the box proposes the image\'s name in the downloads folder, Enter writes its bytes there', { skip: needsChromium }, async () => {
+  // The shell's menu is installed on the window by the test before.
+  await rightClick(50, 50);
+  const menu = await nextOwnPage(host, seen);
+  await ownPageText(menu);
+  await clickIn(menu, '.item[data-index="0"]');
+  const box = await nextOwnPage(host, seen);
+  await ownPageText(box);
+  assert.equal(await evaluateIn(box, `document.getElementById('path').value`), join(downloads, 'pic.png'));
+  await pressIn(box.pipe, box.sessionId, 'Enter');
+  const saved = await waitFor('the image written', () => {
+    try {
+      return readFileSync(join(downloads, 'pic.png'));
+    } catch {
+      return null;
+    }
+  });
+  assert.deepEqual([...saved], [...PIXEL]);
 });
 
 test('a popup menu shows separators, disabled entries and suggestions; a click on a disabled entry runs nothing, on an enabled one runs it', { skip: needsChromium }, async () => {
