@@ -4,10 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { systemClock } from '../../packages/core/clock.ts';
 import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
 import { MESSAGE_TYPE, type BusMessage, type BusValue } from '../../packages/dbus/dbus-wire.ts';
-import { CHOOSER_IFACE, PORTAL_PATH, PORTAL_SERVICE, REQUEST_IFACE, requestPathOf, saveThroughPortal, savedPathOf, type PortalSaveOptions } from '../../platform/portal-chooser.ts';
+import { PORTAL_PATH, REQUEST_IFACE, requestPathOf, saveThroughPortal, savedPathOf, type PortalSaveOptions } from '../../platform/portal-chooser.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { skipUnless } from '../helpers/peer.ts';
 import { RawBusPeer, removeFolder, startBus, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { optionOf, startPortal } from './portal-peer.ts';
 
 for (const [name, body, want] of [
   ['a chosen file', [0, new Map([['uris', { sig: 'as', value: ['file:///home/a/Pictures/cat%20one.png'] }]])], '/home/a/Pictures/cat one.png'],
@@ -22,37 +23,6 @@ for (const [name, body, want] of [
 test('the request path is the unique name without its colon, dots as underscores, then the token', () => {
   assert.equal(requestPathOf(':1.42', 'orvexab'), '/org/freedesktop/portal/desktop/request/1_42/orvexab');
 });
-
-/** The options record of a SaveFile ask, by name. */
-function optionOf(ask: BusMessage, name: string): BusValue | undefined {
-  const options = ask.body[2];
-  const entry = options instanceof Map ? (options as ReadonlyMap<BusValue, BusValue>).get(name) : undefined;
-  return entry && typeof entry === 'object' && 'sig' in entry ? entry.value : undefined;
-}
-
-type StandIn = { peer: RawBusPeer; asks: BusMessage[]; stop(): void };
-
-/** A stand-in portal: answers SaveFile with the request path of the caller's token, then (unless told
- * to wait) a Response with the given code and file. */
-async function startPortal(bus: PrivateBus, answer: { code: number; uri?: string; wait?: boolean }): Promise<StandIn> {
-  const peer = await RawBusPeer.connect(bus.socketPath);
-  const asks: BusMessage[] = [];
-  peer.onMessage = (message) => {
-    if (message.type !== MESSAGE_TYPE.methodCall) return;
-    if (message.interface !== CHOOSER_IFACE || message.member !== 'SaveFile') {
-      peer.write({ type: MESSAGE_TYPE.error, flags: 1, replySerial: message.serial, destination: message.sender!, errorName: 'org.freedesktop.DBus.Error.UnknownMethod' });
-      return;
-    }
-    asks.push(message);
-    const handle = requestPathOf(message.sender!, String(optionOf(message, 'handle_token')));
-    peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature: 'o', body: [handle] });
-    if (answer.wait) return;
-    const results = new Map<BusValue, BusValue>(answer.uri ? [['uris', { sig: 'as', value: [answer.uri] }]] : []);
-    peer.write({ type: MESSAGE_TYPE.signal, flags: 1, path: handle, interface: REQUEST_IFACE, member: 'Response', destination: message.sender!, signature: 'ua{sv}', body: [answer.code, results] });
-  };
-  await peer.ownName(PORTAL_SERVICE);
-  return { peer, asks, stop: () => peer.close() };
-}
 
 describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-daemon') }, () => {
   let bus: PrivateBus;

@@ -4,6 +4,9 @@ import type { MessageBoxOptions } from '../../../platform/types.ts';
 import { tellPageCannotStand } from '../../../shell/health/page-cannot-stand.ts';
 import { needsChromium, startTestHost, waitFor, type TestHost } from './browser.ts';
 import { clickIn, evaluateIn, nextOwnPage, ownPageText, pressIn } from './own-page.ts';
+import { skipUnless } from '../../helpers/peer.ts';
+import { removeFolder, startBus } from '../../packages/dbus/dbus-peer.ts';
+import { optionOf, startPortal } from '../portal-peer.ts';
 
 let host: TestHost;
 const seen = new Set<string>();
@@ -165,4 +168,22 @@ test('without a file chooser portal the save dialog is the host\'s own box: Ente
   await ownPageText(third);
   await pressIn(third.pipe, third.sessionId, 'Escape');
   assert.equal(await cancelled, null);
+});
+
+test('where the session bus has a file chooser portal, the host\'s save dialog is the portal\'s: its path comes back and no box of the host\'s own opens', { skip: needsChromium || skipUnless('dbus-daemon') }, async () => {
+  const bus = await startBus();
+  const portal = await startPortal(bus, { code: 0, uri: 'file:///home/a/Pictures/chosen.png' });
+  const withPortal = startTestHost({ env: { ...process.env, ...bus.env } });
+  try {
+    await withPortal.platform.app.whenReady();
+    assert.equal(await withPortal.platform.dialogs.saveDialog({ title: 'Save Image', defaultPath: '/home/a/Downloads/cat.png' }), '/home/a/Pictures/chosen.png');
+    assert.equal(portal.asks.length, 1);
+    assert.equal(optionOf(portal.asks[0]!, 'current_name'), 'cat.png');
+    assert.deepEqual(withPortal.control.ownWindows(), []);
+  } finally {
+    portal.stop();
+    await withPortal.close();
+    await bus.stop();
+    removeFolder(bus.folder);
+  }
 });
