@@ -65,6 +65,8 @@ export function messageBoxPageOf(options: MessageBoxOptions): string {
     `  const say = (m) => { if (done || typeof tell !== 'function') return; if (m.k !== 'size') done = true; tell(JSON.stringify(m)); };`,
     `  for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => say({ k: 'answer', index: Number(b.dataset.index) }));`,
     `  addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); say({ k: 'cancel' }); } }, true);`,
+    // A box has no menu of the engine's (back, reload, inspect).
+    `  addEventListener('contextmenu', (e) => e.preventDefault());`,
     `  const first = document.querySelectorAll('button')[${focus}]; if (first) first.focus();`,
     // The text wraps anew when the window takes its width: the size is told again on every change.
     `  let told = 0;`,

@@ -95,6 +95,7 @@ export function popupMenuPageOf(lines: readonly MenuLine[]): string {
     `    else return;`,
     `    e.preventDefault();`,
     `  }, true);`,
+    `  addEventListener('contextmenu', (e) => e.preventDefault());`,
     // A click outside lands in another window: this one loses the focus it had.
     `  let focused = document.hasFocus();`,
     `  addEventListener('focus', () => { focused = true; });`,
