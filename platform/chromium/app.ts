@@ -32,6 +32,8 @@ export type AppDeps = {
   stopEngine(): Promise<void>;
   /** Every standing window closes now (close, then closed). */
   closeAllWindows(): void;
+  /** Reads every window's bounds once more while the engine stands (bounded). */
+  readWindowsOnce(): Promise<void>;
   /** Brings a window of the application forward. */
   focusSomeWindow(): void;
   /** Ends the process. */
@@ -141,6 +143,9 @@ export class ChromiumApp implements AppLifecycle {
   }
 
   private async quitNow(): Promise<void> {
+    if (this.ended) return;
+    // A move since the last read would be lost with the windows: the close handlers store them.
+    await this.deps.readWindowsOnce();
     if (this.ended) return;
     this.events.emitNow('before-quit', {});
     this.deps.closeAllWindows();

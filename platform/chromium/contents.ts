@@ -32,7 +32,7 @@ import { consoleLevelOf, goneReasonOf, isSameDocumentKind, netErrorCodeOf, rgbaO
 import { createHostEmitter, createListenerList, preventable } from './events.ts';
 import { ChromiumFrame, originOfContext, type FrameOwner } from './frames.ts';
 import { createFramePidReader } from './frame-pids.ts';
-import { HOST_BINDING, HOST_WORLD_NAME, OBSERVER_SOURCE, observedOfMessage, type Observed } from './observer.ts';
+import { HOST_BINDING, HOST_WORLD_NAME, observedOfMessage, observerSourceOf, type MenuAsked, type Observed } from './observer.ts';
 import type { AttachedSession, ContextRecord } from './targets.ts';
 
 /** How many of the per-navigation records (loaders, requests) a page keeps; older ones are let go. */
@@ -54,6 +54,8 @@ export function topFrameOnly(source: string): string {
 
 export type ContentsDeps = {
   readonly core: HostCore;
+  /** The shortcut keys the window's menu holds: its pages never get them. */
+  heldKeys?(): readonly string[];
   readonly channels: ChromiumChannels;
   readonly bridge: BridgeScript | null;
   /** '#rrggbb' behind the page before it paints, or null. */
@@ -226,7 +228,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
       core.send('Runtime.enable', undefined, on),
       core.send('Network.enable', {}, on),
       core.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD_NAME }, on),
-      core.send('Page.addScriptToEvaluateOnNewDocument', { source: OBSERVER_SOURCE, worldName: HOST_WORLD_NAME, runImmediately: true }, on),
+      core.send('Page.addScriptToEvaluateOnNewDocument', { source: observerSourceOf(this.deps.heldKeys?.() ?? []), worldName: HOST_WORLD_NAME, runImmediately: true }, on),
     ];
     // A window whose bridge is for its top frame only gives the renderers of its other frames none.
     if (bridge && (bridge.frames === 'all' || session.isPage)) {
@@ -887,6 +889,22 @@ export class ChromiumContents implements PageContents, FrameOwner {
   replaceMisspelling(): void {}
 
   copyImageAt(_point: Point): void {}
+
+  /** Where the last right click was: in the page, and on the screen (a menu pops up there). */
+  lastMenuPoint: { readonly page: Point; readonly screen: Point } | null = null;
+
+  /** A right click the watcher saw in a frame of this page. */
+  menuAsked(frame: ChromiumFrame, asked: MenuAsked): void {
+    const { screen, ...ask } = asked;
+    this.lastMenuPoint = { page: { x: ask.x, y: ask.y }, screen };
+    this.emit('context-menu', { ...ask, frame });
+  }
+
+  /** An editing command (cut, copy, paste, select all) in the page's focused frame. */
+  editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    const on = { sessionId: this.pageSession };
+    void this.core.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [command] }, on).then(() => this.core.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' }, on));
+  }
 
   /** A key or other input the watcher saw in a document of this page. */
   input(message: Observed): void {

@@ -1,21 +1,17 @@
 // The desktop's own facilities on the Chromium host. The engine serves none of them over its
-// protocol, so each answers neutrally (no menu shows, a dialog is dismissed, a notice fails, no
-// shortcut is held, secrets are unavailable), except the system's URL handler, which is the
-// desktop's own opener started with the URL as an argument, and power and idle, which the
-// desktop's services answer where the host is handed them.
+// protocol, so each answers neutrally (a notice fails, no shortcut is held, secrets are
+// unavailable), except the system's URL handler, which is the desktop's own opener started with the
+// URL as an argument, and power and idle, which the desktop's services answer where the host is
+// handed them. Dialogs and menus are the host's own windows (dialogs.ts, popup-menu.ts).
 import { spawn } from 'node:child_process';
 import type {
   Clipboard,
   DesktopNotice,
-  Dialogs,
   GlobalShortcuts,
   HostOs,
   IdleReading,
   MediaAccess,
   MediaDevice,
-  MenuEntry,
-  Menus,
-  MessageBoxOptions,
   NativeUpdater,
   NativeUpdaterEvents,
   NoticeEvents,
@@ -31,32 +27,6 @@ import type {
 } from '../types.ts';
 import { createHostEmitter, type FaultSink } from './events.ts';
 import { SECRETS_UNAVAILABLE } from '../secret-box.ts';
-
-export class KeptMenus implements Menus {
-  applicationMenu: readonly MenuEntry[] | null = null;
-  aboutPanel: { readonly name: string; readonly version: string } | null = null;
-
-  setApplicationMenu(menu: readonly MenuEntry[] | null): void {
-    this.applicationMenu = menu;
-  }
-
-  popup(): void {}
-
-  setAboutPanel(facts: { readonly name: string; readonly version: string }): void {
-    this.aboutPanel = { ...facts };
-  }
-}
-
-/** No dialog can show: each is answered as dismissed. */
-export class DismissedDialogs implements Dialogs {
-  messageBox(options: MessageBoxOptions): Promise<number> {
-    return Promise.resolve(options.cancelId ?? 0);
-  }
-
-  saveDialog(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-}
 
 export class FailingNotifications implements Notifications {
   constructor(private readonly fault: FaultSink) {}

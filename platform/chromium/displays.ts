@@ -1,5 +1,7 @@
-// The displays as the engine reports its screens, read once when it is ready. The protocol tells no
-// display change, so the list stands for the run.
+// The displays as the engine reports its screens: read when it is ready, again whenever a window's
+// page sees its screen change, and every few seconds (the protocol tells no display change, and a
+// display plugged in beside the window changes nothing a page sees). Each difference from the last
+// reading is told as the platform's display events.
 import type { Protocol } from 'devtools-protocol';
 import type { Display, DisplayEvents, Displays, Rect, Unsubscribe } from '../types.ts';
 import { displayMatching } from '../kit-displays.ts';
@@ -28,6 +30,54 @@ export function displaysOfScreens(screens: readonly Protocol.Emulation.ScreenInf
   return displays.map((entry) => entry.display);
 }
 
+/** A page's animation frame times over a short while, for the refresh rate of its display. */
+export const FRAME_TIMES_SOURCE = `new Promise((resolve) => {
+  const times = [];
+  const step = (at) => { times.push(at); if (times.length < 13) requestAnimationFrame(step); else resolve(times); };
+  requestAnimationFrame(step);
+  setTimeout(() => resolve(times), 1000);
+})`;
+
+/** The refresh rate the frame times show (the median gap), or 0 when too few came (a hidden page)
+ * or the rate is none a display has. */
+export function hzOfFrameTimes(times: readonly unknown[]): number {
+  const at = times.filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
+  const gaps = at.slice(1).map((time, index) => time - (at[index] ?? time)).filter((gap) => gap > 0).sort((a, b) => a - b);
+  if (gaps.length < 5) return 0;
+  const median = gaps[Math.floor(gaps.length / 2)] ?? 0;
+  const hz = Math.round(1000 / median);
+  return hz >= 20 && hz <= 500 ? hz : 0;
+}
+
+/** A reading with the measured rate on the display under the window, and the rates known before on the others. */
+export function withRefreshRates(read: readonly Display[], before: readonly Display[], under: number | null, hz: number): Display[] {
+  return read.map((display) => {
+    if (display.id === under && hz > 0) return { ...display, refreshRate: hz };
+    const known = before.find((old) => old.id === display.id)?.refreshRate ?? 0;
+    return known > 0 ? { ...display, refreshRate: known } : display;
+  });
+}
+
+/** How often the screens are read again. */
+export const DISPLAY_POLL_MS = 2000;
+
+export type DisplayChange = { readonly event: keyof DisplayEvents; readonly display: Display };
+
+const sameDisplay = (a: Display, b: Display) =>
+  a.scaleFactor === b.scaleFactor && a.refreshRate === b.refreshRate && JSON.stringify([a.bounds, a.workArea]) === JSON.stringify([b.bounds, b.workArea]);
+
+/** What changed between two readings, by display id: removals, then additions, then changes. */
+export function displayChangesOf(before: readonly Display[], after: readonly Display[]): DisplayChange[] {
+  const changes: DisplayChange[] = [];
+  for (const display of before) if (!after.some((next) => next.id === display.id)) changes.push({ event: 'display-removed', display });
+  for (const display of after) {
+    const was = before.find((old) => old.id === display.id);
+    if (!was) changes.push({ event: 'display-added', display });
+    else if (!sameDisplay(was, display)) changes.push({ event: 'display-metrics-changed', display });
+  }
+  return changes;
+}
+
 export class ChromiumDisplays implements Displays {
   private list: Display[] = [displayOf(1, HEADLESS_SCREEN)];
   private readonly events: HostEmitter<DisplayEvents>;
@@ -36,8 +86,17 @@ export class ChromiumDisplays implements Displays {
     this.events = createHostEmitter<DisplayEvents>('displays', fault);
   }
 
+  /** The first reading: nothing is told. */
   set(displays: readonly Display[]): void {
     if (displays.length > 0) this.list = [...displays];
+  }
+
+  /** A later reading: each difference is told. An empty reading (a read that saw no screen) changes nothing. */
+  update(displays: readonly Display[]): void {
+    if (displays.length === 0) return;
+    const changes = displayChangesOf(this.list, displays);
+    this.list = [...displays];
+    for (const change of changes) this.events.post(change.event, { display: change.display });
   }
 
   on<K extends keyof DisplayEvents & string>(event: K, listener: (event: DisplayEvents[K]) => void): Unsubscribe {

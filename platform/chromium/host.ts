@@ -13,14 +13,19 @@ import { sessionBusSockets, systemBusSockets } from '../../packages/dbus/dbus-wi
 import { createKeyringStorage } from '../keyring-storage.ts';
 import { readKeyringKey } from '../secret-service.ts';
 import { createLinuxPower } from '../linux-power.ts';
-import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, Unsubscribe, WindowOptions, Wire } from '../types.ts';
+import { saveThroughPortal } from '../portal-chooser.ts';
+import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
 import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
-import { AbsentUpdater, DesktopPower, DismissedDialogs, FailingNotifications, HeldShortcuts, KeptClipboard, KeptMenus, OpenerDoors, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
-import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from './displays.ts';
+import { AbsentUpdater, DesktopPower, FailingNotifications, HeldShortcuts, KeptClipboard, OpenerDoors, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import { OwnDialogs } from './dialogs.ts';
+import { createOwnWindows } from './own-windows.ts';
+import { ChromiumMenus } from './popup-menu.ts';
+import { ChromiumDisplays, DISPLAY_POLL_MS, FRAME_TIMES_SOURCE, HEADLESS_SCREEN, displayChangesOf, displayOf, displaysOfScreens, hzOfFrameTimes, withRefreshRates } from './displays.ts';
+import { displayMatching } from '../kit-displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineStderr, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
@@ -81,6 +86,10 @@ export type ChromiumControl = {
   launchSwitches(): readonly EngineSwitch[];
   /** Evaluates a script in one world of a frame's document: the page's, the bridge's or the host watcher's. */
   evaluate(frame: PageFrame, world: 'page' | 'bridge' | 'host', source: string): Promise<Result<Wire>>;
+  /** The host's own session of a window's page, for input a person would give it. */
+  pageSessionOf(window: ShellWindow): string | null;
+  /** The host's own windows (boxes, menus) that stand, with their sessions. */
+  ownWindows(): readonly { readonly targetId: string; readonly sessionId: string; readonly url: string }[];
   /** Every message the host puts into a document's bridge (answers and pushes), with the frame it went to. */
   onDelivered(listener: (frameId: string, text: string) => void): Unsubscribe;
 };
@@ -91,6 +100,8 @@ export type ChromiumHost = { readonly platform: Platform; readonly control: Chro
 const CLAIM_WAIT_MS = 5000;
 /** A popup waits this long for the opener's notice that tells its address and the shell's answer. */
 const POPUP_ANSWER_WAIT_MS = 500;
+/** The last bounds read at a quit waits no longer than this. */
+const QUIT_READ_WAIT_MS = 1500;
 /** The engine's version read from its binary gives up after this. */
 const VERSION_READ_TIMEOUT_MS = 5000;
 
@@ -177,7 +188,24 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const channels = new ChromiumChannels(fault);
   const displays = new ChromiumDisplays(fault);
   const windows = new ChromiumWindows();
+  const own = createOwnWindows({ core, env, binary: () => binaryOf(), userDataDir: () => app.folder('userData') ?? join(tmpdir(), options.name) });
   const byTarget = new Map<string, ChromiumContents>();
+  const menus = new ChromiumMenus({
+    own,
+    workAreaAt: (point) => displays.matching({ ...point, width: 1, height: 1 }).workArea,
+    screenPointOf(window, at) {
+      const last = window.contents instanceof ChromiumContents ? window.contents.lastMenuPoint : null;
+      if (at && last) return { x: last.screen.x + at.x - last.page.x, y: last.screen.y + at.y - last.page.y };
+      if (last) return last.screen;
+      const bounds = window.bounds();
+      return { x: bounds.x + (at?.x ?? bounds.width / 2), y: bounds.y + (at?.y ?? bounds.height / 2) };
+    },
+    edit(window, command) {
+      if (window.contents instanceof ChromiumContents) window.contents.editCommand(command);
+    },
+    quit: () => app.quit(),
+    fault,
+  });
   const claims = new Map<string, Deferred<ChromiumContents | null>>();
   const delivered = createListenerList<(frameId: string, text: string) => void>();
   const windowOpens: { openerId: string | null; url: string; answer: 'allow' | 'deny'; atMs: number }[] = [];
@@ -230,6 +258,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       opened,
       core,
       channels,
+      heldKeys: () => menus.heldKeys(),
       bridge: windowOptions.bridge ?? null,
       backgroundColor: windowOptions.backgroundColor,
       window: () => window,
@@ -273,10 +302,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return { targetId: made.value.targetId, placed: true };
     },
     created(window) {
+      // The application menu's keys and a click outside an open menu, seen in the window's pages.
+      window.contents.on('key-input', (input) => menus.keyPressed(window, input));
+      window.contents.on('page-input', ({ kind }) => {
+        if (kind === 'mouseDown') menus.pressedIn(window);
+      });
       app.post('contents-created', { contents: window.contents });
       app.post('window-created', { window });
     },
     focused: (window) => app.events.emitNow('window-focus', { window }),
+    screensChanged: () => readScreensAgain(true),
     gone(window) {
       windows.forget(window);
       if (window.targetId !== null) byTarget.delete(window.targetId);
@@ -326,6 +361,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   /** Before a new session's renderer runs: the page's own preparation, or none for a page not ours. */
   async function prepare(session: AttachedSession): Promise<void> {
+    if (await own.prepare(session)) return;
     let owner = byTarget.get(session.pageTargetId);
     if (!owner && session.isPage) {
       if (!headless && splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
@@ -338,6 +374,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   function routeEvent(link: EngineLink, params: unknown, sessionId: string | undefined, method: string): void {
     if (sessionId) {
+      if (own.event(method, params, sessionId)) return;
       const session = link.registry.session(sessionId);
       const contents = session ? byTarget.get(session.pageTargetId) : [...byTarget.values()].find((page) => page.ownsSession(sessionId));
       if (!contents) return;
@@ -361,6 +398,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       case 'Target.targetDestroyed': {
         const targetId = (params as { targetId?: string }).targetId;
         if (targetId) windows.byTarget(targetId)?.targetGone();
+        if (targetId) own.targetGone(targetId);
         if (targetId && method === 'Target.targetDestroyed') refusedPages.delete(targetId);
         return;
       }
@@ -382,17 +420,57 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     }
   }
 
+  let screensRead = false;
+  let screenRead: Promise<void> | null = null;
+
+  /** The refresh rate of the display under a window, from its page's animation frames (0 when unknown). */
+  async function measureHz(window: ChromiumWindow | undefined): Promise<number> {
+    const link = core.link();
+    const targetId = window?.contents.targetId;
+    const context = targetId ? link?.registry.contextOfFrame(targetId, HOST_WORLD_NAME) : undefined;
+    if (!context) return 0;
+    const answer = await core.send('Runtime.evaluate', { expression: FRAME_TIMES_SOURCE, contextId: context.contextId, awaitPromise: true, returnByValue: true }, { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    return answer.ok && Array.isArray(answer.value.result.value) ? hzOfFrameTimes(answer.value.result.value as unknown[]) : 0;
+  }
+
+  /** Reads the engine's screens on a page session: the first reading sets the list, later ones tell what changed.
+   * The refresh rate is measured on a first reading and when the screens changed, not on every poll: the
+   * measure makes the page draw frames. */
+  async function readScreensOn(sessionId: string, window?: ChromiumWindow, measure = false): Promise<void> {
+    const answer = await core.send('Emulation.getScreenInfos', undefined, { sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    if (!answer.ok) return;
+    const before = displays.all();
+    let read = withRefreshRates(displaysOfScreens(answer.value.screenInfos), before, null, 0);
+    if (window && (measure || !screensRead || displayChangesOf(before, read).length > 0)) {
+      const under = displayMatching(read, window.bounds(), read[0] ?? displays.primary()).id;
+      read = withRefreshRates(read, before, under, await measureHz(window));
+    }
+    if (screensRead) displays.update(read);
+    else displays.set(read);
+    screensRead = read.length > 0 || screensRead;
+  }
+
+  /** Reads the screens again on a standing window's page, one read at a time. */
+  function readScreensAgain(measure = false): void {
+    if (screenRead) return;
+    const window = windows.all().find((each) => each.contents.pageSessionId() !== null && each.isVisible());
+    const sessionId = window?.contents.pageSessionId();
+    if (!window || !sessionId) return;
+    screenRead = readScreensOn(sessionId, window, measure).finally(() => (screenRead = null));
+  }
+
   async function readScreens(link: EngineLink): Promise<void> {
     if (headless) {
       displays.set([displayOf(1, options.screen ?? HEADLESS_SCREEN)]);
-      return;
+    } else {
+      // The splash page is attached by now or soon; its screens are the engine's.
+      for (let waited = 0; waited < 2000 && splashTargetId === null; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      const session = splashTargetId ? link.registry.pageSession(splashTargetId) : undefined;
+      if (session) await readScreensOn(session.sessionId);
     }
-    // The splash page is attached by now or soon; its screens are the engine's.
-    for (let waited = 0; waited < 2000 && splashTargetId === null; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
-    const session = splashTargetId ? link.registry.pageSession(splashTargetId) : undefined;
-    if (!session) return;
-    const answer = await core.send('Emulation.getScreenInfos', undefined, { sessionId: session.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
-    if (answer.ok) displays.set(displaysOfScreens(answer.value.screenInfos));
+    const poll = setInterval(() => readScreensAgain(), DISPLAY_POLL_MS);
+    poll.unref();
+    link.pipe.onClose(() => clearInterval(poll));
   }
 
   async function startEngine(): Promise<boolean> {
@@ -488,6 +566,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       closeAllWindows() {
         for (const window of windows.all()) window.closeNow();
       },
+      readWindowsOnce: () => within(Promise.all(windows.all().map((window) => window.readNow())).then(() => undefined), QUIT_READ_WAIT_MS, undefined),
       focusSomeWindow() {
         (windows.focused() ?? windows.all()[0])?.focus();
       },
@@ -537,8 +616,24 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     channels,
     profile,
     displays,
-    menus: new KeptMenus(),
-    dialogs: new DismissedDialogs(),
+    menus,
+    dialogs: new OwnDialogs({
+      own,
+      workArea: () => displays.primary().workArea,
+      ...(os === 'linux'
+        ? {
+            chooser: (ask) =>
+              saveThroughPortal({
+                sockets: sessionBusSockets(env),
+                connect: connectBusSocket,
+                uid: process.getuid?.() ?? 0,
+                clock: options.clock ?? systemClock({ unref: true }),
+                title: ask.title ?? 'Save As',
+                defaultPath: ask.defaultPath,
+              }),
+          }
+        : {}),
+    }),
     notifications: new FailingNotifications(fault),
     power,
     clipboard: new KeptClipboard(),
@@ -583,6 +678,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return { ok: true, value: answer.value.result.value as Wire };
     },
     onDelivered: (listener) => delivered.add(listener),
+    pageSessionOf: (window) => (window.contents instanceof ChromiumContents ? window.contents.pageSessionId() : null),
+    ownWindows: () => own.standing(),
   };
 
   // After the load that made this host has run its first turn.

@@ -26,6 +26,8 @@ export type WindowDeps = {
   openTarget(window: ChromiumWindow, bounds: Rect): Promise<{ targetId: string; placed: boolean } | null>;
   created(window: ChromiumWindow): void;
   focused(window: ChromiumWindow): void;
+  /** A page saw its screen change: the displays are read again. */
+  screensChanged(): void;
   gone(window: ChromiumWindow): void;
 };
 
@@ -157,6 +159,12 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
     if (!silent) for (const event of told) this.emit(event);
   }
 
+  /** Reads the bounds now, after the changes asked before (the quit's last read). */
+  async readNow(): Promise<void> {
+    await this.chain;
+    await this.readBounds(false);
+  }
+
   /** What the host's watcher saw in one of this window's documents. */
   observed(frame: ChromiumFrame, message: Observed): void {
     switch (message.k) {
@@ -182,6 +190,12 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
       case 'key':
       case 'input':
         this.contents.input(message);
+        return;
+      case 'menu':
+        this.contents.menuAsked(frame, message.ask);
+        return;
+      case 'screen':
+        this.deps.screensChanged();
         return;
       default: {
         const never: never = message;

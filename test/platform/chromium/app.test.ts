@@ -63,6 +63,7 @@ function appWith(told: Told, overrides: Partial<AppDeps> = {}, facts: { userData
     },
     stopEngine: async () => void told.push('engine-stop'),
     closeAllWindows: () => told.push('windows-closed'),
+    readWindowsOnce: async () => void told.push('windows-read'),
     focusSomeWindow: () => told.push('focus'),
     exitProcess: (code) => told.push(`exit ${code}`),
     spawnDetached: (command, args) => told.push(`spawn ${command} ${args.join(' ')}`),
@@ -82,7 +83,7 @@ const settle = async () => {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-test('ready is the engine answering; the orderly quit closes windows between before-quit and will-quit, then stops the engine, relaunches, exits', async () => {
+test('ready is the engine answering; the orderly quit reads the windows once more, closes them between before-quit and will-quit, then stops the engine, relaunches, exits', async () => {
   const told: Told = [];
   const app = appWith(told);
   await app.boot();
@@ -91,7 +92,7 @@ test('ready is the engine answering; the orderly quit closes windows between bef
   app.quit();
   app.quit();
   await settle();
-  assert.deepEqual(told, ['engine-start', 'ready', 'before-quit', 'windows-closed', 'will-quit', 'quit', 'engine-stop', 'spawn /usr/bin/node shell.js --again', 'exit 0']);
+  assert.deepEqual(told, ['engine-start', 'ready', 'windows-read', 'before-quit', 'windows-closed', 'will-quit', 'quit', 'engine-stop', 'spawn /usr/bin/node shell.js --again', 'exit 0']);
   app.quit();
   await settle();
   assert.equal(told.filter((line) => line === 'exit 0').length, 1);
