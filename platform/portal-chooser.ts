@@ -39,8 +39,8 @@ export function requestPathOf(uniqueName: string, token: string): string {
 export function savedPathOf(body: readonly BusValue[]): string | null {
   if (body[0] !== 0) return null;
   const results = body[1];
-  const uris = results instanceof Map ? results.get('uris') : undefined;
-  const list = uris && typeof uris === 'object' && 'value' in uris ? uris.value : undefined;
+  const uris: unknown = results instanceof Map ? (results as Map<unknown, unknown>).get('uris') : undefined;
+  const list: unknown = uris && typeof uris === 'object' && 'value' in uris ? (uris).value : undefined;
   const first = Array.isArray(list) ? (list as readonly BusValue[])[0] : undefined;
   if (typeof first !== 'string' || !first.startsWith('file://')) return null;
   try {
