@@ -8,7 +8,7 @@ import { PORTAL_PATH, REQUEST_IFACE, requestPathOf, saveThroughPortal, savedPath
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { skipUnless } from '../helpers/peer.ts';
 import { RawBusPeer, removeFolder, startBus, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
-import { optionOf, startPortal } from './portal-peer.ts';
+import { optionOf, startPortal, tokenOf } from './portal-peer.ts';
 
 for (const [name, body, want] of [
   ['a chosen file', [0, new Map([['uris', { sig: 'as', value: ['file:///home/a/Pictures/cat%20one.png'] }]])], '/home/a/Pictures/cat one.png'],
@@ -82,7 +82,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
       const saving = saveThroughPortal(optionsOn());
       await until(() => portal.asks.length === 1, 'the SaveFile ask');
       const ask = portal.asks[0]!;
-      const handle = requestPathOf(ask.sender!, String(optionOf(ask, 'handle_token')));
+      const handle = requestPathOf(ask.sender!, tokenOf(ask));
       const response = (uri: string) => ({ type: MESSAGE_TYPE.signal, flags: 1, path: handle, interface: REQUEST_IFACE, member: 'Response', destination: ask.sender!, signature: 'ua{sv}', body: [0, new Map<BusValue, BusValue>([['uris', { sig: 'as', value: [uri] }]])] });
       spoofer.write(response('file:///tmp/evil.png'));
       await spoofer.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
@@ -118,7 +118,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
       assert.equal(await saving, null);
       await until(() => closes.length === 1, 'the Close of the request');
       const ask = portal.asks[0]!;
-      assert.equal(closes[0]?.path, requestPathOf(ask.sender!, String(optionOf(ask, 'handle_token'))));
+      assert.equal(closes[0]?.path, requestPathOf(ask.sender!, tokenOf(ask)));
     } finally {
       portal.stop();
     }

@@ -4,6 +4,12 @@ import { CHOOSER_IFACE, PORTAL_SERVICE, REQUEST_IFACE, requestPathOf } from '../
 import { RawBusPeer, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
 
 /** The options record of a SaveFile ask, by name. */
+/** The request's handle token, "" when it names none. */
+export function tokenOf(ask: BusMessage): string {
+  const token = optionOf(ask, 'handle_token');
+  return typeof token === 'string' ? token : '';
+}
+
 export function optionOf(ask: BusMessage, name: string): BusValue | undefined {
   const options = ask.body[2];
   const entry = options instanceof Map ? (options as ReadonlyMap<BusValue, BusValue>).get(name) : undefined;
@@ -24,7 +30,7 @@ export async function startPortal(bus: PrivateBus, answer: { code: number; uri?:
       return;
     }
     asks.push(message);
-    const handle = requestPathOf(message.sender!, String(optionOf(message, 'handle_token')));
+    const handle = requestPathOf(message.sender!, tokenOf(message));
     peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature: 'o', body: [handle] });
     if (answer.wait) return;
     const results = new Map<BusValue, BusValue>(answer.uri ? [['uris', { sig: 'as', value: [answer.uri] }]] : []);

@@ -156,7 +156,9 @@ test('Save Image As\u2026 from the context menu on the real engine: the box prop
   await pressIn(box.pipe, box.sessionId, 'Enter');
   const saved = await waitFor('the image written', () => {
     try {
-      return readFileSync(join(downloads, 'pic.png'));
+      // the file stands before its bytes are in: wait for all of them
+      const bytes = readFileSync(join(downloads, 'pic.png'));
+      return bytes.length >= PIXEL.length ? bytes : null;
     } catch {
       return null;
     }
