@@ -3,7 +3,7 @@
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from '../../platform/types.ts';
 import { startBridge } from './bridge-start.ts';
 import { startPageProxy } from './bridge-page.ts';
-import { installHidFilter, type HidPageScope } from './hid-filter.ts';
+import { installHidFilter } from './hid-filter.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
 
 const scope = globalThis as unknown as Record<string, unknown> & {
@@ -31,7 +31,7 @@ if (typeof binding === 'function') {
 } else if (scope.document) {
   // In every frame, before the page's scripts: WebHID held to the shell's rule.
   try {
-    installHidFilter(scope as unknown as HidPageScope);
+    installHidFilter(scope);
   } catch {
     // a page world without WebHID's shape keeps the engine's own
   }

@@ -138,7 +138,7 @@ function pageWorld(plugged: Device[]) {
   const hid = new HID();
   const document = new StandInTarget();
   const timers: (() => void)[] = [];
-  const scope: HidPageScope = { navigator: { hid }, HID, document: document as never, CustomEvent: StandInCustomEvent, setTimeout: (run) => timers.push(run) };
+  const scope: HidPageScope = { navigator: { hid }, HID, document: document, CustomEvent: StandInCustomEvent, setTimeout: (run) => timers.push(run) };
   const tellGrants = (grants: unknown) => document.dispatchEvent(new StandInCustomEvent(HID_EVENTS.grants, { detail: grants }));
   const fire = (type: 'connect' | 'disconnect', device: Device) => hid.dispatchEvent(Object.assign(new StandInCustomEvent(type, { detail: null }), { device }));
   return { scope, hid, document, asks, picks, timers, tellGrants, fire };
@@ -235,7 +235,7 @@ describe('the bridge\'s half', () => {
   test('asks the shell once, tells the page\'s half, and gives the hubs only granted devices and events', async () => {
     const world = pageWorld([MOUSE, DUALSENSE]);
     const channel = channelAnswering(() => Promise.resolve({ grants: hidGrantsFor(SITE, SITE, 'linux') }));
-    const frame = startHidFrame(channel, world.document as never, StandInCustomEvent);
+    const frame = startHidFrame(channel, world.document, StandInCustomEvent);
     installHidFilter(world.scope);
     assert.deepEqual(channel.asked, [HID_GRANTS_IPC]);
     assert.deepEqual(await world.hid.getDevices(), [DUALSENSE], 'the page\'s half heard the grants');
@@ -253,7 +253,7 @@ describe('the bridge\'s half', () => {
     assert.deepEqual(relists, ['connect', 'connect']);
     // A page half that starts late asks, and is told at once.
     const late = pageWorld([DUALSENSE]);
-    startHidFrame(channel, late.document as never, StandInCustomEvent);
+    startHidFrame(channel, late.document, StandInCustomEvent);
     await new Promise((resolve) => setImmediate(resolve));
     installHidFilter(late.scope);
     assert.deepEqual(await late.hid.getDevices(), [DUALSENSE]);
@@ -266,7 +266,7 @@ describe('the bridge\'s half', () => {
   ] as const) {
     test(`${name} grants nothing`, async () => {
       const world = pageWorld([DUALSENSE]);
-      const frame = startHidFrame(channelAnswering(answer), world.document as never, StandInCustomEvent);
+      const frame = startHidFrame(channelAnswering(answer), world.document, StandInCustomEvent);
       assert.deepEqual(await frame.grants, []);
       assert.deepEqual(await frame.ruled(world.hid)?.getDevices(), []);
       assert.equal(frame.ruled(undefined), undefined);
