@@ -61,6 +61,8 @@ const SHARED_WITH_PAGES = [
   '^shell/bridge/channels\\.ts$',
   // the pad records and their checks, held by the shell and the bridge alike
   '^shell/bridge/pad-(rumble|keep|edge)\\.ts$',
+  // the HID rule's grants: the shell answers them, the bridge filters by them
+  '^shell/bridge/hid-rule\\.ts$',
   '^platform/types\\.ts$',
   '^packages/core/',
 ];

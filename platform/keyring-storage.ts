@@ -3,16 +3,27 @@
 import { logValue } from '../packages/core/log-line.ts';
 import { openText, sealText, SECRETS_UNAVAILABLE } from './secret-box.ts';
 import type { KeyringKey } from './secret-service.ts';
-import type { Result, SecretStorage } from './types.ts';
+import { KEYRING_LOCKED, type Result, type SecretStorage } from './types.ts';
 
 export function createKeyringStorage(readKey: () => Promise<KeyringKey>, log: (line: string) => void): SecretStorage {
   // undefined until the keyring answered; then the key, or null for the rest of the run.
   let key: Uint8Array | null | undefined;
+  let unavailable: { readonly ok: false; readonly error: Error } = { ok: false, error: new Error(SECRETS_UNAVAILABLE) };
+  const refusedFor = (reason: string): void => {
+    if (!reason.startsWith('the keyring is locked')) return;
+    // A locked keyring is a state the person can change, not a storage that is missing.
+    const error = new Error(reason);
+    error.name = KEYRING_LOCKED;
+    unavailable = { ok: false, error };
+  };
   let asked: Promise<Uint8Array | null> | undefined;
   const answered = (): Promise<Uint8Array | null> =>
     (asked ??= readKey().then(
       (answer) => {
-        if (!answer.ok) log(`[main] linux: secret storage unavailable: ${logValue(answer.reason)}`);
+        if (!answer.ok) {
+          log(`[main] linux: secret storage unavailable: ${logValue(answer.reason)}`);
+          refusedFor(answer.reason);
+        }
         return (key = answer.ok ? answer.key : null);
       },
       // The reader never throws; should it, the run still gets its one line and no storage.
@@ -21,7 +32,6 @@ export function createKeyringStorage(readKey: () => Promise<KeyringKey>, log: (l
         return (key = null);
       },
     ));
-  const unavailable = { ok: false, error: new Error(SECRETS_UNAVAILABLE) } as const;
   // Once the key is held, an answer costs no more than the cipher and one settled promise.
   const withKey = <T>(use: (key: Uint8Array) => Result<T>): Promise<Result<T>> => {
     if (key !== undefined) return Promise.resolve(key === null ? unavailable : use(key));

@@ -180,7 +180,8 @@ export async function readKeyringKey(options: SecretServiceOptions): Promise<Key
       link!.send(toService('Dismiss', '', [], prompt, PROMPT_IFACE));
       throw new Refusal(`${words}: no one answered its prompt within ${Math.round(promptLimitMs / 1000)} s`);
     }
-    if (done.body[0] !== false) throw new Refusal(`${words}: its prompt was dismissed`);
+    // A service that cannot show its prompt (no display, no prompter) answers as if it was dismissed.
+    if (done.body[0] !== false) throw new Refusal(what === 'unlock' ? `${words}: its unlock prompt was dismissed or could not be shown` : `${words}: its prompt was dismissed`);
     return variantValue(done.body[1]);
   };
 

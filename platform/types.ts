@@ -990,6 +990,10 @@ export interface MediaAccess {
  * system's keyring (a bus, a person unlocking it); once answered, the answer holds for the run.
  * Errors never carry the text, the bytes or the key.
  */
+/** The error name of a storage refused because the keyring is locked (its unlock prompt dismissed,
+ * unanswered or not shown): the message says so, and no caller reads it as bytes that are not ours. */
+export const KEYRING_LOCKED = 'KeyringLocked';
+
 export interface SecretStorage {
   isAvailable(): Promise<boolean>;
   encipher(text: string): Promise<Result<Uint8Array>>;

@@ -6,6 +6,7 @@ import { exposeShellBridge, type CustomEventMaker, type SharedDocument } from '.
 import { createLivePageApi } from './bridge-live.ts';
 import { buildOrvex, type BridgeState } from './bridge-orvex.ts';
 import { startGpuPassFrame } from './gpu-pass-shim.ts';
+import { startHidFrame } from './hid-filter.ts';
 import { watchPadEdges } from './pad-edge.ts';
 import { startPadKeepHub } from './pad-keep-frames.ts';
 import { startPadKeepFrame } from './pad-keep-shim.ts';
@@ -56,8 +57,10 @@ export function startBridge(frame: BridgeFrame): void {
   const isTopFrame = isTopFrameOf(window);
   const nav = window.navigator;
   const os = osOfNavigator(nav);
+  // The frame's HID grants are asked at once; the hubs see the page's WebHID only through them.
+  const hidFrame = startHidFrame(channel, frame.document, frame.CustomEvent);
   // The page's navigator as it stood at the bridge's start, before any page script ran.
-  const hid = nav?.hid;
+  const hid = hidFrame.ruled(nav?.hid);
   const getGamepads = typeof nav?.getGamepads === 'function' ? nav.getGamepads.bind(nav) : () => [];
   const state: BridgeState = { lastDisplayReading: null };
 

@@ -3,6 +3,7 @@
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from '../../platform/types.ts';
 import { startBridge } from './bridge-start.ts';
 import { startPageProxy } from './bridge-page.ts';
+import { installHidFilter } from './hid-filter.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
 
 const scope = globalThis as unknown as Record<string, unknown> & {
@@ -28,5 +29,11 @@ if (typeof binding === 'function') {
     monoMs: () => (scope.performance ? scope.performance.now() : Date.now()),
   });
 } else if (scope.document) {
+  // In every frame, before the page's scripts: WebHID held to the shell's rule.
+  try {
+    installHidFilter(scope);
+  } catch {
+    // a page world without WebHID's shape keeps the engine's own
+  }
   startPageProxy(scope.window ?? globalThis, scope.document, scope.CustomEvent);
 }

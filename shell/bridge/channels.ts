@@ -49,6 +49,7 @@ export const PAD_RUMBLE_ENDED_IPC = 'pad-rumble-ended';
 export const PAD_KEEP_DEVICES_IPC = 'pad-keep-devices';
 export const PAD_KEEP_SEEN_IPC = 'pad-keep-seen';
 export const PAD_KEEP_FAILED_IPC = 'pad-keep-failed';
+export const HID_GRANTS_IPC = 'hid-grants';
 
 /**
  * Who may send on a channel:
@@ -159,6 +160,8 @@ export const ANSWERED_RULES: Readonly<Record<string, AnsweredRule>> = {
   [PAD_RUMBLE_SERVES_IPC]: answered('main-window-frame', { serves: [] }),
   [PAD_RUMBLE_HUB_IPC]: answered('none', false),
   [PAD_KEEP_PADS_IPC]: answered('main-window-frame', { pads: [] }),
+  // The HID rule's grants of the asking frame (none off the site's origin); another window reaches no device.
+  [HID_GRANTS_IPC]: answered('main-window-frame', { grants: [] }),
   // The live run's page side acts for the person: the main window's top frame only. A refusal is
   // what a shell without links or a run answers.
   [LIVE_IPC.listLinks.channel]: answered('main-top-frame', []),

@@ -2,7 +2,7 @@
 // system's secret storage (base64 in the store), and an optional channel name. Views never hold
 // the key, in either form.
 import { LIVE_PLATFORMS, isLivePlatform, type LivePlatform } from '../../packages/core/live-wire.ts';
-import type { SecretStorage } from '../../platform/types.ts';
+import { KEYRING_LOCKED, type SecretStorage } from '../../platform/types.ts';
 
 export const LINKS_STORE_KEY = 'liveLinks';
 
@@ -102,7 +102,11 @@ export function createLinks(secrets: SecretStorage, store: LinksStore): LiveLink
       const row = read()[platform];
       if (!row) return null;
       const opened = await secrets.decipher(new Uint8Array(Buffer.from(row.keyCiphertext, 'base64')));
-      if (!opened.ok) throw new Error(`the stream key of ${platform} could not be deciphered`);
+      if (!opened.ok) {
+        // A locked keyring is told as such: the saved key is whole, only out of reach for now.
+        if (opened.error.name === KEYRING_LOCKED) throw new Error(`the stream key of ${platform} cannot be read: ${opened.error.message}`);
+        throw new Error(`the stream key of ${platform} could not be deciphered`);
+      }
       const link: ResolvedLiveLink = { platform, server: row.server, key: opened.value };
       if (row.channel !== undefined) link.channel = row.channel;
       return link;

@@ -3,6 +3,7 @@
 import type { Clock } from '../../packages/core/clock.ts';
 import type { ChannelSender, HostOs, MessageChannels, PageFrame } from '../../platform/types.ts';
 import {
+  HID_GRANTS_IPC,
   PAD_EDGE_IPC,
   PAD_KEEP_DEVICES_IPC,
   PAD_KEEP_FAILED_IPC,
@@ -18,6 +19,7 @@ import {
   PAD_RUMBLE_UNSERVED_IPC,
   PAD_RUMBLE_WROTE_IPC,
 } from '../bridge/channels.ts';
+import { hidGrantsFor } from '../bridge/hid-rule.ts';
 import { padEdgeOfMessage, type GamepadOutcome } from '../bridge/pad-edge.ts';
 import { keptDevicesOfMessage, keptFailedOfMessage, keptPadsOfMessage, keptSeenOfMessage, type KeptPad } from '../bridge/pad-keep.ts';
 import { rumbleDevicesOfMessage, rumblePadOfMessage, rumblePlayOfMessage, rumbleWroteOfMessage } from '../bridge/pad-rumble.ts';
@@ -48,6 +50,8 @@ export type PadShellDoors = {
 export type PadShells = {
   readonly rumble: PadRumbleShell<PageFrame>;
   readonly keep: PadKeepShell;
+  /** The platform the HID rule's grants are for. */
+  readonly os: HostOs;
   /** The main window's page went (a new document in its main frame). */
   padKeepHubGone(): void;
   /** The main window gained the focus: Steam may have taken or let go the Steam Controllers. */
@@ -94,7 +98,7 @@ export function createPadShells(doors: PadShellDoors): PadShells {
     readSteamHolds: () => readSteamHolds(doors.os, (args) => doors.regQuery(args), (pid) => pidStands(pid)),
     oneAtATime: oneReadAtATime,
   });
-  return { rumble, keep, padKeepHubGone: () => keep.padKeepHubGone(), readSteam: () => keep.readSteam() };
+  return { rumble, keep, os: doors.os, padKeepHubGone: () => keep.padKeepHubGone(), readSteam: () => keep.readSteam() };
 }
 
 function pathOfSender(sender: ChannelSender): string | undefined {
@@ -110,6 +114,8 @@ export function registerPadHandlers(channels: MessageChannels, run: ShellRun, pa
   const { rumble, keep } = pads;
   handleGuarded(channels, run, PAD_RUMBLE_SERVES_IPC, noPayload, () => rumble.serves());
   handleGuarded(channels, run, PAD_RUMBLE_HUB_IPC, noPayload, (_, sender) => isShellPage(run, sender));
+  // The origin is the host's own record of the sending frame, never a claim of the page.
+  handleGuarded(channels, run, HID_GRANTS_IPC, noPayload, (_, sender) => ({ grants: hidGrantsFor(sender.origin, run.appOrigin, pads.os) }));
   onGuarded(channels, run, PAD_RUMBLE_DEVICES_IPC, rumbleDevicesOfMessage, (devices) => rumble.devices(devices));
   onGuarded(channels, run, PAD_RUMBLE_WROTE_IPC, rumbleWroteOfMessage, (wrote) => rumble.wrote(wrote));
   onGuarded(channels, run, PAD_RUMBLE_PLAY_IPC, rumblePlayOfMessage, (play, sender) => {

@@ -8,7 +8,8 @@ import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
 import { MESSAGE_TYPE } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../../platform/keyring-storage.ts';
 import { KEYRING_LABEL, KEYRING_SCHEMA, readKeyringKey, type SecretServiceOptions } from '../../platform/secret-service.ts';
-import type { SecretStorage } from '../../platform/types.ts';
+import { KEYRING_LOCKED, type SecretStorage } from '../../platform/types.ts';
+import { createLinks } from '../../shell/live/links.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { skipUnless } from '../helpers/peer.ts';
 import { RawBusPeer, removeFolder, startBus, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
@@ -159,6 +160,16 @@ describe('over a real gnome-keyring on a private bus', { skip: skipUnless('dbus-
     const fresh = storageOn(optionsOn(bus, 'orvex-never-made', { promptLimitMs: 3000 }));
     assert.equal((await fresh.storage.encipher(STREAM_KEY)).ok, false);
     assert.match(fresh.lines[0] ?? '', /the keyring is locked/);
+    // A saved link's key is told out of reach because the keyring is locked, not as bytes gone bad.
+    const refused = await fresh.storage.decipher(new Uint8Array(40));
+    assert.ok(!refused.ok);
+    assert.equal(refused.error.name, KEYRING_LOCKED);
+    const row = { server: 'rtmp://live.example/app', keyCiphertext: Buffer.alloc(40, 1).toString('base64') };
+    const links = createLinks(fresh.storage, { get: () => ({ twitch: row }), set: () => {} });
+    await assert.rejects(links.resolve('twitch'), (error: Error) => {
+      assert.match(error.message, /^the stream key of twitch cannot be read: the keyring is locked: its unlock prompt was dismissed or could not be shown$/);
+      return true;
+    });
   });
 });
 
@@ -283,7 +294,7 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
       const reading = readKeyringKey(optionsOn(bus, 'orvex-dismissed', { clock }));
       await until(() => standIn.calls.includes('Prompt'), 'the Prompt call');
       standIn.complete('/org/freedesktop/secrets/prompt/p1', true, []);
-      assert.deepEqual(await reading, { ok: false, reason: 'the keyring is locked: its prompt was dismissed' });
+      assert.deepEqual(await reading, { ok: false, reason: 'the keyring is locked: its unlock prompt was dismissed or could not be shown' });
     } finally {
       standIn.stop();
     }

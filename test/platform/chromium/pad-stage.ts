@@ -1,7 +1,7 @@
 // The shell on the game page of the stand-in site with the pad prelude before the bridge's text,
 // for the pad tests and the pad bench.
 import assert from 'node:assert/strict';
-import type { PageFrame, Wire } from '../../../platform/types.ts';
+import type { HostOs, PageFrame, Wire } from '../../../platform/types.ts';
 import { startStandInSite } from '../../site/site.ts';
 import { waitFor } from './browser.ts';
 import { PAD_PRELUDE } from './pad-prelude.ts';
@@ -33,10 +33,11 @@ export async function runIn(run: ShellOnChromium, frame: PageFrame, world: 'page
 
 export type PadStage = { readonly run: ShellOnChromium; readonly top: PageFrame; readonly game: PageFrame; close(): Promise<void> };
 
-/** The shell on /game with the prelude; both hubs listening, the game frame's shims in. */
-export async function padStage(): Promise<PadStage> {
+/** The shell on /game with the prelude; both hubs listening, the game frame's shims in. `os` is the
+ * platform whose HID rule the shell applies (the host's own by default). */
+export async function padStage(os?: HostOs): Promise<PadStage> {
   const site = await startStandInSite();
-  const run = bootShellOnChromium(site.origin, undefined, { bridgePrelude: PAD_PRELUDE });
+  const run = bootShellOnChromium(site.origin, undefined, { bridgePrelude: PAD_PRELUDE, ...(os === undefined ? {} : { os }) });
   const close = async (): Promise<void> => {
     await run.close();
     await site.close();

@@ -11,7 +11,8 @@ import { answeredDesktop, mainWindowOf, type ShellOnChromium } from './shell-on-
 const rowsOf = (run: ShellOnChromium, word: string): string[] => run.logs.filter((line) => line.includes(`[desktop] ${word}:`));
 
 test('on the engine: a sub-frame rumbles the served DualSense through the top frame\'s hub, and sees a kept Pro Controller until it is unplugged or the page goes', { skip: needsChromium }, async (t) => {
-  const stage = await padStage();
+  // The Pro Controller is kept on macOS only: the shell applies macOS's HID rule here.
+  const stage = await padStage('darwin');
   t.after(() => stage.close());
   const { run, top, game } = stage;
 
@@ -117,4 +118,13 @@ test('on the engine: a DualSense over Bluetooth is not served: the game frame\'s
   assert.equal(unserved.length, 1, unserved.join('\n'));
   assert.match(unserved[0] ?? '', /\(bluetooth\).*"why":"bluetooth","transport":"bluetooth"/);
   assert.deepEqual(await runIn(run, top, 'bridge', '__padTest.byName.dualsense.sent.length'), 0);
+
+  // Linux's HID rule grants no Nintendo device: a Pro Controller's connect wakes neither hub, and
+  // the next granted connect lists the devices again without it.
+  await runIn(run, top, 'bridge', `__padTest.plug('pro', ${JSON.stringify(PRO)})`);
+  await runIn(run, top, 'bridge', `__padTest.plug('second', ${JSON.stringify(bluetooth)})`);
+  await waitFor('the hubs\' lists after the granted connect', async () => (await runIn(run, top, 'bridge', '__padTest.hid.getDevicesCalls')) === 6, BOUND_MS);
+  await runIn(run, top, 'page', 'orvex.getVersion()');
+  assert.equal(await runIn(run, top, 'bridge', '__padTest.byName.pro.opened'), false);
+  assert.deepEqual(rowsOf(run, 'pad keep'), [], 'the keep hub held nothing');
 });

@@ -5,7 +5,7 @@ import type { LoadDoors, LoadedShell } from '../../../shell/start/loaded-shell.t
 import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
 import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
-import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
+import type { HostOs, PageFrame, ShellWindow } from '../../../platform/types.ts';
 import type { Clock } from '../../../packages/core/clock.ts';
 import { startTestHost, waitFor, type TestHost } from './browser.ts';
 
@@ -25,7 +25,7 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string } = {},
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly os?: HostOs } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
@@ -35,8 +35,9 @@ export function bootShellOnChromium(
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
   const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}) });
   const logs: string[] = [];
+  // Another platform word makes the shell decide as it would there (the HID rule's grants), on this engine.
   const { shell } = loadShell(
-    host.platform,
+    options.os === undefined ? host.platform : { ...host.platform, os: options.os },
     {
       ...nodeLoadDoors(),
       env,

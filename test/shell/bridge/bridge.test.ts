@@ -151,6 +151,30 @@ describe('sub-frames and refused senders', () => {
     h.control.dispose();
   });
 
+  test('"hid-grants": the rule\'s grants for the site\'s frames of the main window, none for a game frame of another site or another window', async () => {
+    for (const [os, vendors] of [['linux', [1356, 1356]], ['win32', [1356, 1356, 10462]], ['darwin', [1356, 1356, 10462, 0x057e]]] as const) {
+      const h = await booted(os, ['https://game.test/frame']);
+      try {
+        const window = h.shell.run.mainWindow!;
+        h.control.serve(`${SITE}/embed/pad`, { kind: 'page' });
+        h.control.addFrame(h.top, `${SITE}/embed/pad`);
+        await h.control.settle();
+        const [game, own] = [window.contents.frames().find((frame) => frame.url.startsWith('https://game.test')), window.contents.frames().find((frame) => !frame.isTop && frame.url.startsWith(SITE))];
+        assert.ok(game && own);
+        const grantsOf = async (frame: PageFrame) => ((await askAs(h, frame, 'hid-grants')) as { value: { grants: { vendorId: number }[] } }).value.grants;
+        assert.deepEqual((await grantsOf(h.top)).map((grant) => grant.vendorId), [...vendors], os);
+        assert.deepEqual((await grantsOf(own)).map((grant) => grant.vendorId), [...vendors], `${os}: a same-site sub-frame`);
+        assert.deepEqual(await grantsOf(game), [], `${os}: a game frame of another site`);
+        const other = h.platform.windows.create({ title: '', hidden: true, width: 10, height: 10, backgroundColor: '#000000', bridge: bridgeScript('top') });
+        other.contents.loadUrl(`${SITE}/embed/live-capture`);
+        await h.control.settle();
+        assert.deepEqual(await grantsOf(other.contents.mainFrame()!), [], `${os}: another window on the site`);
+      } finally {
+        h.control.dispose();
+      }
+    }
+  });
+
   test('a page off the site\'s origin is no shell page; a bad presence gets the neutral answer', async () => {
     const h = await booted();
     const window = h.shell.run.mainWindow!;
