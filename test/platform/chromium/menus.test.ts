@@ -226,7 +226,8 @@ test('the editing roles of a menu act in the page: Cut takes the selection out o
     const menu = await nextOwnPage(host, seen);
     await ownPageText(menu);
     // A one-line menu is as small as a window gets: its page area is still the menu's size.
-    assert.deepEqual(await evaluateIn(menu, '[innerWidth, innerHeight]'), [260, 34]);
+    // (the window manager's resize comes a moment after the page; wait for it)
+    await waitFor('the one-line menu\'s size', async () => JSON.stringify(await evaluateIn(menu, '[innerWidth, innerHeight]')) === '[260,34]');
     await clickIn(menu, '.item');
   };
   await choose('cut');
