@@ -10,7 +10,7 @@ import { createChromiumHost, defaultFolders } from './chromium/host.ts';
 import { engineBinaryOf } from './chromium/engine.ts';
 import { createRelaunchStarter } from './relaunch-spawn.ts';
 import { createRunLog, RUN_LOG_FILE, teeToLog, type RunLog } from './run-log.ts';
-import type { Platform } from './types.ts';
+import type { CommandLineFacts, Platform } from './types.ts';
 
 /** "1" runs the engine without a window on a screen. */
 export const HEADLESS_ENV = 'ORVEX_DESKTOP_HEADLESS';
@@ -48,17 +48,7 @@ function versionOf(appRoot: string): string {
   }
 }
 
-/** What `--version` tells without starting the engine: the binary it would start and the version its profile last ran. */
-export type LaunchFacts = {
-  readonly name: string;
-  readonly version: string;
-  readonly packaged: boolean;
-  readonly engine: { readonly binary: string | null; readonly problem: string | null; readonly lastVersion: string | null };
-  readonly userData: string;
-  readonly logFile: string | null;
-};
-
-export function launchFactsOf(env: NodeJS.ProcessEnv): LaunchFacts {
+export function launchFactsOf(env: NodeJS.ProcessEnv): CommandLineFacts {
   const userData = defaultFolders(APP_NAME, env).userData ?? '';
   const found = engineBinaryOf(env);
   let lastVersion: string | null = null;

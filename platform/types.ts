@@ -1019,3 +1019,13 @@ export interface NativeUpdater extends Emits<NativeUpdaterEvents> {
   /** Windows: whether an installer file carries the maker's publisher signature. */
   publisherMatches(file: string): Promise<boolean>;
 }
+
+/** What `--version` tells without starting the engine: the binary it would start and the version its profile last ran. */
+export type CommandLineFacts = {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly engine: { readonly binary: string | null; readonly problem: string | null; readonly lastVersion: string | null };
+  readonly userData: string;
+  readonly logFile: string | null;
+};

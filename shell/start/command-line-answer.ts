@@ -1,14 +1,8 @@
 // What the command line a person types answers by itself, before any engine starts: `--version` and
 // `--help`. Every other switch (Chromium's own among them) goes on to the run as before.
+import type { CommandLineFacts } from '../../platform/types.ts';
 
-export type AnswerFacts = {
-  readonly name: string;
-  readonly version: string;
-  readonly packaged: boolean;
-  readonly engine: { readonly binary: string | null; readonly problem: string | null; readonly lastVersion: string | null };
-  readonly userData: string;
-  readonly logFile: string | null;
-};
+export type AnswerFacts = CommandLineFacts;
 
 export type CommandLineAsk = 'version' | 'help';
 
