@@ -23,6 +23,7 @@ import { ChromiumDisplays, HEADLESS_SCREEN, displayOf, displaysOfScreens } from 
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
+import { createDisplayMediaRoute, HOST_TITLE_WORLD_ID, markTitle, tabPickToken, TAB_PICK_SWITCH } from './display-media.ts';
 import { createInterception, fetchPatternsOf } from './interception.ts';
 import { ChromiumGpu, ChromiumMemory, ChromiumProcesses } from './machine.ts';
 import { ChromiumTracing } from './tracing.ts';
@@ -173,6 +174,30 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const displays = new ChromiumDisplays(fault);
   const windows = new ChromiumWindows();
   const byTarget = new Map<string, ChromiumContents>();
+  const tabPick = tabPickToken();
+  const displayMedia = createDisplayMediaRoute({
+    handler: () => profile.displayMediaHandler(),
+    fault: (what, error) => fault(what, error),
+    async mark(frame) {
+      const page = [...byTarget.values()].find((contents) => contents.docOf(frame.nodeId) === frame);
+      const top = page?.mainFrame();
+      const targetId = page?.targetId ?? null;
+      if (!page || !top || targetId === null) return null;
+      return markTitle({
+        token: tabPick,
+        run: (source) => top.run(source, { isolatedWorld: HOST_TITLE_WORLD_ID }, { timeoutMs: PAGE_COMMAND_TIMEOUT_MS }),
+        engineTitle: async () => {
+          const info = await core.send('Target.getTargetInfo', { targetId });
+          return info.ok ? info.value.targetInfo.title : null;
+        },
+        after: (ms, run) => {
+          const timer = setTimeout(run, ms);
+          timer.unref();
+          return () => clearTimeout(timer);
+        },
+      });
+    },
+  });
   const claims = new Map<string, Deferred<ChromiumContents | null>>();
   const delivered = createListenerList<(frameId: string, text: string) => void>();
   const windowOpens: { openerId: string | null; url: string; answer: 'allow' | 'deny'; atMs: number }[] = [];
@@ -233,6 +258,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       observed: (frame, message) => window.observed(frame, message),
       painted: () => window.painted(),
       committed: (contents, frame) => void profile.frameCommitted(contents, frame),
+      displayMedia: (frame, origin, message, answer) => displayMedia.message(frame, origin, message, answer),
       delivered: (frameId, text) => {
         for (const listener of delivered.all()) {
           try {
@@ -410,6 +436,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launched = switches;
     startUserAgent = app.startUserAgent() ?? userAgentOf(os, engineVersion());
     switches.push({ name: 'user-agent', value: startUserAgent });
+    // The engine picks a granted page's picture with no picker (display-media.ts).
+    switches.push({ name: TAB_PICK_SWITCH, value: tabPick });
     if (headless) {
       const screen = options.screen ?? HEADLESS_SCREEN;
       switches.push({ name: 'screen-info', value: `{${screen.x},${screen.y} ${screen.width}x${screen.height}}` });

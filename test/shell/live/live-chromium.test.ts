@@ -1,7 +1,6 @@
 // One live run in headless Chromium, from live.start to "ended": the capture window captures the
-// main window (the engine's auto-select switch stands in for the grant, which the protocol cannot
-// reach), its chunks reach nginx over RTMP and RTMPS, and the recordings hold H.264 at the captured
-// size, and AAC.
+// main window through the shell's one-shot grant (no switch of the test's own), its chunks reach
+// nginx over RTMP and RTMPS, and the recordings hold H.264 at the captured size, and AAC.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,7 +54,6 @@ describe('a live run in headless chromium', { skip: skipUnless('chromium', 'ngin
       env: bus.env,
       liveSockets: { connectWire: (url) => connectWire(url, { clock, ca: cert.cert }) },
     });
-    run.platform.commandLine.appendSwitch('auto-select-tab-capture-source-by-title', 'Orvex');
     const window = await mainWindowOf(run);
     const top = await answeredDesktop(window, 15000);
     const page = async (source: string, timeoutMs = 5000) => {
