@@ -85,6 +85,8 @@ export type ChromiumHost = { readonly platform: Platform; readonly control: Chro
 
 /** A later page that no window asked for waits this long for the window that made it to claim it. */
 const CLAIM_WAIT_MS = 5000;
+/** The first address of a popup the host opens for a window of the shell's. */
+const OWN_POPUP_URL = 'about:blank#orvex-window';
 /** A popup waits this long for the opener's notice that tells its address and the shell's answer. */
 const POPUP_ANSWER_WAIT_MS = 500;
 /** The engine's version read from its binary gives up after this. */
@@ -174,6 +176,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const displays = new ChromiumDisplays(fault);
   const windows = new ChromiumWindows();
   const byTarget = new Map<string, ChromiumContents>();
+  /** The popups the host asked for, by their opener's target. */
+  const ownPopups = new Map<string, Deferred<string | null>>();
   const tabPick = tabPickToken();
   const displayMedia = createDisplayMediaRoute({
     handler: () => profile.displayMediaHandler(),
@@ -270,11 +274,39 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       },
     });
 
+  /**
+   * A window the shell never shows opens, headed, as a popup of a window that stands: the engine
+   * gives a popup no tab strip and no address bar, where a new window of its own has both. The
+   * popup is asked for from the host's own world of the opener's top frame, with no opener kept.
+   */
+  async function openOwnPopup(window: ChromiumWindow): Promise<string | null> {
+    const standing = windows.all().filter((other) => other !== window && !other.isDestroyed() && other.contents.targetId !== null && !other.contents.isDestroyed());
+    const opener = standing.find((other) => other.isVisible()) ?? standing[0];
+    const openerId = opener?.contents.targetId ?? null;
+    const top = opener?.contents.mainFrame();
+    if (!top || openerId === null || ownPopups.has(openerId)) return null;
+    const claim = deferred<string | null>();
+    ownPopups.set(openerId, claim);
+    const ran = await top.run(`void window.open(${JSON.stringify(OWN_POPUP_URL)}, '_blank', 'popup,noopener,width=100,height=100')`, { isolatedWorld: HOST_TITLE_WORLD_ID }, { userGesture: true, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    const targetId = ran.ok ? await within(claim.promise, CLAIM_WAIT_MS, null) : null;
+    ownPopups.delete(openerId);
+    return targetId;
+  }
+
   windows.deps = {
     core,
     primaryWorkArea: () => displays.primary().workArea,
     makeContents,
     async openTarget(window, bounds) {
+      // The first window takes the splash; a later one made hidden is one the shell never shows.
+      if (!headless && window.options.hidden && (splashTargetId === null || splashClaimed)) {
+        const targetId = await openOwnPopup(window);
+        if (targetId !== null) {
+          byTarget.set(targetId, window.contents);
+          claimOf(targetId).resolve(window.contents);
+          return { targetId, placed: false, offScreen: true };
+        }
+      }
       if (!headless && splashTargetId !== null && !splashClaimed) {
         // The engine's first window, opened on the splash, becomes the first window of the shell.
         splashClaimed = true;
@@ -348,6 +380,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   /** Before a new session's renderer runs: the page's own preparation, or none for a page not ours. */
   async function prepare(session: AttachedSession): Promise<void> {
     let owner = byTarget.get(session.pageTargetId);
+    const own = session.isPage && session.openerId !== undefined ? ownPopups.get(session.openerId) : undefined;
+    if (!owner && own && session.openerId !== undefined) {
+      ownPopups.delete(session.openerId);
+      own.resolve(session.targetId);
+      owner = (await within(claimOf(session.targetId).promise, CLAIM_WAIT_MS, null)) ?? undefined;
+    }
     if (!owner && session.isPage) {
       if (!headless && splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
       if (session.targetId === splashTargetId) owner = (await claimOf(session.targetId).promise) ?? undefined;
@@ -362,7 +400,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const session = link.registry.session(sessionId);
       const contents = session ? byTarget.get(session.pageTargetId) : [...byTarget.values()].find((page) => page.ownsSession(sessionId));
       if (!contents) return;
-      if (method === 'Page.windowOpen') {
+      if (method === 'Page.windowOpen' && (params as Protocol.Page.WindowOpenEvent).url !== OWN_POPUP_URL) {
         const { url } = params as Protocol.Page.WindowOpenEvent;
         windowOpens.push({ openerId: contents.targetId, url, answer: contents.answerWindowOpen(url), atMs: Date.now() });
         if (windowOpens.length > 32) windowOpens.shift();
@@ -438,6 +476,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     switches.push({ name: 'user-agent', value: startUserAgent });
     // The engine picks a granted page's picture with no picker (display-media.ts).
     switches.push({ name: TAB_PICK_SWITCH, value: tabPick });
+    // A window the shell never shows stands off the screen, not minimized: the engine would take a
+    // minimized or covered window for a hidden page and slow its timers to one a second.
+    switches.push({ name: 'disable-backgrounding-occluded-windows' });
     if (headless) {
       const screen = options.screen ?? HEADLESS_SCREEN;
       switches.push({ name: 'screen-info', value: `{${screen.x},${screen.y} ${screen.width}x${screen.height}}` });

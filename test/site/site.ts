@@ -92,6 +92,7 @@ const LIVE_CAPTURE_SCRIPT = `
     async start(options) {
       const live = window.orvex.live;
       window.__captureOptions = options;
+      window.__windowBeforeCapture = { outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] };
       await live.armCapture();
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 }, audio: true });
       const track = stream.getVideoTracks()[0];
