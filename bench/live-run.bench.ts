@@ -229,7 +229,6 @@ async function startFigures(): Promise<void> {
     await peer.acceptPublish();
   });
   const run = bootShellOnChromium(site.origin, undefined, { env: bus.env });
-  run.platform.commandLine.appendSwitch('auto-select-tab-capture-source-by-title', 'Orvex');
   try {
     const window = await mainWindowOf(run);
     const top = await answeredDesktop(window, 15000);
@@ -244,6 +243,20 @@ async function startFigures(): Promise<void> {
     const load: number[] = [];
     const capture: number[] = [];
     const whole: number[] = [];
+    // The whole road first, through the shell's own grant and the engine with no switch of ours.
+    for (let i = 0; i < RUNS; i++) {
+      // The whole road: live.start to the first media byte at the ingest.
+      const before = ingest.peers.length;
+      const t2 = performance.now();
+      const started = page(`orvex.live.start({ platforms: ['twitch'] }).then((s) => s.phase)`);
+      whole.push(await firstMedia(() => ingest.peers.slice(before), t2));
+      await started;
+      await page('orvex.live.stop().then((s) => s.phase)');
+    }
+    // Then the bare steps: the hidden page's ask is the shell's to refuse, so for them the profile
+    // grants the main window to any ask, as the shell's grant does to the armed capture page.
+    const mainTop = window.contents.mainFrame();
+    run.platform.profile.setDisplayMediaHandler(() => Promise.resolve({ kind: 'frames', video: mainTop, audio: mainTop, localEcho: true }));
     for (let i = 0; i < RUNS; i++) {
       // The publisher alone, to its publish answer.
       const t0 = performance.now();
@@ -287,14 +300,6 @@ async function startFigures(): Promise<void> {
       if (!first.ok || typeof first.value !== 'number' || first.value < 0) throw new Error('the bare capture gave no chunk');
       capture.push(first.value);
       hidden.destroy();
-
-      // The whole road: live.start to the first media byte at the ingest.
-      const before = ingest.peers.length;
-      const t2 = performance.now();
-      const started = page(`orvex.live.start({ platforms: ['twitch'] }).then((s) => s.phase)`);
-      whole.push(await firstMedia(() => ingest.peers.slice(before), t2));
-      await started;
-      await page('orvex.live.stop().then((s) => s.phase)');
     }
     const steps = median(publish) + median(load) + median(capture);
     figure('bare: publisher to its publish answer', median(publish), 'ms', 1);
