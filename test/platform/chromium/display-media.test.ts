@@ -41,7 +41,7 @@ describe('the stand-in\'s messages and words', () => {
     [{ kind: 'frames', video: null, audio: frame, localEcho: true }, 'audio'],
     [{ kind: 'frames', video: null, audio: null, localEcho: true }, 'refuse'],
   ] as const) {
-    test(`${JSON.stringify(answer).slice(0, 60)} → ${want}`, () => assert.equal(displayMediaWordOf(answer as DisplayMediaAnswer), want));
+    test(`${JSON.stringify(answer).slice(0, 60)} → ${want}`, () => assert.equal(displayMediaWordOf(answer), want));
   }
 });
 
@@ -152,8 +152,7 @@ describe('display media on the engine', { skip: needsChromium }, () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     host = startTestHost();
-    host.platform.app.whenReady();
-    await waitFor('the engine', () => host.control.engine() !== null, 15000);
+    await host.platform.app.whenReady();
   });
   after(async () => {
     await host?.close();
