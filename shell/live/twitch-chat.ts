@@ -158,8 +158,11 @@ export function createTwitchChat(deps: TwitchChatDeps): TwitchChat | null {
   const drain = (mine: ChatSocket): void => {
     cancelDrain = null;
     if (socket !== mine) return;
-    const end = Math.min(pending.length, head + CHAT_BATCH_LINES);
-    while (head < end) handle(mine, pending[head++]!);
+    const lines = pending;
+    const end = Math.min(lines.length, head + CHAT_BATCH_LINES);
+    // A listener may close the chat (or the socket end) while the batch runs: its lines then go.
+    while (head < end && pending === lines && socket === mine) handle(mine, lines[head++]!);
+    if (pending !== lines || socket !== mine) return;
     if (head >= pending.length) {
       pending = [];
       head = 0;

@@ -307,3 +307,22 @@ describe('three 1 MiB messages from a real wss server', { skip: skipUnless('open
     }
   });
 });
+
+test('a listener that closes the chat in the middle of a batch ends it there', () => {
+  const clock = new ManualClock();
+  const sockets = fakeSockets();
+  const lines: LiveChatLine[] = [];
+  const chat = createTwitchChat({
+    channel: 'chan',
+    onLine: (line) => {
+      lines.push(line);
+      if (lines.length === 3) chat.close();
+    },
+    connect: sockets.connect,
+    clock,
+  })!;
+  sockets.made[0]!.open();
+  sockets.made[0]!.message(Array.from({ length: 10 }, (_, i) => `:u!u@h PRIVMSG #chan :m${i}`).join('\n'));
+  assert.deepEqual(lines.map((line) => line.text), ['m0', 'm1', 'm2']);
+  assert.equal(clock.pending, 0, 'no later batch');
+});
