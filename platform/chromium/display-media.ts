@@ -122,7 +122,7 @@ export type TitleMarkDeps = {
   after(ms: number, run: () => void): () => void;
 };
 
-const TITLE_LOOK_MS = 20;
+const TITLE_LOOK_MS = 5;
 
 /** Marks a page's title with the token until released (or TITLE_MARK_MAX_MS passed); null when the
  * page could not be marked. The engine picks by the title it holds, so the mark waits until the
