@@ -6,20 +6,21 @@
 //   into a broadcast to one lane on a local nginx-rtmp: the shell's CPU per media second, beside the
 //   same broadcast fed the chunks directly;
 // - Twitch chat: 20000 tagged lines in one burst from a local ws server through our client and
-//   parser, beside a bare `ws` client that only splits them into lines.
+//   parser, beside a bare `ws` client that only splits them into lines; and the longest stall of
+//   the event loop while it reads three hostile 1 MiB messages.
 //
 // Run as `npm run bench -- live-run`.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { systemClock } from '../packages/core/clock.ts';
 import { chunkForWire } from '../shell/bridge/live-chunk.ts';
 import { createBroadcast, type LiveChunk } from '../shell/live/broadcast.ts';
 import { chunkOfMessage } from '../shell/live/live-bridge.ts';
-import { connectWebSocket, connectWire } from '../shell/live/net-wire.ts';
+import { CHAT_MAX_PAYLOAD, connectWebSocket, connectWire } from '../shell/live/net-wire.ts';
 import { createTwitchChat } from '../shell/live/twitch-chat.ts';
 import { createRtmpPublisher, parseRtmpUrl } from '../shell/live/rtmp-client.ts';
 import { MSG_AUDIO, MSG_VIDEO } from '../shell/live/rtmp-chunk.ts';
@@ -178,6 +179,61 @@ async function chatBare(url: string): Promise<number> {
   return CHAT_LINES / ((performance.now() - start) / 1000);
 }
 
+/** Three hostile 1 MiB messages: a flood of chat lines, one line with a 524,240-character name, a flood
+ * of PINGs; then one line that ends the case. */
+function hostileChat(): string[] {
+  const fill = (line: string) => `${line}\r\n`.repeat(Math.floor(CHAT_MAX_PAYLOAD / (line.length + 2)));
+  const name = 'N'.repeat(524_240);
+  return [
+    fill(':viewer!viewer@viewer.tmi.twitch.tv PRIVMSG #chan :hello'),
+    `@display-name=${name} :nick!n@h PRIVMSG #chan :${'x'.repeat(CHAT_MAX_PAYLOAD - name.length - 100)}`,
+    fill('PING :tmi.twitch.tv'),
+    ':last!last@h PRIVMSG #chan :end',
+  ];
+}
+
+/** The longest stall of the event loop while our chat reads the hostile messages. */
+async function chatStallMs(url: string): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  await new Promise<void>((resolve) => {
+    const chat = createTwitchChat({
+      channel: 'chan',
+      url,
+      clock,
+      connect: (address) => connectWebSocket(address),
+      onLine: (line) => {
+        if (line.text !== 'end') return;
+        chat?.close();
+        resolve();
+      },
+    });
+  });
+  delay.disable();
+  return delay.max / 1e6;
+}
+
+async function chatStallFigures(): Promise<void> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const messages = hostileChat();
+  wss.on('connection', (peer) => {
+    peer.on('message', (data: Buffer) => {
+      // A flood fills the chat's waiting lines; the end line comes once they have been read.
+      if (!data.toString('utf8').startsWith('JOIN')) return;
+      messages.forEach((message, i) => setTimeout(() => peer.send(message), i * 200));
+    });
+  });
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  try {
+    const stalls: number[] = [];
+    for (let run = 0; run < RUNS + 1; run++) stalls.push(await chatStallMs(url));
+    figure('Twitch chat, three hostile 1 MiB messages: longest event-loop stall (target under 50)', median(stalls.slice(1)), 'ms', 1);
+  } finally {
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+}
+
 async function chatFigures(): Promise<void> {
   const server = await chatServer();
   try {
@@ -229,7 +285,6 @@ async function startFigures(): Promise<void> {
     await peer.acceptPublish();
   });
   const run = bootShellOnChromium(site.origin, undefined, { env: bus.env });
-  run.platform.commandLine.appendSwitch('auto-select-tab-capture-source-by-title', 'Orvex');
   try {
     const window = await mainWindowOf(run);
     const top = await answeredDesktop(window, 15000);
@@ -244,6 +299,20 @@ async function startFigures(): Promise<void> {
     const load: number[] = [];
     const capture: number[] = [];
     const whole: number[] = [];
+    // The whole road first, through the shell's own grant and the engine with no switch of ours.
+    for (let i = 0; i < RUNS; i++) {
+      // The whole road: live.start to the first media byte at the ingest.
+      const before = ingest.peers.length;
+      const t2 = performance.now();
+      const started = page(`orvex.live.start({ platforms: ['twitch'] }).then((s) => s.phase)`);
+      whole.push(await firstMedia(() => ingest.peers.slice(before), t2));
+      await started;
+      await page('orvex.live.stop().then((s) => s.phase)');
+    }
+    // Then the bare steps: the hidden page's ask is the shell's to refuse, so for them the profile
+    // grants the main window to any ask, as the shell's grant does to the armed capture page.
+    const mainTop = window.contents.mainFrame();
+    run.platform.profile.setDisplayMediaHandler(() => Promise.resolve({ kind: 'frames', video: mainTop, audio: mainTop, localEcho: true }));
     for (let i = 0; i < RUNS; i++) {
       // The publisher alone, to its publish answer.
       const t0 = performance.now();
@@ -287,14 +356,6 @@ async function startFigures(): Promise<void> {
       if (!first.ok || typeof first.value !== 'number' || first.value < 0) throw new Error('the bare capture gave no chunk');
       capture.push(first.value);
       hidden.destroy();
-
-      // The whole road: live.start to the first media byte at the ingest.
-      const before = ingest.peers.length;
-      const t2 = performance.now();
-      const started = page(`orvex.live.start({ platforms: ['twitch'] }).then((s) => s.phase)`);
-      whole.push(await firstMedia(() => ingest.peers.slice(before), t2));
-      await started;
-      await page('orvex.live.stop().then((s) => s.phase)');
     }
     const steps = median(publish) + median(load) + median(capture);
     figure('bare: publisher to its publish answer', median(publish), 'ms', 1);
@@ -317,5 +378,6 @@ async function startFigures(): Promise<void> {
 export default async function liveRunBench(): Promise<void> {
   await bridgeFigures();
   await chatFigures();
+  await chatStallFigures();
   await startFigures();
 }

@@ -33,6 +33,7 @@ import { createHostEmitter, createListenerList, preventable } from './events.ts'
 import { ChromiumFrame, originOfContext, type FrameOwner } from './frames.ts';
 import { createFramePidReader } from './frame-pids.ts';
 import { HOST_BINDING, HOST_WORLD_NAME, observedOfMessage, observerSourceOf, type MenuAsked, type Observed } from './observer.ts';
+import { DISPLAY_MEDIA_ANSWER_FUNCTION, DISPLAY_MEDIA_BINDING, DISPLAY_MEDIA_SOURCE, displayMediaOfMessage, type DisplayMediaMessage, type DisplayMediaWord } from './display-media.ts';
 import type { AttachedSession, ContextRecord } from './targets.ts';
 
 /** How many of the per-navigation records (loaders, requests) a page keeps; older ones are let go. */
@@ -70,6 +71,8 @@ export type ContentsDeps = {
   painted(): void;
   /** A frame committed a document (the permission policy follows origins). */
   committed(contents: ChromiumContents, frame: ChromiumFrame): void;
+  /** A message of a document's stand-in of `getDisplayMedia`; `answer` gives it its word. */
+  displayMedia(frame: ChromiumFrame | null, origin: string, message: DisplayMediaMessage, answer: (id: string, word: DisplayMediaWord) => void): void;
   /** A message went into a document's bridge (answers and pushes), for whoever watches the traffic. */
   delivered(frameId: string, text: string): void;
   /** A page the engine opened for a page shows the page's own documents from the start. */
@@ -229,6 +232,9 @@ export class ChromiumContents implements PageContents, FrameOwner {
       core.send('Network.enable', {}, on),
       core.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD_NAME }, on),
       core.send('Page.addScriptToEvaluateOnNewDocument', { source: observerSourceOf(this.deps.heldKeys?.() ?? []), worldName: HOST_WORLD_NAME, runImmediately: true }, on),
+      // Every document's display-media asks go through the shell's rule (display-media.ts).
+      core.send('Runtime.addBinding', { name: DISPLAY_MEDIA_BINDING }, on),
+      core.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SOURCE, runImmediately: true }, on),
     ];
     // A window whose bridge is for its top frame only gives the renderers of its other frames none.
     if (bridge && (bridge.frames === 'all' || session.isPage)) {
@@ -536,6 +542,12 @@ export class ChromiumContents implements PageContents, FrameOwner {
     if (event.name === HOST_BINDING && context.worldName === HOST_WORLD_NAME) {
       const message = observedOfMessage(event.payload);
       if (message && frame && !frame.isDestroyed()) this.deps.observed(frame, message);
+      return;
+    }
+    if (event.name === DISPLAY_MEDIA_BINDING && context.worldName === '') {
+      const message = displayMediaOfMessage(event.payload);
+      if (!message) return;
+      this.deps.displayMedia(frame && !frame.isDestroyed() ? frame : null, originOfContext(context.origin), message, (id, word) => this.callInto(context, DISPLAY_MEDIA_ANSWER_FUNCTION, [id, word]));
       return;
     }
     if (event.name !== BRIDGE_BINDING || context.worldName !== BRIDGE_WORLD_NAME) return;

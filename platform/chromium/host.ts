@@ -29,6 +29,7 @@ import { displayMatching } from '../kit-displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineStderr, type EngineSwitch } from './engine.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
+import { createDisplayMediaRoute, HOST_TITLE_WORLD_ID, markTitle, tabPickToken, TAB_PICK_SWITCH } from './display-media.ts';
 import { createInterception, fetchPatternsOf } from './interception.ts';
 import { ChromiumGpu, ChromiumMemory, ChromiumProcesses } from './machine.ts';
 import { ChromiumTracing } from './tracing.ts';
@@ -98,6 +99,8 @@ export type ChromiumHost = { readonly platform: Platform; readonly control: Chro
 
 /** A later page that no window asked for waits this long for the window that made it to claim it. */
 const CLAIM_WAIT_MS = 5000;
+/** The first address of a popup the host opens for a window of the shell's. */
+const OWN_POPUP_URL = 'about:blank#orvex-window';
 /** A popup waits this long for the opener's notice that tells its address and the shell's answer. */
 const POPUP_ANSWER_WAIT_MS = 500;
 /** The last bounds read at a quit waits no longer than this. */
@@ -206,6 +209,32 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     quit: () => app.quit(),
     fault,
   });
+  /** The popups the host asked for, by their opener's target. */
+  const ownPopups = new Map<string, Deferred<string | null>>();
+  const tabPick = tabPickToken();
+  const displayMedia = createDisplayMediaRoute({
+    handler: () => profile.displayMediaHandler(),
+    fault: (what, error) => fault(what, error),
+    async mark(frame) {
+      const page = [...byTarget.values()].find((contents) => contents.docOf(frame.nodeId) === frame);
+      const top = page?.mainFrame();
+      const targetId = page?.targetId ?? null;
+      if (!page || !top || targetId === null) return null;
+      return markTitle({
+        token: tabPick,
+        run: (source) => top.run(source, { isolatedWorld: HOST_TITLE_WORLD_ID }, { timeoutMs: PAGE_COMMAND_TIMEOUT_MS }),
+        engineTitle: async () => {
+          const info = await core.send('Target.getTargetInfo', { targetId });
+          return info.ok ? info.value.targetInfo.title : null;
+        },
+        after: (ms, run) => {
+          const timer = setTimeout(run, ms);
+          timer.unref();
+          return () => clearTimeout(timer);
+        },
+      });
+    },
+  });
   const claims = new Map<string, Deferred<ChromiumContents | null>>();
   const delivered = createListenerList<(frameId: string, text: string) => void>();
   const windowOpens: { openerId: string | null; url: string; answer: 'allow' | 'deny'; atMs: number }[] = [];
@@ -267,6 +296,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       observed: (frame, message) => window.observed(frame, message),
       painted: () => window.painted(),
       committed: (contents, frame) => void profile.frameCommitted(contents, frame),
+      displayMedia: (frame, origin, message, answer) => displayMedia.message(frame, origin, message, answer),
       delivered: (frameId, text) => {
         for (const listener of delivered.all()) {
           try {
@@ -278,11 +308,39 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       },
     });
 
+  /**
+   * A window the shell never shows opens, headed, as a popup of a window that stands: the engine
+   * gives a popup no tab strip and no address bar, where a new window of its own has both. The
+   * popup is asked for from the host's own world of the opener's top frame, with no opener kept.
+   */
+  async function openOwnPopup(window: ChromiumWindow): Promise<string | null> {
+    const standing = windows.all().filter((other) => other !== window && !other.isDestroyed() && other.contents.targetId !== null && !other.contents.isDestroyed());
+    const opener = standing.find((other) => other.isVisible()) ?? standing[0];
+    const openerId = opener?.contents.targetId ?? null;
+    const top = opener?.contents.mainFrame();
+    if (!top || openerId === null || ownPopups.has(openerId)) return null;
+    const claim = deferred<string | null>();
+    ownPopups.set(openerId, claim);
+    const ran = await top.run(`void window.open(${JSON.stringify(OWN_POPUP_URL)}, '_blank', 'popup,noopener,width=100,height=100')`, { isolatedWorld: HOST_TITLE_WORLD_ID }, { userGesture: true, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    const targetId = ran.ok ? await within(claim.promise, CLAIM_WAIT_MS, null) : null;
+    ownPopups.delete(openerId);
+    return targetId;
+  }
+
   windows.deps = {
     core,
     primaryWorkArea: () => displays.primary().workArea,
     makeContents,
     async openTarget(window, bounds) {
+      // The first window takes the splash; a later one made hidden is one the shell never shows.
+      if (!headless && window.options.hidden && (splashTargetId === null || splashClaimed)) {
+        const targetId = await openOwnPopup(window);
+        if (targetId !== null) {
+          byTarget.set(targetId, window.contents);
+          claimOf(targetId).resolve(window.contents);
+          return { targetId, placed: false, offScreen: true };
+        }
+      }
       if (!headless && splashTargetId !== null && !splashClaimed) {
         // The engine's first window, opened on the splash, becomes the first window of the shell.
         splashClaimed = true;
@@ -363,6 +421,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   async function prepare(session: AttachedSession): Promise<void> {
     if (await own.prepare(session)) return;
     let owner = byTarget.get(session.pageTargetId);
+    const popup = session.isPage && session.openerId !== undefined ? ownPopups.get(session.openerId) : undefined;
+    if (!owner && popup && session.openerId !== undefined) {
+      ownPopups.delete(session.openerId);
+      popup.resolve(session.targetId);
+      owner = (await within(claimOf(session.targetId).promise, CLAIM_WAIT_MS, null)) ?? undefined;
+    }
     if (!owner && session.isPage) {
       if (!headless && splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
       if (session.targetId === splashTargetId) owner = (await claimOf(session.targetId).promise) ?? undefined;
@@ -378,7 +442,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const session = link.registry.session(sessionId);
       const contents = session ? byTarget.get(session.pageTargetId) : [...byTarget.values()].find((page) => page.ownsSession(sessionId));
       if (!contents) return;
-      if (method === 'Page.windowOpen') {
+      if (method === 'Page.windowOpen' && (params as Protocol.Page.WindowOpenEvent).url !== OWN_POPUP_URL) {
         const { url } = params as Protocol.Page.WindowOpenEvent;
         windowOpens.push({ openerId: contents.targetId, url, answer: contents.answerWindowOpen(url), atMs: Date.now() });
         if (windowOpens.length > 32) windowOpens.shift();
@@ -493,6 +557,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launched = switches;
     startUserAgent = app.startUserAgent() ?? userAgentOf(os, engineVersion());
     switches.push({ name: 'user-agent', value: startUserAgent });
+    // The engine picks a granted page's picture with no picker (display-media.ts).
+    switches.push({ name: TAB_PICK_SWITCH, value: tabPick });
+    // A window the shell never shows stands off the screen, not minimized: the engine would take a
+    // minimized or covered window for a hidden page and slow its timers to one a second.
+    switches.push({ name: 'disable-backgrounding-occluded-windows' });
     if (headless) {
       const screen = options.screen ?? HEADLESS_SCREEN;
       switches.push({ name: 'screen-info', value: `{${screen.x},${screen.y} ${screen.width}x${screen.height}}` });

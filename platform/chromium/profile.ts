@@ -68,6 +68,7 @@ export type ResponseHook = (response: ResponseFacts) => ResponseChange | null;
 export class ChromiumProfile implements DefaultProfile {
   private permissionAsk: ((ask: PermissionAsk) => boolean | Promise<boolean>) | null = null;
   private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+  private displayMedia: ((ask: DisplayMediaAsk) => Promise<DisplayMediaAnswer>) | null = null;
   private policyEpoch = 0;
   private readonly policySet = new Set<string>();
   private readonly downloads = createListenerList<(download: DownloadAsk) => void>();
@@ -120,8 +121,14 @@ export class ChromiumProfile implements DefaultProfile {
   /** No device chooser is reachable over the protocol: the handler is kept and never asked. */
   setDevicePermissionHandler(_handler: ((ask: DeviceAsk) => boolean) | null): void {}
 
-  /** No screen-capture picker is reachable over the protocol: the handler is kept and never asked. */
-  setDisplayMediaHandler(_handler: ((ask: DisplayMediaAsk) => Promise<DisplayMediaAnswer>) | null): void {}
+  /** Asked by the host's stand-in of `getDisplayMedia` in every document (display-media.ts). */
+  setDisplayMediaHandler(handler: ((ask: DisplayMediaAsk) => Promise<DisplayMediaAnswer>) | null): void {
+    this.displayMedia = handler;
+  }
+
+  displayMediaHandler(): ((ask: DisplayMediaAsk) => Promise<DisplayMediaAnswer>) | null {
+    return this.displayMedia;
+  }
 
   /** A frame committed: the shell's handlers decide its origin's permissions, once per origin pair. */
   async frameCommitted(contents: PageContents, frame: ChromiumFrame): Promise<void> {

@@ -22,8 +22,9 @@ export type WindowDeps = {
   /** Where a window without a position is centred. */
   primaryWorkArea(): Rect;
   makeContents(window: ChromiumWindow, options: WindowOptions): ChromiumContents;
-  /** The engine's page target for a new window, placed at these bounds; null when none can be made. */
-  openTarget(window: ChromiumWindow, bounds: Rect): Promise<{ targetId: string; placed: boolean } | null>;
+  /** The engine's page target for a new window, placed at these bounds (or to be put off the screen,
+   * for a window the shell never shows); null when none can be made. */
+  openTarget(window: ChromiumWindow, bounds: Rect): Promise<{ targetId: string; placed: boolean; offScreen?: boolean } | null>;
   created(window: ChromiumWindow): void;
   focused(window: ChromiumWindow): void;
   /** A page saw its screen change: the displays are read again. */
@@ -32,6 +33,8 @@ export type WindowDeps = {
 };
 
 let nextWindowId = 1;
+/** Where a window the shell never shows stands: left of any screen. */
+const OFF_SCREEN_X = -32000;
 
 export class ChromiumWindow extends KeptWindowState implements ShellWindow {
   readonly id = nextWindowId++;
@@ -41,6 +44,8 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
   private finished = false;
   /** Hidden by the shell: the engine's window is minimized, which is no minimize of the person's. */
   private hidden = false;
+  /** Opened hidden: the engine's window stands off the screen until it is first shown. */
+  private offScreen = false;
   private shownReady = false;
   targetId: string | null = null;
   private windowId: number | null = null;
@@ -84,7 +89,13 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
     const found = await this.deps.core.send('Browser.getWindowForTarget', { targetId: target.targetId });
     if (!found.ok || this.destroyed) return;
     this.windowId = found.value.windowId;
-    if (!target.placed) await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+    if (target.offScreen === true) {
+      // Never shown: off every screen, where the engine still renders it at full rate.
+      this.offScreen = true;
+      await this.setEngineBounds({ left: OFF_SCREEN_X, top: 0, width: this.normal.width, height: this.normal.height });
+    } else if (!target.placed) {
+      await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+    }
     if (this.options.fullscreen) await this.setEngineBounds({ windowState: 'fullscreen' });
     await this.readBounds(true);
     if (!this.deps.core.headless) {
@@ -114,7 +125,8 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
 
   /** Reads the engine's bounds and tells what changed since the last reading. */
   private async readBounds(silent: boolean): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
+    // Off the screen is where the host put it, not where the window stands for the shell.
+    if (this.windowId === null || this.destroyed || this.offScreen) return;
     const answer = await this.deps.core.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (!answer.ok || this.destroyed) return;
     const bounds = answer.value.bounds;
@@ -289,6 +301,10 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
       if (this.hidden) {
         this.hidden = false;
         if (this.minimized) await this.setState('normal');
+      }
+      if (this.offScreen) {
+        this.offScreen = false;
+        await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
       }
       if (focus) await this.bringForward();
     });

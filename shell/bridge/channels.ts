@@ -57,10 +57,12 @@ export const HID_GRANTS_IPC = 'hid-grants';
  * - "main-top-frame": the main window's top frame, whatever allowed page it shows;
  * - "main-window-frame": any frame of the main window;
  * - "main-window-page": the main window's page (any frame), as the alive beat asks;
- * - "capture-window": the live capture window's page;
+ * - "capture-window": the live capture window's top frame while it shows the capture page;
+ * - "live-page": the pages the live API serves: the main window's top frame, or the capture
+ *   window's top frame while it shows the capture page;
  * - "none": any frame of any shell window.
  */
-export type SenderGuard = 'shell-page' | 'main-top-frame' | 'main-window-frame' | 'main-window-page' | 'capture-window' | 'none';
+export type SenderGuard = 'shell-page' | 'main-top-frame' | 'main-window-frame' | 'main-window-page' | 'capture-window' | 'live-page' | 'none';
 
 /** The facts of one message's sender that the guards read, taken when the message arrives. */
 export type SenderFacts = {
@@ -68,7 +70,7 @@ export type SenderFacts = {
   mainWindow: boolean;
   /** The sending frame is its page's top frame. */
   topFrame: boolean;
-  /** The sending page is the live capture window's. */
+  /** The sending page is the live capture window's, and it still shows the capture page. */
   captureWindow: boolean;
   /** The main window page's current address (its top frame's), or "". */
   pageUrl: string;
@@ -81,6 +83,18 @@ export function originOf(url: string): string | null {
     return origin === 'null' ? null : origin;
   } catch {
     return null;
+  }
+}
+
+/** Whether a page shows the capture page it was opened on: the same origin and path (a query or a
+ * fragment may differ); a capture page that navigated elsewhere is no longer the capture page. */
+export function showsCapturePage(pageUrl: string, captureUrl: string): boolean {
+  try {
+    const page = new URL(pageUrl);
+    const capture = new URL(captureUrl);
+    return page.origin !== 'null' && page.origin === capture.origin && page.pathname === capture.pathname;
+  } catch {
+    return false;
   }
 }
 
@@ -100,7 +114,9 @@ export function senderPasses(guard: SenderGuard, sender: SenderFacts, baseUrl: s
       return site !== null && originOf(sender.pageUrl) === site;
     }
     case 'capture-window':
-      return sender.captureWindow;
+      return sender.captureWindow && sender.topFrame;
+    case 'live-page':
+      return (sender.mainWindow || sender.captureWindow) && sender.topFrame;
     default: {
       const never: never = guard;
       return never;
@@ -162,15 +178,15 @@ export const ANSWERED_RULES: Readonly<Record<string, AnsweredRule>> = {
   [PAD_KEEP_PADS_IPC]: answered('main-window-frame', { pads: [] }),
   // The HID rule's grants of the asking frame (none off the site's origin); another window reaches no device.
   [HID_GRANTS_IPC]: answered('main-window-frame', { grants: [] }),
-  // The live run's page side acts for the person: the main window's top frame only. A refusal is
-  // what a shell without links or a run answers.
-  [LIVE_IPC.listLinks.channel]: answered('main-top-frame', []),
-  [LIVE_IPC.setLink.channel]: answered('main-top-frame', null),
-  [LIVE_IPC.clearLink.channel]: answered('main-top-frame', null),
-  [LIVE_IPC.probeLink.channel]: answered('main-top-frame', null),
-  [LIVE_IPC.state.channel]: answered('main-top-frame', LIVE_IDLE_STATE),
-  [LIVE_IPC.start.channel]: answered('main-top-frame', LIVE_IDLE_STATE),
-  [LIVE_IPC.stop.channel]: answered('main-top-frame', LIVE_IDLE_STATE),
+  // The live API serves the pages that run the bridge's `orvex`: the main window's top frame and
+  // the capture page; no other frame. A refusal is what a shell without links or a run answers.
+  [LIVE_IPC.listLinks.channel]: answered('live-page', []),
+  [LIVE_IPC.setLink.channel]: answered('live-page', null),
+  [LIVE_IPC.clearLink.channel]: answered('live-page', null),
+  [LIVE_IPC.probeLink.channel]: answered('live-page', null),
+  [LIVE_IPC.state.channel]: answered('live-page', LIVE_IDLE_STATE),
+  [LIVE_IPC.start.channel]: answered('live-page', LIVE_IDLE_STATE),
+  [LIVE_IPC.stop.channel]: answered('live-page', LIVE_IDLE_STATE),
   [LIVE_IPC.armCapture.channel]: answered('capture-window'),
 };
 
@@ -192,10 +208,10 @@ export const ONE_WAY_RULES: Readonly<Record<string, OneWayRule>> = {
   [PAD_KEEP_DEVICES_IPC]: oneWay('shell-page'),
   [PAD_KEEP_SEEN_IPC]: oneWay('shell-page'),
   [PAD_KEEP_FAILED_IPC]: oneWay('shell-page'),
-  [LIVE_IPC.world.channel]: oneWay('main-top-frame'),
-  [LIVE_IPC.overlay.channel]: oneWay('main-top-frame'),
-  [LIVE_IPC.sound.channel]: oneWay('main-top-frame'),
-  [LIVE_IPC.show.channel]: oneWay('main-top-frame'),
+  [LIVE_IPC.world.channel]: oneWay('live-page'),
+  [LIVE_IPC.overlay.channel]: oneWay('live-page'),
+  [LIVE_IPC.sound.channel]: oneWay('live-page'),
+  [LIVE_IPC.show.channel]: oneWay('live-page'),
   // The capture members: only the capture window that stands now.
   [LIVE_IPC.chunk.channel]: oneWay('capture-window'),
   [LIVE_IPC.captureReady.channel]: oneWay('capture-window'),

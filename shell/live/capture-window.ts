@@ -2,7 +2,7 @@
 // and never after close(); the shell never shows it.
 import type { BridgeScript, PageContents, Windows } from '../../platform/types.ts';
 import { captureStartScript } from './capture-start.ts';
-import type { CaptureCommand, CaptureOptions } from './session.ts';
+import { SESSION_FAILURES, type CaptureCommand, type CaptureOptions } from './session.ts';
 
 export const CAPTURE_GONE = {
   closed: 'the capture window closed',
@@ -15,6 +15,26 @@ export const CAPTURE_HEIGHT = 720;
 /** The start script waits up to 4 s for the hook; the hook's own start (display media, the encoder) gets the rest. */
 export const CAPTURE_START_BOUND_MS = 20_000;
 const CONSOLE_CUT = 400;
+/** The longest failure text of the page's hook the run keeps. */
+export const HOOK_FAILURE_CUT = 400;
+
+/**
+ * The start script run so that its outcome comes back as a value: the hook's own failure keeps its
+ * message, and whatever else fails (no answer in time, a renderer gone) is told apart from it.
+ */
+export function startScriptForRun(script: string): string {
+  return `Promise.resolve().then(() => ${script}).then(() => ({ started: true }), (error) => ({ failed: error && typeof error.message === 'string' ? error.message : String(error) }))`;
+}
+
+/** The run's failure text for the start script's answer: the hook's message, cut, or the Part's
+ * own text, never the protocol's words. */
+export function startFailureOf(answer: { ok: true; value: unknown } | { ok: false; error: Error }): string | null {
+  if (!answer.ok) return SESSION_FAILURES.captureFailed;
+  const value = answer.value;
+  if (typeof value === 'object' && value !== null && (value as { started?: unknown }).started === true) return null;
+  const failed = typeof value === 'object' && value !== null ? (value as { failed?: unknown }).failed : undefined;
+  return typeof failed === 'string' && failed !== '' ? failed.slice(0, HOOK_FAILURE_CUT) : SESSION_FAILURES.captureFailed;
+}
 
 export type CaptureWindow = {
   readonly contents: PageContents;
@@ -79,8 +99,9 @@ export function openCaptureWindow(deps: CaptureWindowDeps): CaptureWindow {
     async start(options) {
       const frame = contents.mainFrame();
       if (!frame) throw new Error(CAPTURE_GONE.crashed);
-      const result = await frame.run(captureStartScript(options), 'page', { timeoutMs: CAPTURE_START_BOUND_MS, userGesture: true });
-      if (!result.ok) throw result.error;
+      const result = await frame.run(startScriptForRun(captureStartScript(options)), 'page', { timeoutMs: CAPTURE_START_BOUND_MS, userGesture: true });
+      const failure = startFailureOf(result);
+      if (failure !== null) throw new Error(failure);
     },
     send(command) {
       if (contents.isDestroyed()) return;

@@ -4,6 +4,7 @@
 import type { Clock } from '../../packages/core/clock.ts';
 import { LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 import type { BridgeScript, ChannelSender, MessageChannels, Platform, ShellWindow } from '../../platform/types.ts';
+import { showsCapturePage } from '../bridge/channels.ts';
 import { passesGuard, windowPage, type ShellRun } from '../start/run.ts';
 import { handleGuarded, noPayload, onGuarded } from '../start/spine.ts';
 import { createBroadcast, type BroadcastHealth, type LiveChunk } from './broadcast.ts';
@@ -113,6 +114,8 @@ const stepOfMessage = (message: unknown): number | undefined =>
   typeof message === 'number' && Number.isFinite(message) && message > 0 ? message : undefined;
 
 const reasonOfMessage = (message: unknown): string => (typeof message === 'string' ? message : '');
+/** The longest capture failure text the shell keeps: a page's reason is a sentence, not a dump. */
+export const CAPTURE_FAILURE_CUT = 400;
 
 const anything = (message: unknown): { value: unknown } => ({ value: message });
 
@@ -131,7 +134,11 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
     const window = input.getWindow();
     return window && !window.isDestroyed() ? window : null;
   };
-  const captureFrame = () => (capture && !capture.contents.isDestroyed() ? capture.contents.mainFrame() : null);
+  /** The capture page's main frame while the capture window still shows the capture page. */
+  const captureFrame = () => {
+    const frame = capture && !capture.contents.isDestroyed() ? capture.contents.mainFrame() : null;
+    return frame && showsCapturePage(frame.url, run.captureUrl) ? frame : null;
+  };
   const isPageOrigin = (origin: string) => doors.isAllowedUrl(origin);
 
   const grant = createCaptureGrant({
@@ -165,6 +172,7 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
     if (capture !== window) return;
     capture = null;
     run.captureContents = null;
+    run.captureUrl = '';
   };
 
   const session = createLiveSession({
@@ -178,9 +186,10 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
       }),
     openCapture: (onGone) => {
       const origin = captureOrigin(windowPage(run), input.fallbackUrl, isPageOrigin);
+      const url = `${origin}${LIVE_CAPTURE_PATH}`;
       const window = openCaptureWindow({
         windows: platform.windows,
-        url: `${origin}${LIVE_CAPTURE_PATH}`,
+        url,
         bridge: input.bridge,
         onGone: (reason) => {
           forget(window);
@@ -190,6 +199,7 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
       });
       capture = window;
       run.captureContents = window.contents;
+      run.captureUrl = url;
       return {
         load: () => window.load(),
         start: (options) => window.start(options),
@@ -266,8 +276,9 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
   onGuarded(channels, run, LIVE_IPC.captureReady.channel, anything, () => session.captureReady());
   onGuarded(channels, run, LIVE_IPC.captureStats.channel, anything, () => {});
   channels.on(LIVE_IPC.captureFailed.channel, (sender, message) => {
-    const reason = reasonOfMessage(message);
-    doors.log(`[live] capture failed: ${reason.slice(0, 2000)}`);
+    // Cut before it goes anywhere: the page's text becomes the state's failure and its row.
+    const reason = reasonOfMessage(message).slice(0, CAPTURE_FAILURE_CUT);
+    doors.log(`[live] capture failed: ${reason}`);
     if (fromCapture(sender)) session.captureFailed(reason);
   });
   onGuarded(channels, run, LIVE_IPC.stepDown.channel, stepOfMessage, (fps) => session.stepDown(fps));

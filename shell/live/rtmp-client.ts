@@ -140,8 +140,10 @@ function hexClass(digit: string): string {
 
 // Built per call, not cached: scrubbing runs on failures only, and a cache would keep keys around.
 function keyPattern(key: string): RegExp | null {
-  const texts = new Set([key]);
-  for (const part of key.split(/[?&]/)) {
+  // A peer may echo the key in another letter case: the pattern ignores case, and the all-upper and
+  // all-lower forms are added because their encodings (percent, JSON) differ beyond letter case.
+  const texts = new Set([key, key.toUpperCase(), key.toLowerCase()]);
+  for (const part of [key, key.toUpperCase(), key.toLowerCase()].flatMap((form) => form.split(/[?&]/))) {
     if (part.length >= KEY_PART_MIN) texts.add(part);
     // A key shaped `…?a=SECRET` carries its secret after the `=`.
     const value = part.slice(part.indexOf('=') + 1);
@@ -151,13 +153,13 @@ function keyPattern(key: string): RegExp | null {
   for (const text of texts) for (const form of echoForms(text)) if (form !== '') forms.add(form);
   // Longest first, so that a form containing another is replaced whole.
   const sorted = [...forms].sort((a, b) => b.length - a.length);
-  return sorted.length === 0 ? null : new RegExp(sorted.map(patternOf).join('|'), 'g');
+  return sorted.length === 0 ? null : new RegExp(sorted.map(patternOf).join('|'), 'giu');
 }
 
 /**
  * The text with the key replaced in every form a peer may echo it: raw; percent-encoded in either
  * hex case, form-encoded, double-encoded; JSON-escaped; and each `?`- or `&`-separated part of the
- * key of six characters or more.
+ * key of six characters or more; each in any letter case.
  */
 export function scrubKey(text: string, key: string): string {
   if (key === '' || text === '') return text;

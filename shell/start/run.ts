@@ -4,7 +4,7 @@
 // run one load after another in one process.
 import { logValue } from '../../packages/core/log-line.ts';
 import { DEVELOPMENT_ORIGIN, PRODUCTION_ORIGIN } from './build-settings.ts';
-import { originOf, senderPasses, type SenderFacts, type SenderGuard } from '../bridge/channels.ts';
+import { originOf, senderPasses, showsCapturePage, type SenderFacts, type SenderGuard } from '../bridge/channels.ts';
 import { createHandClock, type HandClock } from '../update/hand-clock.ts';
 import type { ChannelSender, DevtoolsParams, HostOs, PageContents, PageFrame, ShellWindow } from '../../platform/types.ts';
 import type { WindowNavigation } from '../window/window-navigation.ts';
@@ -54,6 +54,8 @@ export type ShellRun = SiteOrigin & {
   heldPage: HeldPage | null;
   /** The live run's capture window's page while it stands; the "capture-window" guard reads it. */
   captureContents: PageContents | null;
+  /** The address the capture window was opened on: its page counts only while it shows it. */
+  captureUrl: string;
   /** The boot page the ready sequence chose; "" until then, which means the shell has not booted. */
   bootPage: string;
   pendingDeepLinkUrl: string | null;
@@ -127,6 +129,7 @@ export function createShellRun(input: {
     mainAliveBeat: null,
     heldPage: null,
     captureContents: null,
+    captureUrl: '',
     bootPage: '',
     pendingDeepLinkUrl: null,
   };
@@ -152,19 +155,20 @@ export function liveMainWindow(run: ShellRun): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
+function pageUrlOf(contents: PageContents): string {
+  try {
+    return contents.url();
+  } catch {
+    return '';
+  }
+}
+
 function senderFactsOf(run: ShellRun, sender: ChannelSender): SenderFacts {
   const window = liveMainWindow(run);
   const mainWindow = window !== null && sender.contents === window.contents;
-  let pageUrl = '';
-  if (mainWindow) {
-    try {
-      pageUrl = sender.contents.url();
-    } catch {
-      pageUrl = '';
-    }
-  }
+  const pageUrl = mainWindow ? pageUrlOf(sender.contents) : '';
   const capture = run.captureContents;
-  const captureWindow = capture !== null && !capture.isDestroyed() && sender.contents === capture;
+  const captureWindow = capture !== null && !capture.isDestroyed() && sender.contents === capture && showsCapturePage(pageUrlOf(capture), run.captureUrl);
   return { mainWindow, topFrame: sender.isTopFrame && sender.frame !== null, captureWindow, pageUrl };
 }
 

@@ -92,6 +92,7 @@ const LIVE_CAPTURE_SCRIPT = `
     async start(options) {
       const live = window.orvex.live;
       window.__captureOptions = options;
+      window.__windowBeforeCapture = { outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] };
       await live.armCapture();
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 }, audio: true });
       const track = stream.getVideoTracks()[0];
@@ -111,18 +112,32 @@ const LIVE_CAPTURE_SCRIPT = `
       });
       encoder.configure({ codec: 'avc1.42002a', width: width - (width % 2), height: height - (height % 2), avc: { format: 'avc' }, framerate: 30, bitrate: 800000, latencyMode: 'realtime' });
       const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
-      let count = 0;
+      // The engine gives a still page no new frames: the last one is encoded again, so that the
+      // stream never goes 10 s without a picture, and key frames follow time, not a frame count.
+      let held = null;
+      let lastAt = -1e9;
+      let lastKeyAt = -1e9;
+      const encode = (source) => {
+        const now = performance.now();
+        const frame = new VideoFrame(source, { timestamp: stamp() });
+        const keyFrame = now - lastKeyAt >= 2000;
+        if (encoder.encodeQueueSize < 4) {
+          encoder.encode(frame, { keyFrame });
+          if (keyFrame) lastKeyAt = now;
+          lastAt = now;
+        }
+        frame.close();
+      };
       (async () => {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) return;
-          const frame = new VideoFrame(value, { timestamp: stamp() });
-          value.close();
-          if (encoder.encodeQueueSize < 4) encoder.encode(frame, { keyFrame: count % 30 === 0 });
-          frame.close();
-          count += 1;
+          if (held) held.close();
+          held = value;
+          encode(value);
         }
       })();
+      setInterval(() => { if (held && performance.now() - lastAt >= 250) encode(held); }, 100);
       const audio = flvAudio(new Uint8Array(await (await fetch('/fixtures/live/av.flv')).arrayBuffer()));
       const period = (audio.frames.at(-1).ts + 23);
       let next = 0;

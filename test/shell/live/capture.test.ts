@@ -4,7 +4,9 @@ import { describe, test } from 'node:test';
 import type { DisplayMediaAsk, PageFrame } from '../../../platform/types.ts';
 import { captureOrigin, createCaptureGrant, sameFrame } from '../../../shell/live/capture-grant.ts';
 import { CAPTURE_HOOK_MISSING, captureStartScript } from '../../../shell/live/capture-start.ts';
-import { CAPTURE_START_DEFAULTS } from '../../../shell/live/session.ts';
+import { HOOK_FAILURE_CUT, startFailureOf, startScriptForRun } from '../../../shell/live/capture-window.ts';
+import { CAPTURE_START_DEFAULTS, SESSION_FAILURES } from '../../../shell/live/session.ts';
+import { showsCapturePage } from '../../../shell/bridge/channels.ts';
 import { isAllowedUrl } from '../../../shell/window/navigation-policy.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 
@@ -110,5 +112,39 @@ describe('the start script', () => {
     const text = captureStartScript({ ceiling: null, ...structuredClone(CAPTURE_START_DEFAULTS), overlay: { title: '</script>\u2028"); throw 1; ("' } });
     assert.doesNotThrow(() => new vm.Script(text));
     assert.ok(!text.includes('</script>'));
+  });
+});
+
+describe('the capture page and its start', () => {
+  const CAPTURE = `${SITE}/embed/live-capture`;
+  for (const [page, want] of [
+    [CAPTURE, true],
+    [`${CAPTURE}?run=2#top`, true],
+    [`${SITE}/embed/live-capture/other`, false],
+    [`${SITE}/desktop`, false],
+    ['https://evil.example/embed/live-capture', false],
+    ['http://orvex.example/embed/live-capture', false],
+    ['about:blank', false],
+    ['', false],
+  ] as const) {
+    test(`"${page}" ${want ? 'is' : 'is not'} the capture page`, () => assert.equal(showsCapturePage(page, CAPTURE), want));
+  }
+
+  for (const [what, answer, want] of [
+    ['a started hook', { ok: true, value: { started: true } }, null],
+    ['the hook’s own failure', { ok: true, value: { failed: 'no encoder' } }, 'no encoder'],
+    ['a failure with no message', { ok: true, value: { failed: '' } }, SESSION_FAILURES.captureFailed],
+    ['an answer of another shape', { ok: true, value: 'started' }, SESSION_FAILURES.captureFailed],
+    ['no answer in time', { ok: false, error: new Error('Runtime.evaluate: no answer in 20000 ms') }, SESSION_FAILURES.captureFailed],
+  ] as const) {
+    test(`the start's failure text for ${what}`, () => assert.equal(startFailureOf(answer), want));
+  }
+
+  test('a hook failure is cut; the wrapped script answers a value for success and for failure', async () => {
+    assert.equal(startFailureOf({ ok: true, value: { failed: 'y'.repeat(10_000) } })?.length, HOOK_FAILURE_CUT);
+    const run = (window: Record<string, unknown>) =>
+      vm.runInContext(startScriptForRun(captureStartScript({ ceiling: null, ...structuredClone(CAPTURE_START_DEFAULTS) })), vm.createContext({ window, Date, setTimeout, Promise, Error })) as Promise<unknown>;
+    assert.deepEqual(JSON.parse(JSON.stringify(await run({ __orvexLiveCapture: { start: () => 'whatever' } }))), { started: true });
+    assert.deepEqual(JSON.parse(JSON.stringify(await run({ __orvexLiveCapture: { start: () => Promise.reject(new Error('no encoder')) } }))), { failed: 'no encoder' });
   });
 });

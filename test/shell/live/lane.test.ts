@@ -103,6 +103,28 @@ test('a stream key echoed in any form reaches no reason, no error text and no co
   }
 });
 
+// A peer may echo the key upper-cased, lower-cased or with its letters swapped, after any encoding.
+const swapCase = (text: string) => [...text].map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase())).join('');
+const letterCases: Array<[string, (text: string) => string]> = [
+  ['upper-cased', (t) => t.toUpperCase()],
+  ['lower-cased', (t) => t.toLowerCase()],
+  ['letters swapped', swapCase],
+];
+
+test('a stream key echoed in another letter case, in every form, reaches no reason and no error text', async () => {
+  for (const [label, key, echo] of keyForms) {
+    for (const [caseLabel, recase] of letterCases) {
+      const s = setup({ refuse: 'NetStream.Publish.BadName', description: `stream ${recase(echo(key))} is in use` }, { key });
+      assert.equal(await Promise.all([s.lane.start(), flush()]).then(([r]) => r), 'down', label);
+      const texts = [s.lane.health().reason ?? '', s.lane.close().reason ?? '', ...s.ingest.connections.flatMap((c) => (c.closedWith ? [c.closedWith.message, String(c.closedWith.stack)] : []))];
+      assert.match(texts[0]!, /^rtmp: NetStream\.Publish\.BadName — stream [^]*\[key\][^]* is in use$/, `${label}, ${caseLabel}`);
+      for (const text of texts) {
+        for (const secret of secretsOf(key)) assert.ok(!text.toLowerCase().includes(secret.toLowerCase()), `${label}, ${caseLabel}: "${secret}" in "${text}"`);
+      }
+    }
+  }
+});
+
 test('a server that never answers the publish: down at the connect bound, then the backoff 1, 2, 4, 8, 16 s and every 30 s', async () => {
   const s = setup('silent');
   const answer = s.lane.start();

@@ -199,6 +199,73 @@ describe('the live bridge on the simulated host', () => {
   });
 });
 
+describe('the capture page as sender', () => {
+  test('the capture page reaches the live requests; a frame inside it and a capture window gone elsewhere get nothing; a long failure is cut', async () => {
+    let ingest: Ingest | undefined;
+    const h = await boot();
+    try {
+      ingest = await startIngest(async (peer) => {
+        await peer.acceptPublish();
+      });
+      await ask(h, h.top, 'live:set-link', ['twitch', { server: ingest.url(), key: KEY }]);
+      const answered = h.control.invokeAs(h.top, 'live:start', { platforms: ['twitch'] });
+      await waitFor('the capture window', () => captureWindowOf(h) !== undefined);
+      const capture = captureWindowOf(h)!;
+      await waitFor('the capture page', () => capture.contents.url() === `${SITE}/embed/live-capture`);
+      await h.control.settle();
+      const captureTop = capture.contents.mainFrame()!;
+
+      // The live API serves the capture page as it serves the main page.
+      assert.equal(((await ask(h, captureTop, 'live:state')) as { phase: string }).phase, 'capturing');
+      assert.deepEqual(((await ask(h, captureTop, 'live:list-links')) as { platform: string; linked: boolean }[]).filter((link) => link.linked).map((link) => link.platform), ['twitch']);
+      // A frame inside the capture page gets the refusal answers and arms nothing.
+      h.control.addFrame(captureTop, `${SITE}/embed/live-capture`);
+      await h.control.settle();
+      const inner = capture.contents.frames().find((frame) => !frame.isTop)!;
+      assert.deepEqual(await ask(h, inner, 'live:state'), LIVE_IDLE_STATE);
+      assert.equal(await ask(h, inner, 'live:arm-capture'), undefined);
+      assert.ok(h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${capture.contents.id}, not the capture window`)), 'a frame inside is not the capture window');
+
+      // Its failure text is cut before it becomes the state's failure and its row.
+      h.control.sendAs(captureTop, 'live:capture-failed', `encoder broke ${'x'.repeat(100_000)}`);
+      const ended = await answered;
+      assert.ok(ended.ok);
+      const failure = (ended.value as { failure: string }).failure;
+      assert.equal(failure.length, 400);
+      assert.ok(failure.startsWith('encoder broke x'));
+      await h.control.settle();
+      const row = h.rows('[desktop] live: failed')[0] ?? '';
+      assert.ok(row.length < 2000 && row.includes('encoder broke'), row.slice(0, 300));
+      assert.ok(h.lines.every((line) => line.length < 2000), 'no line carries the whole text');
+
+      // A second run whose capture page navigates away: it is no longer the capture page.
+      const again = h.control.invokeAs(h.top, 'live:start', { platforms: ['twitch'] });
+      await waitFor('a second capture window', () => captureWindowOf(h) !== undefined);
+      const second = captureWindowOf(h)!;
+      await waitFor('the second capture page', () => second.contents.url() === `${SITE}/embed/live-capture`);
+      await h.control.settle();
+      for (const elsewhere of [`${SITE}/desktop`, 'https://evil.example/embed/live-capture']) {
+        h.control.pageNavigates(second.contents, elsewhere);
+        await waitFor(`the capture window on ${elsewhere}`, () => second.contents.url() === elsewhere);
+        await h.control.settle();
+        const moved = second.contents.mainFrame()!;
+        assert.equal(await ask(h, moved, 'live:arm-capture'), undefined);
+        assert.ok(h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${second.contents.id}, not the capture window`)), elsewhere);
+        assert.deepEqual(await ask(h, moved, 'live:state'), LIVE_IDLE_STATE, `${elsewhere}: the refusal answer`);
+        h.control.sendAs(moved, 'live:capture-ready', {});
+        h.control.sendAs(moved, 'live:capture-failed', 'from elsewhere');
+        await h.control.settle();
+        assert.equal(((await ask(h, h.top, 'live:state')) as { phase: string }).phase, 'capturing', `${elsewhere}: its reports change nothing`);
+      }
+      assert.equal(((await ask(h, h.top, 'live:stop')) as { phase: string }).phase, 'idle');
+      assert.ok((await again).ok);
+    } finally {
+      h.control.dispose();
+      await ingest?.close();
+    }
+  });
+});
+
 describe('payload checks', () => {
   test('show: hidden only for the flag itself', () => {
     assert.equal(showOfMessage([{ lowerThird: true }, 'true'])?.hidden, false);
