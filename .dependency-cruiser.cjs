@@ -6,9 +6,9 @@ const { join } = require('node:path');
 /** Files in a subsystem folder that any other may import: the few basics everything shares. */
 const SHARED_BASICS = [
   ['bridge/channels.ts', 'the channel table both sides of the bridge share'],
-  ['start/run.ts', 'the run record the load makes and hands to every subsystem'],
-  ['start/spine.ts', 'the guarded registration every page channel goes through'],
-  ['start/build-settings.ts', 'the values fixed when the programs are bundled'],
+  ['common/run.ts', 'the run record the load makes and hands to every subsystem'],
+  ['common/spine.ts', 'the guarded registration every page channel goes through'],
+  ['common/build-settings.ts', 'the values fixed when the programs are bundled'],
   ['telemetry/telemetry.ts', 'the run’s telemetry, through which every subsystem says its rows'],
 ];
 
@@ -37,7 +37,7 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const targetPattern = (target) => (target.endsWith('.ts') ? `^shell/${escape(target)}$` : `^shell/${escape(target)}/`);
 
 const folders = readdirSync(join(__dirname, 'shell'), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && entry.name !== 'start')
+  .filter((entry) => entry.isDirectory() && !['start', 'common'].includes(entry.name))
   .map((entry) => entry.name);
 
 const sidewaysRules = folders.map((folder) => ({

@@ -4,8 +4,8 @@
 import type { Clock } from '../../packages/core/clock.ts';
 import { LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 import type { BridgeScript, ChannelSender, MessageChannels, Platform, ShellWindow } from '../../platform/types.ts';
-import { passesGuard, windowPage, type ShellRun } from '../start/run.ts';
-import { handleGuarded, noPayload, onGuarded } from '../start/spine.ts';
+import { passesGuard, windowPage, type ShellRun } from '../common/run.ts';
+import { handleGuarded, noPayload, onGuarded } from '../common/spine.ts';
 import { createBroadcast, type BroadcastHealth, type LiveChunk } from './broadcast.ts';
 import { captureOrigin, createCaptureGrant, sameFrame } from './capture-grant.ts';
 import { LIVE_CAPTURE_PATH } from './capture-start.ts';

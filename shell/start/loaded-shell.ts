@@ -28,7 +28,7 @@ import type { DisplayFeed } from '../window/display-read.ts';
 import type { EngineCacheFacts, StatFolder } from './engine-switches.ts';
 import type { LifecycleDoors } from './lifecycle.ts';
 import type { InputMethodPlan, ResidentModulesPlan } from './linux-env.ts';
-import type { Env, ShellRun } from './run.ts';
+import type { Env, ShellRun } from '../common/run.ts';
 import type { Store } from './store.ts';
 import type { ShellUpdater, UpdaterDoors } from './updates.ts';
 

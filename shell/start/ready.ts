@@ -11,7 +11,7 @@ import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/run-mark
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { keptOnPlatform, seenOnPlatform } from '../bridge/pad-keep.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct } from '../bridge/pad-rumble.ts';
-import { liveMainWindow, restoreTarget, type ShellRun } from './run.ts';
+import { liveMainWindow, restoreTarget, type ShellRun } from '../common/run.ts';
 import { originOf } from '../bridge/channels.ts';
 import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-attempt.ts';

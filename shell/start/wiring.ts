@@ -24,7 +24,7 @@ import { permissionRequestAnswer } from '../window/media-access.ts';
 import type { MainWindowDoors } from '../window/window.ts';
 import { bootWindowPlacement, readWindowState, windowStateAtClose } from '../window/window-placement.ts';
 import type { PerfContext } from '../health/context-bags.ts';
-import { RELEASE_HOST } from './build-settings.ts';
+import { RELEASE_HOST } from '../common/build-settings.ts';
 import { codeCacheCensus } from './engine-switches.ts';
 import { answerSecondInstance, answerUncaughtException, registerLifecycle, type LifecycleDoors } from './lifecycle.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
@@ -36,8 +36,8 @@ import { nodeEntryIo } from './node-files.ts';
 import { awayPageReadSource, createAwayInstall } from '../update/away-install.ts';
 import { holdUpdateRestartPlace } from '../update/run-end.ts';
 import { installerShouldBeVisible, INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
-import { GAME_FRAME_MARKERS } from './build-settings.ts';
-import { liveMainWindow, restoreTarget } from './run.ts';
+import { GAME_FRAME_MARKERS } from '../common/build-settings.ts';
+import { liveMainWindow, restoreTarget } from '../common/run.ts';
 
 /** The run's install while away, over its updater, hand clock and main window. */
 function awayInstallOf(shell: LoadedShell) {

@@ -2,7 +2,7 @@
 // to, is dropped, so the page's "is-window-fullscreen" answers where the window is going.
 import type { ShellWindow } from '../../platform/types.ts';
 
-declare module '../start/run.ts' {
+declare module '../common/run.ts' {
   interface MainFullscreenSlot {
     readonly target: boolean;
     readonly on: boolean;

@@ -16,13 +16,13 @@ import { CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT, refusesAppCommand } from './histo
 import { createAltSpaceKeys } from './alt-space.ts';
 import { createEscapeHold } from './escape-hold.ts';
 import { createNavJournal, type NavEvent, type NavRow } from '../telemetry/nav-journal.ts';
-import { noteHand, pressInFocusedFrame, showMinimizedWithoutFocus, windowPage, type ShellRun } from '../start/run.ts';
+import { noteHand, pressInFocusedFrame, showMinimizedWithoutFocus, windowPage, type ShellRun } from '../common/run.ts';
 import type { WindowRestart } from '../update/run-end.ts';
 import { judgeErrorStatus, WindowNavigation, type NavigationOrigin } from './window-navigation.ts';
 import { logValue } from '../../packages/core/log-line.ts';
 import { routeMainWindow } from './window-routes.ts';
 
-declare module '../start/run.ts' {
+declare module '../common/run.ts' {
   interface MainAliveBeatSlot {
     stop(): void;
     answer(process: number, seq: number): void;

@@ -8,7 +8,7 @@ import type { Display, Platform } from '../../../platform/types.ts';
 import type { LoadDoors, LoadedShell } from '../../../shell/start/loaded-shell.ts';
 import { loadShell } from '../../../shell/start/main.ts';
 import { createDesktopTelemetry } from '../../../shell/telemetry/telemetry.ts';
-import { URLS } from '../../../shell/start/run.ts';
+import { URLS } from '../../../shell/common/run.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import { onUncaughtException, type ShellParts } from '../../../shell/start/wiring.ts';
 import { bootHarness, settleUntil } from '../../helpers/shell-harness.ts';

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { GAME_FRAME_MARKERS } from '../../../shell/start/build-settings.ts';
+import { GAME_FRAME_MARKERS } from '../../../shell/common/build-settings.ts';
 import { awayPageOf, awayPageReadSource } from '../../../shell/update/away-install.ts';
 import { needsChromium, nextEvent, startTestHost, waitFor, type TestHost } from '../../platform/chromium/browser.ts';
 

@@ -9,9 +9,9 @@ import { bridgeScript } from '../../../shell/window/bridge-source.ts';
 import { ANSWERED_RULES, ONE_WAY_RULES, senderPasses, type SenderFacts, type SenderGuard } from '../../../shell/bridge/channels.ts';
 import { WindowFullscreen } from '../../../shell/window/fullscreen.ts';
 import { presenceOfMessage, type Presence } from '../../../shell/presence/presence.ts';
-import { createShellRun, siteOriginOf } from '../../../shell/start/run.ts';
+import { createShellRun, siteOriginOf } from '../../../shell/common/run.ts';
 import type { DetachedChild } from '../../../shell/links/open-external.ts';
-import { registerSpineHandlers, type SpineDoors } from '../../../shell/start/spine.ts';
+import { registerSpineHandlers, type SpineDoors } from '../../../shell/common/spine.ts';
 import { WindowNavigation } from '../../../shell/window/window-navigation.ts';
 
 const SITE = 'https://site.test';

@@ -17,7 +17,7 @@ import {
   topPagePath,
   windowPage,
   pressInFocusedFrame,
-} from '../../../shell/start/run.ts';
+} from '../../../shell/common/run.ts';
 import { originOf } from '../../../shell/bridge/channels.ts';
 import type { ChannelSender, PageContents, PageFrame, ShellWindow } from '../../../platform/types.ts';
 
