@@ -4,7 +4,7 @@
 import type { Clock } from '../../packages/core/clock.ts';
 import { LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 import type { BridgeScript, ChannelSender, MessageChannels, Platform, ShellWindow } from '../../platform/types.ts';
-import { passesGuard, windowPage, type ShellRun } from '../common/run.ts';
+import { passesGuard, windowPage, type CaptureSlots, type ShellRun, type SlotWriter } from '../common/run.ts';
 import { handleGuarded, noPayload, onGuarded } from '../common/spine.ts';
 import { createBroadcast, type BroadcastHealth, type LiveChunk } from './broadcast.ts';
 import { captureOrigin, createCaptureGrant, sameFrame } from './capture-grant.ts';
@@ -26,6 +26,8 @@ export type LiveBridgeInput = {
 
 export type LiveBridgeDoors = {
   readonly run: ShellRun;
+  /** The capture window's slot of the run, which the live bridge alone writes. */
+  readonly slots: SlotWriter<CaptureSlots>;
   readonly platform: Pick<Platform, 'channels' | 'windows' | 'profile' | 'secrets'>;
   readonly store: LinksStore;
   readonly clock: Clock;
@@ -164,7 +166,7 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
   const forget = (window: CaptureWindow): void => {
     if (capture !== window) return;
     capture = null;
-    run.captureContents = null;
+    doors.slots.set('captureContents', null);
   };
 
   const session = createLiveSession({
@@ -189,7 +191,7 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
         log: doors.log,
       });
       capture = window;
-      run.captureContents = window.contents;
+      doors.slots.set('captureContents', window.contents);
       return {
         load: () => window.load(),
         start: (options) => window.start(options),

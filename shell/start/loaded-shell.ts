@@ -28,7 +28,7 @@ import type { DisplayFeed } from '../window/display-read.ts';
 import type { EngineCacheFacts, StatFolder } from './engine-switches.ts';
 import type { LifecycleDoors } from './lifecycle.ts';
 import type { InputMethodPlan, ResidentModulesPlan } from './linux-env.ts';
-import type { Env, ShellRun } from '../common/run.ts';
+import type { Env, RunWriters, ShellRun } from '../common/run.ts';
 import type { Store } from './store.ts';
 import type { ShellUpdater, UpdaterDoors } from './updates.ts';
 
@@ -133,6 +133,8 @@ export type RunBase = {
   /** The run's health state: dump claims, deaths, the context bags, the alive beat and the memory feed. */
   readonly health: RunHealth;
   readonly run: ShellRun;
+  /** The writers of the run's slots; the wiring hands each to its one owner. */
+  readonly writers: RunWriters;
   readonly launch: LaunchFacts;
   /** The run's one clock. */
   readonly clock: Clock;

@@ -31,6 +31,7 @@ import { ALIVE_BEAT_IPC, GPU_PASS_IPC, aliveBeatOfMessage } from '../bridge/chan
 import { createToolHost, regQueryOf, systemRoot } from '../health/tools.ts';
 import { createGpuHooksReader } from '../health/gpu-hooks.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
+import { toggleFullscreen } from '../window/fullscreen.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
 import { steamLaunchNamesOf } from '../pads/pad-access.ts';
@@ -330,7 +331,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     hasSwitch: (name) => commandLine.hasSwitch(name),
     switchValue: (name) => commandLine.switchValue(name) ?? undefined,
   });
-  const run = createShellRun({ origin, shellInstrument, nowMs: doors.nowMs });
+  const { run, writers } = createShellRun({ origin, shellInstrument, nowMs: doors.nowMs });
 
   // 19. Telemetry's settings, before any row can be said.
   telemetry.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
@@ -414,7 +415,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const gpuOffRelaunched = env[GPU_OFF_RELAUNCH_ENV];
   const gpuOffRestoreUrl = env[GPU_OFF_RESTORE_URL_ENV];
   delete env[GPU_OFF_RESTORE_URL_ENV];
-  run.bootPage = '';
+  writers.start.set('bootPage', '');
   const gpuRoad = createGpuRoad({
     platform,
     facts: gpuRoadFacts,
@@ -452,7 +453,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   platform.gpu.onInfoChanged(() => gpuRoad.readGpuModeNow(true));
 
   // 26. No main window yet (the machine GPU record's promise is the road's); the bench bounds, read once.
-  run.mainWindow = null;
+  writers.mainWindow.set('mainWindow', null);
   const benchWindowBounds = benchWindowBoundsOf(packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
   const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, clock, reports });
@@ -497,9 +498,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     hasWindow: () => run.mainWindow !== null,
     booted: () => run.bootPage !== '',
     pending: () => run.pendingDeepLinkUrl,
-    setPending: (url) => {
-      run.pendingDeepLinkUrl = url;
-    },
+    setPending: (url) => writers.start.set('pendingDeepLinkUrl', url),
     navigate: (destination) => run.mainNavigation?.load(destination, 'player'),
     surfaceWindow: () => surfaceWindow(app, run.mainWindow),
     createWindow: () => parts.createWindow(shell, run.desktopHomeUrl, { restart: 'shown' }),
@@ -516,6 +515,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     gpuPasses,
     health,
     run,
+    writers,
     launch,
     clock,
     gpu: { ...gpuRoadFacts, gpuOffRelaunched, gpuOffRestoreUrl },
@@ -560,6 +560,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     updatePresence: (value) => presence.updatePresence(value),
     withdrawPresence: () => presence.withdrawPresence(),
     openExternalSafe,
+    toggleFullscreen,
     desktopLinks: desktopLinksSettingsRoad(store),
     steamKeyboardCommand,
     sanitizeChildEnv,
@@ -612,7 +613,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   if (installCapability(packaged, env) === 'ok' && linuxAppImageRun === undefined) app.setDefaultProtocolClient('orvex');
 
   // 35. No link waits yet; the system's links.
-  run.pendingDeepLinkUrl = null;
+  writers.start.set('pendingDeepLinkUrl', null);
   app.on('open-url', ({ url }) => deepLinks.handleDeepLink(url));
 
   return { way, shell };

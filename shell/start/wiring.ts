@@ -210,6 +210,12 @@ export function mainWindowDoorsOf(
   let bridge: BridgeScript | undefined;
   return {
     run,
+    slots: shell.writers.mainWindow,
+    takePendingDeepLink: () => {
+      const pending = run.pendingDeepLinkUrl;
+      if (pending !== null) shell.writers.start.set('pendingDeepLinkUrl', null);
+      return pending;
+    },
     platform,
     store: shell.store,
     appRoot: shell.launch.appRoot,
@@ -281,6 +287,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const renderNodeOverride = (): string | undefined => platform.commandLine.switchValue('render-node-override') ?? undefined;
   return {
     run,
+    slots: shell.writers.start,
     platform,
     store: shell.store,
     appRoot: launch.appRoot,
@@ -357,6 +364,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       installLiveBridge(
         {
           run,
+          slots: shell.writers.capture,
           platform,
           store: shell.store,
           clock: shell.clock,
