@@ -219,7 +219,7 @@ export function mainWindowDoorsOf(
     platform,
     store: shell.store,
     appRoot: shell.launch.appRoot,
-    bridge: () => (bridge ??= withPrelude(bridgeScriptOf(shell.launch.appRoot, 'all'), shell.doors.bridgePrelude)),
+    bridge: () => (bridge ??= withPrelude(bridgeScriptOf(shell.launch.appRoot, 'all'), shell.doors.seams?.bridgePrelude)),
     processStartedAtMs: shell.launch.processStartedAtMs,
     benchBounds: shell.benchWindowBounds ?? null,
     diskCache: {
@@ -373,7 +373,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
           reportLive: (outcome, bag) => reports.reportLive(outcome, bag),
           onUncaughtException: (error) => onUncaughtException(shell, error),
           log: (line) => doors.log(line),
-          ...doors.liveSockets,
+          ...doors.seams?.liveSockets,
         },
         // The capture window runs the same bridge, in its top frame only.
         { getWindow: input.getWindow, bridge: bridgeScriptOf(launch.appRoot, 'top'), fallbackUrl: input.fallbackUrl },

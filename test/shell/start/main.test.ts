@@ -107,13 +107,12 @@ function load(setup: Setup = {}) {
     runSync: (command, args) => (trace.push(`run ${command} ${args.join(' ')}`), null),
     runStatus: (command, args) => (trace.push(`run ${command} ${args.join(' ')}`), { status: 0 }),
     windowsProcessRuns: () => false,
-    statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }),
     homeFileIo: { realpath: () => undefined, mkdir: () => {}, rename: () => {}, copy: () => {}, unlink: () => {}, symlink: () => {}, pid: 4242 },
     startToolHost: () => ({ kill: () => {}, once: () => undefined, on: () => undefined, send: () => true }),
     onUncaughtException: () => void trace.push('on uncaught exception'),
     onUnhandledRejection: () => void trace.push('on unhandled rejection'),
     nextTurn: (run) => void setImmediate(run),
-    fileReads: fileReadsAt('/sim/orvex/no-such-tree'),
+    seams: { statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }), fileReads: fileReadsAt('/sim/orvex/no-such-tree') },
     createStore: () => memoryStore(h),
     createTelemetry: (road) => {
       const telemetry = createDesktopTelemetry(road);
