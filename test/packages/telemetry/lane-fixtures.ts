@@ -68,14 +68,6 @@ export function fakeTimers(clock?: FakeClock): FakeTimers {
   };
 }
 
-/** Waits until `test` holds, checking every few milliseconds; fails after `timeoutMs`. */
-export async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 /** Lets every queued microtask and pending I/O callback of this turn run. */
 export function nextTask(): Promise<void> {

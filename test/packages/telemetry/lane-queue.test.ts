@@ -3,9 +3,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, until, useIntake } from './lane-fixtures.ts';
+import { fakeTimers, logLane, nextTask, row, useIntake } from './lane-fixtures.ts';
 import { QUEUE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import type { FetchLike } from '../../../packages/telemetry/lane.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
@@ -30,7 +31,7 @@ describe('queue mode', () => {
     assert.equal(timers.fire(clock.t), 1);
     await intake.waitFor(() => intake.requests.length === 1);
     assert.deepEqual(messages(intake.requests[0]!.rows), ['t0', 't1']);
-    await until(() => lines.length === 1, 'the first success line');
+    await waitFor('the first success line', () => lines.length === 1);
     assert.equal(lines[0], '[telemetry:logs] intake lane live: first successful send (2 items)');
   });
 
@@ -55,7 +56,7 @@ describe('queue mode', () => {
     await intake.waitFor(() => intake.hungCount() === 1);
     clock.t += 60_000;
     assert.equal(timers.fire(clock.t), 1, 'the send deadline');
-    await until(() => lane.queue.length === 1, 'the row to be requeued');
+    await waitFor('the row to be requeued', () => lane.queue.length === 1);
     assert.equal(lane.consecutiveFailures, 1);
     assert.equal(lines.at(-1), '[telemetry:logs] send cut at its 60000 ms deadline: requeued 1 (the intake may hold them; failures=1, retryInMs=1000)');
     intake.answer = () => 202;
@@ -63,7 +64,7 @@ describe('queue mode', () => {
     timers.fire(clock.t);
     await intake.waitFor(() => intake.accepted().length === 1);
     assert.deepEqual(intake.accepted()[0], { message: 'slow', resend: 1 });
-    await until(() => lines.length === 2, 'the success line');
+    await waitFor('the success line', () => lines.length === 2);
     assert.equal(lines.at(-1), '[telemetry:logs] intake lane live: first successful send (1 items)');
     intake.releaseHung(202);
   });
@@ -94,7 +95,7 @@ describe('queue mode', () => {
     assert.equal(lane.queue.length, 1);
     assert.equal(lines.at(-1), "[telemetry:logs] in-flight send unsettled at the flush's deadline: 1 items requeued (the intake may hold them)");
     intake.releaseHung(202);
-    await until(() => intake.requests.every((r) => r.status === 202), 'the late answer');
+    await waitFor('the late answer', () => intake.requests.every((r) => r.status === 202));
     await nextTask();
     assert.equal(lane.queue.length, 1, 'the late answer changes nothing');
     assert.equal(lane.consecutiveFailures, 0);
@@ -104,12 +105,12 @@ describe('queue mode', () => {
     const { lane, clock, timers, lines } = queueLane();
     intake.answer = () => 503;
     lane.enqueue(row('again'), 'again', true);
-    await until(() => lane.queue.length === 1 && lane.consecutiveFailures === 1, 'a retryable failure');
+    await waitFor('a retryable failure', () => lane.queue.length === 1 && lane.consecutiveFailures === 1);
     assert.equal(lines.at(-1), '[telemetry:logs] intake send failed retryably (HTTP 503): requeued 1 (failures=1, retryInMs=1000)');
     intake.answer = () => 403;
     clock.t += 3000;
     timers.fire(clock.t);
-    await until(() => lane.consecutiveFailures === 0, 'the rejection');
+    await waitFor('the rejection', () => lane.consecutiveFailures === 0);
     assert.equal(lines.at(-1), "[telemetry:logs] intake rejected batch as its own fault (HTTP 403): dropped 1 counted");
     assert.equal(lane.takeLoss().count, 1);
   });
@@ -120,7 +121,7 @@ describe('hand-over', () => {
     const giver = queueLane();
     intake.answer = () => 'reset';
     giver.lane.enqueue(row('a'), 'a', true);
-    await until(() => giver.lane.queue.length === 1, 'the failed row to be requeued');
+    await waitFor('the failed row to be requeued', () => giver.lane.queue.length === 1);
     giver.lane.enqueue(row('b'), 'b');
     const texts = giver.lane.takeQueued();
     assert.deepEqual(texts, ['{"message":"a","resend":2}', '{"message":"b"}']);
@@ -136,10 +137,10 @@ describe('hand-over', () => {
     const giver = logLane(intake);
     intake.answer = () => 503;
     giver.lane.enqueue(row('held'), 'held');
-    await until(() => giver.lane.retryHold.length === 1, 'the held row');
+    await waitFor('the held row', () => giver.lane.retryHold.length === 1);
     intake.answer = () => 400;
     giver.lane.enqueue(row('refused'), 'refused');
-    await until(() => intake.requests.length === 2 && giver.lane.consecutiveFailures === 1, 'the refusal');
+    await waitFor('the refusal', () => intake.requests.length === 2 && giver.lane.consecutiveFailures === 1);
     await nextTask();
     const handOver = giver.lane.takeHeld();
     assert.deepEqual([handOver.failures, handOver.dropped, handOver.kinds], [1, 1, { refused: 1 }]);
@@ -153,7 +154,7 @@ describe('hand-over', () => {
     const busy = logLane(intake);
     intake.answer = () => 503;
     busy.lane.enqueue(row('own'), 'own');
-    await until(() => busy.lane.retryHold.length === 1, 'its own held row');
+    await waitFor('its own held row', () => busy.lane.retryHold.length === 1);
     busy.lane.restoreHeld(empty.lane.takeHeld());
     const order: string[] = [];
     for (const held of busy.lane.retryHold.toArray()) order.push((JSON.parse(held.body) as { message: string }).message);
@@ -170,7 +171,7 @@ describe('hand-over', () => {
     await intake.waitFor(() => intake.hungCount() === 1);
     taker.lane.restoreHeld(giver.lane.takeHeld());
     intake.releaseHung(503);
-    await until(() => taker.lane.retryHold.length === 1, 'the late row to reach the taker');
+    await waitFor('the late row to reach the taker', () => taker.lane.retryHold.length === 1);
     assert.equal(giver.lane.retryHold.length, 0);
   });
 });

@@ -7,7 +7,8 @@ import { createWindow, onAppReady, onSecondInstance, onUncaughtException, regist
 import type { Store } from '../../../shell/start/store.ts';
 import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
 import type { Clock } from '../../../packages/core/clock.ts';
-import { startTestHost, waitFor, type TestHost } from './browser.ts';
+import { startTestHost, type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 export type ShellOnChromium = TestHost & { readonly shell: LoadedShell; readonly logs: string[] };
 

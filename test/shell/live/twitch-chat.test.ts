@@ -11,7 +11,7 @@ import { anonymousNick, createTwitchChat, parseIrcLine, twitchChannelOf, type Li
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { makeLocalhostCert, type Cert } from './helpers/nginx.ts';
-import { waitFor } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 describe('reading IRC lines', () => {
   for (const [what, line, want] of [
