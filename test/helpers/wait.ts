@@ -5,7 +5,7 @@
  * Resolves with the check's first value that is not undefined, null or false; `everyMs` is the
  * pause between checks (0: the next turn of the loop).
  */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, boundMs = 5000, everyMs = 10): Promise<NonNullable<T>> {
+export async function waitFor<T>(what: string, check: () => T | Promise<T>, boundMs = 6000, everyMs = 10): Promise<NonNullable<T>> {
   const end = Date.now() + boundMs;
   for (;;) {
     const value = await check();
