@@ -3,12 +3,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, REAL_CLOCK, row, rowOfBytes, SECRET, useIntake } from './lane-fixtures.ts';
+import { logLane, nextTask, REAL_CLOCK, row, rowOfBytes, SECRET, useIntake } from './lane-fixtures.ts';
 import { createServer } from 'node:http';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import type { LossTally } from '../../../packages/telemetry/lane-item.ts';
 import { waitFor } from '../../helpers/wait.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
@@ -335,15 +336,17 @@ describe('unanswered sends', () => {
   });
 
   test('a hanging intake is cut by the HTTP client time limit and its rows go out again marked', async () => {
-    const timers = fakeTimers();
+    const timers = new ManualClock();
     const { lane, clock, lines } = logLane(intake, { fetchImpl: createTimedFetch({ limitMs: 60_000, clock: timers }) });
     intake.answer = () => 'hang';
     lane.enqueue(row('stuck'), 'stuck');
     await intake.waitFor(() => intake.hungCount() === 1);
-    assert.equal(timers.fire(), 1, 'the time limit of the first attempt');
+    assert.deepEqual(timers.dueIn, [60_000], 'the time limit of the first attempt');
+    await timers.advance(60_000);
     await intake.waitFor(() => intake.hungCount() === 2);
     clock.t += 60_000; // past the rate limit of the re-issue line
-    assert.equal(timers.fire(), 1, 'the time limit of the re-issue');
+    assert.deepEqual(timers.dueIn, [60_000], 'the time limit of the re-issue');
+    await timers.advance(60_000);
     await waitFor('the row to be held', () => lane.retryHold.length === 1);
     assert.match(lane.lastSendWhy, /^TimeoutError: no answer within 60000 ms; a second attempt on a fresh connection failed the same way$/);
     assert.equal(
