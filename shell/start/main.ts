@@ -67,6 +67,7 @@ import { confirmLocalCopy, handOffToLocalCopy, relaunchAppImageAfterExit, type L
 import { createRunEnd } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
 import { createShellUpdater } from './updates.ts';
+import { late } from './late.ts';
 import { registerUpdateHandlers } from '../update/update-channels.ts';
 import { createBootWords } from '../update/update-load-hold.ts';
 import { systemClock } from '../../packages/core/clock.ts';
@@ -222,20 +223,6 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
 }
 
 // ---- the load's steps ----
-
-/** A value handed on before it is made; reading it before it is bound is a fault of the load's order. */
-function late<T>(what: string): { get(): T; bind(value: T): void } {
-  let bound: { readonly value: T } | null = null;
-  return {
-    get: () => {
-      if (bound === null) throw new Error(`the load read ${what} before making it`);
-      return bound.value;
-    },
-    bind: (value) => {
-      bound = { value };
-    },
-  };
-}
 
 /** The application's own facts and folders, read once at the load's start. */
 type AppPlaces = {
