@@ -121,26 +121,12 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const records = makeRunRecords(platform, doors, at, early, linuxAppImageRun); // 16
   const { origin, shellInstrument, run, writers } = makeRunOfOrigin(platform, doors, at); // 17, 18
   early.telemetry.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument); // 19
-  const gpuPasses = createGpuPassKeeper({
-    journal: () => records.runMarker.gpuPassJournal(),
-    wallMs: () => doors.clock.nowMs(),
-    mainWindowFrames: () => liveMainWindow(run)?.contents.frames() ?? null,
-  });
-  // The run's health and the GPU road read each other: the health's GPU calls wait for the road
-  // made at step 25, and nothing calls them before the engine starts.
+  const gpuPasses = makeGpuPasses(doors, records.runMarker, run);
+  // The run's health and the GPU road read each other: the health's GPU calls go to the road made
+  // at step 25, and nothing calls them during the load.
   const gpuRoadLate = late<GpuRoadServices>('the GPU road');
   const health = makeRunHealthAtLoad(platform, doors, at, early, { ...records, dumpsArmed, gpuPasses, run, gpuRoad: gpuRoadLate.get }); // 20
-  const gpuRoadFacts = fixGpuRoadAtLoad({
-    os: at.os,
-    env: doors.env,
-    commandLine: platform.commandLine,
-    store: early.store,
-    version: at.version,
-    chrome: platform.engine.version,
-    profileFolder: platform.profile.folder(),
-    reads: doors.seams?.fileReads ?? fileReadsAt('/'),
-    log: doors.log,
-  });
+  const gpuRoadFacts = fixGpuRoadFactsAtLoad(platform, doors, at, early.store); // 20
   const engineCache = appendShellSwitchesAtLoad(platform, doors); // 21-23
   configureGpuPreferenceAtLoad(platform, doors, at, early.store); // 24
   const gpuOff = takeGpuOffMarks(doors.env); // 25
@@ -159,10 +145,7 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     windowsLaunch: windows.plan,
     macLaunch: mac.plan,
     launchHandedOff,
-    linuxInputMethod: linux?.inputMethod,
-    linuxInputMethodFact: linux?.inputMethodFact,
-    linuxResidentModules: linux?.residentModules,
-    linuxGtkSettingsModules: linux?.gtkSettingsModules,
+    ...linuxLaunchFactsOf(linux),
     ...names,
     macLaunchWanted,
     dumpsArmed,
@@ -429,6 +412,18 @@ function applyLinuxLaunchAtLoad(platform: Platform, doors: LoadDoors): ReturnTyp
   });
 }
 
+/** The Linux launch environment's facts the boot row carries. */
+function linuxLaunchFactsOf(
+  linux: ReturnType<typeof applyLinuxLaunchEnvironment> | undefined,
+): Pick<LaunchFacts, 'linuxInputMethod' | 'linuxInputMethodFact' | 'linuxResidentModules' | 'linuxGtkSettingsModules'> {
+  return {
+    linuxInputMethod: linux?.inputMethod,
+    linuxInputMethodFact: linux?.inputMethodFact,
+    linuxResidentModules: linux?.residentModules,
+    linuxGtkSettingsModules: linux?.gtkSettingsModules,
+  };
+}
+
 /** 13. The launch facts of the boot row. */
 function launchNamesOf(env: Env, argv: readonly string[]): Pick<LaunchFacts, 'steamLaunch' | 'launchSwitches' | 'launchedBy'> {
   return { steamLaunch: steamLaunchNamesOf(env), launchSwitches: launchGpuSwitchesOf(argv), launchedBy: launchedByOf(argv) };
@@ -499,6 +494,30 @@ function makeRunRecords(platform: Platform, doors: LoadDoors, at: AppPlaces, ear
     reportUnresponsiveSpell: (outcome, spell) => reports.reportUnresponsiveSpell(outcome, spell),
   });
   return { processStartedAtMs, machineEvents, runMarker };
+}
+
+/** The WebGPU passes the frames begin, read against the run's main window. */
+function makeGpuPasses(doors: LoadDoors, runMarker: RunMarker, run: ShellRun): GpuPassKeeper {
+  return createGpuPassKeeper({
+    journal: () => runMarker.gpuPassJournal(),
+    wallMs: () => doors.clock.nowMs(),
+    mainWindowFrames: () => liveMainWindow(run)?.contents.frames() ?? null,
+  });
+}
+
+/** 20. The GPU road's facts of the load: the Linux reads, the carried marks, the chain and the verdict. */
+function fixGpuRoadFactsAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, store: Store): GpuRoadLoadFacts {
+  return fixGpuRoadAtLoad({
+    os: at.os,
+    env: doors.env,
+    commandLine: platform.commandLine,
+    store,
+    version: at.version,
+    chrome: platform.engine.version,
+    profileFolder: platform.profile.folder(),
+    reads: doors.seams?.fileReads ?? fileReadsAt('/'),
+    log: doors.log,
+  });
 }
 
 /** 17, 18. The site origin and the instrument mark, and the run's record over them. */
