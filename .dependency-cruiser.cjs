@@ -3,12 +3,15 @@
 const { readdirSync } = require('node:fs');
 const { join } = require('node:path');
 
-/** Files in a subsystem folder that any other may import: the few basics everything shares. */
+/**
+ * What any subsystem folder may import: the bottom layer shell/common (the run record and its
+ * slots, the sender guards and the guarded registration, the build settings), which imports no
+ * subsystem itself, and the few basics everything shares.
+ */
+const BOTTOM = 'common';
 const SHARED_BASICS = [
+  [BOTTOM, 'the bottom layer: the run the load makes and hands to every subsystem, and its guards'],
   ['bridge/channels.ts', 'the channel table both sides of the bridge share'],
-  ['start/run.ts', 'the run record the load makes and hands to every subsystem'],
-  ['start/spine.ts', 'the guarded registration every page channel goes through'],
-  ['start/build-settings.ts', 'the values fixed when the programs are bundled'],
   ['telemetry/telemetry.ts', 'the run’s telemetry, through which every subsystem says its rows'],
 ];
 
@@ -33,11 +36,17 @@ const SIDEWAYS = [
   ['window', 'update/run-end.ts', 'the window’s restarts (crash, update) go through the run’s one ending'],
 ];
 
+/**
+ * What a program file at the root of shell/ may import of the subsystem folders, beside the
+ * bottom layer and the shared basics: the file, the target and the reason.
+ */
+const SHELL_ROOT = [['gpu-probe-main.ts', 'gpu/gpu-probe-program.ts', 'the GPU probe child runs the probe program of the GPU road']];
+
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const targetPattern = (target) => (target.endsWith('.ts') ? `^shell/${escape(target)}$` : `^shell/${escape(target)}/`);
 
 const folders = readdirSync(join(__dirname, 'shell'), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && entry.name !== 'start')
+  .filter((entry) => entry.isDirectory() && !['start', BOTTOM].includes(entry.name))
   .map((entry) => entry.name);
 
 const sidewaysRules = folders.map((folder) => ({
@@ -51,6 +60,24 @@ const sidewaysRules = folders.map((folder) => ({
       `^shell/${escape(folder)}/`,
       ...SHARED_BASICS.map(([file]) => targetPattern(file)),
       ...SIDEWAYS.filter(([from]) => from === folder).map(([, target]) => targetPattern(target)),
+    ],
+  },
+}));
+
+const rootFiles = readdirSync(join(__dirname, 'shell'), { withFileTypes: true })
+  .filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
+  .map((entry) => entry.name);
+
+const rootRules = rootFiles.map((file) => ({
+  name: `root-file-${file.replace(/\.ts$/, '')}`,
+  comment: `shell/${file} imports of the subsystem folders only the bottom layer, the shared basics and what SHELL_ROOT in .dependency-cruiser.cjs lists for it`,
+  severity: 'error',
+  from: { path: `^shell/${escape(file)}$` },
+  to: {
+    path: '^shell/[^/]+/',
+    pathNot: [
+      ...SHARED_BASICS.map(([target]) => targetPattern(target)),
+      ...SHELL_ROOT.filter(([from]) => from === file).map(([, target]) => targetPattern(target)),
     ],
   },
 }));
@@ -126,6 +153,14 @@ module.exports = {
       to: { path: PAGE_SIDE, pathNot: SHARED_WITH_PAGES },
     },
     ...sidewaysRules,
+    {
+      name: 'bottom-imports-no-feature',
+      comment: `shell/${BOTTOM} is below every subsystem: of shell/ it imports only itself and the shared channel table`,
+      severity: 'error',
+      from: { path: `^shell/${BOTTOM}/` },
+      to: { path: '^shell/', pathNot: [`^shell/${BOTTOM}/`, '^shell/bridge/channels\\.ts$'] },
+    },
+    ...rootRules,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -67,7 +67,6 @@ const TYPE_CHECKED_TO_CLEAR = {
     'test/shell/health/gpu-trace-shell.test.ts',
     'test/shell/health/minidump.test.ts',
   ],
-  '@typescript-eslint/no-empty-object-type': ['shell/start/run.ts'],
   '@typescript-eslint/no-explicit-any': ['test/shell/health/gpu-trace-shell.test.ts', 'test/shell/health/perf-sampler.test.ts'],
   '@typescript-eslint/no-unsafe-argument': [
     'bench/notify.bench.ts',

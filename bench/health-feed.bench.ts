@@ -9,9 +9,9 @@ import { frameHeapLinesOf, frameHeapReaderOf } from '../shell/health/frame-heap.
 import { startMemoryReadingFeed } from '../shell/health/memory-line.ts';
 import { frameRealmReaderOf } from '../shell/health/realm-read.ts';
 import { startStandInSite } from '../test/site/site.ts';
-import { waitFor } from '../test/platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/platform/chromium/shell-on-chromium.ts';
 import { figure } from './measure.ts';
+import { waitFor } from '../test/helpers/wait.ts';
 
 const TICKS = 20;
 const idleClock: Clock = { nowMs: () => Date.now(), monoMs: () => performance.now(), after: () => () => {} };

@@ -12,11 +12,11 @@ import { createGpuTraceDigester, type GpuTraceWindow } from '../shell/health/gpu
 import { readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
 import type { PulseHold } from '../shell/health/realm-pulse.ts';
 import { startStandInSite } from '../test/site/site.ts';
-import { waitFor } from '../test/platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
 import { askRealmsByHand } from './bare-engine.ts';
 import { quietSpell, type Share } from './cpu-share.ts';
 import { figure } from './measure.ts';
+import { waitFor } from '../test/helpers/wait.ts';
 
 const SPELL_S = Number(process.env.ORVEX_BENCH_HEALTH_IDLE_SECONDS ?? '60');
 const ROW = '[telemetry] (dev, not sent) [desktop] perf sample: gpu-trace';

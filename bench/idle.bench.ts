@@ -11,10 +11,10 @@ import { pathToFileURL } from 'node:url';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
 import { appRootOf } from '../platform/host.ts';
 import { startStandInSite } from '../test/site/site.ts';
-import { waitFor } from '../test/platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
 import { quietSpell, type Share } from './cpu-share.ts';
 import { figure } from './measure.ts';
+import { waitFor } from '../test/helpers/wait.ts';
 
 const SPELL_S = Number(process.env.ORVEX_BENCH_IDLE_SECONDS ?? '30');
 async function shellSpell(run: ShellOnChromium): Promise<Share> {

@@ -5,10 +5,10 @@
 // top page's by the quickest of a few postMessage pings.
 import { findChromium } from '../platform/chromium/engine.ts';
 import { bridgeSourceText } from '../shell/window/bridge-source.ts';
-import { waitFor } from '../test/platform/chromium/browser.ts';
 import { BOUND_MS, DUALSENSE_ID, DUALSENSE_USB, PRO, padStage, proFullReport, runIn, type PadStage } from '../test/platform/chromium/pad-stage.ts';
 import { figure, median } from './measure.ts';
 import type { PageFrame } from '../platform/types.ts';
+import { waitFor } from '../test/helpers/wait.ts';
 
 const PLAYS = 150;
 const REPORTS = 150;

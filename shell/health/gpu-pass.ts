@@ -2,7 +2,7 @@
 // what a list says of the pass under way at its end.
 import type { ChannelSender, PageFrame } from '../../platform/types.ts';
 import { GPU_PASS_IPC } from '../bridge/channels.ts';
-import { sendToFrame } from '../start/run.ts';
+import { sendToFrame } from '../common/run.ts';
 import { scrubUrlToPath } from './scrub.ts';
 
 export const GPU_PASS_LABEL_MAX = 200;

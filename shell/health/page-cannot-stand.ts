@@ -1,7 +1,7 @@
 // The dialog for a page that cannot stand: its renderer failed to start, or it kept dying before it
 // stood. The person tries again (for a crash loop), plays in the browser, or closes the application.
 import type { Dialogs, ShellWindow } from '../../platform/types.ts';
-import { restoreTarget } from '../start/run.ts';
+import { restoreTarget } from '../common/run.ts';
 
 /** Why a page cannot stand: its renderer failed to start, or it kept dying before it stood. */
 export type CannotStandWhy = 'launch-failed' | 'crash-loop';

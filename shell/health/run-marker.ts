@@ -3,7 +3,7 @@
 // with the shell watch's file and the GPU pass journal.
 import { uptime } from 'node:os';
 import { join } from 'node:path';
-import { restoreTarget } from '../start/run.ts';
+import { restoreTarget } from '../common/run.ts';
 import type { RunReports } from '../telemetry/telemetry.ts';
 import { priorRunSpellOutcome, type RunEnding } from '../update/run-end.ts';
 import { gpuPassAtEnd, type GpuPassAtEnd, type GpuPassEntry } from './gpu-pass.ts';

@@ -2,8 +2,8 @@
 // most once when the page asks, and keeps the first road by which the person reached it.
 import type { MessageChannels } from '../../platform/types.ts';
 import { DESKTOP_LINKS_PROVED_IPC, DESKTOP_LINKS_PROVE_IPC } from '../bridge/channels.ts';
-import type { ShellRun } from '../start/run.ts';
-import { handleGuarded, noPayload } from '../start/spine.ts';
+import type { ShellRun } from '../common/run.ts';
+import { handleGuarded, noPayload } from '../common/spine.ts';
 
 export const DESKTOP_LINKS_PATH = '/desktop-links';
 export const DESKTOP_LINKS_PROVED_KEY = 'desktopLinksProved';

@@ -5,8 +5,8 @@ import type { Clock } from '../../packages/core/clock.ts';
 import { LIVE_IPC, isLivePlatform } from '../../packages/core/live-wire.ts';
 import type { BridgeScript, ChannelSender, MessageChannels, Platform, ShellWindow } from '../../platform/types.ts';
 import { showsCapturePage } from '../bridge/channels.ts';
-import { passesGuard, windowPage, type ShellRun } from '../start/run.ts';
-import { handleGuarded, noPayload, onGuarded } from '../start/spine.ts';
+import { passesGuard, windowPage, type CaptureSlots, type ShellRun, type SlotWriter } from '../common/run.ts';
+import { handleGuarded, noPayload, onGuarded } from '../common/spine.ts';
 import { createBroadcast, type BroadcastHealth, type LiveChunk } from './broadcast.ts';
 import { captureOrigin, createCaptureGrant, sameFrame } from './capture-grant.ts';
 import { LIVE_CAPTURE_PATH } from './capture-start.ts';
@@ -27,6 +27,8 @@ export type LiveBridgeInput = {
 
 export type LiveBridgeDoors = {
   readonly run: ShellRun;
+  /** The capture window's slot of the run, which the live bridge alone writes. */
+  readonly slots: SlotWriter<CaptureSlots>;
   readonly platform: Pick<Platform, 'channels' | 'windows' | 'profile' | 'secrets'>;
   readonly store: LinksStore;
   readonly clock: Clock;
@@ -171,8 +173,8 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
   const forget = (window: CaptureWindow): void => {
     if (capture !== window) return;
     capture = null;
-    run.captureContents = null;
-    run.captureUrl = '';
+    doors.slots.set('captureContents', null);
+    doors.slots.set('captureUrl', '');
   };
 
   const session = createLiveSession({
@@ -198,8 +200,8 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
         log: doors.log,
       });
       capture = window;
-      run.captureContents = window.contents;
-      run.captureUrl = url;
+      doors.slots.set('captureContents', window.contents);
+      doors.slots.set('captureUrl', url);
       return {
         load: () => window.load(),
         start: (options) => window.start(options),

@@ -1,7 +1,7 @@
 // The public watch page of a streaming service's channel, which a live presence's Watch button
 // carries. The services' web hosts are build settings.
 import type { LivePlatform } from '../../packages/core/live-wire.ts';
-import { LIVE_WEB_HOSTS } from '../start/build-settings.ts';
+import { LIVE_WEB_HOSTS } from '../common/build-settings.ts';
 
 export function watchUrl(platform: LivePlatform, channel: string | undefined, hosts: Readonly<Record<LivePlatform, string>> = LIVE_WEB_HOSTS): string {
   let name = (channel ?? '').trim();

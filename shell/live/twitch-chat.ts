@@ -1,7 +1,7 @@
 // The Twitch channel's chat, read anonymously over a secure WebSocket: each chat message goes to
 // `onLine`; a lost socket reconnects with the lanes' backoff until close().
 import type { Clock } from '../../packages/core/clock.ts';
-import { TWITCH_IRC_URL, TWITCH_NICK_PREFIX, TWITCH_TAGS_CAPABILITY } from '../start/build-settings.ts';
+import { TWITCH_IRC_URL, TWITCH_NICK_PREFIX, TWITCH_TAGS_CAPABILITY } from '../common/build-settings.ts';
 import { backoffMs } from './lane.ts';
 import type { ChatSocket } from './net-wire.ts';
 

@@ -16,7 +16,7 @@ import {
   type OutgoingCall,
 } from '../../packages/dbus/bus-link.ts';
 import { sessionBusSockets, type BusMessage, type BusValue } from '../../packages/dbus/dbus-wire.ts';
-import type { Env } from '../start/run.ts';
+import type { Env } from '../common/run.ts';
 
 export const NOTIFICATIONS_SERVICE = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';

@@ -7,8 +7,8 @@ import { SHOW_NOTIFICATION_IPC } from '../bridge/channels.ts';
 import { connectBusSocket } from '../../packages/dbus/bus-link.ts';
 import { linuxNotifierNowOf, linuxNotifierOptionsOf } from './linux-notify.ts';
 import { createNotificationHandler, notifyOptionsOfMessage, type NotifyOptions, type PlatformNotification } from './notifications.ts';
-import type { Env, ShellRun } from '../start/run.ts';
-import { handleGuarded } from '../start/spine.ts';
+import type { Env, ShellRun } from '../common/run.ts';
+import { handleGuarded } from '../common/spine.ts';
 import type { RunReports } from '../telemetry/telemetry.ts';
 import { surfaceWindow } from '../update/updater.ts';
 

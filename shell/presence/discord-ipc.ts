@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
-import type { Env } from '../start/run.ts';
-import { DISCORD_APPLICATION_ID } from '../start/build-settings.ts';
+import type { Env } from '../common/run.ts';
+import { DISCORD_APPLICATION_ID } from '../common/build-settings.ts';
 import { isRecord } from '../../packages/core/records.ts';
 import { connectLocalSocket, type LocalSocket } from '../../packages/system/local-socket.ts';
 

@@ -4,7 +4,7 @@ import type { Clock } from '../../packages/core/clock.ts';
 import type { HostOs } from '../../platform/types.ts';
 import { DISCORD_CLIENT_ID, DiscordIpcClient, discordDoorsOf } from './discord-ipc.ts';
 import { createPresenceState, type PresenceState } from './presence.ts';
-import type { Env } from '../start/run.ts';
+import type { Env } from '../common/run.ts';
 import type { RunReports } from '../telemetry/telemetry.ts';
 
 export type RunPresenceFacts = {

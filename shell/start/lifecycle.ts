@@ -2,7 +2,7 @@
 // closing, the quit's events in their order, and an exception that nothing caught.
 import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
-import type { ShellRun } from './run.ts';
+import type { ShellRun } from '../common/run.ts';
 import { answerUncaughtException as answerThrown } from '../health/process-ends.ts';
 import type { RunEnding } from '../update/run-end.ts';
 

@@ -28,12 +28,12 @@ import type { DisplayFeed } from '../window/display-read.ts';
 import type { EngineCacheFacts, StatFolder } from './engine-switches.ts';
 import type { LifecycleDoors } from './lifecycle.ts';
 import type { InputMethodPlan, ResidentModulesPlan } from './linux-env.ts';
-import type { Env, ShellRun } from './run.ts';
+import type { Env, RunWriters, ShellRun } from '../common/run.ts';
 import type { Store } from './store.ts';
 import type { ShellUpdater, UpdaterDoors } from './updates.ts';
 
 /** What the load reaches outside the platform through: Node's own doors in a run, fakes in a test. */
-export type LoadDoors = {
+export type NodeDoors = {
   /** The process's environment, changed in place (the engine and every child inherit it). */
   readonly env: Env;
   readonly pid: number;
@@ -57,8 +57,6 @@ export type LoadDoors = {
   /** A bounded synchronous run with every stream ignored: its exit status, or the error of a start that failed. */
   readonly runStatus: (command: string, args: readonly string[], timeoutMs: number) => { status: number | null; error?: unknown };
   readonly windowsProcessRuns: (pid: number, image: string) => boolean;
-  /** The file system's statistics of a folder (Node's statfs when absent). */
-  readonly statFolder?: StatFolder;
   readonly homeFileIo: FileHomeIo;
   readonly startToolHost: (script: string) => ToolProcess;
   readonly onUncaughtException: (handler: (error: unknown) => void) => void;
@@ -67,10 +65,18 @@ export type LoadDoors = {
   readonly createStore: (userDataDir: string) => Store;
   /** The run's clock (the system's in a run, its timers holding nothing alive); every wait of the run is on it. */
   readonly clock: Clock;
-  /** Arms the GPU trace ring whatever the platform (a test off Windows); its own rule when absent. */
-  readonly gpuTraceArmed?: boolean;
+  /** The run's telemetry over its road; the load fixes its settings later (a test may watch them or change the road). */
+  readonly createTelemetry: (road: TelemetryRoad) => DesktopTelemetry;
   /** The timers that keep the process alive (the performance tick); the run's clock when absent. */
   readonly tickClock?: Pick<Clock, 'after'>;
+};
+
+/** What a test puts in place of the run's own: each absent in a run, where the load takes the real one. */
+export type TestSeams = {
+  /** The file system's statistics of a folder (Node's statfs when absent). */
+  readonly statFolder?: StatFolder;
+  /** Arms the GPU trace ring whatever the platform (a test off Windows); its own rule when absent. */
+  readonly gpuTraceArmed?: boolean;
   /** The Linux GPU readers' files (the real file system when absent). */
   readonly fileReads?: FileReads;
   /** How the GPU probe child is started (Node's spawn when absent). */
@@ -85,9 +91,10 @@ export type LoadDoors = {
   };
   /** A test's own script, run before the bridge's text in both worlds of every frame of the main window. */
   readonly bridgePrelude?: string;
-  /** The run's telemetry over its road; the load fixes its settings later (a test may watch them or change the road). */
-  readonly createTelemetry: (road: TelemetryRoad) => DesktopTelemetry;
 };
+
+/** The load's doors: Node's own, and a test's seams beside them. */
+export type LoadDoors = NodeDoors & { readonly seams?: TestSeams };
 
 /** The facts of the launch the load fixes for the run. */
 export type LaunchFacts = {
@@ -133,6 +140,8 @@ export type RunBase = {
   /** The run's health state: dump claims, deaths, the context bags, the alive beat and the memory feed. */
   readonly health: RunHealth;
   readonly run: ShellRun;
+  /** The writers of the run's slots; the wiring hands each to its one owner. */
+  readonly writers: RunWriters;
   readonly launch: LaunchFacts;
   /** The run's one clock. */
   readonly clock: Clock;

@@ -2,7 +2,7 @@
 // before any host or engine; any other launch runs the load on the host the programs run on.
 import { systemClock } from '../../packages/core/clock.ts';
 import { hostPlatform, launchFactsOf } from '../../platform/host.ts';
-import { APP_ID } from './build-settings.ts';
+import { APP_ID } from '../common/build-settings.ts';
 import { commandLineAnswerOf, commandLineAskOf } from './command-line-answer.ts';
 import { loadShell, nodeLoadDoors } from './main.ts';
 

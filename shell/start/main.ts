@@ -12,7 +12,7 @@ import { basename, join } from 'node:path';
 import { uptime } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Platform } from '../../platform/types.ts';
-import { APP_ID } from './build-settings.ts';
+import { APP_ID } from '../common/build-settings.ts';
 import { contextMenuDoorsOf, installContextMenu } from '../window/context-menu.ts';
 import { createDeepLinks } from '../links/deep-link.ts';
 import { appendShellEngineSwitches } from './engine-switches.ts';
@@ -31,6 +31,7 @@ import { ALIVE_BEAT_IPC, GPU_PASS_IPC, aliveBeatOfMessage } from '../bridge/chan
 import { createToolHost, regQueryOf, systemRoot } from '../health/tools.ts';
 import { createGpuHooksReader } from '../health/gpu-hooks.ts';
 import { letEveryLeaveGo } from '../window/leave-ask.ts';
+import { toggleFullscreen } from '../window/fullscreen.ts';
 import { applyLinuxLaunchEnvironment, steamKeyboardCommand } from './linux-env.ts';
 import { createOpenExternal, sanitizeChildEnv } from '../links/open-external.ts';
 import { steamLaunchNamesOf } from '../pads/pad-access.ts';
@@ -38,8 +39,8 @@ import { createShellNotifications, registerNotificationHandler } from '../notify
 import { PACKAGE_DESKTOP_ENTRY } from '../notify/linux-notify.ts';
 import { presenceOfMessage } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
-import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginLineOf, siteOriginOf, telemetryEnvTagOf } from './run.ts';
-import { onGuarded, registerSpineHandlers } from './spine.ts';
+import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginLineOf, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from '../common/run.ts';
+import { onGuarded, registerSpineHandlers } from '../common/spine.ts';
 import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
 import { registerMediaAccessHandlers } from '../window/media-access.ts';
 import { createStore } from './store.ts';
@@ -66,6 +67,7 @@ import { confirmLocalCopy, handOffToLocalCopy, relaunchAppImageAfterExit, type L
 import { createRunEnd } from '../update/run-end.ts';
 import { surfaceWindow } from '../update/updater.ts';
 import { createShellUpdater } from './updates.ts';
+import { late } from './late.ts';
 import { registerUpdateHandlers } from '../update/update-channels.ts';
 import { createBootWords } from '../update/update-load-hold.ts';
 import { systemClock } from '../../packages/core/clock.ts';
@@ -81,7 +83,18 @@ import { journalctlRunner } from '../health/linux-kernel-events.ts';
 import { createDisplayFeed } from '../window/display-read.ts';
 import { createMainWindows } from '../window/window.ts';
 import { createPadShells, registerPadHandlers } from '../pads/pad-shells.ts';
-import type { LaunchFacts, LoadDoors, LoadedShell, RunBase } from './loaded-shell.ts';
+import type { LaunchFacts, LoadDoors, LoadedShell, NodeDoors, RunBase } from './loaded-shell.ts';
+import type { Store } from './store.ts';
+import type { ShellUpdater } from './updates.ts';
+import type { EngineCacheFacts } from './engine-switches.ts';
+import type { RunEndTable } from '../update/run-end.ts';
+import type { DesktopTelemetry } from '../telemetry/telemetry.ts';
+import type { ToolHost } from '../health/tools.ts';
+import type { MachineEvents } from '../health/machine-events-report.ts';
+import type { RunMarker } from '../health/run-marker.ts';
+import type { GpuPassKeeper } from '../health/gpu-pass.ts';
+import type { RunHealth } from '../health/run-health.ts';
+import type { GpuRoadLoadFacts, GpuRoadServices } from '../gpu/gpu-road.ts';
 import { crashSpellServicesOf, displayFeedDoorsOf, lifecycleDoorsOf, mainWindowDoorsOf, shellParts as defaultParts, type ShellParts } from './wiring.ts';
 
 /** How the load ended: a hand-off's exit, the quit of an instance without the lock, or the wait for ready. */
@@ -90,22 +103,154 @@ export type LoadWay = 'exit' | 'quit' | 'ready';
 export type LoadResult = { readonly way: LoadWay; readonly shell: LoadedShell };
 
 export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellParts = defaultParts): LoadResult {
-  const { app, commandLine } = platform;
-  const { env, log, warn } = doors;
-  const os = platform.os;
-  const packaged = app.isPackaged;
-  const version = app.version;
-  const argv = app.argv;
-  const userData = app.folder('userData') ?? '';
-  const execPath = app.folder('exe') ?? argv[0] ?? '';
+  // 1. The application's folders (the application folder among them), read once.
+  const at = appPlacesOf(platform);
+  const early = setUpBeforeTheSteps(platform, doors, at);
+  startToolHostOnUse(platform, doors, at, early.toolHost); // 2
+  loadDevelopmentEnv(doors, at); // 3
+  const linuxAppImageRun = readAppImageRun(doors, at); // 4
+  const linuxAppImageHome = moveHomeAtLoad(platform, doors, at, linuxAppImageRun); // 5
+  const localCopy = handOffToLocalCopyAtLoad(platform, doors, at, linuxAppImageRun); // 6, 7
+  const windows = handOffWindowsLaunchAtLoad(platform, doors, at, early.store); // 8
+  const mac = handOffMacLaunchAtLoad(platform, doors, at, early.store); // 9, 10
+  const launchHandedOff = localCopy.handedOff || windows.handedOff || mac.handedOff;
+  const linux = applyLinuxLaunchAtLoad(platform, doors); // 11, 12
+  const names = launchNamesOf(doors.env, at.argv); // 13
+  const macLaunchWanted = takeMacLaunchWantedAtLoad(doors, at, launchHandedOff); // 14
+  const dumpsArmed = startCrashReporterAtLoad(platform, doors, launchHandedOff); // 15
+  const records = makeRunRecords(platform, doors, at, early, linuxAppImageRun); // 16
+  const { origin, shellInstrument, run, writers } = makeRunOfOrigin(platform, doors, at); // 17, 18
+  early.telemetry.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument); // 19
+  const gpuPasses = makeGpuPasses(doors, records.runMarker, run);
+  // The run's health and the GPU road read each other: the health's GPU calls go to the road made
+  // at step 25, and nothing calls them during the load.
+  const gpuRoadLate = late<GpuRoadServices>('the GPU road');
+  const health = makeRunHealthAtLoad(platform, doors, at, early, { ...records, dumpsArmed, gpuPasses, run, gpuRoad: gpuRoadLate.get }); // 20
+  const gpuRoadFacts = fixGpuRoadFactsAtLoad(platform, doors, at, early.store); // 20
+  const engineCache = appendShellSwitchesAtLoad(platform, doors); // 21-23
+  configureGpuPreferenceAtLoad(platform, doors, at, early.store); // 24
+  const gpuOff = takeGpuOffMarks(doors.env); // 25
+  writers.start.set('bootPage', '');
+  const gpuRoad = makeGpuRoadAtLoad(platform, doors, at, early, { gpuRoadFacts, gpuOff, run, health });
+  gpuRoadLate.bind(gpuRoad);
+  platform.gpu.onInfoChanged(() => gpuRoad.readGpuModeNow(true));
 
-  // Set up before the first step, as the modules the load uses do when they load: the store's file,
-  // the run-end table and the updater's quit hooks, which so run before every hook of the load.
-  const store = doors.createStore(userData);
+  // 26. No main window yet (the machine GPU record's promise is the road's); the run's subsystems.
+  writers.mainWindow.set('mainWindow', null);
+  const launch: LaunchFacts = {
+    appRoot: at.appRoot,
+    linuxAppImageRun,
+    linuxAppImageHome,
+    linuxLocalCopy: localCopy.plan,
+    windowsLaunch: windows.plan,
+    macLaunch: mac.plan,
+    launchHandedOff,
+    ...linuxLaunchFactsOf(linux),
+    ...names,
+    macLaunchWanted,
+    dumpsArmed,
+    processStartedAtMs: records.processStartedAtMs,
+  };
+  const shell = makeSubsystems(platform, doors, parts, {
+    ...early,
+    ...records,
+    at,
+    launch,
+    run,
+    writers,
+    gpuPasses,
+    health,
+    gpu: { ...gpuRoadFacts, ...gpuOff },
+    gpuRoad,
+    engineCache,
+  });
+  const { reports } = early.telemetry;
+
+  // 27. Every window gets its menu bar hidden (not on macOS) and the context menu; no page holds a leave.
+  installWindowHooks(platform, shell.openExternalSafe, doors.warn);
+  letEveryLeaveGo(platform.app, (...row) => reports.reportLeaveLetGo(...row));
+
+  // 28. Child processes that end, exceptions and rejections nothing caught.
+  registerChildProcessGone(platform.processes, health.processEnds, doors.warn);
+  doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
+  early.updates.onUncaught((error) => parts.onUncaughtException(shell, error));
+  doors.onUnhandledRejection((reason) => health.answerRejection(reason));
+
+  // 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells.
+  registerMessageHandlers(platform, doors, shell, linux?.inputMethod.steamKeyboard ?? false);
+
+  // 30. Windows: the application's user model id.
+  if (at.os === 'win32') platform.app.setUserModelId(APP_ID);
+
+  // 31. Every page's requests name the shell (and an instrument run).
+  platform.app.setFallbackUserAgent(shellUserAgent(platform.app.fallbackUserAgent(), at.version, shellInstrument !== null));
+
+  // 32. The way to ready. A handed-off launch asks again for its exit and leaves no further mark.
+  if (launchHandedOff) {
+    platform.app.exit(0);
+    return { way: 'exit', shell };
+  }
+  const way = takeTheWayToReady(platform, parts, shell);
+
+  // 33. The lifecycle handlers.
+  parts.registerLifecycleHandlers(shell);
+
+  // 34. The scheme, for an installed run that is no AppImage (an AppImage claims it in its entry).
+  if (installCapability(at.packaged, doors.env) === 'ok' && linuxAppImageRun === undefined) platform.app.setDefaultProtocolClient('orvex');
+
+  // 35. No link waits yet; the system's links.
+  writers.start.set('pendingDeepLinkUrl', null);
+  platform.app.on('open-url', ({ url }) => shell.handleDeepLink(url));
+
+  return { way, shell };
+}
+
+// ---- the load's steps ----
+
+/** The application's own facts and folders, read once at the load's start. */
+type AppPlaces = {
+  readonly os: Platform['os'];
+  readonly packaged: boolean;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly userData: string;
+  readonly execPath: string;
+  readonly appRoot: string;
+};
+
+function appPlacesOf(platform: Platform): AppPlaces {
+  const { app } = platform;
+  const argv = app.argv;
+  return {
+    os: platform.os,
+    packaged: app.isPackaged,
+    version: app.version,
+    argv,
+    userData: app.folder('userData') ?? '',
+    execPath: app.folder('exe') ?? argv[0] ?? '',
+    appRoot: app.folder('app') ?? '',
+  };
+}
+
+type EarlyParts = {
+  readonly store: Store;
+  readonly runEnd: RunEndTable;
+  readonly telemetry: DesktopTelemetry;
+  readonly toolHost: ToolHost;
+  readonly updates: ShellUpdater;
+};
+
+/**
+ * Set up before the first step, as the modules the load uses do when they load: the store's file,
+ * the run-end table and the updater's quit hooks, which so run before every hook of the load. The
+ * tools process is made here for the updater's session-end read; it starts at its first use.
+ */
+function setUpBeforeTheSteps(platform: Platform, doors: LoadDoors, at: AppPlaces): EarlyParts {
+  const { env, log, warn, clock } = doors;
+  const store = doors.createStore(at.userData);
   const runEnd = createRunEnd(store);
-  const telemetry = doors.createTelemetry(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs, clock: doors.clock }));
-  const { reports } = telemetry;
-  const { clock } = doors;
+  const telemetry = doors.createTelemetry(telemetryRoadOf(platform, store, { log, nowMs: doors.nowMs, processStartedAtMs: doors.processStartedAtMs, clock }));
+  const toolHost = createToolHost({ wallMs: () => clock.nowMs(), env });
   const updates = createShellUpdater({
     platform,
     readSessionEnd: (sinceMs) => readSessionEnd(sinceMs, wevtutilRunner(toolHost, env)),
@@ -115,177 +260,211 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     runEnd,
     launcher: doors.launcher,
     runStatus: doors.runStatus,
-    reports,
+    reports: telemetry.reports,
     flushTelemetry: (deadlineAtMs) => telemetry.flushTelemetry(deadlineAtMs),
-    ...(doors.updateFeed ?? {}),
+    ...(doors.seams?.updateFeed ?? {}),
     nextTurn: doors.nextTurn,
     log,
     warn,
   });
+  return { store, runEnd, telemetry, toolHost, updates };
+}
 
-  // 1. The application folder.
-  const appRoot = app.folder('app') ?? '';
+/** 2. The tools process: started by its first use; ended at will-quit. */
+function startToolHostOnUse(platform: Platform, doors: LoadDoors, at: AppPlaces, toolHost: ToolHost): void {
+  toolHost.useToolHost(() => doors.startToolHost(join(at.appRoot, 'dist', 'tool-host.js')));
+  platform.app.on('will-quit', () => toolHost.endToolHost());
+}
 
-  // 2. The tools process: started by its first use; ended at will-quit.
-  const toolHost = createToolHost({ wallMs: () => clock.nowMs(), env });
-  toolHost.useToolHost(() => doors.startToolHost(join(appRoot, 'dist', 'tool-host.js')));
-  app.on('will-quit', () => toolHost.endToolHost());
+/** 3. A development run's .env, before any ORVEX_DESKTOP_ variable is read; a set variable wins. */
+function loadDevelopmentEnv(doors: LoadDoors, at: AppPlaces): void {
+  if (!at.packaged) loadEnvFile(join(at.appRoot, '.env'), doors.env, doors.readText);
+}
 
-  // 3. A development run's .env, before any ORVEX_DESKTOP_ variable is read; a set variable wins.
-  if (!packaged) loadEnvFile(join(appRoot, '.env'), env, doors.readText);
+/** 4. How an AppImage run is mounted. */
+function readAppImageRun(doors: LoadDoors, at: AppPlaces): AppImageRunKind | undefined {
+  if (at.os !== 'linux') return undefined;
+  try {
+    return appImageRun(doors.env, parseMountInfo(doors.readText('/proc/self/mountinfo')));
+  } catch {
+    return undefined;
+  }
+}
 
-  // 4. How an AppImage run is mounted.
-  let linuxAppImageRun: AppImageRunKind | undefined;
-  if (os === 'linux') {
-    try {
-      linuxAppImageRun = appImageRun(env, parseMountInfo(doors.readText('/proc/self/mountinfo')));
-    } catch {
-      linuxAppImageRun = undefined;
+/** 5. A packaged AppImage run moves itself home. */
+function moveHomeAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, appImage: AppImageRunKind | undefined): AppImageHomeMove | undefined {
+  if (!at.packaged || appImage === undefined) return undefined;
+  const { app } = platform;
+  const { env } = doors;
+  try {
+    const places = [app.folder('downloads'), app.folder('desktop')].filter((place): place is string => place !== null);
+    const home = moveAppImageHome(env, places, doors.homeFileIo);
+    if (home.move === 'moved' && home.appImage !== undefined) {
+      env.APPIMAGE = home.appImage;
+      doors.log(`[main] linux: the AppImage moved to ${home.appImage}${home.linked ? ', a link stands at its old place' : ''}`);
+    }
+    return home;
+  } catch (error) {
+    doors.warn('[main] linux: the AppImage move failed:', error);
+    return undefined;
+  }
+}
+
+type HandOff<P> = { readonly plan: P | undefined; readonly handedOff: boolean };
+
+/** 6. A packaged run from the FUSE mount hands off to its local copy when one is complete; 7. a run of the extracted copy confirms it. */
+function handOffToLocalCopyAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, appImage: AppImageRunKind | undefined): HandOff<LocalCopyHandOff> {
+  const { env } = doors;
+  let plan: LocalCopyHandOff | undefined;
+  let handedOff = false;
+  if (at.packaged && appImage === 'fuse' && env.APPDIR) {
+    plan = handOffToLocalCopy({ env, mountDir: env.APPDIR, version: at.version, execName: basename(at.execPath), argv: at.argv, launcher: doors.launcher, pid: doors.pid, nowMs: doors.nowMs });
+    if (plan.handedOff) {
+      doors.log(`[main] linux: this launch runs from the local copy ${plan.dir}`);
+      handedOff = true;
+      platform.app.exit(0);
     }
   }
+  if (appImage === 'extracted') confirmLocalCopy(env);
+  return { plan, handedOff };
+}
 
-  // 5. A packaged AppImage run moves itself home.
-  let linuxAppImageHome: AppImageHomeMove | undefined;
-  if (packaged && linuxAppImageRun !== undefined) {
+/** 8. Windows: an installer at work, or a copy moved aside, takes this launch. */
+function handOffWindowsLaunchAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, store: Store): HandOff<WindowsLaunchPlan> {
+  const { log, warn } = doors;
+  if (at.os !== 'win32' || !at.packaged || doors.env.PORTABLE_EXECUTABLE_DIR !== undefined) return { plan: undefined, handedOff: false };
+  let plan: WindowsLaunchPlan | undefined;
+  try {
+    plan = planWindowsLaunch({
+      userData: at.userData,
+      execPath: at.execPath,
+      argv: at.argv,
+      unlink: doors.removeFile,
+      exists: doors.exists,
+      heldAttempt: store.get(INSTALL_ATTEMPT_KEY, null),
+      bootedVersion: at.version,
+      processRuns: doors.windowsProcessRuns,
+    });
+  } catch (error) {
+    warn('[main] windows: the launch read failed:', error);
+  }
+  let handed = false;
+  if (plan?.kind === 'wait') {
     try {
-      const places = [app.folder('downloads'), app.folder('desktop')].filter((place): place is string => place !== null);
-      linuxAppImageHome = moveAppImageHome(env, places, doors.homeFileIo);
-      if (linuxAppImageHome.move === 'moved' && linuxAppImageHome.appImage !== undefined) {
-        env.APPIMAGE = linuxAppImageHome.appImage;
-        log(`[main] linux: the AppImage moved to ${linuxAppImageHome.appImage}${linuxAppImageHome.linked ? ', a link stands at its old place' : ''}`);
-      }
+      doors.writeText(plan.wanted, `${doors.nowMs()}\n`);
+      handed = true;
+      log('[main] windows: an update installs now; the installer opens Orvex at its end');
     } catch (error) {
-      warn('[main] linux: the AppImage move failed:', error);
-      linuxAppImageHome = undefined;
+      warn('[main] windows: could not hand this launch to the installer:', error);
+    }
+  } else if (plan?.kind === 'installed') {
+    const started = startDetached(doors.launcher, plan.execPath, plan.args, (message, error) => warn(`[main] windows: ${message}`, error));
+    if (started) {
+      handed = true;
+      log(`[main] windows: this launch runs the installed app ${plan.execPath}`);
     }
   }
+  if (handed) platform.app.exit(0);
+  return { plan, handedOff: handed };
+}
 
-  // 6. A packaged run from the FUSE mount hands off to its local copy when one is complete.
-  let launchHandedOff = false;
-  let linuxLocalCopy: LocalCopyHandOff | undefined;
-  if (packaged && linuxAppImageRun === 'fuse' && env.APPDIR) {
-    linuxLocalCopy = handOffToLocalCopy({ env, mountDir: env.APPDIR, version, execName: basename(execPath), argv, launcher: doors.launcher, pid: doors.pid, nowMs: doors.nowMs });
-    if (linuxLocalCopy.handedOff) {
-      log(`[main] linux: this launch runs from the local copy ${linuxLocalCopy.dir}`);
-      launchHandedOff = true;
-      app.exit(0);
-    }
+/** 9. macOS: a failed install whose installer job still runs; the waiter opens Orvex at its end (10.). */
+function handOffMacLaunchAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, store: Store): HandOff<MacLaunchPlan> {
+  if (at.os !== 'darwin' || !at.packaged) return { plan: undefined, handedOff: false };
+  const { app } = platform;
+  let plan: MacLaunchPlan | undefined;
+  try {
+    plan = planMacLaunch({
+      heldAttempt: store.get(INSTALL_ATTEMPT_KEY, null),
+      bootedVersion: at.version,
+      execPath: at.execPath,
+      listJob: (label) => doors.runSync('/bin/launchctl', ['list', label]),
+    });
+  } catch (error) {
+    doors.warn('[main] mac: the launch read failed:', error);
   }
+  const handedOff = handOffMacLaunch(plan, {
+    start: doors.launcher,
+    appendWanted: (line) => doors.appendText(join(at.userData, LAUNCH_WANTED_FILE), line),
+    nowMs: doors.nowMs,
+    exit: (code) => app.exit(code),
+    log: doors.log,
+    warn: (line, error) => doors.warn(line, error ?? ''),
+  });
+  return { plan, handedOff };
+}
 
-  // 7. A run of the extracted copy confirms it.
-  if (linuxAppImageRun === 'extracted') confirmLocalCopy(env);
-
-  // 8. Windows: an installer at work, or a copy moved aside, takes this launch.
-  let windowsLaunch: WindowsLaunchPlan | undefined;
-  if (os === 'win32' && packaged && env.PORTABLE_EXECUTABLE_DIR === undefined) {
-    try {
-      windowsLaunch = planWindowsLaunch({
-        userData,
-        execPath,
-        argv,
-        unlink: doors.removeFile,
-        exists: doors.exists,
-        heldAttempt: store.get(INSTALL_ATTEMPT_KEY, null),
-        bootedVersion: version,
-        processRuns: doors.windowsProcessRuns,
-      });
-    } catch (error) {
-      warn('[main] windows: the launch read failed:', error);
-    }
-    let handed = false;
-    if (windowsLaunch?.kind === 'wait') {
+/** 11, 12. The Linux launch environment, before the engine and its children read it. */
+function applyLinuxLaunchAtLoad(platform: Platform, doors: LoadDoors): ReturnType<typeof applyLinuxLaunchEnvironment> | undefined {
+  if (platform.os !== 'linux') return undefined;
+  const { env } = doors;
+  return applyLinuxLaunchEnvironment({
+    env,
+    home: platform.app.folder('home') ?? env.HOME ?? '',
+    readText: (path) => {
       try {
-        doors.writeText(windowsLaunch.wanted, `${doors.nowMs()}\n`);
-        handed = true;
-        log('[main] windows: an update installs now; the installer opens Orvex at its end');
-      } catch (error) {
-        warn('[main] windows: could not hand this launch to the installer:', error);
+        return doors.readText(path);
+      } catch {
+        return undefined;
       }
-    } else if (windowsLaunch?.kind === 'installed') {
-      const started = startDetached(doors.launcher, windowsLaunch.execPath, windowsLaunch.args, (message, error) => warn(`[main] windows: ${message}`, error));
-      if (started) {
-        handed = true;
-        log(`[main] windows: this launch runs the installed app ${windowsLaunch.execPath}`);
-      }
-    }
-    if (handed) {
-      launchHandedOff = true;
-      app.exit(0);
-    }
+    },
+    log: doors.log,
+  });
+}
+
+/** The Linux launch environment's facts the boot row carries. */
+function linuxLaunchFactsOf(
+  linux: ReturnType<typeof applyLinuxLaunchEnvironment> | undefined,
+): Pick<LaunchFacts, 'linuxInputMethod' | 'linuxInputMethodFact' | 'linuxResidentModules' | 'linuxGtkSettingsModules'> {
+  return {
+    linuxInputMethod: linux?.inputMethod,
+    linuxInputMethodFact: linux?.inputMethodFact,
+    linuxResidentModules: linux?.residentModules,
+    linuxGtkSettingsModules: linux?.gtkSettingsModules,
+  };
+}
+
+/** 13. The launch facts of the boot row. */
+function launchNamesOf(env: Env, argv: readonly string[]): Pick<LaunchFacts, 'steamLaunch' | 'launchSwitches' | 'launchedBy'> {
+  return { steamLaunch: steamLaunchNamesOf(env), launchSwitches: launchGpuSwitchesOf(argv), launchedBy: launchedByOf(argv) };
+}
+
+/** 14. macOS: the launches handed off while an update installed. */
+function takeMacLaunchWantedAtLoad(doors: LoadDoors, at: AppPlaces, launchHandedOff: boolean): LaunchWanted | null {
+  if (at.os !== 'darwin' || !at.packaged || launchHandedOff) return null;
+  return takeLaunchWanted(join(at.userData, LAUNCH_WANTED_FILE), { read: doors.readText, remove: doors.removeFile }, doors.nowMs());
+}
+
+/** 15. The crash reporter, uploads off, so minidumps stay on the machine; whether it is armed. */
+function startCrashReporterAtLoad(platform: Platform, doors: LoadDoors, launchHandedOff: boolean): boolean {
+  if (launchHandedOff) return false;
+  try {
+    const started = platform.crashReporter.start({ uploads: false });
+    if (started.ok) return true;
+    doors.warn('[main] crash reporter did not start:', started.error);
+  } catch (error) {
+    doors.warn('[main] crash reporter did not start:', error);
   }
+  return false;
+}
 
-  // 9. macOS: a failed install whose installer job still runs; the waiter opens Orvex at its end.
-  let macLaunch: MacLaunchPlan | undefined;
-  if (os === 'darwin' && packaged) {
-    try {
-      macLaunch = planMacLaunch({
-        heldAttempt: store.get(INSTALL_ATTEMPT_KEY, null),
-        bootedVersion: version,
-        execPath,
-        listJob: (label) => doors.runSync('/bin/launchctl', ['list', label]),
-      });
-    } catch (error) {
-      warn('[main] mac: the launch read failed:', error);
-    }
-    const handed = handOffMacLaunch(macLaunch, {
-      start: doors.launcher,
-      appendWanted: (line) => doors.appendText(join(userData, LAUNCH_WANTED_FILE), line),
-      nowMs: doors.nowMs,
-      exit: (code) => app.exit(code),
-      log,
-      warn: (line, error) => warn(line, error ?? ''),
-    });
-    // 10. (with steps 6 and 8)
-    if (handed) launchHandedOff = true;
-  }
+type RunRecords = {
+  readonly processStartedAtMs: number;
+  readonly machineEvents: MachineEvents;
+  readonly runMarker: RunMarker;
+};
 
-  // 11, 12. The Linux launch environment, before the engine and its children read it.
-  let linux: ReturnType<typeof applyLinuxLaunchEnvironment> | undefined;
-  if (os === 'linux') {
-    linux = applyLinuxLaunchEnvironment({
-      env,
-      home: app.folder('home') ?? env.HOME ?? '',
-      readText: (path) => {
-        try {
-          return doors.readText(path);
-        } catch {
-          return undefined;
-        }
-      },
-      log,
-    });
-  }
-
-  // 13. The launch facts of the boot row.
-  const steamLaunch = steamLaunchNamesOf(env);
-  const launchSwitches = launchGpuSwitchesOf(argv);
-  const launchedBy = launchedByOf(argv);
-
-  // 14. macOS: the launches handed off while an update installed.
-  let macLaunchWanted: LaunchWanted | null = null;
-  if (os === 'darwin' && packaged && !launchHandedOff) {
-    macLaunchWanted = takeLaunchWanted(join(userData, LAUNCH_WANTED_FILE), { read: doors.readText, remove: doors.removeFile }, doors.nowMs());
-  }
-
-  // 15. The crash reporter, uploads off, so minidumps stay on the machine.
-  let dumpsArmed = false;
-  if (!launchHandedOff) {
-    try {
-      const started = platform.crashReporter.start({ uploads: false });
-      if (started.ok) dumpsArmed = true;
-      else warn('[main] crash reporter did not start:', started.error);
-    } catch (error) {
-      warn('[main] crash reporter did not start:', error);
-    }
-  }
-
-  // 16. The process's start time, then the run-health state.
+/** 16. The process's start time, then the run-health state: the machine's events and the run marker. */
+function makeRunRecords(platform: Platform, doors: LoadDoors, at: AppPlaces, early: EarlyParts, appImage: AppImageRunKind | undefined): RunRecords {
+  const { env, clock, warn } = doors;
+  const { store, toolHost } = early;
+  const { reports } = early.telemetry;
   const processStartedAtMs = doors.processStartedAtMs() ?? doors.nowMs();
   const machineEvents = createMachineEvents({
-    os,
-    ownExe: basename(execPath),
+    os: at.os,
+    ownExe: basename(at.execPath),
     // The child's environment has lost APPDIR, so the run's own folder is named here.
-    journalctl: journalctlRunner({ env: sanitizeChildEnv(env), ...(linuxAppImageRun !== undefined && env.APPDIR ? { appImageDir: env.APPDIR } : {}) }),
+    journalctl: journalctlRunner({ env: sanitizeChildEnv(env), ...(appImage !== undefined && env.APPDIR ? { appImageDir: env.APPDIR } : {}) }),
     wevtutil: wevtutilRunner(toolHost, env),
     readMemoryModules: () => readMemoryModules((file, args) => toolHost.idleToolRunner(file, args)),
     readBrowserDumps: (sinceMs) => readBrowserDumps(sinceMs, env.LOCALAPPDATA ?? '', () => new Promise((resolve) => doors.nextTurn(() => resolve()))),
@@ -297,74 +476,104 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     setRunKernelDamage: (tally) => reports.setRunKernelDamage(tally),
     warn,
   });
-  const { reportMachineEventsSince } = machineEvents;
-  const gpuPasses = createGpuPassKeeper({
-    journal: () => runMarker.gpuPassJournal(),
-    wallMs: () => clock.nowMs(),
-    mainWindowFrames: () => liveMainWindow(run)?.contents.frames() ?? null,
-  });
   const runMarker = createRunMarker({
     store,
-    appVersion: version,
-    userData,
+    appVersion: at.version,
+    userData: at.userData,
     wallMs: () => clock.nowMs(),
     reportPriorRun: createPriorRunReport({
-      appVersion: version,
-      platform: os,
+      appVersion: at.version,
+      platform: at.os,
       dumpsFolder: () => platform.crashReporter.dumpsFolder(),
       later: doors.nextTurn,
       warn,
       reportCrash: (kind, detail, context) => reports.reportCrash(kind, detail, context),
       reportAppEnded: (outcome, detail, context) => reports.reportAppEnded(outcome, detail, context),
-      reportMachineEventsSince,
+      reportMachineEventsSince: machineEvents.reportMachineEventsSince,
     }),
     reportUnresponsiveSpell: (outcome, spell) => reports.reportUnresponsiveSpell(outcome, spell),
   });
+  return { processStartedAtMs, machineEvents, runMarker };
+}
 
-  // 17, 18. The site origin and the instrument mark.
-  const origin = siteOriginOf({ packaged, env });
+/** The WebGPU passes the frames begin, read against the run's main window. */
+function makeGpuPasses(doors: LoadDoors, runMarker: RunMarker, run: ShellRun): GpuPassKeeper {
+  return createGpuPassKeeper({
+    journal: () => runMarker.gpuPassJournal(),
+    wallMs: () => doors.clock.nowMs(),
+    mainWindowFrames: () => liveMainWindow(run)?.contents.frames() ?? null,
+  });
+}
+
+/** 20. The GPU road's facts of the load: the Linux reads, the carried marks, the chain and the verdict. */
+function fixGpuRoadFactsAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, store: Store): GpuRoadLoadFacts {
+  return fixGpuRoadAtLoad({
+    os: at.os,
+    env: doors.env,
+    commandLine: platform.commandLine,
+    store,
+    version: at.version,
+    chrome: platform.engine.version,
+    profileFolder: platform.profile.folder(),
+    reads: doors.seams?.fileReads ?? fileReadsAt('/'),
+    log: doors.log,
+  });
+}
+
+/** 17, 18. The site origin and the instrument mark, and the run's record over them. */
+function makeRunOfOrigin(platform: Platform, doors: LoadDoors, at: AppPlaces) {
+  const { commandLine } = platform;
+  const origin = siteOriginOf({ packaged: at.packaged, env: doors.env });
   const originLine = siteOriginLineOf(origin);
-  if (originLine !== null) log(originLine);
+  if (originLine !== null) doors.log(originLine);
   const shellInstrument = shellInstrumentOf({
-    packaged,
+    packaged: at.packaged,
     hasSwitch: (name) => commandLine.hasSwitch(name),
     switchValue: (name) => commandLine.switchValue(name) ?? undefined,
   });
-  const run = createShellRun({ origin, shellInstrument, nowMs: doors.nowMs });
+  return { origin, shellInstrument, ...createShellRun({ origin, shellInstrument, nowMs: doors.nowMs }) };
+}
 
-  // 19. Telemetry's settings, before any row can be said.
-  telemetry.initTelemetry(telemetryEnvTagOf(origin), origin.appOrigin, shellInstrument);
-
-  // 20. The GPU road of the run: the Linux facts, the carried marks (each read once and removed),
-  // the chain and the verdict; last, the switch list appended once.
-  const health = createRunHealth({
+/** 20. The run's health state over the records of step 16; its GPU calls go to the road of step 25. */
+function makeRunHealthAtLoad(
+  platform: Platform,
+  doors: LoadDoors,
+  at: AppPlaces,
+  early: EarlyParts,
+  made: RunRecords & { readonly dumpsArmed: boolean; readonly gpuPasses: GpuPassKeeper; readonly run: ShellRun; readonly gpuRoad: () => GpuRoadServices },
+): RunHealth {
+  const { env, clock } = doors;
+  const { toolHost, runEnd } = early;
+  const { reports } = early.telemetry;
+  const { run, runMarker, gpuPasses, gpuRoad } = made;
+  return createRunHealth({
     platform,
-    store,
+    store: early.store,
     clock,
-    dumpsArmed,
-    processStartedAtMs,
+    dumpsArmed: made.dumpsArmed,
+    processStartedAtMs: made.processStartedAtMs,
     mainWindow: () => liveMainWindow(run),
     loadingPath: () => run.mainWindowNav?.loadingPath(),
     quitting: () => runEnd.ending != null,
     gpu: {
-      crashRowGpu: () => gpuRoad.crashRowGpu(),
-      gpuModeLastWord: () => gpuRoad.gpuModeLastWord(),
-      gpuProcessDied: () => gpuRoad.gpuProcessDied(),
-      gpuProcessDeaths: () => gpuRoad.gpuProcessDeaths(),
-      markAfterGpuCrash: () => gpuRoad.markAfterGpuCrash(),
+      crashRowGpu: () => gpuRoad().crashRowGpu(),
+      gpuModeLastWord: () => gpuRoad().gpuModeLastWord(),
+      gpuProcessDied: () => gpuRoad().gpuProcessDied(),
+      gpuProcessDeaths: () => gpuRoad().gpuProcessDeaths(),
+      markAfterGpuCrash: () => gpuRoad().markAfterGpuCrash(),
     },
     nextTurn: doors.nextTurn,
     gpuPassNow: () => gpuPasses.gpuPassNow(),
-    reportMachineEventsSince,
+    reportMachineEventsSince: made.machineEvents.reportMachineEventsSince,
     readGpuHooksAtBeat: createGpuHooksReader({
-      os,
+      os: at.os,
       pid: doors.pid,
-      execPath,
+      execPath: at.execPath,
       windowsFolder: systemRoot(env),
       runner: (file, args) => toolHost.idleToolRunner(file, args),
       reportGpuHooks: (bag, ranMs) => reports.reportGpuHooks(bag, ranMs),
     }).readGpuHooksAtBeat,
-    warn,
+    warn: doors.warn,
     reports,
     markers: {
       emitSpellFromPriorRun: () => runMarker.emitSpellFromPriorRun(),
@@ -372,68 +581,80 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
       refreshRunMarker: (perf, sys, url) => runMarker.refreshRunMarker({ perf, ...(sys !== undefined ? { sys } : {}), ...(url !== undefined ? { url } : {}) }),
     },
     noteShellBeat: () => runMarker.noteShellBeat(),
-    appRoot,
-    gpuTrace: { flag: env.ORVEX_DESKTOP_GPU_TRACE, keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP, ...(doors.gpuTraceArmed !== undefined ? { armed: doors.gpuTraceArmed } : {}) },
+    appRoot: at.appRoot,
+    gpuTrace: { flag: env.ORVEX_DESKTOP_GPU_TRACE, keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP, ...(doors.seams?.gpuTraceArmed !== undefined ? { armed: doors.seams.gpuTraceArmed } : {}) },
     ...(doors.tickClock ? { tickClock: doors.tickClock } : {}),
   });
-  const gpuRoadFacts = fixGpuRoadAtLoad({
-    os,
-    env,
-    commandLine,
-    store,
-    version,
-    chrome: platform.engine.version,
-    profileFolder: platform.profile.folder(),
-    reads: doors.fileReads ?? fileReadsAt('/'),
-    log,
-  });
+}
 
-  // 21-23. The shell's own switches: the disk cache cap, the script engine's flags, full-speed renderers.
-  const engineCache = appendShellEngineSwitches(
+/** 21-23. The shell's own switches: the disk cache cap, the script engine's flags, full-speed renderers. */
+function appendShellSwitchesAtLoad(platform: Platform, doors: LoadDoors): EngineCacheFacts {
+  const { commandLine } = platform;
+  return appendShellEngineSwitches(
     {
       hasSwitch: (name) => commandLine.hasSwitch(name),
       switchValue: (name) => commandLine.switchValue(name) ?? undefined,
       appendSwitch: (name, value) => (value === undefined ? commandLine.appendSwitch(name) : commandLine.appendSwitch(name, value)),
     },
     platform.profile.folder(),
-    doors.statFolder,
+    doors.seams?.statFolder,
   );
+}
 
-  // 24. The high-performance GPU preference.
+/** 24. The high-performance GPU preference. */
+function configureGpuPreferenceAtLoad(platform: Platform, doors: LoadDoors, at: AppPlaces, store: Store): void {
   configureGpuPreference({
-    os,
-    env,
-    execPath,
-    appendSwitch: (name) => commandLine.appendSwitch(name),
+    os: at.os,
+    env: doors.env,
+    execPath: at.execPath,
+    appendSwitch: (name) => platform.commandLine.appendSwitch(name),
     store,
     runReg: (args, timeoutMs) => doors.runStatus('reg.exe', args, timeoutMs),
-    warn,
+    warn: doors.warn,
   });
+}
 
-  // 25. The GPU-off mark stays for the run; the restore page is taken once. Not booted yet.
-  const gpuOffRelaunched = env[GPU_OFF_RELAUNCH_ENV];
-  const gpuOffRestoreUrl = env[GPU_OFF_RESTORE_URL_ENV];
+type GpuOffMarks = { readonly gpuOffRelaunched: string | undefined; readonly gpuOffRestoreUrl: string | undefined };
+
+/** 25. The GPU-off mark stays for the run; the restore page is taken once. */
+function takeGpuOffMarks(env: Env): GpuOffMarks {
+  const marks = { gpuOffRelaunched: env[GPU_OFF_RELAUNCH_ENV], gpuOffRestoreUrl: env[GPU_OFF_RESTORE_URL_ENV] };
   delete env[GPU_OFF_RESTORE_URL_ENV];
-  run.bootPage = '';
-  const gpuRoad = createGpuRoad({
+  return marks;
+}
+
+/** 25. The GPU road of the run over its facts, its marks and the run's health. */
+function makeGpuRoadAtLoad(
+  platform: Platform,
+  doors: LoadDoors,
+  at: AppPlaces,
+  early: EarlyParts,
+  made: { readonly gpuRoadFacts: GpuRoadLoadFacts; readonly gpuOff: GpuOffMarks; readonly run: ShellRun; readonly health: RunHealth },
+): GpuRoadServices {
+  const { env, log, warn } = doors;
+  const { run, health } = made;
+  const { telemetry } = early;
+  const { reports } = telemetry;
+  const spawnProbe = doors.seams?.spawnProbe;
+  return createGpuRoad({
     platform,
-    facts: gpuRoadFacts,
-    gpuOffRelaunched,
-    gpuOffRestoreUrl,
+    facts: made.gpuRoadFacts,
+    gpuOffRelaunched: made.gpuOff.gpuOffRelaunched,
+    gpuOffRestoreUrl: made.gpuOff.gpuOffRestoreUrl,
     env,
-    store,
-    runEnd,
-    clock,
-    appRoot,
-    execPath,
-    tempDir: app.folder('temp') ?? env.TMPDIR ?? '/tmp',
-    ...(doors.spawnProbe ? { spawnProbe: doors.spawnProbe } : {}),
+    store: early.store,
+    runEnd: early.runEnd,
+    clock: doors.clock,
+    appRoot: at.appRoot,
+    execPath: at.execPath,
+    tempDir: platform.app.folder('temp') ?? env.TMPDIR ?? '/tmp',
+    ...(spawnProbe ? { spawnProbe } : {}),
     bootPage: () => run.bootPage,
     windowPage: () => windowPage(run),
     hasWindow: () => liveMainWindow(run) !== null,
     pendingDeepLink: () => run.pendingDeepLinkUrl,
     restoreTarget: (url) => restoreTarget(url, run.baseUrl),
-    lastLinkOfArgv: () => findOrvexUrlInArgv(argv),
+    lastLinkOfArgv: () => findOrvexUrlInArgv(at.argv),
     relaunchAppImageAfterExit: (file, args) => relaunchAppImageAfterExit(file, args, warn),
     telemetry: {
       flushTelemetry: (deadlineAtMs) => telemetry.flushTelemetry(deadlineAtMs),
@@ -449,85 +670,78 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     log,
     warn,
   });
-  platform.gpu.onInfoChanged(() => gpuRoad.readGpuModeNow(true));
+}
 
-  // 26. No main window yet (the machine GPU record's promise is the road's); the bench bounds, read once.
-  run.mainWindow = null;
-  const benchWindowBounds = benchWindowBoundsOf(packaged, env);
+type MadeForSubsystems = EarlyParts &
+  RunRecords &
+  Pick<RunBase, 'launch' | 'run' | 'writers' | 'gpuPasses' | 'health' | 'gpu' | 'gpuRoad' | 'engineCache'> & { readonly at: AppPlaces };
+
+/**
+ * 26. The bench bounds (read once), the presence state, the notifications, the outside-open door,
+ * the deep links, and the subsystems made over them, each once; the run's record.
+ */
+function makeSubsystems(platform: Platform, doors: LoadDoors, parts: ShellParts, made: MadeForSubsystems): LoadedShell {
+  const { app } = platform;
+  const { env, warn } = doors;
+  const { at, run, writers, telemetry } = made;
+  const { clock } = doors;
+  const { reports } = telemetry;
+  const benchWindowBounds = benchWindowBoundsOf(at.packaged, env);
   // The run's presence state (the main window starts its Discord link) and its notifications.
-  const presence = createRunPresence({ os, env, pid: doors.pid, nextTurn: doors.nextTurn, clock, reports });
-  const iconPath = join(appRoot, 'assets', 'icon.png');
+  const presence = createRunPresence({ os: at.os, env, pid: doors.pid, nextTurn: doors.nextTurn, clock, reports });
+  const iconPath = join(at.appRoot, 'assets', 'icon.png');
   const entry = {
     // An AppImage run names the entry it writes for itself; every other run the package's.
-    name: linuxAppImageRun !== undefined ? APPIMAGE_DESKTOP_ENTRY : PACKAGE_DESKTOP_ENTRY,
-    iconPath: appRoot !== '' && doors.exists(iconPath) ? iconPath : null,
+    name: made.launch.linuxAppImageRun !== undefined ? APPIMAGE_DESKTOP_ENTRY : PACKAGE_DESKTOP_ENTRY,
+    iconPath: at.appRoot !== '' && doors.exists(iconPath) ? iconPath : null,
   };
   const showNotification = createShellNotifications({ platform, run, env, entry, pid: doors.pid, uid: process.getuid?.(), clock, reports });
-
   const openExternalSafe = createOpenExternal({
-    os,
+    os: at.os,
     system: platform.system,
     env,
     launcher: (command, args, options) => doors.launcher(command, args, options),
     warn,
     reportExternalOpenFailure: (...row) => reports.reportExternalOpenFailure(...row),
   });
-  const launch: LaunchFacts = {
-    appRoot,
-    linuxAppImageRun,
-    linuxAppImageHome,
-    linuxLocalCopy,
-    windowsLaunch,
-    macLaunch,
-    launchHandedOff,
-    linuxInputMethod: linux?.inputMethod,
-    linuxInputMethodFact: linux?.inputMethodFact,
-    linuxResidentModules: linux?.residentModules,
-    linuxGtkSettingsModules: linux?.gtkSettingsModules,
-    steamLaunch,
-    launchSwitches,
-    launchedBy,
-    macLaunchWanted,
-    dumpsArmed,
-    processStartedAtMs,
-  };
+  // A deep link may make the main window, which the record below holds: bound once it is made.
+  const shellLate = late<LoadedShell>('the run record');
   const deepLinks = createDeepLinks({
     baseUrl: run.baseUrl,
-    log,
+    log: doors.log,
     hasWindow: () => run.mainWindow !== null,
     booted: () => run.bootPage !== '',
     pending: () => run.pendingDeepLinkUrl,
-    setPending: (url) => {
-      run.pendingDeepLinkUrl = url;
-    },
+    setPending: (url) => writers.start.set('pendingDeepLinkUrl', url),
     navigate: (destination) => run.mainNavigation?.load(destination, 'player'),
     surfaceWindow: () => surfaceWindow(app, run.mainWindow),
-    createWindow: () => parts.createWindow(shell, run.desktopHomeUrl, { restart: 'shown' }),
+    createWindow: () => parts.createWindow(shellLate.get(), run.desktopHomeUrl, { restart: 'shown' }),
   });
   const base: RunBase = {
     platform,
     doors,
-    store,
-    runEnd,
-    updates,
-    toolHost,
-    machineEvents,
-    runMarker,
-    gpuPasses,
-    health,
+    store: made.store,
+    runEnd: made.runEnd,
+    updates: made.updates,
+    toolHost: made.toolHost,
+    machineEvents: made.machineEvents,
+    runMarker: made.runMarker,
+    gpuPasses: made.gpuPasses,
+    health: made.health,
     run,
-    launch,
+    writers,
+    launch: made.launch,
     clock,
-    gpu: { ...gpuRoadFacts, gpuOffRelaunched, gpuOffRestoreUrl },
-    gpuRoad,
-    engineCache,
+    gpu: made.gpu,
+    gpuRoad: made.gpuRoad,
+    engineCache: made.engineCache,
     benchWindowBounds,
     openExternalSafe,
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     presence,
     showNotification,
     telemetry,
-    pads: createPadShells({ run, os, clock, reports, regQuery: regQueryOf(toolHost) }),
+    pads: createPadShells({ run, os: at.os, clock, reports, regQuery: regQueryOf(made.toolHost) }),
   };
   // The run's subsystems, each made once and kept in the record.
   const displayFeed = createDisplayFeed(displayFeedDoorsOf(base));
@@ -535,31 +749,35 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
   const mainWindows = createMainWindows(mainWindowDoorsOf({ ...base, displayFeed, crashSpell }));
   const lifecycle = lifecycleDoorsOf({ ...base, mainWindows });
   const shell: LoadedShell = { ...base, displayFeed, crashSpell, mainWindows, lifecycle };
+  shellLate.bind(shell);
+  return shell;
+}
 
-  // 27. Every window gets its menu bar hidden (not on macOS) and the context menu; no page holds a leave.
+/** 27. Every window gets its menu bar hidden (not on macOS) and the context menu. */
+function installWindowHooks(platform: Platform, openExternalSafe: (url: string) => void, warn: LoadDoors['warn']): void {
   const contextMenuDoors = contextMenuDoorsOf(platform, openExternalSafe, warn);
-  app.on('window-created', ({ window }) => {
-    if (os !== 'darwin') window.hideMenuBar();
+  platform.app.on('window-created', ({ window }) => {
+    if (platform.os !== 'darwin') window.hideMenuBar();
     installContextMenu(window, contextMenuDoors);
   });
-  letEveryLeaveGo(app, (...row) => reports.reportLeaveLetGo(...row));
+}
 
-  // 28. Child processes that end, exceptions and rejections nothing caught.
-  registerChildProcessGone(platform.processes, health.processEnds, warn);
-  doors.onUncaughtException((error) => parts.onUncaughtException(shell, error));
-  updates.onUncaught((error) => parts.onUncaughtException(shell, error));
-  doors.onUnhandledRejection((reason) => health.answerRejection(reason));
-
-  // 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells.
+/** 29. The message handlers, the hand clock fed by every window's focus, the gamepad shells. */
+function registerMessageHandlers(platform: Platform, doors: LoadDoors, shell: LoadedShell, steamKeyboard: boolean): void {
+  const { app, channels } = platform;
+  const { run, presence, openExternalSafe, store, telemetry, gpuPasses, gpuRoad, showNotification } = shell;
+  const { env, warn } = doors;
+  const { reports } = telemetry;
   registerSpineHandlers({
     run,
     platform,
     env,
-    steamKeyboard: linux?.inputMethod.steamKeyboard ?? false,
+    steamKeyboard,
     presenceOfMessage,
     updatePresence: (value) => presence.updatePresence(value),
     withdrawPresence: () => presence.withdrawPresence(),
     openExternalSafe,
+    toggleFullscreen,
     desktopLinks: desktopLinksSettingsRoad(store),
     steamKeyboardCommand,
     sanitizeChildEnv,
@@ -567,55 +785,35 @@ export function loadShell(platform: Platform, doors: LoadDoors, parts: ShellPart
     reportSteamKeyboard: (...row) => reports.reportSteamKeyboard(...row),
     warn,
   });
-  registerInstallIdHandler(platform.channels, run, () => telemetry.installId());
+  registerInstallIdHandler(channels, run, () => telemetry.installId());
   // Open to any sender: a frame tells the passes its own page begins.
-  onGuarded(platform.channels, run, GPU_PASS_IPC, (message) => gpuPassOfMessage(message) ?? undefined, (message, sender) => gpuPasses.noteGpuPassMessage(message, sender));
-  onGuarded(platform.channels, run, ALIVE_BEAT_IPC, aliveBeatOfMessage, (seq, sender) => run.mainAliveBeat?.answer(sender.processId, seq));
-  platform.channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
-  platform.channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {
+  onGuarded(channels, run, GPU_PASS_IPC, (message) => gpuPassOfMessage(message) ?? undefined, (message, sender) => gpuPasses.noteGpuPassMessage(message, sender));
+  onGuarded(channels, run, ALIVE_BEAT_IPC, aliveBeatOfMessage, (seq, sender) => run.mainAliveBeat?.answer(sender.processId, seq));
+  channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
+  channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {
     if (isShellPage(run, sender)) gpuRoad.answerShadersRefused();
   });
-  registerNotificationHandler(platform.channels, run, showNotification);
-  registerMediaAccessHandlers({ channels: platform.channels, run, os, prefs: platform.media, system: platform.system, warn });
-  registerDesktopLinksHandlers({ channels: platform.channels, run, store, open: openExternalSafe });
+  registerNotificationHandler(channels, run, showNotification);
+  registerMediaAccessHandlers({ channels, run, os: platform.os, prefs: platform.media, system: platform.system, warn });
+  registerDesktopLinksHandlers({ channels, run, store, open: openExternalSafe });
   app.on('window-focus', () => noteHand(run));
-  registerPadHandlers(platform.channels, run, base.pads, reports);
-  registerUpdateHandlers(platform.channels, run, updates.updater, createBootWords(updates.loadHold));
+  registerPadHandlers(channels, run, shell.pads, reports);
+  registerUpdateHandlers(channels, run, shell.updates.updater, createBootWords(shell.updates.loadHold));
+}
 
-  // 30. Windows: the application's user model id.
-  if (os === 'win32') app.setUserModelId(APP_ID);
-
-  // 31. Every page's requests name the shell (and an instrument run).
-  app.setFallbackUserAgent(shellUserAgent(app.fallbackUserAgent(), version, shellInstrument !== null));
-
-  // 32. The way to ready. A handed-off launch asks again for its exit and leaves no further mark.
-  let way: LoadWay;
-  if (launchHandedOff) {
-    app.exit(0);
-    return { way: 'exit', shell };
-  }
-  // Two processes on one user-data folder are never sound, packaged or not: every run takes the
-  // lock, and a later one hands its arguments over.
+/**
+ * 32. Two processes on one user-data folder are never sound, packaged or not: every run takes the
+ * lock, and a later one hands its arguments over; without the lock the run quits.
+ */
+function takeTheWayToReady(platform: Platform, parts: ShellParts, shell: LoadedShell): LoadWay {
+  const { app } = platform;
   if (!app.requestSingleInstanceLock()) {
-    way = 'quit';
     app.quit();
-  } else {
-    way = 'ready';
-    app.on('second-instance', ({ argv: theirs }) => parts.onSecondInstance(shell, theirs));
-    void app.whenReady().then(() => parts.onAppReady(shell));
+    return 'quit';
   }
-
-  // 33. The lifecycle handlers.
-  parts.registerLifecycleHandlers(shell);
-
-  // 34. The scheme, for an installed run that is no AppImage (an AppImage claims it in its entry).
-  if (installCapability(packaged, env) === 'ok' && linuxAppImageRun === undefined) app.setDefaultProtocolClient('orvex');
-
-  // 35. No link waits yet; the system's links.
-  run.pendingDeepLinkUrl = null;
-  app.on('open-url', ({ url }) => deepLinks.handleDeepLink(url));
-
-  return { way, shell };
+  app.on('second-instance', ({ argv: theirs }) => parts.onSecondInstance(shell, theirs));
+  void app.whenReady().then(() => parts.onAppReady(shell));
+  return 'ready';
 }
 
 // ---- Node's own doors ----
@@ -627,7 +825,7 @@ function copyWithTimes(from: string, to: string): void {
   utimesSync(to, stats.atime, stats.mtime);
 }
 
-export function nodeLoadDoors(): LoadDoors {
+export function nodeLoadDoors(): NodeDoors {
   return {
     env: process.env,
     pid: process.pid,

@@ -11,7 +11,7 @@ import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/run-mark
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { keptOnPlatform, seenOnPlatform } from '../bridge/pad-keep.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct } from '../bridge/pad-rumble.ts';
-import { liveMainWindow, restoreTarget, type ShellRun } from './run.ts';
+import { liveMainWindow, restoreTarget, type ShellRun, type SlotWriter, type StartSlots } from '../common/run.ts';
 import { originOf } from '../bridge/channels.ts';
 import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-attempt.ts';
@@ -70,6 +70,8 @@ export type ReadyGpuVerdict = { readonly relaunched: boolean };
 
 export type ReadyDoors = {
   readonly run: ShellRun;
+  /** The start's slots of the run: the ready sequence writes the boot page. */
+  readonly slots: SlotWriter<StartSlots>;
   readonly platform: Platform;
   readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
   readonly appRoot: string;
@@ -203,7 +205,7 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
     baseUrl: run.baseUrl,
     desktopHomeUrl: run.desktopHomeUrl,
   });
-  run.bootPage = choice.url;
+  doors.slots.set('bootPage', choice.url);
   doors.createWindow(choice.url, { restart: choice.restart });
   // 23. An away install's boot row.
   if (place?.away) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock } from '../../packages/core/clock.ts';
 import type { Platform } from '../../platform/types.ts';
-import { APP_ID, MAKER_ADDRESS } from './build-settings.ts';
+import { APP_ID, MAKER_ADDRESS } from '../common/build-settings.ts';
 import { launchArgsToCarry } from '../gpu/gpu-switches.ts';
 import { classifyUpdateError, type RunReports } from '../telemetry/telemetry.ts';
 import { promptMoveToApplications } from '../update/applications-move.ts';

@@ -24,7 +24,7 @@ import { permissionRequestAnswer } from '../window/media-access.ts';
 import type { MainWindowDoors } from '../window/window.ts';
 import { bootWindowPlacement, readWindowState, windowStateAtClose } from '../window/window-placement.ts';
 import type { PerfContext } from '../health/context-bags.ts';
-import { RELEASE_HOST } from './build-settings.ts';
+import { RELEASE_HOST } from '../common/build-settings.ts';
 import { codeCacheCensus } from './engine-switches.ts';
 import { answerSecondInstance, answerUncaughtException, registerLifecycle, type LifecycleDoors } from './lifecycle.ts';
 import { steamOverlayBootFact } from './linux-env.ts';
@@ -36,8 +36,8 @@ import { nodeEntryIo } from './node-files.ts';
 import { awayPageReadSource, createAwayInstall } from '../update/away-install.ts';
 import { holdUpdateRestartPlace } from '../update/run-end.ts';
 import { installerShouldBeVisible, INSTALL_ATTEMPT_KEY } from '../update/install-attempt.ts';
-import { GAME_FRAME_MARKERS } from './build-settings.ts';
-import { liveMainWindow, restoreTarget } from './run.ts';
+import { GAME_FRAME_MARKERS } from '../common/build-settings.ts';
+import { liveMainWindow, restoreTarget } from '../common/run.ts';
 
 /** The run's install while away, over its updater, hand clock and main window. */
 function awayInstallOf(shell: LoadedShell) {
@@ -210,10 +210,16 @@ export function mainWindowDoorsOf(
   let bridge: BridgeScript | undefined;
   return {
     run,
+    slots: shell.writers.mainWindow,
+    takePendingDeepLink: () => {
+      const pending = run.pendingDeepLinkUrl;
+      if (pending !== null) shell.writers.start.set('pendingDeepLinkUrl', null);
+      return pending;
+    },
     platform,
     store: shell.store,
     appRoot: shell.launch.appRoot,
-    bridge: () => (bridge ??= withPrelude(bridgeScriptOf(shell.launch.appRoot, 'all'), shell.doors.bridgePrelude)),
+    bridge: () => (bridge ??= withPrelude(bridgeScriptOf(shell.launch.appRoot, 'all'), shell.doors.seams?.bridgePrelude)),
     processStartedAtMs: shell.launch.processStartedAtMs,
     benchBounds: shell.benchWindowBounds ?? null,
     diskCache: {
@@ -281,6 +287,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
   const renderNodeOverride = (): string | undefined => platform.commandLine.switchValue('render-node-override') ?? undefined;
   return {
     run,
+    slots: shell.writers.start,
     platform,
     store: shell.store,
     appRoot: launch.appRoot,
@@ -357,6 +364,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
       installLiveBridge(
         {
           run,
+          slots: shell.writers.capture,
           platform,
           store: shell.store,
           clock: shell.clock,
@@ -365,7 +373,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
           reportLive: (outcome, bag) => reports.reportLive(outcome, bag),
           onUncaughtException: (error) => onUncaughtException(shell, error),
           log: (line) => doors.log(line),
-          ...doors.liveSockets,
+          ...doors.seams?.liveSockets,
         },
         // The capture window runs the same bridge, in its top frame only.
         { getWindow: input.getWindow, bridge: bridgeScriptOf(launch.appRoot, 'top'), fallbackUrl: input.fallbackUrl },

@@ -41,12 +41,6 @@ export const NET_ERR_ABORTED = -3;
 /** Failures of the machine's own network (insufficient resources, network changed, disconnected). */
 export const MACHINE_NETWORK_ERRORS: readonly number[] = [-12, -21, -106];
 
-declare module '../start/run.ts' {
-  interface MainWindowNavSlot {
-    loadingPath(): string | undefined;
-  }
-}
-
 type OpenNavigation = {
   readonly startedAt: number;
   readonly hopPaths: string[];

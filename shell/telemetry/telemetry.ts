@@ -11,10 +11,10 @@ import { jsonSafe, setField } from '../../packages/telemetry/row-safety.ts';
 import type { Clock } from '../../packages/core/clock.ts';
 import { SEND_TIME_LIMIT_MS, createTimedFetch } from '../../packages/telemetry/timed-fetch.ts';
 import type { HostOs, MessageChannels, Platform, ProfileAnswer, ProfileFetch, Result } from '../../platform/types.ts';
-import { TELEMETRY_CLIENT_TOKEN } from '../start/build-settings.ts';
+import { TELEMETRY_CLIENT_TOKEN } from '../common/build-settings.ts';
 import { MACHINE_INSTALL_IPC } from '../bridge/channels.ts';
-import { CACHE_READ_WAIT_MS, type ShellRun } from '../start/run.ts';
-import { handleGuarded, noPayload } from '../start/spine.ts';
+import { CACHE_READ_WAIT_MS, type ShellRun } from '../common/run.ts';
+import { handleGuarded, noPayload } from '../common/spine.ts';
 import { INSTALL_ID_KEY, createReports, type Attributes, type Reports, type TelemetryStatus } from './telemetry-reports.ts';
 
 export type { TelemetryStatus } from './telemetry-reports.ts';

@@ -3,7 +3,7 @@
 // aside, or waits on macOS for the updater's installer job; a handed-off launch exits with code 0.
 import type { ChildProcess, SpawnOptions, SpawnSyncReturns } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
-import { APP_ID } from '../start/build-settings.ts';
+import { APP_ID } from '../common/build-settings.ts';
 import { asideInstallDir, compareVersions, judgeInstallAttempt, readInstallAttempt } from './install-attempt.ts';
 
 export const LAUNCHED_BY_ARG = '--orvex-launched-by=';

@@ -1,6 +1,6 @@
 // A run ends at most once, and the first way of ending wins; every relaunch and every update restart
 // asks this table first. Beside it, the update restart place the next start reopens.
-import { restoreTarget } from '../start/run.ts';
+import { restoreTarget } from '../common/run.ts';
 import { isRecord } from '../../packages/core/records.ts';
 import { readQuietRestartMark } from '../../packages/core/desktop-quiet-restart.ts';
 

@@ -2,8 +2,8 @@
 // person's own check.
 import type { MessageChannels } from '../../platform/types.ts';
 import { CHECK_FOR_UPDATES_IPC, PAD_HAND_IPC, UPDATE_BOOT_ON_SCREEN_IPC, UPDATE_OFFER_RESTART_IPC, UPDATE_OFFER_WATCH_IPC } from '../bridge/channels.ts';
-import { handleGuarded, noPayload, onGuarded } from '../start/spine.ts';
-import { isShellPage, noteHand, type ShellRun } from '../start/run.ts';
+import { handleGuarded, noPayload, onGuarded } from '../common/spine.ts';
+import { isShellPage, noteHand, type ShellRun } from '../common/run.ts';
 import type { AutoUpdater } from './auto-updater.ts';
 import { holdUpdateRestartPlace } from './run-end.ts';
 import type { createBootWords } from './update-load-hold.ts';

@@ -1,6 +1,6 @@
 // Where the update kit reads its feed from: the shipped app-update.yml, or, when that file is there
 // but does not read as feed settings, the shell's own copy in the user-data folder.
-import { RELEASE_HOST } from '../start/build-settings.ts';
+import { RELEASE_HOST } from '../common/build-settings.ts';
 
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
 export const UPDATER_CACHE_DIR_NAME = 'orvex-updater';

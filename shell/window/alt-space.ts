@@ -1,7 +1,7 @@
 // Windows opens the window menu on Alt+Space, which games bind. While the main window has focus
 // the shell holds both chords as global shortcuts and presses Space into the page itself.
 import type { KeyInput } from '../../platform/types.ts';
-import type { KeyEventParams } from '../start/run.ts';
+import type { KeyEventParams } from '../common/run.ts';
 
 export const ALT_SPACE_CHORDS: readonly { readonly accelerator: string; readonly shift: boolean }[] = [
   { accelerator: 'Alt+Space', shift: false },

@@ -1,7 +1,7 @@
 // The boot paint: the first page load of the process, measured once and sent as one row after the
 // cache and GPU reads settle (or a bound passes), so a hung read never holds the row back.
 import { logValue } from '../../packages/core/log-line.ts';
-import { CACHE_READ_WAIT_MS } from '../start/run.ts';
+import { CACHE_READ_WAIT_MS } from '../common/run.ts';
 
 
 /** Timings of the first page load, whole ms since the boot baseline; absent without a baseline. */

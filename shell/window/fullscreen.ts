@@ -2,15 +2,6 @@
 // to, is dropped, so the page's "is-window-fullscreen" answers where the window is going.
 import type { ShellWindow } from '../../platform/types.ts';
 
-declare module '../start/run.ts' {
-  interface MainFullscreenSlot {
-    readonly target: boolean;
-    readonly on: boolean;
-    ask(wanted: boolean): boolean;
-    changed(on: boolean): void;
-  }
-}
-
 export class WindowFullscreen {
   private applied: boolean;
   private asked: boolean | null = null;

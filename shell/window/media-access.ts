@@ -4,8 +4,8 @@
 import type { HostOs, MediaAccess, MediaDevice, MediaKind, MessageChannels, PermissionAsk, SystemDoors } from '../../platform/types.ts';
 import { MICROPHONE_ACCESS_IPC, MICROPHONE_SETTINGS_IPC, originOf } from '../bridge/channels.ts';
 import { isAllowedUrl } from './navigation-policy.ts';
-import type { ShellRun } from '../start/run.ts';
-import { handleGuarded, noPayload } from '../start/spine.ts';
+import type { ShellRun } from '../common/run.ts';
+import { handleGuarded, noPayload } from '../common/spine.ts';
 
 export type MediaAccessWord = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 export const ANSWERS: readonly MediaAccessWord[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];

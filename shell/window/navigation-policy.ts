@@ -2,7 +2,7 @@
 // A page of the site stays in the window; anything else (another site, a stored file, a mail
 // address) is opened outside. The hang stacks and the live capture trust the same list.
 import { VALUE_ORIGIN_ROAD } from '../../packages/core/value-origin.ts';
-import { PRODUCTION_ORIGIN, buildSetting } from '../start/build-settings.ts';
+import { PRODUCTION_ORIGIN, buildSetting } from '../common/build-settings.ts';
 
 declare const ORVEX_BUILD_SITE_DOMAIN: string | undefined;
 declare const ORVEX_BUILD_STAGING_HOST: string | undefined;

@@ -16,18 +16,11 @@ import { CONSUME_HISTORY_MOUSE_BUTTONS_SCRIPT, refusesAppCommand } from './histo
 import { createAltSpaceKeys } from './alt-space.ts';
 import { createEscapeHold } from './escape-hold.ts';
 import { createNavJournal, type NavEvent, type NavRow } from '../telemetry/nav-journal.ts';
-import { noteHand, pressInFocusedFrame, showMinimizedWithoutFocus, windowPage, type ShellRun } from '../start/run.ts';
+import { noteHand, pressInFocusedFrame, showMinimizedWithoutFocus, windowPage, type MainWindowSlots, type ShellRun, type SlotWriter } from '../common/run.ts';
 import type { WindowRestart } from '../update/run-end.ts';
 import { judgeErrorStatus, WindowNavigation, type NavigationOrigin } from './window-navigation.ts';
 import { logValue } from '../../packages/core/log-line.ts';
 import { routeMainWindow } from './window-routes.ts';
-
-declare module '../start/run.ts' {
-  interface MainAliveBeatSlot {
-    stop(): void;
-    answer(process: number, seq: number): void;
-  }
-}
 
 export const WINDOW_TITLE = 'Orvex';
 export const WINDOW_BACKGROUND = '#070708';
@@ -78,6 +71,10 @@ export type UpdatePromptDetail = Readonly<Record<string, unknown>> & { readonly 
 
 export type MainWindowDoors<State, Bag, Gpu, Ctx> = {
   readonly run: ShellRun;
+  /** The main window's slots of the run, which this module alone writes. */
+  readonly slots: SlotWriter<MainWindowSlots>;
+  /** The deep link that waited for a window, taken once (null when none waits). */
+  takePendingDeepLink(): string | null;
   readonly platform: Platform;
   readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
   readonly appRoot: string;
@@ -192,12 +189,12 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
       reachable: async (url) => (await platform.profile.fetch(url, { method: 'HEAD', cache: 'no-store' })).ok,
       after: (ms, fire) => doors.clock.after(ms, fire),
     });
-    run.mainWindow = window;
-    run.mainNavigation = navigation;
+    doors.slots.set('mainWindow', window);
+    doors.slots.set('mainNavigation', navigation);
 
     // 4. Full-screen record; the updater's window.
     const fullscreen = new WindowFullscreen(window.isFullScreen());
-    run.mainFullscreen = fullscreen;
+    doors.slots.set('mainFullscreen', fullscreen);
     doors.updater.attachUpdaterWindow(window);
 
     // 5. Boot paint set-up.
@@ -239,7 +236,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     };
 
     const journal = createNavJournal();
-    run.mainWindowNav = journal;
+    doors.slots.set('mainWindowNav', journal);
     const journalOf = (event: NavEvent): void => {
       const row = journal.fold(event);
       if (row) doors.telemetry.reportNav(row, doors.health.capturePerfContext(window));
@@ -261,7 +258,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     const openHeldPage = (via: 'restore' | 'focus' | 'link'): void => {
       const heldPage = run.heldPage;
       if (!heldPage || heldPage.window !== window) return;
-      run.heldPage = null;
+      doors.slots.set('heldPage', null);
       baselineMs = run.nowMs();
       doors.telemetry.reportUpdatePrompt('away-open', {
         version: platform.app.version,
@@ -405,7 +402,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
 
     // 9. The held page waits for a person; any other start loads its boot page now.
     if (held) {
-      run.heldPage = { url: bootUrl, window };
+      doors.slots.set('heldPage', { url: bootUrl, window });
       doors.runMarker.noteRunUrl(bootUrl);
       doors.presence.initDiscordRPC();
       doors.updater.initAutoUpdater(window);
@@ -415,11 +412,8 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     }
 
     // 10. A deep link that waited for a window.
-    const pending = run.pendingDeepLinkUrl;
-    if (pending !== null) {
-      run.pendingDeepLinkUrl = null;
-      doors.handleDeepLink(pending);
-    }
+    const pending = doors.takePendingDeepLink();
+    if (pending !== null) doors.handleDeepLink(pending);
 
     // 11. The rest of the events.
     onceOn(window, 'ready-to-show', () => {
@@ -483,11 +477,11 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     window.on('closed', () => {
       crashSpell.windowClosed();
       aliveBeat?.stop();
-      if (aliveBeat && run.mainAliveBeat === aliveBeat) run.mainAliveBeat = null;
+      if (aliveBeat) doors.slots.clearIf('mainAliveBeat', aliveBeat);
       navigation.dispose();
-      if (run.mainNavigation === navigation) run.mainNavigation = null;
-      if (run.mainFullscreen === fullscreen) run.mainFullscreen = null;
-      if (run.mainWindow === window) run.mainWindow = null;
+      doors.slots.clearIf('mainNavigation', navigation);
+      doors.slots.clearIf('mainFullscreen', fullscreen);
+      doors.slots.clearIf('mainWindow', window);
     });
     routeMainWindow(window, {
       siteOrigin: run.appOrigin,
@@ -502,7 +496,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     contents.on('responsive', () => crashSpell.responsive());
     contents.on('page-input', () => crashSpell.pageInput());
     const aliveBeat = doors.health.startAliveBeat(window, crashSpell);
-    if (aliveBeat) run.mainAliveBeat = aliveBeat;
+    if (aliveBeat) doors.slots.set('mainAliveBeat', aliveBeat);
     const mainLoadFailed = (url: string, errorCode: number, status?: number): void => {
       bootPaint.sendBootPaint({ ...paint, failedMs: since(), errorCode });
       if (url.startsWith('file:')) return;

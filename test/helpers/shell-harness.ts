@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { createSimHost, type SimHost, type SimOptions } from '../../platform/sim/index.ts';
 import { systemClock } from '../../packages/core/clock.ts';
-import type { LoadDoors, LoadedShell } from '../../shell/start/loaded-shell.ts';
+import type { LoadDoors, LoadedShell, TestSeams } from '../../shell/start/loaded-shell.ts';
 import { loadShell } from '../../shell/start/main.ts';
 import { runReadySequence, type ReadyDoors } from '../../shell/start/ready.ts';
 import type { Store, StoreKey } from '../../shell/start/store.ts';
@@ -53,18 +53,18 @@ export type HarnessOptions = SimOptions & {
   /** Texts the load reads (the mount table, say); any other read finds no file. */
   files?: Readonly<Record<string, string>>;
   /** The update feed's request factory and certificate authority, or a kit of the test's own. */
-  updateFeed?: LoadDoors['updateFeed'];
+  updateFeed?: TestSeams['updateFeed'];
   /** Changes to the run's telemetry road (a client token, say). */
   telemetryRoad?: (road: TelemetryRoad) => TelemetryRoad;
   /** The load's child starter (a child that never starts, when none is given). */
   launcher?: LoadDoors['launcher'];
   /** The Linux GPU readers' tree (an empty one when none is given). */
-  fileReads?: LoadDoors['fileReads'];
+  fileReads?: TestSeams['fileReads'];
   /** The GPU probe's starter (a child that fails to start, when none is given). */
-  spawnProbe?: LoadDoors['spawnProbe'];
+  spawnProbe?: TestSeams['spawnProbe'];
   clock?: LoadDoors['clock'];
   /** The live run's socket openers (RTMP, chat) and chat endpoint. */
-  liveSockets?: LoadDoors['liveSockets'];
+  liveSockets?: TestSeams['liveSockets'];
   /** The tools process's starter (one that takes every ask and answers none, when none is given). */
   startToolHost?: LoadDoors['startToolHost'];
   /** The system's uptime read (an hour, when none is given). */
@@ -103,7 +103,6 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     env,
     pid: 4242,
     nowMs: options.nowMs ?? (() => options.clock?.nowMs() ?? Date.now()),
-    ...(options.updateFeed ? { updateFeed: options.updateFeed } : {}),
     processStartedAtMs: () => Date.now() - 100,
     uptimeS: options.uptimeS ?? (() => 3600),
     log: (line) => lines.push(line),
@@ -126,7 +125,6 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     runSync: () => null,
     runStatus: () => ({ status: 0 }),
     windowsProcessRuns: () => false,
-    statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }),
     homeFileIo: {
       realpath: () => undefined,
       mkdir: () => {},
@@ -142,10 +140,14 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     nextTurn: (run) => void setImmediate(run),
     createStore: options.createStore ?? (() => store),
     createTelemetry: (road) => createDesktopTelemetry(options.telemetryRoad?.(road) ?? road),
-    fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
-    spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
     clock: options.clock ?? systemClock({ unref: true }),
-    ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
+    seams: {
+      statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }),
+      fileReads: options.fileReads ?? fileReadsAt('/sim/orvex/no-such-tree'),
+      spawnProbe: options.spawnProbe ?? (() => unstartedProbe()),
+      ...(options.updateFeed ? { updateFeed: options.updateFeed } : {}),
+      ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
+    },
   };
   const change = options.ready ?? ((ready) => ready);
   const parts: ShellParts = {

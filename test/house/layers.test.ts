@@ -46,10 +46,14 @@ const tree = {
   'platform/host.ts': "import type { Platform } from './types.ts';\nexport const host: Platform = { name: 'host' };\n",
   'platform/kit-displays.ts': 'export const kit = 1;\n',
   'platform/sim/index.ts': "import type { Platform } from '../types.ts';\nexport const sim: Platform = { name: 'sim' };\n",
-  'platform/leaks-up.ts': "import { RUN } from '../shell/start/run.ts';\nexport const up = RUN;\n",
+  'platform/leaks-up.ts': "import { COMMON } from '../shell/common/run.ts';\nexport const up = COMMON;\n",
   'packages/core/clock.ts': 'export const clock = 1;\n',
-  'packages/core/reaches-shell.ts': "import { RUN } from '../../shell/start/run.ts';\nexport const up = RUN;\n",
-  'shell/start/run.ts': "export const RUN = 'run';\n",
+  'packages/core/reaches-shell.ts': "import { COMMON } from '../../shell/common/run.ts';\nexport const up = COMMON;\n",
+  'shell/common/run.ts': "import { CHANNEL } from '../bridge/channels.ts';\nexport const COMMON = CHANNEL;\n",
+  'shell/common/reaches-window.ts': "import { page } from '../window/takes-page-code.ts';\nexport const w = page;\n",
+  'shell/gpu-probe-main.ts': "import { COMMON } from './common/run.ts';\nimport { probe } from './gpu/gpu-probe-program.ts';\nexport const main = [COMMON, probe];\n",
+  'shell/gpu/gpu-probe-program.ts': "export const probe = 1;\n",
+  'shell/other-main.ts': "import { updater } from './update/updater.ts';\nexport const other = updater;\n",
   'shell/start/main-program.ts': "import { host } from '../../platform/host.ts';\nexport const picked = host;\n",
   'shell/bridge/channels.ts': "export const CHANNEL = 'c';\n",
   'shell/bridge/bridge.ts': "import { CHANNEL } from './channels.ts';\nimport type { Platform } from '../../platform/types.ts';\nexport const page: string = CHANNEL;\nexport type P = Platform;\n",
@@ -57,7 +61,7 @@ const tree = {
   'shell/bridge/reaches-node-side.ts': "import { probe } from '../gpu/probe.ts';\nexport const p = probe;\n",
   'shell/update/launch-handoff.ts': "export const LAUNCHED_BY_ARG = '--x=';\n",
   'shell/update/updater.ts': "export const updater = 1;\n",
-  'shell/gpu/probe.ts': "import { LAUNCHED_BY_ARG } from '../update/launch-handoff.ts';\nimport { CHANNEL } from '../bridge/channels.ts';\nimport { RUN } from '../start/run.ts';\nexport const probe = [LAUNCHED_BY_ARG, CHANNEL, RUN];\n",
+  'shell/gpu/probe.ts': "import { LAUNCHED_BY_ARG } from '../update/launch-handoff.ts';\nimport { CHANNEL } from '../bridge/channels.ts';\nimport { COMMON } from '../common/run.ts';\nexport const probe = [LAUNCHED_BY_ARG, CHANNEL, COMMON];\n",
   'shell/gpu/reaches-updater.ts': "import { updater } from '../update/updater.ts';\nexport const u = updater;\n",
   'shell/pads/pad-shells.ts': "import { probe } from '../gpu/probe.ts';\nexport const pads = probe;\n",
   'shell/window/uses-sim.ts': "import { sim } from '../../platform/sim/index.ts';\nexport const s = sim;\n",
@@ -84,11 +88,13 @@ test('the dependency rules fail each deliberate bad import, naming the file and 
       'page-reaches-page-only: shell/bridge/reaches-node-side.ts → shell/gpu/probe.ts',
       'node-not-into-page: shell/window/takes-page-code.ts → shell/bridge/bridge.ts',
       'sideways-from-window: shell/window/takes-page-code.ts → shell/bridge/bridge.ts',
-      'packages-stand-alone: packages/core/reaches-shell.ts → shell/start/run.ts',
-      'platform-below-shell: platform/leaks-up.ts → shell/start/run.ts',
+      'packages-stand-alone: packages/core/reaches-shell.ts → shell/common/run.ts',
+      'platform-below-shell: platform/leaks-up.ts → shell/common/run.ts',
       'sideways-from-pads: shell/pads/pad-shells.ts → shell/gpu/probe.ts',
       'sideways-from-gpu: shell/gpu/reaches-updater.ts → shell/update/updater.ts',
       'sideways-from-bridge: shell/bridge/reaches-node-side.ts → shell/gpu/probe.ts',
+      'bottom-imports-no-feature: shell/common/reaches-window.ts → shell/window/takes-page-code.ts',
+      'root-file-other-main: shell/other-main.ts → shell/update/updater.ts',
     ];
     for (const line of want) assert.ok(broken.has(line), `${line}\n--- got:\n${[...broken].join('\n')}`);
     assert.ok(
@@ -97,7 +103,14 @@ test('the dependency rules fail each deliberate bad import, naming the file and 
       result.out,
     );
     // The allowed reaches stay quiet: the listed pair, the basics, the host picker, the contract.
-    const quiet = ['shell/gpu/probe.ts →', 'shell/start/main-program.ts →', 'shell/bridge/bridge.ts →', 'platform/sim/index.ts →'];
+    const quiet = [
+      'shell/gpu/probe.ts →',
+      'shell/start/main-program.ts →',
+      'shell/bridge/bridge.ts →',
+      'platform/sim/index.ts →',
+      'shell/common/run.ts →',
+      'shell/gpu-probe-main.ts →',
+    ];
     for (const from of quiet) assert.ok(![...broken].some((line) => line.includes(`: ${from}`)), `${from} was flagged:\n${result.out}`);
     assert.equal(broken.size, want.length + 1, [...broken].join('\n'));
   } finally {

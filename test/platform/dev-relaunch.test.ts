@@ -8,7 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandInSite } from '../site/site.ts';
-import { needsChromium, waitFor } from './chromium/browser.ts';
+import { needsChromium } from './chromium/browser.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const built = existsSync(join('dist', 'entry.js')) ? false : 'needs npm run build (dist/entry.js)';
 const alive = (pid: number): boolean => {

@@ -5,7 +5,8 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MESSAGE_TYPE, type BusMessage, type BusValue } from '../../packages/dbus/dbus-wire.ts';
-import { RawBusPeer, stopChild, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { RawBusPeer, stopChild, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const WAIT_MS = 5000;
 const TEST_PASSWORD = 'orvex-test-keyring-password';
@@ -106,7 +107,7 @@ export async function monitorBus(bus: PrivateBus): Promise<{ bytes(): Buffer; se
       const asker = await RawBusPeer.connect(bus.socketPath);
       try {
         await asker.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [marker] });
-        await until(() => bytes().includes(marker), 'the monitor to see the marker');
+        await waitFor('the monitor to see the marker', () => bytes().includes(marker));
       } finally {
         asker.close();
       }

@@ -18,8 +18,9 @@ import {
 } from '../../platform/linux-power.ts';
 import { DesktopPower } from '../../platform/chromium/desktop.ts';
 import { skipUnless } from '../helpers/peer.ts';
-import { removeFolder, startBus, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { removeFolder, startBus, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
 import { boolProperty, startStandIn, type StandIn } from './power-peer.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const PROPS = 'org.freedesktop.DBus.Properties';
 const SESSION_PATH = '/org/freedesktop/login1/session/_32';
@@ -181,14 +182,14 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
     const events: PowerWord[] = [];
     const p = power(events);
     p.watch();
-    await until(() => p.onBattery() === false, 'the battery read');
+    await waitFor('the battery read', () => p.onBattery() === false);
 
     stranger.signal(LOGIN.path, LOGIN.manager, 'PrepareForSleep', 'b', [true]);
     logind.signal(LOGIN.path, LOGIN.manager, 'PrepareForSleep', 'b', [true]);
     logind.signal(LOGIN.path, LOGIN.manager, 'PrepareForSleep', 'b', [false]);
     upower.signal(UPOWER.path, PROPS, 'PropertiesChanged', 'sa{sv}as', [UPOWER.iface, new Map([['OnBattery', { sig: 'b', value: true }]]), []]);
     logind.signal(LOGIN.path, LOGIN.manager, 'PrepareForShutdown', 'b', [true]);
-    await until(() => events.length >= 4, 'four events');
+    await waitFor('four events', () => events.length >= 4);
     // logind and UPower are two peers on two links: only each one's own order is kept
     assert.deepEqual(events.filter((word) => word !== 'on-battery'), ['suspend', 'resume', 'shutdown']);
     assert.deepEqual(events.filter((word) => word === 'on-battery'), ['on-battery']);
@@ -202,14 +203,14 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
     p.watch();
     // A signal before the watch's first read has landed counts for nothing (no name answered yet),
     // so the first word is said until it is heard; said again, it tells nothing more.
-    await until(() => {
+    await waitFor('the lock', () => {
       saver.signal(FDO_SAVER.path, FDO_SAVER.iface, 'ActiveChanged', 'b', [true]);
       return events.length >= 1;
-    }, 'the lock');
+    });
     saver.signal(FDO_SAVER.path, FDO_SAVER.iface, 'ActiveChanged', 'b', [true]);
     saver.signal(FDO_SAVER.path, FDO_SAVER.iface, 'ActiveChanged', 'b', [false]);
     saver.signal(FDO_SAVER.path, FDO_SAVER.iface, 'ActiveChanged', 'b', [true]);
-    await until(() => events.length >= 3, 'three events');
+    await waitFor('three events', () => events.length >= 3);
     assert.deepEqual(events, ['lock-screen', 'unlock-screen', 'lock-screen']);
   });
 
@@ -234,10 +235,10 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
     // Only the listener starts the watch: nothing else here asks the services before the signal.
     host.on('suspend', () => told.push('suspend'));
     assert.deepEqual(host.lastIdle(), { idleS: null, locked: null });
-    await until(() => {
+    await waitFor('the suspend', () => {
       logind.signal(LOGIN.path, LOGIN.manager, 'PrepareForSleep', 'b', [true]);
       return told.length >= 1;
-    }, 'the suspend');
+    });
     assert.deepEqual(await host.readIdle(), { idleS: 61, locked: null });
     assert.deepEqual(host.lastIdle(), { idleS: 61, locked: null });
     assert.deepEqual(faults, []);

@@ -7,7 +7,8 @@ import { MESSAGE_TYPE, type BusMessage, type BusValue } from '../../packages/dbu
 import { PORTAL_PATH, REQUEST_IFACE, requestPathOf, saveThroughPortal, savedPathOf, type PortalSaveOptions } from '../../platform/portal-chooser.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { skipUnless } from '../helpers/peer.ts';
-import { RawBusPeer, removeFolder, startBus, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { RawBusPeer, removeFolder, startBus, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { waitFor } from '../helpers/wait.ts';
 import { optionOf, startPortal, tokenOf } from './portal-peer.ts';
 
 for (const [name, body, want] of [
@@ -80,7 +81,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
     const spoofer = await RawBusPeer.connect(bus.socketPath);
     try {
       const saving = saveThroughPortal(optionsOn());
-      await until(() => portal.asks.length === 1, 'the SaveFile ask');
+      await waitFor('the SaveFile ask', () => portal.asks.length === 1);
       const ask = portal.asks[0]!;
       const handle = requestPathOf(ask.sender!, tokenOf(ask));
       const response = (uri: string) => ({ type: MESSAGE_TYPE.signal, flags: 1, path: handle, interface: REQUEST_IFACE, member: 'Response', destination: ask.sender!, signature: 'ua{sv}', body: [0, new Map<BusValue, BusValue>([['uris', { sig: 'as', value: [uri] }]])] });
@@ -97,7 +98,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
   test('a portal that leaves the bus while the person chooses: no path, at once', async () => {
     const portal = await startPortal(bus, { code: 0, wait: true });
     const saving = saveThroughPortal(optionsOn());
-    await until(() => portal.asks.length === 1, 'the SaveFile ask');
+    await waitFor('the SaveFile ask', () => portal.asks.length === 1);
     portal.stop();
     assert.equal(await saving, null);
   });
@@ -113,10 +114,10 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
     const clock = new ManualClock(1_000);
     try {
       const saving = saveThroughPortal(optionsOn({ clock, chooseLimitMs: 60_000 }));
-      await until(() => portal.asks.length === 1 && clock.dueIn.some((ms) => ms === 60_000), 'the wait for the Response');
+      await waitFor('the wait for the Response', () => portal.asks.length === 1 && clock.dueIn.some((ms) => ms === 60_000));
       await clock.advance(60_000);
       assert.equal(await saving, null);
-      await until(() => closes.length === 1, 'the Close of the request');
+      await waitFor('the Close of the request', () => closes.length === 1);
       const ask = portal.asks[0]!;
       assert.equal(closes[0]?.path, requestPathOf(ask.sender!, tokenOf(ask)));
     } finally {

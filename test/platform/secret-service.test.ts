@@ -12,8 +12,9 @@ import { KEYRING_LOCKED, type SecretStorage } from '../../platform/types.ts';
 import { createLinks } from '../../shell/live/links.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { skipUnless } from '../helpers/peer.ts';
-import { RawBusPeer, removeFolder, startBus, until, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
+import { RawBusPeer, removeFolder, startBus, type PrivateBus } from '../packages/dbus/dbus-peer.ts';
 import { lockLogin, monitorBus, secretTool, startKeyring, startStandIn, type Keyring } from './keyring-peer.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const STREAM_KEY = 'live_987654321_QWErtyUIOpasDFGhjkLZXcvbNM0123456789';
 const UNAVAILABLE_LINE = '[main] linux: secret storage unavailable: ';
@@ -211,7 +212,7 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
     try {
       const clock = new ManualClock(1_000);
       const reading = readKeyringKey(optionsOn(bus, 'orvex-silent', { clock }));
-      await until(() => standIn.calls.includes('OpenSession'), 'the OpenSession call');
+      await waitFor('the OpenSession call', () => standIn.calls.includes('OpenSession'));
       await clock.advance(9_999);
       let settled = false;
       void reading.then(() => (settled = true));
@@ -243,7 +244,7 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
     try {
       const clock = new ManualClock(1_000);
       const reading = readKeyringKey(optionsOn(bus, 'orvex-locked', { clock }));
-      await until(() => standIn.calls.includes('Prompt'), 'the Prompt call');
+      await waitFor('the Prompt call', () => standIn.calls.includes('Prompt'));
       spoofer.write({
         type: MESSAGE_TYPE.signal,
         flags: 1,
@@ -254,12 +255,12 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
         body: [false, { sig: 'ao', value: ['/org/freedesktop/secrets/collection/standin/1'] }],
       });
       await spoofer.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
-      await until(() => clock.dueIn.length === 1 && (clock.dueIn[0] ?? 0) > 10_000, 'the Prompt call answered');
+      await waitFor('the Prompt call answered', () => clock.dueIn.length === 1 && (clock.dueIn[0] ?? 0) > 10_000);
       await clock.advance(59_999);
       assert.equal(standIn.calls.includes('GetSecrets'), false, 'the spoofed signal unlocked nothing');
       await clock.advance(1);
       assert.deepEqual(await reading, { ok: false, reason: 'the keyring is locked: no one answered its prompt within 60 s' });
-      await until(() => standIn.calls.includes('Dismiss'), 'the Dismiss call');
+      await waitFor('the Dismiss call', () => standIn.calls.includes('Dismiss'));
     } finally {
       spoofer.close();
       standIn.stop();
@@ -272,10 +273,10 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
     try {
       const clock = new ManualClock(1_000);
       const reading = readKeyringKey(optionsOn(bus, 'orvex-answered', { clock }));
-      await until(() => standIn.calls.includes('Prompt'), 'the Prompt call');
+      await waitFor('the Prompt call', () => standIn.calls.includes('Prompt'));
       // The Prompt call itself has a step limit; time moves only once its answer is in, so only the
       // prompt's own wait is left.
-      await until(() => clock.dueIn.length === 1 && (clock.dueIn[0] ?? 0) > 10_000, 'the Prompt call answered');
+      await waitFor('the Prompt call answered', () => clock.dueIn.length === 1 && (clock.dueIn[0] ?? 0) > 10_000);
       await clock.advance(30_000);
       standIn.complete('/org/freedesktop/secrets/prompt/p1', false, ['/org/freedesktop/secrets/collection/standin/1']);
       const answer = await reading;
@@ -292,7 +293,7 @@ describe('without a usable Secret Service', { skip: skipUnless('dbus-daemon') },
     try {
       const clock: Clock = new ManualClock(1_000);
       const reading = readKeyringKey(optionsOn(bus, 'orvex-dismissed', { clock }));
-      await until(() => standIn.calls.includes('Prompt'), 'the Prompt call');
+      await waitFor('the Prompt call', () => standIn.calls.includes('Prompt'));
       standIn.complete('/org/freedesktop/secrets/prompt/p1', true, []);
       assert.deepEqual(await reading, { ok: false, reason: 'the keyring is locked: its unlock prompt was dismissed or could not be shown' });
     } finally {

@@ -21,14 +21,6 @@ import {
 
 const WAIT_MS = 5000;
 
-/** Resolves when `check` holds, polling; fails after `ms` so no test waits unbounded. */
-export async function until(check: () => boolean, what: string, ms = WAIT_MS): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 export type PrivateBus = {
   folder: string;

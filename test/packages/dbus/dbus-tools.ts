@@ -2,7 +2,8 @@
 // Run directly (node --import tsx test/shell/dbus-tools.ts) to write them to test/fixtures/dbus/.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { removeFolder, runTool, startBus, startNotificationService, until, type NotificationService, type PrivateBus } from './dbus-peer.ts';
+import { removeFolder, runTool, startBus, startNotificationService, type NotificationService, type PrivateBus } from './dbus-peer.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 export const FIXTURES = fileURLToPath(new URL('../../fixtures/dbus/', import.meta.url));
 
@@ -40,7 +41,7 @@ export async function captureToolCalls(bus: PrivateBus, service: NotificationSer
   for (const call of TOOL_CALLS) {
     const before = service.calls.length;
     await runTool(call.tool, [...call.args], bus.env);
-    await until(() => service.calls.length > before, `${call.tool}'s call`);
+    await waitFor(`${call.tool}'s call`, () => service.calls.length > before);
     captured.push(service.calls[before]!.bytes);
   }
   return captured;

@@ -3,11 +3,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeClock, nextTask, REAL_CLOCK, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { fakeClock, nextTask, REAL_CLOCK, SECRET, useIntake } from './lane-fixtures.ts';
 import { armFromEnv, lanesForTests, type ClientOptions } from '../../../packages/telemetry/client.ts';
 import type { FetchLike, IntakeRequest } from '../../../packages/telemetry/lane.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import { createIntakeFetch } from '../../../packages/telemetry/node-fetch.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
@@ -370,7 +371,7 @@ describe('an outage and its recovery', () => {
     assert.equal(during.sent, 0);
     assert.ok(during.failed >= 8 && during.failed <= 12, `${during.failed} failed batches`);
     await outage(20);
-    await until(() => inFlight === 0, 'the last sends of the outage to fail', 10_000);
+    await waitFor('the last sends of the outage to fail', () => inFlight === 0, 10_000);
     watch();
     const [logs] = lanesForTests(client);
     assert.ok(logs!.consecutiveFailures > 3, `${logs!.consecutiveFailures} failures`);
@@ -380,7 +381,7 @@ describe('an outage and its recovery', () => {
     intake.answer = () => 202;
     clock.t += 31_000;
     client.log('info', 'recovered', { id: said++, pad });
-    await until(() => inFlight === 0, 'the first sends after recovery', 10_000);
+    await waitFor('the first sends after recovery', () => inFlight === 0, 10_000);
     // The first body sent after recovery, whichever request reached the intake first.
     const first = { rows: JSON.parse(bodies[sentBefore]!) as Record<string, unknown>[] };
     // The losses noted since the last batch lead the first request: a resend row, when rows were
@@ -391,7 +392,7 @@ describe('an outage and its recovery', () => {
       JSON.stringify(leading),
     );
     await client.flush();
-    await until(() => client.pendingForTests() === 0, 'the lane to empty', 10_000);
+    await waitFor('the lane to empty', () => client.pendingForTests() === 0, 10_000);
     await client.flush();
 
     const accepted = intake.accepted();

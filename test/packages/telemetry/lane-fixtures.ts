@@ -1,10 +1,10 @@
-// Shared pieces of the lane and client tests: a log lane on the local intake with a fake clock,
-// fake timers, and bounded waits.
+// Shared pieces of the lane and client tests: a log lane on the local intake with a settable time
+// (its timers on the real clock; a test that moves timers uses the manual clock).
 import { Lane, type FetchLike, type LaneConfig } from '../../../packages/telemetry/lane.ts';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { markResend } from '../../../packages/telemetry/sizing.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
-import { systemClock, type Clock } from '../../../packages/core/clock.ts';
+import { systemClock } from '../../../packages/core/clock.ts';
 import { after, before, beforeEach } from 'node:test';
 import { startIntake, type IntakeServer } from './intake-server.ts';
 
@@ -38,44 +38,6 @@ export function fakeClock(at = T0): FakeClock {
 
 /** The real clock, its timers holding nothing alive, for tests that wait on real time. */
 export const REAL_CLOCK = systemClock({ unref: true });
-
-export interface FakeTimers extends Pick<Clock, 'after' | 'nowMs'> {
-  /** Runs every pending timer due by `now` (all of them when no time is given). */
-  fire(now?: number): number;
-  pending(): number;
-}
-
-export function fakeTimers(clock?: FakeClock): FakeTimers {
-  const due = new Map<number, { at: number; run: () => void }>();
-  let next = 0;
-  return {
-    nowMs: () => clock?.t ?? 0,
-    after(ms, run) {
-      next += 1;
-      const id = next;
-      due.set(id, { at: (clock?.t ?? 0) + ms, run });
-      return () => {
-        due.delete(id);
-      };
-    },
-    fire(now) {
-      const ready = [...due].filter(([, timer]) => now === undefined || timer.at <= now);
-      for (const [id] of ready) due.delete(id);
-      for (const [, timer] of ready) timer.run();
-      return ready.length;
-    },
-    pending: () => due.size,
-  };
-}
-
-/** Waits until `test` holds, checking every few milliseconds; fails after `timeoutMs`. */
-export async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 /** Lets every queued microtask and pending I/O callback of this turn run. */
 export function nextTask(): Promise<void> {

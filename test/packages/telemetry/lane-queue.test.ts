@@ -1,11 +1,12 @@
-// The lane's queue mode, hand-over and life sends, over the local intake with a fake clock and
-// fake timers.
+// The lane's queue mode, hand-over and life sends, over the local intake with the manual clock.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, row, until, useIntake } from './lane-fixtures.ts';
+import { logLane, nextTask, row, T0, useIntake } from './lane-fixtures.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 import { QUEUE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import type { FetchLike } from '../../../packages/telemetry/lane.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
@@ -13,24 +14,25 @@ useIntake((made) => (intake = made));
 const messages = (rows: readonly Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.message);
 
 function queueLane(extra: Parameters<typeof logLane>[1] = {}) {
-  const kit = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, ...extra, clock: { after: (ms, run) => timers.after(ms, run) } });
-  const timers = fakeTimers(kit.clock);
-  return { ...kit, timers };
+  // The lane's time and its timers on one hand-moved clock.
+  const clock = new ManualClock(T0);
+  const kit = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, ...extra, now: clock.nowMs, clock });
+  return { ...kit, clock };
 }
 
 describe('queue mode', () => {
   test('a row waits for the interval and leaves with the rows said before then', async () => {
-    const { lane, clock, timers, bodies, lines } = queueLane();
+    const { lane, clock, bodies, lines } = queueLane();
     lane.enqueue(row('t0'), 't0');
-    clock.t += 1000;
+    await clock.advance(1000);
     lane.enqueue(row('t1'), 't1');
     await nextTask();
     assert.equal(bodies.length, 0);
-    clock.t += 2000;
-    assert.equal(timers.fire(clock.t), 1);
+    assert.deepEqual(clock.dueIn, [2000]);
+    await clock.advance(2000);
     await intake.waitFor(() => intake.requests.length === 1);
     assert.deepEqual(messages(intake.requests[0]!.rows), ['t0', 't1']);
-    await until(() => lines.length === 1, 'the first success line');
+    await waitFor('the first success line', () => lines.length === 1);
     assert.equal(lines[0], '[telemetry:logs] intake lane live: first successful send (2 items)');
   });
 
@@ -49,21 +51,20 @@ describe('queue mode', () => {
   });
 
   test('a send unanswered after 60000 ms is cut, requeued with a backoff step, and sent again marked', async () => {
-    const { lane, clock, timers, lines } = queueLane();
+    const { lane, clock, lines } = queueLane();
     intake.answer = () => 'hang';
     lane.enqueue(row('slow'), 'slow', true);
     await intake.waitFor(() => intake.hungCount() === 1);
-    clock.t += 60_000;
-    assert.equal(timers.fire(clock.t), 1, 'the send deadline');
-    await until(() => lane.queue.length === 1, 'the row to be requeued');
+    assert.deepEqual(clock.dueIn, [60_000], 'the send deadline');
+    await clock.advance(60_000);
+    await waitFor('the row to be requeued', () => lane.queue.length === 1);
     assert.equal(lane.consecutiveFailures, 1);
     assert.equal(lines.at(-1), '[telemetry:logs] send cut at its 60000 ms deadline: requeued 1 (the intake may hold them; failures=1, retryInMs=1000)');
     intake.answer = () => 202;
-    clock.t += 3000;
-    timers.fire(clock.t);
+    await clock.advance(3000);
     await intake.waitFor(() => intake.accepted().length === 1);
     assert.deepEqual(intake.accepted()[0], { message: 'slow', resend: 1 });
-    await until(() => lines.length === 2, 'the success line');
+    await waitFor('the success line', () => lines.length === 2);
     assert.equal(lines.at(-1), '[telemetry:logs] intake lane live: first successful send (1 items)');
     intake.releaseHung(202);
   });
@@ -71,7 +72,8 @@ describe('queue mode', () => {
   test('a send that never ends is given back by the first send after 60000 ms', async () => {
     let calls = 0;
     const never: FetchLike = () => (++calls === 1 ? new Promise(() => {}) : Promise.resolve({ status: 202 }));
-    const { lane, clock, lines, bodies } = queueLane({ fetchImpl: never });
+    // A context put to sleep runs none of its timers: time moves on, the send's deadline never fires.
+    const { lane, clock, lines, bodies } = logLane(intake, { retry: true, tuning: QUEUE_DEFAULTS, fetchImpl: never, clock: { after: () => () => {} } });
     lane.enqueue(row('lost in flight'), 'a', true);
     clock.t += 60_000;
     lane.enqueue(row('later'), 'b', true);
@@ -80,36 +82,34 @@ describe('queue mode', () => {
   });
 
   test('a flush with a deadline ends by it while a send hangs; the hung rows are queued again, its answer ignored', async () => {
-    const { lane, clock, timers, lines } = queueLane();
+    const { lane, clock, lines } = queueLane();
     intake.answer = () => 'hang';
     lane.enqueue(row('hung'), 'hung', true);
     await intake.waitFor(() => intake.hungCount() === 1);
     let done = false;
-    const flushed = lane.flush(clock.t + 5000).then((result) => ((done = true), result));
+    const flushed = lane.flush(clock.nowMs() + 5000).then((result) => ((done = true), result));
     await nextTask();
     assert.equal(done, false);
-    clock.t += 5000;
-    timers.fire(clock.t);
+    await clock.advance(5000);
     assert.deepEqual(await flushed, { sent: 0, failed: 0, dropped: 0 });
     assert.equal(lane.queue.length, 1);
     assert.equal(lines.at(-1), "[telemetry:logs] in-flight send unsettled at the flush's deadline: 1 items requeued (the intake may hold them)");
     intake.releaseHung(202);
-    await until(() => intake.requests.every((r) => r.status === 202), 'the late answer');
+    await waitFor('the late answer', () => intake.requests.every((r) => r.status === 202));
     await nextTask();
     assert.equal(lane.queue.length, 1, 'the late answer changes nothing');
     assert.equal(lane.consecutiveFailures, 0);
   });
 
   test('a rejected batch is counted and resets the failures; a retryable one requeues', async () => {
-    const { lane, clock, timers, lines } = queueLane();
+    const { lane, clock, lines } = queueLane();
     intake.answer = () => 503;
     lane.enqueue(row('again'), 'again', true);
-    await until(() => lane.queue.length === 1 && lane.consecutiveFailures === 1, 'a retryable failure');
+    await waitFor('a retryable failure', () => lane.queue.length === 1 && lane.consecutiveFailures === 1);
     assert.equal(lines.at(-1), '[telemetry:logs] intake send failed retryably (HTTP 503): requeued 1 (failures=1, retryInMs=1000)');
     intake.answer = () => 403;
-    clock.t += 3000;
-    timers.fire(clock.t);
-    await until(() => lane.consecutiveFailures === 0, 'the rejection');
+    await clock.advance(3000);
+    await waitFor('the rejection', () => lane.consecutiveFailures === 0);
     assert.equal(lines.at(-1), "[telemetry:logs] intake rejected batch as its own fault (HTTP 403): dropped 1 counted");
     assert.equal(lane.takeLoss().count, 1);
   });
@@ -120,7 +120,7 @@ describe('hand-over', () => {
     const giver = queueLane();
     intake.answer = () => 'reset';
     giver.lane.enqueue(row('a'), 'a', true);
-    await until(() => giver.lane.queue.length === 1, 'the failed row to be requeued');
+    await waitFor('the failed row to be requeued', () => giver.lane.queue.length === 1);
     giver.lane.enqueue(row('b'), 'b');
     const texts = giver.lane.takeQueued();
     assert.deepEqual(texts, ['{"message":"a","resend":2}', '{"message":"b"}']);
@@ -136,10 +136,10 @@ describe('hand-over', () => {
     const giver = logLane(intake);
     intake.answer = () => 503;
     giver.lane.enqueue(row('held'), 'held');
-    await until(() => giver.lane.retryHold.length === 1, 'the held row');
+    await waitFor('the held row', () => giver.lane.retryHold.length === 1);
     intake.answer = () => 400;
     giver.lane.enqueue(row('refused'), 'refused');
-    await until(() => intake.requests.length === 2 && giver.lane.consecutiveFailures === 1, 'the refusal');
+    await waitFor('the refusal', () => intake.requests.length === 2 && giver.lane.consecutiveFailures === 1);
     await nextTask();
     const handOver = giver.lane.takeHeld();
     assert.deepEqual([handOver.failures, handOver.dropped, handOver.kinds], [1, 1, { refused: 1 }]);
@@ -153,7 +153,7 @@ describe('hand-over', () => {
     const busy = logLane(intake);
     intake.answer = () => 503;
     busy.lane.enqueue(row('own'), 'own');
-    await until(() => busy.lane.retryHold.length === 1, 'its own held row');
+    await waitFor('its own held row', () => busy.lane.retryHold.length === 1);
     busy.lane.restoreHeld(empty.lane.takeHeld());
     const order: string[] = [];
     for (const held of busy.lane.retryHold.toArray()) order.push((JSON.parse(held.body) as { message: string }).message);
@@ -170,7 +170,7 @@ describe('hand-over', () => {
     await intake.waitFor(() => intake.hungCount() === 1);
     taker.lane.restoreHeld(giver.lane.takeHeld());
     intake.releaseHung(503);
-    await until(() => taker.lane.retryHold.length === 1, 'the late row to reach the taker');
+    await waitFor('the late row to reach the taker', () => taker.lane.retryHold.length === 1);
     assert.equal(giver.lane.retryHold.length, 0);
   });
 });

@@ -3,11 +3,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, logLane, nextTask, REAL_CLOCK, row, rowOfBytes, SECRET, until, useIntake } from './lane-fixtures.ts';
+import { logLane, nextTask, REAL_CLOCK, row, rowOfBytes, SECRET, useIntake } from './lane-fixtures.ts';
 import { createServer } from 'node:http';
 import { IMMEDIATE_DEFAULTS } from '../../../packages/telemetry/telemetry.ts';
 import { createTimedFetch } from '../../../packages/telemetry/timed-fetch.ts';
 import type { LossTally } from '../../../packages/telemetry/lane-item.ts';
+import { waitFor } from '../../helpers/wait.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 let intake: IntakeServer;
 useIntake((made) => (intake = made));
@@ -134,7 +136,7 @@ describe('failures, backoff and the retry hold', () => {
     intake.answer = () => 503;
     lane.enqueue(row('held1'), 'held1');
     lane.enqueue(row('held2'), 'held2');
-    await until(() => lane.retryHold.length === 2, 'the rows to be held');
+    await waitFor('the rows to be held', () => lane.retryHold.length === 2);
     assert.deepEqual(lines, ['[telemetry:logs] intake POST failed (retryable: HTTP 503; 2 of 2 items held to send again)']);
     assert.equal(lane.consecutiveFailures, 1);
     assert.equal(lane.nextSendAt - clock.t, 1000);
@@ -145,7 +147,7 @@ describe('failures, backoff and the retry hold', () => {
     await intake.waitFor(() => intake.requests.length === 3);
     assert.deepEqual(messages(intake.requests[1]!.rows), ['fresh'], 'the held rows wait out the window');
     assert.deepEqual(messages(intake.requests[2]!.rows), ['held1', 'held2'], 'then follow the success at once');
-    await until(() => lane.retryHold.length === 0 && lane.pending() === 0, 'the hold to empty');
+    await waitFor('the hold to empty', () => lane.retryHold.length === 0 && lane.pending() === 0);
     assert.equal(lane.consecutiveFailures, 0);
   });
 
@@ -153,7 +155,7 @@ describe('failures, backoff and the retry hold', () => {
     const { lane, clock, bodies } = logLane(intake);
     intake.answer = () => 503;
     for (let i = 0; i < 1500; i++) lane.enqueue(row(`h${i}`), 'h');
-    await until(() => lane.retryHold.length === 1500, 'the rows to be held');
+    await waitFor('the rows to be held', () => lane.retryHold.length === 1500);
     bodies.length = 0;
     intake.requests.length = 0;
     intake.answer = () => 202;
@@ -177,7 +179,7 @@ describe('failures, backoff and the retry hold', () => {
     let inside = 0;
     for (let failures = 1; failures <= 7; failures++) {
       lane.enqueue(row(`try${failures}`), 't');
-      await until(() => lane.consecutiveFailures === failures && lane.retryHold.length === failures + inside, `failure ${failures}`);
+      await waitFor(`failure ${failures}`, () => lane.consecutiveFailures === failures && lane.retryHold.length === failures + inside);
       windows.push(lane.nextSendAt - clock.t);
       if (failures === 3) {
         // Inside the window a new row leaves without the held ones.
@@ -186,7 +188,7 @@ describe('failures, backoff and the retry hold', () => {
         lane.enqueue(row('inside'), 'inside');
         await intake.waitFor(() => intake.requests.length === seen + 1);
         assert.deepEqual(messages(intake.requests[seen]!.rows), ['inside']);
-        await until(() => lane.retryHold.length === failures + 1, 'the inside row to be held');
+        await waitFor('the inside row to be held', () => lane.retryHold.length === failures + 1);
         assert.equal(lane.consecutiveFailures, failures, 'a failure inside the window adds no step');
         inside = 1;
       }
@@ -202,14 +204,14 @@ describe('failures, backoff and the retry hold', () => {
     for (let i = 0; i < 5; i++) lane.enqueue(text(`info${i}`), `info${i}`);
     lane.enqueue(text('warn0'), 'warn0', false, { rank: 1 });
     lane.enqueue(text('warn1'), 'warn1', false, { rank: 1 });
-    await until(() => lane.retryHold.length === 7, 'seven held rows');
+    await waitFor('seven held rows', () => lane.retryHold.length === 7);
     for (let i = 0; i < 5; i++) lane.enqueue(text(`late${i}`), `late${i}`);
     await nextTask();
     assert.ok(lane.heldBytes() <= 1000, 'within the bound after the late rows');
-    await until(() => lane.retryHold.length === 10, 'the late rows to be held');
+    await waitFor('the late rows to be held', () => lane.retryHold.length === 10);
     for (let i = 5; i < 8; i++) lane.enqueue(text(`info${i}`), `info${i}`);
     await nextTask();
-    await until(() => lane.retryHold.length === 10, 'the last rows to be held');
+    await waitFor('the last rows to be held', () => lane.retryHold.length === 10);
     const loss = lane.takeLoss();
     assert.deepEqual([...loss.kinds.keys()], ['info0', 'info1', 'info2', 'info3', 'info4']);
     assert.equal(loss.why, "the retry hold's bound");
@@ -223,7 +225,7 @@ describe('failures, backoff and the retry hold', () => {
     const { lane } = logLane(intake);
     intake.answer = () => 503;
     lane.enqueue(row('held'), 'held');
-    await until(() => lane.retryHold.length === 1, 'the row to be held');
+    await waitFor('the row to be held', () => lane.retryHold.length === 1);
     intake.answer = () => 'hang';
     lane.enqueue(row('hangs'), 'hangs');
     await intake.waitFor(() => intake.hungCount() === 1);
@@ -321,7 +323,7 @@ describe('unanswered sends', () => {
     const answers: ('reset' | number)[] = ['reset'];
     intake.answer = () => answers.shift() ?? 202;
     for (let i = 0; i < 1000; i++) lane.enqueue(rowOfBytes(`r${i}`, 4995), 'r');
-    await until(() => lane.retryHold.length === 1000, 'the batch to be held');
+    await waitFor('the batch to be held', () => lane.retryHold.length === 1000);
     assert.equal(intake.requests.length, 1, 'not re-issued: marked, it would pass the bound');
     assert.match(lane.lastSendWhy, /not sent again at once, as its marked body would pass the body bound$/);
     clock.t = lane.nextSendAt;
@@ -334,16 +336,18 @@ describe('unanswered sends', () => {
   });
 
   test('a hanging intake is cut by the HTTP client time limit and its rows go out again marked', async () => {
-    const timers = fakeTimers();
+    const timers = new ManualClock();
     const { lane, clock, lines } = logLane(intake, { fetchImpl: createTimedFetch({ limitMs: 60_000, clock: timers }) });
     intake.answer = () => 'hang';
     lane.enqueue(row('stuck'), 'stuck');
     await intake.waitFor(() => intake.hungCount() === 1);
-    assert.equal(timers.fire(), 1, 'the time limit of the first attempt');
+    assert.deepEqual(timers.dueIn, [60_000], 'the time limit of the first attempt');
+    await timers.advance(60_000);
     await intake.waitFor(() => intake.hungCount() === 2);
     clock.t += 60_000; // past the rate limit of the re-issue line
-    assert.equal(timers.fire(), 1, 'the time limit of the re-issue');
-    await until(() => lane.retryHold.length === 1, 'the row to be held');
+    assert.deepEqual(timers.dueIn, [60_000], 'the time limit of the re-issue');
+    await timers.advance(60_000);
+    await waitFor('the row to be held', () => lane.retryHold.length === 1);
     assert.match(lane.lastSendWhy, /^TimeoutError: no answer within 60000 ms; a second attempt on a fresh connection failed the same way$/);
     assert.equal(
       lines[1],

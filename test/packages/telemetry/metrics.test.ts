@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { armFromEnv, lanesForTests, type ClientOptions } from '../../../packages/telemetry/client.ts';
 import type { FetchLike } from '../../../packages/telemetry/lane.ts';
-import { fakeClock, fakeTimers, nextTask } from './lane-fixtures.ts';
+import { nextTask } from './lane-fixtures.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 
 interface Point {
   metric: string;
@@ -14,16 +15,15 @@ interface Point {
 }
 
 function metricClient(options: Partial<ClientOptions> = {}, env: Record<string, string> = { DATADOG_API_KEY: 'key' }) {
-  const clock = fakeClock(Date.UTC(2030, 0, 1, 0, 0, 0, 100));
+  const clock = new ManualClock(Date.UTC(2030, 0, 1, 0, 0, 0, 100));
   const posts: { url: string; points: Point[] }[] = [];
   let status = 202;
   const fetch: FetchLike = async (url, request) => {
     if (!url.includes('/api/v2/logs')) posts.push({ url, points: (JSON.parse(request.body) as { series: Point[] }).series });
     return { status };
   };
-  const timers = fakeTimers(clock);
-  const client = armFromEnv(env, { fetch, now: clock.now, clock: timers, receipt: () => {}, ...options });
-  return { client, clock, posts, timers, setStatus: (next: number) => (status = next) };
+  const client = armFromEnv(env, { fetch, now: clock.nowMs, clock, receipt: () => {}, ...options });
+  return { client, clock, posts, setStatus: (next: number) => (status = next) };
 }
 
 const second = Date.UTC(2030, 0, 1) / 1000;
@@ -116,7 +116,7 @@ describe('counts in immediate mode', () => {
 
 describe('counts in queue mode', () => {
   test('counts of one second share one queued point held until the next second', async () => {
-    const { client, clock, posts, timers } = metricClient({ queue: { flushIntervalMs: 10 } });
+    const { client, clock, posts } = metricClient({ queue: { flushIntervalMs: 10 } });
     client.count('q', 1);
     client.count('q', 2);
     client.distribution('d', [1]);
@@ -125,12 +125,10 @@ describe('counts in queue mode', () => {
     assert.equal(series!.queue.length, 1);
     assert.equal(distributions!.queue.length, 1);
     assert.equal(distributions!.queue.bytes, Buffer.byteLength(distributions!.queue.first()!.body), 'amended in place, bytes kept');
-    clock.t += 50;
-    timers.fire(clock.t);
+    await clock.advance(50);
     await nextTask();
     assert.equal(seriesOf(posts).length, 0, 'held until the second is over');
-    clock.t += 1000;
-    timers.fire(clock.t);
+    await clock.advance(1000);
     await nextTask();
     await client.flush();
     assert.deepEqual(seriesOf(posts).flatMap((p) => p.points).map((p) => p.points), [[{ timestamp: second, value: 3 }]]);

@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntakeServer } from './intake-server.ts';
-import { fakeTimers, useIntake } from './lane-fixtures.ts';
+import { useIntake } from './lane-fixtures.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 import { createIntakeFetch, createNodeFetch } from '../../../packages/telemetry/node-fetch.ts';
 
 let intake: IntakeServer;
@@ -33,11 +34,13 @@ test('failures reject: a refused connection, a dropped one, another scheme', asy
 
 test('the intake client cuts a send at its time limit', async () => {
   intake.answer = () => 'hang';
-  const timers = fakeTimers();
-  const send = createIntakeFetch({ clock: timers, limitMs: 60_000 })(`${intake.origin}/x`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[]' });
+  const clock = new ManualClock();
+  const send = createIntakeFetch({ clock, limitMs: 60_000 })(`${intake.origin}/x`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[]' });
   await intake.waitFor(() => intake.hungCount() === 1);
-  timers.fire();
-  await assert.rejects(send, { name: 'TimeoutError' });
+  // The failure is awaited before the time moves, so it is never left unhandled.
+  const failed = assert.rejects(send, { name: 'TimeoutError' });
+  await clock.advance(60_000);
+  await failed;
   intake.releaseHung();
 });
 
@@ -78,15 +81,17 @@ test('a body whose rows were counted short or long goes out as its joined text, 
 });
 
 test('the intake client keeps taking rows, under its time limit', async () => {
-  const timers = fakeTimers();
-  const fetch = createIntakeFetch({ clock: timers, limitMs: 60_000 });
+  const clock = new ManualClock();
+  const fetch = createIntakeFetch({ clock, limitMs: 60_000 });
   assert.equal(typeof fetch.framed, 'function');
   const { body } = framedBody(['{"m":1}']);
   assert.equal((await fetch.framed!(`${intake.origin}/ingest`, { ...post, body })).status, 202);
   intake.answer = () => 'hang';
   const send = fetch.framed!(`${intake.origin}/x`, { ...post, body });
   await intake.waitFor(() => intake.hungCount() === 1);
-  timers.fire();
-  await assert.rejects(send, { name: 'TimeoutError' });
+  // The failure is awaited before the time moves, so it is never left unhandled.
+  const failed = assert.rejects(send, { name: 'TimeoutError' });
+  await clock.advance(60_000);
+  await failed;
   intake.releaseHung();
 });

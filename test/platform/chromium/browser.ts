@@ -6,19 +6,10 @@ import { join } from 'node:path';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../platform/chromium/host.ts';
 import type { AppEvents, AppLifecycle, ContentsEvents, Emits, PageContents, PageFrame, Platform, ShellWindow, WindowEvents } from '../../../platform/types.ts';
 import { skipUnless } from '../../helpers/peer.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 export const needsChromium = skipUnless('chromium');
 
-/** Polls until the check holds (its value) or the bound passes (an error naming what was awaited). */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, boundMs = 6000): Promise<NonNullable<T>> {
-  const until = Date.now() + boundMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what} after ${boundMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 
 /** The next event of a name that passes the test, or an error after the bound. */

@@ -16,7 +16,8 @@ import {
   type DisplayMediaWord,
 } from '../../../platform/chromium/display-media.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
-import { needsChromium, startTestHost, waitFor, type TestHost } from './browser.ts';
+import { needsChromium, startTestHost, type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const ID = 'ab'.repeat(16);
 const frame = { nodeId: 'main' } as unknown as PageFrame;

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { displayChangesOf, displayOf, hzOfFrameTimes } from '../../../platform/chromium/displays.ts';
 import type { Display, DisplayEvents, Displays } from '../../../platform/types.ts';
-import { needsChromium, startTestHost, waitFor } from './browser.ts';
+import { needsChromium, startTestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 function nextDisplayEvent(displays: Displays, event: keyof DisplayEvents, boundMs = 8000): Promise<{ readonly display: Display }> {
   return new Promise((resolve, reject) => {

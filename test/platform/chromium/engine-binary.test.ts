@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_SETTING, engineBinaryOf, engineLineOf } from '../../../platform/chromium/engine.ts';
-import { startTestHost, waitFor } from './browser.ts';
+import { startTestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'orvex-engine-binary-'));
 process.on('exit', () => rmSync(root, { recursive: true, force: true }));

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BridgeScript, ChannelSender, ContentsEvents, ResponseFacts, ShellWindow, WindowOptions } from '../../../platform/types.ts';
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from '../../../platform/types.ts';
-import { needsChromium, nextEvent, rendererPidOf, startTestHost, waitFor, type TestHost } from './browser.ts';
+import { needsChromium, nextEvent, rendererPidOf, startTestHost, type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 // One engine for the file: every test opens its own windows on it.
 let host: TestHost;

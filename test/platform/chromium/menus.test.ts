@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { ContextMenuAsk, MenuEntry, ShellWindow } from '../../../platform/types.ts';
 import { buildMenuTemplate } from '../../../shell/window/app-menu.ts';
 import { contextMenuDoorsOf, installContextMenu } from '../../../shell/window/context-menu.ts';
-import { needsChromium, nextEvent, startTestHost, waitFor, type TestHost } from './browser.ts';
+import { needsChromium, nextEvent, startTestHost, type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 import { clickIn, evaluateIn, nextOwnPage, ownPageText, pressIn, type OwnPage } from './own-page.ts';
 
 let host: TestHost;

@@ -1,7 +1,8 @@
 // Reaching the host's own windows (boxes, menus) as a person would: find the window, then click
 // and type in it through the engine's input commands.
 import type { CdpPipe } from '../../../platform/chromium/cdp-pipe.ts';
-import { waitFor, type TestHost } from './browser.ts';
+import { type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 export type OwnPage = { readonly targetId: string; readonly sessionId: string; readonly url: string; readonly pipe: CdpPipe };
 

@@ -8,7 +8,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
 import { toolPath } from '../../helpers/peer.ts';
-import { nextEvent, startTestHost, waitFor, type TestHost } from './browser.ts';
+import { nextEvent, startTestHost, type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 import { evaluateIn, nextOwnPage, ownPageText } from './own-page.ts';
 
 const missing = ['Xvfb', 'openbox', 'xdotool', 'chromium'].filter((tool) => toolPath(tool) === null);

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import type { HostOs, PageFrame, Wire } from '../../../platform/types.ts';
 import { startStandInSite } from '../../site/site.ts';
-import { waitFor } from './browser.ts';
 import { PAD_PRELUDE } from './pad-prelude.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from './shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 export const BOUND_MS = 20_000;
 export const DUALSENSE_ID = 'DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054c Product: 0ce6)';

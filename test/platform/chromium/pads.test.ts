@@ -4,9 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PAD_KEEP_PADS_IPC } from '../../../shell/bridge/channels.ts';
-import { needsChromium, waitFor } from './browser.ts';
+import { needsChromium } from './browser.ts';
 import { BOUND_MS, DUALSENSE_ID, DUALSENSE_USB, PRO, PRO_ID, padStage, proFullReport, runIn } from './pad-stage.ts';
 import { answeredDesktop, mainWindowOf, type ShellOnChromium } from './shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const rowsOf = (run: ShellOnChromium, word: string): string[] => run.logs.filter((line) => line.includes(`[desktop] ${word}:`));
 

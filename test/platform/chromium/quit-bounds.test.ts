@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Rect } from '../../../platform/types.ts';
-import { needsChromium, nextEvent, startTestHost, waitFor } from './browser.ts';
+import { needsChromium, nextEvent, startTestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 test('a window moved just before the quit closes with the bounds it has then, read while the engine still stands', { skip: needsChromium }, async () => {
   const host = startTestHost();

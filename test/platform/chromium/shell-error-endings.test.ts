@@ -6,8 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RETRY_MS } from '../../../shell/window/window-navigation.ts';
 import { startStandInSite } from '../../site/site.ts';
-import { needsChromium, waitFor } from './browser.ts';
+import { needsChromium } from './browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from './shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 type Ending = (server: Server) => void;
 

@@ -1,13 +1,14 @@
 // The shell's load, with its real ready sequence, lifecycle and main window, on a headless Chromium
 // host: what `npm start` runs, with the site origin given and the process's own doors kept out.
 import { appRootOf } from '../../../platform/host.ts';
-import type { LoadDoors, LoadedShell } from '../../../shell/start/loaded-shell.ts';
+import type { LoadedShell, TestSeams } from '../../../shell/start/loaded-shell.ts';
 import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
 import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import type { HostOs, PageFrame, ShellWindow } from '../../../platform/types.ts';
 import type { Clock } from '../../../packages/core/clock.ts';
-import { startTestHost, waitFor, type TestHost } from './browser.ts';
+import { startTestHost, type TestHost } from './browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 export type ShellOnChromium = TestHost & { readonly shell: LoadedShell; readonly logs: string[] };
 
@@ -25,7 +26,7 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly os?: HostOs; readonly headed?: boolean } = {},
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: TestSeams['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly os?: HostOs; readonly headed?: boolean } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
@@ -45,9 +46,11 @@ export function bootShellOnChromium(
       warn: (line, error) => logs.push(error === undefined ? line : `${line} ${String(error)}`),
       ...(options.realStore === true ? {} : { createStore: () => memoryStore() }),
       ...(options.clock ? { clock: options.clock } : {}),
-      ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
-      ...(options.gpuTraceArmed !== undefined ? { gpuTraceArmed: options.gpuTraceArmed } : {}),
-      ...(options.bridgePrelude === undefined ? {} : { bridgePrelude: options.bridgePrelude }),
+      seams: {
+        ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
+        ...(options.gpuTraceArmed !== undefined ? { gpuTraceArmed: options.gpuTraceArmed } : {}),
+        ...(options.bridgePrelude === undefined ? {} : { bridgePrelude: options.bridgePrelude }),
+      },
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },

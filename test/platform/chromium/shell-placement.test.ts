@@ -5,8 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandInSite } from '../../site/site.ts';
-import { needsChromium, waitFor } from './browser.ts';
+import { needsChromium } from './browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from './shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 test('an engine ended with the shell (SIGINT to both) still leaves the window\'s last bounds stored, and the next run opens there', { skip: needsChromium }, async (t) => {
   const site = await startStandInSite();

@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandInSite } from '../../site/site.ts';
-import { needsChromium, waitFor } from './browser.ts';
+import { needsChromium } from './browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from './shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 test('a second run on the same user-data folder hands orvex://game?via=second to the first and exits 0, with no second window', { skip: needsChromium }, async (t) => {
   const site = await startStandInSite();

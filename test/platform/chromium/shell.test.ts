@@ -7,8 +7,9 @@ import { BRIDGE_BINDING } from '../../../platform/types.ts';
 import { ALIVE_BEAT_IPC, NAVIGATE_IPC, NAVIGATE_REJECTION } from '../../../shell/bridge/channels.ts';
 import { RETRY_MS } from '../../../shell/window/window-navigation.ts';
 import { startStandInSite } from '../../site/site.ts';
-import { needsChromium, nextEvent, rendererPidOf, waitFor } from './browser.ts';
+import { needsChromium, nextEvent, rendererPidOf } from './browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from './shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 test('the shell opens its main window on the site\'s /desktop, whose orvex answers the version; a cross-site game frame has no orvex, answers alive beats, and is refused a guarded request', { skip: needsChromium }, async (t) => {
   const site = await startStandInSite();

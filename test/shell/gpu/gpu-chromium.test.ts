@@ -13,7 +13,8 @@ import type { LoadedShell } from '../../../shell/start/loaded-shell.ts';
 import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
 import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
-import { needsChromium, startTestHost, waitFor, type TestHost } from '../../platform/chromium/browser.ts';
+import { needsChromium, startTestHost, type TestHost } from '../../platform/chromium/browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const appRoot = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
 const built = existsSync(join(appRoot, 'dist', 'entry.js')) ? false : 'needs npm run build (dist/entry.js, the probe child)';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { createGpuRelaunch, gpuOffRelaunchOptions, relaunchLauncher, type GpuRelaunchDoors } from '../../../shell/gpu/gpu-relaunch.ts';
-import { restoreTarget } from '../../../shell/start/run.ts';
+import { restoreTarget } from '../../../shell/common/run.ts';
 import { SITE, bootHarness, settleUntil } from '../../helpers/shell-harness.ts';
 
 type Env = Record<string, string | undefined>;

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bootShellOnChromium, mainWindowOf } from '../../platform/chromium/shell-on-chromium.ts';
-import { waitFor } from '../../platform/chromium/browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 // Labels begun in this order: "shadow" twice (told once), then "cull" (compute) and "lighting".
 const PAGE_SCRIPT = `

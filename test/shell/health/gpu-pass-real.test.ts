@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { createStore } from '../../../shell/start/store.ts';
 import { readGpuPassJournal } from '../../../shell/health/gpu-pass-journal.ts';
 import { bootHarness, SITE } from '../../helpers/shell-harness.ts';
-import { needsChromium, waitFor } from '../../platform/chromium/browser.ts';
+import { needsChromium } from '../../platform/chromium/browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const CHILD = join(import.meta.dirname, 'gpu-pass-child.ts');
 

@@ -7,8 +7,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { startStandInSite } from '../../site/site.ts';
-import { needsChromium, waitFor } from '../../platform/chromium/browser.ts';
+import { needsChromium } from '../../platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../../platform/chromium/shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 test('a real hold of both realms gives one "gpu-trace" row whose window ends 1000 ms after it and spans 10 s; no segment stays', { skip: needsChromium }, async (t) => {
   // The shell's app folder is the tree: the worker script is the one the build makes.

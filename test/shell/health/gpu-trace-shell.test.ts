@@ -14,6 +14,7 @@ import { emptyDump, type AppDump } from '../../../shell/health/frame-heap.ts';
 import { GPU_TRACE_MEMORY_EVERY_MS } from '../../../shell/health/gpu-trace-ring.ts';
 import { createRingDumps, readRingMemory, startGpuTraceRing } from '../../../shell/health/gpu-trace-shell.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const PROTO_TRACE = gunzipSync(readFileSync(new URL('../../fixtures/traces/chromium.pftrace.gz', import.meta.url)));
 
@@ -25,10 +26,6 @@ before(async () => {
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
-async function until(what: string, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(done(), what);
-}
 
 function ringOnSim() {
   const host = createSimHost({ root });
@@ -54,13 +51,13 @@ function ringOnSim() {
 
 test('a hold on the simulated recorder: one "gpu-trace" row from the real worker, the segment gone, the folder private', async () => {
   const { tracing, clock, ring, rows, memory } = ringOnSim();
-  await until('the ring stands', () => ring.state() === 'standing');
+  await waitFor('the ring stands', () => ring.state() === 'standing');
   assert.equal(tracing.starts.length, 1);
   assert.equal((tracing.starts[0] as { record_mode?: string }).record_mode, 'record-continuously');
   const now = performance.now();
   ring.onHold({ fromMs: now - 800, toMs: now, lateMs: { sim: 800, renderer: 790 } });
   await clock.advance(1000);
-  await until('the row', () => rows.length === 1);
+  await waitFor('the row', () => rows.length === 1);
   const row = rows[0]!;
   assert.equal(row.outcome, 'gpu-trace');
   const gpuTrace = row.perf.gpuTrace;
@@ -81,7 +78,7 @@ test('a hold on the simulated recorder: one "gpu-trace" row from the real worker
 
 test('the ring dump: a dump asked into the ring per frame read, a harvest after 600000 ms served from the segment', async () => {
   const { tracing, ring } = ringOnSim();
-  await until('the ring stands', () => ring.state() === 'standing');
+  await waitFor('the ring stands', () => ring.state() === 'standing');
   let monoMs = 0;
   const asked: string[] = [];
   const port = {
@@ -114,7 +111,7 @@ test('the ring dump: a dump asked into the ring per frame read, a harvest after 
   assert.deepEqual(asked, ['Tracing.requestMemoryDump']);
   monoMs = GPU_TRACE_MEMORY_EVERY_MS;
   dumps.ringDump(window, [11]);
-  await until('the harvest kept the segment dump', () => dumps.ringDump(window, [11]).processes.size > 0);
+  await waitFor('the harvest kept the segment dump', () => dumps.ringDump(window, [11]).processes.size > 0);
   assert.deepEqual(alone, [], 'served from the segment');
   assert.equal(tracing.starts.length, 2, 'the harvest stopped the ring and started it again');
   assert.equal(ring.state(), 'standing');
@@ -137,7 +134,7 @@ test('with the ring off the harvest reads alone', async () => {
     reportPerfSample: () => {},
     warn: (line) => void warned.push(line),
   });
-  await until('the start was tried', () => warned.length > 0);
+  await waitFor('the start was tried', () => warned.length > 0);
   assert.deepEqual(warned, ['[gpu-trace] the ring did not start: no tracing here']);
   let monoMs = 0;
   const alone: number[][] = [];
@@ -156,7 +153,7 @@ test('with the ring off the harvest reads alone', async () => {
   });
   monoMs = GPU_TRACE_MEMORY_EVERY_MS;
   dumps.ringDump({} as ShellWindow, [5]);
-  await until('the read alone was kept', () => dumps.ringDump({} as ShellWindow, [5]).heaps.size === 1);
+  await waitFor('the read alone was kept', () => dumps.ringDump({} as ShellWindow, [5]).heaps.size === 1);
   assert.deepEqual(alone, [[5]]);
   assert.equal(ring.state(), 'off');
 });

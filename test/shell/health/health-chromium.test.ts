@@ -9,8 +9,9 @@ import type { ShellWindow } from '../../../platform/types.ts';
 import { aliveTargetsOf } from '../../../shell/health/alive-beat.ts';
 import { ALIVE_BEAT_IPC } from '../../../shell/bridge/channels.ts';
 import { startStandInSite } from '../../site/site.ts';
-import { needsChromium, waitFor } from '../../platform/chromium/browser.ts';
+import { needsChromium } from '../../platform/chromium/browser.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../../platform/chromium/shell-on-chromium.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const SPEED = 5;
 const fastClock: Clock = {

@@ -22,6 +22,7 @@ import type { ToolAsk } from '../../../shell/health/tool-serve.ts';
 import type { BrowserDumps } from '../../../shell/health/crash-dump.ts';
 import { standInTools, type StandInAnswer } from '../../helpers/stand-in-tools.ts';
 import { bootHarness, settleUntil, SITE, type Harness } from '../../helpers/shell-harness.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const FIXTURES = join(ROOT, 'test', 'fixtures', 'machine-events');
@@ -88,14 +89,6 @@ function machineOf(
   return { machine, tools, values, rows, damage, warnings, dumpReads };
 }
 
-/** Turns of the loop until `done`, bounded. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`waited too long for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 const wevtutilAsks = (asks: readonly ToolAsk[]) => asks.filter((ask) => ask.file.endsWith('wevtutil.exe'));
 const regAsks = (asks: readonly ToolAsk[]) => asks.filter((ask) => ask.file.endsWith('reg.exe') && ask.args.includes('SMBiosData'));
@@ -104,7 +97,7 @@ describe('a death report on Windows', () => {
   test('one row: the machine bag, then the dimm fields, then the browser dumps, in order; System read before Application', async () => {
     const m = machineOf();
     m.machine.reportMachineEventsSince('prior-run', DEATH - 3_600_000, [DEATH]);
-    await until(() => m.rows.length === 1, 'the row');
+    await waitFor('the row', () => m.rows.length === 1, 3000, 0);
     const row = m.rows[0]!;
     assert.equal(row.cause, 'prior-run');
     assert.equal(row.start, undefined);
@@ -151,9 +144,9 @@ describe('a death report on Windows', () => {
       const m = machineOf({ answer: (ask) => (ask.file.endsWith('reg.exe') ? reg : fixtureAnswer(ask)) });
       m.machine.reportMachineEventsSince('frame-renderer-gone', DEATH - 3_600_000, [DEATH]);
       m.machine.reportMachineEventsSince('dump-backlog', DEATH - 7_200_000, [DEATH - 3_600_000, DEATH]);
-      await until(() => m.rows.length === 2, 'both rows');
+      await waitFor('both rows', () => m.rows.length === 2, 3000, 0);
       m.machine.reportMachineEventsSince('prior-run', DEATH, [DEATH]);
-      await until(() => m.rows.length === 3, 'the third row');
+      await waitFor('the third row', () => m.rows.length === 3, 3000, 0);
       assert.equal(regAsks(m.tools.asks).length, 1);
       for (const row of m.rows) assert.deepEqual(Object.fromEntries(Object.entries(row.machine).filter(([key]) => key.startsWith('dimm'))), want);
       // each report reads the logs itself
@@ -167,7 +160,7 @@ describe('a death report on Windows', () => {
       readBrowserDumps: () => Promise.reject(new Error('EACCES')),
     });
     m.machine.reportMachineEventsSince('prior-run', DEATH - 3_600_000, [DEATH]);
-    await until(() => m.rows.length === 1, 'the row');
+    await waitFor('the row', () => m.rows.length === 1, 3000, 0);
     assert.deepEqual(Object.entries(m.rows[0]!.machine), [
       ['since', '2026-01-01T09:30:00.000Z'],
       ['readError', 'wevtutil exit 5'],
@@ -207,7 +200,7 @@ describe('the app-start row', () => {
     m.machine.keepThisStart();
     assert.equal(m.values.get('lastStartAtMs'), START);
     m.machine.readMachineEventsAtStart();
-    await until(() => m.rows.length === 1, 'the row');
+    await waitFor('the row', () => m.rows.length === 1, 3000, 0);
     const row = m.rows[0]!;
     assert.equal(row.cause, 'app-start');
     assert.equal(row.machine.since, '1970-01-01T00:00:00.000Z');
@@ -226,7 +219,7 @@ describe('the app-start row', () => {
     const m = machineOf({ seed: { lastStartAtMs: prior }, uptimeS: () => { throw new Error('no uptime'); } });
     m.machine.keepThisStart();
     m.machine.readMachineEventsAtStart();
-    await until(() => m.rows.length === 1, 'the row');
+    await waitFor('the row', () => m.rows.length === 1, 3000, 0);
     assert.equal(m.rows[0]!.machine.since, '2026-02-01T09:00:00.000Z');
     assert.deepEqual(m.rows[0]!.start, { priorStartAt: '2026-02-01T09:00:00.000Z' });
     assert.equal(m.values.get('lastStartAtMs'), START);
@@ -237,7 +230,7 @@ describe('the app-start row', () => {
       const m = machineOf({ seed: { lastStartAtMs: stored } });
       m.machine.keepThisStart();
       m.machine.readMachineEventsAtStart();
-      await until(() => m.rows.length === 1, 'the row');
+      await waitFor('the row', () => m.rows.length === 1, 3000, 0);
       assert.equal(m.rows[0]!.machine.since, '1970-01-01T00:00:00.000Z');
       assert.equal(m.rows[0]!.start!.priorStartAt, undefined);
     });
@@ -284,7 +277,7 @@ describe('the kernel damage', () => {
     test(name, async () => {
       const m = machineOf({ seed: { kernelDamage: '0x19x4' }, answer: damageOnly(answer) });
       m.machine.readKernelDamageOfMachine();
-      await until(() => m.tools.log.includes('end wevtutil.exe System'), 'the read');
+      await waitFor('the read', () => m.tools.log.includes('end wevtutil.exe System'), 3000, 0);
       await new Promise((resolve) => setTimeout(resolve, 5));
       assert.deepEqual(m.damage, want.damage);
       assert.equal(m.values.get('kernelDamage'), want.stored);
@@ -326,7 +319,7 @@ describe('through the real tools process', () => {
       warn: () => {},
     });
     machine.reportMachineEventsSince('frame-renderer-gone', DEATH - 3_600_000, [DEATH]);
-    await until(() => rows.length === 1, 'the row through the tools process');
+    await waitFor('the row through the tools process', () => rows.length === 1, 3000, 0);
     const bag = rows[0]!.machine;
     assert.deepEqual(
       [bag.wheaCount, bag.bugcheckCount, bag.powerLossCount, bag.appCrashCount, bag.gpuResetCount, bag.appCrashes, bag.dimms, bag.browserDumpCount],

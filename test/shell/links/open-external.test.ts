@@ -16,6 +16,7 @@ import {
 } from '../../../shell/links/open-external.ts';
 import { isWindowsSettingsPage } from '../../../shell/window/windows-settings.ts';
 import { skipUnless } from '../../helpers/peer.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 test('the child environment of an AppImage run', () => {
   const env = {
@@ -196,9 +197,7 @@ describe('a real xdg-open with a fake handler through $BROWSER', { skip: skipUnl
         launcher: (command, args, options) => spawn(command, [...args], options),
         onFailure: (error) => failures.push(error),
       });
-      const until = Date.now() + 10_000;
-      while (!existsSync(out) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
-      assert.ok(existsSync(out), 'the handler ran within 10 s');
+      await waitFor('the handler to run', () => existsSync(out), 10_000, 25);
       const [count, got] = readFileSync(out, 'utf8').trimEnd().split('\n');
       assert.equal(count, '1', 'one argument');
       assert.equal(got, new URL(url).href);
@@ -224,7 +223,6 @@ test('a missing xdg-open is a failure to start', async () => {
     launcher: (command, args, options) => spawn(command, [...args], options),
     onFailure: (error) => failures.push(error),
   });
-  const until = Date.now() + 5000;
-  while (failures.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  await waitFor('the failure to start', () => failures.length > 0);
   assert.equal((failures[0] as NodeJS.ErrnoException | undefined)?.code, 'ENOENT');
 });

@@ -8,8 +8,8 @@ import { CONNECT_TIMEOUT_MS, LANE_REASONS, createLane } from '../../../shell/liv
 import { connectWire } from '../../../shell/live/net-wire.ts';
 import { RtmpError, createRtmpPublisher, parseRtmpUrl, type RtmpUrl } from '../../../shell/live/rtmp-client.ts';
 import { startIngest, type IngestPeer } from './helpers/ingest.ts';
-import { waitFor } from './helpers/timers.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const urlOf = (text: string) => (parseRtmpUrl(text) as { url: RtmpUrl }).url;
 const KEY = 'sk_test_9f8e7d6c';

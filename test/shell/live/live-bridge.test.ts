@@ -12,7 +12,7 @@ import { connectWire } from '../../../shell/live/net-wire.ts';
 import { MSG_VIDEO } from '../../../shell/live/rtmp-chunk.ts';
 import { bootOnSite, type BootedOnSite } from '../../helpers/site-boot.ts';
 import { startIngest, type Ingest } from './helpers/ingest.ts';
-import { waitFor } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const clock = systemClock({ unref: true });
 const KEY = 'sk_live_bridge_secret';

@@ -13,11 +13,10 @@ import { skipUnless } from '../../helpers/peer.ts';
 import { removeFolder, startBus, type PrivateBus } from '../../packages/dbus/dbus-peer.ts';
 import { startKeyring, type Keyring } from '../../platform/keyring-peer.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../../platform/chromium/shell-on-chromium.ts';
-import { waitFor as waitForValue } from '../../platform/chromium/browser.ts';
 import { startStandInSite, type StandInSite } from '../../site/site.ts';
 import { readFlvFile } from './helpers/flv-file.ts';
 import { makeLocalhostCert, startNginx, type Cert, type Nginx } from './helpers/nginx.ts';
-import { waitFor } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const clock = systemClock({ unref: true });
 
@@ -69,7 +68,7 @@ describe('a live run in headless chromium', { skip: skipUnless('chromium', 'ngin
     const capture = run.platform.windows.all().find((other) => other !== window);
     assert.ok(capture, 'the capture window stands');
     assert.equal(capture.isVisible(), false, 'the capture window is never shown');
-    const captured = await waitForValue('the captured size', async () => {
+    const captured = await waitFor('the captured size', async () => {
       const frame = capture.contents.mainFrame();
       const answer = frame ? await frame.run('window.__captured ? JSON.stringify(window.__captured) : null', 'page') : null;
       return answer?.ok && typeof answer.value === 'string' ? (JSON.parse(answer.value) as { width: number; height: number }) : null;

@@ -10,7 +10,7 @@ import { skipUnless } from '../../helpers/peer.ts';
 import { removeFolder, startBus, type PrivateBus } from '../../packages/dbus/dbus-peer.ts';
 import { startKeyring, type Keyring } from '../../platform/keyring-peer.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../../platform/chromium/shell-on-chromium.ts';
-import { waitFor } from '../../platform/chromium/browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 import { startXvfb, type Xvfb } from '../../platform/chromium/xvfb.ts';
 import { startStandInSite, type StandInSite } from '../../site/site.ts';
 import { startNginx, type Nginx } from './helpers/nginx.ts';

@@ -8,7 +8,7 @@ import { CLOSE_GRACE_MS, GATHER_LIMIT, wireOfSocket } from '../../../shell/live/
 import { createChunkWriter, type RtmpMessage } from '../../../shell/live/rtmp-chunk.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { makeLocalhostCert } from './helpers/nginx.ts';
-import { waitFor } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 async function pair(onServer: (socket: net.Socket) => void = () => {}, allowHalfOpen = false) {
   const accepted: net.Socket[] = [];

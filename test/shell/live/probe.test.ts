@@ -13,7 +13,7 @@ import { ManualClock } from '../../helpers/manual-clock.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { startIngest, type IngestPeer } from './helpers/ingest.ts';
 import { freePort, makeLocalhostCert, startNginx, type Cert, type Nginx } from './helpers/nginx.ts';
-import { waitFor } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const clock = systemClock({ unref: true });
 const dial = (url: RtmpUrl) => connectWire(url, { clock });

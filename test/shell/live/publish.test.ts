@@ -13,7 +13,8 @@ import { createChunkReader, type RtmpMessage } from '../../../shell/live/rtmp-ch
 import { skipUnless } from '../../helpers/peer.ts';
 import { loadFixture, loopedChunks, readFlvFile, type FileTag } from './helpers/flv-file.ts';
 import { makeLocalhostCert, startNginx, type Cert, type Nginx } from './helpers/nginx.ts';
-import { createQuickTimers, waitFor } from './helpers/timers.ts';
+import { createQuickTimers } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const skip = skipUnless('nginx', 'openssl');
 const fixture = loadFixture();

@@ -11,7 +11,7 @@ import { CHAT_BATCH_LINES, CHAT_PENDING_MAX, PONG_GAP_MS, anonymousNick, createT
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { makeLocalhostCert, type Cert } from './helpers/nginx.ts';
-import { waitFor } from './helpers/timers.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 describe('reading IRC lines', () => {
   for (const [what, line, want] of [

@@ -27,7 +27,6 @@ import {
   SERVER_INFO,
   startBus,
   startNotificationService,
-  until,
   type NotificationService,
   type PrivateBus,
 } from '../../packages/dbus/dbus-peer.ts';
@@ -35,6 +34,7 @@ import { captureToolCalls, FIXTURES, TOOL_CALLS } from '../../packages/dbus/dbus
 import { FakeBus, flush } from '../../packages/dbus/fake-bus.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { STEP_LIMIT_MS } from '../../../packages/dbus/bus-link.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const BUS_NAME = { sender: 'org.freedesktop.DBus' };
 
@@ -384,7 +384,7 @@ describe('time limits and openings', () => {
   test('no socket accepts: step "connect" with the last system error code', async () => {
     const r = rig({ sockets: [{ path: '/nonexistent/orvex/a' }, { path: '/nonexistent/orvex/b' }], connect: connectLocalSocket });
     r.show();
-    await until(() => r.reports.length > 0, 'the failure');
+    await waitFor('the failure', () => r.reports.length > 0);
     assert.deepEqual(r.reports, [{ outcome: 'failed', waitMs: 10, step: 'connect', errorName: 'ENOENT' }]);
   });
 
@@ -567,7 +567,7 @@ describe('a real session bus', { skip: needsBus }, () => {
     });
 
     handle({ title: 'Mira invited you', body: 'Castle Siege starts soon' });
-    await until(() => reports.length === 1, 'the shown row');
+    await waitFor('the shown row', () => reports.length === 1);
     const [notify] = service.notifies();
     assert.ok(notify);
     assert.equal(notify.serial, 5);
@@ -588,11 +588,11 @@ describe('a real session bus', { skip: needsBus }, () => {
     await runTool('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/Notifications', '--signal', 'org.freedesktop.Notifications.ActionInvoked', 'uint32 1', "'default'"], bus.env);
     // A second notification's answer comes after the foreign signal on our socket, so it has been read.
     handle({ title: 'Second', body: 'Body' });
-    await until(() => reports.length === 2, 'the second shown row');
+    await waitFor('the second shown row', () => reports.length === 2);
     assert.equal(surfaced, 0);
 
     service.emit('ActionInvoked', [1, 'default']);
-    await until(() => surfaced === 1, 'the click');
+    await waitFor('the click', () => surfaced === 1);
     assert.deepEqual(reports.map((r) => r.outcome), ['shown', 'shown', 'clicked']);
   });
 
@@ -603,7 +603,7 @@ describe('a real session bus', { skip: needsBus }, () => {
     try {
       const reports: NotificationReport[] = [];
       realNotifier(own, reports).show({ title: 'A <b>', body: 'x < y && y > z', onClick: () => {} });
-      await until(() => reports.length === 1, 'the shown row');
+      await waitFor('the shown row', () => reports.length === 1);
       assert.deepEqual(markup.notifies()[0]!.body.slice(3, 6), ['A <b>', 'x &lt; y &amp;&amp; y &gt; z', []]);
     } finally {
       markup.stop();
@@ -618,9 +618,9 @@ describe('a real session bus', { skip: needsBus }, () => {
     const reports: NotificationReport[] = [];
     const notifier = realNotifier(own, reports);
     notifier.show({ title: 'lost', body: '', onClick: () => {} });
-    await until(() => silent.notifies().length === 1, 'the Notify at the service');
+    await waitFor('the Notify at the service', () => silent.notifies().length === 1);
     await own.stop();
-    await until(() => reports.length === 1, 'the failed row');
+    await waitFor('the failed row', () => reports.length === 1);
     assert.deepEqual([reports[0]!.outcome, reports[0]!.step, reports[0]!.errorName], ['failed', 'notify', 'Disconnected']);
     silent.stop();
 
@@ -628,7 +628,7 @@ describe('a real session bus', { skip: needsBus }, () => {
     const answering = await startNotificationService(again.socketPath);
     try {
       notifier.show({ title: 'found', body: '', onClick: () => {} });
-      await until(() => reports.length === 2, 'the second row');
+      await waitFor('the second row', () => reports.length === 2);
       assert.equal(reports[1]!.outcome, 'shown');
       assert.equal(answering.notifies()[0]!.serial, 5);
     } finally {

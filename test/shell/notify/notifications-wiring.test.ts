@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { HostOs, PageFrame } from '../../../platform/types.ts';
 import { skipUnless } from '../../helpers/peer.ts';
-import { removeFolder, startBus, startNotificationService, until, type NotificationService, type PrivateBus } from '../../packages/dbus/dbus-peer.ts';
+import { removeFolder, startBus, startNotificationService, type NotificationService, type PrivateBus } from '../../packages/dbus/dbus-peer.ts';
 import { bootHarness, SITE, type Harness, type HarnessOptions } from '../../helpers/shell-harness.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 async function settled(h: Harness): Promise<void> {
   await h.control.settle();
@@ -136,8 +137,8 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     h.control.userBlur(window);
     await settled(h);
     assert.equal(await notify(h, 'Your turn', 'Mira <b>moved</b>'), true);
-    await until(() => service.notifies().length >= 1, 'a Notify on the bus');
-    await until(() => h.rows('[desktop] notification: shown').length === 1, 'a "shown" row');
+    await waitFor('a Notify on the bus', () => service.notifies().length >= 1);
+    await waitFor('a "shown" row', () => h.rows('[desktop] notification: shown').length === 1);
     const notifies = service.notifies();
     assert.deepEqual(
       notifies.map((m) => [m.body[0], m.body[3], m.body[4]]),
@@ -148,7 +149,7 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     assert.equal(h.control.notices().length, 0, 'the platform road stays unused on Linux');
 
     service.emit('ActionInvoked', [1, 'default']);
-    await until(() => h.rows('[desktop] notification: clicked').length === 1, 'a "clicked" row');
+    await waitFor('a "clicked" row', () => h.rows('[desktop] notification: clicked').length === 1);
     await settled(h);
     assert.ok(window.isFocused(), 'the click gave the window the focus');
   });
@@ -159,7 +160,7 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     h.control.userBlur(mainWindow(h));
     await settled(h);
     await notify(h, 'Your turn', 'Mira moved');
-    await until(() => service.notifies().length === 1, 'a Notify on the bus');
+    await waitFor('a Notify on the bus', () => service.notifies().length === 1);
     const [sent] = service.notifies();
     assert.equal(hints(sent!), 'orvex-desktop');
     const appFolder = h.shell.platform.app.folder('app');
@@ -172,7 +173,7 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     other.h.control.userBlur(mainWindow(other.h));
     await settled(other.h);
     await notify(other.h, 'Your turn', 'again');
-    await until(() => other.service.notifies().length === 1, 'a Notify on the second bus');
+    await waitFor('a Notify on the second bus', () => other.service.notifies().length === 1);
     const [appImage] = other.service.notifies();
     assert.equal(hints(appImage!), 'orvex-desktop-appimage');
     assert.equal(appImage!.body[2], '');

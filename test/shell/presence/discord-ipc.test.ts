@@ -19,10 +19,10 @@ import {
   type InFrame,
 } from '../../../shell/presence/discord-ipc.ts';
 import type { Presence } from '../../../shell/presence/presence.ts';
-import { until } from '../../packages/dbus/dbus-peer.ts';
 import { DiscordPeer, frameBytes, friendly, tempFolder } from './discord-peer.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { systemClock } from '../../../packages/core/clock.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const CLIENT_ID = '1234567890123456789';
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -341,7 +341,7 @@ describe('client and a local Discord peer', () => {
     const { client } = clientOver([socket(0)]);
     try {
       await within(client.login(), 'login');
-      await until(() => peer.last.frames.some((f) => f.op === 4), 'the pong');
+      await waitFor('the pong', () => peer.last.frames.some((f) => f.op === 4));
       assert.equal(peer.last.frames.find((f) => f.op === 4)!.json, '{"beat":[1,2],"s":"x"}');
     } finally {
       await client.destroy();
@@ -367,7 +367,7 @@ describe('client and a local Discord peer', () => {
     try {
       await within(client.login(), 'login');
       await within(client.user!.setActivity({ state: 'x' }), 'answer');
-      await until(() => peer.last.frames.some((f) => f.op === 4), 'the pong of the merged ping');
+      await waitFor('the pong of the merged ping', () => peer.last.frames.some((f) => f.op === 4));
       assert.equal(peer.last.commands('SET_ACTIVITY').length, 1);
     } finally {
       await client.destroy();
@@ -422,12 +422,12 @@ describe('client and a local Discord peer', () => {
     const { client, clock, tried } = clientOver([socket(0), socket(1)]);
     try {
       const login = client.login();
-      await until(() => peer.connections.length === 1 && clock.pending === 1, 'the handshake');
+      await waitFor('the handshake', () => peer.connections.length === 1 && clock.pending === 1);
       await clock.advance(9999);
       assert.equal(peer.last.closed, false);
       await clock.advance(1);
       await assert.rejects(within(login, 'login'), { code: 1, name: 'CONNECTION_TIMEOUT', message: 'Connection timed out' });
-      await until(() => peer.last.closed, 'the close');
+      await waitFor('the close', () => peer.last.closed);
       assert.deepEqual([tried, second.connections.length], [[socket(0)], 0]);
     } finally {
       await second.close();
@@ -455,7 +455,7 @@ describe('client and a local Discord peer', () => {
       assert.equal(a, b);
       await within(a, 'login');
       peer.last.end();
-      await until(() => !client.isConnected(), 'the drop');
+      await waitFor('the drop', () => !client.isConnected());
       await within(client.login(), 'second login');
       assert.deepEqual([lists, peer.connections.length], [2, 2]);
     } finally {
@@ -502,7 +502,7 @@ describe('client and a local Discord peer', () => {
     const { client } = clientOver([socket(0)]);
     try {
       await assert.rejects(within(client.login(), 'login'), { code: 0, name: 'CONNECTION_ENDED' });
-      await until(() => peer.last.closed, 'the close');
+      await waitFor('the close', () => peer.last.closed);
     } finally {
       await peer.close();
     }
@@ -515,7 +515,7 @@ describe('client and a local Discord peer', () => {
     try {
       await within(client.login(), 'login');
       await within(client.destroy(), 'destroy');
-      await until(() => peer.last.closed, 'the peer seeing the close');
+      await waitFor('the peer seeing the close', () => peer.last.closed);
       assert.equal(client.isConnected(), false);
     } finally {
       await peer.close();
@@ -532,11 +532,11 @@ describe('client and a local Discord peer', () => {
         }),
     });
     const login = client.login();
-    await until(() => open !== undefined, 'the dial');
+    await waitFor('the dial', () => open !== undefined);
     await client.destroy();
     open!();
     await assert.rejects(within(login, 'login'), { code: 0 });
-    await until(() => peer.connections.length === 1 && peer.last.closed, 'the late socket closed');
+    await waitFor('the late socket closed', () => peer.connections.length === 1 && peer.last.closed);
     assert.equal(peer.last.frames.length, 0, 'no handshake on a socket nobody wants');
     await peer.close();
   });

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { HostOs, PageFrame } from '../../../platform/types.ts';
-import { until } from '../../packages/dbus/dbus-peer.ts';
 import { DiscordPeer, type PeerConnection, type PeerFrame, tempFolder } from './discord-peer.ts';
 import { bootHarness, SITE, type Harness, type HarnessOptions } from '../../helpers/shell-harness.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 type Activity = { details?: string; state?: string; assets?: { large_image?: string } };
 type SetArgs = { pid?: number; activity?: Activity };
@@ -40,7 +40,7 @@ function top(h: Harness): PageFrame {
 
 /** The shell's link answered the handshake and READY. */
 async function connected(h: Harness, peer: DiscordPeer): Promise<PeerConnection> {
-  await until(() => h.rows('[desktop] discord rpc: connected').length === 1, 'a "connected" row');
+  await waitFor('a "connected" row', () => h.rows('[desktop] discord rpc: connected').length === 1);
   return peer.last;
 }
 
@@ -53,7 +53,7 @@ const sets = (c: PeerConnection) => c.commands('SET_ACTIVITY').map(argsOf);
 async function barrier(c: PeerConnection): Promise<void> {
   const mark = `barrier-${c.frames.length}`;
   c.send(3, { mark });
-  await until(() => c.frames.some((f) => f.op === 4 && (f.body as { mark?: string }).mark === mark), 'the pong');
+  await waitFor('the pong', () => c.frames.some((f) => f.op === 4 && (f.body as { mark?: string }).mark === mark));
 }
 
 let ends: (() => Promise<void>)[] = [];
@@ -79,13 +79,13 @@ describe('the page\'s presence on a running shell', () => {
       'orvex.updatePresence({ details: "Building", state: "In a world", largeImageKey: "orvex_logo" }).then((v) => v === undefined)',
     );
     assert.equal(answer, true);
-    await until(() => sets(c).length === 1, 'one SET_ACTIVITY');
+    await waitFor('one SET_ACTIVITY', () => sets(c).length === 1);
     const [set] = sets(c);
     assert.equal(set!.pid, 4242, 'the activity carries the shell\'s process id');
     assert.equal(set!.activity?.details, 'Building');
     assert.equal(set!.activity?.state, 'In a world');
     assert.equal(set!.activity?.assets?.large_image, 'orvex_logo');
-    await until(() => h.rows('[desktop] discord rpc: activity-set').length === 1, 'an "activity-set" row');
+    await waitFor('an "activity-set" row', () => h.rows('[desktop] discord rpc: activity-set').length === 1);
     assert.match(h.rows('[desktop] discord rpc: activity-set')[0]!, /"details":true,"state":true,"largeImage":true/);
   });
 
@@ -93,7 +93,7 @@ describe('the page\'s presence on a running shell', () => {
     const { h, peer } = await booted();
     const c = await connected(h, peer);
     await h.control.evalInPage(top(h), 'orvex.updatePresence({ details: "Lobby" })');
-    await until(() => sets(c).length === 1, 'the presence sent');
+    await waitFor('the presence sent', () => sets(c).length === 1);
 
     h.control.inPageNavigation(h.shell.run.mainWindow!.contents, `${SITE}/desktop#friends`);
     await settled(h);
@@ -103,7 +103,7 @@ describe('the page\'s presence on a running shell', () => {
     void h.control.evalInPage(top(h), 'orvex.navigate("/play/abc")');
     await settled(h);
     assert.equal(h.shell.run.mainWindow!.contents.url(), `${SITE}/play/abc`);
-    await until(() => sets(c).length === 2, 'the clear');
+    await waitFor('the clear', () => sets(c).length === 2);
     assert.equal(sets(c)[1]!.activity, undefined, 'the card is cleared: SET_ACTIVITY without an activity');
   });
 
@@ -111,9 +111,9 @@ describe('the page\'s presence on a running shell', () => {
     const { h, peer } = await booted();
     const c = await connected(h, peer);
     await h.control.evalInPage(top(h), 'orvex.updatePresence({ details: "Lobby" })');
-    await until(() => sets(c).length === 1, 'the presence sent');
+    await waitFor('the presence sent', () => sets(c).length === 1);
     assert.equal(await h.control.evalInPage(top(h), 'orvex.clearPresence().then((v) => v === undefined)'), true);
-    await until(() => sets(c).length === 2, 'the clear');
+    await waitFor('the clear', () => sets(c).length === 2);
     assert.equal(sets(c)[1]!.activity, undefined);
   });
 
@@ -128,7 +128,7 @@ describe('the page\'s presence on a running shell', () => {
     h.control.ready();
     await settled(h);
     const c = await connected(h, peer);
-    await until(() => sets(c).length === 1, 'the waiting presence sent');
+    await waitFor('the waiting presence sent', () => sets(c).length === 1);
     await barrier(c);
     assert.deepEqual(sets(c).map((s) => s.activity?.details), ['latest']);
   });
@@ -148,7 +148,7 @@ describe('the live broadcast\'s pinned presence', () => {
     const { h, peer } = await booted();
     const c = await connected(h, peer);
     h.shell.presence.pinPresence({ details: 'Live on Orvex', state: 'Streaming on Orvex' });
-    await until(() => sets(c).length === 1, 'the pinned presence sent');
+    await waitFor('the pinned presence sent', () => sets(c).length === 1);
     assert.equal(sets(c)[0]!.activity?.details, 'Live on Orvex');
 
     void h.control.evalInPage(top(h), 'orvex.navigate("/play/abc")');
@@ -158,7 +158,7 @@ describe('the live broadcast\'s pinned presence', () => {
     assert.equal(sets(c).length, 1, 'the navigation leaves the pinned card alone');
 
     h.shell.presence.unpinPresence();
-    await until(() => sets(c).length === 2, 'the clear at the unpin');
+    await waitFor('the clear at the unpin', () => sets(c).length === 2);
     assert.equal(sets(c)[1]!.activity, undefined);
   });
 });
@@ -168,10 +168,10 @@ describe('the presence at the application\'s ends', () => {
     const { h, peer } = await booted({ os: 'darwin' });
     const c = await connected(h, peer);
     await h.control.evalInPage(top(h), 'orvex.updatePresence({ details: "Lobby" })');
-    await until(() => sets(c).length === 1, 'the presence sent');
+    await waitFor('the presence sent', () => sets(c).length === 1);
     h.control.userClose(h.shell.run.mainWindow!);
     await settled(h);
-    await until(() => sets(c).length === 2, 'the clear');
+    await waitFor('the clear', () => sets(c).length === 2);
     assert.equal(sets(c)[1]!.activity, undefined);
     assert.equal(c.closed, false, 'the link stays while the application lives');
     assert.equal(h.control.app().quitting, false);
@@ -181,10 +181,10 @@ describe('the presence at the application\'s ends', () => {
     const { h, peer } = await booted({ os: 'darwin' });
     const c = await connected(h, peer);
     await h.control.evalInPage(top(h), 'orvex.updatePresence({ details: "Lobby" })');
-    await until(() => sets(c).length === 1, 'the presence sent');
+    await waitFor('the presence sent', () => sets(c).length === 1);
     h.platform.app.quit();
     await settled(h);
-    await until(() => c.closed, 'the socket closed');
+    await waitFor('the socket closed', () => c.closed);
     assert.equal(sets(c).length, 1, 'no clear goes before the end');
     assert.equal(h.rows('[desktop] discord rpc: disconnected').length, 0);
   });

@@ -15,9 +15,9 @@ import {
   type PresenceOutcome,
   type PresenceReport,
 } from '../../../shell/presence/presence.ts';
-import { until } from '../../packages/dbus/dbus-peer.ts';
 import { DiscordPeer, tempFolder } from './discord-peer.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 describe('presence from the page', () => {
   const cases: [string, unknown, Presence | undefined][] = [
@@ -420,7 +420,7 @@ describe('presence link over a local Discord socket', () => {
     const { clock, rows, link } = realLink();
     try {
       link.start();
-      await until(() => rows.length === 1, 'connected');
+      await waitFor('connected', () => rows.length === 1);
       const connection = peer.last;
       // The tenth adds a state, so its own "activity-set" row shows what the throttle collapsed.
       for (let i = 1; i <= 10; i++) {
@@ -428,7 +428,7 @@ describe('presence link over a local Discord socket', () => {
         await clock.advance(450);
       }
       await clock.advance(5000);
-      await until(() => rows.length === 3, 'both answers');
+      await waitFor('both answers', () => rows.length === 3);
       await clock.advance(20_000);
       const sets = connection.commands('SET_ACTIVITY');
       assert.ok(sets.length <= 2);
@@ -443,17 +443,17 @@ describe('presence link over a local Discord socket', () => {
     const { clock, rows, link } = realLink();
     try {
       link.start();
-      await until(() => rows.length === 1, 'connected');
+      await waitFor('connected', () => rows.length === 1);
       link.update({ details: 'In match', state: 'Round 2' });
       const first = peer.last;
-      await until(() => first.commands('SET_ACTIVITY').length === 1 && rows.length === 2, 'the first send');
+      await waitFor('the first send', () => first.commands('SET_ACTIVITY').length === 1 && rows.length === 2);
       const before = peer.connections.length;
       first.socket.destroy();
-      await until(() => rows.some((r) => r[0] === 'disconnected'), 'the drop');
+      await waitFor('the drop', () => rows.some((r) => r[0] === 'disconnected'));
       await clock.advance(14_999);
       assert.equal(peer.connections.length, before);
       await clock.advance(1);
-      await until(() => peer.connections.length === before + 1 && peer.last.commands('SET_ACTIVITY').length === 1, 'the resend');
+      await waitFor('the resend', () => peer.connections.length === before + 1 && peer.last.commands('SET_ACTIVITY').length === 1);
       assert.deepEqual(details(peer.last.commands('SET_ACTIVITY')), ['In match']);
       assert.deepEqual(rows.map((r) => r[0]), ['connected', 'activity-set', 'disconnected', 'connected']);
     } finally {

@@ -8,7 +8,7 @@ import type { Display, Platform } from '../../../platform/types.ts';
 import type { LoadDoors, LoadedShell } from '../../../shell/start/loaded-shell.ts';
 import { loadShell } from '../../../shell/start/main.ts';
 import { createDesktopTelemetry } from '../../../shell/telemetry/telemetry.ts';
-import { URLS } from '../../../shell/start/run.ts';
+import { URLS } from '../../../shell/common/run.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import { onUncaughtException, type ShellParts } from '../../../shell/start/wiring.ts';
 import { bootHarness, settleUntil } from '../../helpers/shell-harness.ts';
@@ -107,13 +107,12 @@ function load(setup: Setup = {}) {
     runSync: (command, args) => (trace.push(`run ${command} ${args.join(' ')}`), null),
     runStatus: (command, args) => (trace.push(`run ${command} ${args.join(' ')}`), { status: 0 }),
     windowsProcessRuns: () => false,
-    statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }),
     homeFileIo: { realpath: () => undefined, mkdir: () => {}, rename: () => {}, copy: () => {}, unlink: () => {}, symlink: () => {}, pid: 4242 },
     startToolHost: () => ({ kill: () => {}, once: () => undefined, on: () => undefined, send: () => true }),
     onUncaughtException: () => void trace.push('on uncaught exception'),
     onUnhandledRejection: () => void trace.push('on unhandled rejection'),
     nextTurn: (run) => void setImmediate(run),
-    fileReads: fileReadsAt('/sim/orvex/no-such-tree'),
+    seams: { statFolder: () => ({ bavail: 1_000_000, bsize: 4096 }), fileReads: fileReadsAt('/sim/orvex/no-such-tree') },
     createStore: () => memoryStore(h),
     createTelemetry: (road) => {
       const telemetry = createDesktopTelemetry(road);

@@ -3,9 +3,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { GAME_FRAME_MARKERS } from '../../../shell/start/build-settings.ts';
+import { GAME_FRAME_MARKERS } from '../../../shell/common/build-settings.ts';
 import { awayPageOf, awayPageReadSource } from '../../../shell/update/away-install.ts';
-import { needsChromium, nextEvent, startTestHost, waitFor, type TestHost } from '../../platform/chromium/browser.ts';
+import { needsChromium, nextEvent, startTestHost, type TestHost } from '../../platform/chromium/browser.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const PAGES: Record<string, string> = {
   '/quiet': '<input type="search"><input type="checkbox" value="x"><textarea readonly>kept</textarea><div role="dialog" hidden>gone</div><div role="dialog" style="visibility:hidden">unseen</div>',

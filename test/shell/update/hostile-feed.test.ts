@@ -14,6 +14,7 @@ import { INSTALL_ATTEMPT_KEY } from '../../../shell/update/install-attempt.ts';
 import { createFeedKit, REQUEST_HEADERS_MS, REQUEST_IDLE_MS, FEED_READ_BOUND_MS } from '../../../shell/update/update-kit.ts';
 import { feedYaml, serveBytes, startHttpsFeed, type HttpsFeed } from '../../helpers/https-feed.ts';
 import { playedWindow, updaterRig } from './updater-rig.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 let feed: HttpsFeed;
 let dir: string;
@@ -26,14 +27,6 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Waits for a real event the test asserts next (the feed's side runs in real time). */
-async function until(what: string, done: () => boolean, budgetMs = 5000): Promise<void> {
-  const end = Date.now() + budgetMs;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 const appBytes = (version: string) => Buffer.from(`#!/bin/sh\necho "orvex ${version}"\n`);
 
@@ -90,7 +83,7 @@ test('a host that takes the connection and never answers fails at its bound, and
   feed.route('/mute-feed/latest-linux.yml', () => {});
   const m = rig('mute-feed');
   const first = m.cycle();
-  await until('the feed request', hit('/mute-feed/latest-linux.yml'));
+  await waitFor('the feed request', hit('/mute-feed/latest-linux.yml'));
   await m.clock.advance(Math.min(REQUEST_HEADERS_MS, FEED_READ_BOUND_MS));
   await first;
   assert.deepEqual(m.words('update_check'), ['update_check:offline']);
@@ -108,7 +101,7 @@ test('a host that takes the connection and never answers fails at its bound, and
   r.updater.attachUpdaterWindow(w.window);
   r.updater.watchUpdateOffer(w.page);
   const stuck = r.cycle();
-  await until('the file request', hit('/mute-file/Orvex-1.1.0.AppImage'));
+  await waitFor('the file request', hit('/mute-file/Orvex-1.1.0.AppImage'));
   await r.clock.advance(REQUEST_HEADERS_MS - 1);
   assert.deepEqual(r.words('update_download'), [], 'not before its bound');
   await r.clock.advance(1);
@@ -138,7 +131,7 @@ test('with 1.1.0 ready and 1.2.0 stuck, the person\'s restart is answered at onc
   const answer = r.updater.answerRestartAsk(w.page, () => true, () => null);
   let answered: boolean | null = null;
   void answer.then((value) => (answered = value));
-  await until('the answer', () => answered !== null);
+  await waitFor('the answer', () => answered !== null);
   assert.equal(answered, true, 'no download was waited for');
   assert.deepEqual(readFileSync(r.appImage), v11, 'the ready version installed');
 });
@@ -159,7 +152,7 @@ test('1.2.0 overtakes a slow 1.1.0: 1.2.0 is ready, offered once and installed a
   r.updater.watchUpdateOffer(w.page);
   const first = r.cycle();
   const part = join(r.cacheDir, 'orvex-1.1.0.AppImage.part');
-  await until('1.1.0 reading', () => existsSync(part) && statSync(part).size === 5);
+  await waitFor('1.1.0 reading', () => existsSync(part) && statSync(part).size === 5);
   serveFeed('order', '1.2.0', v12);
   feed.route('/order/Orvex-1.2.0.AppImage', serveBytes(v12));
   await r.cycle();
@@ -217,7 +210,7 @@ test('a .deb install (no AppImage) never reads the feed: "unsupported-install", 
   await r.cycle();
   assert.deepEqual(r.words('update_check'), ['update_check:unsupported-install']);
   r.updater.checkForUpdatesInteractive();
-  await until('the answer', () => r.dialogs.length > 0);
+  await waitFor('the answer', () => r.dialogs.length > 0);
   assert.equal(r.dialogs[0]!.message, "This install can't update itself. Download the latest version from https://orvex.example/download.");
   assert.equal(feed.hits.includes('/deb/latest-linux.yml'), false);
   assert.equal(r.updater.restartForUpdate({}), false);
@@ -313,10 +306,10 @@ test('a body dripping one byte every 50 s goes on; a gap of 60 s cuts it; a feed
   const r = rig('drip');
   const done = r.cycle();
   const part = join(r.cacheDir, 'orvex-1.1.0.AppImage.part');
-  await until('the download', () => tap !== null);
+  await waitFor('the download', () => tap !== null);
   for (let at = 0; at < bytes.length - 1; at += 1) {
     tap!.write(bytes.subarray(at, at + 1));
-    await until(`byte ${at}`, () => existsSync(part) && statSync(part).size === at + 1);
+    await waitFor(`byte ${at}`, () => existsSync(part) && statSync(part).size === at + 1);
     await r.clock.advance(50_000);
   }
   assert.deepEqual(r.words('update_download'), [], 'each gap under the bound');
@@ -329,7 +322,7 @@ test('a body dripping one byte every 50 s goes on; a gap of 60 s cuts it; a feed
   const s = rig('drip-stop');
   const stopped = s.cycle();
   const stopPart = join(s.cacheDir, 'orvex-1.1.0.AppImage.part');
-  await until('the first bytes', () => existsSync(stopPart) && statSync(stopPart).size === 3);
+  await waitFor('the first bytes', () => existsSync(stopPart) && statSync(stopPart).size === 3);
   await s.clock.advance(REQUEST_IDLE_MS - 1);
   assert.deepEqual(s.words('update_download'), []);
   await s.clock.advance(1);
@@ -345,7 +338,7 @@ test('a body dripping one byte every 50 s goes on; a gap of 60 s cuts it; a feed
   });
   const f = rig('drip-feed');
   const checked = f.cycle();
-  await until('the feed', () => feedTap !== null);
+  await waitFor('the feed', () => feedTap !== null);
   for (let i = 0; i < 3; i += 1) {
     feedTap!.write('#');
     await f.clock.advance(10_000);

@@ -23,6 +23,7 @@ import {
 } from '../../../shell/update/local-copy.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { bootHarness, SITE } from '../../helpers/shell-harness.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const MAKE = fileURLToPath(new URL('../../fixtures/appimage/make.sh', import.meta.url));
 const skip = skipUnless('mksquashfs', 'unsquashfs');
@@ -45,13 +46,6 @@ function fixture(extractExit = 0) {
 const extract = (env: Record<string, string | undefined>, pid = process.pid) =>
   extractLocalCopy({ env, version: '1.2.3', execName: 'orvex', pid, run: runAtIdlePriority(), isAlive: pidAlive, childEnv: (e) => ({ ...e }) });
 
-async function until(what: string, done: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 test('the copy\'s environment: no mount folder in a path list; APPDIR the copy; the key set', () => {
   const env = localCopyEnv(
@@ -98,7 +92,7 @@ test('the next launch hands off: AppRun gets exactly the launch\'s arguments, no
   assert.equal(handed.handedOff, true);
   const copy = handed.handedOff ? handed.dir : '';
   assert.equal(readFileSync(join(copy, UNCONFIRMED), 'utf8'), '4242');
-  await until('AppRun to run', () => existsSync(out));
+  await waitFor('AppRun to run', () => existsSync(out));
   const lines = readFileSync(out, 'utf8').split('\n');
   assert.equal(lines[0], 'apprun');
   assert.deepEqual(lines.filter((line) => line.startsWith('arg=')), ['arg=--flag', 'arg=two words', 'arg=$HOME', 'arg=']);
@@ -177,14 +171,14 @@ test('the whole shell from the mount extracts its copy after the first load; the
   first.control.ready();
   await first.control.settle();
   await first.control.settle();
-  await until('the extraction line', () => first.lines.some((line) => line.startsWith('[main] linux: local copy of the AppImage:')));
+  await waitFor('the extraction line', () => first.lines.some((line) => line.startsWith('[main] linux: local copy of the AppImage:')));
   assert.ok(first.lines.includes('[main] linux: local copy of the AppImage: done'), first.lines.join('\n'));
   first.control.dispose();
 
   const second = launch();
   assert.equal(second.shell.launch.linuxLocalCopy?.handedOff, true);
   assert.equal(second.control.app().exitCode, 0);
-  await until('AppRun to run', () => existsSync(out));
+  await waitFor('AppRun to run', () => existsSync(out));
   const lines = readFileSync(out, 'utf8').split('\n');
   assert.deepEqual(lines.filter((line) => line.startsWith('arg=')), ['arg=--from-the-desktop']);
   assert.ok(lines.includes('env=PATH=/usr/bin:/bin'));

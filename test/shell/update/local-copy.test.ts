@@ -6,12 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { confirmLocalCopy, localCopyRoot } from '../../../shell/update/local-copy.ts';
-
-const waitFor = async (check: () => boolean, ms: number) => {
-  const until = Date.now() + ms;
-  while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
-  return check();
-};
+import { waitFor } from '../../helpers/wait.ts';
 
 test('the relaunch waits for the shell to end, then runs the file with the arguments as they are', { skip: process.platform === 'win32' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-relaunch-'));
@@ -45,7 +40,7 @@ test('the relaunch waits for the shell to end, then runs the file with the argum
     });
     assert.equal(code, 0, 'the shell ended by itself (nothing kept it alive) and the file had not run before');
     assert.ok(existsSync(shellEnd));
-    assert.ok(await waitFor(() => existsSync(out), 5000), 'the file ran after the shell ended');
+    await waitFor('the file to run after the shell ended', () => existsSync(out), 5000, 25);
     assert.equal(readFileSync(out, 'utf8'), '--a=1\nb c\n"; touch pwned\n');
     assert.ok(!existsSync(join(process.cwd(), 'pwned')));
   } finally {

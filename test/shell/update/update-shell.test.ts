@@ -10,6 +10,7 @@ import { INSTALL_ATTEMPT_KEY } from '../../../shell/update/install-attempt.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 import { bootHarness, SITE } from '../../helpers/shell-harness.ts';
 import { feedYaml, startHttpsFeed, type HttpsFeed } from '../../helpers/https-feed.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 let feed: HttpsFeed;
 let dir: string;
@@ -22,13 +23,6 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(what: string, done: () => boolean, budgetMs = 5000): Promise<void> {
-  const end = Date.now() + budgetMs;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 // An executable payload big enough that a paused reader holds the server back (socket buffers fill).
 const NEW_APP = Buffer.concat([Buffer.from('#!/bin/sh\necho "orvex 1.1.0 $*"\nexit 0\n'), Buffer.alloc(6 * 1024 * 1024, 0x23)]);
@@ -102,15 +96,15 @@ test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the 
   await clock.advance(4999);
   assert.equal(feed.hits.includes('/shell/latest-linux.yml'), false);
   await clock.advance(1);
-  await until('the download to start and the server to be held back', () => serverBlocked);
+  await waitFor('the download to start and the server to be held back', () => serverBlocked);
   assert.deepEqual(rows.map((row) => `${row.event}:${row.outcome}`), ['check:update-available']);
   assert.equal(rows[0]!.detail.version, '1.1.0');
   await clock.advance(1500);
   for (let i = 0; i < 20; i += 1) await turn();
   assert.equal(rows.length, 1, 'nothing completes while the boot screen holds it');
   h.control.sendAs(top, 'update-boot-on-screen', false);
-  await until('the download row', () => rows.some((row) => row.outcome === 'downloaded'));
-  await until('the offer', () => pushes.length > 0);
+  await waitFor('the download row', () => rows.some((row) => row.outcome === 'downloaded'));
+  await waitFor('the offer', () => pushes.length > 0);
   for (let i = 0; i < 10; i += 1) await turn();
   assert.deepEqual(rows.map((row) => `${row.event}:${row.outcome}`), ['check:update-available', 'download:downloaded', 'prompt:shown']);
   assert.equal(rows[1]!.detail.heldMs, 1500);
@@ -165,7 +159,7 @@ test('a restart on an AppImage run: place stored, attempt journalled, file repla
   const top = h.shell.run.mainWindow!.contents.mainFrame()!;
   await h.control.invokeAs(top, 'update-offer-watch');
   await clock.advance(5000);
-  await until('the offer', () => h.shell.updates.updater.readyVersion === '1.2.0');
+  await waitFor('the offer', () => h.shell.updates.updater.readyVersion === '1.2.0');
   h.shell.run.mainWindow!.contents.loadUrl(`${SITE}/play/7#orvex-restart=quiet`);
   await h.control.settle();
   const page = h.shell.run.mainWindow!.contents.mainFrame()!;
@@ -179,7 +173,7 @@ test('a restart on an AppImage run: place stored, attempt journalled, file repla
   assert.equal(existsSync(out), false, 'the relaunch waits for the shell to end');
   // The shell's end closes its end of the waiter's pipe.
   for (const child of children) (child.stdio[3] as import('node:stream').Readable | null)?.destroy();
-  await until('the new file to run', () => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'));
+  await waitFor('the new file to run', () => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'));
   assert.deepEqual(readFileSync(out, 'utf8').trim().split('\n'), ['orvex 1.2.0', '--enable-features=X']);
   h.control.dispose();
 
@@ -222,14 +216,14 @@ test('a feed that never answers: the check at 5 s gives an "offline" row at the 
   await h.control.settle();
   await h.control.settle();
   await clock.advance(5000);
-  await until('the feed to be asked', () => feed.hits.filter((hit) => hit === '/hang-shell/latest-linux.yml').length === 1);
+  await waitFor('the feed to be asked', () => feed.hits.filter((hit) => hit === '/hang-shell/latest-linux.yml').length === 1);
   await clock.advance(29_999);
   assert.deepEqual(rows, []);
   await clock.advance(1);
-  await until('the offline row', () => rows.length > 0);
+  await waitFor('the offline row', () => rows.length > 0);
   for (let i = 0; i < 10; i += 1) await turn();
   assert.deepEqual(rows, ['offline'], 'one row, from the check itself');
   await clock.advance(7_200_000 - 35_000);
-  await until('the next check', () => feed.hits.filter((hit) => hit === '/hang-shell/latest-linux.yml').length === 2);
+  await waitFor('the next check', () => feed.hits.filter((hit) => hit === '/hang-shell/latest-linux.yml').length === 2);
   h.control.dispose();
 });

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput } from '../../../platform/types.ts';
 import { createAltSpaceKeys, spacePressOf } from '../../../shell/window/alt-space.ts';
-import type { KeyEventParams } from '../../../shell/start/run.ts';
+import type { KeyEventParams } from '../../../shell/common/run.ts';
 import { bootHarness } from '../../helpers/shell-harness.ts';
 
 const keyUp = (code: string): KeyInput => ({ type: 'keyUp', key: ' ', code, isAutoRepeat: false, shift: false, control: false, alt: false, meta: false });

@@ -8,9 +8,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rendererPidOf, waitFor } from '../../platform/chromium/browser.ts';
+import { rendererPidOf } from '../../platform/chromium/browser.ts';
 import { bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../../platform/chromium/shell-on-chromium.ts';
 import { skipUnless } from '../../helpers/peer.ts';
+import { waitFor } from '../../helpers/wait.ts';
 
 const needs = skipUnless('chromium', 'xdg-open');
 

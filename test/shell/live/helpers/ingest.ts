@@ -12,7 +12,7 @@ import {
   type ChunkWriter,
   type RtmpMessage,
 } from '../../../../shell/live/rtmp-chunk.ts';
-import { waitFor } from './timers.ts';
+import { waitFor } from '../../../helpers/wait.ts';
 
 export type Command = { name: unknown; transaction: unknown; args: Amf0Value[]; message: RtmpMessage };
 

@@ -17,11 +17,3 @@ export function createQuickTimers(scale: number, keep: readonly number[] = []) {
   return { asked, clock };
 }
 
-/** Waits until `ready()` holds, checking every few ms; fails after `ms`. */
-export async function waitFor(what: string, ready: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -17,7 +17,7 @@ import {
   topPagePath,
   windowPage,
   pressInFocusedFrame,
-} from '../../../shell/start/run.ts';
+} from '../../../shell/common/run.ts';
 import { originOf } from '../../../shell/bridge/channels.ts';
 import type { ChannelSender, PageContents, PageFrame, ShellWindow } from '../../../platform/types.ts';
 
@@ -125,7 +125,7 @@ function sender(c: PageContents, f: PageFrame | null, isTopFrame: boolean): Chan
 
 test('sender guards', () => {
   let now = 1000;
-  const run = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: 'https://orvex.example' } }), shellInstrument: null, nowMs: () => now });
+  const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: 'https://orvex.example' } }), shellInstrument: null, nowMs: () => now });
   const page = contents('https://orvex.example/play/abc');
   const top = sender(page, page.top, true);
   const game = sender(page, frame(), false);
@@ -135,7 +135,7 @@ test('sender guards', () => {
   assert.equal(isShellPage(run, top), false);
   assert.equal(isMainWindowFrame(run, top), false);
   const win = windowOf(page);
-  run.mainWindow = win;
+  writers.mainWindow.set('mainWindow', win);
   assert.equal(isShellPage(run, top), true);
   assert.equal(isMainWindowFrame(run, top), true);
   // a cross-origin game frame inside the page
@@ -161,12 +161,12 @@ test('sender guards', () => {
 });
 
 test('windowPage and topPagePath follow the live main window', () => {
-  const run = createShellRun({ origin: siteOriginOf({ packaged: false, env: {} }), shellInstrument: null, nowMs: () => 0 });
+  const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: false, env: {} }), shellInstrument: null, nowMs: () => 0 });
   assert.equal(windowPage(run), '');
   assert.equal(topPagePath(run), undefined);
   const page = contents('http://localhost:3000/@maker/world?x=1#y');
   const win = windowOf(page);
-  run.mainWindow = win;
+  writers.mainWindow.set('mainWindow', win);
   assert.equal(windowPage(run), 'http://localhost:3000/@maker/world?x=1#y');
   assert.equal(topPagePath(run), '/@maker/world');
   page.setUrl('garbage');
@@ -176,12 +176,51 @@ test('windowPage and topPagePath follow the live main window', () => {
 });
 
 test('a fresh run starts unbooted with no window and no pending link', () => {
-  const run = createShellRun({ origin: siteOriginOf({ packaged: false, env: {} }), shellInstrument: 'x', nowMs: () => 42 });
+  const { run } = createShellRun({ origin: siteOriginOf({ packaged: false, env: {} }), shellInstrument: 'x', nowMs: () => 42 });
   assert.equal(run.bootPage, '');
   assert.equal(run.mainWindow, null);
   assert.equal(run.pendingDeepLinkUrl, null);
   assert.equal(run.handClock.idleMs(50), 8);
   assert.equal(run.shellInstrument, 'x');
+});
+
+test('each slot is written by its owner\'s writer alone; the run reads it and tells its watchers each change once', () => {
+  const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: false, env: {} }), shellInstrument: null, nowMs: () => 0 });
+  const first = windowOf(contents('http://localhost:3000/desktop'));
+  const second = windowOf(contents('http://localhost:3000/desktop'));
+  const seen: Array<string> = [];
+  const stop = run.watch('mainWindow', (window) => seen.push(window === first ? 'first' : window === second ? 'second' : 'none'));
+  run.watch('bootPage', (page) => seen.push(`boot ${page}`));
+  writers.mainWindow.set('mainWindow', first);
+  writers.mainWindow.set('mainWindow', first);
+  assert.equal(run.mainWindow, first);
+  writers.mainWindow.set('mainWindow', second);
+  // The first window's close comes after the second stands: the second stays.
+  writers.mainWindow.clearIf('mainWindow', first);
+  assert.equal(run.mainWindow, second);
+  writers.start.set('bootPage', 'http://localhost:3000/desktop');
+  writers.mainWindow.clearIf('mainWindow', second);
+  assert.equal(run.mainWindow, null);
+  stop();
+  writers.mainWindow.set('mainWindow', first);
+  assert.deepEqual(seen, ['first', 'second', 'boot http://localhost:3000/desktop', 'none']);
+  assert.equal(run.bootPage, 'http://localhost:3000/desktop');
+  writers.capture.set('captureContents', first.contents);
+  assert.equal(run.captureContents, first.contents);
+  writers.capture.clearIf('captureContents', first.contents);
+  assert.equal(run.captureContents, null);
+  // Another owner's slot is out of a writer's reach (the type check says so), and the run itself
+  // is read-only, in its type and when run.
+  const reachAcross = (): void => {
+    // @ts-expect-error the capture writer has no main window slot
+    writers.capture.set('mainWindow', null);
+  };
+  assert.equal(typeof reachAcross, 'function');
+  assert.throws(() => {
+    // @ts-expect-error the run's slots are read-only
+    run.bootPage = 'x';
+  }, TypeError);
+  assert.equal(run.bootPage, 'http://localhost:3000/desktop');
 });
 
 test('sendToFrame skips a frame that is gone and swallows a failing send', () => {

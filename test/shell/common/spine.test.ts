@@ -7,11 +7,11 @@ import type { SimChannels } from '../../../platform/sim/channels.ts';
 import type { SimFrame } from '../../../platform/sim/pages.ts';
 import { bridgeScript } from '../../../shell/window/bridge-source.ts';
 import { ANSWERED_RULES, ONE_WAY_RULES, senderPasses, type SenderFacts, type SenderGuard } from '../../../shell/bridge/channels.ts';
-import { WindowFullscreen } from '../../../shell/window/fullscreen.ts';
+import { WindowFullscreen, toggleFullscreen } from '../../../shell/window/fullscreen.ts';
 import { presenceOfMessage, type Presence } from '../../../shell/presence/presence.ts';
-import { createShellRun, siteOriginOf } from '../../../shell/start/run.ts';
+import { createShellRun, siteOriginOf } from '../../../shell/common/run.ts';
 import type { DetachedChild } from '../../../shell/links/open-external.ts';
-import { registerSpineHandlers, type SpineDoors } from '../../../shell/start/spine.ts';
+import { registerSpineHandlers, type SpineDoors } from '../../../shell/common/spine.ts';
 import { WindowNavigation } from '../../../shell/window/window-navigation.ts';
 
 const SITE = 'https://site.test';
@@ -20,7 +20,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
   const host = createSimHost();
   host.control.ready();
   host.control.serve(`${SITE}/*`, { kind: 'page', frames: ['https://game.test/f'] });
-  const run = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: SITE } }), shellInstrument: null, nowMs: () => 1000 });
+  const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: SITE } }), shellInstrument: null, nowMs: () => 1000 });
   const calls: string[] = [];
   const children: Array<EventEmitter & DetachedChild> = [];
   const doors: SpineDoors<Presence> = {
@@ -50,15 +50,17 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
     },
     reportSteamKeyboard: (outcome, detail) => calls.push(`row ${outcome}${detail ? ` ${detail.error}` : ''}`),
     warn: (line) => calls.push(`warn ${line}`),
+    toggleFullscreen,
   };
   registerSpineHandlers(doors);
   let top: PageFrame | null = null;
   let sub: PageFrame | null = null;
+  let navigation: WindowNavigation | null = null;
   if (options.window !== false) {
     const window = host.platform.windows.create({ title: 'Orvex', hidden: true, width: 10, height: 10, backgroundColor: '#070708', bridge: bridgeScript('all') });
-    run.mainWindow = window;
-    run.mainFullscreen = new WindowFullscreen(false);
-    run.mainNavigation = new WindowNavigation({
+    writers.mainWindow.set('mainWindow', window);
+    writers.mainWindow.set('mainFullscreen', new WindowFullscreen(false));
+    navigation = new WindowNavigation({
       loadUrl: (url) => {
         calls.push(`load ${url}`);
         window.contents.loadUrl(url);
@@ -68,6 +70,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
       reachable: async () => true,
       after: () => () => {},
     });
+    writers.mainWindow.set('mainNavigation', navigation);
     window.contents.loadUrl(`${SITE}/desktop`);
     await host.control.settle();
     top = window.contents.mainFrame();
@@ -78,6 +81,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
   return {
     host,
     run,
+    navigation,
     calls,
     children,
     top: top!,
@@ -136,7 +140,7 @@ describe('the spine\'s handlers', () => {
     }
     assert.deepEqual(await s.ask(s.top, 'navigate', '/play/abc'), { ok: true, value: undefined });
     assert.equal(s.calls.at(-1), `load ${SITE}/play/abc`);
-    assert.equal(s.run.mainNavigation?.started(`${SITE}/play/abc`), 'player');
+    assert.equal(s.navigation?.started(`${SITE}/play/abc`), 'player');
     s.host.control.dispose();
   });
 

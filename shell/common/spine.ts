@@ -1,7 +1,7 @@
 // The page's requests to the shell's spine (version, full screen, outside links, navigation, rich
 // presence, the Steam keyboard), and the guarded registration every page channel goes through: a
 // refused sender or a payload that fails its check gets the channel's neutral answer, no line, no row.
-import type { ChannelSender, MessageChannels, Platform } from '../../platform/types.ts';
+import type { ChannelSender, MessageChannels, Platform, ShellWindow } from '../../platform/types.ts';
 import {
   ANSWERED_RULES,
   CLEAR_PRESENCE_IPC,
@@ -17,9 +17,7 @@ import {
   externalUrlOfMessage,
   navigatePathOfMessage,
 } from '../bridge/channels.ts';
-import { toggleFullscreen } from '../window/fullscreen.ts';
-import type { DetachedLauncher } from '../links/open-external.ts';
-import { liveMainWindow, passesGuard, type Env, type ShellRun } from './run.ts';
+import { liveMainWindow, passesGuard, type Env, type MainFullscreen, type ShellRun } from './run.ts';
 
 function ruleOf<R>(rules: Readonly<Record<string, R>>, channel: string): R {
   const rule = rules[channel];
@@ -67,6 +65,17 @@ export function onGuarded<T>(
 /** The check of a channel that carries no payload: whatever came is ignored. */
 export const noPayload = (): true => true;
 
+/** A detached start of the Steam keyboard command, as much of the child as the spine reads. */
+export type SteamKeyboardSpawn = (
+  command: string,
+  args: readonly string[],
+  options: { detached: true; stdio: 'ignore'; env: Env },
+) => {
+  once(event: 'spawn', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error & { code?: string }) => void): unknown;
+  unref(): void;
+};
+
 export type SpineDoors<P> = {
   readonly run: ShellRun;
   readonly platform: Pick<Platform, 'channels' | 'app'>;
@@ -82,9 +91,11 @@ export type SpineDoors<P> = {
     opensDesktopLinksPage(url: string, baseUrl: string): boolean;
     recordDesktopLinksProof(road: 'settings', atMs: number): void;
   };
+  /** Asks the main window for the other full-screen state; the one asked. */
+  toggleFullscreen(window: ShellWindow, record: MainFullscreen): boolean;
   steamKeyboardCommand(env: Env): { command: string; args: string[] };
   sanitizeChildEnv(env: Env): Env;
-  spawn: DetachedLauncher;
+  spawn: SteamKeyboardSpawn;
   reportSteamKeyboard(outcome: 'opened' | 'failed', detail?: { error: string }): void;
   warn(line: string, error: unknown): void;
 };
@@ -105,7 +116,7 @@ export function registerSpineHandlers<P>(doors: SpineDoors<P>): void {
 
   handleGuarded(channels, run, TOGGLE_WINDOW_FULLSCREEN_IPC, noPayload, () => {
     const main = mainRecord();
-    return main ? toggleFullscreen(main.window, main.record) : false;
+    return main ? doors.toggleFullscreen(main.window, main.record) : false;
   });
 
   handleGuarded(channels, run, OPEN_EXTERNAL_IPC, externalUrlOfMessage, (url) => {

@@ -1,13 +1,12 @@
 // What one run of the shell fixes at its load and shares: the site origin and the pages made from it,
 // the instrument mark and the user agent, the main window's singletons, and the guards through which
 // handlers check who sent a message. One record per run, made by the load and handed on, so a test can
-// run one load after another in one process.
+// run one load after another in one process. This folder sits below every feature: it imports none.
 import { logValue } from '../../packages/core/log-line.ts';
 import { DEVELOPMENT_ORIGIN, PRODUCTION_ORIGIN } from './build-settings.ts';
 import { originOf, senderPasses, showsCapturePage, type SenderFacts, type SenderGuard } from '../bridge/channels.ts';
-import { createHandClock, type HandClock } from '../update/hand-clock.ts';
+import { createHandClock, type HandClock } from './hand-clock.ts';
 import type { ChannelSender, DevtoolsParams, HostOs, PageContents, PageFrame, ShellWindow } from '../../platform/types.ts';
-import type { WindowNavigation } from '../window/window-navigation.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -23,11 +22,24 @@ export const SITE_URL_ENV = 'ORVEX_DESKTOP_URL';
 /** The boot paint's longest read wait, and the telemetry flush deadline before a relaunch. */
 export const CACHE_READ_WAIT_MS = 5000;
 
-// The companions of the main window belong to their own modules; each widens its slot's type there
-// (`declare module`), so this record needs none of them.
-export interface MainFullscreenSlot {}
-export interface MainWindowNavSlot {}
-export interface MainAliveBeatSlot {}
+// The companions of the main window, as much of each as the rest of the run reads; shell/window
+// makes them and writes their slots.
+export type MainNavigation = {
+  load(url: string, origin: 'player'): void;
+  /** The page the offline plate waits to reach, or null. */
+  waitingFor(): string | null;
+};
+export type MainFullscreen = {
+  readonly target: boolean;
+  readonly on: boolean;
+  ask(wanted: boolean): boolean;
+  changed(on: boolean): void;
+};
+export type MainWindowNav = { loadingPath(): string | undefined };
+export type MainAliveBeat = {
+  stop(): void;
+  answer(process: number, seq: number): void;
+};
 export type HeldPage = { readonly url: string; readonly window: ShellWindow };
 
 export type SiteOrigin = {
@@ -41,25 +53,57 @@ export type SiteOrigin = {
   readonly givenUrl?: string;
 };
 
-export type ShellRun = SiteOrigin & {
-  readonly urls: Urls;
-  readonly shellInstrument: string | null;
-  readonly nowMs: () => number;
-  readonly handClock: HandClock;
+/** The main window's slots: shell/window writes them, from the window's creation to its close. */
+export type MainWindowSlots = {
   mainWindow: ShellWindow | null;
-  mainNavigation: WindowNavigation | null;
-  mainFullscreen: MainFullscreenSlot | null;
-  mainWindowNav: MainWindowNavSlot | null;
-  mainAliveBeat: MainAliveBeatSlot | null;
+  mainNavigation: MainNavigation | null;
+  mainFullscreen: MainFullscreen | null;
+  mainWindowNav: MainWindowNav | null;
+  mainAliveBeat: MainAliveBeat | null;
   heldPage: HeldPage | null;
-  /** The live run's capture window's page while it stands; the "capture-window" guard reads it. */
+};
+
+/** The live run's slot: shell/live writes it while the capture window stands. */
+export type CaptureSlots = {
+  /** The capture window's page while it stands; the "capture-window" guard reads it. */
   captureContents: PageContents | null;
   /** The address the capture window was opened on: its page counts only while it shows it. */
   captureUrl: string;
+};
+
+/** The start's slots: the load and the ready sequence write them. */
+export type StartSlots = {
   /** The boot page the ready sequence chose; "" until then, which means the shell has not booted. */
   bootPage: string;
+  /** A deep link that came before a window could take it. */
   pendingDeepLinkUrl: string | null;
 };
+
+export type RunSlots = MainWindowSlots & CaptureSlots & StartSlots;
+
+/** The writing side of some slots of the run, handed to their one owner. */
+export type SlotWriter<S> = {
+  set<K extends keyof S>(name: K, value: S[K]): void;
+  /** Clears a slot only while it still holds `value` (a later window's companion stays). */
+  clearIf<K extends keyof S>(name: K, value: S[K]): void;
+};
+
+/** The writers of the run's slots, one per owner; the load hands each to its owner alone. */
+export type RunWriters = {
+  readonly mainWindow: SlotWriter<MainWindowSlots>;
+  readonly capture: SlotWriter<CaptureSlots>;
+  readonly start: SlotWriter<StartSlots>;
+};
+
+export type ShellRun = SiteOrigin &
+  Readonly<RunSlots> & {
+    readonly urls: Urls;
+    readonly shellInstrument: string | null;
+    readonly nowMs: () => number;
+    readonly handClock: HandClock;
+    /** Calls `listener` with each new value of one slot; the answer stops it. */
+    watch<K extends keyof RunSlots>(name: K, listener: (value: RunSlots[K]) => void): () => void;
+  };
 
 export function siteOriginOf(input: { packaged: boolean; env: Env; urls?: Urls }): SiteOrigin {
   const urls = input.urls ?? URLS;
@@ -110,18 +154,8 @@ export function telemetryEnvTagOf(origin: SiteOrigin, urls: Urls = URLS): 'produ
   return !origin.isDev && (origin.givenUrl ?? origin.baseUrl) === urls.production ? 'production' : 'staging';
 }
 
-export function createShellRun(input: {
-  origin: SiteOrigin;
-  shellInstrument: string | null;
-  nowMs: () => number;
-  urls?: Urls;
-}): ShellRun {
+function clearedSlots(): RunSlots {
   return {
-    ...input.origin,
-    urls: input.urls ?? URLS,
-    shellInstrument: input.shellInstrument,
-    nowMs: input.nowMs,
-    handClock: createHandClock(input.nowMs()),
     mainWindow: null,
     mainNavigation: null,
     mainFullscreen: null,
@@ -133,6 +167,77 @@ export function createShellRun(input: {
     bootPage: '',
     pendingDeepLinkUrl: null,
   };
+}
+
+type Watchers = { [K in keyof RunSlots]?: Set<(value: RunSlots[K]) => void> };
+
+/** The run's record and the writers of its slots; the record itself only reads and watches them. */
+export function createShellRun(input: {
+  origin: SiteOrigin;
+  shellInstrument: string | null;
+  nowMs: () => number;
+  urls?: Urls;
+}): { readonly run: ShellRun; readonly writers: RunWriters } {
+  const slots = clearedSlots();
+  const watchers: Watchers = {};
+  const write = <K extends keyof RunSlots>(name: K, value: RunSlots[K]): void => {
+    if (slots[name] === value) return;
+    slots[name] = value;
+    const listeners = watchers[name];
+    for (const listener of [...(listeners ?? [])]) listener(value);
+  };
+  // Each writer reaches only its owner's names; the types keep the others out.
+  const writer = <S,>(): SlotWriter<S> => ({
+    set: (name, value) => write(name as keyof RunSlots, value as never),
+    clearIf: (name, value) => {
+      const key = name as keyof RunSlots;
+      if (slots[key] === (value as unknown)) write(key, clearedSlots()[key] as never);
+    },
+  });
+  const run: ShellRun = {
+    ...input.origin,
+    urls: input.urls ?? URLS,
+    shellInstrument: input.shellInstrument,
+    nowMs: input.nowMs,
+    handClock: createHandClock(input.nowMs()),
+    get mainWindow() {
+      return slots.mainWindow;
+    },
+    get mainNavigation() {
+      return slots.mainNavigation;
+    },
+    get mainFullscreen() {
+      return slots.mainFullscreen;
+    },
+    get mainWindowNav() {
+      return slots.mainWindowNav;
+    },
+    get mainAliveBeat() {
+      return slots.mainAliveBeat;
+    },
+    get heldPage() {
+      return slots.heldPage;
+    },
+    get captureContents() {
+      return slots.captureContents;
+    },
+    get captureUrl() {
+      return slots.captureUrl;
+    },
+    get bootPage() {
+      return slots.bootPage;
+    },
+    get pendingDeepLinkUrl() {
+      return slots.pendingDeepLinkUrl;
+    },
+    watch(name, listener) {
+      const listeners = watchers[name] ?? new Set();
+      (watchers as Record<string, Set<typeof listener>>)[name] = listeners;
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return { run, writers: { mainWindow: writer<MainWindowSlots>(), capture: writer<CaptureSlots>(), start: writer<StartSlots>() } };
 }
 
 // ---- guards and small helpers over the run's main window ----
