@@ -14,7 +14,7 @@ import { createKeyringStorage } from '../keyring-storage.ts';
 import { readKeyringKey } from '../secret-service.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
-import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
+import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf, engineEndOf } from './app.ts';
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
@@ -443,8 +443,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     started.pipe.onAny((params, sessionId, method) => routeEvent(link, params, sessionId, method));
     started.pipe.onClose(() => {
       core.setLink(null);
-      for (const window of windows.all()) window.targetGone();
       app.engineEnded();
+      for (const window of windows.all()) window.targetGone();
+      // The pipe can close a moment before the process is reaped; a process that lingers past the
+      // stop wait is ended without its status.
+      const late = setTimeout(() => app.engineExited({ unknown: true }), ENGINE_STOP_WAIT_MS);
+      void started.exited.then((end) => {
+        clearTimeout(late);
+        app.engineExited(engineEndOf(end));
+      });
     });
     core.setLink(link);
     try {
