@@ -467,6 +467,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       readScreens(link),
     ]);
     void gpu.readQuietly();
+    const pid = started.process.pid;
+    if (pid !== undefined && process.platform === 'linux') {
+      const stopEnds = processes.watchEnds(pid, dumps, () => app.isEnding());
+      void started.exited.then(stopEnds);
+    }
     return true;
   }
 
