@@ -2,42 +2,8 @@
 // the process table and the engine's own dumps give.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
 import type { ChildGone } from '../../../platform/types.ts';
-import { needsChromium, startTestHost, waitFor } from './browser.ts';
-
-/** The engine's descendants with a command-line word, by a walk of the process table. */
-function engineProcesses(enginePid: number): { pid: number; cmdline: string }[] {
-  const out: { pid: number; cmdline: string }[] = [];
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isSafeInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parentOf.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const descends = (pid: number): boolean => {
-    for (let at = parentOf.get(pid), hops = 0; at !== undefined && hops < 8; at = parentOf.get(at), hops++) if (at === enginePid) return true;
-    return false;
-  };
-  for (const pid of parentOf.keys()) {
-    if (!descends(pid)) continue;
-    try {
-      out.push({ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ') });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-function pidOf(enginePid: number, word: string): number | null {
-  return engineProcesses(enginePid).find((each) => each.cmdline.includes(word))?.pid ?? null;
-}
+import { engineChildPid, needsChromium, startTestHost, waitFor } from './browser.ts';
 
 test('child ends on a real engine: a GPU kill is "killed", a storage-service SIGSEGV "crashed" with signal 11 and its service, three GPU crashes three ends', { skip: needsChromium }, async (t) => {
   const host = startTestHost();
@@ -48,14 +14,14 @@ test('child ends on a real engine: a GPU kill is "killed", a storage-service SIG
   const enginePid = host.control.engine()!.process.pid!;
   const window = host.platform.windows.create({ title: 'ends', hidden: true, width: 200, height: 200, backgroundColor: '#000000' });
   window.contents.loadUrl('data:text/html,<p>hi');
-  const gpu = await waitFor('the GPU process', () => pidOf(enginePid, '--type=gpu-process'), 15_000);
+  const gpu = await waitFor('the GPU process', () => engineChildPid(enginePid, '--type=gpu-process'), 15_000);
   const before = ends.length;
 
   process.kill(gpu, 'SIGKILL');
   await waitFor('the GPU end', () => ends.length > before, 15_000);
   assert.deepEqual(ends.slice(before), [{ type: 'GPU', reason: 'killed', exitCode: 9, serviceName: null }], JSON.stringify(ends));
 
-  const storage = await waitFor('the storage service', () => pidOf(enginePid, 'storage.mojom.StorageService'), 15_000);
+  const storage = await waitFor('the storage service', () => engineChildPid(enginePid, 'storage.mojom.StorageService'), 15_000);
   const atStorage = ends.length;
   process.kill(storage, 'SIGSEGV');
   await waitFor('the storage end', () => ends.length > atStorage, 15_000);
@@ -65,11 +31,11 @@ test('child ends on a real engine: a GPU kill is "killed", a storage-service SIG
   const atThree = ends.length;
   for (let crash = 0; crash < 3; crash++) {
     const pid = await waitFor('a GPU process', () => {
-      const found = pidOf(enginePid, '--type=gpu-process');
+      const found = engineChildPid(enginePid, '--type=gpu-process');
       return found !== null && found !== gpu ? found : null;
     }, 10_000);
     process.kill(pid, 'SIGSEGV');
-    await waitFor('that GPU process to go', () => pidOf(enginePid, '--type=gpu-process') !== pid, 5000);
+    await waitFor('that GPU process to go', () => engineChildPid(enginePid, '--type=gpu-process') !== pid, 5000);
   }
   await waitFor('three GPU ends', () => ends.length >= atThree + 3, 15_000);
   assert.deepEqual(ends.slice(atThree), Array(3).fill({ type: 'GPU', reason: 'crashed', exitCode: 11, serviceName: null }));

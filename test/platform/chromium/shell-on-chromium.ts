@@ -56,7 +56,12 @@ export function bootShellOnChromium(
 }
 
 export function mainWindowOf(run: ShellOnChromium): Promise<ShellWindow> {
-  return waitFor('the main window', () => run.shell.run.mainWindow);
+  return waitOn(run, 'the main window', () => run.shell.run.mainWindow, 15_000);
+}
+
+/** A wait on a run whose time-out shows the run's own lines, the host's and the shell's. */
+export function waitOn<T>(run: ShellOnChromium, what: string, check: () => T | Promise<T>, boundMs?: number): Promise<NonNullable<T>> {
+  return waitFor(what, check, boundMs, () => [...run.lines.map((line) => `host: ${line}`), ...run.logs]);
 }
 
 /** The top frame once the site's desktop page has shown what `orvex` answered. */
