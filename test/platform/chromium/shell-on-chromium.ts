@@ -25,7 +25,7 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string } = {},
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly launcher?: LoadDoors['launcher'] } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
@@ -47,6 +47,7 @@ export function bootShellOnChromium(
       ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
       ...(options.gpuTraceArmed !== undefined ? { gpuTraceArmed: options.gpuTraceArmed } : {}),
       ...(options.bridgePrelude === undefined ? {} : { bridgePrelude: options.bridgePrelude }),
+      ...(options.launcher ? { launcher: options.launcher } : {}),
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },
