@@ -25,7 +25,7 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly launcher?: LoadDoors['launcher'] } = {},
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: LoadDoors['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly launcher?: LoadDoors['launcher']; readonly spawnDetached?: (command: string, args: readonly string[]) => void } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
@@ -33,7 +33,7 @@ export function bootShellOnChromium(
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_URL: siteUrl, ...options.env };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
-  const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}) });
+  const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}), ...(options.spawnDetached ? { spawnDetached: options.spawnDetached } : {}) });
   const logs: string[] = [];
   const { shell } = loadShell(
     host.platform,
