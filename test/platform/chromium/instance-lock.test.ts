@@ -45,9 +45,19 @@ type Holder = { pid: number; said: Promise<string> };
 function startHolder(folder: string, keepers: (() => void)[]): Holder {
   const holder = join(import.meta.dirname, 'lock-holder-child.ts');
   const keeper = spawn('sh', ['-c', `"$1" --import tsx "$2" "$3" & echo "pid $!"; exec sleep 120`, 'sh', process.execPath, holder, folder], { stdio: ['ignore', 'pipe', 'inherit'] });
-  keepers.push(() => keeper.kill('SIGKILL'));
   let out = '';
   let pid = 0;
+  keepers.push(() => {
+    // The holder outlives its keeper and holds the keeper's output pipe: both are ended.
+    if (pid > 0) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    keeper.kill('SIGKILL');
+  });
   const said = new Promise<string>((resolve, reject) => {
     const bound = setTimeout(() => reject(new Error(`the holder said nothing in 20 s: ${out}`)), 20_000);
     keeper.stdout.on('data', (chunk: Buffer) => {
