@@ -203,8 +203,10 @@ export const nodeChildEndFiles: ChildEndFiles = {
   },
 };
 
-/** The engine's children and its zygotes' children: the engine's threads each keep their own list. */
-export function engineChildrenOf(enginePid: number, files: ChildEndFiles, known: ReadonlyMap<number, EngineChild>): Map<number, EngineChild> {
+/** The engine's children and its zygotes' children: the engine's threads each keep their own list.
+ * `passed` holds the pids found not to be watched (renderers), so their command lines are read once;
+ * it keeps only those still there. */
+export function engineChildrenOf(enginePid: number, files: ChildEndFiles, known: ReadonlyMap<number, EngineChild>, passed: Set<number> = new Set()): Map<number, EngineChild> {
   const childrenOf = (pid: number): number[] => {
     const out: number[] = [];
     for (const task of files.list(`/proc/${pid}/task`)) {
@@ -216,16 +218,23 @@ export function engineChildrenOf(enginePid: number, files: ChildEndFiles, known:
     return out;
   };
   const found = new Map<number, EngineChild>();
+  const seen = new Set<number>();
   const visit = (pid: number, depth: number): void => {
     for (const child of childrenOf(pid)) {
+      seen.add(child);
+      if (passed.has(child)) continue;
       // A known child keeps its words: its command line is read once.
       const kind = known.get(child) ?? engineChildOfCmdline(files.read(`/proc/${child}/cmdline`) ?? '');
-      if (kind === null) continue;
+      if (kind === null) {
+        passed.add(child);
+        continue;
+      }
       found.set(child, kind);
       if (kind.type === 'Zygote' && depth === 0) visit(child, 1);
     }
   };
   visit(enginePid, 0);
+  for (const pid of passed) if (!seen.has(pid)) passed.delete(pid);
   return found;
 }
 
@@ -246,6 +255,7 @@ export function startChildEndWatch(options: {
   const files = options.files ?? nodeChildEndFiles;
   const startedAtMs = options.nowMs();
   const seen = new Set<string>();
+  const passed = new Set<number>();
   let state = NO_CHILDREN;
   const freshDumps = (): SeenDump[] => {
     if (options.dumpsFolder === null) return [];
@@ -268,7 +278,7 @@ export function startChildEndWatch(options: {
     return out;
   };
   const look = (): void => {
-    const listed = engineChildrenOf(options.enginePid, files, state.held);
+    const listed = engineChildrenOf(options.enginePid, files, state.held, passed);
     const step = stepChildEnds(state, listed, freshDumps(), options.nowMs());
     state = step.state;
     for (const gone of step.ends) options.told(gone);

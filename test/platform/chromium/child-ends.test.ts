@@ -87,7 +87,13 @@ test('the tree walk: the engine\'s threads\' children, then the zygotes\' childr
     mtimeMs: () => null,
     bytes: () => null,
   };
-  const found = engineChildrenOf(1, files, new Map([[3, STORAGE]]));
+  const passed = new Set<number>([99]);
+  const found = engineChildrenOf(1, files, new Map([[3, STORAGE]]), passed);
   assert.deepEqual([...found.entries()].sort((a, b) => a[0] - b[0]), [[2, { type: 'Zygote', serviceName: null }], [3, STORAGE], [4, { type: 'Zygote', serviceName: null }], [6, GPU]]);
   assert.ok(!read.includes('/proc/3/cmdline'));
+  // The renderer is passed over from now on; a pid no longer there leaves the passed set.
+  assert.deepEqual([...passed], [7]);
+  read.length = 0;
+  engineChildrenOf(1, files, found, passed);
+  assert.deepEqual(read.filter((path) => path.endsWith('/cmdline')), [], 'no command line read again');
 });
