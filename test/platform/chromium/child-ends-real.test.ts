@@ -39,6 +39,6 @@ test('child ends on a real engine: a GPU kill is "killed", a storage-service SIG
   }
   await waitFor('three GPU ends', () => ends.length >= atThree + 3, 15_000);
   assert.deepEqual(ends.slice(atThree), Array(3).fill({ type: 'GPU', reason: 'crashed', exitCode: 11, serviceName: null }));
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  assert.equal(ends.length, atThree + 3, 'no end is told twice');
+  // That no end is told twice is asked of the shell's rows (health-chromium's real deaths), after
+  // waits of its own, rather than by a wait here.
 });
