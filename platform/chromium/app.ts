@@ -3,11 +3,12 @@
 // closes the windows, stops the engine and ends the process; the single-instance lock lives in the
 // user-data folder. Also the command line the engine is started with, and the crash reporter.
 import { mkdirSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import type { AppEvents, AppLifecycle, CrashReporter, FolderName, Outcome, Unsubscribe } from '../types.ts';
 import { SwitchList } from '../kit-command-line.ts';
 import { createHostEmitter, later, messageOf, type FaultSink, type HostEmitter } from './events.ts';
-import { nodeIsAlive, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { nodeIsAlive, nodeListening, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
 
 /** The polite stop of the engine waits this long before the process ends anyway. */
 export const ENGINE_STOP_WAIT_MS = 3000;
@@ -49,12 +50,40 @@ export type AppDeps = {
   userAgentChanged(userAgent: string): void;
 };
 
+/** How the engine's process ended: its exit code, or the signal that ended it. */
+export type EngineEnd = { readonly code: number } | { readonly signal: string } | { readonly unknown: true };
+
+/** The engine launcher's exit answer (a code, a signal name, or a word of its own) as an end. */
+export function engineEndOf(end: number | string): EngineEnd {
+  if (typeof end === 'number') return { code: end };
+  return end.startsWith('SIG') ? { signal: end } : { unknown: true };
+}
+
+export function engineEndText(how: EngineEnd): string {
+  if ('code' in how) return `exit code ${how.code}`;
+  if ('signal' in how) return `signal ${how.signal}`;
+  return 'no exit status';
+}
+
+/** Never 0: an engine that ends by itself is no orderly quit. A signal gives 128 + its number, as a
+ * shell would show it. */
+export function engineEndExitCode(how: EngineEnd): number {
+  if ('code' in how) return how.code > 0 && how.code < 256 ? how.code : 1;
+  if ('signal' in how) {
+    const number = osConstants.signals[how.signal as keyof typeof osConstants.signals] as number | undefined;
+    return number === undefined ? 1 : 128 + number;
+  }
+  return 1;
+}
+
 export class ChromiumApp implements AppLifecycle {
   readonly events: HostEmitter<AppEvents>;
   private readonly folders: Record<FolderName, string | null>;
   private ready = false;
   private quitting = false;
   private ended = false;
+  /** The engine ended by itself: the run is over, but not by a quit. */
+  private engineGone = false;
   private lock: InstanceLock | null = null;
   private readonly relaunches: { args: readonly string[]; execPath: string }[] = [];
   private agent: string | null = null;
@@ -94,7 +123,7 @@ export class ChromiumApp implements AppLifecycle {
   }
 
   isEnding(): boolean {
-    return this.quitting || this.ended;
+    return this.quitting || this.ended || this.engineGone;
   }
 
   folder(name: FolderName): string | null {
@@ -137,7 +166,7 @@ export class ChromiumApp implements AppLifecycle {
   }
 
   quit(): void {
-    if (this.quitting || this.ended) return;
+    if (this.quitting || this.ended || this.engineGone) return;
     this.quitting = true;
     later(() => void this.quitNow());
   }
@@ -176,11 +205,20 @@ export class ChromiumApp implements AppLifecycle {
     this.deps.exitProcess(code);
   }
 
-  /** The engine ended without being asked: its windows are gone and the application cannot go on. */
+  /** The engine ended without being asked: no orderly quit (no before-quit, so the run marker stays
+   * for the next start), and the shell ends with a code that says how the engine went. Held from
+   * the moment the pipe closed, so the windows' ends that follow cannot start a quit. */
   engineEnded(): void {
     if (this.quitting || this.ended) return;
+    this.engineGone = true;
     this.deps.closeAllWindows();
-    this.quit();
+  }
+
+  /** How the engine ended, once its process is reaped (or given up on): the run ends with it. */
+  engineExited(how: EngineEnd): void {
+    if (!this.engineGone || this.ended) return;
+    this.deps.log(`[main] the web engine ended by itself (${engineEndText(how)}); the shell ends`);
+    this.end(engineEndExitCode(how));
   }
 
   relaunch(options?: { readonly args?: readonly string[]; readonly execPath?: string }): void {
@@ -197,6 +235,7 @@ export class ChromiumApp implements AppLifecycle {
       {
         pid: this.facts.pid,
         isAlive: nodeIsAlive,
+        listening: nodeListening,
         onHandover: (handover) => this.post('second-instance', { argv: handover.argv, workingDirectory: handover.workingDirectory }),
         warn: this.deps.log,
       },

@@ -591,8 +591,10 @@ export class ChromiumContents implements PageContents, FrameOwner {
   /** The engine's crash notice of this page's own target or of one of its frames' renderers. */
   targetCrashed(event: Protocol.Target.TargetCrashedEvent): void {
     if (event.targetId !== this.targetId) {
-      // A cross-site frame's renderer ended: only its frames go.
-      this.destroyTree(event.targetId);
+      // A cross-site frame's renderer ended: the frame itself still stands in its parent's page (the
+      // engine shows it sad until it navigates or is removed), so a death without a dump can be told
+      // while it stands; only the frames under it go.
+      for (const [id, doc] of [...this.docs]) if (doc.facts.parentFrameId === event.targetId) this.destroyTree(id);
       return;
     }
     this.crashed = true;

@@ -16,7 +16,7 @@ import { createLinuxPower } from '../linux-power.ts';
 import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
-import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf } from './app.ts';
+import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf, engineEndOf } from './app.ts';
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
@@ -595,8 +595,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     started.pipe.onAny((params, sessionId, method) => routeEvent(link, params, sessionId, method));
     started.pipe.onClose(() => {
       core.setLink(null);
-      for (const window of windows.all()) window.targetGone();
       app.engineEnded();
+      for (const window of windows.all()) window.targetGone();
+      // The pipe can close a moment before the process is reaped; a process that lingers past the
+      // stop wait is ended without its status.
+      const late = setTimeout(() => app.engineExited({ unknown: true }), ENGINE_STOP_WAIT_MS);
+      void started.exited.then((end) => {
+        clearTimeout(late);
+        app.engineExited(engineEndOf(end));
+      });
     });
     core.setLink(link);
     try {
@@ -612,6 +619,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       readScreens(link),
     ]);
     void gpu.readQuietly();
+    const pid = started.process.pid;
+    if (pid !== undefined && process.platform === 'linux') {
+      const stopEnds = processes.watchEnds(pid, dumps, () => app.isEnding());
+      void started.exited.then(stopEnds);
+    }
     return true;
   }
 

@@ -45,18 +45,58 @@ export type InstanceLock = {
 export type LockDoors = {
   readonly pid: number;
   isAlive(pid: number): boolean;
+  /** Whether a socket listens at the path: true, false, or null when the system cannot tell. */
+  listening?(path: string): boolean | null;
   onHandover(handover: Handover): void;
   warn(line: string): void;
 };
 
+/** A killed process stays signalable until its parent reaps it: one the kernel lists as a zombie
+ * (or dead) is no running instance. */
+export function isZombieStat(stat: string | null): boolean {
+  if (stat === null) return false;
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state === 'Z' || state === 'X';
+}
+
+function readOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export const nodeIsAlive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return !isZombieStat(readOrNull(`/proc/${pid}/stat`));
 };
+
+/** The socket flag of a listening socket in the kernel's table of local sockets. */
+const ACCEPTING_FLAG = 0x10000;
+
+/** Whether the kernel's table of local sockets (/proc/net/unix) has a listening socket at the path;
+ * null without the table. A dead instance's socket file stays, but its socket leaves the table. */
+export function listeningInTable(table: string | null, path: string): boolean | null {
+  if (table === null) return null;
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8) continue;
+    const flags = Number.parseInt(fields[3] ?? '', 16);
+    // The path is what follows the inode; it may hold blanks.
+    const at = line.indexOf(` ${fields[6] ?? ''} `);
+    if (at < 0) continue;
+    const named = line.slice(at + (fields[6] ?? '').length + 2);
+    if (named === path && Number.isFinite(flags) && (flags & ACCEPTING_FLAG) !== 0) return true;
+  }
+  return false;
+}
+
+export const nodeListening = (path: string): boolean | null => (process.platform === 'linux' ? listeningInTable(readOrNull('/proc/net/unix'), path) : null);
 
 function serve(server: Server, doors: LockDoors): void {
   server.on('connection', (socket) => {
@@ -147,7 +187,11 @@ export function takeInstanceLock(folder: string, handover: Handover, doors: Lock
   } catch {
     owner = Number.NaN;
   }
-  if (Number.isSafeInteger(owner) && owner > 0 && owner !== doors.pid && doors.isAlive(owner)) {
+  // A hand-over that would reach no one is not made: the kernel's socket table says whether anyone
+  // listens; only where it cannot tell does the owner's pid decide.
+  const listens = doors.listening?.(socketPath) ?? null;
+  const ownerRuns = Number.isSafeInteger(owner) && owner > 0 && owner !== doors.pid && doors.isAlive(owner);
+  if (listens === true || (listens === null && ownerRuns)) {
     return { held: false, handedOver: handOver(socketPath, handover), release() {} };
   }
   // The socket of an instance that is gone.

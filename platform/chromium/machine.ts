@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { readTextUpTo } from '../../packages/system/bounded-read.ts';
 import type { ChildGone, EngineProcesses, GpuFacts, GpuInfo, ProcessMetric, Result, SystemMemory, SystemMemoryInfo, Unsubscribe } from '../types.ts';
 import type { HostCore } from './core.ts';
+import { startChildEndWatch, type ChildEndFiles, type ChildEndWatch } from './child-ends.ts';
 import { processTypeOf } from './engine-words.ts';
 import { createListenerList } from './events.ts';
 
@@ -132,8 +133,7 @@ export function startedAtMsOf(stat: string | null, systemStat: string | null): n
 export class ChromiumProcesses implements EngineProcesses {
   private readonly listeners = createListenerList<(gone: ChildGone) => void>();
   private last = new Map<number, { cpuTimeS: number; atMs: number }>();
-  /** The GPU process of the last read: the protocol tells no end of it, so a read that misses it does. */
-  private gpuProcess: { pid: number; creationTimeMs: number } | null = null;
+  private endWatch: ChildEndWatch | null = null;
 
   constructor(
     private readonly core: HostCore,
@@ -165,33 +165,48 @@ export class ChromiumProcesses implements EngineProcesses {
       };
     });
     this.last = next;
-    this.noteGpu(metrics);
     return metrics;
   }
 
-  /** A GPU process that vanished or was replaced since the last read ended; how, the host cannot know. */
-  private noteGpu(metrics: readonly ProcessMetric[]): void {
-    const held = this.gpuProcess;
-    const now = metrics.find((metric) => metric.type === 'GPU');
-    this.gpuProcess = now ? { pid: now.pid, creationTimeMs: now.creationTimeMs } : null;
-    if (held === null) return;
-    if (now && now.pid === held.pid && now.creationTimeMs === held.creationTimeMs) return;
-    const gone: ChildGone = { type: 'GPU', reason: 'abnormal-exit', exitCode: 0, serviceName: null };
-    void this.rereadGpu()
-      .catch(() => undefined)
-      .then(() => {
-        for (const listener of this.listeners.all()) {
-          try {
-            listener(gone);
-          } catch (error) {
-            this.core.fault('child gone', error);
-          }
-        }
-      });
+  /** Watches the ends of a started engine's children until stopped (the engine's end, the quit);
+   * an end seen while the run is ending is the quit's own and is not told. */
+  watchEnds(enginePid: number, dumpsFolder: string | null, isEnding: () => boolean, doors: { readonly files?: ChildEndFiles; readonly every?: (ms: number, run: () => void) => () => void } = {}): () => void {
+    this.endWatch?.stop();
+    const watch = startChildEndWatch({
+      enginePid,
+      dumpsFolder,
+      nowMs: this.nowMs,
+      ...(doors.files ? { files: doors.files } : {}),
+      every:
+        doors.every ??
+        ((ms, run) => {
+          const timer = setInterval(run, ms);
+          timer.unref();
+          return () => clearInterval(timer);
+        }),
+      told: (gone) => {
+        if (!isEnding()) this.tell(gone);
+      },
+    });
+    this.endWatch = watch;
+    return () => watch.stop();
   }
 
-  /** The protocol tells no end of the engine's child processes: the GPU process's is told from the
-   * metrics reads that miss it; the others are never told. */
+  private tell(gone: ChildGone): void {
+    // The GPU's feature states are read again first, so they are fresh when its end is told.
+    const before = gone.type === 'GPU' ? this.rereadGpu().catch(() => undefined) : Promise.resolve();
+    void before.then(() => {
+      for (const listener of this.listeners.all()) {
+        try {
+          listener(gone);
+        } catch (error) {
+          this.core.fault('child gone', error);
+        }
+      }
+    });
+  }
+
+  /** Every end of the engine's children but renderers, from the host's watch of its process tree. */
   onChildGone(listener: (gone: ChildGone) => void): Unsubscribe {
     return this.listeners.add(listener);
   }

@@ -3,7 +3,8 @@
 // back and prints one JSON line {verdict, why}. This module is shared by the entry (the launch test),
 // the probe program (the page script and the verdict) and the shell (the runner and the line reader).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock } from '../../packages/core/clock.ts';
@@ -199,6 +200,10 @@ export type GpuProbeRunDoors = {
   readonly folders?: ProbeFolderOps;
   /** The run's one probe child, so that the quit can kill it. */
   readonly held: { child: ProbeChild | null };
+  /** The shared folder's turn between runners of several shells (the file system's by default). */
+  readonly turns?: ProbeTurnOps;
+  /** This runner's process id, named in the turn file. */
+  readonly pid?: number;
 };
 
 export function probeChildEnv(env: Readonly<Env>): Env {
@@ -210,15 +215,152 @@ export function probeChildEnv(env: Readonly<Env>): Env {
 
 const defaultSpawn: ProbeSpawn = (command, args, options) => nodeSpawn(command, [...args], options);
 
-/** Starts the probe child and gives its verdict; never fails, and never waits past the limit. */
-export function runGpuProbe(doors: GpuProbeRunDoors): Promise<GpuProbeVerdict> {
+/** The shared folder's turn file (the runner's pid, made only if absent) and the last verdict given in it. */
+export const PROBE_TURN_FILE = 'probe-turn';
+export const PROBE_VERDICT_FILE = 'probe-verdict.json';
+/** How often a waiting runner looks whether the turn is free. */
+export const PROBE_TURN_LOOK_MS = 250;
+
+/** The shared folder's turn: one probe engine at a time in it, since two engines cannot share one
+ * user-data folder. */
+export type ProbeTurnOps = {
+  /** Makes the turn file with the text when there is none; true when made. */
+  take(path: string, text: string): boolean;
+  read(path: string): string | null;
+  write(path: string, text: string): void;
+  remove(path: string): void;
+  isAlive(pid: number): boolean;
+};
+
+export const nodeProbeTurnOps: ProbeTurnOps = {
+  take(path, text) {
+    try {
+      writeFileSync(path, text, { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+  write(path, text) {
+    try {
+      writeFileSync(path, text, { mode: 0o600 });
+    } catch {
+      // a verdict not shared: a later waiter probes for itself
+    }
+  },
+  remove(path) {
+    try {
+      unlinkSync(path);
+    } catch {
+      // gone already
+    }
+  },
+  isAlive(pid) {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  },
+};
+
+/** A verdict another runner left in the shared folder, when it came at or after `sinceMs`. */
+export function sharedVerdictOf(text: string | null, sinceMs: number): GpuProbeVerdict | undefined {
+  if (text === null) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.atMs !== 'number' || value.atMs < sinceMs || typeof value.why !== 'string') return undefined;
+  return value.verdict === 'back' || value.verdict === 'off' ? { verdict: value.verdict, why: value.why } : undefined;
+}
+
+type ProbeTurn = { readonly kind: 'mine'; release(verdict: GpuProbeVerdict): void } | { readonly kind: 'shared'; readonly verdict: GpuProbeVerdict };
+
+/** Takes the shared folder's turn, at once when it is free; else waits, bounded by the probe's
+ * limit, for another runner's probe there and takes its verdict when it gives one. A turn left by a
+ * runner that is gone is taken over. */
+function probeTurn(folder: string, doors: GpuProbeRunDoors, limitMs: number): ProbeTurn | Promise<ProbeTurn> {
+  const ops = doors.turns ?? nodeProbeTurnOps;
+  const turnPath = join(folder, PROBE_TURN_FILE);
+  const verdictPath = join(folder, PROBE_VERDICT_FILE);
+  const token = `${doors.pid ?? process.pid} ${randomUUID()}`;
+  const sinceMs = doors.clock.nowMs();
+  const mine: ProbeTurn = {
+    kind: 'mine',
+    release(verdict) {
+      ops.write(verdictPath, JSON.stringify({ atMs: doors.clock.nowMs(), verdict: verdict.verdict, why: verdict.why }));
+      ops.remove(turnPath);
+    },
+  };
+  const alone: ProbeTurn = { kind: 'mine', release: () => {} };
+  /** One look: a turn, or null to wait and look again. */
+  const look = (): ProbeTurn | null => {
+    for (let tries = 0; tries < 3; tries++) {
+      // A verdict given since this runner began to wait is the one it waited for.
+      const shared = sharedVerdictOf(ops.read(verdictPath), sinceMs);
+      if (shared) return { kind: 'shared', verdict: shared };
+      if (ops.take(turnPath, token)) return mine;
+      const held = ops.read(turnPath);
+      // No turn file to read though none could be made (the folder refuses it): this runner goes
+      // on without a turn, as it would alone.
+      if (held === null) continue;
+      // "<pid> <nonce>": two runners of one process differ by the nonce, and both are alive.
+      const holder = Number(held.trim().split(' ')[0]);
+      if (Number.isSafeInteger(holder) && holder > 0 && ops.isAlive(holder)) return doors.clock.nowMs() - sinceMs >= limitMs ? alone : null;
+      ops.remove(turnPath);
+    }
+    return alone;
+  };
+  const now = look();
+  if (now) return now;
   return new Promise((resolve) => {
-    const limit = doors.limitMs ?? GPU_PROBE_LIMIT_MS;
+    const again = (): void => {
+      const turn = look();
+      if (turn) resolve(turn);
+      else doors.clock.after(PROBE_TURN_LOOK_MS, again);
+    };
+    doors.clock.after(PROBE_TURN_LOOK_MS, again);
+  });
+}
+
+/** Starts the probe child and gives its verdict; never fails, and never waits past the limit (twice
+ * over when another runner's probe holds the shared folder first). */
+export function runGpuProbe(doors: GpuProbeRunDoors): Promise<GpuProbeVerdict> {
+  const limit = doors.limitMs ?? GPU_PROBE_LIMIT_MS;
+  let folder: ProbeFolder;
+  try {
+    folder = probeFolderOf(doors.tempDir, doors.folders);
+  } catch (error) {
+    return Promise.resolve({ verdict: 'off', why: `probe did not start: ${String(error)}` });
+  }
+  const run = (turn: ProbeTurn | null): Promise<GpuProbeVerdict> => {
+    if (turn?.kind === 'shared') return Promise.resolve(turn.verdict);
+    return runProbeChild(doors, folder, limit).then((verdict) => {
+      turn?.release(verdict);
+      return verdict;
+    });
+  };
+  const turn = folder.fresh ? null : probeTurn(folder.path, doors, limit);
+  return turn instanceof Promise ? turn.then(run) : run(turn);
+}
+
+function runProbeChild(doors: GpuProbeRunDoors, folder: ProbeFolder, limit: number): Promise<GpuProbeVerdict> {
+  return new Promise((resolve) => {
     let settled = false;
     let cancelLimit = (): void => {};
-    let folder: ProbeFolder | undefined;
     const cleanUp = (): void => {
-      if (folder?.fresh) {
+      if (folder.fresh) {
         try {
           (doors.folders ?? nodeProbeFolderOps).remove(folder.path);
         } catch {
@@ -234,7 +376,6 @@ export function runGpuProbe(doors: GpuProbeRunDoors): Promise<GpuProbeVerdict> {
     };
     let child: ProbeChild;
     try {
-      folder = probeFolderOf(doors.tempDir, doors.folders);
       const args = gpuProbeArgs(doors.entry, doors.launchArgs, doors.switches, folder.path);
       child = (doors.spawn ?? defaultSpawn)(doors.execPath, args, {
         env: probeChildEnv(doors.env),

@@ -118,7 +118,7 @@ export function fixGpuRoadAtLoad(input: GpuLoadInput): GpuRoadLoadFacts {
     const session = sessionGpu(gpus);
     const nvidiaDriver = nvidiaDriverVersion(reads.readText(NVIDIA_VERSION_FILE));
     const mark = readLinuxAngleMark(store.get(LINUX_ANGLE_STORE_KEY, null));
-    const driver = linuxAngleGpu(session, nvidiaDriver);
+    const driver = linuxAngleGpu(session, nvidiaDriver, gpus);
     const road = linuxGpuRoadFacts({ session, vulkan, mark, driverText: driver, display, chrome: input.chrome, launchDisableFeatures: switchValue('disable-features') });
     linux = { vulkanOverride, sandbox, gpus, nvidiaDriver, mark, driver, road };
   }

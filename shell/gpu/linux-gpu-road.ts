@@ -32,8 +32,15 @@ export function readLinuxAngleMark(value: unknown): LinuxAngleMark | undefined {
   return { platform, driver, chrome };
 }
 
-/** The driver text a mark names: the NVIDIA driver version, or the session GPU's ids and kernel driver. */
-export function linuxAngleGpu(session: LinuxGpu | undefined, nvidiaVersion: string | undefined): string | undefined {
+/** The driver text of a machine that has no GPU for its displays: no PCI display device with a
+ * kernel driver, and no NVIDIA driver (a virtual machine, a remote desktop, a server). */
+export const NO_DISPLAY_GPU = 'no display GPU';
+
+/** The driver text a mark names: the NVIDIA driver version, or the session GPU's ids and kernel
+ * driver; on a machine without any driven display GPU, the word for that, so that what failed
+ * there is learned once too. */
+export function linuxAngleGpu(session: LinuxGpu | undefined, nvidiaVersion: string | undefined, gpus: readonly LinuxGpu[] = []): string | undefined {
+  if (session === undefined && nvidiaVersion === undefined && gpus.every((gpu) => gpu.driver === 'none')) return NO_DISPLAY_GPU;
   if (session === undefined || session.driver === 'nvidia') return nvidiaVersion;
   return `${session.ids} ${session.driver}`;
 }
@@ -155,12 +162,18 @@ export function linuxAngleMarkAfterRead(input: {
   return { platform: 'x11', driver: input.driver, chrome: input.chrome };
 }
 
+/** A GPU process lost on ANGLE over Vulkan: on Wayland with a known driver; on X11 only on a machine
+ * without a display GPU, where the Vulkan display compositor has nothing to reach and its GPU
+ * process crashes at every start (a GPU machine's loss on X11 may pass and is not marked). */
 export function linuxAngleMarkAfterLoss(display: string | undefined, switches: readonly SwitchEntry[], driver: string | undefined, chrome: string): LinuxAngleMark | undefined {
-  if (display !== 'wayland' || driver === undefined || !angleOverVulkan(switches)) return undefined;
-  return { platform: 'wayland', driver, chrome };
+  if (driver === undefined || !angleOverVulkan(switches)) return undefined;
+  if (display === 'wayland') return { platform: 'wayland', driver, chrome };
+  if (linuxRoadPlatform(display) === 'x11' && driver === NO_DISPLAY_GPU) return { platform: 'x11', driver, chrome };
+  return undefined;
 }
 
 export function linuxAngleLossLine(mark: LinuxAngleMark): string {
+  if (mark.platform === 'x11') return `[main] gpu: a GPU process was lost on the Vulkan display compositor with ${mark.driver} and Chromium ${mark.chrome}; the next runs keep Chromium's GL on the system's GL driver`;
   return `[main] gpu: a GPU process was lost on ANGLE over Vulkan with NVIDIA driver ${mark.driver} and Chromium ${mark.chrome}; the next runs keep Chromium's GL on the system's GL driver`;
 }
 

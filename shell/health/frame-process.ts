@@ -205,6 +205,10 @@ export type FrameDeathsDeps = {
   readonly warn: (line: string, error?: unknown) => void;
 };
 
+/** How many times a frame's pid is asked for before its process goes unwatched, and the gap between. */
+export const FRAME_PID_READS = 6;
+export const FRAME_PID_READ_GAP_MS = 1000;
+
 export type FrameDeaths = {
   watchFrameProcess(window: ShellWindow, frame: { readonly nodeId: string; readonly url: string; isDestroyed(): boolean; osProcessId(): Promise<number | null> }): Promise<void>;
   foldFrameProcesses(metrics: readonly ProcessMetric[], nowMs: number): void;
@@ -241,11 +245,21 @@ export function createFrameDeaths(deps: FrameDeathsDeps): FrameDeaths {
 
   return {
     async watchFrameProcess(window, frame) {
+      const atMs = deps.clock.nowMs();
       try {
-        const [pid, pagePid] = await Promise.all([frame.osProcessId(), pageOsPid(window.contents)]);
-        if (pid === null || frame.isDestroyed()) return;
-        if (pid === pagePid) deps.watch.commitInPage(frame.nodeId);
-        else deps.watch.watch(pid, frameHostOf(frame.url), frame.nodeId, deps.clock.nowMs());
+        // The pid may not be known yet at the commit (the engine lists a new frame a moment later):
+        // it is asked again, a bounded number of times, while the frame stands.
+        for (let read = 1; ; read++) {
+          const [pid, pagePid] = await Promise.all([frame.osProcessId(), pageOsPid(window.contents)]);
+          if (frame.isDestroyed()) return;
+          if (pid !== null) {
+            if (pid === pagePid) deps.watch.commitInPage(frame.nodeId);
+            else deps.watch.watch(pid, frameHostOf(frame.url), frame.nodeId, atMs);
+            return;
+          }
+          if (read >= FRAME_PID_READS) return;
+          await new Promise<void>((resolve) => deps.clock.after(FRAME_PID_READ_GAP_MS, resolve));
+        }
       } catch {
         // a frame that went away meanwhile is not watched
       }

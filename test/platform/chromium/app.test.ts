@@ -193,3 +193,37 @@ test('an engine start that throws is a start that failed: the run ends with 1 an
   assert.ok(told.some((line) => line.startsWith('fault engine start') && line.includes('spawn went wrong')));
   assert.ok(told.includes('exit 1'));
 });
+
+test('an engine that ends by itself is no quit: no quit events, a quit asked meanwhile is refused, and the run ends non-zero', async () => {
+  for (const [end, code, text] of [
+    [{ signal: 'SIGSEGV' }, 139, 'signal SIGSEGV'],
+    [{ signal: 'SIGKILL' }, 137, 'signal SIGKILL'],
+    [{ code: 0 }, 1, 'exit code 0'],
+    [{ code: 21 }, 21, 'exit code 21'],
+    [{ unknown: true }, 1, 'no exit status'],
+  ] as const) {
+    const told: Told = [];
+    const app = appWith(told);
+    await app.boot();
+    app.engineEnded();
+    // The windows' ends make the shell ask for a quit: refused, so the run marker is not closed.
+    app.quit();
+    await settle();
+    assert.equal(app.isEnding(), true);
+    app.engineExited(end);
+    app.engineExited(end);
+    await settle();
+    assert.deepEqual(told, ['engine-start', 'ready', 'windows-closed', `log [main] the web engine ended by itself (${text}); the shell ends`, `exit ${code}`], text);
+  }
+});
+
+test('the end of an engine the shell stopped is its quit, not an engine end', async () => {
+  const told: Told = [];
+  const app = appWith(told);
+  await app.boot();
+  app.quit();
+  app.engineEnded();
+  app.engineExited({ signal: 'SIGSEGV' });
+  await settle();
+  assert.deepEqual(told, ['engine-start', 'ready', 'before-quit', 'windows-closed', 'will-quit', 'quit', 'engine-stop', 'exit 0']);
+});

@@ -1,6 +1,6 @@
 // What the browser tests share: bounded waits, a headless Chromium host in a temporary folder, and
 // the renderer process of a page found by the memory it is made to hold.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../platform/chromium/host.ts';
@@ -87,3 +87,38 @@ export async function rendererPidOf(platform: Platform, frame: PageFrame): Promi
   if (!grown || grown.kb * 1024 < MARK_BYTES / 2) throw new Error('no renderer grew by the mark');
   return grown.pid;
 }
+
+/** The engine's descendants with a command-line word, by a walk of the process table. */
+function engineProcesses(enginePid: number): { pid: number; cmdline: string }[] {
+  const out: { pid: number; cmdline: string }[] = [];
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isSafeInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parentOf.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let at = parentOf.get(pid), hops = 0; at !== undefined && hops < 8; at = parentOf.get(at), hops++) if (at === enginePid) return true;
+    return false;
+  };
+  for (const pid of parentOf.keys()) {
+    if (!descends(pid)) continue;
+    try {
+      out.push({ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The pid of the engine's descendant whose command line holds the word, or null. */
+export function engineChildPid(enginePid: number, word: string): number | null {
+  return engineProcesses(enginePid).find((each) => each.cmdline.includes(word))?.pid ?? null;
+}
+

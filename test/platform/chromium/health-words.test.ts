@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { framePidsOfEvents } from '../../../platform/chromium/frame-pids.ts';
-import { ChromiumProcesses, systemMemoryOfMeminfo, type ProcFiles } from '../../../platform/chromium/machine.ts';
+import { ChromiumProcesses, systemMemoryOfMeminfo } from '../../../platform/chromium/machine.ts';
 import type { HostCore } from '../../../platform/chromium/core.ts';
 import type { ChildGone } from '../../../platform/types.ts';
+import type { ChildEndFiles } from '../../../platform/chromium/child-ends.ts';
 
 test("frame pids from the trace's first event; other events and bad entries give none", () => {
   const pids = framePidsOfEvents([
@@ -33,31 +34,46 @@ test('the machine memory from /proc/meminfo', () => {
   assert.equal(systemMemoryOfMeminfo(null), null);
 });
 
-test('a GPU process that a metrics read misses or finds replaced is told gone, after a GPU re-read', async () => {
-  const lists = [
-    [{ id: 1, type: 'browser', cpuTime: 0 }, { id: 2, type: 'GPU', cpuTime: 0 }],
-    [{ id: 1, type: 'browser', cpuTime: 0 }, { id: 2, type: 'GPU', cpuTime: 0 }],
-    [{ id: 1, type: 'browser', cpuTime: 0 }, { id: 3, type: 'GPU', cpuTime: 0 }],
-    [{ id: 1, type: 'browser', cpuTime: 0 }],
-  ];
-  const core = { send: async () => ({ ok: true, value: { processInfo: lists.shift() ?? [] } }), fault: () => {} } as unknown as HostCore;
-  const files: ProcFiles = { read: () => null };
+test('the host tells each child end after a GPU re-read for a GPU end, and none while the run is ending', async () => {
+  // The tree as three looks see it: a GPU process and the network service, then the GPU process
+  // replaced, then the network service gone while the run ends.
+  const trees = ['2 3 ', '4 3 ', '4 '];
+  let tree = trees[0]!;
+  const files: ChildEndFiles = {
+    read: (path) =>
+      path === '/proc/1/task/1/children' ? tree : ({ '/proc/2/cmdline': 'c --type=gpu-process', '/proc/3/cmdline': 'c --type=utility --utility-sub-type=network.mojom.NetworkService', '/proc/4/cmdline': 'c --type=gpu-process' } as Record<string, string>)[path] ?? null,
+    list: (path) => (path === '/proc/1/task' ? ['1'] : []),
+    mtimeMs: () => null,
+    bytes: () => null,
+  };
+  let now = 0;
+  let ending = false;
+  let look: () => void = () => {};
+  const core = { send: async () => ({ ok: false }), fault: () => {} } as unknown as HostCore;
   const order: string[] = [];
-  const processes = new ChromiumProcesses(core, files, () => 0, async () => void order.push('gpu re-read'));
+  const processes = new ChromiumProcesses(core, { read: () => null }, () => now, async () => void order.push('gpu re-read'));
   const gone: ChildGone[] = [];
   processes.onChildGone((each) => {
     order.push('gone');
     gone.push(each);
   });
+  const stop = processes.watchEnds(1, null, () => ending, { files, every: (_ms, run) => ((look = run), () => (look = () => {})) });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  await processes.metrics();
-  await processes.metrics();
+  tree = trees[1]!;
+  now = 5000;
+  look();
+  now = 7000;
+  look();
   await settle();
-  assert.equal(gone.length, 0, 'the same GPU process');
-  await processes.metrics();
+  assert.deepEqual(gone, [{ type: 'GPU', reason: 'killed', exitCode: 9, serviceName: null }]);
+  assert.deepEqual(order, ['gpu re-read', 'gone']);
+  ending = true;
+  tree = trees[2]!;
+  now = 8000;
+  look();
+  now = 11_000;
+  look();
   await settle();
-  await processes.metrics();
-  await settle();
-  assert.deepEqual(gone, [{ type: 'GPU', reason: 'abnormal-exit', exitCode: 0, serviceName: null }, { type: 'GPU', reason: 'abnormal-exit', exitCode: 0, serviceName: null }]);
-  assert.deepEqual(order, ['gpu re-read', 'gone', 'gpu re-read', 'gone']);
+  assert.equal(gone.length, 1, 'the quit\'s own ends are not told');
+  stop();
 });

@@ -427,17 +427,31 @@ test('a killed renderer is told with its reason; a reload brings the page and it
   assert.equal(window.contents.isCrashed(), false);
   await waitFor('the bridge again', () => hellos.includes(`${site}/plain`));
 
-  // A cross-site frame's renderer ends: only that frame goes, the page stays.
+  // A cross-site frame's renderer ends: the page stays, and so does the frame in its parent's page
+  // (the engine shows it sad), until the page removes it.
   window.contents.loadUrl(`${site}/page`);
   await nextEvent(window.contents, 'loaded');
   const sub = await waitFor('the sub-frame', () => window.contents.frames()[1]);
+  const subUrl = sub.url;
   let pageGone = 0;
   const offGone = window.contents.on('renderer-gone', () => (pageGone += 1));
+  const crashedTarget = new Promise<void>((resolve) => {
+    const offCrash = host.control.engine()!.pipe.onAny((_params, sessionId, method) => {
+      if (method === 'Target.targetCrashed' && sessionId === undefined) {
+        offCrash();
+        resolve();
+      }
+    });
+  });
   process.kill(await rendererPidOf(platform, sub), 'SIGKILL');
-  await waitFor('the frame gone', () => sub.isDestroyed());
-  assert.deepEqual(window.contents.frames().map((frame) => frame.url), [`${site}/page`]);
+  await crashedTarget;
+  assert.equal(sub.isDestroyed(), false);
+  assert.deepEqual(window.contents.frames().map((frame) => frame.url), [`${site}/page`, subUrl]);
   assert.equal(window.contents.isCrashed(), false);
   assert.equal(pageGone, 0);
+  await window.contents.mainFrame()!.run("document.querySelector('iframe').remove()");
+  await waitFor('the frame removed', () => sub.isDestroyed());
+  assert.deepEqual(window.contents.frames().map((frame) => frame.url), [`${site}/page`]);
   offGone();
 
   const dumps = join(platform.crashReporter.dumpsFolder(), 'pending');

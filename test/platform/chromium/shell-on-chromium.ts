@@ -1,7 +1,7 @@
 // The shell's load, with its real ready sequence, lifecycle and main window, on a headless Chromium
 // host: what `npm start` runs, with the site origin given and the process's own doors kept out.
 import { appRootOf } from '../../../platform/host.ts';
-import type { LoadedShell, TestSeams } from '../../../shell/start/loaded-shell.ts';
+import type { LoadedShell, NodeDoors, TestSeams } from '../../../shell/start/loaded-shell.ts';
 import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
 import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
@@ -26,7 +26,7 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: TestSeams['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly os?: HostOs; readonly headed?: boolean } = {},
+  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: TestSeams['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly os?: HostOs; readonly headed?: boolean; readonly launcher?: NodeDoors['launcher']; readonly spawnDetached?: (command: string, args: readonly string[]) => void } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
@@ -34,7 +34,7 @@ export function bootShellOnChromium(
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_URL: siteUrl, ...options.env };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
-  const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}), ...(options.headed ? { headless: false } : {}) });
+  const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}), ...(options.headed ? { headless: false } : {}), ...(options.spawnDetached ? { spawnDetached: options.spawnDetached } : {}) });
   const logs: string[] = [];
   // Another platform word makes the shell decide as it would there (the HID rule's grants), on this engine.
   const { shell } = loadShell(
@@ -51,6 +51,7 @@ export function bootShellOnChromium(
         ...(options.gpuTraceArmed !== undefined ? { gpuTraceArmed: options.gpuTraceArmed } : {}),
         ...(options.bridgePrelude === undefined ? {} : { bridgePrelude: options.bridgePrelude }),
       },
+      ...(options.launcher ? { launcher: options.launcher } : {}),
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },
@@ -60,7 +61,12 @@ export function bootShellOnChromium(
 }
 
 export function mainWindowOf(run: ShellOnChromium): Promise<ShellWindow> {
-  return waitFor('the main window', () => run.shell.run.mainWindow);
+  return waitOn(run, 'the main window', () => run.shell.run.mainWindow, 15_000);
+}
+
+/** A wait on a run whose time-out shows the run's own lines, the host's and the shell's. */
+export function waitOn<T>(run: ShellOnChromium, what: string, check: () => T | Promise<T>, boundMs?: number): Promise<NonNullable<T>> {
+  return waitFor(what, check, boundMs, { linesOf: () => [...run.lines.map((line) => `host: ${line}`), ...run.logs] });
 }
 
 /** The top frame once the site's desktop page has shown what `orvex` answered. */

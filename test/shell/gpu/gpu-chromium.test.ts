@@ -3,7 +3,8 @@
 // relaunched run that lacks what its predecessor lost settles "absent", the real probe child runs,
 // and the relaunch carries chain, mark and page to a start whose engine takes the software road.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +15,11 @@ import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
 import { createWindow, onAppReady, onSecondInstance, onUncaughtException, registerLifecycleHandlers } from '../../../shell/start/wiring.ts';
 import type { Store } from '../../../shell/start/store.ts';
 import { needsChromium, startTestHost, type TestHost } from '../../platform/chromium/browser.ts';
+import { answeredDesktop, bootShellOnChromium, mainWindowOf, waitOn, type ShellOnChromium } from '../../platform/chromium/shell-on-chromium.ts';
+import { startStandInSite } from '../../site/site.ts';
+import { NO_DISPLAY_GPU, linuxAngleGpu } from '../../../shell/gpu/linux-gpu-road.ts';
+import { readLinuxGpus, sessionGpu } from '../../../shell/gpu/linux-gpu-layout.ts';
+import { NVIDIA_VERSION_FILE, fileReadsAt, nvidiaDriverVersion } from '../../../shell/gpu/linux-vulkan.ts';
 import { waitFor } from '../../helpers/wait.ts';
 
 const appRoot = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
@@ -142,4 +148,57 @@ test('a real GPU-off: "absent" at the first report, the real probe, the relaunch
   } finally {
     await second.close();
   }
+});
+
+// What the machine's own layout says: no driven display GPU and no NVIDIA driver is the case the
+// next test is about (a virtual machine, a remote desktop, this CI machine).
+const machineReads = fileReadsAt('/');
+const gpuLess =
+  linuxAngleGpu(sessionGpu(readLinuxGpus(machineReads)), nvidiaDriverVersion(machineReads.readText(NVIDIA_VERSION_FILE)), readLinuxGpus(machineReads)) === NO_DISPLAY_GPU
+    ? false
+    : 'needs a machine without a display GPU';
+
+test('two starts on one user-data folder on a machine without a GPU: the first learns, the second has no GPU-process loss and no relaunch', { skip: needsChromium || built || gpuLess }, async (t) => {
+  const site = await startStandInSite();
+  const config = mkdtempSync(join(tmpdir(), 'orvex-gpuless-'));
+  const userData = join(config, 'Orvex');
+  const runs: ShellOnChromium[] = [];
+  t.after(async () => {
+    for (const run of runs) await run.close();
+    await site.close();
+    rmSync(config, { recursive: true, force: true });
+  });
+  const relaunches: string[][] = [[], []];
+  const start = (n: 0 | 1): ShellOnChromium => {
+    // No carried chain: each start takes its road from the store, as a person's start does.
+    const run = bootShellOnChromium(site.origin, userData, { realStore: true, env: { ORVEX_DESKTOP_GPU_CHAIN: '', ORVEX_DESKTOP_HEADLESS: '1' }, spawnDetached: (command, args) => void relaunches[n]!.push([command, ...args].join(' ')) });
+    runs.push(run);
+    return run;
+  };
+  const lossesOf = (run: ShellOnChromium): string[] => run.logs.filter((line) => line.startsWith('[main] child-process-gone: GPU'));
+
+  const first = start(0);
+  // The hardware road's Vulkan display compositor has nothing to reach here: its GPU process is
+  // lost, and the run learns that before it moves away.
+  await waitOn(first, 'the mark of the lost road', () => first.shell.store.get('linuxAngleVulkan', null), 30_000);
+  assert.ok(lossesOf(first).length > 0 || first.logs.some((line) => line.includes('the Vulkan display compositor reached no GPU')), 'the first start lost the road');
+  await waitOn(first, 'the first start to move away', () => relaunches[0]!.length > 0 || first.exits.length > 0, 30_000);
+  await first.close();
+
+  const second = start(1);
+  const window = await mainWindowOf(second);
+  await waitOn(second, 'the boot paint row', () => second.logs.some((line) => line.includes('[desktop] boot paint:')), 15_000);
+  const words = readFileSync(`/proc/${second.control.engine()!.process.pid!}/cmdline`, 'utf8');
+  assert.ok(!words.includes('use-angle=vulkan') && !words.includes('enable-features=Vulkan'), 'no Vulkan display compositor');
+  assert.ok(second.logs.some((line) => line.includes('the Vulkan display compositor refused')), 'the road line says why');
+  // The first start lost its GPU process within a second or two of its first page; this one loads
+  // a game page on top and is given a few seconds more for any loss to show.
+  await answeredDesktop(window, 15_000);
+  await window.contents.mainFrame()!.run("orvex.navigate('/game')");
+  await waitOn(second, 'the game page', () => window.contents.mainFrame()?.url === `${site.origin}/game`, 15_000);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  assert.deepEqual(lossesOf(second), [], `no GPU process lost: ${second.logs.filter((line) => /gpu|GPU|child/.test(line)).map((line) => line.slice(0, 600)).join('\n')}`);
+  assert.deepEqual(relaunches[1], [], 'no relaunch');
+  assert.ok(!second.logs.some((line) => line.includes('[desktop] crash: gpu-off')), 'no GPU-off');
+  assert.deepEqual(second.exits, [], 'the run goes on');
 });

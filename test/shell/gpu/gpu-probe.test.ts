@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { systemClock } from '../../../packages/core/clock.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
 import { namesSoftwareAdapter } from '../../../packages/core/software-adapter.ts';
-import { GPU_PROBE_FOLDER, nodeProbeFolderOps, gpuProbeArgs, gpuProbeVerdict, probeChildEnv, probeFolderOf, readGpuProbeLine, runGpuProbe, type ProbeSpawn } from '../../../shell/gpu/gpu-probe.ts';
+import { GPU_PROBE_FOLDER, PROBE_TURN_FILE, PROBE_TURN_LOOK_MS, PROBE_VERDICT_FILE, nodeProbeFolderOps, gpuProbeArgs, gpuProbeVerdict, probeChildEnv, probeFolderOf, readGpuProbeLine, runGpuProbe, sharedVerdictOf, type GpuProbeVerdict, type ProbeSpawn, type ProbeTurnOps } from '../../../shell/gpu/gpu-probe.ts';
 import { needsChromium } from '../../platform/chromium/browser.ts';
 import { createSimHost } from '../../../platform/sim/index.ts';
 import { runProbeProgram } from '../../../shell/gpu/gpu-probe-program.ts';
@@ -169,6 +170,104 @@ test('the real probe child: node dist/entry.js with its own engine answers the s
   });
   assert.deepEqual(verdict, { verdict: 'off', why: 'software adapter google swiftshader' });
   assert.ok(existsSync(join(temp, GPU_PROBE_FOLDER, 'probe.html')), 'the page file in the probe folder');
+});
+
+test('two real probes at once in one shared folder: both answer the software adapter, and no engine is refused its folder', { skip: needsChromium || built }, async () => {
+  const temp = folder();
+  const probe = () =>
+    runGpuProbe({
+      windows: false,
+      execPath: process.execPath,
+      entry: join(appRoot, 'dist', 'entry.js'),
+      launchArgs: [],
+      switches: [
+        { name: 'enable-unsafe-webgpu', value: '' },
+        { name: 'ignore-gpu-blocklist', value: '' },
+      ],
+      env: { ...process.env, ORVEX_DESKTOP_HEADLESS: '1' },
+      tempDir: temp,
+      clock: systemClock({ unref: false }),
+      held: { child: null },
+    });
+  const verdicts = await Promise.all([probe(), probe()]);
+  assert.deepEqual(verdicts, Array(2).fill({ verdict: 'off', why: 'software adapter google swiftshader' }));
+  assert.equal(existsSync(join(temp, GPU_PROBE_FOLDER, PROBE_TURN_FILE)), false, 'the turn is given back');
+});
+
+describe('the shared folder\'s turn', () => {
+  /** Turn files in memory, with the pids that count as running. */
+  const turnsOf = (running: readonly number[]) => {
+    const files = new Map<string, string>();
+    const ops: ProbeTurnOps = {
+      take: (path, text) => (files.has(path) ? false : (files.set(path, text), true)),
+      read: (path) => files.get(path) ?? null,
+      write: (path, text) => void files.set(path, text),
+      remove: (path) => void files.delete(path),
+      isAlive: (pid) => running.includes(pid),
+    };
+    return { files, ops };
+  };
+  const doorsOf = (temp: string, clock: ManualClock, ops: ProbeTurnOps, spawned: string[], limitMs = 20_000) => ({
+    windows: false,
+    execPath: process.execPath,
+    entry: undefined,
+    launchArgs: [],
+    switches: [],
+    env: {},
+    tempDir: temp,
+    clock,
+    held: { child: null },
+    turns: ops,
+    pid: 500,
+    limitMs,
+    spawn: ((_c, _a, options) => {
+      spawned.push('probe');
+      return spawn(process.execPath, ['-e', 'process.stdout.write(\'{"verdict":"back","why":"drew on mine"}\\n\')'], options);
+    }) as ProbeSpawn,
+  });
+
+  test('a runner that finds the turn held by a running probe waits, then takes the verdict that probe left', async () => {
+    const temp = folder();
+    const { files, ops } = turnsOf([400]);
+    const turn = join(temp, GPU_PROBE_FOLDER, PROBE_TURN_FILE);
+    files.set(turn, '400');
+    const clock = new ManualClock(1_000_000);
+    const spawned: string[] = [];
+    let answer: GpuProbeVerdict | undefined;
+    void runGpuProbe(doorsOf(temp, clock, ops, spawned)).then((verdict) => (answer = verdict));
+    await clock.advance(PROBE_TURN_LOOK_MS * 4);
+    assert.equal(answer, undefined, 'still waiting');
+    // The first runner ends: its verdict, then the turn given back.
+    files.set(join(temp, GPU_PROBE_FOLDER, PROBE_VERDICT_FILE), JSON.stringify({ atMs: clock.nowMs(), verdict: 'off', why: 'software adapter llvmpipe' }));
+    files.delete(turn);
+    await clock.advance(PROBE_TURN_LOOK_MS);
+    assert.deepEqual(answer, { verdict: 'off', why: 'software adapter llvmpipe' });
+    assert.deepEqual(spawned, [], 'no second engine on the folder');
+  });
+
+  test('a turn left by a runner that is gone is taken over; a verdict older than the wait is not taken; a wait past the limit probes anyway', async () => {
+    const temp = folder();
+    const verdictPath = join(temp, GPU_PROBE_FOLDER, PROBE_VERDICT_FILE);
+    const turn = join(temp, GPU_PROBE_FOLDER, PROBE_TURN_FILE);
+    const stale = turnsOf([]);
+    stale.files.set(turn, '400');
+    stale.files.set(verdictPath, JSON.stringify({ atMs: 1, verdict: 'off', why: 'old' }));
+    const spawned: string[] = [];
+    assert.deepEqual(await runGpuProbe(doorsOf(temp, new ManualClock(1_000_000), stale.ops, spawned)), { verdict: 'back', why: 'drew on mine' });
+    assert.deepEqual(spawned, ['probe']);
+    assert.equal(stale.files.has(turn), false, 'the turn given back');
+    assert.equal(sharedVerdictOf(stale.files.get(verdictPath) ?? null, 1_000_000)?.why, 'drew on mine', 'its verdict left for a waiter');
+
+    const busy = turnsOf([400]);
+    busy.files.set(turn, '400');
+    const clock = new ManualClock(1_000_000);
+    let answer: GpuProbeVerdict | undefined;
+    void runGpuProbe(doorsOf(temp, clock, busy.ops, spawned, 1000)).then((verdict) => (answer = verdict));
+    await clock.advance(1000);
+    for (let at = 0; at < 200 && answer === undefined; at++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(answer, { verdict: 'back', why: 'drew on mine' });
+    assert.equal(busy.files.get(turn), '400', 'the running probe keeps its turn');
+  });
 });
 
 describe('the probe program on the simulated host', () => {

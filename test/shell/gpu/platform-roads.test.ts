@@ -5,7 +5,9 @@ import type { SwitchEntry } from '../../../platform/types.ts';
 import { SITE, bootHarness } from '../../helpers/shell-harness.ts';
 import {
   angleOverVulkan,
+  NO_DISPLAY_GPU,
   linuxAngleGpu,
+  linuxAngleLossLine,
   linuxAngleMarkAfterLoss,
   linuxAngleMarkAfterRead,
   linuxGpuRoadFacts,
@@ -16,7 +18,7 @@ import {
   settleLinuxRoadRead,
   type LinuxRoadReadDoors,
 } from '../../../shell/gpu/linux-gpu-road.ts';
-import type { LinuxGpu } from '../../../shell/gpu/linux-gpu-layout.ts';
+import { sessionGpu, type LinuxGpu } from '../../../shell/gpu/linux-gpu-layout.ts';
 import { readWebGpuD3d11Mark, settleWebGpuD3d11, webgpuD3d11AfterRead, webgpuD3d11LogLine, webgpuD3d11Road, wantsWebGpuD3d11, type D3d11ReadBag, type WebGpuD3d11Mark } from '../../../shell/gpu/webgpu-d3d11.ts';
 
 const nvidia: LinuxGpu = { pci: '0000:01:00.0', ids: '0x10de:0x2684', driver: 'nvidia', bootVga: true, outputs: 1, nodes: ['card0'] };
@@ -79,6 +81,32 @@ describe('the Linux GPU road', () => {
     assert.equal(linuxAngleMarkAfterRead({ ...read, display: 'wayland' }), undefined);
     assert.deepEqual(linuxAngleMarkAfterLoss('wayland', angle, '550.54', '156'), { platform: 'wayland', driver: '550.54', chrome: '156' });
     assert.equal(linuxAngleMarkAfterLoss('x11', angle, '550.54', '156'), undefined);
+  });
+
+  test('a machine without a display GPU: its own driver text, and its X11 losses on the Vulkan display compositor mark that road', () => {
+    const undriven: LinuxGpu = { ...amd, driver: 'none' };
+    for (const [gpus, nvidiaVersion, want] of [
+      [[], undefined, NO_DISPLAY_GPU],
+      [[undriven], undefined, NO_DISPLAY_GPU],
+      // An NVIDIA driver without a display GPU is still named by its version.
+      [[], '550.54', '550.54'],
+      [[undriven, amd], undefined, '0x1002:0x73bf amdgpu'],
+    ] as const) {
+      assert.equal(linuxAngleGpu(sessionGpu(gpus), nvidiaVersion, gpus), want, JSON.stringify([gpus.length, nvidiaVersion]));
+    }
+    // A driven NVIDIA GPU whose version cannot be read still has no driver text.
+    assert.equal(linuxAngleGpu(nvidia, undefined, [nvidia]), undefined);
+    const angle = [{ name: 'use-angle', value: 'vulkan' }];
+    assert.deepEqual(linuxAngleMarkAfterLoss(undefined, angle, NO_DISPLAY_GPU, '156'), { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' });
+    assert.deepEqual(linuxAngleMarkAfterLoss('x11', angle, NO_DISPLAY_GPU, '156'), { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' });
+    assert.equal(linuxAngleMarkAfterLoss('x11', [], NO_DISPLAY_GPU, '156'), undefined, 'not on ANGLE over Vulkan');
+    assert.equal(linuxAngleMarkAfterLoss('x11', angle, '0x1002:0x73bf amdgpu', '156'), undefined, 'a GPU machine\'s X11 loss marks nothing');
+    assert.match(linuxAngleLossLine({ platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' }), /lost on the Vulkan display compositor with no display GPU and Chromium 156;/);
+    assert.match(linuxAngleLossLine({ platform: 'wayland', driver: '550.54', chrome: '156' }), /with NVIDIA driver 550\.54 and Chromium 156;/);
+    // The mark it stores refuses the X11 road's Vulkan switches at the next start on that machine.
+    const facts = factsOf({ mark: { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156.0' }, driverText: NO_DISPLAY_GPU, session: undefined, chrome: '156.0' });
+    assert.equal(facts.angleRefused, true);
+    assert.deepEqual(linuxGpuSwitches(undefined, facts), []);
   });
 
   test('the X11 mark after the boot read: stored, then one relaunch carrying the road mark; an unstored write stays', async () => {

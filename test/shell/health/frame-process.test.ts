@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProcessMetric, ShellWindow } from '../../../platform/types.ts';
-import { createFrameDeaths, createFrameProcessWatch, frameDeathReason, frameHostOf, type FrameDeathsDeps } from '../../../shell/health/frame-process.ts';
-import { ManualClock } from '../../helpers/manual-clock.ts';
+import { FRAME_PID_READ_GAP_MS, FRAME_PID_READS, createFrameDeaths, createFrameProcessWatch, frameDeathReason, frameHostOf, type FrameDeathsDeps } from '../../../shell/health/frame-process.ts';
+import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 
 const MB = 1024;
 const m = (pid: number, type: ProcessMetric['type'], creationTimeMs: number, extra: Partial<ProcessMetric> = {}): ProcessMetric => ({
@@ -154,6 +154,43 @@ test('a frame process death: the wait, the bound, the verdict and its row', asyn
 test('a frame in the page\'s own process and a frame that cannot tell its pid are not watched', async () => {
   const h = deathsOf({ frameStands: true, dump: false });
   await h.deaths.watchFrameProcess(h.window, { nodeId: 'a', url: 'https://x.test/', isDestroyed: () => false, osProcessId: async () => 7 });
-  await h.deaths.watchFrameProcess(h.window, { nodeId: 'b', url: 'https://x.test/', isDestroyed: () => false, osProcessId: async () => null });
+  let asked = 0;
+  const never = h.deaths.watchFrameProcess(h.window, { nodeId: 'b', url: 'https://x.test/', isDestroyed: () => false, osProcessId: async () => (asked++, null) });
+  for (let gap = 0; gap < FRAME_PID_READS * 2; gap++) await gapPasses(h.clock);
+  await never;
+  assert.equal(asked, FRAME_PID_READS, 'the pid is asked for a bounded number of times');
+  assert.equal(h.clock.pending, 0);
+  assert.deepEqual(h.watch.watchedPids(), []);
+});
+
+/** One gap between pid reads, after the read before it has settled. */
+async function gapPasses(clock: ManualClock): Promise<void> {
+  for (let at = 0; at < 3; at++) await turn();
+  await clock.advance(FRAME_PID_READ_GAP_MS);
+}
+
+test('a frame the page trace lists late is watched once its pid is known, from its commit; one destroyed meanwhile is not', async () => {
+  const h = deathsOf({ frameStands: true, dump: false });
+  // What the frame's own pid read answers at each ask: the first two traces do not list it yet.
+  const answers: (number | null)[] = [null, null, 61];
+  const late = h.deaths.watchFrameProcess(h.window, { nodeId: 'game', url: 'https://game.test:8443/frame', isDestroyed: () => false, osProcessId: async () => (answers.length > 0 ? answers.shift()! : 61) });
+  await gapPasses(h.clock);
+  assert.deepEqual(h.watch.watchedPids(), [], 'not yet listed');
+  await gapPasses(h.clock);
+  await late;
+  assert.deepEqual(h.watch.watchedPids(), [61]);
+  assert.equal(h.watch.hostOf(61), 'game.test:8443');
+  // Its death is told like any other: the fold that misses it gives the frame's row.
+  h.deaths.foldFrameProcesses([], 110_000);
+  await h.clock.advance(2000);
+  assert.equal(h.rows.length, 1);
+  assert.equal((h.rows[0]!.detail.frame as { livedMs: number }).livedMs, 0);
+
+  let destroyed = false;
+  const gone = h.deaths.watchFrameProcess(h.window, { nodeId: 'gone', url: 'https://game.test/', isDestroyed: () => destroyed, osProcessId: async () => (destroyed ? 62 : null) });
+  await turn();
+  destroyed = true;
+  await gapPasses(h.clock);
+  await gone;
   assert.deepEqual(h.watch.watchedPids(), []);
 });

@@ -1,0 +1,289 @@
+// The ends of the engine's child processes. The protocol tells none (only renderers' crashes), so
+// the host watches the engine's process tree itself: a process of the engine that left it, with a
+// fresh dump of its pid, crashed with that dump's signal; one gone without a dump was killed. A dump
+// of a child that lived and died between two looks is an end too, so no two ends merge.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChildGone, EngineProcessType } from '../types.ts';
+
+/** How often the tree is looked at: a look is a few small reads of the process table (well under 0.1% of a core). */
+export const CHILD_END_LOOK_MS = 1000;
+/** How long an end waits for its process's dump before it counts as a kill. */
+export const CHILD_DUMP_WAIT_MS = 2000;
+/** The exit code told for an end without a dump: the engine's own word for a process ended by SIGKILL. */
+export const KILLED_EXIT_CODE = 9;
+/** Dumps the watch remembers having looked at; older names fall out first. */
+const SEEN_DUMPS_MAX = 512;
+/** No dump is read past this for its few header facts. */
+const DUMP_PEEK_MAX_BYTES = 16 * 1024 * 1024;
+
+export type EngineChild = { readonly type: EngineProcessType; readonly serviceName: string | null };
+
+/** A child of the engine from its command line; none for the engine itself and for renderers, whose
+ * deaths take the page's and the frames' roads. */
+export function engineChildOfCmdline(cmdline: string): EngineChild | null {
+  // The engine rewrites its children's titles: their arguments are joined by blanks, not NULs.
+  const args = cmdline.split(/[\0 ]/);
+  const value = (name: string): string | undefined => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  switch (type) {
+    case undefined:
+    case 'renderer':
+      return null;
+    case 'gpu-process':
+      return { type: 'GPU', serviceName: null };
+    case 'utility':
+      return { type: 'Utility', serviceName: value('utility-sub-type') ?? null };
+    case 'zygote':
+      return { type: 'Zygote', serviceName: null };
+    default:
+      return { type: 'Unknown', serviceName: null };
+  }
+}
+
+/** The type a dump's "ptype" names, for a child that was never seen alive; none for the engine's
+ * own dumps and renderers'. */
+export function childOfPtype(ptype: string | undefined): EngineChild | null {
+  switch (ptype) {
+    case 'gpu-process':
+      return { type: 'GPU', serviceName: null };
+    case 'utility':
+      return { type: 'Utility', serviceName: null };
+    case 'zygote':
+      return { type: 'Zygote', serviceName: null };
+    case undefined:
+    case 'browser':
+    case 'renderer':
+      return null;
+    default:
+      return { type: 'Unknown', serviceName: null };
+  }
+}
+
+export type DumpPeek = { readonly pid?: number; readonly ptype?: string; readonly signal?: number };
+
+/** The three facts of a minidump the watch needs: the process id (misc info), the signal (the
+ * exception's code) and Crashpad's "ptype" annotation. Anything unreadable is left out. */
+export function peekDump(bytes: Uint8Array): DumpPeek {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u32 = (at: number): number | undefined => (at >= 0 && at + 4 <= bytes.byteLength ? view.getUint32(at, true) : undefined);
+  const u16 = (at: number): number | undefined => (at >= 0 && at + 2 <= bytes.byteLength ? view.getUint16(at, true) : undefined);
+  const text = (at: number | undefined, cap: number): string | undefined => {
+    const length = at === undefined ? undefined : u32(at);
+    if (at === undefined || length === undefined || at + 4 + Math.min(length, cap) > bytes.byteLength) return undefined;
+    return Buffer.from(bytes.buffer, bytes.byteOffset + at + 4, Math.min(length, cap)).toString('utf8').replace(/\0+$/, '');
+  };
+  const peek: { pid?: number; ptype?: string; signal?: number } = {};
+  if (u32(0) !== 0x504d444d) return peek;
+  const streams = u32(8) ?? 0;
+  const directory = u32(12);
+  if (directory === undefined) return peek;
+  const at = new Map<number, number>();
+  for (let i = 0; i < Math.min(streams, 4096); i++) {
+    const type = u32(directory + i * 12);
+    const rva = u32(directory + i * 12 + 8);
+    if (type === undefined || rva === undefined) break;
+    at.set(type, rva);
+  }
+  const misc = at.get(15);
+  if (misc !== undefined && ((u32(misc + 4) ?? 0) & 0x1) !== 0) peek.pid = u32(misc + 8);
+  const exception = at.get(6);
+  if (exception !== undefined) peek.signal = u32(exception + 8);
+  const crashpad = at.get(0x43500001);
+  const list = crashpad === undefined ? undefined : u32(crashpad + 48);
+  const links = list === undefined ? undefined : u32(list);
+  for (let m = 0; list !== undefined && links !== undefined && m < Math.min(links, 64) && peek.ptype === undefined; m++) {
+    const info = u32(list + 4 + m * 12 + 8);
+    const notes = info === undefined ? undefined : u32(info + 24);
+    const count = notes === undefined ? undefined : u32(notes);
+    for (let i = 0; notes !== undefined && count !== undefined && i < Math.min(count, 1024); i++) {
+      const entry = notes + 4 + i * 12;
+      if (u16(entry + 4) !== 1 || text(u32(entry), 64) !== 'ptype') continue;
+      const ptype = text(u32(entry + 8), 64);
+      if (ptype !== undefined) peek.ptype = ptype;
+      break;
+    }
+  }
+  return peek;
+}
+
+export type SeenDump = DumpPeek & { readonly name: string };
+
+export type ChildEndState = {
+  readonly held: ReadonlyMap<number, EngineChild>;
+  /** Children that left the tree and wait for their dump, with the time they were missed. */
+  readonly waiting: readonly (EngineChild & { readonly pid: number; readonly goneAtMs: number })[];
+  /** Dumps of children still listed (the engine's crash handler writes while the process lives). */
+  readonly dumps: readonly SeenDump[];
+  /** The pids whose end was told lately: a dump of theirs that comes late is not a second end. */
+  readonly ended: readonly number[];
+};
+
+export const NO_CHILDREN: ChildEndState = { held: new Map(), waiting: [], dumps: [], ended: [] };
+
+/** Ends remembered against late dumps, and dumps carried for living children, at most. */
+const ENDED_KEPT = 64;
+const DUMPS_CARRIED = 32;
+
+/** One look: the children listed now and the dumps that came since the last look. Each end once. */
+export function stepChildEnds(state: ChildEndState, listed: ReadonlyMap<number, EngineChild>, fresh: readonly SeenDump[], nowMs: number): { state: ChildEndState; ends: ChildGone[] } {
+  const ends: ChildGone[] = [];
+  const pool = [...state.dumps, ...fresh];
+  const ended = [...state.ended];
+  const waiting = [...state.waiting];
+  for (const [pid, child] of state.held) if (!listed.has(pid)) waiting.push({ pid, ...child, goneAtMs: nowMs });
+  const stillWaiting: ChildEndState['waiting'][number][] = [];
+  for (const gone of waiting) {
+    const at = pool.findIndex((each) => each.pid === gone.pid);
+    const dump = at < 0 ? undefined : pool.splice(at, 1)[0];
+    if (dump) ends.push({ type: gone.type, reason: 'crashed', exitCode: dump.signal ?? 0, serviceName: gone.serviceName });
+    else if (nowMs - gone.goneAtMs >= CHILD_DUMP_WAIT_MS) ends.push({ type: gone.type, reason: 'killed', exitCode: KILLED_EXIT_CODE, serviceName: gone.serviceName });
+    else {
+      stillWaiting.push(gone);
+      continue;
+    }
+    ended.push(gone.pid);
+  }
+  const carried: SeenDump[] = [];
+  for (const dump of pool) {
+    if (dump.pid === undefined || ended.includes(dump.pid)) continue;
+    if (listed.has(dump.pid)) {
+      carried.push(dump);
+      continue;
+    }
+    // A child that lived and died between two looks: its dump says what it was.
+    const child = childOfPtype(dump.ptype);
+    if (!child) continue;
+    ends.push({ type: child.type, reason: 'crashed', exitCode: dump.signal ?? 0, serviceName: child.serviceName });
+    ended.push(dump.pid);
+  }
+  return { state: { held: new Map(listed), waiting: stillWaiting, dumps: carried.slice(-DUMPS_CARRIED), ended: ended.slice(-ENDED_KEPT) }, ends };
+}
+
+export type ChildEndFiles = {
+  /** The text of a file of the process table, or null. */
+  read(path: string): string | null;
+  /** The names in a folder, or none. */
+  list(path: string): readonly string[];
+  /** A file's modification time in epoch ms, or null. */
+  mtimeMs(path: string): number | null;
+  /** A dump's bytes, bounded, or null. */
+  bytes(path: string): Uint8Array | null;
+};
+
+export const nodeChildEndFiles: ChildEndFiles = {
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+  list(path) {
+    try {
+      return readdirSync(path);
+    } catch {
+      return [];
+    }
+  },
+  mtimeMs(path) {
+    try {
+      return statSync(path).mtimeMs;
+    } catch {
+      return null;
+    }
+  },
+  bytes(path) {
+    try {
+      const stat = statSync(path);
+      return stat.size <= DUMP_PEEK_MAX_BYTES ? readFileSync(path) : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** The engine's children and its zygotes' children: the engine's threads each keep their own list.
+ * `passed` holds the pids found not to be watched (renderers), so their command lines are read once;
+ * it keeps only those still there. */
+export function engineChildrenOf(enginePid: number, files: ChildEndFiles, known: ReadonlyMap<number, EngineChild>, passed: Set<number> = new Set()): Map<number, EngineChild> {
+  const childrenOf = (pid: number): number[] => {
+    const out: number[] = [];
+    for (const task of files.list(`/proc/${pid}/task`)) {
+      for (const word of (files.read(`/proc/${pid}/task/${task}/children`) ?? '').split(' ')) {
+        const child = Number(word);
+        if (Number.isSafeInteger(child) && child > 0) out.push(child);
+      }
+    }
+    return out;
+  };
+  const found = new Map<number, EngineChild>();
+  const seen = new Set<number>();
+  const visit = (pid: number, depth: number): void => {
+    for (const child of childrenOf(pid)) {
+      seen.add(child);
+      if (passed.has(child)) continue;
+      // A known child keeps its words: its command line is read once.
+      const kind = known.get(child) ?? engineChildOfCmdline(files.read(`/proc/${child}/cmdline`) ?? '');
+      if (kind === null) {
+        passed.add(child);
+        continue;
+      }
+      found.set(child, kind);
+      if (kind.type === 'Zygote' && depth === 0) visit(child, 1);
+    }
+  };
+  visit(enginePid, 0);
+  for (const pid of passed) if (!seen.has(pid)) passed.delete(pid);
+  return found;
+}
+
+/** The dump folder's finished dumps (Crashpad's "pending" and "completed", and the folder itself). */
+const DUMP_FOLDERS = ['pending', 'completed', ''];
+
+export type ChildEndWatch = { stop(): void };
+
+/** Looks at the tree and the dumps every CHILD_END_LOOK_MS; dumps older than the watch's start are not its own. */
+export function startChildEndWatch(options: {
+  readonly enginePid: number;
+  readonly dumpsFolder: string | null;
+  readonly nowMs: () => number;
+  readonly every: (ms: number, run: () => void) => () => void;
+  readonly files?: ChildEndFiles;
+  readonly told: (gone: ChildGone) => void;
+}): ChildEndWatch {
+  const files = options.files ?? nodeChildEndFiles;
+  const startedAtMs = options.nowMs();
+  const seen = new Set<string>();
+  const passed = new Set<number>();
+  let state = NO_CHILDREN;
+  const freshDumps = (): SeenDump[] => {
+    if (options.dumpsFolder === null) return [];
+    const out: SeenDump[] = [];
+    for (const sub of DUMP_FOLDERS) {
+      const folder = join(options.dumpsFolder, sub);
+      for (const name of files.list(folder)) {
+        const path = join(folder, name);
+        if (!name.endsWith('.dmp') || seen.has(name)) continue;
+        seen.add(name);
+        if (seen.size > SEEN_DUMPS_MAX) seen.delete(seen.values().next().value as string);
+        const mtime = files.mtimeMs(path);
+        // A dump written before this engine started is another run's (it also moves from "pending"
+        // to "completed" under the same name, and is then seen once).
+        if (mtime === null || mtime < startedAtMs - 1000) continue;
+        const bytes = files.bytes(path);
+        if (bytes) out.push({ name, ...peekDump(bytes) });
+      }
+    }
+    return out;
+  };
+  const look = (): void => {
+    const listed = engineChildrenOf(options.enginePid, files, state.held, passed);
+    const step = stepChildEnds(state, listed, freshDumps(), options.nowMs());
+    state = step.state;
+    for (const gone of step.ends) options.told(gone);
+  };
+  look();
+  const stop = options.every(CHILD_END_LOOK_MS, look);
+  return { stop };
+}
