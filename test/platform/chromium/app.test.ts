@@ -225,5 +225,5 @@ test('the end of an engine the shell stopped is its quit, not an engine end', as
   app.engineEnded();
   app.engineExited({ signal: 'SIGSEGV' });
   await settle();
-  assert.deepEqual(told, ['engine-start', 'ready', 'before-quit', 'windows-closed', 'will-quit', 'quit', 'engine-stop', 'exit 0']);
+  assert.deepEqual(told, ['engine-start', 'ready', 'windows-read', 'before-quit', 'windows-closed', 'will-quit', 'quit', 'engine-stop', 'exit 0']);
 });
