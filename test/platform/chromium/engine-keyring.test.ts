@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { KEYRING_WAIT_TEXT } from '../../../platform/chromium/engine-keyring.ts';
 import { skipUnless, toolPath } from '../../helpers/peer.ts';
-import { removeFolder, startBus, type PrivateBus } from '../../packages/dbus/dbus-peer.ts';
+import { RawBusPeer, removeFolder, startBus, type PrivateBus } from '../../packages/dbus/dbus-peer.ts';
 import { lockLogin, secretTool, startKeyring, type Keyring } from '../keyring-peer.ts';
 import { nextEvent, startTestHost, waitFor, type TestHost } from './browser.ts';
 
@@ -125,6 +125,16 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
       wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
       // The private bus activates nothing: the keyring's prompter is started on it by hand.
       prompter = spawn(PROMPTER, [], { stdio: 'ignore', env: { ...process.env, ...bus.env, DISPLAY: display, HOME: home } });
+      // A keyring that finds no prompter answers as if dismissed: the test starts once it is there.
+      const asker = await RawBusPeer.connect(bus.socketPath);
+      try {
+        await waitFor('the prompter on the bus', async () => {
+          const owned = await asker.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: ['org.gnome.keyring.SystemPrompter'] });
+          return owned.body[0] === true;
+        }, 10_000);
+      } finally {
+        asker.close();
+      }
     });
     after(() => {
       prompter?.kill();
@@ -162,8 +172,9 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
           { expression: '({ text: document.body?.innerText.trim() ?? "", ink: getComputedStyle(document.body ?? document.documentElement).color, ground: getComputedStyle(document.documentElement).backgroundColor })', returnByValue: true },
           { sessionId, timeoutMs: 2000 },
         );
-        const read = shown.result.value as { text: string; ink: string; ground: string };
-        return read.text === '' ? null : read;
+        // A document still on its way answers nothing readable yet.
+        const read = shown.result?.value as { text: string; ink: string; ground: string } | undefined;
+        return read && read.text !== '' ? read : null;
       });
       assert.equal(text, KEYRING_WAIT_TEXT);
       assert.equal(ground, 'rgb(7, 7, 8)');
