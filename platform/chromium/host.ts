@@ -8,10 +8,11 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { systemClock, type Clock } from '../../packages/core/clock.ts';
+import { logValue } from '../../packages/core/log-line.ts';
 import { connectBusSocket, connectBusSocketUnheld } from '../../packages/dbus/bus-link.ts';
 import { sessionBusSockets, systemBusSockets } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../keyring-storage.ts';
-import { readKeyringKey } from '../secret-service.ts';
+import { lookAtEngineKeyring, readKeyringKey, unlockForEngine } from '../secret-service.ts';
 import { createLinuxPower } from '../linux-power.ts';
 import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
@@ -27,6 +28,7 @@ import { ChromiumMenus } from './popup-menu.ts';
 import { ChromiumDisplays, DISPLAY_POLL_MS, FRAME_TIMES_SOURCE, HEADLESS_SCREEN, displayChangesOf, displayOf, displaysOfScreens, hzOfFrameTimes, withRefreshRates } from './displays.ts';
 import { displayMatching } from '../kit-displays.ts';
 import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineStderr, type EngineSwitch } from './engine.ts';
+import { KEYRING_LOOK_LIMIT_MS, KEYRING_WAIT_TEXT, NO_KEYRING_PLAN, planEngineKeyring } from './engine-keyring.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
 import { createDisplayMediaRoute, HOST_TITLE_WORLD_ID, markTitle, tabPickToken, TAB_PICK_SWITCH } from './display-media.ts';
@@ -114,10 +116,17 @@ export function userAgentOf(os: HostOs, engineVersion: string): string {
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
-export function splashUrlOf(splash: { readonly title: string; readonly background: string }): string {
+/** The host's own first page: the window's colour and title, and a line that says why it waits, when it waits. */
+export function splashUrlOf(splash: { readonly title: string; readonly background: string }, note?: string): string {
   const escape = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
   const colour = /^#[0-9a-f]{6}$/i.test(splash.background) ? splash.background : '#000000';
-  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escape(splash.title)}</title><style>html{background:${colour}}</style>`)}`;
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+  const ink = 0.299 * r! + 0.587 * g! + 0.114 * b! < 128 ? '#e8e8ea' : '#202024';
+  const line =
+    note === undefined
+      ? ''
+      : `<style>body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font:16px system-ui,sans-serif;color:${ink}}</style><p>${escape(note)}</p>`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escape(splash.title)}</title><style>html{background:${colour}}</style>${line}`)}`;
 }
 
 export function defaultFolders(name: string, env: HostEnv): Record<FolderName, string | null> {
@@ -571,16 +580,31 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // The engine inherits the environment as the load left it; its dumps stay with the profile.
     const engineEnv: HostEnv = { ...env };
     if (dumps) engineEnv.BREAKPAD_DUMP_LOCATION = dumps;
+    const keyring =
+      os === 'linux'
+        ? planEngineKeyring(
+            await lookAtEngineKeyring({ sockets: sessionBusSockets(env), connect: connectBusSocketUnheld, uid: process.getuid?.() ?? 0, clock: hostClock, limitMs: KEYRING_LOOK_LIMIT_MS }),
+            env.XDG_CURRENT_DESKTOP,
+            switches,
+          )
+        : NO_KEYRING_PLAN;
+    if (keyring.passwordStore) switches.push(keyring.passwordStore);
+    const splash = options.splash ?? { title: options.name, background: '#ffffff' };
     const started = launchEngine({
       binary: found,
       userDataDir,
       headless,
       switches,
-      ...(headless ? {} : { appUrl: splashUrlOf(options.splash ?? { title: options.name, background: '#ffffff' }) }),
+      ...(headless ? {} : { appUrl: splashUrlOf(splash, keyring.unlockFirst === null ? undefined : KEYRING_WAIT_TEXT) }),
       env: engineEnv,
       stderr: options.engineStderr ?? 'ignore',
     });
     engine = started;
+    // The unlock is asked while the engine starts; ready (and so the shell's first load) waits on it.
+    const unlocked =
+      keyring.unlockFirst === null
+        ? null
+        : unlockForEngine({ sockets: sessionBusSockets(env), connect: connectBusSocket, uid: process.getuid?.() ?? 0, clock: hostClock }, keyring.unlockFirst, started.exited);
     let product: string;
     try {
       product = await engineReady(started, options.engineReadyTimeoutMs);
@@ -624,6 +648,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const stopEnds = processes.watchEnds(pid, dumps, () => app.isEnding());
       void started.exited.then(stopEnds);
     }
+    const answer = await unlocked;
+    // Not unlocked: the engine asks again itself at its first cookie, and the splash still says why.
+    if (answer && !answer.unlocked) log(`[main] linux: the keyring was not unlocked before the first load: ${logValue(answer.reason)}`);
     return true;
   }
 
