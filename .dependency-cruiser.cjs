@@ -27,7 +27,7 @@ const SIDEWAYS = [
   ['links', 'start/linux-env.ts', 'programs the shell starts get the launch’s own GTK variables back, which the load’s Linux step kept'],
   ['links', 'window/windows-settings.ts', 'the outside-open door opens the Windows Settings pages the window allows'],
   ['pads', 'bridge', 'the pad records, their checks and the report bytes are one module that the bridge bundles too'],
-  ['pads', 'health/tools.ts', 'the Steam read runs one at a time, as every repeated tools read does'],
+  ['pads', 'health/tools/tools.ts', 'the Steam read runs one at a time, as every repeated tools read does'],
   ['notify', 'update/updater.ts', 'a clicked notification surfaces the main window the way the updater does'],
   ['telemetry', 'health/scrub.ts', 'rows carry URLs and stacks only cut by the health scrubbers'],
   ['telemetry', 'links/open-external.ts', 'the failed outside-open row carries that door’s own scrubbed error'],

@@ -9,7 +9,7 @@ const APP = ['shell/**/*.ts', 'packages/**/*.ts', 'platform/**/*.ts'];
 
 // A module-level `let` is state every run in the process shares. Each of these is to clear.
 const MODULE_LET_ALLOWED = [
-  'shell/health/machine-events.ts', // the parser's registers (to clear)
+  'shell/health/machine/machine-events.ts', // the parser's registers (to clear)
   'packages/dbus/dbus-wire.ts', // the encoder's slab (to clear)
   'shell/live/flv.ts', // the tag body slab (to clear)
   'shell/window/bridge-source.ts', // the bundled text, read once (to clear)
@@ -19,7 +19,7 @@ const MODULE_LET_ALLOWED = [
   'platform/sim/windows.ts', // id counter (to clear)
   'platform/secret-box.ts', // the nonce pool (to clear)
   // A weakly held scratch array handed from one read to the next: memory, never values, so no read sees another's.
-  'shell/health/trace-passes.ts',
+  'shell/health/trace/trace-passes.ts',
 ];
 
 // Real timers and the wall clock belong to the Clock and the hosts; these reach them otherwise.
@@ -29,11 +29,11 @@ const REAL_TIME_ALLOWED = [
   'shell/bridge/bridge.ts', // the page's own clock, made once per frame: page code has no handed-in one
   'shell/start/main.ts', // the Node doors (to narrow when they leave the load)
   'shell/bridge/pad-hands.ts', // (to clear)
-  'shell/health/linux-kernel-events.ts', // (to clear)
-  'shell/health/run-marker.ts', // (to clear)
-  'shell/health/shell-watch.ts', // (to clear)
-  'shell/health/tool-serve.ts', // the tools child program (to clear)
-  'shell/health/tools.ts', // (to clear)
+  'shell/health/machine/linux-kernel-events.ts', // (to clear)
+  'shell/health/deaths/run-marker.ts', // (to clear)
+  'shell/health/hangs/shell-watch.ts', // (to clear)
+  'shell/health/tools/tool-serve.ts', // the tools child program (to clear)
+  'shell/health/tools/tools.ts', // (to clear)
   'shell/start/settings-file.ts', // (to clear)
   'shell/start/store.ts', // the store's own Node doors (to clear)
 ];
@@ -45,7 +45,7 @@ const CONSOLE_ALLOWED = [
   'shell/start/main.ts', // the Node doors' log and warn
   'packages/telemetry/lane.ts', // the package's own receipt line when its caller names no door
   'shell/start/store.ts', // the store's own Node doors (to clear)
-  'shell/health/page-cannot-stand.ts', // (to clear)
+  'shell/health/deaths/page-cannot-stand.ts', // (to clear)
 ];
 
 // Computed loads that pick among files the build itself made.
@@ -64,19 +64,19 @@ const TYPE_CHECKED_TO_CLEAR = {
     'test/packages/dbus/dbus-peer.ts',
     'test/platform/chromium/shell-on-chromium.ts',
     'test/shell/gpu/gpu-chromium.test.ts',
-    'test/shell/health/gpu-trace-shell.test.ts',
-    'test/shell/health/minidump.test.ts',
+    'test/shell/health/trace/gpu-trace-shell.test.ts',
+    'test/shell/health/dumps/minidump.test.ts',
   ],
-  '@typescript-eslint/no-explicit-any': ['test/shell/health/gpu-trace-shell.test.ts', 'test/shell/health/perf-sampler.test.ts'],
+  '@typescript-eslint/no-explicit-any': ['test/shell/health/trace/gpu-trace-shell.test.ts', 'test/shell/health/sampler/perf-sampler.test.ts'],
   '@typescript-eslint/no-unsafe-argument': [
     'bench/notify.bench.ts',
     'packages/dbus/dbus-wire.ts',
     'platform/chromium/profile.ts',
-    'shell/health/frame-heap.ts',
-    'shell/health/gpu-trace.ts',
+    'shell/health/memory/frame-heap.ts',
+    'shell/health/trace/gpu-trace.ts',
     'shell/notify/linux-notify.ts',
     'test/packages/dbus/dbus-samples.ts',
-    'test/shell/health/gpu-trace-shell.test.ts',
+    'test/shell/health/trace/gpu-trace-shell.test.ts',
     'test/shell/presence/discord-ipc.test.ts',
     'test/shell/update/local-copy-extract.test.ts',
   ],
@@ -84,12 +84,12 @@ const TYPE_CHECKED_TO_CLEAR = {
     'packages/dbus/dbus-wire.ts',
     'platform/chromium/profile.ts',
     'platform/secret-service.ts',
-    'test/shell/health/core-dump-end.test.ts',
-    'test/shell/health/gpu-trace-shell.test.ts',
-    'test/shell/health/gpu-trace.test.ts',
-    'test/shell/health/perf-sampler.test.ts',
-    'test/shell/health/process-ends.test.ts',
-    'test/shell/health/realm-pulse.test.ts',
+    'test/shell/health/dumps/core-dump-end.test.ts',
+    'test/shell/health/trace/gpu-trace-shell.test.ts',
+    'test/shell/health/trace/gpu-trace.test.ts',
+    'test/shell/health/sampler/perf-sampler.test.ts',
+    'test/shell/health/deaths/process-ends.test.ts',
+    'test/shell/health/hangs/realm-pulse.test.ts',
     'test/shell/update/local-copy-extract.test.ts',
   ],
   '@typescript-eslint/no-unsafe-call': ['test/helpers/shell-harness.ts', 'test/shell/pads/pad-world.ts'],
@@ -97,23 +97,23 @@ const TYPE_CHECKED_TO_CLEAR = {
   '@typescript-eslint/no-unsafe-member-access': [
     'platform/chromium/profile.ts',
     'test/helpers/shell-harness.ts',
-    'test/shell/health/gpu-trace-shell.test.ts',
-    'test/shell/health/gpu-trace.test.ts',
-    'test/shell/health/perf-sampler.test.ts',
+    'test/shell/health/trace/gpu-trace-shell.test.ts',
+    'test/shell/health/trace/gpu-trace.test.ts',
+    'test/shell/health/sampler/perf-sampler.test.ts',
     'test/shell/update/local-copy-extract.test.ts',
   ],
   '@typescript-eslint/no-unsafe-return': [
     'test/platform/chromium/cdp-pipe.test.ts',
     'test/platform/chromium/host.test.ts',
-    'test/shell/health/perf-sampler.test.ts',
+    'test/shell/health/sampler/perf-sampler.test.ts',
   ],
   '@typescript-eslint/no-unused-expressions': ['test/shell/pads/pad-frames.test.ts'],
-  '@typescript-eslint/only-throw-error': ['test/shell/health/uncaught-child.ts'],
-  '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts', 'shell/health/tools.ts'],
+  '@typescript-eslint/only-throw-error': ['test/shell/health/deaths/uncaught-child.ts'],
+  '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts', 'shell/health/tools/tools.ts'],
   '@typescript-eslint/restrict-plus-operands': ['bench/live.bench.ts'],
   '@typescript-eslint/restrict-template-expressions': [
     'test/platform/chromium/profile.test.ts',
-    'test/shell/health/minidump.test.ts',
+    'test/shell/health/dumps/minidump.test.ts',
     'test/shell/live/bitstream.test.ts',
     'test/shell/live/publish.test.ts',
   ],

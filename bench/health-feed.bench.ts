@@ -4,10 +4,10 @@
 import { findChromium } from '../platform/chromium/engine.ts';
 import type { DevtoolsEvent, DevtoolsMethod, ShellWindow } from '../platform/types.ts';
 import type { Clock } from '../packages/core/clock.ts';
-import { readFrameDataByPid, nearestFrameData } from '../shell/health/frame-data.ts';
-import { frameHeapLinesOf, frameHeapReaderOf } from '../shell/health/frame-heap.ts';
-import { startMemoryReadingFeed } from '../shell/health/memory-line.ts';
-import { frameRealmReaderOf } from '../shell/health/realm-read.ts';
+import { readFrameDataByPid, nearestFrameData } from '../shell/health/memory/frame-data.ts';
+import { frameHeapLinesOf, frameHeapReaderOf } from '../shell/health/memory/frame-heap.ts';
+import { startMemoryReadingFeed } from '../shell/health/memory/memory-line.ts';
+import { frameRealmReaderOf } from '../shell/health/memory/realm-read.ts';
 import { startStandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/platform/chromium/shell-on-chromium.ts';
 import { figure } from './measure.ts';

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
-import { createGpuTraceDigester, type GpuTraceWindow } from '../shell/health/gpu-trace.ts';
-import { readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
-import type { PulseHold } from '../shell/health/realm-pulse.ts';
+import { createGpuTraceDigester, type GpuTraceWindow } from '../shell/health/trace/gpu-trace.ts';
+import { readProtoTraceInto } from '../shell/health/trace/perfetto-trace.ts';
+import type { PulseHold } from '../shell/health/hangs/realm-pulse.ts';
 import { startStandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
 import { askRealmsByHand } from './bare-engine.ts';
@@ -101,7 +101,7 @@ export default async function bench(): Promise<void> {
     console.log('chromium is not installed (apt-get install chromium): no figures');
     return;
   }
-  await build({ entryPoints: ['shell/health/gpu-trace-worker.ts'], outfile: join('dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({ entryPoints: ['shell/health/trace/gpu-trace-worker.ts'], outfile: join('dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
   const site = await startStandInSite();
   const keepDir = mkdtempSync(join(tmpdir(), 'orvex-bench-kept-'));
   try {

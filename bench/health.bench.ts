@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { figure, median, medianMs } from './measure.ts';
-import { createDumpClaims, findDumps } from '../shell/health/crash-dump.ts';
-import { readDumpFile } from '../shell/health/minidump.ts';
+import { createDumpClaims, findDumps } from '../shell/health/dumps/crash-dump.ts';
+import { readDumpFile } from '../shell/health/dumps/minidump.ts';
 
 const COPIES = 200;
 

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createEventSplitter, MachineEventReader } from '../shell/health/machine-events.ts';
+import { createEventSplitter, MachineEventReader } from '../shell/health/machine/machine-events.ts';
 import { figure, median } from './measure.ts';
 
 const TOTAL = 20 * 1024 * 1024;

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { figure, medianMs } from './measure.ts';
-import { rangeReaderOf, readDumpFile, readMinidumpFacts } from '../shell/health/minidump.ts';
-import { readProtoMemory, readProtoTraceInto } from '../shell/health/perfetto-trace.ts';
-import { FieldWalker } from '../shell/health/proto-wire.ts';
-import { createGpuTraceDigester } from '../shell/health/gpu-trace.ts';
+import { rangeReaderOf, readDumpFile, readMinidumpFacts } from '../shell/health/dumps/minidump.ts';
+import { readProtoMemory, readProtoTraceInto } from '../shell/health/trace/perfetto-trace.ts';
+import { FieldWalker } from '../shell/health/trace/proto-wire.ts';
+import { createGpuTraceDigester } from '../shell/health/trace/gpu-trace.ts';
 
 const fixtures = new URL('../test/fixtures/', import.meta.url);
 const load = (path: string) => gunzipSync(readFileSync(new URL(path, fixtures)));

@@ -9,7 +9,7 @@ const nodePrograms = [
   { in: 'shell/start/entry.ts', out: 'entry' },
   { in: 'shell/start/main-program.ts', out: 'main' },
   { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
-  { in: 'shell/health/tool-host.ts', out: 'tool-host' },
+  { in: 'shell/health/tools/tool-host.ts', out: 'tool-host' },
 ];
 
 /** Builds every program into `outdir`; a package build is marked packaged and carries no source maps. */
@@ -34,7 +34,7 @@ export async function bundlePrograms({ outdir = 'dist', packaged = false, env = 
     // The trace worker: the shell starts it from its text as an eval'd worker thread, so it is one
     // CommonJS script with nothing to import beside it.
     await build({
-      entryPoints: ['shell/health/gpu-trace-worker.ts'],
+      entryPoints: ['shell/health/trace/gpu-trace-worker.ts'],
       outfile: `${outdir}/gpu-trace-worker.js`,
       bundle: true,
       platform: 'node',

@@ -14,7 +14,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Readable, Writable } from 'node:stream';
-import { FieldWalker } from '../shell/health/proto-wire.ts';
+import { FieldWalker } from '../shell/health/trace/proto-wire.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // READER_FIXTURES_OUT makes a fresh set elsewhere (to compare with the committed one).

@@ -2,8 +2,8 @@
 // guarded so that a bag never fails its row: the window and machine context, the process figures
 // and the machine's memory and CPU facts.
 import type { HostOs, Power, ProcessMetric, ShellWindow, SystemMemoryInfo } from '../../platform/types.ts';
-import type { ProcessDump } from './frame-heap.ts';
-import { summarizeProcessMetrics, toMemMb, withFootprints, type ProcessSummary } from './perf-summary.ts';
+import type { ProcessDump } from './memory/frame-heap.ts';
+import { summarizeProcessMetrics, toMemMb, withFootprints, type ProcessSummary } from './sampler/perf-summary.ts';
 import { scrubUrlToPath } from './scrub.ts';
 
 export type PerfContext = {

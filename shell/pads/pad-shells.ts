@@ -23,7 +23,7 @@ import { hidGrantsFor } from '../bridge/hid-rule.ts';
 import { padEdgeOfMessage, type GamepadOutcome } from '../bridge/pad-edge.ts';
 import { keptDevicesOfMessage, keptFailedOfMessage, keptPadsOfMessage, keptSeenOfMessage, type KeptPad } from '../bridge/pad-keep.ts';
 import { rumbleDevicesOfMessage, rumblePadOfMessage, rumblePlayOfMessage, rumbleWroteOfMessage } from '../bridge/pad-rumble.ts';
-import { oneReadAtATime } from '../health/tools.ts';
+import { oneReadAtATime } from '../health/tools/tools.ts';
 import { isShellPage, liveMainWindow, sendToFrame, topPagePath, type ShellRun } from '../common/run.ts';
 import { handleGuarded, noPayload, onGuarded } from '../common/spine.ts';
 import { PadKeepShell, type PadKeepRow } from './pad-keep-shell.ts';

@@ -3,7 +3,7 @@
 import type { HostOs, Platform, ShellWindow } from '../../platform/types.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import type { ShellRun } from '../common/run.ts';
-import { answerUncaughtException as answerThrown } from '../health/process-ends.ts';
+import { answerUncaughtException as answerThrown } from '../health/deaths/process-ends.ts';
 import type { RunEnding } from '../update/run-end.ts';
 
 /** Every platform quits with its last window but macOS, which does so only after a GPU-off. */

@@ -7,7 +7,7 @@ import type { DeviceAsk, HostOs, Platform, ShellWindow } from '../../platform/ty
 import type { BootPaint } from '../window/boot-paint.ts';
 import { PRODUCT_NAME } from '../window/app-menu.ts';
 import { spellLanguagesWithPage } from '../window/spell-languages.ts';
-import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/run-marker.ts';
+import type { FirstLoadEnd, FirstLoadMarker, PriorRun } from '../health/deaths/run-marker.ts';
 import { findOrvexUrlInArgv } from '../links/deep-link.ts';
 import { keptOnPlatform, seenOnPlatform } from '../bridge/pad-keep.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct } from '../bridge/pad-rumble.ts';

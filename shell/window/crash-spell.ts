@@ -3,8 +3,8 @@
 // told by the engine or by the alive beat, opens a spell that is reported when every hang has ended,
 // or left in the store for the next run when the window closes first.
 import type { HostOs, PageFrame, ProcessGoneReason, Result, ShellWindow } from '../../platform/types.ts';
-import { ALIVE_BEAT_MS } from '../health/hang-stack.ts';
-import type { CannotStandWhy } from '../health/page-cannot-stand.ts';
+import { ALIVE_BEAT_MS } from '../health/hangs/hang-stack.ts';
+import type { CannotStandWhy } from '../health/deaths/page-cannot-stand.ts';
 import type { RunEnding } from '../update/run-end.ts';
 
 // ---- the crash spell: a pure count of deaths before a page stood ----

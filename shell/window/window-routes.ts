@@ -2,8 +2,8 @@
 // navigations, redirects and the responses' headers. The shell's own loads (the boot page, reloads,
 // the offline plate, "navigate", deep links) never pass the navigation rule.
 import type { PageContents, ResponseChange, ResponseFacts, ShellWindow } from '../../platform/types.ts';
-import { withCallStackPolicy } from '../health/hang-stack.ts';
-import { isOwnDocumentUrl } from '../health/own-document.ts';
+import { withCallStackPolicy } from '../health/hangs/hang-stack.ts';
+import { isOwnDocumentUrl } from '../health/hangs/own-document.ts';
 import { isPageUrl } from './navigation-policy.ts';
 import { mainWindowResponseHook } from './page-response.ts';
 import { routeRedirect } from './redirect.ts';

@@ -2,8 +2,8 @@
 // program answers, its output in small pieces on later turns (so a piece may end mid-tag), then its
 // exit code; an ask may be held and answered later.
 import { EventEmitter } from 'node:events';
-import type { ToolProcess } from '../../shell/health/tools.ts';
-import type { ToolAnswer, ToolAsk } from '../../shell/health/tool-serve.ts';
+import type { ToolProcess } from '../../shell/health/tools/tools.ts';
+import type { ToolAnswer, ToolAsk } from '../../shell/health/tools/tool-serve.ts';
 
 export type StandInAnswer = { readonly out: string; readonly code?: number } | { readonly error: string };
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHILD_DUMP_WAIT_MS, NO_CHILDREN, engineChildOfCmdline, engineChildrenOf, peekDump, stepChildEnds, type ChildEndFiles, type ChildEndState, type EngineChild, type SeenDump } from '../../../platform/chromium/child-ends.ts';
 import type { ChildGone } from '../../../platform/types.ts';
-import { DumpWriter } from '../../shell/health/minidump-writer.ts';
+import { DumpWriter } from '../../shell/health/dumps/minidump-writer.ts';
 
 for (const [cmdline, want] of [
   ['/usr/lib/chromium/chromium --type=gpu-process --no-sandbox', { type: 'GPU', serviceName: null }],

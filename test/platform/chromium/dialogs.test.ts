@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageBoxOptions } from '../../../platform/types.ts';
-import { tellPageCannotStand } from '../../../shell/health/page-cannot-stand.ts';
+import { tellPageCannotStand } from '../../../shell/health/deaths/page-cannot-stand.ts';
 import { needsChromium, startTestHost, type TestHost } from './browser.ts';
 import { waitFor } from '../../helpers/wait.ts';
 import { clickIn, evaluateIn, nextOwnPage, ownPageText, pressIn } from './own-page.ts';

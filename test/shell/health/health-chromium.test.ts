@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Clock } from '../../../packages/core/clock.ts';
 import type { ShellWindow } from '../../../platform/types.ts';
-import { aliveTargetsOf } from '../../../shell/health/alive-beat.ts';
+import { aliveTargetsOf } from '../../../shell/health/hangs/alive-beat.ts';
 import { ALIVE_BEAT_IPC } from '../../../shell/bridge/channels.ts';
 import { startStandInSite } from '../../site/site.ts';
 import { engineChildPid, needsChromium } from '../../platform/chromium/browser.ts';

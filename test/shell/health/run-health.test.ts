@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShellWindow } from '../../../platform/types.ts';
-import { MEMORY_READING_CHANNEL } from '../../../shell/health/memory-line.ts';
+import { MEMORY_READING_CHANNEL } from '../../../shell/health/memory/memory-line.ts';
 import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 

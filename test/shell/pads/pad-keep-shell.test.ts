@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KEPT_BUTTON_COUNT, KEPT_AXIS_COUNT, MAX_KEPT_PADS, keptDevicesOfMessage, keptPadsOfMessage, type KeptPad } from '../../../shell/bridge/pad-keep.ts';
 import { MAX_RUMBLE_DEVICES, rumbleServesOfMessage } from '../../../shell/bridge/pad-rumble.ts';
-import { oneReadAtATime } from '../../../shell/health/tools.ts';
+import { oneReadAtATime } from '../../../shell/health/tools/tools.ts';
 import { PadKeepShell, type PadKeepRow } from '../../../shell/pads/pad-keep-shell.ts';
 import { pidStands, readSteamHolds, steamPidOfRegQuery, STEAM_ACTIVE_PROCESS_KEY } from '../../../shell/pads/steam-holds.ts';
 

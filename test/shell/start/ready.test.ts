@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PriorRun } from '../../../shell/health/run-marker.ts';
+import type { PriorRun } from '../../../shell/health/deaths/run-marker.ts';
 import { hidDeviceAllowed, openUpdateRestartPlace, planBootPage } from '../../../shell/start/ready.ts';
 import type { UpdatePlace } from '../../../shell/update/run-end.ts';
 import { bootHarness, memoryStore, SITE, type HarnessOptions } from '../../helpers/shell-harness.ts';

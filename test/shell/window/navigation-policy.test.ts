@@ -4,8 +4,8 @@ import { ALLOWED_DOMAINS, LOOPBACK_HOSTS, SITE_DOMAIN, STAGING_HOST, isAllowedUr
 import { routeWindowOpen } from '../../../shell/window/window-open.ts';
 import { routeRedirect } from '../../../shell/window/redirect.ts';
 import { answersNoPage, headerValues, mainWindowResponseHook, mediaTypeOf, routeMainFrameResponse } from '../../../shell/window/page-response.ts';
-import { isOwnDocumentUrl, GAME_PAGE_DOMAIN } from '../../../shell/health/own-document.ts';
-import { withCallStackPolicy } from '../../../shell/health/hang-stack.ts';
+import { isOwnDocumentUrl, GAME_PAGE_DOMAIN } from '../../../shell/health/hangs/own-document.ts';
+import { withCallStackPolicy } from '../../../shell/health/hangs/hang-stack.ts';
 import { REALM_ORIGIN_HOST } from '../../../packages/core/realm-origin.ts';
 import type { PageContents, ResponseFacts } from '../../../platform/types.ts';
 

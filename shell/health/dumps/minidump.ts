@@ -1,0 +1,656 @@
+// Reads the facts of one crash minidump (Microsoft's layout with Crashpad's extension stream)
+// through positioned reads of the ranges it needs, with no symbols and no native tools. A part of
+// the file that cannot be read only takes its own facts away; nothing here throws or logs.
+import { constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeQuietly } from '../../../packages/system/bounded-read.ts';
+
+/** Exactly `length` bytes at `offset`, or nothing when that range is not all in the file. */
+export type RangeRead = (offset: number, length: number) => Uint8Array | undefined;
+
+/** The platform that wrote a dump (Node's names: "win32", "darwin", "linux", ...). */
+export type DumpPlatform = NodeJS.Platform;
+
+export type MinidumpFacts = {
+  code?: number;
+  codeName?: string;
+  flags?: number;
+  ptype?: string;
+  fatal?: string;
+  oom?: Record<string, string>;
+  stack?: string;
+  frames?: string;
+  mainSite?: string;
+  mainFrames?: string;
+  thread?: string;
+  loaded?: string;
+  site?: string;
+  regs?: string;
+  codeBytes?: string;
+  codeBytesWithheld?: CodeBytesWithheld;
+  fault?: string;
+};
+
+export type CodeBytesWithheld =
+  | 'memory map unread'
+  | 'site not in executable memory'
+  | 'site not in the memory map'
+  | 'no memory map'
+  | 'site not captured';
+
+export type ModuleAt = (address: number) => { name: string; base: number } | undefined;
+
+const SIGNATURE = 0x504d444d;
+const STREAM = {
+  threadList: 3,
+  moduleList: 4,
+  memoryList: 5,
+  exception: 6,
+  systemInfo: 7,
+  miscInfo: 15,
+  memoryInfoList: 16,
+  threadNames: 24,
+  crashpadInfo: 0x43500001,
+} as const;
+
+const MAX_THREADS = 65536;
+const MAX_MODULES = 4096;
+const MAX_THREAD_NAMES = 65536;
+const MAX_EXCEPTION_PARAMS = 15;
+const MAX_UTF16_BYTES = 1024;
+const NAME_BYTES = 64;
+const VALUE_BYTES = 128;
+const FATAL_BYTES = 256;
+const MAX_STACK_BYTES = 262144;
+const MAX_STACK_MODULES = 8;
+const MAX_FRAMES = 32;
+const CODE_SIDE_BYTES = 64;
+// Caps of our own where the layout leaves sizes open, far above what real dumps carry (a few
+// dozen Crashpad modules with a few hundred annotations; memory tables of a few MiB), so that only
+// a hostile file reaches them and the work stays bounded.
+export const MAX_ANNOTATION_MODULES = 65536;
+export const MAX_ANNOTATIONS = 65536;
+export const MAX_TABLE_BYTES = 64 * 1024 * 1024;
+
+const TWO_32 = 4294967296;
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+// ---- range reader --------------------------------------------------------------------------
+
+/** A range reader over bytes held in memory. */
+export function rangeReaderOf(bytes: Uint8Array): RangeRead {
+  return (offset, length) => {
+    if (!inFile(offset, length, bytes.length)) return undefined;
+    return bytes.subarray(offset, offset + length);
+  };
+}
+
+/** Whether [offset, offset + length) lies in a file of `size` bytes; checked before any allocation. */
+function inFile(offset: number, length: number, size: number): boolean {
+  return Number.isSafeInteger(offset) && Number.isSafeInteger(length) && offset >= 0 && length >= 0 && offset <= size && length <= size - offset;
+}
+
+/** Positioned reads of an open file. */
+function fileReader(fd: number, size: number): RangeRead {
+  return (offset, length) => {
+    if (!inFile(offset, length, size)) return undefined;
+    const out = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const n = readSync(fd, out, got, length - got, offset + got);
+      if (n <= 0) return undefined;
+      got += n;
+    }
+    return out;
+  };
+}
+
+/** The facts of a dump file, or nothing when it cannot be opened, sized or read. */
+export function readDumpFile(file: string, platform: DumpPlatform): MinidumpFacts | undefined {
+  let fd: number | undefined;
+  try {
+    // Non-blocking, so that a pipe left under a dump's name cannot hold the event loop at open.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return undefined;
+    return readMinidumpFacts(fileReader(fd, stat.size), platform);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeQuietly(fd);
+  }
+}
+
+// ---- integer and string reads --------------------------------------------------------------
+
+class Reads {
+  constructor(readonly read: RangeRead) {}
+
+  u16(at: number): number | undefined {
+    const b = this.read(at, 2);
+    return b ? b[0]! | (b[1]! << 8) : undefined;
+  }
+
+  u32(at: number): number | undefined {
+    const b = this.read(at, 4);
+    return b ? u32At(b, 0) : undefined;
+  }
+
+  u64(at: number): number | undefined {
+    const b = this.read(at, 8);
+    return b ? u32At(b, 0) + u32At(b, 4) * TWO_32 : undefined;
+  }
+
+  u64Exact(at: number): bigint | undefined {
+    const b = this.read(at, 8);
+    return b ? (BigInt(u32At(b, 4)) << 32n) | BigInt(u32At(b, 0)) : undefined;
+  }
+
+  /** A 32-bit byte length, then at most `cap` bytes of UTF-8; trailing NULs removed. */
+  lengthPrefixed(at: number, cap: number): string | undefined {
+    const length = this.u32(at);
+    if (length === undefined) return undefined;
+    const b = this.read(at + 4, Math.min(length, cap));
+    return b ? stripNuls(Buffer.from(b.buffer, b.byteOffset, b.length).toString('utf8')) : undefined;
+  }
+
+  /** A 32-bit byte length, then at most 1024 bytes of UTF-16LE text (NULs kept for the caller). */
+  minidumpString(at: number): string | undefined {
+    const length = this.u32(at);
+    if (length === undefined) return undefined;
+    const b = this.read(at + 4, Math.min(length, MAX_UTF16_BYTES));
+    return b ? Buffer.from(b.buffer, b.byteOffset, b.length).toString('utf16le') : undefined;
+  }
+}
+
+function u32At(b: Uint8Array, at: number): number {
+  return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16)) + b[at + 3]! * 0x1000000;
+}
+
+function stripNuls(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+function hex(value: bigint | number): string {
+  return value.toString(16);
+}
+
+// ---- names and places ----------------------------------------------------------------------
+
+const WINDOWS_CODES: ReadonlyMap<number, string> = new Map([
+  [0x80000003, 'EXCEPTION_BREAKPOINT'],
+  [0xc0000005, 'EXCEPTION_ACCESS_VIOLATION'],
+  [0xc000001d, 'EXCEPTION_ILLEGAL_INSTRUCTION'],
+  [0xc00000fd, 'EXCEPTION_STACK_OVERFLOW'],
+  [0xc0000374, 'STATUS_HEAP_CORRUPTION'],
+  [0xc0000409, 'STATUS_STACK_BUFFER_OVERRUN'],
+  [0xe0000008, 'OUT_OF_MEMORY'],
+]);
+const MACH_EXCEPTIONS: ReadonlyMap<number, string> = new Map([
+  [1, 'EXC_BAD_ACCESS'],
+  [2, 'EXC_BAD_INSTRUCTION'],
+  [3, 'EXC_ARITHMETIC'],
+  [5, 'EXC_SOFTWARE'],
+  [6, 'EXC_BREAKPOINT'],
+  [10, 'EXC_CRASH'],
+  [11, 'EXC_RESOURCE'],
+  [12, 'EXC_GUARD'],
+]);
+const POSIX_SIGNALS: ReadonlyMap<number, string> = new Map([
+  [4, 'SIGILL'],
+  [5, 'SIGTRAP'],
+  [6, 'SIGABRT'],
+  [7, 'SIGBUS'],
+  [8, 'SIGFPE'],
+  [9, 'SIGKILL'],
+  [11, 'SIGSEGV'],
+]);
+
+/** The name of an exception code on the platform that wrote the dump, or nothing. */
+export function exceptionName(code: number, platform: DumpPlatform): string | undefined {
+  const table = platform === 'win32' ? WINDOWS_CODES : platform === 'darwin' ? MACH_EXCEPTIONS : POSIX_SIGNALS;
+  return table.get(code >>> 0);
+}
+
+/** "<module>+0x<offset>" for an address in a module, else "0x<address>". */
+export function placeOf(address: bigint | number, moduleAt: ModuleAt | undefined): string {
+  const asNumber = typeof address === 'bigint' ? (address <= BigInt(MAX_SAFE) ? Number(address) : undefined) : address <= MAX_SAFE ? address : undefined;
+  if (moduleAt && asNumber !== undefined) {
+    const module = moduleAt(asNumber);
+    if (module) return `${module.name}+0x${hex(asNumber - module.base)}`;
+  }
+  return '0x' + hex(address);
+}
+
+function fileNameOf(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+// ---- module table --------------------------------------------------------------------------
+
+type ModuleTable = { paths: string[]; at: ModuleAt };
+
+function moduleTable(r: Reads, list: number): ModuleTable | undefined {
+  const count = r.u32(list);
+  if (count === undefined) return undefined;
+  const paths: string[] = [];
+  const spans: Array<{ base: number; end: number; name: string }> = [];
+  for (let i = 0; i < Math.min(count, MAX_MODULES); i++) {
+    const entry = list + 4 + i * 108;
+    const base = r.u64(entry);
+    const size = r.u32(entry + 8);
+    const pathAt = r.u32(entry + 20);
+    if (base === undefined || size === undefined || pathAt === undefined) break;
+    const path = stripNuls(r.minidumpString(pathAt) ?? '');
+    if (!path) continue;
+    paths.push(path);
+    const name = fileNameOf(path);
+    if (name) spans.push({ base, end: base + size, name });
+  }
+  spans.sort((a, b) => a.base - b.base);
+  const at: ModuleAt = (address) => {
+    let lo = 0;
+    let hi = spans.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (spans[mid]!.base <= address) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    const span = found >= 0 ? spans[found]! : undefined;
+    return span && address < span.end ? { name: span.name, base: span.base } : undefined;
+  };
+  return { paths, at };
+}
+
+// ---- annotations ---------------------------------------------------------------------------
+
+type Annotations = { ptype?: string; fatal?: string; oom?: Record<string, string> };
+
+/** The kept Crashpad string annotations: "ptype", "LOG_FATAL" and names holding "oom". */
+function annotations(r: Reads, crashpad: number): Annotations {
+  const out: Annotations = {};
+  const listSize = r.u32(crashpad + 44);
+  const list = r.u32(crashpad + 48);
+  if (!listSize || list === undefined) return out;
+  const links = r.u32(list);
+  if (links === undefined) return out;
+  const found = new Set<string>();
+  const oom: Record<string, string> = {};
+  let looked = 0;
+  for (let m = 0; m < Math.min(links, MAX_ANNOTATION_MODULES); m++) {
+    const info = r.u32(list + 4 + m * 12 + 8);
+    if (info === undefined) break;
+    const annotationSize = r.u32(info + 20);
+    const annotationList = r.u32(info + 24);
+    if (!annotationSize || annotationList === undefined) continue;
+    const count = r.u32(annotationList);
+    if (count === undefined) continue;
+    for (let i = 0; i < count && looked < MAX_ANNOTATIONS; i++, looked++) {
+      const entry = annotationList + 4 + i * 12;
+      const nameAt = r.u32(entry);
+      const type = r.u16(entry + 4);
+      const valueAt = r.u32(entry + 8);
+      if (nameAt === undefined || valueAt === undefined) break;
+      if (type !== 1) continue;
+      const name = r.lengthPrefixed(nameAt, NAME_BYTES);
+      if (!name || found.has(name)) continue;
+      const fatal = name === 'LOG_FATAL';
+      if (!fatal && name !== 'ptype' && !name.toLowerCase().includes('oom')) continue;
+      const value = r.lengthPrefixed(valueAt, fatal ? FATAL_BYTES : VALUE_BYTES);
+      if (value === undefined) continue;
+      found.add(name);
+      if (name === 'ptype') out.ptype = value;
+      else if (fatal) out.fatal = value;
+      else defineOwn(oom, name, value);
+    }
+    if (looked >= MAX_ANNOTATIONS) break;
+  }
+  if (Object.keys(oom).length > 0) out.oom = oom;
+  return out;
+}
+
+/** An own member even for a name like "__proto__" read from the file. */
+function defineOwn(record: Record<string, string>, name: string, value: string): void {
+  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+// ---- threads -------------------------------------------------------------------------------
+
+/** The offset of a thread's entry in the thread list, or nothing. */
+function threadEntry(r: Reads, list: number, id: number): number | undefined {
+  const count = r.u32(list);
+  if (count === undefined) return undefined;
+  for (let i = 0; i < Math.min(count, MAX_THREADS); i++) {
+    const entry = list + 4 + i * 48;
+    const tid = r.u32(entry);
+    if (tid === undefined) return undefined;
+    if (tid === id) return entry;
+  }
+  return undefined;
+}
+
+/** The candidate addresses of a thread's captured stack, from `from` when it lies on it. */
+function threadStack(r: Reads, list: number, id: number, from: number | undefined): number[] {
+  const entry = threadEntry(r, list, id);
+  if (entry === undefined) return [];
+  const start = r.u64(entry + 24);
+  const size = r.u32(entry + 32);
+  const at = r.u32(entry + 36);
+  if (size === undefined || at === undefined) return [];
+  let skip = 0;
+  if (from && start !== undefined && from >= start && from < start + size) skip = Math.floor((from - start) / 8) * 8;
+  const length = Math.floor(Math.min(size - skip, MAX_STACK_BYTES) / 8) * 8;
+  const bytes = r.read(at + skip, length);
+  if (!bytes) return [];
+  const words: number[] = [];
+  for (let i = 0; i + 8 <= bytes.length; i += 8) words.push(u32At(bytes, i) + u32At(bytes, i + 4) * TWO_32);
+  return words;
+}
+
+function stackModules(words: readonly number[], moduleAt: ModuleAt): string {
+  const names: string[] = [];
+  for (const word of words) {
+    if (word > MAX_SAFE) continue;
+    const module = moduleAt(word);
+    if (module && !names.includes(module.name)) {
+      names.push(module.name);
+      if (names.length === MAX_STACK_MODULES) break;
+    }
+  }
+  return names.join(',');
+}
+
+function stackFrames(words: readonly number[], moduleAt: ModuleAt): string {
+  const places: string[] = [];
+  for (const word of words) {
+    if (word > MAX_SAFE || !moduleAt(word)) continue;
+    places.push(placeOf(word, moduleAt));
+    if (places.length === MAX_FRAMES) break;
+  }
+  return places.join(',');
+}
+
+const MAIN_THREAD_NAME = /^Cr[A-Za-z]*Main$/;
+
+/**
+ * The first of at most 65536 thread-name entries for which `pick` gives a value; an entry whose
+ * id or name location cannot be read ends the search with none.
+ */
+function firstNamed<T>(r: Reads, names: number, pick: (id: number, nameAt: number) => T | undefined): T | undefined {
+  const count = r.u32(names);
+  if (count === undefined) return undefined;
+  for (let i = 0; i < Math.min(count, MAX_THREAD_NAMES); i++) {
+    const entry = names + 4 + i * 12;
+    const id = r.u32(entry);
+    const nameAt = r.u64(entry + 4);
+    if (id === undefined || nameAt === undefined) return undefined;
+    const got = pick(id, nameAt);
+    if (got !== undefined) return got;
+  }
+  return undefined;
+}
+
+function mainThreadId(r: Reads, threads: number, names: number | undefined, pid: number | undefined): number | undefined {
+  if (pid !== undefined && threadEntry(r, threads, pid) !== undefined) return pid;
+  if (names === undefined) return undefined;
+  return firstNamed(r, names, (id, nameAt) => (MAIN_THREAD_NAME.test(stripNuls(r.minidumpString(nameAt) ?? '')) ? id : undefined));
+}
+
+/** The crashing thread's name: the first entry of its id decides ("" when its name is unreadable). */
+function threadName(r: Reads, names: number, id: number): string | undefined {
+  return firstNamed(r, names, (tid, nameAt) => (tid === id ? stripNuls(r.minidumpString(nameAt) ?? '') : undefined));
+}
+
+// ---- registers -----------------------------------------------------------------------------
+
+type Registers = { pc: bigint | undefined; sp: number | undefined; text: string };
+
+const AMD64_NAMES = ['rax', 'rcx', 'rdx', 'rbx', 'rsp', 'rbp', 'rsi', 'rdi', 'r8', 'r9', 'r10', 'r11', 'r12', 'r13', 'r14', 'r15'];
+const ARM64_NAMES = [...Array.from({ length: 29 }, (_, i) => `x${i}`), 'fp', 'lr'];
+
+function registerWords(r: Reads, names: readonly string[], offsetOf: (i: number) => number): string {
+  const words: string[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const value = r.u64Exact(offsetOf(i));
+    if (value === undefined) break;
+    words.push(`${names[i]}=${hex(value)}`);
+  }
+  return words.join(',');
+}
+
+function contextRegisters(r: Reads, arch: number | undefined, size: number, at: number): Registers | undefined {
+  if (arch === 9) {
+    const flags = r.u32(at + 48);
+    if (size < 256 || flags === undefined || (flags & 0x00100000) === 0) return undefined;
+    return { pc: r.u64Exact(at + 248), sp: r.u64(at + 152), text: registerWords(r, AMD64_NAMES, (i) => at + 120 + 8 * i) };
+  }
+  if (arch === 12 || arch === 0x8003) {
+    const flags = r.u32(at);
+    if (size < 272 || flags === undefined || (flags & 0x00400000) === 0) return undefined;
+    return { pc: r.u64Exact(at + 264), sp: r.u64(at + 256), text: registerWords(r, ARM64_NAMES, (i) => (i < 29 ? at + 8 + 8 * i : at + 240 + 8 * (i - 29))) };
+  }
+  return undefined;
+}
+
+// ---- Windows modules from outside the application ------------------------------------------
+
+export function loadedOutsideApp(paths: readonly string[]): string | undefined {
+  if (paths.length === 0) return undefined;
+  const first = paths[0]!;
+  const folder = first.slice(0, first.lastIndexOf('\\') + 1).toLowerCase();
+  const listed: string[] = [];
+  const seen = new Set<string>();
+  for (const path of paths.slice(1)) {
+    if (folder && path.toLowerCase().startsWith(folder)) continue;
+    const name = path.slice(path.lastIndexOf('\\') + 1);
+    if (!name || seen.has(name.toLowerCase())) continue;
+    seen.add(name.toLowerCase());
+    listed.push(name);
+  }
+  return listed.length > 0 ? listed.join(',') : undefined;
+}
+
+// ---- code bytes around a site outside every module -----------------------------------------
+
+type Region = { start: number; end: number } | CodeBytesWithheld;
+
+function executableRegion(r: Reads, list: number, site: number): Region {
+  const headerSize = r.u32(list);
+  const entrySize = r.u32(list + 4);
+  const count = r.u64(list + 8);
+  if (!headerSize || !entrySize || entrySize < 40 || count === undefined) return 'memory map unread';
+  const total = count * entrySize;
+  if (total > MAX_TABLE_BYTES) return 'memory map unread';
+  const table = r.read(list + headerSize, total);
+  if (!table) return 'memory map unread';
+  for (let i = 0; i < count; i++) {
+    const e = i * entrySize;
+    const base = u32At(table, e) + u32At(table, e + 4) * TWO_32;
+    const size = u32At(table, e + 24) + u32At(table, e + 28) * TWO_32;
+    if (base <= site && site < base + size) {
+      const state = u32At(table, e + 32);
+      const protection = u32At(table, e + 36);
+      if (state === 0x1000 && (protection & 0xf0) !== 0) return { start: base, end: base + size };
+      return 'site not in executable memory';
+    }
+  }
+  return 'site not in the memory map';
+}
+
+function codeAround(r: Reads, list: number, region: { start: number; end: number }, site: number): string | undefined {
+  const count = r.u32(list);
+  if (!count || count * 16 > MAX_TABLE_BYTES) return undefined;
+  const table = r.read(list + 4, count * 16);
+  if (!table) return undefined;
+  for (let i = 0; i < count; i++) {
+    const e = i * 16;
+    const start = u32At(table, e) + u32At(table, e + 4) * TWO_32;
+    const size = u32At(table, e + 8);
+    if (!(start <= site && site < start + size)) continue;
+    const from = Math.max(start, region.start, site - CODE_SIDE_BYTES);
+    const to = Math.min(start + size, region.end, site + CODE_SIDE_BYTES);
+    const bytes = r.read(u32At(table, e + 12) + (from - start), to - from);
+    if (!bytes) return undefined;
+    return `0x${hex(from)} ${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('hex')}`;
+  }
+  return undefined;
+}
+
+// ---- the faulting access -------------------------------------------------------------------
+
+type ExceptionPlaces = { address: bigint | undefined; params: bigint[] };
+
+export function faultOf(code: number | undefined, platform: DumpPlatform, places: ExceptionPlaces, moduleAt: ModuleAt | undefined): string | undefined {
+  if (code === undefined) return undefined;
+  const unsigned = code >>> 0;
+  if (platform === 'win32') {
+    if ((unsigned !== 0xc0000005 && unsigned !== 0xc0000006) || places.params.length < 2) return undefined;
+    const access = places.params[0]!;
+    const word = access === 0n ? 'read' : access === 1n ? 'write' : access === 8n ? 'execute' : `access ${access}`;
+    return `${word} ${placeOf(places.params[1]!, moduleAt)}`;
+  }
+  if (platform === 'linux') {
+    if ((unsigned !== 11 && unsigned !== 7) || places.address === undefined) return undefined;
+    return placeOf(places.address, moduleAt);
+  }
+  return undefined;
+}
+
+// ---- one dump ------------------------------------------------------------------------------
+
+type ExceptionStream = {
+  threadId: number | undefined;
+  code: number | undefined;
+  flags: number | undefined;
+  places: ExceptionPlaces;
+  contextSize: number | undefined;
+  contextAt: number | undefined;
+};
+
+function readException(r: Reads, at: number): ExceptionStream {
+  const params: bigint[] = [];
+  const count = r.u32(at + 32);
+  for (let i = 0; i < Math.min(count ?? 0, MAX_EXCEPTION_PARAMS); i++) {
+    const value = r.u64Exact(at + 40 + 8 * i);
+    if (value === undefined) break;
+    params.push(value);
+  }
+  return {
+    threadId: r.u32(at),
+    code: r.u32(at + 8),
+    flags: r.u32(at + 12),
+    places: { address: r.u64Exact(at + 24), params },
+    contextSize: r.u32(at + 160),
+    contextAt: r.u32(at + 164),
+  };
+}
+
+/** The facts of one dump, or nothing when it is no minidump. Never throws. */
+export function readMinidumpFacts(read: RangeRead, platform: DumpPlatform): MinidumpFacts | undefined {
+  try {
+    return readFacts(new Reads(read), platform);
+  } catch {
+    return undefined;
+  }
+}
+
+function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined {
+  if (r.u32(0) !== SIGNATURE) return undefined;
+  const streams = r.u32(8);
+  const directory = r.u32(12);
+  if (streams === undefined || directory === undefined) return undefined;
+
+  // A later entry of a type replaces an earlier one, so only the last location of each type is read.
+  const last = new Map<number, number>();
+  for (let i = 0; i < streams; i++) {
+    const type = r.u32(directory + i * 12);
+    const at = r.u32(directory + i * 12 + 8);
+    if (type === undefined || at === undefined) break;
+    last.set(type, at);
+  }
+  const threads = last.get(STREAM.threadList);
+  const modules = last.get(STREAM.moduleList);
+  const memory = last.get(STREAM.memoryList);
+  const memoryInfo = last.get(STREAM.memoryInfoList);
+  const names = last.get(STREAM.threadNames);
+  const systemAt = last.get(STREAM.systemInfo);
+  const arch = systemAt === undefined ? undefined : r.u16(systemAt);
+  const miscAt = last.get(STREAM.miscInfo);
+  let pid: number | undefined;
+  if (miscAt !== undefined) {
+    const flags = r.u32(miscAt + 4);
+    if (flags !== undefined && flags & 0x1) pid = r.u32(miscAt + 8);
+  }
+  const exceptionAt = last.get(STREAM.exception);
+  const exception = exceptionAt === undefined ? undefined : readException(r, exceptionAt);
+  const crashpadAt = last.get(STREAM.crashpadInfo);
+  const notes = crashpadAt === undefined ? {} : annotations(r, crashpadAt);
+
+  const table = modules === undefined ? undefined : moduleTable(r, modules);
+  const moduleAt = table?.at;
+  const regs =
+    exception?.contextSize !== undefined && exception.contextAt !== undefined
+      ? contextRegisters(r, arch, exception.contextSize, exception.contextAt)
+      : undefined;
+
+  const facts: MinidumpFacts = {};
+  if (exception?.code !== undefined) {
+    facts.code = exception.code;
+    const name = exceptionName(exception.code, platform);
+    if (name) facts.codeName = name;
+  }
+  if (exception?.flags !== undefined) facts.flags = exception.flags;
+  if (notes.ptype !== undefined) facts.ptype = notes.ptype;
+  if (notes.fatal !== undefined) facts.fatal = notes.fatal;
+  if (notes.oom) facts.oom = notes.oom;
+
+  const crashing = exception?.threadId;
+  if (crashing !== undefined && threads !== undefined && moduleAt) {
+    const words = threadStack(r, threads, crashing, regs?.sp);
+    const stack = stackModules(words, moduleAt);
+    if (stack) facts.stack = stack;
+    const frames = stackFrames(words, moduleAt);
+    if (frames) facts.frames = frames;
+    const main = mainThreadId(r, threads, names, pid);
+    const mainEntry = main !== undefined && main !== crashing ? threadEntry(r, threads, main) : undefined;
+    if (main !== undefined && mainEntry !== undefined) {
+      const size = r.u32(mainEntry + 40);
+      const at = r.u32(mainEntry + 44);
+      const mainRegs = size !== undefined && at !== undefined ? contextRegisters(r, arch, size, at) : undefined;
+      if (mainRegs?.pc) facts.mainSite = placeOf(mainRegs.pc, moduleAt);
+      const mainFrames = stackFrames(threadStack(r, threads, main, mainRegs?.sp), moduleAt);
+      if (mainFrames) facts.mainFrames = mainFrames;
+    }
+  }
+  if (crashing !== undefined && names !== undefined) {
+    const name = threadName(r, names, crashing);
+    if (name) facts.thread = name;
+  }
+  if (platform === 'win32' && table) {
+    const loaded = loadedOutsideApp(table.paths);
+    if (loaded) facts.loaded = loaded;
+  }
+  if (exception) {
+    const address = exception.places.address;
+    const site = platform === 'win32' && address ? address : regs?.pc;
+    if (site) facts.site = placeOf(site, moduleAt);
+    if (regs?.text) facts.regs = regs.text;
+    if (site !== undefined && site <= BigInt(MAX_SAFE) && !moduleAt?.(Number(site))) {
+      const at = Number(site);
+      const region: Region = memoryInfo === undefined ? 'no memory map' : executableRegion(r, memoryInfo, at);
+      if (typeof region === 'string') facts.codeBytesWithheld = region;
+      else {
+        const bytes = memory === undefined ? undefined : codeAround(r, memory, region, at);
+        if (bytes) facts.codeBytes = bytes;
+        else facts.codeBytesWithheld = 'site not captured';
+      }
+    }
+    const fault = faultOf(exception.code, platform, exception.places, moduleAt);
+    if (fault) facts.fault = fault;
+  }
+  return facts;
+}
