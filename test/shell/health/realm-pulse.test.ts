@@ -241,12 +241,13 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
       assert.ok(sentAt.length >= 19, `asked ${sentAt.length}`);
     });
   }
-  await t.test('a beat that never comes: its own timer sends the ask a little late, then on time', async () => {
+  await t.test('a beat that never comes: its own timers send the asks, on time', async () => {
     const { clock, pulse, asked } = pulseOf({ sim: [] }, { manualBeat: true });
-    await clock.advance(1000);
+    // Past the ask due at 1000 ms and its 1 ms answer.
+    await clock.advance(1005);
     const window = pulse.drain();
     pulse.stop();
-    assert.ok((asked.sim ?? 0) >= 19, `asked ${asked.sim}`);
+    assert.equal(asked.sim, 20, 'one every 50 ms');
     assert.equal(window.roles.sim?.answered, asked.sim);
   });
 });
