@@ -18,8 +18,8 @@ import { buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellCh
 
 const SPELL_S = Number(process.env.ORVEX_BENCH_IDLE_SECONDS ?? '20');
 const SPELLS = 3;
-/** After the page (or the plate) shows, before a spell: the start's own work settles. */
-const SETTLE_MS = 4000;
+/** After the page (or the plate) shows, before a spell: the start's own work settles (the heap's first reducing collections come some 8 s after the start). */
+const SETTLE_MS = 10_000;
 
 type Side = { shell: TreeShare[]; bare: TreeShare[] };
 
