@@ -9,15 +9,15 @@ import { performance } from 'node:perf_hooks';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
 import { waitFor } from '../test/platform/chromium/browser.ts';
 import { figure, median } from './measure.ts';
-import { buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, type BenchSite } from './shell-child.ts';
+import { beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, type BenchSite } from './shell-child.ts';
 
 const STARTS = 7;
 const INSTALLED = '/usr/bin/orvex-desktop';
 
-async function shellStart(site: BenchSite, configHome: string, program?: string): Promise<number> {
+async function shellStart(site: BenchSite, configHome: string, launch: { program?: string; args?: string[] } = {}): Promise<number> {
   const seen = site.next('/desktop');
   const startMs = performance.now();
-  const shell = startShellChild(site.origin, configHome, program === undefined ? {} : { program, args: [] });
+  const shell = startShellChild(site.origin, configHome, launch);
   try {
     let bound: NodeJS.Timeout | undefined;
     const late = new Promise<number>((_, reject) => {
@@ -52,40 +52,39 @@ export default async function bench(): Promise<void> {
   buildShell();
   const site = await startBenchSite();
   const configHome = mkdtempSync(join(tmpdir(), 'orvex-bench-cold-'));
-  const installedHome = mkdtempSync(join(tmpdir(), 'orvex-bench-cold-installed-'));
   const bareProfile = mkdtempSync(join(tmpdir(), 'orvex-bench-cold-bare-'));
-  const installed = existsSync(INSTALLED);
+  // The sides beside bare Chromium: this build, an earlier build when named, the installed package when there.
+  const before = beforeEntry();
+  const sides: { label: string; home: string; launch: { program?: string; args?: string[] }; ms: number[] }[] = [
+    { label: 'the shell (node dist/entry.js)', home: configHome, launch: {}, ms: [] },
+    ...(before ? [{ label: `before: ${before}`, home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }] : []),
+    ...(existsSync(INSTALLED) ? [{ label: `the installed package (${INSTALLED})`, home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-installed-')), launch: { program: INSTALLED, args: [] }, ms: [] }] : []),
+  ];
   try {
-    // The untimed first starts: the shell learns the machine and both profiles are made.
+    // The untimed first starts: the shell learns the machine and every profile is made.
     const first = startShellChild(site.origin, configHome);
     await site.next('/desktop');
     const switches = engineSwitchesOf(await waitFor('the engine', () => enginePidOf(first.pid), 20_000));
     await first.stop();
     await bareStart(site, binary, bareProfile, switches);
-    if (installed) await shellStart(site, installedHome, INSTALLED);
+    for (const side of sides.slice(1)) await shellStart(site, side.home, side.launch);
 
-    const shell: number[] = [];
     const bare: number[] = [];
-    const packaged: number[] = [];
     for (let start = 0; start < STARTS; start++) {
-      shell.push(await shellStart(site, configHome));
+      for (const side of sides) side.ms.push(await shellStart(site, side.home, side.launch));
       bare.push(await bareStart(site, binary, bareProfile, switches));
-      if (installed) packaged.push(await shellStart(site, installedHome, INSTALLED));
     }
     const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(' ');
     console.log(`spawn to the site seeing GET /desktop, fresh processes (medians of ${STARTS}, interleaved)`);
-    figure('  the shell (node dist/entry.js)', median(shell), 'ms', 0);
     figure('  bare Chromium, same switches, sent the page over its pipe', median(bare), 'ms', 0);
-    figure('  ratio shell / bare (target at most 1.3)', median(shell) / median(bare), '×', 2);
-    if (installed) {
-      figure(`  the installed package (${INSTALLED})`, median(packaged), 'ms', 0);
-      figure('  ratio installed / bare (target at most 1.3)', median(packaged) / median(bare), '×', 2);
-    } else {
-      console.log(`  (${INSTALLED} is not installed: no packaged figure)`);
+    for (const side of sides) {
+      figure(`  ${side.label}`, median(side.ms), 'ms', 0);
+      figure('    ratio to bare (target at most 1.3)', median(side.ms) / median(bare), '×', 2);
     }
-    console.log(`    starts: shell ${list(shell)}; bare ${list(bare)}${installed ? `; installed ${list(packaged)}` : ''}`);
+    if (!existsSync(INSTALLED)) console.log(`  (${INSTALLED} is not installed: no packaged figure)`);
+    console.log(`    starts: bare ${list(bare)}; ${sides.map((side) => `${side.label.split(' ')[0]} ${list(side.ms)}`).join('; ')}`);
   } finally {
     await site.close();
-    for (const folder of [configHome, installedHome, bareProfile]) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [bareProfile, ...sides.map((side) => side.home)]) rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -144,8 +144,15 @@ export function engineSwitchesOf(enginePid: number): { name: string; value?: str
   return switches;
 }
 
-export function builtShellExists(): boolean {
-  return existsSync(ENTRY) && existsSync(join(ENTRY, '..', 'main.js'));
+/**
+ * Another build of the shell to run beside this one (ORVEX_BENCH_BEFORE: an application folder
+ * whose dist/ is built, e.g. an earlier commit's tree), so that before and after come from one run.
+ */
+export function beforeEntry(): string | undefined {
+  const folder = process.env.ORVEX_BENCH_BEFORE;
+  if (folder === undefined || folder === '') return undefined;
+  const entry = join(folder, 'dist', 'entry.js');
+  return existsSync(entry) ? entry : undefined;
 }
 
 /** Bundles the programs into dist/ (what the child runs), as `npm start` does first. */
