@@ -14,17 +14,17 @@ import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch 
 import { appRootOf } from '../platform/host.ts';
 import { waitFor } from '../test/platform/chromium/browser.ts';
 import { figure, median } from './measure.ts';
-import { buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, treeSpell, type TreeShare } from './shell-child.ts';
+import { beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, treeSpell, type TreeShare } from './shell-child.ts';
 
 const SPELL_S = Number(process.env.ORVEX_BENCH_IDLE_SECONDS ?? '20');
 const SPELLS = 3;
 /** After the page (or the plate) shows, before a spell: the start's own work settles (the heap's first reducing collections come some 8 s after the start). */
 const SETTLE_MS = 10_000;
 
-type Side = { shell: TreeShare[]; bare: TreeShare[] };
+type Side = { shell: TreeShare[]; bare: TreeShare[]; before: TreeShare[] };
 
-async function shellSpell(origin: string, configHome: string, loaded: () => Promise<unknown>): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
-  const shell = startShellChild(origin, configHome);
+async function shellSpell(origin: string, configHome: string, loaded: () => Promise<unknown>, entry?: string): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
+  const shell = startShellChild(origin, configHome, entry === undefined ? {} : { args: [entry] });
   try {
     await loaded();
     const enginePid = await waitFor('the engine', () => enginePidOf(shell.pid), 20_000);
@@ -62,6 +62,11 @@ function print(label: string, side: Side, shellTarget: number | undefined, above
   figure('  bare engine, same page and switches', barePct, '%', 2);
   figure(`  shell and engine above bare (target at most +${aboveTarget})`, treePct - barePct, 'points', 2);
   console.log(`    spells: shell ${spread(side.shell.map((share) => share.rootPct))}; together ${spread(side.shell.map((share) => share.treePct))}; bare ${spread(side.bare.map((share) => share.treePct))}`);
+  if (side.before.length > 0) {
+    figure('  before: shell process alone', median(side.before.map((share) => share.rootPct)), '%', 2);
+    figure('  before: shell and engine above bare', median(side.before.map((share) => share.treePct)) - barePct, 'points', 2);
+    console.log(`    spells before: shell ${spread(side.before.map((share) => share.rootPct))}; together ${spread(side.before.map((share) => share.treePct))}`);
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -88,27 +93,37 @@ export default async function bench(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await first.stop();
 
-    const page: Side = { shell: [], bare: [] };
+    const before = beforeEntry();
+    const beforeHome = mkdtempSync(join(tmpdir(), 'orvex-bench-idle-before-'));
+    if (before !== undefined) {
+      const firstBefore = startShellChild(site.origin, beforeHome, { args: [before] });
+      await site.next('/desktop');
+      await firstBefore.stop();
+    }
+    const page: Side = { shell: [], bare: [], before: [] };
     let switches: EngineSwitch[] = [];
     for (let spell = 0; spell < SPELLS; spell++) {
       const ran = await shellSpell(site.origin, configHome, () => site.next('/desktop'));
       page.shell.push(ran.share);
       switches = ran.switches;
       page.bare.push(await bareSpell(binary, `${site.origin}/desktop`, switches));
+      if (before !== undefined) page.before.push((await shellSpell(site.origin, beforeHome, () => site.next('/desktop'), before)).share);
     }
     print('page loaded, no game frame', page, 0.2, 0.3);
 
     const offline = `http://127.0.0.1:${await freePort()}`;
     const plateUrl = pathToFileURL(join(appRootOf(new URL('../platform/host.ts', import.meta.url).href), 'assets', 'offline.html')).href;
-    const plate: Side = { shell: [], bare: [] };
+    const plate: Side = { shell: [], bare: [], before: [] };
     for (let spell = 0; spell < SPELLS; spell++) {
       // The plate shows once the first load fails; its retries every 3 s run through the spell.
       const ran = await shellSpell(offline, configHome, () => Promise.resolve());
       plate.shell.push(ran.share);
       plate.bare.push(await bareSpell(binary, plateUrl, ran.switches));
+      if (before !== undefined) plate.before.push((await shellSpell(offline, beforeHome, () => Promise.resolve(), before)).share);
     }
     print('offline plate', plate, undefined, 0.3);
     figure('  the plate, shell and engine together (target at most 1)', median(plate.shell.map((share) => share.treePct)), '%', 2);
+    rmSync(beforeHome, { recursive: true, force: true });
   } finally {
     await site.close();
     rmSync(configHome, { recursive: true, force: true });

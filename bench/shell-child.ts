@@ -45,13 +45,13 @@ function treeOf(root: number, all: Map<number, Stat>): number[] {
 }
 
 /** Ticks per pid of the tree standing now. */
-export function treeTicks(root: number): Map<number, number> {
+function treeTicks(root: number): Map<number, number> {
   const all = stats();
   return new Map(treeOf(root, all).map((pid) => [pid, all.get(pid)?.ticks ?? 0]));
 }
 
 /** CPU seconds spent between two readings of a tree: a process is counted from its first sighting. */
-export function secondsSpent(before: Map<number, number>, after: Map<number, number>, only?: (pid: number) => boolean): number {
+function secondsSpent(before: Map<number, number>, after: Map<number, number>, only?: (pid: number) => boolean): number {
   let ticks = 0;
   for (const [pid, now] of after) if (!only || only(pid)) ticks += now - (before.get(pid) ?? 0);
   return ticks / TICKS_PER_S;
