@@ -196,9 +196,24 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     if (stopped || !state) return;
     state.cancelTimer = undefined;
     const sentMs = deps.nowMs();
-    const sentWallMs = deps.wallMs();
     const nextDueMs = Math.max(dueMs, sentMs) + REALM_PULSE_MS;
     windowOf(role).asks += 1;
+    let asked: Promise<number | undefined> | undefined;
+    try {
+      asked = deps.ask(role);
+    } catch {
+      asked = undefined;
+    }
+    if (asked === undefined) {
+      // Nothing to ask (no realm of the role, no window): settled at once with no heap, and nothing
+      // made for an answer that cannot come; an idle page without a game pays only this.
+      state.outSinceMs = undefined;
+      state.worstShellLateMs = 0;
+      state.lastHeap = undefined;
+      if (!stopped) scheduleNext(role, state, nextDueMs);
+      return;
+    }
+    const sentWallMs = deps.wallMs();
     state.worstShellLateMs = Math.max(0, sentMs - dueMs);
     state.outSinceMs = sentMs;
     state.outSinceWallMs = sentWallMs;
@@ -230,16 +245,6 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     // A realm that never answers would hold its role forever: the beat settles it at the
     // protocol's own bound (a timer per ask would cost a timer per ask).
     state.settleOut = () => settle(undefined);
-    let asked: Promise<number | undefined> | undefined;
-    try {
-      asked = deps.ask(role);
-    } catch {
-      asked = undefined;
-    }
-    if (asked === undefined) {
-      settle(undefined);
-      return;
-    }
     asked.then(
       (heap) => settle(typeof heap === 'number' && Number.isFinite(heap) ? heap : undefined),
       () => settle(undefined),

@@ -251,3 +251,31 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
     assert.equal(window.roles.sim?.answered, asked.sim);
   });
 });
+
+test('a role with nothing to ask (no realm, no window, an ask that throws): asked every 50 ms, never answered, and a realm that appears is asked at once', async () => {
+  const clock = new ManualClock(1000);
+  let realm = false;
+  const pulse = startRealmPulse({
+    roles: ['sim', 'renderer'],
+    ask: (role) => {
+      if (role === 'renderer') throw new Error('no session');
+      return realm ? new Promise((resolve) => clock.after(2, () => resolve(MIB))) : undefined;
+    },
+    nowMs: () => clock.nowMs(),
+    wallMs: () => clock.nowMs(),
+    clock,
+    setBeat: (ms, run) => every(clock, ms, run),
+  });
+  await clock.advance(1010);
+  const idle = pulse.drain();
+  assert.deepEqual([idle.roles.sim?.asks, idle.roles.sim?.answered], [20, 0]);
+  assert.deepEqual([idle.roles.renderer?.asks, idle.roles.renderer?.answered], [20, 0]);
+  assert.equal(idle.shell.beats, 20, 'the beat runs on');
+  realm = true;
+  await clock.advance(500);
+  const found = pulse.drain();
+  pulse.stop();
+  assert.equal(found.roles.sim?.answered, found.roles.sim?.asks, 'every ask answered once the realm stands');
+  assert.equal(found.roles.sim?.asks, 10);
+  assert.equal(found.roles.renderer?.answered, 0);
+});
