@@ -1,7 +1,9 @@
 // What every run-health feed costs a running shell on the game page (alive beat, memory feed,
-// realm pulse, sampler, shell watch), then the same with the GPU trace ring, beside a bare engine
-// that loads the same page and does nothing; then a ring cut's hold-to-row time against reading and
-// digesting the same segment in this thread (the floor). ORVEX_BENCH_HEALTH_IDLE_SECONDS: 60 by default.
+// realm pulse, sampler, shell watch): the built shell in a process of its own booted into the game
+// page, beside a bare engine on the same page doing nothing and one whose game realms are asked by
+// hand every 50 ms (the asks' floor), three spells each, interleaved; then the same with the GPU
+// trace ring (in this process, to see its cut), and a ring cut's hold-to-row time against reading
+// and digesting the same segment in this thread (the floor). ORVEX_BENCH_HEALTH_IDLE_SECONDS: 30 by default.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +17,14 @@ import { startStandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
 import { askRealmsByHand } from './bare-engine.ts';
 import { quietSpell, type Share } from './cpu-share.ts';
-import { figure } from './measure.ts';
+import { figure, median } from './measure.ts';
+import { beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, treeSpell, type TreeShare } from './shell-child.ts';
 import { waitFor } from '../test/helpers/wait.ts';
 
-const SPELL_S = Number(process.env.ORVEX_BENCH_HEALTH_IDLE_SECONDS ?? '60');
+const SPELL_S = Number(process.env.ORVEX_BENCH_HEALTH_IDLE_SECONDS ?? '30');
+const SPELLS = 3;
+/** After the game shows: its frame and worker start, and the heap's first reducing collections pass. */
+const SETTLE_MS = 10_000;
 const ROW = '[telemetry] (dev, not sent) [desktop] perf sample: gpu-trace';
 
 async function gameShell(origin: string, ring: boolean, keepDir?: string): Promise<ShellOnChromium> {
@@ -39,7 +45,7 @@ async function bareSpell(binary: string, url: string, switches: readonly EngineS
   try {
     await engineReady(engine);
     await engine.pipe.send('Target.createTarget', { url, newWindow: true });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return await quietSpell(engine.process.pid ?? 0, SPELL_S);
   } finally {
     await stopEngine(engine);
@@ -54,7 +60,7 @@ async function bareAsksSpell(binary: string, url: string, switches: readonly Eng
   try {
     await engineReady(engine);
     const stop = await askRealmsByHand(engine, url, 2);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     try {
       return await quietSpell(engine.process.pid ?? 0, SPELL_S);
     } finally {
@@ -63,6 +69,21 @@ async function bareAsksSpell(binary: string, url: string, switches: readonly Eng
   } finally {
     await stopEngine(engine);
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Every feed of the built shell booted into the game page, read from /proc apart from this process. */
+async function feedsSpell(site: Awaited<ReturnType<typeof startBenchSite>>, configHome: string, entry?: string): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
+  const worker = site.next('/game/worker.js');
+  const shell = startShellChild(site.origin, configHome, entry === undefined ? {} : { args: [entry] });
+  try {
+    await worker;
+    const enginePid = await waitFor('the engine', () => enginePidOf(shell.pid), 20_000);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const switches = engineSwitchesOf(enginePid);
+    return { share: await treeSpell(shell.pid, SPELL_S), switches };
+  } finally {
+    await shell.stop();
   }
 }
 
@@ -102,27 +123,52 @@ export default async function bench(): Promise<void> {
     return;
   }
   await build({ entryPoints: ['shell/health/trace/gpu-trace-worker.ts'], outfile: join('dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  buildShell();
+  const benchSite = await startBenchSite();
+  benchSite.bootPage = 'game';
   const site = await startStandInSite();
   const keepDir = mkdtempSync(join(tmpdir(), 'orvex-bench-kept-'));
+  const configHome = mkdtempSync(join(tmpdir(), 'orvex-bench-health-config-'));
   try {
-    const feeds = await gameShell(site.origin, false);
-    const switches = feeds.control.launchSwitches();
-    const withFeeds = await shellSpell(feeds);
-    await feeds.close();
-    const bare = await bareSpell(binary, `${site.origin}/game`, switches);
-    const asks = await bareAsksSpell(binary, `${site.origin}/game`, switches);
+    const feeds: TreeShare[] = [];
+    const before = beforeEntry();
+    const beforeFeeds: TreeShare[] = [];
+    const beforeHome = mkdtempSync(join(tmpdir(), 'orvex-bench-health-before-'));
+    const bare: Share[] = [];
+    const asks: Share[] = [];
+    const gameUrl = `${benchSite.origin}/game`;
+    for (let spell = 0; spell < SPELLS; spell++) {
+      const ran = await feedsSpell(benchSite, configHome);
+      feeds.push(ran.share);
+      bare.push(await bareSpell(binary, gameUrl, ran.switches));
+      asks.push(await bareAsksSpell(binary, gameUrl, ran.switches));
+      if (before !== undefined) beforeFeeds.push((await feedsSpell(benchSite, beforeHome, before)).share);
+    }
+    rmSync(beforeHome, { recursive: true, force: true });
     const ringed = await gameShell(site.origin, true, keepDir);
     const withRing = await shellSpell(ringed);
-    figure('every feed on the game page: shell process (one core)', withFeeds.shellPct, '%', 2);
-    figure('  its engine (one core)', withFeeds.enginePct, '%', 2);
-    figure('the same with the GPU trace ring: shell process', withRing.shellPct, '%', 2);
+    const list = (values: readonly number[]): string => values.map((value) => value.toFixed(2)).join(' / ');
+    // The floor's cost: the engine's extra beside the bare one, and this process's own (the hand asks).
+    const feedsAbove = median(feeds.map((share) => share.treePct)) - median(bare.map((share) => share.enginePct));
+    const asksAbove = median(asks.map((share) => share.enginePct + share.shellPct)) - median(bare.map((share) => share.enginePct + share.shellPct));
+    console.log(`the game page with a frame of both roles (medians of ${SPELLS} interleaved spells of ${SPELL_S} s)`);
+    figure('  every feed: shell process alone', median(feeds.map((share) => share.rootPct)), '%', 2);
+    figure('  every feed: shell and engine together', median(feeds.map((share) => share.treePct)), '%', 2);
+    figure('  bare engine on the same page, doing nothing', median(bare.map((share) => share.enginePct)), '%', 2);
+    figure('  bare, its realms asked by hand every 50 ms: engine', median(asks.map((share) => share.enginePct)), '%', 2);
+    figure('    and the asking process (this one)', median(asks.map((share) => share.shellPct)), '%', 2);
+    figure('  every feed above bare', feedsAbove, 'points', 2);
+    figure('  the same asks by hand above bare (the asks\' floor)', asksAbove, 'points', 2);
+    figure('  ratio feeds / floor (target at most 1.3)', feedsAbove / asksAbove, '×', 2);
+    if (beforeFeeds.length > 0) {
+      const beforeAbove = median(beforeFeeds.map((share) => share.treePct)) - median(bare.map((share) => share.enginePct));
+      figure('  before: every feed, shell process alone', median(beforeFeeds.map((share) => share.rootPct)), '%', 2);
+      figure('  before: every feed above bare', beforeAbove, 'points', 2);
+      figure('  before: ratio feeds / floor', beforeAbove / asksAbove, '×', 2);
+    }
+    console.log(`    spells: shell ${list(feeds.map((share) => share.rootPct))}; together ${list(feeds.map((share) => share.treePct))}; bare ${list(bare.map((share) => share.enginePct))}; asks ${list(asks.map((share) => share.enginePct + share.shellPct))}`);
+    figure('the same with the GPU trace ring, in this process: shell process', withRing.shellPct, '%', 2);
     figure('  its engine', withRing.enginePct, '%', 2);
-    figure('bare engine on the same page, doing nothing: shell', bare.shellPct, '%', 2);
-    figure('  its engine', bare.enginePct, '%', 2);
-    figure('bare, its game realms asked by hand every 50 ms: shell', asks.shellPct, '%', 2);
-    figure('  its engine', asks.enginePct, '%', 2);
-    figure('feeds above the bare driver (target at most 0.5)', withFeeds.shellPct - bare.shellPct, '%', 2);
-    figure('  the hand-driven asks alone above it (the asks\' floor)', asks.shellPct - bare.shellPct, '%', 2);
 
     const cut = await holdToRow(ringed, keepDir);
     await ringed.close();
@@ -147,6 +193,8 @@ export default async function bench(): Promise<void> {
     figure('  the segment', bytes.length / 1024, 'KiB', 0);
   } finally {
     await site.close();
+    await benchSite.close();
     rmSync(keepDir, { recursive: true, force: true });
+    rmSync(configHome, { recursive: true, force: true });
   }
 }

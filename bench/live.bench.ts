@@ -279,6 +279,9 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
         figure(`${label}: Orvex / ffmpeg`, value / other, 'x', 3);
       }
     }
+    // Both windows side by side: what a fresh lane pays against what a running one pays.
+    figure('CPU per media MB, first loops / warm: Orvex', (oursCpu?.cold ?? NaN) / (oursCpu?.warm ?? NaN), 'x', 2);
+    if (theirsCpu) figure('CPU per media MB, first loops / warm: ffmpeg', theirsCpu.cold / theirsCpu.warm, 'x', 2);
   } finally {
     relay.close();
     await front.stop();

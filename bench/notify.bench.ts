@@ -13,9 +13,11 @@ import { toolPath } from '../test/helpers/peer.ts';
 import { notifierOn, removeFolder, startBus, startNotificationService, stopChild } from '../test/packages/dbus/dbus-peer.ts';
 import { notifyMessage } from '../test/packages/dbus/dbus-samples.ts';
 import { figure, median } from './measure.ts';
+import dbusNext from 'dbus-next';
 
 const CODEC_TARGET_US = 14;
-const ROUND_TRIP_TARGET_US = 100;
+/** The Notify round trip beside dbus-next's on the same daemon and service. */
+const DBUS_NEXT_TARGET = 0.75;
 
 /** Median µs per call of `work`, over `rounds` rounds of `n` calls after a warm-up. */
 function perCallUs(work: () => unknown, n: number, rounds = 7): number {
@@ -89,7 +91,7 @@ function discordFrames(): void {
 // ---------------------------------------------------------------------------------------------
 // Round trip through a real daemon, measured in a child so it can be run pinned to one CPU too
 
-type RoundTrip = { notifyUs: number; pingUs: number; bareUs: number; pipelinedUs: number };
+type RoundTrip = { notifyUs: number; pingUs: number; bareUs: number; dbusNextUs: number; pipelinedUs: number };
 
 /**
  * The notification service in a process of its own, as the desktop's is. In ours (the default) its
@@ -153,6 +155,33 @@ async function bareNotifier(socketPath: string): Promise<{ trip(): Promise<void>
 
 const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
 
+/** The same Notify through dbus-next 0.10.2 (its message layer, no introspection), answered by the same service. */
+async function dbusNextNotifier(socketPath: string): Promise<{ trip(): Promise<void>; close(): void }> {
+  const bus = dbusNext.sessionBus({ busAddress: `unix:path=${socketPath}` });
+  const hints = {
+    urgency: new dbusNext.Variant('y', 1),
+    'desktop-entry': new dbusNext.Variant('s', 'orvex'),
+    'sender-pid': new dbusNext.Variant('x', BigInt(process.pid)),
+  };
+  const message = () =>
+    new dbusNext.Message({
+      destination: 'org.freedesktop.Notifications',
+      path: '/org/freedesktop/Notifications',
+      interface: 'org.freedesktop.Notifications',
+      member: 'Notify',
+      signature: 'susssasa{sv}i',
+      body: ['Orvex', 0, '', 'Mira invited you', 'Castle Siege starts soon', ['default', 'Show'], hints, -1],
+    });
+  // Its first call waits for its Hello.
+  await bus.call(message());
+  return {
+    trip: async () => {
+      await bus.call(message());
+    },
+    close: () => bus.disconnect(),
+  };
+}
+
 /** The notifier's own Notify for these texts (a server with "actions"), as a whole message. */
 function notifyMessageOf(title: string, body: string): BusMessage {
   const hints = new Map<BusValue, BusValue>([
@@ -197,6 +226,7 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
     const ping = { ...BUS, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' };
     const pingOnce = () => link.call('notify', ping);
     const bare = await bareNotifier(bus.socketPath);
+    const other = await dbusNextNotifier(bus.socketPath);
 
     // Rounds of each in turn, so a machine that speeds up or slows down during the run moves all.
     const block = async (work: () => Promise<unknown>, n: number): Promise<number> => {
@@ -204,14 +234,15 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
       for (let i = 0; i < n; i++) await work();
       return (performance.now() - start) * (1000 / n);
     };
-    const kinds = [one, pingOnce, bare.trip];
+    const kinds = [one, pingOnce, bare.trip, other.trip];
     for (const work of kinds) await block(work, 3000);
     const times: number[][] = kinds.map(() => []);
     for (let r = 0; r < 9; r++) {
       for (const [k, work] of kinds.entries()) times[k]!.push(await block(work, 500));
     }
-    const [notifyUs, pingUs, bareUs] = times.map(median) as [number, number, number];
+    const [notifyUs, pingUs, bareUs, dbusNextUs] = times.map(median) as [number, number, number, number];
     bare.close();
+    other.close();
     link.end('Abandoned');
 
     // Many asked at once: the cost of one Notify when they share the trips.
@@ -225,7 +256,7 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
       for (let i = 0; i < n; i++) notifier.show({ title: 'T', body: 'B', onClick: () => {} });
     });
     const pipelinedUs = ((performance.now() - start) * 1000) / n;
-    return { notifyUs, pingUs, bareUs, pipelinedUs };
+    return { notifyUs, pingUs, bareUs, dbusNextUs, pipelinedUs };
   } finally {
     await service.stop();
     await bus.stop();
@@ -278,7 +309,8 @@ async function roundTrip(): Promise<void> {
     figure('  ratio Notify / Ping (a Notify makes two trips)', result.notifyUs / result.pingUs, 'x', 2);
     figure('  floor: the same Notify bytes on a bare socket', result.bareUs, 'µs', 1);
     figure('  ratio floor / Ping', result.bareUs / result.pingUs, 'x', 2);
-    figure(`  ratio Notify / target ${ROUND_TRIP_TARGET_US} µs`, result.notifyUs / ROUND_TRIP_TARGET_US, 'x', 2);
+    figure('  dbus-next 0.10.2: the same Notify, one at a time', result.dbusNextUs, 'µs', 1);
+    figure(`  ratio Notify / dbus-next (target at most ${DBUS_NEXT_TARGET})`, result.notifyUs / result.dbusNextUs, 'x', 2);
     figure('  per Notify with 5000 asked at once', result.pipelinedUs, 'µs', 1);
   }
 }

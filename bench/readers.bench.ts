@@ -132,6 +132,17 @@ export function traceSegment(trace: Uint8Array, size: number): Buffer {
   return Buffer.concat(parts);
 }
 
+/**
+ * The minidump's floor: every byte of it walked once as 32-bit words, with nothing understood of
+ * them (a dump's memory lies outside its streams, reached through their descriptors).
+ */
+function dumpWalk(bytes: Buffer): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let sum = 0;
+  for (let pos = 0; pos + 4 <= bytes.length; pos += 4) sum = (sum + view.getUint32(pos, true)) | 0;
+  return sum;
+}
+
 function timed(work: () => unknown): number {
   const start = performance.now();
   work();
@@ -147,6 +158,10 @@ export default async function bench(): Promise<void> {
   const dump = load('minidumps/gpu-process.dmp.gz');
   const dumpMs = await medianMs(200, () => readMinidumpFacts(rangeReaderOf(dump), 'linux'), 20);
   figure(`minidump in memory (${(dump.length / 1024).toFixed(0)} KiB real GPU dump)`, mbPerS(dump.length, dumpMs), 'MB/s');
+  let walked = 0;
+  const walkMs = await medianMs(200, () => (walked ^= dumpWalk(dump)), 20);
+  figure('floor: a plain walk of the same bytes', mbPerS(dump.length, walkMs), 'MB/s');
+  figure('ratio: minidump read / plain walk (target >= 0.5)', walkMs / dumpMs, 'x', 2);
   const dir = mkdtempSync(join(tmpdir(), 'readers-bench-'));
   try {
     const file = join(dir, 'gpu.dmp');

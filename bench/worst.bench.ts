@@ -1,5 +1,5 @@
 // A hostile peer's worst cases for the wire readers, each beside the same number of bytes read
-// the normal way: time (median of in-process runs) and peak memory (a child process per case, its
+// the normal way: time (median of in-process runs) and peak memory (the median of several child processes per case, each with its
 // resident peak reset before the read). Targets: at most 2x the time and 1.5x the peak memory.
 //
 // Run as `npm run bench -- worst`.
@@ -20,7 +20,7 @@ import { kernelEventOf } from '../shell/health/machine/linux-kernel-events.ts';
 import { gpuPassesOfJournal, gpuPassLine, GPU_PASS_JOURNAL_CAP } from '../shell/health/gpu/gpu-pass-journal.ts';
 import { KEPT_AXIS_COUNT, KEPT_BUTTON_COUNT, MAX_KEPT_PADS, keptDevicesOfMessage, keptPadsOfMessage } from '../shell/bridge/pad-keep.ts';
 import { rumbleServesOfMessage } from '../shell/bridge/pad-rumble.ts';
-import { figure, medianMs } from './measure.ts';
+import { figure, median, medianMs } from './measure.ts';
 
 type Case = { prepare: () => () => unknown };
 
@@ -248,12 +248,27 @@ function peakOf(name: string): number {
   return Math.max(0, statusKb('VmHWM') - before) / 1024;
 }
 
-function childPeak(name: string): number {
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--peak', name], { encoding: 'utf8', timeout: 120_000 });
-  const out = child.stdout.trim().split('\n').at(-1) ?? '';
-  const value = Number(out);
-  if (!Number.isFinite(value)) console.log(`  (${name}: no peak: ${child.stderr.trim().split('\n').at(-1) ?? ''})`);
-  return value;
+/** Children per case: one reading swings with how much the allocator happens to reuse. */
+const PEAK_CHILDREN = 5;
+
+/**
+ * The median of several children's peaks. Each child's allocator hands large blocks back to the
+ * system when they are freed, so a case's allocation shows as resident growth rather than hiding in
+ * memory an earlier step freed and kept.
+ */
+function childPeak(name: string): { median: number; spread: string } {
+  const peaks: number[] = [];
+  for (let at = 0; at < PEAK_CHILDREN; at++) {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--peak', name], {
+      encoding: 'utf8',
+      timeout: 120_000,
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '0' },
+    });
+    const value = Number(child.stdout.trim().split('\n').at(-1) ?? '');
+    if (Number.isFinite(value)) peaks.push(value);
+    else console.log(`  (${name}: no peak: ${child.stderr.trim().split('\n').at(-1) ?? ''})`);
+  }
+  return { median: peaks.length > 0 ? median(peaks) : NaN, spread: peaks.map((peak) => peak.toFixed(1)).join(' ') };
 }
 
 /**
@@ -279,9 +294,10 @@ export default async function worstBench(): Promise<void> {
     figure('  worst case: time', worstMs, 'ms', 1);
     figure(`  normal: ${normalLabel[normal]}: time`, normalMs, 'ms', 1);
     figure('  ratio time worst / normal (target <= 2)', worstMs / normalMs, 'x', 2);
-    figure('  worst case: peak memory', worstPeak, 'MiB', 1);
-    figure('  normal: peak memory', normalPeak, 'MiB', 1);
-    figure('  ratio peak worst / normal (target <= 1.5)', worstPeak / Math.max(normalPeak, 1), 'x', 2);
+    figure(`  worst case: peak memory (median of ${PEAK_CHILDREN} children)`, worstPeak.median, 'MiB', 1);
+    figure(`  normal: peak memory (median of ${PEAK_CHILDREN} children)`, normalPeak.median, 'MiB', 1);
+    figure('  ratio peak worst / normal (target <= 1.5)', worstPeak.median / Math.max(normalPeak.median, 1), 'x', 2);
+    console.log(`    peaks: worst ${worstPeak.spread}; normal ${normalPeak.spread}`);
   }
 }
 

@@ -118,8 +118,6 @@ type RoleState = {
  * The beat's timer counts from the loop's cached time, which lags the clock by a little under load.
  */
 const RIDE_MS = 5;
-/** How long after its due time an ask left to the beat goes out by its own timer when no beat came. */
-const BEAT_STAND_IN_MS = 10;
 
 const mib = (bytes: number): number => Math.round((bytes / 1048576) * 10) / 10;
 
@@ -180,8 +178,11 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
   const schedule = (role: string, state: RoleState, dueMs: number, withBeat: boolean): void => {
     state.dueMs = dueMs;
     state.leftToBeat = withBeat;
-    const atMs = withBeat ? dueMs + BEAT_STAND_IN_MS : dueMs;
-    state.cancelTimer = deps.clock.after(Math.max(0, atMs - deps.nowMs()), () => askRole(role, dueMs));
+    // A stand-in has the beat's own period, so it lies in the loop's timer list of the beat, behind
+    // it: cancelled by the beat it leaves no wake of its own (a timer of another length keeps the
+    // loop's earliest wake set after it is cancelled, one spare wake per ask).
+    const delayMs = withBeat ? REALM_PULSE_MS : Math.max(0, dueMs - deps.nowMs());
+    state.cancelTimer = deps.clock.after(delayMs, () => askRole(role, dueMs));
   };
   // Due with the next beat: the beat sends it, and the timer only stands in for a beat that does
   // not come; so no timer wakes the loop a moment before or after the beat.
@@ -195,9 +196,24 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     if (stopped || !state) return;
     state.cancelTimer = undefined;
     const sentMs = deps.nowMs();
-    const sentWallMs = deps.wallMs();
     const nextDueMs = Math.max(dueMs, sentMs) + REALM_PULSE_MS;
     windowOf(role).asks += 1;
+    let asked: Promise<number | undefined> | undefined;
+    try {
+      asked = deps.ask(role);
+    } catch {
+      asked = undefined;
+    }
+    if (asked === undefined) {
+      // Nothing to ask (no realm of the role, no window): settled at once with no heap, and nothing
+      // made for an answer that cannot come; an idle page without a game pays only this.
+      state.outSinceMs = undefined;
+      state.worstShellLateMs = 0;
+      state.lastHeap = undefined;
+      if (!stopped) scheduleNext(role, state, nextDueMs);
+      return;
+    }
+    const sentWallMs = deps.wallMs();
     state.worstShellLateMs = Math.max(0, sentMs - dueMs);
     state.outSinceMs = sentMs;
     state.outSinceWallMs = sentWallMs;
@@ -229,16 +245,6 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     // A realm that never answers would hold its role forever: the beat settles it at the
     // protocol's own bound (a timer per ask would cost a timer per ask).
     state.settleOut = () => settle(undefined);
-    let asked: Promise<number | undefined> | undefined;
-    try {
-      asked = deps.ask(role);
-    } catch {
-      asked = undefined;
-    }
-    if (asked === undefined) {
-      settle(undefined);
-      return;
-    }
     asked.then(
       (heap) => settle(typeof heap === 'number' && Number.isFinite(heap) ? heap : undefined),
       () => settle(undefined),
@@ -271,9 +277,10 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     }
   };
 
+  // The beat first, so the first asks' stand-ins lie behind it.
   const startMs = deps.nowMs();
-  for (const [role, state] of states) scheduleNext(role, state, startMs + REALM_PULSE_MS);
   const stopBeat = deps.setBeat(REALM_PULSE_MS, beat);
+  for (const [role, state] of states) scheduleNext(role, state, startMs + REALM_PULSE_MS);
 
   return {
     drain() {

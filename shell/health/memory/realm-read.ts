@@ -28,7 +28,7 @@ export type RealmRow = {
 
 export type FrameRealmReader = {
   read(): Promise<RealmRow[]>;
-  heapOfRole(role: string): Promise<number | undefined>;
+  heapOfRole(role: string): Promise<number | undefined> | undefined;
 };
 
 type Session = {
@@ -198,7 +198,8 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
           () => undefined,
         );
       }
-      return Promise.resolve(undefined);
+      // No realm of the role: nothing to ask, so no promise for the pulse to wait a turn on.
+      return undefined;
     },
   };
 }

@@ -241,12 +241,41 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
       assert.ok(sentAt.length >= 19, `asked ${sentAt.length}`);
     });
   }
-  await t.test('a beat that never comes: its own timer sends the ask a little late, then on time', async () => {
+  await t.test('a beat that never comes: its own timers send the asks, on time', async () => {
     const { clock, pulse, asked } = pulseOf({ sim: [] }, { manualBeat: true });
-    await clock.advance(1000);
+    // Past the ask due at 1000 ms and its 1 ms answer.
+    await clock.advance(1005);
     const window = pulse.drain();
     pulse.stop();
-    assert.ok((asked.sim ?? 0) >= 19, `asked ${asked.sim}`);
+    assert.equal(asked.sim, 20, 'one every 50 ms');
     assert.equal(window.roles.sim?.answered, asked.sim);
   });
+});
+
+test('a role with nothing to ask (no realm, no window, an ask that throws): asked every 50 ms, never answered, and a realm that appears is asked at once', async () => {
+  const clock = new ManualClock(1000);
+  let realm = false;
+  const pulse = startRealmPulse({
+    roles: ['sim', 'renderer'],
+    ask: (role) => {
+      if (role === 'renderer') throw new Error('no session');
+      return realm ? new Promise((resolve) => clock.after(2, () => resolve(MIB))) : undefined;
+    },
+    nowMs: () => clock.nowMs(),
+    wallMs: () => clock.nowMs(),
+    clock,
+    setBeat: (ms, run) => every(clock, ms, run),
+  });
+  await clock.advance(1010);
+  const idle = pulse.drain();
+  assert.deepEqual([idle.roles.sim?.asks, idle.roles.sim?.answered], [20, 0]);
+  assert.deepEqual([idle.roles.renderer?.asks, idle.roles.renderer?.answered], [20, 0]);
+  assert.equal(idle.shell.beats, 20, 'the beat runs on');
+  realm = true;
+  await clock.advance(500);
+  const found = pulse.drain();
+  pulse.stop();
+  assert.equal(found.roles.sim?.answered, found.roles.sim?.asks, 'every ask answered once the realm stands');
+  assert.equal(found.roles.sim?.asks, 10);
+  assert.equal(found.roles.renderer?.answered, 0);
 });
