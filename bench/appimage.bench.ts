@@ -7,7 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { appImageKey, extractLocalCopy, handOffToLocalCopy, localCopyRoot, nodeCopyIo, pidAlive, runAtIdlePriority, UNCONFIRMED } from '../shell/update/local-copy.ts';
+import {
+  appImageKey,
+  extractLocalCopy,
+  handOffToLocalCopy,
+  localCopyRoot,
+  nodeCopyIo,
+  pidAlive,
+  runAtIdlePriority,
+  UNCONFIRMED,
+} from '../shell/update/local-copy.ts';
 import { figure, median } from './measure.ts';
 
 const MAKE = fileURLToPath(new URL('../test/fixtures/appimage/make.sh', import.meta.url));
@@ -30,7 +39,15 @@ export default async function bench(): Promise<void> {
     const oursOnce = async (): Promise<number> => {
       rmSync(root, { recursive: true, force: true });
       const start = performance.now();
-      const outcome = await extractLocalCopy({ env, version: '1.0.0', execName: 'orvex', pid: process.pid, run, isAlive: pidAlive, childEnv: (e) => ({ ...e }) });
+      const outcome = await extractLocalCopy({
+        env,
+        version: '1.0.0',
+        execName: 'orvex',
+        pid: process.pid,
+        run,
+        isAlive: pidAlive,
+        childEnv: (e) => ({ ...e }),
+      });
       const ms = performance.now() - start;
       if (outcome !== 'done') throw new Error(`the extraction gave ${outcome}`);
       return ms;
@@ -69,7 +86,16 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i <= HANDOFFS; i += 1) {
       rmSync(join(copy, UNCONFIRMED), { force: true });
       const start = performance.now();
-      const handed = handOffToLocalCopy({ env: { ...env, APPDIR: '/tmp/.mount_bench' }, mountDir: '/tmp/.mount_bench', version: '1.0.0', execName: 'orvex', argv: ['orvex', '--x'], launcher, pid: process.pid, nowMs: () => Date.now() });
+      const handed = handOffToLocalCopy({
+        env: { ...env, APPDIR: '/tmp/.mount_bench' },
+        mountDir: '/tmp/.mount_bench',
+        version: '1.0.0',
+        execName: 'orvex',
+        argv: ['orvex', '--x'],
+        launcher,
+        pid: process.pid,
+        nowMs: () => Date.now(),
+      });
       if (!handed.handedOff) throw new Error(`no hand-off: ${handed.reason}`);
       const child = children.at(-1)!;
       child.ref(); // the hand-off releases it; the bench waits for it
@@ -83,7 +109,7 @@ export default async function bench(): Promise<void> {
       bareShells.push(bareMs);
     }
     figure('hand-off to a complete copy, until AppRun ran', median(handOffs), 'ms', 2);
-    figure("bare /bin/sh -c 'exec \"$@\"' AppRun (floor)", median(bareShells), 'ms', 2);
+    figure('bare /bin/sh -c \'exec "$@"\' AppRun (floor)', median(bareShells), 'ms', 2);
     figure('hand-off / bare (target <= 1.2)', median(handOffs) / median(bareShells), 'x', 2);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,12 @@ import { engineReady, launchEngine, stopEngine, type Engine, type EngineSwitch }
  * Launches a headless engine with `switches`, opens a blank target and loads `url` in it, up to its
  * load event. A launch that fails on the way is stopped before the failure goes on.
  */
-export async function openBarePage(binary: string, userDataDir: string, switches: readonly EngineSwitch[], url: string): Promise<{ engine: Engine; sessionId: string }> {
+export async function openBarePage(
+  binary: string,
+  userDataDir: string,
+  switches: readonly EngineSwitch[],
+  url: string,
+): Promise<{ engine: Engine; sessionId: string }> {
   const engine = launchEngine({ binary, userDataDir, headless: true, switches });
   const { pipe } = engine;
   try {
@@ -40,7 +45,10 @@ export async function askRealmsByHand(engine: Engine, pageUrl: string, realms: n
   const off = pipe.on('Target.attachedToTarget', (params, parent) => {
     const { type } = params.targetInfo;
     if (type === 'iframe' || (parent !== undefined && (type === 'worker' || type === 'shared_worker'))) found.add(params.sessionId);
-    if (type === 'iframe') void pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, { sessionId: params.sessionId }).catch(() => undefined);
+    if (type === 'iframe')
+      void pipe
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, { sessionId: params.sessionId })
+        .catch(() => undefined);
   });
   const { targetId } = await pipe.send('Target.createTarget', { url: pageUrl, newWindow: true });
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });

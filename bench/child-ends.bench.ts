@@ -27,7 +27,13 @@ export default async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     let look: () => void = () => {};
     let told = 0;
-    const watch = startChildEndWatch({ enginePid: engine.process.pid ?? 0, dumpsFolder: dumps, nowMs: Date.now, every: (_ms, run) => ((look = run), () => {}), told: () => void (told += 1) });
+    const watch = startChildEndWatch({
+      enginePid: engine.process.pid ?? 0,
+      dumpsFolder: dumps,
+      nowMs: Date.now,
+      every: (_ms, run) => ((look = run), () => {}),
+      told: () => void (told += 1),
+    });
     for (let warm = 0; warm < 100; warm++) look();
     const started = performance.now();
     for (let at = 0; at < LOOKS; at++) look();

@@ -49,7 +49,13 @@ async function shellLaunch(site: StandInSite, userData: string): Promise<{ ms: n
 }
 
 /** The same engine with the same switches, driven by hand: a blank target, then the page. */
-async function bareLaunch(binary: string, site: StandInSite, userDataDir: string, switches: readonly EngineSwitch[], measureAsks: boolean): Promise<{ ms: number; perAskMs: number[] }> {
+async function bareLaunch(
+  binary: string,
+  site: StandInSite,
+  userDataDir: string,
+  switches: readonly EngineSwitch[],
+  measureAsks: boolean,
+): Promise<{ ms: number; perAskMs: number[] }> {
   const start = performance.now();
   const { engine, sessionId } = await openBarePage(binary, userDataDir, switches, `${site.origin}/desktop`);
   const { pipe } = engine;
@@ -61,9 +67,23 @@ async function bareLaunch(binary: string, site: StandInSite, userDataDir: string
     await pipe.send('Runtime.addBinding', { name: 'bareAsk' }, { sessionId });
     pipe.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent, from) => {
       if (from !== sessionId || event.name !== 'bareAsk') return;
-      void pipe.send('Runtime.callFunctionOn', { functionDeclaration: 'function (value) { window.__bareAnswer(value); }', executionContextId: event.executionContextId, arguments: [{ value: event.payload }] }, { sessionId }).catch(() => undefined);
+      void pipe
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            functionDeclaration: 'function (value) { window.__bareAnswer(value); }',
+            executionContextId: event.executionContextId,
+            arguments: [{ value: event.payload }],
+          },
+          { sessionId },
+        )
+        .catch(() => undefined);
     });
-    await pipe.send('Runtime.evaluate', { expression: "window.ask = () => new Promise((resolve) => { window.__bareAnswer = resolve; bareAsk('x'); })" }, { sessionId });
+    await pipe.send(
+      'Runtime.evaluate',
+      { expression: "window.ask = () => new Promise((resolve) => { window.__bareAnswer = resolve; bareAsk('x'); })" },
+      { sessionId },
+    );
     for (let batch = 0; batch < BATCHES; batch++) {
       const answer = await pipe.send('Runtime.evaluate', { expression: timedAsks('window.ask()'), awaitPromise: true, returnByValue: true }, { sessionId });
       if (typeof answer.result.value === 'number') perAskMs.push(answer.result.value);

@@ -58,7 +58,16 @@ export default async function bench(): Promise<void> {
   const sides: { label: string; home: string; launch: { program?: string; args?: string[] }; ms: number[] }[] = [
     { label: 'the shell (node dist/entry.js)', home: configHome, launch: {}, ms: [] },
     ...(before ? [{ label: `before: ${before}`, home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }] : []),
-    ...(existsSync(INSTALLED) ? [{ label: `the installed package (${INSTALLED})`, home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-installed-')), launch: { program: INSTALLED, args: [] }, ms: [] }] : []),
+    ...(existsSync(INSTALLED)
+      ? [
+          {
+            label: `the installed package (${INSTALLED})`,
+            home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-installed-')),
+            launch: { program: INSTALLED, args: [] },
+            ms: [],
+          },
+        ]
+      : []),
   ];
   try {
     // The untimed first starts: the shell learns the machine and every profile is made.

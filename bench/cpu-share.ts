@@ -45,4 +45,3 @@ export async function quietSpell(enginePid: number, spellS: number): Promise<Sha
   const engineUsed = ticksSpent(engineStart, treeTicks(enginePid));
   return { shellPct: ((shellUsed.user + shellUsed.system) / 1e6 / spellS) * 100, enginePct: (engineUsed / spellS) * 100 };
 }
-

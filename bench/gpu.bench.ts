@@ -38,7 +38,10 @@ async function probeRun(temp: string): Promise<number> {
 async function bareRun(binary: string, temp: string): Promise<number> {
   const folder = mkdtempSync(join(temp, 'bare-'));
   const page = join(folder, PROBE_PAGE_FILE);
-  const engineSwitches: EngineSwitch[] = [...switches.map((entry) => (entry.value === '' ? { name: entry.name } : entry)), { name: 'disable-gpu-shader-disk-cache' }];
+  const engineSwitches: EngineSwitch[] = [
+    ...switches.map((entry) => (entry.value === '' ? { name: entry.name } : entry)),
+    { name: 'disable-gpu-shader-disk-cache' },
+  ];
   const start = performance.now();
   writeFileSync(page, `<!doctype html><meta charset="utf-8"><title>${PROBE_PAGE_TITLE}</title>`);
   const { engine, sessionId } = await openBarePage(binary, folder, engineSwitches, pathToFileURL(page).href);

@@ -65,10 +65,12 @@ export default async function bench(): Promise<void> {
       }
       if (event.method === 'Tracing.tracingComplete' && event.sessionId === null) complete?.();
     });
-    const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) => devtools.send(method as DevtoolsMethod, params as never, sessionId);
+    const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+      devtools.send(method as DevtoolsMethod, params as never, sessionId);
     await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    for (const frame of sessions.filter((s) => s.type === 'iframe')) await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, frame.id);
+    for (const frame of sessions.filter((s) => s.type === 'iframe'))
+      await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, frame.id);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const pids = health.frames.watchedPids();
     const rawTick = async (): Promise<void> => {
@@ -79,7 +81,10 @@ export default async function bench(): Promise<void> {
         ...sessions.filter((s) => s.type === 'iframe').map((s) => send('Target.getTargetInfo', { targetId: s.targetId })),
         (async () => {
           const done = new Promise<void>((resolve) => (complete = resolve));
-          await send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
+          await send('Tracing.start', {
+            traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+            transferMode: 'ReportEvents',
+          });
           await send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'background' });
           await send('Tracing.end', {});
           await done;

@@ -73,7 +73,11 @@ async function bareAsksSpell(binary: string, url: string, switches: readonly Eng
 }
 
 /** Every feed of the built shell booted into the game page, read from /proc apart from this process. */
-async function feedsSpell(site: Awaited<ReturnType<typeof startBenchSite>>, configHome: string, entry?: string): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
+async function feedsSpell(
+  site: Awaited<ReturnType<typeof startBenchSite>>,
+  configHome: string,
+  entry?: string,
+): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
   const worker = site.next('/game/worker.js');
   const shell = startShellChild(site.origin, configHome, entry === undefined ? {} : { args: [entry] });
   try {
@@ -122,7 +126,15 @@ export default async function bench(): Promise<void> {
     console.log('chromium is not installed (apt-get install chromium): no figures');
     return;
   }
-  await build({ entryPoints: ['shell/health/trace/gpu-trace-worker.ts'], outfile: join('dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({
+    entryPoints: ['shell/health/trace/gpu-trace-worker.ts'],
+    outfile: join('dist', 'gpu-trace-worker.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
   buildShell();
   const benchSite = await startBenchSite();
   benchSite.bootPage = 'game';
@@ -158,7 +170,7 @@ export default async function bench(): Promise<void> {
     figure('  bare, its realms asked by hand every 50 ms: engine', median(asks.map((share) => share.enginePct)), '%', 2);
     figure('    and the asking process (this one)', median(asks.map((share) => share.shellPct)), '%', 2);
     figure('  every feed above bare', feedsAbove, 'points', 2);
-    figure('  the same asks by hand above bare (the asks\' floor)', asksAbove, 'points', 2);
+    figure("  the same asks by hand above bare (the asks' floor)", asksAbove, 'points', 2);
     figure('  ratio feeds / floor (target at most 1.3)', feedsAbove / asksAbove, '×', 2);
     if (beforeFeeds.length > 0) {
       const beforeAbove = median(beforeFeeds.map((share) => share.treePct)) - median(bare.map((share) => share.enginePct));
@@ -166,7 +178,9 @@ export default async function bench(): Promise<void> {
       figure('  before: every feed above bare', beforeAbove, 'points', 2);
       figure('  before: ratio feeds / floor', beforeAbove / asksAbove, '×', 2);
     }
-    console.log(`    spells: shell ${list(feeds.map((share) => share.rootPct))}; together ${list(feeds.map((share) => share.treePct))}; bare ${list(bare.map((share) => share.enginePct))}; asks ${list(asks.map((share) => share.enginePct + share.shellPct))}`);
+    console.log(
+      `    spells: shell ${list(feeds.map((share) => share.rootPct))}; together ${list(feeds.map((share) => share.treePct))}; bare ${list(bare.map((share) => share.enginePct))}; asks ${list(asks.map((share) => share.enginePct + share.shellPct))}`,
+    );
     figure('the same with the GPU trace ring, in this process: shell process', withRing.shellPct, '%', 2);
     figure('  its engine', withRing.enginePct, '%', 2);
 
@@ -179,7 +193,15 @@ export default async function bench(): Promise<void> {
     readProtoTraceInto(readFileSync(cut.segment), () => (event) => {
       if (event.ts !== undefined) lastUs = Math.max(lastUs, event.ts);
     });
-    const window: GpuTraceWindow = { holdFromUs: lastUs - 2_000_000, holdToUs: lastUs - 1_000_000, keepFromUs: lastUs - 10_000_000, keepToUs: lastUs, stopUs: lastUs, stopWallMs: Date.now(), segmentEndsUs: [lastUs] };
+    const window: GpuTraceWindow = {
+      holdFromUs: lastUs - 2_000_000,
+      holdToUs: lastUs - 1_000_000,
+      keepFromUs: lastUs - 10_000_000,
+      keepToUs: lastUs,
+      stopUs: lastUs,
+      stopWallMs: Date.now(),
+      segmentEndsUs: [lastUs],
+    };
     const floorStart = performance.now();
     readProtoTraceInto(bytes, (clock) => {
       digester = createGpuTraceDigester(window, clock.wallMinusTraceUs);

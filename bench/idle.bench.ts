@@ -23,7 +23,12 @@ const SETTLE_MS = 10_000;
 
 type Side = { shell: TreeShare[]; bare: TreeShare[]; before: TreeShare[] };
 
-async function shellSpell(origin: string, configHome: string, loaded: () => Promise<unknown>, entry?: string): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
+async function shellSpell(
+  origin: string,
+  configHome: string,
+  loaded: () => Promise<unknown>,
+  entry?: string,
+): Promise<{ share: TreeShare; switches: EngineSwitch[] }> {
   const shell = startShellChild(origin, configHome, entry === undefined ? {} : { args: [entry] });
   try {
     await loaded();
@@ -61,7 +66,9 @@ function print(label: string, side: Side, shellTarget: number | undefined, above
   figure('  shell and engine together', treePct, '%', 2);
   figure('  bare engine, same page and switches', barePct, '%', 2);
   figure(`  shell and engine above bare (target at most +${aboveTarget})`, treePct - barePct, 'points', 2);
-  console.log(`    spells: shell ${spread(side.shell.map((share) => share.rootPct))}; together ${spread(side.shell.map((share) => share.treePct))}; bare ${spread(side.bare.map((share) => share.treePct))}`);
+  console.log(
+    `    spells: shell ${spread(side.shell.map((share) => share.rootPct))}; together ${spread(side.shell.map((share) => share.treePct))}; bare ${spread(side.bare.map((share) => share.treePct))}`,
+  );
   if (side.before.length > 0) {
     figure('  before: shell process alone', median(side.before.map((share) => share.rootPct)), '%', 2);
     figure('  before: shell and engine above bare', median(side.before.map((share) => share.treePct)) - barePct, 'points', 2);

@@ -63,13 +63,53 @@ async function taggingThroughput(fixture: Fixture): Promise<void> {
 function benchMedia(dir: string): { path: string; realistic: boolean } {
   if (!toolPath('ffmpeg')) return { path: FIXTURE_PATH, realistic: false };
   const path = join(dir, 'media.flv');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(MEDIA_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-bf', '0', '-g', '60',
-    '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-f', 'flv', path,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=1280x720:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-t',
+      String(MEDIA_SECONDS),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-profile:v',
+      'high',
+      '-bf',
+      '0',
+      '-g',
+      '60',
+      '-b:v',
+      '3000k',
+      '-maxrate',
+      '3000k',
+      '-bufsize',
+      '6000k',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-ac',
+      '2',
+      '-f',
+      'flv',
+      path,
+    ],
+    { stdio: 'ignore' },
+  );
   return { path, realistic: true };
 }
 
@@ -97,7 +137,13 @@ async function proxies(rtmpPort: number) {
   let marks: number[] = [];
   let watched: number | undefined;
   const a = net.createServer((client) => {
-    const session: Session = { acceptedAt: performance.now(), wireBytes: 0, cpuAt: [], mediaBytes: marks.slice(1).map(() => 0), ...(watched !== undefined ? { pid: watched } : {}) };
+    const session: Session = {
+      acceptedAt: performance.now(),
+      wireBytes: 0,
+      cpuAt: [],
+      mediaBytes: marks.slice(1).map(() => 0),
+      ...(watched !== undefined ? { pid: watched } : {}),
+    };
     sessions.push(session);
     const upstream = net.connect(tlsPort, '127.0.0.1');
     [client, upstream].forEach((s) => track(s).setNoDelay(true));
@@ -234,10 +280,27 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
     };
     // A stream name of its own for every run: the server may not have let the last one go yet.
     let runs = 0;
-    const ours = (mode: 'paced' | 'fast') => runPublisher(process.execPath, ['--import', 'tsx', self, '--publish', mode, server, caPath, media.path, `orvex-${++runs}`], relay);
+    const ours = (mode: 'paced' | 'fast') =>
+      runPublisher(process.execPath, ['--import', 'tsx', self, '--publish', mode, server, caPath, media.path, `orvex-${++runs}`], relay);
     const loops = 2 * FAST_LOOPS + TAIL_LOOPS;
     const theirs = (mode: 'paced' | 'fast') =>
-      runPublisher('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...(mode === 'paced' ? ['-re'] : ['-stream_loop', String(loops - 1)]), '-i', media.path, '-c', 'copy', '-f', 'flv', `${server}/ffmpeg-${++runs}`], relay);
+      runPublisher(
+        'ffmpeg',
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          ...(mode === 'paced' ? ['-re'] : ['-stream_loop', String(loops - 1)]),
+          '-i',
+          media.path,
+          '-c',
+          'copy',
+          '-f',
+          'flv',
+          `${server}/ffmpeg-${++runs}`,
+        ],
+        relay,
+      );
 
     // In real time, as a capture feeds it: bytes on the wire and the time to the first media message.
     await ours('paced');
@@ -253,7 +316,8 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
         const result = await run();
         if (!result.ok) return undefined;
         const perMb = result.windows.map((w) => (w.mediaBytes === 0 ? NaN : w.cpuMs / (w.mediaBytes / (1024 * 1024))));
-        if (perMb.some((v) => !Number.isFinite(v))) console.log('  a run whose CPU windows the relay could not read whole:', perMb.map((v) => v.toFixed(2)).join(', '));
+        if (perMb.some((v) => !Number.isFinite(v)))
+          console.log('  a run whose CPU windows the relay could not read whole:', perMb.map((v) => v.toFixed(2)).join(', '));
         runs.push(perMb);
       }
       return { cold: median(runs.map((r) => r[0] ?? NaN)), warm: median(runs.map((r) => r[1] ?? NaN)) };
@@ -265,7 +329,13 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
 
     const connectMs = (s: Session) => (s.firstMediaAt ?? NaN) - s.acceptedAt;
     const rows: Array<[string, number, number | undefined, string, number]> = [
-      ['wire bytes per media byte (RTMPS, TLS 1.3, chunk 4096)', oursPaced.wireBytes / fixture.mediaBytes, theirsPaced && theirsPaced.wireBytes / fixture.mediaBytes, 'x', 4],
+      [
+        'wire bytes per media byte (RTMPS, TLS 1.3, chunk 4096)',
+        oursPaced.wireBytes / fixture.mediaBytes,
+        theirsPaced && theirsPaced.wireBytes / fixture.mediaBytes,
+        'x',
+        4,
+      ],
       ['connect to first media frame (ms)', connectMs(oursPaced), theirsPaced && connectMs(theirsPaced), 'ms', 1],
       ['CPU per media MB, unpaced, first loops after connect, JIT warming (ms)', oursCpu?.cold ?? NaN, theirsCpu?.cold, 'ms', 2],
       ['CPU per media MB, unpaced, warm (ms)', oursCpu?.warm ?? NaN, theirsCpu?.warm, 'ms', 2],
@@ -292,7 +362,11 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
 
 /** The child, paced: one broadcast lane to `server`, the media offered in real time as a capture would. */
 async function publishPaced(server: string, ca: string, fixture: Fixture, key: string): Promise<void> {
-  const broadcast = createBroadcast({ links: [{ platform: 'twitch', server, key }], connect: (url) => connectWire(url, { ca, clock: systemClock({ unref: true }) }), clock: systemClock() });
+  const broadcast = createBroadcast({
+    links: [{ platform: 'twitch', server, key }],
+    connect: (url) => connectWire(url, { ca, clock: systemClock({ unref: true }) }),
+    clock: systemClock(),
+  });
   const answer = await broadcast.start();
   if (answer.platforms.twitch !== 'live') throw new Error('the bench publish was refused');
   const started = performance.now();

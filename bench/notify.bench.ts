@@ -7,7 +7,16 @@ import { performance } from 'node:perf_hooks';
 import { encodeFrame, FrameReader, formatActivity } from '../shell/presence/discord-ipc.ts';
 import { connectLocalSocket } from '../packages/system/local-socket.ts';
 import { createConnection } from 'node:net';
-import { authRequest, AUTH_BEGIN, decodeMessage, encodeMessage, messageLength, MESSAGE_TYPE, type BusMessage, type BusValue } from '../packages/dbus/dbus-wire.ts';
+import {
+  authRequest,
+  AUTH_BEGIN,
+  decodeMessage,
+  encodeMessage,
+  messageLength,
+  MESSAGE_TYPE,
+  type BusMessage,
+  type BusValue,
+} from '../packages/dbus/dbus-wire.ts';
 import { openLink } from '../packages/dbus/bus-link.ts';
 import { toolPath } from '../test/helpers/peer.ts';
 import { notifierOn, removeFolder, startBus, startNotificationService, stopChild } from '../test/packages/dbus/dbus-peer.ts';
@@ -209,7 +218,11 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
     : await startNotificationService(bus.socketPath, { keep: false }).then((s) => ({ stop: async () => s.stop() }));
   try {
     let shown: () => void = () => {};
-    const notifier = notifierOn(bus, () => shown(), () => performance.now());
+    const notifier = notifierOn(
+      bus,
+      () => shown(),
+      () => performance.now(),
+    );
     // The click action made once: under the loader every closure made as a named property per call
     // would be named per call too, a cost of the caller's, not the notifier's.
     const onClick = (): void => {};
@@ -220,7 +233,11 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
       });
 
     // Baseline: the bus's own floor, a Ping answered by the daemon itself over a link of ours.
-    const link = await openLink({ sockets: [{ path: bus.socketPath }], connect: connectLocalSocket, clock: systemClock({ unref: true }) }, () => {}, () => {});
+    const link = await openLink(
+      { sockets: [{ path: bus.socketPath }], connect: connectLocalSocket, clock: systemClock({ unref: true }) },
+      () => {},
+      () => {},
+    );
     await link.start(process.getuid?.() ?? 0);
     await link.call('hello', { ...BUS, interface: 'org.freedesktop.DBus', member: 'Hello' });
     const ping = { ...BUS, interface: 'org.freedesktop.DBus.Peer', member: 'Ping' };

@@ -16,7 +16,19 @@ import { figure, median } from './measure.ts';
 const INSTALLED = '/usr/bin/orvex-desktop';
 const RUNS = 9;
 // The engine flags every launch sets itself (launchEngine adds them to the bare run too).
-const OWN_FLAGS = new Set(['user-data-dir', 'remote-debugging-pipe', 'no-first-run', 'no-default-browser-check', 'disable-background-networking', 'disable-component-update', 'disable-sync', 'no-sandbox', 'test-type', 'headless', 'no-startup-window']);
+const OWN_FLAGS = new Set([
+  'user-data-dir',
+  'remote-debugging-pipe',
+  'no-first-run',
+  'no-default-browser-check',
+  'disable-background-networking',
+  'disable-component-update',
+  'disable-sync',
+  'no-sandbox',
+  'test-type',
+  'headless',
+  'no-startup-window',
+]);
 
 function engineSwitchesOf(userData: string): EngineSwitch[] | null {
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
@@ -71,8 +83,10 @@ export default async function bench(): Promise<void> {
     const atMs = await requested;
     keep?.(engineSwitchesOf(userData));
     // The run and anything it relaunched end before the next start.
-    for (const pid of [ownerOf(userData), child.pid].filter((pid): pid is number => pid !== null && pid !== undefined)) if (alive(pid)) process.kill(pid, 'SIGTERM');
-    for (let waited = 0; (child.exitCode === null || [ownerOf(userData)].some((pid) => pid !== null && alive(pid))) && waited < 15_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const pid of [ownerOf(userData), child.pid].filter((pid): pid is number => pid !== null && pid !== undefined))
+      if (alive(pid)) process.kill(pid, 'SIGTERM');
+    for (let waited = 0; (child.exitCode === null || [ownerOf(userData)].some((pid) => pid !== null && alive(pid))) && waited < 15_000; waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     return atMs - start;
   };
   try {
@@ -101,7 +115,7 @@ export default async function bench(): Promise<void> {
         ours.push(await installedOnce());
       }
     }
-    figure('installed orvex-desktop, spawn to the site\'s first request', median(ours), 'ms', 1);
+    figure("installed orvex-desktop, spawn to the site's first request", median(ours), 'ms', 1);
     figure('bare chromium, the same switches (floor)', median(bare), 'ms', 1);
     figure('installed / bare (target <= 1.30)', median(ours) / median(bare), 'x', 2);
   } finally {

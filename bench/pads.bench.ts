@@ -16,7 +16,12 @@ const PINGS = 30;
 
 /** One answered request's round trip in ms, timed in the page, taken the way each pad figure is (one at a time, between the bench's polls). */
 async function askTime(stage: PadStage): Promise<number> {
-  return (await runIn(stage.run, stage.top, 'page', '(async () => { const start = performance.now(); await orvex.getVersion(); return performance.now() - start; })()')) as number;
+  return (await runIn(
+    stage.run,
+    stage.top,
+    'page',
+    '(async () => { const start = performance.now(); await orvex.getVersion(); return performance.now() - start; })()',
+  )) as number;
 }
 
 /** Plays from `frame` (whose clock is `offsetMs` ahead of the top page's) until the hub's write. */
@@ -28,12 +33,17 @@ async function playTimes(stage: PadStage, frame: PageFrame, offsetMs: number, as
     const before = (await runIn(run, top, 'bridge', '__padTest.byName.dualsense.sent.length')) as number;
     // Each play preempts the last with other bytes, so each one writes.
     const strong = i % 2 === 0 ? 0.8 : 0.4;
-    const startedAt = (await runIn(run, frame, 'page', `(() => {
+    const startedAt = (await runIn(
+      run,
+      frame,
+      'page',
+      `(() => {
       const pad = navigator.getGamepads()[0];
       const at = __padTest.now();
       void pad.vibrationActuator.playEffect('dual-rumble', { duration: 5000, strongMagnitude: ${strong}, weakMagnitude: 0 });
       return at;
-    })()`)) as number;
+    })()`,
+    )) as number;
     const wroteAt = await waitFor('the write', async () => runIn(run, top, 'bridge', `__padTest.byName.dualsense.sent[${before}]?.at ?? null`), BOUND_MS);
     times.push((wroteAt as number) + offsetMs - startedAt);
   }
@@ -44,10 +54,19 @@ async function playTimes(stage: PadStage, frame: PageFrame, offsetMs: number, as
 /** The game frame's clock minus the top page's, from the ping with the shortest round trip. */
 async function gameClockOffset(stage: PadStage): Promise<{ offsetMs: number; roundTripMs: number }> {
   const { run, top, game } = stage;
-  await runIn(run, top, 'page', `void window.addEventListener('message', (event) => {
+  await runIn(
+    run,
+    top,
+    'page',
+    `void window.addEventListener('message', (event) => {
     if (event.data === 'pad-clock') event.source.postMessage({ padClock: __padTest.now() }, '*');
-  })`);
-  const best = await runIn(run, game, 'page', `(async () => {
+  })`,
+  );
+  const best = await runIn(
+    run,
+    game,
+    'page',
+    `(async () => {
     let best = null;
     for (let i = 0; i < ${PINGS}; i++) {
       const sent = __padTest.now();
@@ -60,7 +79,8 @@ async function gameClockOffset(stage: PadStage): Promise<{ offsetMs: number; rou
       if (best === null || back - sent < best.roundTripMs) best = { roundTripMs: back - sent, offsetMs: (sent + back) / 2 - topAt };
     }
     return best;
-  })()`);
+  })()`,
+  );
   return best as { offsetMs: number; roundTripMs: number };
 }
 
@@ -69,7 +89,11 @@ async function keptTimes(stage: PadStage, offsetMs: number, asks: number[]): Pro
   await runIn(run, top, 'bridge', `__padTest.plug('pro', ${JSON.stringify(PRO)})`);
   await waitFor('the pro held', async () => (await runIn(run, top, 'bridge', '__padTest.byName.pro.opened')) === true, BOUND_MS);
   // The game frame watches its own list, yielding between looks, and notes when a value shows.
-  await runIn(run, game, 'page', `void (window.padWatch = (value) => {
+  await runIn(
+    run,
+    game,
+    'page',
+    `void (window.padWatch = (value) => {
     window.padSeenAt = null;
     const channel = new MessageChannel();
     const look = () => {
@@ -79,7 +103,8 @@ async function keptTimes(stage: PadStage, offsetMs: number, asks: number[]): Pro
     };
     channel.port1.onmessage = look;
     look();
-  })`);
+  })`,
+  );
   const times: number[] = [];
   for (let i = 0; i < REPORTS + 1; i++) {
     if (i > 0) asks.push(await askTime(stage));
@@ -105,7 +130,11 @@ export default async function bench(): Promise<void> {
     const { run, top, game } = stage;
     for (const frame of [top, game]) await runIn(run, frame, 'page', `__padTest.plug({ id: ${JSON.stringify(DUALSENSE_ID)}, index: 0 })`);
     await runIn(run, top, 'bridge', `__padTest.plug('dualsense', ${JSON.stringify(DUALSENSE_USB)})`);
-    await waitFor('the served actuator', async () => (await runIn(run, top, 'page', 'navigator.getGamepads()[0].vibrationActuator?.type ?? null')) === 'dual-rumble', BOUND_MS);
+    await waitFor(
+      'the served actuator',
+      async () => (await runIn(run, top, 'page', 'navigator.getGamepads()[0].vibrationActuator?.type ?? null')) === 'dual-rumble',
+      BOUND_MS,
+    );
 
     // Each figure's asks are taken between its own steps, so both meet the machine in the same state.
     const clock = await gameClockOffset(stage);

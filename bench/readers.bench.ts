@@ -187,19 +187,27 @@ export default async function bench(): Promise<void> {
   const packetsMs = await medianMs(runs, () => packetWalk(segment), warm);
   const eventsMs = await medianMs(runs, () => readProtoTraceInto(segment, () => () => undefined), warm);
   const memoryMs = await medianMs(runs, () => readProtoMemory(segment), warm);
-  const bothMs = await medianMs(runs, () => {
-    readProtoTraceInto(segment, () => () => undefined);
-    readProtoMemory(segment);
-  }, warm);
-  const digestMs = await medianMs(5, () => {
-    readProtoTraceInto(segment, (clock) => {
-      const d = createGpuTraceDigester(
-        { keepFromUs: 0, keepToUs: 2e15, holdFromUs: 0, holdToUs: 1, stopUs: 2e15, stopWallMs: 0, segmentEndsUs: [] },
-        clock.wallMinusTraceUs,
-      );
-      return (e) => d.add(e);
-    });
-  }, 1);
+  const bothMs = await medianMs(
+    runs,
+    () => {
+      readProtoTraceInto(segment, () => () => undefined);
+      readProtoMemory(segment);
+    },
+    warm,
+  );
+  const digestMs = await medianMs(
+    5,
+    () => {
+      readProtoTraceInto(segment, (clock) => {
+        const d = createGpuTraceDigester(
+          { keepFromUs: 0, keepToUs: 2e15, holdFromUs: 0, holdToUs: 1, stopUs: 2e15, stopWallMs: 0, segmentEndsUs: [] },
+          clock.wallMinusTraceUs,
+        );
+        return (e) => d.add(e);
+      });
+    },
+    1,
+  );
 
   figure('floor: schemaless walk of every field', mbPerS(segment.length, floorMs), 'MB/s');
   figure('lighter floor: packets and their own fields only', mbPerS(segment.length, packetsMs), 'MB/s');
@@ -215,9 +223,18 @@ export default async function bench(): Promise<void> {
   // with the machine's load; the fastest of alternating runs steadies the ratios.
   const best = { floor: Infinity, events: Infinity, memory: Infinity };
   for (let i = 0; i < 21; i++) {
-    best.floor = Math.min(best.floor, timed(() => schemalessWalk(segment, 0, segment.length, 0)));
-    best.events = Math.min(best.events, timed(() => readProtoTraceInto(segment, () => () => undefined)));
-    best.memory = Math.min(best.memory, timed(() => readProtoMemory(segment)));
+    best.floor = Math.min(
+      best.floor,
+      timed(() => schemalessWalk(segment, 0, segment.length, 0)),
+    );
+    best.events = Math.min(
+      best.events,
+      timed(() => readProtoTraceInto(segment, () => () => undefined)),
+    );
+    best.memory = Math.min(
+      best.memory,
+      timed(() => readProtoMemory(segment)),
+    );
   }
   figure('best of 21: floor', mbPerS(segment.length, best.floor), 'MB/s');
   figure('best of 21: ratio readProtoTraceInto / floor', best.floor / best.events, 'x', 2);

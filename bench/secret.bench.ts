@@ -38,7 +38,10 @@ async function sideBySideUs(a: () => unknown, b: () => unknown, n: number, round
 
 async function roundTrip(): Promise<void> {
   const key = randomBytes(32);
-  const storage = createKeyringStorage(() => Promise.resolve({ ok: true, key, made: false }), () => {});
+  const storage = createKeyringStorage(
+    () => Promise.resolve({ ok: true, key, made: false }),
+    () => {},
+  );
   await storage.isAvailable();
   const throughStorage = async () => {
     const sealed = await storage.encipher(STREAM_KEY);
@@ -81,20 +84,31 @@ async function firstAnswer(): Promise<void> {
     if (!made.ok) throw new Error(made.reason);
     // Each round a new storage, as a new run has: connect, Hello, open session, search, read.
     const answerMs = await timedMs(async () => {
-      const storage = createKeyringStorage(() => readKeyringKey(options), (line) => console.log(line));
+      const storage = createKeyringStorage(
+        () => readKeyringKey(options),
+        (line) => console.log(line),
+      );
       if (!(await storage.isAvailable())) throw new Error('unavailable');
     });
     const toService = { destination: SECRETS_SERVICE, path: '/org/freedesktop/secrets', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' };
     const toBus = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello' };
     // Floors: a Ping to the service's name on a fresh connection (connect, Hello, Ping), and on one open.
     const freshPingMs = await timedMs(async () => {
-      const link = await openLink(options, () => {}, () => {});
+      const link = await openLink(
+        options,
+        () => {},
+        () => {},
+      );
       await link.start(options.uid);
       await link.call('hello', toBus);
       await link.call('ping', toService);
       link.end('Done');
     });
-    const link = await openLink(options, () => {}, () => {});
+    const link = await openLink(
+      options,
+      () => {},
+      () => {},
+    );
     await link.start(options.uid);
     await link.call('hello', toBus);
     const pingMs = await timedMs(() => link.call('ping', toService));

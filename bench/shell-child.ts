@@ -74,12 +74,23 @@ export type ShellChild = { readonly process: ChildProcess; readonly pid: number;
  * a warmed profile stays warm) on the software GPU road, as the browser tests run it: on this kind
  * of machine the hardware road's first page ends in a probe and a relaunch.
  */
-export function startShellChild(siteOrigin: string, configHome: string, options: { readonly program?: string; readonly args?: readonly string[]; readonly env?: Record<string, string> } = {}): ShellChild {
+export function startShellChild(
+  siteOrigin: string,
+  configHome: string,
+  options: { readonly program?: string; readonly args?: readonly string[]; readonly env?: Record<string, string> } = {},
+): ShellChild {
   const program = options.program ?? process.execPath;
   const args = options.args ?? [ENTRY];
   const child = spawn(program, args, {
     stdio: ['ignore', 'ignore', 'ignore'],
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, ORVEX_DESKTOP_URL: siteOrigin, ORVEX_DESKTOP_HEADLESS: '1', ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ...options.env },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      ORVEX_DESKTOP_URL: siteOrigin,
+      ORVEX_DESKTOP_HEADLESS: '1',
+      ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}',
+      ...options.env,
+    },
   });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -131,7 +142,19 @@ export function enginePidOf(root: number): number | undefined {
 
 /** The engine's switches as the shell launched it, less the ones every launch adds itself. */
 export function engineSwitchesOf(enginePid: number): { name: string; value?: string }[] {
-  const base = new Set(['user-data-dir', 'remote-debugging-pipe', 'no-first-run', 'no-default-browser-check', 'disable-background-networking', 'disable-component-update', 'disable-sync', 'no-sandbox', 'test-type', 'headless', 'no-startup-window']);
+  const base = new Set([
+    'user-data-dir',
+    'remote-debugging-pipe',
+    'no-first-run',
+    'no-default-browser-check',
+    'disable-background-networking',
+    'disable-component-update',
+    'disable-sync',
+    'no-sandbox',
+    'test-type',
+    'headless',
+    'no-startup-window',
+  ]);
   const args = readFileSync(`/proc/${enginePid}/cmdline`, 'utf8').split('\0').slice(1);
   const switches: { name: string; value?: string }[] = [];
   for (const arg of args) {
@@ -179,10 +202,11 @@ export async function startBenchSite(): Promise<BenchSite> {
     origin: '',
     bootPage: 'desktop',
     next: (path) => new Promise((resolve) => waiting.set(path, [...(waiting.get(path) ?? []), resolve])),
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   const server = createServer((req, res) => {
     const atMs = performance.now();

@@ -47,7 +47,10 @@ function pair(label: string, ours: number, base: number, baseLabel: string, unit
 export default async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orvex-store-bench-'));
   try {
-    for (const [name, content] of [['small', small], ['1 MB', large]] as const) {
+    for (const [name, content] of [
+      ['small', small],
+      ['1 MB', large],
+    ] as const) {
       const dir = mkdtempSync(join(root, 'store-'));
       const store = createStore({ userDataDir: dir });
       for (const [key, value] of Object.entries(content)) store.set(key as StoreKey, value);
@@ -67,7 +70,10 @@ export default async function bench(): Promise<void> {
         },
         () => new Promise((resolve) => setImmediate(resolve)),
       );
-      const sets = await perCallMs((i) => store.set('lastStartAtMs', i), () => store.stored());
+      const sets = await perCallMs(
+        (i) => store.set('lastStartAtMs', i),
+        () => store.stored(),
+      );
       pair(`set in a busy turn (${SETS_PER_TURN} calls), per call`, sets, bare, 'bare assignment and queue check', 'ns');
 
       // The event loop's share of one write: making the text and handing it to the writer.

@@ -56,7 +56,18 @@ function finalRow(fields: Fields, at: number): Fields {
 const okFetch: FetchLike = () => Promise.resolve({ status: 202 });
 
 function stubClient(): TelemetryClient {
-  return armFromEnv({}, { clientToken: TOKEN, intake: 'http://127.0.0.1:9/ingest', fetch: okFetch, env: 'production', version: '1.4.2', receipt: () => {}, clock: systemClock({ unref: true }) });
+  return armFromEnv(
+    {},
+    {
+      clientToken: TOKEN,
+      intake: 'http://127.0.0.1:9/ingest',
+      fetch: okFetch,
+      env: 'production',
+      version: '1.4.2',
+      receipt: () => {},
+      clock: systemClock({ unref: true }),
+    },
+  );
 }
 
 const ROWS_PER_TURN = 1000;
@@ -172,7 +183,10 @@ interface IntakeProcess {
 /** The test intake in a process of its own, so its parsing does not share the lane's event loop. */
 async function startIntakeProcess(): Promise<IntakeProcess> {
   const script = fileURLToPath(new URL('../test/packages/telemetry/intake-process.ts', import.meta.url));
-  const child = fork(script, process.env.INTAKE_BYTES ? ['--count-bytes'] : [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, process.env.INTAKE_BYTES ? ['--count-bytes'] : [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const ask = <T>(message: object | undefined, kind: string) =>
     new Promise<T>((resolve, reject) => {
       const on = (reply: { kind: string } & T) => {
@@ -200,7 +214,18 @@ async function startIntakeProcess(): Promise<IntakeProcess> {
 }
 
 function intakeClient(origin: string): TelemetryClient {
-  return armFromEnv({}, { clientToken: TOKEN, intake: `${origin}/ingest`, fetch: createIntakeFetch({ clock: systemClock({ unref: true }) }), env: 'production', version: '1.4.2', receipt: () => {}, clock: systemClock({ unref: true }) });
+  return armFromEnv(
+    {},
+    {
+      clientToken: TOKEN,
+      intake: `${origin}/ingest`,
+      fetch: createIntakeFetch({ clock: systemClock({ unref: true }) }),
+      env: 'production',
+      version: '1.4.2',
+      receipt: () => {},
+      clock: systemClock({ unref: true }),
+    },
+  );
 }
 
 async function throughput(intake: IntakeProcess): Promise<void> {
@@ -258,7 +283,7 @@ async function throughput(intake: IntakeProcess): Promise<void> {
   // What each row costs this process, whatever else the machine runs at the moment.
   figure('  CPU per row in the lane, least of five', Math.min(...runs.map((r) => r.cpuUs)), 'us', 2);
   figure('  CPU per row of JSON.stringify + byteLength alone, least of five', Math.min(...floorCpu), 'us', 2);
-  figure('  MB per second on the wire', (last.bytes / last.ms) * 1000 / 1e6, 'MB/s', 1);
+  figure('  MB per second on the wire', ((last.bytes / last.ms) * 1000) / 1e6, 'MB/s', 1);
   figure('  rows per request', last.rows / last.requests, 'rows', 0);
   const checked = await intake.counts();
   const short = runs.filter((r) => r.rows !== 200_000 || r.result.failed + r.result.dropped > 0);

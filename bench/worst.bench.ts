@@ -167,7 +167,14 @@ function padRecords(kind: 'million' | 'at-bound'): Case {
       const n = kind === 'million' ? 1_000_000 : MAX_KEPT_PADS;
       const devices = { devices: Array.from({ length: n }, (_, key) => ({ key, kind: '057e:2009', listed: false })) };
       const serves = { serves: new Array<number>(n).fill(3302) };
-      const pad = (key: number) => ({ key, id: `pad ${key}`, kind: '28de:1304', buttons: new Array<number>(KEPT_BUTTON_COUNT).fill(0), axes: new Array<number>(KEPT_AXIS_COUNT).fill(0), mode: 'full' });
+      const pad = (key: number) => ({
+        key,
+        id: `pad ${key}`,
+        kind: '28de:1304',
+        buttons: new Array<number>(KEPT_BUTTON_COUNT).fill(0),
+        axes: new Array<number>(KEPT_AXIS_COUNT).fill(0),
+        mode: 'full',
+      });
       const pads = { pads: Array.from({ length: n }, (_, key) => pad(key)) };
       return () => {
         keptDevicesOfMessage(devices);

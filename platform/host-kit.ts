@@ -55,9 +55,7 @@ export type InvokeAnswer = { readonly ok: true; readonly value: unknown } | { re
 
 /** The text of an answer; one that cannot travel becomes the rejection that says so. */
 export function answerText(id: number, answer: InvokeAnswer): string {
-  const reply: BridgeIn = answer.ok
-    ? { kind: 'answer', id, ok: true, value: answer.value }
-    : { kind: 'answer', id, ok: false, message: answer.message };
+  const reply: BridgeIn = answer.ok ? { kind: 'answer', id, ok: true, value: answer.value } : { kind: 'answer', id, ok: false, message: answer.message };
   try {
     return JSON.stringify(reply);
   } catch (error) {

@@ -14,12 +14,21 @@ export const IDLE_READ_LIMIT_MS = 2000;
 /** A watch whose bus could not be reached is tried again no sooner than this. */
 export const WATCH_RETRY_MS = 30_000;
 
-export const MUTTER_IDLE = { service: 'org.gnome.Mutter.IdleMonitor', path: '/org/gnome/Mutter/IdleMonitor/Core', iface: 'org.gnome.Mutter.IdleMonitor' } as const;
+export const MUTTER_IDLE = {
+  service: 'org.gnome.Mutter.IdleMonitor',
+  path: '/org/gnome/Mutter/IdleMonitor/Core',
+  iface: 'org.gnome.Mutter.IdleMonitor',
+} as const;
 export const FDO_SAVER = { service: 'org.freedesktop.ScreenSaver', path: '/org/freedesktop/ScreenSaver', iface: 'org.freedesktop.ScreenSaver' } as const;
 /** KDE's older object path of the same interface. */
 const KDE_SAVER_PATH = '/ScreenSaver';
 export const GNOME_SAVER = { service: 'org.gnome.ScreenSaver', path: '/org/gnome/ScreenSaver', iface: 'org.gnome.ScreenSaver' } as const;
-export const LOGIN = { service: 'org.freedesktop.login1', path: '/org/freedesktop/login1', manager: 'org.freedesktop.login1.Manager', session: 'org.freedesktop.login1.Session' } as const;
+export const LOGIN = {
+  service: 'org.freedesktop.login1',
+  path: '/org/freedesktop/login1',
+  manager: 'org.freedesktop.login1.Manager',
+  session: 'org.freedesktop.login1.Session',
+} as const;
 export const UPOWER = { service: 'org.freedesktop.UPower', path: '/org/freedesktop/UPower', iface: 'org.freedesktop.UPower' } as const;
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
 
@@ -29,7 +38,9 @@ export type PowerWord = 'shutdown' | 'suspend' | 'resume' | 'lock-screen' | 'unl
 // Answers read as facts
 
 const variantValue = (value: BusValue | undefined): BusValue | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map) && !(value instanceof Uint8Array) && 'sig' in value ? value.value : undefined;
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map) && !(value instanceof Uint8Array) && 'sig' in value
+    ? value.value
+    : undefined;
 
 const countOf = (value: BusValue | undefined): number | undefined => {
   if (typeof value === 'bigint') return value >= 0n && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : undefined;
@@ -148,7 +159,8 @@ export function stepPowerSignal(state: PowerWatchState, message: BusMessage): { 
     const active = message.body[0];
     if (message.interface === FDO_SAVER.iface && from === state.fdoSaver) return lockStep(state, { ...state, saverLocked: active });
     // GNOME's word counts only where the freedesktop screensaver did not answer.
-    if (message.interface === GNOME_SAVER.iface && from === state.gnomeSaver && state.fdoSaver === null) return lockStep(state, { ...state, saverLocked: active });
+    if (message.interface === GNOME_SAVER.iface && from === state.gnomeSaver && state.fdoSaver === null)
+      return lockStep(state, { ...state, saverLocked: active });
   }
   return none;
 }
@@ -245,7 +257,12 @@ export function createLinuxPower(options: LinuxPowerOptions): LinuxPower {
   // -- Reads ------------------------------------------------------------------------------------
 
   const readSession = async (): Promise<IdleAnswers> => {
-    const link = await greeted('session', () => {}, () => {}, readLimitMs);
+    const link = await greeted(
+      'session',
+      () => {},
+      () => {},
+      readLimitMs,
+    );
     if (!link) return {};
     const stop = link.limit(readLimitMs);
     try {
@@ -270,13 +287,25 @@ export function createLinuxPower(options: LinuxPowerOptions): LinuxPower {
 
   /** Our session's object path, asked of logind by our process id. */
   const sessionPathOf = async (link: BusLink): Promise<{ path: string; sender: string | undefined } | undefined> => {
-    const answer = await ask(link, { destination: LOGIN.service, path: LOGIN.path, interface: LOGIN.manager, member: 'GetSessionByPID', signature: 'u', body: [options.pid] });
+    const answer = await ask(link, {
+      destination: LOGIN.service,
+      path: LOGIN.path,
+      interface: LOGIN.manager,
+      member: 'GetSessionByPID',
+      signature: 'u',
+      body: [options.pid],
+    });
     const path = answer?.body[0];
     return typeof path === 'string' && path.startsWith('/') ? { path, sender: answer?.sender } : undefined;
   };
 
   const readLockedHint = async (): Promise<BusValue | undefined> => {
-    const link = await greeted('system', () => {}, () => {}, readLimitMs);
+    const link = await greeted(
+      'system',
+      () => {},
+      () => {},
+      readLimitMs,
+    );
     if (!link) return undefined;
     const stop = link.limit(readLimitMs);
     try {
@@ -320,9 +349,14 @@ export function createLinuxPower(options: LinuxPowerOptions): LinuxPower {
   const startWatch = async (bus: Bus): Promise<void> => {
     // the close callback reads the link once the greeting has made it
     const held: { link?: BusLink } = {};
-    const link = await greeted(bus, onSignal, () => {
-      if (held.link !== undefined && watches.get(bus) === held.link) forget(bus);
-    }, stepLimitMs);
+    const link = await greeted(
+      bus,
+      onSignal,
+      () => {
+        if (held.link !== undefined && watches.get(bus) === held.link) forget(bus);
+      },
+      stepLimitMs,
+    );
     held.link = link;
     if (!link) return;
     if (ended) {

@@ -40,7 +40,7 @@ export function savedPathOf(body: readonly BusValue[]): string | null {
   if (body[0] !== 0) return null;
   const results = body[1];
   const uris: unknown = results instanceof Map ? (results as Map<unknown, unknown>).get('uris') : undefined;
-  const list: unknown = uris && typeof uris === 'object' && 'value' in uris ? (uris).value : undefined;
+  const list: unknown = uris && typeof uris === 'object' && 'value' in uris ? uris.value : undefined;
   const first = Array.isArray(list) ? (list as readonly BusValue[])[0] : undefined;
   if (typeof first !== 'string' || !first.startsWith('file://')) return null;
   try {
@@ -65,7 +65,13 @@ export async function saveThroughPortal(options: PortalSaveOptions): Promise<str
   let portalName: string | undefined;
   const onSignal = (_link: BusLink<ChooserStep>, message: BusMessage) => {
     // The portal left the bus while the person chose: no Response will come.
-    if (message.sender === BUS_SERVICE && message.member === 'NameOwnerChanged' && portalName !== undefined && message.body[0] === portalName && message.body[2] === '') {
+    if (
+      message.sender === BUS_SERVICE &&
+      message.member === 'NameOwnerChanged' &&
+      portalName !== undefined &&
+      message.body[0] === portalName &&
+      message.body[2] === ''
+    ) {
       ended?.();
       return;
     }
@@ -90,24 +96,52 @@ export async function saveThroughPortal(options: PortalSaveOptions): Promise<str
     const expected = requestPathOf(unique, token);
     const early: BusMessage[] = [];
     responses.set(expected, (message) => void early.push(message));
-    await call('match', { destination: BUS_SERVICE, path: BUS_PATH, interface: BUS_SERVICE, member: 'AddMatch', signature: 's', body: [`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${expected}'`] });
+    await call('match', {
+      destination: BUS_SERVICE,
+      path: BUS_PATH,
+      interface: BUS_SERVICE,
+      member: 'AddMatch',
+      signature: 's',
+      body: [`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${expected}'`],
+    });
     const chooserOptions = new Map<BusValue, BusValue>([
       ['handle_token', { sig: 's', value: token }],
       ['modal', { sig: 'b', value: true }],
       ['current_name', { sig: 's', value: basename(options.defaultPath) }],
       ['current_folder', { sig: 'ay', value: pathBytes(dirname(options.defaultPath)) }],
     ]);
-    const answer = await call('save', { destination: PORTAL_SERVICE, path: PORTAL_PATH, interface: CHOOSER_IFACE, member: 'SaveFile', signature: 'ssa{sv}', body: [options.parentWindow ?? '', options.title, chooserOptions] });
+    const answer = await call('save', {
+      destination: PORTAL_SERVICE,
+      path: PORTAL_PATH,
+      interface: CHOOSER_IFACE,
+      member: 'SaveFile',
+      signature: 'ssa{sv}',
+      body: [options.parentWindow ?? '', options.title, chooserOptions],
+    });
     asked = true;
     const portal = answer.sender;
     portalName = portal;
     if (portal !== undefined) {
-      await call('match', { destination: BUS_SERVICE, path: BUS_PATH, interface: BUS_SERVICE, member: 'AddMatch', signature: 's', body: [`type='signal',sender='${BUS_SERVICE}',interface='${BUS_SERVICE}',member='NameOwnerChanged',arg0='${portal}'`] });
+      await call('match', {
+        destination: BUS_SERVICE,
+        path: BUS_PATH,
+        interface: BUS_SERVICE,
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',sender='${BUS_SERVICE}',interface='${BUS_SERVICE}',member='NameOwnerChanged',arg0='${portal}'`],
+      });
     }
     const handle = typeof answer.body[0] === 'string' ? answer.body[0] : expected;
     if (handle !== expected) {
       // An older portal names its own request object.
-      await call('match', { destination: BUS_SERVICE, path: BUS_PATH, interface: BUS_SERVICE, member: 'AddMatch', signature: 's', body: [`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${handle}'`] });
+      await call('match', {
+        destination: BUS_SERVICE,
+        path: BUS_PATH,
+        interface: BUS_SERVICE,
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${handle}'`],
+      });
     }
     const response = await new Promise<BusMessage | null>((resolve) => {
       const cancel = options.clock.after(options.chooseLimitMs ?? CHOOSE_LIMIT_MS, () => {

@@ -186,7 +186,8 @@ async function converse<T>(options: TalkOptions, run: (talk: Talk, start: () => 
       throw new Refusal(`${words}: no one answered its prompt within ${Math.round(promptLimitMs / 1000)} s`);
     }
     // A service that cannot show its prompt (no display, no prompter) answers as if it was dismissed.
-    if (done.body[0] !== false) throw new Refusal(what === 'unlock' ? `${words}: its unlock prompt was dismissed or could not be shown` : `${words}: its prompt was dismissed`);
+    if (done.body[0] !== false)
+      throw new Refusal(what === 'unlock' ? `${words}: its unlock prompt was dismissed or could not be shown` : `${words}: its prompt was dismissed`);
     return variantValue(done.body[1]);
   };
 
@@ -283,7 +284,7 @@ async function readItem({ call, toService }: Talk, { path: session, transfer }: 
   const parameters = bytesOf(secret[1] as BusValue | undefined);
   const value = bytesOf(secret[2] as BusValue | undefined);
   const plain = parameters && value ? transfer.open(parameters, value) : undefined;
-  if (plain === undefined) throw new Refusal('the keyring\'s secret could not be read from its transfer');
+  if (plain === undefined) throw new Refusal("the keyring's secret could not be read from its transfer");
   if (plain.length !== SECRET_KEY_BYTES) {
     throw new Refusal(`the keyring item holds ${plain.length} bytes where a ${SECRET_KEY_BYTES}-byte key belongs; it is left as it is`);
   }
@@ -331,12 +332,12 @@ export const ENGINE_ITEM_ATTRIBUTES: ReadonlyMap<string, string> = new Map([
 /** What the engine meets in the keyring at its first cookie: no service to ask, its key within
  * reach, or a locked item or collection (the path to unlock) on which it would wait. */
 export type EngineKeyring =
-  | { readonly kind: 'absent'; readonly reason: string }
-  | { readonly kind: 'open' }
-  | { readonly kind: 'locked'; readonly path: string };
+  { readonly kind: 'absent'; readonly reason: string } | { readonly kind: 'open' } | { readonly kind: 'locked'; readonly path: string };
 
 /** A look bounded as a whole by `limitMs`: it holds the engine's start, so it never waits long. */
-export async function lookAtEngineKeyring(options: Omit<SecretServiceOptions, 'appId' | 'promptLimitMs' | 'stepLimitMs'> & { readonly limitMs: number }): Promise<EngineKeyring> {
+export async function lookAtEngineKeyring(
+  options: Omit<SecretServiceOptions, 'appId' | 'promptLimitMs' | 'stepLimitMs'> & { readonly limitMs: number },
+): Promise<EngineKeyring> {
   const stepLimitMs = options.limitMs;
   const talking: TalkOptions = { ...options, stepLimitMs, promptLimitMs: stepLimitMs, wholeLimitMs: stepLimitMs };
   try {

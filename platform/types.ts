@@ -289,14 +289,7 @@ export interface Windows {
 // Page contents and frames
 
 /** Why a renderer process ended. */
-export type ProcessGoneReason =
-  | 'clean-exit'
-  | 'abnormal-exit'
-  | 'killed'
-  | 'crashed'
-  | 'oom'
-  | 'launch-failed'
-  | 'integrity-failure';
+export type ProcessGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
 
 export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -453,11 +446,7 @@ export interface DevtoolsChannel {
   isAttached(): boolean;
   attach(protocolVersion: '1.3'): Outcome;
   detach(): void;
-  send<M extends DevtoolsMethod>(
-    method: M,
-    params?: DevtoolsParams<M>,
-    sessionId?: string,
-  ): Promise<Result<DevtoolsReturn<M>>>;
+  send<M extends DevtoolsMethod>(method: M, params?: DevtoolsParams<M>, sessionId?: string): Promise<Result<DevtoolsReturn<M>>>;
   onEvent(listener: (event: DevtoolsEvent) => void): Unsubscribe;
   /** Told when the channel detaches (a detach call, the page's end). */
   onDetach(listener: () => void): Unsubscribe;

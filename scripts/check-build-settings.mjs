@@ -16,6 +16,7 @@ function sourcesUnder(folder) {
 
 const texts = SOURCE_FOLDERS.flatMap(sourcesUnder).map((path) => readFileSync(path, 'utf8'));
 const { undefinedDeclared, undeclaredListed } = judgeBuildSettings(texts);
-for (const name of undefinedDeclared) console.error(`build setting ${name} is declared in the sources but the build never defines it: add it to scripts/build-settings.mjs`);
+for (const name of undefinedDeclared)
+  console.error(`build setting ${name} is declared in the sources but the build never defines it: add it to scripts/build-settings.mjs`);
 for (const name of undeclaredListed) console.error(`build setting ${name} is listed in scripts/build-settings.mjs but no source declares it`);
 if (undefinedDeclared.length + undeclaredListed.length > 0) process.exit(1);

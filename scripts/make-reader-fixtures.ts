@@ -24,7 +24,14 @@ const tracesOut = join(fixturesOut, 'traces');
 const bin = process.argv[2] ?? process.env.CHROMIUM_BIN ?? '/usr/lib/chromium/chromium';
 const COMMAND_MS = 15_000;
 
-type Reply = { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string }; sessionId?: string };
+type Reply = {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+  sessionId?: string;
+};
 
 function pipeClient(toEngine: Writable, fromEngine: Readable) {
   let nextId = 1;
@@ -136,8 +143,16 @@ async function trace(cdp: ReturnType<typeof pipeClient>, session: string, format
     traceConfig: {
       recordMode: 'recordContinuously',
       traceBufferSizeInKb: 32768,
-      includedCategories: ['gpu', 'viz', 'toplevel', 'v8', 'v8.execute', 'disabled-by-default-v8.gc',
-        'disabled-by-default-gpu.service', 'disabled-by-default-memory-infra'],
+      includedCategories: [
+        'gpu',
+        'viz',
+        'toplevel',
+        'v8',
+        'v8.execute',
+        'disabled-by-default-v8.gc',
+        'disabled-by-default-gpu.service',
+        'disabled-by-default-memory-infra',
+      ],
       excludedCategories: ['*'],
       memoryDumpConfig: { triggers: [] },
     },
@@ -159,9 +174,17 @@ async function main(): Promise<void> {
   const dumpDir = join(work, 'dumps');
   mkdirSync(dumpDir);
   const args = [
-    `--user-data-dir=${join(work, 'profile')}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--headless=new',
-    '--no-startup-window', '--enable-unsafe-swiftshader', '--use-angle=swiftshader',
+    `--user-data-dir=${join(work, 'profile')}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--headless=new',
+    '--no-startup-window',
+    '--enable-unsafe-swiftshader',
+    '--use-angle=swiftshader',
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
   const engine: ChildProcess = spawn(bin, args, {

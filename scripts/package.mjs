@@ -4,7 +4,20 @@
 // starts it. Options: --out <folder> (default out/). The build settings come from the environment.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +36,12 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The Node.js licence beside a runtime: the official archive's, or the one its Debian package installs. */
 export function nodeLicenceOf(execPath) {
   const prefix = resolve(dirname(execPath), '..');
-  const candidates = [join(prefix, 'LICENSE'), join(prefix, 'share/doc/nodejs/LICENSE'), join(prefix, 'share/doc/node/LICENSE'), '/usr/share/doc/nodejs/LICENSE'];
+  const candidates = [
+    join(prefix, 'LICENSE'),
+    join(prefix, 'share/doc/nodejs/LICENSE'),
+    join(prefix, 'share/doc/node/LICENSE'),
+    '/usr/share/doc/nodejs/LICENSE',
+  ];
   return candidates.find((path) => existsSync(path)) ?? null;
 }
 

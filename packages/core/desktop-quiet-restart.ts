@@ -13,7 +13,10 @@ export function readQuietRestartMark(url: string): QuietMarkRead {
   } catch {
     return { url, quiet: false };
   }
-  const parts = parsed.hash.replace(/^#/, '').split('&').filter((part) => part !== '');
+  const parts = parsed.hash
+    .replace(/^#/, '')
+    .split('&')
+    .filter((part) => part !== '');
   const rest = parts.filter((part) => part !== QUIET_RESTART_MARK);
   if (rest.length === parts.length) return { url, quiet: false };
   parsed.hash = rest.join('&');

@@ -169,7 +169,7 @@ export function completeTypeLength(sig: string, pos: number): number {
 
 export function splitSignature(sig: string): string[] {
   const types: string[] = [];
-  for (let pos = 0; pos < sig.length; ) {
+  for (let pos = 0; pos < sig.length;) {
     const end = pos + completeTypeLength(sig, pos);
     types.push(sig.slice(pos, end));
     pos = end;
@@ -187,8 +187,25 @@ type TypeNode = {
 };
 
 const C = {
-  y: 121, b: 98, n: 110, q: 113, i: 105, u: 117, h: 104, x: 120, t: 116, d: 100,
-  s: 115, o: 111, g: 103, v: 118, a: 97, open: 40, close: 41, dictOpen: 123, dictClose: 125,
+  y: 121,
+  b: 98,
+  n: 110,
+  q: 113,
+  i: 105,
+  u: 117,
+  h: 104,
+  x: 120,
+  t: 116,
+  d: 100,
+  s: 115,
+  o: 111,
+  g: 103,
+  v: 118,
+  a: 97,
+  open: 40,
+  close: 41,
+  dictOpen: 123,
+  dictClose: 125,
 } as const;
 const BASIC = new Set('ybnqiuhxtdsog');
 const KNOWN = new Set('ybnqiuhxtdsogva({');
@@ -240,7 +257,7 @@ function typesOf(sig: string): readonly TypeNode[] {
   const hit = signatureCache.get(sig);
   if (hit) return hit;
   const nodes: TypeNode[] = [];
-  for (let pos = 0; pos < sig.length; ) {
+  for (let pos = 0; pos < sig.length;) {
     const parsed = parseType(sig, pos, 0, false);
     nodes.push(parsed.node);
     pos = parsed.end;

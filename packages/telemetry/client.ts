@@ -172,12 +172,7 @@ class ClientCore {
     this.site = datadogSiteOf(env);
     this.service = envValue(env, 'DATADOG_SERVICE') ?? (options.service?.trim() || 'orvex');
     this.env =
-      options.env?.trim() ||
-      envValue(env, 'DATADOG_ENV') ||
-      envValue(env, 'ORVEX_ENV') ||
-      envValue(env, 'ORVEX_STAGE') ||
-      envValue(env, 'STAGE') ||
-      'dev';
+      options.env?.trim() || envValue(env, 'DATADOG_ENV') || envValue(env, 'ORVEX_ENV') || envValue(env, 'ORVEX_STAGE') || envValue(env, 'STAGE') || 'dev';
     this.source = options.source?.trim() || envValue(env, 'DATADOG_SOURCE') || this.service;
     this.version = resolveVersion(env, options.version);
     this.apiKey = envValue(env, 'DATADOG_API_KEY') ?? '';
@@ -186,15 +181,12 @@ class ClientCore {
     this.intakeBase = (options.intake?.trim() || browserLogsIntakeOf(this.site)).replace(/\/+$/, '');
     this.envTag = `env:${sanitizeTagValue(this.env)}`;
     this.serviceTag = `service:${sanitizeTagValue(this.service)}`;
-    this.extraTags = [...parseTagList(envValue(env, 'DATADOG_LOG_TAGS')), ...(options.tags ?? [])].filter(
-      (tag) => !RESERVED_TAG_KEYS.has(tagKey(tag)),
-    );
+    this.extraTags = [...parseTagList(envValue(env, 'DATADOG_LOG_TAGS')), ...(options.tags ?? [])].filter((tag) => !RESERVED_TAG_KEYS.has(tagKey(tag)));
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.apiKey !== '') headers['DD-API-KEY'] = this.apiKey;
     this.headers = Object.freeze(headers);
     this.queueMode = options.queue !== undefined;
-    this.tuning =
-      options.queue === undefined ? IMMEDIATE_DEFAULTS : options.queue === true ? QUEUE_DEFAULTS : { ...QUEUE_DEFAULTS, ...options.queue };
+    this.tuning = options.queue === undefined ? IMMEDIATE_DEFAULTS : options.queue === true ? QUEUE_DEFAULTS : { ...QUEUE_DEFAULTS, ...options.queue };
     this.fetchImpl = options.fetch ?? createTimedFetch({ clock: options.clock });
     const clock = options.clock;
     this.now = options.now ?? (() => clock.nowMs());
@@ -204,7 +196,14 @@ class ClientCore {
 
     this.logs = this.makeLogLane('logs', undefined);
     const api = apiHostOf(this.site);
-    const series = this.makeLane('series', `${api}/api/v2/series`, seriesFrame, SERIES_BRACKETS, { items: Infinity, bytes: DATADOG_SERIES_MAX_PAYLOAD_BYTES }, undefined);
+    const series = this.makeLane(
+      'series',
+      `${api}/api/v2/series`,
+      seriesFrame,
+      SERIES_BRACKETS,
+      { items: Infinity, bytes: DATADOG_SERIES_MAX_PAYLOAD_BYTES },
+      undefined,
+    );
     const distributions = this.makeLane(
       'distributions',
       `${api}/api/v1/distribution_points`,
@@ -407,7 +406,13 @@ class ClientCore {
       // fall through to the envelope alone
     }
     const names = JSON.stringify(dropped);
-    return this.measured(`{"message":${messageJson}${tail.slice(0, -1)},"truncated":${names},"truncatedChars":${truncatedChars}}`, messageJson, tail, dropped, truncatedChars);
+    return this.measured(
+      `{"message":${messageJson}${tail.slice(0, -1)},"truncated":${names},"truncatedChars":${truncatedChars}}`,
+      messageJson,
+      tail,
+      dropped,
+      truncatedChars,
+    );
   }
 
   /**
@@ -530,7 +535,21 @@ class ClientCore {
     }
     if (text !== '' && utf8Bytes(text) <= ROW_MAX_BYTES) return text;
     const bare: Fields = {};
-    for (const key of ['message', 'status', 'env', 'version', 'timestamp', 'event', 'why', 'dropped', 'resent', 'droppedFrom', 'droppedTo', 'droppedKinds', 'droppedKindsOther']) {
+    for (const key of [
+      'message',
+      'status',
+      'env',
+      'version',
+      'timestamp',
+      'event',
+      'why',
+      'dropped',
+      'resent',
+      'droppedFrom',
+      'droppedTo',
+      'droppedKinds',
+      'droppedKindsOther',
+    ]) {
       if (key in row) bare[key] = row[key];
     }
     return JSON.stringify(bare);

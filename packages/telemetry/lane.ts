@@ -3,28 +3,14 @@
 // shedding the lowest-ranked rows, and every loss is counted and reported in the same stream.
 // Immediate mode has no timers; queue mode waits for an interval or a count, one background
 // send at a time. Life sends, folded points and running counts are hooks the metric lanes use.
-import {
-  RECEIPT_INTERVAL_MS,
-  REISSUE_RECEIPT_INTERVAL_MS,
-  type LaneLimits,
-  type LaneTuning,
-} from './telemetry.ts';
+import { RECEIPT_INTERVAL_MS, REISSUE_RECEIPT_INTERVAL_MS, type LaneLimits, type LaneTuning } from './telemetry.ts';
 import { LaneItem, type LifeSendRef, type LossTally, type PointPart } from './lane-item.ts';
 import { LaneState, QUEUE_BOUND, type HeldRows, type LaneHandOver, type LaneLine } from './lane-state.ts';
 import { carried, deadRowsOf, describeSendError, firstPoints, sumResults, zero, type SendResult } from './loss.ts';
-import {
-  intakeMayHold,
-  outcomeOfStatus,
-  queueGate,
-  queueKick,
-  scheduleDelay,
-  sendStance,
-  type Outcome,
-} from './lane-rules.ts';
+import { intakeMayHold, outcomeOfStatus, queueGate, queueKick, scheduleDelay, sendStance, type Outcome } from './lane-rules.ts';
 import { Ring } from './ring.ts';
 import type { Clock } from '../core/clock.ts';
 import { readResendMark, sendDeadline, utf8Bytes, type SendDeadline } from './sizing.ts';
-
 
 /** The request a lane makes: a POST with a text body. */
 export interface IntakeRequest {
@@ -102,7 +88,6 @@ export interface EnqueueOptions {
 export interface FlushOptions {
   resendInFlight?: boolean;
 }
-
 
 interface DetachedSend {
   promise: Promise<SendResult>;

@@ -1,11 +1,6 @@
 // Tallies of lost rows, how a lost row is named, how a loss row names its kinds, and the small
 // records that a send gives back.
-import {
-  DATADOG_LOG_ATTRIBUTE_KEY_MAX_CHARS,
-  DATADOG_LOG_MAX_ATTRIBUTES,
-  DROPPED_EVENT,
-  LOSS_KINDS_MAX,
-} from './telemetry.ts';
+import { DATADOG_LOG_ATTRIBUTE_KEY_MAX_CHARS, DATADOG_LOG_MAX_ATTRIBUTES, DROPPED_EVENT, LOSS_KINDS_MAX } from './telemetry.ts';
 import type { LaneItem, LossTally } from './lane-item.ts';
 import { attributesOf, setField } from './row-safety.ts';
 
@@ -111,13 +106,10 @@ export function deadRowsOf(rows: readonly LaneItem[]): LaneItem[] {
  * Names the lost kinds in a loss row: the largest first, as many as the row's attribute room
  * allows; the rest are summed into `droppedKindsOther`.
  */
-export function nameKinds(
-  row: Record<string, unknown>,
-  kinds: ReadonlyMap<string, number> | Readonly<Record<string, number>>,
-  otherRows = 0,
-): void {
+export function nameKinds(row: Record<string, unknown>, kinds: ReadonlyMap<string, number> | Readonly<Record<string, number>>, otherRows = 0): void {
   const merged = new Map<string, number>();
-  const entries: Iterable<[string, number]> = kinds instanceof Map ? (kinds as ReadonlyMap<string, number>).entries() : Object.entries(kinds as Readonly<Record<string, number>>);
+  const entries: Iterable<[string, number]> =
+    kinds instanceof Map ? (kinds as ReadonlyMap<string, number>).entries() : Object.entries(kinds as Readonly<Record<string, number>>);
   for (const [kind, rows] of entries) {
     const key = kind.slice(0, KIND_CHARS);
     merged.set(key, (merged.get(key) ?? 0) + rows);
@@ -148,9 +140,10 @@ const ERROR_LINE_CHARS = 120;
 export function describeSendError(error: unknown): string {
   let line = '';
   try {
-    const record = (typeof error === 'object' && error !== null) || typeof error === 'function'
-      ? (error as { name?: unknown; message?: unknown; cause?: unknown })
-      : undefined;
+    const record =
+      (typeof error === 'object' && error !== null) || typeof error === 'function'
+        ? (error as { name?: unknown; message?: unknown; cause?: unknown })
+        : undefined;
     const name = record?.name;
     if (typeof name === 'string' && name !== '' && name !== 'Error') line += `${name}: `;
     const message = record?.message;

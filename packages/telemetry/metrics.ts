@@ -2,13 +2,7 @@
 // lanes, "series" and "distributions". Counts of one second merge into one running total per
 // metric and tag set, so a busy counter costs one point per turn (immediate mode) or per second
 // (queue mode). Armed only by an API key.
-import {
-  COUNT_SUM_SUFFIX,
-  DROPPED_METRIC,
-  METRIC_TYPE_COUNT,
-  METRIC_TYPE_GAUGE,
-  RESENT_METRIC,
-} from './telemetry.ts';
+import { COUNT_SUM_SUFFIX, DROPPED_METRIC, METRIC_TYPE_COUNT, METRIC_TYPE_GAUGE, RESENT_METRIC } from './telemetry.ts';
 import type { Lane } from './lane.ts';
 import type { CountTotal, LaneItem, LossTally, PointPart } from './lane-item.ts';
 import { emptyLoss } from './loss.ts';

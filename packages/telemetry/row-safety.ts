@@ -141,11 +141,7 @@ export function isRecord(value: unknown): value is Fields {
  * The fields to write beside the envelope: a reserved key equal to the envelope's own value is a
  * repeat and goes; a reserved key with another value is a clash and moves under `fields`.
  */
-export function shieldKeys(
-  fields: Fields,
-  reserved: ReadonlySet<string>,
-  envelope: Readonly<Record<string, unknown>>,
-): Fields {
+export function shieldKeys(fields: Fields, reserved: ReadonlySet<string>, envelope: Readonly<Record<string, unknown>>): Fields {
   const keys = Object.keys(fields);
   let kept: Fields | undefined;
   let clashes: [string, unknown][] | undefined;

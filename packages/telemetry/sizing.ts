@@ -4,8 +4,7 @@ import type { Clock } from '../core/clock.ts';
 import { RESEND_FIELD } from './telemetry.ts';
 
 type ByteLength = (text: string, encoding: 'utf8') => number;
-const nativeByteLength: ByteLength | undefined = (globalThis as { Buffer?: { byteLength: ByteLength } }).Buffer
-  ?.byteLength;
+const nativeByteLength: ByteLength | undefined = (globalThis as { Buffer?: { byteLength: ByteLength } }).Buffer?.byteLength;
 
 /** UTF-8 length of a text; a lone surrogate counts 3, as the encoder writes U+FFFD for it. */
 export function utf8Bytes(text: string): number {

@@ -5,7 +5,11 @@ import { envValue, type EnvRecord } from './intake.ts';
 const TAG_VALUE_MAX_CHARS = 200;
 
 export function sanitizeTagValue(text: string): string {
-  return text.trim().toLowerCase().replace(/[\s,]+/g, '_').slice(0, TAG_VALUE_MAX_CHARS);
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[\s,]+/g, '_')
+    .slice(0, TAG_VALUE_MAX_CHARS);
 }
 
 export function callerTagKey(key: string): string {
@@ -45,7 +49,10 @@ export function tagKey(tag: string): string {
 
 export function parseTagList(text: string | undefined): string[] {
   if (!text) return [];
-  return text.split(',').map((piece) => piece.trim()).filter((piece) => piece !== '');
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
 }
 
 const BUILD_VARIABLES = ['GIT_SHA', 'ORVEX_BUILD_SHA', 'VERCEL_GIT_COMMIT_SHA'] as const;
@@ -60,6 +67,9 @@ export function resolveVersion(env: EnvRecord, given?: string): string {
 }
 
 export function mintSenderId(random: () => number = Math.random): string {
-  const draw = () => Math.floor(random() * 16_777_216).toString(16).padStart(6, '0');
+  const draw = () =>
+    Math.floor(random() * 16_777_216)
+      .toString(16)
+      .padStart(6, '0');
   return draw() + draw();
 }

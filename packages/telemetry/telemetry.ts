@@ -19,9 +19,7 @@ export const RESENT_EVENT = 'telemetry.resent';
 export const RESENT_METRIC = 'telemetry.resent';
 export const RESEND_FIELD = 'resend';
 
-export const ENVELOPE_KEYS: ReadonlySet<string> = new Set([
-  'message', 'status', 'service', 'env', 'version', 'ddsource', 'ddtags', 'timestamp', 'resend',
-]);
+export const ENVELOPE_KEYS: ReadonlySet<string> = new Set(['message', 'status', 'service', 'env', 'version', 'ddsource', 'ddtags', 'timestamp', 'resend']);
 export const RESERVED_TAG_KEYS: ReadonlySet<string> = new Set(['env', 'service', 'version', 'stage']);
 export const CALLER_TAG_PREFIX = 'caller_';
 export const BUILT_LOG_LANE = 'logs@';

@@ -285,12 +285,23 @@ export function crashDumpsFolderOf(userData: string | null): string | null {
 }
 
 /** Switches the host sets itself for every engine it starts; a launch or the shell cannot change them. */
-export const HOST_SWITCHES: readonly string[] = ['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port', 'headless', 'no-startup-window', 'app', 'user-agent', 'no-sandbox'];
+export const HOST_SWITCHES: readonly string[] = [
+  'user-data-dir',
+  'remote-debugging-pipe',
+  'remote-debugging-port',
+  'headless',
+  'no-startup-window',
+  'app',
+  'user-agent',
+  'no-sandbox',
+];
 
 export class ChromiumCommandLine extends SwitchList {
   /** What the engine is started with: every switch but the host's own. */
   engineSwitches(): { name: string; value?: string }[] {
-    return this.list.filter((entry) => !HOST_SWITCHES.includes(entry.name)).map((entry) => (entry.value === '' ? { name: entry.name } : { name: entry.name, value: entry.value }));
+    return this.list
+      .filter((entry) => !HOST_SWITCHES.includes(entry.name))
+      .map((entry) => (entry.value === '' ? { name: entry.name } : { name: entry.name, value: entry.value }));
   }
 }
 

@@ -31,16 +31,9 @@ export type CdpEventListener = (params: unknown, sessionId: string | undefined, 
 
 export interface CdpPipe {
   /** Sends a command on the browser session, or on a flattened target session. */
-  send<M extends CdpMethod>(
-    method: M,
-    params?: CdpParams<M>,
-    options?: { sessionId?: string; timeoutMs?: number },
-  ): Promise<CdpResult<M>>;
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, options?: { sessionId?: string; timeoutMs?: number }): Promise<CdpResult<M>>;
   /** Every event of a name, on any session; gives the remover. */
-  on<E extends CdpEventName>(
-    event: E,
-    listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,
-  ): () => void;
+  on<E extends CdpEventName>(event: E, listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void): () => void;
   /** Every event of every name (the registry's one feed). */
   onAny(listener: CdpEventListener): () => void;
   /** Called once when the pipe closes (the engine exited or was killed). */
@@ -72,11 +65,7 @@ type Incoming = {
   sessionId?: string;
 };
 
-export function createCdpPipe(
-  toEngine: Writable,
-  fromEngine: Readable,
-  options: { defaultTimeoutMs?: number } = {},
-): CdpPipe {
+export function createCdpPipe(toEngine: Writable, fromEngine: Readable, options: { defaultTimeoutMs?: number } = {}): CdpPipe {
   const defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<CdpEventListener>>();

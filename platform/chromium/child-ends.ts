@@ -71,7 +71,9 @@ export function peekDump(bytes: Uint8Array): DumpPeek {
   const text = (at: number | undefined, cap: number): string | undefined => {
     const length = at === undefined ? undefined : u32(at);
     if (at === undefined || length === undefined || at + 4 + Math.min(length, cap) > bytes.byteLength) return undefined;
-    return Buffer.from(bytes.buffer, bytes.byteOffset + at + 4, Math.min(length, cap)).toString('utf8').replace(/\0+$/, '');
+    return Buffer.from(bytes.buffer, bytes.byteOffset + at + 4, Math.min(length, cap))
+      .toString('utf8')
+      .replace(/\0+$/, '');
   };
   const peek: { pid?: number; ptype?: string; signal?: number } = {};
   if (u32(0) !== 0x504d444d) return peek;
@@ -126,7 +128,12 @@ const ENDED_KEPT = 64;
 const DUMPS_CARRIED = 32;
 
 /** One look: the children listed now and the dumps that came since the last look. Each end once. */
-export function stepChildEnds(state: ChildEndState, listed: ReadonlyMap<number, EngineChild>, fresh: readonly SeenDump[], nowMs: number): { state: ChildEndState; ends: ChildGone[] } {
+export function stepChildEnds(
+  state: ChildEndState,
+  listed: ReadonlyMap<number, EngineChild>,
+  fresh: readonly SeenDump[],
+  nowMs: number,
+): { state: ChildEndState; ends: ChildGone[] } {
   const ends: ChildGone[] = [];
   const pool = [...state.dumps, ...fresh];
   const ended = [...state.ended];
@@ -137,7 +144,8 @@ export function stepChildEnds(state: ChildEndState, listed: ReadonlyMap<number, 
     const at = pool.findIndex((each) => each.pid === gone.pid);
     const dump = at < 0 ? undefined : pool.splice(at, 1)[0];
     if (dump) ends.push({ type: gone.type, reason: 'crashed', exitCode: dump.signal ?? 0, serviceName: gone.serviceName });
-    else if (nowMs - gone.goneAtMs >= CHILD_DUMP_WAIT_MS) ends.push({ type: gone.type, reason: 'killed', exitCode: KILLED_EXIT_CODE, serviceName: gone.serviceName });
+    else if (nowMs - gone.goneAtMs >= CHILD_DUMP_WAIT_MS)
+      ends.push({ type: gone.type, reason: 'killed', exitCode: KILLED_EXIT_CODE, serviceName: gone.serviceName });
     else {
       stillWaiting.push(gone);
       continue;
@@ -206,7 +214,12 @@ export const nodeChildEndFiles: ChildEndFiles = {
 /** The engine's children and its zygotes' children: the engine's threads each keep their own list.
  * `passed` holds the pids found not to be watched (renderers), so their command lines are read once;
  * it keeps only those still there. */
-export function engineChildrenOf(enginePid: number, files: ChildEndFiles, known: ReadonlyMap<number, EngineChild>, passed: Set<number> = new Set()): Map<number, EngineChild> {
+export function engineChildrenOf(
+  enginePid: number,
+  files: ChildEndFiles,
+  known: ReadonlyMap<number, EngineChild>,
+  passed: Set<number> = new Set(),
+): Map<number, EngineChild> {
   const childrenOf = (pid: number): number[] => {
     const out: number[] = [];
     for (const task of files.list(`/proc/${pid}/task`)) {

@@ -33,7 +33,14 @@ import { createHostEmitter, createListenerList, preventable } from './events.ts'
 import { ChromiumFrame, originOfContext, type FrameOwner } from './frames.ts';
 import { createFramePidReader } from './frame-pids.ts';
 import { HOST_BINDING, HOST_WORLD_NAME, observedOfMessage, observerSourceOf, type MenuAsked, type Observed } from './observer.ts';
-import { DISPLAY_MEDIA_ANSWER_FUNCTION, DISPLAY_MEDIA_BINDING, DISPLAY_MEDIA_SOURCE, displayMediaOfMessage, type DisplayMediaMessage, type DisplayMediaWord } from './display-media.ts';
+import {
+  DISPLAY_MEDIA_ANSWER_FUNCTION,
+  DISPLAY_MEDIA_BINDING,
+  DISPLAY_MEDIA_SOURCE,
+  displayMediaOfMessage,
+  type DisplayMediaMessage,
+  type DisplayMediaWord,
+} from './display-media.ts';
 import type { AttachedSession, ContextRecord } from './targets.ts';
 
 /** How many of the per-navigation records (loaders, requests) a page keeps; older ones are let go. */
@@ -231,7 +238,11 @@ export class ChromiumContents implements PageContents, FrameOwner {
       core.send('Runtime.enable', undefined, on),
       core.send('Network.enable', {}, on),
       core.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD_NAME }, on),
-      core.send('Page.addScriptToEvaluateOnNewDocument', { source: observerSourceOf(this.deps.heldKeys?.() ?? []), worldName: HOST_WORLD_NAME, runImmediately: true }, on),
+      core.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: observerSourceOf(this.deps.heldKeys?.() ?? []), worldName: HOST_WORLD_NAME, runImmediately: true },
+        on,
+      ),
       // Every document's display-media asks go through the shell's rule (display-media.ts).
       core.send('Runtime.addBinding', { name: DISPLAY_MEDIA_BINDING }, on),
       core.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SOURCE, runImmediately: true }, on),
@@ -272,7 +283,11 @@ export class ChromiumContents implements PageContents, FrameOwner {
         if (!registry.session(session.sessionId)) continue;
         const event: DevtoolsEvent = {
           method: 'Target.attachedToTarget',
-          params: { sessionId: session.sessionId, targetInfo: { targetId: session.targetId, type: session.type, url: session.url, title: '', attached: true, canAccessOpener: false }, waitingForDebugger: false },
+          params: {
+            sessionId: session.sessionId,
+            targetInfo: { targetId: session.targetId, type: session.type, url: session.url, title: '', attached: true, canAccessOpener: false },
+            waitingForDebugger: false,
+          },
           sessionId: on,
         };
         for (const listener of this.devtools.listeners.all()) {
@@ -496,7 +511,13 @@ export class ChromiumContents implements PageContents, FrameOwner {
     if (isMainFrame && this.isRefused(url)) return;
     // a navigation's request id is its loader's id: an answer that came has its status here
     const status = this.responses.get(loaderId);
-    this.emit('load-failed', { url, errorCode: netErrorCodeOf(errorText), errorText, isMainFrame, ...(status !== undefined && status >= 400 ? { httpResponseCode: status } : {}) });
+    this.emit('load-failed', {
+      url,
+      errorCode: netErrorCodeOf(errorText),
+      errorText,
+      isMainFrame,
+      ...(status !== undefined && status >= 400 ? { httpResponseCode: status } : {}),
+    });
   }
 
   private dialogOpening(event: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string): void {
@@ -520,7 +541,13 @@ export class ChromiumContents implements PageContents, FrameOwner {
   private consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent, sessionId: string): void {
     if (this.quiet) return;
     const message = event.args
-      .map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? arg.unserializableValue ?? arg.type)))
+      .map((arg) =>
+        arg.value !== undefined
+          ? typeof arg.value === 'string'
+            ? arg.value
+            : JSON.stringify(arg.value)
+          : (arg.description ?? arg.unserializableValue ?? arg.type),
+      )
       .join(' ');
     const top = event.stackTrace?.callFrames[0];
     const frame = this.frameOfContext(sessionId, event.executionContextId)?.frame ?? null;
@@ -532,7 +559,13 @@ export class ChromiumContents implements PageContents, FrameOwner {
     const details = event.exceptionDetails;
     const frame = details.executionContextId !== undefined ? (this.frameOfContext(sessionId, details.executionContextId)?.frame ?? null) : null;
     const text = details.exception?.description ?? details.text;
-    this.emit('console', { level: 'error', message: text.startsWith('Uncaught') ? text : `Uncaught ${text}`, sourceUrl: details.url ?? frame?.url ?? '', line: details.lineNumber + 1, frame });
+    this.emit('console', {
+      level: 'error',
+      message: text.startsWith('Uncaught') ? text : `Uncaught ${text}`,
+      sourceUrl: details.url ?? frame?.url ?? '',
+      line: details.lineNumber + 1,
+      frame,
+    });
   }
 
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent, sessionId: string): void {
@@ -547,7 +580,9 @@ export class ChromiumContents implements PageContents, FrameOwner {
     if (event.name === DISPLAY_MEDIA_BINDING && context.worldName === '') {
       const message = displayMediaOfMessage(event.payload);
       if (!message) return;
-      this.deps.displayMedia(frame && !frame.isDestroyed() ? frame : null, originOfContext(context.origin), message, (id, word) => this.callInto(context, DISPLAY_MEDIA_ANSWER_FUNCTION, [id, word]));
+      this.deps.displayMedia(frame && !frame.isDestroyed() ? frame : null, originOfContext(context.origin), message, (id, word) =>
+        this.callInto(context, DISPLAY_MEDIA_ANSWER_FUNCTION, [id, word]),
+      );
       return;
     }
     if (event.name !== BRIDGE_BINDING || context.worldName !== BRIDGE_WORLD_NAME) return;
@@ -577,12 +612,22 @@ export class ChromiumContents implements PageContents, FrameOwner {
     const registry = this.core.link()?.registry;
     if (!registry?.context(context.sessionId, context.contextId)) return;
     void this.core
-      .send('Runtime.callFunctionOn', { functionDeclaration, executionContextId: context.contextId, arguments: args.map((value) => ({ value })) }, { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS })
+      .send(
+        'Runtime.callFunctionOn',
+        { functionDeclaration, executionContextId: context.contextId, arguments: args.map((value) => ({ value })) },
+        { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS },
+      )
       .then((answer) => {
         const details = answer.ok ? answer.value.exceptionDetails : undefined;
         if (!details || this.quiet) return;
         const frame = this.docs.get(context.frameId) ?? null;
-        this.emit('console', { level: 'error', message: `Uncaught ${details.exception?.description ?? details.text}`, sourceUrl: frame?.url ?? '', line: 0, frame });
+        this.emit('console', {
+          level: 'error',
+          message: `Uncaught ${details.exception?.description ?? details.text}`,
+          sourceUrl: frame?.url ?? '',
+          line: 0,
+          frame,
+        });
       });
   }
 
@@ -687,7 +732,11 @@ export class ChromiumContents implements PageContents, FrameOwner {
     const key = `${frame.nodeId}#${world}#${frame.facts.loaderId}`;
     const kept = this.isolatedContexts.get(key);
     if (kept && link.registry.context(kept.sessionId, kept.contextId)) return kept;
-    const made = await this.core.send('Page.createIsolatedWorld', { frameId: frame.nodeId, worldName: `orvex-world-${world}` }, { sessionId: record.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    const made = await this.core.send(
+      'Page.createIsolatedWorld',
+      { frameId: frame.nodeId, worldName: `orvex-world-${world}` },
+      { sessionId: record.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS },
+    );
     if (!made.ok) return undefined;
     const context = { sessionId: record.sessionId, contextId: made.value.executionContextId };
     this.isolatedContexts.set(key, context);
@@ -917,7 +966,9 @@ export class ChromiumContents implements PageContents, FrameOwner {
   /** An editing command (cut, copy, paste, select all) in the page's focused frame. */
   editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
     const on = { sessionId: this.pageSession };
-    void this.core.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [command] }, on).then(() => this.core.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' }, on));
+    void this.core
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [command] }, on)
+      .then(() => this.core.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' }, on));
   }
 
   /** A key or other input the watcher saw in a document of this page. */

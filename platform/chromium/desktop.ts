@@ -121,7 +121,10 @@ export class HeldShortcuts implements GlobalShortcuts {
   }
 }
 
-export type DetachedSpawn = (command: string, args: readonly string[]) => { once(event: 'spawn' | 'error', listener: (error?: Error) => void): unknown; unref(): void };
+export type DetachedSpawn = (
+  command: string,
+  args: readonly string[],
+) => { once(event: 'spawn' | 'error', listener: (error?: Error) => void): unknown; unref(): void };
 
 export const spawnDetached: DetachedSpawn = (command, args) => spawn(command, [...args], { detached: true, stdio: 'ignore' });
 

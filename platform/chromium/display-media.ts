@@ -129,7 +129,9 @@ const TITLE_LOOK_MS = 5;
  * engine holds it. */
 export async function markTitle(deps: TitleMarkDeps): Promise<TitleMark | null> {
   const token = JSON.stringify(deps.token);
-  const marked = await deps.run(`(() => { const before = document.title; document.title = before === '' ? ${token} : before + ' ' + ${token}; return JSON.stringify([before, document.title]); })()`);
+  const marked = await deps.run(
+    `(() => { const before = document.title; document.title = before === '' ? ${token} : before + ' ' + ${token}; return JSON.stringify([before, document.title]); })()`,
+  );
   if (!marked.ok || typeof marked.value !== 'string') return null;
   const [before, after] = JSON.parse(marked.value) as [string, string];
   let released = false;

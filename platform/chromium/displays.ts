@@ -42,7 +42,11 @@ export const FRAME_TIMES_SOURCE = `new Promise((resolve) => {
  * or the rate is none a display has. */
 export function hzOfFrameTimes(times: readonly unknown[]): number {
   const at = times.filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
-  const gaps = at.slice(1).map((time, index) => time - (at[index] ?? time)).filter((gap) => gap > 0).sort((a, b) => a - b);
+  const gaps = at
+    .slice(1)
+    .map((time, index) => time - (at[index] ?? time))
+    .filter((gap) => gap > 0)
+    .sort((a, b) => a - b);
   if (gaps.length < 5) return 0;
   const median = gaps[Math.floor(gaps.length / 2)] ?? 0;
   const hz = Math.round(1000 / median);

@@ -30,7 +30,10 @@ export function engineBinaryOf(env: NodeJS.ProcessEnv = process.env): EngineBina
   if (set !== undefined && set !== '') return isExecutableFile(set) ? { kind: 'found', binary: set, from: 'setting' } : { kind: 'not-executable', path: set };
   const candidates = [
     '/usr/lib/chromium/chromium',
-    ...(env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
+    ...(env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
   ];
   const binary = candidates.find(isExecutableFile);
   return binary === undefined ? { kind: 'missing' } : { kind: 'found', binary, from: 'system' };
@@ -50,7 +53,10 @@ export function engineLineOf(found: EngineBinary, failure?: string): string {
     case 'not-executable':
       return `[main] ${CHROMIUM_SETTING} names ${found.path}, which is not an executable file: set it to the chromium binary, or leave it unset for the system's chromium`;
     case 'found': {
-      const tried = found.from === 'setting' ? `${found.binary} (from ${CHROMIUM_SETTING})` : `${found.binary} (the system's chromium; ${CHROMIUM_SETTING} can name another)`;
+      const tried =
+        found.from === 'setting'
+          ? `${found.binary} (from ${CHROMIUM_SETTING})`
+          : `${found.binary} (the system's chromium; ${CHROMIUM_SETTING} can name another)`;
       return `[main] the web engine did not answer: ${failure ?? 'no answer'}; tried ${tried}`;
     }
     default: {

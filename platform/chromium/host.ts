@@ -21,13 +21,43 @@ import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, c
 import { ChromiumChannels } from './channels.ts';
 import { ChromiumContents } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
-import { AbsentUpdater, DesktopPower, FailingNotifications, HeldShortcuts, KeptClipboard, OpenerDoors, UnavailableSecrets, UnknownMediaAccess, type DetachedSpawn } from './desktop.ts';
+import {
+  AbsentUpdater,
+  DesktopPower,
+  FailingNotifications,
+  HeldShortcuts,
+  KeptClipboard,
+  OpenerDoors,
+  UnavailableSecrets,
+  UnknownMediaAccess,
+  type DetachedSpawn,
+} from './desktop.ts';
 import { OwnDialogs } from './dialogs.ts';
 import { createOwnWindows } from './own-windows.ts';
 import { ChromiumMenus } from './popup-menu.ts';
-import { ChromiumDisplays, DISPLAY_POLL_MS, FRAME_TIMES_SOURCE, HEADLESS_SCREEN, displayChangesOf, displayOf, displaysOfScreens, hzOfFrameTimes, withRefreshRates } from './displays.ts';
+import {
+  ChromiumDisplays,
+  DISPLAY_POLL_MS,
+  FRAME_TIMES_SOURCE,
+  HEADLESS_SCREEN,
+  displayChangesOf,
+  displayOf,
+  displaysOfScreens,
+  hzOfFrameTimes,
+  withRefreshRates,
+} from './displays.ts';
 import { displayMatching } from '../kit-displays.ts';
-import { engineBinaryOf, engineLineOf, engineReady, launchEngine, stopEngine, type Engine, type EngineBinary, type EngineStderr, type EngineSwitch } from './engine.ts';
+import {
+  engineBinaryOf,
+  engineLineOf,
+  engineReady,
+  launchEngine,
+  stopEngine,
+  type Engine,
+  type EngineBinary,
+  type EngineStderr,
+  type EngineSwitch,
+} from './engine.ts';
 import { KEYRING_LOOK_LIMIT_MS, KEYRING_WAIT_TEXT, NO_KEYRING_PLAN, planEngineKeyring } from './engine-keyring.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
@@ -273,9 +303,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
   const engineVersion = (): string => (versionRead ??= engineVersionOf(app.folder('userData'), binaryOf()));
 
-  const profile: ChromiumProfile = new ChromiumProfile(core, () => app.folder('userData') ?? tmpdir(), new KeptSpelling([languageOfLocale(env.LC_ALL ?? env.LANG)]), (on) => {
-    void core.send('Fetch.enable', { patterns: fetchPatternsOf(on) });
-  });
+  const profile: ChromiumProfile = new ChromiumProfile(
+    core,
+    () => app.folder('userData') ?? tmpdir(),
+    new KeptSpelling([languageOfLocale(env.LC_ALL ?? env.LANG)]),
+    (on) => {
+      void core.send('Fetch.enable', { patterns: fetchPatternsOf(on) });
+    },
+  );
   const gpu = new ChromiumGpu(core);
   const processes = new ChromiumProcesses(core, undefined, undefined, () => gpu.info('basic'));
   const memory = new ChromiumMemory();
@@ -323,14 +358,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
    * popup is asked for from the host's own world of the opener's top frame, with no opener kept.
    */
   async function openOwnPopup(window: ChromiumWindow): Promise<string | null> {
-    const standing = windows.all().filter((other) => other !== window && !other.isDestroyed() && other.contents.targetId !== null && !other.contents.isDestroyed());
+    const standing = windows
+      .all()
+      .filter((other) => other !== window && !other.isDestroyed() && other.contents.targetId !== null && !other.contents.isDestroyed());
     const opener = standing.find((other) => other.isVisible()) ?? standing[0];
     const openerId = opener?.contents.targetId ?? null;
     const top = opener?.contents.mainFrame();
     if (!top || openerId === null || ownPopups.has(openerId)) return null;
     const claim = deferred<string | null>();
     ownPopups.set(openerId, claim);
-    const ran = await top.run(`void window.open(${JSON.stringify(OWN_POPUP_URL)}, '_blank', 'popup,noopener,width=100,height=100')`, { isolatedWorld: HOST_TITLE_WORLD_ID }, { userGesture: true, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    const ran = await top.run(
+      `void window.open(${JSON.stringify(OWN_POPUP_URL)}, '_blank', 'popup,noopener,width=100,height=100')`,
+      { isolatedWorld: HOST_TITLE_WORLD_ID },
+      { userGesture: true, timeoutMs: PAGE_COMMAND_TIMEOUT_MS },
+    );
     const targetId = ran.ok ? await within(claim.promise, CLAIM_WAIT_MS, null) : null;
     ownPopups.delete(openerId);
     return targetId;
@@ -358,7 +399,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         return { targetId: splashTargetId, placed: false };
       }
       pendingCreates += 1;
-      const made = await core.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      const made = await core.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
       pendingCreates -= 1;
       if (!made.ok) {
         fault('window', made.error);
@@ -390,7 +438,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   async function popupOpened(session: AttachedSession): Promise<ChromiumContents | null> {
     const match = (): number => {
       const now = Date.now();
-      return windowOpens.findIndex((open) => now - open.atMs < POPUP_ANSWER_WAIT_MS * 4 && (open.openerId === (session.openerId ?? null) || open.url === session.url));
+      return windowOpens.findIndex(
+        (open) => now - open.atMs < POPUP_ANSWER_WAIT_MS * 4 && (open.openerId === (session.openerId ?? null) || open.url === session.url),
+      );
     };
     let at = match();
     for (let waited = 0; at < 0 && waited < POPUP_ANSWER_WAIT_MS; waited += 50) {
@@ -502,7 +552,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const targetId = window?.contents.targetId;
     const context = targetId ? link?.registry.contextOfFrame(targetId, HOST_WORLD_NAME) : undefined;
     if (!context) return 0;
-    const answer = await core.send('Runtime.evaluate', { expression: FRAME_TIMES_SOURCE, contextId: context.contextId, awaitPromise: true, returnByValue: true }, { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+    const answer = await core.send(
+      'Runtime.evaluate',
+      { expression: FRAME_TIMES_SOURCE, contextId: context.contextId, awaitPromise: true, returnByValue: true },
+      { sessionId: context.sessionId, timeoutMs: PAGE_COMMAND_TIMEOUT_MS },
+    );
     return answer.ok && Array.isArray(answer.value.result.value) ? hzOfFrameTimes(answer.value.result.value as unknown[]) : 0;
   }
 
@@ -583,7 +637,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const keyring =
       os === 'linux'
         ? planEngineKeyring(
-            await lookAtEngineKeyring({ sockets: sessionBusSockets(env), connect: connectBusSocketUnheld, uid: process.getuid?.() ?? 0, clock: hostClock, limitMs: KEYRING_LOOK_LIMIT_MS }),
+            await lookAtEngineKeyring({
+              sockets: sessionBusSockets(env),
+              connect: connectBusSocketUnheld,
+              uid: process.getuid?.() ?? 0,
+              clock: hostClock,
+              limitMs: KEYRING_LOOK_LIMIT_MS,
+            }),
             env.XDG_CURRENT_DESKTOP,
             switches,
           )
@@ -604,7 +664,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const unlocked =
       keyring.unlockFirst === null
         ? null
-        : unlockForEngine({ sockets: sessionBusSockets(env), connect: connectBusSocket, uid: process.getuid?.() ?? 0, clock: hostClock }, keyring.unlockFirst, started.exited);
+        : unlockForEngine(
+            { sockets: sessionBusSockets(env), connect: connectBusSocket, uid: process.getuid?.() ?? 0, clock: hostClock },
+            keyring.unlockFirst,
+            started.exited,
+          );
     let product: string;
     try {
       product = await engineReady(started, options.engineReadyTimeoutMs);
@@ -674,7 +738,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       closeAllWindows() {
         for (const window of windows.all()) window.closeNow();
       },
-      readWindowsOnce: () => within(Promise.all(windows.all().map((window) => window.readNow())).then(() => undefined), QUIT_READ_WAIT_MS, undefined),
+      readWindowsOnce: () =>
+        within(
+          Promise.all(windows.all().map((window) => window.readNow())).then(() => undefined),
+          QUIT_READ_WAIT_MS,
+          undefined,
+        ),
       focusSomeWindow() {
         (windows.focused() ?? windows.all()[0])?.focus();
       },
@@ -779,7 +848,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const link = core.link();
       const context = link?.registry.contextOfFrame(frame.nodeId, world === 'bridge' ? BRIDGE_WORLD_NAME : HOST_WORLD_NAME);
       if (!context) return { ok: false, error: new Error(`the frame has no ${world} world`) };
-      const answer = await core.send('Runtime.evaluate', { expression: source, contextId: context.contextId, awaitPromise: true, returnByValue: true }, { sessionId: context.sessionId });
+      const answer = await core.send(
+        'Runtime.evaluate',
+        { expression: source, contextId: context.contextId, awaitPromise: true, returnByValue: true },
+        { sessionId: context.sessionId },
+      );
       if (!answer.ok) return answer;
       const details = answer.value.exceptionDetails;
       if (details) return { ok: false, error: new Error(details.exception?.description ?? details.text) };

@@ -170,7 +170,12 @@ export class ChromiumProcesses implements EngineProcesses {
 
   /** Watches the ends of a started engine's children until stopped (the engine's end, the quit);
    * an end seen while the run is ending is the quit's own and is not told. */
-  watchEnds(enginePid: number, dumpsFolder: string | null, isEnding: () => boolean, doors: { readonly files?: ChildEndFiles; readonly every?: (ms: number, run: () => void) => () => void } = {}): () => void {
+  watchEnds(
+    enginePid: number,
+    dumpsFolder: string | null,
+    isEnding: () => boolean,
+    doors: { readonly files?: ChildEndFiles; readonly every?: (ms: number, run: () => void) => () => void } = {},
+  ): () => void {
     this.endWatch?.stop();
     const watch = startChildEndWatch({
       enginePid,

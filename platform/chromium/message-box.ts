@@ -15,8 +15,10 @@ export function boxToldOfMessage(text: string, buttons: number): BoxTold | null 
   const m = recordOfJson(text);
   if (!m) return null;
   if (m.k === 'cancel') return { k: 'cancel' };
-  if (m.k === 'answer' && Number.isInteger(m.index) && (m.index as number) >= 0 && (m.index as number) < buttons) return { k: 'answer', index: m.index as number };
-  if (m.k === 'size' && typeof m.height === 'number' && Number.isFinite(m.height) && m.height > 0) return { k: 'size', height: Math.min(Math.ceil(m.height), 900) };
+  if (m.k === 'answer' && Number.isInteger(m.index) && (m.index as number) >= 0 && (m.index as number) < buttons)
+    return { k: 'answer', index: m.index as number };
+  if (m.k === 'size' && typeof m.height === 'number' && Number.isFinite(m.height) && m.height > 0)
+    return { k: 'size', height: Math.min(Math.ceil(m.height), 900) };
   return null;
 }
 

@@ -130,7 +130,16 @@ export function observedOfMessage(text: string): Observed | null {
       const flag = (name: string) => m[name] === true;
       return {
         k: 'key',
-        input: { type: m.type, key: m.key, code: m.code, isAutoRepeat: flag('repeat'), shift: flag('shift'), control: flag('control'), alt: flag('alt'), meta: flag('meta') },
+        input: {
+          type: m.type,
+          key: m.key,
+          code: m.code,
+          isAutoRepeat: flag('repeat'),
+          shift: flag('shift'),
+          control: flag('control'),
+          alt: flag('alt'),
+          meta: flag('meta'),
+        },
       };
     }
     case 'menu':

@@ -120,7 +120,14 @@ export function createOwnWindows(deps: OwnWindowDeps) {
         void core
           // Made taller than its page by more than a frame: a window shorter than its frame has no page
           // area to size, and the page's own size is set once it runs.
-          .send('Target.createTarget', { url, newWindow: true, left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) + FRAME_ALLOWANCE })
+          .send('Target.createTarget', {
+            url,
+            newWindow: true,
+            left: Math.round(bounds.x),
+            top: Math.round(bounds.y),
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height) + FRAME_ALLOWANCE,
+          })
           .then((made) => {
             if (!made.ok) finish(page);
             else if (page.done) void core.send('Target.closeTarget', { targetId: made.value.targetId });
@@ -170,7 +177,11 @@ export function createOwnWindows(deps: OwnWindowDeps) {
 
     /** The own windows that stand, with the sessions the host drives them on. */
     standing(): { readonly targetId: string; readonly sessionId: string; readonly url: string }[] {
-      return [...pages].flatMap((page) => (page.targetId !== null && page.sessionId !== null && !page.done ? [{ targetId: page.targetId, sessionId: page.sessionId, url: `#own-${page.mark}` }] : []));
+      return [...pages].flatMap((page) =>
+        page.targetId !== null && page.sessionId !== null && !page.done
+          ? [{ targetId: page.targetId, sessionId: page.sessionId, url: `#own-${page.mark}` }]
+          : [],
+      );
     },
 
     /** Whether the page target is one of ours (its events are then ours alone). */

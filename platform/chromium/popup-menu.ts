@@ -11,7 +11,9 @@ const ITEM_HEIGHT = 26;
 const SEPARATOR_HEIGHT = 9;
 
 /** One line of a popup menu: an entry that can run, or a separator. */
-export type MenuLine = { readonly kind: 'item'; readonly label: string; readonly key: string; readonly enabled: boolean; readonly entry: MenuEntry | null } | { readonly kind: 'separator' };
+export type MenuLine =
+  | { readonly kind: 'item'; readonly label: string; readonly key: string; readonly enabled: boolean; readonly entry: MenuEntry | null }
+  | { readonly kind: 'separator' };
 
 /** The lines a menu shows: a submenu's entries follow its label in place; roles get their labels. */
 export function menuLinesOf(entries: readonly MenuEntry[]): MenuLine[] {

@@ -147,7 +147,9 @@ export class ChromiumProfile implements DefaultProfile {
         try {
           if (check) allowed = check({ contents, permission: permission.word, requestingOrigin: frame.origin }) === true;
           if (allowed && ask) {
-            allowed = (await ask({ contents, permission: permission.word, mediaTypes: permission.media, requestingUrl: frame.url, topLevelUrl: contents.url() })) === true;
+            allowed =
+              (await ask({ contents, permission: permission.word, mediaTypes: permission.media, requestingUrl: frame.url, topLevelUrl: contents.url() })) ===
+              true;
           }
         } catch (error) {
           this.core.fault('permission handler', error);

@@ -73,11 +73,7 @@ const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
   flatten: true,
-  filter: [
-    { type: 'page', exclude: false },
-    { type: 'iframe', exclude: false },
-    { exclude: true },
-  ],
+  filter: [{ type: 'page', exclude: false }, { type: 'iframe', exclude: false }, { exclude: true }],
 };
 
 /** Out-of-process frames also report their workers: the run-health readers ask their heaps. */
@@ -177,10 +173,20 @@ function forgetSession(state: TargetState, sessionId: string): TargetState {
   const session = state.sessions.get(sessionId);
   let next = withMap(state, 'sessions', deleteIn(state.sessions, sessionId));
   for (const child of state.sessions.values()) if (child.parentSessionId === sessionId) next = forgetSession(next, child.sessionId);
-  next = withMap(next, 'contexts', withoutWhere(state.contexts, (context) => context.sessionId === sessionId));
-  next = withMap(next, 'frames', withoutWhere(state.frames, (frame) => frame.sessionId === sessionId));
-  if (session?.isPage && state.pageSessions.get(session.pageTargetId) === sessionId) next = withMap(next, 'pageSessions', deleteIn(state.pageSessions, session.pageTargetId));
-  if (session && state.frameSessions.get(session.targetId) === sessionId) next = withMap(next, 'frameSessions', deleteIn(state.frameSessions, session.targetId));
+  next = withMap(
+    next,
+    'contexts',
+    withoutWhere(state.contexts, (context) => context.sessionId === sessionId),
+  );
+  next = withMap(
+    next,
+    'frames',
+    withoutWhere(state.frames, (frame) => frame.sessionId === sessionId),
+  );
+  if (session?.isPage && state.pageSessions.get(session.pageTargetId) === sessionId)
+    next = withMap(next, 'pageSessions', deleteIn(state.pageSessions, session.pageTargetId));
+  if (session && state.frameSessions.get(session.targetId) === sessionId)
+    next = withMap(next, 'frameSessions', deleteIn(state.frameSessions, session.targetId));
   return next;
 }
 
@@ -189,7 +195,15 @@ function attached(state: TargetState, event: Protocol.Target.AttachedToTargetEve
   const type = targetInfo.type;
   const parent = parentSessionId ? state.sessions.get(parentSessionId) : undefined;
   if (WORKER_TYPES.has(type) && parent?.type === 'iframe') {
-    const worker: AttachedSession = { sessionId, targetId: targetInfo.targetId, type, pageTargetId: parent.pageTargetId, isPage: false, url: targetInfo.url, parentSessionId: parent.sessionId };
+    const worker: AttachedSession = {
+      sessionId,
+      targetId: targetInfo.targetId,
+      type,
+      pageTargetId: parent.pageTargetId,
+      isPage: false,
+      url: targetInfo.url,
+      parentSessionId: parent.sessionId,
+    };
     return { state: { ...state, sessions: setIn(state.sessions, sessionId, worker) }, commands: [{ kind: 'keep', sessionId }] };
   }
   // Workers of the page itself and the like: let them run and leave them alone.
@@ -294,7 +308,13 @@ export function foldTargetEvent(state: TargetState, event: TargetEvent): TargetS
     }
     case 'Runtime.executionContextsCleared':
       if (!sessionId) return unchanged(state);
-      return unchanged(withMap(state, 'contexts', withoutWhere(state.contexts, (context) => context.sessionId === sessionId)));
+      return unchanged(
+        withMap(
+          state,
+          'contexts',
+          withoutWhere(state.contexts, (context) => context.sessionId === sessionId),
+        ),
+      );
     default:
       return unchanged(state);
   }
@@ -336,7 +356,10 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     const { sessionId } = session;
     try {
       // Both land before the renderer runs; neither waits for the other.
-      await Promise.all([hooks.prepareSession(session), pipe.send('Target.setAutoAttach', session.type === 'iframe' ? FRAME_AUTO_ATTACH : AUTO_ATTACH, { sessionId })]);
+      await Promise.all([
+        hooks.prepareSession(session),
+        pipe.send('Target.setAutoAttach', session.type === 'iframe' ? FRAME_AUTO_ATTACH : AUTO_ATTACH, { sessionId }),
+      ]);
     } finally {
       await pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
     }

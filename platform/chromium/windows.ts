@@ -106,9 +106,11 @@ export class ChromiumWindow extends KeptWindowState implements ShellWindow {
 
   /** Runs a change once the window stands, after the changes asked before it. */
   private change(run: () => Promise<void>): void {
-    this.chain = this.chain.then(async () => {
-      if (!this.destroyed && this.windowId !== null) await run();
-    }).catch((error: unknown) => this.deps.core.fault(`window ${this.id}`, error));
+    this.chain = this.chain
+      .then(async () => {
+        if (!this.destroyed && this.windowId !== null) await run();
+      })
+      .catch((error: unknown) => this.deps.core.fault(`window ${this.id}`, error));
   }
 
   private async setEngineBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: StateWord }): Promise<void> {

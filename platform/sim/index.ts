@@ -30,7 +30,18 @@ import type {
 } from '../types.ts';
 import { SimApp, SimCommandLine, SimCrashReporter, type AppState } from './app.ts';
 import { ChannelRegistry, type InvokeAnswer } from '../host-kit.ts';
-import { clickMenuLabel, SimClipboard, SimDialogs, SimMenus, SimNotifications, SimShortcuts, SimSystemDoors, type SimDialog, type SimNotice, type SimPopup } from './desktop.ts';
+import {
+  clickMenuLabel,
+  SimClipboard,
+  SimDialogs,
+  SimMenus,
+  SimNotifications,
+  SimShortcuts,
+  SimSystemDoors,
+  type SimDialog,
+  type SimNotice,
+  type SimPopup,
+} from './desktop.ts';
 import { SimDisplays } from './displays.ts';
 import { SimGpu, SimMedia, SimMemory, SimPower, SimProcesses, SimSecrets, SimUpdater } from './machine.ts';
 import { SimContents, SimFrame, type PageDeps, type SimDevtoolsAnswer } from './pages.ts';
@@ -366,11 +377,26 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     where instanceof SimFrame ? { contents: where.contents, frame: where } : { contents: simContentsOf(where as PageContents), frame: null };
   const later = (run: () => void) => queue.post(run);
   const keyOf = (input: KeyPress): KeyInput => ({
-    code: '', isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input,
+    code: '',
+    isAutoRepeat: false,
+    shift: false,
+    control: false,
+    alt: false,
+    meta: false,
+    ...input,
   });
   const askOf = (ask: Partial<ContextMenuAsk>): ContextMenuAsk => ({
-    x: 0, y: 0, frame: null, mediaType: 'none', srcUrl: '', linkUrl: '', isEditable: false, misspelledWord: '',
-    suggestions: [], selectionText: '', editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+    x: 0,
+    y: 0,
+    frame: null,
+    mediaType: 'none',
+    srcUrl: '',
+    linkUrl: '',
+    isEditable: false,
+    misspelledWord: '',
+    suggestions: [],
+    selectionText: '',
+    editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
     ...ask,
   });
 
@@ -509,8 +535,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     removeDisplay: (id) => displays.remove(id),
     changeDisplay: (id, patch) => displays.change(id, patch),
 
-    askPermission: (ask) =>
-      profile.askPermission({ contents: null, mediaTypes: [], requestingUrl: '', topLevelUrl: '', ...ask }),
+    askPermission: (ask) => profile.askPermission({ contents: null, mediaTypes: [], requestingUrl: '', topLevelUrl: '', ...ask }),
     checkPermission: (check) => profile.checkPermission(check),
     askDevice: (ask) => profile.askDevice(ask),
     askDisplayMedia: (ask) => profile.askDisplayMedia(ask),

@@ -144,7 +144,16 @@ export class SimProcesses implements EngineProcesses {
         };
         const tabs = this.rendererPids().map((processId): ProcessMetric => {
           const pid = simOsPidOf(processId);
-          return { pid, type: 'Tab', serviceName: null, creationTimeMs: 0, cpuPercent: 0, workingSetKb: 80_000, peakWorkingSetKb: 90_000, ...this.rendererFigures.get(pid) };
+          return {
+            pid,
+            type: 'Tab',
+            serviceName: null,
+            creationTimeMs: 0,
+            cpuPercent: 0,
+            workingSetKb: 80_000,
+            peakWorkingSetKb: 90_000,
+            ...this.rendererFigures.get(pid),
+          };
         });
         resolve([browser, ...this.others, ...tabs]);
       }),
@@ -172,9 +181,15 @@ export class SimMemory implements SystemMemory {
 }
 
 export class SimMedia implements MediaAccess {
-  readonly statuses = new Map<MediaDevice, string>([['microphone', 'not-determined'], ['camera', 'not-determined']]);
+  readonly statuses = new Map<MediaDevice, string>([
+    ['microphone', 'not-determined'],
+    ['camera', 'not-determined'],
+  ]);
   /** What a prompt leaves behind, per device. */
-  readonly promptAnswers = new Map<MediaDevice, string>([['microphone', 'granted'], ['camera', 'granted']]);
+  readonly promptAnswers = new Map<MediaDevice, string>([
+    ['microphone', 'granted'],
+    ['camera', 'granted'],
+  ]);
   readonly prompts: MediaDevice[] = [];
   readonly prompt: ((device: MediaDevice) => Promise<boolean>) | null;
 

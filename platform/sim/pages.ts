@@ -452,7 +452,6 @@ export class SimContents implements PageContents {
     return top ? top.osProcessId() : Promise.resolve(null);
   }
 
-
   frames(): readonly SimFrame[] {
     return this.mainFrame()?.tree() ?? [];
   }
@@ -633,15 +632,7 @@ export class SimContents implements PageContents {
     slot.current = frame;
   }
 
-  private commit(
-    slot: FrameSlot,
-    url: string,
-    status: number,
-    headers: HeaderBag,
-    page: SitePage,
-    initiator: Initiator,
-    isReload: boolean,
-  ): void {
+  private commit(slot: FrameSlot, url: string, status: number, headers: HeaderBag, page: SitePage, initiator: Initiator, isReload: boolean): void {
     const isMainFrame = slot.parent === null;
     slot.current?.destroy();
     const frame = new SimFrame(this, slot, url, this.pidFor(slot, originOfUrl(url)), headers, page);
@@ -746,7 +737,12 @@ export class SimContents implements PageContents {
   keyInput(input: KeyInput): void {
     this.emit('key-input', input);
     const target = this.focusedFrame() ?? this.mainFrame();
-    target?.dom.fire('window', input.type === 'keyDown' ? 'keydown' : 'keyup', { key: input.key, code: input.code, repeat: input.isAutoRepeat, shiftKey: input.shift, ctrlKey: input.control, altKey: input.alt, metaKey: input.meta }, true);
+    target?.dom.fire(
+      'window',
+      input.type === 'keyDown' ? 'keydown' : 'keyup',
+      { key: input.key, code: input.code, repeat: input.isAutoRepeat, shiftKey: input.shift, ctrlKey: input.control, altKey: input.alt, metaKey: input.meta },
+      true,
+    );
   }
 
   pageInput(kind: PageInputKind): void {

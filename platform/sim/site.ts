@@ -24,8 +24,16 @@ export type SiteAnswer =
   | { readonly kind: 'redirect'; readonly location: string; readonly status?: number };
 
 const REASONS: Readonly<Record<number, string>> = {
-  200: 'OK', 204: 'No Content', 205: 'Reset Content', 301: 'Moved Permanently', 302: 'Found',
-  303: 'See Other', 307: 'Temporary Redirect', 308: 'Permanent Redirect', 404: 'Not Found', 500: 'Internal Server Error',
+  200: 'OK',
+  204: 'No Content',
+  205: 'Reset Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  404: 'Not Found',
+  500: 'Internal Server Error',
   503: 'Service Unavailable',
 };
 

@@ -272,15 +272,26 @@ export class World {
     try {
       const u = new URL(facts.url);
       location = {
-        href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname,
-        port: u.port, pathname: u.pathname, search: u.search, hash: u.hash,
+        href: u.href,
+        origin: u.origin,
+        protocol: u.protocol,
+        host: u.host,
+        hostname: u.hostname,
+        port: u.port,
+        pathname: u.pathname,
+        search: u.search,
+        hash: u.hash,
       };
     } catch {
       location = { href: facts.url, origin: 'null', protocol: '', host: '', hostname: '', port: '', pathname: '', search: '', hash: '' };
     }
     const factsText = JSON.stringify({ ...facts, location, startedAt: doors.now() });
     const prelude = vm.runInContext(PRELUDE, this.context, { filename: 'orvex-sim-prelude.js' }) as (
-      port: HostPort, factsText: string, kind: WorldKind, binding: string, dispatcher: string,
+      port: HostPort,
+      factsText: string,
+      kind: WorldKind,
+      binding: string,
+      dispatcher: string,
     ) => PreludeApi;
     this.api = prelude(this.port(), factsText, kind, BRIDGE_BINDING, BRIDGE_DISPATCHER);
   }
@@ -320,12 +331,15 @@ export class World {
 
   private arm(id: number, ms: number, repeat: boolean): void {
     if (this.disposed) return;
-    const handle = this.doors.timers.setTimeout(() => {
-      this.timers.delete(id);
-      if (this.disposed) return;
-      if (repeat) this.arm(id, ms, true);
-      this.api.fireTimer(id);
-    }, Math.max(0, ms));
+    const handle = this.doors.timers.setTimeout(
+      () => {
+        this.timers.delete(id);
+        if (this.disposed) return;
+        if (repeat) this.arm(id, ms, true);
+        this.api.fireTimer(id);
+      },
+      Math.max(0, ms),
+    );
     this.timers.set(id, handle);
   }
 

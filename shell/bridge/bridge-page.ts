@@ -9,11 +9,7 @@ type Waiting = { resolve(value: unknown): void; reject(error: Error): void };
 function shapeEntries(value: unknown): ShapeEntry[] | null {
   if (!Array.isArray(value)) return null;
   const ok = value.every(
-    (entry) =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      Array.isArray((entry as ShapeEntry).path) &&
-      typeof (entry as ShapeEntry).kind === 'string',
+    (entry) => typeof entry === 'object' && entry !== null && Array.isArray((entry as ShapeEntry).path) && typeof (entry as ShapeEntry).kind === 'string',
   );
   return ok ? (value as ShapeEntry[]) : null;
 }

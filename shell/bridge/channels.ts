@@ -145,8 +145,7 @@ export function navigatePathOfMessage(message: unknown): string | undefined {
 
 /** A page-to-shell channel's kind, who may send and, for an answered one, what a refused sender gets. */
 export type ChannelRule =
-  | { readonly kind: 'answered'; readonly guard: SenderGuard; readonly refusal: unknown }
-  | { readonly kind: 'one-way'; readonly guard: SenderGuard };
+  { readonly kind: 'answered'; readonly guard: SenderGuard; readonly refusal: unknown } | { readonly kind: 'one-way'; readonly guard: SenderGuard };
 
 type AnsweredRule = ChannelRule & { kind: 'answered' };
 type OneWayRule = ChannelRule & { kind: 'one-way' };

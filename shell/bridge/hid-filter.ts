@@ -149,7 +149,10 @@ export function installHidFilter(page: HidPageScope): void {
     const within = hidFiltersWithin(asked, allowed);
     // Nothing the rule grants could be offered: the answer of a chooser closed with no pick.
     if (within.length === 0) return [];
-    const picked = await (engineAsk as (options: unknown) => Promise<unknown[]>).call(this, excluded.length === 0 ? { filters: within } : { filters: within, exclusionFilters: excluded });
+    const picked = await (engineAsk as (options: unknown) => Promise<unknown[]>).call(
+      this,
+      excluded.length === 0 ? { filters: within } : { filters: within, exclusionFilters: excluded },
+    );
     const granted = Array.from(picked).filter((device) => deviceAllowed(allowed, device));
     if (granted.length > 0) dispatch(new Make(HID_EVENTS.granted, { detail: null }));
     return granted;

@@ -66,7 +66,12 @@ export function hidFiltersOfPage(value: unknown): HidFilter[] | undefined {
     if (typeof entry !== 'object' || entry === null) return undefined;
     const { vendorId, productId, usagePage, usage } = entry as Record<string, unknown>;
     const filter: { vendorId?: number; productId?: number; usagePage?: number; usage?: number } = {};
-    for (const [name, member] of [['vendorId', vendorId], ['productId', productId], ['usagePage', usagePage], ['usage', usage]] as const) {
+    for (const [name, member] of [
+      ['vendorId', vendorId],
+      ['productId', productId],
+      ['usagePage', usagePage],
+      ['usage', usage],
+    ] as const) {
       if (member === undefined) continue;
       if (!isId(member)) return undefined;
       filter[name] = member;

@@ -51,4 +51,3 @@ export function chunkForWire(chunk: unknown): unknown {
     ...(described ? { description: base64Of(described) } : {}),
   };
 }
-

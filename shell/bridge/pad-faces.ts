@@ -23,8 +23,22 @@ const STEAM_DATA_BYTES = 17;
 
 /** Masks of the Steam Controller's 32-bit button word. */
 export const STEAM = {
-  a: 0x00001, b: 0x00002, x: 0x00004, y: 0x00008, quickAccess: 0x00010, r3: 0x00020, view: 0x00040, r: 0x00200,
-  down: 0x00400, right: 0x00800, left: 0x01000, up: 0x02000, menu: 0x04000, l3: 0x08000, steam: 0x10000, l: 0x80000,
+  a: 0x00001,
+  b: 0x00002,
+  x: 0x00004,
+  y: 0x00008,
+  quickAccess: 0x00010,
+  r3: 0x00020,
+  view: 0x00040,
+  r: 0x00200,
+  down: 0x00400,
+  right: 0x00800,
+  left: 0x01000,
+  up: 0x02000,
+  menu: 0x04000,
+  l3: 0x08000,
+  steam: 0x10000,
+  l: 0x80000,
 } as const;
 
 const bit = (byte: number, mask: number): number => ((byte & mask) !== 0 ? 1 : 0);
@@ -62,13 +76,36 @@ function stickOf(data: Uint8Array, offset: number): [number, number] {
 
 // [byte, mask] of each standard button index in a full-mode report.
 const FULL_BUTTONS: readonly (readonly [number, number])[] = [
-  [2, 0x04], [2, 0x08], [2, 0x01], [2, 0x02], [4, 0x40], [2, 0x40], [4, 0x80], [2, 0x80], [3, 0x01],
-  [3, 0x02], [3, 0x08], [3, 0x04], [4, 0x02], [4, 0x01], [4, 0x08], [4, 0x04], [3, 0x10], [3, 0x20],
+  [2, 0x04],
+  [2, 0x08],
+  [2, 0x01],
+  [2, 0x02],
+  [4, 0x40],
+  [2, 0x40],
+  [4, 0x80],
+  [2, 0x80],
+  [3, 0x01],
+  [3, 0x02],
+  [3, 0x08],
+  [3, 0x04],
+  [4, 0x02],
+  [4, 0x01],
+  [4, 0x08],
+  [4, 0x04],
+  [3, 0x10],
+  [3, 0x20],
 ];
 
 /** up, down, left, right of each hat value. */
 const HAT: readonly (readonly number[])[] = [
-  [1, 0, 0, 0], [1, 0, 0, 1], [0, 0, 0, 1], [0, 1, 0, 1], [0, 1, 0, 0], [0, 1, 1, 0], [0, 0, 1, 0], [1, 0, 1, 0],
+  [1, 0, 0, 0],
+  [1, 0, 0, 1],
+  [0, 0, 0, 1],
+  [0, 1, 0, 1],
+  [0, 1, 0, 0],
+  [0, 1, 1, 0],
+  [0, 0, 1, 0],
+  [1, 0, 1, 0],
 ];
 
 function simpleAxisOf(data: Uint8Array, offset: number): number {
@@ -86,7 +123,15 @@ export function nintendoStateOfReport(reportId: number, data: Uint8Array): KeptS
   const buttons = new Array<number>(KEPT_BUTTON_COUNT).fill(0);
   for (let index = 0; index < 8; index++) buttons[index] = bit(at(data, 0), 1 << index);
   const second = at(data, 1);
-  for (const [index, mask] of [[8, 0x01], [9, 0x02], [10, 0x04], [11, 0x08], [16, 0x10], [17, 0x20]] as const) buttons[index] = bit(second, mask);
+  for (const [index, mask] of [
+    [8, 0x01],
+    [9, 0x02],
+    [10, 0x04],
+    [11, 0x08],
+    [16, 0x10],
+    [17, 0x20],
+  ] as const)
+    buttons[index] = bit(second, mask);
   const hat = HAT[at(data, 2) & 0x0f] ?? [0, 0, 0, 0];
   hat.forEach((pressed, step) => (buttons[12 + step] = pressed));
   const axes = [3, 5, 7, 9].map((offset) => simpleAxisOf(data, offset));
@@ -99,9 +144,24 @@ export function steamStateOfReport(reportId: number, data: Uint8Array): KeptStat
   const has = (mask: number): number => ((word & mask) !== 0 ? 1 : 0);
   const trigger = (offset: number): number => Math.max(0, unitOf(int16(data, offset)));
   const buttons = [
-    has(STEAM.a), has(STEAM.b), has(STEAM.x), has(STEAM.y), has(STEAM.l), has(STEAM.r), trigger(5), trigger(7),
-    has(STEAM.menu), has(STEAM.view), has(STEAM.l3), has(STEAM.r3), has(STEAM.up), has(STEAM.down), has(STEAM.left),
-    has(STEAM.right), has(STEAM.steam), has(STEAM.quickAccess),
+    has(STEAM.a),
+    has(STEAM.b),
+    has(STEAM.x),
+    has(STEAM.y),
+    has(STEAM.l),
+    has(STEAM.r),
+    trigger(5),
+    trigger(7),
+    has(STEAM.menu),
+    has(STEAM.view),
+    has(STEAM.l3),
+    has(STEAM.r3),
+    has(STEAM.up),
+    has(STEAM.down),
+    has(STEAM.left),
+    has(STEAM.right),
+    has(STEAM.steam),
+    has(STEAM.quickAccess),
   ];
   const axes = [unitOf(int16(data, 9)), unitOf(-int16(data, 11)), unitOf(int16(data, 13)), unitOf(-int16(data, 15))];
   return { buttons, axes, mode: 'full' };
@@ -136,4 +196,3 @@ export function keptKindOfPadId(id: string): string | undefined {
   if (!match) return undefined;
   return keptKindOf(Number.parseInt(match[1] ?? '', 16), Number.parseInt(match[2] ?? '', 16));
 }
-

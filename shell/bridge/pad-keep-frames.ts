@@ -60,7 +60,14 @@ export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf
     const listed = listedKinds(gamepads);
     const pads: KeptPad[] = held
       .filter((entry) => entry.pressed && entry.state !== null && !listed.has(entry.kind))
-      .map((entry) => ({ key: entry.key, id: entry.id, kind: entry.kind, buttons: [...(entry.state?.buttons ?? [])], axes: [...(entry.state?.axes ?? [])], mode: entry.state?.mode ?? 'full' }));
+      .map((entry) => ({
+        key: entry.key,
+        id: entry.id,
+        kind: entry.kind,
+        buttons: [...(entry.state?.buttons ?? [])],
+        axes: [...(entry.state?.axes ?? [])],
+        mode: entry.state?.mode ?? 'full',
+      }));
     const text = JSON.stringify(pads);
     if (text === padsText) return;
     padsText = text;
@@ -124,7 +131,16 @@ export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf
     const opening: Promise<void>[] = [];
     for (const { device, kind } of candidates) {
       if (held.some((entry) => entry.device === device)) continue;
-      const entry: Entry = { key: nextKey, device, kind, id: keptPadId(device.productName ?? '', kind), pressed: false, state: null, simpleButtons: null, counter: 0 };
+      const entry: Entry = {
+        key: nextKey,
+        device,
+        kind,
+        id: keptPadId(device.productName ?? '', kind),
+        pressed: false,
+        state: null,
+        simpleButtons: null,
+        counter: 0,
+      };
       nextKey += 1;
       held.push(entry);
       device.addEventListener?.('inputreport', (event) => onReport(entry, event.reportId, bytesOf(event.data)));

@@ -141,7 +141,13 @@ export const PAD_KEEP_SHIM_SOURCE = pageFunctionText(
 );
 
 /** The keep frame of one frame's bridge: the shown kept pads from the shell, stamped as they come. */
-export function startPadKeepFrame(channel: BridgeChannel, runner: PageWorldRunner | null, monoMs: () => number, doc: SharedDocument, Make: CustomEventMaker): void {
+export function startPadKeepFrame(
+  channel: BridgeChannel,
+  runner: PageWorldRunner | null,
+  monoMs: () => number,
+  doc: SharedDocument,
+  Make: CustomEventMaker,
+): void {
   if (!runner) return;
   let pads: ShownPad[] = [];
   let keys = '';

@@ -34,7 +34,13 @@ export type HidDevice = {
   close(): Promise<void>;
   sendReport(reportId: number, data: Uint8Array): Promise<void>;
   receiveFeatureReport?(reportId: number): Promise<{ readonly buffer: ArrayBufferLike; readonly byteOffset: number; readonly byteLength: number }>;
-  addEventListener?(type: 'inputreport', listener: (event: { readonly reportId: number; readonly data: { readonly buffer: ArrayBufferLike; readonly byteOffset: number; readonly byteLength: number } }) => void): void;
+  addEventListener?(
+    type: 'inputreport',
+    listener: (event: {
+      readonly reportId: number;
+      readonly data: { readonly buffer: ArrayBufferLike; readonly byteOffset: number; readonly byteLength: number };
+    }) => void,
+  ): void;
 };
 
 export type HidObject = {

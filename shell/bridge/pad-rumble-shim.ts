@@ -69,9 +69,18 @@ export function installPadRumbleShim(bridge: ShimBridge): void {
     const playEffect = (type: unknown, params?: Record<string, unknown>): Promise<string> => {
       if (type !== 'dual-rumble') {
         if (type === 'trigger-rumble') {
-          return Promise.reject(new (globalThis as unknown as PageGlobals).DOMException("Failed to execute 'playEffect' on 'GamepadHapticActuator': Trigger rumble is not supported by this gamepad.", 'NotSupportedError'));
+          return Promise.reject(
+            new (globalThis as unknown as PageGlobals).DOMException(
+              "Failed to execute 'playEffect' on 'GamepadHapticActuator': Trigger rumble is not supported by this gamepad.",
+              'NotSupportedError',
+            ),
+          );
         }
-        return Promise.reject(new TypeError(`Failed to execute 'playEffect' on 'GamepadHapticActuator': The provided value '${String(type)}' is not a valid enum value of type GamepadHapticEffectType.`));
+        return Promise.reject(
+          new TypeError(
+            `Failed to execute 'playEffect' on 'GamepadHapticActuator': The provided value '${String(type)}' is not a valid enum value of type GamepadHapticEffectType.`,
+          ),
+        );
       }
       const given = params ?? {};
       const numberOf = (key: string): number => (given[key] === undefined ? 0 : Number(given[key]));

@@ -41,8 +41,7 @@ export type RumbleMode = 'v1' | 'v2';
 export type RumbleDevice = { readonly product: number; readonly transport: RumbleTransport };
 export type UnservedWhy = 'no-device' | 'several' | 'bluetooth' | 'transport-unknown' | 'other-pad';
 export type RumbleServing =
-  | { readonly served: true; readonly device: RumbleDevice }
-  | { readonly served: false; readonly why: UnservedWhy; readonly transport?: RumbleTransport };
+  { readonly served: true; readonly device: RumbleDevice } | { readonly served: false; readonly why: UnservedWhy; readonly transport?: RumbleTransport };
 export type RumbleServes = { readonly serves: readonly number[] };
 export type RumblePlay = {
   readonly effect: number;
@@ -215,9 +214,12 @@ export function vibrationModeOf(product: number, updateVersion: number | undefin
 }
 
 /** Bluetooth when any collection has output report 0x31; USB when one has 0x02. */
-export function transportOfCollections(collections: readonly { readonly outputReports?: readonly { readonly reportId?: number }[] }[] | undefined): RumbleTransport {
+export function transportOfCollections(
+  collections: readonly { readonly outputReports?: readonly { readonly reportId?: number }[] }[] | undefined,
+): RumbleTransport {
   const ids = new Set<number>();
-  for (const collection of collections ?? []) for (const report of collection.outputReports ?? []) if (typeof report.reportId === 'number') ids.add(report.reportId);
+  for (const collection of collections ?? [])
+    for (const report of collection.outputReports ?? []) if (typeof report.reportId === 'number') ids.add(report.reportId);
   if (ids.has(DUALSENSE_BT_OUTPUT_REPORT_ID)) return 'bluetooth';
   if (ids.has(DUALSENSE_USB_OUTPUT_REPORT_ID)) return 'usb';
   return 'unknown';

@@ -31,15 +31,10 @@ export const APP_ID = buildSetting(typeof ORVEX_BUILD_APP_ID === 'undefined' ? u
  * The telemetry intake's client token. Empty unless the build gives one from its environment: a
  * token is never committed, and without one no row leaves the machine.
  */
-export const TELEMETRY_CLIENT_TOKEN = (
-  typeof ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN === 'undefined' ? '' : String(ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN)
-).trim();
+export const TELEMETRY_CLIENT_TOKEN = (typeof ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN === 'undefined' ? '' : String(ORVEX_BUILD_TELEMETRY_CLIENT_TOKEN)).trim();
 
 /** The application's Discord id (Rich Presence); empty unless the build gives one. */
-export const DISCORD_APPLICATION_ID = buildSetting(
-  typeof ORVEX_BUILD_DISCORD_CLIENT_ID === 'undefined' ? undefined : ORVEX_BUILD_DISCORD_CLIENT_ID,
-  '',
-);
+export const DISCORD_APPLICATION_ID = buildSetting(typeof ORVEX_BUILD_DISCORD_CLIENT_ID === 'undefined' ? undefined : ORVEX_BUILD_DISCORD_CLIENT_ID, '');
 
 declare const ORVEX_BUILD_RELEASE_HOST: string | undefined;
 declare const ORVEX_BUILD_MAKER_ADDRESS: string | undefined;
@@ -90,10 +85,7 @@ export const TWITCH_IRC_URL = buildSetting(
 );
 
 /** Twitch's anonymous-login nick prefix. */
-export const TWITCH_NICK_PREFIX = buildSetting(
-  typeof ORVEX_BUILD_TWITCH_NICK_PREFIX === 'undefined' ? undefined : ORVEX_BUILD_TWITCH_NICK_PREFIX,
-  'justinfan',
-);
+export const TWITCH_NICK_PREFIX = buildSetting(typeof ORVEX_BUILD_TWITCH_NICK_PREFIX === 'undefined' ? undefined : ORVEX_BUILD_TWITCH_NICK_PREFIX, 'justinfan');
 
 /** The capability that makes Twitch's messages carry the sender's tags (display name). */
 export const TWITCH_TAGS_CAPABILITY = buildSetting(

@@ -172,12 +172,10 @@ function clearedSlots(): RunSlots {
 type Watchers = { [K in keyof RunSlots]?: Set<(value: RunSlots[K]) => void> };
 
 /** The run's record and the writers of its slots; the record itself only reads and watches them. */
-export function createShellRun(input: {
-  origin: SiteOrigin;
-  shellInstrument: string | null;
-  nowMs: () => number;
-  urls?: Urls;
-}): { readonly run: ShellRun; readonly writers: RunWriters } {
+export function createShellRun(input: { origin: SiteOrigin; shellInstrument: string | null; nowMs: () => number; urls?: Urls }): {
+  readonly run: ShellRun;
+  readonly writers: RunWriters;
+} {
   const slots = clearedSlots();
   const watchers: Watchers = {};
   const write = <K extends keyof RunSlots>(name: K, value: RunSlots[K]): void => {
@@ -187,7 +185,7 @@ export function createShellRun(input: {
     for (const listener of [...(listeners ?? [])]) listener(value);
   };
   // Each writer reaches only its owner's names; the types keep the others out.
-  const writer = <S,>(): SlotWriter<S> => ({
+  const writer = <S>(): SlotWriter<S> => ({
     set: (name, value) => write(name as keyof RunSlots, value as never),
     clearIf: (name, value) => {
       const key = name as keyof RunSlots;

@@ -42,7 +42,9 @@ export function gpuPageKind(url: string | undefined): PageKind {
 
 function readPairs(value: unknown): GpuPair[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is GpuPair => isRecord(entry) && typeof entry.gpu === 'string' && isPageKind(entry.kind)).map((entry) => ({ gpu: entry.gpu, kind: entry.kind }));
+  return value
+    .filter((entry): entry is GpuPair => isRecord(entry) && typeof entry.gpu === 'string' && isPageKind(entry.kind))
+    .map((entry) => ({ gpu: entry.gpu, kind: entry.kind }));
 }
 
 export function readGpuVerdicts(record: Record<string, unknown>): { blind?: GpuPair[]; spent?: GpuPair[] } {
@@ -113,7 +115,12 @@ export function launchGpuChain(value: unknown, version: string): GpuChain {
 }
 
 /** The chain of the run at load: carried by a relaunch, else from the store; and the launch verdict. */
-export function runGpuChainOf(carriedText: string | undefined, verdictText: string | undefined, stored: unknown, version: string): { chain: GpuChain; carried: boolean; verdict: GpuVerdict } {
+export function runGpuChainOf(
+  carriedText: string | undefined,
+  verdictText: string | undefined,
+  stored: unknown,
+  version: string,
+): { chain: GpuChain; carried: boolean; verdict: GpuVerdict } {
   const carried = readGpuChain(carriedText);
   const chain = carried ?? launchGpuChain(stored, version);
   const verdict: GpuVerdict = carried === undefined ? 'none' : (readGpuVerdict(verdictText) ?? 'learned');
@@ -169,7 +176,11 @@ export function launchChainAtReady(chain: GpuChain, gpu: string | undefined): { 
 }
 
 /** The boot row's first GPU fields. */
-export function gpuOffBootIdentity(mark: string | undefined, chain: GpuChain, verdict: GpuVerdict): { gpuOff?: string; gpuRoad: GpuRoad; gpuVerdict: GpuVerdict } {
+export function gpuOffBootIdentity(
+  mark: string | undefined,
+  chain: GpuChain,
+  verdict: GpuVerdict,
+): { gpuOff?: string; gpuRoad: GpuRoad; gpuVerdict: GpuVerdict } {
   return { ...(mark !== undefined ? { gpuOff: mark } : {}), gpuRoad: chain.road, gpuVerdict: verdict };
 }
 

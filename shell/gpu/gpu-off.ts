@@ -80,7 +80,8 @@ function headOf(lost: readonly string[], trigger: GpuOffTrigger, answer: GpuOffA
     case 'navigation':
       if (lost.length > 0) return `gpu: the player asked for a new page in a run where Chromium turned off ${words}`;
       if (fell) return 'gpu: the player asked for a new page in a run whose WebGPU fell to a software adapter';
-      if (answer.kind === 'relaunch' && answer.chain?.road === 'software') return 'gpu: the player asked this cleared hardware run for a kind of page its GPU went off on';
+      if (answer.kind === 'relaunch' && answer.chain?.road === 'software')
+        return 'gpu: the player asked this cleared hardware run for a kind of page its GPU went off on';
       return 'gpu: the player asked for a new page in this software-road run';
     case 'fallback':
       return `gpu: Chromium turned off ${words} for this run`;
@@ -99,7 +100,10 @@ export function gpuOffLogLine(lost: readonly string[], trigger: GpuOffTrigger, a
   let ending: string;
   if (answer.kind === 'relaunch') {
     const road = answer.chain?.road ?? 'hardware';
-    ending = trigger === 'navigation' ? `relaunched on the ${road} road to the page the player asked for` : `relaunched on the ${road} road to the page the player held`;
+    ending =
+      trigger === 'navigation'
+        ? `relaunched on the ${road} road to the page the player asked for`
+        : `relaunched on the ${road} road to the page the player held`;
   } else if (trigger === 'navigation') ending = 'the page opens in this run';
   else if (trigger === 'back') ending = 'staying on the software road';
   else if (trigger === 'adapter') ending = "staying, the player's next new page measures again";

@@ -20,7 +20,10 @@ export type GpuPreferenceDoors = {
   readonly env: Record<string, string | undefined>;
   readonly execPath: string;
   appendSwitch(name: string): void;
-  readonly store: { get(key: typeof GPU_PREFERENCE_DECLARED_KEY, fallback: unknown): unknown; set(key: typeof GPU_PREFERENCE_DECLARED_KEY, value?: unknown): void };
+  readonly store: {
+    get(key: typeof GPU_PREFERENCE_DECLARED_KEY, fallback: unknown): unknown;
+    set(key: typeof GPU_PREFERENCE_DECLARED_KEY, value?: unknown): void;
+  };
   /** Runs reg.exe with these arguments (streams ignored, no window, bounded); gives its exit code or an error. */
   runReg(args: readonly string[], timeoutMs: number): { status: number | null; error?: unknown };
   warn(line: string, error: unknown): void;

@@ -4,7 +4,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform } from '../../platform/types.ts';
-import { GPU_PROBE_SWITCH, PROBE_PAGE_FILE, PROBE_PAGE_SCRIPT, PROBE_PAGE_TITLE, PROBE_SCRIPT_LIMIT_MS, gpuProbeVerdict, type GpuProbeVerdict } from './gpu-probe.ts';
+import {
+  GPU_PROBE_SWITCH,
+  PROBE_PAGE_FILE,
+  PROBE_PAGE_SCRIPT,
+  PROBE_PAGE_TITLE,
+  PROBE_SCRIPT_LIMIT_MS,
+  gpuProbeVerdict,
+  type GpuProbeVerdict,
+} from './gpu-probe.ts';
 
 /** The probe's data folder from its command line (the value of its switch). */
 export function probeFolderOfArgv(argv: readonly string[]): string | undefined {

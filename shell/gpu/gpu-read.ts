@@ -198,7 +198,12 @@ export function gpuReadBag(facts: GpuReadFacts): GpuReadBag {
   if (!facts.skipped && !answer && facts.error !== undefined) bag.error = facts.error.slice(0, 200);
   const status = facts.status;
   if (status) {
-    for (const [field, key] of [['webgpu', 'webgpu'], ['webgl', 'webgl'], ['compositing', 'gpu_compositing'], ['rasterization', 'rasterization']] as const) {
+    for (const [field, key] of [
+      ['webgpu', 'webgpu'],
+      ['webgl', 'webgl'],
+      ['compositing', 'gpu_compositing'],
+      ['rasterization', 'rasterization'],
+    ] as const) {
       const word = status[key];
       if (typeof word === 'string') bag[field] = word;
     }
@@ -356,7 +361,11 @@ export function scheduleBootGpuRead(
   decide: () => void | Promise<void>,
   clock: Clock,
 ): { row: Promise<void>; decision: Promise<void> } {
-  const quiet = (end: Promise<unknown>): Promise<void> => end.then(() => undefined, () => undefined);
+  const quiet = (end: Promise<unknown>): Promise<void> =>
+    end.then(
+      () => undefined,
+      () => undefined,
+    );
   let cancel = (): void => {};
   const bound = new Promise<void>((resolve) => {
     cancel = clock.after(boundMs, resolve);
@@ -422,7 +431,8 @@ export async function rereadWebGpuAdapter(window: ShellWindow, doors: RereadDoor
   if (!answer || adapterKind(answer) !== 'software') return;
   state.webgpuFell = true;
   const description = answer.description ? ` "${answer.description}"` : '';
-  doors.warn(`[main] gpu: the page's adapter reads ${logValue(`${answer.vendor || '?'}/${answer.architecture || '?'}${description}`)} after a boot read on the GPU`);
+  doors.warn(
+    `[main] gpu: the page's adapter reads ${logValue(`${answer.vendor || '?'}/${answer.architecture || '?'}${description}`)} after a boot read on the GPU`,
+  );
   if (doors.isWorldPage(doors.windowPage())) doors.answerAdapterFall();
 }
-

@@ -119,7 +119,15 @@ export function fixGpuRoadAtLoad(input: GpuLoadInput): GpuRoadLoadFacts {
     const nvidiaDriver = nvidiaDriverVersion(reads.readText(NVIDIA_VERSION_FILE));
     const mark = readLinuxAngleMark(store.get(LINUX_ANGLE_STORE_KEY, null));
     const driver = linuxAngleGpu(session, nvidiaDriver, gpus);
-    const road = linuxGpuRoadFacts({ session, vulkan, mark, driverText: driver, display, chrome: input.chrome, launchDisableFeatures: switchValue('disable-features') });
+    const road = linuxGpuRoadFacts({
+      session,
+      vulkan,
+      mark,
+      driverText: driver,
+      display,
+      chrome: input.chrome,
+      launchDisableFeatures: switchValue('disable-features'),
+    });
     linux = { vulkanOverride, sandbox, gpus, nvidiaDriver, mark, driver, road };
   }
   let webgpuCacheDrop: string | undefined;
@@ -134,7 +142,10 @@ export function fixGpuRoadAtLoad(input: GpuLoadInput): GpuRoadLoadFacts {
   const carriedVerdict = env[GPU_VERDICT_ENV];
   delete env[GPU_VERDICT_ENV];
   const road = runGpuChainOf(carriedChain, carriedVerdict, store.get(GPU_VERDICTS_STORE_KEY, null), input.version);
-  const cut = launchCompositorSwitches(display, { ...(switchValue('enable-features') !== undefined ? { enableFeatures: switchValue('enable-features') } : {}), useVulkan: commandLine.hasSwitch('use-vulkan') });
+  const cut = launchCompositorSwitches(display, {
+    ...(switchValue('enable-features') !== undefined ? { enableFeatures: switchValue('enable-features') } : {}),
+    useVulkan: commandLine.hasSwitch('use-vulkan'),
+  });
   const launchedDisableFeatures = switchValue('disable-features');
   const switchFacts: GpuSwitchFacts = {
     os,
@@ -345,8 +356,12 @@ export function createGpuRoad(doors: GpuRoadDoors) {
         state.gpuBackMeasureArmed = armed;
       },
     },
-    linuxAngleMarkAfterLoss: (display: string | undefined, switches: readonly SwitchEntry[], gpu: string | undefined, version: string): LinuxAngleMark | undefined =>
-      os === 'linux' ? linuxAngleMarkAfterLoss(display, switches, gpu, version) : undefined,
+    linuxAngleMarkAfterLoss: (
+      display: string | undefined,
+      switches: readonly SwitchEntry[],
+      gpu: string | undefined,
+      version: string,
+    ): LinuxAngleMark | undefined => (os === 'linux' ? linuxAngleMarkAfterLoss(display, switches, gpu, version) : undefined),
     gpuSwitchesFor,
     relaunchApp: (options: RelaunchOptions): void => relaunch.relaunchApp(options),
     // ---- the shell's own ----
@@ -356,7 +371,8 @@ export function createGpuRoad(doors: GpuRoadDoors) {
     gpuProcessDied: (): void => mode.gpuProcessDied(),
     /** On Linux, a GPU process crash stores the Wayland mark (unawaited) and logs it. */
     markAfterGpuCrash(): void {
-      const mark = os === 'linux' ? linuxAngleMarkAfterLoss(facts.linuxDisplayPlatform, gpuSwitchesFor(state.chain.current.road), facts.linux?.driver, chrome) : undefined;
+      const mark =
+        os === 'linux' ? linuxAngleMarkAfterLoss(facts.linuxDisplayPlatform, gpuSwitchesFor(state.chain.current.road), facts.linux?.driver, chrome) : undefined;
       if (!mark) return;
       doors.store.set(LINUX_ANGLE_STORE_KEY, mark);
       doors.warn(linuxAngleLossLine(mark));
@@ -412,8 +428,13 @@ export function createGpuRoad(doors: GpuRoadDoors) {
         hasGpuProcess: async () => (await platform.processes.metrics()).some((metric) => metric.type === 'GPU'),
         engineReady: () => platform.app.isReady(),
       }),
-    scheduleBootGpuRead: (read: BootGpuRead, otherEnds: readonly Promise<unknown>[], boundMs: number, sendRow: () => void, decide: () => void | Promise<void>) =>
-      scheduleBootGpuRead({ settled: Promise.all([...otherEnds, read.settled]), answered: read.answered }, boundMs, sendRow, decide, doors.clock),
+    scheduleBootGpuRead: (
+      read: BootGpuRead,
+      otherEnds: readonly Promise<unknown>[],
+      boundMs: number,
+      sendRow: () => void,
+      decide: () => void | Promise<void>,
+    ) => scheduleBootGpuRead({ settled: Promise.all([...otherEnds, read.settled]), answered: read.answered }, boundMs, sendRow, decide, doors.clock),
     gpuReadLogLine,
     machineGpuOf,
     setRunGpu: (gpu: MachineGpu): void => doors.telemetry.setRunGpu(gpu),

@@ -3,16 +3,41 @@
 import type { CommandLine, HostOs, SwitchEntry } from '../../platform/types.ts';
 import { LAUNCHED_BY_ARG } from '../update/launch-handoff.ts';
 import type { GpuRoad } from './gpu-chain.ts';
-import { launchCompositorLogLine, linuxGpuRoadLogLine, linuxGpuSwitches, linuxVideoFrameSwitches, type LaunchCompositor, type LinuxGpuRoadFacts } from './linux-gpu-road.ts';
+import {
+  launchCompositorLogLine,
+  linuxGpuRoadLogLine,
+  linuxGpuSwitches,
+  linuxVideoFrameSwitches,
+  type LaunchCompositor,
+  type LinuxGpuRoadFacts,
+} from './linux-gpu-road.ts';
 import { linuxGpuSandboxLogLine, type GpuSandboxDecision } from './linux-vulkan.ts';
 import { webgpuD3d11Switches } from './webgpu-d3d11.ts';
 
 export const LAUNCH_GPU_SWITCHES: readonly string[] = [
-  'ozone-platform', 'use-angle', 'use-gl', 'use-vulkan', 'use-webgpu-adapter', 'use-webgpu-power-preference',
-  'use-adapter-luid', 'disable-gpu', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-gpu-sandbox',
-  'disable-gpu-driver-bug-workarounds', 'disable-software-rasterizer', 'disable-d3d11', 'disable-direct-composition',
-  'ignore-gpu-blocklist', 'in-process-gpu', 'enable-unsafe-webgpu', 'enable-unsafe-swiftshader',
-  'force_high_performance_gpu', 'force_low_power_gpu', 'enable-features', 'disable-features',
+  'ozone-platform',
+  'use-angle',
+  'use-gl',
+  'use-vulkan',
+  'use-webgpu-adapter',
+  'use-webgpu-power-preference',
+  'use-adapter-luid',
+  'disable-gpu',
+  'disable-gpu-compositing',
+  'disable-gpu-rasterization',
+  'disable-gpu-sandbox',
+  'disable-gpu-driver-bug-workarounds',
+  'disable-software-rasterizer',
+  'disable-d3d11',
+  'disable-direct-composition',
+  'ignore-gpu-blocklist',
+  'in-process-gpu',
+  'enable-unsafe-webgpu',
+  'enable-unsafe-swiftshader',
+  'force_high_performance_gpu',
+  'force_low_power_gpu',
+  'enable-features',
+  'disable-features',
 ];
 export const VALUE_CHARS = 120;
 export const FIELD_CHARS = 400;
@@ -141,7 +166,9 @@ export function configureGpuCommandLineSwitches(commandLine: CommandLine, facts:
   if (facts.webgpuD3d11 && road === 'hardware') log(`[main] webgpu d3d11 road: on (${facts.webgpuD3d11State ?? 'relaunched'})`);
   if (linux && road === 'hardware') log(`[main] ${linuxGpuRoadLogLine(linux.display, linuxGpuSwitches(linux.display, linux.road), linux.road)}`);
   if (linux && linuxVideoFrameSwitches(linux.display, linux.road).length > 0) {
-    log('[main] gpu: video frames reach the GPU process as uploads, not GPU memory buffers, on this wayland NVIDIA session (disable-gpu-memory-buffer-video-frames)');
+    log(
+      '[main] gpu: video frames reach the GPU process as uploads, not GPU memory buffers, on this wayland NVIDIA session (disable-gpu-memory-buffer-video-frames)',
+    );
   }
   if (facts.sandbox) log(`[main] ${linuxGpuSandboxLogLine(facts.sandbox)}`);
   const cutLine = linux ? launchCompositorLogLine(linux.cut) : undefined;
@@ -150,7 +177,7 @@ export function configureGpuCommandLineSwitches(commandLine: CommandLine, facts:
     commandLine.removeSwitch('enable-features');
     if (linux.cut.removeUseVulkan) commandLine.removeSwitch('use-vulkan');
   }
-  if (road === 'software') log('[main] gpu: software road, the page\'s WebGPU on SwiftShader with the compositor on the GPU (gpu-off)');
+  if (road === 'software') log("[main] gpu: software road, the page's WebGPU on SwiftShader with the compositor on the GPU (gpu-off)");
   for (const entry of buildGpuSwitches(facts, road)) {
     if (entry.value === '') commandLine.appendSwitch(entry.name);
     else commandLine.appendSwitch(entry.name, entry.value);

@@ -26,7 +26,10 @@ export function readLinuxGpus(reads: FileReads): LinuxGpu[] {
     const idOf = (file: string): string => reads.readText(`${device}/${file}`).trim() || '?';
     const link = reads.readLink(`${device}/driver`);
     const driver = link !== undefined && lastPart(link) !== '' ? lastPart(link) : 'none';
-    const nodes = reads.list(`${device}/drm`).filter((name) => /^(card|renderD)\d+$/.test(name)).sort(byCode);
+    const nodes = reads
+      .list(`${device}/drm`)
+      .filter((name) => /^(card|renderD)\d+$/.test(name))
+      .sort(byCode);
     let outputs = 0;
     for (const card of nodes.filter((name) => name.startsWith('card'))) {
       for (const entry of reads.list(`${device}/drm/${card}`)) {
@@ -42,12 +45,7 @@ export function readLinuxGpus(reads: FileReads): LinuxGpu[] {
 
 export function sessionGpu(gpus: readonly LinuxGpu[]): LinuxGpu | undefined {
   const driven = gpus.filter((gpu) => gpu.driver !== 'none');
-  return (
-    driven.find((gpu) => gpu.bootVga && gpu.outputs > 0) ??
-    driven.find((gpu) => gpu.outputs > 0) ??
-    driven.find((gpu) => gpu.bootVga) ??
-    driven[0]
-  );
+  return driven.find((gpu) => gpu.bootVga && gpu.outputs > 0) ?? driven.find((gpu) => gpu.outputs > 0) ?? driven.find((gpu) => gpu.bootVga) ?? driven[0];
 }
 
 export function gpuWord(gpu: LinuxGpu): string {

@@ -79,7 +79,11 @@ export function linuxGpuRoadFacts(input: {
     ...(session ? { sessionGpu: session } : {}),
     sessionGpuHasVulkan: session !== undefined && vulkan !== undefined && manifestsServing(vulkan.manifests, session.driver).length > 0,
     angleRefused:
-      mark !== undefined && driverText !== undefined && mark.platform === linuxRoadPlatform(input.display) && mark.driver === driverText && mark.chrome === input.chrome,
+      mark !== undefined &&
+      driverText !== undefined &&
+      mark.platform === linuxRoadPlatform(input.display) &&
+      mark.driver === driverText &&
+      mark.chrome === input.chrome,
     launchRefused: disablesVulkanCompositor(input.launchDisableFeatures),
   };
 }
@@ -96,7 +100,8 @@ export function linuxVideoFrameSwitches(display: string | undefined, facts: Linu
 export type LaunchCompositor = { readonly enableFeatures?: string; readonly removeUseVulkan: boolean; readonly dropped: readonly string[] };
 
 export function launchCompositorSwitches(display: string | undefined, launch: { enableFeatures?: string; useVulkan: boolean }): LaunchCompositor {
-  if (display !== 'wayland') return { ...(launch.enableFeatures !== undefined ? { enableFeatures: launch.enableFeatures } : {}), removeUseVulkan: false, dropped: [] };
+  if (display !== 'wayland')
+    return { ...(launch.enableFeatures !== undefined ? { enableFeatures: launch.enableFeatures } : {}), removeUseVulkan: false, dropped: [] };
   const dropped: string[] = [];
   const kept: string[] = [];
   for (const entry of (launch.enableFeatures ?? '').split(',')) {
@@ -165,7 +170,12 @@ export function linuxAngleMarkAfterRead(input: {
 /** A GPU process lost on ANGLE over Vulkan: on Wayland with a known driver; on X11 only on a machine
  * without a display GPU, where the Vulkan display compositor has nothing to reach and its GPU
  * process crashes at every start (a GPU machine's loss on X11 may pass and is not marked). */
-export function linuxAngleMarkAfterLoss(display: string | undefined, switches: readonly SwitchEntry[], driver: string | undefined, chrome: string): LinuxAngleMark | undefined {
+export function linuxAngleMarkAfterLoss(
+  display: string | undefined,
+  switches: readonly SwitchEntry[],
+  driver: string | undefined,
+  chrome: string,
+): LinuxAngleMark | undefined {
   if (driver === undefined || !angleOverVulkan(switches)) return undefined;
   if (display === 'wayland') return { platform: 'wayland', driver, chrome };
   if (linuxRoadPlatform(display) === 'x11' && driver === NO_DISPLAY_GPU) return { platform: 'x11', driver, chrome };
@@ -173,7 +183,8 @@ export function linuxAngleMarkAfterLoss(display: string | undefined, switches: r
 }
 
 export function linuxAngleLossLine(mark: LinuxAngleMark): string {
-  if (mark.platform === 'x11') return `[main] gpu: a GPU process was lost on the Vulkan display compositor with ${mark.driver} and Chromium ${mark.chrome}; the next runs keep Chromium's GL on the system's GL driver`;
+  if (mark.platform === 'x11')
+    return `[main] gpu: a GPU process was lost on the Vulkan display compositor with ${mark.driver} and Chromium ${mark.chrome}; the next runs keep Chromium's GL on the system's GL driver`;
   return `[main] gpu: a GPU process was lost on ANGLE over Vulkan with NVIDIA driver ${mark.driver} and Chromium ${mark.chrome}; the next runs keep Chromium's GL on the system's GL driver`;
 }
 
@@ -218,9 +229,11 @@ export async function settleLinuxRoadRead(bag: { adapter?: string; deaths?: numb
   const tail = !landed
     ? 'the mark could not be written to the settings file, so this run stays on its road and does not relaunch'
     : relaunch
-      ? 'this run relaunches and the next runs keep Chromium\'s GL on the system\'s GL driver'
+      ? "this run relaunches and the next runs keep Chromium's GL on the system's GL driver"
       : "the next runs keep Chromium's GL on the system's GL driver; this run does not relaunch";
-  doors.warn(`[main] gpu: the Vulkan display compositor reached no GPU on ${mark.driver} (the boot read answered a software WebGPU adapter) with Chromium ${mark.chrome}; ${tail}`);
+  doors.warn(
+    `[main] gpu: the Vulkan display compositor reached no GPU on ${mark.driver} (the boot read answered a software WebGPU adapter) with Chromium ${mark.chrome}; ${tail}`,
+  );
   if (!relaunch) return;
   await doors.relaunchToPage(() => {
     if (doors.gpuOffSettled()) return false;

@@ -182,7 +182,10 @@ export function readLinuxVulkanFacts(env: Env, reads: FileReads): LinuxVulkanFac
       take(entry);
       continue;
     }
-    const names = reads.list(entry).filter((name) => name.endsWith('.json')).sort(byCode);
+    const names = reads
+      .list(entry)
+      .filter((name) => name.endsWith('.json'))
+      .sort(byCode);
     for (const name of names) take(posix.join(entry, name));
   }
   return { gpuDrivers: readGpuKernelDrivers(reads), manifests };

@@ -51,7 +51,9 @@ export async function answerShadersRefused(doors: ShadersRefusedDoors): Promise<
     case 'none':
       return;
     case 'stays':
-      doors.warn(`[main] webgpu: the engine walled the boot on refused shaders on a run whose start removed the WebGPU cache (${doors.webgpuCacheDrop ?? ''}); no relaunch`);
+      doors.warn(
+        `[main] webgpu: the engine walled the boot on refused shaders on a run whose start removed the WebGPU cache (${doors.webgpuCacheDrop ?? ''}); no relaunch`,
+      );
       return;
     case 'relaunch':
       doors.warn('[main] webgpu: the engine walled the boot on refused shaders; relaunching to remove the WebGPU cache');

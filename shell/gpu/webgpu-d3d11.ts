@@ -58,14 +58,21 @@ export function wantsWebGpuD3d11(bag: D3d11ReadBag): boolean {
 
 const NO_STEP: WebGpuD3d11Step = { relaunch: false };
 
-export function webgpuD3d11AfterRead(os: string, road: boolean, mark: WebGpuD3d11Mark | undefined, relaunched: string | undefined, bag: D3d11ReadBag): WebGpuD3d11Step {
+export function webgpuD3d11AfterRead(
+  os: string,
+  road: boolean,
+  mark: WebGpuD3d11Mark | undefined,
+  relaunched: string | undefined,
+  bag: D3d11ReadBag,
+): WebGpuD3d11Step {
   if (os !== 'win32') return NO_STEP;
   if (road) {
     if (bag.read === 'skipped') return NO_STEP;
     const gpu = bag.deviceIds ?? mark?.deviceIds;
     if (gpu === undefined) return NO_STEP;
     if (mark !== undefined && bag.deviceIds !== undefined && bag.deviceIds !== mark.deviceIds) return { mark: null, relaunch: false };
-    if (bag.read === 'answered' && bag.adapter === 'hardware') return mark?.state === 'kept' ? NO_STEP : { mark: { state: 'kept', deviceIds: gpu }, relaunch: false };
+    if (bag.read === 'answered' && bag.adapter === 'hardware')
+      return mark?.state === 'kept' ? NO_STEP : { mark: { state: 'kept', deviceIds: gpu }, relaunch: false };
     if (bag.read !== 'answered' && mark?.state === 'kept') return NO_STEP;
     return { mark: { state: 'unreached', deviceIds: gpu }, relaunch: false };
   }

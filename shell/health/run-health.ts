@@ -18,7 +18,14 @@ import { createFrameDeaths, createFrameProcessWatch, type FrameDeaths, type Fram
 import type { GpuPassAtEnd } from './gpu/gpu-pass.ts';
 import type { MachineEventsReport } from './machine/machine-events.ts';
 import { startMemoryReadingFeed, type MemoryReadingFeed } from './memory/memory-line.ts';
-import { answerUncaughtException, answerUnhandledRejection, createProcessEnds, type GpuRoadDoors, type ProcessEnds, type UncaughtDoors } from './deaths/process-ends.ts';
+import {
+  answerUncaughtException,
+  answerUnhandledRejection,
+  createProcessEnds,
+  type GpuRoadDoors,
+  type ProcessEnds,
+  type UncaughtDoors,
+} from './deaths/process-ends.ts';
 import { createPerfSampler, type PerfSamplerDeps } from './sampler/perf-sampler.ts';
 import { startRealmPulse, type PulseHold, type RealmPulse } from './hangs/realm-pulse.ts';
 import { frameRealmReaderOf, pagePortOf } from './memory/realm-read.ts';
@@ -268,4 +275,3 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
     answerRejection: (reason) => answerUnhandledRejection(uncaught, reason),
   };
 }
-

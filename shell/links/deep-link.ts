@@ -5,9 +5,7 @@ import { logValue } from '../../packages/core/log-line.ts';
 export const DEEP_LINK_SCHEME = 'orvex';
 
 export type DeepLinkAction = 'drop' | 'navigate' | 'stash-and-create-window' | 'stash';
-export type DeepLinkPlan =
-  | { action: 'navigate'; destination: string }
-  | { action: Exclude<DeepLinkAction, 'navigate'> };
+export type DeepLinkPlan = { action: 'navigate'; destination: string } | { action: Exclude<DeepLinkAction, 'navigate'> };
 
 /** The last argument that begins "orvex:" in any case, or null. */
 export function findOrvexUrlInArgv(argv: readonly string[]): string | null {

@@ -7,9 +7,20 @@ import { isWindowsSettingsPage } from '../window/windows-settings.ts';
 export const ALLOWED_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:'];
 
 export const LOADER_ENV_VARS: readonly string[] = [
-  'LD_LIBRARY_PATH', 'LD_PRELOAD', 'PYTHONPATH', 'PYTHONHOME', 'PERL5LIB', 'GTK_PATH', 'GTK_EXE_PREFIX',
-  'GTK_DATA_PREFIX', 'GIO_EXTRA_MODULES', 'GST_PLUGIN_SYSTEM_PATH', 'GST_PLUGIN_SYSTEM_PATH_1_0',
-  'QT_PLUGIN_PATH', 'GDK_PIXBUF_MODULE_FILE', 'GDK_PIXBUF_MODULEDIR',
+  'LD_LIBRARY_PATH',
+  'LD_PRELOAD',
+  'PYTHONPATH',
+  'PYTHONHOME',
+  'PERL5LIB',
+  'GTK_PATH',
+  'GTK_EXE_PREFIX',
+  'GTK_DATA_PREFIX',
+  'GIO_EXTRA_MODULES',
+  'GST_PLUGIN_SYSTEM_PATH',
+  'GST_PLUGIN_SYSTEM_PATH_1_0',
+  'QT_PLUGIN_PATH',
+  'GDK_PIXBUF_MODULE_FILE',
+  'GDK_PIXBUF_MODULEDIR',
 ];
 export const APPIMAGE_MARKER_VARS: readonly string[] = ['APPDIR', 'APPIMAGE', 'OWD'];
 
@@ -64,11 +75,7 @@ export type DetachedChild = {
   unref(): void;
 };
 
-export type DetachedLauncher = (
-  command: string,
-  args: readonly string[],
-  options: { detached: true; stdio: 'ignore'; env: Env },
-) => DetachedChild;
+export type DetachedLauncher = (command: string, args: readonly string[], options: { detached: true; stdio: 'ignore'; env: Env }) => DetachedChild;
 
 /**
  * Starts xdg-open with the URL as its one argument (never through a shell), in the cleaned

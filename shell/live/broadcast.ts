@@ -13,13 +13,7 @@ import {
   type StreamMetadata,
 } from './flv.ts';
 import type { Clock } from '../../packages/core/clock.ts';
-import {
-  createLane,
-  type LaneEnd,
-  type LaneHeaders,
-  type LiveLaneHealth,
-  type PublishingLane,
-} from './lane.ts';
+import { createLane, type LaneEnd, type LaneHeaders, type LiveLaneHealth, type PublishingLane } from './lane.ts';
 import type { RtmpWire } from './net-wire.ts';
 import type { RtmpUrl } from './rtmp-client.ts';
 

@@ -10,7 +10,6 @@ import { createRtmpPublisher, parseRtmpUrl, scrubKey, type RtmpPublisher, type R
 
 export type LaneState = 'connecting' | 'live' | 'starving' | 'down';
 
-
 export type LaneDeps = {
   platform: string;
   server: string;

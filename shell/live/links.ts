@@ -13,7 +13,7 @@ export type LinksStore = {
 };
 
 export const LINK_FAILURES = {
-  noServer: 'a link needs the platform\'s server URL',
+  noServer: "a link needs the platform's server URL",
   noKey: 'a link needs the stream key',
   noSafeStorage: 'this machine has no safe storage for the key',
   unknownPlatform: 'unknown platform: ',
@@ -21,9 +21,7 @@ export const LINK_FAILURES = {
 
 export type LiveLinkRow = { server: string; keyCiphertext: string; channel?: string };
 export type LiveLinkInput = { server?: unknown; key?: unknown; channel?: unknown };
-export type LiveLinkView =
-  | { platform: LivePlatform; linked: true; server: string; channel?: string }
-  | { platform: LivePlatform; linked: false };
+export type LiveLinkView = { platform: LivePlatform; linked: true; server: string; channel?: string } | { platform: LivePlatform; linked: false };
 export type ResolvedLiveLink = { platform: LivePlatform; server: string; key: string; channel?: string };
 
 export type LiveLinks = {

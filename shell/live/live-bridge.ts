@@ -49,8 +49,7 @@ export type LiveBridgeDoors = {
 
 // ---- payload checks: each gives the clean value or undefined (dropped) ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function worldOfMessage(message: unknown): { world: LiveWorld | null } | undefined {
   if (message === undefined || message === null) return { world: null };
@@ -112,8 +111,7 @@ export function chunkOfMessage(message: unknown): LiveChunk | undefined {
   return chunk;
 }
 
-const stepOfMessage = (message: unknown): number | undefined =>
-  typeof message === 'number' && Number.isFinite(message) && message > 0 ? message : undefined;
+const stepOfMessage = (message: unknown): number | undefined => (typeof message === 'number' && Number.isFinite(message) && message > 0 ? message : undefined);
 
 const reasonOfMessage = (message: unknown): string => (typeof message === 'string' ? message : '');
 /** The longest capture failure text the shell keeps: a page's reason is a sentence, not a dump. */
@@ -158,7 +156,9 @@ export function installLiveBridge(doors: LiveBridgeDoors, input: LiveBridgeInput
     const ownFrame = captureFrame();
     const top = frame ? String(frame.parent === null) : 'no frame';
     const fromCapture = frame && ownFrame ? String(sameFrame(frame, ownFrame)) : 'n/a';
-    doors.log(`[live] display-media refused: armed ${grant.armed} origin ${ask.origin} top ${top} fromCapture ${fromCapture} allowed ${isPageOrigin(ask.origin)}`);
+    doors.log(
+      `[live] display-media refused: armed ${grant.armed} origin ${ask.origin} top ${top} fromCapture ${fromCapture} allowed ${isPageOrigin(ask.origin)}`,
+    );
     return Promise.resolve({ kind: 'refuse' });
   });
 

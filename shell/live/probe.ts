@@ -44,11 +44,7 @@ export function reasonFor(error: unknown): string {
   return typeof code === 'string' && code !== '' ? PROBE_REASONS.unreachable : PROBE_REASONS.noAnswer;
 }
 
-export async function probeLink(
-  link: ResolvedLiveLink | null,
-  connect: (url: RtmpUrl) => RtmpWire,
-  clock: Pick<Clock, 'after'>,
-): Promise<LiveProbeResult> {
+export async function probeLink(link: ResolvedLiveLink | null, connect: (url: RtmpUrl) => RtmpWire, clock: Pick<Clock, 'after'>): Promise<LiveProbeResult> {
   if (!link) return { ok: false, reason: PROBE_REASONS.noKey };
   const parsed = parseRtmpUrl(link.server);
   if (!('url' in parsed)) return { ok: false, reason: PROBE_REASONS.badServer };
@@ -62,7 +58,7 @@ export async function probeLink(
     let settled = false;
     let cancelStatus = (): void => {};
     let cancelBound = (): void => {};
-     
+
     let publisher: ReturnType<typeof createRtmpPublisher> | undefined;
     const finish = (result: LiveProbeResult): void => {
       if (settled) return;

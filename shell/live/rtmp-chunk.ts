@@ -79,7 +79,9 @@ export function writeBasicHeader(w: ByteWriter, fmt: number, csid: number): void
     w.u8(fmt << 6).u8(csid - 64);
   } else {
     const rest = csid - 64;
-    w.u8((fmt << 6) | 1).u8(rest & 0xff).u8((rest >>> 8) & 0xff);
+    w.u8((fmt << 6) | 1)
+      .u8(rest & 0xff)
+      .u8((rest >>> 8) & 0xff);
   }
 }
 
@@ -202,7 +204,7 @@ export function createChunkWriter(initialChunkSize = DEFAULT_CHUNK_SIZE): ChunkW
         out[p++] = (streamId >>> 24) & 0xff;
       }
       if (extended) p = putU32(out, p, field);
-      for (let at = 0; ; ) {
+      for (let at = 0; ;) {
         const end = Math.min(body.length, at + chunkSize);
         out.set(at === 0 && end === body.length ? body : body.subarray(at, end), p);
         p += end - at;
@@ -376,10 +378,11 @@ export function createChunkReader(
       p += 2 * took;
       r += took;
     }
-    if (size === 1) while (r < length && p + 1 < end && b[p] === mark) {
-      into[r++] = b[p + 1]!;
-      p += 2;
-    }
+    if (size === 1)
+      while (r < length && p + 1 < end && b[p] === mark) {
+        into[r++] = b[p + 1]!;
+        p += 2;
+      }
     while (r < length && p < end && b[p] === mark) {
       const n = Math.min(size, length - r);
       if (p + 1 + n > end) break;

@@ -127,9 +127,7 @@ const regexSpecial = /[.*+?^${}()|[\]\\]/g;
 
 /** A form as a pattern: its percent escapes match in either hex case. */
 function patternOf(form: string): string {
-  return form
-    .replace(regexSpecial, '\\$&')
-    .replace(/%([0-9A-Fa-f])([0-9A-Fa-f])/g, (_, a: string, b: string) => `%${hexClass(a)}${hexClass(b)}`);
+  return form.replace(regexSpecial, '\\$&').replace(/%([0-9A-Fa-f])([0-9A-Fa-f])/g, (_, a: string, b: string) => `%${hexClass(a)}${hexClass(b)}`);
 }
 
 function hexClass(digit: string): string {
@@ -406,7 +404,14 @@ export function createRtmpPublisher(options: RtmpPublisherOptions): RtmpPublishe
     settle.reject(error ? scrubErrorKey(error, key) : new RtmpError('closed', 'rtmp: the socket closed before publish'));
   });
 
-  sendBytes(new ByteWriter(1 + HANDSHAKE_SIZE).u8(3).u32(0).u32(0).bytes(random(HANDSHAKE_SIZE - 8)).take());
+  sendBytes(
+    new ByteWriter(1 + HANDSHAKE_SIZE)
+      .u8(3)
+      .u32(0)
+      .u32(0)
+      .bytes(random(HANDSHAKE_SIZE - 8))
+      .take(),
+  );
 
   return {
     published,

@@ -90,7 +90,14 @@ function notifyHints(options: Pick<LinuxNotifierOptions, 'desktopEntry' | 'pid'>
   ]);
 }
 
-function notifyCall(appName: string, appIcon: string, hints: ReadonlyMap<BusValue, BusValue>, title: string, body: string, actions: readonly string[]): OutgoingCall {
+function notifyCall(
+  appName: string,
+  appIcon: string,
+  hints: ReadonlyMap<BusValue, BusValue>,
+  title: string,
+  body: string,
+  actions: readonly string[],
+): OutgoingCall {
   return {
     destination: NOTIFICATIONS_SERVICE,
     path: NOTIFICATIONS_PATH,
@@ -144,9 +151,13 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
   const connect = async (): Promise<NotifyLink> => {
     const clicks = new Map<number, Click>();
     let state: NotifyLink | undefined;
-    const link = await openLink<NotifyStep>(options, (_link, message) => {
-      if (state) onSignal(state, message);
-    }, onEnd);
+    const link = await openLink<NotifyStep>(
+      options,
+      (_link, message) => {
+        if (state) onSignal(state, message);
+      },
+      onEnd,
+    );
     const made: NotifyLink = { link, caps: undefined, capsKnown: undefined, server: undefined, clicks };
     state = made;
     try {
@@ -209,22 +220,34 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
   };
 
   /** Notify on a link whose capabilities are in; "shown" is reported from the answer, then `done` runs. */
-  const send = (state: NotifyLink, caps: readonly string[], request: NotificationRequest, askedAt: number, done: () => void, failed: (error: Error) => void): void => {
+  const send = (
+    state: NotifyLink,
+    caps: readonly string[],
+    request: NotificationRequest,
+    askedAt: number,
+    done: () => void,
+    failed: (error: Error) => void,
+  ): void => {
     const actions = caps.includes('actions') ? WITH_ACTIONS : NO_ACTIONS;
     const body = caps.includes('body-markup') ? escapeMarkup(request.body) : request.body;
     // The answer's callback is written in place: a named closure made per call costs a naming step
     // under the tests' and bench's loader.
-    state.link.request('notify', notifyCall(options.appName, options.appIcon, hints, request.title, body, actions), (answer) => {
-      const id = answer.body[0];
-      if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
-        // A server that never closes its notifications would otherwise grow this for the whole run.
-        if (state.clicks.size >= MAX_CLICKS) forgetOldest(state.clicks);
-        state.clicks.set(id, { run: request.onClick, sender: answer.sender });
-      }
-      const waitMs = options.clock.nowMs() - askedAt;
-      options.report(state.server === undefined ? { outcome: 'shown', waitMs } : { outcome: 'shown', waitMs, server: state.server });
-      done();
-    }, failed);
+    state.link.request(
+      'notify',
+      notifyCall(options.appName, options.appIcon, hints, request.title, body, actions),
+      (answer) => {
+        const id = answer.body[0];
+        if (typeof id === 'number' && actions.length > 0 && answer.sender !== undefined) {
+          // A server that never closes its notifications would otherwise grow this for the whole run.
+          if (state.clicks.size >= MAX_CLICKS) forgetOldest(state.clicks);
+          state.clicks.set(id, { run: request.onClick, sender: answer.sender });
+        }
+        const waitMs = options.clock.nowMs() - askedAt;
+        options.report(state.server === undefined ? { outcome: 'shown', waitMs } : { outcome: 'shown', waitMs, server: state.server });
+        done();
+      },
+      failed,
+    );
   };
 
   /** The first notifications of a link wait for it and for its capabilities. */

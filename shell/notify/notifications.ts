@@ -51,9 +51,7 @@ export function createNotificationHandler(doors: NotificationDoors): (payload: u
     try {
       const notification = doors.createNotification({ ...options, silent: false });
       notification.onShown(() => report({ outcome: 'shown', road, waitMs: doors.now() - askedAt }));
-      notification.onFailed((error) =>
-        report({ outcome: 'failed', road, waitMs: doors.now() - askedAt, step: 'notify', errorName: String(error) }),
-      );
+      notification.onFailed((error) => report({ outcome: 'failed', road, waitMs: doors.now() - askedAt, step: 'notify', errorName: String(error) }));
       notification.onClicked(() => {
         report({ outcome: 'clicked', road });
         doors.surfaceWindow();

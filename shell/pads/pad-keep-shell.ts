@@ -3,7 +3,11 @@
 // changes, and every change as a pad_keep row.
 import { keptFactsOf, type KeptDevice, type KeptFailed, type KeptPad, type KeptSeen } from '../bridge/pad-keep.ts';
 
-export type PadKeepRow = { readonly outcome: 'held' | 'gone' | 'kept' | 'released' | 'yielded' | 'seen' | 'failed'; readonly device: string; readonly [field: string]: unknown };
+export type PadKeepRow = {
+  readonly outcome: 'held' | 'gone' | 'kept' | 'released' | 'yielded' | 'seen' | 'failed';
+  readonly device: string;
+  readonly [field: string]: unknown;
+};
 
 const deviceOf = (kind: string): string => keptFactsOf(kind)?.device ?? 'unknown';
 
@@ -30,7 +34,8 @@ export class PadKeepRows {
   notePads(hubPads: readonly KeptPad[], shownPads: readonly KeptPad[]): void {
     const shownKeys = new Set(shownPads.map((pad) => pad.key));
     const withheldNow = new Set(hubPads.filter((pad) => !shownKeys.has(pad.key)).map((pad) => pad.key));
-    for (const pad of hubPads) if (withheldNow.has(pad.key) && !this.withheld.has(pad.key)) this.row({ outcome: 'yielded', device: deviceOf(pad.kind), why: 'steam' });
+    for (const pad of hubPads)
+      if (withheldNow.has(pad.key) && !this.withheld.has(pad.key)) this.row({ outcome: 'yielded', device: deviceOf(pad.kind), why: 'steam' });
     this.withheld = withheldNow;
     for (const pad of shownPads) if (!this.shown.has(pad.key)) this.row({ outcome: 'kept', device: deviceOf(pad.kind), mode: pad.mode });
     for (const [key, pad] of this.shown) {

@@ -181,7 +181,13 @@ export class PadRumbleShell<F> {
     const base = this.baseOf(asker);
     if (wrote.ok) {
       if (!this.gate.admit(asker.padId, 'served', undefined, base.device)) return;
-      this.io.row({ outcome: 'served', ...base, transport: 'usb', mode: wrote.mode, ...(wrote.firmware === null ? {} : { firmware: firmwareName(wrote.firmware) }) });
+      this.io.row({
+        outcome: 'served',
+        ...base,
+        transport: 'usb',
+        mode: wrote.mode,
+        ...(wrote.firmware === null ? {} : { firmware: firmwareName(wrote.firmware) }),
+      });
       return;
     }
     if (!this.gate.admit(asker.padId, 'failed', wrote.why, base.device)) return;

@@ -95,7 +95,12 @@ export function createPadShells(doors: PadShellDoors): PadShells {
       for (const frame of everyMainFrame(run)) sendToFrame(frame, PAD_KEEP_PADS_IPC, { pads });
     },
     row: (row) => doors.reports.reportPadKeep(withPath(row)),
-    readSteamHolds: () => readSteamHolds(doors.os, (args) => doors.regQuery(args), (pid) => pidStands(pid)),
+    readSteamHolds: () =>
+      readSteamHolds(
+        doors.os,
+        (args) => doors.regQuery(args),
+        (pid) => pidStands(pid),
+      ),
     oneAtATime: oneReadAtATime,
   });
   return { rumble, keep, os: doors.os, padKeepHubGone: () => keep.padKeepHubGone(), readSteam: () => keep.readSteam() };

@@ -100,19 +100,13 @@ export function openSocket(path: string): Promise<LocalSocket | null> {
 // ---------------------------------------------------------------------------------------------
 // Socket paths
 
-export async function discordSocketPaths(
-  platform: string,
-  env: Readonly<Env>,
-  realpath: (path: string) => Promise<string>,
-): Promise<string[]> {
+export async function discordSocketPaths(platform: string, env: Readonly<Env>, realpath: (path: string) => Promise<string>): Promise<string[]> {
   const ids = Array.from({ length: SOCKET_IDS }, (_, id) => id);
   if (platform === 'win32') return ids.map((id) => `\\\\?\\pipe\\discord-ipc-${id}`);
   // A variable set to an empty text names no folder; it must not turn into the current folder.
   const base = [env.XDG_RUNTIME_DIR, env.TMPDIR, env.TMP, env.TEMP].find((v) => v !== undefined && v !== '') ?? '/tmp';
   const folder = await realpath(base).catch(() => base);
-  const roots = platform === 'linux'
-    ? [folder, posix.join(folder, 'snap.discord'), posix.join(folder, 'app', 'com.discordapp.Discord')]
-    : [folder];
+  const roots = platform === 'linux' ? [folder, posix.join(folder, 'snap.discord'), posix.join(folder, 'app', 'com.discordapp.Discord')] : [folder];
   return roots.flatMap((root) => ids.map((id) => posix.join(root, `discord-ipc-${id}`)));
 }
 
@@ -342,7 +336,6 @@ export type DiscordUser = {
 
 type Waiting = { resolve(frame: DiscordAnswer): void; reject(error: DiscordRpcError): void };
 
-
 export class DiscordIpcClient {
   user: DiscordUser | undefined;
   private socket: LocalSocket | undefined;
@@ -478,8 +471,7 @@ export class DiscordIpcClient {
 
   private presenceOperations(): DiscordUser {
     return {
-      setActivity: (presence) =>
-        this.request('SET_ACTIVITY', { pid: this.doors.pid, activity: formatActivity(presence, this.doors.clock.nowMs()) }),
+      setActivity: (presence) => this.request('SET_ACTIVITY', { pid: this.doors.pid, activity: formatActivity(presence, this.doors.clock.nowMs()) }),
       clearActivity: () => this.request('SET_ACTIVITY', { pid: this.doors.pid }),
     };
   }

@@ -24,17 +24,8 @@ export type Presence = {
   buttons?: PresenceButton[];
 };
 
-const TEXT_FIELDS = [
-  'details',
-  'state',
-  'largeImageKey',
-  'largeImageText',
-  'smallImageKey',
-  'smallImageText',
-  'partyId',
-] as const;
+const TEXT_FIELDS = ['details', 'state', 'largeImageKey', 'largeImageText', 'smallImageKey', 'smallImageText', 'partyId'] as const;
 const NUMBER_FIELDS = ['startTimestamp', 'endTimestamp', 'partySize', 'partyMax'] as const;
-
 
 function isWebUrl(text: string): boolean {
   try {
@@ -131,10 +122,7 @@ export function errorClassOf(error: unknown): ErrorClass {
 export type PresenceOutcome = 'connected' | 'unavailable' | 'disconnected' | 'activity-set' | 'activity-rejected';
 
 export type PresenceReport =
-  | ErrorClass
-  | { collapsed: number }
-  | { shape: PresenceShape; collapsed: number }
-  | (ErrorClass & { shape: PresenceShape; sizes: PresenceSizes });
+  ErrorClass | { collapsed: number } | { shape: PresenceShape; collapsed: number } | (ErrorClass & { shape: PresenceShape; sizes: PresenceSizes });
 
 /** The report hook: `reportDiscordRpc` of the telemetry's report functions. */
 export type PresenceReporter = (outcome: PresenceOutcome, detail?: PresenceReport) => void;
@@ -144,9 +132,12 @@ export type PresenceReporter = (outcome: PresenceOutcome, detail?: PresenceRepor
 
 export type ActivityThrottle<T> = { offer(value: T): void; cancel(): void };
 
-export function createActivityThrottle<T>(
-  options: { intervalMs: number; send(value: T): void; superseded?(): void; readonly clock: Clock },
-): ActivityThrottle<T> {
+export function createActivityThrottle<T>(options: {
+  intervalMs: number;
+  send(value: T): void;
+  superseded?(): void;
+  readonly clock: Clock;
+}): ActivityThrottle<T> {
   const { clock } = options;
   const interval = options.intervalMs;
   let lastSentAt = -Infinity;
@@ -188,9 +179,7 @@ export function createActivityThrottle<T>(
 
 /** What the link needs of a `DiscordIpcClient`. */
 export type PresenceClient = {
-  readonly user:
-    | { setActivity(presence: Presence): Promise<unknown>; clearActivity(): Promise<unknown> }
-    | undefined;
+  readonly user: { setActivity(presence: Presence): Promise<unknown>; clearActivity(): Promise<unknown> } | undefined;
   login(): Promise<void>;
   isConnected(): boolean;
   destroy(): Promise<void>;
@@ -206,9 +195,7 @@ export type PresenceLink = {
 
 const ignore = () => {};
 
-export function createPresenceLink(
-  options: { createClient(): PresenceClient; report: PresenceReporter; readonly clock: Clock },
-): PresenceLink {
+export function createPresenceLink(options: { createClient(): PresenceClient; report: PresenceReporter; readonly clock: Clock }): PresenceLink {
   const { clock } = options;
   const report = options.report;
   let client: PresenceClient | undefined;

@@ -52,7 +52,7 @@ export function commandLineAnswerOf(ask: CommandLineAsk, facts: AnswerFacts): st
         'Switches:',
         '  --version, -v   print the version and the engine it would use, then exit',
         '  --help, -h      print this help, then exit',
-        '  --<chromium switch>[=value]   passed on to the engine (Chromium\'s own switches)',
+        "  --<chromium switch>[=value]   passed on to the engine (Chromium's own switches)",
         '',
         'An orvex:// link opens in the running application, or in a new one.',
         '',

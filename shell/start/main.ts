@@ -7,7 +7,21 @@
 import { inspect } from 'node:util';
 import { cutLogLine } from '../../packages/core/log-line.ts';
 import { spawn, spawnSync, fork } from 'node:child_process';
-import { appendFileSync, copyFileSync, chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 import { uptime } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -39,7 +53,21 @@ import { createShellNotifications, registerNotificationHandler } from '../notify
 import { PACKAGE_DESKTOP_ENTRY } from '../notify/linux-notify.ts';
 import { presenceOfMessage } from '../presence/presence.ts';
 import { createRunPresence } from '../presence/presence-wiring.ts';
-import { createShellRun, isShellPage, liveMainWindow, noteHand, restoreTarget, shellInstrumentOf, windowPage, shellUserAgent, siteOriginLineOf, siteOriginOf, telemetryEnvTagOf, type Env, type ShellRun } from '../common/run.ts';
+import {
+  createShellRun,
+  isShellPage,
+  liveMainWindow,
+  noteHand,
+  restoreTarget,
+  shellInstrumentOf,
+  windowPage,
+  shellUserAgent,
+  siteOriginLineOf,
+  siteOriginOf,
+  telemetryEnvTagOf,
+  type Env,
+  type ShellRun,
+} from '../common/run.ts';
 import { onGuarded, registerSpineHandlers } from '../common/spine.ts';
 import { desktopLinksSettingsRoad, registerDesktopLinksHandlers } from '../links/desktop-links.ts';
 import { registerMediaAccessHandlers } from '../window/media-access.ts';
@@ -318,7 +346,16 @@ function handOffToLocalCopyAtLoad(platform: Platform, doors: LoadDoors, at: AppP
   let plan: LocalCopyHandOff | undefined;
   let handedOff = false;
   if (at.packaged && appImage === 'fuse' && env.APPDIR) {
-    plan = handOffToLocalCopy({ env, mountDir: env.APPDIR, version: at.version, execName: basename(at.execPath), argv: at.argv, launcher: doors.launcher, pid: doors.pid, nowMs: doors.nowMs });
+    plan = handOffToLocalCopy({
+      env,
+      mountDir: env.APPDIR,
+      version: at.version,
+      execName: basename(at.execPath),
+      argv: at.argv,
+      launcher: doors.launcher,
+      pid: doors.pid,
+      nowMs: doors.nowMs,
+    });
     if (plan.handedOff) {
       doors.log(`[main] linux: this launch runs from the local copy ${plan.dir}`);
       handedOff = true;
@@ -582,7 +619,11 @@ function makeRunHealthAtLoad(
     },
     noteShellBeat: () => runMarker.noteShellBeat(),
     appRoot: at.appRoot,
-    gpuTrace: { flag: env.ORVEX_DESKTOP_GPU_TRACE, keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP, ...(doors.seams?.gpuTraceArmed !== undefined ? { armed: doors.seams.gpuTraceArmed } : {}) },
+    gpuTrace: {
+      flag: env.ORVEX_DESKTOP_GPU_TRACE,
+      keepDir: () => env.ORVEX_DESKTOP_GPU_TRACE_KEEP,
+      ...(doors.seams?.gpuTraceArmed !== undefined ? { armed: doors.seams.gpuTraceArmed } : {}),
+    },
     ...(doors.tickClock ? { tickClock: doors.tickClock } : {}),
   });
 }
@@ -787,7 +828,13 @@ function registerMessageHandlers(platform: Platform, doors: LoadDoors, shell: Lo
   });
   registerInstallIdHandler(channels, run, () => telemetry.installId());
   // Open to any sender: a frame tells the passes its own page begins.
-  onGuarded(channels, run, GPU_PASS_IPC, (message) => gpuPassOfMessage(message) ?? undefined, (message, sender) => gpuPasses.noteGpuPassMessage(message, sender));
+  onGuarded(
+    channels,
+    run,
+    GPU_PASS_IPC,
+    (message) => gpuPassOfMessage(message) ?? undefined,
+    (message, sender) => gpuPasses.noteGpuPassMessage(message, sender),
+  );
   onGuarded(channels, run, ALIVE_BEAT_IPC, aliveBeatOfMessage, (seq, sender) => run.mainAliveBeat?.answer(sender.processId, seq));
   channels.handle(MACHINE_GPU_IPC, () => gpuRoad.machineGpu());
   channels.on(GPU_SHADERS_REFUSED_IPC, (sender) => {
@@ -870,4 +917,3 @@ export function nodeLoadDoors(): NodeDoors {
     clock: systemClock({ unref: true }),
   };
 }
-

@@ -13,7 +13,15 @@ import { keptOnPlatform, seenOnPlatform } from '../bridge/pad-keep.ts';
 import { SONY_VENDOR_ID, isDualSenseProduct } from '../bridge/pad-rumble.ts';
 import { liveMainWindow, restoreTarget, type ShellRun, type SlotWriter, type StartSlots } from '../common/run.ts';
 import { originOf } from '../bridge/channels.ts';
-import { UPDATE_RESTART_PLACE_KEY, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdatePlace, type UpdateRoad, type WindowRestart } from '../update/run-end.ts';
+import {
+  UPDATE_RESTART_PLACE_KEY,
+  restartWindowOf,
+  takeUpdateRestartPlace,
+  updateRoadOf,
+  type UpdatePlace,
+  type UpdateRoad,
+  type WindowRestart,
+} from '../update/run-end.ts';
 import { INSTALL_ATTEMPT_KEY, judgeInstallAttempt } from '../update/install-attempt.ts';
 
 export const PRECONNECT_SOCKETS = 2;

@@ -4,15 +4,7 @@ import { closeSync, ftruncateSync, openSync, readdirSync, readFileSync, renameSy
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
-import {
-  CELL,
-  CELL_COUNT,
-  GATE,
-  startStoreWriter,
-  type StoreWrite,
-  type StoreWriterData,
-  type StoreWritten,
-} from './store-writer.ts';
+import { CELL, CELL_COUNT, GATE, startStoreWriter, type StoreWrite, type StoreWriterData, type StoreWritten } from './store-writer.ts';
 import { landSettingsText, stageSettingsText, type SettingsFs, type SettingsLanding } from './settings-file.ts';
 
 export type { StoreWrite, StoreWritten, StoreWriterData } from './store-writer.ts';
@@ -180,7 +172,9 @@ export function createStore(options: StoreOptions): Store {
   function noteLanding(landing: SettingsLanding): void {
     if (landing !== 'full' || saidFull) return;
     saidFull = true;
-    doors.warn(`[main] The settings file ${path} was not written: the disk has no room; the settings stay in memory and are written again with the next change.`);
+    doors.warn(
+      `[main] The settings file ${path} was not written: the disk has no room; the settings stay in memory and are written again with the next change.`,
+    );
   }
 
   function loaded(): Held {
@@ -190,7 +184,10 @@ export function createStore(options: StoreOptions): Store {
       text = doors.readText(path);
     } catch (error) {
       keepFile = codeOf(error) !== 'ENOENT';
-      if (keepFile) doors.warn(`[main] The settings file ${path} could not be read (${errorText(error)}); this run keeps its settings in memory and leaves the file as it is.`);
+      if (keepFile)
+        doors.warn(
+          `[main] The settings file ${path} could not be read (${errorText(error)}); this run keeps its settings in memory and leaves the file as it is.`,
+        );
       held = {};
       return held;
     }

@@ -193,4 +193,3 @@ export function createShellUpdater(doors: UpdaterDoors): ShellUpdater {
     },
   };
 }
-

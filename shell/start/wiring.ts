@@ -352,7 +352,15 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     startLocalCopyExtraction: () => {
       const started = shell.clock.monoMs();
       const { env, pid, log } = shell.doors;
-      extractLocalCopy({ env, version: platform.app.version, execName: basename(platform.app.folder('exe') ?? platform.app.argv[0] ?? ''), pid, run: runAtIdlePriority(), isAlive: pidAlive, childEnv: sanitizeChildEnv })
+      extractLocalCopy({
+        env,
+        version: platform.app.version,
+        execName: basename(platform.app.folder('exe') ?? platform.app.argv[0] ?? ''),
+        pid,
+        run: runAtIdlePriority(),
+        isAlive: pidAlive,
+        childEnv: sanitizeChildEnv,
+      })
         .then((outcome) => {
           log(`[main] linux: local copy of the AppImage: ${outcome}`);
           shell.telemetry.reports.reportLocalCopy(outcome, shell.clock.monoMs() - started);

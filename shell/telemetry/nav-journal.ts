@@ -174,8 +174,19 @@ export function navRowLevel(row: Pick<NavRow, 'outcome' | 'errorCode'>): 'info' 
 }
 
 const NAV_BAG_ORDER = [
-  'kind', 'from', 'to', 'hops', 'hopPaths', 'status', 'commitMs', 'domReadyMs',
-  'loadedMs', 'failedMs', 'abortedMs', 'errorCode', 'ordinal',
+  'kind',
+  'from',
+  'to',
+  'hops',
+  'hopPaths',
+  'status',
+  'commitMs',
+  'domReadyMs',
+  'loadedMs',
+  'failedMs',
+  'abortedMs',
+  'errorCode',
+  'ordinal',
 ] as const satisfies readonly (keyof NavRow)[];
 
 /** The nav row as its report lays it out: level, message and attributes. */

@@ -26,13 +26,7 @@ export type ReportDoors = {
 export type BootFacts = Facts & { readonly updateRoad?: unknown };
 export type BootPaintRecord = Facts & { readonly ended?: unknown; readonly failedMs?: number };
 export type CrashKind =
-  | 'renderer-gone'
-  | 'renderer-unresponsive'
-  | 'frame-renderer-gone'
-  | 'child-process-gone'
-  | 'main-process-gone'
-  | 'main-uncaught-exception'
-  | 'gpu-off';
+  'renderer-gone' | 'renderer-unresponsive' | 'frame-renderer-gone' | 'child-process-gone' | 'main-process-gone' | 'main-uncaught-exception' | 'gpu-off';
 export type CrashDetail = Facts & { readonly processType?: string; readonly reason?: string; readonly fromPriorRun?: boolean };
 export type DeathContext = { readonly ctx?: unknown; readonly perf?: unknown; readonly sys?: unknown; readonly waits?: unknown };
 export type GpuEndDetail = Facts & { readonly exitCode?: number };
@@ -73,15 +67,28 @@ export type PageCannotStandRecord = Facts & { readonly why: string; readonly dea
 // ---- update error classing and scrubbing ----
 
 const OFFLINE_MARKS = [
-  'ERR_INTERNET_DISCONNECTED', 'ERR_NAME_NOT_RESOLVED', 'ERR_NETWORK_CHANGED', 'ERR_CONNECTION_', 'ERR_ADDRESS_UNREACHABLE',
-  'ERR_TIMED_OUT', 'ENOTFOUND', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EAI_AGAIN', 'ENETUNREACH', 'net::',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_NETWORK_CHANGED',
+  'ERR_CONNECTION_',
+  'ERR_ADDRESS_UNREACHABLE',
+  'ERR_TIMED_OUT',
+  'ENOTFOUND',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'net::',
 ].map((mark) => mark.toLowerCase());
 
 /** Error codes of a connection that failed or was dropped: the machine is (or went) offline. */
 const OFFLINE_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ENETUNREACH', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETDOWN', 'ECONNABORTED']);
 
 /** The error's code first (a dropped connection often says only "socket hang up"), then its message and name. */
-export function classifyUpdateError(error: { readonly message?: unknown; readonly name?: unknown; readonly code?: unknown } | null | undefined): 'offline' | 'error' {
+export function classifyUpdateError(
+  error: { readonly message?: unknown; readonly name?: unknown; readonly code?: unknown } | null | undefined,
+): 'offline' | 'error' {
   if (typeof error?.code === 'string' && OFFLINE_CODES.has(error.code.toUpperCase())) return 'offline';
   const text = `${String(error?.message ?? '')} ${String(error?.name ?? '')}`.toLowerCase();
   return OFFLINE_MARKS.some((mark) => text.includes(mark)) ? 'offline' : 'error';
@@ -143,13 +150,15 @@ export function createReports(doors: ReportDoors) {
 
   const say = (status: TelemetryStatus, message: string, attributes: Attributes): void => doors.send(status, message, attributes);
   // A report never fails into its caller: a fault in laying out or sending a row loses that row only.
-  const guard = <A extends unknown[]>(report: (...args: A) => void) => (...args: A): void => {
-    try {
-      report(...args);
-    } catch {
-      // the row is lost, never thrown
-    }
-  };
+  const guard =
+    <A extends unknown[]>(report: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        report(...args);
+      } catch {
+        // the row is lost, never thrown
+      }
+    };
 
   const updateBag = (detail: UpdateRowDetail | undefined): Attributes => {
     const bag: Attributes = { ...detail };
@@ -217,7 +226,10 @@ export function createReports(doors: ReportDoors) {
     reportDiscordRpc: guard((outcome: DiscordRpcOutcome, detail?: Facts) => {
       const discord = { ...detail, ordinal: discordOrdinal(outcome) };
       const errorName = nonEmptyText(detail?.errorName) ? ` (${detail.errorName})` : '';
-      say(outcome === 'activity-rejected' ? 'warn' : 'info', `[desktop] discord rpc: ${outcome}${errorName}`, { evt: { name: 'discord_rpc', outcome }, discord });
+      say(outcome === 'activity-rejected' ? 'warn' : 'info', `[desktop] discord rpc: ${outcome}${errorName}`, {
+        evt: { name: 'discord_rpc', outcome },
+        discord,
+      });
     }),
 
     reportLive: guard((outcome: LiveOutcome, record: LiveReport) => {
@@ -251,7 +263,10 @@ export function createReports(doors: ReportDoors) {
     }),
 
     reportExternalOpenFailure: guard((outcome: 'xdg-open-error' | 'fallback-error', record: { readonly error: string }) => {
-      say('error', `[desktop] external open failed: ${outcome}`, { evt: { name: 'external_open', outcome }, open: { error: scrubOpenErrorDetail(record.error) } });
+      say('error', `[desktop] external open failed: ${outcome}`, {
+        evt: { name: 'external_open', outcome },
+        open: { error: scrubOpenErrorDetail(record.error) },
+      });
     }),
 
     reportAppEnded: guard((outcome: AppEndedOutcome, detail: Facts, context?: { readonly ctx?: unknown; readonly perf?: unknown; readonly sys?: unknown }) => {
@@ -327,7 +342,10 @@ export function createReports(doors: ReportDoors) {
 
     reportLeaveLetGo: guard((pageAddress: string) => {
       const from = scrubUrlToPath(pageAddress);
-      say('info', `[desktop] leave let go${from !== undefined ? ` from ${from}` : ''}`, { evt: { name: 'leave_let_go' }, leave: from !== undefined ? { from } : {} });
+      say('info', `[desktop] leave let go${from !== undefined ? ` from ${from}` : ''}`, {
+        evt: { name: 'leave_let_go' },
+        leave: from !== undefined ? { from } : {},
+      });
     }),
 
     reportNotification: guard((report: NotificationRow) => {
@@ -339,7 +357,10 @@ export function createReports(doors: ReportDoors) {
     }),
 
     reportLinuxRoadMark: guard((outcome: 'stored' | 'unstored', relaunch: boolean) => {
-      say(outcome === 'unstored' ? 'warn' : 'info', `[desktop] linux road mark: ${outcome}`, { evt: { name: 'linux_road_mark', outcome }, linuxRoadMark: { relaunch } });
+      say(outcome === 'unstored' ? 'warn' : 'info', `[desktop] linux road mark: ${outcome}`, {
+        evt: { name: 'linux_road_mark', outcome },
+        linuxRoadMark: { relaunch },
+      });
     }),
 
     reportLocalCopy: guard((result: string, durationMs: number) => {

@@ -87,7 +87,12 @@ export function createDesktopTelemetry(road: TelemetryRoad, initial: TelemetrySe
   // The wait for ready stands outside the time limit: only the request itself is timed.
   const timed = createTimedFetch({
     fetch: async (url, request) => {
-      const answer = await road.network(url, { method: 'POST', headers: request.headers, body: request.body, ...(request.signal ? { signal: request.signal } : {}) });
+      const answer = await road.network(url, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body,
+        ...(request.signal ? { signal: request.signal } : {}),
+      });
       if (!answer.ok) throw answer.error;
       return { status: answer.value.status, body: null };
     },

@@ -28,7 +28,14 @@ import {
   type GateFacts,
 } from './update-cycle.ts';
 import type { UpdateLoadHold } from './update-load-hold.ts';
-import { isReadOnlyVolumeRefusal, isSignatureRefusal, READ_ONLY_REFUSED_KEY, standingRefusal, UPDATE_REFUSED_KEY, type UpdateRefusal } from './update-refusal.ts';
+import {
+  isReadOnlyVolumeRefusal,
+  isSignatureRefusal,
+  READ_ONLY_REFUSED_KEY,
+  standingRefusal,
+  UPDATE_REFUSED_KEY,
+  type UpdateRefusal,
+} from './update-refusal.ts';
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 7_200_000;
@@ -193,7 +200,10 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
         doors.reportUpdateDownload(effect.outcome, effect.detail);
         return undefined;
       case 'watch-check':
-        checkWatch.set(effect.ticket, clock.after(CHECK_DEADLINE_MS, () => void dispatch({ kind: 'check-overdue', ticket: effect.ticket })));
+        checkWatch.set(
+          effect.ticket,
+          clock.after(CHECK_DEADLINE_MS, () => void dispatch({ kind: 'check-overdue', ticket: effect.ticket })),
+        );
         return undefined;
       case 'own-download': {
         const download = handedDownloads.get(effect.ticket);
@@ -215,7 +225,9 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       case 'flush-then': {
         // Bounded like every exit that flushes: a telemetry host that never answers keeps no update from installing.
         const bound = new Promise<void>((resolve) => clock.after(WINDOWLESS_FLUSH_BOUND_MS, resolve));
-        void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() => dispatch({ kind: 'windowless-flushed', version: effect.version, facts: gateFacts() }));
+        void Promise.race([doors.flushTelemetry().catch(() => {}), bound]).then(() =>
+          dispatch({ kind: 'windowless-flushed', version: effect.version, facts: gateFacts() }),
+        );
         return undefined;
       }
       case 'quit':
@@ -440,7 +452,16 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       const overtaken = isOvertaken(error);
       if (!overtaken) noteReadOnlyRefusal(error, version);
       const word = doors.classifyUpdateError(error);
-      void dispatch({ kind: 'download-failed', ticket, version, message: error.message, word, overtaken, durationMs: clock.nowMs() - startMs, heldMs: heldSince() });
+      void dispatch({
+        kind: 'download-failed',
+        ticket,
+        version,
+        message: error.message,
+        word,
+        overtaken,
+        durationMs: clock.nowMs() - startMs,
+        heldMs: heldSince(),
+      });
       return 'failed';
     }
     cancelWatchdog();
@@ -476,7 +497,9 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
 
   /** The download a check gave: the running one (with its version) when it is that one, else ours from now on. */
   const joinOrOwnDownload = (download: Promise<unknown>, version: string): { readonly outcome: Promise<DownloadOutcome>; readonly version: string } =>
-    activeDownload && download === activeDownload.promise ? { outcome: activeDownload.outcome, version: activeDownload.version } : { outcome: ownDownload(download, version), version };
+    activeDownload && download === activeDownload.promise
+      ? { outcome: activeDownload.outcome, version: activeDownload.version }
+      : { outcome: ownDownload(download, version), version };
 
   // ---- the background cycle ----
 
@@ -507,7 +530,11 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       const download = refused ? undefined : downloadOf(result);
       const joined = download !== undefined && activeDownload !== null && download === activeDownload.promise;
       if (download && !joined) handedDownloads.set(ticket, download);
-      await dispatch({ kind: 'check-answered', ticket, answer: { kind: 'found', version, refused, download: download === undefined ? 'none' : joined ? 'joined' : 'new' } });
+      await dispatch({
+        kind: 'check-answered',
+        ticket,
+        answer: { kind: 'found', version, refused, download: download === undefined ? 'none' : joined ? 'joined' : 'new' },
+      });
     } catch (error) {
       doors.error('[AutoUpdater] The update cycle failed:', error);
     }
@@ -673,7 +700,12 @@ export function createAutoUpdater(doors: AutoUpdaterDoors) {
       let appImage = os === 'linux' && doors.env.APPIMAGE ? doors.env.APPIMAGE : null;
       const visible = os === 'win32' && installerShouldBeVisible(doors.store.get(INSTALL_ATTEMPT_KEY, undefined));
       journal.noteInstallAttempt(version, visible);
-      doors.reportUpdatePrompt('restart', { version, ...(visible ? { visible: true } : {}), ...(quiet ? { quiet: true } : {}), ...(away ? { away: true } : {}) });
+      doors.reportUpdatePrompt('restart', {
+        version,
+        ...(visible ? { visible: true } : {}),
+        ...(quiet ? { quiet: true } : {}),
+        ...(away ? { away: true } : {}),
+      });
       let failure: Error | null = null;
       const offError = kit.onError((error) => {
         failure ??= error;

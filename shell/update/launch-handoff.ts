@@ -35,12 +35,7 @@ export function installCapability(packaged: boolean, env: Record<string, string 
 export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** Starts a child that outlives the shell (streams ignored, released); true when it got a pid. */
-export function startDetached(
-  start: ProcessLauncher,
-  command: string,
-  args: readonly string[],
-  warn: (message: string, error: unknown) => void,
-): boolean {
+export function startDetached(start: ProcessLauncher, command: string, args: readonly string[], warn: (message: string, error: unknown) => void): boolean {
   try {
     const child = start(command, args, { detached: true, stdio: 'ignore' });
     child.on('error', (error) => warn(`${command} did not start:`, error));
@@ -252,11 +247,7 @@ export function handOffMacLaunch(plan: MacLaunchPlan | undefined, io: MacHandOff
 
 export type LaunchWanted = { readonly handOffs: number; readonly waitMs?: number };
 
-export function takeLaunchWanted(
-  file: string,
-  io: { read: (path: string) => string; remove: (path: string) => void },
-  nowMs: number,
-): LaunchWanted | null {
+export function takeLaunchWanted(file: string, io: { read: (path: string) => string; remove: (path: string) => void }, nowMs: number): LaunchWanted | null {
   let text: string;
   try {
     text = io.read(file);

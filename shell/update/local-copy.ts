@@ -3,7 +3,20 @@
 // was handed a launch and never confirmed it.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { setPriority } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -136,9 +149,7 @@ export function localCopyEnv(env: Env, mountDir: string, dir: string, key: strin
   return out;
 }
 
-export type LocalCopyHandOff =
-  | { readonly handedOff: true; readonly dir: string }
-  | { readonly handedOff: false; readonly reason: string };
+export type LocalCopyHandOff = { readonly handedOff: true; readonly dir: string } | { readonly handedOff: false; readonly reason: string };
 
 /** The cache folder's copies root, or undefined without a usable cache or home folder. */
 export function localCopyRoot(env: Record<string, string | undefined>): string | undefined {
@@ -374,7 +385,9 @@ async function extractOnce(input: LocalCopyExtractInput, io: CopyIo): Promise<st
 }
 
 /** Runs a command at the lowest priority (nice 19), its streams ignored. */
-export function runAtIdlePriority(launch: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess = (command, args, options) => spawn(command, [...args], options)): IdleRun {
+export function runAtIdlePriority(
+  launch: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess = (command, args, options) => spawn(command, [...args], options),
+): IdleRun {
   return (command, args, options) =>
     new Promise((resolve) => {
       let child: ChildProcess;

@@ -16,7 +16,8 @@ export function shipItLogFiles(home: string, bundleId: string): [string, string]
 /** Turns a local date and time (month from 1) into a wall time in ms. */
 export type LocalTime = (year: number, month: number, day: number, hours: number, minutes: number, seconds: number, ms: number) => number;
 
-export const machineLocalTime: LocalTime = (year, month, day, hours, minutes, seconds, ms) => new Date(year, month - 1, day, hours, minutes, seconds, ms).getTime();
+export const machineLocalTime: LocalTime = (year, month, day, hours, minutes, seconds, ms) =>
+  new Date(year, month - 1, day, hours, minutes, seconds, ms).getTime();
 
 /** The entries headed at or after `sinceMs`, each with its continuation lines. */
 export function shipItLinesSince(text: string, sinceMs: number, localTime: LocalTime = machineLocalTime): string[] {

@@ -11,8 +11,12 @@ import type { createBootWords } from './update-load-hold.ts';
 export function registerUpdateHandlers(channels: MessageChannels, run: ShellRun, updater: AutoUpdater, bootWords: ReturnType<typeof createBootWords>): void {
   handleGuarded(channels, run, UPDATE_OFFER_WATCH_IPC, noPayload, (_, sender) => updater.watchUpdateOffer(sender.contents));
   // Any value other than true counts as false.
-  onGuarded(channels, run, UPDATE_BOOT_ON_SCREEN_IPC, (payload) => ({ onScreen: payload === true }), ({ onScreen }, sender) =>
-    bootWords.setBootOnScreen(sender.contents, onScreen),
+  onGuarded(
+    channels,
+    run,
+    UPDATE_BOOT_ON_SCREEN_IPC,
+    (payload) => ({ onScreen: payload === true }),
+    ({ onScreen }, sender) => bootWords.setBootOnScreen(sender.contents, onScreen),
   );
   handleGuarded(channels, run, UPDATE_OFFER_RESTART_IPC, noPayload, (_, sender) =>
     updater.answerRestartAsk(

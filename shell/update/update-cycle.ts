@@ -85,7 +85,10 @@ export function windowlessTarget(state: CycleState, facts: GateFacts): string | 
 }
 
 /** At a plain quit: the attempt to journal (the kit installs on the quit), or null. */
-export function quitAttempt(state: CycleState, facts: GateFacts & { readonly endedByUpdate: boolean }): { readonly version: string; readonly windowless: boolean } | null {
+export function quitAttempt(
+  state: CycleState,
+  facts: GateFacts & { readonly endedByUpdate: boolean },
+): { readonly version: string; readonly windowless: boolean } | null {
   const ready = readyOf(state);
   if (ready === null || facts.endedByUpdate || facts.refused === ready) return null;
   return { version: ready, windowless: state.quitFor === ready };
@@ -201,7 +204,10 @@ export function step(state: CycleState, event: CycleEvent): CycleStep {
     case 'check-failed':
       return {
         state: settleCheck(state, event.ticket),
-        effects: [say('warn', `[AutoUpdater] Error checking for updates: ${logValue(event.message)}`), { kind: 'check-row', outcome: event.word, detail: { error: event.message } }],
+        effects: [
+          say('warn', `[AutoUpdater] Error checking for updates: ${logValue(event.message)}`),
+          { kind: 'check-row', outcome: event.word, detail: { error: event.message } },
+        ],
       };
 
     case 'check-answered':
@@ -228,12 +234,17 @@ export function step(state: CycleState, event: CycleEvent): CycleStep {
 
     case 'download-failed': {
       const next = settleDownloadSlot(state, event.ticket);
-      if (event.overtaken) return { state: next, effects: [say('log', `[AutoUpdater] The download of ${event.version} was dropped: a newer version overtook it`)] };
+      if (event.overtaken)
+        return { state: next, effects: [say('log', `[AutoUpdater] The download of ${event.version} was dropped: a newer version overtook it`)] };
       return {
         state: next,
         effects: [
           say('error', `[AutoUpdater] Update download failed: ${logValue(event.message)}`),
-          { kind: 'download-row', outcome: event.word, detail: { version: event.version, error: event.message, durationMs: event.durationMs, heldMs: event.heldMs } },
+          {
+            kind: 'download-row',
+            outcome: event.word,
+            detail: { version: event.version, error: event.message, durationMs: event.durationMs, heldMs: event.heldMs },
+          },
         ],
       };
     }
@@ -294,9 +305,11 @@ export function step(state: CycleState, event: CycleEvent): CycleStep {
     }
 
     case 'windowless-flushed': {
-      const idle: CycleState = state.windowless.kind === 'asked' && state.windowless.version === event.version ? { ...state, windowless: { kind: 'idle' } } : state;
+      const idle: CycleState =
+        state.windowless.kind === 'asked' && state.windowless.version === event.version ? { ...state, windowless: { kind: 'idle' } } : state;
       // Checked again after the flush: a window, a check or the run's end may have come meanwhile.
-      if (windowlessTarget(idle, event.facts) !== event.version) return { state: idle, effects: [say('log', '[AutoUpdater] The windowless quit stopped: the app is in use')] };
+      if (windowlessTarget(idle, event.facts) !== event.version)
+        return { state: idle, effects: [say('log', '[AutoUpdater] The windowless quit stopped: the app is in use')] };
       return { state: { ...idle, quitFor: event.version }, effects: [{ kind: 'quit' }] };
     }
 

@@ -2,7 +2,20 @@
 // update into its cache folder while hashing it, checks its size and sha512, and installs it (the
 // AppImage renamed over the running one, the Windows installer started, macOS staged by the system).
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, createWriteStream, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -175,33 +188,37 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
         return;
       }
       let cancelHeaders = (): void => {};
-      const req = request(url, { method: 'GET', path: `${url.pathname}${url.search}`, headers: { 'cache-control': 'no-cache' }, ...(options.ca ? { ca: options.ca } : {}) }, (response) => {
-        cancelHeaders();
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status < 400 && location) {
-          response.resume();
-          if (hops >= REDIRECTS_MAX) {
-            reject(kitError('too many redirects', 'ERR_TOO_MANY_REDIRECTS'));
+      const req = request(
+        url,
+        { method: 'GET', path: `${url.pathname}${url.search}`, headers: { 'cache-control': 'no-cache' }, ...(options.ca ? { ca: options.ca } : {}) },
+        (response) => {
+          cancelHeaders();
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (status >= 300 && status < 400 && location) {
+            response.resume();
+            if (hops >= REDIRECTS_MAX) {
+              reject(kitError('too many redirects', 'ERR_TOO_MANY_REDIRECTS'));
+              return;
+            }
+            let next: URL;
+            try {
+              next = new URL(location, url);
+            } catch {
+              reject(kitError('a redirect to no address', 'ERR_UPDATE_REDIRECT'));
+              return;
+            }
+            fetch(next, hops + 1, track).then(resolve, reject);
             return;
           }
-          let next: URL;
-          try {
-            next = new URL(location, url);
-          } catch {
-            reject(kitError('a redirect to no address', 'ERR_UPDATE_REDIRECT'));
+          if (status !== 200) {
+            response.resume();
+            reject(kitError(`the release host answered ${status} for ${url.pathname}`, `HTTP_${status}`));
             return;
           }
-          fetch(next, hops + 1, track).then(resolve, reject);
-          return;
-        }
-        if (status !== 200) {
-          response.resume();
-          reject(kitError(`the release host answered ${status} for ${url.pathname}`, `HTTP_${status}`));
-          return;
-        }
-        resolve({ response, request: req });
-      });
+          resolve({ response, request: req });
+        },
+      );
       track(req);
       // A host that takes the connection and never answers is cut here, before any idle check can start.
       cancelHeaders = clock.after(REQUEST_HEADERS_MS, () =>
@@ -288,12 +305,16 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
       }
       const chunks: Buffer[] = [];
       let bytes = 0;
-      await readBody(fetched, (chunk) => {
-        bytes += chunk.length;
-        if (bytes > FEED_BYTES_MAX) return tooLarge();
-        chunks.push(chunk);
-        return null;
-      }, control);
+      await readBody(
+        fetched,
+        (chunk) => {
+          bytes += chunk.length;
+          if (bytes > FEED_BYTES_MAX) return tooLarge();
+          chunks.push(chunk);
+          return null;
+        },
+        control,
+      );
       return Buffer.concat(chunks).toString('utf8');
     })();
     try {
@@ -337,7 +358,9 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
 
   /** The newest version the kit downloaded or is downloading, with its promise. */
   const newestHeld = (): { version: string; promise: Promise<unknown> } | null => {
-    let newest: { version: string; promise: Promise<unknown> } | null = downloaded ? { version: downloaded.version, promise: Promise.resolve(downloaded.file) } : null;
+    let newest: { version: string; promise: Promise<unknown> } | null = downloaded
+      ? { version: downloaded.version, promise: Promise.resolve(downloaded.file) }
+      : null;
     for (const [version, running] of inFlight) {
       if (newest === null || compareVersions(version, newest.version) > 0) newest = { version, promise: running.promise };
     }
@@ -429,16 +452,20 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
     let writeFailed: ((error: Error) => void) | null = null;
     out.on('error', (error) => writeFailed?.(error));
     try {
-      const body = readBody(fetched, (chunk) => {
-        bytes += chunk.length;
-        if (bytes > feed.size) return kitError(`the update file is larger than the feed says (${feed.size} bytes)`, 'ERR_UPDATE_SIZE');
-        hash.update(chunk);
-        if (!out.write(chunk)) {
-          response.pause();
-          out.once('drain', () => response.resume());
-        }
-        return null;
-      }, control);
+      const body = readBody(
+        fetched,
+        (chunk) => {
+          bytes += chunk.length;
+          if (bytes > feed.size) return kitError(`the update file is larger than the feed says (${feed.size} bytes)`, 'ERR_UPDATE_SIZE');
+          hash.update(chunk);
+          if (!out.write(chunk)) {
+            response.pause();
+            out.once('drain', () => response.resume());
+          }
+          return null;
+        },
+        control,
+      );
       writeFailed = (error) => control.fail?.(error);
       await body;
       // Done once the file is closed, not when its bytes are flushed: a file still open for
@@ -463,7 +490,10 @@ export function createFeedKit(options: FeedKitOptions): UpdateKit {
     const sha512 = hash.digest('base64');
     if (bytes !== feed.size || sha512 !== feed.sha512) {
       rmSync(part, { force: true });
-      throw kitError(`the update file does not match the feed (${bytes} bytes, sha512 ${sha512 === feed.sha512 ? 'matches' : 'differs'})`, 'ERR_UPDATE_CHECKSUM');
+      throw kitError(
+        `the update file does not match the feed (${bytes} bytes, sha512 ${sha512 === feed.sha512 ? 'matches' : 'differs'})`,
+        'ERR_UPDATE_CHECKSUM',
+      );
     }
   };
 

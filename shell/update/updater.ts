@@ -50,4 +50,3 @@ export function surfaceWindow(app: AppLifecycle, window: ShellWindow | null): vo
     // nothing to surface
   }
 }
-

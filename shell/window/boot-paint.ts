@@ -3,7 +3,6 @@
 import { logValue } from '../../packages/core/log-line.ts';
 import { CACHE_READ_WAIT_MS } from '../common/run.ts';
 
-
 /** Timings of the first page load, whole ms since the boot baseline; absent without a baseline. */
 export type BootPaint = {
   domReadyMs?: number;
@@ -67,11 +66,7 @@ export function msSince(baselineMs: number | null, nowMs: number): number | unde
   return Math.max(0, Math.round(nowMs - baselineMs));
 }
 
-export function createBootPaint<Bag, Gpu, Display>(
-  doors: BootPaintDoors<Bag, Gpu, Display>,
-  cache: BootCache,
-  warmRead: Promise<unknown>,
-) {
+export function createBootPaint<Bag, Gpu, Display>(doors: BootPaintDoors<Bag, Gpu, Display>, cache: BootCache, warmRead: Promise<unknown>) {
   return {
     /** Sends the boot paint row once per process. */
     sendBootPaint(paint: BootPaint): void {
@@ -112,7 +107,11 @@ export function createBootPaint<Bag, Gpu, Display>(
         }
         doors.reportBootPaint(row, { ...cache }, bag, display, languages);
       };
-      const settled = (end: Promise<unknown>) => end.then(() => undefined, () => undefined);
+      const settled = (end: Promise<unknown>) =>
+        end.then(
+          () => undefined,
+          () => undefined,
+        );
       // The row waits for the read to settle (a missing adapter's reason line included); the decision for its answer.
       doors.scheduleBootGpuRead(read, [settled(warmRead), settled(census)], CACHE_READ_WAIT_MS, sendRow, () => doors.decideAfterRow(read, loggedLine));
     },

@@ -19,7 +19,10 @@ export type ContextMenuActions = {
   addToDictionary(word: string): void;
 };
 
-export type MenuContext = Pick<ContextMenuAsk, 'mediaType' | 'srcUrl' | 'linkUrl' | 'isEditable' | 'misspelledWord' | 'suggestions' | 'selectionText' | 'editFlags'>;
+export type MenuContext = Pick<
+  ContextMenuAsk,
+  'mediaType' | 'srcUrl' | 'linkUrl' | 'isEditable' | 'misspelledWord' | 'suggestions' | 'selectionText' | 'editFlags'
+>;
 
 const action = (label: string, run: () => void): MenuEntry => ({ kind: 'action', label, run });
 

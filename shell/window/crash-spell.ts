@@ -16,8 +16,7 @@ export const CRASH_RELOADS_PER_SPELL = 3;
 export const PAGE_STOOD_MS = 60_000;
 
 export type RendererDeath =
-  | { readonly spell: CrashSpell; readonly act: 'reload' }
-  | { readonly spell: CrashSpell; readonly act: 'tell'; readonly why: CannotStandWhy };
+  { readonly spell: CrashSpell; readonly act: 'reload' } | { readonly spell: CrashSpell; readonly act: 'tell'; readonly why: CannotStandWhy };
 
 export function pageLoaded(spell: CrashSpell, nowMs: number): CrashSpell {
   return { deaths: spell.deaths, loadedAtMs: nowMs };
@@ -201,10 +200,12 @@ export function createCrashSpell<Ctx extends PerfContextLike>(doors: CrashSpellD
     );
   };
 
-  const endBeatHang = (outcome: 'recovered' | 'left') => (hang: AliveHang): void => {
-    if (!beatHangs.delete(hang.process)) return;
-    closeSpellIfDone(outcome, context());
-  };
+  const endBeatHang =
+    (outcome: 'recovered' | 'left') =>
+    (hang: AliveHang): void => {
+      if (!beatHangs.delete(hang.process)) return;
+      closeSpellIfDone(outcome, context());
+    };
 
   return {
     spell: () => spell,

@@ -57,7 +57,7 @@ function tooLarge(): Error {
 function percentDecodeToBytes(text: string): Uint8Array {
   const out: number[] = [];
   const encoder = new TextEncoder();
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     if (text[at] === '%' && /^[0-9a-f]{2}$/i.test(text.slice(at + 1, at + 3))) {
       out.push(Number.parseInt(text.slice(at + 1, at + 3), 16));
       at += 3;
@@ -123,7 +123,10 @@ export function defaultImageFileName(address: string, mimeType: string): string 
       }
     }
   }
-  name = name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').replace(/^\.+/, '').slice(0, MAX_NAME_LENGTH);
+  name = name
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_')
+    .replace(/^\.+/, '')
+    .slice(0, MAX_NAME_LENGTH);
   if (name === '') name = FALLBACK_NAME;
   const extension = EXTENSION_BY_MIME[mimeType.toLowerCase()];
   if (extension === undefined) return name;

@@ -53,7 +53,10 @@ export type PermissionDoors = {
  * Only the site's pages are answered yes (game frames ask through their page, so they count as the
  * site's); a media request settles each device first, then is granted whatever the system said.
  */
-export function permissionRequestAnswer(ask: Pick<PermissionAsk, 'permission' | 'mediaTypes' | 'topLevelUrl'>, doors: PermissionDoors): boolean | Promise<boolean> {
+export function permissionRequestAnswer(
+  ask: Pick<PermissionAsk, 'permission' | 'mediaTypes' | 'topLevelUrl'>,
+  doors: PermissionDoors,
+): boolean | Promise<boolean> {
   const site = originOf(doors.baseUrl);
   const onSite = site !== null && originOf(ask.topLevelUrl) === site;
   if (!onSite && !isAllowedUrl(ask.topLevelUrl, site)) return false;

@@ -32,10 +32,7 @@ export function answersNoPage(response: ResponseHead): boolean {
 }
 
 /** Nothing to change, or the change that ends the navigation where the page stands. */
-export function routeMainFrameResponse(
-  response: ResponseHead & { readonly url: string },
-  doors: { openExternal(url: string): void },
-): ResponseChange | null {
+export function routeMainFrameResponse(response: ResponseHead & { readonly url: string }, doors: { openExternal(url: string): void }): ResponseChange | null {
   if (!answersNoPage(response)) return null;
   doors.openExternal(response.url);
   return { ...(response.responseHeaders ? { responseHeaders: response.responseHeaders } : {}), statusLine: NO_PAGE_STATUS_LINE };

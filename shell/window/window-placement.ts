@@ -99,9 +99,7 @@ export function bootWindowPlacement(state: WindowState, displays: readonly Place
   // belonged to it would place the window somewhere the person never left it.
   if (state.fullscreen && !fullscreenDisplay) return { ...DEFAULT_PLACEMENT, bounds: { ...DEFAULT_PLACEMENT.bounds } };
   const hasPosition = state.x !== undefined && state.y !== undefined;
-  const positionDisplay = hasPosition
-    ? displayFor({ x: state.x ?? 0, y: state.y ?? 0, width: state.width, height: state.height }, displays)
-    : displays[0];
+  const positionDisplay = hasPosition ? displayFor({ x: state.x ?? 0, y: state.y ?? 0, width: state.width, height: state.height }, displays) : displays[0];
   const fitTo = fullscreenDisplay ?? positionDisplay ?? displays[0];
   const area = fitTo?.workArea;
   const width = area ? Math.min(state.width, area.width) : state.width;
@@ -149,7 +147,8 @@ export function watchNormalBounds(initial: Rect): NormalBoundsWatch {
   let before: Rect = { ...initial };
   let maximized: Rect | undefined;
   let fullscreen: Rect | undefined;
-  const isStateRect = (rect: Rect): boolean => (maximized !== undefined && sameRect(rect, maximized)) || (fullscreen !== undefined && sameRect(rect, fullscreen));
+  const isStateRect = (rect: Rect): boolean =>
+    (maximized !== undefined && sameRect(rect, maximized)) || (fullscreen !== undefined && sameRect(rect, fullscreen));
   const answer = (): Rect => (!isStateRect(newest) ? newest : !isStateRect(before) ? before : newest);
   // The bounds a window reports on its way out of a state are its normal bounds coming back, not the state's.
   const leaving = (rect: Rect): boolean => sameRect(rect, answer()) && !sameRect(rect, newest);

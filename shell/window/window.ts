@@ -158,7 +158,7 @@ export function createMainWindows<State, Bag, Gpu, Ctx>(doors: MainWindowDoors<S
     const bench = doors.benchBounds;
     const createdAtMs = run.nowMs();
     // 1. Start mode.
-    const restart: WindowRestart = bench ? 'shown' : options.restart ?? 'shown';
+    const restart: WindowRestart = bench ? 'shown' : (options.restart ?? 'shown');
     const held = restart === 'held';
     const quiet = restart === 'minimized' || held;
 

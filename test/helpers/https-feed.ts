@@ -27,11 +27,29 @@ export function localhostCertificate(): { key: string; cert: string } {
   if (made) return made;
   const dir = mkdtempSync(join(tmpdir(), 'orvex-cert-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     made = { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
     return made;
   } finally {
@@ -82,7 +100,9 @@ export function feedYaml(version: string, url: string, bytes: Uint8Array, size =
   return `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${sha512Of(bytes)}\n    size: ${size}\npath: ${url}\nreleaseDate: '2027-01-01T00:00:00.000Z'\n`;
 }
 
-export const serveBytes = (bytes: Uint8Array, type = 'application/octet-stream'): Route => (_, response) => {
-  response.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length) });
-  response.end(bytes);
-};
+export const serveBytes =
+  (bytes: Uint8Array, type = 'application/octet-stream'): Route =>
+  (_, response) => {
+    response.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length) });
+    response.end(bytes);
+  };

@@ -11,7 +11,15 @@ import type { Store, StoreKey } from '../../shell/start/store.ts';
 import { createDesktopTelemetry, type TelemetryRoad } from '../../shell/telemetry/telemetry.ts';
 import { fileReadsAt } from '../../shell/gpu/linux-vulkan.ts';
 import type { ToolProcess } from '../../shell/health/tools/tools.ts';
-import { createWindow, onAppReady, onSecondInstance, onUncaughtException, readyDoorsOf, registerLifecycleHandlers, type ShellParts } from '../../shell/start/wiring.ts';
+import {
+  createWindow,
+  onAppReady,
+  onSecondInstance,
+  onUncaughtException,
+  readyDoorsOf,
+  registerLifecycleHandlers,
+  type ShellParts,
+} from '../../shell/start/wiring.ts';
 
 export const SITE = 'https://site.test';
 

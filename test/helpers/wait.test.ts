@@ -15,10 +15,15 @@ test('the wait resolves with the first value that is not undefined, null or fals
 test('past its bound the wait fails naming what it waited for, and checks no more', async () => {
   let calls = 0;
   await assert.rejects(
-    waitFor('the peer', () => {
-      calls += 1;
-      return false;
-    }, 30, 1),
+    waitFor(
+      'the peer',
+      () => {
+        calls += 1;
+        return false;
+      },
+      30,
+      1,
+    ),
     /gave up waiting for the peer after 30 ms/,
   );
   const seen = calls;

@@ -51,17 +51,20 @@ const tree = {
   'packages/core/reaches-shell.ts': "import { COMMON } from '../../shell/common/run.ts';\nexport const up = COMMON;\n",
   'shell/common/run.ts': "import { CHANNEL } from '../bridge/channels.ts';\nexport const COMMON = CHANNEL;\n",
   'shell/common/reaches-window.ts': "import { page } from '../window/takes-page-code.ts';\nexport const w = page;\n",
-  'shell/gpu-probe-main.ts': "import { COMMON } from './common/run.ts';\nimport { probe } from './gpu/gpu-probe-program.ts';\nexport const main = [COMMON, probe];\n",
-  'shell/gpu/gpu-probe-program.ts': "export const probe = 1;\n",
+  'shell/gpu-probe-main.ts':
+    "import { COMMON } from './common/run.ts';\nimport { probe } from './gpu/gpu-probe-program.ts';\nexport const main = [COMMON, probe];\n",
+  'shell/gpu/gpu-probe-program.ts': 'export const probe = 1;\n',
   'shell/other-main.ts': "import { updater } from './update/updater.ts';\nexport const other = updater;\n",
   'shell/start/main-program.ts': "import { host } from '../../platform/host.ts';\nexport const picked = host;\n",
   'shell/bridge/channels.ts': "export const CHANNEL = 'c';\n",
-  'shell/bridge/bridge.ts': "import { CHANNEL } from './channels.ts';\nimport type { Platform } from '../../platform/types.ts';\nexport const page: string = CHANNEL;\nexport type P = Platform;\n",
+  'shell/bridge/bridge.ts':
+    "import { CHANNEL } from './channels.ts';\nimport type { Platform } from '../../platform/types.ts';\nexport const page: string = CHANNEL;\nexport type P = Platform;\n",
   'shell/bridge/reads-disk.ts': "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
   'shell/bridge/reaches-node-side.ts': "import { probe } from '../gpu/probe.ts';\nexport const p = probe;\n",
   'shell/update/launch-handoff.ts': "export const LAUNCHED_BY_ARG = '--x=';\n",
-  'shell/update/updater.ts': "export const updater = 1;\n",
-  'shell/gpu/probe.ts': "import { LAUNCHED_BY_ARG } from '../update/launch-handoff.ts';\nimport { CHANNEL } from '../bridge/channels.ts';\nimport { COMMON } from '../common/run.ts';\nexport const probe = [LAUNCHED_BY_ARG, CHANNEL, COMMON];\n",
+  'shell/update/updater.ts': 'export const updater = 1;\n',
+  'shell/gpu/probe.ts':
+    "import { LAUNCHED_BY_ARG } from '../update/launch-handoff.ts';\nimport { CHANNEL } from '../bridge/channels.ts';\nimport { COMMON } from '../common/run.ts';\nexport const probe = [LAUNCHED_BY_ARG, CHANNEL, COMMON];\n",
   'shell/gpu/reaches-updater.ts': "import { updater } from '../update/updater.ts';\nexport const u = updater;\n",
   'shell/pads/pad-shells.ts': "import { probe } from '../gpu/probe.ts';\nexport const pads = probe;\n",
   'shell/window/uses-sim.ts': "import { sim } from '../../platform/sim/index.ts';\nexport const s = sim;\n",
@@ -76,9 +79,7 @@ test('the dependency rules fail each deliberate bad import, naming the file and 
   try {
     const result = await run(root, DEPCRUISE, ['--output-type', 'err', 'shell', 'platform', 'packages']);
     assert.notEqual(result.code, 0, result.out);
-    const broken = new Set(
-      [...result.out.matchAll(/error ([\w-]+): (\S+) → \s*(\S+)/g)].map(([, rule, from, to]) => `${rule}: ${from} → ${to}`),
-    );
+    const broken = new Set([...result.out.matchAll(/error ([\w-]+): (\S+) → \s*(\S+)/g)].map(([, rule, from, to]) => `${rule}: ${from} → ${to}`));
     const want = [
       'shell-no-host: shell/window/uses-sim.ts → platform/sim/index.ts',
       'shell-platform-contract-only: shell/window/uses-sim.ts → platform/sim/index.ts',
@@ -98,8 +99,7 @@ test('the dependency rules fail each deliberate bad import, naming the file and 
     ];
     for (const line of want) assert.ok(broken.has(line), `${line}\n--- got:\n${[...broken].join('\n')}`);
     assert.ok(
-      broken.has('no-circular: shell/live/circle-a.ts → shell/live/circle-b.ts') ||
-        broken.has('no-circular: shell/live/circle-b.ts → shell/live/circle-a.ts'),
+      broken.has('no-circular: shell/live/circle-a.ts → shell/live/circle-b.ts') || broken.has('no-circular: shell/live/circle-b.ts → shell/live/circle-a.ts'),
       result.out,
     );
     // The allowed reaches stay quiet: the listed pair, the basics, the host picker, the contract.
@@ -121,16 +121,12 @@ test('the dependency rules fail each deliberate bad import, naming the file and 
 test('page code type-checks without Node, Node code without the DOM; shared code under both', async () => {
   const root = treeOf({
     'shell/bridge/channels.ts': "export const CHANNEL = 'c';\n",
-    'shell/bridge/bridge.ts':
-      "import { CHANNEL } from './channels.ts';\nexport const here = document.title + CHANNEL;\nexport const env = process.env.HOME;\n",
+    'shell/bridge/bridge.ts': "import { CHANNEL } from './channels.ts';\nexport const here = document.title + CHANNEL;\nexport const env = process.env.HOME;\n",
     'shell/window/window.ts':
       "import { CHANNEL } from '../bridge/channels.ts';\nexport const home = process.env.HOME + CHANNEL;\nexport const title = document.title;\n",
   });
   try {
-    const [page, node] = await Promise.all([
-      run(root, TSC, ['-p', 'shell/bridge/tsconfig.json']),
-      run(root, TSC, ['-p', 'tsconfig.json']),
-    ]);
+    const [page, node] = await Promise.all([run(root, TSC, ['-p', 'shell/bridge/tsconfig.json']), run(root, TSC, ['-p', 'tsconfig.json'])]);
     assert.notEqual(page.code, 0);
     assert.match(page.out, /shell\/bridge\/bridge\.ts\(3,\d+\): error TS2591: Cannot find name 'process'/);
     assert.doesNotMatch(page.out, /document/, 'the page side has the DOM');

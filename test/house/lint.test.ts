@@ -106,7 +106,7 @@ test('the lint fails each deliberate fault by its rule and passes the allowed fo
       '@typescript-eslint/switch-exhaustiveness-check: switch (phase) {',
       '@typescript-eslint/await-thenable: await 3;',
       '@typescript-eslint/no-unused-vars: const left = 1;',
-      '@typescript-eslint/no-unnecessary-type-assertion: return (list[0] as string | undefined) ?? \'\';',
+      "@typescript-eslint/no-unnecessary-type-assertion: return (list[0] as string | undefined) ?? '';",
     ]);
     assert.deepEqual(found('allowed.ts', allowed), []);
     assert.deepEqual(found('runner.test.ts', nodeTest), []);

@@ -63,7 +63,9 @@ before(async () => {
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   feed = await startHttpsFeed();
   const bytes = Buffer.from('no newer version');
-  feed.route('/desktop/releases/latest-linux.yml', (_, response) => response.writeHead(200, { 'content-type': 'text/yaml' }).end(feedYaml(VERSION, 'orvex-desktop.AppImage', bytes)));
+  feed.route('/desktop/releases/latest-linux.yml', (_, response) =>
+    response.writeHead(200, { 'content-type': 'text/yaml' }).end(feedYaml(VERSION, 'orvex-desktop.AppImage', bytes)),
+  );
   const made = await (makePackage as (options: object) => Promise<{ path: string; sizeBytes: number }>)({
     outDir: join(work, 'out'),
     env: { ...process.env, ORVEX_TELEMETRY_CLIENT_TOKEN: TOKEN, ORVEX_RELEASE_HOST: feed.origin },
@@ -88,25 +90,40 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-test('the package is named for its version and architecture, needs Debian\'s chromium, and holds the application without maps, tests or node_modules', { skip: needsDpkg }, () => {
-  const arch = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
-  assert.equal(deb.endsWith(`/orvex-desktop_${VERSION}_${arch}.deb`), true, deb);
-  const info = spawnSync('dpkg-deb', ['--field', deb, 'Package', 'Version', 'Architecture', 'Depends'], { encoding: 'utf8' }).stdout;
-  assert.match(info, /^Package: orvex-desktop$/m);
-  assert.match(info, new RegExp(`^Version: ${VERSION.replace(/\./g, '\\.')}$`, 'm'));
-  assert.match(info, /^Depends: chromium(,|$)/m);
-  const contents = spawnSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' }).stdout;
-  for (const path of ['./usr/lib/orvex-desktop/node', './usr/lib/orvex-desktop/dist/entry.js', './usr/lib/orvex-desktop/dist/main.js', './usr/lib/orvex-desktop/dist/bridge.js', './usr/lib/orvex-desktop/assets/icon.png', './usr/lib/orvex-desktop/app-update.yml', './usr/lib/orvex-desktop/package.json', './usr/share/applications/orvex-desktop.desktop', './usr/share/icons/hicolor/512x512/apps/orvex-desktop.png', './usr/share/doc/orvex-desktop/copyright']) {
-    assert.ok(contents.includes(` ${path}\n`), path);
-  }
-  assert.match(contents, / \.\/usr\/bin\/orvex-desktop -> \.\.\/lib\/orvex-desktop\/orvex-desktop$/m);
-  assert.doesNotMatch(contents, /\.map$|node_modules|\/test\/|\.ts$/m);
-  // Every entry is root's, as dpkg installs it.
-  for (const line of contents.trim().split('\n')) assert.match(line, /^\S+ root\/root /, line);
-  assert.equal(readlinkSync(join(tree, 'usr/bin/orvex-desktop')), '../lib/orvex-desktop/orvex-desktop');
-});
+test(
+  "the package is named for its version and architecture, needs Debian's chromium, and holds the application without maps, tests or node_modules",
+  { skip: needsDpkg },
+  () => {
+    const arch = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
+    assert.equal(deb.endsWith(`/orvex-desktop_${VERSION}_${arch}.deb`), true, deb);
+    const info = spawnSync('dpkg-deb', ['--field', deb, 'Package', 'Version', 'Architecture', 'Depends'], { encoding: 'utf8' }).stdout;
+    assert.match(info, /^Package: orvex-desktop$/m);
+    assert.match(info, new RegExp(`^Version: ${VERSION.replace(/\./g, '\\.')}$`, 'm'));
+    assert.match(info, /^Depends: chromium(,|$)/m);
+    const contents = spawnSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' }).stdout;
+    for (const path of [
+      './usr/lib/orvex-desktop/node',
+      './usr/lib/orvex-desktop/dist/entry.js',
+      './usr/lib/orvex-desktop/dist/main.js',
+      './usr/lib/orvex-desktop/dist/bridge.js',
+      './usr/lib/orvex-desktop/assets/icon.png',
+      './usr/lib/orvex-desktop/app-update.yml',
+      './usr/lib/orvex-desktop/package.json',
+      './usr/share/applications/orvex-desktop.desktop',
+      './usr/share/icons/hicolor/512x512/apps/orvex-desktop.png',
+      './usr/share/doc/orvex-desktop/copyright',
+    ]) {
+      assert.ok(contents.includes(` ${path}\n`), path);
+    }
+    assert.match(contents, / \.\/usr\/bin\/orvex-desktop -> \.\.\/lib\/orvex-desktop\/orvex-desktop$/m);
+    assert.doesNotMatch(contents, /\.map$|node_modules|\/test\/|\.ts$/m);
+    // Every entry is root's, as dpkg installs it.
+    for (const line of contents.trim().split('\n')) assert.match(line, /^\S+ root\/root /, line);
+    assert.equal(readlinkSync(join(tree, 'usr/bin/orvex-desktop')), '../lib/orvex-desktop/orvex-desktop');
+  },
+);
 
-test('the package carries the runtime that built it, and its copyright names the application\'s licence, Node.js\'s and ws\'s', { skip: needsDpkg }, () => {
+test("the package carries the runtime that built it, and its copyright names the application's licence, Node.js's and ws's", { skip: needsDpkg }, () => {
   const run = spawnSync(join(tree, 'usr/lib/orvex-desktop/node'), ['-p', 'process.version'], { encoding: 'utf8' });
   assert.equal(run.stdout.trim(), process.version);
   const copyright = readFileSync(join(tree, 'usr/share/doc/orvex-desktop/copyright'), 'utf8');
@@ -123,19 +140,23 @@ test('the updater reads its feed from app-update.yml at the release host the bui
   assert.equal(feedUrlOf(yaml), `${feed.origin}/desktop/releases`);
 });
 
-test('the desktop entry passes desktop-file-validate, opens orvex: links, and its StartupWMClass is the window\'s class', { skip: needsDpkg || skipUnless('desktop-file-validate') }, () => {
-  const entry = join(tree, 'usr/share/applications/orvex-desktop.desktop');
-  const run = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stdout + run.stderr);
-  assert.equal(run.stdout.trim(), '');
-  const text = readFileSync(entry, 'utf8');
-  assert.match(text, /^Exec=orvex-desktop %u$/m);
-  assert.match(text, /^MimeType=x-scheme-handler\/orvex;$/m);
-  assert.match(text, /^Icon=orvex-desktop$/m);
-  assert.equal(/^StartupWMClass=(.*)$/m.exec(text)?.[1], WINDOW_CLASS);
-  // The AppImage's own entry names the same class.
-  assert.equal(ORVEX_WINDOW_CLASS, WINDOW_CLASS);
-});
+test(
+  "the desktop entry passes desktop-file-validate, opens orvex: links, and its StartupWMClass is the window's class",
+  { skip: needsDpkg || skipUnless('desktop-file-validate') },
+  () => {
+    const entry = join(tree, 'usr/share/applications/orvex-desktop.desktop');
+    const run = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stdout + run.stderr);
+    assert.equal(run.stdout.trim(), '');
+    const text = readFileSync(entry, 'utf8');
+    assert.match(text, /^Exec=orvex-desktop %u$/m);
+    assert.match(text, /^MimeType=x-scheme-handler\/orvex;$/m);
+    assert.match(text, /^Icon=orvex-desktop$/m);
+    assert.equal(/^StartupWMClass=(.*)$/m.exec(text)?.[1], WINDOW_CLASS);
+    // The AppImage's own entry names the same class.
+    assert.equal(ORVEX_WINDOW_CLASS, WINDOW_CLASS);
+  },
+);
 
 test('the metainfo passes appstreamcli validate', { skip: needsDpkg || skipUnless('appstreamcli') }, () => {
   const file = spawnSync('sh', ['-c', 'ls "$1"/usr/share/metainfo/*.metainfo.xml', 'sh', tree], { encoding: 'utf8' }).stdout.trim();
@@ -147,7 +168,11 @@ test('the metainfo passes appstreamcli validate', { skip: needsDpkg || skipUnles
 test('lintian finds nothing beyond the findings the README lists with their reasons', { skip: needsDpkg || skipUnless('lintian') }, () => {
   const run = spawnSync('lintian', ['--tag-display-limit', '0', deb], { encoding: 'utf8', timeout: 120_000 });
   const findings = run.stdout.split('\n').filter((line) => /^[EWIX]: /.test(line));
-  assert.deepEqual(findings.filter((line) => !KEPT_FINDINGS.includes(line)), [], run.stdout);
+  assert.deepEqual(
+    findings.filter((line) => !KEPT_FINDINGS.includes(line)),
+    [],
+    run.stdout,
+  );
   const readme = readFileSync('README.md', 'utf8');
   for (const finding of KEPT_FINDINGS) assert.ok(readme.includes(finding.split(': ').slice(2).join(': ').split(' ')[0]!), finding);
 });
@@ -210,7 +235,6 @@ function install(): void {
   assert.equal(install.status, 0, install.stdout + install.stderr);
 }
 
-
 test('installed: the desktop knows the entry as the orvex: handler', { skip: installSkip }, () => {
   const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/orvex'], { env, encoding: 'utf8' });
   assert.equal(query.stdout.trim(), 'orvex-desktop.desktop');
@@ -227,21 +251,25 @@ test('installed: orvex-desktop --version answers with the version and starts no 
   assert.equal(existsSync(mark), false);
 });
 
-test('installed: a packaged run loads the site, sends its boot row to the intake and runs the updater\'s checks', { skip: installSkip }, async () => {
+test("installed: a packaged run loads the site, sends its boot row to the intake and runs the updater's checks", { skip: installSkip }, async () => {
   first = spawn('/usr/bin/orvex-desktop', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   first.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   first.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await waitFor('the window on the site', () => seen.some((request) => request.method === 'GET' && request.url === '/desktop'));
-  const boot = await waitFor('the boot row at the intake', () => seen.find((request) => request.method === 'POST' && request.url.startsWith('/ingest/') && request.body.includes('[desktop] boot:')));
+  const boot = await waitFor('the boot row at the intake', () =>
+    seen.find((request) => request.method === 'POST' && request.url.startsWith('/ingest/') && request.body.includes('[desktop] boot:')),
+  );
   assert.equal(new URL(boot.url, siteOrigin).searchParams.get('dd-api-key'), TOKEN);
-  await waitFor('the updater\'s first check', () => output.includes('[AutoUpdater] Checking for updates...'));
+  await waitFor("the updater's first check", () => output.includes('[AutoUpdater] Checking for updates...'));
   assert.doesNotMatch(output, /Skipping update checks in development|\(dev, not sent\)/);
 });
 
 // A package install is updated by the package manager: the kit answers that it cannot update this
 // install, so the check ends in an "unsupported-install" row and the feed is never asked.
 test('installed: the update check answers unsupported-install and reads no feed', { skip: installSkip }, async () => {
-  await waitFor('the update check row at the intake', () => seen.some((request) => request.method === 'POST' && request.body.includes('[desktop] update check: unsupported-install')));
+  await waitFor('the update check row at the intake', () =>
+    seen.some((request) => request.method === 'POST' && request.body.includes('[desktop] update check: unsupported-install')),
+  );
   assert.deepEqual(feed.hits, []);
 });
 
@@ -260,7 +288,7 @@ test('installed: xdg-open of an orvex: link reaches the running application thro
   await waitFor('the window on /game?via=xdg', () => seen.some((request) => request.url === '/game?via=xdg'));
 });
 
-test('installed: the run\'s lines are in the log file in the user-data folder, and the run claimed orvex: for its entry', { skip: installSkip }, async () => {
+test("installed: the run's lines are in the log file in the user-data folder, and the run claimed orvex: for its entry", { skip: installSkip }, async () => {
   await endRuns();
   const log = readFileSync(join(userData(), 'orvex-desktop.log'), 'utf8');
   assert.match(log, new RegExp(`^--- \\S+ Orvex ${VERSION.replace(/\./g, '\\.')} pid \\d+$`, 'm'));
@@ -270,10 +298,11 @@ test('installed: the run\'s lines are in the log file in the user-data folder, a
   assert.match(readFileSync(join(home, '.config', 'mimeapps.list'), 'utf8'), /^x-scheme-handler\/orvex=orvex-desktop\.desktop;?$/m);
 });
 
-test('installed: dpkg -r removes the application and leaves the person\'s user-data folder', { skip: installSkip }, () => {
+test("installed: dpkg -r removes the application and leaves the person's user-data folder", { skip: installSkip }, () => {
   const removed = spawnSync('dpkg', ['-r', 'orvex-desktop'], { encoding: 'utf8' });
   assert.equal(removed.status, 0, removed.stdout + removed.stderr);
-  for (const path of ['/usr/bin/orvex-desktop', '/usr/lib/orvex-desktop', '/usr/share/applications/orvex-desktop.desktop']) assert.equal(existsSync(path), false, path);
+  for (const path of ['/usr/bin/orvex-desktop', '/usr/lib/orvex-desktop', '/usr/share/applications/orvex-desktop.desktop'])
+    assert.equal(existsSync(path), false, path);
   assert.equal(existsSync(join(userData(), 'orvex-desktop.log')), true);
   assert.equal(toolPath('orvex-desktop'), null);
 });

@@ -24,7 +24,7 @@ function optionsOn(bus: PrivateBus, clock: Clock = systemClock({ unref: true }))
 
 const look = (bus: PrivateBus, clock?: Clock): Promise<EngineKeyring> => lookAtEngineKeyring({ ...optionsOn(bus, clock), limitMs: 2000 });
 
-describe('the plan of the engine\'s store', () => {
+describe("the plan of the engine's store", () => {
   const open: EngineKeyring = { kind: 'open' };
   const locked: EngineKeyring = { kind: 'locked', path: LOGIN };
   const absent: EngineKeyring = { kind: 'absent', reason: 'no Secret Service on the session bus' };
@@ -33,17 +33,24 @@ describe('the plan of the engine\'s store', () => {
     ['an open keyring on GNOME', open, 'GNOME', [], { passwordStore: libsecret, unlockFirst: null }],
     ['a locked keyring on an unknown desktop', locked, undefined, [], { passwordStore: libsecret, unlockFirst: LOGIN }],
     ['a locked keyring on ubuntu:GNOME', locked, 'ubuntu:GNOME', [], { passwordStore: libsecret, unlockFirst: LOGIN }],
-    ['no Secret Service: the engine\'s own detection', absent, 'GNOME', [], { passwordStore: null, unlockFirst: null }],
+    ["no Secret Service: the engine's own detection", absent, 'GNOME', [], { passwordStore: null, unlockFirst: null }],
     ['KDE keeps its own wallet', locked, 'KDE', [], { passwordStore: null, unlockFirst: null }],
     ['KDE named among others, in any case', open, 'kde:plasma', [], { passwordStore: null, unlockFirst: null }],
-    ['a run started with the basic store keeps it and asks nothing', locked, 'GNOME', [{ name: 'password-store', value: 'basic' }], { passwordStore: null, unlockFirst: null }],
+    [
+      'a run started with the basic store keeps it and asks nothing',
+      locked,
+      'GNOME',
+      [{ name: 'password-store', value: 'basic' }],
+      { passwordStore: null, unlockFirst: null },
+    ],
     ['a run started with libsecret keeps it and still unlocks first', locked, 'KDE', [libsecret], { passwordStore: null, unlockFirst: LOGIN }],
   ] as const) {
     test(name, () => assert.deepEqual(planEngineKeyring(keyring, desktop, given), want));
   }
 
   test('the waiting splash says why, escaped, in ink that stands out from its ground', () => {
-    const page = (note?: string, background = '#070708') => decodeURIComponent(splashUrlOf({ title: 'Orvex', background }, note).slice('data:text/html,'.length));
+    const page = (note?: string, background = '#070708') =>
+      decodeURIComponent(splashUrlOf({ title: 'Orvex', background }, note).slice('data:text/html,'.length));
     assert.doesNotMatch(page(), /<p>/);
     assert.match(page('Waiting for <the> keyring & co'), /<p>Waiting for &#60;the&#62; keyring &#38; co<\/p>/);
     assert.match(page('x'), /color:#e8e8ea/);
@@ -51,7 +58,7 @@ describe('the plan of the engine\'s store', () => {
   });
 });
 
-describe('the engine\'s item in a real gnome-keyring', { skip: skipUnless('dbus-daemon', 'gnome-keyring-daemon', 'secret-tool') }, () => {
+describe("the engine's item in a real gnome-keyring", { skip: skipUnless('dbus-daemon', 'gnome-keyring-daemon', 'secret-tool') }, () => {
   let bus: PrivateBus;
   let home: string;
   let keyring: Keyring;
@@ -72,17 +79,24 @@ describe('the engine\'s item in a real gnome-keyring', { skip: skipUnless('dbus-
     await lockLogin(bus);
     assert.deepEqual(await look(bus), { kind: 'locked', path: LOGIN });
     // This bus has no prompter: the keyring answers as if dismissed, at once.
-    assert.deepEqual(await unlockForEngine(optionsOn(bus), LOGIN), { unlocked: false, reason: 'the keyring is locked: its unlock prompt was dismissed or could not be shown' });
+    assert.deepEqual(await unlockForEngine(optionsOn(bus), LOGIN), {
+      unlocked: false,
+      reason: 'the keyring is locked: its unlock prompt was dismissed or could not be shown',
+    });
     assert.deepEqual(await look(bus), { kind: 'locked', path: LOGIN });
   });
 
-  test('the engine\'s item found by its attributes: open, then locked with its own path', async () => {
+  test("the engine's item found by its attributes: open, then locked with its own path", async () => {
     // Started again on its files, the keyring is unlocked with its password.
     await keyring.stop();
     keyring = await startKeyring(bus, home);
     // Another application's item of the same kind is not the engine's.
     await secretTool(bus, ['store', '--label=Other', 'xdg:schema', 'chrome_libsecret_os_crypt_password_v2', 'application', 'other'], Buffer.from('other-key'));
-    await secretTool(bus, ['store', '--label=Chromium Safe Storage', 'xdg:schema', 'chrome_libsecret_os_crypt_password_v2', 'application', 'chromium'], Buffer.from('engine-key'));
+    await secretTool(
+      bus,
+      ['store', '--label=Chromium Safe Storage', 'xdg:schema', 'chrome_libsecret_os_crypt_password_v2', 'application', 'chromium'],
+      Buffer.from('engine-key'),
+    );
     assert.deepEqual(await look(bus), { kind: 'open' });
     const listed = (await secretTool(bus, ['search', '--all', 'application', 'chromium'])).out.toString('latin1');
     // secret-tool names an item by its path within its collection.
@@ -105,11 +119,14 @@ describe('the look and the unlock without a usable Secret Service', { skip: skip
   });
 
   test('no bus named, or none serving secrets: absent, with the reason', async () => {
-    assert.deepEqual(await lookAtEngineKeyring({ ...optionsOn(bus), sockets: [], limitMs: 2000 }), { kind: 'absent', reason: 'no session bus is named in the environment' });
+    assert.deepEqual(await lookAtEngineKeyring({ ...optionsOn(bus), sockets: [], limitMs: 2000 }), {
+      kind: 'absent',
+      reason: 'no session bus is named in the environment',
+    });
     assert.deepEqual(await look(bus), { kind: 'absent', reason: 'no Secret Service on the session bus (org.freedesktop.DBus.Error.ServiceUnknown)' });
   });
 
-  test('a service that never answers: absent when the look\'s bound passes, so the engine starts anyway', async () => {
+  test("a service that never answers: absent when the look's bound passes, so the engine starts anyway", async () => {
     const standIn = await startStandIn(bus, { behaviour: 'silent' });
     try {
       const clock = new ManualClock(1_000);

@@ -106,7 +106,14 @@ export async function monitorBus(bus: PrivateBus): Promise<{ bytes(): Buffer; se
       const marker = `org.orvex.marker.m${Date.now()}${Math.floor(Math.random() * 1e9)}`;
       const asker = await RawBusPeer.connect(bus.socketPath);
       try {
-        await asker.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [marker] });
+        await asker.call({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [marker],
+        });
         await waitFor('the monitor to see the marker', () => bytes().includes(marker));
       } finally {
         asker.close();

@@ -26,7 +26,10 @@ describe('the keyring storage', () => {
 
   test('a reader that fails outright still leaves one line and no storage, its error text unshown', async () => {
     const lines: string[] = [];
-    const storage = createKeyringStorage(() => Promise.reject(new Error('key 00ff00ff in the error')), (line) => lines.push(line));
+    const storage = createKeyringStorage(
+      () => Promise.reject(new Error('key 00ff00ff in the error')),
+      (line) => lines.push(line),
+    );
     assert.equal(await storage.isAvailable(), false);
     assert.equal((await storage.encipher('x')).ok, false);
     assert.deepEqual(lines, ['[main] linux: secret storage unavailable: the keyring could not be read']);

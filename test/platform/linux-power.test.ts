@@ -34,7 +34,11 @@ describe('idle answers read as facts', () => {
     ['a negative or text answer is no answer', { mutterMs: -1, saverS: ['7', 3] }, { idleS: 3, locked: null }],
     ["the freedesktop screensaver's lock before GNOME's", { saverActive: [false, true] }, { idleS: null, locked: false }],
     ["GNOME's lock when the freedesktop screensaver gave none", { saverActive: [undefined, true] }, { idleS: null, locked: true }],
-    ["logind's hint only where no screensaver answered", { saverActive: [undefined, undefined], lockedHint: { sig: 'b', value: true } }, { idleS: null, locked: true }],
+    [
+      "logind's hint only where no screensaver answered",
+      { saverActive: [undefined, undefined], lockedHint: { sig: 'b', value: true } },
+      { idleS: null, locked: true },
+    ],
     ['a screensaver answer wins over the hint', { saverActive: [false], lockedHint: { sig: 'b', value: true } }, { idleS: null, locked: false }],
     ['a hint that is no boolean is unknown', { lockedHint: { sig: 's', value: 'yes' } }, { idleS: null, locked: null }],
   ] as const) {
@@ -43,8 +47,25 @@ describe('idle answers read as facts', () => {
 });
 
 describe('signals as power events', () => {
-  const known: PowerWatchState = { ...NO_WATCH, logind: ':1.5', upower: ':1.6', fdoSaver: ':1.7', sessionPath: SESSION_PATH, onBattery: false, saverLocked: false };
-  const signal = (sender: string, path: string, iface: string, member: string, body: BusMessage['body']): BusMessage => ({ type: MESSAGE_TYPE.signal, flags: 1, serial: 9, sender, path, interface: iface, member, body });
+  const known: PowerWatchState = {
+    ...NO_WATCH,
+    logind: ':1.5',
+    upower: ':1.6',
+    fdoSaver: ':1.7',
+    sessionPath: SESSION_PATH,
+    onBattery: false,
+    saverLocked: false,
+  };
+  const signal = (sender: string, path: string, iface: string, member: string, body: BusMessage['body']): BusMessage => ({
+    type: MESSAGE_TYPE.signal,
+    flags: 1,
+    serial: 9,
+    sender,
+    path,
+    interface: iface,
+    member,
+    body,
+  });
   const changed = (iface: string, name: string, value: boolean) => [iface, new Map([[name, { sig: 'b', value }]]), []];
   const cases: [string, PowerWatchState, BusMessage, PowerWord[]][] = [
     ['sleep begins', known, signal(':1.5', LOGIN.path, LOGIN.manager, 'PrepareForSleep', [true]), ['suspend']],
@@ -60,10 +81,30 @@ describe('signals as power events', () => {
     ['another UPower property', known, signal(':1.6', UPOWER.path, PROPS, 'PropertiesChanged', changed(UPOWER.iface, 'LidIsClosed', true)), []],
     ['the screensaver turns on', known, signal(':1.7', FDO_SAVER.path, FDO_SAVER.iface, 'ActiveChanged', [true]), ['lock-screen']],
     ['the screensaver from a stranger', known, signal(':1.8', FDO_SAVER.path, FDO_SAVER.iface, 'ActiveChanged', [true]), []],
-    ["logind's hint while the screensaver speaks for the lock", known, signal(':1.5', SESSION_PATH, PROPS, 'PropertiesChanged', changed(LOGIN.session, 'LockedHint', true)), []],
-    ["logind's hint where no screensaver answered", { ...known, fdoSaver: null, saverLocked: null, hintLocked: false }, signal(':1.5', SESSION_PATH, PROPS, 'PropertiesChanged', changed(LOGIN.session, 'LockedHint', true)), ['lock-screen']],
-    ["another session's hint", { ...known, fdoSaver: null, saverLocked: null, hintLocked: false }, signal(':1.5', '/org/freedesktop/login1/session/c2', PROPS, 'PropertiesChanged', changed(LOGIN.session, 'LockedHint', true)), []],
-    ["GNOME's screensaver when the freedesktop one answered", { ...known, gnomeSaver: ':1.9' }, signal(':1.9', GNOME_SAVER.path, GNOME_SAVER.iface, 'ActiveChanged', [true]), []],
+    [
+      "logind's hint while the screensaver speaks for the lock",
+      known,
+      signal(':1.5', SESSION_PATH, PROPS, 'PropertiesChanged', changed(LOGIN.session, 'LockedHint', true)),
+      [],
+    ],
+    [
+      "logind's hint where no screensaver answered",
+      { ...known, fdoSaver: null, saverLocked: null, hintLocked: false },
+      signal(':1.5', SESSION_PATH, PROPS, 'PropertiesChanged', changed(LOGIN.session, 'LockedHint', true)),
+      ['lock-screen'],
+    ],
+    [
+      "another session's hint",
+      { ...known, fdoSaver: null, saverLocked: null, hintLocked: false },
+      signal(':1.5', '/org/freedesktop/login1/session/c2', PROPS, 'PropertiesChanged', changed(LOGIN.session, 'LockedHint', true)),
+      [],
+    ],
+    [
+      "GNOME's screensaver when the freedesktop one answered",
+      { ...known, gnomeSaver: ':1.9' },
+      signal(':1.9', GNOME_SAVER.path, GNOME_SAVER.iface, 'ActiveChanged', [true]),
+      [],
+    ],
   ];
   for (const [name, state, message, want] of cases) {
     test(name, () => assert.deepEqual(stepPowerSignal(state, message).events, want));
@@ -73,7 +114,9 @@ describe('signals as power events', () => {
     const on = stepPowerSignal(known, signal(':1.6', UPOWER.path, PROPS, 'PropertiesChanged', changed(UPOWER.iface, 'OnBattery', true)));
     assert.equal(on.state.onBattery, true);
     assert.deepEqual(stepPowerSignal(on.state, signal(':1.6', UPOWER.path, PROPS, 'PropertiesChanged', changed(UPOWER.iface, 'OnBattery', true))).events, []);
-    assert.deepEqual(stepPowerSignal(on.state, signal(':1.6', UPOWER.path, PROPS, 'PropertiesChanged', changed(UPOWER.iface, 'OnBattery', false))).events, ['on-ac']);
+    assert.deepEqual(stepPowerSignal(on.state, signal(':1.6', UPOWER.path, PROPS, 'PropertiesChanged', changed(UPOWER.iface, 'OnBattery', false))).events, [
+      'on-ac',
+    ]);
   });
 });
 
@@ -145,7 +188,9 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
   });
 
   test("GNOME: Mutter's idle time and the freedesktop screensaver's lock", async () => {
-    await stand(session, 'org.gnome.Mutter.IdleMonitor', { '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': { sig: 't', body: [1_860_500n] } });
+    await stand(session, 'org.gnome.Mutter.IdleMonitor', {
+      '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': { sig: 't', body: [1_860_500n] },
+    });
     await stand(session, 'org.freedesktop.ScreenSaver', {
       '/org/freedesktop/ScreenSaver org.freedesktop.ScreenSaver.GetSessionIdleTime': { sig: 'u', body: [5] },
       '/org/freedesktop/ScreenSaver org.freedesktop.ScreenSaver.GetActive': { sig: 'b', body: [true] },
@@ -154,7 +199,9 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
   });
 
   test("no Mutter: the screensaver's seconds; no screensaver lock: logind's hint of our own session", async () => {
-    await stand(session, 'org.freedesktop.ScreenSaver', { '/org/freedesktop/ScreenSaver org.freedesktop.ScreenSaver.GetSessionIdleTime': { sig: 'u', body: [42] } });
+    await stand(session, 'org.freedesktop.ScreenSaver', {
+      '/org/freedesktop/ScreenSaver org.freedesktop.ScreenSaver.GetSessionIdleTime': { sig: 'u', body: [42] },
+    });
     const logind = await stand(system, 'org.freedesktop.login1', {
       '/org/freedesktop/login1 org.freedesktop.login1.Manager.GetSessionByPID': { sig: 'o', body: [SESSION_PATH] },
       [`${SESSION_PATH} Get org.freedesktop.login1.Session.LockedHint`]: boolProperty(true),
@@ -165,7 +212,9 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
   });
 
   test('a service that never answers: the read answers unknown within its bound, and the next read asks again', async () => {
-    const mutter = await stand(session, 'org.gnome.Mutter.IdleMonitor', { '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': 'silent' });
+    const mutter = await stand(session, 'org.gnome.Mutter.IdleMonitor', {
+      '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': 'silent',
+    });
     const p = power([], 300);
     assert.deepEqual(await p.readIdle(), { idleS: null, locked: null });
     assert.deepEqual(await p.readIdle(), { idleS: null, locked: null });
@@ -191,13 +240,21 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
     logind.signal(LOGIN.path, LOGIN.manager, 'PrepareForShutdown', 'b', [true]);
     await waitFor('four events', () => events.length >= 4);
     // logind and UPower are two peers on two links: only each one's own order is kept
-    assert.deepEqual(events.filter((word) => word !== 'on-battery'), ['suspend', 'resume', 'shutdown']);
-    assert.deepEqual(events.filter((word) => word === 'on-battery'), ['on-battery']);
+    assert.deepEqual(
+      events.filter((word) => word !== 'on-battery'),
+      ['suspend', 'resume', 'shutdown'],
+    );
+    assert.deepEqual(
+      events.filter((word) => word === 'on-battery'),
+      ['on-battery'],
+    );
     assert.equal(p.onBattery(), true);
   });
 
   test('the screensaver tells lock and unlock once per change', async () => {
-    const saver = await stand(session, 'org.freedesktop.ScreenSaver', { '/org/freedesktop/ScreenSaver org.freedesktop.ScreenSaver.GetActive': { sig: 'b', body: [false] } });
+    const saver = await stand(session, 'org.freedesktop.ScreenSaver', {
+      '/org/freedesktop/ScreenSaver org.freedesktop.ScreenSaver.GetActive': { sig: 'b', body: [false] },
+    });
     const events: PowerWord[] = [];
     const p = power(events);
     p.watch();
@@ -215,8 +272,12 @@ describe('the desktop services on private buses', { skip: needsBus }, () => {
   });
 
   test("the Chromium host's power: a listener starts the watch, events reach it on a later turn, the last read is kept", async () => {
-    const logind = await stand(system, 'org.freedesktop.login1', { '/org/freedesktop/login1 Get org.freedesktop.login1.Manager.PreparingForSleep': boolProperty(false) });
-    await stand(session, 'org.gnome.Mutter.IdleMonitor', { '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': { sig: 't', body: [61_000n] } });
+    const logind = await stand(system, 'org.freedesktop.login1', {
+      '/org/freedesktop/login1 Get org.freedesktop.login1.Manager.PreparingForSleep': boolProperty(false),
+    });
+    await stand(session, 'org.gnome.Mutter.IdleMonitor', {
+      '/org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor.GetIdletime': { sig: 't', body: [61_000n] },
+    });
     const faults: unknown[] = [];
     const held: { host?: DesktopPower } = {};
     const linux = createLinuxPower({

@@ -76,7 +76,7 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
     }
   });
 
-  test('a Response from anyone but the portal is ignored; the portal\'s own, later, counts', async () => {
+  test("a Response from anyone but the portal is ignored; the portal's own, later, counts", async () => {
     const portal = await startPortal(bus, { code: 0, wait: true });
     const spoofer = await RawBusPeer.connect(bus.socketPath);
     try {
@@ -84,7 +84,16 @@ describe('the file chooser portal on a private bus', { skip: skipUnless('dbus-da
       await waitFor('the SaveFile ask', () => portal.asks.length === 1);
       const ask = portal.asks[0]!;
       const handle = requestPathOf(ask.sender!, tokenOf(ask));
-      const response = (uri: string) => ({ type: MESSAGE_TYPE.signal, flags: 1, path: handle, interface: REQUEST_IFACE, member: 'Response', destination: ask.sender!, signature: 'ua{sv}', body: [0, new Map<BusValue, BusValue>([['uris', { sig: 'as', value: [uri] }]])] });
+      const response = (uri: string) => ({
+        type: MESSAGE_TYPE.signal,
+        flags: 1,
+        path: handle,
+        interface: REQUEST_IFACE,
+        member: 'Response',
+        destination: ask.sender!,
+        signature: 'ua{sv}',
+        body: [0, new Map<BusValue, BusValue>([['uris', { sig: 'as', value: [uri] }]])],
+      });
       spoofer.write(response('file:///tmp/evil.png'));
       await spoofer.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
       portal.peer.write(response('file:///home/a/Pictures/real.png'));

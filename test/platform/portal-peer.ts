@@ -26,7 +26,13 @@ export async function startPortal(bus: PrivateBus, answer: { code: number; uri?:
   peer.onMessage = (message) => {
     if (message.type !== MESSAGE_TYPE.methodCall) return;
     if (message.interface !== CHOOSER_IFACE || message.member !== 'SaveFile') {
-      peer.write({ type: MESSAGE_TYPE.error, flags: 1, replySerial: message.serial, destination: message.sender!, errorName: 'org.freedesktop.DBus.Error.UnknownMethod' });
+      peer.write({
+        type: MESSAGE_TYPE.error,
+        flags: 1,
+        replySerial: message.serial,
+        destination: message.sender!,
+        errorName: 'org.freedesktop.DBus.Error.UnknownMethod',
+      });
       return;
     }
     asks.push(message);
@@ -34,9 +40,17 @@ export async function startPortal(bus: PrivateBus, answer: { code: number; uri?:
     peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature: 'o', body: [handle] });
     if (answer.wait) return;
     const results = new Map<BusValue, BusValue>(answer.uri ? [['uris', { sig: 'as', value: [answer.uri] }]] : []);
-    peer.write({ type: MESSAGE_TYPE.signal, flags: 1, path: handle, interface: REQUEST_IFACE, member: 'Response', destination: message.sender!, signature: 'ua{sv}', body: [answer.code, results] });
+    peer.write({
+      type: MESSAGE_TYPE.signal,
+      flags: 1,
+      path: handle,
+      interface: REQUEST_IFACE,
+      member: 'Response',
+      destination: message.sender!,
+      signature: 'ua{sv}',
+      body: [answer.code, results],
+    });
   };
   await peer.ownName(PORTAL_SERVICE);
   return { peer, asks, stop: () => peer.close() };
 }
-

@@ -20,7 +20,8 @@ export type StandIn = {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const keyOf = (message: BusMessage): string => {
-  if (message.interface === 'org.freedesktop.DBus.Properties' && message.member === 'Get') return `${message.path} Get ${textOf(message.body[0])}.${textOf(message.body[1])}`;
+  if (message.interface === 'org.freedesktop.DBus.Properties' && message.member === 'Get')
+    return `${message.path} Get ${textOf(message.body[0])}.${textOf(message.body[1])}`;
   return `${message.path} ${message.interface}.${message.member}`;
 };
 
@@ -36,7 +37,14 @@ export async function startStandIn(socketPath: string, name: string | null, answ
       peer.write({ type: MESSAGE_TYPE.error, flags: 1, replySerial: message.serial, destination: message.sender!, errorName: answer.error });
       return;
     }
-    peer.write({ type: MESSAGE_TYPE.methodReturn, flags: 1, replySerial: message.serial, destination: message.sender!, signature: answer.sig, body: answer.body });
+    peer.write({
+      type: MESSAGE_TYPE.methodReturn,
+      flags: 1,
+      replySerial: message.serial,
+      destination: message.sender!,
+      signature: answer.sig,
+      body: answer.body,
+    });
   };
   if (name !== null) await peer.ownName(name);
   return {

@@ -7,13 +7,39 @@ import { constants } from 'node:os';
 import { createRelaunchStarter, exitCodeOf, planRelaunchSpawn, type RelaunchFacts } from '../../platform/relaunch-spawn.ts';
 
 const NODE = '/opt/node/bin/node';
-const facts = (over: Partial<RelaunchFacts>): RelaunchFacts => ({ packaged: false, inTerminal: false, execPath: NODE, execArgv: ['--enable-source-maps'], ...over });
+const facts = (over: Partial<RelaunchFacts>): RelaunchFacts => ({
+  packaged: false,
+  inTerminal: false,
+  execPath: NODE,
+  execArgv: ['--enable-source-maps'],
+  ...over,
+});
 
 for (const [name, command, over, want] of [
-  ['a development run waits in its group, with node switches', NODE, {}, { args: ['--enable-source-maps', 'dist/entry.js', '--x'], detached: false, wait: true, stdio: 'inherit' }],
-  ['a packaged run in a terminal waits too', '/usr/lib/orvex-desktop/orvex-desktop', { packaged: true, inTerminal: true }, { args: ['dist/entry.js', '--x'], detached: false, wait: true, stdio: 'inherit' }],
-  ['a packaged run from the desktop leaves it detached, output kept', '/usr/lib/orvex-desktop/orvex-desktop', { packaged: true }, { args: ['dist/entry.js', '--x'], detached: true, wait: false, stdio: ['ignore', 'inherit', 'inherit'] }],
-  ['an AppImage gets no node switches', '/home/p/Applications/Orvex.AppImage', {}, { args: ['dist/entry.js', '--x'], detached: false, wait: true, stdio: 'inherit' }],
+  [
+    'a development run waits in its group, with node switches',
+    NODE,
+    {},
+    { args: ['--enable-source-maps', 'dist/entry.js', '--x'], detached: false, wait: true, stdio: 'inherit' },
+  ],
+  [
+    'a packaged run in a terminal waits too',
+    '/usr/lib/orvex-desktop/orvex-desktop',
+    { packaged: true, inTerminal: true },
+    { args: ['dist/entry.js', '--x'], detached: false, wait: true, stdio: 'inherit' },
+  ],
+  [
+    'a packaged run from the desktop leaves it detached, output kept',
+    '/usr/lib/orvex-desktop/orvex-desktop',
+    { packaged: true },
+    { args: ['dist/entry.js', '--x'], detached: true, wait: false, stdio: ['ignore', 'inherit', 'inherit'] },
+  ],
+  [
+    'an AppImage gets no node switches',
+    '/home/p/Applications/Orvex.AppImage',
+    {},
+    { args: ['dist/entry.js', '--x'], detached: false, wait: true, stdio: 'inherit' },
+  ],
 ] as const) {
   test(`planRelaunchSpawn: ${name}`, () => {
     const plan = planRelaunchSpawn(command, ['dist/entry.js', '--x'], facts(over));
@@ -34,7 +60,13 @@ function starter(packaged: boolean) {
   const lines: string[] = [];
   const started = createRelaunchStarter(
     { packaged, inTerminal: false, execPath: process.execPath, execArgv: [] },
-    { spawn, exit: (code) => exits.push(code), onSignal: (listener) => listeners.push(listener), log: (line) => lines.push(line), signalNumbers: constants.signals },
+    {
+      spawn,
+      exit: (code) => exits.push(code),
+      onSignal: (listener) => listeners.push(listener),
+      log: (line) => lines.push(line),
+      signalNumbers: constants.signals,
+    },
   );
   return { started, exits, listeners, lines };
 }
@@ -57,7 +89,7 @@ test('a waiting first run ends only when the relaunched run ends, with its exit 
   assert.deepEqual(exits, [7]);
 });
 
-test("a signal that reaches the waiting first run alone is passed to the relaunched run, which ends by it", async () => {
+test('a signal that reaches the waiting first run alone is passed to the relaunched run, which ends by it', async () => {
   const { started, exits, listeners } = starter(false);
   started.spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { ...process.env });
   started.exit(0);

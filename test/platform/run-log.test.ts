@@ -32,7 +32,10 @@ test('the log turns over at its bound: the newest lines in the file, the ones be
   assert.ok(current.endsWith('line 11\n'), current);
   // Nothing is lost between the two files, and nothing before them is kept.
   const kept = (older + current).split('\n').filter(Boolean);
-  assert.deepEqual(kept, kept.map((_, at) => `line ${String(12 - kept.length + at).padStart(2, '0')}`));
+  assert.deepEqual(
+    kept,
+    kept.map((_, at) => `line ${String(12 - kept.length + at).padStart(2, '0')}`),
+  );
   assert.ok(!kept.includes('line 00'));
 });
 

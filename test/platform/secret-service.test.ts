@@ -56,7 +56,10 @@ async function lookup(bus: PrivateBus, appId: string): Promise<Buffer> {
 
 async function itemCount(bus: PrivateBus, appId: string): Promise<number> {
   const { out } = await secretTool(bus, ['search', '--all', 'application', appId]);
-  return out.toString('latin1').split('\n').filter((line) => /^\[\/.+\]$/.test(line)).length;
+  return out
+    .toString('latin1')
+    .split('\n')
+    .filter((line) => /^\[\/.+\]$/.test(line)).length;
 }
 
 describe('over a real gnome-keyring on a private bus', { skip: skipUnless('dbus-daemon', 'gnome-keyring-daemon', 'secret-tool') }, () => {

@@ -26,8 +26,17 @@ test('judgeBuildSettings: a declared constant without a definition, and a listed
 test("the tree passes the check: every constant the sources declare is the build's to define", () => {
   const run = spawnSync(process.execPath, ['scripts/check-build-settings.mjs'], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
-  for (const name of ['ORVEX_BUILD_REALM_HOST', 'ORVEX_BUILD_GAME_PAGE_DOMAIN', 'ORVEX_BUILD_SITE_DOMAIN', 'ORVEX_BUILD_STAGING_HOST', 'ORVEX_BUILD_PACKAGED']) {
-    assert.ok((BUILD_SETTINGS as { name: string }[]).some((setting) => setting.name === name), name);
+  for (const name of [
+    'ORVEX_BUILD_REALM_HOST',
+    'ORVEX_BUILD_GAME_PAGE_DOMAIN',
+    'ORVEX_BUILD_SITE_DOMAIN',
+    'ORVEX_BUILD_STAGING_HOST',
+    'ORVEX_BUILD_PACKAGED',
+  ]) {
+    assert.ok(
+      (BUILD_SETTINGS as { name: string }[]).some((setting) => setting.name === name),
+      name,
+    );
   }
 });
 

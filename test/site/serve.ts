@@ -8,6 +8,10 @@ try {
   console.log(`stand-in site on ${site.otherOrigin}/desktop (and ${site.origin})`);
 } catch (error) {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  console.error(code === 'EADDRINUSE' ? `stand-in site: port ${port} is taken (another server runs there); give another port: node --import tsx test/site/serve.ts <port>` : `stand-in site: ${String(error)}`);
+  console.error(
+    code === 'EADDRINUSE'
+      ? `stand-in site: port ${port} is taken (another server runs there); give another port: node --import tsx test/site/serve.ts <port>`
+      : `stand-in site: ${String(error)}`,
+  );
   process.exit(1);
 }

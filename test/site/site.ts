@@ -19,8 +19,10 @@ const STYLE = `
 `;
 
 function page(title: string, body: string, script = ''): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head>` +
-    `<body><main>${body}</main>${script ? `<script>${script}</script>` : ''}</body></html>`;
+  return (
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head>` +
+    `<body><main>${body}</main>${script ? `<script>${script}</script>` : ''}</body></html>`
+  );
 }
 
 /** The desktop page: what the shell's bridge answered, written where a person (or a test) reads it. */
@@ -184,7 +186,11 @@ export function answer(req: IncomingMessage, res: ServerResponse, port: number):
   switch (path) {
     case '/':
     case '/desktop':
-      html(200, page('Orvex', `
+      html(
+        200,
+        page(
+          'Orvex',
+          `
         <h1>Orvex</h1>
         <p class="lead" id="status">waiting for the shell…</p>
         <dl>
@@ -193,13 +199,22 @@ export function answer(req: IncomingMessage, res: ServerResponse, port: number):
           <dt>full screen</dt><dd id="fullscreen">…</dd>
           <dt>members</dt><dd id="members">…</dd>
         </dl>
-        <p><a href="/game">Play the game</a></p>`, DESKTOP_SCRIPT));
+        <p><a href="/game">Play the game</a></p>`,
+          DESKTOP_SCRIPT,
+        ),
+      );
       return;
     case '/game':
-      html(200, page('Orvex game', `
+      html(
+        200,
+        page(
+          'Orvex game',
+          `
         <h1>Game</h1>
         <p class="lead">The game runs in a frame of another site.</p>
-        <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame#realm=sim"></iframe>`));
+        <iframe id="game" src="${otherSiteOf(req.headers.host ?? '', port)}/game/frame#realm=sim"></iframe>`,
+        ),
+      );
       return;
     case '/game/slow': {
       const ms = Math.min(5000, Number(new URL(req.url ?? '/', 'http://site.invalid').searchParams.get('ms')) || 0);

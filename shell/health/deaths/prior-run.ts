@@ -53,8 +53,7 @@ function withoutAt(dump: ReadDump): MinidumpFacts {
 }
 
 export function createPriorRunReport(deps: PriorRunDeps): (prior: PriorRun) => void {
-  const search =
-    deps.browserDumpsSince ?? ((folder: string, sinceMs: number) => dumpsSince(folder, sinceMs, deps.platform, (ptype) => ptype === 'browser'));
+  const search = deps.browserDumpsSince ?? ((folder: string, sinceMs: number) => dumpsSince(folder, sinceMs, deps.platform, (ptype) => ptype === 'browser'));
   return (prior) => {
     if (prior.gpuPass) deps.warn('[main] the prior run ended with no quit; the last GPU pass it began for the first time:', JSON.stringify(prior.gpuPass));
     const detail = priorRunDetailOf(prior);

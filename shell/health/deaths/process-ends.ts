@@ -75,7 +75,6 @@ export function createProcessEnds(deps: ProcessEndsDeps): ProcessEnds {
   }
 
   return {
-
     async childGone(gone) {
       try {
         const seenAtMs = deps.nowMs();

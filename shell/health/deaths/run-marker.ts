@@ -9,7 +9,15 @@ import { priorRunSpellOutcome, type RunEnding } from '../../update/run-end.ts';
 import { gpuPassAtEnd, type GpuPassAtEnd, type GpuPassEntry } from '../gpu/gpu-pass.ts';
 import { GPU_PASS_DIED_FILE, GPU_PASS_JOURNAL_FILE, readGpuPassJournal, startGpuPassJournal, type GpuPassJournal } from '../gpu/gpu-pass-journal.ts';
 import { scrubUrlToPath } from '../scrub.ts';
-import { readShellWatch, SHELL_WATCH_FILE, shellAtEnd, startShellWatch, type ShellAtEnd, type ShellWatch, type ShellWatchRecord } from '../hangs/shell-watch.ts';
+import {
+  readShellWatch,
+  SHELL_WATCH_FILE,
+  shellAtEnd,
+  startShellWatch,
+  type ShellAtEnd,
+  type ShellWatch,
+  type ShellWatchRecord,
+} from '../hangs/shell-watch.ts';
 
 export const RUN_MARKER_STORE_KEY = 'pendingRun';
 export const FIRST_LOAD_STORE_KEY = 'pendingFirstLoad';
@@ -79,7 +87,10 @@ export type RunMarkerDeps = {
   readonly userData: string;
   readonly wallMs: () => number;
   readonly reportPriorRun: (prior: PriorRun) => void;
-  readonly reportUnresponsiveSpell: (outcome: Parameters<RunReports['reportUnresponsiveSpell']>[0], spell: Readonly<Record<string, unknown>> & { durationMs: number }) => void;
+  readonly reportUnresponsiveSpell: (
+    outcome: Parameters<RunReports['reportUnresponsiveSpell']>[0],
+    spell: Readonly<Record<string, unknown>> & { durationMs: number },
+  ) => void;
   /** The system's uptime in seconds. */
   readonly osUptimeSeconds?: () => number;
   readonly startShellWatch?: (path: string, runStartedAtMs: number) => ShellWatch;

@@ -205,7 +205,19 @@ export type BrowserDump = {
 };
 
 const HEX_VALUE = /^(?:0x)?[0-9a-f]+$/i;
-const COPIED: readonly (keyof MinidumpFacts & keyof BrowserDump)[] = ['ptype', 'codeName', 'flags', 'stack', 'frames', 'mainSite', 'mainFrames', 'thread', 'loaded', 'site', 'fault'];
+const COPIED: readonly (keyof MinidumpFacts & keyof BrowserDump)[] = [
+  'ptype',
+  'codeName',
+  'flags',
+  'stack',
+  'frames',
+  'mainSite',
+  'mainFrames',
+  'thread',
+  'loaded',
+  'site',
+  'fault',
+];
 
 export function browserDumpOf(browser: string, mtimeMs: number, facts: MinidumpFacts): BrowserDump {
   const dump: BrowserDump = { at: new Date(mtimeMs).toISOString().replace(/\.\d{3}Z$/, 'Z'), browser };

@@ -30,12 +30,7 @@ export type MinidumpFacts = {
   fault?: string;
 };
 
-export type CodeBytesWithheld =
-  | 'memory map unread'
-  | 'site not in executable memory'
-  | 'site not in the memory map'
-  | 'no memory map'
-  | 'site not captured';
+export type CodeBytesWithheld = 'memory map unread' | 'site not in executable memory' | 'site not in the memory map' | 'no memory map' | 'site not captured';
 
 export type ModuleAt = (address: number) => { name: string; base: number } | undefined;
 

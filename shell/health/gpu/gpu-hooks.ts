@@ -66,7 +66,12 @@ const fsReads: FolderReads = {
 };
 
 /** The first metric of type "GPU" when it has run long enough and was not read yet. */
-export function gpuProcessToRead(metrics: readonly ProcessMetric[], nowMs: number, readIds: ReadonlySet<number>, leastMs: number): { pid: number; ranMs: number } | undefined {
+export function gpuProcessToRead(
+  metrics: readonly ProcessMetric[],
+  nowMs: number,
+  readIds: ReadonlySet<number>,
+  leastMs: number,
+): { pid: number; ranMs: number } | undefined {
   const gpu = metrics.find((metric) => metric.type === 'GPU');
   if (gpu === undefined || readIds.has(gpu.pid)) return undefined;
   const ranMs = nowMs - gpu.creationTimeMs;

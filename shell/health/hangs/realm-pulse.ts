@@ -131,7 +131,17 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
   const states = new Map<string, RoleState>();
   for (const role of deps.roles) {
     roles[role] = emptyRole();
-    states.set(role, { outSinceMs: undefined, outSinceWallMs: 0, worstShellLateMs: 0, lastHeap: undefined, dueMs: 0, leftToBeat: false, cancelTimer: undefined, settleOut: undefined, lastLate: undefined });
+    states.set(role, {
+      outSinceMs: undefined,
+      outSinceWallMs: 0,
+      worstShellLateMs: 0,
+      lastHeap: undefined,
+      dueMs: 0,
+      leftToBeat: false,
+      cancelTimer: undefined,
+      settleOut: undefined,
+      lastLate: undefined,
+    });
   }
   const windowOf = (role: string): PulseRoleWindow => {
     let held = roles[role];

@@ -154,7 +154,9 @@ export function createMachineEvents(deps: MachineEventsDeps): MachineEvents {
   return {
     reportMachineEventsSince(cause, sinceMs, deathTimesMs) {
       if (deps.os === 'linux') {
-        sent(readKernelEvents(sinceMs, deps.ownExe, deps.journalctl).then((read) => deps.reportMachineEvents(cause, kernelEventsBag(read, sinceMs, deathTimesMs))));
+        sent(
+          readKernelEvents(sinceMs, deps.ownExe, deps.journalctl).then((read) => deps.reportMachineEvents(cause, kernelEventsBag(read, sinceMs, deathTimesMs))),
+        );
         return;
       }
       if (deps.os !== 'win32') return;

@@ -157,7 +157,9 @@ function hexDigit(c: number): number {
 function isSpace(c: number): boolean {
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 160) return false;
-  return c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
 }
 
 /** Where the first tag of an element opens ("<", the name, then a blank, "/" or ">") at or after `from`; -1 when none. */
@@ -168,16 +170,11 @@ function tagAt(xml: string, name: string, from: number): number {
   return -1;
 }
 
-
-
 const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
-
 
 function isDigitValue(n: number): boolean {
   return n >= 0 && n <= 9;
 }
-
 
 /** `Date.UTC` of whole numbers in its ranges (a year below 100 is 1900 and on, a month past 11 rolls on). */
 function utcMs(year: number, monthIndex: number, day: number, hour: number, minute: number, second: number, ms: number): number {
@@ -265,25 +262,34 @@ export function fileName(value: string): string {
 export type EventDatum = { name?: string; text: string };
 export type EventHead = { provider: string; id: string; atMs: number; data: () => EventDatum[] };
 
-
-const PROVIDERS = ['Microsoft-Windows-WHEA-Logger', 'Microsoft-Windows-Kernel-Power', 'Microsoft-Windows-WER-SystemErrorReporting', 'Display', 'Application Error'] as const;
+const PROVIDERS = [
+  'Microsoft-Windows-WHEA-Logger',
+  'Microsoft-Windows-Kernel-Power',
+  'Microsoft-Windows-WER-SystemErrorReporting',
+  'Display',
+  'Application Error',
+] as const;
 const WHEA = 0;
 const KERNEL_POWER = 1;
 const WER = 2;
 const DISPLAY = 3;
 const APPLICATION_ERROR = 4;
 
-
 /** An event's text up to its time's value, read before: events of one kind share it in wevtutil's output. */
-type KnownHead = { readonly prefix: string; readonly provider: number; readonly idAt: number; readonly idEnd: number; readonly quote: number; readonly dataFrom: number };
+type KnownHead = {
+  readonly prefix: string;
+  readonly provider: number;
+  readonly idAt: number;
+  readonly idEnd: number;
+  readonly quote: number;
+  readonly dataFrom: number;
+};
 const KNOWN_HEADS_MAX = 64;
 
 /** A cheap key of the text a head is likely to hold (the provider's name, its guid, the id), to find the heads to compare. */
 function headKey(xml: string): number {
   return (xml.charCodeAt(94) | 0) * 0x10000 + (xml.charCodeAt(130) & 0xff) * 0x100 + (xml.charCodeAt(170) & 0xff);
 }
-
-
 
 /** The index in `PROVIDERS` of the name at `at` closed by `quote`; -1 for another. */
 function knownProviderAt(xml: string, at: number, quote: number): number {
@@ -300,12 +306,6 @@ function knownProviderAt(xml: string, at: number, quote: number): number {
   return name !== undefined && xml.charCodeAt(at + name.length) === quote && xml.indexOf(name, at) === at ? known : -1;
 }
 
-
-
-
-
-
-
 /** Whether "<Data" and a blank, "/" or ">" stand at `at`. */
 function isDataAt(xml: string, at: number): boolean {
   return (
@@ -318,9 +318,6 @@ function isDataAt(xml: string, at: number): boolean {
   );
 }
 
-
-
-
 /**
  * A datum's name sought: its first character's code, what ends it in a regular datum, and its slot
  * in a reader's record of where the engine found it next.
@@ -331,31 +328,21 @@ function sought(name: string, slot: number): DataName {
   return { text: name, first: name.charCodeAt(0), search: `${name}'>`, slot };
 }
 
-
-
-
-
-
-
-
-
-
-
-
-
 /** Runs wevtutil.exe in the tools process over one log and query; each event's XML as it arrives. */
 export function wevtutilRunner(host: Pick<ToolHost, 'runTool'>, env: Readonly<Record<string, string | undefined>>): WevtutilRun {
   return async (log, query, onEvent) => {
     const splitter = createEventSplitter(onEvent);
-    const run = await host.runTool(join(systemRoot(env), 'System32', 'wevtutil.exe'), ['qe', log, `/q:${query}`, '/f:xml'], { encoding: 'latin1', low: false }, (chunk) =>
-      splitter.push(chunk),
+    const run = await host.runTool(
+      join(systemRoot(env), 'System32', 'wevtutil.exe'),
+      ['qe', log, `/q:${query}`, '/f:xml'],
+      { encoding: 'latin1', low: false },
+      (chunk) => splitter.push(chunk),
     );
     if (run.code !== 0) throw new Error(`wevtutil exit ${run.code}`);
   };
 }
 
 export type WevtutilRun = (log: string, query: string, onEvent: (xml: string) => void) => Promise<void>;
-
 
 /** Trimmed, hexadecimal digits with an optional "0x": those digits in lower case without "0x"; else "unknown". */
 function exceptionCode(raw: string): string {
@@ -365,7 +352,6 @@ function exceptionCode(raw: string): string {
   return raw.slice(digits).toLowerCase();
 }
 
-
 // The data an app crash reads by name, and where each stands in the older form without names.
 const BUGCHECK_CODE = sought('BugcheckCode', 0);
 const PARAM1 = sought('param1', 1);
@@ -374,7 +360,6 @@ const CRASH_NAMES = [sought('ExceptionCode', 3)];
 const CRASH_POSITIONS = [6];
 const BROWSER_CRASH_NAMES = [...CRASH_NAMES, sought('ModuleName', 4), sought('ProcessCreationTime', 5)];
 const BROWSER_CRASH_POSITIONS = [6, 3, 9];
-
 
 /** Data of the regular form, then the event's end; no other "<" or ">" in between. */
 const REGULAR_DATA = "(?:<Data(?: Name='[^'<>]*')?>[^<>]*<\\/Data>)*<\\/EventData><\\/Event>$";
@@ -481,29 +466,27 @@ export class MachineEventReader {
     const s0 = xml.charCodeAt(at + 17) - 48;
     const s1 = xml.charCodeAt(at + 18) - 48;
     // NaN (past the end) fails every comparison, so each test is written to fail on it
-    if (
-      !(
-        isDigitValue(y0) &&
-        isDigitValue(y1) &&
-        isDigitValue(y2) &&
-        isDigitValue(y3) &&
-        isDigitValue(mo0) &&
-        isDigitValue(mo1) &&
-        isDigitValue(d0) &&
-        isDigitValue(d1) &&
-        isDigitValue(h0) &&
-        isDigitValue(h1) &&
-        isDigitValue(mi0) &&
-        isDigitValue(mi1) &&
-        isDigitValue(s0) &&
-        isDigitValue(s1) &&
-        xml.charCodeAt(at + 4) === 45 &&
-        xml.charCodeAt(at + 7) === 45 &&
-        xml.charCodeAt(at + 10) === 84 &&
-        xml.charCodeAt(at + 13) === 58 &&
-        xml.charCodeAt(at + 16) === 58
-      )
-    ) {
+    if (!(
+      isDigitValue(y0) &&
+      isDigitValue(y1) &&
+      isDigitValue(y2) &&
+      isDigitValue(y3) &&
+      isDigitValue(mo0) &&
+      isDigitValue(mo1) &&
+      isDigitValue(d0) &&
+      isDigitValue(d1) &&
+      isDigitValue(h0) &&
+      isDigitValue(h1) &&
+      isDigitValue(mi0) &&
+      isDigitValue(mi1) &&
+      isDigitValue(s0) &&
+      isDigitValue(s1) &&
+      xml.charCodeAt(at + 4) === 45 &&
+      xml.charCodeAt(at + 7) === 45 &&
+      xml.charCodeAt(at + 10) === 84 &&
+      xml.charCodeAt(at + 13) === 58 &&
+      xml.charCodeAt(at + 16) === 58
+    )) {
       return NaN;
     }
     let ms = 0;
@@ -563,7 +546,14 @@ export class MachineEventReader {
       }
       // a copy of its own, not a view that would hold the whole chunk
       const prefix = `\0${xml.slice(0, this.usualTimeAt)}`.slice(1);
-      const head: KnownHead = { prefix, provider: this.providerKnown, idAt: this.idAt, idEnd: this.idEnd, quote: xml.charCodeAt(this.usualTimeAt - 1), dataFrom: prefix.includes('<Data') ? 0 : prefix.length - 5 };
+      const head: KnownHead = {
+        prefix,
+        provider: this.providerKnown,
+        idAt: this.idAt,
+        idEnd: this.idEnd,
+        quote: xml.charCodeAt(this.usualTimeAt - 1),
+        dataFrom: prefix.includes('<Data') ? 0 : prefix.length - 5,
+      };
       const list = this.knownHeads.get(key);
       if (list === undefined) this.knownHeads.set(key, [head]);
       else list.push(head);
@@ -609,7 +599,7 @@ export class MachineEventReader {
   private readEventId(xml: string): boolean {
     // found by its "ID", whose "I" is rare in the text before it
     let tag = -1;
-    for (let at = xml.indexOf('ID', 6); at >= 0; ) {
+    for (let at = xml.indexOf('ID', 6); at >= 0;) {
       if (xml.charCodeAt(at - 6) === 60 && endsName(xml.charCodeAt(at + 2))) {
         const next = xml.indexOf('<EventID', at - 6);
         if (next === at - 6 || next < 0) {
@@ -779,7 +769,8 @@ export class MachineEventReader {
       for (let k = 0; k < names.length; k++) {
         if (this.foundTexts[k] !== undefined) continue;
         const position = positions[k] ?? -1;
-        this.foundTexts[k] = this.regularNamed(names[k]!) ?? (position < this.dataCount ? this.datumText(position) : this.regularNth(position - this.dataCount));
+        this.foundTexts[k] =
+          this.regularNamed(names[k]!) ?? (position < this.dataCount ? this.datumText(position) : this.regularNth(position - this.dataCount));
       }
       return;
     }
@@ -1002,7 +993,11 @@ export function memoryModulesOf(table: Buffer): MemoryModule[] {
 
 export function memoryModulesLine(modules: readonly MemoryModule[]): string {
   return modules
-    .map((module) => [`${module.gb}GB ${module.configuredMts}/${module.ratedMts}`, module.part, module.slot === '' ? '' : `@${module.slot}`].filter((word) => word !== '').join(' '))
+    .map((module) =>
+      [`${module.gb}GB ${module.configuredMts}/${module.ratedMts}`, module.part, module.slot === '' ? '' : `@${module.slot}`]
+        .filter((word) => word !== '')
+        .join(' '),
+    )
     .join('; ');
 }
 

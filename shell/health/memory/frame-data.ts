@@ -35,6 +35,7 @@ export async function readFrameDataByPid(
 /** The reading nearest its limit; a later one replaces it only when strictly nearer. */
 export function nearestFrameData(readings: ReadonlyMap<number, FrameDataReading>): FrameDataReading | undefined {
   let nearest: FrameDataReading | undefined;
-  for (const reading of readings.values()) if (nearest === undefined || reading.bytes / reading.lineBytes > nearest.bytes / nearest.lineBytes) nearest = reading;
+  for (const reading of readings.values())
+    if (nearest === undefined || reading.bytes / reading.lineBytes > nearest.bytes / nearest.lineBytes) nearest = reading;
   return nearest;
 }

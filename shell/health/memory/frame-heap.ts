@@ -31,7 +31,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A number as it is, or a text read as hexadecimal; only finite values of at least 0. */
 export function scalarBytesOf(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^(?:0x)?[0-9a-f]+$/i.test(value) ? parseInt(value.replace(/^0x/i, ''), 16) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && /^(?:0x)?[0-9a-f]+$/i.test(value) ? parseInt(value.replace(/^0x/i, ''), 16) : NaN;
   return Number.isFinite(number) && number >= 0 ? number : undefined;
 }
 

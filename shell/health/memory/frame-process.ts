@@ -107,7 +107,11 @@ export function createFrameProcessWatch(): FrameProcessWatch {
         const replaced =
           metric !== undefined &&
           entry.creationTime !== undefined &&
-          processReplaced({ creationTime: entry.creationTime, lastSeenMs: entry.lastSeenMs ?? entry.firstSeenMs }, { creationTime: metric.creationTimeMs }, step);
+          processReplaced(
+            { creationTime: entry.creationTime, lastSeenMs: entry.lastSeenMs ?? entry.firstSeenMs },
+            { creationTime: metric.creationTimeMs },
+            step,
+          );
         if (metric === undefined || replaced) {
           gone.push(goneOf(entry, nowMs));
           continue;
@@ -210,7 +214,10 @@ export const FRAME_PID_READS = 6;
 export const FRAME_PID_READ_GAP_MS = 1000;
 
 export type FrameDeaths = {
-  watchFrameProcess(window: ShellWindow, frame: { readonly nodeId: string; readonly url: string; isDestroyed(): boolean; osProcessId(): Promise<number | null> }): Promise<void>;
+  watchFrameProcess(
+    window: ShellWindow,
+    frame: { readonly nodeId: string; readonly url: string; isDestroyed(): boolean; osProcessId(): Promise<number | null> },
+  ): Promise<void>;
   foldFrameProcesses(metrics: readonly ProcessMetric[], nowMs: number): void;
   reportFrameProcessGone(gone: FrameGone, metrics: readonly ProcessMetric[]): Promise<void>;
 };
@@ -239,7 +246,11 @@ export function createFrameDeaths(deps: FrameDeathsDeps): FrameDeaths {
     const [dump] = await Promise.all([deps.claimDump('renderer', bound).catch(() => null), deps.crashRowGpu().catch(() => undefined)]);
     const reason = frameDeathReason(dump !== null, stands);
     if (reason === undefined) return;
-    deps.reportCrash('frame-renderer-gone', present({ reason, frame: gone.facts, dump: dump ?? undefined, coreDumpEnded: coreDumpAt !== undefined ? true : undefined }), context);
+    deps.reportCrash(
+      'frame-renderer-gone',
+      present({ reason, frame: gone.facts, dump: dump ?? undefined, coreDumpEnded: coreDumpAt !== undefined ? true : undefined }),
+      context,
+    );
     if (dump !== null) deps.reportMachineEventsSince('frame-renderer-gone', gone.lastSeenMs - MACHINE_EVENTS_LEAD_MS, [gone.lastSeenMs]);
   };
 

@@ -108,7 +108,11 @@ function addToRow(sum: RowSum, metric: ProcessMetric, dump: ProcessDump | undefi
 function processRowOf(url: ProcessRowUrl, sum: RowSum | undefined): ProcessRow {
   if (!sum || sum.pids === 0) return { scope: 'process', url, bytes: 0 };
   const [kind, bytes]: [ProcessRow['kind'], number] =
-    sum.footprintPids === sum.pids ? ['footprint', sum.footprintBytes] : sum.privatePids === sum.pids ? ['private', sum.lineBytes] : ['working-set', sum.workingSetBytes];
+    sum.footprintPids === sum.pids
+      ? ['footprint', sum.footprintBytes]
+      : sum.privatePids === sum.pids
+        ? ['private', sum.lineBytes]
+        : ['working-set', sum.workingSetBytes];
   const row: ProcessRow = { scope: 'process', url, bytes, kind, workingSetBytes: sum.workingSetBytes };
   if (sum.arrayBufferBytes !== undefined) row.arrayBufferBytes = sum.arrayBufferBytes;
   if (sum.arrayBufferPoolBytes !== undefined) row.arrayBufferPoolBytes = sum.arrayBufferPoolBytes;

@@ -115,7 +115,16 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
       if (!info) return;
       const parent = sessionId === '' ? undefined : sessions.get(sessionId);
       const inFrame = info.type === 'iframe' || parent?.inFrame === true;
-      const session: Session = { id: params.sessionId, targetId: info.targetId, type: info.type, url: info.url, role: realmRoleOf(info.url), inFrame, parentId: sessionId, asks: new Set() };
+      const session: Session = {
+        id: params.sessionId,
+        targetId: info.targetId,
+        type: info.type,
+        url: info.url,
+        role: realmRoleOf(info.url),
+        inFrame,
+        parentId: sessionId,
+        asks: new Set(),
+      };
       sessions.set(session.id, session);
       if (inFrame && SCOPE_OF_TYPE[info.type] !== undefined) port.sendCommand('Target.setAutoAttach', { ...AUTO_ATTACH }, session.id).catch(() => undefined);
       return;
@@ -152,7 +161,13 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
     const used = byteValue(heap.usedSize);
     if (used === undefined) return undefined;
     const total = byteValue(heap.totalSize);
-    const row: RealmRow = { scope, url: realmUrlForPage(url, pageOrigin()), bytes: used, committedBytes: total !== undefined ? Math.max(used, total) : used, realms: 1 };
+    const row: RealmRow = {
+      scope,
+      url: realmUrlForPage(url, pageOrigin()),
+      bytes: used,
+      committedBytes: total !== undefined ? Math.max(used, total) : used,
+      realms: 1,
+    };
     const backing = byteValue(heap.backingStorageSize);
     const embedder = byteValue(heap.embedderHeapUsedSize);
     if (backing !== undefined) row.backingBytes = backing;

@@ -5,7 +5,15 @@ import { every, type Clock } from '../../../packages/core/clock.ts';
 import type { HostOs, Power, ProcessMetric, ShellWindow, ThermalState } from '../../../platform/types.ts';
 import { isWindowVisibleNow, toPerfBag, type ContextBags, type PerfBag, type PerfContext, type SystemFacts } from '../context-bags.ts';
 import type { ProcessDump } from '../memory/frame-heap.ts';
-import { createWindowAccumulator, drainWindow, findWatermarkCrossings, foldTick, summarizeProcessMetrics, withFootprints, type WindowAccumulator } from './perf-summary.ts';
+import {
+  createWindowAccumulator,
+  drainWindow,
+  findWatermarkCrossings,
+  foldTick,
+  summarizeProcessMetrics,
+  withFootprints,
+  type WindowAccumulator,
+} from './perf-summary.ts';
 import { createProcessLifetimes } from '../dumps/process-identity.ts';
 import { emptyShellHour, foldPulseHour, foldShellHour, pulseHoldsStall, type PulseHour, type RealmPulse, type ShellHour } from '../hangs/realm-pulse.ts';
 

@@ -182,7 +182,12 @@ export function createGpuTraceRing(deps: GpuTraceRingDeps): GpuTraceRing {
     let path: string;
     try {
       // A stop that answers after its limit still wrote a file: it goes.
-      path = await withinLimit(deps.clock, GPU_TRACE_CALL_LIMIT_MS, () => deps.stop(), (late) => deps.discard(late));
+      path = await withinLimit(
+        deps.clock,
+        GPU_TRACE_CALL_LIMIT_MS,
+        () => deps.stop(),
+        (late) => deps.discard(late),
+      );
     } catch (error) {
       deps.log(`[gpu-trace] the ring did not stop: ${textOf(error)}`);
       return undefined;

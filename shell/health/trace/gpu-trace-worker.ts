@@ -11,13 +11,10 @@ import { readProtoMemory, readProtoTraceInto, TRACE_SEGMENT_CAP_BYTES, type Memo
 export const TRACE_KEEP_FOLDER_CAP_BYTES = 1024 * 1024 * 1024;
 
 export type TraceWorkerJob =
-  | { readonly paths: readonly string[]; readonly window: GpuTraceWindow; readonly keepDir?: string }
-  | { readonly paths: readonly []; readonly memory: string };
+  { readonly paths: readonly string[]; readonly window: GpuTraceWindow; readonly keepDir?: string } | { readonly paths: readonly []; readonly memory: string };
 
 export type TraceWorkerAnswer =
-  | { ok: true; digest: GpuTraceDigest; bytes: number; memory: MemoryDumpEvent[] }
-  | { ok: true; events: MemoryDumpEvent[] }
-  | { ok: false; error: string };
+  { ok: true; digest: GpuTraceDigest; bytes: number; memory: MemoryDumpEvent[] } | { ok: true; events: MemoryDumpEvent[] } | { ok: false; error: string };
 
 const BLANKS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
@@ -67,7 +64,10 @@ async function pruneKeepFolder(folder: string, capBytes: number): Promise<void> 
   }
 }
 
-export async function run(job: { readonly paths: readonly string[]; readonly window: GpuTraceWindow; readonly keepDir?: string }, keepCapBytes = TRACE_KEEP_FOLDER_CAP_BYTES): Promise<TraceWorkerAnswer> {
+export async function run(
+  job: { readonly paths: readonly string[]; readonly window: GpuTraceWindow; readonly keepDir?: string },
+  keepCapBytes = TRACE_KEEP_FOLDER_CAP_BYTES,
+): Promise<TraceWorkerAnswer> {
   let digester: GpuTraceDigester | undefined;
   let bytes = 0;
   let memory: MemoryDumpEvent[] = [];

@@ -319,8 +319,7 @@ export function createGpuTraceDigester(window: GpuTraceWindow, wallMinusTraceUs:
       const roots = nestSlices(kept).filter((root) => root.toUs >= keepFrom && root.fromUs <= keepTo);
       const threads = indexTable();
       const names = indexTable();
-      const threadLabel = (pid: number, tid: number) =>
-        `${processNames.get(pid) ?? `pid ${pid}`}/${threadNames.get(`${pid}/${tid}`) ?? `tid ${tid}`}`;
+      const threadLabel = (pid: number, tid: number) => `${processNames.get(pid) ?? `pid ${pid}`}/${threadNames.get(`${pid}/${tid}`) ?? `tid ${tid}`}`;
 
       const gpu: GpuThreadBusy[] = [];
       if (gpuPid !== null) {

@@ -22,7 +22,19 @@ import {
   type TraceTrack,
   type UuidKey,
 } from './trace-state.ts';
-import { freshEventRead, phaseOfType, postedFrom, readClockSnapshot, readDefaults, readLegacy, readLegacyProcess, readLegacyThread, readTrack, startEvent, type LegacyRead } from './trace-fields.ts';
+import {
+  freshEventRead,
+  phaseOfType,
+  postedFrom,
+  readClockSnapshot,
+  readDefaults,
+  readLegacy,
+  readLegacyProcess,
+  readLegacyThread,
+  readTrack,
+  startEvent,
+  type LegacyRead,
+} from './trace-fields.ts';
 import { annotate, readEventField, readInternedAt } from './trace-inline.ts';
 import { FIRST_PASS_AFTER_CLOCK, FIRST_PASS_UNTIL_CLOCK, SECOND_PASS, freshHead, oddAt, readPacketAt } from './trace-packet.ts';
 
@@ -345,7 +357,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
   let lastPlace: TraceTrack | null = null;
   const entries = visits.entries;
   const length = visits.length;
-  for (let v = 0; v < length; ) {
+  for (let v = 0; v < length;) {
     const start = entries[v++]!;
     let seq: PacketSequence | undefined;
     let eventFrom: number;

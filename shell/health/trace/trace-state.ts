@@ -19,7 +19,6 @@ export const PROCESS_TYPE_NAMES: ReadonlyMap<number, string> = new Map([
  */
 export const TRACE_SEGMENT_CAP_BYTES = 128 * 1024 * 1024;
 
-
 /**
  * Track uuids as map keys, all numbers: an exact one is itself; a larger one (most of Chrome's
  * are hashes) gets a negative id of its own, so that both halves tell tracks apart.
@@ -198,8 +197,7 @@ export type MemoryDumpEvent = {
   pid: number;
   args: {
     dumps:
-      | { allocators: Record<string, { attrs: Record<string, { units?: 'bytes'; value: string }> }> }
-      | { process_totals: { private_footprint_bytes: string } };
+      { allocators: Record<string, { attrs: Record<string, { units?: 'bytes'; value: string }> }> } | { process_totals: { private_footprint_bytes: string } };
   };
 };
 

@@ -44,7 +44,6 @@ export function halvesOf(w: FieldWalker): [number, number] {
   return [(w.num - lo) / TWO_32, lo];
 }
 
-
 /** Sets an own member even for names like "__proto__" that come from the file. */
 export function setOwn(record: Record<string, unknown>, name: string, value: unknown): void {
   if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });

@@ -15,7 +15,7 @@ test('a line is whole up to the bound; past it, its start and how much was cut',
   for (const [length, want] of cases) assert.equal(cutLogLine('x'.repeat(length)), want, String(length));
 });
 
-test('the shell\'s console lines are cut, a warning\'s error included', (t) => {
+test("the shell's console lines are cut, a warning's error included", (t) => {
   const written: string[] = [];
   t.mock.method(console, 'log', (line: string) => written.push(line));
   t.mock.method(console, 'warn', (line: string) => written.push(line));
@@ -77,7 +77,10 @@ const LINES: readonly { what: string; lines: () => Promise<string[]> }[] = [
     what: "the secret service's reason",
     async lines() {
       const lines: string[] = [];
-      const storage = createKeyringStorage(async () => ({ ok: false, reason: hostile('org.freedesktop.DBus.Error.Failed: ') }), (line) => lines.push(line));
+      const storage = createKeyringStorage(
+        async () => ({ ok: false, reason: hostile('org.freedesktop.DBus.Error.Failed: ') }),
+        (line) => lines.push(line),
+      );
       assert.equal(await storage.isAvailable(), false);
       return lines;
     },

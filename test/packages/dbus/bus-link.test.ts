@@ -10,7 +10,11 @@ import { ManualClock } from '../../helpers/manual-clock.ts';
 async function authedLink(): Promise<{ link: BusLink; bus: FakeBus; signals: BusMessage[] }> {
   const bus = new FakeBus();
   const signals: BusMessage[] = [];
-  const link = await openLink({ sockets: [{ path: '/b' }], connect: async () => bus, clock: new ManualClock() }, (_l, m) => signals.push(m), () => {});
+  const link = await openLink(
+    { sockets: [{ path: '/b' }], connect: async () => bus, clock: new ManualClock() },
+    (_l, m) => signals.push(m),
+    () => {},
+  );
   const started = link.start(1000);
   bus.feed('OK 1\r\n');
   await started;
@@ -20,11 +24,14 @@ async function authedLink(): Promise<{ link: BusLink; bus: FakeBus; signals: Bus
 describe('link reading hostile bytes', () => {
   for (const [name, bytes] of [
     ...malformedMessages(),
-    ['a stated length over the D-Bus maximum', (() => {
-      const b = Buffer.from(encodeMessage(notifyMessage(1)));
-      b.writeUInt32LE(MAX_MESSAGE_BYTES, 4);
-      return b.subarray(0, 16);
-    })()],
+    [
+      'a stated length over the D-Bus maximum',
+      (() => {
+        const b = Buffer.from(encodeMessage(notifyMessage(1)));
+        b.writeUInt32LE(MAX_MESSAGE_BYTES, 4);
+        return b.subarray(0, 16);
+      })(),
+    ],
     ['a first byte that starts no message', Buffer.from('Z')],
   ] as [string, Uint8Array][]) {
     const stated = statedMessageLength(bytes);
@@ -71,7 +78,10 @@ describe('link reading hostile bytes', () => {
       reasons.add(link.ended ? link.endReason! : signals.length === 1 ? 'read' : 'waiting');
     }
     assert.ok(reasons.has('BadMessage'));
-    assert.deepEqual([...reasons].filter((r) => r !== 'BadMessage' && r !== 'read'), []);
+    assert.deepEqual(
+      [...reasons].filter((r) => r !== 'BadMessage' && r !== 'read'),
+      [],
+    );
   });
 
   test('random and mutated streams end the link only as "BadMessage", never with a throw', async () => {
@@ -90,7 +100,7 @@ describe('link reading hostile bytes', () => {
         parts.push(random.int(5) === 0 ? random.bytes(random.int(64)) : copy);
       }
       const stream = Buffer.concat(parts);
-      for (let at = 0; at < stream.length && !link.ended; ) {
+      for (let at = 0; at < stream.length && !link.ended;) {
         const step = 1 + random.int(200);
         bus.feed(stream.subarray(at, at + step));
         at += step;

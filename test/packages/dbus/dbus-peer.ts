@@ -21,7 +21,6 @@ import {
 
 const WAIT_MS = 5000;
 
-
 export type PrivateBus = {
   folder: string;
   socketPath: string;
@@ -183,7 +182,14 @@ export class RawBusPeer {
 
   /** Takes `name` on the bus (flag 4: do not queue); a peer that cannot have it at once is closed. */
   async ownName(name: string): Promise<void> {
-    const owned = await this.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: [name, 4] });
+    const owned = await this.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'RequestName',
+      signature: 'su',
+      body: [name, 4],
+    });
     if (owned.body[0] === 1) return;
     this.close();
     throw new Error(`could not own ${name}: RequestName answered ${String(owned.body[0])}`);
@@ -225,7 +231,13 @@ export async function startNotificationService(socketPath: string, options: Serv
     if (message.type !== MESSAGE_TYPE.methodCall) return;
     if (message.interface !== 'org.freedesktop.Notifications') {
       // gdbus call introspects first; an unknown method answered at once lets it go on untyped.
-      peer.write({ type: MESSAGE_TYPE.error, flags: 1, replySerial: message.serial, destination: message.sender!, errorName: 'org.freedesktop.DBus.Error.UnknownMethod' });
+      peer.write({
+        type: MESSAGE_TYPE.error,
+        flags: 1,
+        replySerial: message.serial,
+        destination: message.sender!,
+        errorName: 'org.freedesktop.DBus.Error.UnknownMethod',
+      });
       return;
     }
     if (options.keep !== false) calls.push({ bytes, message });

@@ -130,14 +130,35 @@ export function malformedMessages(): [string, Uint8Array][] {
   const deep = [...Array.from({ length: 79 }, () => [1, 0x76, 0]).flat(), 1, 0x79, 0, 1];
 
   return [
-    ['a byte order that is neither l nor B', (() => { const b = base(); b[0] = 0x58; return b; })()],
-    ['header fields running past the end', (() => { const b = base(); b.writeUInt32LE(0xfffffff0, 12); return b; })()],
+    [
+      'a byte order that is neither l nor B',
+      (() => {
+        const b = base();
+        b[0] = 0x58;
+        return b;
+      })(),
+    ],
+    [
+      'header fields running past the end',
+      (() => {
+        const b = base();
+        b.writeUInt32LE(0xfffffff0, 12);
+        return b;
+      })(),
+    ],
     ['a body signature that ends inside a type', withBody('a', [0, 0, 0, 0])],
     ['a body signature with an unknown code', withBody('z', [0, 0, 0, 0])],
     ['a body signature with an empty struct', withBody('()', [0, 0, 0, 0])],
     ['a signature field carried as a string', header([[8, { sig: 's', value: 'u' }]])],
     ['a reply serial carried as a string', header([[5, { sig: 's', value: '1' }]])],
-    ['header fields cut inside a variant', (() => { const b = header([[3, { sig: 's', value: 'Member' }]]); b.writeUInt32LE(5, 12); return b.subarray(0, 22); })()],
+    [
+      'header fields cut inside a variant',
+      (() => {
+        const b = header([[3, { sig: 's', value: 'Member' }]]);
+        b.writeUInt32LE(5, 12);
+        return b.subarray(0, 22);
+      })(),
+    ],
     ['a variant of an unknown type', withBody('v', [1, 0x7a, 0, 0])],
     ['a variant naming two types', withBody('v', [2, 0x79, 0x79, 0, 1, 2])],
     ['a dict whose key is a variant', withBody('a{vs}', [0, 0, 0, 0])],
@@ -178,7 +199,7 @@ export function pinnedMessages(): [string, BusMessage][] {
   const long = 'a text long enough to leave any short-text path of the writer: '.repeat(3);
   return [
     ['Notify of 652 bytes', notifyMessage(5)],
-    ['the notifier\'s Notify', shortNotifyMessage()],
+    ["the notifier's Notify", shortNotifyMessage()],
     ['Hello', helloCall(1)],
     [
       'a reply with every header field',
@@ -208,17 +229,43 @@ export function pinnedMessages(): [string, BusMessage][] {
         member: 'All',
         signature: 'ybnqiuxtdsogvaya{sv}(yx)aiadasb',
         body: [
-          255, true, -32768, 65535, -2147483648, 4294967295,
-          -(2n ** 63n), 2n ** 64n - 1n, -0.5, '', '/', 'a{sv}',
-          { sig: 'as', value: ['x', ''] }, Uint8Array.of(0, 1, 255),
-          new Map<BusValue, BusValue>([['k', { sig: 'x', value: -9007199254740991 }], ['k2', { sig: 't', value: 9007199254740991 }]]),
-          [7, -1], [], [1.5, Number.MAX_VALUE], ['ünï', long, `${long}✓`, 'x'.repeat(23), 'é'.repeat(30), '\ud800 lone', '🎮'], false,
+          255,
+          true,
+          -32768,
+          65535,
+          -2147483648,
+          4294967295,
+          -(2n ** 63n),
+          2n ** 64n - 1n,
+          -0.5,
+          '',
+          '/',
+          'a{sv}',
+          { sig: 'as', value: ['x', ''] },
+          Uint8Array.of(0, 1, 255),
+          new Map<BusValue, BusValue>([
+            ['k', { sig: 'x', value: -9007199254740991 }],
+            ['k2', { sig: 't', value: 9007199254740991 }],
+          ]),
+          [7, -1],
+          [],
+          [1.5, Number.MAX_VALUE],
+          ['ünï', long, `${long}✓`, 'x'.repeat(23), 'é'.repeat(30), '\ud800 lone', '🎮'],
+          false,
         ],
       },
     ],
     [
       'numbers as 64-bit values from plain numbers',
-      { type: MESSAGE_TYPE.methodCall, flags: 0, serial: 9, path: '/n', member: 'N', signature: 'xxxxtt', body: [0, -1, 2 ** 32, -(2 ** 32) - 1, 0, 2 ** 53 - 1] },
+      {
+        type: MESSAGE_TYPE.methodCall,
+        flags: 0,
+        serial: 9,
+        path: '/n',
+        member: 'N',
+        signature: 'xxxxtt',
+        body: [0, -1, 2 ** 32, -(2 ** 32) - 1, 0, 2 ** 53 - 1],
+      },
     ],
   ];
 }

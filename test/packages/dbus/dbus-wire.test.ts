@@ -41,16 +41,30 @@ describe('session bus address', () => {
     ['empty runtime folder', { XDG_RUNTIME_DIR: '' }, []],
   ];
   for (const [name, env, want] of cases) {
-    test(name, () => assert.deepEqual(sessionBusSockets(env).map((s) => s.path), want));
+    test(name, () =>
+      assert.deepEqual(
+        sessionBusSockets(env).map((s) => s.path),
+        want,
+      ),
+    );
   }
 
   for (const [name, env, want] of [
     ['system: unset gives the standard socket, not the runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, ['/var/run/dbus/system_bus_socket']],
     ['system: empty gives the standard socket', { DBUS_SYSTEM_BUS_ADDRESS: '' }, ['/var/run/dbus/system_bus_socket']],
-    ['system: its own variable, never the session one', { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/tmp/sys', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/ses' }, ['/tmp/sys']],
+    [
+      'system: its own variable, never the session one',
+      { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/tmp/sys', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/ses' },
+      ['/tmp/sys'],
+    ],
     ['system: tcp only gives nothing', { DBUS_SYSTEM_BUS_ADDRESS: 'tcp:host=h,port=1' }, []],
   ] as const) {
-    test(name, () => assert.deepEqual(systemBusSockets(env).map((s) => s.path), want));
+    test(name, () =>
+      assert.deepEqual(
+        systemBusSockets(env).map((s) => s.path),
+        want,
+      ),
+    );
   }
 
   test('unescaping: hex pairs of either case stand for bytes, all else for itself', () => {
@@ -139,8 +153,20 @@ describe('marshalling', () => {
     ['g', 'a{sv}'],
     ['v', { sig: 'ai', value: [1, 2] }],
     ['as', ['', 'a', 'long enough to take the decoder road instead of the ascii loop, ünïcode']],
-    ['a{sv}', new Map<BusValue, BusValue>([['a', { sig: 's', value: 'b' }], ['n', { sig: 'v', value: { sig: 'y', value: 3 } }]])],
-    ['a{ub}', new Map<BusValue, BusValue>([[1, true], [2, false]])],
+    [
+      'a{sv}',
+      new Map<BusValue, BusValue>([
+        ['a', { sig: 's', value: 'b' }],
+        ['n', { sig: 'v', value: { sig: 'y', value: 3 } }],
+      ]),
+    ],
+    [
+      'a{ub}',
+      new Map<BusValue, BusValue>([
+        [1, true],
+        [2, false],
+      ]),
+    ],
     ['(ydx)', [1, 0.25, 5n]],
     ['a(ya{qs})', [[1, new Map<BusValue, BusValue>([[2, 'z']])]]],
     ['aay', [Uint8Array.of(1, 2), new Uint8Array(0), Uint8Array.of(3)]],
@@ -308,7 +334,11 @@ describe('bytes kept from an earlier writer and reader', () => {
     read: Record<string, { hex: string; message: unknown }>;
   };
   const messages = pinnedMessages();
-  test('the kept set names every sample', () => assert.deepEqual(Object.keys(pins.encoded), messages.map(([name]) => name)));
+  test('the kept set names every sample', () =>
+    assert.deepEqual(
+      Object.keys(pins.encoded),
+      messages.map(([name]) => name),
+    ));
   for (const [name, message] of messages) {
     test(`${name}: written as kept`, () => assert.equal(hex(encodeMessage(message)), pins.encoded[name]));
   }

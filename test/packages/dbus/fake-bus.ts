@@ -59,7 +59,9 @@ export class FakeBus implements BusConnection {
 
   /** The last written call with this member. */
   call(member: string): BusMessage {
-    const found = this.messages().filter((m) => m.member === member).at(-1);
+    const found = this.messages()
+      .filter((m) => m.member === member)
+      .at(-1);
     if (!found) throw new Error(`no ${member} written`);
     return found;
   }

@@ -131,7 +131,10 @@ describe('settings and addresses', () => {
     assert.equal(byMessage.get('upper')!.rows![0]!.version, '1.4.2');
     assert.equal(byMessage.get('built')!.rows![0]!.version, '0123456789');
     assert.ok(byMessage.get('built')!.url.endsWith('version%3A0123456789'), 'the build lane tags its build');
-    assert.deepEqual(lanesForTests(client).map((lane) => lane.name), ['logs', 'series', 'distributions', 'logs@0123456789']);
+    assert.deepEqual(
+      lanesForTests(client).map((lane) => lane.name),
+      ['logs', 'series', 'distributions', 'logs@0123456789'],
+    );
   });
 
   test('a client without a token or key does nothing', async () => {
@@ -184,10 +187,13 @@ describe('the log row', () => {
     client.log('info', 'two');
     await client.flush();
     assert.equal(intake.requests.length, 1, 'one lane, one request');
-    assert.deepEqual(intake.requests[0]!.rows!.map((r) => [r.message, r.app, r.a, r.b, r.c]), [
-      ['one', 'ctx', 9, 2, 3],
-      ['two', undefined, undefined, undefined, undefined],
-    ]);
+    assert.deepEqual(
+      intake.requests[0]!.rows!.map((r) => [r.message, r.app, r.a, r.b, r.c]),
+      [
+        ['one', 'ctx', 9, 2, 3],
+        ['two', undefined, undefined, undefined, undefined],
+      ],
+    );
   });
 
   test('cyclic, deep and hostile fields still make a row', async () => {
@@ -243,7 +249,14 @@ test('a row at the limit that is sent again still fits the limit with its resend
   const answers: ('reset' | number)[] = ['reset', 202];
   intake.answer = () => answers.shift() ?? 202;
   // Fields that bring the row to a few bytes under 1,000,000 as the limit stood without room.
-  const probe = JSON.stringify({ pad: '', message: 'near the limit', status: 'info', env: 'production', version: '1.4.2', timestamp: new Date().toISOString() });
+  const probe = JSON.stringify({
+    pad: '',
+    message: 'near the limit',
+    status: 'info',
+    env: 'production',
+    version: '1.4.2',
+    timestamp: new Date().toISOString(),
+  });
   client.log('info', 'near the limit', { pad: 'x'.repeat(1_000_000 - 5 - probe.length) });
   await client.flush();
   assert.equal(intake.requests.length, 2);
@@ -254,7 +267,7 @@ test('a row at the limit that is sent again still fits the limit with its resend
 });
 
 describe('loss rows', () => {
-  test("a 413 is counted and the next request begins with a loss row naming the kinds", async () => {
+  test('a 413 is counted and the next request begins with a loss row naming the kinds', async () => {
     const clock = fakeClock();
     const drops: [string, number][] = [];
     const client = armFromEnv({}, desktopOptions({ now: clock.now, onDropped: (lane, count) => drops.push([lane, count]) }));
@@ -304,7 +317,10 @@ describe('loss rows', () => {
       resent!.message,
       '[telemetry] sent 2 log items again after a send whose answer was never read (the intake may hold them twice; each carries resend)',
     );
-    assert.deepEqual(intake.requests[1]!.rows!.map((r) => r.resend), [1, 1]);
+    assert.deepEqual(
+      intake.requests[1]!.rows!.map((r) => r.resend),
+      [1, 1],
+    );
   });
 
   test('loss rows carry the marker fields first, and never more than fit a row', async () => {
@@ -320,7 +336,10 @@ describe('loss rows', () => {
     assert.equal(loss!.dropped, 3000);
     const named = Object.keys(loss!.droppedKinds as object);
     assert.ok(named.length <= 2045 && named.length > 1000, `${named.length} kinds named`);
-    assert.ok(named.every((kind) => kind.length <= 49), 'kinds are cut to 49 characters');
+    assert.ok(
+      named.every((kind) => kind.length <= 49),
+      'kinds are cut to 49 characters',
+    );
     const counted = Object.values(loss!.droppedKinds as Record<string, number>).reduce((sum, n) => sum + n, 0);
     assert.equal(counted + Number(loss!.droppedKindsOther), 3000, 'every lost row is named or in the other count');
     assert.deepEqual(intake.violations, []);
@@ -339,16 +358,19 @@ describe('an outage and its recovery', () => {
     const realFetch = createTimedFetch({ clock: REAL_CLOCK });
     let inFlight = 0;
     const bodies: string[] = [];
-    client = armFromEnv({}, desktopOptions({
-      now: clock.now,
-      receipt: (line) => lines.push(line),
-      fetch: (url, request) => {
-        watch();
-        bodies.push(request.body);
-        inFlight += 1;
-        return realFetch(url, request).finally(() => (inFlight -= 1));
-      },
-    }));
+    client = armFromEnv(
+      {},
+      desktopOptions({
+        now: clock.now,
+        receipt: (line) => lines.push(line),
+        fetch: (url, request) => {
+          watch();
+          bodies.push(request.body);
+          inFlight += 1;
+          return realFetch(url, request).finally(() => (inFlight -= 1));
+        },
+      }),
+    );
     let served = 0;
     intake.answer = () => (++served % 7 === 0 ? 'reset' : 503);
     const pad = 'p'.repeat(1000);
@@ -387,10 +409,7 @@ describe('an outage and its recovery', () => {
     // The losses noted since the last batch lead the first request: a resend row, when rows were
     // sent again since, then the loss row.
     const leading = first.rows.slice(0, 2).map((r) => r.event);
-    assert.ok(
-      (leading[0] === 'telemetry.resent' && leading[1] === 'telemetry.dropped') || leading[0] === 'telemetry.dropped',
-      JSON.stringify(leading),
-    );
+    assert.ok((leading[0] === 'telemetry.resent' && leading[1] === 'telemetry.dropped') || leading[0] === 'telemetry.dropped', JSON.stringify(leading));
     await client.flush();
     await waitFor('the lane to empty', () => client.pendingForTests() === 0, 10_000);
     await client.flush();
@@ -405,6 +424,9 @@ describe('an outage and its recovery', () => {
     const warnsLost = accepted.filter((r) => r.event === 'telemetry.dropped').some((r) => 'row warn' in (r.droppedKinds as object));
     assert.equal(warnsLost, false, 'warn rows outlive info rows');
     assert.deepEqual(intake.violations, []);
-    assert.ok(lines.every((line) => !line.includes(SECRET)), 'no line shows the token');
+    assert.ok(
+      lines.every((line) => !line.includes(SECRET)),
+      'no line shows the token',
+    );
   });
 });

@@ -25,7 +25,17 @@ function deep(levels: number): Fields {
   return value;
 }
 
-const TEXTS = ['plain', 'caf\u00e9', 'price \u20ac', 'smile \u{1f600}', 'lone \ud800 high', 'lone \udc00 low', 'quote "x"\n\ttab\\', '\u0000\u001f ctl', '<\u2028\u2029>'];
+const TEXTS = [
+  'plain',
+  'caf\u00e9',
+  'price \u20ac',
+  'smile \u{1f600}',
+  'lone \ud800 high',
+  'lone \udc00 low',
+  'quote "x"\n\ttab\\',
+  '\u0000\u001f ctl',
+  '<\u2028\u2029>',
+];
 
 /** The fields of row `i`: most rows like the desktop's, every few one with something to mend. */
 function fieldsOf(i: number): Fields {
@@ -124,16 +134,19 @@ export async function fixedRun(road: 'text' | 'rows' = 'text'): Promise<FixedRun
       : Object.assign((() => Promise.reject(new Error('the rows road was not taken'))) as FetchLike, {
           framed: (_url: string, request: { body: FramedRows }) => take(textOfRows(request.body)),
         });
-  const client = armFromEnv({}, {
-    clientToken: 'pub0123456789abcdef0123456789abcdef',
-    intake: 'http://127.0.0.1:9/ingest',
-    fetch,
-    now: () => t,
-    env: 'production',
-    version: '1.4.2',
-    receipt: () => {},
-    clock: systemClock({ unref: true }),
-  });
+  const client = armFromEnv(
+    {},
+    {
+      clientToken: 'pub0123456789abcdef0123456789abcdef',
+      intake: 'http://127.0.0.1:9/ingest',
+      fetch,
+      now: () => t,
+      env: 'production',
+      version: '1.4.2',
+      receipt: () => {},
+      clock: systemClock({ unref: true }),
+    },
+  );
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   let n = 0;
   const say = (count: number) => {

@@ -110,13 +110,13 @@ describe('queue mode', () => {
     intake.answer = () => 403;
     await clock.advance(3000);
     await waitFor('the rejection', () => lane.consecutiveFailures === 0);
-    assert.equal(lines.at(-1), "[telemetry:logs] intake rejected batch as its own fault (HTTP 403): dropped 1 counted");
+    assert.equal(lines.at(-1), '[telemetry:logs] intake rejected batch as its own fault (HTTP 403): dropped 1 counted');
     assert.equal(lane.takeLoss().count, 1);
   });
 });
 
 describe('hand-over', () => {
-  test('takeQueued then restoreQueued keeps each row\'s resend count', async () => {
+  test("takeQueued then restoreQueued keeps each row's resend count", async () => {
     const giver = queueLane();
     intake.answer = () => 'reset';
     giver.lane.enqueue(row('a'), 'a', true);

@@ -34,10 +34,23 @@ describe('send judgement', () => {
 
   test('answers: 2xx takes the batch, 400/401/403/413 drop it, every other status retries', () => {
     const cases: [number, string][] = [
-      [200, 'ok'], [202, 'ok'], [204, 'ok'], [299, 'ok'],
-      [400, 'rejected'], [401, 'rejected'], [403, 'rejected'], [413, 'rejected'],
-      [0, 'retryable'], [199, 'retryable'], [300, 'retryable'], [302, 'retryable'], [404, 'retryable'],
-      [408, 'retryable'], [429, 'retryable'], [500, 'retryable'], [503, 'retryable'],
+      [200, 'ok'],
+      [202, 'ok'],
+      [204, 'ok'],
+      [299, 'ok'],
+      [400, 'rejected'],
+      [401, 'rejected'],
+      [403, 'rejected'],
+      [413, 'rejected'],
+      [0, 'retryable'],
+      [199, 'retryable'],
+      [300, 'retryable'],
+      [302, 'retryable'],
+      [404, 'retryable'],
+      [408, 'retryable'],
+      [429, 'retryable'],
+      [500, 'retryable'],
+      [503, 'retryable'],
     ];
     for (const [status, outcome] of cases) assert.equal(outcomeOfStatus(status), outcome, `HTTP ${status}`);
   });
@@ -83,7 +96,7 @@ describe('send judgement', () => {
     }
   });
 
-  test('queue mode: a background send waits for the window and for the front row\'s second', () => {
+  test("queue mode: a background send waits for the window and for the front row's second", () => {
     const at = Date.UTC(2030, 0, 1, 0, 0, 10, 500); // second 10, half way through
     const second = Math.floor(at / 1000);
     const cases: [string, number, number | undefined, string][] = [
@@ -161,7 +174,10 @@ describe('batch cut', () => {
       }
       return batches;
     };
-    assert.deepEqual(cut(Array(2500).fill(10) as number[], logs).map((b) => b.length), [1000, 1000, 500]);
+    assert.deepEqual(
+      cut(Array(2500).fill(10) as number[], logs).map((b) => b.length),
+      [1000, 1000, 500],
+    );
     // 2 + 4 + 1 + 4 = 11 fits 11; the third row would make 16
     assert.deepEqual(cut([4, 4, 4, 20, 1], { items: 10, bytes: 11 }), [[4, 4], [4], [20], [1]]);
   });

@@ -33,7 +33,7 @@ describe('settling an immediate send', () => {
     { name: 'an ok ends the failures', outcomes: ['retryable', 'ok'], failures: 0, held: 2, sent: 1, dropped: 0, lines: 1 },
     { name: 'two failures in one window are one step', outcomes: ['retryable', 'retryable'], failures: 1, held: 4, sent: 0, dropped: 0, lines: 2 },
     { name: 'an abandoned send is held as a retryable one', outcomes: ['abandoned'], failures: 1, held: 2, sent: 0, dropped: 0, lines: 1 },
-    { name: "a rejection drops its rows, counted, and takes no step", outcomes: ['rejected'], failures: 0, held: 0, sent: 0, dropped: 2, lines: 1 },
+    { name: 'a rejection drops its rows, counted, and takes no step', outcomes: ['rejected'], failures: 0, held: 0, sent: 0, dropped: 2, lines: 1 },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -104,7 +104,13 @@ describe('the byte bound and the batches', () => {
     assert.deepEqual(messages(state.queue.toArray()), ['warn0', 'error0']);
     const loss = state.takeLoss();
     assert.equal(loss.count, 2);
-    assert.deepEqual([...loss.kinds], [['info0', 1], ['info1', 1]]);
+    assert.deepEqual(
+      [...loss.kinds],
+      [
+        ['info0', 1],
+        ['info1', 1],
+      ],
+    );
     assert.equal(loss.why, "the queue's bound");
   });
 
@@ -166,6 +172,15 @@ describe('the hand-over of held state', () => {
     assert.deepEqual(messages(taker.retryHold.toArray()), ['given', 'own']);
     assert.deepEqual([taker.consecutiveFailures, taker.nextSendAt], [3, T + 8000]);
     const loss = taker.takeLoss();
-    assert.deepEqual([loss.count, [...loss.kinds]], [5, [['boom', 2], ['unknown', 3]]]);
+    assert.deepEqual(
+      [loss.count, [...loss.kinds]],
+      [
+        5,
+        [
+          ['boom', 2],
+          ['unknown', 3],
+        ],
+      ],
+    );
   });
 });

@@ -48,9 +48,15 @@ describe('gathering turns', () => {
     for (let i = 0; i < 2500; i++) lane.enqueue(row(`r${i}`), 'r');
     assert.equal(bodies.length, 0, 'nothing leaves inside the turn');
     await Promise.resolve(); // runs after the rows' own microtasks
-    assert.deepEqual(bodies.map((body) => (JSON.parse(body) as unknown[]).length), [1000, 1000, 500]);
+    assert.deepEqual(
+      bodies.map((body) => (JSON.parse(body) as unknown[]).length),
+      [1000, 1000, 500],
+    );
     await intake.waitFor(() => intake.requests.length === 3);
-    assert.deepEqual(intake.requests.map((r) => r.rows?.length), [1000, 1000, 500]);
+    assert.deepEqual(
+      intake.requests.map((r) => r.rows?.length),
+      [1000, 1000, 500],
+    );
     assert.deepEqual(
       intake.accepted().map((r) => r.message),
       Array.from({ length: 2500 }, (_, i) => `r${i}`),
@@ -64,7 +70,10 @@ describe('gathering turns', () => {
     await early;
     await Promise.resolve().then(() => lane.enqueue(row('c'), 'c'));
     await nextTask();
-    assert.deepEqual(bodies.map((body) => messages(JSON.parse(body) as Record<string, unknown>[])), [['a', 'b'], ['c']]);
+    assert.deepEqual(
+      bodies.map((body) => messages(JSON.parse(body) as Record<string, unknown>[])),
+      [['a', 'b'], ['c']],
+    );
     await lane.flush();
   });
 });
@@ -101,18 +110,28 @@ describe('bodies on the wire', () => {
     lane.enqueue(rowOfBytes('exact', 999_994), 'exact');
     await lane.flush();
     assert.deepEqual(sizes(), [[5, 5_000_000]]);
-    assert.deepEqual(intake.requests.map((r) => r.contentLength), [5_000_000]);
+    assert.deepEqual(
+      intake.requests.map((r) => r.contentLength),
+      [5_000_000],
+    );
 
     for (let i = 0; i < 4; i++) lane.enqueue(rowOfBytes(`full${i}`, 1_000_000), 'full');
     lane.enqueue(rowOfBytes('over', 999_995), 'over');
     await lane.flush();
-    assert.deepEqual(sizes(), [[4, 4_000_005], [1, 999_997]]);
+    assert.deepEqual(sizes(), [
+      [4, 4_000_005],
+      [1, 999_997],
+    ]);
 
     lane.enqueue(row('before'), 'before');
     lane.enqueue(rowOfBytes('huge', 5_000_001), 'huge');
     lane.enqueue(row('after'), 'after');
     const result = await lane.flush();
-    assert.deepEqual(sizes().map(([rows]) => rows), [1, 1, 1], 'the huge row leaves alone');
+    assert.deepEqual(
+      sizes().map(([rows]) => rows),
+      [1, 1, 1],
+      'the huge row leaves alone',
+    );
     const huge = intake.requests.find((r) => r.contentLength === 5_000_003);
     assert.equal(huge?.status, 413);
     assert.equal(result.dropped, 1, 'the intake refused it for good, and it is counted');
@@ -272,13 +291,25 @@ describe('unanswered sends', () => {
     lane.enqueue(row('b'), 'b');
     const result = await lane.flush();
     assert.deepEqual(result, { sent: 1, failed: 0, dropped: 0 });
-    assert.deepEqual(intake.requests.map((r) => r.rows?.map((x) => [x.message, x.resend])), [
-      [['a', undefined], ['b', undefined]],
-      [['a', 1], ['b', 1]],
-    ]);
+    assert.deepEqual(
+      intake.requests.map((r) => r.rows?.map((x) => [x.message, x.resend])),
+      [
+        [
+          ['a', undefined],
+          ['b', undefined],
+        ],
+        [
+          ['a', 1],
+          ['b', 1],
+        ],
+      ],
+    );
     assert.equal(lane.staleSocketRetries, 1);
     assert.equal(lane.takeLoss().resent, 2);
-    assert.match(lines[0]!, /^\[telemetry:logs\] send re-issued on a fresh connection \(1 so far on this lane\)\. The first attempt threw: TypeError: fetch failed/);
+    assert.match(
+      lines[0]!,
+      /^\[telemetry:logs\] send re-issued on a fresh connection \(1 so far on this lane\)\. The first attempt threw: TypeError: fetch failed/,
+    );
   });
 
   test('rows whose sends went unanswered three times are counted re-sent once each', async () => {
@@ -294,7 +325,13 @@ describe('unanswered sends', () => {
     assert.deepEqual(await lane.flush(), { sent: 1, failed: 0, dropped: 0 });
     assert.deepEqual(
       intake.requests.map((r) => r.rows?.map((x) => x.resend ?? 0)),
-      [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4]],
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [4, 4],
+      ],
       'each send after an unanswered one marked, its count the sends that may have been read',
     );
     assert.equal(lane.takeLoss().resent, 2, 'two rows sent again, whatever the attempts');
@@ -329,10 +366,19 @@ describe('unanswered sends', () => {
     clock.t = lane.nextSendAt;
     await lane.flush();
     const after = intake.requests.slice(1);
-    assert.deepEqual(after.map((r) => r.status), [202, 202]);
-    assert.ok(after.every((r) => r.bytes <= 5_000_000), after.map((r) => r.bytes).join(' '));
+    assert.deepEqual(
+      after.map((r) => r.status),
+      [202, 202],
+    );
+    assert.ok(
+      after.every((r) => r.bytes <= 5_000_000),
+      after.map((r) => r.bytes).join(' '),
+    );
     assert.equal(intake.accepted().length, 1000);
-    assert.ok(intake.accepted().every((r) => r.resend === 1), 'every row carries its mark');
+    assert.ok(
+      intake.accepted().every((r) => r.resend === 1),
+      'every row carries its mark',
+    );
   });
 
   test('a hanging intake is cut by the HTTP client time limit and its rows go out again marked', async () => {
@@ -359,7 +405,13 @@ describe('unanswered sends', () => {
     lane.enqueue(row('next'), 'next');
     await lane.flush();
     const last = intake.requests.at(-1)!.rows!;
-    assert.deepEqual(last.map((r) => [r.message, r.resend]), [['stuck', 2], ['next', undefined]]);
+    assert.deepEqual(
+      last.map((r) => [r.message, r.resend]),
+      [
+        ['stuck', 2],
+        ['next', undefined],
+      ],
+    );
     intake.releaseHung(202);
   });
 
@@ -369,7 +421,10 @@ describe('unanswered sends', () => {
     await lane.flush();
     assert.ok(lines.length >= 1, 'the failure was told');
     for (const line of lines) assert.ok(!line.includes(SECRET) && !line.includes('dd-api-key'), line);
-    assert.ok(lines.some((line) => line.includes('127.0.0.1:notaport/ingest?…')), lines.join('\n'));
+    assert.ok(
+      lines.some((line) => line.includes('127.0.0.1:notaport/ingest?…')),
+      lines.join('\n'),
+    );
   });
 });
 

@@ -28,7 +28,13 @@ test('merging tallies adds counts and widens the span', () => {
   noteKind(b, 'y', 2);
   mergeLoss(a, b);
   assert.deepEqual([a.count, a.from, a.to, a.resent], [5, 10, 60, 4]);
-  assert.deepEqual([...a.kinds], [['x', 3], ['y', 2]]);
+  assert.deepEqual(
+    [...a.kinds],
+    [
+      ['x', 3],
+      ['y', 2],
+    ],
+  );
 });
 
 test('the kinds of a tally are capped and cut, the rest folded into one count', () => {
@@ -46,7 +52,12 @@ test('the kinds of a tally are capped and cut, the rest folded into one count', 
 
 test('nameKinds names the largest kinds within the row room and sums the rest', () => {
   const row: Record<string, unknown> = { a: 1, b: { c: 2 } };
-  const kinds = new Map<string, number>([['small', 1], ['big'.padEnd(60, '!'), 5], ['big'.padEnd(55, '!') + 'x', 2], ['mid', 3]]);
+  const kinds = new Map<string, number>([
+    ['small', 1],
+    ['big'.padEnd(60, '!'), 5],
+    ['big'.padEnd(55, '!') + 'x', 2],
+    ['mid', 3],
+  ]);
   nameKinds(row, kinds);
   assert.deepEqual(row.droppedKinds, { ['big'.padEnd(49, '!')]: 7, mid: 3, small: 1 });
   assert.equal(row.droppedKindsOther, undefined);
@@ -95,7 +106,11 @@ test('describeSendError gives one short line with the cause code', () => {
   assert.equal(describeSendError(new Error('plain', { cause: new Error('inner') })), 'plain (inner)');
   assert.equal(describeSendError('text thrown'), 'text thrown');
   assert.equal(describeSendError(new Error('x'.repeat(500))).length, 120);
-  const hostile = { get message(): string { throw new Error('no'); } };
+  const hostile = {
+    get message(): string {
+      throw new Error('no');
+    },
+  };
   assert.equal(typeof describeSendError(hostile), 'string');
 });
 
@@ -125,5 +140,11 @@ test('dead rows count a folded point once per life and key; carried rows are kno
 
 test('send results sum field by field', () => {
   assert.deepEqual(sumResults([]), zero());
-  assert.deepEqual(sumResults([{ sent: 1, failed: 0, dropped: 3 }, { sent: 2, failed: 1, dropped: 0 }]), { sent: 3, failed: 1, dropped: 3 });
+  assert.deepEqual(
+    sumResults([
+      { sent: 1, failed: 0, dropped: 3 },
+      { sent: 2, failed: 1, dropped: 0 },
+    ]),
+    { sent: 3, failed: 1, dropped: 3 },
+  );
 });

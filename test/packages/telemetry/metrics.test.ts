@@ -76,13 +76,19 @@ describe('counts in immediate mode', () => {
     assert.equal(hits.tags.length, 4);
     assert.equal(hits.tags[2], 'caller_env:prod_main');
     assert.match(hits.tags[3]!, /^sender:[0-9a-f]{12}$/);
-    assert.ok(counts!.some((p) => p.metric === 'whole'), 'whole names get no prefix');
+    assert.ok(
+      counts!.some((p) => p.metric === 'whole'),
+      'whole names get no prefix',
+    );
     const sums = distributionsOf(posts).flatMap((p) => p.points);
-    assert.deepEqual(sums.find((p) => p.metric === 'orvex.hits.sum'), {
-      metric: 'orvex.hits.sum',
-      points: [[second, [2]]],
-      tags: ['env:dev', 'service:orvex', 'caller_env:prod_main'],
-    });
+    assert.deepEqual(
+      sums.find((p) => p.metric === 'orvex.hits.sum'),
+      {
+        metric: 'orvex.hits.sum',
+        points: [[second, [2]]],
+        tags: ['env:dev', 'service:orvex', 'caller_env:prod_main'],
+      },
+    );
   });
 
   test('a count with its own timestamp is its own point with no sum; gauges and distributions are points', async () => {
@@ -95,9 +101,15 @@ describe('counts in immediate mode', () => {
     await client.flush();
     const series = seriesOf(posts).flatMap((p) => p.points);
     assert.deepEqual(series.find((p) => p.metric === 'at')!.points, [{ timestamp: 1234, value: 4 }]);
-    assert.deepEqual(series.find((p) => p.metric === 'g'), { metric: 'g', type: 3, points: [{ timestamp: second, value: 7.5 }], tags: ['env:dev', 'service:orvex'] });
+    assert.deepEqual(
+      series.find((p) => p.metric === 'g'),
+      { metric: 'g', type: 3, points: [{ timestamp: second, value: 7.5 }], tags: ['env:dev', 'service:orvex'] },
+    );
     const dists = distributionsOf(posts).flatMap((p) => p.points);
-    assert.equal(dists.some((p) => p.metric === 'at.sum'), false);
+    assert.equal(
+      dists.some((p) => p.metric === 'at.sum'),
+      false,
+    );
     assert.deepEqual(dists.find((p) => p.metric === 'd')!.points, [[second, [1, 2, null]]]);
     assert.deepEqual(dists.find((p) => p.metric === 'single')!.points, [[99.5, [3]]]);
   });
@@ -131,7 +143,17 @@ describe('counts in queue mode', () => {
     await clock.advance(1000);
     await nextTask();
     await client.flush();
-    assert.deepEqual(seriesOf(posts).flatMap((p) => p.points).map((p) => p.points), [[{ timestamp: second, value: 3 }]]);
-    assert.deepEqual(distributionsOf(posts).flatMap((p) => p.points).map((p) => p.points), [[[second, [1, 2, 3]]]]);
+    assert.deepEqual(
+      seriesOf(posts)
+        .flatMap((p) => p.points)
+        .map((p) => p.points),
+      [[{ timestamp: second, value: 3 }]],
+    );
+    assert.deepEqual(
+      distributionsOf(posts)
+        .flatMap((p) => p.points)
+        .map((p) => p.points),
+      [[[second, [1, 2, 3]]]],
+    );
   });
 });

@@ -35,7 +35,11 @@ test('failures reject: a refused connection, a dropped one, another scheme', asy
 test('the intake client cuts a send at its time limit', async () => {
   intake.answer = () => 'hang';
   const clock = new ManualClock();
-  const send = createIntakeFetch({ clock, limitMs: 60_000 })(`${intake.origin}/x`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[]' });
+  const send = createIntakeFetch({ clock, limitMs: 60_000 })(`${intake.origin}/x`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '[]',
+  });
   await intake.waitFor(() => intake.hungCount() === 1);
   // The failure is awaited before the time moves, so it is never left unhandled.
   const failed = assert.rejects(send, { name: 'TimeoutError' });
@@ -55,9 +59,20 @@ test('rows written into a body arrive as their joined text, sends one after anot
   const rowsOf = (n: number, size: number) =>
     Array.from({ length: n }, (_, i) => JSON.stringify({ message: `caf\u00e9 ${n}:${i} \u{1f600}`, pad: 'x'.repeat(size) }));
   // Growing, then shrinking bodies make each reused buffer hold an older, longer body's bytes.
-  const sends = [[300, 900], [1000, 1000], [20, 10], [1000, 1500], [1, 0]].map(([n, size]) => framedBody(rowsOf(n!, size!)));
+  const sends = [
+    [300, 900],
+    [1000, 1000],
+    [20, 10],
+    [1000, 1500],
+    [1, 0],
+  ].map(([n, size]) => framedBody(rowsOf(n!, size!)));
   for (const { body } of sends) assert.equal((await fetch.framed!(`${intake.origin}/ingest`, { ...post, body })).status, 202);
-  const together = [[900, 1200], [700, 1300], [2, 5], [1000, 1100]].map(([n, size]) => framedBody(rowsOf(n!, size!)));
+  const together = [
+    [900, 1200],
+    [700, 1300],
+    [2, 5],
+    [1000, 1100],
+  ].map(([n, size]) => framedBody(rowsOf(n!, size!)));
   await Promise.all(together.map(({ body }) => fetch.framed!(`${intake.origin}/ingest`, { ...post, body })));
   const all = [...sends, ...together];
   assert.equal(intake.requests.length, all.length);

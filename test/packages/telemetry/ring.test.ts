@@ -15,7 +15,10 @@ test('a ring grows by doubling and halves at a quarter, keeping order and droppi
   assert.equal(ring.first(), undefined);
   assert.equal(ring.capacity, 8, 'never below eight once used');
   const slots = (ring as unknown as { slots: unknown[] }).slots;
-  assert.ok(slots.every((slot) => slot === undefined), 'an emptied ring holds no value');
+  assert.ok(
+    slots.every((slot) => slot === undefined),
+    'an emptied ring holds no value',
+  );
 });
 
 test('pushFront and pushBack interleave across the wrap point', () => {

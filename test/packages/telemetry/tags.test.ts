@@ -1,14 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  callerTagKey,
-  callerTags,
-  mintSenderId,
-  parseTagList,
-  resolveVersion,
-  sanitizeTagValue,
-  tagKey,
-} from '../../../packages/telemetry/tags.ts';
+import { callerTagKey, callerTags, mintSenderId, parseTagList, resolveVersion, sanitizeTagValue, tagKey } from '../../../packages/telemetry/tags.ts';
 import { datadogSiteOf, DATADOG_DEFAULT_SITE } from '../../../packages/telemetry/intake.ts';
 
 test('tag values are trimmed, lower-cased, joined by "_" and cut to 200 characters', () => {
@@ -39,7 +31,10 @@ test('the version is the first build variable, else the given one, cleaned and c
 test('a sender id is twelve lower-case hexadecimal digits from two draws', () => {
   assert.match(mintSenderId(), /^[0-9a-f]{12}$/);
   const draws = [0, 0.999999999];
-  assert.equal(mintSenderId(() => draws.shift()!), '000000ffffff');
+  assert.equal(
+    mintSenderId(() => draws.shift()!),
+    '000000ffffff',
+  );
 });
 
 test('the Datadog site drops a scheme and falls back to the default', () => {

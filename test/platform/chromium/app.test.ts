@@ -22,7 +22,15 @@ test('one instance per folder: a later one hands its arguments and folder over, 
   const got: Handover[] = [];
   let arrived!: () => void;
   const arrival = new Promise<void>((resolve) => (arrived = resolve));
-  const doors = (pid: number) => ({ pid, isAlive: () => true, onHandover: (h: Handover) => { got.push(h); arrived(); }, warn: () => {} });
+  const doors = (pid: number) => ({
+    pid,
+    isAlive: () => true,
+    onHandover: (h: Handover) => {
+      got.push(h);
+      arrived();
+    },
+    warn: () => {},
+  });
   const first = takeInstanceLock(folder, { argv: ['orvex'], workingDirectory: '/a' }, doors(100));
   assert.equal(first.held, true);
   const second = takeInstanceLock(folder, { argv: ['orvex', 'orvex://play/7'], workingDirectory: '/b' }, doors(200));
@@ -44,7 +52,11 @@ test('a socket left by an instance that died is taken over, and so is one withou
     spawnSync(process.execPath, ['-e', `require('net').createServer().listen(process.argv[1], () => process.kill(process.pid, 'SIGKILL'))`, path]);
     assert.ok(existsSync(path), 'the socket file stays behind');
     if (owner !== null) writeFileSync(join(folder, INSTANCE_OWNER), owner);
-    const lock = takeInstanceLock(folder, { argv: ['orvex'], workingDirectory: '/' }, { pid: 100, isAlive: (pid) => pid !== 999999, onHandover: () => {}, warn: () => {} });
+    const lock = takeInstanceLock(
+      folder,
+      { argv: ['orvex'], workingDirectory: '/' },
+      { pid: 100, isAlive: (pid) => pid !== 999999, onHandover: () => {}, warn: () => {} },
+    );
     assert.equal(lock.held, true, `owner ${owner}`);
     lock.release();
   }
@@ -53,7 +65,16 @@ test('a socket left by an instance that died is taken over, and so is one withou
 type Told = string[];
 
 function appWith(told: Told, overrides: Partial<AppDeps> = {}, facts: { userData?: string | null; argv?: string[]; pid?: number } = {}) {
-  const folders = { app: '/app', exe: '/app/orvex', userData: facts.userData ?? null, temp: '/tmp', home: '/home', downloads: null, desktop: null, crashDumps: crashDumpsFolderOf(facts.userData ?? null) } as Record<FolderName, string | null>;
+  const folders = {
+    app: '/app',
+    exe: '/app/orvex',
+    userData: facts.userData ?? null,
+    temp: '/tmp',
+    home: '/home',
+    downloads: null,
+    desktop: null,
+    crashDumps: crashDumpsFolderOf(facts.userData ?? null),
+  } as Record<FolderName, string | null>;
   const deps: AppDeps = {
     fault: (where, error) => told.push(`fault ${where} ${String(error)}`),
     log: (line) => told.push(`log ${line}`),
@@ -73,7 +94,18 @@ function appWith(told: Told, overrides: Partial<AppDeps> = {}, facts: { userData
     userAgentChanged: (agent) => told.push(`agent ${agent}`),
     ...overrides,
   };
-  const app = new ChromiumApp({ name: 'Orvex', version: '1.2.3', isPackaged: true, argv: facts.argv ?? ['/usr/bin/node', 'shell.js', '--x'], workingDirectory: '/w', folders, pid: facts.pid ?? process.pid }, deps);
+  const app = new ChromiumApp(
+    {
+      name: 'Orvex',
+      version: '1.2.3',
+      isPackaged: true,
+      argv: facts.argv ?? ['/usr/bin/node', 'shell.js', '--x'],
+      workingDirectory: '/w',
+      folders,
+      pid: facts.pid ?? process.pid,
+    },
+    deps,
+  );
   for (const event of ['ready', 'before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) app.on(event, () => told.push(event));
   return app;
 }
@@ -92,7 +124,18 @@ test('ready is the engine answering; the orderly quit reads the windows once mor
   app.quit();
   app.quit();
   await settle();
-  assert.deepEqual(told, ['engine-start', 'ready', 'windows-read', 'before-quit', 'windows-closed', 'will-quit', 'quit', 'engine-stop', 'spawn /usr/bin/node shell.js --again', 'exit 0']);
+  assert.deepEqual(told, [
+    'engine-start',
+    'ready',
+    'windows-read',
+    'before-quit',
+    'windows-closed',
+    'will-quit',
+    'quit',
+    'engine-stop',
+    'spawn /usr/bin/node shell.js --again',
+    'exit 0',
+  ]);
   app.quit();
   await settle();
   assert.equal(told.filter((line) => line === 'exit 0').length, 1);
@@ -164,7 +207,7 @@ test('the fallback user agent: the engine version before the shell sets one, tol
   assert.ok(told.includes('agent UA/other'));
 });
 
-test('the engine gets every switch but the host\'s own, the last value winning for the shell', () => {
+test("the engine gets every switch but the host's own, the last value winning for the shell", () => {
   const line = new ChromiumCommandLine(['node', 'shell.js', '--ozone-platform=x11', '--user-data-dir=/evil', 'orvex://x', '--flag', '--', '--after']);
   line.appendSwitch('js-flags', '--no-sparkplug --no-memory-reducer');
   line.appendSwitch('ozone-platform', 'wayland');
@@ -213,7 +256,11 @@ test('an engine that ends by itself is no quit: no quit events, a quit asked mea
     app.engineExited(end);
     app.engineExited(end);
     await settle();
-    assert.deepEqual(told, ['engine-start', 'ready', 'windows-closed', `log [main] the web engine ended by itself (${text}); the shell ends`, `exit ${code}`], text);
+    assert.deepEqual(
+      told,
+      ['engine-start', 'ready', 'windows-closed', `log [main] the web engine ended by itself (${text}); the shell ends`, `exit ${code}`],
+      text,
+    );
   }
 });
 

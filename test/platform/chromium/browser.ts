@@ -10,13 +10,31 @@ import { waitFor } from '../../helpers/wait.ts';
 
 export const needsChromium = skipUnless('chromium');
 
-
-
 /** The next event of a name that passes the test, or an error after the bound. */
-export function nextEvent<K extends keyof AppEvents & string>(source: AppLifecycle, event: K, passes?: (detail: AppEvents[K]) => boolean, boundMs?: number): Promise<AppEvents[K]>;
-export function nextEvent<K extends keyof ContentsEvents & string>(source: PageContents, event: K, passes?: (detail: ContentsEvents[K]) => boolean, boundMs?: number): Promise<ContentsEvents[K]>;
-export function nextEvent<K extends keyof WindowEvents & string>(source: ShellWindow, event: K, passes?: (detail: WindowEvents[K]) => boolean, boundMs?: number): Promise<WindowEvents[K]>;
-export function nextEvent(source: Emits<Record<string, unknown>>, event: string, passes: (detail: unknown) => boolean = () => true, boundMs = 6000): Promise<unknown> {
+export function nextEvent<K extends keyof AppEvents & string>(
+  source: AppLifecycle,
+  event: K,
+  passes?: (detail: AppEvents[K]) => boolean,
+  boundMs?: number,
+): Promise<AppEvents[K]>;
+export function nextEvent<K extends keyof ContentsEvents & string>(
+  source: PageContents,
+  event: K,
+  passes?: (detail: ContentsEvents[K]) => boolean,
+  boundMs?: number,
+): Promise<ContentsEvents[K]>;
+export function nextEvent<K extends keyof WindowEvents & string>(
+  source: ShellWindow,
+  event: K,
+  passes?: (detail: WindowEvents[K]) => boolean,
+  boundMs?: number,
+): Promise<WindowEvents[K]>;
+export function nextEvent(
+  source: Emits<Record<string, unknown>>,
+  event: string,
+  passes: (detail: unknown) => boolean = () => true,
+  boundMs = 6000,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
@@ -121,4 +139,3 @@ function engineProcesses(enginePid: number): { pid: number; cmdline: string }[] 
 export function engineChildPid(enginePid: number, word: string): number | null {
   return engineProcesses(enginePid).find((each) => each.cmdline.includes(word))?.pid ?? null;
 }
-

@@ -25,18 +25,23 @@ test('pipe framing: split and merged NUL-terminated messages, errors, events', a
   const first = pipe.send('Browser.getVersion');
   const second = pipe.send('Target.getTargets', {}, { sessionId: 'S1' });
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(peer.written.map((text) => JSON.parse(text)), [
-    { id: 1, method: 'Browser.getVersion', params: {} },
-    { id: 2, method: 'Target.getTargets', params: {}, sessionId: 'S1' },
-  ]);
+  assert.deepEqual(
+    peer.written.map((text) => JSON.parse(text)),
+    [
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Target.getTargets', params: {}, sessionId: 'S1' },
+    ],
+  );
 
   const reply = JSON.stringify({ id: 1, result: { product: 'Chrome/1' } });
   // One reply cut across two chunks, then an error reply and an event merged into one chunk.
   peer.fromEngine.write(reply.slice(0, 7));
   peer.fromEngine.write(reply.slice(7) + '\0');
   peer.fromEngine.write(
-    JSON.stringify({ id: 2, error: { code: -32000, message: 'nope' } }) + '\0' +
-      JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T9' } }, sessionId: 'S2' }) + '\0',
+    JSON.stringify({ id: 2, error: { code: -32000, message: 'nope' } }) +
+      '\0' +
+      JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T9' } }, sessionId: 'S2' }) +
+      '\0',
   );
   assert.equal((await first).product, 'Chrome/1');
   await assert.rejects(second, (error: unknown) => error instanceof CdpError && error.code === -32000);
@@ -66,7 +71,10 @@ test('commands of one turn go out in one write; each times out at its own time, 
   const note = (name: string, asked: Promise<unknown>) =>
     asked.then(
       () => order.push(`${name} answered`),
-      (error: unknown) => order.push(`${name} ${error instanceof CdpError ? error.code : 'other'} ${Math.round(performance.now() - started) >= (name === 'slow' ? 60 : 20) ? 'in time' : 'early'}`),
+      (error: unknown) =>
+        order.push(
+          `${name} ${error instanceof CdpError ? error.code : 'other'} ${Math.round(performance.now() - started) >= (name === 'slow' ? 60 : 20) ? 'in time' : 'early'}`,
+        ),
     );
   const all = Promise.all([
     note('slow', pipe.send('Browser.getVersion', undefined, { timeoutMs: 60 })),

@@ -2,13 +2,27 @@
 // turns looks at the process tree and the dumps into ends, each once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHILD_DUMP_WAIT_MS, NO_CHILDREN, engineChildOfCmdline, engineChildrenOf, peekDump, stepChildEnds, type ChildEndFiles, type ChildEndState, type EngineChild, type SeenDump } from '../../../platform/chromium/child-ends.ts';
+import {
+  CHILD_DUMP_WAIT_MS,
+  NO_CHILDREN,
+  engineChildOfCmdline,
+  engineChildrenOf,
+  peekDump,
+  stepChildEnds,
+  type ChildEndFiles,
+  type ChildEndState,
+  type EngineChild,
+  type SeenDump,
+} from '../../../platform/chromium/child-ends.ts';
 import type { ChildGone } from '../../../platform/types.ts';
 import { DumpWriter } from '../../shell/health/dumps/minidump-writer.ts';
 
 for (const [cmdline, want] of [
   ['/usr/lib/chromium/chromium --type=gpu-process --no-sandbox', { type: 'GPU', serviceName: null }],
-  ['/usr/lib/chromium/chromium\0--type=utility\0--utility-sub-type=storage.mojom.StorageService\0--lang=en-US', { type: 'Utility', serviceName: 'storage.mojom.StorageService' }],
+  [
+    '/usr/lib/chromium/chromium\0--type=utility\0--utility-sub-type=storage.mojom.StorageService\0--lang=en-US',
+    { type: 'Utility', serviceName: 'storage.mojom.StorageService' },
+  ],
   ['/usr/lib/chromium/chromium --type=utility --lang=en-US', { type: 'Utility', serviceName: null }],
   ['/usr/lib/chromium/chromium --type=zygote --no-zygote-sandbox', { type: 'Zygote', serviceName: null }],
   ['/usr/lib/chromium/chromium --type=broker', { type: 'Unknown', serviceName: null }],
@@ -20,7 +34,11 @@ for (const [cmdline, want] of [
 }
 
 test('a dump gives its pid, signal and ptype; damage gives what is left', () => {
-  const whole = new DumpWriter().misc(4321).exception({ threadId: 4321, code: 11 }).crashpad([[{ name: 'other', value: 'x' }], [{ name: 'ptype', value: 'gpu-process' }]]).bytes();
+  const whole = new DumpWriter()
+    .misc(4321)
+    .exception({ threadId: 4321, code: 11 })
+    .crashpad([[{ name: 'other', value: 'x' }], [{ name: 'ptype', value: 'gpu-process' }]])
+    .bytes();
   assert.deepEqual(peekDump(whole), { pid: 4321, signal: 11, ptype: 'gpu-process' });
   assert.deepEqual(peekDump(new DumpWriter().exception({ threadId: 1, code: 6 }).bytes()), { signal: 6 });
   assert.deepEqual(peekDump(new DumpWriter().misc(undefined).bytes()), {});
@@ -46,11 +64,24 @@ function looks(...steps: [listed: [number, EngineChild][], dumps: SeenDump[], at
 }
 
 test('a child gone without a dump is killed once its dump wait passed, and told once', () => {
-  const ends = looks([[[10, GPU], [11, STORAGE]], [], 0], [[[11, STORAGE]], [], 1000], [[[11, STORAGE]], [], 1000 + CHILD_DUMP_WAIT_MS - 1], [[[11, STORAGE]], [], 1000 + CHILD_DUMP_WAIT_MS], [[[11, STORAGE]], [], 9000]);
+  const ends = looks(
+    [
+      [
+        [10, GPU],
+        [11, STORAGE],
+      ],
+      [],
+      0,
+    ],
+    [[[11, STORAGE]], [], 1000],
+    [[[11, STORAGE]], [], 1000 + CHILD_DUMP_WAIT_MS - 1],
+    [[[11, STORAGE]], [], 1000 + CHILD_DUMP_WAIT_MS],
+    [[[11, STORAGE]], [], 9000],
+  );
   assert.deepEqual(ends, [[], [], [], [{ type: 'GPU', reason: 'killed', exitCode: 9, serviceName: null }], []]);
 });
 
-test('a child gone with a dump of its pid crashed with the dump\'s signal, also when the dump came while it still lived', () => {
+test("a child gone with a dump of its pid crashed with the dump's signal, also when the dump came while it still lived", () => {
   const early = looks([[[11, STORAGE]], [{ name: 'a.dmp', pid: 11, signal: 11, ptype: 'utility' }], 0], [[], [], 1000]);
   assert.deepEqual(early, [[], [{ type: 'Utility', reason: 'crashed', exitCode: 11, serviceName: 'storage.mojom.StorageService' }]]);
   const late = looks([[[10, GPU]], [], 0], [[], [], 1000], [[], [{ name: 'b.dmp', pid: 10, signal: 6, ptype: 'gpu-process' }], 2000]);
@@ -65,11 +96,19 @@ test('three GPU processes that crashed between two looks are three ends, none me
 });
 
 test('renderer and engine dumps are no child ends, and a dump without a pid is left alone', () => {
-  const ends = looks([[], [{ name: 'r.dmp', pid: 30, ptype: 'renderer', signal: 11 }, { name: 'b.dmp', pid: 1, ptype: 'browser', signal: 11 }, { name: 'n.dmp', ptype: 'gpu-process' }], 0]);
+  const ends = looks([
+    [],
+    [
+      { name: 'r.dmp', pid: 30, ptype: 'renderer', signal: 11 },
+      { name: 'b.dmp', pid: 1, ptype: 'browser', signal: 11 },
+      { name: 'n.dmp', ptype: 'gpu-process' },
+    ],
+    0,
+  ]);
   assert.deepEqual(ends, [[]]);
 });
 
-test('the tree walk: the engine\'s threads\' children, then the zygotes\' children; renderers left out; a known child\'s command line is not read again', () => {
+test("the tree walk: the engine's threads' children, then the zygotes' children; renderers left out; a known child's command line is not read again", () => {
   const tables: Record<string, string> = {
     '/proc/1/task/1/children': '2 ',
     '/proc/1/task/5/children': '3 4 ',
@@ -89,11 +128,23 @@ test('the tree walk: the engine\'s threads\' children, then the zygotes\' childr
   };
   const passed = new Set<number>([99]);
   const found = engineChildrenOf(1, files, new Map([[3, STORAGE]]), passed);
-  assert.deepEqual([...found.entries()].sort((a, b) => a[0] - b[0]), [[2, { type: 'Zygote', serviceName: null }], [3, STORAGE], [4, { type: 'Zygote', serviceName: null }], [6, GPU]]);
+  assert.deepEqual(
+    [...found.entries()].sort((a, b) => a[0] - b[0]),
+    [
+      [2, { type: 'Zygote', serviceName: null }],
+      [3, STORAGE],
+      [4, { type: 'Zygote', serviceName: null }],
+      [6, GPU],
+    ],
+  );
   assert.ok(!read.includes('/proc/3/cmdline'));
   // The renderer is passed over from now on; a pid no longer there leaves the passed set.
   assert.deepEqual([...passed], [7]);
   read.length = 0;
   engineChildrenOf(1, files, found, passed);
-  assert.deepEqual(read.filter((path) => path.endsWith('/cmdline')), [], 'no command line read again');
+  assert.deepEqual(
+    read.filter((path) => path.endsWith('/cmdline')),
+    [],
+    'no command line read again',
+  );
 });

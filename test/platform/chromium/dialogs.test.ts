@@ -136,7 +136,11 @@ test('the crash-loop box on the real engine: each of its three answers is taken'
     );
     const page = await nextOwnPage(host, seen);
     assert.match(await ownPageText(page), /Orvex keeps stopping before it finishes loading\./);
-    assert.deepEqual(await evaluateIn(page, `[...document.querySelectorAll('button')].map((b) => b.textContent)`), ['Try Again', 'Play in Browser', 'Close Orvex']);
+    assert.deepEqual(await evaluateIn(page, `[...document.querySelectorAll('button')].map((b) => b.textContent)`), [
+      'Try Again',
+      'Play in Browser',
+      'Close Orvex',
+    ]);
     await clickIn(page, `button[data-index="${['Try Again', 'Play in Browser', 'Close Orvex'].indexOf(button)}"]`);
     await waitFor(`the answer ${want}`, () => rows.length > 0 && (want === 'again' ? tried > 0 : quit > 0));
     assert.deepEqual(rows, [`${want} crash-loop 4`]);
@@ -147,44 +151,55 @@ test('the crash-loop box on the real engine: each of its three answers is taken'
   window.destroy();
 });
 
-test('without a file chooser portal the save dialog is the host\'s own box: Enter saves the proposed path, a typed name replaces the proposed one, Escape cancels', { skip: needsChromium }, async () => {
-  const dialogs = host.platform.dialogs;
-  const proposed = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
-  const first = await nextOwnPage(host, seen);
-  await ownPageText(first);
-  assert.equal(await evaluateIn(first, `document.getElementById('path').value`), '/home/a/Downloads/cat.png');
-  await pressIn(first.pipe, first.sessionId, 'Enter');
-  assert.equal(await proposed, '/home/a/Downloads/cat.png');
+test(
+  "without a file chooser portal the save dialog is the host's own box: Enter saves the proposed path, a typed name replaces the proposed one, Escape cancels",
+  { skip: needsChromium },
+  async () => {
+    const dialogs = host.platform.dialogs;
+    const proposed = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
+    const first = await nextOwnPage(host, seen);
+    await ownPageText(first);
+    assert.equal(await evaluateIn(first, `document.getElementById('path').value`), '/home/a/Downloads/cat.png');
+    await pressIn(first.pipe, first.sessionId, 'Enter');
+    assert.equal(await proposed, '/home/a/Downloads/cat.png');
 
-  const typed = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
-  const second = await nextOwnPage(host, seen);
-  await ownPageText(second);
-  // The name without its extension is selected: typing replaces it.
-  await second.pipe.send('Input.insertText', { text: 'dog' }, { sessionId: second.sessionId });
-  await clickIn(second, 'button[type=submit]');
-  assert.equal(await typed, '/home/a/Downloads/dog.png');
+    const typed = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
+    const second = await nextOwnPage(host, seen);
+    await ownPageText(second);
+    // The name without its extension is selected: typing replaces it.
+    await second.pipe.send('Input.insertText', { text: 'dog' }, { sessionId: second.sessionId });
+    await clickIn(second, 'button[type=submit]');
+    assert.equal(await typed, '/home/a/Downloads/dog.png');
 
-  const cancelled = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
-  const third = await nextOwnPage(host, seen);
-  await ownPageText(third);
-  await pressIn(third.pipe, third.sessionId, 'Escape');
-  assert.equal(await cancelled, null);
-});
+    const cancelled = dialogs.saveDialog({ defaultPath: '/home/a/Downloads/cat.png' });
+    const third = await nextOwnPage(host, seen);
+    await ownPageText(third);
+    await pressIn(third.pipe, third.sessionId, 'Escape');
+    assert.equal(await cancelled, null);
+  },
+);
 
-test('where the session bus has a file chooser portal, the host\'s save dialog is the portal\'s: its path comes back and no box of the host\'s own opens', { skip: needsChromium || skipUnless('dbus-daemon') }, async () => {
-  const bus = await startBus();
-  const portal = await startPortal(bus, { code: 0, uri: 'file:///home/a/Pictures/chosen.png' });
-  const withPortal = startTestHost({ env: { ...process.env, ...bus.env } });
-  try {
-    await withPortal.platform.app.whenReady();
-    assert.equal(await withPortal.platform.dialogs.saveDialog({ title: 'Save Image', defaultPath: '/home/a/Downloads/cat.png' }), '/home/a/Pictures/chosen.png');
-    assert.equal(portal.asks.length, 1);
-    assert.equal(optionOf(portal.asks[0]!, 'current_name'), 'cat.png');
-    assert.deepEqual(withPortal.control.ownWindows(), []);
-  } finally {
-    portal.stop();
-    await withPortal.close();
-    await bus.stop();
-    removeFolder(bus.folder);
-  }
-});
+test(
+  "where the session bus has a file chooser portal, the host's save dialog is the portal's: its path comes back and no box of the host's own opens",
+  { skip: needsChromium || skipUnless('dbus-daemon') },
+  async () => {
+    const bus = await startBus();
+    const portal = await startPortal(bus, { code: 0, uri: 'file:///home/a/Pictures/chosen.png' });
+    const withPortal = startTestHost({ env: { ...process.env, ...bus.env } });
+    try {
+      await withPortal.platform.app.whenReady();
+      assert.equal(
+        await withPortal.platform.dialogs.saveDialog({ title: 'Save Image', defaultPath: '/home/a/Downloads/cat.png' }),
+        '/home/a/Pictures/chosen.png',
+      );
+      assert.equal(portal.asks.length, 1);
+      assert.equal(optionOf(portal.asks[0]!, 'current_name'), 'cat.png');
+      assert.deepEqual(withPortal.control.ownWindows(), []);
+    } finally {
+      portal.stop();
+      await withPortal.close();
+      await bus.stop();
+      removeFolder(bus.folder);
+    }
+  },
+);

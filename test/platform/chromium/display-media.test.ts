@@ -22,7 +22,7 @@ import { waitFor } from '../../helpers/wait.ts';
 const ID = 'ab'.repeat(16);
 const frame = { nodeId: 'main' } as unknown as PageFrame;
 
-describe('the stand-in\'s messages and words', () => {
+describe("the stand-in's messages and words", () => {
   for (const [what, payload, want] of [
     ['an ask', JSON.stringify({ id: ID, k: 'ask', video: true, audio: true }), { id: ID, kind: 'ask', video: true, audio: true }],
     ['an ask with a truthy non-flag', JSON.stringify({ id: ID, k: 'ask', video: 1, audio: 'yes' }), { id: ID, kind: 'ask', video: false, audio: false }],
@@ -62,7 +62,8 @@ describe('the route', () => {
       },
       fault: (what) => void faults.push(what),
     });
-    const ask = (video = true, audio = true) => route.message(frame, 'http://site', { id: ID, kind: 'ask', video, audio }, (id, word) => void words.push([id, word]));
+    const ask = (video = true, audio = true) =>
+      route.message(frame, 'http://site', { id: ID, kind: 'ask', video, audio }, (id, word) => void words.push([id, word]));
     const done = () => route.message(frame, 'http://site', { id: ID, kind: 'done' }, () => {});
     return { words, marks, faults, ask, done };
   };
@@ -78,7 +79,7 @@ describe('the route', () => {
     }
   });
 
-  test('a grant marks the granted frame\'s page until the ask ends; a page that cannot be marked is refused', async () => {
+  test("a grant marks the granted frame's page until the ask ends; a page that cannot be marked is refused", async () => {
     const granted = { nodeId: 'granted' } as unknown as PageFrame;
     let seen: DisplayMediaAsk | undefined;
     const s = setup((ask) => ((seen = ask), Promise.resolve({ kind: 'frames', video: granted, audio: null, localEcho: true })));
@@ -107,7 +108,14 @@ describe('the route', () => {
       run: (source: string) => {
         runs.push(source);
         // A tiny document: the mark's script and the release's, on one title.
-        const document = { get title() { return title; }, set title(next: string) { title = next.trim(); } };
+        const document = {
+          get title() {
+            return title;
+          },
+          set title(next: string) {
+            title = next.trim();
+          },
+        };
         return Promise.resolve({ ok: true as const, value: runInNewContext(source, { document }) as unknown });
       },
       engineTitle: () => Promise.resolve(engineSees),
@@ -130,7 +138,7 @@ describe('the route', () => {
     title = 'A new page title';
     held.release();
     await settle();
-    assert.equal(title, 'A new page title', 'the page\'s own title stays');
+    assert.equal(title, 'A new page title', "the page's own title stays");
 
     title = 'Orvex';
     const third = await markTitle({ ...deps, engineTitle: () => Promise.resolve(title) });
@@ -185,7 +193,7 @@ describe('display media on the engine', { skip: needsChromium }, () => {
       { timeoutMs: 15000, userGesture: true },
     );
 
-  test('refused at once without a picker; a grant gets the granted page\'s picture and its title back; a page cannot answer its own ask', async () => {
+  test("refused at once without a picker; a grant gets the granted page's picture and its title back; a page cannot answer its own ask", async () => {
     const lime = await open('lime');
     const blue = await open('blue');
     const asks: DisplayMediaAsk[] = [];
@@ -206,7 +214,12 @@ describe('display media on the engine', { skip: needsChromium }, () => {
     // The picture goes through the engine's video colours: lime stays green, far from blue.
     const [red, green, blue2] = granted.value.split(',').map(Number) as [number, number, number];
     assert.ok(green > 150 && red < 80 && blue2 < 80, `the lime page, not the asking blue one (${granted.value})`);
-    await waitFor('the title put back', async () => (await lime.contents.mainFrame()!.run('document.title')).ok && (await lime.contents.mainFrame()!.run('document.title') as { value: unknown }).value === 'page lime');
+    await waitFor(
+      'the title put back',
+      async () =>
+        (await lime.contents.mainFrame()!.run('document.title')).ok &&
+        ((await lime.contents.mainFrame()!.run('document.title')) as { value: unknown }).value === 'page lime',
+    );
 
     // A page that answers "both" to guessed ids, or calls the binding itself, gets nothing.
     grant = false;

@@ -30,7 +30,10 @@ for (const [name, before, after, want] of [
   ['one swapped for another: the removal first', [left, right], [left, { ...right, id: 3 }], ['display-removed 2', 'display-added 3']],
 ] as const) {
   test(`display changes: ${name}`, () => {
-    assert.deepEqual(displayChangesOf(before, after).map((change) => `${change.event} ${change.display.id}`), want);
+    assert.deepEqual(
+      displayChangesOf(before, after).map((change) => `${change.event} ${change.display.id}`),
+      want,
+    );
   });
 }
 
@@ -54,7 +57,11 @@ test('a screen added to and removed from the real engine is told as a display ad
     // The first reading on a page sets the list; the engine's own screen stays where it was.
     await waitFor('the first reading on a page', () => host.platform.displays.all()[0]?.id !== 1, 8000);
     const added = nextDisplayEvent(host.platform.displays, 'display-added');
-    const { screenInfo } = await pipe.send('Emulation.addScreen', { left: 1920, top: 0, width: 1280, height: 720, devicePixelRatio: 2, label: 'second' }, { sessionId });
+    const { screenInfo } = await pipe.send(
+      'Emulation.addScreen',
+      { left: 1920, top: 0, width: 1280, height: 720, devicePixelRatio: 2, label: 'second' },
+      { sessionId },
+    );
     const { display } = await added;
     // The engine's screens are in its own units: pixels over the scale.
     assert.deepEqual(display.bounds, { x: 1920, y: 0, width: 640, height: 360 });

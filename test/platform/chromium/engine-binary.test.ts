@@ -48,8 +48,14 @@ test('the setting is the one path tried; a wrong one is said, never passed over'
 
 test('each line names the setting, and the path that was tried', () => {
   assert.match(engineLineOf({ kind: 'missing' }), new RegExp(`not installed.*${CHROMIUM_SETTING}`));
-  assert.match(engineLineOf({ kind: 'not-executable', path: '/nonexistent' }), new RegExp(`${CHROMIUM_SETTING} names /nonexistent, which is not an executable file`));
-  assert.match(engineLineOf({ kind: 'found', binary: silent, from: 'setting' }, 'Browser.getVersion timed out'), new RegExp(`did not answer: Browser.getVersion timed out; tried ${silent} \\(from ${CHROMIUM_SETTING}\\)`));
+  assert.match(
+    engineLineOf({ kind: 'not-executable', path: '/nonexistent' }),
+    new RegExp(`${CHROMIUM_SETTING} names /nonexistent, which is not an executable file`),
+  );
+  assert.match(
+    engineLineOf({ kind: 'found', binary: silent, from: 'setting' }, 'Browser.getVersion timed out'),
+    new RegExp(`did not answer: Browser.getVersion timed out; tried ${silent} \\(from ${CHROMIUM_SETTING}\\)`),
+  );
 });
 
 for (const [name, setting, want] of [
@@ -61,7 +67,10 @@ for (const [name, setting, want] of [
     try {
       await waitFor('the run to end', () => host.exits.length > 0, 10_000);
       assert.deepEqual(host.exits, [1]);
-      assert.ok(host.lines.some((line) => line.includes(want)), host.lines.join('\n'));
+      assert.ok(
+        host.lines.some((line) => line.includes(want)),
+        host.lines.join('\n'),
+      );
     } finally {
       host.control.engine()?.process.kill('SIGKILL');
       rmSync(host.folder, { recursive: true, force: true });

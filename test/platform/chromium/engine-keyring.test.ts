@@ -50,7 +50,7 @@ async function cookieVersionsAfterQuit(host: TestHost): Promise<{ v10: boolean; 
   return { v10: bytes.includes('v10'), v11: bytes.includes('v11') };
 }
 
-describe('the engine\'s own keyring item and the first load', { skip }, () => {
+describe("the engine's own keyring item and the first load", { skip }, () => {
   let bus: PrivateBus;
   let home: string;
   let keyring: Keyring;
@@ -87,8 +87,14 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
       const host = startTestHost({ env: { ...process.env, ...empty.env, XDG_CURRENT_DESKTOP: 'GNOME' } });
       hosts.push(host);
       await loadSite(host);
-      assert.deepEqual(host.control.launchSwitches().filter((entry) => entry.name === 'password-store'), []);
-      assert.deepEqual(host.lines.filter((line) => /keyring/.test(line)), []);
+      assert.deepEqual(
+        host.control.launchSwitches().filter((entry) => entry.name === 'password-store'),
+        [],
+      );
+      assert.deepEqual(
+        host.lines.filter((line) => /keyring/.test(line)),
+        [],
+      );
       // With no keyring to ask, the engine keeps the cookie under its fixed key, as it always did.
       assert.deepEqual(await cookieVersionsAfterQuit(host), { v10: true, v11: false });
     } finally {
@@ -107,7 +113,7 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
       [{ name: 'password-store', value: 'gnome-libsecret' }],
     );
     // The cookie was kept under the keyring's key, not the engine's fixed one.
-    await waitFor('the engine\'s item in the keyring', async () => /label = Chromium Safe Storage/.test(await engineItems(bus)), 10_000);
+    await waitFor("the engine's item in the keyring", async () => /label = Chromium Safe Storage/.test(await engineItems(bus)), 10_000);
     assert.deepEqual(await cookieVersionsAfterQuit(host), { v10: false, v11: true });
   });
 
@@ -129,10 +135,21 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
       // A keyring that finds no prompter answers as if dismissed: the test starts once it is there.
       const asker = await RawBusPeer.connect(bus.socketPath);
       try {
-        await waitFor('the prompter on the bus', async () => {
-          const owned = await asker.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: ['org.gnome.keyring.SystemPrompter'] });
-          return owned.body[0] === true;
-        }, 10_000);
+        await waitFor(
+          'the prompter on the bus',
+          async () => {
+            const owned = await asker.call({
+              destination: 'org.freedesktop.DBus',
+              path: '/org/freedesktop/DBus',
+              interface: 'org.freedesktop.DBus',
+              member: 'NameHasOwner',
+              signature: 's',
+              body: ['org.gnome.keyring.SystemPrompter'],
+            });
+            return owned.body[0] === true;
+          },
+          10_000,
+        );
       } finally {
         asker.close();
       }
@@ -144,13 +161,17 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
     });
     const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 5000, encoding: 'utf8' });
 
-    test('the splash says why it waits, the site is not asked until the unlock, then it loads with the keyring\'s key', async () => {
+    test("the splash says why it waits, the site is not asked until the unlock, then it loads with the keyring's key", async () => {
       await lockLogin(bus);
       const askedBefore = site.requests();
-      const host = startTestHost({ headless: false, splash: { title: 'Orvex', background: '#070708' }, env: { ...process.env, ...bus.env, DISPLAY: display, XDG_CURRENT_DESKTOP: 'GNOME' } });
+      const host = startTestHost({
+        headless: false,
+        splash: { title: 'Orvex', background: '#070708' },
+        env: { ...process.env, ...bus.env, DISPLAY: display, XDG_CURRENT_DESKTOP: 'GNOME' },
+      });
       hosts.push(host);
       const prompt = await waitFor(
-        'the keyring\'s unlock prompt',
+        "the keyring's unlock prompt",
         () => {
           try {
             return xdotool('search', '--onlyvisible', '--name', 'Unlock').trim().split('\n')[0];
@@ -167,10 +188,14 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
       assert.ok(splash, 'the splash page stands');
       const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: splash.targetId, flatten: true });
       // The splash may still be on its way to the screen when the prompt stands.
-      const { text, ink, ground } = await waitFor('the splash\'s line', async () => {
+      const { text, ink, ground } = await waitFor("the splash's line", async () => {
         const shown = await pipe.send(
           'Runtime.evaluate',
-          { expression: '({ text: document.body?.innerText.trim() ?? "", ink: getComputedStyle(document.body ?? document.documentElement).color, ground: getComputedStyle(document.documentElement).backgroundColor })', returnByValue: true },
+          {
+            expression:
+              '({ text: document.body?.innerText.trim() ?? "", ink: getComputedStyle(document.body ?? document.documentElement).color, ground: getComputedStyle(document.documentElement).backgroundColor })',
+            returnByValue: true,
+          },
           { sessionId, timeoutMs: 2000 },
         );
         // A document still on its way answers nothing readable yet.
@@ -189,7 +214,10 @@ describe('the engine\'s own keyring item and the first load', { skip }, () => {
       const requestsBefore = site.requests();
       await loadSite(host);
       assert.ok(site.requests() > requestsBefore);
-      assert.deepEqual(host.lines.filter((line) => /keyring/.test(line)), []);
+      assert.deepEqual(
+        host.lines.filter((line) => /keyring/.test(line)),
+        [],
+      );
       // Our prompt was the only one: none of the engine's own is left standing.
       await waitFor('no unlock prompt', () => {
         try {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { launchEngine } from '../../../platform/chromium/engine.ts';
 
-test('a function as the engine\'s stderr gets every piece the engine writes there, and nothing of its output', async (t) => {
+test("a function as the engine's stderr gets every piece the engine writes there, and nothing of its output", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-engine-stderr-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const binary = join(dir, 'engine');

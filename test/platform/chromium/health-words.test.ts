@@ -24,7 +24,13 @@ test("frame pids from the trace's first event; other events and bad entries give
     },
     { name: 'TracingStartedInBrowser', args: {} },
   ]);
-  assert.deepEqual([...pids], [['TOP', 7627], ['GAME', 7625]]);
+  assert.deepEqual(
+    [...pids],
+    [
+      ['TOP', 7627],
+      ['GAME', 7625],
+    ],
+  );
 });
 
 test('the machine memory from /proc/meminfo', () => {
@@ -41,7 +47,15 @@ test('the host tells each child end after a GPU re-read for a GPU end, and none 
   let tree = trees[0]!;
   const files: ChildEndFiles = {
     read: (path) =>
-      path === '/proc/1/task/1/children' ? tree : ({ '/proc/2/cmdline': 'c --type=gpu-process', '/proc/3/cmdline': 'c --type=utility --utility-sub-type=network.mojom.NetworkService', '/proc/4/cmdline': 'c --type=gpu-process' } as Record<string, string>)[path] ?? null,
+      path === '/proc/1/task/1/children'
+        ? tree
+        : ((
+            {
+              '/proc/2/cmdline': 'c --type=gpu-process',
+              '/proc/3/cmdline': 'c --type=utility --utility-sub-type=network.mojom.NetworkService',
+              '/proc/4/cmdline': 'c --type=gpu-process',
+            } as Record<string, string>
+          )[path] ?? null),
     list: (path) => (path === '/proc/1/task' ? ['1'] : []),
     mtimeMs: () => null,
     bytes: () => null,
@@ -51,7 +65,12 @@ test('the host tells each child end after a GPU re-read for a GPU end, and none 
   let look: () => void = () => {};
   const core = { send: async () => ({ ok: false }), fault: () => {} } as unknown as HostCore;
   const order: string[] = [];
-  const processes = new ChromiumProcesses(core, { read: () => null }, () => now, async () => void order.push('gpu re-read'));
+  const processes = new ChromiumProcesses(
+    core,
+    { read: () => null },
+    () => now,
+    async () => void order.push('gpu re-read'),
+  );
   const gone: ChildGone[] = [];
   processes.onChildGone((each) => {
     order.push('gone');
@@ -74,6 +93,6 @@ test('the host tells each child end after a GPU re-read for a GPU end, and none 
   now = 11_000;
   look();
   await settle();
-  assert.equal(gone.length, 1, 'the quit\'s own ends are not told');
+  assert.equal(gone.length, 1, "the quit's own ends are not told");
   stop();
 });

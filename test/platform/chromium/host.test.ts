@@ -126,7 +126,21 @@ test('a window: its bounds, its states with their events, focus between windows,
   const window = platform.windows.create(windowOptions({ x: 40, y: 30, width: 800, height: 600 }));
   assert.equal((await created).window, window);
   const told: string[] = [];
-  for (const event of ['show', 'focus', 'blur', 'move', 'resize', 'maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen', 'close', 'closed'] as const) {
+  for (const event of [
+    'show',
+    'focus',
+    'blur',
+    'move',
+    'resize',
+    'maximize',
+    'unmaximize',
+    'minimize',
+    'restore',
+    'enter-full-screen',
+    'leave-full-screen',
+    'close',
+    'closed',
+  ] as const) {
     window.on(event, () => told.push(event));
   }
   assert.equal(window.isVisible(), false);
@@ -154,7 +168,24 @@ test('a window: its bounds, its states with their events, focus between windows,
   await waitFor('restored', () => !window.isMinimized());
   window.focus();
   await waitFor('focused again', () => window.isFocused());
-  assert.deepEqual(told, ['show', 'focus', 'move', 'resize', 'maximize', 'move', 'resize', 'enter-full-screen', 'leave-full-screen', 'unmaximize', 'move', 'resize', 'blur', 'minimize', 'restore', 'focus']);
+  assert.deepEqual(told, [
+    'show',
+    'focus',
+    'move',
+    'resize',
+    'maximize',
+    'move',
+    'resize',
+    'enter-full-screen',
+    'leave-full-screen',
+    'unmaximize',
+    'move',
+    'resize',
+    'blur',
+    'minimize',
+    'restore',
+    'focus',
+  ]);
 
   const second = platform.windows.create(windowOptions());
   second.show();
@@ -177,48 +208,66 @@ test('a window: its bounds, its states with their events, focus between windows,
   assert.deepEqual(second.bounds(), secondBounds);
 });
 
-test('every frame, a cross-site one included, runs the bridge before the page, with its sender traced; a top-only bridge leaves sub-frames alone', { skip: needsChromium }, async () => {
-  const { platform } = host;
-  const hellos: { sender: ChannelSender; href: string; before: boolean }[] = [];
-  const offHello = platform.channels.on('hello', (sender, payload) => hellos.push({ sender, ...(payload as { href: string; before: boolean }) }));
-  const echoes: { origin: string; payload: unknown }[] = [];
-  const offEcho = platform.channels.on('echo', (sender, payload) => echoes.push({ origin: sender.origin, payload }));
-  const all = platform.windows.create(windowOptions({ bridge: testBridge('all') }));
-  const top = platform.windows.create(windowOptions({ bridge: testBridge('top') }));
-  all.contents.loadUrl(`${site}/page`);
-  top.contents.loadUrl(`${site}/page`);
-  await Promise.all([nextEvent(all.contents, 'loaded'), nextEvent(top.contents, 'loaded')]);
-  await waitFor('the hellos', () => hellos.length >= 3);
+test(
+  'every frame, a cross-site one included, runs the bridge before the page, with its sender traced; a top-only bridge leaves sub-frames alone',
+  { skip: needsChromium },
+  async () => {
+    const { platform } = host;
+    const hellos: { sender: ChannelSender; href: string; before: boolean }[] = [];
+    const offHello = platform.channels.on('hello', (sender, payload) => hellos.push({ sender, ...(payload as { href: string; before: boolean }) }));
+    const echoes: { origin: string; payload: unknown }[] = [];
+    const offEcho = platform.channels.on('echo', (sender, payload) => echoes.push({ origin: sender.origin, payload }));
+    const all = platform.windows.create(windowOptions({ bridge: testBridge('all') }));
+    const top = platform.windows.create(windowOptions({ bridge: testBridge('top') }));
+    all.contents.loadUrl(`${site}/page`);
+    top.contents.loadUrl(`${site}/page`);
+    await Promise.all([nextEvent(all.contents, 'loaded'), nextEvent(top.contents, 'loaded')]);
+    await waitFor('the hellos', () => hellos.length >= 3);
 
-  const frames = all.contents.frames();
-  assert.deepEqual(frames.map((f) => [f.url, f.origin, f.isTop, f.parent?.url ?? null]), [
-    [`${site}/page`, site, true, null],
-    [`${other}/frame`, other, false, `${site}/page`],
-  ]);
-  assert.notEqual(frames[0]?.processId, frames[1]?.processId, 'the cross-site frame has its own renderer');
-  const fromAll = hellos.filter((h) => h.sender.contents === all.contents).map((h) => ({ href: h.href, before: h.before, origin: h.sender.origin, top: h.sender.isTopFrame, frame: h.sender.frame, window: h.sender.window }));
-  assert.deepEqual(fromAll.sort((a, b) => a.href.localeCompare(b.href)), [
-    { href: `${site}/page`, before: true, origin: site, top: true, frame: frames[0], window: all },
-    { href: `${other}/frame`, before: true, origin: other, top: false, frame: frames[1], window: all },
-  ]);
-  assert.deepEqual(hellos.filter((h) => h.sender.contents === top.contents).map((h) => h.href), [`${site}/page`]);
+    const frames = all.contents.frames();
+    assert.deepEqual(
+      frames.map((f) => [f.url, f.origin, f.isTop, f.parent?.url ?? null]),
+      [
+        [`${site}/page`, site, true, null],
+        [`${other}/frame`, other, false, `${site}/page`],
+      ],
+    );
+    assert.notEqual(frames[0]?.processId, frames[1]?.processId, 'the cross-site frame has its own renderer');
+    const fromAll = hellos
+      .filter((h) => h.sender.contents === all.contents)
+      .map((h) => ({ href: h.href, before: h.before, origin: h.sender.origin, top: h.sender.isTopFrame, frame: h.sender.frame, window: h.sender.window }));
+    assert.deepEqual(
+      fromAll.sort((a, b) => a.href.localeCompare(b.href)),
+      [
+        { href: `${site}/page`, before: true, origin: site, top: true, frame: frames[0], window: all },
+        { href: `${other}/frame`, before: true, origin: other, top: false, frame: frames[1], window: all },
+      ],
+    );
+    assert.deepEqual(
+      hellos.filter((h) => h.sender.contents === top.contents).map((h) => h.href),
+      [`${site}/page`],
+    );
 
-  // The page world got the same text without the binding; the page never sees the bridge's globals.
-  const topFrame = all.contents.mainFrame();
-  assert.ok(topFrame);
-  assert.deepEqual(await topFrame.run('[window.pageWorldOfBridge, typeof window.' + BRIDGE_BINDING + ', typeof window.' + BRIDGE_DISPATCHER + ']'), { ok: true, value: ['undefined', 'undefined', 'undefined'] });
-  assert.deepEqual(await topFrame.run('typeof window.pageRan', { isolatedWorld: 7 }), { ok: true, value: 'undefined' });
+    // The page world got the same text without the binding; the page never sees the bridge's globals.
+    const topFrame = all.contents.mainFrame();
+    assert.ok(topFrame);
+    assert.deepEqual(await topFrame.run('[window.pageWorldOfBridge, typeof window.' + BRIDGE_BINDING + ', typeof window.' + BRIDGE_DISPATCHER + ']'), {
+      ok: true,
+      value: ['undefined', 'undefined', 'undefined'],
+    });
+    assert.deepEqual(await topFrame.run('typeof window.pageRan', { isolatedWorld: 7 }), { ok: true, value: 'undefined' });
 
-  // A push reaches one frame's bridge only.
-  assert.equal(frames[1]?.send('ping', { n: 1 }), true);
-  await waitFor('the echo', () => echoes.length > 0);
-  assert.deepEqual(echoes, [{ origin: other, payload: { n: 1 } }]);
-  assert.equal(top.contents.frames()[1]?.send('ping', 2), false, 'no bridge runs in a sub-frame of a top-only window');
-  offHello();
-  offEcho();
-  all.destroy();
-  top.destroy();
-});
+    // A push reaches one frame's bridge only.
+    assert.equal(frames[1]?.send('ping', { n: 1 }), true);
+    await waitFor('the echo', () => echoes.length > 0);
+    assert.deepEqual(echoes, [{ origin: other, payload: { n: 1 } }]);
+    assert.equal(top.contents.frames()[1]?.send('ping', 2), false, 'no bridge runs in a sub-frame of a top-only window');
+    offHello();
+    offEcho();
+    all.destroy();
+    top.destroy();
+  },
+);
 
 test('answered requests, failing handlers and page-world runs go back into the asking document', { skip: needsChromium }, async () => {
   const { platform, control } = host;
@@ -238,12 +287,19 @@ test('answered requests, failing handlers and page-world runs go back into the a
   await ask(2, 'fail', null);
   await ask(3, 'nobody-handles-this', null);
   await waitFor('three answers', () => answers.length >= 3);
-  assert.deepEqual(answers.map((a) => [a.frameId, JSON.parse(a.text)]), [
-    [sub.nodeId, { kind: 'answer', id: 1, ok: true, value: 42 }],
-    [sub.nodeId, { kind: 'answer', id: 2, ok: false, message: 'no such thing' }],
-    [sub.nodeId, { kind: 'answer', id: 3, ok: false, message: 'no handler for the channel "nobody-handles-this"' }],
-  ]);
-  await control.evaluate(sub, 'bridge', `${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ kind: 'page-run', source: '(a, b) => { window.ranByBridge = a + b; }', args: [2, 3] }))})`);
+  assert.deepEqual(
+    answers.map((a) => [a.frameId, JSON.parse(a.text)]),
+    [
+      [sub.nodeId, { kind: 'answer', id: 1, ok: true, value: 42 }],
+      [sub.nodeId, { kind: 'answer', id: 2, ok: false, message: 'no such thing' }],
+      [sub.nodeId, { kind: 'answer', id: 3, ok: false, message: 'no handler for the channel "nobody-handles-this"' }],
+    ],
+  );
+  await control.evaluate(
+    sub,
+    'bridge',
+    `${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ kind: 'page-run', source: '(a, b) => { window.ranByBridge = a + b; }', args: [2, 3] }))})`,
+  );
   await waitFor('the page-world run', async () => {
     const ran = await sub.run('window.ranByBridge');
     return ran.ok && ran.value !== undefined;
@@ -255,39 +311,43 @@ test('answered requests, failing handlers and page-world runs go back into the a
   window.destroy();
 });
 
-test('a window the page opens is the shell\'s to answer: a refused one loads nothing and is closed, an allowed one becomes a window', { skip: needsChromium }, async () => {
-  const { platform, control } = host;
-  const opener = platform.windows.create(windowOptions());
-  opener.contents.loadUrl(`${site}/plain`);
-  await nextEvent(opener.contents, 'loaded');
-  const asks: string[] = [];
-  let answer: 'deny' | 'allow' = 'deny';
-  opener.contents.setWindowOpenHandler((ask) => {
-    asks.push(`${ask.url} ${ask.frame?.url ?? 'no frame'}`);
-    return answer;
-  });
-  assert.equal(opener.contents.devtools.attach('1.3').ok, true);
-  // A person's click may open a window; the engine's popup blocker lets it through.
-  const open = (path: string) => opener.contents.devtools.send('Runtime.evaluate', { expression: `window.open('${path}'); 1`, userGesture: true });
-  const pages = async () => (await control.engine()!.pipe.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
-  const before = await pages();
-  served.splice(0);
-  await open('/link');
-  await waitFor('the ask', () => asks.length === 1);
-  await waitFor('the refused page closed', async () => (await pages()) === before);
-  assert.equal(platform.windows.all().length, 1);
-  assert.ok(!served.includes('/link'), 'the refused page asked the site for nothing');
+test(
+  "a window the page opens is the shell's to answer: a refused one loads nothing and is closed, an allowed one becomes a window",
+  { skip: needsChromium },
+  async () => {
+    const { platform, control } = host;
+    const opener = platform.windows.create(windowOptions());
+    opener.contents.loadUrl(`${site}/plain`);
+    await nextEvent(opener.contents, 'loaded');
+    const asks: string[] = [];
+    let answer: 'deny' | 'allow' = 'deny';
+    opener.contents.setWindowOpenHandler((ask) => {
+      asks.push(`${ask.url} ${ask.frame?.url ?? 'no frame'}`);
+      return answer;
+    });
+    assert.equal(opener.contents.devtools.attach('1.3').ok, true);
+    // A person's click may open a window; the engine's popup blocker lets it through.
+    const open = (path: string) => opener.contents.devtools.send('Runtime.evaluate', { expression: `window.open('${path}'); 1`, userGesture: true });
+    const pages = async () => (await control.engine()!.pipe.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+    const before = await pages();
+    served.splice(0);
+    await open('/link');
+    await waitFor('the ask', () => asks.length === 1);
+    await waitFor('the refused page closed', async () => (await pages()) === before);
+    assert.equal(platform.windows.all().length, 1);
+    assert.ok(!served.includes('/link'), 'the refused page asked the site for nothing');
 
-  answer = 'allow';
-  const made = nextEvent(platform.app, 'window-created');
-  await open('/plain?popup');
-  const popup = (await made).window;
-  await nextEvent(popup.contents, 'loaded');
-  assert.equal(popup.contents.url(), `${site}/plain?popup`);
-  assert.deepEqual(asks, [`${site}/link ${site}/plain`, `${site}/plain?popup ${site}/plain`]);
-  popup.destroy();
-  opener.destroy();
-});
+    answer = 'allow';
+    const made = nextEvent(platform.app, 'window-created');
+    await open('/plain?popup');
+    const popup = (await made).window;
+    await nextEvent(popup.contents, 'loaded');
+    assert.equal(popup.contents.url(), `${site}/plain?popup`);
+    assert.deepEqual(asks, [`${site}/link ${site}/plain`, `${site}/plain?popup ${site}/plain`]);
+    popup.destroy();
+    opener.destroy();
+  },
+);
 
 test('loads: commits with their status, failures told once and never as a load, aborts, redirects', { skip: needsChromium }, async () => {
   const window = host.platform.windows.create(windowOptions());
@@ -300,14 +360,20 @@ test('loads: commits with their status, failures told once and never as a load, 
   await Promise.all([titled, loaded]);
   // The title is told when the engine parses it, which may come before or after the load events.
   const plain = seen.splice(0);
-  assert.deepEqual(plain.filter((line) => !line.startsWith('title-changed')), [
-    `navigation-start url=${site}/plain isMainFrame=true`,
-    `committed url=${site}/plain httpResponseCode=200 isMainFrame=true`,
-    'dom-ready',
-    'frame-loaded isMainFrame=true',
-    'loaded',
-  ]);
-  assert.deepEqual(plain.filter((line) => line.startsWith('title-changed')), ['title-changed title=Plain']);
+  assert.deepEqual(
+    plain.filter((line) => !line.startsWith('title-changed')),
+    [
+      `navigation-start url=${site}/plain isMainFrame=true`,
+      `committed url=${site}/plain httpResponseCode=200 isMainFrame=true`,
+      'dom-ready',
+      'frame-loaded isMainFrame=true',
+      'loaded',
+    ],
+  );
+  assert.deepEqual(
+    plain.filter((line) => line.startsWith('title-changed')),
+    ['title-changed title=Plain'],
+  );
   assert.equal(window.contents.title(), 'Plain');
 
   window.contents.loadUrl(`${site}/nothing-here`);
@@ -335,14 +401,22 @@ test('loads: commits with their status, failures told once and never as a load, 
 
   window.contents.loadUrl(`${site}/redir`);
   await nextEvent(window.contents, 'loaded');
-  assert.deepEqual(seen.slice(0, 3), [`navigation-start url=${site}/redir isMainFrame=true`, `redirect url=${site}/plain isMainFrame=true`, `committed url=${site}/plain httpResponseCode=200 isMainFrame=true`]);
+  assert.deepEqual(seen.slice(0, 3), [
+    `navigation-start url=${site}/redir isMainFrame=true`,
+    `redirect url=${site}/plain isMainFrame=true`,
+    `committed url=${site}/plain httpResponseCode=200 isMainFrame=true`,
+  ]);
   seen.splice(0);
 
   const off = window.contents.on('redirect', (event) => event.preventDefault());
   window.contents.loadUrl(`${site}/redir`);
   await nextEvent(window.contents, 'load-failed');
   off();
-  assert.deepEqual(seen.splice(0), [`navigation-start url=${site}/redir isMainFrame=true`, `redirect url=${site}/plain isMainFrame=true`, `load-failed url=${site}/plain errorCode=-3 isMainFrame=true`]);
+  assert.deepEqual(seen.splice(0), [
+    `navigation-start url=${site}/redir isMainFrame=true`,
+    `redirect url=${site}/plain isMainFrame=true`,
+    `load-failed url=${site}/plain errorCode=-3 isMainFrame=true`,
+  ]);
   assert.equal(window.contents.url(), `${site}/plain`);
   window.destroy();
 });
@@ -382,10 +456,13 @@ test('the response hook sees main-frame and sub-frame documents of a page, and i
   });
   window.contents.loadUrl(`${site}/page`);
   await nextEvent(window.contents, 'loaded');
-  assert.deepEqual(facts.map((f) => [f.url, f.resourceKind, f.statusCode, f.contents === window.contents]), [
-    [`${site}/page`, 'main-frame', 200, true],
-    [`${other}/frame`, 'sub-frame', 200, true],
-  ]);
+  assert.deepEqual(
+    facts.map((f) => [f.url, f.resourceKind, f.statusCode, f.contents === window.contents]),
+    [
+      [`${site}/page`, 'main-frame', 200, true],
+      [`${other}/frame`, 'sub-frame', 200, true],
+    ],
+  );
   assert.deepEqual(facts[0]?.responseHeaders['content-type'], ['text/html']);
 
   const timings = "performance.getEntriesByType('navigation')[0].serverTiming.map((entry) => entry.name)";
@@ -404,80 +481,94 @@ test('the response hook sees main-frame and sub-frame documents of a page, and i
   window.destroy();
 });
 
-test('a killed renderer is told with its reason; a reload brings the page and its bridge back; a crash leaves its dump in the profile', { skip: needsChromium }, async () => {
-  const { platform } = host;
-  const hellos: string[] = [];
-  const off = platform.channels.on('hello', (sender) => hellos.push(sender.url));
-  const window = platform.windows.create(windowOptions({ bridge: testBridge('top') }));
-  window.contents.loadUrl(`${site}/plain`);
-  await nextEvent(window.contents, 'loaded');
-  const top = window.contents.mainFrame();
-  assert.ok(top);
-  const pid = await rendererPidOf(platform, top);
-  const gone = nextEvent(window.contents, 'renderer-gone');
-  process.kill(pid, 'SIGKILL');
-  assert.deepEqual(await gone, { reason: 'killed', exitCode: 9 });
-  assert.equal(window.contents.isCrashed(), true);
-  assert.equal(window.contents.mainFrame(), null);
-  assert.equal(top.isDestroyed(), true);
+test(
+  'a killed renderer is told with its reason; a reload brings the page and its bridge back; a crash leaves its dump in the profile',
+  { skip: needsChromium },
+  async () => {
+    const { platform } = host;
+    const hellos: string[] = [];
+    const off = platform.channels.on('hello', (sender) => hellos.push(sender.url));
+    const window = platform.windows.create(windowOptions({ bridge: testBridge('top') }));
+    window.contents.loadUrl(`${site}/plain`);
+    await nextEvent(window.contents, 'loaded');
+    const top = window.contents.mainFrame();
+    assert.ok(top);
+    const pid = await rendererPidOf(platform, top);
+    const gone = nextEvent(window.contents, 'renderer-gone');
+    process.kill(pid, 'SIGKILL');
+    assert.deepEqual(await gone, { reason: 'killed', exitCode: 9 });
+    assert.equal(window.contents.isCrashed(), true);
+    assert.equal(window.contents.mainFrame(), null);
+    assert.equal(top.isDestroyed(), true);
 
-  hellos.splice(0);
-  window.contents.reload();
-  await nextEvent(window.contents, 'loaded');
-  assert.equal(window.contents.isCrashed(), false);
-  await waitFor('the bridge again', () => hellos.includes(`${site}/plain`));
+    hellos.splice(0);
+    window.contents.reload();
+    await nextEvent(window.contents, 'loaded');
+    assert.equal(window.contents.isCrashed(), false);
+    await waitFor('the bridge again', () => hellos.includes(`${site}/plain`));
 
-  // A cross-site frame's renderer ends: the page stays, and so does the frame in its parent's page
-  // (the engine shows it sad), until the page removes it.
-  window.contents.loadUrl(`${site}/page`);
-  await nextEvent(window.contents, 'loaded');
-  const sub = await waitFor('the sub-frame', () => window.contents.frames()[1]);
-  const subUrl = sub.url;
-  let pageGone = 0;
-  const offGone = window.contents.on('renderer-gone', () => (pageGone += 1));
-  const crashedTarget = new Promise<void>((resolve) => {
-    const offCrash = host.control.engine()!.pipe.onAny((_params, sessionId, method) => {
-      if (method === 'Target.targetCrashed' && sessionId === undefined) {
-        offCrash();
-        resolve();
-      }
+    // A cross-site frame's renderer ends: the page stays, and so does the frame in its parent's page
+    // (the engine shows it sad), until the page removes it.
+    window.contents.loadUrl(`${site}/page`);
+    await nextEvent(window.contents, 'loaded');
+    const sub = await waitFor('the sub-frame', () => window.contents.frames()[1]);
+    const subUrl = sub.url;
+    let pageGone = 0;
+    const offGone = window.contents.on('renderer-gone', () => (pageGone += 1));
+    const crashedTarget = new Promise<void>((resolve) => {
+      const offCrash = host.control.engine()!.pipe.onAny((_params, sessionId, method) => {
+        if (method === 'Target.targetCrashed' && sessionId === undefined) {
+          offCrash();
+          resolve();
+        }
+      });
     });
-  });
-  process.kill(await rendererPidOf(platform, sub), 'SIGKILL');
-  await crashedTarget;
-  assert.equal(sub.isDestroyed(), false);
-  assert.deepEqual(window.contents.frames().map((frame) => frame.url), [`${site}/page`, subUrl]);
-  assert.equal(window.contents.isCrashed(), false);
-  assert.equal(pageGone, 0);
-  await window.contents.mainFrame()!.run("document.querySelector('iframe').remove()");
-  await waitFor('the frame removed', () => sub.isDestroyed());
-  assert.deepEqual(window.contents.frames().map((frame) => frame.url), [`${site}/page`]);
-  offGone();
+    process.kill(await rendererPidOf(platform, sub), 'SIGKILL');
+    await crashedTarget;
+    assert.equal(sub.isDestroyed(), false);
+    assert.deepEqual(
+      window.contents.frames().map((frame) => frame.url),
+      [`${site}/page`, subUrl],
+    );
+    assert.equal(window.contents.isCrashed(), false);
+    assert.equal(pageGone, 0);
+    await window.contents.mainFrame()!.run("document.querySelector('iframe').remove()");
+    await waitFor('the frame removed', () => sub.isDestroyed());
+    assert.deepEqual(
+      window.contents.frames().map((frame) => frame.url),
+      [`${site}/page`],
+    );
+    offGone();
 
-  const dumps = join(platform.crashReporter.dumpsFolder(), 'pending');
-  const before = (() => {
-    try {
-      return readdirSync(dumps).length;
-    } catch {
-      return 0;
-    }
-  })();
-  assert.equal(window.contents.devtools.attach('1.3').ok, true);
-  const crashed = nextEvent(window.contents, 'renderer-gone');
-  void window.contents.devtools.send('Page.crash');
-  assert.equal((await crashed).reason, 'crashed');
-  await waitFor('a minidump', () => {
-    try {
-      return readdirSync(dumps).filter((name) => name.endsWith('.dmp')).length > before;
-    } catch {
-      return false;
-    }
-  }, 8000);
-  off();
-  window.destroy();
-});
+    const dumps = join(platform.crashReporter.dumpsFolder(), 'pending');
+    const before = (() => {
+      try {
+        return readdirSync(dumps).length;
+      } catch {
+        return 0;
+      }
+    })();
+    assert.equal(window.contents.devtools.attach('1.3').ok, true);
+    const crashed = nextEvent(window.contents, 'renderer-gone');
+    void window.contents.devtools.send('Page.crash');
+    assert.equal((await crashed).reason, 'crashed');
+    await waitFor(
+      'a minidump',
+      () => {
+        try {
+          return readdirSync(dumps).filter((name) => name.endsWith('.dmp')).length > before;
+        } catch {
+          return false;
+        }
+      },
+      8000,
+    );
+    off();
+    window.destroy();
+  },
+);
 
-test('facts: the GPU, the processes, the permission policy per origin, console lines and the page\'s devtools channel', { skip: needsChromium }, async () => {
+test("facts: the GPU, the processes, the permission policy per origin, console lines and the page's devtools channel", { skip: needsChromium }, async () => {
   const { platform } = host;
   assert.equal(gpuTold.length, 0, "the host's start-time read told no one");
   const gpu = await platform.gpu.info('complete');

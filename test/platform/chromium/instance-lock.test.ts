@@ -44,7 +44,9 @@ type Holder = { pid: number; said: Promise<string> };
 /** A lock holder whose parent never reaps it (a shell that execs into sleep), so a kill leaves a zombie. */
 function startHolder(folder: string, keepers: (() => void)[]): Holder {
   const holder = join(import.meta.dirname, 'lock-holder-child.ts');
-  const keeper = spawn('sh', ['-c', `"$1" --import tsx "$2" "$3" & echo "pid $!"; exec sleep 120`, 'sh', process.execPath, holder, folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const keeper = spawn('sh', ['-c', `"$1" --import tsx "$2" "$3" & echo "pid $!"; exec sleep 120`, 'sh', process.execPath, holder, folder], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   let pid = 0;
   keepers.push(() => {

@@ -61,7 +61,11 @@ after(async () => {
 
 async function rightClick(x: number, y: number): Promise<void> {
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-    await main.pipe.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'right', clickCount: type === 'mouseMoved' ? 0 : 1 }, { sessionId: main.sessionId });
+    await main.pipe.send(
+      'Input.dispatchMouseEvent',
+      { type, x, y, button: type === 'mouseMoved' ? 'none' : 'right', clickCount: type === 'mouseMoved' ? 0 : 1 },
+      { sessionId: main.sessionId },
+    );
   }
 }
 
@@ -76,46 +80,70 @@ async function gone(page: OwnPage): Promise<boolean> {
   return !targetInfos.some((target) => target.targetId === page.targetId);
 }
 
-test('a right click tells what is under the pointer: an image in a link, an editable field with its selection, plain text', { skip: needsChromium }, async () => {
-  const cases: [number, number, (ask: ContextMenuAsk) => void][] = [
-    [50, 50, (ask) => {
-      assert.equal(ask.mediaType, 'image');
-      assert.equal(ask.srcUrl, `${site}/pic.png`);
-      assert.equal(ask.linkUrl, 'https://example.org/more');
-      assert.equal(ask.isEditable, false);
-    }],
-    [25, 160, (ask) => {
-      assert.equal(ask.isEditable, true);
-      assert.equal(ask.selectionText, 'hello');
-      assert.deepEqual(ask.editFlags, { canCut: true, canCopy: true, canPaste: true, canSelectAll: true });
-      assert.equal(ask.mediaType, 'none');
-    }],
-    [30, 235, (ask) => {
-      assert.equal(ask.isEditable, false);
-      assert.equal(ask.linkUrl, '');
-      assert.equal(ask.selectionText, '');
-    }],
-  ];
-  const frame = window.contents.mainFrame();
-  assert.ok(frame);
-  await host.control.evaluate(frame, 'page', `document.getElementById('field').focus(); document.getElementById('field').setSelectionRange(0, 5)`);
-  for (const [x, y, check] of cases) {
-    const asked = nextEvent(window.contents, 'context-menu');
-    await rightClick(x, y);
-    const ask = await asked;
-    check(ask);
-    assert.equal(ask.x, x);
-    assert.equal(ask.y, y);
-  }
-});
+test(
+  'a right click tells what is under the pointer: an image in a link, an editable field with its selection, plain text',
+  { skip: needsChromium },
+  async () => {
+    const cases: [number, number, (ask: ContextMenuAsk) => void][] = [
+      [
+        50,
+        50,
+        (ask) => {
+          assert.equal(ask.mediaType, 'image');
+          assert.equal(ask.srcUrl, `${site}/pic.png`);
+          assert.equal(ask.linkUrl, 'https://example.org/more');
+          assert.equal(ask.isEditable, false);
+        },
+      ],
+      [
+        25,
+        160,
+        (ask) => {
+          assert.equal(ask.isEditable, true);
+          assert.equal(ask.selectionText, 'hello');
+          assert.deepEqual(ask.editFlags, { canCut: true, canCopy: true, canPaste: true, canSelectAll: true });
+          assert.equal(ask.mediaType, 'none');
+        },
+      ],
+      [
+        30,
+        235,
+        (ask) => {
+          assert.equal(ask.isEditable, false);
+          assert.equal(ask.linkUrl, '');
+          assert.equal(ask.selectionText, '');
+        },
+      ],
+    ];
+    const frame = window.contents.mainFrame();
+    assert.ok(frame);
+    await host.control.evaluate(frame, 'page', `document.getElementById('field').focus(); document.getElementById('field').setSelectionRange(0, 5)`);
+    for (const [x, y, check] of cases) {
+      const asked = nextEvent(window.contents, 'context-menu');
+      await rightClick(x, y);
+      const ask = await asked;
+      check(ask);
+      assert.equal(ask.x, x);
+      assert.equal(ask.y, y);
+    }
+  },
+);
 
-test('the shell\'s context menu pops up at the pointer; the keys choose an entry, Escape and a click outside close it', { skip: needsChromium }, async () => {
+test("the shell's context menu pops up at the pointer; the keys choose an entry, Escape and a click outside close it", { skip: needsChromium }, async () => {
   const opened: string[] = [];
-  installContextMenu(window, contextMenuDoorsOf(host.platform, (url) => void opened.push(url), () => undefined));
+  installContextMenu(
+    window,
+    contextMenuDoorsOf(
+      host.platform,
+      (url) => void opened.push(url),
+      () => undefined,
+    ),
+  );
   await rightClick(50, 50);
   const menu = await nextOwnPage(host, seen);
   const text = await ownPageText(menu);
-  for (const label of ['Save Image As\u2026', 'Copy Image', 'Copy Image Address', 'Copy Link Address', 'Open Link in Browser']) assert.ok(text.includes(label), label);
+  for (const label of ['Save Image As\u2026', 'Copy Image', 'Copy Image Address', 'Copy Link Address', 'Open Link in Browser'])
+    assert.ok(text.includes(label), label);
   assert.equal(await evaluateIn(menu, `document.querySelectorAll('hr').length`), 1);
   const { windowId } = await menu.pipe.send('Browser.getWindowForTarget', { targetId: menu.targetId });
   const { bounds } = await menu.pipe.send('Browser.getWindowBounds', { windowId });
@@ -145,53 +173,61 @@ test('the shell\'s context menu pops up at the pointer; the keys choose an entry
   assert.equal(host.platform.clipboard.readText(), 'https://example.org/more');
 });
 
-test('Save Image As\u2026 from the context menu on the real engine: the box proposes the image\'s name in the downloads folder, Enter writes its bytes there', { skip: needsChromium }, async () => {
-  // The shell's menu is installed on the window by the test before.
-  await rightClick(50, 50);
-  const menu = await nextOwnPage(host, seen);
-  await ownPageText(menu);
-  await clickIn(menu, '.item[data-index="0"]');
-  const box = await nextOwnPage(host, seen);
-  await ownPageText(box);
-  assert.equal(await evaluateIn(box, `document.getElementById('path').value`), join(downloads, 'pic.png'));
-  await pressIn(box.pipe, box.sessionId, 'Enter');
-  const saved = await waitFor('the image written', () => {
-    try {
-      // the file stands before its bytes are in: wait for all of them
-      const bytes = readFileSync(join(downloads, 'pic.png'));
-      return bytes.length >= PIXEL.length ? bytes : null;
-    } catch {
-      return null;
-    }
-  });
-  assert.deepEqual([...saved], [...PIXEL]);
-});
+test(
+  "Save Image As\u2026 from the context menu on the real engine: the box proposes the image's name in the downloads folder, Enter writes its bytes there",
+  { skip: needsChromium },
+  async () => {
+    // The shell's menu is installed on the window by the test before.
+    await rightClick(50, 50);
+    const menu = await nextOwnPage(host, seen);
+    await ownPageText(menu);
+    await clickIn(menu, '.item[data-index="0"]');
+    const box = await nextOwnPage(host, seen);
+    await ownPageText(box);
+    assert.equal(await evaluateIn(box, `document.getElementById('path').value`), join(downloads, 'pic.png'));
+    await pressIn(box.pipe, box.sessionId, 'Enter');
+    const saved = await waitFor('the image written', () => {
+      try {
+        // the file stands before its bytes are in: wait for all of them
+        const bytes = readFileSync(join(downloads, 'pic.png'));
+        return bytes.length >= PIXEL.length ? bytes : null;
+      } catch {
+        return null;
+      }
+    });
+    assert.deepEqual([...saved], [...PIXEL]);
+  },
+);
 
-test('a popup menu shows separators, disabled entries and suggestions; a click on a disabled entry runs nothing, on an enabled one runs it', { skip: needsChromium }, async () => {
-  const ran: string[] = [];
-  const entries: MenuEntry[] = [
-    { kind: 'action', label: 'helo', run: () => void ran.push('helo') },
-    { kind: 'action', label: 'hello', run: () => void ran.push('hello') },
-    { kind: 'action', label: 'Add to Dictionary', run: () => void ran.push('add') },
-    { kind: 'separator' },
-    { kind: 'role', role: 'cut', enabled: false },
-    { kind: 'role', role: 'selectAll', enabled: true },
-  ];
-  host.platform.menus.popup(window, entries, { x: 20, y: 20 });
-  const menu = await nextOwnPage(host, seen);
-  assert.match(await ownPageText(menu), /helo[\s\S]*hello[\s\S]*Add to Dictionary[\s\S]*Cut[\s\S]*Select All/);
-  assert.equal(await evaluateIn(menu, `document.querySelectorAll('.item.off').length`), 1);
-  await clickIn(menu, '.item.off');
-  // Up from nothing lands on the last enabled entry: the disabled "Cut" is skipped on the way back.
-  await pressIn(menu.pipe, menu.sessionId, 'ArrowUp');
-  await pressIn(menu.pipe, menu.sessionId, 'ArrowUp');
-  assert.equal(await evaluateIn(menu, `document.querySelector('.item.on span').textContent`), 'Add to Dictionary');
-  await clickIn(menu, '.item[data-index="1"]');
-  await waitFor('the suggestion to run', () => ran.length > 0);
-  assert.deepEqual(ran, ['hello']);
-});
+test(
+  'a popup menu shows separators, disabled entries and suggestions; a click on a disabled entry runs nothing, on an enabled one runs it',
+  { skip: needsChromium },
+  async () => {
+    const ran: string[] = [];
+    const entries: MenuEntry[] = [
+      { kind: 'action', label: 'helo', run: () => void ran.push('helo') },
+      { kind: 'action', label: 'hello', run: () => void ran.push('hello') },
+      { kind: 'action', label: 'Add to Dictionary', run: () => void ran.push('add') },
+      { kind: 'separator' },
+      { kind: 'role', role: 'cut', enabled: false },
+      { kind: 'role', role: 'selectAll', enabled: true },
+    ];
+    host.platform.menus.popup(window, entries, { x: 20, y: 20 });
+    const menu = await nextOwnPage(host, seen);
+    assert.match(await ownPageText(menu), /helo[\s\S]*hello[\s\S]*Add to Dictionary[\s\S]*Cut[\s\S]*Select All/);
+    assert.equal(await evaluateIn(menu, `document.querySelectorAll('.item.off').length`), 1);
+    await clickIn(menu, '.item.off');
+    // Up from nothing lands on the last enabled entry: the disabled "Cut" is skipped on the way back.
+    await pressIn(menu.pipe, menu.sessionId, 'ArrowUp');
+    await pressIn(menu.pipe, menu.sessionId, 'ArrowUp');
+    assert.equal(await evaluateIn(menu, `document.querySelector('.item.on span').textContent`), 'Add to Dictionary');
+    await clickIn(menu, '.item[data-index="1"]');
+    await waitFor('the suggestion to run', () => ran.length > 0);
+    assert.deepEqual(ran, ['hello']);
+  },
+);
 
-test('the application menu\'s keys work in the window, and the page does not act on them itself', { skip: needsChromium }, async () => {
+test("the application menu's keys work in the window, and the page does not act on them itself", { skip: needsChromium }, async () => {
   const frame = () => window.contents.mainFrame();
   const before = await host.control.evaluate(frame()!, 'page', 'loads');
   assert.ok(before.ok);
@@ -218,30 +254,38 @@ test('the application menu\'s keys work in the window, and the page does not act
   await left;
 });
 
-test('the editing roles of a menu act in the page: Cut takes the selection out of the field, Select All selects the whole field', { skip: needsChromium }, async () => {
-  const frame = window.contents.mainFrame();
-  assert.ok(frame);
-  await host.control.evaluate(frame, 'page', `const f = document.getElementById('field'); f.value = 'hello world'; f.focus(); f.setSelectionRange(0, 6); 0`);
-  const choose = async (role: 'cut' | 'selectAll') => {
-    host.platform.menus.popup(window, [{ kind: 'role', role }], { x: 20, y: 160 });
-    const menu = await nextOwnPage(host, seen);
-    await ownPageText(menu);
-    // A one-line menu is as small as a window gets: its page area is still the menu's size.
-    // (the window manager's resize comes a moment after the page; wait for it)
-    await waitFor('the one-line menu\'s size', async () => JSON.stringify(await evaluateIn(menu, '[innerWidth, innerHeight]')) === '[260,34]');
-    await clickIn(menu, '.item');
-  };
-  await choose('cut');
-  await waitFor('the cut', async () => {
-    const read = await host.control.evaluate(frame, 'page', `document.getElementById('field').value`);
-    return read.ok && read.value === 'world';
-  });
-  await choose('selectAll');
-  await waitFor('the whole field selected', async () => {
-    const read = await host.control.evaluate(frame, 'page', `(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`);
-    return read.ok && JSON.stringify(read.value) === '[0,5]';
-  });
-});
+test(
+  'the editing roles of a menu act in the page: Cut takes the selection out of the field, Select All selects the whole field',
+  { skip: needsChromium },
+  async () => {
+    const frame = window.contents.mainFrame();
+    assert.ok(frame);
+    await host.control.evaluate(frame, 'page', `const f = document.getElementById('field'); f.value = 'hello world'; f.focus(); f.setSelectionRange(0, 6); 0`);
+    const choose = async (role: 'cut' | 'selectAll') => {
+      host.platform.menus.popup(window, [{ kind: 'role', role }], { x: 20, y: 160 });
+      const menu = await nextOwnPage(host, seen);
+      await ownPageText(menu);
+      // A one-line menu is as small as a window gets: its page area is still the menu's size.
+      // (the window manager's resize comes a moment after the page; wait for it)
+      await waitFor("the one-line menu's size", async () => JSON.stringify(await evaluateIn(menu, '[innerWidth, innerHeight]')) === '[260,34]');
+      await clickIn(menu, '.item');
+    };
+    await choose('cut');
+    await waitFor('the cut', async () => {
+      const read = await host.control.evaluate(frame, 'page', `document.getElementById('field').value`);
+      return read.ok && read.value === 'world';
+    });
+    await choose('selectAll');
+    await waitFor('the whole field selected', async () => {
+      const read = await host.control.evaluate(
+        frame,
+        'page',
+        `(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`,
+      );
+      return read.ok && JSON.stringify(read.value) === '[0,5]';
+    });
+  },
+);
 
 test('F12 stays with the engine: the page sees it as the page would, the shell holds no key for developer tools', { skip: needsChromium }, async () => {
   const frame = window.contents.mainFrame();

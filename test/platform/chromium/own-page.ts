@@ -38,7 +38,11 @@ export async function clickIn(page: OwnPage, selector: string): Promise<void> {
   );
   if (!at) throw new Error(`nothing matches ${selector}`);
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-    const sent = page.pipe.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, { sessionId: page.sessionId, timeoutMs: 3000 });
+    const sent = page.pipe.send(
+      'Input.dispatchMouseEvent',
+      { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 },
+      { sessionId: page.sessionId, timeoutMs: 3000 },
+    );
     // The release may close the window it lands in: its answer can be lost with the page.
     await (type === 'mouseReleased' ? sent.catch(() => undefined) : sent);
   }
@@ -57,7 +61,13 @@ export async function pressIn(pipe: CdpPipe, sessionId: string, key: string): Pr
   const facts = KEYS[key];
   if (!facts) throw new Error(`no key ${key}`);
   const common = { key, code: facts.code, windowsVirtualKeyCode: facts.keyCode, nativeVirtualKeyCode: facts.keyCode };
-  await pipe.send('Input.dispatchKeyEvent', { type: facts.text ? 'keyDown' : 'rawKeyDown', ...common, ...(facts.text ? { text: facts.text } : {}) }, { sessionId, timeoutMs: 3000 }).catch(() => undefined);
+  await pipe
+    .send(
+      'Input.dispatchKeyEvent',
+      { type: facts.text ? 'keyDown' : 'rawKeyDown', ...common, ...(facts.text ? { text: facts.text } : {}) },
+      { sessionId, timeoutMs: 3000 },
+    )
+    .catch(() => undefined);
   // The press may close the window: the release's answer can be lost with the page.
   await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, { sessionId, timeoutMs: 3000 }).catch(() => undefined);
 }

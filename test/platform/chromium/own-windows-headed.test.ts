@@ -72,22 +72,37 @@ test('a headed right click pops the menu up at the pointer as an app window; a c
   off();
 });
 
-test('a headed message box is an app window without browser chrome; a click on its parent brings it back above with the focus; Enter answers it', { skip }, async () => {
-  await host.control.evaluate(frame, 'page', `window.focuses = 0; addEventListener('focus', () => focuses++); 0`);
-  const answer = host.platform.dialogs.messageBox({ window, type: 'warning', title: 'Orvex', message: 'Stay above?', buttons: ['OK', 'Cancel'], cancelId: 1 });
-  const box = await nextOwnPage(host);
-  await ownPageText(box);
-  // A tabbed browser window has its tab strip and address bar inside its bounds: about 80 px.
-  const frameHeight = await evaluateIn<number>(box, 'outerHeight - innerHeight');
-  assert.ok(frameHeight < 40, `the box's frame is ${frameHeight} px high`);
-  await waitFor('the box to have the focus', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
-  // The person clicks the parent, away from the box.
-  xdotool('mousemove', '100', '560', 'click', '1');
-  await waitFor('the click to reach the parent', async () => {
-    const read = await host.control.evaluate(frame, 'page', 'focuses');
-    return read.ok && (read.value as number) > 0;
-  }, 10_000);
-  await waitFor('the box to take the focus back', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
-  xdotool('key', 'Return');
-  assert.equal(await answer, 0);
-});
+test(
+  'a headed message box is an app window without browser chrome; a click on its parent brings it back above with the focus; Enter answers it',
+  { skip },
+  async () => {
+    await host.control.evaluate(frame, 'page', `window.focuses = 0; addEventListener('focus', () => focuses++); 0`);
+    const answer = host.platform.dialogs.messageBox({
+      window,
+      type: 'warning',
+      title: 'Orvex',
+      message: 'Stay above?',
+      buttons: ['OK', 'Cancel'],
+      cancelId: 1,
+    });
+    const box = await nextOwnPage(host);
+    await ownPageText(box);
+    // A tabbed browser window has its tab strip and address bar inside its bounds: about 80 px.
+    const frameHeight = await evaluateIn<number>(box, 'outerHeight - innerHeight');
+    assert.ok(frameHeight < 40, `the box's frame is ${frameHeight} px high`);
+    await waitFor('the box to have the focus', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
+    // The person clicks the parent, away from the box.
+    xdotool('mousemove', '100', '560', 'click', '1');
+    await waitFor(
+      'the click to reach the parent',
+      async () => {
+        const read = await host.control.evaluate(frame, 'page', 'focuses');
+        return read.ok && (read.value as number) > 0;
+      },
+      10_000,
+    );
+    await waitFor('the box to take the focus back', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
+    xdotool('key', 'Return');
+    assert.equal(await answer, 0);
+  },
+);

@@ -10,7 +10,13 @@ import { waitFor } from '../../helpers/wait.ts';
 export const BOUND_MS = 20_000;
 export const DUALSENSE_ID = 'DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054c Product: 0ce6)';
 export const PRO_ID = 'Pro Controller (STANDARD GAMEPAD Vendor: 057e Product: 2009)';
-export const DUALSENSE_USB = { vendorId: 0x054c, productId: 0x0ce6, productName: 'DualSense Wireless Controller', collections: [{ usagePage: 1, outputReports: [{ reportId: 0x02 }] }], firmware: 533 };
+export const DUALSENSE_USB = {
+  vendorId: 0x054c,
+  productId: 0x0ce6,
+  productName: 'DualSense Wireless Controller',
+  collections: [{ usagePage: 1, outputReports: [{ reportId: 0x02 }] }],
+  firmware: 533,
+};
 export const PRO = { vendorId: 0x057e, productId: 0x2009, productName: 'Pro Controller', collections: [{ usagePage: 1 }] };
 
 /** A Pro Controller full-mode report's data: both sticks centred, these bytes of buttons at 2..4. */
@@ -46,12 +52,16 @@ export async function padStage(os?: HostOs): Promise<PadStage> {
     const window = await mainWindowOf(run);
     const desktop = await answeredDesktop(window, BOUND_MS);
     await desktop.run("orvex.navigate('/game')");
-    const game = await waitFor('the game frame with its shims', async () => {
-      const sub = window.contents.frames()[1];
-      if (!sub || !sub.url.startsWith(`${site.otherOrigin}/game/frame`)) return null;
-      const shown = await sub.run('typeof __padTest === "object" && __padTest.shimsIn()');
-      return shown.ok && shown.value === true ? sub : null;
-    }, BOUND_MS);
+    const game = await waitFor(
+      'the game frame with its shims',
+      async () => {
+        const sub = window.contents.frames()[1];
+        if (!sub || !sub.url.startsWith(`${site.otherOrigin}/game/frame`)) return null;
+        const shown = await sub.run('typeof __padTest === "object" && __padTest.shimsIn()');
+        return shown.ok && shown.value === true ? sub : null;
+      },
+      BOUND_MS,
+    );
     const top = window.contents.mainFrame();
     assert.ok(top && top.url === `${site.origin}/game`);
     // Both hubs have asked for the permitted devices: they now hear connects.
@@ -62,4 +72,3 @@ export async function padStage(os?: HostOs): Promise<PadStage> {
     throw error;
   }
 }
-

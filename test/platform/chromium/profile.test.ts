@@ -11,7 +11,13 @@ async function listen(server: Server): Promise<string> {
 }
 
 const profileWith = (timeoutMs: number) =>
-  new ChromiumProfile(createHostCore({ os: 'linux', headless: true, fault: () => {} }), () => '/data', new KeptSpelling(['en-US']), () => {}, timeoutMs);
+  new ChromiumProfile(
+    createHostCore({ os: 'linux', headless: true, fault: () => {} }),
+    () => '/data',
+    new KeptSpelling(['en-US']),
+    () => {},
+    timeoutMs,
+  );
 
 test('a request of the shell to a server that never answers gives up within its bound, so a retry can follow', async (t) => {
   const silent = createServer(() => {});
@@ -24,7 +30,7 @@ test('a request of the shell to a server that never answers gives up within its 
   assert.equal(answer.ok, false);
 });
 
-test('the shell\'s own requests: any status is an answer, a body and its headers come back, other schemes are refused', async (t) => {
+test("the shell's own requests: any status is an answer, a body and its headers come back, other schemes are refused", async (t) => {
   const seen: string[] = [];
   const server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? 'no cookie'} ${req.headers['x-kind'] ?? ''}`);

@@ -25,42 +25,48 @@ function hostOn(env: Record<string, string>): { secrets: SecretStorage; lines: s
   return { secrets: platform.secrets, lines };
 }
 
-describe('the Chromium host on Linux keeps secrets with the desktop keyring', { skip: process.platform !== 'linux' ? 'Linux only' : skipUnless('dbus-daemon', 'gnome-keyring-daemon', 'secret-tool') }, () => {
-  let bus: PrivateBus;
-  let home: string;
-  let keyring: Keyring;
-  before(async () => {
-    bus = await startBus();
-    home = mkdtempSync(join(tmpdir(), 'orvex-host-keyring-'));
-    keyring = await startKeyring(bus, home);
-  });
-  after(async () => {
-    await keyring.stop();
-    await bus.stop();
-    removeFolder(bus.folder);
-    removeFolder(home);
-  });
+describe(
+  'the Chromium host on Linux keeps secrets with the desktop keyring',
+  { skip: process.platform !== 'linux' ? 'Linux only' : skipUnless('dbus-daemon', 'gnome-keyring-daemon', 'secret-tool') },
+  () => {
+    let bus: PrivateBus;
+    let home: string;
+    let keyring: Keyring;
+    before(async () => {
+      bus = await startBus();
+      home = mkdtempSync(join(tmpdir(), 'orvex-host-keyring-'));
+      keyring = await startKeyring(bus, home);
+    });
+    after(async () => {
+      await keyring.stop();
+      await bus.stop();
+      removeFolder(bus.folder);
+      removeFolder(home);
+    });
 
-  test('one run enciphers, the next run deciphers; the item carries the application id', async () => {
-    const first = hostOn(bus.env);
-    const sealed = await first.secrets.encipher('live_host_test_key');
-    assert.ok(sealed.ok);
-    const second = hostOn(bus.env);
-    assert.deepEqual(await second.secrets.decipher(sealed.value), { ok: true, value: 'live_host_test_key' });
-    const { err } = await secretTool(bus, ['search', '--all', 'application', 'example.orvex.host-test']);
-    assert.match(err, /^attribute\.application = example\.orvex\.host-test$/m);
-    assert.deepEqual([...first.lines, ...second.lines], []);
-  });
+    test('one run enciphers, the next run deciphers; the item carries the application id', async () => {
+      const first = hostOn(bus.env);
+      const sealed = await first.secrets.encipher('live_host_test_key');
+      assert.ok(sealed.ok);
+      const second = hostOn(bus.env);
+      assert.deepEqual(await second.secrets.decipher(sealed.value), { ok: true, value: 'live_host_test_key' });
+      const { err } = await secretTool(bus, ['search', '--all', 'application', 'example.orvex.host-test']);
+      assert.match(err, /^attribute\.application = example\.orvex\.host-test$/m);
+      assert.deepEqual([...first.lines, ...second.lines], []);
+    });
 
-  test('a session bus with no Secret Service: unavailable, with the one line', async () => {
-    const empty = await startBus();
-    try {
-      const run = hostOn(empty.env);
-      assert.equal(await run.secrets.isAvailable(), false);
-      assert.deepEqual(run.lines, ['[main] linux: secret storage unavailable: no Secret Service on the session bus (org.freedesktop.DBus.Error.ServiceUnknown)']);
-    } finally {
-      await empty.stop();
-      removeFolder(empty.folder);
-    }
-  });
-});
+    test('a session bus with no Secret Service: unavailable, with the one line', async () => {
+      const empty = await startBus();
+      try {
+        const run = hostOn(empty.env);
+        assert.equal(await run.secrets.isAvailable(), false);
+        assert.deepEqual(run.lines, [
+          '[main] linux: secret storage unavailable: no Secret Service on the session bus (org.freedesktop.DBus.Error.ServiceUnknown)',
+        ]);
+      } finally {
+        await empty.stop();
+        removeFolder(empty.folder);
+      }
+    });
+  },
+);

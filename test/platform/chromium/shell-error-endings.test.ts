@@ -60,12 +60,16 @@ describe('a first load that ends badly shows the plate, and the page once the si
         await site?.close();
       });
       const window = await mainWindowOf(run);
-      await waitFor('the offline plate', async () => {
-        const top = window.contents.mainFrame();
-        if (!top || !top.url.endsWith('/assets/offline.html')) return null;
-        const text = await top.run('document.body ? document.body.innerText : ""');
-        return text.ok && typeof text.value === 'string' && text.value.includes("Orvex can't be reached") ? top : null;
-      }, 15_000);
+      await waitFor(
+        'the offline plate',
+        async () => {
+          const top = window.contents.mainFrame();
+          if (!top || !top.url.endsWith('/assets/offline.html')) return null;
+          const text = await top.run('document.body ? document.body.innerText : ""');
+          return text.ok && typeof text.value === 'string' && text.value.includes("Orvex can't be reached") ? top : null;
+        },
+        15_000,
+      );
       if (bad) {
         bad.closeAllConnections();
         await new Promise((resolve) => bad?.close(resolve));

@@ -26,15 +26,38 @@ function memoryStore(): Store {
 export function bootShellOnChromium(
   siteUrl: string,
   userData?: string,
-  options: { readonly realStore?: boolean; readonly argv?: readonly string[]; readonly clock?: Clock; readonly env?: Record<string, string>; readonly liveSockets?: TestSeams['liveSockets']; readonly gpuTraceArmed?: boolean; readonly bridgePrelude?: string; readonly os?: HostOs; readonly headed?: boolean; readonly launcher?: NodeDoors['launcher']; readonly spawnDetached?: (command: string, args: readonly string[]) => void } = {},
+  options: {
+    readonly realStore?: boolean;
+    readonly argv?: readonly string[];
+    readonly clock?: Clock;
+    readonly env?: Record<string, string>;
+    readonly liveSockets?: TestSeams['liveSockets'];
+    readonly gpuTraceArmed?: boolean;
+    readonly bridgePrelude?: string;
+    readonly os?: HostOs;
+    readonly headed?: boolean;
+    readonly launcher?: NodeDoors['launcher'];
+    readonly spawnDetached?: (command: string, args: readonly string[]) => void;
+  } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
   // llvmpipe) the engine turns Vulkan off a second after the first page on the hardware road, which
   // the GPU road answers with a probe and a relaunch, ending the shell under test.
-  const env: Record<string, string | undefined> = { ...process.env, ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_URL: siteUrl, ...options.env };
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}',
+    ORVEX_DESKTOP_URL: siteUrl,
+    ...options.env,
+  };
   // The engine inherits what the load leaves in this record, as it inherits the process's in a run.
   const app = appRootOf(new URL('../../../platform/host.ts', import.meta.url).href);
-  const host = startTestHost({ env, folders: userData ? { app, userData } : { app }, ...(options.argv ? { argv: options.argv } : {}), ...(options.headed ? { headless: false } : {}), ...(options.spawnDetached ? { spawnDetached: options.spawnDetached } : {}) });
+  const host = startTestHost({
+    env,
+    folders: userData ? { app, userData } : { app },
+    ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.headed ? { headless: false } : {}),
+    ...(options.spawnDetached ? { spawnDetached: options.spawnDetached } : {}),
+  });
   const logs: string[] = [];
   // Another platform word makes the shell decide as it would there (the HID rule's grants), on this engine.
   const { shell } = loadShell(
@@ -55,7 +78,13 @@ export function bootShellOnChromium(
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},
     },
-    { onAppReady, registerLifecycleHandlers, onSecondInstance, onUncaughtException, createWindow: (loaded, url, options) => createWindow(loaded, url, options) },
+    {
+      onAppReady,
+      registerLifecycleHandlers,
+      onSecondInstance,
+      onUncaughtException,
+      createWindow: (loaded, url, options) => createWindow(loaded, url, options),
+    },
   );
   return { ...host, shell, logs };
 }
@@ -71,10 +100,14 @@ export function waitOn<T>(run: ShellOnChromium, what: string, check: () => T | P
 
 /** The top frame once the site's desktop page has shown what `orvex` answered. */
 export function answeredDesktop(window: ShellWindow, boundMs = 8000): Promise<PageFrame> {
-  return waitFor('the desktop page to show its answers', async () => {
-    const top = window.contents.mainFrame();
-    if (!top) return null;
-    const answered = await top.run('document.body ? document.body.dataset.answered : null');
-    return answered.ok && answered.value === 'yes' ? top : null;
-  }, boundMs);
+  return waitFor(
+    'the desktop page to show its answers',
+    async () => {
+      const top = window.contents.mainFrame();
+      if (!top) return null;
+      const answered = await top.run('document.body ? document.body.dataset.answered : null');
+      return answered.ok && answered.value === 'yes' ? top : null;
+    },
+    boundMs,
+  );
 }

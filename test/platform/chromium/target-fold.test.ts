@@ -28,12 +28,18 @@ const WORLDS = ['', 'orvex-bridge', 'orvex-host'];
 /** The answers the recorder read at each step, asked of every target that attached in the run. */
 function answersOf(state: TargetState) {
   const queries = queriesOf(state);
-  const pages = [...new Set(run.events.filter((e) => e.method === 'Target.attachedToTarget').map((e) => (e.params as { targetInfo: { targetId: string } }).targetInfo.targetId))];
+  const pages = [
+    ...new Set(
+      run.events.filter((e) => e.method === 'Target.attachedToTarget').map((e) => (e.params as { targetInfo: { targetId: string } }).targetInfo.targetId),
+    ),
+  ];
   const frames = pages.flatMap((page) => queries.framesOfPage(page));
   return {
     pages: pages.map((page) => ({ page, session: queries.pageSession(page)?.sessionId ?? null, top: queries.topFrameOf(page)?.url ?? null })),
     frames,
-    contexts: frames.flatMap((frame) => WORLDS.map((world) => ({ frameId: frame.frameId, world, context: queries.contextOfFrame(frame.frameId, world) ?? null }))),
+    contexts: frames.flatMap((frame) =>
+      WORLDS.map((world) => ({ frameId: frame.frameId, world, context: queries.contextOfFrame(frame.frameId, world) ?? null })),
+    ),
   };
 }
 
@@ -41,8 +47,14 @@ function answersOf(state: TargetState) {
 function sentFor(command: TargetCommand, atEvent: number): { atEvent: number; method: string; sessionId: string }[] {
   const sessionId = command.kind === 'prepare' ? command.session.sessionId : command.sessionId;
   return command.kind === 'prepare'
-    ? [{ atEvent, method: 'Target.setAutoAttach', sessionId }, { atEvent, method: 'Runtime.runIfWaitingForDebugger', sessionId }]
-    : [{ atEvent, method: 'Runtime.runIfWaitingForDebugger', sessionId }, { atEvent, method: 'Target.detachFromTarget', sessionId }];
+    ? [
+        { atEvent, method: 'Target.setAutoAttach', sessionId },
+        { atEvent, method: 'Runtime.runIfWaitingForDebugger', sessionId },
+      ]
+    : [
+        { atEvent, method: 'Runtime.runIfWaitingForDebugger', sessionId },
+        { atEvent, method: 'Target.detachFromTarget', sessionId },
+      ];
 }
 
 /** Folds the whole log, keeping the state after each checkpoint and every command with its event. */
@@ -69,7 +81,8 @@ const stateAt = (name: string) => {
   return queriesOf(state);
 };
 const attachedTargets = (type: string) =>
-  run.events.filter((e) => e.method === 'Target.attachedToTarget' && (e.params as { targetInfo: { type: string } }).targetInfo.type === type)
+  run.events
+    .filter((e) => e.method === 'Target.attachedToTarget' && (e.params as { targetInfo: { type: string } }).targetInfo.type === type)
     .map((e) => e.params as { sessionId: string; targetInfo: { targetId: string; url: string } });
 
 describe('the fold over a recorded run', () => {
@@ -81,7 +94,10 @@ describe('the fold over a recorded run', () => {
   });
 
   test('each page and frame session is readied, given auto-attach and let run, in the order they attached', () => {
-    assert.deepEqual(folded.commands.flatMap(({ command, atEvent }) => sentFor(command, atEvent)), run.sent.map(({ atEvent, method, sessionId }) => ({ atEvent, method, sessionId })));
+    assert.deepEqual(
+      folded.commands.flatMap(({ command, atEvent }) => sentFor(command, atEvent)),
+      run.sent.map(({ atEvent, method, sessionId }) => ({ atEvent, method, sessionId })),
+    );
     const prepared = folded.commands.flatMap(({ command, atEvent }) => {
       if (command.kind !== 'prepare') return [];
       const { sessionId, targetId, pageTargetId, isPage } = command.session;
@@ -90,7 +106,7 @@ describe('the fold over a recorded run', () => {
     assert.deepEqual(prepared, run.prepared);
   });
 
-  test('a cross-site frame lives in a session of its own; a srcdoc frame stays in its page\'s', () => {
+  test("a cross-site frame lives in a session of its own; a srcdoc frame stays in its page's", () => {
     const [page] = attachedTargets('page');
     const [frame] = attachedTargets('iframe');
     assert.ok(page && frame);
@@ -117,7 +133,7 @@ describe('the fold over a recorded run', () => {
     assert.equal(q.session(frame.sessionId)?.pageTargetId, page.targetInfo.targetId);
   });
 
-  test('navigations: a same-document move keeps the frame\'s worlds; a new document replaces frames and worlds', () => {
+  test("navigations: a same-document move keeps the frame's worlds; a new document replaces frames and worlds", () => {
     const [page, first, second] = [attachedTargets('page')[0]!, ...attachedTargets('iframe')];
     assert.ok(first && second);
     const pageId = page.targetInfo.targetId;
@@ -132,8 +148,11 @@ describe('the fold over a recorded run', () => {
     assert.equal(next.frame(second.targetInfo.targetId)?.sessionId, second.sessionId);
     // The engine tells no detach of the in-process srcdoc frame when its parent's document goes,
     // so its record stays behind (its worlds went with the document).
-    assert.deepEqual(next.framesOfPage(pageId).map((f) => f.url.replace(/:\d+/, ':port')), ['http://127.0.0.1:port/second', 'about:srcdoc', 'http://localhost:port/frame?again']);
-    assert.ok(next.contextOfFrame(pageId, '')!.contextId > before.contextOfFrame(pageId, '')!.contextId, 'the newest document\'s world answers');
+    assert.deepEqual(
+      next.framesOfPage(pageId).map((f) => f.url.replace(/:\d+/, ':port')),
+      ['http://127.0.0.1:port/second', 'about:srcdoc', 'http://localhost:port/frame?again'],
+    );
+    assert.ok(next.contextOfFrame(pageId, '')!.contextId > before.contextOfFrame(pageId, '')!.contextId, "the newest document's world answers");
   });
 
   test('a killed frame renderer takes its frame and session; a page crash leaves no world until the reload; a close leaves nothing', () => {
@@ -174,14 +193,21 @@ describe('the fold over a recorded run', () => {
       assert.deepEqual(foldTargetEvent(state, event), step);
       state = step.state;
     }
-    assert.equal(snapshot(EMPTY_TARGETS), snapshot({ sessions: new Map(), pageSessions: new Map(), frames: new Map(), contexts: new Map(), frameSessions: new Map() }));
+    assert.equal(
+      snapshot(EMPTY_TARGETS),
+      snapshot({ sessions: new Map(), pageSessions: new Map(), frames: new Map(), contexts: new Map(), frameSessions: new Map() }),
+    );
   });
 });
 
 describe('single events', () => {
   const page = (targetId: string, sessionId: string, extra: Record<string, unknown> = {}): TargetEvent => ({
     method: 'Target.attachedToTarget',
-    params: { sessionId, targetInfo: { targetId, type: 'page', url: 'about:blank', title: '', attached: true, canAccessOpener: false, ...extra }, waitingForDebugger: true },
+    params: {
+      sessionId,
+      targetInfo: { targetId, type: 'page', url: 'about:blank', title: '', attached: true, canAccessOpener: false, ...extra },
+      waitingForDebugger: true,
+    },
   });
   const fold = (events: readonly TargetEvent[]) => {
     let state = EMPTY_TARGETS;
@@ -195,14 +221,23 @@ describe('single events', () => {
   };
 
   test('a worker is released, never prepared or recorded', () => {
-    const { state, commands } = fold([{ method: 'Target.attachedToTarget', params: { sessionId: 'W', targetInfo: { targetId: 'w', type: 'worker', url: 'blob:x' } } }]);
+    const { state, commands } = fold([
+      { method: 'Target.attachedToTarget', params: { sessionId: 'W', targetInfo: { targetId: 'w', type: 'worker', url: 'blob:x' } } },
+    ]);
     assert.deepEqual(commands, [{ kind: 'release', sessionId: 'W' }]);
     assert.equal(state.sessions.size, 0);
   });
 
-  test('a page under another page\'s session serves that window; a popup keeps its opener', () => {
+  test("a page under another page's session serves that window; a popup keeps its opener", () => {
     const { q, commands } = fold([page('P', 'S1'), { ...page('Q', 'S2'), sessionId: 'S1' }, page('R', 'S3', { openerId: 'P' })]);
-    assert.deepEqual(commands.map((c) => (c.kind === 'prepare' ? [c.session.sessionId, c.session.isPage, c.session.pageTargetId] : c.kind)), [['S1', true, 'P'], ['S2', false, 'P'], ['S3', true, 'R']]);
+    assert.deepEqual(
+      commands.map((c) => (c.kind === 'prepare' ? [c.session.sessionId, c.session.isPage, c.session.pageTargetId] : c.kind)),
+      [
+        ['S1', true, 'P'],
+        ['S2', false, 'P'],
+        ['S3', true, 'R'],
+      ],
+    );
     assert.equal(q.pageSession('Q'), undefined);
     assert.equal((q.session('S3') as AttachedSession).openerId, 'P');
     assert.equal(q.session('S1')?.openerId, undefined);
@@ -213,7 +248,11 @@ describe('single events', () => {
     const idle: TargetEvent[] = [
       { method: 'Page.frameAttached', params: { frameId: 'F', parentFrameId: 'P' }, sessionId: 'nobody' },
       { method: 'Page.frameAttached', params: { frameId: 'F', parentFrameId: 'P' } },
-      { method: 'Page.frameNavigated', params: { frame: { id: 'F', url: 'x', loaderId: 'l', securityOrigin: '', mimeType: 'text/html' } }, sessionId: 'nobody' },
+      {
+        method: 'Page.frameNavigated',
+        params: { frame: { id: 'F', url: 'x', loaderId: 'l', securityOrigin: '', mimeType: 'text/html' } },
+        sessionId: 'nobody',
+      },
       { method: 'Page.navigatedWithinDocument', params: { frameId: 'unknown', url: 'x' }, sessionId: 'S1' },
       { method: 'Page.frameDetached', params: { frameId: 'unknown', reason: 'remove' }, sessionId: 'S1' },
       { method: 'Runtime.executionContextCreated', params: { context: { id: 1, origin: '', name: '', uniqueId: 'u', auxData: {} } }, sessionId: 'S1' },
@@ -229,23 +268,43 @@ describe('single events', () => {
     }
   });
 
-  test('a swapped frame stays; a frame detached by another session than its own stays; its own session\'s remove ends it', () => {
+  test("a swapped frame stays; a frame detached by another session than its own stays; its own session's remove ends it", () => {
     const frameEvents: TargetEvent[] = [
       page('P', 'S1'),
       { method: 'Page.frameAttached', params: { frameId: 'F', parentFrameId: 'P' }, sessionId: 'S1' },
       { method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'F', type: 'iframe', url: 'http://b.test/' } }, sessionId: 'S1' },
     ];
     const base = fold(frameEvents);
-    assert.deepEqual(base.q.frame('F'), { frameId: 'F', pageTargetId: 'P', sessionId: 'S2', parentFrameId: 'P', url: 'http://b.test/', origin: 'http://b.test' });
+    assert.deepEqual(base.q.frame('F'), {
+      frameId: 'F',
+      pageTargetId: 'P',
+      sessionId: 'S2',
+      parentFrameId: 'P',
+      url: 'http://b.test/',
+      origin: 'http://b.test',
+    });
     const cases: [string, TargetEvent, boolean][] = [
       ['a swap', { method: 'Page.frameDetached', params: { frameId: 'F', reason: 'swap' }, sessionId: 'S2' }, true],
-      ['a remove told by the parent\'s session', { method: 'Page.frameDetached', params: { frameId: 'F', reason: 'remove' }, sessionId: 'S1' }, true],
+      ["a remove told by the parent's session", { method: 'Page.frameDetached', params: { frameId: 'F', reason: 'remove' }, sessionId: 'S1' }, true],
       ['a remove told by its own session', { method: 'Page.frameDetached', params: { frameId: 'F', reason: 'remove' }, sessionId: 'S2' }, false],
       ['its session detached', { method: 'Target.detachedFromTarget', params: { sessionId: 'S2', targetId: 'F' }, sessionId: 'S1' }, false],
     ];
     for (const [name, event, stays] of cases) assert.equal(foldTargetEvent(base.state, event).state.frames.has('F'), stays, name);
     // The parent's renderer says the frame navigated: it stays with its own session.
-    const told = foldTargetEvent(base.state, { method: 'Page.frameNavigated', params: { frame: { id: 'F', parentId: 'P', url: 'http://b.test/next', urlFragment: '#x', loaderId: 'l', securityOrigin: 'http://b.test', mimeType: 'text/html' } }, sessionId: 'S1' });
-    assert.deepEqual(queriesOf(told.state).frame('F'), { frameId: 'F', pageTargetId: 'P', sessionId: 'S2', parentFrameId: 'P', url: 'http://b.test/next#x', origin: 'http://b.test' });
+    const told = foldTargetEvent(base.state, {
+      method: 'Page.frameNavigated',
+      params: {
+        frame: { id: 'F', parentId: 'P', url: 'http://b.test/next', urlFragment: '#x', loaderId: 'l', securityOrigin: 'http://b.test', mimeType: 'text/html' },
+      },
+      sessionId: 'S1',
+    });
+    assert.deepEqual(queriesOf(told.state).frame('F'), {
+      frameId: 'F',
+      pageTargetId: 'P',
+      sessionId: 'S2',
+      parentFrameId: 'P',
+      url: 'http://b.test/next#x',
+      origin: 'http://b.test',
+    });
   });
 });

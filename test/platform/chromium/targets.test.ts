@@ -20,8 +20,10 @@ async function serve(handler: (path: string, port: number) => string): Promise<{
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-test('every frame, a cross-site one included, runs the injected script first and is traced back by its binding call',
-  { skip: skipUnless('chromium') }, async () => {
+test(
+  'every frame, a cross-site one included, runs the injected script first and is traced back by its binding call',
+  { skip: skipUnless('chromium') },
+  async () => {
     const { server, port } = await serve((path, p) =>
       path === '/frame'
         ? '<script>window.pageRan = true</script>frame'
@@ -40,10 +42,14 @@ test('every frame, a cross-site one included, runs the injected script first and
           await pipe.send('Page.enable', undefined, { sessionId });
           await pipe.send('Runtime.enable', undefined, { sessionId });
           await pipe.send('Runtime.addBinding', { name: 'orvexProbe' }, { sessionId });
-          await pipe.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: 'orvexProbe(JSON.stringify({ href: location.href, before: !window.pageRan }))',
-            runImmediately: true,
-          }, { sessionId });
+          await pipe.send(
+            'Page.addScriptToEvaluateOnNewDocument',
+            {
+              source: 'orvexProbe(JSON.stringify({ href: location.href, before: !window.pageRan }))',
+              runImmediately: true,
+            },
+            { sessionId },
+          );
         },
       });
       const calls: Array<{ href: string; before: boolean; frameUrl: string; origin: string; top: boolean }> = [];
@@ -75,4 +81,5 @@ test('every frame, a cross-site one included, runs the injected script first and
       server.close();
       rmSync(userDataDir, { recursive: true, force: true });
     }
-  });
+  },
+);

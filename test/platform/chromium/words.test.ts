@@ -140,12 +140,31 @@ test('a hand-over of a later instance needs its arguments as texts and its folde
 
 test('the engine screens become displays with the primary one first', () => {
   const screen = (id: string, left: number, isPrimary: boolean): Protocol.Emulation.ScreenInfo => ({
-    left, top: 0, width: 1920, height: 1080, availLeft: left, availTop: 0, availWidth: 1920, availHeight: 1040,
-    devicePixelRatio: 2, orientation: { type: 'landscapePrimary', angle: 0 }, colorDepth: 24, isExtended: true,
-    isInternal: false, isPrimary, label: '', id,
+    left,
+    top: 0,
+    width: 1920,
+    height: 1080,
+    availLeft: left,
+    availTop: 0,
+    availWidth: 1920,
+    availHeight: 1040,
+    devicePixelRatio: 2,
+    orientation: { type: 'landscapePrimary', angle: 0 },
+    colorDepth: 24,
+    isExtended: true,
+    isInternal: false,
+    isPrimary,
+    label: '',
+    id,
   });
   const displays = displaysOfScreens([screen('7', 1920, false), screen('3', 0, true)]);
-  assert.deepEqual(displays.map((d) => [d.id, d.bounds.x, d.workArea.height, d.scaleFactor]), [[3, 0, 1040, 2], [7, 1920, 1040, 2]]);
+  assert.deepEqual(
+    displays.map((d) => [d.id, d.bounds.x, d.workArea.height, d.scaleFactor]),
+    [
+      [3, 0, 1040, 2],
+      [7, 1920, 1040, 2],
+    ],
+  );
 });
 
 test('a process start time comes from the table entry, whatever its command name holds', () => {

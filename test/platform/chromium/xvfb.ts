@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 export type Xvfb = { readonly display: string; stop(): Promise<void> };
 
 export function startXvfb(width = 1600, height = 1000): Promise<Xvfb> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let text = '';
     const bound = setTimeout(() => {

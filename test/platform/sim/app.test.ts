@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createSimHost } from '../../../platform/sim/index.ts';
 
 describe('the application in the simulated host', () => {
-  test('command-line switches: the launch\'s read before ready, appended and removed ones, the last value winning', () => {
+  test("command-line switches: the launch's read before ready, appended and removed ones, the last value winning", () => {
     const { platform, control } = createSimHost({
       argv: ['/opt/orvex/orvex', '--ozone-platform=wayland', '--orvex-instrument', 'orvex://play/abc', '--js-flags=--a', '--', '--not-a-switch'],
     });
@@ -20,12 +20,19 @@ describe('the application in the simulated host', () => {
     assert.equal(line.hasSwitch('ozone-platform'), false);
     control.ready();
     line.appendSwitch('late');
-    const notes = control.journal().filter((e) => e.op === 'append-switch').map((e) => e.detail);
-    assert.deepEqual(notes, [
-      { name: 'js-flags', value: '--a --b', beforeReady: true },
-      { name: 'disable-renderer-backgrounding', value: null, beforeReady: true },
-      { name: 'late', value: null, beforeReady: true },
-    ], 'ready takes effect on the queue, so a switch in the same turn still comes before it');
+    const notes = control
+      .journal()
+      .filter((e) => e.op === 'append-switch')
+      .map((e) => e.detail);
+    assert.deepEqual(
+      notes,
+      [
+        { name: 'js-flags', value: '--a --b', beforeReady: true },
+        { name: 'disable-renderer-backgrounding', value: null, beforeReady: true },
+        { name: 'late', value: null, beforeReady: true },
+      ],
+      'ready takes effect on the queue, so a switch in the same turn still comes before it',
+    );
   });
 
   test('ready fires its event and resolves the waiters once; the user-data folder is fixed from then on', async () => {
@@ -94,7 +101,10 @@ describe('the application in the simulated host', () => {
     await control.settle();
     assert.deepEqual(seen, []);
     assert.equal(control.app().exitCode, 0, 'the first exit stands');
-    const after = control.journal().filter((e) => e.afterEnd).map((e) => e.op);
+    const after = control
+      .journal()
+      .filter((e) => e.afterEnd)
+      .map((e) => e.op);
     assert.deepEqual(after, ['exit', 'append-switch', 'single-instance-lock']);
   });
 
@@ -122,7 +132,14 @@ describe('the application in the simulated host', () => {
   test('the fallback user agent is what pages get unless they set their own', async () => {
     const { platform, control } = createSimHost({ fallbackUserAgent: 'Engine/1' });
     platform.app.setFallbackUserAgent(`${platform.app.fallbackUserAgent()} Orvex-Desktop/1.0.0`);
-    const window = platform.windows.create({ title: 'w', hidden: true, width: 10, height: 10, backgroundColor: '#000000', bridge: { isolated: 'globalThis.ua = navigator.userAgent', page: null, frames: 'all' } });
+    const window = platform.windows.create({
+      title: 'w',
+      hidden: true,
+      width: 10,
+      height: 10,
+      backgroundColor: '#000000',
+      bridge: { isolated: 'globalThis.ua = navigator.userAgent', page: null, frames: 'all' },
+    });
     window.contents.loadUrl('https://orvex.example/');
     await control.settle();
     const top = window.contents.mainFrame();

@@ -80,7 +80,10 @@ describe('message channels of the simulated host', () => {
     assert.equal(game.send('pad-rumble-serves', [3302]), true);
     await host.control.settle();
     assert.deepEqual(host.control.evalInPage(top, 'JSON.stringify(got)'), '[{"hz":144,"scale":1,"width":2560,"height":1440}]');
-    assert.deepEqual(host.control.evalInBridge(top, 'JSON.stringify(fixtureBridge.pushes)'), '[{"channel":"display-reading","payload":{"hz":144,"scale":1,"width":2560,"height":1440}}]');
+    assert.deepEqual(
+      host.control.evalInBridge(top, 'JSON.stringify(fixtureBridge.pushes)'),
+      '[{"channel":"display-reading","payload":{"hz":144,"scale":1,"width":2560,"height":1440}}]',
+    );
     assert.deepEqual(host.control.evalInBridge(game, 'JSON.stringify(fixtureBridge.pushes)'), '[{"channel":"pad-rumble-serves","payload":[3302]}]');
   });
 
@@ -153,7 +156,12 @@ describe('message channels of the simulated host', () => {
     host.platform.channels.on('ok', (_sender, payload) => got.push(payload));
     host.platform.channels.handle('ok', () => assert.fail('no invoke is well formed'));
     const window = host.platform.windows.create({
-      title: 't', hidden: true, width: 10, height: 10, backgroundColor: '#000000', bridge: { isolated: raw, page: null, frames: 'all' },
+      title: 't',
+      hidden: true,
+      width: 10,
+      height: 10,
+      backgroundColor: '#000000',
+      bridge: { isolated: raw, page: null, frames: 'all' },
     });
     window.contents.loadUrl(SITE);
     await host.control.settle();

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createSimHost } from '../../../platform/sim/index.ts';
 
 describe('desktop facilities of the simulated host', () => {
-  test('a message box and a save dialog wait for the person\'s answer', async () => {
+  test("a message box and a save dialog wait for the person's answer", async () => {
     const { platform, control } = createSimHost();
     const box = platform.dialogs.messageBox({ type: 'error', message: 'Orvex keeps crashing', buttons: ['Try again', 'Quit'], cancelId: 1 });
     const save = platform.dialogs.saveDialog({ defaultPath: '/home/me/Downloads/photo.png' });
@@ -36,15 +36,27 @@ describe('desktop facilities of the simulated host', () => {
     bad.show();
     await control.settle();
     assert.deepEqual(seen, ['shown', 'click', 'failed toast service down']);
-    assert.deepEqual(control.notices().map((n) => [n.title, n.silent]), [['Your turn', false], ['x', true]]);
+    assert.deepEqual(
+      control.notices().map((n) => [n.title, n.silent]),
+      [
+        ['Your turn', false],
+        ['x', true],
+      ],
+    );
   });
 
   test('a global shortcut that another program holds cannot be taken; a held one fires until it is given back', async () => {
     const { platform, control } = createSimHost({ os: 'win32' });
     control.holdShortcutElsewhere('Alt+Shift+Space');
     let presses = 0;
-    assert.equal(platform.shortcuts.register('Alt+Space', () => (presses += 1)), true);
-    assert.equal(platform.shortcuts.register('Alt+Shift+Space', () => {}), false);
+    assert.equal(
+      platform.shortcuts.register('Alt+Space', () => (presses += 1)),
+      true,
+    );
+    assert.equal(
+      platform.shortcuts.register('Alt+Shift+Space', () => {}),
+      false,
+    );
     assert.equal(control.pressShortcut('Alt+Space'), true);
     await control.settle();
     platform.shortcuts.unregister('Alt+Space');
@@ -52,7 +64,7 @@ describe('desktop facilities of the simulated host', () => {
     assert.equal(presses, 1);
   });
 
-  test('the system\'s URL handler opens, or answers its failure', async () => {
+  test("the system's URL handler opens, or answers its failure", async () => {
     const { platform, control } = createSimHost();
     assert.deepEqual(await platform.system.openUrl('https://example.com/'), { ok: true });
     control.failOpenUrl('no handler for mailto');
@@ -61,7 +73,7 @@ describe('desktop facilities of the simulated host', () => {
     assert.deepEqual(control.opened(), ['https://example.com/']);
   });
 
-  test('the media prompt exists on macOS only and leaves the person\'s answer as the status', async () => {
+  test("the media prompt exists on macOS only and leaves the person's answer as the status", async () => {
     const linux = createSimHost({ os: 'linux' });
     assert.equal(linux.platform.media.prompt, null);
     const mac = createSimHost({ os: 'darwin' });
@@ -96,7 +108,7 @@ describe('desktop facilities of the simulated host', () => {
     assert.equal(platform.power.isOnBattery(), null);
   });
 
-  test('secrets: the storage\'s byte format, and an availability tests set and take back', async () => {
+  test("secrets: the storage's byte format, and an availability tests set and take back", async () => {
     const { platform, control } = createSimHost();
     const sealed = await platform.secrets.encipher('stream-key-123');
     assert.ok(sealed.ok);
@@ -116,7 +128,7 @@ describe('desktop facilities of the simulated host', () => {
     assert.equal((await none.platform.secrets.encipher('x')).ok, false);
   });
 
-  test('the profile\'s fetch answers from the simulated site, a failure as an outcome', async () => {
+  test("the profile's fetch answers from the simulated site, a failure as an outcome", async () => {
     const { platform, control } = createSimHost();
     control.serve('https://orvex.example/img.png', { kind: 'page', headers: { 'Content-Type': 'image/png; q=1' }, body: new Uint8Array([137, 80]) });
     control.serve('https://down.example/*', { kind: 'fail', errorCode: -105, errorText: 'net::ERR_NAME_NOT_RESOLVED' });
@@ -128,12 +140,13 @@ describe('desktop facilities of the simulated host', () => {
     assert.equal(head.ok && head.value.status, 404);
     const down = await platform.profile.fetch('https://down.example/x');
     assert.equal(down.ok === false && down.error.message, 'net::ERR_NAME_NOT_RESOLVED');
-    assert.deepEqual(control.fetches().map((f) => `${f.method} ${f.url}`), [
-      'GET https://orvex.example/img.png', 'HEAD https://orvex.example/missing', 'GET https://down.example/x',
-    ]);
+    assert.deepEqual(
+      control.fetches().map((f) => `${f.method} ${f.url}`),
+      ['GET https://orvex.example/img.png', 'HEAD https://orvex.example/missing', 'GET https://down.example/x'],
+    );
   });
 
-  test('the profile\'s hooks answer what the shell decided, and null while none stands', async () => {
+  test("the profile's hooks answer what the shell decided, and null while none stands", async () => {
     const { platform, control } = createSimHost();
     assert.equal(await control.askPermission({ permission: 'media' }), null);
     platform.profile.setPermissionRequestHandler(async (ask) => ask.topLevelUrl.startsWith('https://orvex.example/'));

@@ -3,8 +3,20 @@ import { describe, test } from 'node:test';
 import { createSimHost } from '../../../platform/sim/index.ts';
 import type { Display } from '../../../platform/types.ts';
 
-const left: Display = { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 760 }, scaleFactor: 1, refreshRate: 60 };
-const right: Display = { id: 2, bounds: { x: 1000, y: 0, width: 1000, height: 800 }, workArea: { x: 1000, y: 0, width: 1000, height: 760 }, scaleFactor: 2, refreshRate: 120 };
+const left: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1000, height: 800 },
+  workArea: { x: 0, y: 0, width: 1000, height: 760 },
+  scaleFactor: 1,
+  refreshRate: 60,
+};
+const right: Display = {
+  id: 2,
+  bounds: { x: 1000, y: 0, width: 1000, height: 800 },
+  workArea: { x: 1000, y: 0, width: 1000, height: 760 },
+  scaleFactor: 2,
+  refreshRate: 120,
+};
 
 describe('displays of the simulated host', () => {
   for (const [name, rect, want] of [
@@ -32,7 +44,11 @@ describe('displays of the simulated host', () => {
     control.removeDisplay(2);
     await control.settle();
     assert.deepEqual(seen, ['added 2 of 2', 'changed 2 144', 'removed 1 of 1']);
-    assert.deepEqual(platform.displays.all().map((d) => d.id), [2], 'the last display never goes');
+    assert.deepEqual(
+      platform.displays.all().map((d) => d.id),
+      [2],
+      'the last display never goes',
+    );
     assert.equal(platform.displays.primary().id, 2);
   });
 

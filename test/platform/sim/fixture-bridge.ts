@@ -72,13 +72,17 @@ export const FIXTURE_PAGE = String.raw`(() => {
 
 export const FIXTURE_BRIDGE: BridgeScript = { isolated: FIXTURE_ISOLATED, page: FIXTURE_PAGE, frames: 'all' };
 
-
 /** A host with one window that runs the fixture bridge, loaded on `url` and settled. */
 export async function hostWithPage(url: string, options: SimOptions & { frames?: readonly string[] } = {}): Promise<SimHost & { window: ShellWindow }> {
   const host = createSimHost(options);
   if (options.frames) host.control.serve(url, { kind: 'page', frames: options.frames });
   const window = host.platform.windows.create({
-    title: 'Orvex', hidden: true, width: 1000, height: 700, backgroundColor: '#070708', bridge: FIXTURE_BRIDGE,
+    title: 'Orvex',
+    hidden: true,
+    width: 1000,
+    height: 700,
+    backgroundColor: '#070708',
+    bridge: FIXTURE_BRIDGE,
   });
   window.contents.loadUrl(url);
   await host.control.settle();

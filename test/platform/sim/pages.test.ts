@@ -27,22 +27,29 @@ function pageHost() {
 }
 
 describe('pages and frames of the simulated host', () => {
-  test('a load with a game frame gives the events in the engine\'s order and a frame per origin and process', async () => {
+  test("a load with a game frame gives the events in the engine's order and a frame per origin and process", async () => {
     const { control, window, seen } = pageHost();
     control.serve(SITE, { kind: 'page', frames: ['https://games.example/g', 'https://orvex.example/panel'] });
     window.contents.loadUrl(SITE);
     await control.settle();
     assert.deepEqual(seen, [
-      `start ${SITE}`, `commit ${SITE} 200`,
-      'start https://games.example/g (sub)', 'commit https://games.example/g 200 (sub)', 'frame-loaded (sub)',
-      'start https://orvex.example/panel (sub)', 'commit https://orvex.example/panel 200 (sub)', 'frame-loaded (sub)',
-      'dom-ready', 'frame-loaded', 'loaded',
+      `start ${SITE}`,
+      `commit ${SITE} 200`,
+      'start https://games.example/g (sub)',
+      'commit https://games.example/g 200 (sub)',
+      'frame-loaded (sub)',
+      'start https://orvex.example/panel (sub)',
+      'commit https://orvex.example/panel 200 (sub)',
+      'frame-loaded (sub)',
+      'dom-ready',
+      'frame-loaded',
+      'loaded',
     ]);
     const [top, game, panel] = window.contents.frames();
     assert.ok(top && game && panel);
     assert.deepEqual([top.isTop, game.isTop, panel.isTop], [true, false, false]);
     assert.equal(game.parent, top);
-    assert.equal(panel.processId, top.processId, 'a same-origin frame shares the page\'s process');
+    assert.equal(panel.processId, top.processId, "a same-origin frame shares the page's process");
     assert.notEqual(game.processId, top.processId, 'a frame of another site has its own');
     assert.equal(window.contents.url(), SITE);
   });
@@ -59,8 +66,15 @@ describe('pages and frames of the simulated host', () => {
     window.contents.loadUrl('https://orvex.example/out');
     await control.settle();
     assert.deepEqual(seen, [
-      'start https://orvex.example/go', `redirect ${SITE}`, `commit ${SITE} 200`, 'dom-ready', 'frame-loaded', 'loaded',
-      'start https://orvex.example/out', 'redirect https://elsewhere.example/', 'failed https://elsewhere.example/ -3',
+      'start https://orvex.example/go',
+      `redirect ${SITE}`,
+      `commit ${SITE} 200`,
+      'dom-ready',
+      'frame-loaded',
+      'loaded',
+      'start https://orvex.example/out',
+      'redirect https://elsewhere.example/',
+      'failed https://elsewhere.example/ -3',
     ]);
     assert.equal(window.contents.url(), SITE);
   });
@@ -99,12 +113,14 @@ describe('pages and frames of the simulated host', () => {
     assert.equal(window.contents.url(), SITE);
   });
 
-  test('a frame\'s call stack is given only when its response carried the call-stack policy', async () => {
+  test("a frame's call stack is given only when its response carried the call-stack policy", async () => {
     const { platform, control, window } = pageHost();
     control.serve('https://games.example/*', { kind: 'page', callStack: 'tick@https://games.example/sim.js:1:2' });
     control.serve(SITE, { kind: 'page', frames: ['https://games.example/with', 'https://games.example/without'], callStack: 'main@x' });
     platform.profile.setResponseHook((response) =>
-      response.url.endsWith('/without') ? null : { responseHeaders: { ...response.responseHeaders, 'Document-Policy': ['include-js-call-stacks-in-crash-reports'] } },
+      response.url.endsWith('/without')
+        ? null
+        : { responseHeaders: { ...response.responseHeaders, 'Document-Policy': ['include-js-call-stacks-in-crash-reports'] } },
     );
     window.contents.loadUrl(SITE);
     await control.settle();
@@ -117,7 +133,7 @@ describe('pages and frames of the simulated host', () => {
     assert.equal(gone.ok, false);
   });
 
-  test('a navigation the page starts can be cancelled before it starts; the shell\'s own loads never ask', async () => {
+  test("a navigation the page starts can be cancelled before it starts; the shell's own loads never ask", async () => {
     const { control, window, seen } = pageHost();
     const asked: string[] = [];
     window.contents.on('navigation-ask', (e) => {
@@ -164,7 +180,7 @@ describe('pages and frames of the simulated host', () => {
     assert.deepEqual(await top.run('Promise.resolve(3)', 'page', { timeoutMs: 1000 }), { ok: true, value: 3 });
   });
 
-  test('back and forward move through the page\'s history without asking', async () => {
+  test("back and forward move through the page's history without asking", async () => {
     const { control, window } = pageHost();
     window.contents.loadUrl(SITE);
     await control.settle();
@@ -179,7 +195,7 @@ describe('pages and frames of the simulated host', () => {
 });
 
 describe('renderer deaths in the simulated host', () => {
-  test('the page\'s renderer dying tells its reason and exit code, leaves the page blank and a reload brings it back', async () => {
+  test("the page's renderer dying tells its reason and exit code, leaves the page blank and a reload brings it back", async () => {
     const host = await hostWithPage(SITE, { frames: ['https://games.example/g'] });
     const { contents } = host.window;
     const top = contents.mainFrame();
@@ -204,7 +220,7 @@ describe('renderer deaths in the simulated host', () => {
     assert.equal(host.control.evalInBridge(back, 'typeof fixtureBridge'), 'object', 'the bridge runs again');
   });
 
-  test('a game frame\'s process dying removes only its frames; the page tells no death', async () => {
+  test("a game frame's process dying removes only its frames; the page tells no death", async () => {
     const host = await hostWithPage(SITE, { frames: ['https://games.example/a', 'https://games.example/b'] });
     const { contents } = host.window;
     const [top, a, b] = contents.frames();
@@ -223,11 +239,11 @@ describe('renderer deaths in the simulated host', () => {
     // The metrics list OS pids, which each frame tells as its own.
     assert.deepEqual(before.sort(), [topPid, aPid].sort());
     assert.deepEqual(after, [topPid]);
-    assert.notEqual(topPid, top.processId, 'an OS pid is another number than the engine\'s');
+    assert.notEqual(topPid, top.processId, "an OS pid is another number than the engine's");
     assert.equal(await a.osProcessId(), null, 'a gone document tells none');
   });
 
-  test('unresponsive and responsive notices reach the page\'s listeners in order', async () => {
+  test("unresponsive and responsive notices reach the page's listeners in order", async () => {
     const host = await hostWithPage(SITE);
     const seen: string[] = [];
     host.window.contents.on('unresponsive', () => seen.push('unresponsive'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createSimHost } from '../../../platform/sim/index.ts';
 
-describe('the simulated host\'s queue', () => {
+describe("the simulated host's queue", () => {
   test('a listener that throws is kept as a fault; the listeners after it still run', async () => {
     const { platform, control } = createSimHost();
     const seen: string[] = [];
@@ -13,7 +13,10 @@ describe('the simulated host\'s queue', () => {
     control.ready();
     assert.equal(await control.settle(), true);
     assert.deepEqual(seen, ['second']);
-    assert.deepEqual(control.faults().map((f) => [f.where, (f.error as Error).message]), [['app ready', 'listener broke']]);
+    assert.deepEqual(
+      control.faults().map((f) => [f.where, (f.error as Error).message]),
+      [['app ready', 'listener broke']],
+    );
   });
 
   test('a page that reloads itself at every load never hangs a test: settle gives up and says so', async () => {
@@ -41,9 +44,16 @@ describe('the simulated host\'s queue', () => {
     assert.equal(shown, true);
   });
 
-  test('a hidden or minimized window\'s page sees itself hidden', async () => {
+  test("a hidden or minimized window's page sees itself hidden", async () => {
     const { platform, control } = createSimHost();
-    const window = platform.windows.create({ title: 'w', hidden: true, width: 10, height: 10, backgroundColor: '#000000', bridge: { isolated: '', page: null, frames: 'all' } });
+    const window = platform.windows.create({
+      title: 'w',
+      hidden: true,
+      width: 10,
+      height: 10,
+      backgroundColor: '#000000',
+      bridge: { isolated: '', page: null, frames: 'all' },
+    });
     window.contents.loadUrl('https://orvex.example/');
     await control.settle();
     const top = window.contents.mainFrame();

@@ -9,8 +9,21 @@ const DISPLAYS = [
 ];
 
 const WINDOW_EVENTS: (keyof WindowEvents)[] = [
-  'close', 'closed', 'focus', 'blur', 'show', 'hide', 'move', 'resize', 'minimize', 'restore', 'maximize', 'unmaximize',
-  'enter-full-screen', 'leave-full-screen', 'ready-to-show',
+  'close',
+  'closed',
+  'focus',
+  'blur',
+  'show',
+  'hide',
+  'move',
+  'resize',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'ready-to-show',
 ];
 
 function watch(window: ShellWindow): string[] {
@@ -40,7 +53,7 @@ describe('windows of the simulated host', () => {
     assert.deepEqual(seen, ['move', 'resize', 'enter-full-screen', 'move', 'resize', 'leave-full-screen']);
   });
 
-  test('maximize fills the work area of the window\'s display and keeps the normal bounds for later', async () => {
+  test("maximize fills the work area of the window's display and keeps the normal bounds for later", async () => {
     const { control, window, seen } = made();
     control.userMove(window, { x: 2000, y: 100 });
     await control.settle();
@@ -132,7 +145,7 @@ describe('windows of the simulated host', () => {
     assert.equal(await control.appCommand(window, 'media-play-pause'), false);
   });
 
-  test('a window made at a position keeps it; one made without is centred on the primary display\'s work area', () => {
+  test("a window made at a position keeps it; one made without is centred on the primary display's work area", () => {
     const host = createSimHost({ displays: DISPLAYS });
     const free = host.platform.windows.create({ title: 'f', hidden: true, width: 1000, height: 600, backgroundColor: '#000000' });
     assert.deepEqual(free.bounds(), { x: 460, y: 220, width: 1000, height: 600 });

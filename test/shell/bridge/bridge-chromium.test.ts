@@ -19,10 +19,12 @@ function serve(): Promise<{ server: Server; url: string }> {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(request.url === '/frame' ? '<!doctype html><title>frame</title>' : PAGE);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
+    }),
+  );
 }
 
 test('orvex in a real top frame answers through the binding; the sub-frame has none', { skip: skipUnless('chromium'), timeout: 60_000 }, async () => {
@@ -48,10 +50,15 @@ test('orvex in a real top frame answers through the binding; the sub-frame has n
       const message = JSON.parse(params.payload) as { kind: string; id?: number; channel?: string };
       sent.push(message);
       if (message.kind !== 'invoke') return;
-      const answer: BridgeIn = message.channel === 'get-app-version'
-        ? { kind: 'answer', id: message.id!, ok: true, value: '9.9.9' }
-        : { kind: 'answer', id: message.id!, ok: false, message: `no handler for ${message.channel}` };
-      void pipe.send('Runtime.evaluate', { expression: `${BRIDGE_DISPATCHER}(${JSON.stringify(JSON.stringify(answer))})`, contextId: params.executionContextId }, on);
+      const answer: BridgeIn =
+        message.channel === 'get-app-version'
+          ? { kind: 'answer', id: message.id!, ok: true, value: '9.9.9' }
+          : { kind: 'answer', id: message.id!, ok: false, message: `no handler for ${message.channel}` };
+      void pipe.send(
+        'Runtime.evaluate',
+        { expression: `${BRIDGE_DISPATCHER}(${JSON.stringify(JSON.stringify(answer))})`, contextId: params.executionContextId },
+        on,
+      );
     });
     await pipe.send('Page.enable', undefined, on);
     await pipe.send('Runtime.enable', undefined, on);
@@ -66,7 +73,7 @@ test('orvex in a real top frame answers through the binding; the sub-frame has n
     const inPage = async (expression: string) =>
       (await pipe.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, on)).result.value as unknown;
     const keys = (await inPage('window.keysAtStart')) as string[];
-    assert.equal(keys[0], 'getVersion', 'orvex stood before the page\'s own script');
+    assert.equal(keys[0], 'getVersion', "orvex stood before the page's own script");
     assert.ok(!keys.includes('microphoneAccess'), 'no microphone members on Linux');
     assert.equal(await inPage('orvex.getVersion()'), '9.9.9');
     assert.equal(await inPage('orvex.navigate("/x").then(() => "resolved", (e) => e.message)'), 'no handler for navigate');

@@ -8,10 +8,29 @@ import { DISPLAY_READING_CHANNEL, WINDOW_FULLSCREEN_CHANGED_IPC } from '../../..
 import { bootHarness, SITE, type Harness } from '../../helpers/shell-harness.ts';
 
 const ORDER = [
-  'getVersion', 'isDesktop', 'gpu', 'installId', 'updatePresence', 'clearPresence', 'notify', 'checkForUpdates',
-  'update', 'openExternal', 'desktopLinks', 'microphoneAccess', 'openMicrophoneSettings', 'navigate',
-  'isWindowFullscreen', 'onWindowFullscreenChange', 'onWindowFocusChange', 'toggleWindowFullscreen', 'live',
-  'onMemoryReading', 'onDisplayReading', 'gpuShadersRefused', 'onGpuCompilerDeath',
+  'getVersion',
+  'isDesktop',
+  'gpu',
+  'installId',
+  'updatePresence',
+  'clearPresence',
+  'notify',
+  'checkForUpdates',
+  'update',
+  'openExternal',
+  'desktopLinks',
+  'microphoneAccess',
+  'openMicrophoneSettings',
+  'navigate',
+  'isWindowFullscreen',
+  'onWindowFullscreenChange',
+  'onWindowFocusChange',
+  'toggleWindowFullscreen',
+  'live',
+  'onMemoryReading',
+  'onDisplayReading',
+  'gpuShadersRefused',
+  'onGpuCompilerDeath',
 ];
 
 async function booted(os: HostOs = 'linux', frames: readonly string[] = []): Promise<Harness & { top: PageFrame }> {
@@ -61,11 +80,15 @@ describe('orvex in the top frame', () => {
 
   test('a remover takes its own listener off once; the others stay', async () => {
     const h = await booted();
-    await inPage(h, h.top, `
+    await inPage(
+      h,
+      h.top,
+      `
       window.seen = [];
       window.offA = orvex.onWindowFullscreenChange((on) => seen.push('a:' + on));
       orvex.onWindowFullscreenChange((on) => seen.push('b:' + on));
-      true`);
+      true`,
+    );
     h.shell.run.mainWindow!.contents.send(WINDOW_FULLSCREEN_CHANGED_IPC, true);
     await h.control.settle();
     await inPage(h, h.top, 'offA(); offA(); true');
@@ -80,10 +103,14 @@ describe('orvex in the top frame', () => {
     const reading = { hz: 144, scale: 2, width: 2560, height: 1440 };
     h.shell.run.mainWindow!.contents.send(DISPLAY_READING_CHANNEL, reading);
     await h.control.settle();
-    const during = await inPage<unknown[]>(h, h.top, `
+    const during = await inPage<unknown[]>(
+      h,
+      h.top,
+      `
       window.got = [];
       orvex.onDisplayReading((r) => got.push(r.hz));
-      got.slice()`);
+      got.slice()`,
+    );
     assert.deepEqual([...during], [144]);
     h.shell.run.mainWindow!.contents.send(DISPLAY_READING_CHANNEL, { ...reading, hz: 60 });
     await h.control.settle();
@@ -127,15 +154,23 @@ describe('sub-frames and refused senders', () => {
     sub.send('alive-beat', 41);
     h.top.send('alive-beat', 42);
     await h.control.settle();
-    assert.deepEqual(beats, [[false, 41], [true, 42]]);
+    assert.deepEqual(beats, [
+      [false, 41],
+      [true, 42],
+    ]);
     h.control.dispose();
   });
 
-  test('the person\'s channels refuse a sub-frame and another window with their neutral answer', async () => {
+  test("the person's channels refuse a sub-frame and another window with their neutral answer", async () => {
     const h = await booted('linux', ['https://game.test/frame']);
     const window = h.shell.run.mainWindow!;
     const sub = window.contents.frames().find((frame) => !frame.isTop)!;
-    for (const [channel, payload] of [['navigate', '/evil'], ['open-external', 'https://evil.test/'], ['update-presence', { details: 'x' }], ['clear-presence', undefined]] as const) {
+    for (const [channel, payload] of [
+      ['navigate', '/evil'],
+      ['open-external', 'https://evil.test/'],
+      ['update-presence', { details: 'x' }],
+      ['clear-presence', undefined],
+    ] as const) {
       assert.deepEqual(await askAs(h, sub, channel, payload), { ok: true, value: undefined }, channel);
     }
     // A second window on the site's origin (the capture window runs the bridge in its top frame).
@@ -152,18 +187,33 @@ describe('sub-frames and refused senders', () => {
   });
 
   test('"hid-grants": the rule\'s grants for the site\'s frames of the main window, none for a game frame of another site or another window', async () => {
-    for (const [os, vendors] of [['linux', [1356, 1356]], ['win32', [1356, 1356, 10462]], ['darwin', [1356, 1356, 10462, 0x057e]]] as const) {
+    for (const [os, vendors] of [
+      ['linux', [1356, 1356]],
+      ['win32', [1356, 1356, 10462]],
+      ['darwin', [1356, 1356, 10462, 0x057e]],
+    ] as const) {
       const h = await booted(os, ['https://game.test/frame']);
       try {
         const window = h.shell.run.mainWindow!;
         h.control.serve(`${SITE}/embed/pad`, { kind: 'page' });
         h.control.addFrame(h.top, `${SITE}/embed/pad`);
         await h.control.settle();
-        const [game, own] = [window.contents.frames().find((frame) => frame.url.startsWith('https://game.test')), window.contents.frames().find((frame) => !frame.isTop && frame.url.startsWith(SITE))];
+        const [game, own] = [
+          window.contents.frames().find((frame) => frame.url.startsWith('https://game.test')),
+          window.contents.frames().find((frame) => !frame.isTop && frame.url.startsWith(SITE)),
+        ];
         assert.ok(game && own);
         const grantsOf = async (frame: PageFrame) => ((await askAs(h, frame, 'hid-grants')) as { value: { grants: { vendorId: number }[] } }).value.grants;
-        assert.deepEqual((await grantsOf(h.top)).map((grant) => grant.vendorId), [...vendors], os);
-        assert.deepEqual((await grantsOf(own)).map((grant) => grant.vendorId), [...vendors], `${os}: a same-site sub-frame`);
+        assert.deepEqual(
+          (await grantsOf(h.top)).map((grant) => grant.vendorId),
+          [...vendors],
+          os,
+        );
+        assert.deepEqual(
+          (await grantsOf(own)).map((grant) => grant.vendorId),
+          [...vendors],
+          `${os}: a same-site sub-frame`,
+        );
         assert.deepEqual(await grantsOf(game), [], `${os}: a game frame of another site`);
         const other = h.platform.windows.create({ title: '', hidden: true, width: 10, height: 10, backgroundColor: '#000000', bridge: bridgeScript('top') });
         other.contents.loadUrl(`${SITE}/embed/live-capture`);
@@ -175,7 +225,7 @@ describe('sub-frames and refused senders', () => {
     }
   });
 
-  test('a page off the site\'s origin is no shell page; a bad presence gets the neutral answer', async () => {
+  test("a page off the site's origin is no shell page; a bad presence gets the neutral answer", async () => {
     const h = await booted();
     const window = h.shell.run.mainWindow!;
     assert.deepEqual(await askAs(h, h.top, 'pad-rumble-hub'), { ok: true, value: true });

@@ -24,7 +24,10 @@ function world(withWebGpu = true) {
   const runner: PageWorldRunner = (source, args) => (vm.runInContext(`(${source})`, context) as (...given: unknown[]) => void)(...args);
   const channel = fakeChannel();
   startGpuPassFrame(channel, runner, 1234, document, CustomEvent);
-  const encoder = vm.runInContext(withWebGpu ? 'new GPUCommandEncoder()' : 'null', context) as { beginRenderPass(d?: unknown): unknown; beginComputePass(d?: unknown): unknown };
+  const encoder = vm.runInContext(withWebGpu ? 'new GPUCommandEncoder()' : 'null', context) as {
+    beginRenderPass(d?: unknown): unknown;
+    beginComputePass(d?: unknown): unknown;
+  };
   const told = () => channel.sent.filter((sent) => sent.channel === 'gpu-pass').map((sent) => sent.payload as { doc: number; kind: string; label: string });
   return { channel, encoder, told, context };
 }
@@ -50,7 +53,7 @@ describe('the GPU pass shim', () => {
     ]);
     assert.equal(vm.runInContext('GPUCommandEncoder.prototype.beginRenderPass.name', context), 'beginRenderPass');
   });
-  test('past 4096 render labels none is told; compute counts apart; the shell\'s ask tells them again', () => {
+  test("past 4096 render labels none is told; compute counts apart; the shell's ask tells them again", () => {
     const { encoder, told, channel } = world();
     for (let i = 0; i < 4097; i++) encoder.beginRenderPass({ label: `r${i}` });
     assert.equal(told().length, 4096);

@@ -35,8 +35,9 @@ describe('the grants are the permission rule', () => {
     });
   }
 
-  test('what each platform reaches, as the rule\'s table says', () => {
-    const reached = (os: HostOs) => [DUALSENSE, EDGE, SONY_OTHER, PRO, STEAM, VALVE_OTHER, MOUSE].filter((d) => hidGrantMatches(hidGrantsFor(SITE, SITE, os), d.vendorId, d.productId));
+  test("what each platform reaches, as the rule's table says", () => {
+    const reached = (os: HostOs) =>
+      [DUALSENSE, EDGE, SONY_OTHER, PRO, STEAM, VALVE_OTHER, MOUSE].filter((d) => hidGrantMatches(hidGrantsFor(SITE, SITE, os), d.vendorId, d.productId));
     assert.deepEqual(reached('linux'), [DUALSENSE, EDGE]);
     assert.deepEqual(reached('win32'), [DUALSENSE, EDGE, STEAM, VALVE_OTHER]);
     assert.deepEqual(reached('darwin'), [DUALSENSE, EDGE, PRO, STEAM, VALVE_OTHER]);
@@ -44,7 +45,13 @@ describe('the grants are the permission rule', () => {
 
   test('ids that are no 16-bit whole numbers match nothing', () => {
     const grants = hidGrantsFor(SITE, SITE, 'win32');
-    for (const [vendorId, productId] of [[0x28de, -1], [0x28de, 1.5], [0x28de + 0x10000, 0], ['10462', 1], [0x28de, undefined]] as const) {
+    for (const [vendorId, productId] of [
+      [0x28de, -1],
+      [0x28de, 1.5],
+      [0x28de + 0x10000, 0],
+      ['10462', 1],
+      [0x28de, undefined],
+    ] as const) {
       assert.equal(hidGrantMatches(grants, vendorId, productId), false, `${String(vendorId)} ${String(productId)}`);
     }
   });
@@ -67,9 +74,14 @@ describe('the checks of grants and filters', () => {
     test(`hidGrantsOfMessage(${JSON.stringify(message)?.slice(0, 60)})`, () => assert.deepEqual(hidGrantsOfMessage(message), want));
   }
 
-  test('a page\'s filters are read into fresh records; malformed ones are no filters', () => {
+  test("a page's filters are read into fresh records; malformed ones are no filters", () => {
     let reads = 0;
-    const sly = { get vendorId() { reads += 1; return reads === 1 ? 1356 : 0x046d; } };
+    const sly = {
+      get vendorId() {
+        reads += 1;
+        return reads === 1 ? 1356 : 0x046d;
+      },
+    };
     assert.deepEqual(hidFiltersOfPage([sly]), [{ vendorId: 1356 }]);
     assert.equal(reads, 1);
     assert.deepEqual(hidFiltersOfPage([]), []);
@@ -85,7 +97,15 @@ describe('the checks of grants and filters', () => {
     ['a vendor filter meets both of its granted products', [{ vendorId: 1356 }], linux, [DUALSENSE, EDGE]],
     ['a refused product meets nothing', [SONY_OTHER], linux, []],
     ['another vendor meets nothing', [{ vendorId: MOUSE.vendorId }], linux, []],
-    ['a usage filter is narrowed and keeps its usage', [{ usagePage: 1, usage: 5 }], linux, [{ ...DUALSENSE, usagePage: 1, usage: 5 }, { ...EDGE, usagePage: 1, usage: 5 }]],
+    [
+      'a usage filter is narrowed and keeps its usage',
+      [{ usagePage: 1, usage: 5 }],
+      linux,
+      [
+        { ...DUALSENSE, usagePage: 1, usage: 5 },
+        { ...EDGE, usagePage: 1, usage: 5 },
+      ],
+    ],
     ['a product under a whole-vendor grant keeps its product', [VALVE_OTHER], windows, [VALVE_OTHER]],
     ['the same narrowed filter is given once', [{ vendorId: 1356 }, { vendorId: 1356 }], linux, [DUALSENSE, EDGE]],
     ['no grants: nothing to offer', [{ vendorId: 1356 }], [], []],
@@ -102,7 +122,10 @@ class StandInTarget {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   removeEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((one) => one !== listener));
+    this.listeners.set(
+      type,
+      (this.listeners.get(type) ?? []).filter((one) => one !== listener),
+    );
   }
   dispatchEvent(event: { type: string }): boolean {
     let stopped = false;
@@ -115,7 +138,10 @@ class StandInTarget {
   }
 }
 class StandInCustomEvent {
-  constructor(readonly type: string, init: { detail: unknown }) {
+  constructor(
+    readonly type: string,
+    init: { detail: unknown },
+  ) {
     this.detail = init.detail;
   }
   readonly detail: unknown;
@@ -144,7 +170,7 @@ function pageWorld(plugged: Device[]) {
   return { scope, hid, document, asks, picks, timers, tellGrants, fire };
 }
 
-describe('the page\'s half', () => {
+describe("the page's half", () => {
   test('getDevices answers only granted devices, once the grants came', async () => {
     const world = pageWorld([MOUSE, DUALSENSE, SONY_OTHER]);
     installHidFilter(world.scope);
@@ -179,7 +205,7 @@ describe('the page\'s half', () => {
     assert.equal(granted, 1, 'the hubs are told to look again');
   });
 
-  test('a request for nothing the rule grants answers no device with no chooser; a malformed one is the engine\'s TypeError', async () => {
+  test("a request for nothing the rule grants answers no device with no chooser; a malformed one is the engine's TypeError", async () => {
     const world = pageWorld([]);
     installHidFilter(world.scope);
     world.tellGrants(hidGrantsFor(SITE, SITE, 'linux'));
@@ -208,7 +234,11 @@ describe('the page\'s half', () => {
     world.fire('connect', DUALSENSE);
     world.fire('disconnect', SONY_OTHER);
     world.fire('disconnect', DUALSENSE);
-    assert.deepEqual(heard, [`connect ${DUALSENSE.productId}`, `disconnect ${DUALSENSE.productId}`], 'before the grants nothing passes; after, only the DualSense');
+    assert.deepEqual(
+      heard,
+      [`connect ${DUALSENSE.productId}`, `disconnect ${DUALSENSE.productId}`],
+      'before the grants nothing passes; after, only the DualSense',
+    );
   });
 
   test('a world without WebHID is left as it is', () => {
@@ -231,14 +261,14 @@ function channelAnswering(answer: () => Promise<unknown>): BridgeChannel & { ask
   };
 }
 
-describe('the bridge\'s half', () => {
-  test('asks the shell once, tells the page\'s half, and gives the hubs only granted devices and events', async () => {
+describe("the bridge's half", () => {
+  test("asks the shell once, tells the page's half, and gives the hubs only granted devices and events", async () => {
     const world = pageWorld([MOUSE, DUALSENSE]);
     const channel = channelAnswering(() => Promise.resolve({ grants: hidGrantsFor(SITE, SITE, 'linux') }));
     const frame = startHidFrame(channel, world.document, StandInCustomEvent);
     installHidFilter(world.scope);
     assert.deepEqual(channel.asked, [HID_GRANTS_IPC]);
-    assert.deepEqual(await world.hid.getDevices(), [DUALSENSE], 'the page\'s half heard the grants');
+    assert.deepEqual(await world.hid.getDevices(), [DUALSENSE], "the page's half heard the grants");
     const ruled = frame.ruled(world.hid);
     assert.ok(ruled);
     assert.deepEqual(await ruled.getDevices(), [DUALSENSE]);

@@ -54,8 +54,14 @@ test('site origin', () => {
 
 test('a site variable with a path is said once, in one line with its text escaped; an origin alone says nothing', () => {
   for (const [set, want] of [
-    ['http://localhost:3000/desktop', "[main] ORVEX_DESKTOP_URL names the site's origin: http://localhost:3000/desktop is taken as http://localhost:3000 (its path dropped)"],
-    ['https://beta.orvex.example/a\nb', "[main] ORVEX_DESKTOP_URL names the site's origin: https://beta.orvex.example/a\\nb is taken as https://beta.orvex.example (its path dropped)"],
+    [
+      'http://localhost:3000/desktop',
+      "[main] ORVEX_DESKTOP_URL names the site's origin: http://localhost:3000/desktop is taken as http://localhost:3000 (its path dropped)",
+    ],
+    [
+      'https://beta.orvex.example/a\nb',
+      "[main] ORVEX_DESKTOP_URL names the site's origin: https://beta.orvex.example/a\\nb is taken as https://beta.orvex.example (its path dropped)",
+    ],
     ['https://beta.orvex.example', null],
     ['https://beta.orvex.example/', null],
     ['not a url', null],
@@ -125,7 +131,11 @@ function sender(c: PageContents, f: PageFrame | null, isTopFrame: boolean): Chan
 
 test('sender guards', () => {
   let now = 1000;
-  const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: 'https://orvex.example' } }), shellInstrument: null, nowMs: () => now });
+  const { run, writers } = createShellRun({
+    origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: 'https://orvex.example' } }),
+    shellInstrument: null,
+    nowMs: () => now,
+  });
   const page = contents('https://orvex.example/play/abc');
   const top = sender(page, page.top, true);
   const game = sender(page, frame(), false);
@@ -184,7 +194,7 @@ test('a fresh run starts unbooted with no window and no pending link', () => {
   assert.equal(run.shellInstrument, 'x');
 });
 
-test('each slot is written by its owner\'s writer alone; the run reads it and tells its watchers each change once', () => {
+test("each slot is written by its owner's writer alone; the run reads it and tells its watchers each change once", () => {
   const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: false, env: {} }), shellInstrument: null, nowMs: () => 0 });
   const first = windowOf(contents('http://localhost:3000/desktop'));
   const second = windowOf(contents('http://localhost:3000/desktop'));
@@ -231,7 +241,12 @@ test('sendToFrame skips a frame that is gone and swallows a failing send', () =>
   gone.gone = true;
   sendToFrame(gone, 'c', 1);
   assert.deepEqual(gone.sent, []);
-  const throwing = { isDestroyed: () => false, send: () => { throw new Error('detached'); } } as unknown as PageFrame;
+  const throwing = {
+    isDestroyed: () => false,
+    send: () => {
+      throw new Error('detached');
+    },
+  } as unknown as PageFrame;
   assert.doesNotThrow(() => sendToFrame(throwing, 'c', 1));
   assert.doesNotThrow(() => sendToFrame(null, 'c', 1));
 });
@@ -243,21 +258,42 @@ test('pressInFocusedFrame attaches once at 1.3 and swallows failures', async () 
     isDestroyed: () => false,
     devtools: {
       isAttached: () => attached,
-      attach: (v: string) => { calls.push(`attach ${v}`); attached = true; return { ok: true }; },
-      send: async (m: string) => { calls.push(m); throw new Error('no target'); },
+      attach: (v: string) => {
+        calls.push(`attach ${v}`);
+        attached = true;
+        return { ok: true };
+      },
+      send: async (m: string) => {
+        calls.push(m);
+        throw new Error('no target');
+      },
     },
   } as unknown as PageContents;
   pressInFocusedFrame(page, { type: 'keyDown' });
   pressInFocusedFrame(page, { type: 'keyUp' });
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(calls, ['attach 1.3', 'Input.dispatchKeyEvent', 'Input.dispatchKeyEvent']);
-  const refused = { isDestroyed: () => false, devtools: { isAttached: () => false, attach: () => ({ ok: false, error: new Error('busy') }), send: async () => { calls.push('sent anyway'); return { ok: true }; } } } as unknown as PageContents;
+  const refused = {
+    isDestroyed: () => false,
+    devtools: {
+      isAttached: () => false,
+      attach: () => ({ ok: false, error: new Error('busy') }),
+      send: async () => {
+        calls.push('sent anyway');
+        return { ok: true };
+      },
+    },
+  } as unknown as PageContents;
   assert.doesNotThrow(() => pressInFocusedFrame(refused, { type: 'keyDown' }));
   assert.ok(!calls.includes('sent anyway'));
 });
 
 test('showMinimizedWithoutFocus', () => {
-  for (const [os, want] of [['linux', ['showInactive', 'minimize']], ['darwin', ['showInactive', 'minimize']], ['win32', ['minimize']]] as const) {
+  for (const [os, want] of [
+    ['linux', ['showInactive', 'minimize']],
+    ['darwin', ['showInactive', 'minimize']],
+    ['win32', ['minimize']],
+  ] as const) {
     const calls: string[] = [];
     const win = { showInactive: () => calls.push('showInactive'), minimize: () => calls.push('minimize') } as unknown as ShellWindow;
     showMinimizedWithoutFocus(win, os);

@@ -20,7 +20,11 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
   const host = createSimHost();
   host.control.ready();
   host.control.serve(`${SITE}/*`, { kind: 'page', frames: ['https://game.test/f'] });
-  const { run, writers } = createShellRun({ origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: SITE } }), shellInstrument: null, nowMs: () => 1000 });
+  const { run, writers } = createShellRun({
+    origin: siteOriginOf({ packaged: true, env: { ORVEX_DESKTOP_URL: SITE } }),
+    shellInstrument: null,
+    nowMs: () => 1000,
+  });
   const calls: string[] = [];
   const children: Array<EventEmitter & DetachedChild> = [];
   const doors: SpineDoors<Presence> = {
@@ -57,7 +61,14 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
   let sub: PageFrame | null = null;
   let navigation: WindowNavigation | null = null;
   if (options.window !== false) {
-    const window = host.platform.windows.create({ title: 'Orvex', hidden: true, width: 10, height: 10, backgroundColor: '#070708', bridge: bridgeScript('all') });
+    const window = host.platform.windows.create({
+      title: 'Orvex',
+      hidden: true,
+      width: 10,
+      height: 10,
+      backgroundColor: '#070708',
+      bridge: bridgeScript('all'),
+    });
     writers.mainWindow.set('mainWindow', window);
     writers.mainWindow.set('mainFullscreen', new WindowFullscreen(false));
     navigation = new WindowNavigation({
@@ -94,7 +105,7 @@ async function spine(options: { steamKeyboard?: boolean; window?: boolean; deskt
   };
 }
 
-describe('the spine\'s handlers', () => {
+describe("the spine's handlers", () => {
   test('a presence from the top frame is shown as its check gives it; one that fails its check is dropped, answered with nothing', async () => {
     const s = await spine();
     const presence = { details: 'Building', partySize: 2, buttons: [{ label: 'Join', url: 'https://site.test/join' }] };
@@ -122,7 +133,7 @@ describe('the spine\'s handlers', () => {
     s.host.control.dispose();
   });
 
-  test('navigate: nothing without a window; a bad path rejects; a good one loads the site\'s page as the person\'s', async () => {
+  test("navigate: nothing without a window; a bad path rejects; a good one loads the site's page as the person's", async () => {
     const bare = await spine({ window: false });
     const stray = bare.host.platform.windows.create({ title: '', hidden: true, width: 1, height: 1, backgroundColor: '#000000', bridge: bridgeScript('top') });
     stray.contents.loadUrl(`${SITE}/x`);
@@ -144,7 +155,7 @@ describe('the spine\'s handlers', () => {
     s.host.control.dispose();
   });
 
-  test('full screen is toggled only for the main window\'s top frame; a game frame gets the neutral answer', async () => {
+  test("full screen is toggled only for the main window's top frame; a game frame gets the neutral answer", async () => {
     const s = await spine();
     const window = s.run.mainWindow!;
     assert.deepEqual(await s.ask(s.sub, 'toggle-window-fullscreen'), { ok: true, value: false });
@@ -164,7 +175,7 @@ describe('the spine\'s handlers', () => {
 
     const s = await spine({ steamKeyboard: true });
     await s.tell(s.sub, 'steam-keyboard-open');
-    assert.equal(s.calls.length, 0, 'a sub-frame is not the person\'s page');
+    assert.equal(s.calls.length, 0, "a sub-frame is not the person's page");
     for (let i = 0; i < 3; i += 1) await s.tell(s.top, 'steam-keyboard-open');
     for (const child of s.children) child.emit('spawn');
     s.children[0]!.emit('error', Object.assign(new Error('spawn steam ENOENT'), { code: 'ENOENT' }));
@@ -172,7 +183,10 @@ describe('the spine\'s handlers', () => {
     const spawned = s.calls.filter((call) => call.startsWith('spawn'));
     assert.equal(spawned.length, 3);
     assert.equal(spawned[0], 'spawn steam -if-running steam://open/keyboard detached=true appimage=undefined');
-    assert.deepEqual(s.calls.filter((call) => call.startsWith('row')), ['row opened', 'row failed ENOENT']);
+    assert.deepEqual(
+      s.calls.filter((call) => call.startsWith('row')),
+      ['row opened', 'row failed ENOENT'],
+    );
     assert.equal(s.calls.filter((call) => call.startsWith('warn')).length, 2);
     s.host.control.dispose();
   });
@@ -181,20 +195,25 @@ describe('the spine\'s handlers', () => {
 describe('senderPasses', () => {
   const main = { mainWindow: true, topFrame: true, captureWindow: false, pageUrl: `${SITE}/desktop` };
   const cases: Array<[string, SenderGuard, SenderFacts, boolean]> = [
-    ['the site\'s top page is the shell page', 'shell-page', main, true],
+    ["the site's top page is the shell page", 'shell-page', main, true],
     ['the plate (a file) is no shell page', 'shell-page', { ...main, pageUrl: 'file:///app/assets/offline.html' }, false],
     ['a sub-frame is no shell page', 'shell-page', { ...main, topFrame: false }, false],
-    ['the plate\'s top frame may still ask for the person', 'main-top-frame', { ...main, pageUrl: 'file:///app/assets/offline.html' }, true],
+    ["the plate's top frame may still ask for the person", 'main-top-frame', { ...main, pageUrl: 'file:///app/assets/offline.html' }, true],
     ['a sub-frame may not ask for the person', 'main-top-frame', { ...main, topFrame: false }, false],
     ['a game frame is a main-window frame', 'main-window-frame', { ...main, topFrame: false, pageUrl: 'https://game.test/' }, true],
     ['the capture window is no main-window frame', 'main-window-frame', { ...main, mainWindow: false, captureWindow: true }, false],
     ['the capture window is the capture window', 'capture-window', { ...main, mainWindow: false, captureWindow: true }, true],
-    ['a frame inside the capture page is not the capture window', 'capture-window', { ...main, mainWindow: false, topFrame: false, captureWindow: true }, false],
+    [
+      'a frame inside the capture page is not the capture window',
+      'capture-window',
+      { ...main, mainWindow: false, topFrame: false, captureWindow: true },
+      false,
+    ],
     ['the capture page is a live page', 'live-page', { ...main, mainWindow: false, captureWindow: true }, true],
     ['the main top frame is a live page', 'live-page', main, true],
     ['a frame inside the main page is no live page', 'live-page', { ...main, topFrame: false }, false],
     ['a frame inside the capture page is no live page', 'live-page', { ...main, mainWindow: false, topFrame: false, captureWindow: true }, false],
-    ['another window\'s page is no live page', 'live-page', { ...main, mainWindow: false }, false],
+    ["another window's page is no live page", 'live-page', { ...main, mainWindow: false }, false],
     ['anyone passes no guard', 'none', { mainWindow: false, topFrame: false, captureWindow: false, pageUrl: '' }, true],
   ];
   for (const [name, guard, facts, want] of cases) {

@@ -8,10 +8,25 @@ test('carried chains: malformed parts count as absent, entry by entry', () => {
   assert.equal(readGpuChain(undefined), undefined);
   assert.equal(readGpuChain('not json'), undefined);
   assert.equal(readGpuChain('{"road":"fast"}'), undefined);
-  assert.deepEqual(readGpuChain(JSON.stringify({ road: 'software', cleared: 5, clearedKind: 'moon', blind: [{ gpu: A, kind: 'world' }, { gpu: 1, kind: 'site' }, { gpu: A, kind: 'x' }], spent: 'no' })), {
-    road: 'software',
-    blind: [{ gpu: A, kind: 'world' }],
-  });
+  assert.deepEqual(
+    readGpuChain(
+      JSON.stringify({
+        road: 'software',
+        cleared: 5,
+        clearedKind: 'moon',
+        blind: [
+          { gpu: A, kind: 'world' },
+          { gpu: 1, kind: 'site' },
+          { gpu: A, kind: 'x' },
+        ],
+        spent: 'no',
+      }),
+    ),
+    {
+      road: 'software',
+      blind: [{ gpu: A, kind: 'world' }],
+    },
+  );
   const chain = { road: 'hardware' as const, cleared: A, blind: [{ gpu: A, kind: 'site' as const }] };
   assert.deepEqual(readGpuChain(gpuChainValue(chain)), chain);
 });
@@ -41,7 +56,14 @@ test('same GPU', () => {
 });
 
 test('page kinds', () => {
-  for (const [url, kind] of [['https://o.example/@maker/world', 'world'], ['/%40maker', 'world'], ['/%40Maker/x', 'world'], ['/play/@x', 'site'], ['/', 'site'], [undefined, 'site']] as const) {
+  for (const [url, kind] of [
+    ['https://o.example/@maker/world', 'world'],
+    ['/%40maker', 'world'],
+    ['/%40Maker/x', 'world'],
+    ['/play/@x', 'site'],
+    ['/', 'site'],
+    [undefined, 'site'],
+  ] as const) {
     assert.equal(gpuPageKind(url), kind, String(url));
   }
 });

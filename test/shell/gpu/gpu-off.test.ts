@@ -27,17 +27,75 @@ describe('the GPU-off decision', () => {
   test('every case of the rules, as one table', () => {
     const cases: [string, GpuChain, 'world' | 'site', GpuProbeMeasure, boolean, boolean, ReturnType<typeof gpuOffAnswer>][] = [
       ['no main window', hardware, 'world', measure('off'), false, true, { kind: 'stay' }],
-      ['back on hardware', hardware, 'world', measure('back'), true, false, { kind: 'relaunch', chain: { road: 'hardware', cleared: GPU, clearedKind: 'world' } }],
-      ['back on software', { road: 'software', spent: [{ gpu: GPU, kind: 'site' }] }, 'site', measure('back'), true, false, { kind: 'relaunch', chain: { road: 'hardware', spent: [{ gpu: GPU, kind: 'site' }], cleared: GPU, clearedKind: 'site' } }],
+      [
+        'back on hardware',
+        hardware,
+        'world',
+        measure('back'),
+        true,
+        false,
+        { kind: 'relaunch', chain: { road: 'hardware', cleared: GPU, clearedKind: 'world' } },
+      ],
+      [
+        'back on software',
+        { road: 'software', spent: [{ gpu: GPU, kind: 'site' }] },
+        'site',
+        measure('back'),
+        true,
+        false,
+        { kind: 'relaunch', chain: { road: 'hardware', spent: [{ gpu: GPU, kind: 'site' }], cleared: GPU, clearedKind: 'site' } },
+      ],
       ['hardware, off: software, blind unchanged', hardware, 'world', measure('off'), true, true, { kind: 'relaunch', chain: { road: 'software' } }],
-      ['hardware, blind', hardware, 'site', measure('blind'), true, true, { kind: 'relaunch', chain: { road: 'software', blind: [{ gpu: GPU, kind: 'site' }] } }],
-      ['cleared run off on its kind: cleared GPU then this one join the blind list', clearedWorld, 'world', measure('blind'), true, false, { kind: 'relaunch', chain: { road: 'software', blind: [{ gpu: OTHER, kind: 'world' }, { gpu: GPU, kind: 'world' }] } }],
-      ['hardware, pair spent', { road: 'hardware', spent: [{ gpu: GPU, kind: 'world' }] }, 'world', measure('off'), true, true, { kind: 'stay', chain: { road: 'hardware', spent: [{ gpu: GPU, kind: 'world' }] } }],
-      ['software, fallback, not yet spent', software, 'world', measure('off'), true, true, { kind: 'stay', chain: { road: 'software', spent: [{ gpu: GPU, kind: 'world' }] } }],
+      [
+        'hardware, blind',
+        hardware,
+        'site',
+        measure('blind'),
+        true,
+        true,
+        { kind: 'relaunch', chain: { road: 'software', blind: [{ gpu: GPU, kind: 'site' }] } },
+      ],
+      [
+        'cleared run off on its kind: cleared GPU then this one join the blind list',
+        clearedWorld,
+        'world',
+        measure('blind'),
+        true,
+        false,
+        {
+          kind: 'relaunch',
+          chain: {
+            road: 'software',
+            blind: [
+              { gpu: OTHER, kind: 'world' },
+              { gpu: GPU, kind: 'world' },
+            ],
+          },
+        },
+      ],
+      [
+        'hardware, pair spent',
+        { road: 'hardware', spent: [{ gpu: GPU, kind: 'world' }] },
+        'world',
+        measure('off'),
+        true,
+        true,
+        { kind: 'stay', chain: { road: 'hardware', spent: [{ gpu: GPU, kind: 'world' }] } },
+      ],
+      [
+        'software, fallback, not yet spent',
+        software,
+        'world',
+        measure('off'),
+        true,
+        true,
+        { kind: 'stay', chain: { road: 'software', spent: [{ gpu: GPU, kind: 'world' }] } },
+      ],
       ['software, fallback, spent already', { road: 'software', spent: [{ gpu: GPU, kind: 'world' }] }, 'world', measure('off'), true, true, { kind: 'stay' }],
       ['software, not a fallback', software, 'world', measure('blind'), true, false, { kind: 'stay' }],
     ];
-    for (const [name, chain, kind, probe, hasWindow, fellBack, expected] of cases) assert.deepEqual(gpuOffAnswer(chain, GPU, kind, probe, hasWindow, fellBack), expected, name);
+    for (const [name, chain, kind, probe, hasWindow, fellBack, expected] of cases)
+      assert.deepEqual(gpuOffAnswer(chain, GPU, kind, probe, hasWindow, fellBack), expected, name);
     assert.deepEqual(webgpuFellAnswer({ road: 'hardware', blind: [{ gpu: OTHER, kind: 'site' }] }, GPU, 'world', measure('back'), true), {
       kind: 'relaunch',
       chain: { road: 'hardware', cleared: GPU, clearedKind: 'world', blind: [{ gpu: OTHER, kind: 'site' }] },
@@ -59,9 +117,18 @@ describe('the GPU-off decision', () => {
       gpuOffLogLine([], 'navigation', { kind: 'relaunch', chain: software }, measure('blind'), false),
       'gpu: the player asked this cleared hardware run for a kind of page its GPU went off on — a probe drew on this GPU before and its run went off on this kind of page, so it is not measured again for it — relaunched on the software road to the page the player asked for',
     );
-    assert.match(gpuOffLogLine(['webgpu'], 'fallback', { kind: 'stay', chain: software }, measure('off'), false), /— staying, the page's words say to quit and reopen$/);
-    assert.match(gpuOffLogLine(['webgpu'], 'fallback', { kind: 'stay', chain: hardware }, measure('off'), false), /— staying, the software road went off on this GPU for this kind of page too, so no relaunch helps$/);
-    assert.match(gpuOffLogLine([], 'back', { kind: 'stay' }, measure('off'), false), /^gpu: Chromium reports the GPU up in this software-road run — .* — staying on the software road$/);
+    assert.match(
+      gpuOffLogLine(['webgpu'], 'fallback', { kind: 'stay', chain: software }, measure('off'), false),
+      /— staying, the page's words say to quit and reopen$/,
+    );
+    assert.match(
+      gpuOffLogLine(['webgpu'], 'fallback', { kind: 'stay', chain: hardware }, measure('off'), false),
+      /— staying, the software road went off on this GPU for this kind of page too, so no relaunch helps$/,
+    );
+    assert.match(
+      gpuOffLogLine([], 'back', { kind: 'stay' }, measure('off'), false),
+      /^gpu: Chromium reports the GPU up in this software-road run — .* — staying on the software road$/,
+    );
   });
 });
 
@@ -116,7 +183,16 @@ describe('answering one GPU-off at a time', () => {
     assert.deepEqual(h.rows, [
       [
         'gpu-off',
-        { reason: 'relaunch', processType: 'GPU', name: 'webgpu', road: 'software', pageKind: 'world', gpuId: GPU, probe: 'off', probeWhy: 'software adapter google swiftshader ~/x' },
+        {
+          reason: 'relaunch',
+          processType: 'GPU',
+          name: 'webgpu',
+          road: 'software',
+          pageKind: 'world',
+          gpuId: GPU,
+          probe: 'off',
+          probeWhy: 'software adapter google swiftshader ~/x',
+        },
         { ctx: { windowVisible: true }, perf: undefined },
       ],
     ]);
@@ -158,7 +234,10 @@ describe('answering one GPU-off at a time', () => {
 describe('the mode watch', () => {
   test('features seen and lost, the first-report mark, the mode word', () => {
     assert.deepEqual(readGpuMode(['webgl'], { webgl: 'enabled', webgpu: 'disabled_off' }), { had: ['webgl'], lost: [] });
-    assert.deepEqual(readGpuMode(['webgl', 'webgpu'], { webgl: 'enabled_readback', webgpu: 'unavailable_off' }), { had: ['webgl', 'webgpu'], lost: ['webgpu'] });
+    assert.deepEqual(readGpuMode(['webgl', 'webgpu'], { webgl: 'enabled_readback', webgpu: 'unavailable_off' }), {
+      had: ['webgl', 'webgpu'],
+      lost: ['webgpu'],
+    });
     assert.equal(gpuModeWord({ webgl: 'enabled', gpu_compositing: 'enabled', webgpu: 'disabled' }), 'gpu_compositing,webgl');
     assert.equal(gpuModeWord({}), 'none');
     assert.deepEqual(gpuOffAtFirstReport('webgpu,webgl', { webgl: 'disabled' }), ['webgl', 'webgpu']);
@@ -171,8 +250,18 @@ describe('the mode watch', () => {
   test('which navigations are measured', () => {
     const nav = { isMainFrame: true, isSameDocument: false, shellStarted: false, target: 'https://site.test/shop', from: 'https://site.test/@a' };
     assert.equal(gpuOffNavigationRelaunches('every', nav, { chain: hardware, identity: GPU }), true, 'after a GPU-off, a site page in a new document');
-    assert.equal(gpuOffNavigationRelaunches('every', { ...nav, isSameDocument: true, target: 'https://site.test/@b' }, { chain: hardware, identity: GPU }), false);
-    assert.equal(gpuOffNavigationRelaunches('every', { ...nav, isSameDocument: true, from: 'https://site.test/shop', target: 'https://site.test/@b' }, { chain: hardware, identity: GPU }), true);
+    assert.equal(
+      gpuOffNavigationRelaunches('every', { ...nav, isSameDocument: true, target: 'https://site.test/@b' }, { chain: hardware, identity: GPU }),
+      false,
+    );
+    assert.equal(
+      gpuOffNavigationRelaunches(
+        'every',
+        { ...nav, isSameDocument: true, from: 'https://site.test/shop', target: 'https://site.test/@b' },
+        { chain: hardware, identity: GPU },
+      ),
+      true,
+    );
     assert.equal(gpuOffNavigationRelaunches('every', { ...nav, shellStarted: true }, { chain: hardware, identity: GPU }), false);
     assert.equal(gpuOffNavigationRelaunches('every', { ...nav, target: undefined }, { chain: hardware, identity: GPU }), false);
     assert.equal(gpuOffNavigationRelaunches('world', nav, { chain: hardware, identity: GPU }), false);

@@ -42,7 +42,17 @@ test('Windows: a found value is left as it is; a missing one is added; a failed 
   assert.equal(found.held.get('gpuPreferenceDeclaredFor'), 'C:\\Apps\\Orvex\\Orvex.exe');
   const missing = doors({ statuses: [null, 0], env: { ORVEX_DESKTOP_FORCE_DGPU: 'false' } });
   configureGpuPreference(missing.d);
-  assert.deepEqual(missing.runs[1], ['add', 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences', '/v', 'C:\\Apps\\Orvex\\Orvex.exe', '/t', 'REG_SZ', '/d', 'GpuPreference=2;', '/f']);
+  assert.deepEqual(missing.runs[1], [
+    'add',
+    'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences',
+    '/v',
+    'C:\\Apps\\Orvex\\Orvex.exe',
+    '/t',
+    'REG_SZ',
+    '/d',
+    'GpuPreference=2;',
+    '/f',
+  ]);
   assert.equal(missing.held.get('gpuPreferenceDeclaredFor'), 'C:\\Apps\\Orvex\\Orvex.exe');
   const failing = doors({ statuses: [1, 5] });
   configureGpuPreference(failing.d);

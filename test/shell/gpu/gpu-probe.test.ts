@@ -9,7 +9,23 @@ import { after, describe, test } from 'node:test';
 import { systemClock } from '../../../packages/core/clock.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { namesSoftwareAdapter } from '../../../packages/core/software-adapter.ts';
-import { GPU_PROBE_FOLDER, PROBE_TURN_FILE, PROBE_TURN_LOOK_MS, PROBE_VERDICT_FILE, nodeProbeFolderOps, gpuProbeArgs, gpuProbeVerdict, probeChildEnv, probeFolderOf, readGpuProbeLine, runGpuProbe, sharedVerdictOf, type GpuProbeVerdict, type ProbeSpawn, type ProbeTurnOps } from '../../../shell/gpu/gpu-probe.ts';
+import {
+  GPU_PROBE_FOLDER,
+  PROBE_TURN_FILE,
+  PROBE_TURN_LOOK_MS,
+  PROBE_VERDICT_FILE,
+  nodeProbeFolderOps,
+  gpuProbeArgs,
+  gpuProbeVerdict,
+  probeChildEnv,
+  probeFolderOf,
+  readGpuProbeLine,
+  runGpuProbe,
+  sharedVerdictOf,
+  type GpuProbeVerdict,
+  type ProbeSpawn,
+  type ProbeTurnOps,
+} from '../../../shell/gpu/gpu-probe.ts';
 import { needsChromium } from '../../platform/chromium/browser.ts';
 import { createSimHost } from '../../../platform/sim/index.ts';
 import { runProbeProgram } from '../../../shell/gpu/gpu-probe-program.ts';
@@ -35,16 +51,40 @@ describe('the probe child and its answer', () => {
   test('the arguments: the entry, the launch switches less the dropped ones, the road, the probe own', () => {
     const args = gpuProbeArgs(
       '/app/dist/entry.js',
-      ['/app/dist/entry.js', 'orvex://play/1', '--user-data-dir=/x', '--remote-debugging-pipe', '--orvex-gpu-probe', '--orvex-gpu-probe-extra', '--ozone-platform=x11', '--remote-debugging-port=9', 'file.txt'],
-      [{ name: 'enable-unsafe-webgpu', value: '' }, { name: 'use-angle', value: 'vulkan' }],
+      [
+        '/app/dist/entry.js',
+        'orvex://play/1',
+        '--user-data-dir=/x',
+        '--remote-debugging-pipe',
+        '--orvex-gpu-probe',
+        '--orvex-gpu-probe-extra',
+        '--ozone-platform=x11',
+        '--remote-debugging-port=9',
+        'file.txt',
+      ],
+      [
+        { name: 'enable-unsafe-webgpu', value: '' },
+        { name: 'use-angle', value: 'vulkan' },
+      ],
       '/tmp/orvex-gpu-probe',
     );
-    assert.deepEqual(args, ['/app/dist/entry.js', '--orvex-gpu-probe-extra', '--ozone-platform=x11', '--enable-unsafe-webgpu', '--use-angle=vulkan', '--disable-gpu-shader-disk-cache', '--orvex-gpu-probe=/tmp/orvex-gpu-probe']);
+    assert.deepEqual(args, [
+      '/app/dist/entry.js',
+      '--orvex-gpu-probe-extra',
+      '--ozone-platform=x11',
+      '--enable-unsafe-webgpu',
+      '--use-angle=vulkan',
+      '--disable-gpu-shader-disk-cache',
+      '--orvex-gpu-probe=/tmp/orvex-gpu-probe',
+    ]);
     assert.deepEqual(probeChildEnv({ A: '1', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu', ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: 'x' }), { A: '1' });
   });
 
   test('the latest valid line wins', () => {
-    assert.deepEqual(readGpuProbeLine('noise\n{"verdict":"back","why":"drew on a"}\n{"verdict":"off","why":"b"}\n{"verdict":"maybe","why":"c"}\n{bad json\ntail'), { verdict: 'off', why: 'b' });
+    assert.deepEqual(
+      readGpuProbeLine('noise\n{"verdict":"back","why":"drew on a"}\n{"verdict":"off","why":"b"}\n{"verdict":"maybe","why":"c"}\n{bad json\ntail'),
+      { verdict: 'off', why: 'b' },
+    );
     assert.deepEqual(readGpuProbeLine('  {"verdict":"back","why":"x","extra":1}  '), { verdict: 'back', why: 'x' });
     assert.equal(readGpuProbeLine('{"verdict":"back"}\n'), undefined);
   });
@@ -74,7 +114,10 @@ describe('the probe child and its answer', () => {
 });
 
 describe('the runner', () => {
-  const node = (script: string): ProbeSpawn => (_command, _args, options) => spawn(process.execPath, ['-e', script], options);
+  const node =
+    (script: string): ProbeSpawn =>
+    (_command, _args, options) =>
+      spawn(process.execPath, ['-e', script], options);
   const run = (spawnProbe: ProbeSpawn, limitMs?: number) => {
     const held = { child: null as null | { pid?: number } };
     const verdict = runGpuProbe({
@@ -141,13 +184,23 @@ describe('the runner', () => {
       used = (args.at(-1) ?? '').replace('--orvex-gpu-probe=', '');
       return spawn(process.execPath, ['-e', 'process.stdout.write(\'{"verdict":"off","why":"no adapter"}\\n\')'], options);
     };
-    const verdict = await runGpuProbe({ windows: false, execPath: process.execPath, entry: undefined, launchArgs: [], switches: [], env: {}, tempDir: temp, clock: systemClock(), spawn: spawnProbe, held: { child: null } });
+    const verdict = await runGpuProbe({
+      windows: false,
+      execPath: process.execPath,
+      entry: undefined,
+      launchArgs: [],
+      switches: [],
+      env: {},
+      tempDir: temp,
+      clock: systemClock(),
+      spawn: spawnProbe,
+      held: { child: null },
+    });
     assert.deepEqual(verdict, { verdict: 'off', why: 'no adapter' });
     assert.ok(used.startsWith(join(temp, `${GPU_PROBE_FOLDER}-`)));
     assert.equal(existsSync(used), false);
   });
 });
-
 
 const appRoot = new URL('../../../', import.meta.url).pathname;
 const built = existsSync(join(appRoot, 'dist', 'entry.js')) ? false : 'needs npm run build (dist/entry.js)';
@@ -172,29 +225,33 @@ test('the real probe child: node dist/entry.js with its own engine answers the s
   assert.ok(existsSync(join(temp, GPU_PROBE_FOLDER, 'probe.html')), 'the page file in the probe folder');
 });
 
-test('two real probes at once in one shared folder: both answer the software adapter, and no engine is refused its folder', { skip: needsChromium || built }, async () => {
-  const temp = folder();
-  const probe = () =>
-    runGpuProbe({
-      windows: false,
-      execPath: process.execPath,
-      entry: join(appRoot, 'dist', 'entry.js'),
-      launchArgs: [],
-      switches: [
-        { name: 'enable-unsafe-webgpu', value: '' },
-        { name: 'ignore-gpu-blocklist', value: '' },
-      ],
-      env: { ...process.env, ORVEX_DESKTOP_HEADLESS: '1' },
-      tempDir: temp,
-      clock: systemClock({ unref: false }),
-      held: { child: null },
-    });
-  const verdicts = await Promise.all([probe(), probe()]);
-  assert.deepEqual(verdicts, Array(2).fill({ verdict: 'off', why: 'software adapter google swiftshader' }));
-  assert.equal(existsSync(join(temp, GPU_PROBE_FOLDER, PROBE_TURN_FILE)), false, 'the turn is given back');
-});
+test(
+  'two real probes at once in one shared folder: both answer the software adapter, and no engine is refused its folder',
+  { skip: needsChromium || built },
+  async () => {
+    const temp = folder();
+    const probe = () =>
+      runGpuProbe({
+        windows: false,
+        execPath: process.execPath,
+        entry: join(appRoot, 'dist', 'entry.js'),
+        launchArgs: [],
+        switches: [
+          { name: 'enable-unsafe-webgpu', value: '' },
+          { name: 'ignore-gpu-blocklist', value: '' },
+        ],
+        env: { ...process.env, ORVEX_DESKTOP_HEADLESS: '1' },
+        tempDir: temp,
+        clock: systemClock({ unref: false }),
+        held: { child: null },
+      });
+    const verdicts = await Promise.all([probe(), probe()]);
+    assert.deepEqual(verdicts, Array(2).fill({ verdict: 'off', why: 'software adapter google swiftshader' }));
+    assert.equal(existsSync(join(temp, GPU_PROBE_FOLDER, PROBE_TURN_FILE)), false, 'the turn is given back');
+  },
+);
 
-describe('the shared folder\'s turn', () => {
+describe("the shared folder's turn", () => {
   /** Turn files in memory, with the pids that count as running. */
   const turnsOf = (running: readonly number[]) => {
     const files = new Map<string, string>();
@@ -275,7 +332,11 @@ describe('the probe program on the simulated host', () => {
     const lines: string[] = [];
     const host = createSimHost({ os: 'darwin', argv: ['Orvex', '--enable-unsafe-webgpu', '--orvex-gpu-probe=/sim/tmp/orvex-gpu-probe'] });
     const made: string[] = [];
-    runProbeProgram(host.platform, { write: (line, done) => (lines.push(line), done()), mkdir: (path) => made.push(path), writeFile: (path) => made.push(path) });
+    runProbeProgram(host.platform, {
+      write: (line, done) => (lines.push(line), done()),
+      mkdir: (path) => made.push(path),
+      writeFile: (path) => made.push(path),
+    });
     host.control.serve('file:///sim/tmp/orvex-gpu-probe/probe.html', { kind: 'page', title: 'Orvex GPU probe' });
     host.control.ready();
     const deadline = Date.now() + 3000;

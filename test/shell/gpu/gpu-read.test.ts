@@ -4,7 +4,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { GpuInfo } from '../../../platform/types.ts';
 import { gpuIdentity, launchChainAtReady, sameGpu } from '../../../shell/gpu/gpu-chain.ts';
-import { adapterKind, adapterReasons, createRunGpu, gpuReadBag, gpuReadLogLine, machineGpuOf, rereadWebGpuAdapter, scheduleBootGpuRead, type MachineGpu } from '../../../shell/gpu/gpu-read.ts';
+import {
+  adapterKind,
+  adapterReasons,
+  createRunGpu,
+  gpuReadBag,
+  gpuReadLogLine,
+  machineGpuOf,
+  rereadWebGpuAdapter,
+  scheduleBootGpuRead,
+  type MachineGpu,
+} from '../../../shell/gpu/gpu-read.ts';
 import { createGpuRunState } from '../../../shell/gpu/gpu-state.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 import { SITE, bootHarness, settleUntil, type Harness } from '../../helpers/shell-harness.ts';
@@ -16,8 +26,22 @@ const info = (devices: Partial<GpuInfo['devices'][number]>[], aux: GpuInfo['auxA
 
 describe('the bag and its line', () => {
   test('a software core adapter over a hardware one at the compatibility level; no adapter with its reason; a failed read', () => {
-    const over = gpuReadBag({ lines: [], deaths: 0, skipped: false, answer: { api: true, asks: 1, overSoftwareCore: true, level: 'compatibility', vendor: 'intel', architecture: 'gen-12', description: '' } });
-    assert.deepEqual(over, { read: 'answered', deaths: 0, adapter: 'hardware', asks: 1, level: 'compatibility', overSoftwareCore: true, vendor: 'intel', architecture: 'gen-12' });
+    const over = gpuReadBag({
+      lines: [],
+      deaths: 0,
+      skipped: false,
+      answer: { api: true, asks: 1, overSoftwareCore: true, level: 'compatibility', vendor: 'intel', architecture: 'gen-12', description: '' },
+    });
+    assert.deepEqual(over, {
+      read: 'answered',
+      deaths: 0,
+      adapter: 'hardware',
+      asks: 1,
+      level: 'compatibility',
+      overSoftwareCore: true,
+      vendor: 'intel',
+      architecture: 'gen-12',
+    });
     assert.equal(gpuReadLogLine(over), 'gpu read: adapter hardware intel/gen-12 at the compatibility level, webgpu ?, compositing ?, process ?, deaths 0');
     const lines = [
       { level: 'warning' as const, message: '  No available adapters.  ', line: 0 },
@@ -27,10 +51,20 @@ describe('the bag and its line', () => {
       { level: 'warning' as const, message: 'x'.repeat(300), line: 0 },
     ];
     assert.deepEqual(adapterReasons(lines), ['No available adapters.', 'x'.repeat(200)]);
-    const none = gpuReadBag({ lines, deaths: 2, skipped: false, answer: { api: true, asks: 3 }, status: { webgpu: 'enabled', gpu_compositing: 'enabled' }, gpuProcess: true });
+    const none = gpuReadBag({
+      lines,
+      deaths: 2,
+      skipped: false,
+      answer: { api: true, asks: 3 },
+      status: { webgpu: 'enabled', gpu_compositing: 'enabled' },
+      gpuProcess: true,
+    });
     assert.equal(none.adapter, 'none');
     assert.equal(none.reason, `No available adapters. | ${'x'.repeat(200)}`);
-    assert.equal(gpuReadLogLine(none), `gpu read: adapter none, webgpu enabled, compositing enabled, process running, deaths 2, reason "No available adapters. | ${'x'.repeat(200)}"`);
+    assert.equal(
+      gpuReadLogLine(none),
+      `gpu read: adapter none, webgpu enabled, compositing enabled, process running, deaths 2, reason "No available adapters. | ${'x'.repeat(200)}"`,
+    );
     const failed = gpuReadBag({ lines: [], deaths: 0, skipped: false, error: 'e'.repeat(300), road: 'd3d11' });
     assert.equal(failed.read, 'failed');
     assert.equal(failed.error?.length, 200);
@@ -46,7 +80,14 @@ describe('the bag and its line', () => {
         { vendorId: 0x8086, deviceId: 0x9a49, deviceString: 'integrated', driverVersion: '31.0' },
         { vendorId: 0x10de, deviceId: 0x2684, active: true, deviceString: 'd'.repeat(200), driverVersion: 'v'.repeat(90) },
       ],
-      { displayType: 'ANGLE_D3D11', glRenderer: 'g'.repeat(200), glImplementationParts: '(gl=egl-angle,angle=d3d11)', dx12FeatureLevel: 'D3D 11.1', vulkanVersion: '1.3', sandboxed: true },
+      {
+        displayType: 'ANGLE_D3D11',
+        glRenderer: 'g'.repeat(200),
+        glImplementationParts: '(gl=egl-angle,angle=d3d11)',
+        dx12FeatureLevel: 'D3D 11.1',
+        vulkanVersion: '1.3',
+        sandboxed: true,
+      },
     );
     const bag = gpuReadBag({ lines: [], deaths: 0, skipped: true, complete, answer: { api: true, asks: 1, level: 'core', vendor: 'x' } });
     assert.equal(bag.read, 'skipped');
@@ -58,11 +99,17 @@ describe('the bag and its line', () => {
     assert.equal(bag.glRenderer?.length, 160);
     assert.deepEqual([bag.display, bag.glParts, bag.dx12, bag.vulkan, bag.sandboxed], ['ANGLE_D3D11', '(gl=egl-angle,angle=d3d11)', 'D3D 11.1', '1.3', true]);
     assert.deepEqual(Object.keys(machineGpuOf({ ...bag, adapter: 'hardware', vendor: 'nvidia' })), ['device', 'deviceIds', 'driver', 'adapter', 'vendor']);
-    assert.equal(gpuIdentity(complete), '0x10de:0x2684@vvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvv,0x8086:0x9a49@31.0');
+    assert.equal(
+      gpuIdentity(complete),
+      '0x10de:0x2684@vvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvvv,0x8086:0x9a49@31.0',
+    );
     assert.equal(gpuIdentity(info([{ vendorId: 0x1414, deviceId: 0x8c }])), 'unknown', "Microsoft's software adapter names no GPU");
     assert.equal(sameGpu('0x10de:0x2684@', '0x10de:0x2684@550'), true);
     assert.equal(sameGpu('unknown', '0x10de:0x2684@550'), false);
-    assert.deepEqual(launchChainAtReady({ road: 'hardware', blind: [{ gpu: '0x1@', kind: 'world' }] }, '0x1@9'), { chain: { road: 'software', blind: [{ gpu: '0x1@', kind: 'world' }] }, verdict: 'matched' });
+    assert.deepEqual(launchChainAtReady({ road: 'hardware', blind: [{ gpu: '0x1@', kind: 'world' }] }, '0x1@9'), {
+      chain: { road: 'software', blind: [{ gpu: '0x1@', kind: 'world' }] },
+      verdict: 'matched',
+    });
   });
 });
 
@@ -74,7 +121,13 @@ describe('the row and the run GPU record', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     const settled = new Promise<void>((resolve) => (settle = resolve));
     const trace: string[] = [];
-    scheduleBootGpuRead({ settled, answered }, 5000, () => trace.push('row'), () => void trace.push('decide'), clock);
+    scheduleBootGpuRead(
+      { settled, answered },
+      5000,
+      () => trace.push('row'),
+      () => void trace.push('decide'),
+      clock,
+    );
     answer();
     await turn();
     assert.deepEqual(trace, [], 'answered but not settled (a reason line is awaited)');
@@ -84,7 +137,13 @@ describe('the row and the run GPU record', () => {
     const late: string[] = [];
     let lateAnswer!: () => void;
     const slow = new Promise<void>((resolve) => (lateAnswer = resolve));
-    scheduleBootGpuRead({ settled: slow, answered: slow }, 5000, () => late.push('row'), () => void late.push('decide'), clock);
+    scheduleBootGpuRead(
+      { settled: slow, answered: slow },
+      5000,
+      () => late.push('row'),
+      () => void late.push('decide'),
+      clock,
+    );
     await clock.advance(5000);
     assert.deepEqual(late, ['row'], 'the bound sends the row; the decision waits for the answer');
     lateAnswer();
@@ -129,7 +188,10 @@ describe('on the simulated host', () => {
     assert.ok(top);
     const early = h.control.invokeAs(top, 'machine-gpu');
     const row = await bootPainted(h);
-    assert.match(row, /"gpu":\{"read":"answered","deaths":0,"adapter":"no-api","asks":0,"webgpu":"enabled","webgl":"enabled","compositing":"enabled","process":"running","devices":1,"device":"Simulated GPU","deviceIds":"0x10de:0x2684","driver":"550.0"/);
+    assert.match(
+      row,
+      /"gpu":\{"read":"answered","deaths":0,"adapter":"no-api","asks":0,"webgpu":"enabled","webgl":"enabled","compositing":"enabled","process":"running","devices":1,"device":"Simulated GPU","deviceIds":"0x10de:0x2684","driver":"550.0"/,
+    );
     const line = h.lines.find((text) => text.startsWith('[main] gpu read:'));
     assert.equal(line, '[main] gpu read: adapter no-api, webgpu enabled, compositing enabled, process running, deaths 0');
     const answer = { device: 'Simulated GPU', deviceIds: '0x10de:0x2684', driver: '550.0', adapter: 'no-api' };
@@ -195,7 +257,10 @@ describe('the adapter re-read after a frame load', () => {
   test('a fall to software on a world page is a GPU-off; on a site page it is only noted; nothing without a boot read on the GPU', async () => {
     const world = await run(`${SITE}/@w/1`, 'hardware', software);
     assert.equal(world.state.webgpuFell, true);
-    assert.deepEqual(world.trace, ['[main] gpu: the page\'s adapter reads google/swiftshader "SwiftShader Device" after a boot read on the GPU', 'answer adapter']);
+    assert.deepEqual(world.trace, [
+      '[main] gpu: the page\'s adapter reads google/swiftshader "SwiftShader Device" after a boot read on the GPU',
+      'answer adapter',
+    ]);
     const site = await run(`${SITE}/shop`, 'hardware', { ...software, description: '' });
     assert.deepEqual(site.trace, ["[main] gpu: the page's adapter reads google/swiftshader after a boot read on the GPU"]);
     assert.equal(site.state.webgpuFell, true);

@@ -49,14 +49,23 @@ describe('relaunches', () => {
   test('a GPU-off relaunch: the flush, then chain, mark and page carried, once; a second relaunch does nothing', async () => {
     const { trace, env, relaunch } = relaunching();
     await relaunch.relaunchOnGpuRoad({ road: 'software' });
-    assert.deepEqual(env, { ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgl,webgpu', ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/@world/2` });
+    assert.deepEqual(env, {
+      ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}',
+      ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgl,webgpu',
+      ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/@world/2`,
+    });
     assert.deepEqual(trace, ['flush 6000', 'relaunch {"args":["--ozone-platform=x11"]}', 'destroy windows', 'quit']);
     await relaunch.relaunchOnGpuRoad({ road: 'hardware' });
     assert.equal(trace.filter((line) => line.startsWith('relaunch')).length, 1);
   });
 
   test('no features lost removes the mark; a navigation reopens its target; another origin is not carried; a pending link goes along', async () => {
-    const nav = relaunching({ env: { ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' }, gpuOffLost: () => [], gpuOffNavigationTarget: () => `${SITE}/@asked`, pendingDeepLink: () => 'orvex://play/9' });
+    const nav = relaunching({
+      env: { ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' },
+      gpuOffLost: () => [],
+      gpuOffNavigationTarget: () => `${SITE}/@asked`,
+      pendingDeepLink: () => 'orvex://play/9',
+    });
     await nav.relaunch.relaunchOnGpuRoad({ road: 'software' });
     assert.equal(nav.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, undefined);
     assert.equal(nav.env.ORVEX_DESKTOP_GPU_OFF_RESTORE_URL, `${SITE}/@asked`);
@@ -82,7 +91,9 @@ describe('relaunches', () => {
     await quitting.relaunch.relaunchOnGpuRoad({ road: 'software' });
     assert.deepEqual(quitting.env, {});
     assert.deepEqual(quitting.trace, []);
-    const appImage = relaunching({ env: { APPIMAGE: '/home/p/Applications/Orvex.AppImage', ORVEX_DESKTOP_GPU_CHAIN: 'x', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' } });
+    const appImage = relaunching({
+      env: { APPIMAGE: '/home/p/Applications/Orvex.AppImage', ORVEX_DESKTOP_GPU_CHAIN: 'x', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' },
+    });
     appImage.relaunch.relaunchNewGpuChain();
     assert.equal(appImage.env.ORVEX_DESKTOP_GPU_CHAIN, undefined);
     assert.equal(appImage.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, undefined);
@@ -94,7 +105,9 @@ describe('relaunches', () => {
 
 describe('the next start reads what a relaunch carried', () => {
   test('chain and verdict taken once and removed, the mark stays for the run; the software road gets SwiftShader', () => {
-    const h = bootHarness({ env: { ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_GPU_VERDICT: 'matched', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' } });
+    const h = bootHarness({
+      env: { ORVEX_DESKTOP_GPU_CHAIN: '{"road":"software"}', ORVEX_DESKTOP_GPU_VERDICT: 'matched', ORVEX_DESKTOP_GPU_OFF_RELAUNCHED: 'webgpu' },
+    });
     assert.deepEqual(h.shell.gpu.chain, { road: 'software' });
     assert.equal(h.shell.gpu.verdict, 'matched');
     assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_CHAIN, undefined);

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchArgsToCarry, launchGpuSwitchesOf } from '../../../shell/gpu/gpu-switches.ts';
-import { buildGpuSwitches, configureGpuCommandLineSwitches, webAudioFeaturesOff, withFeatureSwitch, type GpuSwitchFacts } from '../../../shell/gpu/gpu-switches.ts';
+import {
+  buildGpuSwitches,
+  configureGpuCommandLineSwitches,
+  webAudioFeaturesOff,
+  withFeatureSwitch,
+  type GpuSwitchFacts,
+} from '../../../shell/gpu/gpu-switches.ts';
 import { launchCompositorSwitches, type LinuxGpuRoadFacts } from '../../../shell/gpu/linux-gpu-road.ts';
 import type { SwitchEntry } from '../../../platform/types.ts';
 import { SwitchList } from '../../../platform/kit-command-line.ts';
@@ -16,9 +22,11 @@ test('the launch fact of GPU switches', () => {
 });
 
 test('the arguments a relaunch carries', () => {
-  assert.deepEqual(launchArgsToCarry(['exe', 'ORVEX://play/x', '--orvex-launched-by=aside', '--ORVEX-LAUNCHED-BY=aside', '--use-angle=vulkan']), ['--ORVEX-LAUNCHED-BY=aside', '--use-angle=vulkan']);
+  assert.deepEqual(launchArgsToCarry(['exe', 'ORVEX://play/x', '--orvex-launched-by=aside', '--ORVEX-LAUNCHED-BY=aside', '--use-angle=vulkan']), [
+    '--ORVEX-LAUNCHED-BY=aside',
+    '--use-angle=vulkan',
+  ]);
 });
-
 
 const words = (list: readonly SwitchEntry[]): string[] => list.map((entry) => (entry.value === '' ? entry.name : `${entry.name}=${entry.value}`));
 const noGpu: LinuxGpuRoadFacts = { sessionGpuHasVulkan: false, angleRefused: false, launchRefused: false };
@@ -65,17 +73,40 @@ test('the merges and the edge cases of the table', () => {
   assert.deepEqual(x11.slice(1, 5), ['enable-unsafe-webgpu', 'ignore-gpu-blocklist', 'disable-domain-blocking-for-3d-apis', 'use-angle=vulkan']);
   const mac = buildGpuSwitches({ os: 'darwin', chrome: '153.0', webgpuD3d11: false, launchedDisableFeatures: '' }, 'hardware');
   assert.deepEqual(mac[0], { name: 'disable-features', value: '' }, 'a bare disable-features first');
-  for (const [chrome, has] of [['151.0', true], ['152.0', false], ['', true], ['x.1', true]] as const) assert.equal(webAudioFeaturesOff(chrome).length > 0, has, chrome);
+  for (const [chrome, has] of [
+    ['151.0', true],
+    ['152.0', false],
+    ['', true],
+    ['x.1', true],
+  ] as const)
+    assert.equal(webAudioFeaturesOff(chrome).length > 0, has, chrome);
   // The software road drops rows 8 to 13, whatever the D3D11 flag and the Linux facts say; 6 and 7 stay.
   const wayland: LinuxGpuRoadFacts = { sessionGpu: nvidia, sessionGpuHasVulkan: true, angleRefused: false, launchRefused: false };
   const facts = linuxFacts({ sandbox: { sandbox: 'off', gpuDrivers: ['nvidia'], hidden: ['/x/nvidia.json'] }, webgpuD3d11: true }, 'wayland', wayland);
-  assert.deepEqual(words(buildGpuSwitches(facts, 'software')).slice(3, 6), ['disable-gpu-sandbox', 'disable-gpu-memory-buffer-video-frames', 'use-webgpu-adapter=swiftshader']);
+  assert.deepEqual(words(buildGpuSwitches(facts, 'software')).slice(3, 6), [
+    'disable-gpu-sandbox',
+    'disable-gpu-memory-buffer-video-frames',
+    'use-webgpu-adapter=swiftshader',
+  ]);
   assert.ok(words(buildGpuSwitches(facts, 'hardware')).includes('use-angle=vulkan'));
   assert.ok(words(buildGpuSwitches(facts, 'hardware')).includes('use-webgpu-adapter=d3d11'), 'the probe list of a software run carries the hardware extras');
   // One place per name: the first entry's place, the set in order, a feature with a parameter is its own entry.
   assert.deepEqual(
-    withFeatureSwitch([{ name: 'x', value: '' }, { name: 'enable-features', value: 'A:p/1' }, { name: 'y', value: '' }, { name: 'enable-features', value: 'A,B' }], 'enable-features', ['B', 'C']),
-    [{ name: 'x', value: '' }, { name: 'enable-features', value: 'A:p/1,A,B,C' }, { name: 'y', value: '' }],
+    withFeatureSwitch(
+      [
+        { name: 'x', value: '' },
+        { name: 'enable-features', value: 'A:p/1' },
+        { name: 'y', value: '' },
+        { name: 'enable-features', value: 'A,B' },
+      ],
+      'enable-features',
+      ['B', 'C'],
+    ),
+    [
+      { name: 'x', value: '' },
+      { name: 'enable-features', value: 'A:p/1,A,B,C' },
+      { name: 'y', value: '' },
+    ],
   );
 });
 

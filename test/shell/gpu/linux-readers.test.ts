@@ -51,7 +51,10 @@ function mesaManifest(name: string, library: string): string {
 }
 const nvidiaManifest = JSON.stringify({ ICD: { library_path: 'libGLX_nvidia.so.0' } });
 
-function pciDevice(pci: string, facts: { driver?: string; vendor: string; device: string; bootVga?: boolean; cards?: Record<string, Record<string, string>>; render?: string }): Record<string, Entry> {
+function pciDevice(
+  pci: string,
+  facts: { driver?: string; vendor: string; device: string; bootVga?: boolean; cards?: Record<string, Record<string, string>>; render?: string },
+): Record<string, Entry> {
   const base = `/sys/bus/pci/devices/${pci}`;
   const out: Record<string, Entry> = {
     [`${base}/class`]: '0x030000\n',
@@ -79,7 +82,10 @@ describe('Vulkan manifests and the GPU sandbox', () => {
     });
     const facts = readLinuxVulkanFacts({ HOME: '/home/p' }, fileReadsAt(root));
     assert.deepEqual(facts.gpuDrivers, ['i915', 'nvidia']);
-    assert.deepEqual(facts.manifests.map((m) => m.path), ['/home/p/.local/share/vulkan/icd.d/nvidia_icd.json', '/usr/share/vulkan/icd.d/intel_icd.x86_64.json']);
+    assert.deepEqual(
+      facts.manifests.map((m) => m.path),
+      ['/home/p/.local/share/vulkan/icd.d/nvidia_icd.json', '/usr/share/vulkan/icd.d/intel_icd.x86_64.json'],
+    );
     const decision = linuxGpuSandbox(facts);
     assert.deepEqual(decision, { sandbox: 'off', gpuDrivers: ['i915', 'nvidia'], hidden: ['/home/p/.local/share/vulkan/icd.d/nvidia_icd.json'] });
     assert.equal(
@@ -89,7 +95,10 @@ describe('Vulkan manifests and the GPU sandbox', () => {
   });
 
   test('a driver with no manifest at all keeps the sandbox on; the admission is by folder and name', () => {
-    const root = tree({ ...pciDevice('0000:00:02.0', { driver: 'virtio_gpu', vendor: '0x1af4', device: '0x1050' }), '/usr/share/vulkan/icd.d/lvp_icd.x86_64.json': mesaManifest('lvp_icd.x86_64.json', 'libvulkan_lvp.so') });
+    const root = tree({
+      ...pciDevice('0000:00:02.0', { driver: 'virtio_gpu', vendor: '0x1af4', device: '0x1050' }),
+      '/usr/share/vulkan/icd.d/lvp_icd.x86_64.json': mesaManifest('lvp_icd.x86_64.json', 'libvulkan_lvp.so'),
+    });
     assert.equal(linuxGpuSandbox(readLinuxVulkanFacts({ HOME: '/h' }, fileReadsAt(root))).sandbox, 'on');
     for (const [path, admitted] of [
       ['/etc/vulkan/icd.d/radeon_icd.x86_64.json', true],
@@ -111,12 +120,24 @@ describe('Vulkan manifests and the GPU sandbox', () => {
     });
     const reads = fileReadsAt(root);
     const replaced = readLinuxVulkanFacts({ VK_DRIVER_FILES: '/opt/a/../a/radeon.json:/opt/a/radeon.json', VK_ADD_DRIVER_FILES: '/opt/b/extra' }, reads);
-    assert.deepEqual(replaced.manifests.map((m) => m.path), ['/opt/b/extra/radeon_icd.x86_64.json', '/opt/a/../a/radeon.json', '/opt/a/radeon.json']);
+    assert.deepEqual(
+      replaced.manifests.map((m) => m.path),
+      ['/opt/b/extra/radeon_icd.x86_64.json', '/opt/a/../a/radeon.json', '/opt/a/radeon.json'],
+    );
     assert.deepEqual(linuxGpuSandbox(replaced).hidden.length, 3, 'no search folder read: nothing admitted');
     const icd = readLinuxVulkanFacts({ VK_DRIVER_FILES: '', VK_ICD_FILENAMES: '/opt/a/radeon.json' }, reads);
-    assert.deepEqual(icd.manifests.map((m) => m.path), ['/opt/a/radeon.json']);
-    assert.equal(readVulkanOverride({ VK_ICD_FILENAMES: '/opt/a/radeon.json:/opt/none.json' }, (path) => reads.exists(path)), 'VK_ICD_FILENAMES 1/2');
-    assert.equal(readVulkanOverride({}, () => true), undefined);
+    assert.deepEqual(
+      icd.manifests.map((m) => m.path),
+      ['/opt/a/radeon.json'],
+    );
+    assert.equal(
+      readVulkanOverride({ VK_ICD_FILENAMES: '/opt/a/radeon.json:/opt/none.json' }, (path) => reads.exists(path)),
+      'VK_ICD_FILENAMES 1/2',
+    );
+    assert.equal(
+      readVulkanOverride({}, () => true),
+      undefined,
+    );
   });
 
   test('the search folders follow the XDG variables, each once', () => {
@@ -155,7 +176,13 @@ describe('the GPU layout', () => {
       fileReadsAt(
         tree({
           ...pciDevice('0000:00:02.0', { driver: 'i915', vendor: '0x8086', device: '0x9a49', bootVga: true, cards: { card1: { 'card1-eDP-1': 'connected' } } }),
-          ...pciDevice('0000:01:00.0', { driver: 'nvidia', vendor: '0x10de', device: '0x2684', cards: { card0: { 'card0-HDMI-A-1': 'disconnected' } }, render: 'renderD129' }),
+          ...pciDevice('0000:01:00.0', {
+            driver: 'nvidia',
+            vendor: '0x10de',
+            device: '0x2684',
+            cards: { card0: { 'card0-HDMI-A-1': 'disconnected' } },
+            render: 'renderD129',
+          }),
         }),
       ),
     );
@@ -166,7 +193,12 @@ describe('the GPU layout', () => {
         tree({
           ...pciDevice('0000:00:02.0', { driver: 'i915', vendor: '0x8086', device: '0x3e92', bootVga: true, cards: { card0: {} } }),
           // A connector of another card inside this card's folder is not counted.
-          ...pciDevice('0000:01:00.0', { driver: 'amdgpu', vendor: '0x1002', device: '0x73bf', cards: { card1: { 'card1-DP-1': 'connected', 'card1-DP-2': 'connected', 'card0-DP-9': 'connected' } } }),
+          ...pciDevice('0000:01:00.0', {
+            driver: 'amdgpu',
+            vendor: '0x1002',
+            device: '0x73bf',
+            cards: { card1: { 'card1-DP-1': 'connected', 'card1-DP-2': 'connected', 'card0-DP-9': 'connected' } },
+          }),
           ...pciDevice('0000:02:00.0', { vendor: '0x1a03', device: '0x2000', bootVga: true, cards: { card2: { 'card2-VGA-1': 'connected' } } }),
         }),
       ),
@@ -174,7 +206,11 @@ describe('the GPU layout', () => {
     assert.equal(names(desktop), '0000:01:00.0');
     assert.equal(desktop[1]?.outputs, 2);
     const facts = linuxGpuLayoutBootFacts(desktop, 'x11', '/dev/dri/renderD128');
-    assert.deepEqual(facts, { gpus: '0000:00:02.0 0x8086:0x3e92 i915 boot out0, 0000:01:00.0 0x1002:0x73bf amdgpu out2, 0000:02:00.0 0x1a03:0x2000 none boot out1' }, 'no compositor GPU on X11; a device without a driver stands as "none"');
+    assert.deepEqual(
+      facts,
+      { gpus: '0000:00:02.0 0x8086:0x3e92 i915 boot out0, 0000:01:00.0 0x1002:0x73bf amdgpu out2, 0000:02:00.0 0x1a03:0x2000 none boot out1' },
+      'no compositor GPU on X11; a device without a driver stands as "none"',
+    );
   });
 
   test('on Wayland the named render node names its device, else its file name', () => {
@@ -198,7 +234,14 @@ describe('the GPU layout', () => {
 describe('the load and the boot row on Linux', () => {
   test('a Wayland NVIDIA launch: the cut, the video-frame switch, ANGLE over Vulkan, and the boot fields in their order', async () => {
     const root = tree({
-      ...pciDevice('0000:01:00.0', { driver: 'nvidia', vendor: '0x10de', device: '0x2684', bootVga: true, cards: { card0: { 'card0-DP-1': 'connected' } }, render: 'renderD128' }),
+      ...pciDevice('0000:01:00.0', {
+        driver: 'nvidia',
+        vendor: '0x10de',
+        device: '0x2684',
+        bootVga: true,
+        cards: { card0: { 'card0-DP-1': 'connected' } },
+        render: 'renderD128',
+      }),
       '/usr/share/vulkan/icd.d/nvidia_icd.json': JSON.stringify({ ICD: { library_path: 'libGLX_nvidia.so.0' } }),
       '/sys/module/nvidia/version': '550.54.14\n',
     });
@@ -216,11 +259,49 @@ describe('the load and the boot row on Linux', () => {
     await settleUntil(h, () => h.rows('[desktop] boot:').length > 0, 'the boot row');
     const row = h.rows('[desktop] boot:')[0] ?? '';
     const boot = (JSON.parse(row.slice(row.indexOf('{'))) as { boot: Record<string, unknown> }).boot;
-    const gpuFields = Object.keys(boot).filter((key) => ['gpuRoad', 'gpuVerdict', 'display', 'gpuSandbox', 'gpuDrivers', 'gpus', 'compositorGpu', 'angle', 'videoFrames', 'nvidiaDriver', 'launchDropped', 'vulkanOverride'].includes(key));
-    assert.deepEqual(gpuFields, ['gpuRoad', 'gpuVerdict', 'display', 'gpuSandbox', 'gpuDrivers', 'gpus', 'compositorGpu', 'angle', 'videoFrames', 'nvidiaDriver', 'launchDropped', 'vulkanOverride']);
+    const gpuFields = Object.keys(boot).filter((key) =>
+      [
+        'gpuRoad',
+        'gpuVerdict',
+        'display',
+        'gpuSandbox',
+        'gpuDrivers',
+        'gpus',
+        'compositorGpu',
+        'angle',
+        'videoFrames',
+        'nvidiaDriver',
+        'launchDropped',
+        'vulkanOverride',
+      ].includes(key),
+    );
+    assert.deepEqual(gpuFields, [
+      'gpuRoad',
+      'gpuVerdict',
+      'display',
+      'gpuSandbox',
+      'gpuDrivers',
+      'gpus',
+      'compositorGpu',
+      'angle',
+      'videoFrames',
+      'nvidiaDriver',
+      'launchDropped',
+      'vulkanOverride',
+    ]);
     assert.deepEqual(
       [boot.display, boot.gpuSandbox, boot.gpus, boot.compositorGpu, boot.angle, boot.videoFrames, boot.nvidiaDriver, boot.launchDropped, boot.vulkanOverride],
-      ['wayland', 'on', '0000:01:00.0 0x10de:0x2684 nvidia boot out1', '0000:01:00.0 0x10de:0x2684', 'vulkan', 'upload', '550.54.14', 'Vulkan', 'VK_ICD_FILENAMES 1/2'],
+      [
+        'wayland',
+        'on',
+        '0000:01:00.0 0x10de:0x2684 nvidia boot out1',
+        '0000:01:00.0 0x10de:0x2684',
+        'vulkan',
+        'upload',
+        '550.54.14',
+        'Vulkan',
+        'VK_ICD_FILENAMES 1/2',
+      ],
     );
     assert.ok(h.lines.includes('[main] gpu layout: 0000:01:00.0 0x10de:0x2684 nvidia boot out1; the compositor renders on 0000:01:00.0 0x10de:0x2684'));
     h.control.dispose();
@@ -234,7 +315,10 @@ test('a sandbox turned off for a manifest under a home folder: the boot row name
   });
   const h = bootHarness({ fileReads: fileReadsAt(root), env: { HOME: '/home/ann' } });
   assert.ok(h.platform.commandLine.hasSwitch('disable-gpu-sandbox'));
-  assert.ok(h.lines.some((line) => line.startsWith('[main] gpu: sandbox off for this run (disable-gpu-sandbox)') && line.includes('/home/ann/.local/share')), 'the console line keeps the path');
+  assert.ok(
+    h.lines.some((line) => line.startsWith('[main] gpu: sandbox off for this run (disable-gpu-sandbox)') && line.includes('/home/ann/.local/share')),
+    'the console line keeps the path',
+  );
   h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
   h.control.ready();
   await settleUntil(h, () => h.rows('[desktop] boot:').length > 0, 'the boot row');

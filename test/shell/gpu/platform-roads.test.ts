@@ -19,13 +19,31 @@ import {
   type LinuxRoadReadDoors,
 } from '../../../shell/gpu/linux-gpu-road.ts';
 import { sessionGpu, type LinuxGpu } from '../../../shell/gpu/linux-gpu-layout.ts';
-import { readWebGpuD3d11Mark, settleWebGpuD3d11, webgpuD3d11AfterRead, webgpuD3d11LogLine, webgpuD3d11Road, wantsWebGpuD3d11, type D3d11ReadBag, type WebGpuD3d11Mark } from '../../../shell/gpu/webgpu-d3d11.ts';
+import {
+  readWebGpuD3d11Mark,
+  settleWebGpuD3d11,
+  webgpuD3d11AfterRead,
+  webgpuD3d11LogLine,
+  webgpuD3d11Road,
+  wantsWebGpuD3d11,
+  type D3d11ReadBag,
+  type WebGpuD3d11Mark,
+} from '../../../shell/gpu/webgpu-d3d11.ts';
 
 const nvidia: LinuxGpu = { pci: '0000:01:00.0', ids: '0x10de:0x2684', driver: 'nvidia', bootVga: true, outputs: 1, nodes: ['card0'] };
 const amd: LinuxGpu = { pci: '0000:03:00.0', ids: '0x1002:0x73bf', driver: 'amdgpu', bootVga: true, outputs: 1, nodes: ['card0'] };
 const nvidiaManifest = { gpuDrivers: ['nvidia'], manifests: [{ path: '/usr/share/vulkan/icd.d/nvidia_icd.json', library: 'libGLX_nvidia.so.0' }] };
 const factsOf = (over: Partial<Parameters<typeof linuxGpuRoadFacts>[0]>) =>
-  linuxGpuRoadFacts({ session: nvidia, vulkan: nvidiaManifest, mark: undefined, driverText: '550.54', display: undefined, chrome: '156.0.1', launchDisableFeatures: undefined, ...over });
+  linuxGpuRoadFacts({
+    session: nvidia,
+    vulkan: nvidiaManifest,
+    mark: undefined,
+    driverText: '550.54',
+    display: undefined,
+    chrome: '156.0.1',
+    launchDisableFeatures: undefined,
+    ...over,
+  });
 const names = (list: readonly SwitchEntry[]) => list.map((entry) => entry.name);
 
 describe('the Linux GPU road', () => {
@@ -52,7 +70,10 @@ describe('the Linux GPU road', () => {
     for (const off of ['VulkanFromANGLE', '*VulkanFromANGLE', 'Vulkan<Trial', 'Other, Vulkan:x/1']) {
       const facts = factsOf({ launchDisableFeatures: off });
       assert.deepEqual(linuxGpuSwitches(undefined, facts), [], off);
-      assert.match(linuxGpuRoadLogLine(undefined, [], facts), /since the launch's own disable-features turns Vulkan off, so the launch's own switches stand; no switches$/);
+      assert.match(
+        linuxGpuRoadLogLine(undefined, [], facts),
+        /since the launch's own disable-features turns Vulkan off, so the launch's own switches stand; no switches$/,
+      );
     }
     const wayland = factsOf({ display: 'wayland', launchDisableFeatures: 'Vulkan' });
     assert.deepEqual(linuxGpuSwitches('wayland', wayland), [{ name: 'use-angle', value: 'vulkan' }], 'the launch refusal plays no part on Wayland');
@@ -100,11 +121,19 @@ describe('the Linux GPU road', () => {
     assert.deepEqual(linuxAngleMarkAfterLoss(undefined, angle, NO_DISPLAY_GPU, '156'), { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' });
     assert.deepEqual(linuxAngleMarkAfterLoss('x11', angle, NO_DISPLAY_GPU, '156'), { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' });
     assert.equal(linuxAngleMarkAfterLoss('x11', [], NO_DISPLAY_GPU, '156'), undefined, 'not on ANGLE over Vulkan');
-    assert.equal(linuxAngleMarkAfterLoss('x11', angle, '0x1002:0x73bf amdgpu', '156'), undefined, 'a GPU machine\'s X11 loss marks nothing');
-    assert.match(linuxAngleLossLine({ platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' }), /lost on the Vulkan display compositor with no display GPU and Chromium 156;/);
+    assert.equal(linuxAngleMarkAfterLoss('x11', angle, '0x1002:0x73bf amdgpu', '156'), undefined, "a GPU machine's X11 loss marks nothing");
+    assert.match(
+      linuxAngleLossLine({ platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156' }),
+      /lost on the Vulkan display compositor with no display GPU and Chromium 156;/,
+    );
     assert.match(linuxAngleLossLine({ platform: 'wayland', driver: '550.54', chrome: '156' }), /with NVIDIA driver 550\.54 and Chromium 156;/);
     // The mark it stores refuses the X11 road's Vulkan switches at the next start on that machine.
-    const facts = factsOf({ mark: { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156.0' }, driverText: NO_DISPLAY_GPU, session: undefined, chrome: '156.0' });
+    const facts = factsOf({
+      mark: { platform: 'x11', driver: NO_DISPLAY_GPU, chrome: '156.0' },
+      driverText: NO_DISPLAY_GPU,
+      session: undefined,
+      chrome: '156.0',
+    });
     assert.equal(facts.angleRefused, true);
     assert.deepEqual(linuxGpuSwitches(undefined, facts), []);
   });
@@ -189,8 +218,14 @@ describe('WebGPU on D3D11', () => {
     ];
     for (const [name, road, held, relaunched, bag, step] of cases) assert.deepEqual(webgpuD3d11AfterRead('win32', road, held, relaunched, bag), step, name);
     assert.deepEqual(webgpuD3d11AfterRead('linux', false, undefined, undefined, wanting), { relaunch: false });
-    assert.equal(webgpuD3d11LogLine({ mark: mark('kept'), relaunch: false }, hardware), 'webgpu d3d11 road: kept (the road answered hardware intel/gen-7 at the core level)');
-    assert.equal(webgpuD3d11LogLine({ mark: mark('trying'), relaunch: true }, wanting), 'webgpu d3d11 road: the default road answered software google/swiftshader on 0x8086:0x0166; relaunching once on the D3D11 road');
+    assert.equal(
+      webgpuD3d11LogLine({ mark: mark('kept'), relaunch: false }, hardware),
+      'webgpu d3d11 road: kept (the road answered hardware intel/gen-7 at the core level)',
+    );
+    assert.equal(
+      webgpuD3d11LogLine({ mark: mark('trying'), relaunch: true }, wanting),
+      'webgpu d3d11 road: the default road answered software google/swiftshader on 0x8086:0x0166; relaunching once on the D3D11 road',
+    );
     assert.equal(webgpuD3d11LogLine({ mark: null, relaunch: false }, { read: 'answered' }), 'webgpu d3d11 road: the GPU changed to ?; the mark is cleared');
   });
 
@@ -226,10 +261,21 @@ describe('the D3D11 road through the run, on a simulated Windows host', () => {
     h.control.ready();
     const deadline = Date.now() + 5000;
     while (h.shell.run.mainWindow === null && Date.now() < deadline) await h.control.settle();
-    const bag = { read: 'answered' as const, deaths: 0, adapter: 'software' as const, vendor: 'google', architecture: 'swiftshader', display: 'ANGLE_D3D11', webgl: 'enabled', deviceIds: '0x8086:0x0166' };
+    const bag = {
+      read: 'answered' as const,
+      deaths: 0,
+      adapter: 'software' as const,
+      vendor: 'google',
+      architecture: 'swiftshader',
+      display: 'ANGLE_D3D11',
+      webgl: 'enabled',
+      deviceIds: '0x8086:0x0166',
+    };
     await h.shell.gpuRoad.decideAfterRow({ answered: Promise.resolve(), settled: Promise.resolve(), bag: () => bag }, '');
     assert.deepEqual(h.store.values.get('webgpuD3d11'), { state: 'trying', deviceIds: '0x8086:0x0166' });
-    assert.ok(h.lines.includes('[main] webgpu d3d11 road: the default road answered software google/swiftshader on 0x8086:0x0166; relaunching once on the D3D11 road'));
+    assert.ok(
+      h.lines.includes('[main] webgpu d3d11 road: the default road answered software google/swiftshader on 0x8086:0x0166; relaunching once on the D3D11 road'),
+    );
     assert.equal(h.control.app().relaunches.length, 1);
     assert.equal(h.shell.doors.env.ORVEX_DESKTOP_GPU_ROAD_RELAUNCHED, '1');
     h.control.dispose();

@@ -15,13 +15,22 @@ test('the WebGPU cache drop outcome', () => {
     assert.equal(dropWebGpuCache(profile), 'removed');
     assert.ok(!existsSync(join(profile, 'DawnWebGPUCache')));
     assert.equal(dropWebGpuCache(profile), 'absent');
-    assert.equal(dropWebGpuCache(profile, () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); }), 'failed EBUSY');
-    assert.equal(dropWebGpuCache(profile, () => { throw new Error('odd'); }), 'failed unknown');
+    assert.equal(
+      dropWebGpuCache(profile, () => {
+        throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      }),
+      'failed EBUSY',
+    );
+    assert.equal(
+      dropWebGpuCache(profile, () => {
+        throw new Error('odd');
+      }),
+      'failed unknown',
+    );
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 });
-
 
 async function booted(h: Harness) {
   h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex' });
@@ -60,7 +69,9 @@ test('refused shaders from the shell page relaunch once to drop the cache; a sta
   assert.match(next.rows('[desktop] boot:')[0] ?? '', /"webgpuCacheDropped":"absent"/);
   next.control.sendAs(top, 'gpu-shaders-refused');
   for (let i = 0; i < 3; i++) await next.control.settle();
-  assert.ok(next.lines.includes('[main] webgpu: the engine walled the boot on refused shaders on a run whose start removed the WebGPU cache (absent); no relaunch'));
+  assert.ok(
+    next.lines.includes('[main] webgpu: the engine walled the boot on refused shaders on a run whose start removed the WebGPU cache (absent); no relaunch'),
+  );
   assert.equal(next.control.app().relaunches.length, 0);
   next.control.dispose();
 });

@@ -33,7 +33,10 @@ test('a heap ask that never answers: ticks send short readings until the command
   const clock = new ManualClock(Date.now());
   const h = bootHarness({ clock });
   h.control.answerDevtools('Target.setAutoAttach', () => ({ ok: true, value: {} }));
-  h.control.answerDevtools('Target.getTargetInfo', () => ({ ok: true, value: { targetInfo: { targetId: 'game', type: 'iframe', url: `${GAME}/frame#realm=sim` } } }));
+  h.control.answerDevtools('Target.getTargetInfo', () => ({
+    ok: true,
+    value: { targetInfo: { targetId: 'game', type: 'iframe', url: `${GAME}/frame#realm=sim` } },
+  }));
   h.control.answerDevtools('Runtime.getHeapUsage', () => null);
   const { window, readings } = await gameWindow(h, clock);
   assert.equal(h.shell.health.frames.watchedPids().length, 1, "the game frame's process is watched by its OS pid");
@@ -41,7 +44,10 @@ test('a heap ask that never answers: ticks send short readings until the command
 
   h.shell.health.startSamplers(() => h.shell.run.mainWindow);
   await clock.advance(5000); // the first tick attaches the reader and asks the root's auto-attach
-  h.control.devtoolsEvent(window.contents, 'Target.attachedToTarget', { sessionId: 's-game', targetInfo: { targetId: 'game', type: 'iframe', url: `${GAME}/frame` } });
+  h.control.devtoolsEvent(window.contents, 'Target.attachedToTarget', {
+    sessionId: 's-game',
+    targetInfo: { targetId: 'game', type: 'iframe', url: `${GAME}/frame` },
+  });
   await h.control.settle();
   const sentBefore = readings.length;
   await clock.advance(5000); // 10 s: the heap ask goes out and never comes back

@@ -16,7 +16,9 @@ test('scrubUrlToPath', () => {
 });
 
 test('errorFrames', () => {
-  const stack = ['Error: boom', '    at openWindow (/opt/app/shell/window:120:7)', '    at /opt/app/shell/main:88:3', '    at async waitAll (index 0)'].join('\n');
+  const stack = ['Error: boom', '    at openWindow (/opt/app/shell/window:120:7)', '    at /opt/app/shell/main:88:3', '    at async waitAll (index 0)'].join(
+    '\n',
+  );
   assert.equal(errorFrames(stack), 'openWindow (window:120) < main:88 < async waitAll (index 0)');
   assert.equal(errorFrames('Error: boom\nno frames here'), undefined);
   assert.equal(errorFrames(undefined), undefined);

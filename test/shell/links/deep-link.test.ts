@@ -62,10 +62,15 @@ describe('handleDeepLink', () => {
       hasWindow: () => state.window,
       booted: () => state.booted,
       pending: () => state.pending,
-      setPending: (url) => { state.pending = url; },
+      setPending: (url) => {
+        state.pending = url;
+      },
       navigate: (destination) => log.push(`navigate ${destination}`),
       surfaceWindow: () => log.push('surface'),
-      createWindow: () => { log.push('create'); state.window = true; },
+      createWindow: () => {
+        log.push('create');
+        state.window = true;
+      },
     });
     return { log, links, state };
   }
@@ -95,8 +100,17 @@ describe('handleDeepLink', () => {
 
   test('a failing door never escapes', () => {
     const links = createDeepLinks({
-      baseUrl, log: () => {}, hasWindow: () => true, booted: () => true, pending: () => null, setPending: () => {},
-      navigate: () => { throw new Error('gone'); }, surfaceWindow: () => {}, createWindow: () => {},
+      baseUrl,
+      log: () => {},
+      hasWindow: () => true,
+      booted: () => true,
+      pending: () => null,
+      setPending: () => {},
+      navigate: () => {
+        throw new Error('gone');
+      },
+      surfaceWindow: () => {},
+      createWindow: () => {},
     });
     assert.doesNotThrow(() => links.handleDeepLink('orvex://play'));
   });

@@ -6,7 +6,7 @@ import { bootOnSite, gameFrameOf } from '../../helpers/site-boot.ts';
 
 const SITE = HARNESS_SITE;
 
-test('which URLs open the site\'s desktop links page', () => {
+test("which URLs open the site's desktop links page", () => {
   const cases: [string, boolean][] = [
     [`${SITE}/desktop-links`, true],
     [`${SITE}/desktop-links#top`, true],

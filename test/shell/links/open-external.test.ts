@@ -43,7 +43,10 @@ test('outside an AppImage run the loader variables pass on unchanged', () => {
 });
 
 test('error texts lose their URLs', () => {
-  assert.equal(scrubOpenErrorDetail('spawn failed for "https://o.example/p?token=abc" (x) HTTP:a mailto:me@x.example'), 'spawn failed for "https:<scrubbed>" (x) HTTP:<scrubbed> mailto:<scrubbed>');
+  assert.equal(
+    scrubOpenErrorDetail('spawn failed for "https://o.example/p?token=abc" (x) HTTP:a mailto:me@x.example'),
+    'spawn failed for "https:<scrubbed>" (x) HTTP:<scrubbed> mailto:<scrubbed>',
+  );
   assert.equal(scrubOpenErrorDetail('orvex://join/abc?k=1) rest'), 'orvex:<scrubbed>) rest');
   assert.equal(scrubOpenErrorDetail('x'.repeat(400))?.length, 300);
   assert.equal(scrubOpenErrorDetail(undefined), undefined);
@@ -141,7 +144,10 @@ describe('the door', () => {
     door.open('https://o.example/?t=1');
     await turns();
     assert.deepEqual(door.warns, ['[main] xdg-open failed, falling back:', '[main] openExternal failed:']);
-    assert.deepEqual(door.rows.map((row) => row.split(' ')[0]), ['xdg-open-error', 'fallback-error']);
+    assert.deepEqual(
+      door.rows.map((row) => row.split(' ')[0]),
+      ['xdg-open-error', 'fallback-error'],
+    );
   });
 
   test('elsewhere the system handler opens it; a failure or a throw is one row, never toward the caller', async () => {

@@ -12,7 +12,16 @@ for (const [label, value, want] of [
   ['false', false, '0100'],
   ['empty text', '', '020000'],
   ['a record of absent values only', record([['a', undefined]]), '03000009'],
-  ['an ECMA array with one absent entry', new EcmaArray(record([['a', 1], ['b', undefined]])), '0800000001000161003ff0000000000000000009'],
+  [
+    'an ECMA array with one absent entry',
+    new EcmaArray(
+      record([
+        ['a', 1],
+        ['b', undefined],
+      ]),
+    ),
+    '0800000001000161003ff0000000000000000009',
+  ],
   ['a list', [null, true], '0a00000002050101'],
 ] as const) {
   test(`encodes ${label}`, () => assert.equal(hex(encodeAmf0(value)), want));
@@ -35,7 +44,15 @@ test('values are written back to back', () => {
 });
 
 test('records round-trip in insertion order, integer-like keys included, and a repeated key keeps the later value', () => {
-  const values = decodeAmf0(encodeAmf0(record([['z', 1], ['1', 'one'], ['a', [1, 'x', null]]])));
+  const values = decodeAmf0(
+    encodeAmf0(
+      record([
+        ['z', 1],
+        ['1', 'one'],
+        ['a', [1, 'x', null]],
+      ]),
+    ),
+  );
   const got = values[0] as Map<string, Amf0Value>;
   assert.deepEqual([...got.keys()], ['z', '1', 'a']);
   assert.deepEqual(got.get('a'), [1, 'x', null]);
@@ -86,14 +103,20 @@ for (const [label, body, message] of [
   ['a list announcing 4 billion items', '0affffffff05', 'AMF0: the body ends inside a value'],
 ] as const) {
   test(`fails on ${label}`, () => {
-    assert.throws(() => decodeAmf0(Buffer.from(body, 'hex')), (e: unknown) => e instanceof Amf0Error && e.message === message);
+    assert.throws(
+      () => decodeAmf0(Buffer.from(body, 'hex')),
+      (e: unknown) => e instanceof Amf0Error && e.message === message,
+    );
   });
 }
 
 test('nesting is capped: deep lists fail as an Amf0Error, never as a stack overflow', () => {
   const depth = 100000;
   const body = Buffer.concat([Buffer.from('0a00000001'.repeat(depth), 'hex'), Buffer.from('05', 'hex')]);
-  assert.throws(() => decodeAmf0(body), (e: unknown) => e instanceof Amf0Error && /nested too deep/.test(e.message));
+  assert.throws(
+    () => decodeAmf0(body),
+    (e: unknown) => e instanceof Amf0Error && /nested too deep/.test(e.message),
+  );
   const ok = Buffer.concat([Buffer.from('0a00000001'.repeat(20), 'hex'), Buffer.from('05', 'hex')]);
   assert.equal(decodeAmf0(ok).length, 1);
 });
@@ -112,10 +135,19 @@ test('values are capped per message: at the cap the body reads, one past it fail
     ['a list of cap nulls', list(AMF0_MAX_VALUES), false],
     ['16 M nulls', list(16 * 1024 * 1024), false],
     ['top-level values past the cap', Buffer.alloc(AMF0_MAX_VALUES + 1, 0x05), false],
-    ['a record of cap properties', Buffer.concat([Buffer.from([0x03]), Buffer.alloc(AMF0_MAX_VALUES * 3, Buffer.from([0, 0, 0x06])), Buffer.from([0, 0, 9])]), false],
+    [
+      'a record of cap properties',
+      Buffer.concat([Buffer.from([0x03]), Buffer.alloc(AMF0_MAX_VALUES * 3, Buffer.from([0, 0, 0x06])), Buffer.from([0, 0, 9])]),
+      false,
+    ],
   ];
   for (const [label, body, reads] of cases) {
     if (reads) assert.equal((decodeAmf0(body)[0] as Amf0Value[]).length, AMF0_MAX_VALUES - 1, label);
-    else assert.throws(() => decodeAmf0(body), (e: unknown) => e instanceof Amf0Error && /more than \d+ values/.test(e.message), label);
+    else
+      assert.throws(
+        () => decodeAmf0(body),
+        (e: unknown) => e instanceof Amf0Error && /more than \d+ values/.test(e.message),
+        label,
+      );
   }
 });

@@ -14,11 +14,26 @@ test('bits, Exp-Golomb codes and reads past the end', () => {
 
 test('emulation prevention: a 0x03 after two or more zeros goes, and the zero run starts again', () => {
   const cases: Array<[number[], number[]]> = [
-    [[0, 0, 3, 1], [0, 0, 1]],
-    [[0, 0, 0, 3, 0], [0, 0, 0, 0]],
-    [[0, 0, 3, 0, 0, 3], [0, 0, 0, 0]],
-    [[0, 3, 0, 0, 3, 3], [0, 3, 0, 0, 3]],
-    [[1, 2, 3], [1, 2, 3]],
+    [
+      [0, 0, 3, 1],
+      [0, 0, 1],
+    ],
+    [
+      [0, 0, 0, 3, 0],
+      [0, 0, 0, 0],
+    ],
+    [
+      [0, 0, 3, 0, 0, 3],
+      [0, 0, 0, 0],
+    ],
+    [
+      [0, 3, 0, 0, 3, 3],
+      [0, 3, 0, 0, 3],
+    ],
+    [
+      [1, 2, 3],
+      [1, 2, 3],
+    ],
   ];
   for (const [input, want] of cases) assert.deepEqual([...stripEmulationPrevention(Uint8Array.from(input))], want, `${input}`);
 });
@@ -26,9 +41,21 @@ test('emulation prevention: a 0x03 after two or more zeros goes, and the zero ru
 for (const [label, fields, want] of [
   ['1920x1080 4:2:0 progressive, bottom crop 4', { profileIdc: 100, widthMbs: 120, heightMapUnits: 68, crop: [0, 0, 0, 4] }, [1920, 1080]],
   ['1280x720 baseline without cropping', { profileIdc: 66, widthMbs: 80, heightMapUnits: 45 }, [1280, 720]],
-  ['interlaced 1920x1080 (map units are field rows)', { profileIdc: 77, widthMbs: 120, heightMapUnits: 34, frameMbsOnly: false, crop: [0, 0, 0, 2] }, [1920, 1080]],
-  ['high profile with scaling matrices and pic order type 1', { profileIdc: 100, scaling: true, pocType: 1, widthMbs: 40, heightMapUnits: 23, crop: [0, 0, 0, 4] }, [640, 360]],
-  ['4:4:4 with its twelve scaling lists, crop in whole pixels', { profileIdc: 244, chromaFormatIdc: 3, scaling: true, widthMbs: 20, heightMapUnits: 15, crop: [1, 1, 0, 0] }, [318, 240]],
+  [
+    'interlaced 1920x1080 (map units are field rows)',
+    { profileIdc: 77, widthMbs: 120, heightMapUnits: 34, frameMbsOnly: false, crop: [0, 0, 0, 2] },
+    [1920, 1080],
+  ],
+  [
+    'high profile with scaling matrices and pic order type 1',
+    { profileIdc: 100, scaling: true, pocType: 1, widthMbs: 40, heightMapUnits: 23, crop: [0, 0, 0, 4] },
+    [640, 360],
+  ],
+  [
+    '4:4:4 with its twelve scaling lists, crop in whole pixels',
+    { profileIdc: 244, chromaFormatIdc: 3, scaling: true, widthMbs: 20, heightMapUnits: 15, crop: [1, 1, 0, 0] },
+    [318, 240],
+  ],
   ['monochrome, crop in whole pixels', { profileIdc: 100, chromaFormatIdc: 0, widthMbs: 20, heightMapUnits: 15, crop: [0, 0, 0, 3] }, [320, 237]],
 ] as const) {
   test(`SPS size: ${label}`, () => {
@@ -46,7 +73,17 @@ test('an SPS with emulation prevention bytes in its fields reads as its unescape
 });
 
 test('a corrupt SPS never hangs: a huge pic order cycle is bounded by the bits that remain', () => {
-  const w = new BitWriter().u(8, 66).u(8, 0).u(8, 30).ue(0).ue(0).ue(1).u(1, 0).se(0).se(0).ue(2 ** 31);
+  const w = new BitWriter()
+    .u(8, 66)
+    .u(8, 0)
+    .u(8, 30)
+    .ue(0)
+    .ue(0)
+    .ue(1)
+    .u(1, 0)
+    .se(0)
+    .se(0)
+    .ue(2 ** 31);
   const facts = parseSps(Uint8Array.from([0x67, ...w.bytes()]));
   assert.equal(facts.profileIdc, 66);
   assert.equal(typeof facts.width, 'number');

@@ -36,8 +36,19 @@ async function started(s: ReturnType<typeof setup>) {
 
 const avcC = avcCOf([spsNal({ profileIdc: 66, widthMbs: 80, heightMapUnits: 45 })]);
 const asc = Uint8Array.from([0x11, 0x90]);
-const video = (us: number, key = false, description?: Uint8Array): LiveChunk => ({ kind: 'video', timestampUs: us, data: new Uint8Array([0, 0, 0, 1, key ? 0x65 : 0x41]), key, ...(description ? { description } : {}) });
-const audio = (us: number, description?: Uint8Array): LiveChunk => ({ kind: 'audio', timestampUs: us, data: new Uint8Array([0x21, 0x10]), ...(description ? { description } : {}) });
+const video = (us: number, key = false, description?: Uint8Array): LiveChunk => ({
+  kind: 'video',
+  timestampUs: us,
+  data: new Uint8Array([0, 0, 0, 1, key ? 0x65 : 0x41]),
+  key,
+  ...(description ? { description } : {}),
+});
+const audio = (us: number, description?: Uint8Array): LiveChunk => ({
+  kind: 'audio',
+  timestampUs: us,
+  data: new Uint8Array([0x21, 0x10]),
+  ...(description ? { description } : {}),
+});
 
 function metadataOf(body: Uint8Array): string[] {
   const array = decodeAmf0(body)[2];
@@ -51,7 +62,10 @@ test('start answers every lane; health goes out once per interval with every lan
   assert.deepEqual(s.timers.dueIn.filter((ms) => ms === 1000).length, 1);
   await s.timers.advance(3000);
   assert.equal(s.health.length, 3);
-  assert.deepEqual(s.health.map((h) => h.at), [1000, 2000, 3000]);
+  assert.deepEqual(
+    s.health.map((h) => h.at),
+    [1000, 2000, 3000],
+  );
   assert.deepEqual(Object.keys(s.health[0]!.platforms), ['twitch', 'youtube']);
   assert.equal(s.health[0]!.platforms.youtube!.state, 'live');
   await s.timers.advance(500);
@@ -74,7 +88,10 @@ test('timestamps in microseconds round to the nearest millisecond, halves upward
   s.broadcast.chunk(audio(9000));
   await flush();
   const media = s.ingest.connections[0]!.media().filter((m) => m.typeId !== 18 && m.body[1] !== 0);
-  assert.deepEqual(media.map((m) => m.timestamp), [0, 0, 1, 2, 3]);
+  assert.deepEqual(
+    media.map((m) => m.timestamp),
+    [0, 0, 1, 2, 3],
+  );
 });
 
 test('a first video chunk without description is offered without headers; a later description sets them before the first tag', async () => {
@@ -84,7 +101,14 @@ test('a first video chunk without description is offered without headers; a late
   s.broadcast.chunk(audio(0));
   await flush();
   const first = s.ingest.connections[0]!.media();
-  assert.deepEqual(first.map((m) => [m.typeId, m.body[1]]), [[9, 1], [8, 1]], 'no header without a description');
+  assert.deepEqual(
+    first.map((m) => [m.typeId, m.body[1]]),
+    [
+      [9, 1],
+      [8, 1],
+    ],
+    'no header without a description',
+  );
   // On the next connection the description given meanwhile goes out ahead of the media.
   s.broadcast.chunk(video(33000, true, avcC));
   s.ingest.connections[0]!.fail(new Error('gone'));
@@ -95,7 +119,15 @@ test('a first video chunk without description is offered without headers; a late
   s.broadcast.chunk(audio(66000));
   await flush();
   const next = s.ingest.connections[1]!.media();
-  assert.deepEqual(next.map((m) => [m.typeId, m.body[1]]), [[18, 0x00], [9, 0], [9, 1], [8, 1]]);
+  assert.deepEqual(
+    next.map((m) => [m.typeId, m.body[1]]),
+    [
+      [18, 0x00],
+      [9, 0],
+      [9, 1],
+      [8, 1],
+    ],
+  );
   assert.deepEqual(metadataOf(next[0]!.body), ['duration', 'encoder', 'videocodecid', 'width', 'height']);
 });
 
@@ -133,7 +165,13 @@ test('a first description that cannot be read fails chunk with its text; that ki
   s.broadcast.chunk(video(40000));
   await flush();
   const media = s.ingest.connections[0]!.media();
-  assert.deepEqual(media.map((m) => [m.typeId, m.body[1]]), [[9, 1], [8, 1]]);
+  assert.deepEqual(
+    media.map((m) => [m.typeId, m.body[1]]),
+    [
+      [9, 1],
+      [8, 1],
+    ],
+  );
   assert.equal(s.broadcast.stop().platforms.twitch!.drops, 0);
 });
 
@@ -178,6 +216,12 @@ test('the whole fixture fans out to both lanes, every tag the same bytes, the pa
   await flush();
   const [a, b] = s.ingest.connections.map((c) => c.media().filter((m) => m.typeId !== 18 && m.body[1] !== 0));
   assert.equal(a!.length, fixture.chunks.length);
-  assert.deepEqual(a!.map((m) => Buffer.from(m.body).subarray(m.typeId === 9 ? 5 : 2)), fixture.chunks.map((c) => Buffer.from(c.data as Uint8Array)));
-  assert.deepEqual(b!.map((m) => m.body), a!.map((m) => m.body));
+  assert.deepEqual(
+    a!.map((m) => Buffer.from(m.body).subarray(m.typeId === 9 ? 5 : 2)),
+    fixture.chunks.map((c) => Buffer.from(c.data as Uint8Array)),
+  );
+  assert.deepEqual(
+    b!.map((m) => m.body),
+    a!.map((m) => m.body),
+  );
 });

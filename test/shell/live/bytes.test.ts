@@ -3,11 +3,15 @@ import { test } from 'node:test';
 import { ByteWriter, asBytes, readU24, readU32, readU32le } from '../../../shell/live/bytes.ts';
 
 test('writes big-endian fields, little-endian u32, doubles and bytes, chained', () => {
-  const w = new ByteWriter(4).u8(0x1ff).u16(0x1234).u24(0xabcdef).u32(-1).u32le(0x01020304).f64(1).bytes(new Uint8Array([9, 8]));
-  assert.deepEqual(
-    [...w.take()],
-    [0xff, 0x12, 0x34, 0xab, 0xcd, 0xef, 0xff, 0xff, 0xff, 0xff, 4, 3, 2, 1, 0x3f, 0xf0, 0, 0, 0, 0, 0, 0, 9, 8],
-  );
+  const w = new ByteWriter(4)
+    .u8(0x1ff)
+    .u16(0x1234)
+    .u24(0xabcdef)
+    .u32(-1)
+    .u32le(0x01020304)
+    .f64(1)
+    .bytes(new Uint8Array([9, 8]));
+  assert.deepEqual([...w.take()], [0xff, 0x12, 0x34, 0xab, 0xcd, 0xef, 0xff, 0xff, 0xff, 0xff, 4, 3, 2, 1, 0x3f, 0xf0, 0, 0, 0, 0, 0, 0, 9, 8]);
   assert.equal(w.length, 24);
 });
 

@@ -11,7 +11,8 @@ import { isAllowedUrl } from '../../../shell/window/navigation-policy.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 
 const SITE = 'https://orvex.example';
-const frame = (nodeId: string, processId: number, parent: PageFrame | null = null) => ({ nodeId, processId, parent, isTop: parent === null }) as unknown as PageFrame;
+const frame = (nodeId: string, processId: number, parent: PageFrame | null = null) =>
+  ({ nodeId, processId, parent, isTop: parent === null }) as unknown as PageFrame;
 
 describe('the capture grant', () => {
   const main = frame('main', 1);
@@ -64,7 +65,10 @@ describe('the capture grant', () => {
     ['', 'http://localhost:3000'],
   ] as const) {
     test(`capture origin for "${visible}" is ${want}`, () =>
-      assert.equal(captureOrigin(visible, 'http://localhost:3000/', (url) => isAllowedUrl(url, 'http://localhost:3000')), want));
+      assert.equal(
+        captureOrigin(visible, 'http://localhost:3000/', (url) => isAllowedUrl(url, 'http://localhost:3000')),
+        want,
+      ));
   }
 });
 
@@ -108,7 +112,9 @@ describe('the start script', () => {
   });
 
   test('a failing hook passes its message through; options cannot break out of the script', async () => {
-    await assert.rejects(runScript(new ManualClock(), { __orvexLiveCapture: { start: () => Promise.reject(new Error('no encoder')) } }), { message: 'no encoder' });
+    await assert.rejects(runScript(new ManualClock(), { __orvexLiveCapture: { start: () => Promise.reject(new Error('no encoder')) } }), {
+      message: 'no encoder',
+    });
     const text = captureStartScript({ ceiling: null, ...structuredClone(CAPTURE_START_DEFAULTS), overlay: { title: '</script>\u2028"); throw 1; ("' } });
     assert.doesNotThrow(() => new vm.Script(text));
     assert.ok(!text.includes('</script>'));
@@ -143,8 +149,13 @@ describe('the capture page and its start', () => {
   test('a hook failure is cut; the wrapped script answers a value for success and for failure', async () => {
     assert.equal(startFailureOf({ ok: true, value: { failed: 'y'.repeat(10_000) } })?.length, HOOK_FAILURE_CUT);
     const run = (window: Record<string, unknown>) =>
-      vm.runInContext(startScriptForRun(captureStartScript({ ceiling: null, ...structuredClone(CAPTURE_START_DEFAULTS) })), vm.createContext({ window, Date, setTimeout, Promise, Error })) as Promise<unknown>;
+      vm.runInContext(
+        startScriptForRun(captureStartScript({ ceiling: null, ...structuredClone(CAPTURE_START_DEFAULTS) })),
+        vm.createContext({ window, Date, setTimeout, Promise, Error }),
+      ) as Promise<unknown>;
     assert.deepEqual(JSON.parse(JSON.stringify(await run({ __orvexLiveCapture: { start: () => 'whatever' } }))), { started: true });
-    assert.deepEqual(JSON.parse(JSON.stringify(await run({ __orvexLiveCapture: { start: () => Promise.reject(new Error('no encoder')) } }))), { failed: 'no encoder' });
+    assert.deepEqual(JSON.parse(JSON.stringify(await run({ __orvexLiveCapture: { start: () => Promise.reject(new Error('no encoder')) } }))), {
+      failed: 'no encoder',
+    });
   });
 });

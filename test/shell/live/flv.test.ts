@@ -63,7 +63,10 @@ test('an avcC gives its fields and sets; a set that runs past the end is cut the
 });
 
 test('picture size from the first SPS; none from an avcC without SPS', () => {
-  assert.deepEqual(metadataFromAvcC(avcCOf([spsNal({ profileIdc: 100, widthMbs: 120, heightMapUnits: 68, crop: [0, 0, 0, 4] })])), { width: 1920, height: 1080 });
+  assert.deepEqual(metadataFromAvcC(avcCOf([spsNal({ profileIdc: 100, widthMbs: 120, heightMapUnits: 68, crop: [0, 0, 0, 4] })])), {
+    width: 1920,
+    height: 1080,
+  });
   assert.equal(metadataFromAvcC(avcCOf([])), undefined);
 });
 
@@ -99,7 +102,10 @@ test('onMetaData: nine entries in order for 1280x720 with 48 kHz stereo, five be
   assert.equal(Buffer.from(full).readUInt32BE(16 + 13 + 1), 9);
   assert.equal(entriesOf(setDataFrameBody({ width: 1280, height: 720 })).length, 5);
   const noRate = entriesOf(setDataFrameBody({ audio: { objectType: 2, channels: 1 } }));
-  assert.deepEqual(noRate.map(([k]) => k), ['duration', 'encoder', 'videocodecid', 'audiocodecid', 'audiosamplesize', 'stereo']);
+  assert.deepEqual(
+    noRate.map(([k]) => k),
+    ['duration', 'encoder', 'videocodecid', 'audiocodecid', 'audiosamplesize', 'stereo'],
+  );
   assert.deepEqual(noRate.at(-1), ['stereo', false]);
 });
 

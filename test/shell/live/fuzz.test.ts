@@ -112,7 +112,7 @@ test('chunk stream: random messages written at random chunk sizes read back the 
     const bytes = Buffer.concat(messages.map((m) => writer.write(m)));
     const got: RtmpMessage[] = [];
     const reader = createChunkReader((m) => got.push(m), chunkSize);
-    for (let i = 0; i < bytes.length; ) {
+    for (let i = 0; i < bytes.length;) {
       const n = 1 + r.int(300);
       reader.feed(bytes.subarray(i, i + n));
       i += n;
@@ -143,7 +143,7 @@ test('chunk stream: random and mutated input never throws, and pending bytes sta
       r.pick([1, 128, 4096, 0x7fffffff]),
     );
     const input = runs % 2 ? r.bytes(r.int(2000)) : Buffer.concat(Array.from({ length: 1 + r.int(4) }, () => mutate(r, r.pick(seeds))));
-    for (let i = 0; i < input.length; ) {
+    for (let i = 0; i < input.length;) {
       const n = 1 + r.int(200);
       reader.feed(input.subarray(i, i + n));
       i += n;
@@ -182,7 +182,10 @@ test('publisher: random and mutated server messages after the handshake never es
       data.forEach((cb) => cb(bytes));
     }
     publisher.close();
-    const outcome = await publisher.published.then(() => 'published', (e: unknown) => e);
+    const outcome = await publisher.published.then(
+      () => 'published',
+      (e: unknown) => e,
+    );
     assert.ok(outcome === 'published' || outcome instanceof RtmpError, String(outcome));
   }
   assert.ok(runs > 200);

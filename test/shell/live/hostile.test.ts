@@ -20,7 +20,10 @@ async function publishTo(script: (peer: IngestPeer) => Promise<void>) {
   const publisher = createRtmpPublisher({ url, key: KEY, wire: connectWire(url, { clock: systemClock({ unref: true }) }) });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outcome = await Promise.race([
-    publisher.published.then(() => 'published' as const, (e: Error) => e),
+    publisher.published.then(
+      () => 'published' as const,
+      (e: Error) => e,
+    ),
     new Promise<'silent'>((r) => (timer = setTimeout(() => r('silent'), 5000))),
   ]);
   clearTimeout(timer);
@@ -30,7 +33,10 @@ async function publishTo(script: (peer: IngestPeer) => Promise<void>) {
 /** A fmt-0 chunk header on `csid` announcing `length` bytes of a command, and its first 128-byte piece. */
 function announce(csid: number, length: number): Buffer {
   const basic = csid < 64 ? [csid] : csid < 320 ? [0, csid - 64] : [1, (csid - 64) & 0xff, (csid - 64) >> 8];
-  return Buffer.concat([Buffer.from([...basic, 0, 0, 0, length >> 16, (length >> 8) & 0xff, length & 0xff, 20, 0, 0, 0, 0]), Buffer.alloc(Math.min(128, length))]);
+  return Buffer.concat([
+    Buffer.from([...basic, 0, 0, 0, length >> 16, (length >> 8) & 0xff, length & 0xff, 20, 0, 0, 0, 0]),
+    Buffer.alloc(Math.min(128, length)),
+  ]);
 }
 
 for (const [label, bytes, message] of [
@@ -76,10 +82,12 @@ test('many chunk streams with whole small messages are fine: the publish still g
   const { ingest, publisher, outcome } = await publishTo(async (peer) => {
     await peer.handshake();
     // 20000 chunk streams, each a whole 1-byte message of a type the publisher ignores.
-    const noise = Buffer.concat(Array.from({ length: 20000 }, (_, i) => {
-      const rest = 320 + i - 64;
-      return Buffer.from([1, rest & 0xff, rest >> 8, 0, 0, 0, 0, 0, 1, 22, 0, 0, 0, 0, 7]);
-    }));
+    const noise = Buffer.concat(
+      Array.from({ length: 20000 }, (_, i) => {
+        const rest = 320 + i - 64;
+        return Buffer.from([1, rest & 0xff, rest >> 8, 0, 0, 0, 0, 0, 1, 22, 0, 0, 0, 0, 7]);
+      }),
+    );
     peer.socket.write(noise);
     const connect = await peer.waitCommand('connect');
     peer.command('_result', connect.transaction as number, null, new Map([['code', 'NetConnection.Connect.Success']]));
@@ -99,7 +107,13 @@ test('a server that stalls mid-handshake: the lane gives up at its connect bound
     peer.socket.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(700)]));
   });
   const timers = new ManualClock();
-  const lane = createLane({ platform: 'x', server: ingest.url(), key: KEY, connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: timers });
+  const lane = createLane({
+    platform: 'x',
+    server: ingest.url(),
+    key: KEY,
+    connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }),
+    clock: timers,
+  });
   const answer = lane.start();
   await waitFor('the server to take C0 C1', () => ingest.peers[0]?.bytesIn() === 1537);
   await new Promise((r) => setTimeout(r, 50));
@@ -122,7 +136,13 @@ test('a reset mid-publish is a lost connection: down with the socket’s error, 
     peer.socket.resetAndDestroy();
   });
   const timers = new ManualClock();
-  const lane = createLane({ platform: 'tiktok', server: ingest.url(), key: KEY, connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: timers });
+  const lane = createLane({
+    platform: 'tiktok',
+    server: ingest.url(),
+    key: KEY,
+    connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }),
+    clock: timers,
+  });
   assert.equal(await lane.start(), 'live');
   let ts = 0;
   const step = () => {

@@ -84,7 +84,11 @@ const keyForms: Array<[string, string, (key: string) => string]> = [
   ['the value after = percent-encoded', QUERY_KEY, () => lowerHex(encodeURIComponent('Zq9/x+Y é'))],
 ];
 /** What must never show: the whole key and its secret parts (short parts such as v=1 may). */
-const secretsOf = (key: string) => [key, ...key.split(/[?&]/).filter((p) => p.length >= 6), ...(key === QUERY_KEY ? ['Zq9/x+Y', 'Zq9%2Fx', 'Zq9%2fx', 'ab=cd'] : [])];
+const secretsOf = (key: string) => [
+  key,
+  ...key.split(/[?&]/).filter((p) => p.length >= 6),
+  ...(key === QUERY_KEY ? ['Zq9/x+Y', 'Zq9%2Fx', 'Zq9%2fx', 'ab=cd'] : []),
+];
 
 test('a stream key echoed in any form reaches no reason, no error text and no console line', async () => {
   const lines: string[] = [];
@@ -94,7 +98,12 @@ test('a stream key echoed in any form reaches no reason, no error text and no co
     for (const [label, key, echo] of keyForms) {
       const s = setup({ refuse: 'NetStream.Publish.BadName', description: `stream ${echo(key)} is in use` }, { key });
       assert.equal(await Promise.all([s.lane.start(), flush()]).then(([r]) => r), 'down', label);
-      const texts = [s.lane.health().reason ?? '', s.lane.close().reason ?? '', ...s.ingest.connections.flatMap((c) => (c.closedWith ? [c.closedWith.message, String(c.closedWith.stack)] : [])), ...lines];
+      const texts = [
+        s.lane.health().reason ?? '',
+        s.lane.close().reason ?? '',
+        ...s.ingest.connections.flatMap((c) => (c.closedWith ? [c.closedWith.message, String(c.closedWith.stack)] : [])),
+        ...lines,
+      ];
       assert.match(texts[0]!, /^rtmp: NetStream\.Publish\.BadName — stream [^]*\[key\][^]* is in use$/, label);
       for (const text of texts) for (const secret of secretsOf(key)) assert.ok(!text.includes(secret), `${label}: "${secret}" in "${text}"`);
     }
@@ -116,7 +125,11 @@ test('a stream key echoed in another letter case, in every form, reaches no reas
     for (const [caseLabel, recase] of letterCases) {
       const s = setup({ refuse: 'NetStream.Publish.BadName', description: `stream ${recase(echo(key))} is in use` }, { key });
       assert.equal(await Promise.all([s.lane.start(), flush()]).then(([r]) => r), 'down', label);
-      const texts = [s.lane.health().reason ?? '', s.lane.close().reason ?? '', ...s.ingest.connections.flatMap((c) => (c.closedWith ? [c.closedWith.message, String(c.closedWith.stack)] : []))];
+      const texts = [
+        s.lane.health().reason ?? '',
+        s.lane.close().reason ?? '',
+        ...s.ingest.connections.flatMap((c) => (c.closedWith ? [c.closedWith.message, String(c.closedWith.stack)] : [])),
+      ];
       assert.match(texts[0]!, /^rtmp: NetStream\.Publish\.BadName — stream [^]*\[key\][^]* is in use$/, `${label}, ${caseLabel}`);
       for (const text of texts) {
         for (const secret of secretsOf(key)) assert.ok(!text.toLowerCase().includes(secret.toLowerCase()), `${label}, ${caseLabel}: "${secret}" in "${text}"`);
@@ -176,7 +189,11 @@ test('after a publish the next loss retries after 1000 ms again, and reconnects 
 test('video before the first key frame is dropped; rebased timestamps start at 0 behind the headers', async () => {
   const s = setup();
   await live(s);
-  s.lane.setHeaders({ metadata: new Uint8Array([2, 0, 1, 0x61]), video: avcSequenceHeaderTag(new Uint8Array([1, 2, 3, 4, 5, 6, 7])), audio: aacSequenceHeaderTag(new Uint8Array([0x12, 0x10])) });
+  s.lane.setHeaders({
+    metadata: new Uint8Array([2, 0, 1, 0x61]),
+    video: avcSequenceHeaderTag(new Uint8Array([1, 2, 3, 4, 5, 6, 7])),
+    audio: aacSequenceHeaderTag(new Uint8Array([0x12, 0x10])),
+  });
   s.lane.offer(v(5000));
   s.lane.offer(v(5033));
   assert.equal(s.lane.health().drops, 2);
@@ -319,15 +336,18 @@ test('an audio header after video flowed goes out at once at the last sent times
   s.lane.setHeaders({ audio: aacSequenceHeaderTag(new Uint8Array([0x12, 0x10])), metadata: new Uint8Array([6]) });
   await flush();
   const got = s.ingest.last().media();
-  assert.deepEqual(got.map((m) => [m.typeId, m.timestamp]), [
-    [18, 0],
-    [9, 0],
-    [8, 0],
-    [9, 0],
-    [8, 40],
-    [9, 40],
-    [8, 40],
-  ]);
+  assert.deepEqual(
+    got.map((m) => [m.typeId, m.timestamp]),
+    [
+      [18, 0],
+      [9, 0],
+      [8, 0],
+      [9, 0],
+      [8, 40],
+      [9, 40],
+      [8, 40],
+    ],
+  );
   assert.deepEqual([...got[6]!.body.subarray(0, 2)], [0xaf, 0x00]);
   assert.equal(got.filter((m) => m.typeId === 18).length, 1);
   s.ingest.last().fail(new Error('gone'));

@@ -91,7 +91,10 @@ describe('stream links', () => {
       x: { server: 'rtmp://x', keyCiphertext: Buffer.from([0, 1]).toString('base64') },
     });
     const links = createLinks(storage(), store);
-    assert.deepEqual(links.list().map((view) => view.linked), [false, false, true, false]);
+    assert.deepEqual(
+      links.list().map((view) => view.linked),
+      [false, false, true, false],
+    );
     await assert.rejects(links.resolve('x'));
     assert.equal(LINKS_STORE_KEY, 'liveLinks');
     assert.deepEqual(createLinks(storage(), memoryStore([1, 2])).list()[0], { platform: 'twitch', linked: false });

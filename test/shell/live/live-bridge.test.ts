@@ -37,7 +37,10 @@ describe('the live bridge on the simulated host', () => {
   test('links through the page API; guards by sender give the neutral answers; keys stay out of the store file and lines', async () => {
     const h = await boot();
     try {
-      assert.deepEqual(await ask(h, h.top, 'live:list-links'), ['twitch', 'youtube', 'x', 'tiktok'].map((platform) => ({ platform, linked: false })));
+      assert.deepEqual(
+        await ask(h, h.top, 'live:list-links'),
+        ['twitch', 'youtube', 'x', 'tiktok'].map((platform) => ({ platform, linked: false })),
+      );
       const view = await ask(h, h.top, 'live:set-link', ['twitch', { server: ' rtmp://127.0.0.1:1/app ', key: KEY, channel: 'Chan' }]);
       assert.deepEqual(view, { platform: 'twitch', linked: true, server: 'rtmp://127.0.0.1:1/app', channel: 'Chan' });
       await assert.rejects(ask(h, h.top, 'live:set-link', ['facebook', { server: 's', key: 'k' }]), { message: 'unknown platform: facebook' });
@@ -53,9 +56,15 @@ describe('the live bridge on the simulated host', () => {
 
       // The main window's page arms nothing, and its display-media asks are refused.
       assert.equal(await ask(h, h.top, 'live:arm-capture'), undefined);
-      assert.ok(h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${h.window.contents.id}`)), h.lines.filter((l) => l.includes("live")).join("\n"));
+      assert.ok(
+        h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${h.window.contents.id}`)),
+        h.lines.filter((l) => l.includes('live')).join('\n'),
+      );
       assert.deepEqual(await h.control.askDisplayMedia({ frame: h.top, origin: SITE, video: true, audio: true }), { kind: 'refuse' });
-      assert.ok(h.lines.some((line) => line === `[live] display-media refused: armed false origin ${SITE} top true fromCapture n/a allowed true`), h.lines.join('\n'));
+      assert.ok(
+        h.lines.some((line) => line === `[live] display-media refused: armed false origin ${SITE} top true fromCapture n/a allowed true`),
+        h.lines.join('\n'),
+      );
 
       // A capture failure from the main window is logged and changes nothing.
       h.control.sendAs(h.top, 'live:capture-failed', 'boom');
@@ -101,14 +110,22 @@ describe('the live bridge on the simulated host', () => {
       assert.deepEqual(await h.control.askDisplayMedia({ frame: captureTop, origin: SITE, video: true, audio: true }), { kind: 'refuse' });
       assert.equal(await ask(h, captureTop, 'live:arm-capture'), undefined);
       assert.ok(h.lines.includes('[live] arm-capture from the capture window'));
-      assert.deepEqual(await h.control.askDisplayMedia({ frame: h.top, origin: SITE, video: true, audio: true }), { kind: 'refuse' }, 'the main page is refused while armed');
+      assert.deepEqual(
+        await h.control.askDisplayMedia({ frame: h.top, origin: SITE, video: true, audio: true }),
+        { kind: 'refuse' },
+        'the main page is refused while armed',
+      );
       const granted = await h.control.askDisplayMedia({ frame: captureTop, origin: SITE, video: true, audio: false });
       assert.equal(granted?.kind, 'frames');
       if (granted?.kind !== 'frames') return;
       assert.equal(granted.video?.nodeId, h.top.nodeId);
       assert.equal(granted.audio, null, 'only video was asked');
       assert.equal(granted.localEcho, true);
-      assert.deepEqual(await h.control.askDisplayMedia({ frame: captureTop, origin: SITE, video: true, audio: true }), { kind: 'refuse' }, 'one grant serves one request');
+      assert.deepEqual(
+        await h.control.askDisplayMedia({ frame: captureTop, origin: SITE, video: true, audio: true }),
+        { kind: 'refuse' },
+        'one grant serves one request',
+      );
 
       // A chunk from the main window is dropped; the capture page's reach the ingest.
       const avcC = [1, 0x64, 0, 0x1f, 0xff, 0xe1, 0, 4, 0x67, 0x64, 0, 0x1f, 1, 0, 4, 0x68, 0xee, 0x3c, 0x80];
@@ -126,7 +143,11 @@ describe('the live bridge on the simulated host', () => {
       h.control.sendAs(h.top, 'live:levels', { mic: 0.1 });
       h.control.sendAs(captureTop, 'live:levels', { mic: 0.4 });
       await h.control.settle();
-      assert.deepEqual([h.control.evalInPage(h.top, 'window.__levels'), h.control.evalInPage(captureTop, 'window.__levels')], [1, 1], 'the capture window’s levels reach every window; the main page’s are dropped');
+      assert.deepEqual(
+        [h.control.evalInPage(h.top, 'window.__levels'), h.control.evalInPage(captureTop, 'window.__levels')],
+        [1, 1],
+        'the capture window’s levels reach every window; the main page’s are dropped',
+      );
       send(h.top, 0xab);
       send(captureTop, 0xcd);
       h.control.sendAs(captureTop, 'live:capture-ready', {});
@@ -136,7 +157,10 @@ describe('the live bridge on the simulated host', () => {
       const peer = ingest.peers[0]!;
       const pictures = () => peer.messages.filter((message) => message.typeId === MSG_VIDEO && message.body.length > 5 && message.body[1] === 1);
       await waitFor('the pictures at the ingest', () => pictures().length >= 2);
-      assert.ok(pictures().every((message) => message.body.at(-1) === 0xcd), 'the main window’s chunks were dropped');
+      assert.ok(
+        pictures().every((message) => message.body.at(-1) === 0xcd),
+        'the main window’s chunks were dropped',
+      );
 
       // The health beat is once a second: its first report gives the lane row.
       await waitFor('the lane row', () => h.rows('[desktop] live: lane').length === 1, 3000);
@@ -145,7 +169,10 @@ describe('the live bridge on the simulated host', () => {
       await h.control.settle();
       assert.equal(captureWindowOf(h), undefined, 'the capture window closed');
       const phases = JSON.parse(h.control.evalInPage(h.top, 'JSON.stringify(window.__phases)') as string) as string[];
-      assert.deepEqual(phases.filter((phase, i) => phase !== phases[i - 1]), ['arming', 'capturing', 'live', 'stopping', 'idle']);
+      assert.deepEqual(
+        phases.filter((phase, i) => phase !== phases[i - 1]),
+        ['arming', 'capturing', 'live', 'stopping', 'idle'],
+      );
       const rows = h.rows('[desktop] live: ').map((line) => /\[desktop\] live: (\w+)/.exec(line)?.[1]);
       // "lane" comes with the first health beat, before or after "live".
       assert.deepEqual([rows[0], rows.at(-1)], ['started', 'ended']);
@@ -155,7 +182,7 @@ describe('the live bridge on the simulated host', () => {
 
       // onState's remover ends the deliveries.
       h.control.evalInPage(h.top, 'window.__stop()');
-      const before = (h.control.evalInPage(h.top, 'window.__phases.length') as number);
+      const before = h.control.evalInPage(h.top, 'window.__phases.length') as number;
       await ask(h, h.top, 'live:start', { platforms: ['youtube'] });
       await h.control.settle();
       assert.equal(h.control.evalInPage(h.top, 'window.__phases.length'), before);
@@ -217,14 +244,20 @@ describe('the capture page as sender', () => {
 
       // The live API serves the capture page as it serves the main page.
       assert.equal(((await ask(h, captureTop, 'live:state')) as { phase: string }).phase, 'capturing');
-      assert.deepEqual(((await ask(h, captureTop, 'live:list-links')) as { platform: string; linked: boolean }[]).filter((link) => link.linked).map((link) => link.platform), ['twitch']);
+      assert.deepEqual(
+        ((await ask(h, captureTop, 'live:list-links')) as { platform: string; linked: boolean }[]).filter((link) => link.linked).map((link) => link.platform),
+        ['twitch'],
+      );
       // A frame inside the capture page gets the refusal answers and arms nothing.
       h.control.addFrame(captureTop, `${SITE}/embed/live-capture`);
       await h.control.settle();
       const inner = capture.contents.frames().find((frame) => !frame.isTop)!;
       assert.deepEqual(await ask(h, inner, 'live:state'), LIVE_IDLE_STATE);
       assert.equal(await ask(h, inner, 'live:arm-capture'), undefined);
-      assert.ok(h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${capture.contents.id}, not the capture window`)), 'a frame inside is not the capture window');
+      assert.ok(
+        h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${capture.contents.id}, not the capture window`)),
+        'a frame inside is not the capture window',
+      );
 
       // Its failure text is cut before it becomes the state's failure and its row.
       h.control.sendAs(captureTop, 'live:capture-failed', `encoder broke ${'x'.repeat(100_000)}`);
@@ -236,7 +269,10 @@ describe('the capture page as sender', () => {
       await h.control.settle();
       const row = h.rows('[desktop] live: failed')[0] ?? '';
       assert.ok(row.length < 2000 && row.includes('encoder broke'), row.slice(0, 300));
-      assert.ok(h.lines.every((line) => line.length < 2000), 'no line carries the whole text');
+      assert.ok(
+        h.lines.every((line) => line.length < 2000),
+        'no line carries the whole text',
+      );
 
       // A second run whose capture page navigates away: it is no longer the capture page.
       const again = h.control.invokeAs(h.top, 'live:start', { platforms: ['twitch'] });
@@ -250,7 +286,10 @@ describe('the capture page as sender', () => {
         await h.control.settle();
         const moved = second.contents.mainFrame()!;
         assert.equal(await ask(h, moved, 'live:arm-capture'), undefined);
-        assert.ok(h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${second.contents.id}, not the capture window`)), elsewhere);
+        assert.ok(
+          h.lines.some((line) => line.startsWith(`[live] arm-capture from page ${second.contents.id}, not the capture window`)),
+          elsewhere,
+        );
         assert.deepEqual(await ask(h, moved, 'live:state'), LIVE_IDLE_STATE, `${elsewhere}: the refusal answer`);
         h.control.sendAs(moved, 'live:capture-ready', {});
         h.control.sendAs(moved, 'live:capture-failed', 'from elsewhere');

@@ -59,13 +59,23 @@ describe('a live run on a headed chromium', { skip: skipUnless('chromium', 'ngin
     assert.equal(capture.isVisible(), false);
     const frame = capture.contents.mainFrame();
     assert.ok(frame);
-    const facts = await frame.run(`new Promise((resolve) => {
+    const facts = await frame.run(
+      `new Promise((resolve) => {
       let ticks = 0;
       const timer = setInterval(() => (ticks += 1), 20);
       setTimeout(() => { clearInterval(timer); resolve(JSON.stringify({ before: window.__windowBeforeCapture, x: screenX, visible: document.visibilityState, ticks, captured: window.__captured })); }, 1000);
-    })`, 'page', { timeoutMs: 5000 });
+    })`,
+      'page',
+      { timeoutMs: 5000 },
+    );
     assert.ok(facts.ok && typeof facts.value === 'string', String(!facts.ok && facts.error));
-    const seen = JSON.parse(facts.value) as { before: { outer: number[]; inner: number[] } | undefined; x: number; visible: string; ticks: number; captured: { width: number } | undefined };
+    const seen = JSON.parse(facts.value) as {
+      before: { outer: number[]; inner: number[] } | undefined;
+      x: number;
+      visible: string;
+      ticks: number;
+      captured: { width: number } | undefined;
+    };
     // No tab strip, no address bar: before the engine's own sharing bar, the page is the whole window.
     assert.ok(seen.before, 'the capture page told its window');
     assert.deepEqual(seen.before.inner, seen.before.outer, 'the page is the whole window');

@@ -122,43 +122,47 @@ async function tlsPair(onServer: (socket: tls.TLSSocket) => void) {
 
 for (const secure of [false, true]) {
   for (const honourFlag of [false, true]) {
-    test(`${secure ? 'TLS' : 'TCP'}, ${honourFlag ? 'waiting for each drain' : 'all at once'}: messages written into the wire's room and bytes of the caller's own arrive exactly in order`, { skip: secure && skipUnless('openssl') }, async () => {
-      const got: Buffer[] = [];
-      let ended = false;
-      const collect = (s: net.Socket) => s.on('data', (b: Buffer) => got.push(b)).on('end', () => (ended = true));
-      const p = secure ? await tlsPair(collect) : await pair(collect);
-      const wire = wireOfSocket(p.socket, systemClock({ unref: true }));
-      let drains = 0;
-      wire.onDrain(() => drains++);
-      const ours = createChunkWriter(4096);
-      const reference = createChunkWriter(4096);
-      const expected: Uint8Array[] = [];
-      const rooms = new Set<ArrayBufferLike>();
-      let refusals = 0;
-      for (const [i, message] of messages(400).entries()) {
-        if (i % 50 === 7) {
-          // Bytes of the caller's own between messages (a handshake, say).
-          const own = Uint8Array.of(i & 0xff, 1, 2, 3);
-          expected.push(own);
-          if (!wire.send(own)) refusals++;
+    test(
+      `${secure ? 'TLS' : 'TCP'}, ${honourFlag ? 'waiting for each drain' : 'all at once'}: messages written into the wire's room and bytes of the caller's own arrive exactly in order`,
+      { skip: secure && skipUnless('openssl') },
+      async () => {
+        const got: Buffer[] = [];
+        let ended = false;
+        const collect = (s: net.Socket) => s.on('data', (b: Buffer) => got.push(b)).on('end', () => (ended = true));
+        const p = secure ? await tlsPair(collect) : await pair(collect);
+        const wire = wireOfSocket(p.socket, systemClock({ unref: true }));
+        let drains = 0;
+        wire.onDrain(() => drains++);
+        const ours = createChunkWriter(4096);
+        const reference = createChunkWriter(4096);
+        const expected: Uint8Array[] = [];
+        const rooms = new Set<ArrayBufferLike>();
+        let refusals = 0;
+        for (const [i, message] of messages(400).entries()) {
+          if (i % 50 === 7) {
+            // Bytes of the caller's own between messages (a handshake, say).
+            const own = Uint8Array.of(i & 0xff, 1, 2, 3);
+            expected.push(own);
+            if (!wire.send(own)) refusals++;
+          }
+          expected.push(reference.write(message));
+          const bytes = ours.write(message, wire.room);
+          if (bytes.length <= 64 * 1024) rooms.add(bytes.buffer);
+          if (wire.send(bytes)) continue;
+          refusals++;
+          if (!honourFlag) continue;
+          const before = drains;
+          await waitFor('a drain', () => drains > before);
         }
-        expected.push(reference.write(message));
-        const bytes = ours.write(message, wire.room);
-        if (bytes.length <= 64 * 1024) rooms.add(bytes.buffer);
-        if (wire.send(bytes)) continue;
-        refusals++;
-        if (!honourFlag) continue;
-        const before = drains;
-        await waitFor('a drain', () => drains > before);
-      }
-      wire.close();
-      await waitFor('every byte and the end', () => ended, 10_000);
-      assert.ok(Buffer.concat(got).equals(Buffer.concat(expected)), 'the bytes as a plain writer makes them, in order');
-      assert.ok(refusals > 0, 'back-pressure is reported while writes are in flight');
-      // 400 messages, about 2.5 MB: without reuse that is some 40 blocks.
-      if (honourFlag) assert.ok(rooms.size <= 8, `the send blocks are reused (${rooms.size} seen)`);
-      await p.close();
-    });
+        wire.close();
+        await waitFor('every byte and the end', () => ended, 10_000);
+        assert.ok(Buffer.concat(got).equals(Buffer.concat(expected)), 'the bytes as a plain writer makes them, in order');
+        assert.ok(refusals > 0, 'back-pressure is reported while writes are in flight');
+        // 400 messages, about 2.5 MB: without reuse that is some 40 blocks.
+        if (honourFlag) assert.ok(rooms.size <= 8, `the send blocks are reused (${rooms.size} seen)`);
+        await p.close();
+      },
+    );
   }
 }
 

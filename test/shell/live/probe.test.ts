@@ -18,7 +18,12 @@ import { waitFor } from '../../helpers/wait.ts';
 const clock = systemClock({ unref: true });
 const dial = (url: RtmpUrl) => connectWire(url, { clock });
 const link = (server: string, platform: 'twitch' | 'x' = 'twitch') => ({ platform, server, key: 'sk_probe' });
-const ok = (code: string) => record([['level', 'status'], ['code', code], ['description', 'd']]);
+const ok = (code: string) =>
+  record([
+    ['level', 'status'],
+    ['code', code],
+    ['description', 'd'],
+  ]);
 
 async function acceptConnect(peer: IngestPeer): Promise<void> {
   await peer.handshake();
@@ -49,7 +54,10 @@ describe('reasonFor', () => {
 describe('probing scripted peers', () => {
   test('no link, a bad address and a closed port end without a publisher', async () => {
     assert.deepEqual(await probeLink(null, () => assert.fail('no connection'), clock), { ok: false, reason: PROBE_REASONS.noKey });
-    assert.deepEqual(await probeLink(link('http://ingest.test/app'), () => assert.fail('no connection'), clock), { ok: false, reason: PROBE_REASONS.badServer });
+    assert.deepEqual(await probeLink(link('http://ingest.test/app'), () => assert.fail('no connection'), clock), {
+      ok: false,
+      reason: PROBE_REASONS.badServer,
+    });
     const port = await freePort();
     assert.deepEqual(await probeLink(link(`rtmp://127.0.0.1:${port}/app`), dial, clock), { ok: false, reason: PROBE_REASONS.unreachable });
   });

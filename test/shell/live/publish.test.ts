@@ -61,7 +61,12 @@ async function recordingOf(nginx: Nginx, stream: string): Promise<FileTag[]> {
 }
 
 /** Feeds chunks paced by their timestamps, `speed` times faster than real time. */
-async function play(feed: (chunk: (typeof fixture.chunks)[number]) => void, chunks = fixture.chunks, speed = 4, during?: (mediaMs: number) => Promise<void> | void) {
+async function play(
+  feed: (chunk: (typeof fixture.chunks)[number]) => void,
+  chunks = fixture.chunks,
+  speed = 4,
+  during?: (mediaMs: number) => Promise<void> | void,
+) {
   const started = Date.now();
   let i = 0;
   while (i < chunks.length) {
@@ -85,7 +90,11 @@ describe('publishing to nginx-rtmp', { skip }, () => {
   });
 
   test('a broadcast of real H.264 and AAC over RTMP: the recording holds every frame, byte for byte', async () => {
-    const broadcast = createBroadcast({ links: [{ platform: 'twitch', server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'plain' }], connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }), clock: systemClock() });
+    const broadcast = createBroadcast({
+      links: [{ platform: 'twitch', server: `rtmp://127.0.0.1:${nginx.port}/live`, key: 'plain' }],
+      connect: (url) => connectWire(url, { clock: systemClock({ unref: true }) }),
+      clock: systemClock(),
+    });
     assert.deepEqual(await broadcast.start(), { platforms: { twitch: 'live' } });
     await play((c) => broadcast.chunk(c), fixture.chunks, 8);
     const end = broadcast.stop().platforms.twitch!;
@@ -99,12 +108,19 @@ describe('publishing to nginx-rtmp', { skip }, () => {
     // Timestamps arrive rebased to the first frame and keep the source's spacing.
     const video = frames.filter((t) => t.type === 9).map((t) => t.timestampMs);
     const source = fixture.chunks.filter((c) => c.kind === 'video').map((c) => c.timestampUs / 1000);
-    assert.deepEqual(video.map((t) => t - video[0]!), source.map((t) => t - source[0]!));
+    assert.deepEqual(
+      video.map((t) => t - video[0]!),
+      source.map((t) => t - source[0]!),
+    );
   });
 
   test('RTMPS through a TLS front: trusted through the injected CA; refused by the standard checks without it', async () => {
     const server = `rtmps://localhost:${nginx.tlsPort}/live`;
-    const broadcast = createBroadcast({ links: [{ platform: 'youtube', server, key: 'secure' }], connect: (url) => connectWire(url, { ca: cert.cert, clock: systemClock({ unref: true }) }), clock: systemClock() });
+    const broadcast = createBroadcast({
+      links: [{ platform: 'youtube', server, key: 'secure' }],
+      connect: (url) => connectWire(url, { ca: cert.cert, clock: systemClock({ unref: true }) }),
+      clock: systemClock(),
+    });
     assert.deepEqual(await broadcast.start(), { platforms: { youtube: 'live' } });
     await play((c) => broadcast.chunk(c), fixture.chunks, 8);
     broadcast.stop();
@@ -114,7 +130,13 @@ describe('publishing to nginx-rtmp', { skip }, () => {
 
     const url = urlOf(server);
     const untrusted = createRtmpPublisher({ url, key: 'secure', wire: connectWire(url, { clock: systemClock({ unref: true }) }) });
-    const error = await bounded(untrusted.published.then(() => assert.fail('published'), (e: Error & { code?: string }) => e), 'the refused publish');
+    const error = await bounded(
+      untrusted.published.then(
+        () => assert.fail('published'),
+        (e: Error & { code?: string }) => e,
+      ),
+      'the refused publish',
+    );
     assert.equal(error.code, 'DEPTH_ZERO_SELF_SIGNED_CERT');
   });
 
@@ -128,7 +150,10 @@ describe('publishing to nginx-rtmp', { skip }, () => {
     // behind an extended field); then everything at 0x1000000 on, cut at 128 bytes, so fmt-0 headers
     // carry it and every continuation chunk repeats it. Not below 128: nginx drops the bytes it already
     // read past a Set Chunk Size that shrinks its input chunks, and then waits for ever in the connect.
-    for (const [stream, headersAt, chunkSize] of [['ext-delta', 0, 4096], ['ext-full', base, 128]] as const) {
+    for (const [stream, headersAt, chunkSize] of [
+      ['ext-delta', 0, 4096],
+      ['ext-full', base, 128],
+    ] as const) {
       const url = urlOf(`rtmp://127.0.0.1:${nginx.port}/live`);
       const inner = connectWire(url, { clock: systemClock({ unref: true }) });
       const sent: Uint8Array[] = [];
@@ -159,7 +184,10 @@ describe('publishing to nginx-rtmp', { skip }, () => {
       });
       reader.feed(Buffer.concat(sent).subarray(1537 + 1536));
       const readMedia = read.filter((m) => (m.typeId === 8 || m.typeId === 9) && m.body[1] === 1);
-      assert.deepEqual(readMedia.map((m) => m.timestamp), times);
+      assert.deepEqual(
+        readMedia.map((m) => m.timestamp),
+        times,
+      );
       assert.deepEqual(
         readMedia.map((m) => Buffer.from(m.body).subarray(m.typeId === 9 ? 5 : 2)),
         media.map((c) => Buffer.from(c.data as Uint8Array)),
@@ -167,9 +195,19 @@ describe('publishing to nginx-rtmp', { skip }, () => {
 
       const frames = framesOf(await recordingOf(nginx, stream));
       assert.equal(frames.length, media.length, stream);
-      assert.deepEqual(bodiesOf(frames, 9), bodiesOf(readMedia.map((m) => ({ type: m.typeId, timestampMs: 0, body: m.body })), 9));
+      assert.deepEqual(
+        bodiesOf(frames, 9),
+        bodiesOf(
+          readMedia.map((m) => ({ type: m.typeId, timestampMs: 0, body: m.body })),
+          9,
+        ),
+      );
       const recorded = frames.map((t) => t.timestampMs);
-      assert.deepEqual(recorded.map((t) => t - recorded[0]!), times.map((t) => t - times[0]!), `${stream}: nginx kept every delta`);
+      assert.deepEqual(
+        recorded.map((t) => t - recorded[0]!),
+        times.map((t) => t - times[0]!),
+        `${stream}: nginx kept every delta`,
+      );
     }
   });
 });
@@ -199,15 +237,20 @@ describe('one broadcast to four ingest servers, one killed and restarted mid-str
     const victim = servers[1]!;
     let killedAt: number | undefined;
     let restarted = false;
-    await play((c) => broadcast.chunk(c), chunks, 4, async (mediaMs) => {
-      if (killedAt === undefined && mediaMs > 4000) {
-        killedAt = mediaMs;
-        await victim.kill();
-      } else if (killedAt !== undefined && !restarted && mediaMs > killedAt + 1500) {
-        restarted = true;
-        await victim.restart();
-      }
-    });
+    await play(
+      (c) => broadcast.chunk(c),
+      chunks,
+      4,
+      async (mediaMs) => {
+        if (killedAt === undefined && mediaMs > 4000) {
+          killedAt = mediaMs;
+          await victim.kill();
+        } else if (killedAt !== undefined && !restarted && mediaMs > killedAt + 1500) {
+          restarted = true;
+          await victim.restart();
+        }
+      },
+    );
     await waitFor('the youtube lane live again', () => health.at(-1)?.platforms.youtube?.state === 'live', 10000);
     // Let a little more flow after the return, then end.
     await play((c) => broadcast.chunk(c), loopedChunks(fixture, loops + 1).slice(chunks.length), 4);
@@ -216,7 +259,10 @@ describe('one broadcast to four ingest servers, one killed and restarted mid-str
     for (const platform of ['twitch', 'x', 'tiktok'] as const) {
       const samples = health.map((h) => h.platforms[platform]!);
       assert.ok(samples.length > 5);
-      assert.ok(samples.every((s) => s.state === 'live' && s.drops === 0 && s.audioDrops === 0 && s.queuedMs < 2000), platform);
+      assert.ok(
+        samples.every((s) => s.state === 'live' && s.drops === 0 && s.audioDrops === 0 && s.queuedMs < 2000),
+        platform,
+      );
       const end = stop.platforms[platform]!;
       assert.deepEqual([end.drops, end.audioDrops, end.reconnects], [0, 0, 0], platform);
       const frames = framesOf(await recordingOf(servers[platforms.indexOf(platform)]!, `k-${platform}`));

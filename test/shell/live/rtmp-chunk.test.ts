@@ -55,11 +55,21 @@ test('after a fmt-0 header at a timestamp other than 0 an equal message takes fm
   const atZero = createChunkWriter(4096);
   atZero.write(video(0, 10));
   assert.equal(atZero.write(video(0, 10))[0]! >> 6, 3);
-  assert.deepEqual(readAll([first, second]).map((m) => m.timestamp), [5000, 5000]);
+  assert.deepEqual(
+    readAll([first, second]).map((m) => m.timestamp),
+    [5000, 5000],
+  );
 });
 
 test('basic header sizes: csid 63 one byte, 64 and 319 two, 320 three, and each reads back', () => {
-  for (const [csid, size] of [[2, 1], [63, 1], [64, 2], [319, 2], [320, 3], [65599, 3]] as const) {
+  for (const [csid, size] of [
+    [2, 1],
+    [63, 1],
+    [64, 2],
+    [319, 2],
+    [320, 3],
+    [65599, 3],
+  ] as const) {
     const w = new ByteWriter();
     writeBasicHeader(w, 1, csid);
     assert.equal(w.length, size, `csid ${csid}`);
@@ -84,14 +94,20 @@ test('a reader fed one byte at a time delivers what one feed delivers, in order,
   const whole = readAll(bytes);
   const dribbled = readAll(bytes, 128, 1);
   assert.deepEqual(dribbled, whole);
-  assert.deepEqual(whole.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId, m.body.length]), messages.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId, m.body.length]));
+  assert.deepEqual(
+    whole.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId, m.body.length]),
+    messages.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId, m.body.length]),
+  );
   assert.deepEqual(whole[5]!.body, messages[5]!.body);
 
   // Interleave chunks of two messages by hand: video's first piece, audio whole, video's second piece.
   const v = createChunkWriter(128).write(video(7, 200));
   const a = createChunkWriter(128).write({ csid: 6, timestamp: 3, typeId: 8, streamId: 1, body: body(10) });
   const mixed = readAll([v.subarray(0, 12 + 128), a, v.subarray(12 + 128)]);
-  assert.deepEqual(mixed.map((m) => m.csid), [6, 7]);
+  assert.deepEqual(
+    mixed.map((m) => m.csid),
+    [6, 7],
+  );
   assert.deepEqual(mixed[1]!.body, body(200, 7));
 });
 
@@ -145,7 +161,10 @@ test('timestamps past 24 bits: the extended field on every chunk, continuation c
   assert.equal(small.length, 4 + 300 + 2);
 
   const got = readAll([first, jump, small], 128, 7);
-  assert.deepEqual(got.map((m) => m.timestamp), [base, base + 0xffffff + 10, base + 0xffffff + 43]);
+  assert.deepEqual(
+    got.map((m) => m.timestamp),
+    [base, base + 0xffffff + 10, base + 0xffffff + 43],
+  );
   assert.deepEqual(got[0]!.body, body(300, base));
   assert.deepEqual(got[2]!.body, body(300, base + 0xffffff + 43));
 });
@@ -156,7 +175,10 @@ test('a fmt-3 message after an extended delta repeats the delta in its extended 
   const bytes = [writer.write(video(0, 200)), writer.write(video(d, 200)), writer.write(video(2 * d, 200))];
   assert.equal(bytes[2]![0]! >> 6, 3);
   assert.deepEqual([...bytes[2]!.subarray(1, 5)], [1, 0, 0, 0]);
-  assert.deepEqual(readAll(bytes).map((m) => m.timestamp), [0, d, 2 * d]);
+  assert.deepEqual(
+    readAll(bytes).map((m) => m.timestamp),
+    [0, d, 2 * d],
+  );
 });
 
 test('timestamps that pass 2^32 through deltas wrap to small values', () => {
@@ -164,7 +186,10 @@ test('timestamps that pass 2^32 through deltas wrap to small values', () => {
   const bytes = [writer.write(video(0xffffff00, 10)), writer.write(video(0xffffff80, 10))];
   // Hand-made fmt-2 chunk with a delta of 0x100 on csid 7: the timestamp wraps.
   const wrap = Buffer.from([0x87, 0x00, 0x01, 0x00, ...body(10)]);
-  assert.deepEqual(readAll([...bytes, wrap]).map((m) => m.timestamp), [0xffffff00, 0xffffff80, 0x80]);
+  assert.deepEqual(
+    readAll([...bytes, wrap]).map((m) => m.timestamp),
+    [0xffffff00, 0xffffff80, 0x80],
+  );
 });
 
 test('a zero-length message is delivered on its first chunk', () => {
@@ -212,7 +237,13 @@ test('a message in progress is one buffer of its announced length, at chunk size
   const n = 200_000;
   const message: RtmpMessage = { csid: 6, timestamp: 7, typeId: 8, streamId: 1, body: body(n, 3) };
   const other: RtmpMessage = { csid: 70, timestamp: 9, typeId: 9, streamId: 1, body: body(300, 5) };
-  for (const [chunkSize, cut] of [[1, 1], [1, 97], [1, 65536], [3, 64], [4096, 1000]] as const) {
+  for (const [chunkSize, cut] of [
+    [1, 1],
+    [1, 97],
+    [1, 65536],
+    [3, 64],
+    [4096, 1000],
+  ] as const) {
     const writer = createChunkWriter(chunkSize);
     const bytes = Buffer.concat([writer.write(message), writer.write(other)]);
     const out: RtmpMessage[] = [];
@@ -228,7 +259,13 @@ test('a message in progress is one buffer of its announced length, at chunk size
         buffers.add(held.buffer.buffer);
       }
     }
-    assert.deepEqual(out.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId]), [[6, 7, 8, 1], [70, 9, 9, 1]]);
+    assert.deepEqual(
+      out.map((m) => [m.csid, m.timestamp, m.typeId, m.streamId]),
+      [
+        [6, 7, 8, 1],
+        [70, 9, 9, 1],
+      ],
+    );
     assert.deepEqual(out[0]!.body, message.body);
     assert.deepEqual(out[1]!.body, other.body);
     // One buffer per message for its whole life, and the delivered body is it.
@@ -249,7 +286,11 @@ test('at chunk size 1 a long run of one message broken by another chunk stream r
   const mixed = Buffer.concat([bytesA.subarray(0, cut), bytesB, bytesA.subarray(cut)]);
   for (const split of [0, 3001, 8192]) {
     const out = readAll([mixed], 1, split);
-    assert.deepEqual(out.map((m) => m.csid), [7, 6], `split ${split}`);
+    assert.deepEqual(
+      out.map((m) => m.csid),
+      [7, 6],
+      `split ${split}`,
+    );
     assert.deepEqual(out[0]!.body, b.body);
     assert.deepEqual(out[1]!.body, a.body);
   }
@@ -265,6 +306,9 @@ test('at chunk size 1 an extended-timestamp message and a two-byte csid still re
   const bytes = messages.map((m) => writer.write(m));
   for (const split of [0, 1, 7]) {
     const out = readAll(bytes, 1, split);
-    assert.deepEqual(out.map((m) => [m.csid, m.timestamp, [...m.body]]), messages.map((m) => [m.csid, m.timestamp, [...m.body]]));
+    assert.deepEqual(
+      out.map((m) => [m.csid, m.timestamp, [...m.body]]),
+      messages.map((m) => [m.csid, m.timestamp, [...m.body]]),
+    );
   }
 });

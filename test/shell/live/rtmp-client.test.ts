@@ -34,7 +34,10 @@ for (const [server, want] of [
 }
 
 test('status readers', () => {
-  const info = record([['code', 'NetStream.Publish.BadName'], ['description', 'taken']]);
+  const info = record([
+    ['code', 'NetStream.Publish.BadName'],
+    ['description', 'taken'],
+  ]);
   assert.equal(statusCode(info), 'NetStream.Publish.BadName');
   assert.equal(describeStatus(info), 'NetStream.Publish.BadName — taken');
   assert.equal(describeStatus(record([['description', 'only this']])), 'only this');
@@ -43,7 +46,7 @@ test('status readers', () => {
   assert.equal(statusCode(['code']), undefined);
 });
 
-test('parseRtmpUrl\'s own failures show the scheme and host only, never what may be a key', () => {
+test("parseRtmpUrl's own failures show the scheme and host only, never what may be a key", () => {
   const key = 'live_9f8e7d6c';
   for (const server of [`https://h/app/${key}`, `ftp://${key}@h/x`, `rtmp:///${key}`, `rtmp://h/?k=${key}`, `rtmp://h/#${key}`, `rtmp://u:${key}@h/`]) {
     const parsed = parseRtmpUrl(server);
@@ -132,7 +135,12 @@ const s0s1s2 = () => {
 };
 const cmd = (w: ReturnType<typeof serverWriter>, ...values: Amf0Value[]) =>
   w.write({ csid: 3, timestamp: 0, typeId: 20, streamId: 0, body: encodeAmf0(...values) });
-const status = (code: string, description: string) => record([['level', 'status'], ['code', code], ['description', description]]);
+const status = (code: string, description: string) =>
+  record([
+    ['level', 'status'],
+    ['code', code],
+    ['description', description],
+  ]);
 const control = (w: ReturnType<typeof serverWriter>, typeId: number, ...bytes: number[]) =>
   w.write({ csid: 2, timestamp: 0, typeId, streamId: 0, body: Uint8Array.from(bytes) });
 
@@ -172,7 +180,10 @@ test('handshake: C0 C1 at once, S0 S1 S2 gathered from pieces, C2 from S1, chunk
   assert.deepEqual([...c2.subarray(0, 8)], [0x22, 0x22, 0x22, 0x22, 0, 0, 0, 0]);
   assert.ok(c2.subarray(8).every((b) => b === 0x11));
   // The connect answer in the same batch was read: releaseStream, FCPublish and createStream went out.
-  assert.deepEqual(sentMessages(wire).map((m) => m.name ?? m.typeId), [1, 'connect', 'releaseStream', 'FCPublish', 'createStream']);
+  assert.deepEqual(
+    sentMessages(wire).map((m) => m.name ?? m.typeId),
+    [1, 'connect', 'releaseStream', 'FCPublish', 'createStream'],
+  );
 });
 
 test('the command sequence: chunk size, connect object, transaction ids, then publish on the new stream', async () => {
@@ -186,7 +197,12 @@ test('the command sequence: chunk size, connect object, transaction ids, then pu
   assert.deepEqual(connect!.values, [
     'connect',
     1,
-    record([['app', 'app'], ['type', 'nonprivate'], ['flashVer', 'FMLE/3.0 (compatible; Orvex)'], ['tcUrl', 'rtmp://ingest.test:1935/app']]),
+    record([
+      ['app', 'app'],
+      ['type', 'nonprivate'],
+      ['flashVer', 'FMLE/3.0 (compatible; Orvex)'],
+      ['tcUrl', 'rtmp://ingest.test:1935/app'],
+    ]),
   ]);
   assert.deepEqual(release!.values, ['releaseStream', 2, null, KEY]);
   assert.deepEqual(fcPublish!.values, ['FCPublish', 3, null, KEY]);
@@ -203,11 +219,14 @@ test('the command sequence: chunk size, connect object, transaction ids, then pu
   publisher.sendTag(audioTag(new Uint8Array(10), 0), 3);
   publisher.sendMetadata(encodeAmf0('@setDataFrame'), 0);
   const media = sentMessages(wire).slice(6);
-  assert.deepEqual(media.map((m) => [m.csid, m.typeId, m.streamId, m.timestamp, m.body.length]), [
-    [7, 9, 1, 0, 5005],
-    [6, 8, 1, 3, 12],
-    [8, 18, 1, 0, 16],
-  ]);
+  assert.deepEqual(
+    media.map((m) => [m.csid, m.typeId, m.streamId, m.timestamp, m.body.length]),
+    [
+      [7, 9, 1, 0, 5005],
+      [6, 8, 1, 3, 12],
+      [8, 18, 1, 0, 16],
+    ],
+  );
   assert.equal(publisher.bytesSent, Buffer.concat(wire.sent).length);
   assert.ok(publisher.bytesSent - before > 5005 + 12 + 16);
 });
@@ -218,7 +237,10 @@ test('a probe without publish stops at the created stream', () => {
   publisherOn(wire, { withoutPublish: true, onStreamCreated: () => created++ });
   wire.push(cmd(connected(wire), '_result', 2, null, 7));
   assert.equal(created, 1);
-  assert.deepEqual(sentMessages(wire).map((m) => m.name ?? m.typeId), [1, 'connect', 'createStream']);
+  assert.deepEqual(
+    sentMessages(wire).map((m) => m.name ?? m.typeId),
+    [1, 'connect', 'createStream'],
+  );
 });
 
 async function failure(publisher: { published: Promise<void> }): Promise<Error> {
@@ -260,7 +282,12 @@ for (const [label, script, code, message] of [
     'publish-refused',
     'rtmp: NetStream.Publish.BadName — stream [key] is already publishing',
   ],
-  ['a Set Chunk Size of 0', (wire: ManualWire) => (upToPublish(wire), wire.push(control(serverWriter(), 1, 0, 0, 0, 0))), 'chunk-size', 'rtmp: the server set chunk size 0'],
+  [
+    'a Set Chunk Size of 0',
+    (wire: ManualWire) => (upToPublish(wire), wire.push(control(serverWriter(), 1, 0, 0, 0, 0))),
+    'chunk-size',
+    'rtmp: the server set chunk size 0',
+  ],
   [
     'a Set Chunk Size with the top bit set',
     (wire: ManualWire) => (upToPublish(wire), wire.push(control(serverWriter(), 1, 0x80, 0, 0, 0))),
@@ -304,7 +331,9 @@ test('a valid Set Chunk Size is applied to the reader', async () => {
   const w = upToPublish(wire);
   wire.push(control(w, 1, 0, 0, 0x10, 0));
   w.setChunkSize(4096);
-  wire.push(w.write({ csid: 5, timestamp: 0, typeId: 20, streamId: 1, body: encodeAmf0('onStatus', 0, null, status('NetStream.Publish.Start', 'x'.repeat(3000))) }));
+  wire.push(
+    w.write({ csid: 5, timestamp: 0, typeId: 20, streamId: 1, body: encodeAmf0('onStatus', 0, null, status('NetStream.Publish.Start', 'x'.repeat(3000))) }),
+  );
   await publisher.published;
 });
 
@@ -334,7 +363,10 @@ test('window acknowledgements: Set Peer Bandwidth is answered, and each further 
   const w = upToPublish(wire);
   const window = 2500000;
   wire.push(control(w, 6, 0x00, 0x26, 0x25, 0xa0, 2));
-  const acksOf = () => sentMessages(wire).filter((m) => m.typeId === 3).map((m) => readU32(m.body, 0));
+  const acksOf = () =>
+    sentMessages(wire)
+      .filter((m) => m.typeId === 3)
+      .map((m) => readU32(m.body, 0));
   const windowAck = sentMessages(wire).find((m) => m.typeId === 5)!;
   assert.equal(readU32(windowAck.body, 0), window);
   // Feed a harmless unknown message type in pieces until more than two windows have arrived.
@@ -353,7 +385,10 @@ test('the first Window Acknowledgement Size is answered at once with an Acknowle
   const wire = manualWire();
   publisherOn(wire);
   const w = connected(wire);
-  const acksOf = () => sentMessages(wire).filter((m) => m.typeId === 3).map((m) => readU32(m.body, 0));
+  const acksOf = () =>
+    sentMessages(wire)
+      .filter((m) => m.typeId === 3)
+      .map((m) => readU32(m.body, 0));
   assert.deepEqual(acksOf(), []);
   const before = Buffer.concat(wire.sent).length;
   wire.push(control(w, 5, 0x00, 0x26, 0x25, 0xa0));
@@ -370,7 +405,7 @@ test('close before the handshake finished only ends the socket; after publish it
   first.close();
   assert.equal(early.sent.length, 1);
   assert.deepEqual(early.closedWith, [undefined]);
-  assert.equal((await failure(first) as RtmpError).code, 'closed');
+  assert.equal(((await failure(first)) as RtmpError).code, 'closed');
 
   const wire = manualWire();
   const publisher = publisherOn(wire);
@@ -379,10 +414,13 @@ test('close before the handshake finished only ends the socket; after publish it
   await publisher.published;
   publisher.close();
   const tail = sentMessages(wire).slice(-2);
-  assert.deepEqual(tail.map((m) => m.values), [
-    ['FCUnpublish', 6, null, KEY],
-    ['deleteStream', 7, null, 1],
-  ]);
+  assert.deepEqual(
+    tail.map((m) => m.values),
+    [
+      ['FCUnpublish', 6, null, KEY],
+      ['deleteStream', 7, null, 1],
+    ],
+  );
   assert.deepEqual(wire.closedWith, [undefined]);
   await publisher.published;
 });

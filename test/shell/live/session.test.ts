@@ -21,7 +21,9 @@ function lane(platform: string, state: LiveLaneHealth['state'], bytesSent = 0): 
 }
 
 /** A session over recording fakes; the broadcast's start answer is the test's to give. */
-function harness(stored: Partial<Record<LivePlatform, Omit<ResolvedLiveLink, 'platform'>>> = { twitch: { server: 'rtmp://tw', key: 'sk_twitch_secret', channel: 'chan' } }) {
+function harness(
+  stored: Partial<Record<LivePlatform, Omit<ResolvedLiveLink, 'platform'>>> = { twitch: { server: 'rtmp://tw', key: 'sk_twitch_secret', channel: 'chan' } },
+) {
   let t = 1000;
   const states: LiveState[] = [];
   const rows: [LiveOutcome, Record<string, unknown>][] = [];
@@ -121,14 +123,20 @@ describe('live session', () => {
     h.health({ at: 0, platforms: { twitch: lane('twitch', 'live', 10) } });
     h.health({ at: 0, platforms: { twitch: lane('twitch', 'live', 20) } });
     assert.equal(h.counts().captures, 1);
-    assert.deepEqual(h.starts[0], { ceiling: null, sound: { levels: { mic: 1, game: 1, voice: 1 }, duckGameWhileTalking: true }, show: { lowerThird: true, assistantBuilding: true, roomChat: true, arrivals: true }, hidden: false, overlay: {} });
+    assert.deepEqual(h.starts[0], {
+      ceiling: null,
+      sound: { levels: { mic: 1, game: 1, voice: 1 }, duckGameWhileTalking: true },
+      show: { lowerThird: true, assistantBuilding: true, roomChat: true, arrivals: true },
+      hidden: false,
+      overlay: {},
+    });
     h.tick(250);
     h.session.captureReady();
     h.session.captureReady();
     const live = await answered;
     assert.equal(live.phase, 'live');
     assert.equal(live.liveSince, 1250);
-    assert.deepEqual((live.health).youtube, { platform: 'youtube', state: 'down', bytes: 0, drops: 0 });
+    assert.deepEqual(live.health.youtube, { platform: 'youtube', state: 'down', bytes: 0, drops: 0 });
     const stopped = h.session.stop();
     assert.equal(stopped.phase, 'idle');
     assert.deepEqual(stopped.receipt, { durationMs: 5000, sockets: [{ platform: 'twitch', bytes: 777, drops: 2 }] });
@@ -137,9 +145,25 @@ describe('live session', () => {
       ['arming', 'capturing', 'live', 'stopping', 'idle'],
     );
     assert.deepEqual(h.outcomes(), ['started', 'lane', 'live', 'ended']);
-    assert.deepEqual(h.rows[1]?.[1], { platform: 'twitch', state: 'live', from: null, bytes: 10, drops: 0, audioDrops: 0, reconnects: 0, queuedMs: 0, liveMs: null });
+    assert.deepEqual(h.rows[1]?.[1], {
+      platform: 'twitch',
+      state: 'live',
+      from: null,
+      bytes: 10,
+      drops: 0,
+      audioDrops: 0,
+      reconnects: 0,
+      queuedMs: 0,
+      liveMs: null,
+    });
     assert.deepEqual(h.rows[2]?.[1], { platforms: ['twitch', 'youtube'], standMs: 250 });
-    assert.deepEqual(h.rows[3]?.[1], { platforms: ['twitch', 'youtube'], failure: null, phase: 'stopping', durationMs: 5000, sockets: [{ platform: 'twitch', bytes: 777, drops: 2 }] });
+    assert.deepEqual(h.rows[3]?.[1], {
+      platforms: ['twitch', 'youtube'],
+      failure: null,
+      phase: 'stopping',
+      durationMs: 5000,
+      sockets: [{ platform: 'twitch', bytes: 777, drops: 2 }],
+    });
     assert.deepEqual(h.commands, [{ type: 'stop' }]);
     assert.deepEqual(h.counts(), { captures: 1, captureClosed: 1, chatClosed: 1, stopped: 1 });
     assert.equal(h.presence.at(-1), 'unpin');
@@ -238,7 +262,13 @@ describe('live session', () => {
     h.session.stepDown(30);
     h.session.stepDown(30);
     h.session.stepDown(24);
-    assert.deepEqual(h.rows.filter(([o]) => o === 'rate').map(([, bag]) => bag), [{ fps: 30, from: null }, { fps: 24, from: 30 }]);
+    assert.deepEqual(
+      h.rows.filter(([o]) => o === 'rate').map(([, bag]) => bag),
+      [
+        { fps: 30, from: null },
+        { fps: 24, from: 30 },
+      ],
+    );
     h.session.stop();
     await answered;
     assert.deepEqual(h.session.state().world, { address: 'w2', joinUrl: 'https://orvex.test/join/w2' });
@@ -253,7 +283,10 @@ describe('live session', () => {
     h.session.overlay(JSON.parse('{"__proto__": {"polluted": true}, "title": "a"}') as Record<string, unknown>);
     h.session.sound({ levels: { mic: 0.5, game: 1, voice: 1 }, duckGameWhileTalking: false });
     h.session.show({ lowerThird: false, assistantBuilding: true, roomChat: true, arrivals: true }, true);
-    assert.deepEqual(h.commands.map((c) => c.type), ['overlay', 'sound', 'show']);
+    assert.deepEqual(
+      h.commands.map((c) => c.type),
+      ['overlay', 'sound', 'show'],
+    );
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     h.session.stop();
     await answered;
@@ -278,7 +311,13 @@ describe('live presence', () => {
     ['only YouTube with a channel', ['youtube'], [yt], null, [{ label: 'Watch', url: 'https://www.youtube.com/@someone/live' }]],
     ['Twitch wanted without a channel', ['youtube', 'twitch'], [yt, tw], null, [{ label: 'Watch', url: 'https://www.twitch.tv/' }]],
     ['a Join of http', ['twitch'], [tw], { address: 'a', joinUrl: 'http://orvex.test/j' }, [{ label: 'Watch', url: 'https://www.twitch.tv/' }]],
-    ['a Join past 512 characters', ['twitch'], [tw], { address: 'a', joinUrl: `https://orvex.test/${'j'.repeat(600)}` }, [{ label: 'Watch', url: 'https://www.twitch.tv/' }]],
+    [
+      'a Join past 512 characters',
+      ['twitch'],
+      [tw],
+      { address: 'a', joinUrl: `https://orvex.test/${'j'.repeat(600)}` },
+      [{ label: 'Watch', url: 'https://www.twitch.tv/' }],
+    ],
   ] as const) {
     test(what, () => {
       const presence = livePresence(wanted, links, world, 42);

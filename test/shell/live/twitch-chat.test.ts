@@ -7,7 +7,16 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock } from '../../../packages/core/clock.ts';
 import { BACKOFF_MS } from '../../../shell/live/lane.ts';
 import { CHAT_MAX_PAYLOAD, connectWebSocket, type ChatSocket } from '../../../shell/live/net-wire.ts';
-import { CHAT_BATCH_LINES, CHAT_PENDING_MAX, PONG_GAP_MS, anonymousNick, createTwitchChat, parseIrcLine, twitchChannelOf, type LiveChatLine } from '../../../shell/live/twitch-chat.ts';
+import {
+  CHAT_BATCH_LINES,
+  CHAT_PENDING_MAX,
+  PONG_GAP_MS,
+  anonymousNick,
+  createTwitchChat,
+  parseIrcLine,
+  twitchChannelOf,
+  type LiveChatLine,
+} from '../../../shell/live/twitch-chat.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { makeLocalhostCert, type Cert } from './helpers/nginx.ts';
@@ -15,7 +24,11 @@ import { waitFor } from '../../helpers/wait.ts';
 
 describe('reading IRC lines', () => {
   for (const [what, line, want] of [
-    ['a display name with \\s', '@badge-info=;display-name=Some\\sOne;color=#fff :someone!someone@someone.tmi.twitch.tv PRIVMSG #chan :hello there', { name: 'Some One', text: 'hello there' }],
+    [
+      'a display name with \\s',
+      '@badge-info=;display-name=Some\\sOne;color=#fff :someone!someone@someone.tmi.twitch.tv PRIVMSG #chan :hello there',
+      { name: 'Some One', text: 'hello there' },
+    ],
     ['no tags: the nick', ':nick!nick@host PRIVMSG #chan :hi', { name: 'nick', text: 'hi' }],
     ['an empty display name: the nick', '@display-name= :nick!n@h PRIVMSG #chan :hi', { name: 'nick', text: 'hi' }],
     ['a text holding " :"', ':nick!n@h PRIVMSG #chan :a :b :c', { name: 'nick', text: 'a :b :c' }],
@@ -42,8 +55,14 @@ describe('reading IRC lines', () => {
   }
 
   test('the anonymous nick: the prefix and 10000..89999', () => {
-    assert.equal(anonymousNick(() => 0), 'justinfan10000');
-    assert.equal(anonymousNick(() => 0.999999), 'justinfan89999');
+    assert.equal(
+      anonymousNick(() => 0),
+      'justinfan10000',
+    );
+    assert.equal(
+      anonymousNick(() => 0.999999),
+      'justinfan89999',
+    );
   });
 });
 
@@ -194,7 +213,11 @@ describe('chat bounds: a line and its fields at what Twitch sends', () => {
     const manual = new ManualClock(1000);
     // Each timer the chat sets is one later turn: they are run one at a time.
     const turns: Array<() => void> = [];
-    const clock = { nowMs: () => manual.nowMs(), monoMs: () => manual.monoMs(), after: (ms: number, run: () => void) => (ms === 0 ? (turns.push(run), () => {}) : manual.after(ms, run)) };
+    const clock = {
+      nowMs: () => manual.nowMs(),
+      monoMs: () => manual.monoMs(),
+      after: (ms: number, run: () => void) => (ms === 0 ? (turns.push(run), () => {}) : manual.after(ms, run)),
+    };
     const sockets = fakeSockets();
     const lines: LiveChatLine[] = [];
     createTwitchChat({ channel: 'chan', onLine: (line) => lines.push(line), connect: sockets.connect, clock, nick: 'justinfan12345' });
@@ -209,7 +232,10 @@ describe('chat bounds: a line and its fields at what Twitch sends', () => {
       batches.push(lines.length - before);
     }
     assert.equal(lines.length, CHAT_PENDING_MAX);
-    assert.ok(batches.every((size) => size <= CHAT_BATCH_LINES), batches.join(','));
+    assert.ok(
+      batches.every((size) => size <= CHAT_BATCH_LINES),
+      batches.join(','),
+    );
     assert.equal(lines.at(-1)?.text, `m${CHAT_PENDING_MAX - 1}`);
 
     socket.message(['PING :a\rPRIVMSG #x :forged', ...Array.from({ length: 50 }, () => 'PING :tmi.test')].join('\n'));
@@ -285,11 +311,22 @@ describe('three 1 MiB messages from a real wss server', { skip: skipUnless('open
       // 2: one line of 1 MiB with a display name of 524,240 characters, then lines at the field bounds.
       const before2 = seen.length;
       const huge = `@display-name=${'N'.repeat(524_240)} :nick!n@h PRIVMSG #chan :${'x'.repeat(CHAT_MAX_PAYLOAD - 524_240 - 400)}`;
-      const second = [huge, `@display-name=${'L'.repeat(26)} :long!l@h PRIVMSG #chan :named by the login`, `:${'n'.repeat(30)}!n@h PRIVMSG #chan :no such login`, ':last!l@h PRIVMSG #chan :done'].join('\r\n');
+      const second = [
+        huge,
+        `@display-name=${'L'.repeat(26)} :long!l@h PRIVMSG #chan :named by the login`,
+        `:${'n'.repeat(30)}!n@h PRIVMSG #chan :no such login`,
+        ':last!l@h PRIVMSG #chan :done',
+      ].join('\r\n');
       assert.ok(Buffer.byteLength(second) <= CHAT_MAX_PAYLOAD && Buffer.byteLength(second) > CHAT_MAX_PAYLOAD - 512);
       peer!.send(second);
       await waitFor('the last line', () => seen.at(-1)?.line.text === 'done');
-      assert.deepEqual(seen.slice(before2).map(({ line }) => [line.name, line.text]), [['long', 'named by the login'], ['last', 'done']]);
+      assert.deepEqual(
+        seen.slice(before2).map(({ line }) => [line.name, line.text]),
+        [
+          ['long', 'named by the login'],
+          ['last', 'done'],
+        ],
+      );
 
       // 3: 1 MiB of PINGs, the first with a lone CR inside.
       const pongs = () => heard.filter((text) => text.startsWith('PONG'));
@@ -323,6 +360,9 @@ test('a listener that closes the chat in the middle of a batch ends it there', (
   })!;
   sockets.made[0]!.open();
   sockets.made[0]!.message(Array.from({ length: 10 }, (_, i) => `:u!u@h PRIVMSG #chan :m${i}`).join('\n'));
-  assert.deepEqual(lines.map((line) => line.text), ['m0', 'm1', 'm2']);
+  assert.deepEqual(
+    lines.map((line) => line.text),
+    ['m0', 'm1', 'm2'],
+  );
   assert.equal(clock.pending, 0, 'no later batch');
 });

@@ -24,7 +24,13 @@ async function publishFixture(chunkSize: number | undefined): Promise<Run> {
     onClose: () => {},
   };
   const url = (parseRtmpUrl('rtmps://ingest.test/app') as { url: RtmpUrl }).url;
-  const publisher = createRtmpPublisher({ url, key: 'live_pinned_key', wire, random: (n) => new Uint8Array(n).fill(0x5c), ...(chunkSize ? { chunkSize } : {}) });
+  const publisher = createRtmpPublisher({
+    url,
+    key: 'live_pinned_key',
+    wire,
+    random: (n) => new Uint8Array(n).fill(0x5c),
+    ...(chunkSize ? { chunkSize } : {}),
+  });
   const push = (bytes: Uint8Array) => data.forEach((callback) => callback(bytes));
   const server = createChunkWriter(128);
   const s0s1s2 = Buffer.alloc(3073, 0x21);
@@ -34,7 +40,12 @@ async function publishFixture(chunkSize: number | undefined): Promise<Run> {
   push(server.write({ csid: 2, timestamp: 0, typeId: 5, streamId: 0, body: u32(2_500_000) }));
   push(server.write({ csid: 2, timestamp: 0, typeId: 6, streamId: 0, body: Uint8Array.of(0, 0x26, 0x25, 0xa0, 2) }));
   push(server.write({ csid: 2, timestamp: 0, typeId: 1, streamId: 0, body: u32(4096) }));
-  const status = (code: string) => record([['level', 'status'], ['code', code], ['description', 'ok']]);
+  const status = (code: string) =>
+    record([
+      ['level', 'status'],
+      ['code', code],
+      ['description', 'ok'],
+    ]);
   push(server.write({ csid: 3, timestamp: 0, typeId: 20, streamId: 0, body: encodeAmf0('_result', 1, null, status('NetConnection.Connect.Success')) }));
   push(server.write({ csid: 3, timestamp: 0, typeId: 20, streamId: 0, body: encodeAmf0('_result', 4, null, 1) }));
   push(server.write({ csid: 5, timestamp: 0, typeId: 20, streamId: 1, body: encodeAmf0('onStatus', 0, null, status('NetStream.Publish.Start')) }));

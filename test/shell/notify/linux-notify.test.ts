@@ -134,7 +134,7 @@ describe('notifier over one bus connection', () => {
     assert.deepEqual(r.reports, [{ outcome: 'shown', waitMs: 10, server: 'orvex-test-notifyd 0.1' }]);
   });
 
-  test('the Notify is written byte for byte as kept, in one write; the daemon\'s answer to it is read', async () => {
+  test("the Notify is written byte for byte as kept, in one write; the daemon's answer to it is read", async () => {
     const pins = JSON.parse(readFileSync(FIXTURES + 'pinned.json', 'utf8')) as { encoded: Record<string, string>; read: Record<string, { hex: string }> };
     const r = rig();
     r.show('Mira invited you', 'Castle Siege starts soon');
@@ -158,8 +158,14 @@ describe('notifier over one bus connection', () => {
     await flush();
     assert.equal(r.buses.length, 1);
     assert.deepEqual(
-      r.buses[0]!.messages().filter((m) => m.member === 'Notify').map((m) => [m.serial, m.body[3]]),
-      [[5, 'a'], [6, 'b'], [7, 'c']],
+      r.buses[0]!.messages()
+        .filter((m) => m.member === 'Notify')
+        .map((m) => [m.serial, m.body[3]]),
+      [
+        [5, 'a'],
+        [6, 'b'],
+        [7, 'c'],
+      ],
     );
   });
 
@@ -184,7 +190,10 @@ describe('notifier over one bus connection', () => {
     bus.feed(FakeBus.signal('ActionInvoked', [3, 'default']));
     await flush();
     assert.deepEqual(r.clicks, []);
-    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
+    assert.deepEqual(
+      r.reports.map((x) => x.outcome),
+      ['shown'],
+    );
   });
 
   test('the bytes after the accepting line are the start of the message stream', async () => {
@@ -266,10 +275,13 @@ describe('notifier over one bus connection', () => {
     await flush();
     bus.feed(FakeBus.reply(bus.call('Notify'), 'u', [1]));
     await flush();
-    assert.deepEqual(r.reports.map((x) => [x.outcome, 'errorName' in x ? x.errorName : '']), [
-      ['failed', 'DBusWireError'],
-      ['shown', ''],
-    ]);
+    assert.deepEqual(
+      r.reports.map((x) => [x.outcome, 'errorName' in x ? x.errorName : '']),
+      [
+        ['failed', 'DBusWireError'],
+        ['shown', ''],
+      ],
+    );
   });
 
   test('the bus closing while Notify waits fails it with "Disconnected"; the next one connects anew', async () => {
@@ -293,7 +305,10 @@ describe('notifier over one bus connection', () => {
     await greet(r.buses[0]!);
     r.buses[0]!.fail('ECONNRESET');
     await flush();
-    assert.deepEqual(r.reports.map((x) => ('errorName' in x ? x.errorName : '')), ['ECONNRESET']);
+    assert.deepEqual(
+      r.reports.map((x) => ('errorName' in x ? x.errorName : '')),
+      ['ECONNRESET'],
+    );
   });
 
   test('a method call carrying our reply serial does not answer Notify', async () => {
@@ -302,12 +317,27 @@ describe('notifier over one bus connection', () => {
     const bus = r.buses[0]!;
     await greet(bus);
     const notify = bus.call('Notify');
-    bus.feed(encodeMessage({ type: MESSAGE_TYPE.methodCall, flags: 0, serial: 77, replySerial: notify.serial, sender: ':1.66', path: '/x', member: 'Spoof', signature: 'u', body: [5] }));
+    bus.feed(
+      encodeMessage({
+        type: MESSAGE_TYPE.methodCall,
+        flags: 0,
+        serial: 77,
+        replySerial: notify.serial,
+        sender: ':1.66',
+        path: '/x',
+        member: 'Spoof',
+        signature: 'u',
+        body: [5],
+      }),
+    );
     await flush();
     assert.equal(r.reports.length, 0);
     bus.feed(FakeBus.reply(notify, 'u', [6]));
     await flush();
-    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
+    assert.deepEqual(
+      r.reports.map((x) => x.outcome),
+      ['shown'],
+    );
   });
 });
 
@@ -329,17 +359,45 @@ describe('clicks', () => {
     bus.feed(FakeBus.signal('NotificationClosed', [11, 2]));
     bus.feed(FakeBus.signal('ActionInvoked', [11, 'default']));
     assert.deepEqual(r.clicks, ['Game', 'Game']);
-    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown', 'clicked', 'clicked']);
+    assert.deepEqual(
+      r.reports.map((x) => x.outcome),
+      ['shown', 'clicked', 'clicked'],
+    );
     assert.deepEqual(r.reports[1], { outcome: 'clicked', server: 'orvex-test-notifyd 0.1' });
   });
 
   const ignored: [string, Uint8Array][] = [
     ['another action key', FakeBus.signal('ActionInvoked', [11, 'reply'])],
     ['another sender', FakeBus.signal('ActionInvoked', [11, 'default'], ':1.99')],
-    ['no sender', encodeMessage({ type: MESSAGE_TYPE.signal, flags: 1, serial: 9, path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [11, 'default'] })],
+    [
+      'no sender',
+      encodeMessage({
+        type: MESSAGE_TYPE.signal,
+        flags: 1,
+        serial: 9,
+        path: '/org/freedesktop/Notifications',
+        interface: 'org.freedesktop.Notifications',
+        member: 'ActionInvoked',
+        signature: 'us',
+        body: [11, 'default'],
+      }),
+    ],
     ['another interface', FakeBus.signal('ActionInvoked', [11, 'default'], ':1.7', 'org.example.Other')],
     ['another id', FakeBus.signal('ActionInvoked', [12, 'default'])],
-    ['an id that is not a number', encodeMessage({ type: MESSAGE_TYPE.signal, flags: 1, serial: 9, sender: ':1.7', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'ss', body: ['11', 'default'] })],
+    [
+      'an id that is not a number',
+      encodeMessage({
+        type: MESSAGE_TYPE.signal,
+        flags: 1,
+        serial: 9,
+        sender: ':1.7',
+        path: '/org/freedesktop/Notifications',
+        interface: 'org.freedesktop.Notifications',
+        member: 'ActionInvoked',
+        signature: 'ss',
+        body: ['11', 'default'],
+      }),
+    ],
   ];
   for (const [name, signal] of ignored) {
     test(`a click signal with ${name} does nothing`, async () => {
@@ -347,7 +405,10 @@ describe('clicks', () => {
       const bus = await shown(r);
       bus.feed(signal);
       assert.deepEqual(r.clicks, []);
-      assert.deepEqual(r.reports.map((x) => x.outcome), ['shown']);
+      assert.deepEqual(
+        r.reports.map((x) => x.outcome),
+        ['shown'],
+      );
     });
   }
 
@@ -421,11 +482,15 @@ describe('time limits and openings', () => {
   const stalls: [string, (bus: FakeBus) => Promise<void>, string][] = [
     ['authentication', async () => {}, 'connect'],
     ['Hello', async (bus) => bus.feed('OK 1\r\n'), 'hello'],
-    ['capabilities', async (bus) => {
-      bus.feed('OK 1\r\n');
-      await flush();
-      bus.feed(FakeBus.reply(bus.call('Hello'), 's', [':1.42'], BUS_NAME.sender));
-    }, 'notify'],
+    [
+      'capabilities',
+      async (bus) => {
+        bus.feed('OK 1\r\n');
+        await flush();
+        bus.feed(FakeBus.reply(bus.call('Hello'), 's', [':1.42'], BUS_NAME.sender));
+      },
+      'notify',
+    ],
     ['Notify', async (bus) => greet(bus), 'notify'],
   ];
   for (const [name, upTo, step] of stalls) {
@@ -462,7 +527,10 @@ describe('time limits and openings', () => {
     await flush();
     bus.feed(FakeBus.signal('ActionInvoked', [1, 'default']));
     assert.deepEqual(r.clicks, []);
-    assert.deepEqual(r.reports.map((x) => x.outcome), ['shown', 'failed']);
+    assert.deepEqual(
+      r.reports.map((x) => x.outcome),
+      ['shown', 'failed'],
+    );
   });
 });
 
@@ -490,7 +558,17 @@ describe('the shell notifier options', () => {
     let asked = 0;
     const now = linuxNotifierNowOf(() => {
       asked++;
-      return { appName: 'Orvex', desktopEntry: 'orvex', appIcon: '', pid: 1, uid: 0, sockets: [], connect: connectLocalSocket, clock: new ManualClock(), report: () => {} };
+      return {
+        appName: 'Orvex',
+        desktopEntry: 'orvex',
+        appIcon: '',
+        pid: 1,
+        uid: 0,
+        sockets: [],
+        connect: connectLocalSocket,
+        clock: new ManualClock(),
+        report: () => {},
+      };
     });
     assert.equal(asked, 0);
     assert.equal(now(), now());
@@ -551,50 +629,80 @@ describe('a real session bus', { skip: needsBus }, () => {
     if (bus) removeFolder(bus.folder);
   });
 
-  test('a page notification reaches the service with its arguments; its click surfaces the window; a foreign click does nothing', { skip: needsGdbus }, async () => {
-    const reports: NotificationReport[] = [];
-    let surfaced = 0;
-    const notifier = realNotifier(bus, reports);
-    const handle = createNotificationHandler({
-      isLinux: true,
-      mainWindowFocused: () => false,
-      surfaceWindow: () => surfaced++,
-      linuxNotifier: () => notifier,
-      createNotification: () => assert.fail('the Linux road never makes a platform notification'),
-      road: 'electron',
-      now: () => Date.now(),
-      telemetry: { reportNotification: (row) => reports.push(row) },
-    });
+  test(
+    'a page notification reaches the service with its arguments; its click surfaces the window; a foreign click does nothing',
+    { skip: needsGdbus },
+    async () => {
+      const reports: NotificationReport[] = [];
+      let surfaced = 0;
+      const notifier = realNotifier(bus, reports);
+      const handle = createNotificationHandler({
+        isLinux: true,
+        mainWindowFocused: () => false,
+        surfaceWindow: () => surfaced++,
+        linuxNotifier: () => notifier,
+        createNotification: () => assert.fail('the Linux road never makes a platform notification'),
+        road: 'electron',
+        now: () => Date.now(),
+        telemetry: { reportNotification: (row) => reports.push(row) },
+      });
 
-    handle({ title: 'Mira invited you', body: 'Castle Siege starts soon' });
-    await waitFor('the shown row', () => reports.length === 1);
-    const [notify] = service.notifies();
-    assert.ok(notify);
-    assert.equal(notify.serial, 5);
-    assert.equal(notify.destination, 'org.freedesktop.Notifications');
-    assert.match(notify.sender!, /^:1\.\d+$/);
-    assert.deepEqual(notify.body.slice(0, 6), ['Orvex', 0, 'file:///opt/Orvex%20Desktop/assets/icon.png', 'Mira invited you', 'Castle Siege starts soon', ['default', 'Show']]);
-    assert.deepEqual(notify.body[6], new Map<BusValue, BusValue>([
-      ['urgency', { sig: 'y', value: 1 }],
-      ['desktop-entry', { sig: 's', value: 'orvex-desktop' }],
-      ['sender-pid', { sig: 'x', value: BigInt(process.pid) }],
-    ]));
-    assert.equal(notify.body[7], -1);
-    assert.equal(reports[0]!.outcome, 'shown');
-    assert.equal(reports[0]!.road, 'dbus');
-    assert.equal(reports[0]!.server, `${SERVER_INFO[0]} ${SERVER_INFO[2]}`);
+      handle({ title: 'Mira invited you', body: 'Castle Siege starts soon' });
+      await waitFor('the shown row', () => reports.length === 1);
+      const [notify] = service.notifies();
+      assert.ok(notify);
+      assert.equal(notify.serial, 5);
+      assert.equal(notify.destination, 'org.freedesktop.Notifications');
+      assert.match(notify.sender!, /^:1\.\d+$/);
+      assert.deepEqual(notify.body.slice(0, 6), [
+        'Orvex',
+        0,
+        'file:///opt/Orvex%20Desktop/assets/icon.png',
+        'Mira invited you',
+        'Castle Siege starts soon',
+        ['default', 'Show'],
+      ]);
+      assert.deepEqual(
+        notify.body[6],
+        new Map<BusValue, BusValue>([
+          ['urgency', { sig: 'y', value: 1 }],
+          ['desktop-entry', { sig: 's', value: 'orvex-desktop' }],
+          ['sender-pid', { sig: 'x', value: BigInt(process.pid) }],
+        ]),
+      );
+      assert.equal(notify.body[7], -1);
+      assert.equal(reports[0]!.outcome, 'shown');
+      assert.equal(reports[0]!.road, 'dbus');
+      assert.equal(reports[0]!.server, `${SERVER_INFO[0]} ${SERVER_INFO[2]}`);
 
-    // The same signal from another connection on the bus is delivered to us, and must count for nothing.
-    await runTool('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/Notifications', '--signal', 'org.freedesktop.Notifications.ActionInvoked', 'uint32 1', "'default'"], bus.env);
-    // A second notification's answer comes after the foreign signal on our socket, so it has been read.
-    handle({ title: 'Second', body: 'Body' });
-    await waitFor('the second shown row', () => reports.length === 2);
-    assert.equal(surfaced, 0);
+      // The same signal from another connection on the bus is delivered to us, and must count for nothing.
+      await runTool(
+        'gdbus',
+        [
+          'emit',
+          '--session',
+          '--object-path',
+          '/org/freedesktop/Notifications',
+          '--signal',
+          'org.freedesktop.Notifications.ActionInvoked',
+          'uint32 1',
+          "'default'",
+        ],
+        bus.env,
+      );
+      // A second notification's answer comes after the foreign signal on our socket, so it has been read.
+      handle({ title: 'Second', body: 'Body' });
+      await waitFor('the second shown row', () => reports.length === 2);
+      assert.equal(surfaced, 0);
 
-    service.emit('ActionInvoked', [1, 'default']);
-    await waitFor('the click', () => surfaced === 1);
-    assert.deepEqual(reports.map((r) => r.outcome), ['shown', 'shown', 'clicked']);
-  });
+      service.emit('ActionInvoked', [1, 'default']);
+      await waitFor('the click', () => surfaced === 1);
+      assert.deepEqual(
+        reports.map((r) => r.outcome),
+        ['shown', 'shown', 'clicked'],
+      );
+    },
+  );
 
   test('a server announcing "body-markup" receives the body escaped', async () => {
     // The shared bus's service name is taken, so this server gets a bus of its own.
@@ -653,7 +761,12 @@ function checkToolCall(file: string, message: BusMessage): void {
   } else if (file === 'gdbus-call-notify.bin') {
     assert.equal(message.signature, 'susssasa{sv}i');
     assert.deepEqual(message.body, [
-      'gdbus', 7, '', 'Title', 'Body ✓', ['default', 'Show'],
+      'gdbus',
+      7,
+      '',
+      'Title',
+      'Body ✓',
+      ['default', 'Show'],
       new Map<BusValue, BusValue>([
         ['urgency', { sig: 'y', value: 1 }],
         ['desktop-entry', { sig: 's', value: 'orvex' }],

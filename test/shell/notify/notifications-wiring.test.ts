@@ -62,7 +62,10 @@ describe('notifications through the platform (Windows, macOS)', () => {
       await settled(h);
       const [notice] = h.control.notices();
       assert.ok(notice, 'a notification was made');
-      assert.deepEqual({ title: notice.title, body: notice.body, silent: notice.silent, shown: notice.shown }, { title: 'Your turn', body: 'Mira moved', silent: false, shown: true });
+      assert.deepEqual(
+        { title: notice.title, body: notice.body, silent: notice.silent, shown: notice.shown },
+        { title: 'Your turn', body: 'Mira moved', silent: false, shown: true },
+      );
       const shown = h.rows('[desktop] notification: shown');
       assert.equal(shown.length, 1);
       assert.match(shown[0]!, /"road":"sim"/, 'the platform road is named by the runtime');
@@ -96,7 +99,10 @@ describe('notifications through the platform (Windows, macOS)', () => {
     await notify(h, 'One', 'a');
     await notify(h, 'Two', 'b');
     await settled(h);
-    assert.deepEqual(h.control.notices().map((n) => n.title), ['One', 'Two']);
+    assert.deepEqual(
+      h.control.notices().map((n) => n.title),
+      ['One', 'Two'],
+    );
     h.control.failNotices('Notifications are off');
     await notify(h, 'Three', 'c');
     await settled(h);
@@ -143,7 +149,7 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     assert.deepEqual(
       notifies.map((m) => [m.body[0], m.body[3], m.body[4]]),
       [['Orvex', 'Your turn', 'Mira <b>moved</b>']],
-      'only the unfocused request reached the bus, under the application\'s name',
+      "only the unfocused request reached the bus, under the application's name",
     );
     assert.match(h.rows('[desktop] notification: shown')[0]!, /"road":"dbus"/);
     assert.equal(h.control.notices().length, 0, 'the platform road stays unused on Linux');
@@ -154,7 +160,7 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
     assert.ok(window.isFocused(), 'the click gave the window the focus');
   });
 
-  test('the Notify names the package\'s desktop entry and the application\'s icon file; an AppImage run names its own entry', async () => {
+  test("the Notify names the package's desktop entry and the application's icon file; an AppImage run names its own entry", async () => {
     const hints = (m: { body: readonly unknown[] }) => (m.body[6] as Map<string, { value: unknown }>).get('desktop-entry')?.value;
     const { h, service } = await busShell({ exists: (path) => path.endsWith('/assets/icon.png') });
     h.control.userBlur(mainWindow(h));
@@ -169,7 +175,10 @@ describe('notifications on Linux over the session bus', { skip: skipUnless('dbus
 
     // Without the icon file no icon is named; under an AppImage its own entry is.
     const mountInfo = '36 25 0:32 / /tmp/.mount_OrvexAbc rw,nosuid,nodev relatime - fuse.Orvex.AppImage Orvex.AppImage rw,user_id=0,group_id=0\n';
-    const other = await busShell({ env: { APPIMAGE: '/home/mira/Orvex.AppImage', APPDIR: '/tmp/.mount_OrvexAbc' }, files: { '/proc/self/mountinfo': mountInfo } });
+    const other = await busShell({
+      env: { APPIMAGE: '/home/mira/Orvex.AppImage', APPDIR: '/tmp/.mount_OrvexAbc' },
+      files: { '/proc/self/mountinfo': mountInfo },
+    });
     other.h.control.userBlur(mainWindow(other.h));
     await settled(other.h);
     await notify(other.h, 'Your turn', 'again');

@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { NotificationReport, NotificationRequest } from '../../../shell/notify/linux-notify.ts';
-import {
-  createNotificationHandler,
-  notifyOptionsOfMessage,
-  type NotificationDoors,
-  type PlatformNotification,
-} from '../../../shell/notify/notifications.ts';
+import { createNotificationHandler, notifyOptionsOfMessage, type NotificationDoors, type PlatformNotification } from '../../../shell/notify/notifications.ts';
 
 class FakeNotification implements PlatformNotification {
   shown = 0;
@@ -58,8 +53,14 @@ function setup(overrides: Partial<NotificationDoors> = {}) {
 
 describe('notification options from the page', () => {
   for (const [payload, want] of [
-    [{ title: 'T', body: 'B' }, { title: 'T', body: 'B' }],
-    [{ title: '', body: '', extra: 1 }, { title: '', body: '' }],
+    [
+      { title: 'T', body: 'B' },
+      { title: 'T', body: 'B' },
+    ],
+    [
+      { title: '', body: '', extra: 1 },
+      { title: '', body: '' },
+    ],
     [{ title: 'T' }, undefined],
     [{ title: 1, body: 'B' }, undefined],
     [['T', 'B'], undefined],
@@ -71,7 +72,10 @@ describe('notification options from the page', () => {
 });
 
 describe('showing a notification', () => {
-  for (const [name, focused] of [['focused', true], ['absent', null]] as const) {
+  for (const [name, focused] of [
+    ['focused', true],
+    ['absent', null],
+  ] as const) {
     test(`with the main window ${name}: nothing is shown and no row is sent`, () => {
       for (const isLinux of [false, true]) {
         const s = setup({ isLinux, mainWindowFocused: () => focused });
@@ -111,7 +115,10 @@ describe('showing a notification', () => {
     s.handle({ title: 'a', body: '' });
     s.handle({ title: 'a', body: '' });
     assert.equal(s.made.length, 2);
-    assert.deepEqual(s.made.map((n) => n.shown), [1, 1]);
+    assert.deepEqual(
+      s.made.map((n) => n.shown),
+      [1, 1],
+    );
   });
 
   test('a platform that cannot make the notification gives one failed row, and the handler returns', () => {

@@ -41,12 +41,23 @@ describe('Nintendo reports', () => {
   });
 
   test('simple mode: the hat, the axes without a dead zone', () => {
-    const hats: [number, number[]][] = [[0, [12]], [1, [12, 15]], [5, [13, 14]], [7, [12, 14]], [8, []], [15, []]];
+    const hats: [number, number[]][] = [
+      [0, [12]],
+      [1, [12, 15]],
+      [5, [13, 14]],
+      [7, [12, 14]],
+      [8, []],
+      [15, []],
+    ];
     for (const [hat, want] of hats) {
       const data = new Uint8Array(11);
       data[2] = hat;
       const state = nintendoStateOfReport(0x3f, data);
-      assert.deepEqual(state?.buttons.flatMap((value, index) => (value ? [index] : [])), want, `hat ${hat}`);
+      assert.deepEqual(
+        state?.buttons.flatMap((value, index) => (value ? [index] : [])),
+        want,
+        `hat ${hat}`,
+      );
     }
     const data = new Uint8Array(11);
     data.set([0x00, 0x00, 0x00, 0x80, 0xff, 0xff], 3);
@@ -55,7 +66,10 @@ describe('Nintendo reports', () => {
     data[2] = 8;
     const state = nintendoStateOfReport(0x3f, data);
     assert.deepEqual(state?.axes, [-1, 0, 1, -1]);
-    assert.deepEqual(state?.buttons.flatMap((value, index) => (value ? [index] : [])), [0, 7, 16, 17]);
+    assert.deepEqual(
+      state?.buttons.flatMap((value, index) => (value ? [index] : [])),
+      [0, 7, 16, 17],
+    );
     assert.equal(state?.mode, 'simple');
   });
 });

@@ -33,7 +33,7 @@ describe('the rumble shim', () => {
     assert.deepEqual(sentOn(channel, 'pad-rumble-unserved'), []);
   });
 
-  test('an unserved DualSense keeps the engine\'s null and is told once per slot and id, again after the served products change', async () => {
+  test("an unserved DualSense keeps the engine's null and is told once per slot and id, again after the served products change", async () => {
     const { page, channel } = await rumblePage([]);
     for (let i = 0; i < 3; i++) assert.equal(page.pad({ id: DS, index: 2, connected: true, mapping: 'standard' }).vibrationActuator, null);
     assert.deepEqual(sentOn(channel, 'pad-rumble-unserved'), [{ slot: 2, id: DS }]);
@@ -62,19 +62,25 @@ describe('the rumble shim', () => {
     assert.deepEqual(sentOn(channel, 'pad-rumble-reset'), [{ slot: 0, id: DS }]);
   });
 
-  test('wrong types and parameters are refused with the engine\'s own errors, and send nothing', async () => {
+  test("wrong types and parameters are refused with the engine's own errors, and send nothing", async () => {
     const { page, channel } = await rumblePage();
     const actuator = page.pad({ id: DS, index: 0, connected: true, mapping: 'standard' }).vibrationActuator;
     assert.ok(actuator);
-    await assert.rejects(actuator.playEffect('trigger-rumble'), (error: Error) => error.name === 'NotSupportedError' && /Trigger rumble is not supported/.test(error.message));
-    await assert.rejects(actuator.playEffect('boom'), (error: Error) => error instanceof TypeError && error.message.includes("The provided value 'boom' is not a valid enum value"));
+    await assert.rejects(
+      actuator.playEffect('trigger-rumble'),
+      (error: Error) => error.name === 'NotSupportedError' && /Trigger rumble is not supported/.test(error.message),
+    );
+    await assert.rejects(
+      actuator.playEffect('boom'),
+      (error: Error) => error instanceof TypeError && error.message.includes("The provided value 'boom' is not a valid enum value"),
+    );
     for (const params of [{ duration: -1 }, { strongMagnitude: 2 }, { weakMagnitude: 'x' }]) {
       await assert.rejects(actuator.playEffect('dual-rumble', params), (error: Error) => error.message === 'Invalid gamepad haptic actuator parameters.');
     }
     assert.deepEqual(sentOn(channel, 'pad-rumble-play'), []);
   });
 
-  test('a hidden document\'s play settles at once and sends nothing', async () => {
+  test("a hidden document's play settles at once and sends nothing", async () => {
     const { page, channel } = await rumblePage([3302], 'hidden');
     const actuator = page.pad({ id: DS, index: 0, connected: true, mapping: 'standard' }).vibrationActuator;
     assert.equal(await actuator?.playEffect('dual-rumble', { duration: 100 }), 'preempted');
@@ -101,7 +107,7 @@ const firmware = (version: number): Uint8Array => {
 };
 
 describe('the rumble hub', () => {
-  test('lists the DualSense pads, writes the newest motor bytes as report 0x02 in the firmware\'s mode, tells one success', async () => {
+  test("lists the DualSense pads, writes the newest motor bytes as report 0x02 in the firmware's mode, tells one success", async () => {
     const pad = standInDevice({ vendorId: 1356, productId: 3302, collections: usbCollections }, { feature: firmware(533) });
     const { channel } = rumbleHub([pad, standInDevice({ vendorId: 0x045e, productId: 0x0b13 })]);
     await turns();
@@ -111,7 +117,11 @@ describe('the rumble hub', () => {
     channel.push('pad-rumble-motors', { strong: 20, weak: 30 });
     channel.push('pad-rumble-motors', { strong: 300, weak: 0 });
     await turns(10);
-    assert.deepEqual(pad.writes.map((write) => write.reportId), [0x02, 0x02], 'bursts collapse to the newest');
+    assert.deepEqual(
+      pad.writes.map((write) => write.reportId),
+      [0x02, 0x02],
+      'bursts collapse to the newest',
+    );
     const first = pad.writes[0]?.data ?? [];
     assert.equal(first.length, 47);
     assert.deepEqual([first[0], first[2], first[3], first[38]], [0x02, 128, 255, 0x04]);
@@ -138,7 +148,13 @@ describe('the rumble hub', () => {
   });
 
   const unserved: [string, ReturnType<typeof standInDevice>[]][] = [
-    ['two DualSense pads', [standInDevice({ vendorId: 1356, productId: 3302, collections: usbCollections }), standInDevice({ vendorId: 1356, productId: 3570, collections: usbCollections })]],
+    [
+      'two DualSense pads',
+      [
+        standInDevice({ vendorId: 1356, productId: 3302, collections: usbCollections }),
+        standInDevice({ vendorId: 1356, productId: 3570, collections: usbCollections }),
+      ],
+    ],
     ['one over Bluetooth', [standInDevice({ vendorId: 1356, productId: 3302, collections: [{ outputReports: [{ reportId: 0x31 }, { reportId: 0x02 }] }] })]],
   ];
   for (const [name, devices] of unserved) {
@@ -176,7 +192,12 @@ function keepHub(devices: ReturnType<typeof standInDevice>[], engineList: unknow
   const channel = fakeChannel({ 'pad-rumble-hub': true });
   const window = hubWindow();
   const hid = standInHid(devices);
-  startPadKeepHub(channel, window, () => hid, () => engineList);
+  startPadKeepHub(
+    channel,
+    window,
+    () => hid,
+    () => engineList,
+  );
   return { channel, hid, window };
 }
 
@@ -249,7 +270,7 @@ describe('the keep shim', () => {
     return { page, channel, setClock: (at: number) => (clock = at) };
   }
 
-  test('with no kept pads the page gets exactly the engine\'s list', async () => {
+  test("with no kept pads the page gets exactly the engine's list", async () => {
     const { page } = await keepPage();
     page.enginePads.push({ id: 'x', index: 0, connected: true, mapping: 'standard' });
     const list = page.getGamepads() as { id: string }[];

@@ -12,7 +12,15 @@ const STEAM_KIND = '28de:1304';
 const PRO_KIND = '057e:2009';
 
 function pad(key: number, kind: string, extra: Partial<KeptPad> = {}): KeptPad {
-  return { key, id: `pad ${key}`, kind, buttons: new Array<number>(KEPT_BUTTON_COUNT).fill(0), axes: new Array<number>(KEPT_AXIS_COUNT).fill(0), mode: 'full', ...extra };
+  return {
+    key,
+    id: `pad ${key}`,
+    kind,
+    buttons: new Array<number>(KEPT_BUTTON_COUNT).fill(0),
+    axes: new Array<number>(KEPT_AXIS_COUNT).fill(0),
+    mode: 'full',
+    ...extra,
+  };
 }
 
 /** A kept-pad shell whose Steam read answers what the test sets; its pushes and rows recorded. */
@@ -128,14 +136,24 @@ describe('the Steam read', () => {
     assert.equal(await readSteamHolds('win32', answer, (pid) => pid === 500), true);
     assert.deepEqual(asked, [['query', STEAM_ACTIVE_PROCESS_KEY, '/v', 'pid']]);
     assert.equal(await readSteamHolds('win32', answer, () => false), false);
-    assert.equal(await readSteamHolds('win32', () => Promise.reject(new Error('exit 1')), () => true), false);
+    assert.equal(
+      await readSteamHolds(
+        'win32',
+        () => Promise.reject(new Error('exit 1')),
+        () => true,
+      ),
+      false,
+    );
   });
 
   test('a pid stands when signal 0 passes or is refused for want of permission', () => {
     const failing = (code: string) => () => {
       throw Object.assign(new Error(code), { code });
     };
-    assert.equal(pidStands(1, () => true), true);
+    assert.equal(
+      pidStands(1, () => true),
+      true,
+    );
     assert.equal(pidStands(1, failing('EPERM')), true);
     assert.equal(pidStands(1, failing('ESRCH')), false);
     // this process stands, for real
@@ -173,7 +191,7 @@ describe('the kept pads list from the hub', () => {
 });
 
 describe('the records at their bounds', () => {
-  test('the hub\'s device list: up to one device per kept pad, a million entries dropped', () => {
+  test("the hub's device list: up to one device per kept pad, a million entries dropped", () => {
     const device = (key: number) => ({ key, kind: PRO_KIND, listed: false });
     assert.equal(keptDevicesOfMessage({ devices: Array.from({ length: MAX_KEPT_PADS }, (_, i) => device(i)) })?.length, MAX_KEPT_PADS);
     assert.equal(keptDevicesOfMessage({ devices: Array.from({ length: MAX_KEPT_PADS + 1 }, (_, i) => device(i)) }), undefined);

@@ -39,7 +39,16 @@ describe('the rules both sides hold', () => {
   });
 
   test('motor bytes from magnitudes', () => {
-    const cases: [number, number][] = [[0, 0], [Number.NaN, 0], [-1, 0], [0.5, 127], [0.0039, 0], [0.004, 1], [1, 255], [7, 255]];
+    const cases: [number, number][] = [
+      [0, 0],
+      [Number.NaN, 0],
+      [-1, 0],
+      [0.5, 127],
+      [0.0039, 0],
+      [0.004, 1],
+      [1, 255],
+      [7, 255],
+    ];
     for (const [magnitude, want] of cases) assert.equal(motorByteOf(magnitude), want, String(magnitude));
   });
 
@@ -64,11 +73,16 @@ describe('the rules both sides hold', () => {
       { ...play, startDelay: Number.NaN },
       null,
       [],
-    ]) assert.equal(rumblePlayOfMessage(bad), undefined, JSON.stringify(bad));
+    ])
+      assert.equal(rumblePlayOfMessage(bad), undefined, JSON.stringify(bad));
     assert.deepEqual(rumbleDevicesOfMessage({ devices: [usb()] }), [usb()]);
     assert.equal(rumbleDevicesOfMessage({ devices: Array.from({ length: 17 }, () => usb()) }), undefined);
     assert.equal(rumbleDevicesOfMessage({ devices: [{ product: 2508, transport: 'usb' }] }), undefined);
-    assert.deepEqual(rumbleWroteOfMessage({ ok: false, why: 'open-failed', error: 'NotAllowedError' }), { ok: false, why: 'open-failed', error: 'NotAllowedError' });
+    assert.deepEqual(rumbleWroteOfMessage({ ok: false, why: 'open-failed', error: 'NotAllowedError' }), {
+      ok: false,
+      why: 'open-failed',
+      error: 'NotAllowedError',
+    });
     assert.deepEqual(rumbleWroteOfMessage({ ok: false, why: 'write-failed', error: 'not a name!' }), { ok: false, why: 'write-failed' });
     assert.equal(rumbleWroteOfMessage({ ok: true, mode: 'v3', firmware: null }), undefined);
     assert.equal(rumbleWroteOfMessage({ ok: true, mode: 'v1', firmware: 70000 }), undefined);
@@ -78,7 +92,12 @@ describe('the rules both sides hold', () => {
     const payload = dualSenseUsbRumblePayload(255, 128, 'v2');
     assert.equal(payload.length, 47);
     const set = [...payload.entries()].filter(([, value]) => value !== 0);
-    assert.deepEqual(set, [[0, 0x02], [2, 0x80], [3, 0xff], [38, 0x04]]);
+    assert.deepEqual(set, [
+      [0, 0x02],
+      [2, 0x80],
+      [3, 0xff],
+      [38, 0x04],
+    ]);
     assert.deepEqual([...dualSenseUsbRumblePayload(1, 2, 'v1').slice(0, 4)], [0x03, 0, 2, 1]);
     const withId = new Uint8Array(64);
     withId[0] = 0x20;
@@ -120,7 +139,15 @@ function shellWith() {
   return { clock, told, rows, shell };
 }
 
-const play = (effect: number, startDelay: number, duration: number, strong = 1, weak = 0.5, id = DS) => ({ effect, slot: 0, id, startDelay, duration, strong, weak });
+const play = (effect: number, startDelay: number, duration: number, strong = 1, weak = 0.5, id = DS) => ({
+  effect,
+  slot: 0,
+  id,
+  startDelay,
+  duration,
+  strong,
+  weak,
+});
 
 describe('the shell serves one effect at a time', () => {
   test('a zero-length play while another runs: that one preempted, zero bytes, the new one complete at once', async () => {
@@ -161,7 +188,7 @@ describe('the shell serves one effect at a time', () => {
     assert.deepEqual(told.slice(2), ['serves []', 'ended game 3 preempted', 'motors 0 0']);
   });
 
-  test('a reset from any frame for the served product ends another frame\'s effect', () => {
+  test("a reset from any frame for the served product ends another frame's effect", () => {
     const { told, shell } = shellWith();
     shell.devices([usb()]);
     shell.play(game, play(7, 0, 4000));
@@ -173,7 +200,7 @@ describe('the shell serves one effect at a time', () => {
 });
 
 describe('pads the shell does not serve, and the rows', () => {
-  test('another maker\'s pad is preempted at once with no row', () => {
+  test("another maker's pad is preempted at once with no row", () => {
     const { told, rows, shell } = shellWith();
     shell.devices([usb()]);
     shell.play(top, play(1, 0, 100, 1, 1, XBOX));
@@ -193,7 +220,10 @@ describe('pads the shell does not serve, and the rows', () => {
       shell.play(game, play(1, 0, 100, 1, 1, id));
       shell.play(game, play(2, 0, 100, 1, 1, id));
       shell.unserved(game, { slot: 0, id });
-      assert.deepEqual(told.filter((line) => line.startsWith('ended')), ['ended game 1 preempted', 'ended game 2 preempted']);
+      assert.deepEqual(
+        told.filter((line) => line.startsWith('ended')),
+        ['ended game 1 preempted', 'ended game 2 preempted'],
+      );
       assert.deepEqual(rows, [{ outcome: 'unserved', pad: id, slot: 0, device: 'dualsense', frame: 'sub', ...fields }]);
     });
   }
@@ -207,10 +237,23 @@ describe('pads the shell does not serve, and the rows', () => {
       { ok: true, mode: 'v2', firmware: 533 },
       { ok: false, why: 'write-failed', error: 'NotAllowedError' },
       { ok: true, mode: 'v2', firmware: 533 },
-    ] as const) shell.wrote(wrote);
-    assert.deepEqual(rows.map((row) => row.outcome), ['served', 'failed', 'served']);
+    ] as const)
+      shell.wrote(wrote);
+    assert.deepEqual(
+      rows.map((row) => row.outcome),
+      ['served', 'failed', 'served'],
+    );
     assert.deepEqual(rows[0], { outcome: 'served', pad: DS, slot: 0, device: 'dualsense', frame: 'top', transport: 'usb', mode: 'v2', firmware: '2.21' });
-    assert.deepEqual(rows[1], { outcome: 'failed', pad: DS, slot: 0, device: 'dualsense', frame: 'top', transport: 'usb', why: 'write-failed', error: 'NotAllowedError' });
+    assert.deepEqual(rows[1], {
+      outcome: 'failed',
+      pad: DS,
+      slot: 0,
+      device: 'dualsense',
+      frame: 'top',
+      transport: 'usb',
+      why: 'write-failed',
+      error: 'NotAllowedError',
+    });
   });
 
   test('a write report before any play gives no row', () => {

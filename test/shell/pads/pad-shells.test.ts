@@ -6,7 +6,14 @@ import { PAD_KEEP_DEVICES_IPC, PAD_KEEP_PADS_IPC, PAD_RUMBLE_SERVES_IPC } from '
 import { KEPT_AXIS_COUNT, KEPT_BUTTON_COUNT, MAX_KEPT_PADS } from '../../../shell/bridge/pad-keep.ts';
 import { bootHarness, SITE } from '../../helpers/shell-harness.ts';
 
-const pad = (key: number, buttons = KEPT_BUTTON_COUNT) => ({ key, id: `Pro Controller ${key}`, kind: '057e:2009', buttons: new Array<number>(buttons).fill(0), axes: new Array<number>(KEPT_AXIS_COUNT).fill(0), mode: 'full' });
+const pad = (key: number, buttons = KEPT_BUTTON_COUNT) => ({
+  key,
+  id: `Pro Controller ${key}`,
+  kind: '057e:2009',
+  buttons: new Array<number>(buttons).fill(0),
+  axes: new Array<number>(KEPT_AXIS_COUNT).fill(0),
+  mode: 'full',
+});
 
 test('kept pads from the shell page: kept and answered; a bad list, a game frame and a million devices change nothing', async () => {
   const h = bootHarness();
@@ -25,7 +32,12 @@ test('kept pads from the shell page: kept and answered; a bad list, a game frame
   assert.deepEqual(await kept(), [1, 2]);
   assert.equal(keepRows().filter((line) => line.includes('pad keep: kept pro-controller')).length, 2);
 
-  for (const bad of [{ pads: [pad(3, 17)] }, { pads: [{ ...pad(3), key: -1 }] }, { pads: [{ ...pad(3), id: 'x'.repeat(128) }] }, { pads: Array.from({ length: MAX_KEPT_PADS + 1 }, (_, i) => pad(i)) }]) {
+  for (const bad of [
+    { pads: [pad(3, 17)] },
+    { pads: [{ ...pad(3), key: -1 }] },
+    { pads: [{ ...pad(3), id: 'x'.repeat(128) }] },
+    { pads: Array.from({ length: MAX_KEPT_PADS + 1 }, (_, i) => pad(i)) },
+  ]) {
     h.control.sendAs(top, PAD_KEEP_PADS_IPC, bad);
   }
   h.control.sendAs(game, PAD_KEEP_PADS_IPC, { pads: [] });

@@ -47,7 +47,8 @@ export function fakeChannel(answers: Record<string, unknown> = {}): FakeChannel 
 export type StandInPad = { id: string; index: number; connected: boolean; mapping: string };
 
 export function pageWorld(options: { visibility?: 'visible' | 'hidden' } = {}) {
-  const document = Object.assign(new EventTarget(), { visibilityState: options.visibility ?? 'visible', readyState: 'complete' }) as unknown as SharedDocument & EventTarget;
+  const document = Object.assign(new EventTarget(), { visibilityState: options.visibility ?? 'visible', readyState: 'complete' }) as unknown as SharedDocument &
+    EventTarget;
   const window = new EventTarget();
   const enginePads: (StandInPad | null)[] = [];
   const context = vm.createContext({ CustomEvent, Event, DOMException, TypeError, Promise, Object, Array, Map, Set, Math, Number, String, RegExp, JSON });
@@ -74,7 +75,8 @@ export function pageWorld(options: { visibility?: 'visible' | 'hidden' } = {}) {
     enginePads,
     runner,
     /** A pad of the page's list as the page sees it: the engine's object, or what the shim put there. */
-    pad: (pad: StandInPad) => makePad(pad) as { vibrationActuator: null | { playEffect(type: string, params?: object): Promise<string>; reset(): Promise<string>; type?: string } },
+    pad: (pad: StandInPad) =>
+      makePad(pad) as { vibrationActuator: null | { playEffect(type: string, params?: object): Promise<string>; reset(): Promise<string>; type?: string } },
     getGamepads: () => vm.runInContext('navigator.getGamepads()', context) as unknown[],
     onWindow: (type: string) => {
       const seen: unknown[] = [];
@@ -85,7 +87,10 @@ export function pageWorld(options: { visibility?: 'visible' | 'hidden' } = {}) {
 }
 
 /** A WebHID device that records what is written to it. */
-export function standInDevice(fields: Partial<HidDevice> & { vendorId: number; productId: number }, behaviour: { openFails?: boolean; feature?: Uint8Array | 'fails' } = {}) {
+export function standInDevice(
+  fields: Partial<HidDevice> & { vendorId: number; productId: number },
+  behaviour: { openFails?: boolean; feature?: Uint8Array | 'fails' } = {},
+) {
   const writes: { reportId: number; data: number[] }[] = [];
   const inputs: ((event: { reportId: number; data: DataView }) => void)[] = [];
   let opened = false;
@@ -96,7 +101,8 @@ export function standInDevice(fields: Partial<HidDevice> & { vendorId: number; p
     get opened() {
       return opened;
     },
-    open: () => (behaviour.openFails ? Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })) : Promise.resolve().then(() => void (opened = true))),
+    open: () =>
+      behaviour.openFails ? Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })) : Promise.resolve().then(() => void (opened = true)),
     close: () => {
       closes += 1;
       opened = false;

@@ -95,7 +95,10 @@ describe('frames', () => {
     const reader = new FrameReader();
     const a = frameBytes(1, '{"n":1}');
     const b = frameBytes(3, '{"n":2}');
-    assert.deepEqual(reader.push(Buffer.concat([a, b])), [{ op: 1, body: { n: 1 } }, { op: 3, body: { n: 2 } }]);
+    assert.deepEqual(reader.push(Buffer.concat([a, b])), [
+      { op: 1, body: { n: 1 } },
+      { op: 3, body: { n: 2 } },
+    ]);
     const c = frameBytes(1, '{"text":"ü split"}');
     assert.deepEqual(reader.push(c.subarray(0, 3)), []);
     assert.deepEqual(reader.push(c.subarray(3, 12)), []);
@@ -119,7 +122,11 @@ describe('frames', () => {
         const { capacity, filled } = reader.holding;
         if (filled >= 8) capacities.add(capacity);
       }
-      assert.deepEqual(got.map((f) => f.op), [1, 1, 3], `cut ${cut}`);
+      assert.deepEqual(
+        got.map((f) => f.op),
+        [1, 1, 3],
+        `cut ${cut}`,
+      );
       assert.deepEqual(got[1]!.body, JSON.parse(text));
       // Only frame-sized buffers: the big frame's (8 + its length), and the small ones' when cut.
       for (const capacity of capacities) assert.ok([big.length, 15].includes(capacity), `cut ${cut}: a buffer of ${capacity}`);
@@ -159,7 +166,10 @@ describe('frames', () => {
     };
 
     test('one read: the frames that parse, in order, ops unsigned', () => {
-      assert.deepEqual(oneRead.map((f) => f.op), [1, 0xffffffff, 3, 3, 1, 2]);
+      assert.deepEqual(
+        oneRead.map((f) => f.op),
+        [1, 0xffffffff, 3, 3, 1, 2],
+      );
       assert.deepEqual(oneRead[1]!.body, { t: 'ü€😀 split' });
     });
     test('cut in two at every position', () => {
@@ -236,7 +246,21 @@ describe('activity', () => {
       { smallImageText: 'st', largeImageKey: 'lk', smallImageKey: 'sk', largeImageText: 'lt' },
       { assets: { large_image: 'lk', small_image: 'sk', large_text: 'lt', small_text: 'st' } },
     ],
-    ['buttons in order', { buttons: [{ label: 'a', url: 'https://a' }, { label: 'b', url: 'https://b' }] }, { buttons: [{ label: 'a', url: 'https://a' }, { label: 'b', url: 'https://b' }] }],
+    [
+      'buttons in order',
+      {
+        buttons: [
+          { label: 'a', url: 'https://a' },
+          { label: 'b', url: 'https://b' },
+        ],
+      },
+      {
+        buttons: [
+          { label: 'a', url: 'https://a' },
+          { label: 'b', url: 'https://b' },
+        ],
+      },
+    ],
     ['no buttons for an empty list', { buttons: [] }, {}],
   ];
   for (const [name, presence, rest] of cases) {
@@ -381,7 +405,8 @@ describe('client and a local Discord peer', () => {
         const body = f.body as { nonce?: string; args?: { activity?: { details?: string } } };
         if (f.op === 0) return c.ready();
         c.send(1, { cmd: 'SET_ACTIVITY', nonce: 'someone-else', evt: null, data: {} });
-        if (body.args?.activity?.details === 'coded') c.send(1, { cmd: 'SET_ACTIVITY', evt: 'ERROR', nonce: body.nonce, data: { code: 4000, message: 'child "activity" fails' } });
+        if (body.args?.activity?.details === 'coded')
+          c.send(1, { cmd: 'SET_ACTIVITY', evt: 'ERROR', nonce: body.nonce, data: { code: 4000, message: 'child "activity" fails' } });
         else c.send(1, { cmd: 'SET_ACTIVITY', evt: 'ERROR', nonce: body.nonce, data: {} });
       });
     });
@@ -399,7 +424,10 @@ describe('client and a local Discord peer', () => {
 
   test('a close frame before READY fails login with its code and close name; without one, CONNECTION_ENDED', async () => {
     for (const [frame, want] of [
-      [{ code: 4004, message: 'Invalid version' }, { code: 4004, name: 'INVALID_VERSION', message: 'Invalid version' }],
+      [
+        { code: 4004, message: 'Invalid version' },
+        { code: 4004, name: 'INVALID_VERSION', message: 'Invalid version' },
+      ],
       [{ code: 4777 }, { code: 4777, name: 'UNKNOWN_CODE', message: '' }],
       [undefined, { code: 0, name: 'CONNECTION_ENDED', message: 'Connection ended' }],
     ] as const) {
@@ -541,4 +569,3 @@ describe('client and a local Discord peer', () => {
     await peer.close();
   });
 });
-

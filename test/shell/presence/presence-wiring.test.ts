@@ -70,7 +70,7 @@ async function booted(options: HarnessOptions & { os?: HostOs } = {}) {
   return made;
 }
 
-describe('the page\'s presence on a running shell', () => {
+describe("the page's presence on a running shell", () => {
   test('orvex.updatePresence reaches Discord as SET_ACTIVITY; the page gets nothing back', async () => {
     const { h, peer } = await booted();
     const c = await connected(h, peer);
@@ -81,7 +81,7 @@ describe('the page\'s presence on a running shell', () => {
     assert.equal(answer, true);
     await waitFor('one SET_ACTIVITY', () => sets(c).length === 1);
     const [set] = sets(c);
-    assert.equal(set!.pid, 4242, 'the activity carries the shell\'s process id');
+    assert.equal(set!.pid, 4242, "the activity carries the shell's process id");
     assert.equal(set!.activity?.details, 'Building');
     assert.equal(set!.activity?.state, 'In a world');
     assert.equal(set!.activity?.assets?.large_image, 'orvex_logo');
@@ -130,10 +130,13 @@ describe('the page\'s presence on a running shell', () => {
     const c = await connected(h, peer);
     await waitFor('the waiting presence sent', () => sets(c).length === 1);
     await barrier(c);
-    assert.deepEqual(sets(c).map((s) => s.activity?.details), ['latest']);
+    assert.deepEqual(
+      sets(c).map((s) => s.activity?.details),
+      ['latest'],
+    );
   });
 
-  test('a held start links to Discord at the window\'s creation, before any page paints', async () => {
+  test("a held start links to Discord at the window's creation, before any page paints", async () => {
     const { h, peer } = await booted({
       seed: { updateRestartPlace: { url: `${SITE}/play/g`, atMs: Date.now() - 1000, away: { place: 'game', minimized: true } } },
     });
@@ -143,7 +146,7 @@ describe('the page\'s presence on a running shell', () => {
   });
 });
 
-describe('the live broadcast\'s pinned presence', () => {
+describe("the live broadcast's pinned presence", () => {
   test('a navigation keeps the pinned card; the unpin clears it when the page asked for none', async () => {
     const { h, peer } = await booted();
     const c = await connected(h, peer);
@@ -163,7 +166,7 @@ describe('the live broadcast\'s pinned presence', () => {
   });
 });
 
-describe('the presence at the application\'s ends', () => {
+describe("the presence at the application's ends", () => {
   test('the last window closing clears the card (macOS, where the application stays)', async () => {
     const { h, peer } = await booted({ os: 'darwin' });
     const c = await connected(h, peer);

@@ -32,10 +32,30 @@ describe('presence from the page', () => {
     ],
     [
       'buttons with text labels and web URLs',
-      { buttons: [{ label: 'Join', url: 'https://orvex.example/j', icon: 'x' }, { label: '', url: 'http://a.b/' }] },
-      { buttons: [{ label: 'Join', url: 'https://orvex.example/j' }, { label: '', url: 'http://a.b/' }] },
+      {
+        buttons: [
+          { label: 'Join', url: 'https://orvex.example/j', icon: 'x' },
+          { label: '', url: 'http://a.b/' },
+        ],
+      },
+      {
+        buttons: [
+          { label: 'Join', url: 'https://orvex.example/j' },
+          { label: '', url: 'http://a.b/' },
+        ],
+      },
     ],
-    ['one button with a script URL drops the list', { details: 'd', buttons: [{ label: 'ok', url: 'https://a' }, { label: 'x', url: 'javascript:alert(1)' }] }, { details: 'd' }],
+    [
+      'one button with a script URL drops the list',
+      {
+        details: 'd',
+        buttons: [
+          { label: 'ok', url: 'https://a' },
+          { label: 'x', url: 'javascript:alert(1)' },
+        ],
+      },
+      { details: 'd' },
+    ],
     ['a button without a label drops the list', { buttons: [{ url: 'https://a' }] }, {}],
     ['buttons that are not a list', { buttons: { label: 'a', url: 'https://a' } }, {}],
     ['a button URL that does not parse', { buttons: [{ label: 'a', url: 'not a url' }] }, {}],
@@ -45,7 +65,15 @@ describe('presence from the page', () => {
   }
 
   test('shape and sizes', () => {
-    const p: Presence = { details: 'Café', largeImageKey: 'map', startTimestamp: 0, buttons: [{ label: 'Join us', url: 'https://x.y/long' }, { label: 'Go', url: 'https://x.y' }] };
+    const p: Presence = {
+      details: 'Café',
+      largeImageKey: 'map',
+      startTimestamp: 0,
+      buttons: [
+        { label: 'Join us', url: 'https://x.y/long' },
+        { label: 'Go', url: 'https://x.y' },
+      ],
+    };
     assert.deepEqual(presenceShape(p), { details: true, state: false, largeImage: true, smallImage: false, startTimestamp: false, buttons: true });
     assert.deepEqual(presenceSizes(p), { details: 4, state: 0, largeImage: 3, smallImage: 0, buttonLabelMax: 7, buttonUrlMax: 16, buttons: 2 });
     assert.deepEqual(presenceSizes({}), { details: 0, state: 0, largeImage: 0, smallImage: 0, buttonLabelMax: 0, buttonUrlMax: 0, buttons: 0 });
@@ -74,7 +102,10 @@ describe('activity throttle', () => {
     await clock.advance(1000);
     throttle.offer('c');
     await clock.advance(10_000);
-    assert.deepEqual(sent, [[0, 'a'], [5000, 'c']]);
+    assert.deepEqual(sent, [
+      [0, 'a'],
+      [5000, 'c'],
+    ]);
     assert.equal(superseded(), 1);
   });
 
@@ -83,7 +114,10 @@ describe('activity throttle', () => {
     throttle.offer('a');
     await clock.advance(5000);
     throttle.offer('b');
-    assert.deepEqual(sent, [[0, 'a'], [5000, 'b']]);
+    assert.deepEqual(sent, [
+      [0, 'a'],
+      [5000, 'b'],
+    ]);
     assert.equal(clock.pending, 0);
   });
 
@@ -95,7 +129,10 @@ describe('activity throttle', () => {
     await clock.advance(900);
     throttle.offer('c');
     await clock.advance(100);
-    assert.deepEqual(sent, [[0, 'a'], [5000, 'c']]);
+    assert.deepEqual(sent, [
+      [0, 'a'],
+      [5000, 'c'],
+    ]);
   });
 
   test('cancel drops the waiting value but keeps the last send time', async () => {
@@ -108,7 +145,10 @@ describe('activity throttle', () => {
     throttle.offer('c');
     assert.deepEqual(sent, [[0, 'a']]);
     await clock.advance(3000);
-    assert.deepEqual(sent, [[0, 'a'], [5000, 'c']]);
+    assert.deepEqual(sent, [
+      [0, 'a'],
+      [5000, 'c'],
+    ]);
   });
 });
 
@@ -193,9 +233,15 @@ describe('presence link', () => {
     link.update({ details: 'Lobby' });
     assert.equal(client.sets.length, 0);
     await client.accept();
-    assert.deepEqual(client.sets.map((s) => s.presence), [{ details: 'Lobby' }]);
+    assert.deepEqual(
+      client.sets.map((s) => s.presence),
+      [{ details: 'Lobby' }],
+    );
     await client.answer(0);
-    assert.deepEqual(rows, [['connected', undefined], ['activity-set', { shape: shapeOf({ details: 'Lobby' }), collapsed: 0 }]]);
+    assert.deepEqual(rows, [
+      ['connected', undefined],
+      ['activity-set', { shape: shapeOf({ details: 'Lobby' }), collapsed: 0 }],
+    ]);
   });
 
   test('the same six flags give one "activity-set" row; an added image gives a second', async () => {
@@ -207,10 +253,13 @@ describe('presence link', () => {
       await clock.advance(5000);
       await client.answer(client.sets.length - 1);
     }
-    assert.deepEqual(rows.map((r) => r[0]), ['connected', 'activity-set', 'activity-set']);
+    assert.deepEqual(
+      rows.map((r) => r[0]),
+      ['connected', 'activity-set', 'activity-set'],
+    );
   });
 
-  test('refusals: one row per error class for the link\'s life, with shape and sizes', async () => {
+  test("refusals: one row per error class for the link's life, with shape and sizes", async () => {
     const { client, clock, rows, link } = linkRig();
     link.start();
     await client.accept();
@@ -221,7 +270,10 @@ describe('presence link', () => {
       await client.answer(client.sets.length - 1, error);
     }
     assert.deepEqual(rows.slice(1), [
-      ['activity-rejected', { errorCode: 4000, errorName: 'INVALID_PAYLOAD', shape: shapeOf({ state: 'x' }), sizes: presenceSizes({ state: 'x'.repeat(200) }) }],
+      [
+        'activity-rejected',
+        { errorCode: 4000, errorName: 'INVALID_PAYLOAD', shape: shapeOf({ state: 'x' }), sizes: presenceSizes({ state: 'x'.repeat(200) }) },
+      ],
       ['activity-rejected', { errorCode: 5011, errorName: 'RATE_LIMITED', shape: shapeOf({ state: 'x' }), sizes: presenceSizes({ state: 'x'.repeat(200) }) }],
     ]);
   });
@@ -250,12 +302,21 @@ describe('presence link', () => {
     await client.drop();
     // An answer of the ended connection counts for nothing.
     await client.answer(0);
-    assert.deepEqual(rows, [['connected', undefined], ['disconnected', { collapsed: 1 }]]);
+    assert.deepEqual(rows, [
+      ['connected', undefined],
+      ['disconnected', { collapsed: 1 }],
+    ]);
     await clock.advance(15_000);
     assert.equal(client.logins.length, 2);
     await client.accept();
-    assert.deepEqual(client.sets.map((s) => s.presence.details), ['a', 'c']);
-    assert.deepEqual(rows.map((r) => r[0]), ['connected', 'disconnected', 'connected']);
+    assert.deepEqual(
+      client.sets.map((s) => s.presence.details),
+      ['a', 'c'],
+    );
+    assert.deepEqual(
+      rows.map((r) => r[0]),
+      ['connected', 'disconnected', 'connected'],
+    );
   });
 
   test('clear sends nothing when nothing was sent, and clears a card once', async () => {
@@ -269,7 +330,10 @@ describe('presence link', () => {
     link.clear();
     await turn();
     assert.equal(client.clears, 1);
-    assert.deepEqual(rows.map((r) => r[0]), ['connected']);
+    assert.deepEqual(
+      rows.map((r) => r[0]),
+      ['connected'],
+    );
   });
 
   test('after destroy: the socket closed, no row, no reconnect, late answers ignored', async () => {
@@ -326,10 +390,13 @@ describe('presence state of the shell', () => {
     nextTurn();
     assert.equal(clients.length, 1);
     await clients[0]!.accept();
-    assert.deepEqual(clients[0]!.sets.map((s) => s.presence.details), ['later']);
+    assert.deepEqual(
+      clients[0]!.sets.map((s) => s.presence.details),
+      ['later'],
+    );
   });
 
-  test('a pinned presence wins until unpinned; then the page\'s latest shows again', async () => {
+  test("a pinned presence wins until unpinned; then the page's latest shows again", async () => {
     const { state, clock, started } = stateRig();
     const client = await started();
     state.updatePresence({ details: 'page' });
@@ -338,17 +405,23 @@ describe('presence state of the shell', () => {
     await clock.advance(5000);
     state.unpinPresence();
     await clock.advance(5000);
-    assert.deepEqual(client.sets.map((s) => s.presence.details), ['page', 'live', 'page 2']);
+    assert.deepEqual(
+      client.sets.map((s) => s.presence.details),
+      ['page', 'live', 'page 2'],
+    );
   });
 
-  test('a navigation while pinned keeps the pin but forgets the page\'s presence; the unpin clears the card', async () => {
+  test("a navigation while pinned keeps the pin but forgets the page's presence; the unpin clears the card", async () => {
     const { state, clock, started } = stateRig();
     const client = await started();
     state.updatePresence({ details: 'page' });
     state.pinPresence({ details: 'live' });
     state.withdrawPresence();
     await clock.advance(5000);
-    assert.deepEqual(client.sets.map((s) => s.presence.details), ['page', 'live']);
+    assert.deepEqual(
+      client.sets.map((s) => s.presence.details),
+      ['page', 'live'],
+    );
     state.unpinPresence();
     await clock.advance(5000);
     assert.equal(client.sets.length, 2);
@@ -367,7 +440,10 @@ describe('presence state of the shell', () => {
     state.updatePresence({ details: 'page' });
     state.clearPresence();
     state.unpinPresence();
-    assert.deepEqual(clients[0]!.sets.map((s) => s.presence.details), ['live']);
+    assert.deepEqual(
+      clients[0]!.sets.map((s) => s.presence.details),
+      ['live'],
+    );
   });
 
   test('destroyRPC before the link is made means no link at all', () => {
@@ -413,8 +489,7 @@ describe('presence link over a local Discord socket', () => {
     return { clock, rows, link };
   }
 
-  const details = (frames: { body: unknown }[]) =>
-    frames.map((f) => (f.body as { args: { activity?: { details?: string } } }).args.activity?.details);
+  const details = (frames: { body: unknown }[]) => frames.map((f) => (f.body as { args: { activity?: { details?: string } } }).args.activity?.details);
 
   test('ten updates within 5 s: at most two sends, the last one the newest', async () => {
     const { clock, rows, link } = realLink();
@@ -455,7 +530,10 @@ describe('presence link over a local Discord socket', () => {
       await clock.advance(1);
       await waitFor('the resend', () => peer.connections.length === before + 1 && peer.last.commands('SET_ACTIVITY').length === 1);
       assert.deepEqual(details(peer.last.commands('SET_ACTIVITY')), ['In match']);
-      assert.deepEqual(rows.map((r) => r[0]), ['connected', 'activity-set', 'disconnected', 'connected']);
+      assert.deepEqual(
+        rows.map((r) => r[0]),
+        ['connected', 'activity-set', 'disconnected', 'connected'],
+      );
     } finally {
       link.destroy();
     }

@@ -54,7 +54,10 @@ test('the program answers --version and --help with exit 0 and starts no engine'
   writeFileSync(engine, `#!/bin/sh\ntouch '${mark}'\n`);
   chmodSync(engine, 0o755);
   const env = { ...process.env, ORVEX_DESKTOP_CHROMIUM: engine, XDG_CONFIG_HOME: dir, ORVEX_DESKTOP_HEADLESS: '1' };
-  for (const [ask, want] of [['--version', /^Orvex Desktop \d+\.\d+\.\d+ \(development run\)\nengine: .*chromium\n$/], ['--help', /^Usage: orvex-desktop/m]] as const) {
+  for (const [ask, want] of [
+    ['--version', /^Orvex Desktop \d+\.\d+\.\d+ \(development run\)\nengine: .*chromium\n$/],
+    ['--help', /^Usage: orvex-desktop/m],
+  ] as const) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join('shell', 'start', 'main-program.ts'), ask], { env, encoding: 'utf8', timeout: 30_000 });
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, want);

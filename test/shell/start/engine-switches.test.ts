@@ -38,7 +38,12 @@ test('free space is read from the nearest existing folder upward', () => {
   };
   assert.equal(freeDiskBytesNear('/a/b/c', stat), 40960);
   assert.deepEqual(asked, ['/a/b/c', '/a/b', '/a']);
-  assert.equal(freeDiskBytesNear('/x/y', () => { throw new Error('no'); }), undefined);
+  assert.equal(
+    freeDiskBytesNear('/x/y', () => {
+      throw new Error('no');
+    }),
+    undefined,
+  );
 });
 
 test('a real profile folder that does not exist yet is measured through its parent', () => {
@@ -95,7 +100,10 @@ test('the load appends the three switches in order', () => {
   appended.length = 0;
   const none = appendShellEngineSwitches(line, '/p', () => ({ bavail: 0, bsize: 4096 }));
   assert.equal(none.cacheCapBytes, undefined);
-  assert.deepEqual(appended.map(([name]) => name), ['js-flags', 'disable-renderer-backgrounding']);
+  assert.deepEqual(
+    appended.map(([name]) => name),
+    ['js-flags', 'disable-renderer-backgrounding'],
+  );
 });
 
 test('code cache census counts only whole entry names', async () => {

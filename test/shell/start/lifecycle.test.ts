@@ -20,7 +20,7 @@ function watchMarker(h: Harness): void {
 }
 
 describe('quit', () => {
-  test('before-quit closes the run marker with the run\'s end; will-quit ends the tools process, then flushes the store', async () => {
+  test("before-quit closes the run marker with the run's end; will-quit ends the tools process, then flushes the store", async () => {
     const h = await booted();
     watchMarker(h);
     h.startTools();
@@ -41,7 +41,7 @@ describe('quit', () => {
     h.control.dispose();
   });
 
-  test('the system\'s shutdown and a Windows session end close the marker with no ending, then flush the store', async () => {
+  test("the system's shutdown and a Windows session end close the marker with no ending, then flush the store", async () => {
     for (const how of ['shutdown', 'session-end'] as const) {
       const h = await booted({ os: how === 'session-end' ? 'win32' : 'linux' });
       watchMarker(h);
@@ -86,7 +86,7 @@ describe('activation', () => {
 });
 
 describe('a second instance', () => {
-  test('with an orvex: link it surfaces the minimized window and opens the link\'s page there', async () => {
+  test("with an orvex: link it surfaces the minimized window and opens the link's page there", async () => {
     const h = await booted({ packaged: true });
     const window = h.shell.run.mainWindow!;
     h.control.userMinimize(window);

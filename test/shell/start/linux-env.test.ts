@@ -131,7 +131,14 @@ test('the load reads the GTK modules that the settings files name', () => {
   const facts = applyLinuxLaunchEnvironment({ env: {}, home: '/h', readText: (p) => files[p], log: (l) => lines.push(l) });
   assert.equal(facts.gtkSettingsModules, 'canberra-gtk-module');
   assert.equal(lines.at(-1), '[main] linux: G_DEBUG resident-modules; settings.ini GTK modules canberra-gtk-module');
-  const failing = applyLinuxLaunchEnvironment({ env: {}, home: '/h', readText: () => { throw new Error('EIO'); }, log: () => {} });
+  const failing = applyLinuxLaunchEnvironment({
+    env: {},
+    home: '/h',
+    readText: () => {
+      throw new Error('EIO');
+    },
+    log: () => {},
+  });
   assert.equal(failing.gtkSettingsModules, undefined);
 });
 

@@ -65,7 +65,14 @@ type Setup = {
 function load(setup: Setup = {}) {
   const host = createSimHost({ root: '/sim/orvex', ...setup.sim });
   const trace: string[] = [];
-  const h: Harness = { trace, env: tracedEnv(trace, setup.env ?? {}), telemetry: [], parts: [], stored: new Map(Object.entries(setup.stored ?? {})), flushes: 0 };
+  const h: Harness = {
+    trace,
+    env: tracedEnv(trace, setup.env ?? {}),
+    telemetry: [],
+    parts: [],
+    stored: new Map(Object.entries(setup.stored ?? {})),
+    flushes: 0,
+  };
   const files = { ...setup.files };
   const raw = host.platform;
   const commandLine = {
@@ -160,7 +167,12 @@ test('an unpackaged Linux load: .env first, launch variables before the switches
   assert.equal(shell.run.desktopHomeUrl, 'http://dev.example:8080/desktop');
   // the Linux launch variables, with their kept launch values, before the first switch
   const firstSwitch = indexOf(trace, 'switch ');
-  for (const set of ['env ORVEX_LAUNCH_GTK_IM_MODULE=Steam', 'env GTK_IM_MODULE=gtk-im-context-simple', 'env ORVEX_LAUNCH_G_DEBUG=fatal-warnings', 'env G_DEBUG=fatal-warnings:resident-modules']) {
+  for (const set of [
+    'env ORVEX_LAUNCH_GTK_IM_MODULE=Steam',
+    'env GTK_IM_MODULE=gtk-im-context-simple',
+    'env ORVEX_LAUNCH_G_DEBUG=fatal-warnings',
+    'env G_DEBUG=fatal-warnings:resident-modules',
+  ]) {
     const at = trace.indexOf(set);
     assert.ok(at >= 0 && at < firstSwitch, `${set} before the switches`);
   }
@@ -170,17 +182,20 @@ test('an unpackaged Linux load: .env first, launch variables before the switches
   assert.deepEqual(h.telemetry, [['staging', 'http://dev.example:8080', null]]);
   // the GPU road's list (X11 defaults, no GPU read in the empty tree), then the shell's three
   // switches, in order; the launch's own js-flags stand first in the merge
-  assert.deepEqual(trace.filter((line) => line.startsWith('switch ')), [
-    'switch enable-unsafe-webgpu',
-    'switch ignore-gpu-blocklist',
-    'switch disable-domain-blocking-for-3d-apis',
-    'switch enable-features=Vulkan,VulkanFromANGLE,AggressiveShaderCacheLimits,WebGPUBlobCache,HigherRendererMemoryLimit',
-    'switch use-angle=vulkan',
-    'switch disable-features=PartitionAllocFreeWithSize',
-    `switch disk-cache-size=${Math.floor((1_000_000 * 4096) / 5)}`,
-    'switch js-flags=--max-old-space-size=4096 --verify-snapshot-checksum --no-sparkplug --no-memory-reducer --heap-growing-percent=200 --no-sqrt-allocation-limits',
-    'switch disable-renderer-backgrounding',
-  ]);
+  assert.deepEqual(
+    trace.filter((line) => line.startsWith('switch ')),
+    [
+      'switch enable-unsafe-webgpu',
+      'switch ignore-gpu-blocklist',
+      'switch disable-domain-blocking-for-3d-apis',
+      'switch enable-features=Vulkan,VulkanFromANGLE,AggressiveShaderCacheLimits,WebGPUBlobCache,HigherRendererMemoryLimit',
+      'switch use-angle=vulkan',
+      'switch disable-features=PartitionAllocFreeWithSize',
+      `switch disk-cache-size=${Math.floor((1_000_000 * 4096) / 5)}`,
+      'switch js-flags=--max-old-space-size=4096 --verify-snapshot-checksum --no-sparkplug --no-memory-reducer --heap-growing-percent=200 --no-sqrt-allocation-limits',
+      'switch disable-renderer-backgrounding',
+    ],
+  );
   assert.equal(host.platform.app.fallbackUserAgent().endsWith(' Orvex-Desktop/1.0.0'), true);
   // unpackaged: the lock as every run takes it, no scheme, and the ready sequence once the engine is ready
   assert.ok(journalOps(host).includes('single-instance-lock'));
@@ -215,7 +230,10 @@ test('a packaged run reads no .env, runs on the production origin, takes the loc
 });
 
 test('a packaged run whose origin is set by the environment is tagged staging; a portable build claims no scheme', () => {
-  const { h, host } = load({ sim: { packaged: true, os: 'win32' }, env: { ORVEX_DESKTOP_URL: 'https://beta.orvex.example', PORTABLE_EXECUTABLE_DIR: 'D:\\Orvex' } });
+  const { h, host } = load({
+    sim: { packaged: true, os: 'win32' },
+    env: { ORVEX_DESKTOP_URL: 'https://beta.orvex.example', PORTABLE_EXECUTABLE_DIR: 'D:\\Orvex' },
+  });
   assert.deepEqual(h.telemetry, [['staging', 'https://beta.orvex.example', null]]);
   assert.deepEqual(host.control.app().protocolClients, []);
   assert.ok(!h.trace.some((line) => line.includes('update-installing.lock')), 'no launch plan for a portable build');
@@ -273,8 +291,12 @@ test('a Windows note that cannot be written lets the launch boot', () => {
   const { way, h } = load({
     sim: { packaged: true, os: 'win32', folders: { userData: 'C:\\U' } },
     doors: {
-      removeFile: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); },
-      writeText: () => { throw new Error('EACCES'); },
+      removeFile: () => {
+        throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      },
+      writeText: () => {
+        throw new Error('EACCES');
+      },
     },
   });
   assert.equal(way, 'ready');
@@ -317,7 +339,13 @@ test('the GPU relaunch marks are read once: removed from the environment, the GP
       ORVEX_DESKTOP_WEBGPU_CACHE_DROP: '0',
     },
   });
-  for (const name of ['ORVEX_DESKTOP_GPU_CHAIN', 'ORVEX_DESKTOP_GPU_VERDICT', 'ORVEX_DESKTOP_GPU_OFF_RESTORE_URL', 'ORVEX_DESKTOP_GPU_ROAD_RELAUNCHED', 'ORVEX_DESKTOP_WEBGPU_CACHE_DROP']) {
+  for (const name of [
+    'ORVEX_DESKTOP_GPU_CHAIN',
+    'ORVEX_DESKTOP_GPU_VERDICT',
+    'ORVEX_DESKTOP_GPU_OFF_RESTORE_URL',
+    'ORVEX_DESKTOP_GPU_ROAD_RELAUNCHED',
+    'ORVEX_DESKTOP_WEBGPU_CACHE_DROP',
+  ]) {
     assert.equal(h.env[name], undefined, name);
   }
   assert.equal(h.env.ORVEX_DESKTOP_GPU_OFF_RELAUNCHED, 'webgpu');
@@ -368,9 +396,27 @@ test('a focus of any window is a hand on the run clock; a page that asks to stay
 });
 
 describe('two loads in one process', () => {
-  const A: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, refreshRate: 60 };
-  const B: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 2, refreshRate: 144 };
-  const ROWS = ['[desktop] boot:', '[desktop] boot paint:', '[desktop] display word: said 144 Hz after move', '[desktop] crash: renderer-gone', '[desktop] crash: main-uncaught-exception'];
+  const A: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+    refreshRate: 60,
+  };
+  const B: Display = {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+    workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
+    scaleFactor: 2,
+    refreshRate: 144,
+  };
+  const ROWS = [
+    '[desktop] boot:',
+    '[desktop] boot paint:',
+    '[desktop] display word: said 144 Hz after move',
+    '[desktop] crash: renderer-gone',
+    '[desktop] crash: main-uncaught-exception',
+  ];
 
   test('share nothing: the first run’s late holders say their rows to the first run’s telemetry only', async () => {
     // The first run's window is made, loads and paints only after the second load.
@@ -397,7 +443,11 @@ describe('two loads in one process', () => {
     await settleUntil(both, () => first.rows('[desktop] crash: renderer-gone').length === 1, 'the renderer-gone row');
 
     for (const prefix of ROWS) assert.equal(first.rows(prefix).length, 1, `the first run said ${prefix} once`);
-    assert.deepEqual(Object.fromEntries(ROWS.map((prefix) => [prefix, second.rows(prefix).length])), secondBefore, 'nothing of the first run reached the second');
+    assert.deepEqual(
+      Object.fromEntries(ROWS.map((prefix) => [prefix, second.rows(prefix).length])),
+      secondBefore,
+      'nothing of the first run reached the second',
+    );
     assert.ok(first.rows('[desktop] boot paint:').every((line) => !line.includes('second.test')));
     first.control.dispose();
     second.control.dispose();

@@ -7,19 +7,42 @@ import { bootHarness, memoryStore, SITE, type HarnessOptions } from '../../helpe
 
 const home = `${SITE}/desktop`;
 
-const priorOf = (restoreUrl: string | null): PriorRun => ({ uptimeMs: 0, priorAppVersion: '0.1.0', restoreUrl, priorStartedAtMs: 0, downMs: 0, dumpsArmed: false });
+const priorOf = (restoreUrl: string | null): PriorRun => ({
+  uptimeMs: 0,
+  priorAppVersion: '0.1.0',
+  restoreUrl,
+  priorStartedAtMs: 0,
+  downMs: 0,
+  dumpsArmed: false,
+});
 
 describe('planBootPage', () => {
   const place = (url: string, away?: UpdatePlace['away']): UpdatePlace => ({ url, quiet: false, ...(away ? { away } : {}) });
   const prior = priorOf;
   for (const [name, input, want] of [
     ['nothing stands: /desktop', {}, { url: home, restart: 'shown' }],
-    ['the previous run\'s page', { prior: prior(`${SITE}/play/last`) }, { url: `${SITE}/play/last`, restart: 'shown' }],
+    ["the previous run's page", { prior: prior(`${SITE}/play/last`) }, { url: `${SITE}/play/last`, restart: 'shown' }],
     ['a previous page of another origin is skipped', { prior: prior('https://evil.test/x') }, { url: home, restart: 'shown' }],
-    ['the restart place beats the previous page', { place: place(`${SITE}/play/update`), prior: prior(`${SITE}/play/last`) }, { url: `${SITE}/play/update`, restart: 'shown' }],
-    ['an away place of a game holds its page', { place: place(`${SITE}/play/g`, { place: 'game', minimized: true }) }, { url: `${SITE}/play/g`, restart: 'held' }],
-    ['the GPU-off page beats all, shown', { gpuOffRestoreUrl: `${SITE}/play/gpu`, place: place(`${SITE}/play/g`, { place: 'game', minimized: true }) }, { url: `${SITE}/play/gpu`, restart: 'shown' }],
-    ['a GPU-off page of another origin is skipped', { gpuOffRestoreUrl: 'https://evil.test/', place: place(`${SITE}/play/u`) }, { url: `${SITE}/play/u`, restart: 'shown' }],
+    [
+      'the restart place beats the previous page',
+      { place: place(`${SITE}/play/update`), prior: prior(`${SITE}/play/last`) },
+      { url: `${SITE}/play/update`, restart: 'shown' },
+    ],
+    [
+      'an away place of a game holds its page',
+      { place: place(`${SITE}/play/g`, { place: 'game', minimized: true }) },
+      { url: `${SITE}/play/g`, restart: 'held' },
+    ],
+    [
+      'the GPU-off page beats all, shown',
+      { gpuOffRestoreUrl: `${SITE}/play/gpu`, place: place(`${SITE}/play/g`, { place: 'game', minimized: true }) },
+      { url: `${SITE}/play/gpu`, restart: 'shown' },
+    ],
+    [
+      'a GPU-off page of another origin is skipped',
+      { gpuOffRestoreUrl: 'https://evil.test/', place: place(`${SITE}/play/u`) },
+      { url: `${SITE}/play/u`, restart: 'shown' },
+    ],
   ] as const) {
     test(name, () => {
       const got = planBootPage({ gpuOffRestoreUrl: '', place: null, prior: null, baseUrl: SITE, desktopHomeUrl: home, ...input });
@@ -45,7 +68,12 @@ describe('the HID rule of the default profile', () => {
     ['another Valve device on Windows', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 1 }, 'win32', true],
     ['another Valve device on macOS', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1142 }, 'darwin', true],
     ['another Valve device on Linux', { deviceType: 'hid', origin: SITE, vendorId: 10462, productId: 0x1142 }, 'linux', false],
-    ['a Valve device from a game frame of another site', { deviceType: 'hid', origin: 'https://games.test', vendorId: 10462, productId: 0x1302 }, 'win32', false],
+    [
+      'a Valve device from a game frame of another site',
+      { deviceType: 'hid', origin: 'https://games.test', vendorId: 10462, productId: 0x1302 },
+      'win32',
+      false,
+    ],
     ['a Switch Pro Controller on Windows', { deviceType: 'hid', origin: SITE, vendorId: 0x057e, productId: 0x2009 }, 'win32', false],
   ] as const) {
     test(`${name}: ${want ? 'allowed' : 'refused'}`, () => assert.equal(hidDeviceAllowed(ask, SITE, os), want));
@@ -86,19 +114,29 @@ describe('the ready sequence on the simulated host', () => {
     return result;
   }
 
-  test('each candidate kind, each only on the site\'s origin', async () => {
+  test("each candidate kind, each only on the site's origin", async () => {
     const now = Date.now();
     assert.deepEqual(await bootPageOf({}), { bootPage: home, loaded: home, minimized: false });
     assert.deepEqual(await bootPageOf({}, priorOf(`${SITE}/play/crashed`)), {
-      bootPage: `${SITE}/play/crashed`, loaded: `${SITE}/play/crashed`, minimized: false,
+      bootPage: `${SITE}/play/crashed`,
+      loaded: `${SITE}/play/crashed`,
+      minimized: false,
     });
     assert.deepEqual(await bootPageOf({ seed: { updateRestartPlace: { url: `${SITE}/play/updated`, atMs: now - 1000 } } }, priorOf(`${SITE}/play/crashed`)), {
-      bootPage: `${SITE}/play/updated`, loaded: `${SITE}/play/updated`, minimized: false,
+      bootPage: `${SITE}/play/updated`,
+      loaded: `${SITE}/play/updated`,
+      minimized: false,
     });
     assert.deepEqual(await bootPageOf({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: `${SITE}/play/gpu` } }, priorOf(`${SITE}/play/crashed`)), {
-      bootPage: `${SITE}/play/gpu`, loaded: `${SITE}/play/gpu`, minimized: false,
+      bootPage: `${SITE}/play/gpu`,
+      loaded: `${SITE}/play/gpu`,
+      minimized: false,
     });
-    assert.deepEqual(await bootPageOf({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: 'https://evil.test/x' } }), { bootPage: home, loaded: home, minimized: false });
+    assert.deepEqual(await bootPageOf({ env: { ORVEX_DESKTOP_GPU_OFF_RESTORE_URL: 'https://evil.test/x' } }), {
+      bootPage: home,
+      loaded: home,
+      minimized: false,
+    });
   });
 
   test('an away install of a game holds its page minimized and says "away-boot"', async () => {
@@ -141,7 +179,10 @@ describe('the ready sequence on the simulated host', () => {
     assert.deepEqual(started, [home, `${SITE}/play/abc`]);
     assert.deepEqual(h.control.aboutPanel(), { name: 'Orvex', version: '1.0.0' });
     // The site gets two sockets, the release host (a build setting, an .example host here) one.
-    assert.deepEqual(h.control.preconnects(), [{ url: SITE, sockets: 2 }, { url: 'https://releases.orvex.example', sockets: 1 }]);
+    assert.deepEqual(h.control.preconnects(), [
+      { url: SITE, sockets: 2 },
+      { url: 'https://releases.orvex.example', sockets: 1 },
+    ]);
     assert.equal(h.control.download(`${SITE}/x.zip`, 'x.zip'), 'Save x.zip');
     assert.equal(h.control.askDevice({ deviceType: 'hid', origin: SITE, vendorId: 1356, productId: 3302 }), true);
     assert.equal(h.store.values.get('lastStartAtMs'), h.shell.launch.processStartedAtMs);

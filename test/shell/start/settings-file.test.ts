@@ -47,7 +47,9 @@ describe('a settings file that does not hold settings', () => {
     writeFileSync(join(dir, 'config.json.broken-notes'), 'not a copy of ours');
     writeFileSync(storePathOf(dir), '[1, 2]');
     createStore({ userDataDir: dir, doors: { warn: () => undefined } }).get('pendingRun', null);
-    const left = readdirSync(dir).filter((name) => name.startsWith('config.json.broken-')).sort();
+    const left = readdirSync(dir)
+      .filter((name) => name.startsWith('config.json.broken-'))
+      .sort();
     assert.equal(left.length, BROKEN_COPIES_KEPT + 1);
     assert.ok(left.includes('config.json.broken-notes'));
     for (const gone of ['config.json.broken-100', 'config.json.broken-200']) assert.ok(!left.includes(gone), gone);
@@ -78,7 +80,15 @@ describe('where the usual temporary file cannot be made', () => {
       if (path.endsWith('.tmp-main')) throw fail('EISDIR');
       writeFileSync(path, text, 'utf8');
     };
-    const store = createStore({ userDataDir: dir, doors: { writeText, startWriter: () => { throw new Error('no thread'); } } });
+    const store = createStore({
+      userDataDir: dir,
+      doors: {
+        writeText,
+        startWriter: () => {
+          throw new Error('no thread');
+        },
+      },
+    });
     store.set('lastStartAtMs', 2);
     assert.equal(await store.stored(), true);
     assert.deepEqual(readJson(storePathOf(dir)), { lastStartAtMs: 2 });
@@ -92,7 +102,15 @@ describe('where the usual temporary file cannot be made', () => {
     const writeText = () => {
       throw fail('EACCES');
     };
-    const store = createStore({ userDataDir: dir, doors: { writeText, startWriter: () => { throw new Error('no thread'); } } });
+    const store = createStore({
+      userDataDir: dir,
+      doors: {
+        writeText,
+        startWriter: () => {
+          throw new Error('no thread');
+        },
+      },
+    });
     store.set('kernelDamage', undefined);
     assert.equal(await store.stored(), true);
     assert.deepEqual(readJson(storePathOf(dir)), { lastStartAtMs: 1 });
@@ -111,7 +129,16 @@ describe('where the usual temporary file cannot be made', () => {
       writeFileSync(path, text, 'utf8');
     };
     const log = lines();
-    const store = createStore({ userDataDir: dir, doors: { writeText, warn: log.warn, startWriter: () => { throw new Error('no thread'); } } });
+    const store = createStore({
+      userDataDir: dir,
+      doors: {
+        writeText,
+        warn: log.warn,
+        startWriter: () => {
+          throw new Error('no thread');
+        },
+      },
+    });
     store.set('lastBootVersion', '2.0.0');
     assert.equal(await store.stored(), false);
     store.set('lastStartAtMs', 5);
@@ -140,37 +167,41 @@ describe('on a small real disk (tmpfs)', () => {
     if (mounted) spawnSync('umount', [mountPoint]);
   });
 
-  test('a write that does not fit leaves the old file parsing; freed space lets the values land', { skip: !mounted && 'tmpfs cannot be mounted here' }, async () => {
-    const before = JSON.stringify({ telemetryInstallId: 'kept', windowBounds: { x: 1, y: 2, width: 800, height: 600 } });
-    writeFileSync(storePathOf(mountPoint), before);
-    const filler = join(mountPoint, 'filler');
-    // Fill the disk to the last few bytes.
-    writeFileSync(filler, Buffer.alloc(0));
-    for (let chunk = 16_384; chunk >= 1; chunk = Math.floor(chunk / 2)) {
-      for (;;) {
-        try {
-          writeFileSync(filler, Buffer.alloc(chunk), { flag: 'a' });
-        } catch {
-          break;
+  test(
+    'a write that does not fit leaves the old file parsing; freed space lets the values land',
+    { skip: !mounted && 'tmpfs cannot be mounted here' },
+    async () => {
+      const before = JSON.stringify({ telemetryInstallId: 'kept', windowBounds: { x: 1, y: 2, width: 800, height: 600 } });
+      writeFileSync(storePathOf(mountPoint), before);
+      const filler = join(mountPoint, 'filler');
+      // Fill the disk to the last few bytes.
+      writeFileSync(filler, Buffer.alloc(0));
+      for (let chunk = 16_384; chunk >= 1; chunk = Math.floor(chunk / 2)) {
+        for (;;) {
+          try {
+            writeFileSync(filler, Buffer.alloc(chunk), { flag: 'a' });
+          } catch {
+            break;
+          }
         }
       }
-    }
-    const log = lines();
-    const store = createStore({ userDataDir: mountPoint, doors: { warn: log.warn } });
-    assert.equal(store.get('telemetryInstallId', null), 'kept');
-    store.set('kernelDamage', 'x'.repeat(20_000));
-    assert.equal(await store.stored(), false);
-    store.flush();
-    assert.equal(readFileSync(storePathOf(mountPoint), 'utf8'), before);
-    assert.equal(log.said.length, 1, log.said.join('\n'));
-    rmSync(filler);
-    store.set('lastStartAtMs', 7);
-    assert.equal(await store.stored(), true);
-    const landed = readJson(storePathOf(mountPoint)) as Record<string, unknown>;
-    assert.equal(landed.telemetryInstallId, 'kept');
-    assert.equal(landed.lastStartAtMs, 7);
-    assert.equal(String(landed.kernelDamage).length, 20_000);
-  });
+      const log = lines();
+      const store = createStore({ userDataDir: mountPoint, doors: { warn: log.warn } });
+      assert.equal(store.get('telemetryInstallId', null), 'kept');
+      store.set('kernelDamage', 'x'.repeat(20_000));
+      assert.equal(await store.stored(), false);
+      store.flush();
+      assert.equal(readFileSync(storePathOf(mountPoint), 'utf8'), before);
+      assert.equal(log.said.length, 1, log.said.join('\n'));
+      rmSync(filler);
+      store.set('lastStartAtMs', 7);
+      assert.equal(await store.stored(), true);
+      const landed = readJson(storePathOf(mountPoint)) as Record<string, unknown>;
+      assert.equal(landed.telemetryInstallId, 'kept');
+      assert.equal(landed.lastStartAtMs, 7);
+      assert.equal(String(landed.kernelDamage).length, 20_000);
+    },
+  );
 });
 
 describe('killed while writing with the usual temporary name blocked', () => {

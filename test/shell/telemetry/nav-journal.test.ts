@@ -100,7 +100,10 @@ describe('the navigation journal folds navigations into rows', () => {
     assert.equal(journal.fold(failLoad(`${SITE}/elsewhere`, 1010, -105)), undefined);
     assert.equal(journal.loadingPath(), '/play');
     const rows = foldAll(loads(`${SITE}/play`, 1000).slice(1), journal);
-    assert.deepEqual(rows.map((row) => row.outcome), ['loaded']);
+    assert.deepEqual(
+      rows.map((row) => row.outcome),
+      ['loaded'],
+    );
   });
 
   test('a failure of an address that gives no path closes the navigation with its own target', () => {
@@ -148,7 +151,7 @@ describe('the navigation journal folds navigations into rows', () => {
     assert.equal(rows[0]!.from, '/desktop');
   });
 
-  test('loadingPath is the open navigation\'s latest target, and none once it ends', () => {
+  test("loadingPath is the open navigation's latest target, and none once it ends", () => {
     const journal = createNavJournal();
     journal.fold(start(`${SITE}/old`, 0));
     assert.equal(journal.loadingPath(), '/old');
@@ -177,7 +180,18 @@ describe('the nav row as its report lays it out', () => {
     const report = navReportOf(row, { memoryMb: 300 });
     assert.deepEqual(Object.keys(report.attributes), ['evt', 'nav', 'ctx']);
     assert.deepEqual(report.attributes.evt, { name: 'nav', outcome: 'failed' });
-    assert.deepEqual(Object.keys(report.attributes.nav as object), ['kind', 'from', 'to', 'hops', 'hopPaths', 'status', 'commitMs', 'failedMs', 'errorCode', 'ordinal']);
+    assert.deepEqual(Object.keys(report.attributes.nav as object), [
+      'kind',
+      'from',
+      'to',
+      'hops',
+      'hopPaths',
+      'status',
+      'commitMs',
+      'failedMs',
+      'errorCode',
+      'ordinal',
+    ]);
     assert.equal(report.level, 'warn');
     assert.equal(report.message, '[desktop] nav: failed /desktop \u2192 /b (30ms)');
     assert.equal('ctx' in navReportOf(row).attributes, false);
@@ -213,7 +227,7 @@ describe('nav rows of the main window on the simulated host', () => {
     h.control.ready();
     await settled(h);
     const window = h.shell.run.mainWindow!;
-    assert.deepEqual(navLines(h), [], 'the boot page is the boot paint\'s to tell');
+    assert.deepEqual(navLines(h), [], "the boot page is the boot paint's to tell");
 
     h.control.pageNavigates(window.contents, `${HOME}/play/abc`);
     await settled(h);

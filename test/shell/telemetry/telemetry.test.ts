@@ -8,13 +8,7 @@ import type { ProfileAnswer, ProfileFetch, Result } from '../../../platform/type
 import { createNotificationHandler } from '../../../shell/notify/notifications.ts';
 import { createPresenceLink } from '../../../shell/presence/presence.ts';
 import { createStore } from '../../../shell/start/store.ts';
-import {
-  CLIENT_TOKEN,
-  DEV_LINE_PREFIX,
-  createDesktopTelemetry,
-  type InstallIdStore,
-  type TelemetryRoad,
-} from '../../../shell/telemetry/telemetry.ts';
+import { CLIENT_TOKEN, DEV_LINE_PREFIX, createDesktopTelemetry, type InstallIdStore, type TelemetryRoad } from '../../../shell/telemetry/telemetry.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { startIntake } from '../../packages/telemetry/intake-server.ts';
 import { memoryStore, bootHarness, SITE } from '../../helpers/shell-harness.ts';
@@ -26,7 +20,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 type Posted = { url: string; init: ProfileFetch; rows: Record<string, unknown>[] };
 
 /** A network that notes every request and answers as told (202 unless `answer` says otherwise). */
-function fakeNetwork(answer: (url: string) => Result<ProfileAnswer> | 'hang' = () => ({ ok: true, value: { status: 202, headers: {}, bytes: new Uint8Array() } })) {
+function fakeNetwork(
+  answer: (url: string) => Result<ProfileAnswer> | 'hang' = () => ({ ok: true, value: { status: 202, headers: {}, bytes: new Uint8Array() } }),
+) {
   const posted: Posted[] = [];
   const network: TelemetryRoad['network'] = (url, init) => {
     posted.push({ url, init, rows: JSON.parse(init.body ?? '[]') as Record<string, unknown>[] });
@@ -199,7 +195,10 @@ describe('a packaged run: one client, the common fields, the intake address', ()
         post.url,
         `https://browser-intake-datadoghq.com/api/v2/logs?dd-api-key=${TOKEN}&service=orvex-desktop&ddsource=sim&ddtags=env%3Astaging%2Cservice%3Aorvex-desktop%2Cversion%3A2.4.0`,
       );
-      assert.equal(Object.keys(post.init.headers ?? {}).some((name) => name.toLowerCase() === 'dd-api-key'), false);
+      assert.equal(
+        Object.keys(post.init.headers ?? {}).some((name) => name.toLowerCase() === 'dd-api-key'),
+        false,
+      );
       assert.ok(!JSON.stringify(post).includes('a-secret-api-key-of-the-person'));
       assert.equal(post.rows[0]!.version, '2.4.0');
     } finally {
@@ -246,7 +245,13 @@ describe('a packaged run: one client, the common fields, the intake address', ()
     telemetry.send('info', 'b', {});
     await turn();
     assert.equal(reads, 1);
-    assert.deepEqual(net.posted[0]!.rows.map((row) => row.os), [{ name: 'darwin', release: '24.1.0', arch: 'arm64' }, { name: 'darwin', release: '24.1.0', arch: 'arm64' }]);
+    assert.deepEqual(
+      net.posted[0]!.rows.map((row) => row.os),
+      [
+        { name: 'darwin', release: '24.1.0', arch: 'arm64' },
+        { name: 'darwin', release: '24.1.0', arch: 'arm64' },
+      ],
+    );
   });
 });
 
@@ -257,11 +262,15 @@ describe('an unpackaged run writes rows as console lines', () => {
     const telemetry = createDesktopTelemetry(road);
     telemetry.initTelemetry('staging', 'http://localhost:3000', null);
     telemetry.reports.reportGpuHooks({ readError: 'EPERM' }, 3);
-    telemetry.send('info', '[desktop] cyclic', (() => {
-      const loop: Record<string, unknown> = { name: 'loop' };
-      loop.self = loop;
-      return { loop };
-    })());
+    telemetry.send(
+      'info',
+      '[desktop] cyclic',
+      (() => {
+        const loop: Record<string, unknown> = { name: 'loop' };
+        loop.self = loop;
+        return { loop };
+      })(),
+    );
     await telemetry.flushTelemetry();
     await turn();
     assert.deepEqual(road.lines, [
@@ -272,7 +281,7 @@ describe('an unpackaged run writes rows as console lines', () => {
     assert.equal(road.store.get('telemetryInstallId', null), null);
   });
 
-  test('the page\'s install id request is answered even so, and stored', () => {
+  test("the page's install id request is answered even so, and stored", () => {
     const road = roadOf({ unpackaged: true });
     const telemetry = createDesktopTelemetry(road);
     const id = telemetry.installId();
@@ -333,7 +342,10 @@ describe('the install id', () => {
     });
     assert.deepEqual(rows[0]!.evt, { name: 'boot' });
     // Rows of the run's own services (the Discord link finding no client) may come after it.
-    assert.ok(rows.some((row) => row.message === '[desktop] after'), 'the row said after the boot is posted');
+    assert.ok(
+      rows.some((row) => row.message === '[desktop] after'),
+      'the row said after the boot is posted',
+    );
     for (const row of rows) {
       assert.deepEqual(row.install, { id });
       assert.equal(row.env, 'staging', 'a site set by ORVEX_DESKTOP_URL tags its rows staging');
@@ -357,11 +369,17 @@ describe('the flush before an exit', () => {
     telemetry.initTelemetry('production', ORIGIN, null);
     telemetry.send('info', '[desktop] before the relaunch', {});
     await telemetry.flushTelemetry();
-    assert.deepEqual(net.posted.map((post) => post.rows.length), [1]);
+    assert.deepEqual(
+      net.posted.map((post) => post.rows.length),
+      [1],
+    );
   });
 
   test('against a hanging intake it resolves at the deadline it is given, or 5000 ms ahead when none', async () => {
-    for (const [deadlineMs, want] of [[1200, 1200], [undefined, 5000]] as const) {
+    for (const [deadlineMs, want] of [
+      [1200, 1200],
+      [undefined, 5000],
+    ] as const) {
       const clock = new ManualClock();
       const now = 1_700_000_000_000;
       const net = fakeNetwork(() => 'hang');
@@ -397,7 +415,7 @@ describe('the flush before an exit', () => {
 });
 
 describe('each send has a time limit', () => {
-  test('a request the intake never answers is aborted after 60 s, and its lines never show the address\'s query', async () => {
+  test("a request the intake never answers is aborted after 60 s, and its lines never show the address's query", async () => {
     const clock = new ManualClock();
     const receipts: string[] = [];
     const net = fakeNetwork(() => 'hang');
@@ -466,8 +484,8 @@ describe('a packaged run over a real local intake', () => {
   });
 });
 
-describe('the process\'s one set', () => {
-  test('the load\'s road on the simulated host: an unpackaged boot writes its rows as console lines', async () => {
+describe("the process's one set", () => {
+  test("the load's road on the simulated host: an unpackaged boot writes its rows as console lines", async () => {
     const h = bootHarness();
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
@@ -495,8 +513,8 @@ describe('the process\'s one set', () => {
   });
 });
 
-describe('the report hooks the shell\'s modules take are the real report functions', () => {
-  test('the presence link\'s unavailable Discord and the platform notification say their rows', async () => {
+describe("the report hooks the shell's modules take are the real report functions", () => {
+  test("the presence link's unavailable Discord and the platform notification say their rows", async () => {
     const road = roadOf({ unpackaged: true });
     const telemetry = createDesktopTelemetry(road);
     const link = createPresenceLink({

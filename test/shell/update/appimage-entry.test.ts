@@ -52,9 +52,18 @@ const ADDED = (...rest: string[]) => `x-scheme-handler/orvex=${[E, ...rest].join
 test('claiming the scheme in mimeapps.list', () => {
   for (const [held, want] of [
     ['', `[Default Applications]\n${DEFAULT}\n\n[Added Associations]\n${ADDED()}\n`],
-    ['[Added Associations]\nx-scheme-handler/orvex=other.desktop;\n', `[Added Associations]\n${ADDED('other.desktop')}\n\n[Default Applications]\n${DEFAULT}\n`],
-    [`[Removed Associations]\nx-scheme-handler/orvex=${E};\n`, `[Removed Associations]\n\n[Default Applications]\n${DEFAULT}\n\n[Added Associations]\n${ADDED()}\n`],
-    [`[Removed Associations]\nx-scheme-handler/orvex=${E};b.desktop\n`, `[Removed Associations]\nx-scheme-handler/orvex=b.desktop;\n\n[Default Applications]\n${DEFAULT}\n\n[Added Associations]\n${ADDED()}\n`],
+    [
+      '[Added Associations]\nx-scheme-handler/orvex=other.desktop;\n',
+      `[Added Associations]\n${ADDED('other.desktop')}\n\n[Default Applications]\n${DEFAULT}\n`,
+    ],
+    [
+      `[Removed Associations]\nx-scheme-handler/orvex=${E};\n`,
+      `[Removed Associations]\n\n[Default Applications]\n${DEFAULT}\n\n[Added Associations]\n${ADDED()}\n`,
+    ],
+    [
+      `[Removed Associations]\nx-scheme-handler/orvex=${E};b.desktop\n`,
+      `[Removed Associations]\nx-scheme-handler/orvex=b.desktop;\n\n[Default Applications]\n${DEFAULT}\n\n[Added Associations]\n${ADDED()}\n`,
+    ],
     [
       '# mine\n[Added Associations]\ntext/html=firefox.desktop;\n\n[Default Applications]\ntext/html=firefox.desktop\n\n\n',
       `# mine\n[Added Associations]\ntext/html=firefox.desktop;\n${ADDED()}\n\n[Default Applications]\ntext/html=firefox.desktop\n${DEFAULT}\n\n\n`,
@@ -78,7 +87,15 @@ function homes() {
 }
 
 test('entries for awkward paths pass desktop-file-validate', { skip: skipUnless('desktop-file-validate') }, () => {
-  for (const name of ['Orvex.AppImage', 'My Orvex.AppImage', '100%.AppImage', '$HOME.AppImage', 'quote".AppImage', 'back`tick.AppImage', 'back\\slash.AppImage']) {
+  for (const name of [
+    'Orvex.AppImage',
+    'My Orvex.AppImage',
+    '100%.AppImage',
+    '$HOME.AppImage',
+    'quote".AppImage',
+    'back`tick.AppImage',
+    'back\\slash.AppImage',
+  ]) {
     const h = homes();
     const appImage = join(h.root, 'apps dir', name);
     assert.deepEqual(writeAppImageEntry({ ...h.env, APPIMAGE: appImage }, ICON, nodeEntryIo(1)), { claim: 'claimed', icon: 'written' }, name);
@@ -101,7 +118,14 @@ test('after the claim xdg-mime names our entry; a second claim is "already-claim
   for (const line of mine.split('\n').filter((line) => line !== '')) assert.ok(after.split('\n').includes(line), line);
   const named = execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/orvex'], {
     encoding: 'utf8',
-    env: { PATH: process.env.PATH, HOME: h.env.HOME, XDG_CONFIG_HOME: h.env.XDG_CONFIG_HOME, XDG_DATA_HOME: h.env.XDG_DATA_HOME, XDG_DATA_DIRS: h.env.XDG_DATA_HOME, XDG_CONFIG_DIRS: h.env.XDG_CONFIG_HOME },
+    env: {
+      PATH: process.env.PATH,
+      HOME: h.env.HOME,
+      XDG_CONFIG_HOME: h.env.XDG_CONFIG_HOME,
+      XDG_DATA_HOME: h.env.XDG_DATA_HOME,
+      XDG_DATA_DIRS: h.env.XDG_DATA_HOME,
+      XDG_CONFIG_DIRS: h.env.XDG_CONFIG_HOME,
+    },
   }).trim();
   assert.equal(named, E);
   assert.deepEqual(writeAppImageEntry(env, ICON, nodeEntryIo(1)), { claim: 'already-claimed', icon: 'present' });
@@ -123,7 +147,10 @@ test('a line-feed path gives "write-failed"; a list that cannot be written stays
       nodeEntryIo(1).writeFile(path, bytes);
     },
   };
-  assert.deepEqual(writeAppImageEntry({ ...h.env, APPIMAGE: join(h.root, 'O.AppImage') }, join(h.root, 'none.png'), failing), { claim: 'list-write-failed', icon: 'no-source' });
+  assert.deepEqual(writeAppImageEntry({ ...h.env, APPIMAGE: join(h.root, 'O.AppImage') }, join(h.root, 'none.png'), failing), {
+    claim: 'list-write-failed',
+    icon: 'no-source',
+  });
   assert.equal(readFileSync(list, 'utf8'), '[Default Applications]\ntext/plain=gedit.desktop\n');
   assert.deepEqual(writeAppImageEntry({ APPIMAGE: '/x/O.AppImage' }, ICON, nodeEntryIo(1)), { claim: 'no-home', icon: 'skipped' });
   assert.deepEqual(writeAppImageEntry({ ...h.env }, ICON, nodeEntryIo(1)), { claim: 'not-appimage', icon: 'skipped' });

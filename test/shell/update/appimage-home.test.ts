@@ -1,13 +1,32 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, readlinkSync, existsSync, rmSync, realpathSync, renameSync, copyFileSync, unlinkSync, symlinkSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  writeFileSync,
+  readFileSync,
+  readlinkSync,
+  existsSync,
+  rmSync,
+  realpathSync,
+  renameSync,
+  copyFileSync,
+  unlinkSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { moveAppImageHome, type FileHomeIo } from '../../../shell/update/appimage-home.ts';
 
 function realIo(over: Partial<FileHomeIo> = {}): FileHomeIo {
   return {
-    realpath: (p) => { try { return realpathSync(p); } catch { return undefined; } },
+    realpath: (p) => {
+      try {
+        return realpathSync(p);
+      } catch {
+        return undefined;
+      }
+    },
     mkdir: (p) => void mkdirSync(p, { recursive: true }),
     rename: renameSync,
     copy: copyFileSync,
@@ -78,7 +97,11 @@ test('what does not move', () => {
     assert.equal(moveAppImageHome({ APPIMAGE: join(h.root, 'missing'), HOME: h.root }, [], realIo()).move, 'move-failed');
     const inside = join(h.downloads, 'a.AppImage');
     writeFileSync(inside, 'x');
-    const failing = realIo({ rename: () => { throw Object.assign(new Error('no'), { code: 'EACCES' }); } });
+    const failing = realIo({
+      rename: () => {
+        throw Object.assign(new Error('no'), { code: 'EACCES' });
+      },
+    });
     assert.deepEqual(moveAppImageHome({ APPIMAGE: inside, HOME: h.root }, [h.downloads], failing), { move: 'move-failed', appImage: inside });
     assert.equal(readFileSync(inside, 'utf8'), 'x', 'a failed move leaves the AppImage where it was');
   } finally {

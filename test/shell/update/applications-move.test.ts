@@ -26,7 +26,12 @@ test('the offer from the stored decline and refusal', () => {
 
 type Seen = { outcome: string; waiting: string | undefined };
 
-async function macRun(seed: Record<string, unknown>, setup: (h: ReturnType<typeof bootHarness>) => void = () => {}, os: 'darwin' | 'linux' = 'darwin', packaged = true) {
+async function macRun(
+  seed: Record<string, unknown>,
+  setup: (h: ReturnType<typeof bootHarness>) => void = () => {},
+  os: 'darwin' | 'linux' = 'darwin',
+  packaged = true,
+) {
   const moves: Seen[] = [];
   const h = bootHarness({
     os,

@@ -35,12 +35,18 @@ test('a check that never settles: one "stalled" row at 5 min, then the "earlier 
   await r.clock.advance(FIRST_CHECK_DELAY_MS + CHECK_DEADLINE_MS - 1);
   assert.deepEqual(r.words(), []);
   await r.clock.advance(1);
-  assert.deepEqual(r.rows.map((row) => [row.outcome, row.detail?.error]), [['stalled', 'update check still pending after 5 minutes']]);
+  assert.deepEqual(
+    r.rows.map((row) => [row.outcome, row.detail?.error]),
+    [['stalled', 'update check still pending after 5 minutes']],
+  );
   await r.clock.advance(CHECK_INTERVAL_MS);
-  assert.deepEqual(r.rows.map((row) => [row.outcome, row.detail?.error]), [
-    ['stalled', 'update check still pending after 5 minutes'],
-    ['stalled', 'update check from an earlier tick still pending'],
-  ]);
+  assert.deepEqual(
+    r.rows.map((row) => [row.outcome, row.detail?.error]),
+    [
+      ['stalled', 'update check still pending after 5 minutes'],
+      ['stalled', 'update check from an earlier tick still pending'],
+    ],
+  );
   assert.equal(r.kit.checks, 1);
   assert.ok(r.said.includes('[AutoUpdater] Update check from an earlier tick still pending'));
 });

@@ -2,7 +2,17 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { padHandSince, watchPadHands, PAD_HAND_READ_MS } from '../../../shell/bridge/pad-hands.ts';
-import { AWAY_FLUSH_BOUND_MS, AWAY_INSTALL_AFTER_MS, awayInstallRefusal, awayPageHold, awayPageOf, awayPlaceKind, createAwayInstall, minutesOf, type AwayDoors } from '../../../shell/update/away-install.ts';
+import {
+  AWAY_FLUSH_BOUND_MS,
+  AWAY_INSTALL_AFTER_MS,
+  awayInstallRefusal,
+  awayPageHold,
+  awayPageOf,
+  awayPlaceKind,
+  createAwayInstall,
+  minutesOf,
+  type AwayDoors,
+} from '../../../shell/update/away-install.ts';
 import { holdUpdateRestartPlace } from '../../../shell/update/run-end.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 import { deferred, playedWindow, updaterRig } from './updater-rig.ts';
@@ -75,7 +85,14 @@ function awayRig(change: Partial<AwayDoors> & { page?: unknown; url?: string } =
     for (let i = 0; i < 8; i += 1) await turn();
   };
   return {
-    away, w, rows, lines, restarts, clock, flush, settle,
+    away,
+    w,
+    rows,
+    lines,
+    restarts,
+    clock,
+    flush,
+    settle,
     touch: (ms: number) => (handIdle = ms),
     machine: (s: number | null) => (machineIdleS = s),
   };
@@ -140,7 +157,10 @@ test('a page that shows use holds the install; a failed read holds as "read"', a
     const r = awayRig({ page });
     r.away.beatAwayInstall();
     await r.settle();
-    assert.deepEqual(r.rows.map((row) => row.detail.held), [held]);
+    assert.deepEqual(
+      r.rows.map((row) => row.detail.held),
+      [held],
+    );
     assert.deepEqual(r.restarts, []);
   }
 });
@@ -149,7 +169,9 @@ test('the install: the place held, "install-away", the flush, then the restart; 
   const r = awayRig();
   r.away.beatAwayInstall();
   await r.settle();
-  assert.deepEqual(r.rows, [{ outcome: 'install-away', detail: { version: '1.1.0', idleMinutes: 30, machineIdleMinutes: 30, place: 'game', minimized: false } }]);
+  assert.deepEqual(r.rows, [
+    { outcome: 'install-away', detail: { version: '1.1.0', idleMinutes: 30, machineIdleMinutes: 30, place: 'game', minimized: false } },
+  ]);
   assert.ok(r.lines.includes('[main] nobody has touched the app for 30 minutes: installing 1.1.0 (game)'));
   assert.deepEqual(r.restarts, []);
   r.flush.resolve();
@@ -173,7 +195,9 @@ test('a page outside the site holds "home" with /desktop; a held page reads as a
   await home.settle();
   home.flush.resolve();
   await home.settle();
-  assert.deepEqual(home.restarts, [{ away: true, place: { url: 'https://site.test/desktop', atMs: home.clock.nowMs(), away: { place: 'home', minimized: true } } }]);
+  assert.deepEqual(home.restarts, [
+    { away: true, place: { url: 'https://site.test/desktop', atMs: home.clock.nowMs(), away: { place: 'home', minimized: true } } },
+  ]);
 
   const held = awayRig({ heldPageUrl: () => 'https://site.test/play/held', readPage: () => assert.fail('a held page is not read') });
   held.away.beatAwayInstall();
@@ -187,7 +211,10 @@ test('a page outside the site holds "home" with /desktop; a held page reads as a
 test('gamepad hands: one at the connect, one at the first poll, then none until a timestamp grows', () => {
   mock.timers.enable({ apis: ['setInterval'] });
   try {
-    const win = new EventEmitter() as EventEmitter & { navigator: { getGamepads: () => unknown[] }; addEventListener(type: string, listener: () => void): void };
+    const win = new EventEmitter() as EventEmitter & {
+      navigator: { getGamepads: () => unknown[] };
+      addEventListener(type: string, listener: () => void): void;
+    };
     let pads: unknown[] = [];
     win.navigator = { getGamepads: () => pads };
     win.addEventListener = (type, listener) => void win.on(type, listener);
@@ -210,7 +237,19 @@ test('gamepad hands: one at the connect, one at the first poll, then none until 
   } finally {
     mock.timers.reset();
   }
-  assert.deepEqual(padHandSince(new Map([[0, 5], [3, 1]]), [{ index: 0, timestamp: 5 }, { index: 1, timestamp: 'x' }]), { moved: false, kept: new Map([[0, 5]]) });
+  assert.deepEqual(
+    padHandSince(
+      new Map([
+        [0, 5],
+        [3, 1],
+      ]),
+      [
+        { index: 0, timestamp: 5 },
+        { index: 1, timestamp: 'x' },
+      ],
+    ),
+    { moved: false, kept: new Map([[0, 5]]) },
+  );
 });
 
 test('the away beat on the updater: no target while a check or dialog is open, a restart runs, or macOS has not staged', async () => {

@@ -9,7 +9,8 @@ import { needsChromium, nextEvent, startTestHost, type TestHost } from '../../pl
 import { waitFor } from '../../helpers/wait.ts';
 
 const PAGES: Record<string, string> = {
-  '/quiet': '<input type="search"><input type="checkbox" value="x"><textarea readonly>kept</textarea><div role="dialog" hidden>gone</div><div role="dialog" style="visibility:hidden">unseen</div>',
+  '/quiet':
+    '<input type="search"><input type="checkbox" value="x"><textarea readonly>kept</textarea><div role="dialog" hidden>gone</div><div role="dialog" style="visibility:hidden">unseen</div>',
   '/typed': '<input type="search" id="q">',
   '/editable': '<div contenteditable="true">draft</div>',
   '/dialog': '<dialog open>Are you sure?</dialog>',

@@ -27,7 +27,6 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-
 const appBytes = (version: string) => Buffer.from(`#!/bin/sh\necho "orvex ${version}"\n`);
 
 let n = 0;
@@ -116,7 +115,7 @@ test('a host that takes the connection and never answers fails at its bound, and
   for (const response of held) response.destroy();
 });
 
-test('with 1.1.0 ready and 1.2.0 stuck, the person\'s restart is answered at once and installs 1.1.0', async () => {
+test("with 1.1.0 ready and 1.2.0 stuck, the person's restart is answered at once and installs 1.1.0", async () => {
   const v11 = appBytes('1.1.0');
   serveFeed('stuck-newer', '1.1.0', v11);
   feed.route('/stuck-newer/Orvex-1.1.0.AppImage', serveBytes(v11));
@@ -128,7 +127,11 @@ test('with 1.1.0 ready and 1.2.0 stuck, the person\'s restart is answered at onc
   assert.equal(r.updater.readyVersion, '1.1.0');
   serveFeed('stuck-newer', '1.2.0', appBytes('1.2.0'));
   feed.route('/stuck-newer/Orvex-1.2.0.AppImage', (_, response) => void response.writeHead(200, { 'content-length': '60' }).write('#!'));
-  const answer = r.updater.answerRestartAsk(w.page, () => true, () => null);
+  const answer = r.updater.answerRestartAsk(
+    w.page,
+    () => true,
+    () => null,
+  );
   let answered: boolean | null = null;
   void answer.then((value) => (answered = value));
   await waitFor('the answer', () => answered !== null);
@@ -279,7 +282,7 @@ test('redirects: five hops read, a sixth is refused', async () => {
   assert.equal(feed.hits.includes('/six/end.yml'), false);
 });
 
-test('a length above the feed\'s size is refused before the body; nothing stays', async () => {
+test("a length above the feed's size is refused before the body; nothing stays", async () => {
   const bytes = appBytes('1.1.0');
   serveFeed('long-said', '1.1.0', bytes);
   feed.route('/long-said/Orvex-1.1.0.AppImage', (_, response) => {
@@ -318,7 +321,10 @@ test('a body dripping one byte every 50 s goes on; a gap of 60 s cuts it; a feed
   assert.deepEqual(r.words('update_download'), ['update_download:downloaded']);
 
   serveFeed('drip-stop', '1.1.0', bytes);
-  feed.route('/drip-stop/Orvex-1.1.0.AppImage', (_, response) => void response.writeHead(200, { 'content-length': String(bytes.length) }).write(bytes.subarray(0, 3)));
+  feed.route(
+    '/drip-stop/Orvex-1.1.0.AppImage',
+    (_, response) => void response.writeHead(200, { 'content-length': String(bytes.length) }).write(bytes.subarray(0, 3)),
+  );
   const s = rig('drip-stop');
   const stopped = s.cycle();
   const stopPart = join(s.cacheDir, 'orvex-1.1.0.AppImage.part');

@@ -4,7 +4,11 @@ import { asideInstallDir, compareVersions, judgeInstallAttempt, readInstallAttem
 
 test('version order', () => {
   const cases: [string, string, number][] = [
-    ['1.2.10', '1.2.9', 1], ['2', '2.0.0', 0], ['1.0.0-rc.1', '1.0.0', 0], ['1.x', '1.0', 0], ['1.2', '1.3', -1],
+    ['1.2.10', '1.2.9', 1],
+    ['2', '2.0.0', 0],
+    ['1.0.0-rc.1', '1.0.0', 0],
+    ['1.x', '1.0', 0],
+    ['1.2', '1.3', -1],
   ];
   for (const [a, b, sign] of cases) assert.equal(Math.sign(compareVersions(a, b)), sign, `${a} vs ${b}`);
 });
@@ -12,9 +16,26 @@ test('version order', () => {
 test('stored attempts are checked field by field', () => {
   assert.equal(readInstallAttempt(null), null);
   assert.equal(readInstallAttempt({ version: '2.0.0', atMs: 1, attempts: 1 }), null);
-  assert.deepEqual(readInstallAttempt({ version: '2.0.0', atMs: 1, attempts: 1, visible: false, started: false, installerPid: 0, installerImage: '', verdict: 'ok', refused: 'EACCES' }), {
-    version: '2.0.0', atMs: 1, attempts: 1, visible: false, refused: 'EACCES',
-  });
+  assert.deepEqual(
+    readInstallAttempt({
+      version: '2.0.0',
+      atMs: 1,
+      attempts: 1,
+      visible: false,
+      started: false,
+      installerPid: 0,
+      installerImage: '',
+      verdict: 'ok',
+      refused: 'EACCES',
+    }),
+    {
+      version: '2.0.0',
+      atMs: 1,
+      attempts: 1,
+      visible: false,
+      refused: 'EACCES',
+    },
+  );
 });
 
 test('judging an attempt against the booted version', () => {

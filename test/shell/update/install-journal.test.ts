@@ -27,7 +27,12 @@ const fixture = (name: string) => readFileSync(join(FIXTURES, name));
 const base: InstallAttempt = { version: '1.2.0', atMs: 1000, attempts: 2, visible: false };
 
 test('the writers: attempts count on, and each later field only where it may stand', () => {
-  assert.deepEqual(nextInstallAttempt({ ...base, verdict: 'failed', quitCode: 3 }, '1.3.0', true, 5000), { version: '1.3.0', atMs: 5000, attempts: 3, visible: true });
+  assert.deepEqual(nextInstallAttempt({ ...base, verdict: 'failed', quitCode: 3 }, '1.3.0', true, 5000), {
+    version: '1.3.0',
+    atMs: 5000,
+    attempts: 3,
+    visible: true,
+  });
   assert.deepEqual(nextInstallAttempt(undefined, '1.3.0', false, 5000, true), { version: '1.3.0', atMs: 5000, attempts: 1, visible: false, windowless: true });
   assert.deepEqual(withStartedInstaller(base, 77, 'Orvex-Setup.exe'), { ...base, started: true, installerPid: 77, installerImage: 'Orvex-Setup.exe' });
   assert.deepEqual(withStartedInstaller(base, 0, ''), { ...base, started: true });
@@ -35,7 +40,8 @@ test('the writers: attempts count on, and each later field only where it may sta
   assert.deepEqual(withQuitCode(base, 0), { ...base, quitCode: 0 });
   assert.equal(withQuitCode({ ...base, verdict: 'failed' }, 0), null);
   assert.deepEqual(withDeclinedInstall(base, 'kit error'), { ...base, declined: 'kit error' });
-  for (const blocked of [{ verdict: 'failed' }, { started: true }, { refused: 'ENOENT' }]) assert.equal(withDeclinedInstall({ ...base, ...blocked }, 'x'), null);
+  for (const blocked of [{ verdict: 'failed' }, { started: true }, { refused: 'ENOENT' }])
+    assert.equal(withDeclinedInstall({ ...base, ...blocked }, 'x'), null);
   assert.deepEqual(withRefusedStart(base, 'EACCES'), { ...base, refused: 'EACCES' });
 });
 
@@ -145,7 +151,10 @@ test('the verdict at the start: installed removes the record quietly; failed sen
   const failed = journalRig('linux', { ...base, quitCode: 1, declined: 'the installer at /home/ada/x failed' });
   await failed.journal.judgeBootAgainstInstallAttempt();
   assert.deepEqual(failed.rows, [
-    { outcome: 'install-failed', detail: { version: '1.2.0', attempts: 2, visible: false, sinceQuitMs: 60_000, quitCode: 1, declined: 'the installer at ~/x failed' } },
+    {
+      outcome: 'install-failed',
+      detail: { version: '1.2.0', attempts: 2, visible: false, sinceQuitMs: 60_000, quitCode: 1, declined: 'the installer at ~/x failed' },
+    },
   ]);
   assert.equal((failed.store.values.get(INSTALL_ATTEMPT_KEY) as InstallAttempt).verdict, 'failed');
   failed.rows.length = 0;
@@ -155,10 +164,14 @@ test('the verdict at the start: installed removes the record quietly; failed sen
 });
 
 test('Windows: blocker and step files are taken and deleted, the row names the reach, the folder, the session end; the launch-wanted file is written', async () => {
-  const r = journalRig('win32', { ...base, started: true, installerPid: 9 }, {
-    'update-blocked.txt': fixture('update-blocked.utf16le.txt'),
-    'update-install.txt': fixture('update-install.utf16le.txt'),
-  });
+  const r = journalRig(
+    'win32',
+    { ...base, started: true, installerPid: 9 },
+    {
+      'update-blocked.txt': fixture('update-blocked.utf16le.txt'),
+      'update-install.txt': fixture('update-install.utf16le.txt'),
+    },
+  );
   await r.journal.judgeBootAgainstInstallAttempt();
   assert.deepEqual(readdirSync(r.userData).sort(), ['update-launch-wanted.txt']);
   assert.equal(readFileSync(join(r.userData, 'update-launch-wanted.txt'), 'utf8'), '61000\n');
@@ -187,7 +200,9 @@ test('Windows: blocker and step files are taken and deleted, the row names the r
 test('a blocker newer than the booted version is told even after an install landed; one of the booted version is deleted without a row', async () => {
   const newer = journalRig('win32', { ...base, version: '1.1.0' }, { 'update-blocked.txt': 'version=1.2.0\nstep=mutex\nsilent=1\n' });
   await newer.journal.judgeBootAgainstInstallAttempt();
-  assert.deepEqual(newer.rows, [{ outcome: 'install-failed', detail: { version: '1.2.0', visible: false, step: 'mutex', reached: 'mutex', ranFrom: 'aside' } }]);
+  assert.deepEqual(newer.rows, [
+    { outcome: 'install-failed', detail: { version: '1.2.0', visible: false, step: 'mutex', reached: 'mutex', ranFrom: 'aside' } },
+  ]);
   assert.equal(newer.store.values.has(INSTALL_ATTEMPT_KEY), false);
   newer.done();
 
@@ -238,7 +253,13 @@ test('the quit writes the exit code and flushes; a kit error after the quit is n
   start.journal.noteRefusedStart('ENOENT');
   assert.equal((start.store.values.get(INSTALL_ATTEMPT_KEY) as InstallAttempt).refused, 'ENOENT');
   start.journal.noteStartedInstaller(88, 'orvex-1.2.0.exe');
-  assert.deepEqual(start.store.values.get(INSTALL_ATTEMPT_KEY), { ...base, refused: 'ENOENT', started: true, installerPid: 88, installerImage: 'orvex-1.2.0.exe' });
+  assert.deepEqual(start.store.values.get(INSTALL_ATTEMPT_KEY), {
+    ...base,
+    refused: 'ENOENT',
+    started: true,
+    installerPid: 88,
+    installerImage: 'orvex-1.2.0.exe',
+  });
   assert.equal(start.store.events.filter((event) => event === 'store-flush').length, 2);
   start.done();
 });

@@ -62,13 +62,21 @@ function hooks(launch: StartHooks['launch'], exists = true) {
   const said: string[] = [];
   return {
     said,
-    hooks: { launch, exists: () => exists, refused: (code: string) => void said.push(`refused ${code}`), started: (pid: number) => void said.push(`started ${pid}`) } satisfies StartHooks,
+    hooks: {
+      launch,
+      exists: () => exists,
+      refused: (code: string) => void said.push(`refused ${code}`),
+      started: (pid: number) => void said.push(`started ${pid}`),
+    } satisfies StartHooks,
   };
 }
 
 test('startInstaller: missing, throwing, pid-less and started launches', async () => {
   const missing = hooks(() => assert.fail('nothing starts'), false);
-  assert.throws(() => startInstaller(missing.hooks, SETUP, []), (error: NodeJS.ErrnoException) => error.code === 'ENOENT');
+  assert.throws(
+    () => startInstaller(missing.hooks, SETUP, []),
+    (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+  );
   assert.deepEqual(missing.said, ['refused ENOENT']);
 
   const throwing = hooks(() => {

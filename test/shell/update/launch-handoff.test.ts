@@ -36,7 +36,9 @@ function windowsIo(over: Partial<WindowsLaunchIo> = {}): WindowsLaunchIo {
     userData: 'C:\\Users\\p\\AppData\\Roaming\\Orvex',
     execPath: 'C:\\Apps\\Orvex\\Orvex.exe',
     argv: ['C:\\Apps\\Orvex\\Orvex.exe'],
-    unlink: () => { throw Object.assign(new Error('gone'), { code: 'ENOENT' }); },
+    unlink: () => {
+      throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+    },
     exists: () => false,
     heldAttempt: null,
     bootedVersion: '1.0.0',
@@ -46,7 +48,9 @@ function windowsIo(over: Partial<WindowsLaunchIo> = {}): WindowsLaunchIo {
 }
 
 test('Windows plan', () => {
-  const busy = () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); };
+  const busy = () => {
+    throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+  };
   assert.deepEqual(planWindowsLaunch(windowsIo({ unlink: busy })), { kind: 'wait', wanted: 'C:\\Users\\p\\AppData\\Roaming\\Orvex\\update-launch-wanted.txt' });
   // a stale lock is deleted and the launch runs
   const deleted: string[] = [];
@@ -64,7 +68,11 @@ test('Windows plan', () => {
     argv: ['C:\\Apps\\Orvex.old-3\\Orvex.exe', '--orvex-launched-by=installer', 'orvex://play/x'],
     exists: (p) => p === 'C:\\Apps\\Orvex\\Orvex.exe',
   });
-  assert.deepEqual(planWindowsLaunch(aside), { kind: 'installed', execPath: 'C:\\Apps\\Orvex\\Orvex.exe', args: ['orvex://play/x', '--orvex-launched-by=aside'] });
+  assert.deepEqual(planWindowsLaunch(aside), {
+    kind: 'installed',
+    execPath: 'C:\\Apps\\Orvex\\Orvex.exe',
+    args: ['orvex://play/x', '--orvex-launched-by=aside'],
+  });
   assert.equal(planWindowsLaunch({ ...aside, exists: () => false }).kind, 'run');
 });
 
@@ -72,8 +80,12 @@ test('tasklist output and the process check', () => {
   const listing = '"OrvexSetup.exe","42","Console","1","10,000 K"\r\n';
   assert.equal(tasklistImage(listing, 42), 'OrvexSetup.exe');
   assert.equal(tasklistImage('INFO: No tasks are running which match the specified criteria.\r\n', 42), undefined);
-  const eperm = () => { throw Object.assign(new Error('perm'), { code: 'EPERM' }); };
-  const esrch = () => { throw Object.assign(new Error('none'), { code: 'ESRCH' }); };
+  const eperm = () => {
+    throw Object.assign(new Error('perm'), { code: 'EPERM' });
+  };
+  const esrch = () => {
+    throw Object.assign(new Error('none'), { code: 'ESRCH' });
+  };
   const asked: string[][] = [];
   const run = (command: string, args: readonly string[]) => (asked.push([command, ...args]), listing);
   assert.equal(windowsProcessRuns(42, 'orvexsetup.EXE', { signal: eperm, run, systemRoot: 'D:\\Win' }), true);
@@ -113,7 +125,14 @@ test('macOS hand-off: the waiter gets the label and bundle as positional paramet
   const lines: string[] = [];
   const exits: number[] = [];
   const appended: string[] = [];
-  const io = { start: launcher(started, 1234), appendWanted: (l: string) => void appended.push(l), nowMs: () => 5000, exit: (c: number) => void exits.push(c), log: (l: string) => void lines.push(l), warn: (l: string) => void lines.push(`warn ${l}`) };
+  const io = {
+    start: launcher(started, 1234),
+    appendWanted: (l: string) => void appended.push(l),
+    nowMs: () => 5000,
+    exit: (c: number) => void exits.push(c),
+    log: (l: string) => void lines.push(l),
+    warn: (l: string) => void lines.push(`warn ${l}`),
+  };
   const bundle = '/Applications/Or"vex $(x).app';
   assert.equal(handOffMacLaunch({ kind: 'wait', job: 'example.orvex.desktop.ShipIt', bundle }, io), true);
   assert.deepEqual(started[0]!.args, ['-c', MAC_INSTALL_WAITER, 'orvex-install-wait', 'example.orvex.desktop.ShipIt', bundle]);
@@ -125,7 +144,10 @@ test('macOS hand-off: the waiter gets the label and bundle as positional paramet
   // no pid: the launch boots
   const none: Started[] = [];
   const quiet: string[] = [];
-  assert.equal(handOffMacLaunch({ kind: 'wait', job: 'j', bundle: '/b.app' }, { ...io, start: launcher(none, undefined), warn: (l) => void quiet.push(l) }), false);
+  assert.equal(
+    handOffMacLaunch({ kind: 'wait', job: 'j', bundle: '/b.app' }, { ...io, start: launcher(none, undefined), warn: (l) => void quiet.push(l) }),
+    false,
+  );
   assert.deepEqual(quiet, ['[main] mac: the install waiter did not start; the shell boots']);
   assert.equal(handOffMacLaunch({ kind: 'run' }, io), false);
   assert.equal(handOffMacLaunch(undefined, io), false);
@@ -140,7 +162,9 @@ test('the waiter script really passes its arguments through and opens only after
   const dir = mkdtempSync(join(tmpdir(), 'orvex-waiter-'));
   try {
     const out = join(dir, 'opened');
-    const script = MAC_INSTALL_WAITER.replaceAll('/bin/launchctl', join(dir, 'launchctl')).replaceAll('/usr/bin/open', join(dir, 'open')).replaceAll('/usr/bin/sed', 'sed');
+    const script = MAC_INSTALL_WAITER.replaceAll('/bin/launchctl', join(dir, 'launchctl'))
+      .replaceAll('/usr/bin/open', join(dir, 'open'))
+      .replaceAll('/usr/bin/sed', 'sed');
     writeFileSync(join(dir, 'launchctl'), '#!/bin/sh\nexit 1\n');
     writeFileSync(join(dir, 'open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${out}'\n`);
     chmodSync(join(dir, 'launchctl'), 0o755);
@@ -157,9 +181,22 @@ test('the waiter script really passes its arguments through and opens only after
 test('startDetached', () => {
   const started: Started[] = [];
   const warns: string[] = [];
-  assert.equal(startDetached(launcher(started, 7), 'C:\\x.exe', ['a'], (m) => void warns.push(m)), true);
+  assert.equal(
+    startDetached(launcher(started, 7), 'C:\\x.exe', ['a'], (m) => void warns.push(m)),
+    true,
+  );
   assert.deepEqual(started[0]!.options, { detached: true, stdio: 'ignore' });
-  assert.equal(startDetached(() => { throw new Error('EACCES'); }, 'C:\\x.exe', [], (m) => void warns.push(m)), false);
+  assert.equal(
+    startDetached(
+      () => {
+        throw new Error('EACCES');
+      },
+      'C:\\x.exe',
+      [],
+      (m) => void warns.push(m),
+    ),
+    false,
+  );
   assert.deepEqual(warns, ['C:\\x.exe did not start:']);
 });
 
@@ -169,8 +206,32 @@ test('the launch-wanted file at a macOS start', () => {
   assert.deepEqual(takeLaunchWanted('f', io(`junk\n\n${now - 10_000}\n`), now), { handOffs: 2, waitMs: 10_000 });
   assert.deepEqual(takeLaunchWanted('f', io(`${now + 5}\n`), now), { handOffs: 1 });
   assert.deepEqual(takeLaunchWanted('f', io(''), now), { handOffs: 1 });
-  assert.equal(takeLaunchWanted('f', { read: () => { throw new Error('ENOENT'); }, remove: () => {} }, now), null);
-  assert.equal(takeLaunchWanted('f', { read: () => '1\n', remove: () => { throw new Error('EACCES'); } }, now), null);
+  assert.equal(
+    takeLaunchWanted(
+      'f',
+      {
+        read: () => {
+          throw new Error('ENOENT');
+        },
+        remove: () => {},
+      },
+      now,
+    ),
+    null,
+  );
+  assert.equal(
+    takeLaunchWanted(
+      'f',
+      {
+        read: () => '1\n',
+        remove: () => {
+          throw new Error('EACCES');
+        },
+      },
+      now,
+    ),
+    null,
+  );
   assert.deepEqual(launchWantedBootFacts({ handOffs: 2, waitMs: 10 }), { handOffs: 2, handOffWaitMs: 10 });
   assert.deepEqual(launchWantedBootFacts({ handOffs: 1 }), { handOffs: 1 });
   assert.deepEqual(launchWantedBootFacts(null), {});

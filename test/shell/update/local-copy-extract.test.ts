@@ -46,15 +46,29 @@ function fixture(extractExit = 0) {
 const extract = (env: Record<string, string | undefined>, pid = process.pid) =>
   extractLocalCopy({ env, version: '1.2.3', execName: 'orvex', pid, run: runAtIdlePriority(), isAlive: pidAlive, childEnv: (e) => ({ ...e }) });
 
-
-test('the copy\'s environment: no mount folder in a path list; APPDIR the copy; the key set', () => {
+test("the copy's environment: no mount folder in a path list; APPDIR the copy; the key set", () => {
   const env = localCopyEnv(
-    { PATH: '/tmp/.mount_ab/usr/bin:/usr/bin', LD_LIBRARY_PATH: '/tmp/.mount_ab/usr/lib:/tmp/.mount_ab', APPDIR: '/tmp/.mount_ab', APPIMAGE: '/h/O.AppImage', HOME: '/h', EMPTY: undefined, OTHER: '/tmp/.mount_abc/x' },
+    {
+      PATH: '/tmp/.mount_ab/usr/bin:/usr/bin',
+      LD_LIBRARY_PATH: '/tmp/.mount_ab/usr/lib:/tmp/.mount_ab',
+      APPDIR: '/tmp/.mount_ab',
+      APPIMAGE: '/h/O.AppImage',
+      HOME: '/h',
+      EMPTY: undefined,
+      OTHER: '/tmp/.mount_abc/x',
+    },
     '/tmp/.mount_ab',
     '/c/1.2.3-5-6',
     '1.2.3-5-6',
   );
-  assert.deepEqual(env, { PATH: '/usr/bin', APPIMAGE: '/h/O.AppImage', HOME: '/h', OTHER: '/tmp/.mount_abc/x', APPDIR: '/c/1.2.3-5-6', ORVEX_LOCAL_COPY: '1.2.3-5-6' });
+  assert.deepEqual(env, {
+    PATH: '/usr/bin',
+    APPIMAGE: '/h/O.AppImage',
+    HOME: '/h',
+    OTHER: '/tmp/.mount_abc/x',
+    APPDIR: '/c/1.2.3-5-6',
+    ORVEX_LOCAL_COPY: '1.2.3-5-6',
+  });
 });
 
 test('a fixture run from its mount extracts a copy ("done"); stale temporaries and other keys go; the next extraction finds it present', { skip }, async () => {
@@ -65,7 +79,7 @@ test('a fixture run from its mount extracts a copy ("done"); stale temporaries a
   mkdirSync(join(f.copies(), 'keep-me'), { recursive: true });
   assert.equal(await extract(f.env), 'done');
   const key = appImageKey(f.env, '1.2.3', nodeCopyIo)!;
-  assert.deepEqual(readdirSync(f.copies()).sort(), ['.tmp-' + String(process.ppid), key, 'keep-me'].sort(), 'a live pid\'s temporary stays');
+  assert.deepEqual(readdirSync(f.copies()).sort(), ['.tmp-' + String(process.ppid), key, 'keep-me'].sort(), "a live pid's temporary stays");
   assert.equal(readFileSync(join(f.copies(), key, MARK), 'utf8'), key);
   assert.equal(await extract(f.env), 'skipped:present');
   // A copy that lost its executable bit counts as absent and is extracted again over the old folder.
@@ -81,21 +95,33 @@ test('an extraction whose child exits 1 gives "failed:exit-1" and leaves no temp
   assert.equal(await extract({ ...f.env, APPIMAGE: undefined }), 'skipped:absent');
 });
 
-test('the next launch hands off: AppRun gets exactly the launch\'s arguments, no mount folder in its paths; its run confirms', { skip }, async () => {
+test("the next launch hands off: AppRun gets exactly the launch's arguments, no mount folder in its paths; its run confirms", { skip }, async () => {
   const f = fixture();
   assert.equal(await extract(f.env), 'done');
   const mount = '/tmp/.mount_Orvex1';
   const out = join(f.root, 'apprun.txt');
   const env = { ...f.env, APPDIR: mount, PATH: `${mount}/usr/bin:/usr/bin:/bin`, LD_LIBRARY_PATH: `${mount}/usr/lib`, ORVEX_FIXTURE_OUT: out };
   const argv = [`${mount}/orvex`, '--flag', 'two words', '$HOME', ''];
-  const handed = handOffToLocalCopy({ env, mountDir: mount, version: '1.2.3', execName: 'orvex', argv, launcher: (c, a, o) => spawn(c, [...a], o), pid: 4242, nowMs: () => Date.now() });
+  const handed = handOffToLocalCopy({
+    env,
+    mountDir: mount,
+    version: '1.2.3',
+    execName: 'orvex',
+    argv,
+    launcher: (c, a, o) => spawn(c, [...a], o),
+    pid: 4242,
+    nowMs: () => Date.now(),
+  });
   assert.equal(handed.handedOff, true);
   const copy = handed.handedOff ? handed.dir : '';
   assert.equal(readFileSync(join(copy, UNCONFIRMED), 'utf8'), '4242');
   await waitFor('AppRun to run', () => existsSync(out));
   const lines = readFileSync(out, 'utf8').split('\n');
   assert.equal(lines[0], 'apprun');
-  assert.deepEqual(lines.filter((line) => line.startsWith('arg=')), ['arg=--flag', 'arg=two words', 'arg=$HOME', 'arg=']);
+  assert.deepEqual(
+    lines.filter((line) => line.startsWith('arg=')),
+    ['arg=--flag', 'arg=two words', 'arg=$HOME', 'arg='],
+  );
   const seen = Object.fromEntries(lines.filter((line) => line.startsWith('env=')).map((line) => line.slice(4).split(/=(.*)/s).slice(0, 2)));
   assert.equal(seen.PATH, '/usr/bin:/bin');
   assert.equal('LD_LIBRARY_PATH' in seen, false);
@@ -133,22 +159,26 @@ test('a copy that never confirms: a launch within 60 s runs from the mount and k
   assert.equal(await extract(f.env), 'skipped:off');
 });
 
-test('a root with less than five times the AppImage free gives "skipped:disk" (a small tmpfs)', { skip: skip || (process.getuid?.() !== 0 ? 'needs root to mount' : false) }, async (t) => {
-  const f = fixture();
-  const cache = join(f.root, 'small');
-  mkdirSync(cache);
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', cache]);
-  if (mounted.status !== 0) {
-    t.skip('mounting a tmpfs was refused');
-    return;
-  }
-  try {
-    assert.equal(await extract({ ...f.env, XDG_CACHE_HOME: cache }), 'skipped:disk');
-    assert.deepEqual(readdirSync(join(cache, 'orvex-desktop', 'app')), []);
-  } finally {
-    spawnSync('umount', [cache]);
-  }
-});
+test(
+  'a root with less than five times the AppImage free gives "skipped:disk" (a small tmpfs)',
+  { skip: skip || (process.getuid?.() !== 0 ? 'needs root to mount' : false) },
+  async (t) => {
+    const f = fixture();
+    const cache = join(f.root, 'small');
+    mkdirSync(cache);
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', cache]);
+    if (mounted.status !== 0) {
+      t.skip('mounting a tmpfs was refused');
+      return;
+    }
+    try {
+      assert.equal(await extract({ ...f.env, XDG_CACHE_HOME: cache }), 'skipped:disk');
+      assert.deepEqual(readdirSync(join(cache, 'orvex-desktop', 'app')), []);
+    } finally {
+      spawnSync('umount', [cache]);
+    }
+  },
+);
 
 test('the whole shell from the mount extracts its copy after the first load; the next launch hands off to it and exits 0', { skip }, async () => {
   const f = fixture();
@@ -180,7 +210,10 @@ test('the whole shell from the mount extracts its copy after the first load; the
   assert.equal(second.control.app().exitCode, 0);
   await waitFor('AppRun to run', () => existsSync(out));
   const lines = readFileSync(out, 'utf8').split('\n');
-  assert.deepEqual(lines.filter((line) => line.startsWith('arg=')), ['arg=--from-the-desktop']);
+  assert.deepEqual(
+    lines.filter((line) => line.startsWith('arg=')),
+    ['arg=--from-the-desktop'],
+  );
   assert.ok(lines.includes('env=PATH=/usr/bin:/bin'));
   second.control.dispose();
 });

@@ -1,6 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { QUIET_RESTART_MARK, RunEndTable, holdUpdateRestartPlace, priorRunSpellOutcome, readQuietRestartMark, restartWindowOf, takeUpdateRestartPlace, updateRoadOf, type UpdateRestartPlace } from '../../../shell/update/run-end.ts';
+import {
+  QUIET_RESTART_MARK,
+  RunEndTable,
+  holdUpdateRestartPlace,
+  priorRunSpellOutcome,
+  readQuietRestartMark,
+  restartWindowOf,
+  takeUpdateRestartPlace,
+  updateRoadOf,
+  type UpdateRestartPlace,
+} from '../../../shell/update/run-end.ts';
 
 function table() {
   const held: (UpdateRestartPlace | undefined)[] = [];
@@ -56,9 +66,14 @@ test('taking the restart place', () => {
   assert.equal(takeUpdateRestartPlace({ ...place, url: 'https://evil.example/' }, base, now, '1.0.0'), null);
   assert.equal(takeUpdateRestartPlace({ url: 5, atMs: now }, base, now, '1.0.0'), null);
   assert.deepEqual(takeUpdateRestartPlace({ url: `${base}/@w`, atMs: now, away: { place: 'game', minimized: false } }, base, now, '1'), {
-    url: `${base}/@w`, quiet: false, away: { place: 'game', minimized: false },
+    url: `${base}/@w`,
+    quiet: false,
+    away: { place: 'game', minimized: false },
   });
-  assert.deepEqual(takeUpdateRestartPlace({ url: `${base}/x`, atMs: now, away: { place: 'moon', minimized: false } }, base, now, '1'), { url: `${base}/x`, quiet: false });
+  assert.deepEqual(takeUpdateRestartPlace({ url: `${base}/x`, atMs: now, away: { place: 'moon', minimized: false } }, base, now, '1'), {
+    url: `${base}/x`,
+    quiet: false,
+  });
 });
 
 test('the quiet mark', () => {
@@ -96,7 +111,13 @@ test('holdUpdateRestartPlace: only a page of the site, with a copy of the away r
 });
 
 test('priorRunSpellOutcome: a relaunch or an update restarted the run; anything else lost it', () => {
-  for (const [ending, want] of [['relaunch', 'restarted'], ['update', 'restarted'], ['quit', 'lost'], [null, 'lost'], [undefined, 'lost']] as const) {
+  for (const [ending, want] of [
+    ['relaunch', 'restarted'],
+    ['update', 'restarted'],
+    ['quit', 'lost'],
+    [null, 'lost'],
+    [undefined, 'lost'],
+  ] as const) {
     assert.equal(priorRunSpellOutcome(ending), want);
   }
 });

@@ -15,7 +15,10 @@ test('feeds that read: any YAML spelling of the same fields', () => {
     ['quoted keys and values', `"version": '1.1.0'\n'files':\n  - "url": "Orvex-1.1.0.AppImage"\n    'sha512': '${SHA}'\n    "size": "7"\n`],
     ['CRLF lines', `version: 1.1.0\r\nfiles:\r\n  - url: Orvex-1.1.0.AppImage\r\n    sha512: ${SHA}\r\n    size: 7\r\n`],
     ['flow style', `{version: 1.1.0, files: [{url: Orvex-1.1.0.AppImage, sha512: "${SHA}", size: 7}]}\n`],
-    ['other platforms first, other fields beside', `version: 1.1.0\nfiles:\n  - url: orvex_1.1.0_amd64.deb\n    sha512: ${SHA}\n    size: 9\n  - url: Orvex-1.1.0.AppImage\n    sha512: ${SHA}\n    size: 7\n    blockMapSize: 12\npath: Orvex-1.1.0.AppImage\nreleaseDate: '2027-01-01T00:00:00.000Z'\n`],
+    [
+      'other platforms first, other fields beside',
+      `version: 1.1.0\nfiles:\n  - url: orvex_1.1.0_amd64.deb\n    sha512: ${SHA}\n    size: 9\n  - url: Orvex-1.1.0.AppImage\n    sha512: ${SHA}\n    size: 7\n    blockMapSize: 12\npath: Orvex-1.1.0.AppImage\nreleaseDate: '2027-01-01T00:00:00.000Z'\n`,
+    ],
   ];
   for (const [name, text] of cases) assert.deepEqual(readFeedText(text, 'linux'), WANT, name);
   const two = readFeedText(`version: 2.0\nfiles:\n  - url: Orvex-2.0.AppImage\n    sha512: ${SHA}\n    size: 7\n`, 'linux');
@@ -24,7 +27,10 @@ test('feeds that read: any YAML spelling of the same fields', () => {
 
 test('feeds refused, each for its reason, the hostile ones within their bounds', () => {
   const file = `files:\n  - url: Orvex-1.1.0.AppImage\n    sha512: ${SHA}\n    size: 7\n`;
-  const laughs = ['a: &a [x, x, x, x, x, x, x, x, x]', ...'bcdefghi'.split('').map((name, i) => `${name}: &${name} [${Array(9).fill(`*${'abcdefghi'[i]}`).join(', ')}]`)].join('\n');
+  const laughs = [
+    'a: &a [x, x, x, x, x, x, x, x, x]',
+    ...'bcdefghi'.split('').map((name, i) => `${name}: &${name} [${Array(9).fill(`*${'abcdefghi'[i]}`).join(', ')}]`),
+  ].join('\n');
   const cases: [string, string, FeedRefusal][] = [
     ['an alias bomb', `version: 1.1.0\n${file}${laughs}\n`, 'not-yaml'],
     ['deep flow nesting', `version: 1.1.0\n${file}x: ${'['.repeat(400_000)}${']'.repeat(400_000)}\n`, 'too-deep'],
@@ -49,8 +55,16 @@ test('feeds refused, each for its reason, the hostile ones within their bounds',
 });
 
 test('each platform takes only its own kind of file', () => {
-  const text = ['version: 1.1.0', 'files:', ...['Orvex-1.1.0.AppImage', 'Orvex-1.1.0.zip', 'Orvex-Setup-1.1.0.exe'].flatMap((url) => [`  - url: ${url}`, `    sha512: ${SHA}`, '    size: 7'])].join('\n');
-  for (const [os, url] of [['linux', 'Orvex-1.1.0.AppImage'], ['darwin', 'Orvex-1.1.0.zip'], ['win32', 'Orvex-Setup-1.1.0.exe']] as const) {
+  const text = [
+    'version: 1.1.0',
+    'files:',
+    ...['Orvex-1.1.0.AppImage', 'Orvex-1.1.0.zip', 'Orvex-Setup-1.1.0.exe'].flatMap((url) => [`  - url: ${url}`, `    sha512: ${SHA}`, '    size: 7']),
+  ].join('\n');
+  for (const [os, url] of [
+    ['linux', 'Orvex-1.1.0.AppImage'],
+    ['darwin', 'Orvex-1.1.0.zip'],
+    ['win32', 'Orvex-Setup-1.1.0.exe'],
+  ] as const) {
     const read = readFeedText(text, os);
     assert.equal(read.kind === 'release' && read.release.file.url, url, os);
   }

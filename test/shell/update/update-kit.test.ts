@@ -88,13 +88,17 @@ test('the kit finds a newer version, downloads and verifies it, and a quit renam
 test('quit-and-install replaces the AppImage and begins the quit; a file changed on disk is deleted and raises the error', async () => {
   serveRelease('qi', '1.1.0', NEW_APP);
   const k = kitFor('qi');
-  await (await k.kit.checkForUpdates())?.download;
+  await (
+    await k.kit.checkForUpdates()
+  )?.download;
   k.kit.quitAndInstall(true, false);
   assert.deepEqual(k.quits, ['quit']);
   assert.match(readFileSync(k.appImage, 'utf8'), /1\.1\.0/);
 
   const t = kitFor('qi');
-  await (await t.kit.checkForUpdates())?.download;
+  await (
+    await t.kit.checkForUpdates()
+  )?.download;
   const file = join(t.root, 'cache', 'orvex-updater', 'orvex-1.1.0.AppImage');
   writeFileSync(file, Buffer.concat([NEW_APP.subarray(0, 10), Buffer.from('tampered!'), NEW_APP.subarray(19)]));
   t.kit.quitAndInstall(true, false);
@@ -135,7 +139,7 @@ test('a body streamed past its size without a length fails as it arrives', async
   assert.deepEqual(k.cacheFiles(), []);
 });
 
-test('a feed that never answers rejects the check as offline at the kit\'s bound; a later check starts anew', async () => {
+test("a feed that never answers rejects the check as offline at the kit's bound; a later check starts anew", async () => {
   feed.route('/hang/latest-linux.yml', () => {});
   const k = kitFor('hang');
   const check = k.kit.checkForUpdates();
@@ -146,7 +150,10 @@ test('a feed that never answers rejects the check as offline at the kit\'s bound
   await k.clock.advance(FEED_READ_BOUND_MS - 1);
   assert.equal(settled, false);
   await k.clock.advance(1);
-  const error = await check.then(() => null, (caught: Error) => caught);
+  const error = await check.then(
+    () => null,
+    (caught: Error) => caught,
+  );
   assert.ok(error);
   assert.equal(classifyUpdateError(error), 'offline');
   assert.notEqual(k.kit.checkForUpdates(), check);
@@ -174,16 +181,31 @@ test('outside an AppImage every Linux check answers nothing', async () => {
 
 test('feed versions and files: a name never becomes a path', () => {
   for (const [version, ok] of [
-    ['1.2.3', true], ['1.2.3-beta.1', true], ['10', true], ['../1.0', false], ['1.0/x', false], ['1.0 ', false], ['v1.0', false],
-    [`1.${'0'.repeat(62)}`, true], [`1.${'0'.repeat(63)}`, false], ['1.0-', false], ['1.0-a_b', false],
+    ['1.2.3', true],
+    ['1.2.3-beta.1', true],
+    ['10', true],
+    ['../1.0', false],
+    ['1.0/x', false],
+    ['1.0 ', false],
+    ['v1.0', false],
+    [`1.${'0'.repeat(62)}`, true],
+    [`1.${'0'.repeat(63)}`, false],
+    ['1.0-', false],
+    ['1.0-a_b', false],
   ] as const) {
     assert.equal(feedVersionOk(version), ok, version);
   }
   const sha = sha512Of(NEW_APP);
-  assert.deepEqual(readFeed(`version: '1.1.0'\nfiles:\n  - url: a.zip\n    sha512: ${sha}\n    size: 5\n  - url: "Orvex.AppImage"\n    sha512: ${sha}\n    size: 7\n`, 'linux'), {
-    version: '1.1.0',
-    file: { url: 'Orvex.AppImage', sha512: sha, size: 7 },
-  });
+  assert.deepEqual(
+    readFeed(
+      `version: '1.1.0'\nfiles:\n  - url: a.zip\n    sha512: ${sha}\n    size: 5\n  - url: "Orvex.AppImage"\n    sha512: ${sha}\n    size: 7\n`,
+      'linux',
+    ),
+    {
+      version: '1.1.0',
+      file: { url: 'Orvex.AppImage', sha512: sha, size: 7 },
+    },
+  );
   assert.equal(readFeed(`version: 1.1.0\nfiles:\n  - url: a.AppImage\n    sha512: nope\n    size: 7\n`, 'linux'), null);
   assert.equal(readFeed(`version: 1.1.0\nfiles:\n  - url: a.AppImage\n    sha512: ${sha}\n    size: ${3 * 1024 ** 3}\n`, 'linux'), null, 'past 2 GiB');
   assert.equal(readFeed(`version: ../../etc\nfiles:\n  - url: a.AppImage\n    sha512: ${sha}\n    size: 7\n`, 'linux'), null);
@@ -205,7 +227,10 @@ test('macOS: the kit downloads only when asked, then hands the archive to the sy
   const staged = new Promise<void>((resolve) => k.host.platform.updater.on('staged', () => resolve()));
   await k.kit.downloadUpdate();
   await staged;
-  assert.deepEqual(k.host.control.updater().staged.map((path) => path.endsWith('orvex-1.1.0.zip')), [true]);
+  assert.deepEqual(
+    k.host.control.updater().staged.map((path) => path.endsWith('orvex-1.1.0.zip')),
+    [true],
+  );
 });
 
 test('a download idle for 60 s fails as offline', async () => {
@@ -227,46 +252,83 @@ test('a download idle for 60 s fails as offline', async () => {
   await k.clock.advance(59_000);
   assert.equal(settled, false);
   await k.clock.advance(1000);
-  const error = await result!.download!.then(() => null, (caught: Error) => caught);
+  const error = await result!.download!.then(
+    () => null,
+    (caught: Error) => caught,
+  );
   assert.ok(error);
   assert.equal(classifyUpdateError(error), 'offline');
   assert.deepEqual(k.cacheFiles(), []);
 });
 
-test('an AppImage on another file system than the cache is replaced through a copy beside it', { skip: existsSync('/dev/shm') ? false : 'no /dev/shm' }, async () => {
-  serveRelease('exdev', '1.1.0', NEW_APP);
-  const shm = mkdtempSync(join('/dev/shm', 'orvex-kit-'));
-  try {
-    const k = kitFor('exdev', { cacheRoot: shm });
-    await (await k.kit.checkForUpdates())?.download;
-    k.kit.quitAndInstall(true, false);
-    assert.deepEqual(k.errors, []);
-    assert.equal(readFileSync(k.appImage).equals(NEW_APP), true);
-    assert.equal(statSync(k.appImage).mode & 0o777, 0o750);
-    assert.deepEqual(readdirSync(join(shm, 'orvex-updater')), []);
-    assert.deepEqual(readdirSync(k.root).filter((name) => name.endsWith('.part')), []);
-  } finally {
-    rmSync(shm, { recursive: true, force: true });
-  }
-});
+test(
+  'an AppImage on another file system than the cache is replaced through a copy beside it',
+  { skip: existsSync('/dev/shm') ? false : 'no /dev/shm' },
+  async () => {
+    serveRelease('exdev', '1.1.0', NEW_APP);
+    const shm = mkdtempSync(join('/dev/shm', 'orvex-kit-'));
+    try {
+      const k = kitFor('exdev', { cacheRoot: shm });
+      await (
+        await k.kit.checkForUpdates()
+      )?.download;
+      k.kit.quitAndInstall(true, false);
+      assert.deepEqual(k.errors, []);
+      assert.equal(readFileSync(k.appImage).equals(NEW_APP), true);
+      assert.equal(statSync(k.appImage).mode & 0o777, 0o750);
+      assert.deepEqual(readdirSync(join(shm, 'orvex-updater')), []);
+      assert.deepEqual(
+        readdirSync(k.root).filter((name) => name.endsWith('.part')),
+        [],
+      );
+    } finally {
+      rmSync(shm, { recursive: true, force: true });
+    }
+  },
+);
 
-test('Windows: the installer starts only with the maker\'s signature (checked as it arrives), by the flags, and at a plain quit in the same turn; an unsigned one is deleted', async () => {
+test("Windows: the installer starts only with the maker's signature (checked as it arrives), by the flags, and at a plain quit in the same turn; an unsigned one is deleted", async () => {
   const setup = Buffer.from('MZ fake installer');
   feed.route('/win/latest.yml', serveBytes(Buffer.from(feedYaml('1.1.0', 'Orvex-Setup-1.1.0.exe', setup))));
   feed.route('/win/Orvex-Setup-1.1.0.exe', serveBytes(setup));
   const starts: { file: string; args: readonly string[] }[] = [];
-  const k = kitFor('win', { startInstaller: async (file, args) => { starts.push({ file, args }); return true; } }, 'win32');
-  await (await k.kit.checkForUpdates())?.download;
+  const k = kitFor(
+    'win',
+    {
+      startInstaller: async (file, args) => {
+        starts.push({ file, args });
+        return true;
+      },
+    },
+    'win32',
+  );
+  await (
+    await k.kit.checkForUpdates()
+  )?.download;
   k.kit.quitAndInstall(false, true);
   const deadline = Date.now() + 3000;
   while (k.quits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.deepEqual(starts.map((start) => start.args), [['--force-run']]);
+  assert.deepEqual(
+    starts.map((start) => start.args),
+    [['--force-run']],
+  );
   assert.ok(starts[0]!.file.endsWith('orvex-1.1.0.exe'));
   assert.deepEqual(k.quits, ['quit']);
 
   // A plain quit starts a downloaded installer silently within the quit's own turn.
-  const plain = kitFor('win', { startInstaller: async (file, args) => { starts.push({ file, args }); return true; } }, 'win32');
-  await (await plain.kit.checkForUpdates())?.download;
+  const plain = kitFor(
+    'win',
+    {
+      startInstaller: async (file, args) => {
+        starts.push({ file, args });
+        return true;
+      },
+    },
+    'win32',
+  );
+  await (
+    await plain.kit.checkForUpdates()
+  )?.download;
   for (const listener of plain.quitListeners) listener();
   assert.deepEqual(starts.at(-1)?.args, ['/S']);
 

@@ -2,7 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShellWindow } from '../../../platform/types.ts';
 import { FIRST_CHECK_DELAY_MS, CHECK_INTERVAL_MS, WINDOWLESS_FLUSH_BOUND_MS } from '../../../shell/update/auto-updater.ts';
-import { READ_ONLY_REFUSED_KEY, UPDATE_REFUSED_KEY, isReadOnlyVolumeRefusal, isSignatureRefusal, standingRefusal } from '../../../shell/update/update-refusal.ts';
+import {
+  READ_ONLY_REFUSED_KEY,
+  UPDATE_REFUSED_KEY,
+  isReadOnlyVolumeRefusal,
+  isSignatureRefusal,
+  standingRefusal,
+} from '../../../shell/update/update-refusal.ts';
 import { deferred, playedWindow, updaterRig, type RigOptions } from './updater-rig.ts';
 
 test('refusal patterns and the standing refusal', () => {

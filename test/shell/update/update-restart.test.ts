@@ -48,7 +48,11 @@ test('a restart on an AppImage: the place stored, the attempt journalled, the ki
 test('still alive 3000 ms after the hand-over: "restart-failed", the place removed, the card offered again; the journal stays', async () => {
   const { r, w } = await ready();
   assert.equal(r.updater.restartForUpdate({ place: { url: 'https://site.test/x', atMs: 1 } }), true);
-  assert.deepEqual(r.relaunches.map((relaunch) => relaunch.file), ['/home/p/Applications/Orvex.AppImage'], 'the running AppImage when the kit named none');
+  assert.deepEqual(
+    r.relaunches.map((relaunch) => relaunch.file),
+    ['/home/p/Applications/Orvex.AppImage'],
+    'the running AppImage when the kit named none',
+  );
   await r.clock.advance(RESTART_NOOP_GRACE_MS - 1);
   assert.equal(r.runEnd.updating, '1.1.0');
   await r.clock.advance(1);
@@ -100,10 +104,14 @@ test('refused restarts change nothing: no ready version, a restart under way, an
   assert.equal(win.r.rows.at(-1)!.detail?.visible, true);
 });
 
-test('the page\'s restart ask: the feed moved on drops a quiet restart and offers the newer version; a plain one installs it', async () => {
+test("the page's restart ask: the feed moved on drops a quiet restart and offers the newer version; a plain one installs it", async () => {
   for (const quiet of [true, false]) {
     const { r, w } = await ready({}, '1.1.0', quiet ? 'https://site.test/play/1#orvex-restart=quiet' : undefined);
-    const answer = r.updater.answerRestartAsk(w.page, () => true, (url) => ({ url, atMs: r.clock.nowMs() }));
+    const answer = r.updater.answerRestartAsk(
+      w.page,
+      () => true,
+      (url) => ({ url, atMs: r.clock.nowMs() }),
+    );
     await r.settle();
     r.kit.answer('1.2.0')!.resolve('/f');
     assert.equal(await answer, !quiet);
@@ -114,29 +122,53 @@ test('the page\'s restart ask: the feed moved on drops a quiet restart and offer
   }
   // A feed that fails or passes 30 s never blocks the restart.
   const { r, w } = await ready();
-  const answer = r.updater.answerRestartAsk(w.page, () => true, () => null);
+  const answer = r.updater.answerRestartAsk(
+    w.page,
+    () => true,
+    () => null,
+  );
   await r.settle();
   await r.clock.advance(MANUAL_ANSWER_DEADLINE_MS);
   assert.equal(await answer, true);
   assert.deepEqual(r.kit.installs.length, 1);
 });
 
-test('the manual check\'s answers, each in its own case', async () => {
+test("the manual check's answers, each in its own case", async () => {
   const cases: [string, RigOptions, (r: ReturnType<typeof updaterRig>) => Promise<void> | void, string][] = [
     ['dev', { capability: 'dev' }, () => {}, 'Update checks are off in development builds.'],
-    ['portable', { capability: 'portable' }, () => {}, "This portable build can't update itself. Download the latest version from https://orvex.example/download."],
+    [
+      'portable',
+      { capability: 'portable' },
+      () => {},
+      "This portable build can't update itself. Download the latest version from https://orvex.example/download.",
+    ],
     ['restarting', {}, (r) => void r.runEnd.beginUpdate('1.1.0', null), 'Orvex is restarting to install an update.'],
     ['failed', {}, (r) => r.kit.fail(new Error('ECONNRESET')), "Couldn't check for updates. Orvex will keep trying in the background."],
     ['deadline', {}, (r) => r.clock.advance(MANUAL_ANSWER_DEADLINE_MS), "Couldn't check for updates. Orvex will keep trying in the background."],
     ['cannot', {}, (r) => void r.kit.answer(null), "This install can't update itself. Download the latest version from https://orvex.example/download."],
     ['up to date', {}, (r) => void r.kit.answer('1.0.0', false), "You're up to date. Orvex 1.0.0 is the latest version."],
-    ['available', {}, (r) => r.kit.check!.resolve({ updateAvailable: true, version: '1.1.0' }), 'Orvex 1.1.0 is available. It will download in the background.'],
-    ['download failed', {}, (r) => void r.kit.answer('1.1.0')!.reject(new Error('sha512 differs')), "Couldn't download the update. Orvex will keep trying in the background."],
-    ['downloading', {}, async (r) => {
-      r.kit.answer('1.1.0');
-      await r.settle();
-      await r.clock.advance(MANUAL_STAGED_GRACE_MS);
-    }, "Orvex 1.1.0 is downloading. You'll be asked to restart when it's ready."],
+    [
+      'available',
+      {},
+      (r) => r.kit.check!.resolve({ updateAvailable: true, version: '1.1.0' }),
+      'Orvex 1.1.0 is available. It will download in the background.',
+    ],
+    [
+      'download failed',
+      {},
+      (r) => void r.kit.answer('1.1.0')!.reject(new Error('sha512 differs')),
+      "Couldn't download the update. Orvex will keep trying in the background.",
+    ],
+    [
+      'downloading',
+      {},
+      async (r) => {
+        r.kit.answer('1.1.0');
+        await r.settle();
+        await r.clock.advance(MANUAL_STAGED_GRACE_MS);
+      },
+      "Orvex 1.1.0 is downloading. You'll be asked to restart when it's ready.",
+    ],
     ['ready', {}, (r) => void r.kit.answer('1.1.0')!.resolve('/f'), 'Orvex 1.1.0 is ready. Quit Orvex to update.'],
   ];
   for (const [name, options, play, want] of cases) {
@@ -148,7 +180,11 @@ test('the manual check\'s answers, each in its own case', async () => {
     await r.settle();
     if (name !== 'restarting') await play(r);
     await r.settle(12);
-    assert.deepEqual(r.dialogs.map((box) => box.message), [want], name);
+    assert.deepEqual(
+      r.dialogs.map((box) => box.message),
+      [want],
+      name,
+    );
     assert.equal(r.kit.checks <= 1, true, `${name}: one check`);
     assert.deepEqual(r.dialogs[0]!.buttons, ['OK']);
     assert.equal(r.dialogs[0]!.title, 'Check for Updates');
@@ -182,7 +218,10 @@ test('the manual check with a card: the offer is pushed asked and the window sur
   await mac.settle();
   mac.kit.check!.resolve({ updateAvailable: true, version: '1.1.0' });
   await mac.settle(12);
-  assert.deepEqual(mac.dialogs.map((box) => box.message), ["This copy of Orvex can't install Orvex 1.1.0. Download the new app from https://orvex.example/download."]);
+  assert.deepEqual(
+    mac.dialogs.map((box) => box.message),
+    ["This copy of Orvex can't install Orvex 1.1.0. Download the new app from https://orvex.example/download."],
+  );
 });
 
 test('a download settling within the grace gives only the offer; after it, answer 9 and then the offer', async () => {
@@ -195,7 +234,10 @@ test('a download settling within the grace gives only the offer; after it, answe
   const download = r.kit.answer('1.1.0')!;
   await r.settle();
   await r.clock.advance(MANUAL_STAGED_GRACE_MS);
-  assert.deepEqual(r.dialogs.map((box) => box.message), ["Orvex 1.1.0 is downloading. You'll be asked to restart when it's ready."]);
+  assert.deepEqual(
+    r.dialogs.map((box) => box.message),
+    ["Orvex 1.1.0 is downloading. You'll be asked to restart when it's ready."],
+  );
   download.resolve('/f');
   await r.settle();
   assert.deepEqual(w.page.sent, [['update-offer', { version: '1.1.0', asked: true }]]);

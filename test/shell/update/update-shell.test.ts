@@ -23,7 +23,6 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-
 // An executable payload big enough that a paused reader holds the server back (socket buffers fill).
 const NEW_APP = Buffer.concat([Buffer.from('#!/bin/sh\necho "orvex 1.1.0 $*"\nexit 0\n'), Buffer.alloc(6 * 1024 * 1024, 0x23)]);
 
@@ -54,7 +53,10 @@ test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the 
   const userData = join(dir, 'data');
   const home = join(dir, 'home');
   for (const folder of [app, userData, home]) mkdirSync(folder, { recursive: true });
-  writeFileSync(join(app, 'app-update.yml'), `provider: generic\nurl: ${feed.origin}/shell\nuseMultipleRangeRequest: false\nupdaterCacheDirName: orvex-updater\n`);
+  writeFileSync(
+    join(app, 'app-update.yml'),
+    `provider: generic\nurl: ${feed.origin}/shell\nuseMultipleRangeRequest: false\nupdaterCacheDirName: orvex-updater\n`,
+  );
   const appImage = join(home, 'Orvex.AppImage');
   writeFileSync(appImage, '#!/bin/sh\necho "orvex 1.0.0"\n');
   chmodSync(appImage, 0o755);
@@ -97,7 +99,10 @@ test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the 
   assert.equal(feed.hits.includes('/shell/latest-linux.yml'), false);
   await clock.advance(1);
   await waitFor('the download to start and the server to be held back', () => serverBlocked);
-  assert.deepEqual(rows.map((row) => `${row.event}:${row.outcome}`), ['check:update-available']);
+  assert.deepEqual(
+    rows.map((row) => `${row.event}:${row.outcome}`),
+    ['check:update-available'],
+  );
   assert.equal(rows[0]!.detail.version, '1.1.0');
   await clock.advance(1500);
   for (let i = 0; i < 20; i += 1) await turn();
@@ -106,18 +111,25 @@ test('the check at 5 s finds 1.1.0; the download waits for the boot screen; the 
   await waitFor('the download row', () => rows.some((row) => row.outcome === 'downloaded'));
   await waitFor('the offer', () => pushes.length > 0);
   for (let i = 0; i < 10; i += 1) await turn();
-  assert.deepEqual(rows.map((row) => `${row.event}:${row.outcome}`), ['check:update-available', 'download:downloaded', 'prompt:shown']);
+  assert.deepEqual(
+    rows.map((row) => `${row.event}:${row.outcome}`),
+    ['check:update-available', 'download:downloaded', 'prompt:shown'],
+  );
   assert.equal(rows[1]!.detail.heldMs, 1500);
   assert.deepEqual(pushes, [{ version: '1.1.0', asked: false }]);
 
   h.platform.app.quit();
   await h.control.settle();
   assert.equal(h.control.app().ended, true);
-  assert.equal(readFileSync(appImage).equals(NEW_APP), true, 'the verified file stands in the AppImage\'s place');
+  assert.equal(readFileSync(appImage).equals(NEW_APP), true, "the verified file stands in the AppImage's place");
   assert.equal(execFileSync(appImage, ['--x'], { encoding: 'utf8' }).trim(), 'orvex 1.1.0 --x');
   assert.deepEqual(existsSync(join(dir, 'cache', 'orvex-updater')) ? readdirSync(join(dir, 'cache', 'orvex-updater')) : [], []);
   const attempt = h.store.values.get(INSTALL_ATTEMPT_KEY) as Record<string, unknown>;
-  assert.deepEqual({ version: attempt.version, visible: attempt.visible, quitCode: attempt.quitCode }, { version: '1.1.0', visible: false, quitCode: 0 }, 'a plain quit journals the ready version');
+  assert.deepEqual(
+    { version: attempt.version, visible: attempt.visible, quitCode: attempt.quitCode },
+    { version: '1.1.0', visible: false, quitCode: 0 },
+    'a plain quit journals the ready version',
+  );
   h.control.dispose();
 });
 
@@ -145,9 +157,12 @@ test('a restart on an AppImage run: place stored, attempt journalled, file repla
     folders: { app, userData: join(root, 'data'), home: root, exe: join(root, 'orvex') },
     env: { APPIMAGE: appImage, XDG_CACHE_HOME: join(root, 'cache') },
     clock,
-    updateFeed: { ca: feed.ca, reports: { reportUpdateCheck: () => {}, reportUpdateDownload: () => {}, reportUpdatePrompt: () => {}, reportMoveToApplications: () => {} } },
+    updateFeed: {
+      ca: feed.ca,
+      reports: { reportUpdateCheck: () => {}, reportUpdateDownload: () => {}, reportUpdatePrompt: () => {}, reportMoveToApplications: () => {} },
+    },
     launcher: (command, args, options) => {
-      const child = (spawn)(command, [...args], options);
+      const child = spawn(command, [...args], options);
       children.push(child);
       return child;
     },

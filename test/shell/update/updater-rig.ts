@@ -136,7 +136,14 @@ let pageIds = 100;
 
 /** A page and its window, as much of them as the updater reads. */
 export function playedWindow(url = 'https://site.test/desktop') {
-  const page = new EventEmitter() as EventEmitter & { id: number; sent: unknown[]; url(): string; isDestroyed(): boolean; window(): unknown; send(channel: string, payload: unknown): boolean };
+  const page = new EventEmitter() as EventEmitter & {
+    id: number;
+    sent: unknown[];
+    url(): string;
+    isDestroyed(): boolean;
+    window(): unknown;
+    send(channel: string, payload: unknown): boolean;
+  };
   const window = new EventEmitter() as EventEmitter & Record<string, unknown>;
   let destroyed = false;
   let minimized = false;
@@ -227,7 +234,13 @@ export function updaterRig(options: RigOptions = {}) {
     execPath: '/opt/orvex/orvex',
     home: null,
     bundleId: 'example.orvex.desktop',
-    files: { read: () => { throw new Error('no file'); }, remove: () => {}, writeText: () => {} },
+    files: {
+      read: () => {
+        throw new Error('no file');
+      },
+      remove: () => {},
+      writeText: () => {},
+    },
     readSessionEnd: async () => ({ sessionEnd: 'unread' }),
     readLog: () => '',
     reportUpdatePrompt: (outcome, detail) => rows.push({ event: 'update_prompt', outcome, detail }),
@@ -254,10 +267,12 @@ export function updaterRig(options: RigOptions = {}) {
     allWindows: options.windows ?? (() => []),
     focusApp: () => void said.push('focus-app'),
     quitApp: () => void quits.push('quit'),
-    messageBox: options.messageBox ?? (async (box) => {
-      dialogs.push(box);
-      return 0;
-    }),
+    messageBox:
+      options.messageBox ??
+      (async (box) => {
+        dialogs.push(box);
+        return 0;
+      }),
     flushTelemetry: options.flushTelemetry ?? (async () => {}),
     uncaught: (error) => void uncaught.push(error),
     nextTurn: (run) => void setImmediate(run),

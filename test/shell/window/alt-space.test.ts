@@ -46,7 +46,14 @@ describe('the chords', () => {
     f.fire('Alt+Space');
     f.keys.onInput(keyUp('Space'));
     f.fire('Alt+Shift+Space');
-    assert.deepEqual(f.pressed.map((e) => [e.modifiers, e.autoRepeat]), [[1, false], [1, true], [9, false]]);
+    assert.deepEqual(
+      f.pressed.map((e) => [e.modifiers, e.autoRepeat]),
+      [
+        [1, false],
+        [1, true],
+        [9, false],
+      ],
+    );
     f.keys.onBlur();
     assert.equal(f.held.size, 0, 'the system has them again');
     f.keys.onFocus();
@@ -77,7 +84,7 @@ describe('the chords', () => {
 });
 
 describe('on Windows, on the simulated host', () => {
-  test('Alt+Space while the main window has focus reaches the page as a DevTools key-down; after a blur it is the system\'s', async () => {
+  test("Alt+Space while the main window has focus reaches the page as a DevTools key-down; after a blur it is the system's", async () => {
     const h = bootHarness({ os: 'win32' });
     h.control.ready();
     await h.control.settle();
@@ -87,7 +94,10 @@ describe('on Windows, on the simulated host', () => {
     assert.equal(h.control.pressShortcut('Alt+Space'), true);
     await h.control.settle();
     const sent = h.control.devtoolsSent(window.contents).filter((s) => s.method === 'Input.dispatchKeyEvent');
-    assert.deepEqual(sent.map((s) => (s.params as KeyEventParams).autoRepeat), [false, true]);
+    assert.deepEqual(
+      sent.map((s) => (s.params as KeyEventParams).autoRepeat),
+      [false, true],
+    );
     assert.equal((sent[0]?.params as KeyEventParams).code, 'Space');
     h.control.userBlur(window);
     await h.control.settle();

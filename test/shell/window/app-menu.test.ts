@@ -50,7 +50,9 @@ test('at ready the menu and the about panel are set; every window off macOS hide
   const h = bootHarness({ os: 'linux' });
   h.control.ready();
   await h.control.settle();
-  assert.deepEqual(words(h.control.applicationMenu() ?? []), ['menu:View[role:reload@F5 role:reload@Ctrl+R role:togglefullscreen@F11 role:toggleDevTools@F12]']);
+  assert.deepEqual(words(h.control.applicationMenu() ?? []), [
+    'menu:View[role:reload@F5 role:reload@Ctrl+R role:togglefullscreen@F11 role:toggleDevTools@F12]',
+  ]);
   assert.deepEqual(h.control.aboutPanel(), { name: 'Orvex', version: h.platform.app.version });
   assert.equal(h.control.menuBarHidden(h.shell.run.mainWindow!), true);
   h.control.dispose();

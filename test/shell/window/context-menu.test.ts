@@ -33,7 +33,15 @@ function recorder() {
 }
 
 const shape = (entries: readonly MenuEntry[]): string[] =>
-  entries.map((entry) => (entry.kind === 'separator' ? '-' : entry.kind === 'role' ? `${entry.role}${entry.enabled === false ? '(off)' : ''}` : entry.kind === 'action' ? entry.label : entry.label));
+  entries.map((entry) =>
+    entry.kind === 'separator'
+      ? '-'
+      : entry.kind === 'role'
+        ? `${entry.role}${entry.enabled === false ? '(off)' : ''}`
+        : entry.kind === 'action'
+          ? entry.label
+          : entry.label,
+  );
 
 describe('the template', () => {
   const cases: [string, Partial<MenuContext>, string[]][] = [
@@ -53,11 +61,15 @@ describe('the template', () => {
       ['Add to Dictionary', '-', 'cut(off)', 'copy', 'paste', 'selectAll'],
     ],
     [
-      'suggestions in the engine\'s order',
+      "suggestions in the engine's order",
       { isEditable: true, misspelledWord: 'teh', suggestions: ['the', 'ten'] },
       ['the', 'ten', 'Add to Dictionary', '-', 'cut(off)', 'copy', 'paste', 'selectAll'],
     ],
-    ['an editable field with a selection: the edit roles, not copy alone', { isEditable: true, selectionText: 'x' }, ['cut(off)', 'copy', 'paste', 'selectAll']],
+    [
+      'an editable field with a selection: the edit roles, not copy alone',
+      { isEditable: true, selectionText: 'x' },
+      ['cut(off)', 'copy', 'paste', 'selectAll'],
+    ],
   ];
   for (const [name, over, want] of cases) {
     test(name, () => assert.deepEqual(shape(buildContextMenuTemplate({ ...none, ...over }, recorder().actions)), want));
@@ -66,7 +78,15 @@ describe('the template', () => {
   test('each entry does what it says', () => {
     const r = recorder();
     const template = buildContextMenuTemplate(
-      { ...none, mediaType: 'image', srcUrl: 'https://cdn.example/a.png', linkUrl: 'https://orvex.example/x', isEditable: true, misspelledWord: 'teh', suggestions: ['the'] },
+      {
+        ...none,
+        mediaType: 'image',
+        srcUrl: 'https://cdn.example/a.png',
+        linkUrl: 'https://orvex.example/x',
+        isEditable: true,
+        misspelledWord: 'teh',
+        suggestions: ['the'],
+      },
       r.actions,
     );
     for (const label of ['Save Image As\u2026', 'Copy Image', 'Copy Image Address', 'Copy Link Address', 'Open Link in Browser', 'the', 'Add to Dictionary']) {
@@ -89,7 +109,11 @@ describe('on the simulated host', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvex-save-'));
     try {
       const h = bootHarness({ folders: { downloads: dir } });
-      h.control.serve('https://cdn.example/pics/photo', { kind: 'page', headers: { 'content-type': 'image/png; q=1' }, body: new Uint8Array([137, 80, 78, 71]) });
+      h.control.serve('https://cdn.example/pics/photo', {
+        kind: 'page',
+        headers: { 'content-type': 'image/png; q=1' },
+        body: new Uint8Array([137, 80, 78, 71]),
+      });
       h.control.ready();
       await h.control.settle();
       const window = h.shell.run.mainWindow!;
@@ -142,7 +166,10 @@ describe('on the simulated host', () => {
     const dialog = dialogs[0]!;
     if (dialog.kind === 'save') dialog.answer(null);
     await h.control.settle();
-    assert.deepEqual(h.lines.filter((line) => line.startsWith('[main] save image failed:')), ['[main] save image failed: Error: fetch 404']);
+    assert.deepEqual(
+      h.lines.filter((line) => line.startsWith('[main] save image failed:')),
+      ['[main] save image failed: Error: fetch 404'],
+    );
     h.control.dispose();
   });
 
@@ -157,7 +184,13 @@ describe('on the simulated host', () => {
     clickMenuLabel(entries, 'Add to Dictionary');
     clickMenuLabel(entries, 'orvex');
     assert.deepEqual(h.control.spellWords(), ['orvexy']);
-    assert.deepEqual(h.control.journal().filter((entry) => entry.op === 'replace-misspelling').map((entry) => entry.detail), [{ contents: window.contents.id, word: 'orvex' }]);
+    assert.deepEqual(
+      h.control
+        .journal()
+        .filter((entry) => entry.op === 'replace-misspelling')
+        .map((entry) => entry.detail),
+      [{ contents: window.contents.id, word: 'orvex' }],
+    );
     h.control.dispose();
   });
 });

@@ -33,25 +33,84 @@ describe('the crash spell', () => {
   const cases: [string, Event[], string[]][] = [
     [
       'deaths 10, 20 and 30 s after each load reload three times; the fourth asks',
-      [['load', 0], ['death', 10_000, 'crashed'], ['load', 11_000], ['death', 31_000, 'oom'], ['load', 32_000], ['death', 62_000, 'crashed'], ['load', 63_000], ['death', 64_000, 'crashed']],
+      [
+        ['load', 0],
+        ['death', 10_000, 'crashed'],
+        ['load', 11_000],
+        ['death', 31_000, 'oom'],
+        ['load', 32_000],
+        ['death', 62_000, 'crashed'],
+        ['load', 63_000],
+        ['death', 64_000, 'crashed'],
+      ],
       ['reload', 'reload', 'reload', 'tell:crash-loop'],
     ],
     [
       'a death exactly 60000 ms after the last load starts a new spell',
-      [['load', 0], ['death', 1, 'crashed'], ['load', 2], ['death', 3, 'crashed'], ['load', 4], ['death', 5, 'crashed'], ['load', 10], ['death', 60_010, 'crashed']],
+      [
+        ['load', 0],
+        ['death', 1, 'crashed'],
+        ['load', 2],
+        ['death', 3, 'crashed'],
+        ['load', 4],
+        ['death', 5, 'crashed'],
+        ['load', 10],
+        ['death', 60_010, 'crashed'],
+      ],
       ['reload', 'reload', 'reload', 'reload'],
     ],
     ['a renderer that failed to start asks at once', [['death', 0, 'launch-failed']], ['tell:launch-failed']],
-    ['a killed renderer counts like any death', [['death', 0, 'killed'], ['death', 1, 'killed'], ['death', 2, 'killed'], ['death', 3, 'killed']], ['reload', 'reload', 'reload', 'tell:crash-loop']],
-    ['deaths with no load between them count on', [['death', 0, 'crashed'], ['death', 100_000, 'crashed'], ['death', 200_000, 'crashed'], ['death', 300_000, 'crashed']], ['reload', 'reload', 'reload', 'tell:crash-loop']],
+    [
+      'a killed renderer counts like any death',
+      [
+        ['death', 0, 'killed'],
+        ['death', 1, 'killed'],
+        ['death', 2, 'killed'],
+        ['death', 3, 'killed'],
+      ],
+      ['reload', 'reload', 'reload', 'tell:crash-loop'],
+    ],
+    [
+      'deaths with no load between them count on',
+      [
+        ['death', 0, 'crashed'],
+        ['death', 100_000, 'crashed'],
+        ['death', 200_000, 'crashed'],
+        ['death', 300_000, 'crashed'],
+      ],
+      ['reload', 'reload', 'reload', 'tell:crash-loop'],
+    ],
   ];
   for (const [name, events, want] of cases) test(name, () => assert.deepEqual(play(events).acts, want));
 
   test('after the person tries again the next death asks at once, unless a page stood a minute first', () => {
-    const loop = play([['death', 0, 'crashed'], ['death', 1, 'crashed'], ['death', 2, 'crashed'], ['death', 3, 'crashed']]).spell;
+    const loop = play([
+      ['death', 0, 'crashed'],
+      ['death', 1, 'crashed'],
+      ['death', 2, 'crashed'],
+      ['death', 3, 'crashed'],
+    ]).spell;
     assert.equal(loop.deaths, 4);
-    assert.deepEqual(play([['load', 10], ['death', 20, 'crashed']], loop).acts, ['tell:crash-loop']);
-    assert.deepEqual(play([['load', 10], ['death', 60_010, 'crashed']], loop).acts, ['reload']);
+    assert.deepEqual(
+      play(
+        [
+          ['load', 10],
+          ['death', 20, 'crashed'],
+        ],
+        loop,
+      ).acts,
+      ['tell:crash-loop'],
+    );
+    assert.deepEqual(
+      play(
+        [
+          ['load', 10],
+          ['death', 60_010, 'crashed'],
+        ],
+        loop,
+      ).acts,
+      ['reload'],
+    );
   });
 
   test('a load keeps the count', () => assert.deepEqual(pageLoaded({ deaths: 2, loadedAtMs: null }, 5), { deaths: 2, loadedAtMs: 5 }));
@@ -114,7 +173,14 @@ const turns = async (n = 3) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 };
 
-const hang = (process: number, over: Partial<AliveHang> = {}): AliveHang => ({ process, role: 'page', host: 'orvex.example', frame: null, sinceMs: 1000, ...over });
+const hang = (process: number, over: Partial<AliveHang> = {}): AliveHang => ({
+  process,
+  role: 'page',
+  host: 'orvex.example',
+  frame: null,
+  sinceMs: 1000,
+  ...over,
+});
 
 describe('renderer deaths', () => {
   test('a clean exit sends no row and reloads nothing', async () => {
@@ -173,13 +239,19 @@ describe('renderer deaths', () => {
 });
 
 describe('hangs', () => {
-  test('the engine\'s notice and an alive-beat hang make one spell, one marker and two rows; it closes when both end', async () => {
+  test("the engine's notice and an alive-beat hang make one spell, one marker and two rows; it closes when both end", async () => {
     const f = handlers();
     f.hooks.unresponsive();
     f.hooks.onHang(hang(11));
     assert.equal(f.named('marker-open').length, 1);
     const rows = f.named('crash');
-    assert.deepEqual(rows.map((row) => [row[1], (row[2] as { signal: string }).signal]), [['renderer-unresponsive', 'chromium'], ['renderer-unresponsive', 'alive-beat']]);
+    assert.deepEqual(
+      rows.map((row) => [row[1], (row[2] as { signal: string }).signal]),
+      [
+        ['renderer-unresponsive', 'chromium'],
+        ['renderer-unresponsive', 'alive-beat'],
+      ],
+    );
     assert.deepEqual((rows[0]![3] as { waits?: unknown }).waits, { waits: 'w' }, 'Linux rows carry the thread waits');
     f.clock.wall += 700;
     f.hooks.responsive();
@@ -203,7 +275,10 @@ describe('hangs', () => {
     assert.ok(f.calls.some((call) => call[1] === '[main] frame process 3 (game.example) answered no alive beat for 15800ms'));
   });
 
-  for (const [afterMs, inHang] of [[999, false], [1000, true]] as const) {
+  for (const [afterMs, inHang] of [
+    [999, false],
+    [1000, true],
+  ] as const) {
     test(`one stack per spell, written into the marker; landed ${afterMs} ms before the end it is ${inHang ? '' : 'not '}in the hang`, async () => {
       const asks: number[] = [];
       const frame = (n: number) => fakeFrame(async () => (asks.push(n), { ok: true, value: 'at f (https://x/a.js:1:1)' }));
@@ -309,7 +384,10 @@ describe('a renderer dying four times on the simulated host', () => {
     assert.deepEqual(dialog.options.buttons, ['Try Again', 'Play in Browser', 'Close Orvex']);
     assert.equal(dialog.options.message, 'Orvex keeps stopping before it finishes loading.');
     assert.equal(dialog.options.detail, undefined);
-    assert.deepEqual([dialog.options.type, dialog.options.title, dialog.options.defaultId, dialog.options.cancelId, dialog.options.noLink], ['error', 'Orvex', 0, 2, true]);
+    assert.deepEqual(
+      [dialog.options.type, dialog.options.title, dialog.options.defaultId, dialog.options.cancelId, dialog.options.noLink],
+      ['error', 'Orvex', 0, 2, true],
+    );
     dialog.answer(0);
     await h.control.settle();
     await h.control.settle();

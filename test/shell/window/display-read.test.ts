@@ -34,7 +34,13 @@ describe('the feed with handed-in doors', () => {
     const warns: string[] = [];
     const rows: unknown[] = [];
     let fail = true;
-    const display = { id: 1, bounds: { x: 0, y: 0, width: 100, height: 100 }, workArea: { x: 0, y: 0, width: 100, height: 100 }, scaleFactor: 1, refreshRate: 75 } as Display;
+    const display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 100, height: 100 },
+      workArea: { x: 0, y: 0, width: 100, height: 100 },
+      scaleFactor: 1,
+      refreshRate: 75,
+    } as Display;
     const feed = createDisplayFeed({
       displays: {
         matching: () => {
@@ -69,8 +75,20 @@ describe('the feed with handed-in doors', () => {
 
 // ---- on the simulated host ----
 
-const A: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, refreshRate: 60 };
-const B: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 2, refreshRate: 144 };
+const A: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  refreshRate: 60,
+};
+const B: Display = {
+  id: 2,
+  bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+  workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
+  scaleFactor: 2,
+  refreshRate: 144,
+};
 
 async function booted(displays: readonly Display[], seed: Record<string, unknown> = {}): Promise<Harness & { window: ShellWindow; seen: DisplayReading[] }> {
   const h = bootHarness({ displays, seed, env: { ORVEX_DESKTOP_URL: SITE } });
@@ -144,11 +162,15 @@ describe('the display reading on the simulated host', () => {
     await h.control.settle();
     h.control.changeDisplay(1, { scaleFactor: 0 });
     await h.control.settle();
-    assert.deepEqual(words(h), [
-      '[desktop] display word: said 144 Hz after show',
-      '[desktop] display word: said 120 Hz after display-metrics-changed',
-      '[desktop] display word: said 60 Hz after display-removed',
-    ], 'a scale that reads 0 is 1: no change');
+    assert.deepEqual(
+      words(h),
+      [
+        '[desktop] display word: said 144 Hz after show',
+        '[desktop] display word: said 120 Hz after display-metrics-changed',
+        '[desktop] display word: said 60 Hz after display-removed',
+      ],
+      'a scale that reads 0 is 1: no change',
+    );
     h.control.changeDisplay(1, { refreshRate: 0 });
     await h.control.settle();
     h.control.changeDisplay(1, { refreshRate: 0, scaleFactor: 2 });

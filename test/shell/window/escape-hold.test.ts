@@ -44,20 +44,76 @@ async function play(steps: readonly Step[], startFullscreen = true, endAt = 5000
 }
 
 const cases: [string, readonly Step[], number, boolean?, number?][] = [
-  ['pressed and released within the hold: stays full screen', [{ at: 0, input: key('keyDown') }, { at: 1499, input: key('keyUp') }], 0],
+  [
+    'pressed and released within the hold: stays full screen',
+    [
+      { at: 0, input: key('keyDown') },
+      { at: 1499, input: key('keyUp') },
+    ],
+    0,
+  ],
   ['held 1500 ms: leaves full screen once', [{ at: 0, input: key('keyDown') }], 1],
-  ['held, with repeats on the way: one hold, one leave', [{ at: 0, input: key('keyDown') }, { at: 500, input: key('keyDown', { isAutoRepeat: true }) }, { at: 1000, input: key('keyDown', { isAutoRepeat: true }) }], 1],
+  [
+    'held, with repeats on the way: one hold, one leave',
+    [
+      { at: 0, input: key('keyDown') },
+      { at: 500, input: key('keyDown', { isAutoRepeat: true }) },
+      { at: 1000, input: key('keyDown', { isAutoRepeat: true }) },
+    ],
+    1,
+  ],
   ['a repeat alone starts nothing', [{ at: 0, input: key('keyDown', { isAutoRepeat: true }) }], 0],
   ['with Shift held nothing happens', [{ at: 0, input: key('keyDown', { shift: true }) }], 0],
   ['with Control held nothing happens', [{ at: 0, input: key('keyDown', { control: true }) }], 0],
   ['with Alt held nothing happens', [{ at: 0, input: key('keyDown', { alt: true }) }], 0],
   ['with Meta held nothing happens', [{ at: 0, input: key('keyDown', { meta: true }) }], 0],
   ['not in full screen: no hold', [{ at: 0, input: key('keyDown') }], 0, false],
-  ['a blur cancels the hold', [{ at: 0, input: key('keyDown') }, { at: 1000, blur: true }], 0],
-  ['another key is ignored', [{ at: 0, input: key('keyDown', { key: 'a', code: 'KeyA' }) }, { at: 10, input: key('keyUp', { key: 'a', code: 'KeyA' }) }], 0],
-  ['left full screen meanwhile (the page toggled): the hold ends with nothing to do', [{ at: 0, input: key('keyDown') }, { at: 1000, fullscreen: false }], 0],
-  ['released and pressed again: the second hold counts from its own press', [{ at: 0, input: key('keyDown') }, { at: 1000, input: key('keyUp') }, { at: 1200, input: key('keyDown') }], 0, true, 2699],
-  ['released and pressed again: held to its end it leaves', [{ at: 0, input: key('keyDown') }, { at: 1000, input: key('keyUp') }, { at: 1200, input: key('keyDown') }], 1, true, 2700],
+  [
+    'a blur cancels the hold',
+    [
+      { at: 0, input: key('keyDown') },
+      { at: 1000, blur: true },
+    ],
+    0,
+  ],
+  [
+    'another key is ignored',
+    [
+      { at: 0, input: key('keyDown', { key: 'a', code: 'KeyA' }) },
+      { at: 10, input: key('keyUp', { key: 'a', code: 'KeyA' }) },
+    ],
+    0,
+  ],
+  [
+    'left full screen meanwhile (the page toggled): the hold ends with nothing to do',
+    [
+      { at: 0, input: key('keyDown') },
+      { at: 1000, fullscreen: false },
+    ],
+    0,
+  ],
+  [
+    'released and pressed again: the second hold counts from its own press',
+    [
+      { at: 0, input: key('keyDown') },
+      { at: 1000, input: key('keyUp') },
+      { at: 1200, input: key('keyDown') },
+    ],
+    0,
+    true,
+    2699,
+  ],
+  [
+    'released and pressed again: held to its end it leaves',
+    [
+      { at: 0, input: key('keyDown') },
+      { at: 1000, input: key('keyUp') },
+      { at: 1200, input: key('keyDown') },
+    ],
+    1,
+    true,
+    2700,
+  ],
 ];
 
 for (const [name, steps, want, startFullscreen, endAt] of cases) {

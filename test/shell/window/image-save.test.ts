@@ -41,14 +41,19 @@ describe('data: addresses', () => {
 
 describe('the proposed file name', () => {
   const cases: [string, string, string, string][] = [
-    ['a segment without an extension gets the type\'s', 'https://cdn.example/pics/photo', 'image/png', 'photo.png'],
+    ["a segment without an extension gets the type's", 'https://cdn.example/pics/photo', 'image/png', 'photo.png'],
     ['a known extension in capitals stays', 'https://cdn.example/photo.JPEG', 'image/jpeg', 'photo.JPEG'],
-    ['an extension that is no image\'s gets the type\'s appended', 'https://cdn.example/render.php', 'image/png', 'render.php.png'],
+    ["an extension that is no image's gets the type's appended", 'https://cdn.example/render.php', 'image/png', 'render.php.png'],
     ['a type outside the table leaves the name', 'https://cdn.example/pic.dat', 'image/heic', 'pic.dat'],
     ['an empty name with a type outside the table', 'data:image/heic;base64,AA==', 'image/heic', 'image'],
     ['a data: image is named by its type', 'data:image/webp;base64,AA==', 'image/webp', 'image.webp'],
-    ['a proxy\'s query names the inner file', 'https://proxy.example/img?w=100&url=https%3A%2F%2Fcdn.example%2Fa%2Fcat.gif', 'image/gif', 'cat.gif'],
-    ['the first inner web address with a segment wins', 'https://p.example/i?a=https%3A%2F%2Fx.example%2F&b=https%3A%2F%2Fy.example%2Fdog.png&c=https%3A%2F%2Fz.example%2Fz.png', 'image/png', 'dog.png'],
+    ["a proxy's query names the inner file", 'https://proxy.example/img?w=100&url=https%3A%2F%2Fcdn.example%2Fa%2Fcat.gif', 'image/gif', 'cat.gif'],
+    [
+      'the first inner web address with a segment wins',
+      'https://p.example/i?a=https%3A%2F%2Fx.example%2F&b=https%3A%2F%2Fy.example%2Fdog.png&c=https%3A%2F%2Fz.example%2Fz.png',
+      'image/png',
+      'dog.png',
+    ],
     ['a query value that is no web address is skipped', 'https://p.example/pic.png?u=ftp%3A%2F%2Fx%2Fy.png', 'image/png', 'pic.png'],
     ['percent-escapes are decoded', 'https://cdn.example/caf%C3%A9%20au%20lait.png', 'image/png', 'café au lait.png'],
     ['a segment that does not decode stays raw', 'https://cdn.example/100%25%zz.png', 'image/png', '100%25%zz.png'],
@@ -66,7 +71,14 @@ describe('the proposed file name', () => {
 });
 
 test('the kind of a source address', () => {
-  assert.deepEqual(['https://a/b', 'http://a/b', 'data:,x', 'blob:https://a/1', 'file:///x', 'nonsense'].map(imageSourceArm), ['web', 'web', 'data', 'blob', 'none', 'none']);
+  assert.deepEqual(['https://a/b', 'http://a/b', 'data:,x', 'blob:https://a/1', 'file:///x', 'nonsense'].map(imageSourceArm), [
+    'web',
+    'web',
+    'data',
+    'blob',
+    'none',
+    'none',
+  ]);
 });
 
 describe('saving', () => {
@@ -109,14 +121,19 @@ describe('saving', () => {
   });
 });
 
-describe('the window\'s reads', () => {
+describe("the window's reads", () => {
   const window = { isDestroyed: () => false } as unknown as ShellWindow;
 
   test('the web fetch asks with the accept header and the byte bound, and refuses a non-OK answer', async () => {
     const asked: ProfileFetch[] = [];
     let status = 200;
     const ops = windowImageSaveIo(window, null, {
-      profile: { fetch: async (_url, init) => (asked.push(init ?? {}), { ok: true, value: { status, headers: { 'content-type': 'image/webp ; x=1' }, bytes: new Uint8Array([9]) } }) },
+      profile: {
+        fetch: async (_url, init) => (
+          asked.push(init ?? {}),
+          { ok: true, value: { status, headers: { 'content-type': 'image/webp ; x=1' }, bytes: new Uint8Array([9]) } }
+        ),
+      },
       dialogs: { saveDialog: async () => null },
       downloads: '/dl',
     });
@@ -130,7 +147,11 @@ describe('the window\'s reads', () => {
     let answer: Result<unknown> = { ok: true, value: 42 };
     const ran: string[] = [];
     const frame = { isDestroyed: () => false, run: async (source: string) => (ran.push(source), answer) } as unknown as PageFrame;
-    const doors = { profile: { fetch: async () => ({ ok: false as const, error: new Error('x') }) }, dialogs: { saveDialog: async () => null }, downloads: null };
+    const doors = {
+      profile: { fetch: async () => ({ ok: false as const, error: new Error('x') }) },
+      dialogs: { saveDialog: async () => null },
+      downloads: null,
+    };
     await assert.rejects(windowImageSaveIo(window, null, doors).fetchInFrame('blob:x'), /the frame is gone/);
     const ops = windowImageSaveIo(window, frame, doors);
     await assert.rejects(ops.fetchInFrame('blob:x'), /no data URL/);

@@ -59,15 +59,18 @@ describe('the permission request', () => {
   const cases: [string, string, string, boolean][] = [
     ['another site is refused, whatever it asks', 'https://evil.example/', 'notifications', false],
     ['another site asking for media is refused', 'https://evil.example/', 'media', false],
-    ['the run\'s own site', `${SITE}/play`, 'notifications', true],
+    ["the run's own site", `${SITE}/play`, 'notifications', true],
     ['an allow-listed host', `https://${STAGING_HOST}/`, 'clipboard-read', true],
-    ['a loopback page off the run\'s site origin is another program\'s', 'http://localhost:3000/', 'clipboard-read', false],
+    ["a loopback page off the run's site origin is another program's", 'http://localhost:3000/', 'clipboard-read', false],
     ['an address that does not parse', 'nonsense', 'notifications', false],
   ];
   for (const [name, topLevelUrl, permission, want] of cases) {
     test(name, async () => {
       const prompted: MediaDevice[] = [];
-      const answer = await permissionRequestAnswer({ permission, mediaTypes: ['audio'], topLevelUrl }, { ...base, prefs: prefs({ microphone: 'not-determined', camera: 'not-determined' }, prompted) });
+      const answer = await permissionRequestAnswer(
+        { permission, mediaTypes: ['audio'], topLevelUrl },
+        { ...base, prefs: prefs({ microphone: 'not-determined', camera: 'not-determined' }, prompted) },
+      );
       assert.equal(answer, want);
       if (!want) assert.deepEqual(prompted, [], 'a refused page settles nothing');
     });
@@ -84,7 +87,10 @@ describe('the permission request', () => {
       },
       prompt: null,
     };
-    const answer = await permissionRequestAnswer({ permission: 'media', mediaTypes: ['video', 'audio'], topLevelUrl: `${SITE}/` }, { ...base, prefs: failing, warn: (line) => void warns.push(line) });
+    const answer = await permissionRequestAnswer(
+      { permission: 'media', mediaTypes: ['video', 'audio'], topLevelUrl: `${SITE}/` },
+      { ...base, prefs: failing, warn: (line) => void warns.push(line) },
+    );
     assert.equal(answer, true);
     assert.deepEqual(order, ['microphone', 'camera']);
     assert.deepEqual(warns, ['[main] settling the microphone access failed:']);
@@ -104,9 +110,14 @@ describe('on the simulated host', () => {
     h.control.dispose();
   });
 
-  test('a media request from a game frame inside the site\'s page is granted after both devices settle', async () => {
+  test("a media request from a game frame inside the site's page is granted after both devices settle", async () => {
     const h = await booted('darwin');
-    const answer = await h.control.askPermission({ permission: 'media', mediaTypes: ['audio', 'video'], topLevelUrl: `${SITE}/play`, requestingUrl: 'https://game.example/' });
+    const answer = await h.control.askPermission({
+      permission: 'media',
+      mediaTypes: ['audio', 'video'],
+      topLevelUrl: `${SITE}/play`,
+      requestingUrl: 'https://game.example/',
+    });
     assert.equal(answer, true);
     assert.deepEqual(h.control.mediaPrompts(), ['microphone', 'camera']);
     assert.equal(await h.control.askPermission({ permission: 'media', mediaTypes: ['audio'], topLevelUrl: 'https://evil.example/' }), false);

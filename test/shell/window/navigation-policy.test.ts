@@ -1,6 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALLOWED_DOMAINS, LOOPBACK_HOSTS, SITE_DOMAIN, STAGING_HOST, isAllowedUrl, isPageUrl, isStoredFileUrl } from '../../../shell/window/navigation-policy.ts';
+import {
+  ALLOWED_DOMAINS,
+  LOOPBACK_HOSTS,
+  SITE_DOMAIN,
+  STAGING_HOST,
+  isAllowedUrl,
+  isPageUrl,
+  isStoredFileUrl,
+} from '../../../shell/window/navigation-policy.ts';
 import { routeWindowOpen } from '../../../shell/window/window-open.ts';
 import { routeRedirect } from '../../../shell/window/redirect.ts';
 import { answersNoPage, headerValues, mainWindowResponseHook, mediaTypeOf, routeMainFrameResponse } from '../../../shell/window/page-response.ts';
@@ -19,7 +27,7 @@ test('the allow-list holds the site and its staging host; loopback names stand a
   assert.ok(STAGING_HOST.endsWith(`.${SITE_DOMAIN}`));
 });
 
-describe('loopback pages are the site only on the run\'s own site origin', () => {
+describe("loopback pages are the site only on the run's own site origin", () => {
   const cases: [string, string | null, boolean][] = [
     // url, the run's site origin, allowed
     ['http://localhost:3000/desktop', dev, true],
@@ -41,7 +49,7 @@ describe('loopback pages are the site only on the run\'s own site origin', () =>
     });
   }
 
-  test('a new window, a redirect and a page\'s navigation to another loopback port open outside', () => {
+  test("a new window, a redirect and a page's navigation to another loopback port open outside", () => {
     const doors = { ...doorsLog(), siteOrigin: dev };
     routeWindowOpen('http://localhost:8123/x', doors);
     assert.equal(routeRedirect({ url: 'http://127.0.0.1:9/', isMainFrame: true }, doors), 'cancel');
@@ -141,7 +149,13 @@ describe('responses that are no page', () => {
     const change = routeMainFrameResponse({ url: `${site}/rules.pdf`, statusCode: 200, responseHeaders: headers }, { openExternal: (url) => opened.push(url) });
     assert.deepEqual(change, { responseHeaders: headers, statusLine: 'HTTP/1.1 204 No Content' });
     assert.deepEqual(opened, [`${site}/rules.pdf`]);
-    assert.equal(routeMainFrameResponse({ url: `${site}/`, statusCode: 200, responseHeaders: { 'content-type': ['text/html'] } }, { openExternal: (url) => opened.push(url) }), null);
+    assert.equal(
+      routeMainFrameResponse(
+        { url: `${site}/`, statusCode: 200, responseHeaders: { 'content-type': ['text/html'] } },
+        { openExternal: (url) => opened.push(url) },
+      ),
+      null,
+    );
     assert.equal(opened.length, 1);
   });
 });
@@ -180,7 +194,7 @@ describe('the response hook', () => {
     ...over,
   });
 
-  test('another window\'s responses are left alone', () => {
+  test("another window's responses are left alone", () => {
     assert.equal(hook(response({ contents: other, responseHeaders: { 'content-type': ['application/pdf'] } })), null);
     assert.equal(hook(response({ contents: null })), null);
     assert.deepEqual(opened, []);
@@ -192,7 +206,7 @@ describe('the response hook', () => {
     assert.equal(change?.statusLine, undefined);
   });
 
-  test('a page that has the policy already, and another site\'s game frame, are left unchanged', () => {
+  test("a page that has the policy already, and another site's game frame, are left unchanged", () => {
     assert.equal(hook(response({ responseHeaders: { 'content-type': ['text/html'], 'document-policy': ['include-js-call-stacks-in-crash-reports'] } })), null);
     assert.equal(hook(response({ url: 'https://games.other.example/', resourceKind: 'sub-frame' })), null);
   });

@@ -17,7 +17,10 @@ describe('spell-checker languages', () => {
   test('"english" is no English code', () => assert.equal(isEnglish('english'), false));
 
   test('at ready off macOS the profile gets en-US after the current ones; on macOS nothing changes', async () => {
-    for (const [os, want] of [['linux', ['de-DE', 'en-US']], ['darwin', ['de-DE']]] as const) {
+    for (const [os, want] of [
+      ['linux', ['de-DE', 'en-US']],
+      ['darwin', ['de-DE']],
+    ] as const) {
       const h = bootHarness({ os, env: { ORVEX_DESKTOP_URL: SITE }, spellLanguages: ['de-DE'], spellAvailable: ['de-DE', 'en-US'] });
       h.control.ready();
       await h.control.settle();

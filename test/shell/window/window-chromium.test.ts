@@ -62,7 +62,8 @@ function fakeBrowser(): { dir: string; opened(): string[] } {
   chmodSync(handler, 0o755);
   // xdg-open with no desktop and no display hands web URLs to $BROWSER.
   process.env.BROWSER = handler;
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID']) delete process.env[name];
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID'])
+    delete process.env[name];
   return { dir, opened: () => (existsSync(out) ? readFileSync(out, 'utf8').trimEnd().split('\n') : []) };
 }
 
@@ -80,12 +81,16 @@ async function boot(t: { after(run: () => Promise<void>): void }): Promise<{ run
 
 async function loadedDesktop(run: ShellOnChromium, site: Site) {
   const window = await mainWindowOf(run);
-  const top = await waitFor('the desktop page', async () => {
-    const frame = window.contents.mainFrame();
-    if (!frame || frame.url !== `${site.origin}/desktop`) return null;
-    const at = await frame.run('document.body && document.body.dataset.loadedAt');
-    return at.ok && typeof at.value === 'string' ? frame : null;
-  }, 10_000);
+  const top = await waitFor(
+    'the desktop page',
+    async () => {
+      const frame = window.contents.mainFrame();
+      if (!frame || frame.url !== `${site.origin}/desktop`) return null;
+      const at = await frame.run('document.body && document.body.dataset.loadedAt');
+      return at.ok && typeof at.value === 'string' ? frame : null;
+    },
+    10_000,
+  );
   return { window, top };
 }
 
@@ -127,14 +132,21 @@ test('a killed renderer is reloaded: its page stands again', { skip: skipUnless(
   const before = (await top.run('document.body.dataset.loadedAt')) as { ok: true; value: string };
   const pid = await rendererPidOf(run.platform, top);
   process.kill(pid, 'SIGKILL');
-  const again = await waitFor('the page loaded again', async () => {
-    const frame = window.contents.mainFrame();
-    if (!frame || window.contents.isCrashed()) return null;
-    const at = await frame.run('document.body && document.body.dataset.loadedAt');
-    return at.ok && typeof at.value === 'string' && at.value !== before.value ? at.value : null;
-  }, 10_000);
+  const again = await waitFor(
+    'the page loaded again',
+    async () => {
+      const frame = window.contents.mainFrame();
+      if (!frame || window.contents.isCrashed()) return null;
+      const at = await frame.run('document.body && document.body.dataset.loadedAt');
+      return at.ok && typeof at.value === 'string' && at.value !== before.value ? at.value : null;
+    },
+    10_000,
+  );
   assert.ok(Number(again) >= Number(before.value));
   assert.equal(site.requests.filter((line) => line === 'GET /desktop').length, 2, 'one reload');
   assert.ok(run.logs.some((line) => line.startsWith('[main] render-process-gone: killed')));
-  assert.ok(run.logs.some((line) => line.includes('[desktop] renderer killed')), 'a renderer-killed row');
+  assert.ok(
+    run.logs.some((line) => line.includes('[desktop] renderer killed')),
+    'a renderer-killed row',
+  );
 });

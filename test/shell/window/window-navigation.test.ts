@@ -21,7 +21,9 @@ function fakeDoors(answers: Array<boolean | 'throw'> = []) {
     after: clock.after,
   };
   return {
-    doors, log, asks,
+    doors,
+    log,
+    asks,
     pending: () => clock.pending,
     advance: (ms: number) => clock.advance(ms),
   };

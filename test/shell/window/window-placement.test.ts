@@ -154,10 +154,13 @@ test('the state kept at close', () => {
 
 // ---- on the simulated host: the window closes in one run and comes back in the next ----
 
-
 const screen = (d: PlacementDisplay): Display => ({ ...d, scaleFactor: 1, refreshRate: 60 });
 
-async function boot(os: 'linux' | 'win32' | 'darwin', displays: readonly PlacementDisplay[], seed: Record<string, unknown> = {}): Promise<{ h: Harness; window: ShellWindow }> {
+async function boot(
+  os: 'linux' | 'win32' | 'darwin',
+  displays: readonly PlacementDisplay[],
+  seed: Record<string, unknown> = {},
+): Promise<{ h: Harness; window: ShellWindow }> {
   const h = bootHarness({ os, displays: displays.map(screen), seed });
   h.control.ready();
   await h.control.settle();

@@ -93,12 +93,15 @@ describe('the main window keeps to the site', () => {
   test('a page of the site that answers with a file opens it outside and stays on its page, with no plate and no failure row', async () => {
     const h = await booted();
     h.control.serve(`${SITE}/rules.pdf`, { kind: 'page', headers: { 'content-type': 'application/pdf' } });
-    h.control.serve(`${SITE}/save.zip`, { kind: 'page', headers: { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename=save.zip' } });
+    h.control.serve(`${SITE}/save.zip`, {
+      kind: 'page',
+      headers: { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename=save.zip' },
+    });
     h.control.pageNavigates(h.window.contents, `${SITE}/rules.pdf`);
     await h.control.settle();
     h.control.pageNavigates(h.window.contents, `${SITE}/save.zip`);
     await h.control.settle();
-    assert.deepEqual(xdgOpens(h), [[`${SITE}/rules.pdf`]], 'the attachment is the engine\'s download, not an outside open');
+    assert.deepEqual(xdgOpens(h), [[`${SITE}/rules.pdf`]], "the attachment is the engine's download, not an outside open");
     assert.deepEqual(h.commits, []);
     assert.equal(h.window.contents.url(), `${SITE}/desktop`);
     assert.equal(h.shell.run.mainNavigation?.waitingFor(), null);
@@ -118,7 +121,7 @@ describe('the main window keeps to the site', () => {
     h.control.dispose();
   });
 
-  test('a sub-frame may load and be redirected anywhere; only the site\'s own documents carry the call-stack policy', async () => {
+  test("a sub-frame may load and be redirected anywhere; only the site's own documents carry the call-stack policy", async () => {
     const h = await booted();
     h.control.serve('https://game.example/start', { kind: 'redirect', location: 'https://cdn.games.example/frame' });
     h.control.serve('https://cdn.games.example/frame', { kind: 'page', callStack: 'at g (https://cdn.games.example/g.js:1:1)' });
@@ -131,7 +134,7 @@ describe('the main window keeps to the site', () => {
     const topStack = await top.callStack();
     assert.ok(topStack.ok && topStack.value !== null, 'the site page was served with the policy');
     const frameStack = await frame.callStack();
-    assert.ok(frameStack.ok && frameStack.value === null, 'another site\'s frame was not');
+    assert.ok(frameStack.ok && frameStack.value === null, "another site's frame was not");
     h.control.dispose();
   });
 

@@ -30,7 +30,7 @@ async function finish(h: Harness): Promise<void> {
   if (page !== '') await bootPainted(h);
   // Then until the lines stay the same across a few real turns (rows of windows made beside the boot's).
   const deadline = Date.now() + 2000;
-  for (let quiet = 0; quiet < 3 && Date.now() < deadline; ) {
+  for (let quiet = 0; quiet < 3 && Date.now() < deadline;) {
     const before = h.lines.length;
     await new Promise((resolve) => setTimeout(resolve, 10));
     await h.control.settle();
@@ -155,14 +155,14 @@ describe('the offline plate', () => {
       h.control.ready();
       await settled(h);
       // The row also waits for real reads beside the host's queue; timers are mocked, so poll by turns.
-      for (const deadline = Date.now() + 5000; h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline; ) {
+      for (const deadline = Date.now() + 5000; h.rows('[desktop] boot paint:').length === 0 && Date.now() < deadline;) {
         await new Promise((resolve) => setImmediate(resolve));
         await h.control.settle();
       }
       const window = mainWindow(h);
       assert.match(window.contents.url(), /^file:.*\/assets\/offline\.html$/);
       const failed = h.rows('[desktop] boot paint:');
-      assert.equal(failed.length, 1, h.lines.join("\n"));
+      assert.equal(failed.length, 1, h.lines.join('\n'));
       assert.match(failed[0]!, /boot paint: failed .*"errorCode":-106/);
 
       const heads = () => h.control.fetches().filter((f) => f.method === 'HEAD' && f.url === `${SITE}/desktop`).length;
@@ -184,7 +184,8 @@ describe('the offline plate', () => {
       await settled(h);
       assert.equal(heads(), 3);
       assert.match(window.contents.url(), /offline\.html$/, 'an error page is no page of the site');
-      const desktopLoads = () => h.control.journal().filter((entry) => entry.op === 'load-url' && (entry.detail as { url?: string }).url === `${SITE}/desktop`).length;
+      const desktopLoads = () =>
+        h.control.journal().filter((entry) => entry.op === 'load-url' && (entry.detail as { url?: string }).url === `${SITE}/desktop`).length;
       assert.equal(desktopLoads(), 2, 'loaded again once reached');
       h.control.serve(`${SITE}/desktop`, { kind: 'page' });
       mock.timers.tick(3000);
@@ -216,7 +217,7 @@ describe('the offline plate', () => {
     await finish(h);
   });
 
-  test('a failed URL that is not http(s) makes the plate retry the site\'s /desktop page', async () => {
+  test("a failed URL that is not http(s) makes the plate retry the site's /desktop page", async () => {
     const h = bootHarness();
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
@@ -252,7 +253,10 @@ describe('a page the site refuses', () => {
         assert.equal(h.shell.run.mainNavigation?.waitingFor(), null);
         const lines = refusals(h);
         assert.equal(lines.length, 1, lines.join('\n'));
-        assert.ok(lines[0]!.startsWith(`[main] the site refused a page with ${status}, the window goes to ${SITE}/desktop: ${SITE}${path.slice(0, 100)}`), lines[0]!.slice(0, 200));
+        assert.ok(
+          lines[0]!.startsWith(`[main] the site refused a page with ${status}, the window goes to ${SITE}/desktop: ${SITE}${path.slice(0, 100)}`),
+          lines[0]!.slice(0, 200),
+        );
         assert.ok(lines[0]!.length < 2200, 'the refused address is cut to the line bound');
         mock.timers.tick(30_000);
         await settled(h);
@@ -277,7 +281,11 @@ describe('a page the site refuses', () => {
     h.control.pageNavigates(window.contents, `${site}/play/gone`);
     await settled(h);
     assert.equal(window.contents.url(), `${site}/desktop`);
-    assert.equal(h.control.journal().filter((entry) => entry.op === 'load-url' && (entry.detail as { url?: string }).url === `${site}/desktop`).length, 2, 'the boot load and the one after the refusal');
+    assert.equal(
+      h.control.journal().filter((entry) => entry.op === 'load-url' && (entry.detail as { url?: string }).url === `${site}/desktop`).length,
+      2,
+      'the boot load and the one after the refusal',
+    );
     assert.equal(refusals(h).length, 1);
     await finish(h);
   });
@@ -323,7 +331,7 @@ describe('a page the site refuses', () => {
     await finish(h);
   });
 
-  test('a site variable with a path loads its origin\'s /desktop, and says once that the path was dropped', async () => {
+  test("a site variable with a path loads its origin's /desktop, and says once that the path was dropped", async () => {
     const h = bootHarness({ env: { ORVEX_DESKTOP_URL: `${SITE}/desktop` } });
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
@@ -338,7 +346,12 @@ describe('a page the site refuses', () => {
 });
 
 describe('WindowStart', () => {
-  for (const [restart, state] of [['held', 'held'], ['minimized', 'quiet'], ['shown', 'open'], ['inactive', 'open']] as const) {
+  for (const [restart, state] of [
+    ['held', 'held'],
+    ['minimized', 'quiet'],
+    ['shown', 'open'],
+    ['inactive', 'open'],
+  ] as const) {
     test(`a "${restart}" start owes ${state === 'open' ? 'no' : 'its'} placement`, () => {
       const start = new WindowStart(restart);
       assert.equal(start.state, state);

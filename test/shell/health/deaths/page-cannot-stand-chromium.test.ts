@@ -43,40 +43,47 @@ async function crashPage(run: ShellOnChromium, origin: string, deaths: number): 
 
 const cannotStand = (run: ShellOnChromium): string[] => run.logs.filter((line) => line.includes('[desktop] page cannot stand'));
 
-test('a crash loop asks the person with the three buttons: "Try Again" reloads, "Play in Browser" opens the page outside and quits, "Close Orvex" quits', { skip: needsChromium }, async (t) => {
-  const site = await startStandInSite();
-  const opened: string[] = [];
-  const first = runAnswering(site.origin, [0, 1], opened);
-  const second = runAnswering(site.origin, [2], []);
-  t.after(async () => {
-    await first.run.close();
-    await second.run.close();
-    await site.close();
-  });
+test(
+  'a crash loop asks the person with the three buttons: "Try Again" reloads, "Play in Browser" opens the page outside and quits, "Close Orvex" quits',
+  { skip: needsChromium },
+  async (t) => {
+    const site = await startStandInSite();
+    const opened: string[] = [];
+    const first = runAnswering(site.origin, [0, 1], opened);
+    const second = runAnswering(site.origin, [2], []);
+    t.after(async () => {
+      await first.run.close();
+      await second.run.close();
+      await site.close();
+    });
 
-  // Three deaths reload the page; the fourth asks.
-  for (let death = 1; death <= 4; death++) await crashPage(first.run, site.origin, death);
-  await waitOn(first.run, 'the box', () => first.asked.length === 1, 10_000);
-  const box = first.asked[0]!;
-  assert.deepEqual([box.type, box.title, box.message, box.buttons, box.defaultId, box.cancelId], ['error', 'Orvex', 'Orvex keeps stopping before it finishes loading.', ['Try Again', 'Play in Browser', 'Close Orvex'], 0, 2]);
-  assert.ok(box.window, 'modal on the main window');
-  assert.ok(first.run.logs.some((line) => line.startsWith('[main] renderer gone (crashed), 4 deaths before its page stood: telling the person')));
+    // Three deaths reload the page; the fourth asks.
+    for (let death = 1; death <= 4; death++) await crashPage(first.run, site.origin, death);
+    await waitOn(first.run, 'the box', () => first.asked.length === 1, 10_000);
+    const box = first.asked[0]!;
+    assert.deepEqual(
+      [box.type, box.title, box.message, box.buttons, box.defaultId, box.cancelId],
+      ['error', 'Orvex', 'Orvex keeps stopping before it finishes loading.', ['Try Again', 'Play in Browser', 'Close Orvex'], 0, 2],
+    );
+    assert.ok(box.window, 'modal on the main window');
+    assert.ok(first.run.logs.some((line) => line.startsWith('[main] renderer gone (crashed), 4 deaths before its page stood: telling the person')));
 
-  // "Try Again": the page is loaded again and the run goes on.
-  await waitOn(first.run, 'the again row', () => cannotStand(first.run).some((line) => line.includes('(crash-loop): again')), 10_000);
-  // A fifth death before the page stood asks at once; "Play in Browser" opens the page outside, then quits.
-  await crashPage(first.run, site.origin, 5);
-  await waitOn(first.run, 'the second box', () => first.asked.length === 2, 10_000);
-  await waitOn(first.run, 'the quit', () => first.run.exits.length > 0, 15_000);
-  assert.deepEqual(first.run.exits, [0]);
-  assert.ok(cannotStand(first.run).some((line) => line.includes('(crash-loop): browser')));
-  assert.equal(opened.length, 1, opened.join('\n'));
-  assert.ok(opened[0]!.includes(site.origin), opened[0]);
+    // "Try Again": the page is loaded again and the run goes on.
+    await waitOn(first.run, 'the again row', () => cannotStand(first.run).some((line) => line.includes('(crash-loop): again')), 10_000);
+    // A fifth death before the page stood asks at once; "Play in Browser" opens the page outside, then quits.
+    await crashPage(first.run, site.origin, 5);
+    await waitOn(first.run, 'the second box', () => first.asked.length === 2, 10_000);
+    await waitOn(first.run, 'the quit', () => first.run.exits.length > 0, 15_000);
+    assert.deepEqual(first.run.exits, [0]);
+    assert.ok(cannotStand(first.run).some((line) => line.includes('(crash-loop): browser')));
+    assert.equal(opened.length, 1, opened.join('\n'));
+    assert.ok(opened[0]!.includes(site.origin), opened[0]);
 
-  // "Close Orvex": no page opened outside, the run quits.
-  for (let death = 1; death <= 4; death++) await crashPage(second.run, site.origin, death);
-  await waitOn(second.run, 'the quit after the box', () => second.run.exits.length > 0, 15_000);
-  assert.deepEqual(second.run.exits, [0]);
-  assert.equal(second.asked.length, 1);
-  assert.ok(cannotStand(second.run).some((line) => line.includes('(crash-loop): closed')));
-});
+    // "Close Orvex": no page opened outside, the run quits.
+    for (let death = 1; death <= 4; death++) await crashPage(second.run, site.origin, death);
+    await waitOn(second.run, 'the quit after the box', () => second.run.exits.length > 0, 15_000);
+    assert.deepEqual(second.run.exits, [0]);
+    assert.equal(second.asked.length, 1);
+    assert.ok(cannotStand(second.run).some((line) => line.includes('(crash-loop): closed')));
+  },
+);

@@ -12,7 +12,9 @@ import { bootShellOnChromium, mainWindowOf, waitOn, type ShellOnChromium } from 
 
 function priorRows(run: ShellOnChromium): { reason: string; dump?: { ptype?: string; code?: number } }[] {
   const prefix = '[telemetry] (dev, not sent) [desktop] crash: main-process-gone';
-  return run.logs.filter((line) => line.startsWith(prefix)).map((line) => (JSON.parse(line.slice(line.indexOf(' {') + 1)) as { crash: { reason: string; dump?: { ptype?: string; code?: number } } }).crash);
+  return run.logs
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => (JSON.parse(line.slice(line.indexOf(' {') + 1)) as { crash: { reason: string; dump?: { ptype?: string; code?: number } } }).crash);
 }
 
 async function endEngine(run: ShellOnChromium, signal: 'SIGSEGV' | 'SIGKILL'): Promise<number> {
@@ -22,42 +24,56 @@ async function endEngine(run: ShellOnChromium, signal: 'SIGSEGV' | 'SIGKILL'): P
   return waitOn(run, 'the shell to end', () => run.exits[0], 15_000);
 }
 
-test('an engine SIGSEGV, then a SIGKILL: each ends the shell non-zero with the marker left, and the next start says "native-crash" with the browser dump, then "killed" without one', { skip: needsChromium }, async (t) => {
-  const site = await startStandInSite();
-  const config = mkdtempSync(join(tmpdir(), 'orvex-engine-end-'));
-  const userData = join(config, 'Orvex');
-  const runs: ShellOnChromium[] = [];
-  t.after(async () => {
-    for (const run of runs) await run.close();
-    await site.close();
-    rmSync(config, { recursive: true, force: true });
-  });
-  const boot = (): ShellOnChromium => {
-    const run = bootShellOnChromium(site.origin, userData, { realStore: true });
-    runs.push(run);
-    return run;
-  };
+test(
+  'an engine SIGSEGV, then a SIGKILL: each ends the shell non-zero with the marker left, and the next start says "native-crash" with the browser dump, then "killed" without one',
+  { skip: needsChromium },
+  async (t) => {
+    const site = await startStandInSite();
+    const config = mkdtempSync(join(tmpdir(), 'orvex-engine-end-'));
+    const userData = join(config, 'Orvex');
+    const runs: ShellOnChromium[] = [];
+    t.after(async () => {
+      for (const run of runs) await run.close();
+      await site.close();
+      rmSync(config, { recursive: true, force: true });
+    });
+    const boot = (): ShellOnChromium => {
+      const run = bootShellOnChromium(site.origin, userData, { realStore: true });
+      runs.push(run);
+      return run;
+    };
 
-  const first = boot();
-  assert.equal(await endEngine(first, 'SIGSEGV'), 139);
-  assert.ok(first.lines.includes('[main] the web engine ended by itself (signal SIGSEGV); the shell ends'), first.lines.join('\n'));
-  assert.ok(!first.logs.some((line) => line.includes('main-process-gone')));
+    const first = boot();
+    assert.equal(await endEngine(first, 'SIGSEGV'), 139);
+    assert.ok(first.lines.includes('[main] the web engine ended by itself (signal SIGSEGV); the shell ends'), first.lines.join('\n'));
+    assert.ok(!first.logs.some((line) => line.includes('main-process-gone')));
 
-  const second = boot();
-  const [crash] = await waitOn(second, 'the prior-run row', () => {
-    const rows = priorRows(second);
-    return rows.length > 0 ? rows : null;
-  }, 20_000);
-  assert.equal(crash!.reason, 'native-crash');
-  assert.equal(crash!.dump?.ptype, 'browser');
-  assert.equal(crash!.dump?.code, 11);
+    const second = boot();
+    const [crash] = await waitOn(
+      second,
+      'the prior-run row',
+      () => {
+        const rows = priorRows(second);
+        return rows.length > 0 ? rows : null;
+      },
+      20_000,
+    );
+    assert.equal(crash!.reason, 'native-crash');
+    assert.equal(crash!.dump?.ptype, 'browser');
+    assert.equal(crash!.dump?.code, 11);
 
-  assert.equal(await endEngine(second, 'SIGKILL'), 137);
-  const third = boot();
-  const [killed] = await waitOn(third, 'the second prior-run row', () => {
-    const rows = priorRows(third);
-    return rows.length > 0 ? rows : null;
-  }, 20_000);
-  assert.deepEqual([killed!.reason, killed!.dump], ['killed', undefined]);
-  assert.equal(priorRows(third).length, 1);
-});
+    assert.equal(await endEngine(second, 'SIGKILL'), 137);
+    const third = boot();
+    const [killed] = await waitOn(
+      third,
+      'the second prior-run row',
+      () => {
+        const rows = priorRows(third);
+        return rows.length > 0 ? rows : null;
+      },
+      20_000,
+    );
+    assert.deepEqual([killed!.reason, killed!.dump], ['killed', undefined]);
+    assert.equal(priorRows(third).length, 1);
+  },
+);

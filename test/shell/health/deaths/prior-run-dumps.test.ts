@@ -29,7 +29,14 @@ function dumpsFolder(t: { after(run: () => void): void }, dumps: readonly { ptyp
     const sub = join(folder, dump.folder ?? 'pending');
     mkdirSync(sub, { recursive: true });
     const path = join(sub, `${at}.dmp`);
-    writeFileSync(path, new DumpWriter().misc(100 + at).exception({ threadId: 100 + at, code: dump.signal }).crashpad([[{ name: 'ptype', value: dump.ptype }]]).bytes());
+    writeFileSync(
+      path,
+      new DumpWriter()
+        .misc(100 + at)
+        .exception({ threadId: 100 + at, code: dump.signal })
+        .crashpad([[{ name: 'ptype', value: dump.ptype }]])
+        .bytes(),
+    );
     utimesSync(path, dump.atMs / 1000, dump.atMs / 1000);
   });
   return folder;
@@ -43,7 +50,12 @@ function verdictOf(folder: string, p: PriorRun, version = '1.0.0'): { row: strin
     dumpsFolder: () => folder,
     later: (run) => run(),
     warn: () => {},
-    reportCrash: (kind, detail) => void rows.push({ row: kind, reason: (detail as { reason: unknown }).reason, ...((detail as { dump?: object }).dump ? { dump: (detail as { dump: object }).dump } : {}) }),
+    reportCrash: (kind, detail) =>
+      void rows.push({
+        row: kind,
+        reason: (detail as { reason: unknown }).reason,
+        ...((detail as { dump?: object }).dump ? { dump: (detail as { dump: object }).dump } : {}),
+      }),
     reportAppEnded: (outcome) => void rows.push({ row: 'app_ended', reason: outcome }),
     reportMachineEventsSince: () => {},
   })(p);
@@ -51,7 +63,7 @@ function verdictOf(folder: string, p: PriorRun, version = '1.0.0'): { row: strin
   return rows[0]!;
 }
 
-test('only the shell\'s own dump of that run makes a native crash: GPU, utility and renderer dumps of the run do not', (t) => {
+test("only the shell's own dump of that run makes a native crash: GPU, utility and renderer dumps of the run do not", (t) => {
   const children = dumpsFolder(t, [
     { ptype: 'gpu-process', signal: 11, atMs: STARTED_AT_MS + 1000 },
     { ptype: 'utility', signal: 11, atMs: STARTED_AT_MS + 2000 },

@@ -61,7 +61,9 @@ test('a shell killed during a 7 s busy loop: the next start says "killed", froze
   assert.equal(rows.length, 1, h.lines.join('\n'));
   const row = rows[0]!;
   assert.match(row, /\(killed\)/);
-  const attrs = JSON.parse(row.slice(row.indexOf('{'))) as { crash: { reason: string; shellFrozen: boolean; shellSilentMs: number; restored?: boolean; fromPriorRun: boolean } };
+  const attrs = JSON.parse(row.slice(row.indexOf('{'))) as {
+    crash: { reason: string; shellFrozen: boolean; shellSilentMs: number; restored?: boolean; fromPriorRun: boolean };
+  };
   assert.equal(attrs.crash.reason, 'killed');
   assert.equal(attrs.crash.fromPriorRun, true);
   assert.equal(attrs.crash.shellFrozen, true);

@@ -62,15 +62,24 @@ describe('reportPriorRun', () => {
   });
   test('another version, no dump: app_ended "update-install" and no machine-event read', () => {
     const rows = report([], '2.0.0').run(prior());
-    assert.deepEqual(rows.map((row) => [row.name, row.args[0]]), [['ended', 'update-install']]);
+    assert.deepEqual(
+      rows.map((row) => [row.name, row.args[0]]),
+      [['ended', 'update-install']],
+    );
   });
   test('a restart, no dump: app_ended "os-restart" and a machine-event read ending at the prior end', () => {
     const rows = report([]).run(prior({ osRestarted: true }));
-    assert.deepEqual(rows.map((row) => row.name), ['machine', 'ended']);
+    assert.deepEqual(
+      rows.map((row) => row.name),
+      ['machine', 'ended'],
+    );
     assert.deepEqual(rows[0]?.args, ['prior-run', 10_060_000 - 3_600_000, [10_060_000]]);
     assert.equal(rows[1]?.args[0], 'os-restart');
   });
-  for (const [name, armed, want] of [['armed dumps', true, 'killed'], ['a handed-off launch', false, 'no-quit']] as const) {
+  for (const [name, armed, want] of [
+    ['armed dumps', true, 'killed'],
+    ['a handed-off launch', false, 'no-quit'],
+  ] as const) {
     test(`${name}, no dump (a failed search counts as none): ${want}`, () => {
       const rows = report('throws').run(prior({ dumpsArmed: armed }));
       const crash = rows.find((row) => row.name === 'crash');
@@ -80,13 +89,17 @@ describe('reportPriorRun', () => {
   }
   test('the context carries only the page path; the watch, pass and restore facts ride in the detail', () => {
     const gpuPass = { world: 'orvex.example/play', pass: 'shadow', kind: 'render' as const, atMs: 1, passes: ['shadow'] };
-    const rows = report([]).run(prior({ urlPath: '/play/g', perf: { rss: 1 }, restoreUrl: 'https://orvex.example/play/g', shell: { frozen: true, silentMs: 6000 }, gpuPass }));
+    const rows = report([]).run(
+      prior({ urlPath: '/play/g', perf: { rss: 1 }, restoreUrl: 'https://orvex.example/play/g', shell: { frozen: true, silentMs: 6000 }, gpuPass }),
+    );
     assert.equal(rows[0]?.name, 'warn', 'the pass under way is logged first');
     const crash = rows.find((row) => row.name === 'crash')!;
     assert.deepEqual(crash.args[2], { ctx: { urlPath: '/play/g' }, perf: { rss: 1 } });
     const detail = crash.args[1] as Record<string, unknown>;
     assert.deepEqual([detail.shellFrozen, detail.shellSilentMs, detail.gpuPass, detail.restored], [true, 6000, gpuPass, true]);
-    const bare = report([]).run(prior()).find((row) => row.name === 'crash')!;
+    const bare = report([])
+      .run(prior())
+      .find((row) => row.name === 'crash')!;
     assert.deepEqual(bare.args[2], {}, 'no path, no ctx');
   });
 });

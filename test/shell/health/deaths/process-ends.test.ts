@@ -43,7 +43,7 @@ function handlerOf(options: { os?: ProcessEndsDeps['os']; coreDumps?: string[]; 
     },
     claimDump: async (ptype) => {
       claims.push(ptype);
-      return options.dump === undefined ? { ptype: ptype ?? 'zygote', site: 'libGLX.so+0x10' } : (options.dump);
+      return options.dump === undefined ? { ptype: ptype ?? 'zygote', site: 'libGLX.so+0x10' } : options.dump;
     },
     mainWindow: () => (options.window === false ? null : window),
     loadingPath: () => '/play',
@@ -69,10 +69,16 @@ test('GPU ends that are no crash: the gpu_process_ended row with the deaths so f
   await h.ends.childGone(gone('GPU', 'clean-exit'));
   await h.ends.childGone(gone('GPU', 'killed', 9));
   await turn();
-  assert.deepEqual(h.ended.map((row) => [row.outcome, row.detail.deaths, row.detail.exitCode]), [['clean-exit', 1, 0], ['killed', 2, 9]]);
+  assert.deepEqual(
+    h.ended.map((row) => [row.outcome, row.detail.deaths, row.detail.exitCode]),
+    [
+      ['clean-exit', 1, 0],
+      ['killed', 2, 9],
+    ],
+  );
   assert.deepEqual(h.ended[0]?.detail, { exitCode: 0, mode: 'webgl,webgl2', deaths: 1, loadingPath: '/play', loading: true });
   assert.equal(h.crashes.length, 0);
-  assert.equal(h.trace.filter((line) => line === 'death hook').length, 2, 'the road\'s death hook runs before the row');
+  assert.equal(h.trace.filter((line) => line === 'death hook').length, 2, "the road's death hook runs before the row");
   assert.ok(h.trace.indexOf('death hook') < h.trace.indexOf('warn [main] child-process-gone:'));
 });
 
@@ -83,7 +89,10 @@ test('a GPU process ended in a core dump and then killed is a crash; the next ki
   assert.equal(h.crashes.length, 1);
   assert.equal(h.crashes[0]?.detail.coreDumpEnded, true);
   assert.equal(h.crashes[0]?.detail.exitCodeName, 'SIGKILL');
-  assert.deepEqual(h.ended.map((row) => row.outcome), ['killed']);
+  assert.deepEqual(
+    h.ended.map((row) => row.outcome),
+    ['killed'],
+  );
   assert.equal(h.trace.filter((line) => line === 'angle mark').length, 1, 'the ANGLE mark after the crash only');
   assert.deepEqual(h.machine, ['gpu-process-gone']);
 });
@@ -155,7 +164,10 @@ test('a thrown text in a real child process gives a row without message or frame
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const [code] = await once(child, 'exit');
   assert.equal(code, 0, out);
-  const lines = out.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+  const lines = out
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
   assert.deepEqual(lines[0], { kind: 'main-uncaught-exception', detail: {}, context: { ctx: { windowVisible: false } } });
   assert.deepEqual(lines.at(-1), { alive: true });
 });

@@ -16,7 +16,7 @@ function memoryStore(seed: Record<string, unknown> = {}) {
   const held = new Map<string, unknown>(Object.entries(seed));
   return {
     held,
-    get: (key: string, fallback: unknown) => (held.get(key) ?? fallback),
+    get: (key: string, fallback: unknown) => held.get(key) ?? fallback,
     set: (key: string, value?: unknown) => void (value === undefined ? held.delete(key) : held.set(key, value)),
   };
 }
@@ -59,7 +59,15 @@ describe('judgePriorRun', () => {
 });
 
 describe('priorRunCause', () => {
-  const prior = (over: Partial<PriorRun>): PriorRun => ({ uptimeMs: 1, priorAppVersion: '1.0.0', restoreUrl: null, priorStartedAtMs: 0, downMs: 0, dumpsArmed: false, ...over });
+  const prior = (over: Partial<PriorRun>): PriorRun => ({
+    uptimeMs: 1,
+    priorAppVersion: '1.0.0',
+    restoreUrl: null,
+    priorStartedAtMs: 0,
+    downMs: 0,
+    dumpsArmed: false,
+    ...over,
+  });
   for (const [name, over, dump, want] of [
     ['a dump wins over a restart', { osRestarted: true }, { ptype: 'browser' }, 'native-crash'],
     ['a dump wins over another version', { priorAppVersion: '0.9.0' }, { ptype: 'browser' }, 'native-crash'],
@@ -75,11 +83,31 @@ describe('priorRunCause', () => {
 describe('firstLoadEnded', () => {
   const prior: PriorRun = { uptimeMs: 3000, priorAppVersion: '1', restoreUrl: null, priorStartedAtMs: 4000, downMs: 0, dumpsArmed: false };
   for (const [name, marker, withPrior, want] of [
-    ['a death with a prior run', { startedAtMs: 5000, appVersion: '1', reached: 'commit' }, true, { by: 'death', reached: 'commit', waitedMs: 2000, priorAppVersion: '1' }],
+    [
+      'a death with a prior run',
+      { startedAtMs: 5000, appVersion: '1', reached: 'commit' },
+      true,
+      { by: 'death', reached: 'commit', waitedMs: 2000, priorAppVersion: '1' },
+    ],
     ['a death without one', { startedAtMs: 5000, appVersion: '1', reached: 'commit' }, false, { by: 'death', reached: 'commit', priorAppVersion: '1' }],
-    ['a quit', { startedAtMs: 5000, appVersion: '1', reached: 'start', endedAtMs: 5500, endedBy: 'quit' }, true, { by: 'quit', reached: 'start', waitedMs: 500, priorAppVersion: '1' }],
-    ['no ending word', { startedAtMs: 5000, appVersion: '1', reached: 'start', endedAtMs: 5500 }, false, { by: 'quit', reached: 'start', waitedMs: 500, priorAppVersion: '1' }],
-    ['an update', { startedAtMs: 5000, appVersion: '1', reached: 'start', endedAtMs: 5000, endedBy: 'update' }, false, { by: 'update', reached: 'start', priorAppVersion: '1' }],
+    [
+      'a quit',
+      { startedAtMs: 5000, appVersion: '1', reached: 'start', endedAtMs: 5500, endedBy: 'quit' },
+      true,
+      { by: 'quit', reached: 'start', waitedMs: 500, priorAppVersion: '1' },
+    ],
+    [
+      'no ending word',
+      { startedAtMs: 5000, appVersion: '1', reached: 'start', endedAtMs: 5500 },
+      false,
+      { by: 'quit', reached: 'start', waitedMs: 500, priorAppVersion: '1' },
+    ],
+    [
+      'an update',
+      { startedAtMs: 5000, appVersion: '1', reached: 'start', endedAtMs: 5000, endedBy: 'update' },
+      false,
+      { by: 'update', reached: 'start', priorAppVersion: '1' },
+    ],
   ] as const) {
     test(name, () => assert.deepEqual(firstLoadEnded(marker, withPrior ? prior : null), want));
   }
@@ -150,7 +178,10 @@ describe('GPU passes', () => {
   });
   test('40 labels give the newest 32; a last entry before the bound gives nothing', () => {
     const many = Array.from({ length: 40 }, (_, i) => at(10 + i, `l${i}`));
-    assert.deepEqual(gpuPassAtEnd(many, 0)?.passes, many.slice(8).map((e) => e.pass));
+    assert.deepEqual(
+      gpuPassAtEnd(many, 0)?.passes,
+      many.slice(8).map((e) => e.pass),
+    );
     assert.equal(gpuPassAtEnd([at(100, 'a'), at(5, 'b')], 50), undefined);
     assert.equal(gpuPassAtEnd([], 0), undefined);
   });
@@ -167,9 +198,17 @@ describe('GPU passes', () => {
   });
   test('the journal: lines back as entries, malformed lines passed over, a number page dropped', () => {
     const good = at(7, 'shadow');
-    const text = [gpuPassLine({ ...good, page: '/play' }), '{"t":1,"doc":1,"kind":"render","pass":"x"}', '{"t":1,"doc":1,"world":"w","kind":"blit","pass":"x"}',
-      '{"t":2,"doc":1,"world":"w","page":5,"kind":"compute","pass":"c"}', '{"t":3,"doc":1,"wor'].join('\n');
-    assert.deepEqual(gpuPassesOfJournal(text), [{ ...good, page: '/play' }, { t: 2, doc: 1, world: 'w', kind: 'compute', pass: 'c' }]);
+    const text = [
+      gpuPassLine({ ...good, page: '/play' }),
+      '{"t":1,"doc":1,"kind":"render","pass":"x"}',
+      '{"t":1,"doc":1,"world":"w","kind":"blit","pass":"x"}',
+      '{"t":2,"doc":1,"world":"w","page":5,"kind":"compute","pass":"c"}',
+      '{"t":3,"doc":1,"wor',
+    ].join('\n');
+    assert.deepEqual(gpuPassesOfJournal(text), [
+      { ...good, page: '/play' },
+      { t: 2, doc: 1, world: 'w', kind: 'compute', pass: 'c' },
+    ]);
   });
   test('the journal: a line holding an array or object (as the shell never writes) is passed over before it is parsed', () => {
     const good = at(7, 'shadow');
@@ -193,7 +232,10 @@ describe('GPU passes', () => {
     keeper.noteGpuPass(at(1, 'a'));
     keeper.noteGpuPass(at(2, 'b'));
     for (let i = 0; i < 200 && readGpuPassJournal(path).length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(readGpuPassJournal(path).map((e) => e.pass), ['a', 'b']);
+    assert.deepEqual(
+      readGpuPassJournal(path).map((e) => e.pass),
+      ['a', 'b'],
+    );
     assert.equal(keeper.gpuPassNow()?.pass, 'b');
     startGpuPassJournal(path, join(dir, 'gpu-pass.died.jsonl'));
     assert.equal(existsSync(path), false);
@@ -274,7 +316,9 @@ describe('the markers over a store', () => {
     a.now.t = 4000;
     a.marker.sealUnresponsiveMarker('relaunch');
     a.marker.emitSpellFromPriorRun();
-    assert.deepEqual(a.spells, [{ outcome: 'restarted', spell: { durationMs: 3000, fromPriorRun: true, priorAppVersion: '1.0.0', urlPath: '/play', signal: 'alive-beat' } }]);
+    assert.deepEqual(a.spells, [
+      { outcome: 'restarted', spell: { durationMs: 3000, fromPriorRun: true, priorAppVersion: '1.0.0', urlPath: '/play', signal: 'alive-beat' } },
+    ]);
     assert.equal(a.store.held.has('pendingUnresponsiveSpell'), false);
     const b = markerOver();
     b.marker.openUnresponsiveMarker(undefined);
@@ -283,7 +327,14 @@ describe('the markers over a store', () => {
     assert.deepEqual(b.spells, [{ outcome: 'lost', spell: { durationMs: 1500, fromPriorRun: true, priorAppVersion: '1.0.0' } }]);
   });
   test('a store that throws costs the verdict, never the start', () => {
-    const broken = { get: () => { throw new Error('disk'); }, set: () => { throw new Error('disk'); } };
+    const broken = {
+      get: () => {
+        throw new Error('disk');
+      },
+      set: () => {
+        throw new Error('disk');
+      },
+    };
     const { marker } = markerOver(broken as never);
     assert.equal(marker.openRunMarker(SITE, true), null);
     marker.closeRunMarker();

@@ -44,13 +44,22 @@ describe('readSessionEnd through the real tools process', () => {
     writeFileSync(tool, `#!/bin/sh\ncat '${join(root, 'out.xml')}'\nexit ${code}\n`);
     chmodSync(tool, 0o755);
     const host = createToolHost({ wallMs: Date.now, env: {} });
-    host.useToolHost(() => fork(join(import.meta.dirname, '..', '..', '..', '..', 'shell', 'health', 'tools', 'tool-host.ts'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: ['--import', 'tsx'], serialization: 'json' }));
+    host.useToolHost(() =>
+      fork(join(import.meta.dirname, '..', '..', '..', '..', 'shell', 'health', 'tools', 'tool-host.ts'), [], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        execArgv: ['--import', 'tsx'],
+        serialization: 'json',
+      }),
+    );
     return { host, run: wevtutilRunner(host, { SystemRoot: root }) };
   }
   const since = Date.parse('2026-01-01T10:00:00Z');
   test('the earliest event decides: sleep 40 s after the quit before a later shutdown', async (t) => {
     const { host, run } = standInWevtutil(
-      [ev('Microsoft-Windows-Kernel-General', 13, '2026-01-01T10:05:00.0000000Z'), ev('Microsoft-Windows-Kernel-Power', 42, '2026-01-01T10:00:40.1230000Z')].join('\r\n'),
+      [
+        ev('Microsoft-Windows-Kernel-General', 13, '2026-01-01T10:05:00.0000000Z'),
+        ev('Microsoft-Windows-Kernel-Power', 42, '2026-01-01T10:00:40.1230000Z'),
+      ].join('\r\n'),
     );
     t.after(() => host.endToolHost());
     assert.deepEqual(await readSessionEnd(since, run), { sessionEnd: 'sleep', sessionEndAfterQuitMs: 40_123 });

@@ -32,14 +32,26 @@ test('a real child marked dumping is killed; a pid now held by another start tim
   const pid = child.pid!;
   const realStart = procCoreDumpEndDeps.startedAtMs(pid);
   assert.ok(realStart !== undefined && Math.abs(realStart - Date.now()) < 5000, 'the start time is read from /proc');
-  const deps: ProcCoreDumpEndDeps = { ...procCoreDumpEndDeps, readStatus: (at) => (at === pid ? status('CoreDumping:\t1') : procCoreDumpEndDeps.readStatus(at)) };
+  const deps: ProcCoreDumpEndDeps = {
+    ...procCoreDumpEndDeps,
+    readStatus: (at) => (at === pid ? status('CoreDumping:\t1') : procCoreDumpEndDeps.readStatus(at)),
+  };
 
   // The metric's creation time belongs to an older process that held the pid.
   assert.deepEqual(endCoreDumps([{ pid, creationTimeMs: realStart - 3_600_000 }], deps), []);
   assert.equal(child.exitCode, null);
 
   const ended = once(child, 'exit');
-  assert.deepEqual(endCoreDumps([{ pid: process.pid, creationTimeMs: 0 }, { pid, creationTimeMs: realStart }], deps), [pid]);
+  assert.deepEqual(
+    endCoreDumps(
+      [
+        { pid: process.pid, creationTimeMs: 0 },
+        { pid, creationTimeMs: realStart },
+      ],
+      deps,
+    ),
+    [pid],
+  );
   const [code, signal] = await ended;
   assert.equal(code, null);
   assert.equal(signal, 'SIGKILL');
@@ -68,7 +80,10 @@ test('the notes: page, per pid, and per helper type; nothing off Linux; never th
   const endings = createCoreDumpEndings({ os: 'linux', proc, pagePid: () => 11, warn: (line) => warned.push(line) });
   endings.endCoreDumpsNow(metrics, 9000);
   assert.ok(!read.includes(1), 'the shell process is never read');
-  assert.deepEqual(warned, [11, 12, 13].map((pid) => `[main] linux: process ${pid} was dead in the kernel's core dump; the shell ended it`));
+  assert.deepEqual(
+    warned,
+    [11, 12, 13].map((pid) => `[main] linux: process ${pid} was dead in the kernel's core dump; the shell ended it`),
+  );
   assert.equal(endings.takePageCoreDumpEnded(), true);
   assert.equal(endings.takePageCoreDumpEnded(), false);
   assert.equal(endings.takeCoreDumpEndedAt(11), 9000);

@@ -71,7 +71,11 @@ test('finding dumps: depth one, exact ".dmp", and never the folder of dumps stil
   put(dir, 'new/e.dmp', RENDERER.subarray(0, 100), T0 + 5000);
   const names = findDumps(dir, 0).map((found) => found.path.slice(dir.length + 1));
   assert.deepEqual(names, ['pending/b.dmp', 'a.dmp']);
-  assert.deepEqual(findDumps(dir, T0 + 2000).map((found) => found.mtimeMs), [T0 + 2000], 'a time equal to the bound is found');
+  assert.deepEqual(
+    findDumps(dir, T0 + 2000).map((found) => found.mtimeMs),
+    [T0 + 2000],
+    'a time equal to the bound is found',
+  );
   assert.deepEqual(findDumps(join(dir, 'missing'), 0), []);
 });
 
@@ -144,7 +148,14 @@ test('the backlog: one row per old dump by reader version, machine events once, 
       assert.equal(run.rows.length, 0, `dumpReader ${String(stored)}`);
       continue;
     }
-    assert.deepEqual(run.rows.map((row) => [row.dump.ptype, row.ordinal, row.count]), [['renderer', 1, 3], ['gpu-process', 2, 3]], `dumpReader ${String(stored)}`);
+    assert.deepEqual(
+      run.rows.map((row) => [row.dump.ptype, row.ordinal, row.count]),
+      [
+        ['renderer', 1, 3],
+        ['gpu-process', 2, 3],
+      ],
+      `dumpReader ${String(stored)}`,
+    );
     assert.equal(run.rows[0]?.dump.at, new Date(T0 - 9000).toISOString());
     assert.deepEqual(run.machine, [{ sinceMs: T0 - 9000 - 3_600_000, times: [T0 - 9000, T0 - 3000] }]);
     assert.equal(run.held.get('dumpReader'), 7);
@@ -179,16 +190,33 @@ test('other browsers: Windows dumps by table order, newest 50 each, the oom word
   const edgeDir = join(base, 'Microsoft', 'Edge', 'User Data', 'Crashpad', 'reports');
   const av = new DumpWriter()
     .exception({ threadId: 1, code: 0xc0000005 })
-    .crashpad([[{ name: 'ptype', value: 'gpu-process' }, { name: 'oom_size', value: '1f00' }, { name: 'oom_where', value: 'alloc' }]])
+    .crashpad([
+      [
+        { name: 'ptype', value: 'gpu-process' },
+        { name: 'oom_size', value: '1f00' },
+        { name: 'oom_where', value: 'alloc' },
+      ],
+    ])
     .bytes();
   for (let i = 0; i < 55; i++) put(chromeDir, `c${i}.dmp`, av, T0 + i * 1000);
   put(edgeDir, 'e.dmp', av, T0 + 500);
   const read = await readBrowserDumps(0, base, async () => {});
   assert.equal(read.browserDumpCount, 56);
   assert.equal(read.dumps.length, 50);
-  assert.ok(read.dumps.every((dump, i, all) => i === 0 || Date.parse(all[i - 1]!.at) <= Date.parse(dump.at)), 'oldest first');
+  assert.ok(
+    read.dumps.every((dump, i, all) => i === 0 || Date.parse(all[i - 1]!.at) <= Date.parse(dump.at)),
+    'oldest first',
+  );
   const newest = read.dumps.at(-1)!;
-  assert.deepEqual(newest, { at: new Date(T0 + 54_000).toISOString().replace(/\.\d+Z$/, 'Z'), browser: 'chrome.exe', ptype: 'gpu-process', codeName: 'EXCEPTION_ACCESS_VIOLATION', flags: 0, code: 'c0000005', oom: 'oom_size=1f00,oom_where' });
+  assert.deepEqual(newest, {
+    at: new Date(T0 + 54_000).toISOString().replace(/\.\d+Z$/, 'Z'),
+    browser: 'chrome.exe',
+    ptype: 'gpu-process',
+    codeName: 'EXCEPTION_ACCESS_VIOLATION',
+    flags: 0,
+    code: 'c0000005',
+    oom: 'oom_size=1f00,oom_where',
+  });
   assert.ok(!read.dumps.some((dump) => dump.browser === 'msedge.exe'), 'the edge dump is older than the newest 50');
   assert.equal(browserDumpOf('brave.exe', 0, { fatal: 'x', regs: 'r', codeBytes: 'b' }).at, '1970-01-01T00:00:00Z');
   assert.deepEqual(Object.keys(browserDumpOf('brave.exe', 0, { fatal: 'x', regs: 'r', codeBytes: 'b' })), ['at', 'browser']);
@@ -206,7 +234,19 @@ test('dumps since and before a time: readable ones only, oldest first, by type',
   put(dir, 'pending/b.dmp', GPU, T0 + 1000);
   put(dir, 'pending/c.dmp', syntheticDump('browser'), T0 + 2000);
   put(dir, 'pending/junk.dmp', new Uint8Array([9]), T0 + 3000);
-  assert.deepEqual(dumpsSince(dir, T0, 'linux', () => true).map((dump) => [dump.ptype, dump.atMs]), [['gpu-process', T0 + 1000], ['browser', T0 + 2000]]);
-  assert.deepEqual(dumpsSince(dir, 0, 'linux', (ptype) => ptype === 'browser').map((dump) => dump.ptype), ['browser']);
-  assert.deepEqual(dumpsBefore(dir, T0, 'linux').map((dump) => [dump.ptype, dump.atMs]), [['renderer', T0 - 2000]]);
+  assert.deepEqual(
+    dumpsSince(dir, T0, 'linux', () => true).map((dump) => [dump.ptype, dump.atMs]),
+    [
+      ['gpu-process', T0 + 1000],
+      ['browser', T0 + 2000],
+    ],
+  );
+  assert.deepEqual(
+    dumpsSince(dir, 0, 'linux', (ptype) => ptype === 'browser').map((dump) => dump.ptype),
+    ['browser'],
+  );
+  assert.deepEqual(
+    dumpsBefore(dir, T0, 'linux').map((dump) => [dump.ptype, dump.atMs]),
+    [['renderer', T0 - 2000]],
+  );
 });

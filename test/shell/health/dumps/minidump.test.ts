@@ -136,7 +136,11 @@ function build(o: Build = {}): Uint8Array {
       },
     ]);
   }
-  if (!omit.has('names')) w.threadNames([{ id: 100, name: 'CrashingThread\0' }, { id: 200, name: 'CrBrowserMain' }]);
+  if (!omit.has('names'))
+    w.threadNames([
+      { id: 100, name: 'CrashingThread\0' },
+      { id: 200, name: 'CrBrowserMain' },
+    ]);
   if (!omit.has('modules')) w.modules(o.modules ?? [APP, GAME, K32, WOW]);
   if (!omit.has('exception')) {
     w.exception({
@@ -183,8 +187,10 @@ describe('from synthetic dumps: a Windows access violation', () => {
       thread: 'CrashingThread',
       loaded: 'KERNEL32.DLL',
       site: 'game.dll+0x100',
-      regs: Array.from({ length: 16 }, (_, i) =>
-        `${['rax', 'rcx', 'rdx', 'rbx', 'rsp', 'rbp', 'rsi', 'rdi', 'r8', 'r9', 'r10', 'r11', 'r12', 'r13', 'r14', 'r15'][i]}=${(i === 4 ? STACK + 8 : 0x1000 + i).toString(16)}`,
+      regs: Array.from(
+        { length: 16 },
+        (_, i) =>
+          `${['rax', 'rcx', 'rdx', 'rbx', 'rsp', 'rbp', 'rsi', 'rdi', 'r8', 'r9', 'r10', 'r11', 'r12', 'r13', 'r14', 'r15'][i]}=${(i === 4 ? STACK + 8 : 0x1000 + i).toString(16)}`,
       ).join(','),
       fault: 'execute game.dll+0x200',
     } satisfies MinidumpFacts);
@@ -216,8 +222,14 @@ describe('from synthetic dumps: a Windows access violation', () => {
       build({
         annotations: [
           [{ name: 'ptype', value: 'gpu', type: 2 }],
-          [{ name: 'ptype', value: 'utility' }, { name: 'LOG_FATAL', value: 'x'.repeat(400) }],
-          [{ name: 'ptype', value: 'renderer' }, { name: '__proto__oom', value: 'kept as data' }],
+          [
+            { name: 'ptype', value: 'utility' },
+            { name: 'LOG_FATAL', value: 'x'.repeat(400) },
+          ],
+          [
+            { name: 'ptype', value: 'renderer' },
+            { name: '__proto__oom', value: 'kept as data' },
+          ],
         ],
       }),
     )!;
@@ -227,7 +239,16 @@ describe('from synthetic dumps: a Windows access violation', () => {
   });
 
   test('an oom value is cut at 128 bytes, a name at 64', () => {
-    const f = facts(build({ annotations: [[{ name: 'oom', value: 'v'.repeat(300) }, { name: 'OOM' + 'n'.repeat(100), value: 'long name' }]] }))!;
+    const f = facts(
+      build({
+        annotations: [
+          [
+            { name: 'oom', value: 'v'.repeat(300) },
+            { name: 'OOM' + 'n'.repeat(100), value: 'long name' },
+          ],
+        ],
+      }),
+    )!;
     assert.deepEqual(f.oom, { oom: 'v'.repeat(128), ['OOM' + 'n'.repeat(61)]: 'long name' });
   });
 });
@@ -322,8 +343,7 @@ describe('from synthetic dumps: the stack scan', () => {
 describe('from synthetic dumps: code bytes around a site outside every module', () => {
   const REGION = 0x90000000;
   const code = Uint8Array.from({ length: 0x200 }, (_, i) => i & 0xff);
-  const outside = (extra: (w: DumpWriter) => void) =>
-    facts(build({ address: BigInt(REGION + 10), rip: BigInt(REGION + 10), extra }))!;
+  const outside = (extra: (w: DumpWriter) => void) => facts(build({ address: BigInt(REGION + 10), rip: BigInt(REGION + 10), extra }))!;
 
   test('a site 10 bytes into a captured executable region gives 10 bytes before it and 64 after', () => {
     const f = outside((w) => {
@@ -463,8 +483,13 @@ describe('from synthetic dumps: damage', () => {
         const whole = all[key as keyof MinidumpFacts];
         if (key === 'regs' || key === 'frames' || key === 'mainFrames' || key === 'stack') {
           assert.ok(typeof whole === 'string' && whole.startsWith(value as string), `${key} at ${length}: ${value}`);
-        } else if (key === 'oom') assert.ok(Object.entries(value as object).every(([k, v]) => all.oom?.[k] === v), `oom at ${length}`);
-        else if (key === 'site' || key === 'mainSite' || key === 'fault') assert.match(value as string, /^(\w+ )?[\w.]*(\+)?0x[0-9a-f]+$/, `${key} at ${length}`);
+        } else if (key === 'oom')
+          assert.ok(
+            Object.entries(value as object).every(([k, v]) => all.oom?.[k] === v),
+            `oom at ${length}`,
+          );
+        else if (key === 'site' || key === 'mainSite' || key === 'fault')
+          assert.match(value as string, /^(\w+ )?[\w.]*(\+)?0x[0-9a-f]+$/, `${key} at ${length}`);
         else if (key === 'codeBytesWithheld') assert.equal(value, 'no memory map', `at ${length}`);
         else assert.deepEqual(value, whole, `${key} at ${length}`);
       }
@@ -523,7 +548,12 @@ describe('from synthetic dumps: damage', () => {
   });
 
   test('a read that throws gives no facts', () => {
-    assert.equal(readMinidumpFacts(() => { throw new Error('EIO'); }, 'win32'), undefined);
+    assert.equal(
+      readMinidumpFacts(() => {
+        throw new Error('EIO');
+      }, 'win32'),
+      undefined,
+    );
   });
 });
 
@@ -531,7 +561,17 @@ describe('fuzz: truncations, bit flips and huge counts over real and synthetic d
   const seeds: Array<[string, Uint8Array, NodeJS.Platform]> = [
     ['gpu-process (real)', fixture('gpu-process.dmp.gz'), 'linux'],
     ['renderer (real)', fixture('renderer-page-crash.dmp.gz'), 'linux'],
-    ['windows (synthetic)', build({ extra: (w) => { w.memoryInfo([{ base: 0x90000000, size: 0x1000, state: 0x1000, protect: 0x20 }]); w.memory([{ start: 0x90000000, bytes: new Uint8Array(256) }]); }, address: 0x90000010n }), 'win32'],
+    [
+      'windows (synthetic)',
+      build({
+        extra: (w) => {
+          w.memoryInfo([{ base: 0x90000000, size: 0x1000, state: 0x1000, protect: 0x20 }]);
+          w.memory([{ start: 0x90000000, bytes: new Uint8Array(256) }]);
+        },
+        address: 0x90000010n,
+      }),
+      'win32',
+    ],
   ];
   for (const [label, seed, platform] of seeds) {
     test(`${label}: every damaged copy ends in facts or nothing, within bounded reads`, { timeout: 60_000 }, () => {
@@ -584,7 +624,10 @@ describe('names and places', () => {
     assert.equal(placeOf(0x2000, at), '0x2000');
     assert.equal(placeOf(0x1abc, undefined), '0x1abc');
     assert.equal(placeOf(0n, at), '0x0');
-    assert.equal(placeOf(0xffffffffffffffffn, () => ({ name: 'x', base: 0 })), '0xffffffffffffffff');
+    assert.equal(
+      placeOf(0xffffffffffffffffn, () => ({ name: 'x', base: 0 })),
+      '0xffffffffffffffff',
+    );
   });
 
   test('loadedOutsideApp lists modules outside the executable folder once, in their first form', () => {

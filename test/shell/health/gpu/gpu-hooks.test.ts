@@ -7,7 +7,15 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProcessMetric } from '../../../../platform/types.ts';
-import { createGpuHooksReader, folderLocator, gpuHooksOf, readGpuHooks, settingWords, tasklistModulesOf, type GpuHooksBag } from '../../../../shell/health/gpu/gpu-hooks.ts';
+import {
+  createGpuHooksReader,
+  folderLocator,
+  gpuHooksOf,
+  readGpuHooks,
+  settingWords,
+  tasklistModulesOf,
+  type GpuHooksBag,
+} from '../../../../shell/health/gpu/gpu-hooks.ts';
 import { createToolHost } from '../../../../shell/health/tools/tools.ts';
 
 // tasklist.exe /m /fi "PID eq n" /fo csv /nh: one quoted line, or its no-task notice.
@@ -18,16 +26,26 @@ const MAIN_LIST = tasklistLine('orvex.exe', 100, 'ntdll.dll,KERNEL32.DLL,orvex_e
 
 const EXE = 'C:\\Users\\ann\\AppData\\Local\\Programs\\Orvex\\Orvex.exe';
 const regBlock = (key: string, lines: string[]) => `\r\nHKEY_CURRENT_USER\\${key}\r\n${lines.map((l) => `    ${l}\r\n`).join('')}\r\n`;
-const GAME_DVR = regBlock('Software\\Microsoft\\Windows\\CurrentVersion\\GameDVR', ['AppCaptureEnabled    REG_DWORD    0x1', 'HistoricalCaptureEnabled    REG_DWORD    0x0']);
+const GAME_DVR = regBlock('Software\\Microsoft\\Windows\\CurrentVersion\\GameDVR', [
+  'AppCaptureEnabled    REG_DWORD    0x1',
+  'HistoricalCaptureEnabled    REG_DWORD    0x0',
+]);
 const GAME_BAR = regBlock('Software\\Microsoft\\GameBar', ['AutoGameModeEnabled    REG_QWORD    0xffffffffffffffff']);
-const GPU_PREFS = regBlock('Software\\Microsoft\\DirectX\\UserGpuPreferences', [`${EXE.toLowerCase()}    REG_SZ    GpuPreference=2;`, 'DirectXUserGlobalSettings    REG_SZ    SwapEffectUpgradeEnable=1;<x>']);
+const GPU_PREFS = regBlock('Software\\Microsoft\\DirectX\\UserGpuPreferences', [
+  `${EXE.toLowerCase()}    REG_SZ    GpuPreference=2;`,
+  'DirectXUserGlobalSettings    REG_SZ    SwapEffectUpgradeEnable=1;<x>',
+]);
 const GAME_LIST = `${regBlock('System\\GameConfigStore\\Children\\0a1b', [`MatchedExeFullPath    REG_SZ    ${EXE.toUpperCase()}`])}End of search: 1 match(es) found.\r\n`;
 const NO_KEY = 'ERROR: The system was unable to find the specified registry key or value.\r\n';
 
 describe('tasklistModulesOf', () => {
   for (const [name, output, want] of [
     ['the quoted line, trimmed, empties dropped', '"a.exe","1"," x.dll, ,Y.DLL "', ['x.dll', 'Y.DLL']],
-    ['after a blank and a notice line', `INFO: hello\r\n${GPU_LIST}`, ['ntdll.dll', 'KERNEL32.DLL', 'd3d11.dll', 'nvwgf2umx.dll', 'GameOverlay.dll', 'gameoverlay.DLL', 'orvex_elf.dll']],
+    [
+      'after a blank and a notice line',
+      `INFO: hello\r\n${GPU_LIST}`,
+      ['ntdll.dll', 'KERNEL32.DLL', 'd3d11.dll', 'nvwgf2umx.dll', 'GameOverlay.dll', 'gameoverlay.DLL', 'orvex_elf.dll'],
+    ],
     ['the no-task notice', NO_TASK, []],
     ['N/A modules', '"System","4","N/A"', []],
     ['a quoted line of two fields does not decide', '"a","b"\r\n"c.exe","2","z.dll"', ['z.dll']],
@@ -42,7 +60,12 @@ test('settingWords keeps letters, digits and = ; : . _ - blanks', () => {
 
 describe('folderLocator with injected reads', () => {
   const app = 'C:\\Program Files\\Orvex';
-  const files = new Set(['C:\\Program Files\\Orvex\\orvex_elf.dll', 'C:\\Windows\\System32\\orvex_elf.dll', 'C:\\Windows\\System32\\ntdll.dll', 'C:\\Windows\\SysWOW64\\kernel32.dll']);
+  const files = new Set([
+    'C:\\Program Files\\Orvex\\orvex_elf.dll',
+    'C:\\Windows\\System32\\orvex_elf.dll',
+    'C:\\Windows\\System32\\ntdll.dll',
+    'C:\\Windows\\SysWOW64\\kernel32.dll',
+  ]);
   const repo = 'C:\\Windows\\System32\\DriverStore\\FileRepository';
   const folders = new Map<string, string[]>([
     [repo, ['nv_disp.inf_amd64_1', 'broken.inf', 'other.inf']],
@@ -59,8 +82,21 @@ describe('folderLocator with injected reads', () => {
   };
   test('the app folder wins over System32; the driver store makes "windows"; found nowhere is "other"', async () => {
     listed.length = 0;
-    const places = await folderLocator(app, 'C:\\Windows', reads)(['ORVEX_ELF.dll', 'ntdll.dll', 'KERNEL32.DLL', 'nvwgf2umx.dll', 'GameOverlay.dll', 'gameoverlay.dll']);
-    assert.deepEqual([...places], [['orvex_elf.dll', 'app'], ['ntdll.dll', 'windows'], ['kernel32.dll', 'windows'], ['nvwgf2umx.dll', 'windows'], ['gameoverlay.dll', 'other']]);
+    const places = await folderLocator(
+      app,
+      'C:\\Windows',
+      reads,
+    )(['ORVEX_ELF.dll', 'ntdll.dll', 'KERNEL32.DLL', 'nvwgf2umx.dll', 'GameOverlay.dll', 'gameoverlay.dll']);
+    assert.deepEqual(
+      [...places],
+      [
+        ['orvex_elf.dll', 'app'],
+        ['ntdll.dll', 'windows'],
+        ['kernel32.dll', 'windows'],
+        ['nvwgf2umx.dll', 'windows'],
+        ['gameoverlay.dll', 'other'],
+      ],
+    );
     // an unlistable package counts as empty; the scan goes on while a name is left
     assert.deepEqual(listed, [repo, `${repo}\\nv_disp.inf_amd64_1`, `${repo}\\broken.inf`, `${repo}\\other.inf`]);
   });
@@ -75,12 +111,30 @@ describe('folderLocator with injected reads', () => {
 });
 
 describe('gpuHooksOf', () => {
-  const places = new Map<string, 'windows' | 'app'>([['ntdll.dll', 'windows'], ['d3d11.dll', 'windows'], ['orvex_elf.dll', 'app']]);
+  const places = new Map<string, 'windows' | 'app'>([
+    ['ntdll.dll', 'windows'],
+    ['d3d11.dll', 'windows'],
+    ['orvex_elf.dll', 'app'],
+  ]);
   for (const [name, read, want] of [
     [
       'third modules once in the first form met, GPU-only Windows modules, unknown places "other"',
-      { gpu: ['ntdll.dll', 'D3D11.dll', 'GameOverlay.dll', 'gameoverlay.DLL', 'orvex_elf.dll'], main: ['NTDLL.DLL', 'orvex_elf.dll', 'inject.dll'], settings: { capture: '1', gpuPref: 'GpuPreference=2;<x>' }, windowsGame: true },
-      { gpuCount: 5, mainCount: 3, windowsGame: true, gpuThird: 'GameOverlay.dll', mainThird: 'inject.dll', gpuOnly: 'D3D11.dll', capture: '1', gpuPref: 'GpuPreference=2;x' },
+      {
+        gpu: ['ntdll.dll', 'D3D11.dll', 'GameOverlay.dll', 'gameoverlay.DLL', 'orvex_elf.dll'],
+        main: ['NTDLL.DLL', 'orvex_elf.dll', 'inject.dll'],
+        settings: { capture: '1', gpuPref: 'GpuPreference=2;<x>' },
+        windowsGame: true,
+      },
+      {
+        gpuCount: 5,
+        mainCount: 3,
+        windowsGame: true,
+        gpuThird: 'GameOverlay.dll',
+        mainThird: 'inject.dll',
+        gpuOnly: 'D3D11.dll',
+        capture: '1',
+        gpuPref: 'GpuPreference=2;x',
+      },
     ],
     [
       'app modules in no list; settings empty after cleaning left out',
@@ -113,7 +167,14 @@ const everyPlace = (place: 'other' | 'windows') => (names: readonly string[]) =>
 
 describe('readGpuHooks', () => {
   test('six tool runs from argument lists, in order; settings and the game list read ignoring case', async () => {
-    const { asked, runner } = cannedRunner({ [tasklistKey(4242)]: GPU_LIST, [tasklistKey(100)]: MAIN_LIST, [regKeys.dvr]: GAME_DVR, [regKeys.bar]: GAME_BAR, [regKeys.prefs]: GPU_PREFS, [regKeys.games]: GAME_LIST });
+    const { asked, runner } = cannedRunner({
+      [tasklistKey(4242)]: GPU_LIST,
+      [tasklistKey(100)]: MAIN_LIST,
+      [regKeys.dvr]: GAME_DVR,
+      [regKeys.bar]: GAME_BAR,
+      [regKeys.prefs]: GPU_PREFS,
+      [regKeys.games]: GAME_LIST,
+    });
     const bag = await readGpuHooks(4242, 100, EXE, runner, everyPlace('windows'));
     assert.deepEqual(asked, [tasklistKey(4242), tasklistKey(100), regKeys.dvr, regKeys.bar, regKeys.prefs, regKeys.games]);
     assert.deepEqual(bag, {
@@ -129,7 +190,13 @@ describe('readGpuHooks', () => {
     });
   });
   test('a user without a Game DVR key and outside the game list', async () => {
-    const { runner } = cannedRunner({ [tasklistKey(4242)]: GPU_LIST, [tasklistKey(100)]: MAIN_LIST, [regKeys.dvr]: NO_KEY, [regKeys.bar]: GAME_BAR, [regKeys.games]: NO_KEY });
+    const { runner } = cannedRunner({
+      [tasklistKey(4242)]: GPU_LIST,
+      [tasklistKey(100)]: MAIN_LIST,
+      [regKeys.dvr]: NO_KEY,
+      [regKeys.bar]: GAME_BAR,
+      [regKeys.games]: NO_KEY,
+    });
     const bag = await readGpuHooks(4242, 100, EXE, runner, everyPlace('other'));
     assert.deepEqual(Object.keys(bag), ['gpuCount', 'mainCount', 'windowsGame', 'gpuThird', 'mainThird', 'gameMode']);
     assert.equal((bag as { windowsGame: boolean }).windowsGame, false);
@@ -146,12 +213,28 @@ describe('readGpuHooks', () => {
 });
 
 describe('readGpuHooksAtBeat', () => {
-  const gpuAt = (pid: number, createdMs: number): ProcessMetric => ({ pid, type: 'GPU', serviceName: null, creationTimeMs: createdMs, cpuPercent: 0, workingSetKb: 1, peakWorkingSetKb: 1 });
+  const gpuAt = (pid: number, createdMs: number): ProcessMetric => ({
+    pid,
+    type: 'GPU',
+    serviceName: null,
+    creationTimeMs: createdMs,
+    cpuPercent: 0,
+    workingSetKb: 1,
+    peakWorkingSetKb: 1,
+  });
   const browser: ProcessMetric = { ...gpuAt(100, 0), type: 'Browser' };
   function reader(os: 'win32' | 'linux', outputs: Record<string, string>) {
     const rows: { bag: GpuHooksBag; ranMs: number }[] = [];
     const canned = cannedRunner(outputs);
-    const hooks = createGpuHooksReader({ os, pid: 100, execPath: EXE, windowsFolder: 'C:\\Windows', runner: canned.runner, locator: everyPlace('other'), reportGpuHooks: (bag, ranMs) => void rows.push({ bag, ranMs }) });
+    const hooks = createGpuHooksReader({
+      os,
+      pid: 100,
+      execPath: EXE,
+      windowsFolder: 'C:\\Windows',
+      runner: canned.runner,
+      locator: everyPlace('other'),
+      reportGpuHooks: (bag, ranMs) => void rows.push({ bag, ranMs }),
+    });
     return { rows, asked: canned.asked, beat: hooks.readGpuHooksAtBeat };
   }
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -194,10 +277,22 @@ test('readGpuHooks through the real tools process with stand-in tasklist.exe and
     writeFileSync(join(root, 'System32', name), `#!/bin/sh\n${body}\n`);
     chmodSync(join(root, 'System32', name), 0o755);
   };
-  tool('tasklist.exe', `case "$3" in "PID eq 4242") cat '${root}/gpu.txt';; "PID eq 100") cat '${root}/main.txt';; *) echo 'INFO: No tasks are running which match the specified criteria.';; esac`);
-  tool('reg.exe', `case "$2" in *GameDVR) cat '${root}/dvr.txt';; *GameBar) cat '${root}/bar.txt';; *) echo 'ERROR: The system was unable to find the specified registry key or value.'; exit 1;; esac`);
+  tool(
+    'tasklist.exe',
+    `case "$3" in "PID eq 4242") cat '${root}/gpu.txt';; "PID eq 100") cat '${root}/main.txt';; *) echo 'INFO: No tasks are running which match the specified criteria.';; esac`,
+  );
+  tool(
+    'reg.exe',
+    `case "$2" in *GameDVR) cat '${root}/dvr.txt';; *GameBar) cat '${root}/bar.txt';; *) echo 'ERROR: The system was unable to find the specified registry key or value.'; exit 1;; esac`,
+  );
   const host = createToolHost({ wallMs: Date.now, env: { SystemRoot: root } });
-  host.useToolHost(() => fork(join(import.meta.dirname, '..', '..', '..', '..', 'shell', 'health', 'tools', 'tool-host.ts'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: ['--import', 'tsx'], serialization: 'json' }));
+  host.useToolHost(() =>
+    fork(join(import.meta.dirname, '..', '..', '..', '..', 'shell', 'health', 'tools', 'tool-host.ts'), [], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      execArgv: ['--import', 'tsx'],
+      serialization: 'json',
+    }),
+  );
   t.after(() => host.endToolHost());
   const runner = (file: string, args: readonly string[]) => host.idleToolRunner(file, args);
   const bag = await readGpuHooks(4242, 100, EXE, runner, everyPlace('other'));

@@ -48,10 +48,14 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const run = bootShellOnChromium(origin, folder, { realStore: true });
 const window = await mainWindowOf(run);
 process.stdout.write(`engine ${run.control.engine()?.process.pid ?? 0} ${run.folder}\n`);
-const gpu = await waitFor('the page\'s passes', async () => {
-  const top = window.contents.mainFrame();
-  const said = top ? await top.run('document.body ? document.body.dataset.gpu ?? null : null') : null;
-  return said?.ok && typeof said.value === 'string' ? said.value : null;
-}, 30_000);
+const gpu = await waitFor(
+  "the page's passes",
+  async () => {
+    const top = window.contents.mainFrame();
+    const said = top ? await top.run('document.body ? document.body.dataset.gpu ?? null : null') : null;
+    return said?.ok && typeof said.value === 'string' ? said.value : null;
+  },
+  30_000,
+);
 await run.shell.store.stored();
 process.stdout.write(`gpu ${gpu}\n`);

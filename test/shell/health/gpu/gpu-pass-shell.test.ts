@@ -6,7 +6,7 @@ import { bootHarness, SITE } from '../../../helpers/shell-harness.ts';
 
 const GAME = 'https://games.example';
 
-test('labels from a blank inner frame take the game frame\'s world; an in-page move to another path asks every frame again', async () => {
+test("labels from a blank inner frame take the game frame's world; an in-page move to another path asks every frame again", async () => {
   const h = bootHarness();
   h.control.serve(`${SITE}/*`, { kind: 'page', title: 'Orvex', frames: [`${GAME}/g/frame`] });
   h.control.serve(`${GAME}/*`, { kind: 'page', title: 'game' });

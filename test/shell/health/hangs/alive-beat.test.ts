@@ -10,7 +10,13 @@ function beatOf(initial: number[]) {
   const sent: [number, number][] = [];
   const events: string[] = [];
   const frame = {} as PageFrame;
-  const target = (process: number, i: number): AliveTarget => ({ process, role: i === 0 ? 'page' : 'frame', host: `h${process}`, frame, send: (seq) => void sent.push([process, seq]) });
+  const target = (process: number, i: number): AliveTarget => ({
+    process,
+    role: i === 0 ? 'page' : 'frame',
+    host: `h${process}`,
+    frame,
+    send: (seq) => void sent.push([process, seq]),
+  });
   const alive = startAliveBeat({
     targets: () => processes.map(target),
     // A clock the test beats by hand, so a stalled shell is one late beat, as on a real loop.

@@ -61,7 +61,17 @@ describe('readLinuxWaits', () => {
   test('not an AppImage: procs only, an ended process left out', () => {
     const { root, thread } = procTree();
     thread(100, 100, 'orvex', 'S', 'ep_poll');
-    const waits = createLinuxWaitsReader().readLinuxWaits({}, 1, [{ pid: 100, type: 'Tab' }, { pid: 5, type: 'GPU' }], 1000, realProcFs, root);
+    const waits = createLinuxWaitsReader().readLinuxWaits(
+      {},
+      1,
+      [
+        { pid: 100, type: 'Tab' },
+        { pid: 5, type: 'GPU' },
+      ],
+      1000,
+      realProcFs,
+      root,
+    );
     assert.deepEqual(waits, { procs: [{ type: 'Tab', pid: 100, counts: 'S1', main: 'orvex:S:ep_poll' }] });
   });
   test('a FUSE AppImage with a blank in its mount: present, then gone; the server by its deleted exe, ticks then a rate', () => {
@@ -79,7 +89,11 @@ describe('readLinuxWaits', () => {
     const first = reader.readLinuxWaits(env, 42, [], 10_000, realProcFs, root);
     assert.equal(first.appImage, 'fuse');
     assert.equal(first.mount, 'present');
-    assert.deepEqual(first.server, { pid: 300, threads: { counts: 'S1', main: 'Orvex.AppImage:S:fuse_dev_do_read', busy: ['Orvex.AppImage:S:fuse_dev_do_read'] }, cpuTicks: 15 });
+    assert.deepEqual(first.server, {
+      pid: 300,
+      threads: { counts: 'S1', main: 'Orvex.AppImage:S:fuse_dev_do_read', busy: ['Orvex.AppImage:S:fuse_dev_do_read'] },
+      cpuTicks: 15,
+    });
     writeFileSync(join(root, '300', 'stat'), stat(300, 'Orvex.AppImage', 'S', 40, 10));
     writeFileSync(join(root, 'self', 'mountinfo'), '22 1 8:1 / / rw - ext4 /dev/sda1 rw\n');
     const second = reader.readLinuxWaits(env, 42, [], 13_000, realProcFs, root);

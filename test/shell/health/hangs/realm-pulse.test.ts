@@ -47,7 +47,16 @@ function pulseOf(plan: Plan, options: { roles?: string[]; hold?: boolean; manual
 }
 
 test('bucketOf: the first edge above the time, eleven buckets', () => {
-  for (const [ms, bucket] of [[0.5, 0], [1, 1], [3, 2], [49.9, 5], [100, 7], [999, 9], [1000, 10], [1200, 10]] as const) {
+  for (const [ms, bucket] of [
+    [0.5, 0],
+    [1, 1],
+    [3, 2],
+    [49.9, 5],
+    [100, 7],
+    [999, 9],
+    [1000, 10],
+    [1200, 10],
+  ] as const) {
     assert.equal(bucketOf(ms), bucket, `${ms} ms`);
   }
 });
@@ -79,7 +88,10 @@ test('answers: counts, buckets, stalls with the heap change against the previous
   );
   // Offsets from the window's start: the second ask went out on time at 100, the fourth at 270
   // (the third went out late, at once after the slow answer).
-  assert.deepEqual(sim.stalls.map(([offsetMs]) => offsetMs), [100, 270]);
+  assert.deepEqual(
+    sim.stalls.map(([offsetMs]) => offsetMs),
+    [100, 270],
+  );
   assert.equal(pulseHoldsStall(window), true);
   assert.ok(window.shell.beats >= 8);
   pulse.stop();
@@ -105,13 +117,29 @@ test('the shell beat: lateness since the previous beat less 50 ms, a block from 
 
 test('holds with two roles: the rule of late answers and asks out', async (t) => {
   await t.test('sim answers after 600 ms while renderer has been out 550 ms: a hold from the earlier send', async () => {
-    const { clock, pulse, holds } = pulseOf({ sim: [{ afterMs: 600, heap: MIB }], renderer: [{ afterMs: 1, heap: MIB }, { afterMs: 5000, heap: MIB }] });
+    const { clock, pulse, holds } = pulseOf({
+      sim: [{ afterMs: 600, heap: MIB }],
+      renderer: [
+        { afterMs: 1, heap: MIB },
+        { afterMs: 5000, heap: MIB },
+      ],
+    });
     await clock.advance(650);
     assert.deepEqual(holds, [{ fromMs: 1050, toMs: 1650, lateMs: { sim: 600, renderer: 550 } }]);
     pulse.stop();
   });
   await t.test('renderer out 350 ms with no overlapping late answer: no hold', async () => {
-    const { clock, pulse, holds } = pulseOf({ sim: [{ afterMs: 600, heap: MIB }], renderer: [{ afterMs: 1, heap: MIB }, { afterMs: 1, heap: MIB }, { afterMs: 1, heap: MIB }, { afterMs: 1, heap: MIB }, { afterMs: 1, heap: MIB }, { afterMs: 5000, heap: MIB }] });
+    const { clock, pulse, holds } = pulseOf({
+      sim: [{ afterMs: 600, heap: MIB }],
+      renderer: [
+        { afterMs: 1, heap: MIB },
+        { afterMs: 1, heap: MIB },
+        { afterMs: 1, heap: MIB },
+        { afterMs: 1, heap: MIB },
+        { afterMs: 1, heap: MIB },
+        { afterMs: 5000, heap: MIB },
+      ],
+    });
     await clock.advance(650);
     assert.deepEqual(holds, []);
     pulse.stop();
@@ -124,7 +152,14 @@ test('holds with two roles: the rule of late answers and asks out', async (t) =>
   });
   await t.test('a late answer whose partner answered late earlier in its span: the partner span counts', async () => {
     // renderer late 1050-1550 while sim was out only 400 ms; sim then late 1150-1750.
-    const { clock, pulse, holds } = pulseOf({ sim: [{ afterMs: 1, heap: MIB }, { afterMs: 1, heap: MIB }, { afterMs: 600, heap: MIB }], renderer: [{ afterMs: 500, heap: MIB }] });
+    const { clock, pulse, holds } = pulseOf({
+      sim: [
+        { afterMs: 1, heap: MIB },
+        { afterMs: 1, heap: MIB },
+        { afterMs: 600, heap: MIB },
+      ],
+      renderer: [{ afterMs: 500, heap: MIB }],
+    });
     await clock.advance(800);
     assert.deepEqual(holds, [{ fromMs: 1050, toMs: 1750, lateMs: { sim: 600, renderer: 500 } }]);
     pulse.stop();
@@ -151,7 +186,12 @@ test('an ask that never answers settles with no heap at the protocol bound, and 
 });
 
 test('drain opens a new window at that moment; stop asks and beats no more, an ask out still counts', async () => {
-  const { clock, pulse, asked } = pulseOf({ sim: [{ afterMs: 1, heap: MIB }, { afterMs: 30, heap: MIB }] });
+  const { clock, pulse, asked } = pulseOf({
+    sim: [
+      { afterMs: 1, heap: MIB },
+      { afterMs: 30, heap: MIB },
+    ],
+  });
   await clock.advance(120);
   const first = pulse.drain();
   const second = pulse.drain();
@@ -208,11 +248,15 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
     assert.equal(window.roles.sim?.asks, 20);
     assert.equal(window.roles.renderer?.asks, 20);
     assert.equal(window.roles.renderer?.answered, 20);
-    assert.deepEqual(sentAt.sim, Array.from({ length: 20 }, (_, i) => 1050 + 50 * i), 'each on its due time, the beat\'s');
+    assert.deepEqual(
+      sentAt.sim,
+      Array.from({ length: 20 }, (_, i) => 1050 + 50 * i),
+      "each on its due time, the beat's",
+    );
     assert.deepEqual(sentAt.renderer, sentAt.sim);
   });
   for (const [name, firstBeatMs, sent] of [
-    ['a beat a little early (the loop\'s clock lags): the beat sends them, a little early', 46, (i: number) => 1046 + 50 * i],
+    ["a beat a little early (the loop's clock lags): the beat sends them, a little early", 46, (i: number) => 1046 + 50 * i],
     ['beats out of phase: each ask by its own timer, on its due time', 20, (i: number) => 1050 + 50 * i],
   ] as const) {
     await t.test(name, async () => {
@@ -237,7 +281,10 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
       });
       await clock.advance(1000);
       pulse.stop();
-      assert.deepEqual(sentAt, Array.from({ length: sentAt.length }, (_, i) => sent(i)));
+      assert.deepEqual(
+        sentAt,
+        Array.from({ length: sentAt.length }, (_, i) => sent(i)),
+      );
       assert.ok(sentAt.length >= 19, `asked ${sentAt.length}`);
     });
   }

@@ -6,7 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { journalArgs, journalctlRunner, kernelEventOf, kernelEventsBag, readKernelEvents, type JournalRunner } from '../../../../shell/health/machine/linux-kernel-events.ts';
+import {
+  journalArgs,
+  journalctlRunner,
+  kernelEventOf,
+  kernelEventsBag,
+  readKernelEvents,
+  type JournalRunner,
+} from '../../../../shell/health/machine/linux-kernel-events.ts';
 
 const OWN = 'orvex-desktop-shell';
 
@@ -91,21 +98,34 @@ describe('kernelEventsBag', () => {
   });
   test('lines without events give counts 0 and no lists; a failed read gives readError', () => {
     assert.deepEqual(kernelEventsBag({ events: [], lines: 3, firstAtMs: at }, at, [at]), {
-      since: '2026-01-01T10:00:00.000Z', kernelLines: 3, gpuFaultCount: 0, oomCount: 0, mceCount: 0, firstLine: '2026-01-01T10:00:00Z',
+      since: '2026-01-01T10:00:00.000Z',
+      kernelLines: 3,
+      gpuFaultCount: 0,
+      oomCount: 0,
+      mceCount: 0,
+      firstLine: '2026-01-01T10:00:00Z',
     });
     assert.deepEqual(kernelEventsBag({ error: 'ENOENT' }, at, []), { since: '2026-01-01T10:00:00.000Z', readError: 'ENOENT' });
   });
 });
 
 describe('readKernelEvents', () => {
-  const runner = (lines: string[], code: number, stderr = ''): JournalRunner => async (_args, onLine) => {
-    for (const line of lines) onLine(line);
-    return { code, stderr };
-  };
+  const runner =
+    (lines: string[], code: number, stderr = ''): JournalRunner =>
+    async (_args, onLine) => {
+      for (const line of lines) onLine(line);
+      return { code, stderr };
+    };
   test('the user-journal hint, a failing exit, a non-zero exit after kernel lines, a missing journalctl', async () => {
-    assert.deepEqual(await readKernelEvents(0, OWN, runner([], 0, 'Hint: You are currently not seeing messages from other users and the system.\n')), { error: 'user-journal-only' });
+    assert.deepEqual(await readKernelEvents(0, OWN, runner([], 0, 'Hint: You are currently not seeing messages from other users and the system.\n')), {
+      error: 'user-journal-only',
+    });
     assert.deepEqual(await readKernelEvents(0, OWN, runner([], 1, 'first\nFailed to open journal: boom\n')), { error: 'exit-1: Failed to open journal: boom' });
-    const read = await readKernelEvents(0, OWN, runner(['1767261600.250000 kernel: mce: [Hardware Error]: Machine check events logged', '1767261601 host kernel: hello', '-- No entries --'], 1));
+    const read = await readKernelEvents(
+      0,
+      OWN,
+      runner(['1767261600.250000 kernel: mce: [Hardware Error]: Machine check events logged', '1767261601 host kernel: hello', '-- No entries --'], 1),
+    );
     assert.deepEqual(read, { events: [{ atMs: 1767261600250, kind: 'mce', code: 'logged' }], lines: 2, firstAtMs: 1767261600250 });
     const missing = journalctlRunner({ env: process.env, program: '/no/such/journalctl' });
     assert.deepEqual(await readKernelEvents(0, OWN, missing), { error: 'ENOENT' });
@@ -115,7 +135,12 @@ describe('readKernelEvents', () => {
 describe('a kernel line whose time cannot be a date', () => {
   test('is dropped by itself: the other lines count and the bag is drawn', async () => {
     const at = 1767261600;
-    const lines = [`${at}.250000 kernel: amdgpu 0000:03:00.0: amdgpu: GPU reset begin!`, `1${'0'.repeat(20)} kernel: amdgpu: GPU reset begin!`, `9${'9'.repeat(400)}.5 kernel: mce: [Hardware Error]: Machine check events logged`, `${at + 1} kernel: hello`];
+    const lines = [
+      `${at}.250000 kernel: amdgpu 0000:03:00.0: amdgpu: GPU reset begin!`,
+      `1${'0'.repeat(20)} kernel: amdgpu: GPU reset begin!`,
+      `9${'9'.repeat(400)}.5 kernel: mce: [Hardware Error]: Machine check events logged`,
+      `${at + 1} kernel: hello`,
+    ];
     const read = await readKernelEvents(0, OWN, async (_args, onLine) => {
       for (const line of lines) onLine(line);
       return { code: 0, stderr: '' };
@@ -128,7 +153,7 @@ describe('a kernel line whose time cannot be a date', () => {
 });
 
 describe('journalctl for real', () => {
-  test('the real /usr/bin/journalctl with the report\'s arguments reads (nothing here) without failing', async () => {
+  test("the real /usr/bin/journalctl with the report's arguments reads (nothing here) without failing", async () => {
     const read = await readKernelEvents(Date.now() - 3_600_000, OWN, journalctlRunner({ env: process.env }));
     assert.ok(!('error' in read) || /user-journal-only|exit-/.test(read.error), JSON.stringify(read));
     if (!('error' in read)) assert.ok(read.lines >= 0);
@@ -136,15 +161,21 @@ describe('journalctl for real', () => {
   test('lines stream across pieces, a line over 64 KiB is dropped, a hung journalctl is killed at its bound', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'jctl-'));
     const fake = join(dir, 'journalctl');
-    writeFileSync(fake, `#!/bin/sh\nprintf '1.5 kernel: a\\n1.6 ker'\nsleep 0.1\nprintf 'nel: b\\n'\nhead -c 70000 /dev/zero | tr '\\\\0' x\nprintf '\\n2 kernel: c'\nif [ "$1" = "hang" ]; then sleep 30; fi\n`);
+    writeFileSync(
+      fake,
+      `#!/bin/sh\nprintf '1.5 kernel: a\\n1.6 ker'\nsleep 0.1\nprintf 'nel: b\\n'\nhead -c 70000 /dev/zero | tr '\\\\0' x\nprintf '\\n2 kernel: c'\nif [ "$1" = "hang" ]; then sleep 30; fi\n`,
+    );
     chmodSync(fake, 0o755);
     const lines: string[] = [];
     const ran = await journalctlRunner({ env: process.env, program: fake })(journalArgs(0), (line) => void lines.push(line));
     assert.equal(ran.code, 0);
     assert.deepEqual(lines, ['1.5 kernel: a', '1.6 kernel: b', '2 kernel: c']);
-    await assert.rejects(journalctlRunner({ env: process.env, program: fake, timeLimitMs: 300 })(['hang'], () => {}), { message: 'tool timed out after 300 ms' });
+    await assert.rejects(
+      journalctlRunner({ env: process.env, program: fake, timeLimitMs: 300 })(['hang'], () => {}),
+      { message: 'tool timed out after 300 ms' },
+    );
   });
-  test('an AppImage run takes a search-path journalctl from outside its mount, with the mount off the child\'s path', async () => {
+  test("an AppImage run takes a search-path journalctl from outside its mount, with the mount off the child's path", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'jctl-path-'));
     const mount = join(dir, '.mount_OrvexAb12');
     const fake = (folder: string, word: string) => {
@@ -157,7 +188,11 @@ describe('journalctl for real', () => {
     const path = `${mount}/usr/bin:.:${dir}/system`;
     const run = async (options: { appImageDir?: string; path?: string }) => {
       const lines: string[] = [];
-      const runner = journalctlRunner({ env: { PATH: options.path ?? path }, exists: () => false, ...(options.appImageDir ? { appImageDir: options.appImageDir } : {}) });
+      const runner = journalctlRunner({
+        env: { PATH: options.path ?? path },
+        exists: () => false,
+        ...(options.appImageDir ? { appImageDir: options.appImageDir } : {}),
+      });
       await runner(journalArgs(0), (line) => void lines.push(line));
       return lines;
     };
@@ -171,29 +206,33 @@ describe('journalctl for real', () => {
     assert.ok('error' in read ? read.error !== 'ENOENT' : read.firstAtMs !== 1000, JSON.stringify(read));
   });
   const JOURNAL_REMOTE = '/lib/systemd/systemd-journal-remote';
-  test('a journal file made by systemd-journal-remote from recorded kernel lines, read by the real journalctl: times survive', { skip: !existsSync(JOURNAL_REMOTE) && 'needs systemd-journal-remote' }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'journal-'));
-    const entry = (usec: string, message: string) =>
-      `__REALTIME_TIMESTAMP=${usec}\n__MONOTONIC_TIMESTAMP=1000\n_BOOT_ID=0123456789abcdef0123456789abcdef\n_TRANSPORT=kernel\nSYSLOG_IDENTIFIER=kernel\n_HOSTNAME=box\nMESSAGE=${message}\n\n`;
-    writeFileSync(
-      join(dir, 'kernel.export'),
-      entry('1767261000000000', 'too early for the read') +
-        entry('1767261600250000', 'NVRM: Xid (PCI:0000:01:00): 79, pid=4242, name=orvex-desktop-s, GPU has fallen off the bus.') +
-        entry('1767261660000000', 'Out of memory: Killed process 9 (java) total-vm:1kB'),
-    );
-    const file = join(dir, 'remote.journal');
-    execFileSync(JOURNAL_REMOTE, [`--output=${file}`, join(dir, 'kernel.export')], { stdio: 'ignore' });
-    const wrapper = join(dir, 'journalctl');
-    writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/journalctl --file=${file} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const read = await readKernelEvents(1767261500_000, OWN, journalctlRunner({ env: process.env, program: wrapper }));
-    assert.deepEqual(read, {
-      events: [
-        { atMs: 1767261600250, kind: 'gpu', code: 'xid-79-own' },
-        { atMs: 1767261660000, kind: 'oom', code: 'other' },
-      ],
-      lines: 2,
-      firstAtMs: 1767261600250,
-    });
-  });
+  test(
+    'a journal file made by systemd-journal-remote from recorded kernel lines, read by the real journalctl: times survive',
+    { skip: !existsSync(JOURNAL_REMOTE) && 'needs systemd-journal-remote' },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'journal-'));
+      const entry = (usec: string, message: string) =>
+        `__REALTIME_TIMESTAMP=${usec}\n__MONOTONIC_TIMESTAMP=1000\n_BOOT_ID=0123456789abcdef0123456789abcdef\n_TRANSPORT=kernel\nSYSLOG_IDENTIFIER=kernel\n_HOSTNAME=box\nMESSAGE=${message}\n\n`;
+      writeFileSync(
+        join(dir, 'kernel.export'),
+        entry('1767261000000000', 'too early for the read') +
+          entry('1767261600250000', 'NVRM: Xid (PCI:0000:01:00): 79, pid=4242, name=orvex-desktop-s, GPU has fallen off the bus.') +
+          entry('1767261660000000', 'Out of memory: Killed process 9 (java) total-vm:1kB'),
+      );
+      const file = join(dir, 'remote.journal');
+      execFileSync(JOURNAL_REMOTE, [`--output=${file}`, join(dir, 'kernel.export')], { stdio: 'ignore' });
+      const wrapper = join(dir, 'journalctl');
+      writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/journalctl --file=${file} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const read = await readKernelEvents(1767261500_000, OWN, journalctlRunner({ env: process.env, program: wrapper }));
+      assert.deepEqual(read, {
+        events: [
+          { atMs: 1767261600250, kind: 'gpu', code: 'xid-79-own' },
+          { atMs: 1767261660000, kind: 'oom', code: 'other' },
+        ],
+        lines: 2,
+        firstAtMs: 1767261600250,
+      });
+    },
+  );
 });

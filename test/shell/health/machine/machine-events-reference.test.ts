@@ -6,7 +6,18 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, eventHeadOf, MachineEventReader, fileName, fileTimeMs, hex, machineEventOf, type EventDatum, type MachineEvent } from '../../../../shell/health/machine/machine-events.ts';
+import {
+  createEventSplitter,
+  EVENT_SPLITTER_KEPT_MAX,
+  eventHeadOf,
+  MachineEventReader,
+  fileName,
+  fileTimeMs,
+  hex,
+  machineEventOf,
+  type EventDatum,
+  type MachineEvent,
+} from '../../../../shell/health/machine/machine-events.ts';
 
 const BROWSER_EXES: ReadonlySet<string> = new Set(['brave.exe', 'chrome.exe', 'msedge.exe', 'firefox.exe', 'opera.exe', 'vivaldi.exe']);
 const EVENT_END = '</Event>';
@@ -54,7 +65,6 @@ function referenceFileTimeMs(value: string): number | undefined {
 function referenceFileName(value: string): string {
   return value.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 64);
 }
-
 
 /** The value of an attribute within one tag's text (single or double quotes). */
 function attributeOf(tag: string, name: string): string | undefined {
@@ -161,7 +171,8 @@ function referenceMachineEventOf(xml: string, ownExe: string): MachineEvent | un
   if (!head) return undefined;
   const { provider: name, id, atMs } = head;
   if (name === 'Microsoft-Windows-WHEA-Logger') return { atMs, kind: 'whea', code: id };
-  if (name === 'Microsoft-Windows-Kernel-Power' && id === '41') return { atMs, kind: 'power-loss', code: referenceHex(datum(eventData(xml), 'BugcheckCode', -1) ?? '0') ?? '0x0' };
+  if (name === 'Microsoft-Windows-Kernel-Power' && id === '41')
+    return { atMs, kind: 'power-loss', code: referenceHex(datum(eventData(xml), 'BugcheckCode', -1) ?? '0') ?? '0x0' };
   if (name === 'Microsoft-Windows-WER-SystemErrorReporting' && id === '1001') {
     return { atMs, kind: 'bugcheck', code: referenceHex(datum(eventData(xml), 'param1', 0) ?? '') ?? 'unknown' };
   }
@@ -188,7 +199,6 @@ function referenceMachineEventOf(xml: string, ownExe: string): MachineEvent | un
   return undefined;
 }
 
-
 // ---- the cases ----
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'fixtures', 'machine-events', name)).toString('latin1');
@@ -208,7 +218,7 @@ function variants(xml: string): string[] {
   const out = [xml];
   const swap = (from: RegExp, to: string) => out.push(xml.replace(from, to));
   out.push(xml.replace(/'/g, '"'));
-  swap(/<Provider Name='/, '<Provider  Name=\'');
+  swap(/<Provider Name='/, "<Provider  Name='");
   swap(/<Provider Name='/, "<Provider\tGuid='{x}' Name='");
   swap(/<Provider Name='/, "<Provider xName='Other' Name='");
   swap(/<Provider Name='([^']*)'/, "<Provider/><Provider Name='$1'");
@@ -225,7 +235,7 @@ function variants(xml: string): string[] {
   swap(/<System>/, '<System><Data>first</Data>');
   swap(/<System>/, "<System><Data Name='BugcheckCode'>0x1a</Data>");
   swap(/TimeCreated SystemTime='/, "TimeCreated Other='x' SystemTime='");
-  swap(/TimeCreated SystemTime='/, 'TimeCreated  SystemTime=\'');
+  swap(/TimeCreated SystemTime='/, "TimeCreated  SystemTime='");
   swap(/<TimeCreated [^>]*>/, '');
   swap(/<TimeCreated [^>]*>/, '<TimeCreated/>');
   for (const time of [
@@ -254,7 +264,7 @@ function variants(xml: string): string[] {
   ]) {
     swap(/SystemTime='[^']*'/, `SystemTime='${time}'`);
   }
-  swap(/<Data Name='/, '<Data  Name=\'');
+  swap(/<Data Name='/, "<Data  Name='");
   swap(/<Data Name='/, "<Data Name='AppName' Name='");
   swap(/<Data Name='([^']*)'>/, "<Data Name='$1'/><Data Name='$1'>");
   swap(/<Data Name='([^']*)'>/, "<Data Name='$1>");
@@ -271,7 +281,30 @@ function variants(xml: string): string[] {
   swap(/<\/EventData>/, "</EventData><Data Name='AppName'>msedge.exe</Data>");
   swap(/<\/EventData><\/Event>/, '</EventData><RenderingInfo/></Event>');
   swap(/<EventData>/, '<EventData/><EventData>');
-  for (const value of ['chrome.exe', ' Chrome.EXE ', 'orvex.exe', 'ORVEX.EXE', 'Caf\xe9.exe', '\xa0msedge.exe', '0x0', '0X1f', '0x', '0xZZ', 'c0000005 ', '\xa00x124', '292 (x)', '0x1DC7AFF4F6E4000', '1DC7AFF4F6E4000', '0x0000000000000001', 'ffffffffffffffff', '00000000000000000', 'a\xa0b', 'x'.repeat(70), 'a<b>c', '']) {
+  for (const value of [
+    'chrome.exe',
+    ' Chrome.EXE ',
+    'orvex.exe',
+    'ORVEX.EXE',
+    'Caf\xe9.exe',
+    '\xa0msedge.exe',
+    '0x0',
+    '0X1f',
+    '0x',
+    '0xZZ',
+    'c0000005 ',
+    '\xa00x124',
+    '292 (x)',
+    '0x1DC7AFF4F6E4000',
+    '1DC7AFF4F6E4000',
+    '0x0000000000000001',
+    'ffffffffffffffff',
+    '00000000000000000',
+    'a\xa0b',
+    'x'.repeat(70),
+    'a<b>c',
+    '',
+  ]) {
     swap(/(<Data[^>]*>)[^<]*(<\/Data>)/, `$1${value}$2`);
     swap(/(<Data Name='(?:ExceptionCode|param1|BugcheckCode)'>)[^<]*(<\/Data>)/, `$1${value}$2`);
     swap(/(<Data Name='(?:ModuleName|ProcessCreationTime)'>)[^<]*(<\/Data>)/, `$1${value}$2`);
@@ -291,7 +324,41 @@ function seeded(seed: number): () => number {
   };
 }
 
-const PIECES = ['<', '>', "'", '"', '/', ' ', '\t', '\r\n', '\xa0', '\xe9', '=', 'Name=', "Name='", 'Data', '<Data', '</Data>', '<Data>', 'Event', '</Event>', '<Event', 'ID', '<EventID>', 'TimeCreated', 'SystemTime=', 'Provider', 'x', '0', '9', 'Z', '.', '-', ':', 'T'];
+const PIECES = [
+  '<',
+  '>',
+  "'",
+  '"',
+  '/',
+  ' ',
+  '\t',
+  '\r\n',
+  '\xa0',
+  '\xe9',
+  '=',
+  'Name=',
+  "Name='",
+  'Data',
+  '<Data',
+  '</Data>',
+  '<Data>',
+  'Event',
+  '</Event>',
+  '<Event',
+  'ID',
+  '<EventID>',
+  'TimeCreated',
+  'SystemTime=',
+  'Provider',
+  'x',
+  '0',
+  '9',
+  'Z',
+  '.',
+  '-',
+  ':',
+  'T',
+];
 
 /** Events with a few characters or pieces put in, taken out or replaced at seeded places. */
 function mutations(events: readonly string[], count: number, seed: number): string[] {
@@ -338,7 +405,11 @@ describe('the event reader matches the reference', () => {
       const reader = new MachineEventReader();
       for (const xml of [...cases, ...cases]) {
         assert.deepEqual(reader.machineEventOf(xml, own), referenceMachineEventOf(xml, own), `${own}: ${xml}`);
-        assert.deepEqual(headOf((text) => reader.eventHeadOf(text), xml), headOf(referenceHeadOf, xml), xml);
+        assert.deepEqual(
+          headOf((text) => reader.eventHeadOf(text), xml),
+          headOf(referenceHeadOf, xml),
+          xml,
+        );
       }
     }
   });
@@ -354,7 +425,37 @@ describe('the event reader matches the reference', () => {
     for (const xml of mutations(cases, 20_000, 17)) assertSameReading(xml);
   });
   test('the value readers on their own', () => {
-    const values = ['', ' ', '0', '0x0', '0X00ff', '0x', '0xg', '292', '292 (x)', '\xa0292\xa0', '\u2003292', '\ufeff0x1a', '0x00000124 (0x0, 0x1)', '18446744073709551615', '0xFFFFFFFFFFFFFFFF', '0x1FFFFFFFFFFFFF', '9007199254740993', '0x1DC7AFF4F6E4000', '01DC7AFF4F6E4000', '0x019DB1DED53E8000', '0x019DB1DED53E8001', '0x019DB1DED53E7FFF', '0x019DB1DED53E8000 ', '1234567890abcdef0', 'abc', 'chrome_elf.dll', 'a b\xe9c', 'x'.repeat(65), 'é'.repeat(3)];
+    const values = [
+      '',
+      ' ',
+      '0',
+      '0x0',
+      '0X00ff',
+      '0x',
+      '0xg',
+      '292',
+      '292 (x)',
+      '\xa0292\xa0',
+      '\u2003292',
+      '\ufeff0x1a',
+      '0x00000124 (0x0, 0x1)',
+      '18446744073709551615',
+      '0xFFFFFFFFFFFFFFFF',
+      '0x1FFFFFFFFFFFFF',
+      '9007199254740993',
+      '0x1DC7AFF4F6E4000',
+      '01DC7AFF4F6E4000',
+      '0x019DB1DED53E8000',
+      '0x019DB1DED53E8001',
+      '0x019DB1DED53E7FFF',
+      '0x019DB1DED53E8000 ',
+      '1234567890abcdef0',
+      'abc',
+      'chrome_elf.dll',
+      'a b\xe9c',
+      'x'.repeat(65),
+      'é'.repeat(3),
+    ];
     for (const value of values) {
       assert.equal(hex(value), referenceHex(value), `hex ${value}`);
       assert.equal(fileTimeMs(value), referenceFileTimeMs(value), `fileTimeMs ${value}`);
@@ -390,10 +491,7 @@ describe('the event splitter matches the reference', () => {
     const next = seeded(5);
     for (let run = 0; run < 200; run++) {
       const cuts = [0, ...Array.from({ length: 1 + Math.floor(next() * 12) }, () => Math.floor(next() * stream.length)).sort((a, b) => a - b), stream.length];
-      assert.deepEqual(
-        ours(cuts.slice(1).map((end, i) => stream.slice(cuts[i], end))),
-        whole,
-      );
+      assert.deepEqual(ours(cuts.slice(1).map((end, i) => stream.slice(cuts[i], end))), whole);
     }
   });
   test('kept text past 1 MiB without an end is dropped as the reference drops it', () => {

@@ -26,7 +26,10 @@ import { waitFor } from '../../../helpers/wait.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const FIXTURES = join(ROOT, 'test', 'fixtures', 'machine-events');
-const LINES = readFileSync(join(FIXTURES, 'events.xml')).toString('latin1').split('\n').filter((line) => line !== '');
+const LINES = readFileSync(join(FIXTURES, 'events.xml'))
+  .toString('latin1')
+  .split('\n')
+  .filter((line) => line !== '');
 const APPLICATION = LINES.filter((line) => line.includes("'Application Error'")).join('\r\n');
 const SYSTEM = LINES.filter((line) => !line.includes("'Application Error'")).join('\r\n');
 const SMBIOS = readFileSync(join(FIXTURES, 'smbios-reg.txt'), 'latin1');
@@ -88,7 +91,6 @@ function machineOf(
   });
   return { machine, tools, values, rows, damage, warnings, dumpReads };
 }
-
 
 const wevtutilAsks = (asks: readonly ToolAsk[]) => asks.filter((ask) => ask.file.endsWith('wevtutil.exe'));
 const regAsks = (asks: readonly ToolAsk[]) => asks.filter((ask) => ask.file.endsWith('reg.exe') && ask.args.includes('SMBiosData'));
@@ -206,8 +208,20 @@ describe('the app-start row', () => {
     assert.equal(row.machine.since, '1970-01-01T00:00:00.000Z');
     assert.match(wevtutilAsks(m.tools.asks)[0]!.args[2]!, /@SystemTime>='1970-01-01T00:00:00\.000Z'/);
     assert.deepEqual(Object.keys(row.machine), [
-      'since', 'wheaCount', 'bugcheckCount', 'powerLossCount', 'appCrashCount', 'gpuResetCount',
-      'whea', 'appCrashes', 'bugchecks', 'powerLoss', 'gpuResets', 'browserCrashes', 'browserDumpCount', 'browserDumps',
+      'since',
+      'wheaCount',
+      'bugcheckCount',
+      'powerLossCount',
+      'appCrashCount',
+      'gpuResetCount',
+      'whea',
+      'appCrashes',
+      'bugchecks',
+      'powerLoss',
+      'gpuResets',
+      'browserCrashes',
+      'browserDumpCount',
+      'browserDumps',
     ]);
     assert.deepEqual(row.start, { osUptimeS: 7200, osBootAt: '2026-02-01T10:00:00.000Z' });
     assert.deepEqual(regAsks(m.tools.asks), []);
@@ -216,7 +230,12 @@ describe('the app-start row', () => {
 
   test('a later run reads since the stored start; a failing uptime read leaves the uptime out', async () => {
     const prior = at('2026-02-01T09:00:00Z');
-    const m = machineOf({ seed: { lastStartAtMs: prior }, uptimeS: () => { throw new Error('no uptime'); } });
+    const m = machineOf({
+      seed: { lastStartAtMs: prior },
+      uptimeS: () => {
+        throw new Error('no uptime');
+      },
+    });
     m.machine.keepThisStart();
     m.machine.readMachineEventsAtStart();
     await waitFor('the row', () => m.rows.length === 1, 3000, 0);
@@ -245,8 +264,18 @@ describe('machineStartFacts', () => {
     ['no uptime, a prior start', undefined, hourAgo, { priorStartAt: '2026-02-01T11:00:00.000Z' }],
     ['an uptime of 0 is none', 0, hourAgo, { priorStartAt: '2026-02-01T11:00:00.000Z' }],
     ['an uptime that is no number is none', NaN, undefined, {}],
-    ['booted after the prior start', 3599.6, twoHoursAgo, { osUptimeS: 3600, osBootAt: '2026-02-01T11:00:00.000Z', priorStartAt: '2026-02-01T10:00:00.000Z', osBootedSincePriorStart: true }],
-    ['booted before the prior start', 7200.4, hourAgo, { osUptimeS: 7200, osBootAt: '2026-02-01T10:00:00.000Z', priorStartAt: '2026-02-01T11:00:00.000Z', osBootedSincePriorStart: false }],
+    [
+      'booted after the prior start',
+      3599.6,
+      twoHoursAgo,
+      { osUptimeS: 3600, osBootAt: '2026-02-01T11:00:00.000Z', priorStartAt: '2026-02-01T10:00:00.000Z', osBootedSincePriorStart: true },
+    ],
+    [
+      'booted before the prior start',
+      7200.4,
+      hourAgo,
+      { osUptimeS: 7200, osBootAt: '2026-02-01T10:00:00.000Z', priorStartAt: '2026-02-01T11:00:00.000Z', osBootedSincePriorStart: false },
+    ],
     ['an uptime, no prior start', 90, undefined, { osUptimeS: 90, osBootAt: '2026-02-01T11:58:30.000Z' }],
   ] as const) {
     test(name, () => assert.deepEqual(machineStartFacts(NOW, uptime, prior), want));
@@ -282,7 +311,10 @@ describe('the kernel damage', () => {
       assert.deepEqual(m.damage, want.damage);
       assert.equal(m.values.get('kernelDamage'), want.stored);
       assert.equal(m.values.has('kernelDamage'), want.stored !== undefined);
-      assert.deepEqual(wevtutilAsks(m.tools.asks).map((ask) => ask.args), [['qe', 'System', `/q:${KERNEL_DAMAGE_QUERY}`, '/f:xml']]);
+      assert.deepEqual(
+        wevtutilAsks(m.tools.asks).map((ask) => ask.args),
+        [['qe', 'System', `/q:${KERNEL_DAMAGE_QUERY}`, '/f:xml']],
+      );
     });
   }
 });
@@ -298,9 +330,18 @@ describe('through the real tools process', () => {
       chmodSync(join(root, 'System32', name), 0o755);
     };
     script('wevtutil.exe', `exec "${process.execPath}" '${join(FIXTURES, 'wevtutil-stand-in.mjs')}' '${asked}' 0 "$@"`);
-    script('reg.exe', `exec "${process.execPath}" '${join(ROOT, 'test', 'fixtures', 'tools', 'stand-in-tool.mjs')}' file '${join(FIXTURES, 'smbios-reg.txt')}'`);
+    script(
+      'reg.exe',
+      `exec "${process.execPath}" '${join(ROOT, 'test', 'fixtures', 'tools', 'stand-in-tool.mjs')}' file '${join(FIXTURES, 'smbios-reg.txt')}'`,
+    );
     const host = createToolHost({ wallMs: Date.now, env: { SystemRoot: root } });
-    host.useToolHost(() => fork(join(ROOT, 'shell', 'health', 'tools', 'tool-host.ts'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: ['--import', 'tsx'], serialization: 'json' }));
+    host.useToolHost(() =>
+      fork(join(ROOT, 'shell', 'health', 'tools', 'tool-host.ts'), [], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        execArgv: ['--import', 'tsx'],
+        serialization: 'json',
+      }),
+    );
     t.after(() => host.endToolHost());
     const rows: Row[] = [];
     const machine = createMachineEvents({
@@ -326,7 +367,10 @@ describe('through the real tools process', () => {
       [1, 1, 1, 2, 1, 'c0000005x1,c0000409x1', '16GB 3200/3200 Kingston KF3200C16D4/16GX @DIMM A1', 0],
       'the shell’s own crash, in another letter case, is not counted',
     );
-    const logs = readFileSync(asked, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as string[])[1]);
+    const logs = readFileSync(asked, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as string[])[1]);
     assert.deepEqual(logs, ['System', 'Application']);
   });
 });
@@ -353,7 +397,14 @@ describe('a shell on the simulated host (Windows)', () => {
     h.control.serve(`${SITE}/*`, { kind: 'page' });
     h.control.ready();
     const machineRow = '[desktop] machine events:';
-    await settleUntil(h, () => h.rows(`${machineRow} app-start`).length === 1 && h.rows(`${machineRow} prior-run`).length === 1 && h.rows('[desktop] crash: main-process-gone').length === 1, 'the rows');
+    await settleUntil(
+      h,
+      () =>
+        h.rows(`${machineRow} app-start`).length === 1 &&
+        h.rows(`${machineRow} prior-run`).length === 1 &&
+        h.rows('[desktop] crash: main-process-gone').length === 1,
+      'the rows',
+    );
     assert.deepEqual(rowOf(h, '[desktop] crash: main-process-gone').machine, { kernelDamage: '0x1ax3' });
     assert.equal(h.store.values.get('lastStartAtMs'), h.shell.launch.processStartedAtMs);
 
@@ -362,7 +413,10 @@ describe('a shell on the simulated host (Windows)', () => {
     assert.equal(start.machine!.dimmCount, undefined);
     assert.equal(start.machine!.browserDumpCount, 0, 'no LOCALAPPDATA, no dumps');
     assert.deepEqual(Object.keys(start.start!), ['osUptimeS', 'osBootAt', 'priorStartAt', 'osBootedSincePriorStart']);
-    assert.deepEqual([start.start!.osUptimeS, start.start!.priorStartAt, start.start!.osBootedSincePriorStart], [7200, new Date(priorStart).toISOString(), true]);
+    assert.deepEqual(
+      [start.start!.osUptimeS, start.start!.priorStartAt, start.start!.osBootedSincePriorStart],
+      [7200, new Date(priorStart).toISOString(), true],
+    );
 
     const death = rowOf(h, `${machineRow} prior-run`);
     assert.equal(death.machine!.since, new Date(now - 30_000 - 3_600_000).toISOString());

@@ -4,7 +4,16 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEventSplitter, EVENT_SPLITTER_KEPT_MAX, fileTimeMs, hex, kernelDamageOf, machineEventOf, machineEventsBag, type MachineEvent } from '../../../../shell/health/machine/machine-events.ts';
+import {
+  createEventSplitter,
+  EVENT_SPLITTER_KEPT_MAX,
+  fileTimeMs,
+  hex,
+  kernelDamageOf,
+  machineEventOf,
+  machineEventsBag,
+  type MachineEvent,
+} from '../../../../shell/health/machine/machine-events.ts';
 
 const FIXTURE = readFileSync(join(import.meta.dirname, '..', '..', '..', 'fixtures', 'machine-events', 'events.xml')).toString('latin1');
 
@@ -56,18 +65,35 @@ describe('machineEventOf', () => {
     { atMs: Date.parse('2026-01-01T10:01:00Z'), kind: 'power-loss', code: '0x124' },
     { atMs: Date.parse('2026-01-01T10:02:00Z'), kind: 'bugcheck', code: '0x124' },
     { atMs: Date.parse('2026-01-01T10:03:00Z'), kind: 'gpu-reset', code: 'nvlddmkm' },
-    { atMs: Date.parse('2026-01-01T10:04:00Z'), kind: 'app-crash', code: 'c0000005', browser: 'chrome.exe', module: 'chrome_elf.dll', livedMs: Date.parse('2026-01-01T10:04:00Z') - fileTimeMs('0x1DC7AFF4F6E4000')! },
+    {
+      atMs: Date.parse('2026-01-01T10:04:00Z'),
+      kind: 'app-crash',
+      code: 'c0000005',
+      browser: 'chrome.exe',
+      module: 'chrome_elf.dll',
+      livedMs: Date.parse('2026-01-01T10:04:00Z') - fileTimeMs('0x1DC7AFF4F6E4000')!,
+    },
     { atMs: Date.parse('2026-01-01T10:05:00Z'), kind: 'app-crash', code: 'c0000409' },
     undefined,
   ];
-  for (const [i, want] of rows.entries()) test(`fixture event ${i + 1}: ${want ? want.kind : "the shell's own crash, dropped"}`, () => assert.deepEqual(events[i], want));
+  for (const [i, want] of rows.entries())
+    test(`fixture event ${i + 1}: ${want ? want.kind : "the shell's own crash, dropped"}`, () => assert.deepEqual(events[i], want));
   test('no provider, no id or no time drops the event; another provider too', () => {
     assert.equal(machineEventOf('<Event><EventID>1</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'), undefined);
-    assert.equal(machineEventOf('<Event><Provider Name="Display"/><EventID>x</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'), undefined);
+    assert.equal(
+      machineEventOf('<Event><Provider Name="Display"/><EventID>x</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'),
+      undefined,
+    );
     assert.equal(machineEventOf('<Event><Provider Name="Display"/><EventID>4101</EventID><TimeCreated SystemTime="never"/></Event>', 'x'), undefined);
     assert.equal(machineEventOf('<Event><Provider Name="Other"/><EventID>1</EventID><TimeCreated SystemTime="2026-01-01T00:00:00Z"/></Event>', 'x'), undefined);
   });
-  for (const [value, want] of [['0x00000124 (0x0, 0x1)', '0x124'], ['292', '0x124'], ['0x', undefined], ['abc', undefined], ['0xFFFFFFFFFFFFFFFF', '0xffffffffffffffff']] as const) {
+  for (const [value, want] of [
+    ['0x00000124 (0x0, 0x1)', '0x124'],
+    ['292', '0x124'],
+    ['0x', undefined],
+    ['abc', undefined],
+    ['0xFFFFFFFFFFFFFFFF', '0xffffffffffffffff'],
+  ] as const) {
     test(`hex ${value}`, () => assert.equal(hex(value), want));
   }
 });
@@ -77,7 +103,11 @@ describe('kernelDamageOf', () => {
   for (const [name, events, want] of [
     ['none', [], undefined],
     ['codes outside the list', [e('bugcheck', '0x1'), e('power-loss', '0x0')], undefined],
-    ['the larger of the two counts, codes in numeric order', [e('bugcheck', '0x124'), e('power-loss', '0x124'), e('power-loss', '0x124'), e('bugcheck', '0x1a'), e('whea', '0x19')], '0x1ax1,0x124x2'],
+    [
+      'the larger of the two counts, codes in numeric order',
+      [e('bugcheck', '0x124'), e('power-loss', '0x124'), e('power-loss', '0x124'), e('bugcheck', '0x1a'), e('whea', '0x19')],
+      '0x1ax1,0x124x2',
+    ],
   ] as const) {
     test(name, () => assert.equal(kernelDamageOf(events), want));
   }
@@ -97,17 +127,31 @@ describe('machineEventsBag', () => {
     { atMs: at('2026-03-01T08:00:00Z'), kind: 'power-loss', code: '0x124' },
   ];
   for (const [name, list, deaths, want] of [
-    ['counts, tallies, sorted time lists, browser crashes and near lines with both ends included', events, [death, at('2026-03-02T00:00:00Z')], {
-      since: '2026-03-01T00:00:00.000Z',
-      wheaCount: 2, bugcheckCount: 1, powerLossCount: 2, appCrashCount: 3, gpuResetCount: 0,
-      whea: '18x2',
-      appCrashes: 'c0000005x2,unknownx1',
-      bugchecks: '2026-03-01T12:04:00Z 0x124',
-      powerLoss: '2026-03-01T08:00:00Z 0x124, 2026-03-01T12:05:01Z 0x0',
-      browserCrashes: '2026-03-01T09:00:00Z msedge.exe unknown, 2026-03-01T11:00:00Z chrome.exe c0000005 nvwgf2umx.dll ran 90s',
-      near: '2026-03-01T12:00:00Z whea:18x1 app:c0000005x1 bugcheck:0x124x1',
-    }],
-    ['no events and no death near anything: counts only', [], [death], { since: '2026-03-01T00:00:00.000Z', wheaCount: 0, bugcheckCount: 0, powerLossCount: 0, appCrashCount: 0, gpuResetCount: 0 }],
+    [
+      'counts, tallies, sorted time lists, browser crashes and near lines with both ends included',
+      events,
+      [death, at('2026-03-02T00:00:00Z')],
+      {
+        since: '2026-03-01T00:00:00.000Z',
+        wheaCount: 2,
+        bugcheckCount: 1,
+        powerLossCount: 2,
+        appCrashCount: 3,
+        gpuResetCount: 0,
+        whea: '18x2',
+        appCrashes: 'c0000005x2,unknownx1',
+        bugchecks: '2026-03-01T12:04:00Z 0x124',
+        powerLoss: '2026-03-01T08:00:00Z 0x124, 2026-03-01T12:05:01Z 0x0',
+        browserCrashes: '2026-03-01T09:00:00Z msedge.exe unknown, 2026-03-01T11:00:00Z chrome.exe c0000005 nvwgf2umx.dll ran 90s',
+        near: '2026-03-01T12:00:00Z whea:18x1 app:c0000005x1 bugcheck:0x124x1',
+      },
+    ],
+    [
+      'no events and no death near anything: counts only',
+      [],
+      [death],
+      { since: '2026-03-01T00:00:00.000Z', wheaCount: 0, bugcheckCount: 0, powerLossCount: 0, appCrashCount: 0, gpuResetCount: 0 },
+    ],
   ] as const) {
     test(name, () => assert.deepEqual(machineEventsBag(list, at('2026-03-01T00:00:00Z'), deaths), want));
   }

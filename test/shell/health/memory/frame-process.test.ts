@@ -1,7 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProcessMetric, ShellWindow } from '../../../../platform/types.ts';
-import { FRAME_PID_READ_GAP_MS, FRAME_PID_READS, createFrameDeaths, createFrameProcessWatch, frameDeathReason, frameHostOf, type FrameDeathsDeps } from '../../../../shell/health/memory/frame-process.ts';
+import {
+  FRAME_PID_READ_GAP_MS,
+  FRAME_PID_READS,
+  createFrameDeaths,
+  createFrameProcessWatch,
+  frameDeathReason,
+  frameHostOf,
+  type FrameDeathsDeps,
+} from '../../../../shell/health/memory/frame-process.ts';
 import { ManualClock, turn } from '../../../helpers/manual-clock.ts';
 
 const MB = 1024;
@@ -25,7 +33,13 @@ test('watching: frames move between processes; odd pids are never watched', () =
   assert.deepEqual(watch.watchedPids(), [10, 20], 'A stays watched without frames');
   watch.commitInPage('f1');
   const gone = watch.fold([m(1, 'Browser', 5)], 300);
-  assert.deepEqual(gone.map((g) => [g.pid, g.frameTreeNodeIds, g.facts.livedMs, g.lastSeenMs]), [[10, [], 0, 100], [20, [], 0, 200]]);
+  assert.deepEqual(
+    gone.map((g) => [g.pid, g.frameTreeNodeIds, g.facts.livedMs, g.lastSeenMs]),
+    [
+      [10, [], 0, 100],
+      [20, [], 0, 200],
+    ],
+  );
   assert.equal(frameHostOf('http://b.test:8080/x?y'), 'b.test:8080');
   assert.equal(frameHostOf('not a url'), '');
 });
@@ -45,7 +59,11 @@ test('the fold: pid reuse, a shifted clock, and figures with their peaks', () =>
     const found = watch.fold(second, 10_000);
     assert.equal(found.length === 1, gone, name);
     if (gone) {
-      assert.deepEqual(found[0]?.facts, { host: 'game.test', livedMs: 4000, lastReadAgoMs: 5000, memMb: 300, peakMemMb: 300, cpuPct: 12.3, peakCpuPct: 12.3 }, name);
+      assert.deepEqual(
+        found[0]?.facts,
+        { host: 'game.test', livedMs: 4000, lastReadAgoMs: 5000, memMb: 300, peakMemMb: 300, cpuPct: 12.3, peakCpuPct: 12.3 },
+        name,
+      );
       assert.deepEqual(watch.watchedPids(), [], `${name}: the new process is not watched`);
     } else {
       assert.deepEqual(watch.watchedPids(), [10]);
@@ -58,7 +76,12 @@ test('private bytes where given, and frame data and heap folded into the facts',
   watch.watch(10, 'game.test', 'f', 0);
   watch.fold([m(10, 'Tab', 5, { privateKb: 50 * MB })], 1000);
   watch.fold([m(10, 'Tab', 5, { privateKb: 40 * MB, workingSetKb: 200 * MB })], 2000);
-  watch.noteData(new Map([[10, { bytes: 512 * 1048576, lineBytes: 4096 * 1048576 }], [99, { bytes: 1, lineBytes: 1 }]]));
+  watch.noteData(
+    new Map([
+      [10, { bytes: 512 * 1048576, lineBytes: 4096 * 1048576 }],
+      [99, { bytes: 1, lineBytes: 1 }],
+    ]),
+  );
   watch.noteHeap(new Map([[10, { heapBytes: 120 * 1048576, codeBytes: 8 * 1048576, isolates: 3 }]]));
   watch.noteHeap(new Map([[10, { heapBytes: 80 * 1048576, codeBytes: 9 * 1048576, isolates: 2 }]]));
   const [gone] = watch.fold([], 3000);
@@ -151,11 +174,16 @@ test('a frame process death: the wait, the bound, the verdict and its row', asyn
   }
 });
 
-test('a frame in the page\'s own process and a frame that cannot tell its pid are not watched', async () => {
+test("a frame in the page's own process and a frame that cannot tell its pid are not watched", async () => {
   const h = deathsOf({ frameStands: true, dump: false });
   await h.deaths.watchFrameProcess(h.window, { nodeId: 'a', url: 'https://x.test/', isDestroyed: () => false, osProcessId: async () => 7 });
   let asked = 0;
-  const never = h.deaths.watchFrameProcess(h.window, { nodeId: 'b', url: 'https://x.test/', isDestroyed: () => false, osProcessId: async () => (asked++, null) });
+  const never = h.deaths.watchFrameProcess(h.window, {
+    nodeId: 'b',
+    url: 'https://x.test/',
+    isDestroyed: () => false,
+    osProcessId: async () => (asked++, null),
+  });
   for (let gap = 0; gap < FRAME_PID_READS * 2; gap++) await gapPasses(h.clock);
   await never;
   assert.equal(asked, FRAME_PID_READS, 'the pid is asked for a bounded number of times');
@@ -173,7 +201,12 @@ test('a frame the page trace lists late is watched once its pid is known, from i
   const h = deathsOf({ frameStands: true, dump: false });
   // What the frame's own pid read answers at each ask: the first two traces do not list it yet.
   const answers: (number | null)[] = [null, null, 61];
-  const late = h.deaths.watchFrameProcess(h.window, { nodeId: 'game', url: 'https://game.test:8443/frame', isDestroyed: () => false, osProcessId: async () => (answers.length > 0 ? answers.shift()! : 61) });
+  const late = h.deaths.watchFrameProcess(h.window, {
+    nodeId: 'game',
+    url: 'https://game.test:8443/frame',
+    isDestroyed: () => false,
+    osProcessId: async () => (answers.length > 0 ? answers.shift()! : 61),
+  });
   await gapPasses(h.clock);
   assert.deepEqual(h.watch.watchedPids(), [], 'not yet listed');
   await gapPasses(h.clock);
@@ -187,7 +220,12 @@ test('a frame the page trace lists late is watched once its pid is known, from i
   assert.equal((h.rows[0]!.detail.frame as { livedMs: number }).livedMs, 0);
 
   let destroyed = false;
-  const gone = h.deaths.watchFrameProcess(h.window, { nodeId: 'gone', url: 'https://game.test/', isDestroyed: () => destroyed, osProcessId: async () => (destroyed ? 62 : null) });
+  const gone = h.deaths.watchFrameProcess(h.window, {
+    nodeId: 'gone',
+    url: 'https://game.test/',
+    isDestroyed: () => destroyed,
+    osProcessId: async () => (destroyed ? 62 : null),
+  });
   await turn();
   destroyed = true;
   await gapPasses(h.clock);

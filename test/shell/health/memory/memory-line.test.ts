@@ -59,7 +59,15 @@ test('the six process rows: kinds, empty rows, pools as maxima and the unread ro
   const rows = reading.realms;
   assert.deepEqual(rows.slice(0, 6), [
     { scope: 'process', url: 'desktop/gpu', bytes: 40 * MiB, kind: 'private', workingSetBytes: 50 * MiB },
-    { scope: 'process', url: 'desktop/renderer/game-frame', bytes: 400 * MiB, kind: 'footprint', workingSetBytes: 500 * MiB, arrayBufferBytes: 15 * MiB, arrayBufferPoolBytes: 128 * MiB },
+    {
+      scope: 'process',
+      url: 'desktop/renderer/game-frame',
+      bytes: 400 * MiB,
+      kind: 'footprint',
+      workingSetBytes: 500 * MiB,
+      arrayBufferBytes: 15 * MiB,
+      arrayBufferPoolBytes: 128 * MiB,
+    },
     { scope: 'process', url: 'desktop/renderer/page', bytes: 60 * MiB, kind: 'private', workingSetBytes: 80 * MiB },
     { scope: 'process', url: 'desktop/renderer/other', bytes: 0 },
     { scope: 'process', url: 'desktop/browser', bytes: 100 * MiB, kind: 'working-set', workingSetBytes: 100 * MiB },
@@ -89,7 +97,8 @@ test('the feed: a DevTools ask that never answers keeps ticks short only until t
       getWindow: () => window,
       onMetrics: (_metrics, nowMs) => void metricsSeen.push(nowMs),
       roles: () => ({ framePids: new Set([10]) }),
-      frameRealms: () => (answerRealms ? Promise.resolve([{ scope: 'Window', url: 'https://g.test/', bytes: 5, committedBytes: 5, realms: 1 }]) : new Promise(() => {})),
+      frameRealms: () =>
+        answerRealms ? Promise.resolve([{ scope: 'Window', url: 'https://g.test/', bytes: 5, committedBytes: 5, realms: 1 }]) : new Promise(() => {}),
       frameDump: async () => ({ heaps: [], processes: new Map([[10, { footprintBytes: 7 * MiB }]]) }),
       frameData: async () => ({ bytes: 1, lineBytes: 4 }),
     },
@@ -110,7 +119,11 @@ test('the feed: a DevTools ask that never answers keeps ticks short only until t
 });
 
 test('context bags: window group, idle state, uptime; system facts by platform; adapters', () => {
-  const power = { isOnBattery: (): boolean | null => true, lastIdle: () => ({ idleS: 12 as number | null, locked: null as boolean | null }), thermalState: () => 'fair' as const };
+  const power = {
+    isOnBattery: (): boolean | null => true,
+    lastIdle: () => ({ idleS: 12 as number | null, locked: null as boolean | null }),
+    thermalState: () => 'fair' as const,
+  };
   const deps = {
     os: 'linux' as const,
     power,
@@ -131,10 +144,21 @@ test('context bags: window group, idle state, uptime; system facts by platform; 
     isFocused: () => false,
     contents: { url: () => 'https://site.test/play/x?token=1#frag' },
   } as unknown as ShellWindow;
-  assert.deepEqual(bags.capturePerfContext(minimized), { windowVisible: false, windowFocused: false, urlPath: '/play/x', isOnBattery: true, systemIdleS: 12, uptimeMs: 10_000 });
+  assert.deepEqual(bags.capturePerfContext(minimized), {
+    windowVisible: false,
+    windowFocused: false,
+    urlPath: '/play/x',
+    isOnBattery: true,
+    systemIdleS: 12,
+    uptimeMs: 10_000,
+  });
   assert.deepEqual(bags.captureSystemFacts(), { memTotalMb: 16384, memFreeMb: 1024, memAvailableMb: 2048, cpuCount: 2, cpuModel: 'Test CPU' });
   const windows = createContextBags({ ...deps, os: 'win32', power: { ...power, lastIdle: () => ({ idleS: 12, locked: true }) } });
-  assert.deepEqual(windows.captureSystemFacts(), { memTotalMb: 16384, memFreeMb: 1024, cpuCount: 2, cpuModel: 'Test CPU' }, 'swap total without swap free gives no commit field');
+  assert.deepEqual(
+    windows.captureSystemFacts(),
+    { memTotalMb: 16384, memFreeMb: 1024, cpuCount: 2, cpuModel: 'Test CPU' },
+    'swap total without swap free gives no commit field',
+  );
   assert.equal(windows.capturePerfContext(null).screenLocked, true);
   // Facts no service told are left out, never written as 0 or false.
   const unknown = createContextBags({ ...deps, power: { ...power, isOnBattery: () => null, lastIdle: () => ({ idleS: null, locked: null }) } });
@@ -142,10 +166,19 @@ test('context bags: window group, idle state, uptime; system facts by platform; 
   const perf = bags.capturePerfSnapshot([m(1, 'Browser', 10), m(2, 'Tab', 20)]);
   assert.deepEqual(Object.keys(perf ?? {}), ['main', 'gpu', 'renderer', 'other', 'totalMemMb', 'totalCpuPct']);
 
-  assert.deepEqual(presentAdaptersOf([{ vendorId: 0x10de, deviceId: 0x2684, active: false, deviceString: 'A' }, { vendorId: 0x8086, deviceId: 0x12345, active: true }], true), {
-    render: { vendorId: '8086', deviceId: '12345', name: '' },
-    optimus: true,
-  });
+  assert.deepEqual(
+    presentAdaptersOf(
+      [
+        { vendorId: 0x10de, deviceId: 0x2684, active: false, deviceString: 'A' },
+        { vendorId: 0x8086, deviceId: 0x12345, active: true },
+      ],
+      true,
+    ),
+    {
+      render: { vendorId: '8086', deviceId: '12345', name: '' },
+      optimus: true,
+    },
+  );
   assert.deepEqual(presentAdaptersOf([{ vendorId: 0x10de, active: true }]), { render: null });
   assert.deepEqual(presentAdaptersOf([]), { render: null });
   assert.equal(presentAdaptersOf([{ vendorId: 0x10de, deviceId: 1 }]).render?.vendorId, '10de');

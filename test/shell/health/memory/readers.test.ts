@@ -5,7 +5,13 @@ import { once } from 'node:events';
 import { SITE_REALM_ROLES, realmRoleOf } from '../../../../packages/core/realm-role-word.ts';
 import type { DebuggerPort } from '../../../../shell/health/debugger-port.ts';
 import { frameDataOf, nearestFrameData, readFrameDataByPid } from '../../../../shell/health/memory/frame-data.ts';
-import { appDumpOfTrace, createFrameHeapReader, frameHeapLinesOf, processDumpsOfTrace, requestDumpIntoTrace } from '../../../../shell/health/memory/frame-heap.ts';
+import {
+  appDumpOfTrace,
+  createFrameHeapReader,
+  frameHeapLinesOf,
+  processDumpsOfTrace,
+  requestDumpIntoTrace,
+} from '../../../../shell/health/memory/frame-heap.ts';
 import { createFrameRealmReader, realmUrlForPage } from '../../../../shell/health/memory/realm-read.ts';
 import { ManualClock, turn } from '../../../helpers/manual-clock.ts';
 import { skipUnless } from '../../../helpers/peer.ts';
@@ -70,11 +76,16 @@ test('the realm reader: in-frame realms only, merged, largest first; sessions th
   };
   const f = fakePort({
     'Runtime.getHeapUsage': (sessionId) => heaps[sessionId ?? ''] ?? null,
-    'Target.getTargetInfo': (_s, params) => ({ targetInfo: { targetId: (params as { targetId: string }).targetId, type: 'iframe', url: 'https://g.test/frame?tok=1#realm=sim' } }),
+    'Target.getTargetInfo': (_s, params) => ({
+      targetInfo: { targetId: (params as { targetId: string }).targetId, type: 'iframe', url: 'https://g.test/frame?tok=1#realm=sim' },
+    }),
   });
   const reader = createFrameRealmReader(f.port, () => 'https://site.test');
   assert.deepEqual(await reader.read(), []);
-  assert.deepEqual(f.sent.map((s) => [s.method, s.sessionId]), [['Target.setAutoAttach', undefined]]);
+  assert.deepEqual(
+    f.sent.map((s) => [s.method, s.sessionId]),
+    [['Target.setAutoAttach', undefined]],
+  );
   f.tell('Target.attachedToTarget', attachedTo('top', 'worker', 'https://site.test/w.js'));
   f.tell('Target.attachedToTarget', attachedTo('frame', 'iframe', 'https://g.test/frame'));
   f.tell('Target.attachedToTarget', attachedTo('worker', 'worker', 'https://g.test/w.js#realm=renderer'), 'frame');
@@ -100,7 +111,11 @@ test('the realm reader: in-frame realms only, merged, largest first; sessions th
   await turn();
   f.tell('Target.detachedFromTarget', { sessionId: 'frame' });
   const after = await pending;
-  assert.deepEqual(after.map((row) => row.url), ['https://g.test/frame#realm=sim'], 'only the twin answered');
+  assert.deepEqual(
+    after.map((row) => row.url),
+    ['https://g.test/frame#realm=sim'],
+    'only the twin answered',
+  );
 
   // After the port detaches, the next read attaches and asks the root again.
   f.detach();
@@ -109,7 +124,9 @@ test('the realm reader: in-frame realms only, merged, largest first; sessions th
 });
 
 const dumpEvent = (pid: number, dumps: Record<string, unknown>) => ({ ph: 'v', pid, name: 'periodic_interval', args: { dumps } });
-const space = (size: number, virtual?: string) => ({ attrs: { size: { value: size, units: 'bytes' }, ...(virtual ? { virtual_size: { value: virtual, units: 'bytes' } } : {}) } });
+const space = (size: number, virtual?: string) => ({
+  attrs: { size: { value: size, units: 'bytes' }, ...(virtual ? { virtual_size: { value: virtual, units: 'bytes' } } : {}) },
+});
 const MB = 1048576;
 
 test('heap spaces: main and worker isolates, code spaces, hex virtual sizes, skipped leaves', () => {
@@ -123,7 +140,7 @@ test('heap spaces: main and worker isolates, code spaces, hex virtual sizes, ski
         'v8/workers/heap/old_space/isolate_0x2': space(10 * MB, (30 * MB).toString(16)),
         'v8/workers/heap/old_space': space(500 * MB),
         'v8/main/heap': space(1),
-        'malloc': space(7),
+        malloc: space(7),
       },
     }),
     dumpEvent(8, { allocators: { 'v8/main/heap/old_space': space(5) } }),
@@ -131,7 +148,14 @@ test('heap spaces: main and worker isolates, code spaces, hex virtual sizes, ski
   const dump = appDumpOfTrace(events, [7]);
   assert.deepEqual(dump.heaps.get(7), { heapBytes: 180 * MB, codeBytes: 10 * MB, isolates: 3 });
   assert.equal(dump.heaps.has(8), false, 'only the wanted pids');
-  const lines = frameHeapLinesOf(new Map([[7, { heapBytes: 1, codeBytes: 1, isolates: 1 }], [9, { heapBytes: 2, codeBytes: 0, isolates: 2 }], [3, { heapBytes: 5, codeBytes: 0, isolates: 1 }]]), (pid) => (pid === 3 ? undefined : 'g.test'));
+  const lines = frameHeapLinesOf(
+    new Map([
+      [7, { heapBytes: 1, codeBytes: 1, isolates: 1 }],
+      [9, { heapBytes: 2, codeBytes: 0, isolates: 2 }],
+      [3, { heapBytes: 5, codeBytes: 0, isolates: 1 }],
+    ]),
+    (pid) => (pid === 3 ? undefined : 'g.test'),
+  );
   assert.deepEqual(lines, [{ host: 'g.test', heapBytes: 3, codeBytes: 1, isolates: 3 }]);
 });
 
@@ -157,7 +181,10 @@ test('the frame heap read: root-session events only, one read at a time, and its
   f.tell('Tracing.dataCollected', { value: [dumpEvent(7, { allocators: { 'v8/main/heap/old_space': space(4) } })] });
   f.tell('Tracing.tracingComplete', {});
   assert.deepEqual((await first).heaps.get(7), { heapBytes: 4, codeBytes: 0, isolates: 1 });
-  assert.deepEqual(f.sent.map((s) => s.method), ['Tracing.start', 'Tracing.requestMemoryDump', 'Tracing.end']);
+  assert.deepEqual(
+    f.sent.map((s) => s.method),
+    ['Tracing.start', 'Tracing.requestMemoryDump', 'Tracing.end'],
+  );
 
   const silent = reader.read([7]);
   await clock.advance(15_000);
@@ -170,7 +197,8 @@ test('the frame heap read: root-session events only, one read at a time, and its
 
 test('frame data from /proc texts; nearest by ratio; nothing off Linux', async () => {
   const status = (kb: number) => `Name:\tchromium\nVmData:\t  ${kb} kB\nVmRSS:\t1 kB\n`;
-  const limits = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units     \nMax data size             ${soft}            unlimited            bytes     \n`;
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax data size             ${soft}            unlimited            bytes     \n`;
   assert.deepEqual(frameDataOf(status(1024), limits('4294967296')), { bytes: 1048576, lineBytes: 4294967296 });
   assert.equal(frameDataOf(status(1024), limits('unlimited')), undefined);
   assert.equal(frameDataOf(undefined, limits('5')), undefined);
@@ -183,7 +211,16 @@ test('frame data from /proc texts; nearest by ratio; nothing off Linux', async (
   const read = await readFrameDataByPid([10, 11, 12, 0], 'linux', (path) => files[path]);
   assert.deepEqual([...read.keys()], [10, 11]);
   assert.equal(nearestFrameData(read)?.bytes, 3 * 1024 ** 3);
-  assert.equal(nearestFrameData(new Map([[1, { bytes: 1, lineBytes: 2 }], [2, { bytes: 2, lineBytes: 4 }]]))?.bytes, 1, 'equal ratios keep the first');
+  assert.equal(
+    nearestFrameData(
+      new Map([
+        [1, { bytes: 1, lineBytes: 2 }],
+        [2, { bytes: 2, lineBytes: 4 }],
+      ]),
+    )?.bytes,
+    1,
+    'equal ratios keep the first',
+  );
   assert.equal((await readFrameDataByPid([10], 'win32', (path) => files[path])).size, 0);
 });
 
@@ -198,7 +235,7 @@ test('a real memory-infra event pair (totals and allocators apart) merges per fi
   assert.ok(processDump?.footprintBytes !== undefined && processDump.footprintBytes > 0, 'the footprint of the first event stays');
   assert.ok(processDump.arrayBufferBytes !== undefined && processDump.arrayBufferPoolBytes !== undefined, 'the array buffers of the second event join it');
   const heap = dump.heaps.get(frame);
-  assert.equal(heap?.isolates, 2, 'the frame\'s main realm and its worker');
+  assert.equal(heap?.isolates, 2, "the frame's main realm and its worker");
   assert.ok(heap.codeBytes > 0 && heap.codeBytes < heap.heapBytes);
 });
 
@@ -220,7 +257,13 @@ test('a dump asked into a running trace: attached first, true only on success', 
   assert.equal(await requestDumpIntoTrace(f.port), true);
   assert.equal(f.port.isAttached(), true);
   assert.equal(await requestDumpIntoTrace(f.port), false);
-  assert.deepEqual(f.sent.map((s) => s.params), [{ deterministic: false, levelOfDetail: 'background' }, { deterministic: false, levelOfDetail: 'background' }]);
+  assert.deepEqual(
+    f.sent.map((s) => s.params),
+    [
+      { deterministic: false, levelOfDetail: 'background' },
+      { deterministic: false, levelOfDetail: 'background' },
+    ],
+  );
   const failing = fakePort({ 'Tracing.requestMemoryDump': () => new Error('no tracing') });
   await assert.rejects(requestDumpIntoTrace(failing.port), /no tracing/);
 });

@@ -17,17 +17,46 @@ test('thermal tracker: the sequences of the spells', () => {
   const cases: [string, [ThermalState | string, number][], (string | undefined)[], unknown][] = [
     [
       'nominal, serious, critical, fair; the end after the calm',
-      [['nominal', 0], ['serious', 10], ['critical', 20], ['fair', 30]],
+      [
+        ['nominal', 0],
+        ['serious', 10],
+        ['critical', 20],
+        ['fair', 30],
+      ],
       [undefined, 'enter', 'escalate', 'arm-exit'],
       { state: 'fair', worstState: 'critical', pressureDurationMs: 20 },
     ],
-    ['a spell entered at critical never escalates', [['critical', 0], ['serious', 5], ['critical', 6]], ['enter', undefined, undefined], { state: 'critical', worstState: 'critical', pressureDurationMs: 100 }],
-    ['a repeated state gives nothing', [['serious', 0], ['serious', 5], ['fair', 8], ['nominal', 9], ['serious', 12]], ['enter', undefined, 'arm-exit', undefined, 'cancel-exit'], { state: 'serious', worstState: 'serious', pressureDurationMs: 100 }],
+    [
+      'a spell entered at critical never escalates',
+      [
+        ['critical', 0],
+        ['serious', 5],
+        ['critical', 6],
+      ],
+      ['enter', undefined, undefined],
+      { state: 'critical', worstState: 'critical', pressureDurationMs: 100 },
+    ],
+    [
+      'a repeated state gives nothing',
+      [
+        ['serious', 0],
+        ['serious', 5],
+        ['fair', 8],
+        ['nominal', 9],
+        ['serious', 12],
+      ],
+      ['enter', undefined, 'arm-exit', undefined, 'cancel-exit'],
+      { state: 'serious', worstState: 'serious', pressureDurationMs: 100 },
+    ],
     ['a state not in the table is calm', [['hot', 0]], [undefined], undefined],
   ];
   for (const [name, steps, actions, exit] of cases) {
     const tracker = createThermalSpellTracker();
-    assert.deepEqual(steps.map(([state, at]) => tracker.note(state, at)), actions, name);
+    assert.deepEqual(
+      steps.map(([state, at]) => tracker.note(state, at)),
+      actions,
+      name,
+    );
     assert.deepEqual(tracker.exit(100), exit, name);
     assert.equal(tracker.exit(200), undefined, `${name}: the spell is left`);
   }
@@ -36,7 +65,15 @@ test('thermal tracker: the sequences of the spells', () => {
 test('speed-limit tracker: the sequences of the spells', () => {
   const tracker = createSpeedLimitSpellTracker(50);
   assert.deepEqual(
-    [[100, 0], [40, 10], [60, 20], [30, 30], [30, 31], [80, 40], [90, 41]].map(([pct, at]) => tracker.note(pct ?? 0, at ?? 0)),
+    [
+      [100, 0],
+      [40, 10],
+      [60, 20],
+      [30, 30],
+      [30, 31],
+      [80, 40],
+      [90, 41],
+    ].map(([pct, at]) => tracker.note(pct ?? 0, at ?? 0)),
     [undefined, 'enter', 'arm-exit', 'cancel-exit', undefined, 'arm-exit', undefined],
   );
   assert.deepEqual(tracker.exit(500), { minLimitPct: 30, pressureDurationMs: 30 });
@@ -45,7 +82,15 @@ test('speed-limit tracker: the sequences of the spells', () => {
 });
 
 test('heartbeat ticks', () => {
-  for (const [tick, beats] of [[1, true], [2, false], [29, false], [30, true], [31, false], [60, true]] as const) assert.equal(isHeartbeatTick(tick), beats, `tick ${tick}`);
+  for (const [tick, beats] of [
+    [1, true],
+    [2, false],
+    [29, false],
+    [30, true],
+    [31, false],
+    [60, true],
+  ] as const)
+    assert.equal(isHeartbeatTick(tick), beats, `tick ${tick}`);
 });
 
 const metric = (pid: number, workingSetKb: number, creationTimeMs = 1000, type: ProcessMetric['type'] = 'Tab'): ProcessMetric => ({
@@ -70,10 +115,10 @@ function samplerOf(options: { os?: PerfSamplerDeps['os']; metrics?: () => Proces
     clock,
     tickClock: clock,
     power: {
-      on: ((event: keyof PowerEvents, listener: (value: never) => void) => {
+      on: (event: keyof PowerEvents, listener: (value: never) => void) => {
         listeners.set(event, listener);
         return () => {};
-      }),
+      },
       thermalState: () => options.thermal ?? 'nominal',
     },
     readMetrics: () => Promise.resolve(metrics()),
@@ -120,12 +165,19 @@ test('ticks: watermarks once per process life, heartbeats, markers refreshed aft
   await clock.advance(PERF_TICK_MS * 28);
   assert.equal(rows.length, 0, 'ticks 2 to 29: nothing');
   await clock.advance(PERF_TICK_MS);
-  assert.deepEqual(rows.map((row) => row.outcome), ['heartbeat'], 'tick 30');
+  assert.deepEqual(
+    rows.map((row) => row.outcome),
+    ['heartbeat'],
+    'tick 30',
+  );
   rows.length = 0;
   // The pid comes back as a new process: its rungs are told again.
   setMetrics(() => [metric(7, 3000 * 1024, 1_700_010_000_000)]);
   await clock.advance(PERF_TICK_MS);
-  assert.deepEqual(rows.map((row) => row.perf?.watermark?.rungMb), [1500, 2500]);
+  assert.deepEqual(
+    rows.map((row) => row.perf?.watermark?.rungMb),
+    [1500, 2500],
+  );
 });
 
 test('a failed tick logs and refreshes no marker', async () => {
@@ -145,7 +197,9 @@ test('the pulse: drained every tick, a stall window sent, the sums in the heartb
     toMs: 1,
     pulseMs: 50,
     stallMs: 100,
-    roles: { sim: { asks: 10, answered: 9, rttCounts: [9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], rttMaxMs: stall ? 120 : 0, stalls: stall ? [[0, 120, null, 0]] : [] } },
+    roles: {
+      sim: { asks: 10, answered: 9, rttCounts: [9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], rttMaxMs: stall ? 120 : 0, stalls: stall ? [[0, 120, null, 0]] : [] },
+    },
     shell: { beats: 20, lateCounts: [20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], lateMaxMs: 0, blocks: [] },
   });
   let drains = 0;
@@ -153,13 +207,20 @@ test('the pulse: drained every tick, a stall window sent, the sums in the heartb
   const { clock, sampler, rows } = samplerOf();
   sampler.startPerfSampler({ getWindow: () => null, pulse });
   await clock.advance(PERF_TICK_MS);
-  assert.deepEqual(rows.map((row) => row.outcome), ['realm-pulse', 'heartbeat']);
+  assert.deepEqual(
+    rows.map((row) => row.outcome),
+    ['realm-pulse', 'heartbeat'],
+  );
   assert.equal(rows[0]?.sys, undefined, 'the pulse row carries no sys');
   assert.equal(rows[1]?.perf.pulse.sim.stalls, 1);
   assert.equal(rows[1]?.perf.shellBeat.beats, 20);
   rows.length = 0;
   await clock.advance(PERF_TICK_MS * 29);
-  assert.deepEqual(rows.map((row) => row.outcome), ['heartbeat'], 'calm windows send no pulse row');
+  assert.deepEqual(
+    rows.map((row) => row.outcome),
+    ['heartbeat'],
+    'calm windows send no pulse row',
+  );
   assert.equal(rows[0]?.perf.pulse.sim.asks, 290, 'the sums cover ticks 2 to 30');
   assert.equal(rows[0]?.perf.shellBeat.beats, 580);
 });
@@ -168,7 +229,11 @@ test('spells: rows at the start and after 300000 ms of calm; the speed limit fee
   const { clock, sampler, rows, fire } = samplerOf({ os: 'darwin', thermal: 'serious' });
   sampler.startPerfSampler({ getWindow: () => null });
   await clock.advance(0);
-  assert.deepEqual(rows.map((row) => [row.outcome, row.perf.thermal]), [['thermal', { state: 'serious' }]], 'the seed enters');
+  assert.deepEqual(
+    rows.map((row) => [row.outcome, row.perf.thermal]),
+    [['thermal', { state: 'serious' }]],
+    'the seed enters',
+  );
   fire('thermal-state-change', { state: 'critical' });
   fire('thermal-state-change', { state: 'fair' });
   fire('speed-limit-change', { limitPct: 40 });

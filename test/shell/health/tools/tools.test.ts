@@ -57,9 +57,15 @@ describe('the real tools process', () => {
   test('a program that cannot start fails its ask with the start error; 9 MiB of output fails at the cap', async (t) => {
     const { host } = realHost();
     t.after(() => host.endToolHost());
-    await assert.rejects(host.runTool('/no/such/tool', [], utf8, () => {}), /ENOENT/);
+    await assert.rejects(
+      host.runTool('/no/such/tool', [], utf8, () => {}),
+      /ENOENT/,
+    );
     let got = 0;
-    await assert.rejects(host.runTool(process.execPath, [STAND_IN, 'big'], utf8, (chunk) => void (got += chunk.length)), /tool output over 8388608 bytes/);
+    await assert.rejects(
+      host.runTool(process.execPath, [STAND_IN, 'big'], utf8, (chunk) => void (got += chunk.length)),
+      /tool output over 8388608 bytes/,
+    );
     assert.ok(got <= 8 * 1024 * 1024);
   });
 
@@ -113,11 +119,17 @@ describe('serveTools bounds', () => {
 describe('the shell side', () => {
   test('no starter: "no tool host"; a starter that throws fails the ask with its error', async () => {
     const host = createToolHost();
-    await assert.rejects(host.runTool('x', [], utf8, () => {}), { message: 'no tool host' });
+    await assert.rejects(
+      host.runTool('x', [], utf8, () => {}),
+      { message: 'no tool host' },
+    );
     host.useToolHost(() => {
       throw new Error('EAGAIN');
     });
-    await assert.rejects(host.runTool('x', [], utf8, () => {}), { message: 'EAGAIN' });
+    await assert.rejects(
+      host.runTool('x', [], utf8, () => {}),
+      { message: 'EAGAIN' },
+    );
   });
   test('an answer for an id no longer open is dropped; will-quit kills the standing process once', async () => {
     const emitter = new EventEmitter();

@@ -30,7 +30,16 @@ test('the configuration: continuous under both keys, eight categories, dumps onl
   assert.equal(config.record_mode, 'record-continuously');
   assert.equal(config.recording_mode, 'record-continuously');
   assert.equal(config.trace_buffer_size_in_kb, 32768);
-  assert.deepEqual(config.included_categories, ['gpu', 'viz', 'toplevel', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'disabled-by-default-gpu.service', 'disabled-by-default-memory-infra']);
+  assert.deepEqual(config.included_categories, [
+    'gpu',
+    'viz',
+    'toplevel',
+    'v8',
+    'v8.execute',
+    'disabled-by-default-v8.gc',
+    'disabled-by-default-gpu.service',
+    'disabled-by-default-memory-infra',
+  ]);
   assert.deepEqual(config.excluded_categories, ['*']);
   assert.deepEqual(config.memory_dump_config, { allowed_dump_modes: ['background'], triggers: [] });
   assert.notEqual(gpuTraceConfig().included_categories, config.included_categories, 'made afresh');
@@ -40,8 +49,25 @@ test('aside fields: the median at ⌊n/2⌋, the max, the earliest longest', () 
   const cases: [AsideTimes[], [number, number], AsideTimes | null][] = [
     [[], [0, 0], null],
     [[[1, 2, 3]], [6, 6], [1, 2, 3]],
-    [[[5, 0, 5], [1, 0, 1], [3, 0, 3], [2, 0, 2]], [6, 10], [5, 0, 5]],
-    [[[2, 0, 2], [1, 1, 2], [1, 0, 0]], [4, 4], [2, 0, 2]],
+    [
+      [
+        [5, 0, 5],
+        [1, 0, 1],
+        [3, 0, 3],
+        [2, 0, 2],
+      ],
+      [6, 10],
+      [5, 0, 5],
+    ],
+    [
+      [
+        [2, 0, 2],
+        [1, 1, 2],
+        [1, 0, 0],
+      ],
+      [4, 4],
+      [2, 0, 2],
+    ],
   ];
   for (const [asides, asideMs, longest] of cases) assert.deepEqual(asideSpread(asides), { asideMs, longestAside: longest });
 });
@@ -72,7 +98,11 @@ function ringOf(options: { autoAnswer?: boolean } = {}) {
     stop: () => answer('stop'),
     digest: (paths, window) =>
       new Promise((resolve, reject) => {
-        digests.push({ paths, window, settle: (ok) => (ok ? resolve({ fromMs: 0 } as GpuTraceDigest & { traceBytes: number }) : reject(new Error('bad trace'))) });
+        digests.push({
+          paths,
+          window,
+          settle: (ok) => (ok ? resolve({ fromMs: 0 } as GpuTraceDigest & { traceBytes: number }) : reject(new Error('bad trace'))),
+        });
       }),
     discard: (path) => void discarded.push(path),
     traceUs: () => clock.nowMs() * 1000 + 5_000_000,
@@ -136,18 +166,21 @@ test('a hold cuts 1000 ms later: the window ends 1000 ms after the hold and span
   digests[0]!.settle(true);
   await turn();
   assert.equal(rows.length, 1);
-  assert.deepEqual({ ...rows[0], trace: undefined }, {
-    trace: undefined,
-    lateMs: HOLD.lateMs,
-    missed: 1,
-    memoryReads: [0, 0, 0],
-    dumpOutMs: null,
-    asideMs: [0, 0],
-    longestAside: null,
-    segments: 1,
-    stopMs: 0,
-    digestMs: 0,
-  });
+  assert.deepEqual(
+    { ...rows[0], trace: undefined },
+    {
+      trace: undefined,
+      lateMs: HOLD.lateMs,
+      missed: 1,
+      memoryReads: [0, 0, 0],
+      dumpOutMs: null,
+      asideMs: [0, 0],
+      longestAside: null,
+      segments: 1,
+      stopMs: 0,
+      digestMs: 0,
+    },
+  );
   ring.onHold({ ...HOLD, fromMs: 5000, toMs: 5500 });
   await clock.advance(1000);
   digests[1]!.settle(true);

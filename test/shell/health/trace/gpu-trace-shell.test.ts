@@ -22,10 +22,17 @@ let root = '';
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'trace-ring-'));
   mkdirSync(join(root, 'app', 'dist'), { recursive: true });
-  await build({ entryPoints: ['shell/health/trace/gpu-trace-worker.ts'], outfile: join(root, 'app', 'dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({
+    entryPoints: ['shell/health/trace/gpu-trace-worker.ts'],
+    outfile: join(root, 'app', 'dist', 'gpu-trace-worker.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
 });
 after(() => rmSync(root, { recursive: true, force: true }));
-
 
 function ringOnSim() {
   const host = createSimHost({ root });
@@ -65,7 +72,19 @@ test('a hold on the simulated recorder: one "gpu-trace" row from the real worker
   assert.equal(gpuTrace.trace.toMs - gpuTrace.trace.fromMs, 10_000);
   assert.deepEqual(gpuTrace.lateMs, { sim: 800, renderer: 790 });
   assert.equal(gpuTrace.segments, 1);
-  assert.deepEqual(Object.keys(gpuTrace), ['trace', 'lateMs', 'missed', 'memoryReads', 'dumpOutMs', 'asideMs', 'longestAside', 'segments', 'stopMs', 'digestMs', 'adapters']);
+  assert.deepEqual(Object.keys(gpuTrace), [
+    'trace',
+    'lateMs',
+    'missed',
+    'memoryReads',
+    'dumpOutMs',
+    'asideMs',
+    'longestAside',
+    'segments',
+    'stopMs',
+    'digestMs',
+    'adapters',
+  ]);
   assert.ok('render' in gpuTrace.adapters);
   assert.equal(memory.length, 1, "the segment's memory dumps went to the ring dump");
   const written = tracing.written[0]!;

@@ -28,7 +28,15 @@ before(async () => {
   appRoot = join(root, 'app');
   mkdirSync(join(appRoot, 'dist'), { recursive: true });
   // The same bundle the build makes.
-  await build({ entryPoints: ['shell/health/trace/gpu-trace-worker.ts'], outfile: join(appRoot, 'dist', 'gpu-trace-worker.js'), bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({
+    entryPoints: ['shell/health/trace/gpu-trace-worker.ts'],
+    outfile: join(appRoot, 'dist', 'gpu-trace-worker.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -74,7 +82,10 @@ test('a digest job of a JSON and a Perfetto segment: one digest on the shell clo
   assert.equal(digest.toMs - digest.fromMs, 10_000);
   assert.equal(dumps.length, 1);
   assert.ok(dumps[0]!.length > 0 && dumps[0]!.every((event) => event.ph === 'v'));
-  assert.ok(paths.every((path) => !existsSync(path)), 'the segments are deleted');
+  assert.ok(
+    paths.every((path) => !existsSync(path)),
+    'the segments are deleted',
+  );
 });
 
 test('a Perfetto segment alone makes the digester with its wall offset', async () => {
@@ -114,7 +125,10 @@ test('failures: each fails the job with its text and still deletes every file', 
   for (const [name, make, error] of cases) {
     await t.test(name, async () => {
       const paths = make();
-      await assert.rejects(digestInWorker(doors(), paths, WINDOW, () => {}), error);
+      await assert.rejects(
+        digestInWorker(doors(), paths, WINDOW, () => {}),
+        error,
+      );
       assert.ok(paths.every((path) => !existsSync(path)));
     });
   }
@@ -132,7 +146,10 @@ test('bounds: a worker past 60 s is ended and the job fails; an exit before answ
   const stuck = join(root, 'stuck');
   mkdirSync(join(stuck, 'dist'), { recursive: true });
   writeFileSync(join(stuck, 'dist', 'gpu-trace-worker.js'), 'setInterval(() => {}, 1000);');
-  const job = assert.rejects(digestInWorker({ ...doors(), appRoot: stuck }, [], WINDOW, () => {}), /the trace worker timed out/);
+  const job = assert.rejects(
+    digestInWorker({ ...doors(), appRoot: stuck }, [], WINDOW, () => {}),
+    /the trace worker timed out/,
+  );
   await clock.advance(TRACE_WORKER_LIMIT_MS - 1);
   await clock.advance(1);
   await job;

@@ -34,8 +34,23 @@ function digest(events: readonly TraceEvent[], window: GpuTraceWindow = WINDOW, 
   return d.finish();
 }
 
-const meta = (kind: 'process_name' | 'thread_name', pid: number, name: string, tid = 0): TraceEvent => ({ ph: 'M', name: kind, pid, tid, ts: 0, args: { name } });
-const X = (pid: number, tid: number, name: string, ts: number, dur: number, args?: object): TraceEvent => ({ ph: 'X', pid, tid, name, ts, dur, ...(args ? { args } : {}) });
+const meta = (kind: 'process_name' | 'thread_name', pid: number, name: string, tid = 0): TraceEvent => ({
+  ph: 'M',
+  name: kind,
+  pid,
+  tid,
+  ts: 0,
+  args: { name },
+});
+const X = (pid: number, tid: number, name: string, ts: number, dur: number, args?: object): TraceEvent => ({
+  ph: 'X',
+  pid,
+  tid,
+  name,
+  ts,
+  dur,
+  ...(args ? { args } : {}),
+});
 const GPU_NAMES = [meta('process_name', 1, 'GPU Process'), meta('thread_name', 1, 'CrGpuMain', 10), meta('thread_name', 1, 'VizCompositorThread', 11)];
 
 describe('a digest of hand-made events', () => {
@@ -97,13 +112,20 @@ describe('a digest of hand-made events', () => {
   });
 
   test('without GPU process metadata: no gpuPid, no threads, no presents; coverage from whole segments', () => {
-    const d = digest([X(5, 6, 'SwapChain::Present', 3_000_000, 1000), { ph: 'C', pid: 5, tid: 6, ts: 9_000_000, name: 'counter' }, { ph: 'X', ts: 4_000_000, dur: 1000, seg: 1 }]);
+    const d = digest([
+      X(5, 6, 'SwapChain::Present', 3_000_000, 1000),
+      { ph: 'C', pid: 5, tid: 6, ts: 9_000_000, name: 'counter' },
+      { ph: 'X', ts: 4_000_000, dur: 1000, seg: 1 },
+    ]);
     assert.equal(d.gpuPid, null);
     assert.deepEqual(d.gpu, []);
     assert.deepEqual(d.presents, []);
     assert.equal(d.events, 3);
     assert.equal(d.coveredMs, 6000, 'segment 0 spans 3 s to 9 s; segment 1 lies inside it and adds nothing');
-    assert.deepEqual(d.gaps, [[0, 3000], [9000, 1000]]);
+    assert.deepEqual(d.gaps, [
+      [0, 3000],
+      [9000, 1000],
+    ]);
   });
 
   test('metadata after the slices: the then-unnamed processes counted as GPU-ish, and only long ones survive for other processes', () => {
@@ -114,8 +136,14 @@ describe('a digest of hand-made events', () => {
       ...GPU_NAMES,
       meta('process_name', 2, 'Renderer'),
     ]);
-    assert.deepEqual(d.gpu.map((t) => [t.thread, t.busyMs]), [['CrGpuMain', 1]]);
-    assert.deepEqual(d.long.map((l) => d.names[l[4]]), ['long']);
+    assert.deepEqual(
+      d.gpu.map((t) => [t.thread, t.busyMs]),
+      [['CrGpuMain', 1]],
+    );
+    assert.deepEqual(
+      d.long.map((l) => d.names[l[4]]),
+      ['long'],
+    );
     assert.ok(!d.names.includes('short in the hold'));
     assert.equal(d.eventsKept, 3, 'kept while unnamed, and dropped only at the end');
   });
@@ -167,8 +195,17 @@ describe('a digest of hand-made events', () => {
       { ph: 'I', pid: 1, tid: 11, ts: 10_000_001, name: 'WaitForVSync Sleep' },
       { ph: 'i', pid: 1, tid: 11, ts: 5_000_000, name: 'WaitForVSync Sleep', args: { CompositionMode: 'x' } },
     ]);
-    assert.deepEqual(d.long.map((l) => d.names[l[4]]), ['sixteen']);
-    assert.deepEqual(d.presents.map((p) => [p[0], d.names[p[2]]]), [[5000, 'WaitForVSync Sleep'], [10_000, 'WaitForVSync Sleep']]);
+    assert.deepEqual(
+      d.long.map((l) => d.names[l[4]]),
+      ['sixteen'],
+    );
+    assert.deepEqual(
+      d.presents.map((p) => [p[0], d.names[p[2]]]),
+      [
+        [5000, 'WaitForVSync Sleep'],
+        [10_000, 'WaitForVSync Sleep'],
+      ],
+    );
   });
 
   test('present names: whole names, the posting function cut off, and the allowed suffixes', () => {
@@ -182,12 +219,15 @@ describe('a digest of hand-made events', () => {
       'Display::DrawAndSwap2x',
     ];
     const d = digest([...GPU_NAMES, ...names.map((name, i) => X(1, 10, name, 1_000_000 * (i + 1), 10))]);
-    assert.deepEqual(d.presents.map((p) => d.names[p[2]]), [
-      'SwapChainPresenter::PresentToSwapChain',
-      'SkiaOutputSurfaceImplOnGpu::SwapBuffers_2',
-      'DCLayerTree::CommitAndClearPendingOverlays::Commit',
-      'GetFrameStatisticsMedia',
-    ]);
+    assert.deepEqual(
+      d.presents.map((p) => d.names[p[2]]),
+      [
+        'SwapChainPresenter::PresentToSwapChain',
+        'SkiaOutputSurfaceImplOnGpu::SwapBuffers_2',
+        'DCLayerTree::CommitAndClearPendingOverlays::Commit',
+        'GetFrameStatisticsMedia',
+      ],
+    );
   });
 
   test('with a wall offset the window moves onto the trace clock, and the digest reads "snapshot"', () => {
@@ -198,23 +238,36 @@ describe('a digest of hand-made events', () => {
     const moved = digest(events, WINDOW, wallMinusTraceUs);
     const plain = digest(
       events,
-      { ...WINDOW, ...Object.fromEntries(['keepFromUs', 'keepToUs', 'holdFromUs', 'holdToUs', 'stopUs'].map((k) => [k, onTrace(WINDOW[k as 'stopUs'])])), segmentEndsUs: [onTrace(10_000_000)] },
+      {
+        ...WINDOW,
+        ...Object.fromEntries(['keepFromUs', 'keepToUs', 'holdFromUs', 'holdToUs', 'stopUs'].map((k) => [k, onTrace(WINDOW[k as 'stopUs'])])),
+        segmentEndsUs: [onTrace(10_000_000)],
+      },
       null,
     );
     assert.equal(moved.clock, 'snapshot');
     assert.deepEqual({ ...moved, clock: 'hrtime' }, plain);
     assert.equal(moved.gpu[0]!.busyMs, 20);
-    assert.deepEqual(moved.long.map((l) => [moved.names[l[4]], l[1], l[2]]), [['in the hold', 8100, 20], ['open', 9980, 20]], 'the open slice ends at the moved recording end');
+    assert.deepEqual(
+      moved.long.map((l) => [moved.names[l[4]], l[1], l[2]]),
+      [
+        ['in the hold', 8100, 20],
+        ['open', 9980, 20],
+      ],
+      'the open slice ends at the moved recording end',
+    );
   });
 
   test('what it cannot use it ignores', () => {
-    const d = digest([
-      null as unknown as TraceEvent,
-      { ph: 'M', name: 'process_name', pid: 'x', args: { name: 'GPU Process' } },
-      { ph: 'M', name: 'process_name', pid: 3, args: { name: 7 } },
-      { ph: 'X', pid: 1, tid: 2, ts: Number.NaN },
-      { ph: 'X', pid: 1, tid: 2, ts: '5' },
-    ].filter(Boolean));
+    const d = digest(
+      [
+        null as unknown as TraceEvent,
+        { ph: 'M', name: 'process_name', pid: 'x', args: { name: 'GPU Process' } },
+        { ph: 'M', name: 'process_name', pid: 3, args: { name: 7 } },
+        { ph: 'X', pid: 1, tid: 2, ts: Number.NaN },
+        { ph: 'X', pid: 1, tid: 2, ts: '5' },
+      ].filter(Boolean),
+    );
     assert.equal(d.gpuPid, null);
     assert.equal(d.events, 4);
     assert.equal(d.lastEventToStopMs, null);
@@ -226,14 +279,30 @@ describe('nesting, chains and names', () => {
 
   test('slices of the same start nest the longer outside; one that outlives its parent still nests under it', () => {
     const roots = nestSlices([s('short', 0, 10), s('long', 0, 100), s('straddle', 50, 150), s('after', 150, 160), s('other thread', 5, 6, 2)]);
-    assert.deepEqual(roots.map((r) => r.name), ['long', 'after', 'other thread']);
-    assert.deepEqual(roots[0]!.children.map((c) => [c.name, c.depth]), [['short', 1], ['straddle', 1]]);
+    assert.deepEqual(
+      roots.map((r) => r.name),
+      ['long', 'after', 'other thread'],
+    );
+    assert.deepEqual(
+      roots[0]!.children.map((c) => [c.name, c.depth]),
+      [
+        ['short', 1],
+        ['straddle', 1],
+      ],
+    );
   });
 
   test('satChain follows the largest overlap down, the first on ties, never a slice outside the range', () => {
     const [root] = nestSlices([s('root', 0, 1000), s('a', 0, 300), s('b', 300, 600), s('deep', 310, 400), s('c', 900, 1000)]);
-    assert.deepEqual(satChain([root!], 0, 1000), [['root', 1, 1], ['a', 0.3, 0.3]]);
-    assert.deepEqual(satChain([root!], 250, 1000), [['root', 1, 0.8], ['b', 0.3, 0.3], ['deep', 0.1, 0.1]]);
+    assert.deepEqual(satChain([root!], 0, 1000), [
+      ['root', 1, 1],
+      ['a', 0.3, 0.3],
+    ]);
+    assert.deepEqual(satChain([root!], 250, 1000), [
+      ['root', 1, 0.8],
+      ['b', 0.3, 0.3],
+      ['deep', 0.1, 0.1],
+    ]);
     assert.deepEqual(satChain([root!], 2000, 3000), []);
   });
 
@@ -296,7 +365,10 @@ describe('from the real traces', () => {
     assert.ok(presentNames.has('SkiaOutputSurfaceImplOnGpu::SwapBuffers'));
     assert.ok(presentNames.has('Display::DrawAndSwap'));
     assert.ok(d.presents.every((p) => d.threads[p[3]]!.startsWith('GPU Process/')));
-    assert.deepEqual(d.presents.map((p) => p[0]), [...d.presents.map((p) => p[0])].sort((a, b) => a - b));
+    assert.deepEqual(
+      d.presents.map((p) => p[0]),
+      [...d.presents.map((p) => p[0])].sort((a, b) => a - b),
+    );
     assert.ok(d.long.every((l) => l[2] >= 16));
     assert.equal(d.clock, 'hrtime');
     assert.equal(d.gaps[0]![0], 0, 'the trace starts late in the ten-second window');

@@ -138,11 +138,13 @@ const TID = 11;
 const THREAD_TRACK = 1000;
 /** A browser process with one thread track, a realtime snapshot, and defaults on sequence 1. */
 function preamble(seq = 1): Uint8Array[][] {
-  return [
-    [packet.seq(seq), packet.cleared(), packet.processTrack(900, PID, { type: 1 }), packet.threadTrack(THREAD_TRACK, PID, TID, 'CrBrowserMain', 900)],
-  ];
+  return [[packet.seq(seq), packet.cleared(), packet.processTrack(900, PID, { type: 1 }), packet.threadTrack(THREAD_TRACK, PID, TID, 'CrBrowserMain', 900)]];
 }
-const slice = (t: number, name: string, type = 1, seq = 1) => [packet.seq(seq), packet.ts(t), packet.event(event.type(type), event.name(name), event.track(THREAD_TRACK))];
+const slice = (t: number, name: string, type = 1, seq = 1) => [
+  packet.seq(seq),
+  packet.ts(t),
+  packet.event(event.type(type), event.name(name), event.track(THREAD_TRACK)),
+];
 
 describe('track events', () => {
   test('typed begin, end and instant events on a thread track, on the default clock', () => {
@@ -188,7 +190,14 @@ describe('track events', () => {
         [
           packet.seq(1),
           packet.ts(1000),
-          packet.interned({ names: [[1, 'Interned']], annotations: [[7, 'count']], sources: [[3, 'PostTask'], [4, undefined]] }),
+          packet.interned({
+            names: [[1, 'Interned']],
+            annotations: [[7, 'count']],
+            sources: [
+              [3, 'PostTask'],
+              [4, undefined],
+            ],
+          }),
           packet.event(event.type(1), event.nameIid(1), event.track(THREAD_TRACK), event.posted(3), event.annotation(v(1, 7), v(3, 42))),
         ],
         [packet.seq(1), packet.ts(2000), packet.event(event.type(1), event.nameIid(99), event.track(THREAD_TRACK), event.posted(4))],
@@ -229,13 +238,24 @@ describe('track events', () => {
   });
 
   test('placing: legacy thread descriptors, default tracks, parents, process tracks and unknown tracks', () => {
-    const at = (t: number, track?: number) => [packet.seq(2), packet.ts(t), packet.event(event.type(3), event.name(`e${t}`), ...(track !== undefined ? [event.track(track)] : []))];
+    const at = (t: number, track?: number) => [
+      packet.seq(2),
+      packet.ts(t),
+      packet.event(event.type(3), event.name(`e${t}`), ...(track !== undefined ? [event.track(track)] : [])),
+    ];
     const { timed, meta } = readAll(
       trace(
         ...preamble(),
         [packet.seq(2), packet.legacyThread({ pid: 20, tid: 21, name: 'Legacy' })],
         at(1000),
-        [packet.seq(2), packet.childTrack(2000, THREAD_TRACK), packet.childTrack(2001, 2000), packet.childTrack(3000, 900), packet.childTrack(4000, 4001), packet.childTrack(4001, 4000)],
+        [
+          packet.seq(2),
+          packet.childTrack(2000, THREAD_TRACK),
+          packet.childTrack(2001, 2000),
+          packet.childTrack(3000, 900),
+          packet.childTrack(4000, 4001),
+          packet.childTrack(4001, 4000),
+        ],
         at(2000, 2001),
         at(3000, 900),
         at(4000, 3000),
@@ -266,24 +286,28 @@ describe('track events', () => {
         [packet.seq(1), packet.ts(2000), packet.event(event.type(3), event.name('y'), event.track(high))],
       ),
     );
-    assert.deepEqual(timed.map((e) => [e.name, e.pid, e.tid]), [['x', 3, 4], ['y', 1, 2]]);
+    assert.deepEqual(
+      timed.map((e) => [e.name, e.pid, e.tid]),
+      [
+        ['x', 3, 4],
+        ['y', 1, 2],
+      ],
+    );
   });
 
   test('process names: the Chrome type names the GPU process over its own name; legacy names follow their order', () => {
     const { meta } = readAll(
-      trace(
-        [
-          packet.seq(1),
-          packet.processTrack(1, 100, { type: 6, name: 'chromium --type=gpu-process' }),
-          packet.processTrack(2, 200, { name: 'only a name' }),
-          packet.processTrack(3, 300, { type: 2, chromeType: 3 }),
-          packet.processTrack(4, 400, { type: 42 }),
-          packet.legacyProcess(v(1, 500), v(4, 1), b(6, 'Named after')),
-          packet.legacyProcess(v(1, 600), b(6, 'Named first'), v(4, 6)),
-          packet.legacyProcess(v(1, 700), v(4, 6)),
-          packet.legacyProcess(v(1, -1), b(6, 'signed')),
-        ],
-      ),
+      trace([
+        packet.seq(1),
+        packet.processTrack(1, 100, { type: 6, name: 'chromium --type=gpu-process' }),
+        packet.processTrack(2, 200, { name: 'only a name' }),
+        packet.processTrack(3, 300, { type: 2, chromeType: 3 }),
+        packet.processTrack(4, 400, { type: 42 }),
+        packet.legacyProcess(v(1, 500), v(4, 1), b(6, 'Named after')),
+        packet.legacyProcess(v(1, 600), b(6, 'Named first'), v(4, 6)),
+        packet.legacyProcess(v(1, 700), v(4, 6)),
+        packet.legacyProcess(v(1, -1), b(6, 'signed')),
+      ]),
     );
     assert.deepEqual(
       meta.map((m) => [m.pid, (m.args as { name: string }).name]),
@@ -310,10 +334,14 @@ describe('sequences and clocks', () => {
         [packet.seq(3), packet.flags(1), packet.ts(3_000_000), packet.event(event.type(3), event.nameIid(1))],
       ),
     );
-    assert.deepEqual(timed, [
-      { ph: 'i', pid: 5, tid: 6, ts: 1002, name: 'Old' },
-      { ph: 'i', pid: 5, tid: 6, ts: 3000 },
-    ], 'after the clear: no names, no default clock (so the boot clock), same thread');
+    assert.deepEqual(
+      timed,
+      [
+        { ph: 'i', pid: 5, tid: 6, ts: 1002, name: 'Old' },
+        { ph: 'i', pid: 5, tid: 6, ts: 3000 },
+      ],
+      'after the clear: no names, no default clock (so the boot clock), same thread',
+    );
   });
 
   // 8 MiB of packets that each start a fresh sequence took 5.4 s and 809 MB while every fresh
@@ -328,13 +356,24 @@ describe('sequences and clocks', () => {
 
     const packets: Uint8Array[][] = [];
     for (let id = 1; id <= 20_000; id++) {
-      packets.push(id % 2
-        ? [packet.seq(id), packet.legacyThread({ pid: 1, tid: id }), packet.interned({ names: [[1, `e${id}`]] }), packet.ts(id * 1000), packet.event(event.type(3), event.nameIid(1))]
-        : [packet.seq(id), packet.ts(id * 1000), packet.event(event.type(3), event.nameIid(1))]);
+      packets.push(
+        id % 2
+          ? [
+              packet.seq(id),
+              packet.legacyThread({ pid: 1, tid: id }),
+              packet.interned({ names: [[1, `e${id}`]] }),
+              packet.ts(id * 1000),
+              packet.event(event.type(3), event.nameIid(1)),
+            ]
+          : [packet.seq(id), packet.ts(id * 1000), packet.event(event.type(3), event.nameIid(1))],
+      );
     }
     const { timed } = readAll(trace(...packets));
     assert.equal(timed.length, 10_000, 'only the sequences with a thread place their event');
-    assert.deepEqual(timed.slice(0, 2), [{ ph: 'i', pid: 1, tid: 1, ts: 1, name: 'e1' }, { ph: 'i', pid: 1, tid: 3, ts: 3, name: 'e3' }]);
+    assert.deepEqual(timed.slice(0, 2), [
+      { ph: 'i', pid: 1, tid: 1, ts: 1, name: 'e1' },
+      { ph: 'i', pid: 1, tid: 3, ts: 3, name: 'e3' },
+    ]);
   });
 
   // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
@@ -342,7 +381,11 @@ describe('sequences and clocks', () => {
   test('runs of tiny event packets read as the straight reading reads them', () => {
     const tiny: Uint8Array[][] = [];
     for (let i = 0; i < 3000; i++) tiny.push([packet.ts(i % 4 === 0 ? 2 ** 40 + i : 1000 + i), packet.event(event.type(i % 3 === 0 ? 1 : 2))]);
-    const big = (i: number) => [packet.seq(1), packet.ts(10_000 + i), packet.event(event.type(3), event.name(`long name number ${i}`.repeat(4)), event.track(THREAD_TRACK))];
+    const big = (i: number) => [
+      packet.seq(1),
+      packet.ts(10_000 + i),
+      packet.event(event.type(3), event.name(`long name number ${i}`.repeat(4)), event.track(THREAD_TRACK)),
+    ];
     const buf = trace(
       ...preamble(),
       [packet.seq(7), packet.legacyThread({ pid: 5, tid: 6 })],
@@ -352,7 +395,10 @@ describe('sequences and clocks', () => {
     );
     const { timed } = readAll(buf);
     assert.equal(timed.length, 6200);
-    assert.deepEqual(timed, straightRead(buf).events.filter((e) => e.ph !== 'M'));
+    assert.deepEqual(
+      timed,
+      straightRead(buf).events.filter((e) => e.ph !== 'M'),
+    );
   });
 
   test('incremental sequence clocks add each delta; the multiplier scales units to ns', () => {
@@ -366,7 +412,10 @@ describe('sequences and clocks', () => {
     );
     assert.deepEqual(result, { ok: true, clock: { wallMinusTraceUs: null, traceClock: 6 } });
     // value: 110, 115, 115; time = 5e6 + (value - 100) * 1000 ns
-    assert.deepEqual(timed.map((e) => e.ts), [5010, 5015, 5015]);
+    assert.deepEqual(
+      timed.map((e) => e.ts),
+      [5010, 5015, 5015],
+    );
   });
 
   test('an event on a sequence clock no snapshot defined is dropped and cannot fix the trace clock', () => {
@@ -378,13 +427,20 @@ describe('sequences and clocks', () => {
       ),
     );
     assert.deepEqual(result, { ok: true, clock: { wallMinusTraceUs: 0, traceClock: REALTIME } });
-    assert.deepEqual(timed.map((e) => [e.name, e.ts]), [['wall', 9000]]);
+    assert.deepEqual(
+      timed.map((e) => [e.name, e.ts]),
+      [['wall', 9000]],
+    );
   });
 
   test('times in other domains move onto the trace clock by the noted differences, directly or through the wall clock', () => {
     const { timed, result } = readAll(
       trace(
-        [packet.seq(1), packet.legacyThread({ pid: 1, tid: 1 }), packet.clocks({ id: 3, ts: 1_000_000 }, { id: REALTIME, ts: 1_000_000_000 }, { id: 6, ts: 1_500_000 })],
+        [
+          packet.seq(1),
+          packet.legacyThread({ pid: 1, tid: 1 }),
+          packet.clocks({ id: 3, ts: 1_000_000 }, { id: REALTIME, ts: 1_000_000_000 }, { id: 6, ts: 1_500_000 }),
+        ],
         [packet.seq(1), packet.clockId(3), packet.ts(2_000_000), packet.event(event.type(3), event.name('mono'))],
         [packet.seq(1), packet.clockId(6), packet.ts(2_500_000), packet.event(event.type(3), event.name('boot'))],
         [packet.seq(1), packet.clockId(REALTIME), packet.ts(1_001_000_000), packet.event(event.type(3), event.name('wall'))],
@@ -392,7 +448,14 @@ describe('sequences and clocks', () => {
       ),
     );
     assert.deepEqual(result, { ok: true, clock: { wallMinusTraceUs: 999_000, traceClock: 3 } });
-    assert.deepEqual(timed.map((e) => [e.name, e.ts]), [['mono', 2000], ['boot', 2000], ['wall', 2000]]);
+    assert.deepEqual(
+      timed.map((e) => [e.name, e.ts]),
+      [
+        ['mono', 2000],
+        ['boot', 2000],
+        ['wall', 2000],
+      ],
+    );
   });
 
   test('a file without a snapshot has no wall offset; one without timed events has no trace clock', () => {
@@ -403,7 +466,10 @@ describe('sequences and clocks', () => {
 
   test('fields of an unexpected wire type read as 0 or as nothing, without failing', () => {
     const { result, timed } = readAll(
-      trace([packet.seq(1), packet.legacyThread({ pid: 1, tid: 1 })], [packet.seq(1), packet.ts(4000), packet.event(b(9, 'oops'), event.name('typed as text'), f32(23, 7))]),
+      trace(
+        [packet.seq(1), packet.legacyThread({ pid: 1, tid: 1 })],
+        [packet.seq(1), packet.ts(4000), packet.event(b(9, 'oops'), event.name('typed as text'), f32(23, 7))],
+      ),
     );
     assert.ok(result.ok);
     assert.deepEqual(timed, [], 'a type given as bytes reads as 0, and type 0 without a legacy event is no event');
@@ -445,7 +511,15 @@ describe('memory dumps', () => {
       ok: true,
       events: [
         { ph: 'v', pid: 7, args: { dumps: { process_totals: { private_footprint_bytes: '0x400' } } } },
-        { ph: 'v', pid: 7, args: { dumps: { allocators: { malloc: { attrs: { size: { units: 'bytes', value: '0x1' } } }, v8: { attrs: { size: { units: 'bytes', value: '0x800' } } } } } } },
+        {
+          ph: 'v',
+          pid: 7,
+          args: {
+            dumps: {
+              allocators: { malloc: { attrs: { size: { units: 'bytes', value: '0x1' } } }, v8: { attrs: { size: { units: 'bytes', value: '0x800' } } } },
+            },
+          },
+        },
         { ph: 'v', pid: 0, args: { dumps: { allocators: JSON.parse('{"__proto__":{"attrs":{"size":{"units":"bytes","value":"0x10"}}}}') as unknown } } },
       ],
     });

@@ -16,7 +16,6 @@ export function varintBytes(value: number | bigint): Uint8Array {
   return Uint8Array.from(out);
 }
 
-
 const key = (no: number, wire: number) => varintBytes(no * 8 + wire);
 
 /** A varint field (negative numbers as 64-bit two's complement, as int64 fields are written). */
@@ -57,12 +56,7 @@ export const packet = {
   flags: (f: number) => v(13, f),
   cleared: () => v(41, 1),
   clocks: (...clocks: Array<{ id: number; ts: number | bigint; incremental?: boolean; mult?: number }>) =>
-    b(
-      6,
-      ...clocks.map((c) =>
-        b(1, v(1, c.id), v(2, c.ts), ...(c.incremental ? [v(3, 1)] : []), ...(c.mult ? [v(4, c.mult)] : [])),
-      ),
-    ),
+    b(6, ...clocks.map((c) => b(1, v(1, c.id), v(2, c.ts), ...(c.incremental ? [v(3, 1)] : []), ...(c.mult ? [v(4, c.mult)] : [])))),
   defaults: (o: { track?: number | bigint; clock?: number }) =>
     b(59, ...(o.track !== undefined ? [b(11, v(11, o.track))] : []), ...(o.clock !== undefined ? [v(58, o.clock)] : [])),
   interned: (o: { names?: Array<[number, string]>; annotations?: Array<[number, string]>; sources?: Array<[number, string | undefined]> }) =>

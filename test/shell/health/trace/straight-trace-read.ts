@@ -31,7 +31,12 @@ function eachPacket(buf: Uint8Array, each: (packet: FieldWalker) => void): void 
   while (top.next()) if (top.no === 1 && top.wire === 2) each(top.sub());
 }
 
-function straightPass(buf: Uint8Array, state: FileState, second: boolean, emit: (e: ProtoTraceEvent, track: number | undefined, ns: number, domain: number, seq: PacketSequence) => void): void {
+function straightPass(
+  buf: Uint8Array,
+  state: FileState,
+  second: boolean,
+  emit: (e: ProtoTraceEvent, track: number | undefined, ns: number, domain: number, seq: PacketSequence) => void,
+): void {
   const sequences = new Map<number, PacketSequence>();
   eachPacket(buf, (packet) => {
     let seqId = 0;

@@ -53,7 +53,11 @@ export type SpsFields = {
 
 /** An SPS NAL unit (header byte 0x67 included), escaped. */
 export function spsNal(f: SpsFields): Uint8Array {
-  const w = new BitWriter().u(8, f.profileIdc).u(8, f.constraint ?? 0).u(8, f.levelIdc ?? 40).ue(f.spsId ?? 0);
+  const w = new BitWriter()
+    .u(8, f.profileIdc)
+    .u(8, f.constraint ?? 0)
+    .u(8, f.levelIdc ?? 40)
+    .ue(f.spsId ?? 0);
   if ([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135].includes(f.profileIdc)) {
     const chroma = f.chromaFormatIdc ?? 1;
     w.ue(chroma);
@@ -75,7 +79,10 @@ export function spsNal(f: SpsFields): Uint8Array {
   w.ue(poc);
   if (poc === 0) w.ue(2);
   if (poc === 1) w.u(1, 0).se(-1).se(2).ue(3).se(1).se(-2).se(3);
-  w.ue(4).u(1, 0).ue(f.widthMbs - 1).ue(f.heightMapUnits - 1);
+  w.ue(4)
+    .u(1, 0)
+    .ue(f.widthMbs - 1)
+    .ue(f.heightMapUnits - 1);
   const frameMbsOnly = f.frameMbsOnly ?? true;
   w.u(1, frameMbsOnly ? 1 : 0);
   if (!frameMbsOnly) w.u(1, 0);

@@ -45,7 +45,12 @@ export type Ingest = {
   close(): Promise<void>;
 };
 
-const success = (code: string, description: string) => record([['level', 'status'], ['code', code], ['description', description]]);
+const success = (code: string, description: string) =>
+  record([
+    ['level', 'status'],
+    ['code', code],
+    ['description', description],
+  ]);
 
 export async function startIngest(script: (peer: IngestPeer) => void | Promise<void>): Promise<Ingest> {
   const peers: IngestPeer[] = [];

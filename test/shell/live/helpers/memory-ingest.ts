@@ -34,7 +34,12 @@ export async function flush(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const status = (code: string, description: string) => record([['level', 'status'], ['code', code], ['description', description]]);
+const status = (code: string, description: string) =>
+  record([
+    ['level', 'status'],
+    ['code', code],
+    ['description', description],
+  ]);
 
 export function createMemoryIngest(behaviour: Behaviour | (() => Behaviour) = 'accept') {
   const connections: MemoryConnection[] = [];

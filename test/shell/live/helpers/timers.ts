@@ -16,4 +16,3 @@ export function createQuickTimers(scale: number, keep: readonly number[] = []) {
   };
   return { asked, clock };
 }
-
