@@ -50,7 +50,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 if (unit) console.log(`unit run: ${files.length} files; ${all.length - files.length} real-engine and real-peer files left out`);
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+// A test that hangs fails by name after 4 minutes instead of holding the whole run (the longest, the
+// package's install and drive, takes under a minute).
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...files], {
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);
