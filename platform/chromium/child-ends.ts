@@ -237,11 +237,16 @@ export function engineChildrenOf(
       seen.add(child);
       if (passed.has(child)) continue;
       // A known child keeps its words: its command line is read once.
-      const kind = known.get(child) ?? engineChildOfCmdline(files.read(`/proc/${child}/cmdline`) ?? '');
+      const cmdline = known.has(child) ? '' : (files.read(`/proc/${child}/cmdline`) ?? '');
+      const kind = known.get(child) ?? engineChildOfCmdline(cmdline);
       if (kind === null) {
-        passed.add(child);
+        // A fork of the engine not yet exec'd still shows the engine's own line: read again next look.
+        if (/(^|[\0 ])--type=/.test(cmdline)) passed.add(child);
         continue;
       }
+      // A zygote's fork shows the zygote's title until it takes its own (a utility, the GPU, a
+      // renderer): it is not listed, nor its words kept, until then.
+      if (kind.type === 'Zygote' && depth > 0) continue;
       found.set(child, kind);
       if (kind.type === 'Zygote' && depth === 0) visit(child, 1);
     }

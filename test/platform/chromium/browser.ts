@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../platform/chromium/host.ts';
+import { nodeChildEndFiles, type ChildEndFiles } from '../../../platform/chromium/child-ends.ts';
+import { ChromiumProcesses } from '../../../platform/chromium/machine.ts';
 import type { AppEvents, AppLifecycle, ContentsEvents, Emits, PageContents, PageFrame, Platform, ShellWindow, WindowEvents } from '../../../platform/types.ts';
 import { skipUnless } from '../../helpers/peer.ts';
 import { waitFor } from '../../helpers/wait.ts';
@@ -138,4 +140,27 @@ function engineProcesses(enginePid: number): { pid: number; cmdline: string }[] 
 /** The pid of the engine's descendant whose command line holds the word, or null. */
 export function engineChildPid(enginePid: number, word: string): number | null {
   return engineProcesses(enginePid).find((each) => each.cmdline.includes(word))?.pid ?? null;
+}
+
+/**
+ * The host's watch of its engine's children, started again on the real process table with its reads
+ * shown: whether a look has read a child's command line with a word. A child that lives and dies
+ * between two looks without a dump is no end, so a test that kills one waits for this first.
+ */
+export function watchedChildren(host: TestHost): (pid: number, word: string) => boolean {
+  const processes = host.platform.processes;
+  const enginePid = host.control.engine()?.process.pid;
+  if (!(processes instanceof ChromiumProcesses) || enginePid === undefined) throw new Error('no Chromium engine to watch');
+  const lines = new Map<number, string>();
+  const files: ChildEndFiles = {
+    ...nodeChildEndFiles,
+    read(path) {
+      const text = nodeChildEndFiles.read(path);
+      const pid = /^\/proc\/(\d+)\/cmdline$/.exec(path)?.[1];
+      if (pid !== undefined && text !== null) lines.set(Number(pid), text);
+      return text;
+    },
+  };
+  processes.watchEnds(enginePid, host.platform.app.folder('crashDumps'), () => false, { files });
+  return (pid, word) => lines.get(pid)?.includes(word) ?? false;
 }

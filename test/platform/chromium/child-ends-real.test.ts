@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildGone } from '../../../platform/types.ts';
-import { engineChildPid, needsChromium, startTestHost } from './browser.ts';
+import { engineChildPid, needsChromium, startTestHost, watchedChildren } from './browser.ts';
 import { waitFor } from '../../helpers/wait.ts';
 
 test(
@@ -16,16 +16,32 @@ test(
     host.platform.processes.onChildGone((gone) => ends.push(gone));
     await host.platform.app.whenReady();
     const enginePid = host.control.engine()!.process.pid!;
+    const watched = watchedChildren(host);
     const window = host.platform.windows.create({ title: 'ends', hidden: true, width: 200, height: 200, backgroundColor: '#000000' });
     window.contents.loadUrl('data:text/html,<p>hi');
-    const gpu = await waitFor('the GPU process', () => engineChildPid(enginePid, '--type=gpu-process'), 15_000);
+    // Each child is killed only once the watch has taken it in: one killed before any look is no end.
+    const gpu = await waitFor(
+      'the GPU process, watched',
+      () => {
+        const found = engineChildPid(enginePid, '--type=gpu-process');
+        return found !== null && watched(found, '--type=gpu-process') ? found : null;
+      },
+      15_000,
+    );
     const before = ends.length;
 
     process.kill(gpu, 'SIGKILL');
     await waitFor('the GPU end', () => ends.length > before, 15_000);
     assert.deepEqual(ends.slice(before), [{ type: 'GPU', reason: 'killed', exitCode: 9, serviceName: null }], JSON.stringify(ends));
 
-    const storage = await waitFor('the storage service', () => engineChildPid(enginePid, 'storage.mojom.StorageService'), 15_000);
+    const storage = await waitFor(
+      'the storage service, watched',
+      () => {
+        const found = engineChildPid(enginePid, 'storage.mojom.StorageService');
+        return found !== null && watched(found, 'storage.mojom.StorageService') ? found : null;
+      },
+      15_000,
+    );
     const atStorage = ends.length;
     process.kill(storage, 'SIGSEGV');
     await waitFor('the storage end', () => ends.length > atStorage, 15_000);

@@ -148,3 +148,78 @@ test("the tree walk: the engine's threads' children, then the zygotes' children;
     'no command line read again',
   );
 });
+
+test("a child seen before it took its own title is watched under its own words: a zygote's fork, an engine fork not yet exec'd", () => {
+  const engine = '/usr/lib/chromium/chromium --user-data-dir=/x --remote-debugging-pipe';
+  const tables: Record<string, string> = {
+    '/proc/1/task/1/children': '2 3 ',
+    '/proc/2/task/2/children': '6 ',
+    '/proc/2/cmdline': 'chromium --type=zygote',
+    // Mid-launch: the storage service still bears its zygote's title, the network service the engine's line.
+    '/proc/3/cmdline': engine,
+    '/proc/6/cmdline': 'chromium --type=zygote',
+  };
+  const files: ChildEndFiles = {
+    read: (path) => tables[path] ?? null,
+    list: (path) => ({ '/proc/1/task': ['1'], '/proc/2/task': ['2'] })[path] ?? [],
+    mtimeMs: () => null,
+    bytes: () => null,
+  };
+  const passed = new Set<number>();
+  let state: ChildEndState = NO_CHILDREN;
+  const look = (dumps: SeenDump[], atMs: number): ChildGone[] => {
+    const step = stepChildEnds(state, engineChildrenOf(1, files, state.held, passed), dumps, atMs);
+    state = step.state;
+    return step.ends;
+  };
+  assert.deepEqual(look([], 0), []);
+  assert.deepEqual([...state.held.entries()], [[2, { type: 'Zygote', serviceName: null }]]);
+  tables['/proc/3/cmdline'] = 'chromium --type=utility --utility-sub-type=network.mojom.NetworkService';
+  tables['/proc/6/cmdline'] = 'chromium --type=utility --utility-sub-type=storage.mojom.StorageService';
+  assert.deepEqual(look([], 1000), []);
+  assert.deepEqual(
+    [...state.held.entries()].sort((a, b) => a[0] - b[0]),
+    [
+      [2, { type: 'Zygote', serviceName: null }],
+      [3, { type: 'Utility', serviceName: 'network.mojom.NetworkService' }],
+      [6, STORAGE],
+    ],
+  );
+  // The storage service crashes: its end is told once, as itself.
+  tables['/proc/2/task/2/children'] = '';
+  assert.deepEqual(look([{ name: 's.dmp', pid: 6, signal: 11, ptype: 'utility' }], 2000), [
+    { type: 'Utility', reason: 'crashed', exitCode: 11, serviceName: 'storage.mojom.StorageService' },
+  ]);
+  assert.deepEqual(look([], 3000 + CHILD_DUMP_WAIT_MS), []);
+});
+
+test("a renderer seen as its zygote's fork is never a child end", () => {
+  const tables: Record<string, string> = {
+    '/proc/1/task/1/children': '2 ',
+    '/proc/2/task/2/children': '7 ',
+    '/proc/2/cmdline': 'chromium --type=zygote',
+    '/proc/7/cmdline': 'chromium --type=zygote',
+  };
+  const files: ChildEndFiles = {
+    read: (path) => tables[path] ?? null,
+    list: (path) => ({ '/proc/1/task': ['1'], '/proc/2/task': ['2'] })[path] ?? [],
+    mtimeMs: () => null,
+    bytes: () => null,
+  };
+  const passed = new Set<number>();
+  let state: ChildEndState = NO_CHILDREN;
+  const ends: ChildGone[] = [];
+  for (const [atMs, title] of [
+    [0, 'chromium --type=zygote'],
+    [1000, 'chromium --type=renderer'],
+    [2000, 'chromium --type=renderer'],
+    [2000 + 2 * CHILD_DUMP_WAIT_MS, 'chromium --type=renderer'],
+  ] as const) {
+    tables['/proc/7/cmdline'] = title;
+    const step = stepChildEnds(state, engineChildrenOf(1, files, state.held, passed), [], atMs);
+    state = step.state;
+    ends.push(...step.ends);
+  }
+  assert.deepEqual(ends, []);
+  assert.deepEqual([...passed], [7]);
+});

@@ -31,11 +31,19 @@ function runAnswering(origin: string, answers: number[], opened: string[]): { ru
 /** Crashes the page's renderer once it shows the site again, and waits for its death row. */
 async function crashPage(run: ShellOnChromium, origin: string, deaths: number): Promise<void> {
   const window = await mainWindowOf(run);
-  await waitOn(run, 'the page to stand again', () => window.contents.mainFrame()?.url.startsWith(origin), 15_000);
   const pipe = run.control.engine()!.pipe;
-  const { targetInfos } = await pipe.send('Target.getTargets', {});
-  const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(origin));
-  assert.ok(target, 'the page target');
+  // The shell's frame and the engine's target list can disagree for a moment (a reload in flight):
+  // the wait is for both, since the target is what is crashed next.
+  const target = await waitOn(
+    run,
+    "the page to stand again, in the frame and among the engine's targets",
+    async () => {
+      if (!window.contents.mainFrame()?.url.startsWith(origin)) return null;
+      const { targetInfos } = await pipe.send('Target.getTargets', {});
+      return targetInfos.find((info) => info.type === 'page' && info.url.startsWith(origin));
+    },
+    15_000,
+  );
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
   pipe.send('Page.crash', undefined, { sessionId, timeoutMs: 2000 }).catch(() => undefined);
   await waitOn(run, `death ${deaths}`, () => run.logs.filter((line) => line.includes('[desktop] crash: renderer-gone')).length >= deaths, 15_000);
