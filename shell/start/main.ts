@@ -527,6 +527,11 @@ function makeRunRecords(platform: Platform, doors: LoadDoors, at: AppPlaces, ear
       reportCrash: (kind, detail, context) => reports.reportCrash(kind, detail, context),
       reportAppEnded: (outcome, detail, context) => reports.reportAppEnded(outcome, detail, context),
       reportMachineEventsSince: machineEvents.reportMachineEventsSince,
+      takenDumpAtMs: () => {
+        const atMs = store.get('priorRunDumpAtMs', null);
+        return typeof atMs === 'number' && Number.isFinite(atMs) ? atMs : undefined;
+      },
+      noteTakenDump: (atMs) => store.set('priorRunDumpAtMs', atMs),
     }),
     reportUnresponsiveSpell: (outcome, spell) => reports.reportUnresponsiveSpell(outcome, spell),
   });

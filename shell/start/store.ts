@@ -25,6 +25,7 @@ export type StoreKey =
   | 'kernelDamage'
   | 'lastStartAtMs'
   | 'dumpReader'
+  | 'priorRunDumpAtMs'
   | 'updateInstallAttempt'
   | 'updateRestartPlace'
   | 'updateRefused'

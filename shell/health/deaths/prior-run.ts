@@ -20,6 +20,13 @@ export type PriorRunDeps = {
   readonly reportMachineEventsSince: (cause: MachineEventsCause, sinceMs: number, deathTimesMs: readonly number[]) => void;
   /** Finds the shell's own dumps since a time, oldest first (the real search by default). */
   readonly browserDumpsSince?: (folder: string, sinceMs: number) => readonly ReadDump[];
+  /**
+   * The time of the dump an earlier report took, and its note. An engine's dump can land a moment
+   * after the next run has started, inside that run's life: without the note, the report on that
+   * next run would take it again.
+   */
+  readonly takenDumpAtMs: () => number | undefined;
+  readonly noteTakenDump: (atMs: number) => void;
 };
 
 /** The detail fields shared by both rows, in their order. */
@@ -61,8 +68,10 @@ export function createPriorRunReport(deps: PriorRunDeps): (prior: PriorRun) => v
     deps.later(() => {
       let dump: ReadDump | null = null;
       try {
-        const found = search(deps.dumpsFolder(), prior.priorStartedAtMs);
-        dump = found[found.length - 1] ?? null;
+        const taken = deps.takenDumpAtMs();
+        const sinceMs = taken !== undefined && taken >= prior.priorStartedAtMs ? taken + 1 : prior.priorStartedAtMs;
+        dump = search(deps.dumpsFolder(), sinceMs).at(-1) ?? null;
+        if (dump) deps.noteTakenDump(dump.atMs);
       } catch {
         dump = null;
       }

@@ -42,7 +42,12 @@ function dumpsFolder(t: { after(run: () => void): void }, dumps: readonly { ptyp
   return folder;
 }
 
-function verdictOf(folder: string, p: PriorRun, version = '1.0.0'): { row: string; reason: unknown; dump?: { ptype?: string; code?: number } } {
+function verdictOf(
+  folder: string,
+  p: PriorRun,
+  version = '1.0.0',
+  taken: { atMs?: number } = {},
+): { row: string; reason: unknown; dump?: { ptype?: string; code?: number } } {
   const rows: { row: string; reason: unknown; dump?: { ptype?: string; code?: number } }[] = [];
   createPriorRunReport({
     appVersion: version,
@@ -58,6 +63,10 @@ function verdictOf(folder: string, p: PriorRun, version = '1.0.0'): { row: strin
       }),
     reportAppEnded: (outcome) => void rows.push({ row: 'app_ended', reason: outcome }),
     reportMachineEventsSince: () => {},
+    takenDumpAtMs: () => taken.atMs,
+    noteTakenDump: (atMs) => {
+      taken.atMs = atMs;
+    },
   })(p);
   assert.equal(rows.length, 1);
   return rows[0]!;
@@ -97,4 +106,22 @@ test('the cause order over a real folder: a dump wins over a restart and a new v
     const got = verdictOf(folder, prior(over), version);
     assert.deepEqual([got.row, got.reason], want, JSON.stringify([over, version]));
   }
+});
+
+test('a dump the report on one run took is not taken again by the report on the next, though it landed inside that run', (t) => {
+  // The engine's dump lands a moment after the next run started: inside the next run's life by its time.
+  const folder = dumpsFolder(t, [{ ptype: 'browser', signal: 11, atMs: STARTED_AT_MS + 100 }]);
+  const taken: { atMs?: number } = {};
+  const crashed = verdictOf(folder, prior({ priorStartedAtMs: STARTED_AT_MS - 5000 }), '1.0.0', taken);
+  assert.equal(crashed.reason, 'native-crash');
+  // (a file time holds the dump's time to within a millisecond)
+  assert.ok(Math.abs((taken.atMs ?? 0) - (STARTED_AT_MS + 100)) < 1, String(taken.atMs));
+  assert.deepEqual(verdictOf(folder, prior(), '1.0.0', taken), { row: 'main-process-gone', reason: 'killed' });
+  // A later dump of that next run is its own.
+  const later = dumpsFolder(t, [
+    { ptype: 'browser', signal: 11, atMs: STARTED_AT_MS + 100 },
+    { ptype: 'browser', signal: 6, atMs: STARTED_AT_MS + 2000 },
+  ]);
+  const own = verdictOf(later, prior(), '1.0.0', { atMs: STARTED_AT_MS + 100 });
+  assert.deepEqual([own.reason, own.dump?.code], ['native-crash', 6]);
 });

@@ -28,6 +28,8 @@ function report(dumps: readonly ReadDump[] | 'throws', version = '1.0.0') {
     reportCrash: (...args) => void rows.push({ name: 'crash', args }),
     reportAppEnded: (...args) => void rows.push({ name: 'ended', args }),
     reportMachineEventsSince: (...args) => void rows.push({ name: 'machine', args }),
+    takenDumpAtMs: () => undefined,
+    noteTakenDump: () => {},
     browserDumpsSince: (_folder, sinceMs) => {
       searched.push(sinceMs);
       if (dumps === 'throws') throw new Error('EACCES');
