@@ -104,6 +104,8 @@ export interface AppEvents {
   'before-quit': Bare;
   'will-quit': Bare;
   quit: { readonly exitCode: number };
+  /** The engine ended by itself: no quit runs, and the process ends with this code right after. */
+  'engine-gone': { readonly exitCode: number };
   /** A link handed to the application by the system (macOS). */
   'open-url': { readonly url: string };
   /** A later launch that did not get the single-instance lock handed over its arguments. */

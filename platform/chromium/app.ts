@@ -218,7 +218,9 @@ export class ChromiumApp implements AppLifecycle {
   engineExited(how: EngineEnd): void {
     if (!this.engineGone || this.ended) return;
     this.deps.log(`[main] the web engine ended by itself (${engineEndText(how)}); the shell ends`);
-    this.end(engineEndExitCode(how));
+    const exitCode = engineEndExitCode(how);
+    this.events.emitNow('engine-gone', { exitCode });
+    this.end(exitCode);
   }
 
   relaunch(options?: { readonly args?: readonly string[]; readonly execPath?: string }): void {

@@ -48,6 +48,9 @@ export function registerLifecycle(doors: LifecycleDoors): void {
   });
   // The tools process's end is registered first, by the load, so it ends before the store lands.
   app.on('will-quit', () => doors.store.flush());
+  // No quit runs when the engine ends by itself, but what this run stored (its marker's last
+  // alive time, the dump its prior-run report took) must still reach the file before the exit.
+  app.on('engine-gone', () => doors.store.flush());
   app.on('window-all-closed', () => {
     doors.clearPresence();
     if (quitsOnLastWindowClosed(os, doors.gpuOffSettled())) {

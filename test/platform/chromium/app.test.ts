@@ -247,6 +247,8 @@ test('an engine that ends by itself is no quit: no quit events, a quit asked mea
   ] as const) {
     const told: Told = [];
     const app = appWith(told);
+    // The shell flushes its store on this notice, the one thing that runs before such an exit.
+    app.on('engine-gone', ({ exitCode }) => void told.push(`engine-gone ${exitCode}`));
     await app.boot();
     app.engineEnded();
     // The windows' ends make the shell ask for a quit: refused, so the run marker is not closed.
