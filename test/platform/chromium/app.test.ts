@@ -260,7 +260,7 @@ test('an engine that ends by itself is no quit: no quit events, a quit asked mea
     await settle();
     assert.deepEqual(
       told,
-      ['engine-start', 'ready', 'windows-closed', `log [main] the web engine ended by itself (${text}); the shell ends`, `exit ${code}`],
+      ['engine-start', 'ready', 'windows-closed', `log [main] the web engine ended by itself (${text}); the shell ends`, `engine-gone ${code}`, `exit ${code}`],
       text,
     );
   }
