@@ -49,6 +49,15 @@ const KEPT_RECORDS_MAX = 256;
 const REFUSAL_HOLD_MS = 10_000;
 const DISPATCH_FUNCTION = `function (text) { const receive = globalThis[${JSON.stringify('__orvexBridgeReceive')}]; if (typeof receive === 'function') receive(text); }`;
 
+/** The schemes a target is opened on directly; any other first load navigates, so a refusal is told as a failed load. */
+function opensTargetOn(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'file:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
   map.set(key, value);
@@ -173,6 +182,10 @@ export class ChromiumContents implements PageContents, FrameOwner {
   private readonly sameDocumentStarts = new Set<string>();
   private readonly isolatedContexts = new Map<string, { sessionId: string; contextId: number }>();
   private painted = false;
+  /** Loads the shell asked for before the page's target was asked for: the target can open on the last. */
+  private loadsBeforeOpen: { readonly url: string; taken: boolean }[] | null = [];
+  /** The document load the target opened on: the engine began it before our session could see its request. */
+  private openedOnUrl: string | null = null;
   private agent: string | null = null;
   private openHandler: ((ask: WindowOpenAsk) => WindowOpenAnswer) | null = null;
   private history: { index: number; length: number; firstOwn: number } = { index: -1, length: 0, firstOwn: -1 };
@@ -428,6 +441,11 @@ export class ChromiumContents implements PageContents, FrameOwner {
       return;
     }
     const isMainFrame = event.frameId === this.targetId;
+    if (isMainFrame && this.openedOnUrl !== null) {
+      // The opening load's request went out before Network.enable: its failure is known by its loader.
+      if (!this.requests.has(event.loaderId)) remember(this.requests, event.loaderId, { frameId: event.frameId, url: event.url });
+      this.openedOnUrl = null;
+    }
     if (isMainFrame && this.isRefused(event.url)) return;
     const isSameDocument = isSameDocumentKind(event.navigationType);
     if (isSameDocument) this.sameDocumentStarts.add(event.frameId);
@@ -795,8 +813,28 @@ export class ChromiumContents implements PageContents, FrameOwner {
     });
   }
 
+  /**
+   * The URL a new target can open on, taking the load the shell asked for before the target stood,
+   * so the engine starts its request while the renderer starts (it waits for the debugger, so the
+   * scripts still land first). Null when the page must open blank and navigate: a user agent of
+   * its own would miss the first request, and a URL the engine may refuse must fail as a load.
+   */
+  takeOpeningUrl(): string | null {
+    const asked = this.loadsBeforeOpen;
+    this.loadsBeforeOpen = null;
+    const last = asked?.at(-1);
+    if (!asked || !last || this.deps.opened || this.agent !== null || this.deps.fallbackOverride() !== null || !opensTargetOn(last.url)) return null;
+    // The earlier asks are superseded, as a later navigation would have cut them short.
+    for (const load of asked) load.taken = true;
+    this.openedOnUrl = last.url;
+    return last.url;
+  }
+
   loadUrl(url: string): void {
+    const load = { url, taken: false };
+    this.loadsBeforeOpen?.push(load);
     this.ownLoad(async (sessionId) => {
+      if (load.taken) return;
       const answer = await this.core.send('Page.navigate', { url }, { sessionId });
       if (!answer.ok) {
         const text = /invalid url/i.test(answer.error.message) ? 'net::ERR_INVALID_URL' : 'net::ERR_FAILED';

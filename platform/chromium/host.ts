@@ -398,9 +398,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         claimOf(splashTargetId).resolve(window.contents);
         return { targetId: splashTargetId, placed: false };
       }
+      // Opened on the shell's first load when it can be: its request starts while the renderer starts.
+      const url = window.contents.takeOpeningUrl() ?? 'about:blank';
       pendingCreates += 1;
       const made = await core.send('Target.createTarget', {
-        url: 'about:blank',
+        url,
         newWindow: true,
         left: bounds.x,
         top: bounds.y,
@@ -530,9 +532,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (targetInfo.type === 'page') byTarget.get(targetInfo.targetId)?.titleMayHaveChanged();
         return;
       }
-      case 'Fetch.requestPaused':
-        void interception.paused(params as Protocol.Fetch.RequestPausedEvent);
+      case 'Fetch.requestPaused': {
+        const event = params as Protocol.Fetch.RequestPausedEvent;
+        const pageTargetId = link.registry.frame(event.frameId)?.pageTargetId ?? event.frameId;
+        // A window opened on its first load can pause that request before the engine's answer names the window.
+        if (pendingCreates > 0 && !byTarget.has(pageTargetId) && link.registry.pageSession(pageTargetId))
+          void within(claimOf(pageTargetId).promise, CLAIM_WAIT_MS, null).then(() => interception.paused(event));
+        else void interception.paused(event);
         return;
+      }
       case 'Browser.downloadWillBegin': {
         const { url, suggestedFilename } = params as Protocol.Browser.DownloadWillBeginEvent;
         profile.downloadBegins(url, suggestedFilename);
@@ -694,6 +702,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
     });
     core.setLink(link);
+    // One write: the engine takes a session's commands in order, so nothing waits on an answer in turn.
+    const first = Promise.all([
+      core.send('Fetch.enable', { patterns: fetchPatternsOf(profile.hook !== null) }),
+      core.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),
+    ]);
     try {
       await registry.start();
     } catch (error) {
@@ -701,11 +714,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       log(`[main] the web engine did not take its first commands: ${messageOf(error)}`);
       return false;
     }
-    await Promise.all([
-      core.send('Fetch.enable', { patterns: fetchPatternsOf(profile.hook !== null) }),
-      core.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),
-      readScreens(link),
-    ]);
+    await Promise.all([first, readScreens(link)]);
     void gpu.readQuietly();
     const pid = started.process.pid;
     if (pid !== undefined && process.platform === 'linux') {

@@ -406,8 +406,8 @@ export function createTargetRegistry(pipe: CdpPipe, hooks: RegistryHooks): Targe
     pageSession: (pageTargetId) => queries.pageSession(pageTargetId),
     childSessions: (parentSessionId) => queries.childSessions(parentSessionId),
     async start() {
-      await pipe.send('Target.setDiscoverTargets', { discover: true });
-      await pipe.send('Target.setAutoAttach', AUTO_ATTACH);
+      // Sent together: the engine takes them in order, so auto-attach still follows discovery.
+      await Promise.all([pipe.send('Target.setDiscoverTargets', { discover: true }), pipe.send('Target.setAutoAttach', AUTO_ATTACH)]);
     },
   };
 }

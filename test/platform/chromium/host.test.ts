@@ -17,6 +17,8 @@ let site = '';
 let other = '';
 const closedPort = { value: 0 };
 const served: string[] = [];
+/** The user agent each request came with, by its path and query. */
+const agents = new Map<string, string>();
 
 const PAGES: Record<string, (port: number) => string> = {
   '/page': (port) => `<title>Page</title><script>window.pageRan = true</script><iframe src="http://localhost:${port}/frame"></iframe>`,
@@ -32,6 +34,7 @@ before(async () => {
     const port = (server.address() as AddressInfo).port;
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     served.push(path);
+    agents.set(req.url ?? '', req.headers['user-agent'] ?? '');
     if (path === '/redir') {
       res.writeHead(302, { location: '/plain' }).end();
       return;
@@ -419,6 +422,77 @@ test('loads: commits with their status, failures told once and never as a load, 
   ]);
   assert.equal(window.contents.url(), `${site}/plain`);
   window.destroy();
+});
+
+// A window opens on the load asked in the turn that made it: the engine starts that request while
+// the renderer starts, and the load must still be the shell's own in every way a navigation is.
+test('a first load asked as the window is made is told like any load: failures, statuses, redirects, its user agent', { skip: needsChromium }, async () => {
+  const unreachable = `http://127.0.0.1:${closedPort.value}/`;
+  const cases: { url: string; ends: 'loaded' | 'load-failed'; seen: string[]; refuseRedirect?: boolean }[] = [
+    {
+      url: unreachable,
+      ends: 'load-failed',
+      seen: [`navigation-start url=${unreachable} isMainFrame=true`, `load-failed url=${unreachable} errorCode=-102 isMainFrame=true`],
+    },
+    {
+      url: `${site}/nothing-here?first`,
+      ends: 'loaded',
+      seen: [
+        `navigation-start url=${site}/nothing-here?first isMainFrame=true`,
+        `committed url=${site}/nothing-here?first httpResponseCode=404 isMainFrame=true`,
+      ],
+    },
+    {
+      url: `${site}/redir?first`,
+      ends: 'loaded',
+      seen: [
+        `navigation-start url=${site}/redir?first isMainFrame=true`,
+        `redirect url=${site}/plain isMainFrame=true`,
+        `committed url=${site}/plain httpResponseCode=200 isMainFrame=true`,
+      ],
+    },
+    {
+      url: `${site}/redir?first-refused`,
+      ends: 'load-failed',
+      refuseRedirect: true,
+      seen: [
+        `navigation-start url=${site}/redir?first-refused isMainFrame=true`,
+        `redirect url=${site}/plain isMainFrame=true`,
+        `load-failed url=${site}/plain errorCode=-3 isMainFrame=true`,
+      ],
+    },
+  ];
+  for (const each of cases) {
+    const window = host.platform.windows.create(windowOptions());
+    const seen = record(window, ['navigation-start', 'redirect', 'committed', 'load-failed']);
+    if (each.refuseRedirect) window.contents.on('redirect', (event) => event.preventDefault());
+    const ended = nextEvent(window.contents, each.ends);
+    window.contents.loadUrl(each.url);
+    await ended;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(seen, each.seen, each.url);
+    window.destroy();
+  }
+
+  // A user agent of the window's own must be on its very first request.
+  const window = host.platform.windows.create(windowOptions());
+  window.contents.setUserAgent('OrvexFirstLoadAgent/1');
+  const loaded = nextEvent(window.contents, 'loaded');
+  window.contents.loadUrl(`${site}/plain?agent`);
+  await loaded;
+  assert.equal(agents.get('/plain?agent'), 'OrvexFirstLoadAgent/1');
+  window.destroy();
+
+  // Two loads asked before the window stands end on the later one, as two navigations would.
+  const twice = host.platform.windows.create(windowOptions());
+  const twiceLoaded = nextEvent(twice.contents, 'loaded');
+  twice.contents.loadUrl(`${site}/plain?earlier`);
+  twice.contents.loadUrl(`${site}/page?later`);
+  await twiceLoaded;
+  await waitFor('the later load', () => twice.contents.url() === `${site}/page?later`);
+  const hello = await twice.contents.mainFrame()?.run('window.pageRan === true && document.title', 'page');
+  assert.deepEqual(hello, { ok: true, value: 'Page' });
+  twice.destroy();
 });
 
 test("the page's own navigation is asked first, and one the shell refuses leaves the page where it is", { skip: needsChromium }, async () => {
