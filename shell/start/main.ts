@@ -5,7 +5,7 @@
 // every subsystem of the run is made here once and kept in the run's record (loaded-shell.ts), which
 // the wiring (wiring.ts) turns into each feature's doors.
 import { inspect } from 'node:util';
-import { cutLogLine } from '../../packages/core/log-line.ts';
+import { cutLogLine, logValue } from '../../packages/core/log-line.ts';
 import { spawn, spawnSync, fork } from 'node:child_process';
 import {
   appendFileSync,
@@ -885,7 +885,8 @@ export function nodeLoadDoors(): NodeDoors {
     processStartedAtMs: () => Math.round(performance.timeOrigin),
     uptimeS: () => uptime(),
     log: (line) => console.log(cutLogLine(line)),
-    warn: (line, error) => console.warn(cutLogLine(error === undefined ? line : `${line} ${inspect(error)}`)),
+    // an error's text may carry a peer's words: escaped, so it can neither end the line nor forge one
+    warn: (line, error) => console.warn(cutLogLine(error === undefined ? line : `${line} ${logValue(inspect(error))}`)),
     readText: (path) => readFileSync(path, 'utf8'),
     writeText: (path, text) => writeFileSync(path, text, 'utf8'),
     appendText: (path, text) => appendFileSync(path, text, 'utf8'),
