@@ -16,6 +16,7 @@ import { RawBusPeer, removeFolder, startBus, type PrivateBus } from '../../packa
 import { lockLogin, secretTool, startKeyring, type Keyring } from '../keyring-peer.ts';
 import { nextEvent, startTestHost, type TestHost } from './browser.ts';
 import { waitFor } from '../../helpers/wait.ts';
+import { startXvfb, type Xvfb } from './xvfb.ts';
 
 const PASSWORD = 'orvex-test-keyring-password';
 const PROMPTER = '/usr/libexec/gcr-prompter';
@@ -118,17 +119,15 @@ describe("the engine's own keyring item and the first load", { skip }, () => {
   });
 
   describe('a locked keyring whose prompt a person answers', { skip: headedSkip }, () => {
-    let xvfb: ChildProcess | null = null;
+    let xvfb: Xvfb | null = null;
     let wm: ChildProcess | null = null;
     let prompter: ChildProcess | null = null;
     let display = '';
     before(async () => {
       if (headedSkip) return;
-      let number = 140;
-      while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-      display = `:${number}`;
-      xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await waitFor('the X server', () => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
+      // Xvfb picks a free display itself: test files run side by side, each with its own.
+      xvfb = await startXvfb(1280, 800);
+      display = xvfb.display;
       wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
       // The private bus activates nothing: the keyring's prompter is started on it by hand.
       prompter = spawn(PROMPTER, [], { stdio: 'ignore', env: { ...process.env, ...bus.env, DISPLAY: display, HOME: home } });
@@ -154,10 +153,10 @@ describe("the engine's own keyring item and the first load", { skip }, () => {
         asker.close();
       }
     });
-    after(() => {
+    after(async () => {
       prompter?.kill();
       wm?.kill();
-      xvfb?.kill();
+      await xvfb?.stop();
     });
     const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 5000, encoding: 'utf8' });
 

@@ -5,17 +5,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
 import { toolPath } from '../../helpers/peer.ts';
 import { nextEvent, startTestHost, type TestHost } from './browser.ts';
 import { waitFor } from '../../helpers/wait.ts';
+import { startXvfb, type Xvfb } from './xvfb.ts';
 import { evaluateIn, nextOwnPage, ownPageText } from './own-page.ts';
 
 const missing = ['Xvfb', 'openbox', 'xdotool', 'chromium'].filter((tool) => toolPath(tool) === null);
 const skip = missing.length > 0 ? `needs ${missing.join(', ')}` : false;
 
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | null = null;
 let wm: ChildProcess | null = null;
 let host: TestHost;
 let display = '';
@@ -25,11 +25,9 @@ const PAGE = `data:text/html,${encodeURIComponent('<title>Parent</title><body st
 
 before(async () => {
   if (skip) return;
-  let number = 120;
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  display = `:${number}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitFor('the X server', () => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
+  // Xvfb picks a free display itself: test files run side by side, each with its own.
+  xvfb = await startXvfb(1280, 800);
+  display = xvfb.display;
   wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   host = startTestHost({ headless: false, env: { ...process.env, DISPLAY: display } });
   await host.platform.app.whenReady();
@@ -45,7 +43,7 @@ after(async () => {
   if (skip) return;
   await host?.close();
   wm?.kill();
-  xvfb?.kill();
+  await xvfb?.stop();
 });
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
@@ -88,7 +86,17 @@ test(
     const box = await nextOwnPage(host);
     await ownPageText(box);
     // A tabbed browser window has its tab strip and address bar inside its bounds: about 80 px.
-    const frameHeight = await evaluateIn<number>(box, 'outerHeight - innerHeight');
+    // The box is sized to its text a moment after its page stands: the frame is read once it is.
+    let frameHeight = Infinity;
+    await waitFor(
+      'the box sized to its page',
+      async () => {
+        frameHeight = await evaluateIn<number>(box, 'outerHeight - innerHeight');
+        return frameHeight < 40;
+      },
+      10_000,
+      100,
+    ).catch(() => undefined);
     assert.ok(frameHeight < 40, `the box's frame is ${frameHeight} px high`);
     await waitFor('the box to have the focus', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
     // The person clicks the parent, away from the box.
@@ -102,7 +110,18 @@ test(
       10_000,
     );
     await waitFor('the box to take the focus back', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
-    xdotool('key', 'Return');
-    assert.equal(await answer, 0);
+    // The key goes to the window that has the focus: pressed again until the box answers.
+    let answered: number | undefined;
+    void answer.then((index) => (answered = index));
+    await waitFor(
+      'the box to answer Enter',
+      () => {
+        if (answered === undefined) xdotool('key', 'Return');
+        return answered !== undefined;
+      },
+      10_000,
+      500,
+    );
+    assert.equal(answered, 0);
   },
 );
