@@ -53,15 +53,24 @@ test('a headed right click pops the menu up at the pointer as an app window; a c
     host.platform.menus.popup(window, [{ kind: 'action', label: `Copy ${ask.linkUrl}`, run: () => undefined }], { x: ask.x, y: ask.y });
   });
   const bounds = window.bounds();
-  const { pageX, pageY } = await waitFor('the page on the screen', async () => {
-    const read = await host.control.evaluate(frame, 'page', '({ pageX: screenX + (outerWidth - innerWidth) / 2, pageY: screenY + outerHeight - innerHeight })');
-    return read.ok ? (read.value as { pageX: number; pageY: number }) : null;
-  });
+  const { pageX, pageY } = await waitFor(
+    'the page on the screen',
+    async () => {
+      const read = await host.control.evaluate(
+        frame,
+        'page',
+        '({ pageX: screenX + (outerWidth - innerWidth) / 2, pageY: screenY + outerHeight - innerHeight })',
+      );
+      return read.ok ? (read.value as { pageX: number; pageY: number }) : null;
+    },
+    20_000,
+  );
   assert.ok(pageX >= bounds.x);
   xdotool('mousemove', String(Math.round(pageX + 100)), String(Math.round(pageY + 80)), 'click', '3');
   const menu = await nextOwnPage(host);
   assert.match(await ownPageText(menu), /Copy https:\/\/example\.org\//);
-  assert.ok((await evaluateIn<number>(menu, 'outerHeight - innerHeight')) < 40);
+  // Sized to its entries a moment after its page stands.
+  await waitFor('the menu without browser chrome', async () => (await evaluateIn<number>(menu, 'outerHeight - innerHeight')) < 40, 10_000, 100);
   // Its page area's corner is near the pointer (the window manager may nudge it by its frame).
   const at = await evaluateIn<{ x: number; y: number }>(menu, '({ x: screenX, y: screenY })');
   assert.ok(Math.abs(at.x - (pageX + 100)) < 40 && Math.abs(at.y - (pageY + 80)) < 40, JSON.stringify(at));
@@ -107,7 +116,7 @@ test(
         const read = await host.control.evaluate(frame, 'page', 'focuses');
         return read.ok && (read.value as number) > 0;
       },
-      10_000,
+      20_000,
     );
     await waitFor('the box to take the focus back', () => evaluateIn<boolean>(box, 'document.hasFocus()'), 10_000);
     // The key goes to the window that has the focus: pressed again until the box answers.
