@@ -70,20 +70,12 @@ const TYPE_CHECKED_TO_CLEAR = {
   '@typescript-eslint/no-explicit-any': ['test/shell/health/trace/gpu-trace-shell.test.ts', 'test/shell/health/sampler/perf-sampler.test.ts'],
   '@typescript-eslint/no-unsafe-argument': [
     'bench/notify.bench.ts',
-    'packages/dbus/dbus-wire.ts',
-    'platform/chromium/profile.ts',
-    'shell/health/memory/frame-heap.ts',
-    'shell/health/trace/gpu-trace.ts',
-    'shell/notify/linux-notify.ts',
     'test/packages/dbus/dbus-samples.ts',
     'test/shell/health/trace/gpu-trace-shell.test.ts',
     'test/shell/presence/discord-ipc.test.ts',
     'test/shell/update/local-copy-extract.test.ts',
   ],
   '@typescript-eslint/no-unsafe-assignment': [
-    'packages/dbus/dbus-wire.ts',
-    'platform/chromium/profile.ts',
-    'platform/secret-service.ts',
     'test/shell/health/dumps/core-dump-end.test.ts',
     'test/shell/health/trace/gpu-trace-shell.test.ts',
     'test/shell/health/trace/gpu-trace.test.ts',
@@ -93,9 +85,7 @@ const TYPE_CHECKED_TO_CLEAR = {
     'test/shell/update/local-copy-extract.test.ts',
   ],
   '@typescript-eslint/no-unsafe-call': ['test/helpers/shell-harness.ts', 'test/shell/pads/pad-world.ts'],
-  '@typescript-eslint/no-unsafe-function-type': ['shell/bridge/page-shim-events.ts'],
   '@typescript-eslint/no-unsafe-member-access': [
-    'platform/chromium/profile.ts',
     'test/helpers/shell-harness.ts',
     'test/shell/health/trace/gpu-trace-shell.test.ts',
     'test/shell/health/trace/gpu-trace.test.ts',
@@ -109,7 +99,7 @@ const TYPE_CHECKED_TO_CLEAR = {
   ],
   '@typescript-eslint/no-unused-expressions': ['test/shell/pads/pad-frames.test.ts'],
   '@typescript-eslint/only-throw-error': ['test/shell/health/deaths/uncaught-child.ts'],
-  '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts', 'shell/health/tools/tools.ts'],
+  '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts'],
   '@typescript-eslint/restrict-plus-operands': ['bench/live.bench.ts'],
   '@typescript-eslint/restrict-template-expressions': [
     'test/platform/chromium/profile.test.ts',
@@ -117,7 +107,7 @@ const TYPE_CHECKED_TO_CLEAR = {
     'test/shell/live/bitstream.test.ts',
     'test/shell/live/publish.test.ts',
   ],
-  'prefer-const': ['shell/notify/linux-notify.ts', 'test/platform/chromium/shell-placement.test.ts'],
+  'prefer-const': ['test/platform/chromium/shell-placement.test.ts'],
 };
 
 const moduleLet = [

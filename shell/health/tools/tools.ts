@@ -207,12 +207,8 @@ export function oneReadAtATime(read: () => Promise<unknown>): () => void {
       return;
     }
     out = true;
-    let running: Promise<unknown>;
-    try {
-      running = read();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
+    // A read that throws at once is a rejection like any other.
+    const running = (async () => read())();
     running
       .catch(() => undefined)
       .finally(() => {
