@@ -57,57 +57,8 @@ const COMPUTED_LOAD_ALLOWED = [
 // Findings of the type-checked set in files other work is changing now; each rule stays on
 // elsewhere, and these files are to clear.
 const TYPE_CHECKED_TO_CLEAR = {
-  '@typescript-eslint/no-base-to-string': [
-    'shell/presence/discord-ipc.ts',
-    'shell/telemetry/telemetry-reports.ts',
-    'test/helpers/shell-harness.ts',
-    'test/packages/dbus/dbus-peer.ts',
-    'test/platform/chromium/shell-on-chromium.ts',
-    'test/shell/gpu/gpu-chromium.test.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/health/dumps/minidump.test.ts',
-  ],
-  '@typescript-eslint/no-explicit-any': ['test/shell/health/trace/gpu-trace-shell.test.ts', 'test/shell/health/sampler/perf-sampler.test.ts'],
-  '@typescript-eslint/no-unsafe-argument': [
-    'bench/notify.bench.ts',
-    'test/packages/dbus/dbus-samples.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/presence/discord-ipc.test.ts',
-    'test/shell/update/local-copy-extract.test.ts',
-  ],
-  '@typescript-eslint/no-unsafe-assignment': [
-    'test/shell/health/dumps/core-dump-end.test.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/health/trace/gpu-trace.test.ts',
-    'test/shell/health/sampler/perf-sampler.test.ts',
-    'test/shell/health/deaths/process-ends.test.ts',
-    'test/shell/health/hangs/realm-pulse.test.ts',
-    'test/shell/update/local-copy-extract.test.ts',
-  ],
-  '@typescript-eslint/no-unsafe-call': ['test/helpers/shell-harness.ts', 'test/shell/pads/pad-world.ts'],
-  '@typescript-eslint/no-unsafe-member-access': [
-    'test/helpers/shell-harness.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/health/trace/gpu-trace.test.ts',
-    'test/shell/health/sampler/perf-sampler.test.ts',
-    'test/shell/update/local-copy-extract.test.ts',
-  ],
-  '@typescript-eslint/no-unsafe-return': [
-    'test/platform/chromium/cdp-pipe.test.ts',
-    'test/platform/chromium/host.test.ts',
-    'test/shell/health/sampler/perf-sampler.test.ts',
-  ],
-  '@typescript-eslint/no-unused-expressions': ['test/shell/pads/pad-frames.test.ts'],
-  '@typescript-eslint/only-throw-error': ['test/shell/health/deaths/uncaught-child.ts'],
+  '@typescript-eslint/no-base-to-string': ['shell/presence/discord-ipc.ts', 'shell/telemetry/telemetry-reports.ts'],
   '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts'],
-  '@typescript-eslint/restrict-plus-operands': ['bench/live.bench.ts'],
-  '@typescript-eslint/restrict-template-expressions': [
-    'test/platform/chromium/profile.test.ts',
-    'test/shell/health/dumps/minidump.test.ts',
-    'test/shell/live/bitstream.test.ts',
-    'test/shell/live/publish.test.ts',
-  ],
-  'prefer-const': ['test/platform/chromium/shell-placement.test.ts'],
 };
 
 const moduleLet = [
