@@ -54,13 +54,6 @@ const COMPUTED_LOAD_ALLOWED = [
   'bench/run.ts', // the benches of its own folder, by file name
 ];
 
-// Findings of the type-checked set in files other work is changing now; each rule stays on
-// elsewhere, and these files are to clear.
-const TYPE_CHECKED_TO_CLEAR = {
-  '@typescript-eslint/no-base-to-string': ['shell/presence/discord-ipc.ts', 'shell/telemetry/telemetry-reports.ts'],
-  '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts'],
-};
-
 const moduleLet = [
   {
     selector: 'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
@@ -164,5 +157,4 @@ export default tseslint.config(
     ignores: CONSOLE_ALLOWED,
     rules: { 'no-console': 'error' },
   },
-  ...Object.entries(TYPE_CHECKED_TO_CLEAR).map(([rule, files]) => ({ files, rules: { [rule]: 'off' } })),
 );
