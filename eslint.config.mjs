@@ -9,7 +9,6 @@ const APP = ['shell/**/*.ts', 'packages/**/*.ts', 'platform/**/*.ts'];
 
 // A module-level `let` is state every run in the process shares. Each of these is to clear.
 const MODULE_LET_ALLOWED = [
-  'shell/health/machine/machine-events.ts', // the parser's registers (to clear)
   'packages/dbus/dbus-wire.ts', // the encoder's slab (to clear)
   'shell/live/flv.ts', // the tag body slab (to clear)
   'shell/window/bridge-source.ts', // the bundled text, read once (to clear)
@@ -30,10 +29,8 @@ const REAL_TIME_ALLOWED = [
   'shell/start/main.ts', // the Node doors (to narrow when they leave the load)
   'shell/bridge/pad-hands.ts', // (to clear)
   'shell/health/machine/linux-kernel-events.ts', // (to clear)
-  'shell/health/deaths/run-marker.ts', // (to clear)
   'shell/health/hangs/shell-watch.ts', // (to clear)
   'shell/health/tools/tool-serve.ts', // the tools child program (to clear)
-  'shell/health/tools/tools.ts', // (to clear)
   'shell/start/settings-file.ts', // (to clear)
   'shell/start/store.ts', // the store's own Node doors (to clear)
 ];

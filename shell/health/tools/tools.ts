@@ -36,7 +36,7 @@ export function systemRoot(env: Readonly<Record<string, string | undefined>>): s
   return env.SystemRoot || 'C:\\Windows';
 }
 
-export function createToolHost(deps: ToolHostDeps = { wallMs: Date.now, env: {} }): ToolHost {
+export function createToolHost(deps: ToolHostDeps): ToolHost {
   let starter: ToolHostStarter | null = null;
   let standing: ToolProcess | null = null;
   const calls = new Map<number, ToolCall>();
