@@ -9,7 +9,6 @@ const APP = ['shell/**/*.ts', 'packages/**/*.ts', 'platform/**/*.ts'];
 
 // A module-level `let` is state every run in the process shares. Each of these is to clear.
 const MODULE_LET_ALLOWED = [
-  'shell/health/machine/machine-events.ts', // the parser's registers (to clear)
   'packages/dbus/dbus-wire.ts', // the encoder's slab (to clear)
   'shell/live/flv.ts', // the tag body slab (to clear)
   'shell/window/bridge-source.ts', // the bundled text, read once (to clear)
@@ -30,10 +29,8 @@ const REAL_TIME_ALLOWED = [
   'shell/start/main.ts', // the Node doors (to narrow when they leave the load)
   'shell/bridge/pad-hands.ts', // (to clear)
   'shell/health/machine/linux-kernel-events.ts', // (to clear)
-  'shell/health/deaths/run-marker.ts', // (to clear)
   'shell/health/hangs/shell-watch.ts', // (to clear)
   'shell/health/tools/tool-serve.ts', // the tools child program (to clear)
-  'shell/health/tools/tools.ts', // (to clear)
   'shell/start/settings-file.ts', // (to clear)
   'shell/start/store.ts', // the store's own Node doors (to clear)
 ];
@@ -53,72 +50,6 @@ const COMPUTED_LOAD_ALLOWED = [
   'shell/start/entry.ts', // one of the two bundled programs, by a fixed word
   'bench/run.ts', // the benches of its own folder, by file name
 ];
-
-// Findings of the type-checked set in files other work is changing now; each rule stays on
-// elsewhere, and these files are to clear.
-const TYPE_CHECKED_TO_CLEAR = {
-  '@typescript-eslint/no-base-to-string': [
-    'shell/presence/discord-ipc.ts',
-    'shell/telemetry/telemetry-reports.ts',
-    'test/helpers/shell-harness.ts',
-    'test/packages/dbus/dbus-peer.ts',
-    'test/platform/chromium/shell-on-chromium.ts',
-    'test/shell/gpu/gpu-chromium.test.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/health/dumps/minidump.test.ts',
-  ],
-  '@typescript-eslint/no-explicit-any': ['test/shell/health/trace/gpu-trace-shell.test.ts', 'test/shell/health/sampler/perf-sampler.test.ts'],
-  '@typescript-eslint/no-unsafe-argument': [
-    'bench/notify.bench.ts',
-    'packages/dbus/dbus-wire.ts',
-    'platform/chromium/profile.ts',
-    'shell/health/memory/frame-heap.ts',
-    'shell/health/trace/gpu-trace.ts',
-    'shell/notify/linux-notify.ts',
-    'test/packages/dbus/dbus-samples.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/presence/discord-ipc.test.ts',
-    'test/shell/update/local-copy-extract.test.ts',
-  ],
-  '@typescript-eslint/no-unsafe-assignment': [
-    'packages/dbus/dbus-wire.ts',
-    'platform/chromium/profile.ts',
-    'platform/secret-service.ts',
-    'test/shell/health/dumps/core-dump-end.test.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/health/trace/gpu-trace.test.ts',
-    'test/shell/health/sampler/perf-sampler.test.ts',
-    'test/shell/health/deaths/process-ends.test.ts',
-    'test/shell/health/hangs/realm-pulse.test.ts',
-    'test/shell/update/local-copy-extract.test.ts',
-  ],
-  '@typescript-eslint/no-unsafe-call': ['test/helpers/shell-harness.ts', 'test/shell/pads/pad-world.ts'],
-  '@typescript-eslint/no-unsafe-function-type': ['shell/bridge/page-shim-events.ts'],
-  '@typescript-eslint/no-unsafe-member-access': [
-    'platform/chromium/profile.ts',
-    'test/helpers/shell-harness.ts',
-    'test/shell/health/trace/gpu-trace-shell.test.ts',
-    'test/shell/health/trace/gpu-trace.test.ts',
-    'test/shell/health/sampler/perf-sampler.test.ts',
-    'test/shell/update/local-copy-extract.test.ts',
-  ],
-  '@typescript-eslint/no-unsafe-return': [
-    'test/platform/chromium/cdp-pipe.test.ts',
-    'test/platform/chromium/host.test.ts',
-    'test/shell/health/sampler/perf-sampler.test.ts',
-  ],
-  '@typescript-eslint/no-unused-expressions': ['test/shell/pads/pad-frames.test.ts'],
-  '@typescript-eslint/only-throw-error': ['test/shell/health/deaths/uncaught-child.ts'],
-  '@typescript-eslint/prefer-promise-reject-errors': ['packages/dbus/bus-link.ts', 'shell/health/tools/tools.ts'],
-  '@typescript-eslint/restrict-plus-operands': ['bench/live.bench.ts'],
-  '@typescript-eslint/restrict-template-expressions': [
-    'test/platform/chromium/profile.test.ts',
-    'test/shell/health/dumps/minidump.test.ts',
-    'test/shell/live/bitstream.test.ts',
-    'test/shell/live/publish.test.ts',
-  ],
-  'prefer-const': ['shell/notify/linux-notify.ts', 'test/platform/chromium/shell-placement.test.ts'],
-};
 
 const moduleLet = [
   {
@@ -223,5 +154,4 @@ export default tseslint.config(
     ignores: CONSOLE_ALLOWED,
     rules: { 'no-console': 'error' },
   },
-  ...Object.entries(TYPE_CHECKED_TO_CLEAR).map(([rule, files]) => ({ files, rules: { [rule]: 'off' } })),
 );

@@ -229,7 +229,7 @@ async function runPublisher(command: string, args: string[], relay: Relay): Prom
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   relay.watch(child.pid);
   let stderr = '';
-  child.stderr.on('data', (b: Buffer) => (stderr += b));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   relay.watch(undefined);
   if (code !== 0) console.log(`  ${command} exited ${code}: ${stderr.trim().slice(0, 300)}`);
@@ -268,7 +268,7 @@ async function tlsComparison(media: { path: string; realistic: boolean }): Promi
           // Not a synchronous run: the sink lives in this process and must keep reading.
           const child = spawn(process.execPath, ['--import', 'tsx', self, '--publish', 'raw', `rtmps://localhost:${discard.tlsPort}/x`, caPath, media.path]);
           let out = '';
-          child.stdout.on('data', (b: Buffer) => (out += b));
+          child.stdout.on('data', (b: Buffer) => (out += b.toString()));
           await new Promise((resolve) => child.once('exit', resolve));
           runs.push((JSON.parse(out) as { cpuMs: number }).cpuMs);
         }

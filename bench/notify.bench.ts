@@ -41,9 +41,13 @@ function perCallUs(work: () => unknown, n: number, rounds = 7): number {
   return median(times);
 }
 
+// `instanceof Map` alone would leave the entries untyped.
+const isBusMap = (value: BusValue): value is ReadonlyMap<BusValue, BusValue> => value instanceof Map;
+
 function jsonOf(value: BusValue): unknown {
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), jsonOf(v)]));
+  // Dict keys are basic types on the wire; a key of any other kind is shown as its JSON.
+  if (isBusMap(value)) return Object.fromEntries([...value].map(([k, v]) => [typeof k === 'object' ? JSON.stringify(jsonOf(k)) : String(k), jsonOf(v)]));
   if (Array.isArray(value)) return value.map(jsonOf);
   if (typeof value === 'object' && value !== null && 'sig' in value) return { sig: value.sig, value: jsonOf(value.value) };
   return value;

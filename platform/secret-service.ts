@@ -279,7 +279,7 @@ async function openSession({ call, toService }: Talk, dh: DhOffer): Promise<Sess
 async function readItem({ call, toService }: Talk, { path: session, transfer }: Session, item: string): Promise<Uint8Array> {
   const answer = await call('read', toService('GetSecrets', 'aoo', [[item], session]));
   const secrets = answer.body[0];
-  const secret = secrets instanceof Map ? secrets.get(item) : undefined;
+  const secret: unknown = secrets instanceof Map ? secrets.get(item) : undefined;
   if (!Array.isArray(secret)) throw new Refusal('the keyring gave no secret for its item');
   const parameters = bytesOf(secret[1] as BusValue | undefined);
   const value = bytesOf(secret[2] as BusValue | undefined);

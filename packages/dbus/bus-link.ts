@@ -310,7 +310,8 @@ export async function openLink<Step extends string = string>(
           },
           (error: unknown) => {
             cancel();
-            reject(error);
+            // A failure that is no Error is carried by its name, the one thing read of it below.
+            reject(error instanceof Error ? error : new BusStepError('connect', errorNameOf(error, 'Error')));
           },
         );
       });

@@ -39,6 +39,9 @@ export type BusValue =
   | readonly BusValue[]
   | ReadonlyMap<BusValue, BusValue>;
 
+// `instanceof Map` alone would leave the entries untyped.
+const isBusMap = (value: BusValue): value is ReadonlyMap<BusValue, BusValue> => value instanceof Map;
+
 export type BusMessage = {
   type: number;
   flags: number;
@@ -558,7 +561,7 @@ export class Writer {
     this.align(elem.align);
     const start = this.pos;
     if (elem.code === C.dictOpen) {
-      if (!(value instanceof Map)) fail(`"${node.sig}" needs a map`);
+      if (!isBusMap(value)) fail(`"${node.sig}" needs a map`);
       const [keyType, valueType] = elem.fields!;
       for (const [key, item] of value) {
         this.align(8);
@@ -659,7 +662,7 @@ export class Reader {
   /** Every value of a signature, in order. */
   values(sig: string): BusValue[] {
     const nodes = typesOf(sig);
-    const out: BusValue[] = new Array(nodes.length);
+    const out: BusValue[] = new Array<BusValue>(nodes.length);
     for (let i = 0; i < nodes.length; i++) out[i] = this.node(nodes[i]!, 0);
     return out;
   }
@@ -734,7 +737,7 @@ export class Reader {
       case C.open: {
         this.align(8);
         const fields = node.fields!;
-        const out: BusValue[] = new Array(fields.length);
+        const out: BusValue[] = new Array<BusValue>(fields.length);
         for (let i = 0; i < fields.length; i++) out[i] = this.node(fields[i]!, depth + 1);
         return out;
       }

@@ -229,8 +229,10 @@ async function bodyWithin(answer: Response, maxBytes: number | undefined): Promi
   const parts: Uint8Array[] = [];
   let length = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    const value: unknown = chunk.value;
+    if (!(value instanceof Uint8Array)) throw new Error('the answer body is not bytes');
     length += value.length;
     if (length > maxBytes) {
       await reader.cancel().catch(() => {});

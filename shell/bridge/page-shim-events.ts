@@ -1,11 +1,14 @@
 // The text of a page world function made of functions of this bundle, for the page shims.
 
+// Only the function's text is read, so any parameters do.
+type AnyFunction = (...args: never[]) => unknown;
+
 /**
  * The text of a function for the page's world: `main` called with the run's arguments and then the
  * helpers. Each function is written out from its own text, so it must use only its parameters and
  * the page's globals; a bundler's function-naming helper is given as the identity there.
  */
-export function pageFunctionText(main: Function, helpers: readonly Function[]): string {
+export function pageFunctionText(main: AnyFunction, helpers: readonly AnyFunction[]): string {
   return `(function () { var __name = function (f) { return f; }; var main = ${main.toString()}; var helpers = [${helpers.map((helper) => helper.toString()).join(', ')}]; return function () { return main.apply(null, Array.prototype.slice.call(arguments).concat(helpers)); }; })()`;
 }
 

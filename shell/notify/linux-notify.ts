@@ -150,16 +150,17 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
 
   const connect = async (): Promise<NotifyLink> => {
     const clicks = new Map<number, Click>();
-    let state: NotifyLink | undefined;
+    // Signals that come before the link is recorded find nothing to act on.
+    const held: { state?: NotifyLink } = {};
     const link = await openLink<NotifyStep>(
       options,
       (_link, message) => {
-        if (state) onSignal(state, message);
+        if (held.state) onSignal(held.state, message);
       },
       onEnd,
     );
     const made: NotifyLink = { link, caps: undefined, capsKnown: undefined, server: undefined, clicks };
-    state = made;
+    held.state = made;
     try {
       await link.start(options.uid, limitMs);
       const stop = link.limit(limitMs);
@@ -210,7 +211,7 @@ export function createLinuxNotifier(options: LinuxNotifierOptions): LinuxNotifie
 
   const failed = (error: unknown, askedAt: number, state: NotifyLink | undefined) => {
     const failure =
-      error instanceof BusStepError && isNotifyStep(error.step)
+      error instanceof BusStepError && typeof error.step === 'string' && isNotifyStep(error.step)
         ? { step: error.step, errorName: error.errorName }
         : { step: 'notify' as const, errorName: errorNameOf(error, 'Error') };
     const waitMs = options.clock.nowMs() - askedAt;

@@ -456,7 +456,9 @@ export class DiscordIpcClient {
     if (body.evt === 'ERROR') {
       const data = isRecord(body.data) ? body.data : {};
       const code = typeof data.code === 'number' ? data.code : 1000;
-      waiting.reject(new DiscordRpcError(code, data.message === undefined ? '' : String(data.message)));
+      // The body is parsed JSON, so a message that is no text is shown as its JSON.
+      const message = data.message === undefined ? '' : typeof data.message === 'string' ? data.message : JSON.stringify(data.message);
+      waiting.reject(new DiscordRpcError(code, message));
     } else waiting.resolve(body);
   }
 

@@ -66,6 +66,25 @@ export type PageCannotStandRecord = Facts & { readonly why: string; readonly dea
 
 // ---- update error classing and scrubbing ----
 
+/**
+ * A field of outside shape as report text: a primitive by its own text, an Error by its name and
+ * message, any other object or function by its kind alone (never its own toString, nor a function's source).
+ */
+function textOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+    case 'symbol':
+    case 'undefined':
+      return String(value);
+    default:
+      return value instanceof Error ? value.toString() : Object.prototype.toString.call(value);
+  }
+}
+
 const OFFLINE_MARKS = [
   'ERR_INTERNET_DISCONNECTED',
   'ERR_NAME_NOT_RESOLVED',
@@ -90,7 +109,7 @@ export function classifyUpdateError(
   error: { readonly message?: unknown; readonly name?: unknown; readonly code?: unknown } | null | undefined,
 ): 'offline' | 'error' {
   if (typeof error?.code === 'string' && OFFLINE_CODES.has(error.code.toUpperCase())) return 'offline';
-  const text = `${String(error?.message ?? '')} ${String(error?.name ?? '')}`.toLowerCase();
+  const text = `${textOf(error?.message ?? '')} ${textOf(error?.name ?? '')}`.toLowerCase();
   return OFFLINE_MARKS.some((mark) => text.includes(mark)) ? 'offline' : 'error';
 }
 
@@ -162,7 +181,7 @@ export function createReports(doors: ReportDoors) {
 
   const updateBag = (detail: UpdateRowDetail | undefined): Attributes => {
     const bag: Attributes = { ...detail };
-    if (detail?.error !== undefined) bag.error = scrubUpdateErrorDetail(typeof detail.error === 'string' ? detail.error : String(detail.error));
+    if (detail?.error !== undefined) bag.error = scrubUpdateErrorDetail(textOf(detail.error));
     return bag;
   };
   const versionPart = (detail: UpdateRowDetail | undefined): string => (nonEmptyText(detail?.version) ? ` (${detail.version})` : '');
@@ -276,7 +295,7 @@ export function createReports(doors: ReportDoors) {
     reportDumpRead: guard((facts: MinidumpFacts, ordinal: number, count: number) => {
       const ptype = nonEmptyText(facts.ptype) ? facts.ptype : 'unknown';
       const codeName = facts.codeName ?? facts.code;
-      const words = `${ptype} ${codeName === undefined || codeName === null ? '' : String(codeName)}`.trim();
+      const words = `${ptype} ${codeName === undefined || codeName === null ? '' : textOf(codeName)}`.trim();
       say('info', `[desktop] dump read: ${words}`, { evt: { name: 'dump_read' }, dumpRead: { ...facts, ordinal, count } });
     }),
 

@@ -1,5 +1,6 @@
 // A whole shell on the simulated host: the load with fake Node doors, an in-memory store, and the
 // window, ready, lifecycle and spine parts of the shell itself.
+import { errorText } from './error-text.ts';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { createSimHost, type SimHost, type SimOptions } from '../../platform/sim/index.ts';
@@ -114,7 +115,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
     processStartedAtMs: () => Date.now() - 100,
     uptimeS: options.uptimeS ?? (() => 3600),
     log: (line) => lines.push(line),
-    warn: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
+    warn: (line, error) => lines.push(error === undefined ? line : `${line} ${errorText(error)}`),
     readText: (path) => {
       const text = options.files?.[path];
       if (text === undefined) throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
@@ -185,7 +186,7 @@ export function bootHarness(options: HarnessOptions = {}): Harness {
  * reads beside the host's queue); fails naming `what` once `ms` have gone by.
  */
 export async function settleUntil(hosts: Harness | readonly Harness[], done: () => boolean, what: string, ms = 5000): Promise<void> {
-  const all = Array.isArray(hosts) ? hosts : [hosts];
+  const all = 'control' in hosts ? [hosts] : hosts;
   const deadline = Date.now() + ms;
   for (;;) {
     for (const h of all) await h.control.settle();

@@ -103,7 +103,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function judgePriorRun(
   stored: unknown,
   baseUrl: string,
-  clock: BootClock = { nowMs: Date.now() },
+  clock: BootClock,
   watch: ShellWatchRecord | null = null,
   passes: readonly GpuPassEntry[] = [],
 ): PriorRun | null {
@@ -137,7 +137,7 @@ export function priorRunCause(prior: PriorRun, currentVersion: string, shellDump
   return prior.dumpsArmed ? 'killed' : 'no-quit';
 }
 
-export function bootClock(wallMs: () => number = Date.now, osUptimeSeconds: () => number = uptime): BootClock {
+export function bootClock(wallMs: () => number, osUptimeSeconds: () => number = uptime): BootClock {
   const nowMs = wallMs();
   try {
     const seconds = osUptimeSeconds();

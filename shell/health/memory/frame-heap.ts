@@ -89,7 +89,7 @@ export function frameHeapOfTrace(events: readonly unknown[], pids: readonly numb
       const realm = isWorker ? `0x${isolate!.toLowerCase()}` : 'main';
       const bytes = Math.max(attrOf(node, 'size') ?? 0, attrOf(node, 'virtual_size') ?? 0);
       let held = spaces.get(pid);
-      if (!held) spaces.set(pid, (held = new Map()));
+      if (!held) spaces.set(pid, (held = new Map<string, { bytes: number; code: boolean; realm: string }>()));
       const spaceName = space.toLowerCase();
       held.set(`${realm}/${spaceName}`, { bytes, code: CODE_SPACES.includes(spaceName), realm });
     }

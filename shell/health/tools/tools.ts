@@ -36,7 +36,7 @@ export function systemRoot(env: Readonly<Record<string, string | undefined>>): s
   return env.SystemRoot || 'C:\\Windows';
 }
 
-export function createToolHost(deps: ToolHostDeps = { wallMs: Date.now, env: {} }): ToolHost {
+export function createToolHost(deps: ToolHostDeps): ToolHost {
   let starter: ToolHostStarter | null = null;
   let standing: ToolProcess | null = null;
   const calls = new Map<number, ToolCall>();
@@ -207,12 +207,8 @@ export function oneReadAtATime(read: () => Promise<unknown>): () => void {
       return;
     }
     out = true;
-    let running: Promise<unknown>;
-    try {
-      running = read();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
+    // A read that throws at once is a rejection like any other.
+    const running = (async () => read())();
     running
       .catch(() => undefined)
       .finally(() => {

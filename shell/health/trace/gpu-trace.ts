@@ -272,7 +272,7 @@ export function createGpuTraceDigester(window: GpuTraceWindow, wallMinusTraceUs:
       const tid = event.tid;
       if (isNumber(pid)) {
         let byPid = segPidSpans.get(seg);
-        if (!byPid) segPidSpans.set(seg, (byPid = new Map()));
+        if (!byPid) segPidSpans.set(seg, (byPid = new Map<number, Span>()));
         widen(byPid, pid, ts, end);
       }
       if (!isNumber(pid) || !isNumber(tid)) return;

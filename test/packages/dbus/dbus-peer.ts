@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { connectLocalSocket } from '../../../packages/system/local-socket.ts';
 import { createLinuxNotifier, linuxNotifierOptionsOf, type LinuxNotifier, type NotificationReport } from '../../../shell/notify/linux-notify.ts';
 import {
@@ -192,7 +193,7 @@ export class RawBusPeer {
     });
     if (owned.body[0] === 1) return;
     this.close();
-    throw new Error(`could not own ${name}: RequestName answered ${String(owned.body[0])}`);
+    throw new Error(`could not own ${name}: RequestName answered ${inspect(owned.body[0])}`);
   }
 
   close(): void {

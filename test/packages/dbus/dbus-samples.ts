@@ -1,6 +1,9 @@
 // Sample messages and a seeded random source shared by the D-Bus tests and the bench.
 import { encodeMessage, MESSAGE_TYPE, Writer, type BusMessage, type BusValue } from '../../../packages/dbus/dbus-wire.ts';
 
+// `instanceof Map` alone would leave the entries untyped.
+const isBusMap = (value: BusValue): value is ReadonlyMap<BusValue, BusValue> => value instanceof Map;
+
 export function helloCall(serial: number): BusMessage {
   return {
     type: MESSAGE_TYPE.methodCall,
@@ -276,7 +279,7 @@ export function taggedMessage(message: BusMessage): unknown {
     if (typeof v === 'bigint') return { bigint: String(v) };
     if (typeof v === 'number') return Object.is(v, -0) ? { number: '-0' } : v;
     if (v instanceof Uint8Array) return { bytes: Buffer.from(v).toString('hex') };
-    if (v instanceof Map) return { map: [...v].map(([k, x]) => [tag(k), tag(x)]) };
+    if (isBusMap(v)) return { map: [...v].map(([k, x]) => [tag(k), tag(x)]) };
     if (Array.isArray(v)) return { list: v.map(tag) };
     if (typeof v === 'object') return { sig: (v as { sig: string }).sig, value: tag((v as { value: BusValue }).value) };
     return v;

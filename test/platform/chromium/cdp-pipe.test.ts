@@ -26,7 +26,7 @@ test('pipe framing: split and merged NUL-terminated messages, errors, events', a
   const second = pipe.send('Target.getTargets', {}, { sessionId: 'S1' });
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(
-    peer.written.map((text) => JSON.parse(text)),
+    peer.written.map((text): unknown => JSON.parse(text)),
     [
       { id: 1, method: 'Browser.getVersion', params: {} },
       { id: 2, method: 'Target.getTargets', params: {}, sessionId: 'S1' },

@@ -291,7 +291,7 @@ test('answered requests, failing handlers and page-world runs go back into the a
   await ask(3, 'nobody-handles-this', null);
   await waitFor('three answers', () => answers.length >= 3);
   assert.deepEqual(
-    answers.map((a) => [a.frameId, JSON.parse(a.text)]),
+    answers.map((a): [string, unknown] => [a.frameId, JSON.parse(a.text)]),
     [
       [sub.nodeId, { kind: 'answer', id: 1, ok: true, value: 42 }],
       [sub.nodeId, { kind: 'answer', id: 2, ok: false, message: 'no such thing' }],

@@ -33,7 +33,7 @@ test('a request of the shell to a server that never answers gives up within its 
 test("the shell's own requests: any status is an answer, a body and its headers come back, other schemes are refused", async (t) => {
   const seen: string[] = [];
   const server = createServer((req, res) => {
-    seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? 'no cookie'} ${req.headers['x-kind'] ?? ''}`);
+    seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? 'no cookie'} ${String(req.headers['x-kind'] ?? '')}`);
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => res.writeHead(503, { 'Content-Type': 'text/plain', 'X-Echo': body }).end('busy'));

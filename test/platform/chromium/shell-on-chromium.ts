@@ -1,5 +1,6 @@
 // The shell's load, with its real ready sequence, lifecycle and main window, on a headless Chromium
 // host: what `npm start` runs, with the site origin given and the process's own doors kept out.
+import { errorText } from '../../helpers/error-text.ts';
 import { appRootOf } from '../../../platform/host.ts';
 import type { LoadedShell, NodeDoors, TestSeams } from '../../../shell/start/loaded-shell.ts';
 import { loadShell, nodeLoadDoors } from '../../../shell/start/main.ts';
@@ -66,7 +67,7 @@ export function bootShellOnChromium(
       ...nodeLoadDoors(),
       env,
       log: (line) => logs.push(line),
-      warn: (line, error) => logs.push(error === undefined ? line : `${line} ${String(error)}`),
+      warn: (line, error) => logs.push(error === undefined ? line : `${line} ${errorText(error)}`),
       ...(options.realStore === true ? {} : { createStore: () => memoryStore() }),
       ...(options.clock ? { clock: options.clock } : {}),
       seams: {

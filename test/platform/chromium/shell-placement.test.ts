@@ -16,11 +16,12 @@ test(
     const site = await startStandInSite();
     const userData = mkdtempSync(join(tmpdir(), 'orvex-placement-'));
     const first = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
-    let second: ShellOnChromium | undefined;
+    // Made later in the test; the hook below closes it if it came.
+    const later: { second?: ShellOnChromium } = {};
     // One hook, in this order: whatever fails on the way, no engine outlives the test (it would hold
     // the test file open), and the profile goes only once no engine writes in it.
     t.after(async () => {
-      await second?.close();
+      await later.second?.close();
       await first.close();
       await site.close();
       rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
@@ -41,7 +42,8 @@ test(
       { x: 70, y: 50, width: 900, height: 640 },
     );
 
-    second = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
+    const second = bootShellOnChromium(site.otherOrigin, userData, { realStore: true });
+    later.second = second;
     const again = await mainWindowOf(second);
     await answeredDesktop(again);
     assert.deepEqual(again.bounds(), { x: 70, y: 50, width: 900, height: 640 });

@@ -2,6 +2,7 @@
 // paint row with a real adapter read, "machine-gpu" answered with the row, and a real GPU-off: a
 // relaunched run that lacks what its predecessor lost settles "absent", the real probe child runs,
 // and the relaunch carries chain, mark and page to a start whose engine takes the software road.
+import { errorText } from '../../helpers/error-text.ts';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,7 +69,7 @@ function bootRun(extraEnv: Record<string, string | undefined> = {}): Run {
       ...nodeLoadDoors(),
       env,
       log: (line) => logs.push(line),
-      warn: (line, error) => logs.push(error === undefined ? line : `${line} ${String(error)}`),
+      warn: (line, error) => logs.push(error === undefined ? line : `${line} ${errorText(error)}`),
       createStore: () => memoryStore(),
       onUncaughtException: () => {},
       onUnhandledRejection: () => {},

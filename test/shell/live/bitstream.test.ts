@@ -35,7 +35,7 @@ test('emulation prevention: a 0x03 after two or more zeros goes, and the zero ru
       [1, 2, 3],
     ],
   ];
-  for (const [input, want] of cases) assert.deepEqual([...stripEmulationPrevention(Uint8Array.from(input))], want, `${input}`);
+  for (const [input, want] of cases) assert.deepEqual([...stripEmulationPrevention(Uint8Array.from(input))], want, input.join(','));
 });
 
 for (const [label, fields, want] of [

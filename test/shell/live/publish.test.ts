@@ -276,7 +276,7 @@ describe('one broadcast to four ingest servers, one killed and restarted mid-str
     assert.ok(health.some((h) => h.platforms.youtube!.state === 'down'));
     // Health asks for 500 and the connect bound for 10000: every backoff delay asked is the youtube lane's.
     const delays = timers.asked.filter((ms) => (BACKOFF_MS as readonly number[]).includes(ms));
-    assert.ok(delays.length >= 2, `retried more than once while the server was away: ${delays}`);
+    assert.ok(delays.length >= 2, `retried more than once while the server was away: ${delays.join(',')}`);
     assert.deepEqual(delays, BACKOFF_MS.slice(0, delays.length), 'the backoff, from 1000 ms');
 
     const resumed = framesOf(await recordingOf(victim, 'k-youtube'));

@@ -38,7 +38,8 @@ describe('the rumble shim', () => {
     for (let i = 0; i < 3; i++) assert.equal(page.pad({ id: DS, index: 2, connected: true, mapping: 'standard' }).vibrationActuator, null);
     assert.deepEqual(sentOn(channel, 'pad-rumble-unserved'), [{ slot: 2, id: DS }]);
     channel.push('pad-rumble-serves', { serves: [] });
-    page.pad({ id: DS, index: 2, connected: true, mapping: 'standard' }).vibrationActuator;
+    // Reading the actuator is what tells the shell again.
+    const _again = page.pad({ id: DS, index: 2, connected: true, mapping: 'standard' }).vibrationActuator;
     assert.equal(sentOn(channel, 'pad-rumble-unserved').length, 2);
   });
 

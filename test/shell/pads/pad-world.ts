@@ -64,7 +64,9 @@ export function pageWorld(options: { visibility?: 'visible' | 'hidden' } = {}) {
   );
   Object.assign(context, { document, window, engineList: () => enginePads.map((pad) => (pad ? makePad(pad) : null)) });
   function makePad(pad: StandInPad): unknown {
-    return vm.runInContext(`(fields) => Object.assign(Object.create(Gamepad.prototype), fields)`, context)(pad);
+    // The text just above makes this function, so its type is known.
+    const make = vm.runInContext(`(fields) => Object.assign(Object.create(Gamepad.prototype), fields)`, context) as (fields: StandInPad) => unknown;
+    return make(pad);
   }
   const runner: PageWorldRunner = (source, args) => {
     (vm.runInContext(`(${source})`, context) as (...given: unknown[]) => void)(...args);

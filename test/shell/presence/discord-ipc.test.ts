@@ -117,7 +117,7 @@ describe('frames', () => {
       const capacities = new Set<number>();
       for (let i = 0; i < bytes.length; i += cut) {
         const frames = reader.push(bytes.subarray(i, i + cut));
-        assert.ok(Array.isArray(frames));
+        assert.ok(frames !== 'too-long');
         got.push(...frames);
         const { capacity, filled } = reader.holding;
         if (filled >= 8) capacities.add(capacity);
@@ -152,7 +152,7 @@ describe('frames', () => {
       const got: InFrame[] = [];
       for (const piece of pieces) {
         const frames = reader.push(piece);
-        assert.ok(Array.isArray(frames));
+        assert.ok(frames !== 'too-long');
         got.push(...frames);
       }
       assert.deepEqual(reader.holding, { capacity: 0, filled: 0 });

@@ -122,7 +122,14 @@ test("the next launch hands off: AppRun gets exactly the launch's arguments, no 
     lines.filter((line) => line.startsWith('arg=')),
     ['arg=--flag', 'arg=two words', 'arg=$HOME', 'arg='],
   );
-  const seen = Object.fromEntries(lines.filter((line) => line.startsWith('env=')).map((line) => line.slice(4).split(/=(.*)/s).slice(0, 2)));
+  const seen = Object.fromEntries(
+    lines
+      .filter((line) => line.startsWith('env='))
+      .map((line): [string, string | undefined] => {
+        const [key = '', value] = line.slice(4).split(/=(.*)/s);
+        return [key, value];
+      }),
+  );
   assert.equal(seen.PATH, '/usr/bin:/bin');
   assert.equal('LD_LIBRARY_PATH' in seen, false);
   assert.equal(seen.APPDIR, copy);

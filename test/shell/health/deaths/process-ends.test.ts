@@ -162,7 +162,8 @@ test('a thrown text in a real child process gives a row without message or frame
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const [code] = await once(child, 'exit');
+  const exit: unknown[] = await once(child, 'exit');
+  const [code] = exit;
   assert.equal(code, 0, out);
   const lines = out
     .trim()

@@ -13,6 +13,7 @@ process.on('uncaughtException', (thrown) =>
   ),
 );
 setTimeout(() => {
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- what is told here is a throw that is no Error
   throw 'a plain text';
 }, 0);
 setTimeout(() => console.log(JSON.stringify({ alive: true })), 50);

@@ -52,7 +52,8 @@ test('a real child marked dumping is killed; a pid now held by another start tim
     ),
     [pid],
   );
-  const [code, signal] = await ended;
+  const exit: unknown[] = await ended;
+  const [code, signal] = exit;
   assert.equal(code, null);
   assert.equal(signal, 'SIGKILL');
 });

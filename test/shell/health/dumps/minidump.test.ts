@@ -482,7 +482,7 @@ describe('from synthetic dumps: damage', () => {
       for (const [key, value] of Object.entries(part)) {
         const whole = all[key as keyof MinidumpFacts];
         if (key === 'regs' || key === 'frames' || key === 'mainFrames' || key === 'stack') {
-          assert.ok(typeof whole === 'string' && whole.startsWith(value as string), `${key} at ${length}: ${value}`);
+          assert.ok(typeof whole === 'string' && whole.startsWith(value as string), `${key} at ${length}: ${JSON.stringify(value)}`);
         } else if (key === 'oom')
           assert.ok(
             Object.entries(value as object).every(([k, v]) => all.oom?.[k] === v),

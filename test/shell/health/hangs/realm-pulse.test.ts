@@ -9,7 +9,9 @@ import {
   pulseHoldsStall,
   startRealmPulse,
   type PulseHold,
+  type PulseStall,
   type PulseWindow,
+  type ShellBlock,
 } from '../../../../shell/health/hangs/realm-pulse.ts';
 import { ManualClock } from '../../../helpers/manual-clock.ts';
 
@@ -214,8 +216,8 @@ test('folds: per-role sums added by bucket, the shell sum the same', () => {
     toMs: 1,
     pulseMs: 50,
     stallMs: 100,
-    roles: { sim: { asks, answered: asks, rttCounts: rtt, rttMaxMs: max, stalls: new Array(stalls).fill([0, 100, null, 0]) } },
-    shell: { beats, lateCounts: rtt, lateMaxMs: max, blocks: new Array(blocks).fill([0, 100]) },
+    roles: { sim: { asks, answered: asks, rttCounts: rtt, rttMaxMs: max, stalls: new Array<PulseStall>(stalls).fill([0, 100, null, 0]) } },
+    shell: { beats, lateCounts: rtt, lateMaxMs: max, blocks: new Array<ShellBlock>(blocks).fill([0, 100]) },
   });
   const rtt = (at: number): number[] => Array.from({ length: 11 }, (_, i) => (i === at ? 2 : 0));
   const hour = foldPulseHour(foldPulseHour({}, windowOf(3, rtt(1), 40, 0, 5, 0)), windowOf(4, rtt(7), 130, 2, 6, 1));

@@ -103,9 +103,19 @@ const metric = (pid: number, workingSetKb: number, creationTimeMs = 1000, type: 
   peakWorkingSetKb: workingSetKb,
 });
 
+// The fields of the rows these tests read; the asserts check each of them.
+type PerfSeen = {
+  watermark?: { rungMb: number };
+  pulse?: { sim: { stalls: number; asks: number } };
+  shellBeat?: { beats: number };
+  window?: unknown;
+  thermal?: { state: string; worstState?: string };
+  speedLimit?: unknown;
+};
+
 function samplerOf(options: { os?: PerfSamplerDeps['os']; metrics?: () => ProcessMetric[]; thermal?: ThermalState } = {}) {
   const clock = new ManualClock(1_700_000_000_000);
-  const rows: { outcome: string; perf?: any; sys?: unknown; ctx?: unknown }[] = [];
+  const rows: { outcome: string; perf?: PerfSeen; sys?: unknown; ctx?: unknown }[] = [];
   const lines: string[] = [];
   const markers: string[] = [];
   const listeners = new Map<string, (value: never) => void>();
@@ -133,7 +143,7 @@ function samplerOf(options: { os?: PerfSamplerDeps['os']; metrics?: () => Proces
       refreshUnresponsiveMarker: (now) => void markers.push(`unresponsive ${now}`),
       refreshRunMarker: (perf) => void markers.push(`run ${perf.totalMemMb}`),
     },
-    reportPerfSample: (outcome, record) => void rows.push({ outcome, ...record }),
+    reportPerfSample: (outcome, { perf, ...rest }) => void rows.push({ outcome, ...rest, ...(perf === undefined ? {} : { perf: perf as PerfSeen }) }),
     log: (line, error) => void lines.push(`${line} ${String(error)}`),
   });
   const fire = <E extends keyof PowerEvents>(event: E, value: PowerEvents[E]): void => (listeners.get(event) as (v: PowerEvents[E]) => void)(value);
@@ -154,12 +164,12 @@ test('ticks: watermarks once per process life, heartbeats, markers refreshed aft
       ['heartbeat', undefined],
     ],
   );
-  assert.deepEqual(rows[0]?.perf.watermark, { rungMb: 1500, processType: 'renderer', memMb: 3000 });
+  assert.deepEqual(rows[0]?.perf?.watermark, { rungMb: 1500, processType: 'renderer', memMb: 3000 });
   assert.ok(rows[0]?.sys && rows[0]?.ctx);
   const heartbeat = rows[2]?.perf;
-  assert.equal(heartbeat.pulse, undefined, 'no pulse: no pulse sums');
-  assert.equal(heartbeat.shellBeat, undefined);
-  assert.ok(heartbeat.window);
+  assert.equal(heartbeat?.pulse, undefined, 'no pulse: no pulse sums');
+  assert.equal(heartbeat?.shellBeat, undefined);
+  assert.ok(heartbeat?.window);
   assert.deepEqual(markers.slice(1), [`unresponsive ${clock.nowMs()}`, 'run 3000']);
   rows.length = 0;
   await clock.advance(PERF_TICK_MS * 28);
@@ -212,8 +222,8 @@ test('the pulse: drained every tick, a stall window sent, the sums in the heartb
     ['realm-pulse', 'heartbeat'],
   );
   assert.equal(rows[0]?.sys, undefined, 'the pulse row carries no sys');
-  assert.equal(rows[1]?.perf.pulse.sim.stalls, 1);
-  assert.equal(rows[1]?.perf.shellBeat.beats, 20);
+  assert.equal(rows[1]?.perf?.pulse?.sim.stalls, 1);
+  assert.equal(rows[1]?.perf?.shellBeat?.beats, 20);
   rows.length = 0;
   await clock.advance(PERF_TICK_MS * 29);
   assert.deepEqual(
@@ -221,8 +231,8 @@ test('the pulse: drained every tick, a stall window sent, the sums in the heartb
     ['heartbeat'],
     'calm windows send no pulse row',
   );
-  assert.equal(rows[0]?.perf.pulse.sim.asks, 290, 'the sums cover ticks 2 to 30');
-  assert.equal(rows[0]?.perf.shellBeat.beats, 580);
+  assert.equal(rows[0]?.perf?.pulse?.sim.asks, 290, 'the sums cover ticks 2 to 30');
+  assert.equal(rows[0]?.perf?.shellBeat?.beats, 580);
 });
 
 test('spells: rows at the start and after 300000 ms of calm; the speed limit feeds the context', async () => {
@@ -230,7 +240,7 @@ test('spells: rows at the start and after 300000 ms of calm; the speed limit fee
   sampler.startPerfSampler({ getWindow: () => null });
   await clock.advance(0);
   assert.deepEqual(
-    rows.map((row) => [row.outcome, row.perf.thermal]),
+    rows.map((row) => [row.outcome, row.perf?.thermal]),
     [['thermal', { state: 'serious' }]],
     'the seed enters',
   );
@@ -242,16 +252,16 @@ test('spells: rows at the start and after 300000 ms of calm; the speed limit fee
   await clock.advance(100_000);
   fire('speed-limit-change', { limitPct: 90 });
   await clock.advance(PRESSURE_EXIT_DEBOUNCE_MS - 100_000);
-  const thermalEnd = rows.find((row) => row.outcome === 'thermal' && row.perf.thermal.worstState);
-  assert.deepEqual(thermalEnd?.perf.thermal, { state: 'fair', worstState: 'critical', pressureDurationMs: 0 });
+  const thermalEnd = rows.find((row) => row.outcome === 'thermal' && row.perf?.thermal?.worstState);
+  assert.deepEqual(thermalEnd?.perf?.thermal, { state: 'fair', worstState: 'critical', pressureDurationMs: 0 });
   assert.equal(thermalEnd?.sys, undefined);
   assert.equal(rows.filter((row) => row.outcome === 'speed-limit').length, 1, 'the speed-limit calm has not lasted yet');
   await clock.advance(100_000);
   const speedEnd = rows.filter((row) => row.outcome === 'speed-limit')[1];
-  assert.deepEqual(speedEnd?.perf.speedLimit, { limitPct: 90, minLimitPct: 40, pressureDurationMs: 100_000 });
+  assert.deepEqual(speedEnd?.perf?.speedLimit, { limitPct: 90, minLimitPct: 40, pressureDurationMs: 100_000 });
   assert.deepEqual(speedEnd?.ctx, { windowVisible: false, speedLimitPct: 90 });
   assert.deepEqual(
-    rows.filter((row) => row.outcome === 'thermal').map((row) => row.perf.thermal.state),
+    rows.filter((row) => row.outcome === 'thermal').map((row) => row.perf?.thermal?.state),
     ['serious', 'critical', 'fair'],
   );
 });

@@ -118,7 +118,7 @@ describe('serveTools bounds', () => {
 
 describe('the shell side', () => {
   test('no starter: "no tool host"; a starter that throws fails the ask with its error', async () => {
-    const host = createToolHost();
+    const host = createToolHost({ wallMs: Date.now, env: {} });
     await assert.rejects(
       host.runTool('x', [], utf8, () => {}),
       { message: 'no tool host' },
@@ -135,7 +135,7 @@ describe('the shell side', () => {
     const emitter = new EventEmitter();
     let kills = 0;
     const fake = { kill: () => void kills++, once: emitter.once.bind(emitter), on: emitter.on.bind(emitter), send: () => true } as unknown as ToolProcess;
-    const host = createToolHost();
+    const host = createToolHost({ wallMs: Date.now, env: {} });
     host.useToolHost(() => fake);
     const run = host.runTool('x', [], utf8, () => {});
     emitter.emit('message', { id: 1, error: 'boom' });

@@ -1,5 +1,6 @@
 // The ring as the shell starts it, over the simulated host's recorder (whose stops write the
 // committed Perfetto trace) and the real trace worker: a hold's row, and the memory feed's harvest.
+import { errorText } from '../../../helpers/error-text.ts';
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -34,12 +35,17 @@ before(async () => {
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
+// The fields of the row these tests read; the asserts check each of them.
+type GpuTraceRowSeen = {
+  gpuTrace: { trace: { traceBytes: number; fromMs: number; toMs: number }; lateMs: unknown; segments: number; adapters: object };
+};
+
 function ringOnSim() {
   const host = createSimHost({ root });
   const tracing = host.control.tracing();
   tracing.segment = PROTO_TRACE;
   const clock = new ManualClock(1_700_000_000_000);
-  const rows: { outcome: string; perf: any; ctx: unknown }[] = [];
+  const rows: { outcome: string; perf: GpuTraceRowSeen; ctx: unknown }[] = [];
   const warned: string[] = [];
   const memory: unknown[][] = [];
   const ring = startGpuTraceRing({
@@ -50,8 +56,8 @@ function ringOnSim() {
     clock,
     keepDir: () => undefined,
     capturePerfContext: () => ({ windowVisible: false }),
-    reportPerfSample: (outcome, record) => void rows.push({ outcome, perf: record.perf, ctx: record.ctx }),
-    warn: (line, error) => void warned.push(`${line}${error === undefined ? '' : ` ${String(error)}`}`),
+    reportPerfSample: (outcome, record) => void rows.push({ outcome, perf: record.perf as GpuTraceRowSeen, ctx: record.ctx }),
+    warn: (line, error) => void warned.push(`${line}${error === undefined ? '' : ` ${errorText(error)}`}`),
   });
   return { host, tracing, clock, ring, rows, warned, memory };
 }

@@ -161,7 +161,7 @@ describe('a digest of hand-made events', () => {
       ],
       window,
     );
-    const longs = Object.fromEntries(d.long.map((l) => [d.names[l[4]], l[2]]));
+    const longs = Object.fromEntries(d.long.map((l): [string, number] => [String(d.names[l[4]]), l[2]]));
     assert.equal(longs.open0, 1000, 'segment 0 records to 9 s but its events reach 9.5 s');
     assert.equal(longs.open1, 1300, 'segment 1 records to 9.9 s, past its only event');
     assert.equal(longs.open2, undefined, 'segment 2 has no recording end: it ends at its own last event, its start');
