@@ -22,7 +22,7 @@ export type Settled = { readonly result: SendResult; readonly lines: readonly La
 /** What a read of the rows held sees: their number, their bytes and the first of them. */
 export type HeldRows = Pick<RankedItems<LaneItem>, 'length' | 'bytes' | 'first' | 'toArray'>;
 
-/** A lane's held state as one lane gives it to another (Part 2.102's hand-over). */
+/** A lane's held state as one lane gives it to another, at the client's hand-over. */
 export interface LaneHandOver {
   held: LaneItem[];
   lists?: { queue: RankedItems<LaneItem>; hold: RankedItems<LaneItem> };
