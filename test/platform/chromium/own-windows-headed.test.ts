@@ -36,7 +36,11 @@ before(async () => {
   const loaded = nextEvent(window.contents, 'loaded', undefined, 10_000);
   window.contents.loadUrl(PAGE);
   await loaded;
-  frame = await waitFor('the parent page', () => window.contents.mainFrame());
+  // The frame of the page itself, not of the blank document a new window may show before it.
+  frame = await waitFor('the parent page', () => {
+    const top = window.contents.mainFrame();
+    return top && top.url.startsWith('data:') ? top : null;
+  });
 });
 
 after(async () => {
