@@ -86,6 +86,8 @@ export async function saveThroughPortal(options: PortalSaveOptions): Promise<str
       stop();
     }
   };
+  const addMatch = (rule: string): Promise<BusMessage> =>
+    call('match', { destination: BUS_SERVICE, path: BUS_PATH, interface: BUS_SERVICE, member: 'AddMatch', signature: 's', body: [rule] });
   let asked = false;
   try {
     link = await openLink<ChooserStep>({ sockets: options.sockets, connect: options.connect, clock: options.clock, stepLimitMs }, onSignal, () => ended?.());
@@ -96,14 +98,7 @@ export async function saveThroughPortal(options: PortalSaveOptions): Promise<str
     const expected = requestPathOf(unique, token);
     const early: BusMessage[] = [];
     responses.set(expected, (message) => void early.push(message));
-    await call('match', {
-      destination: BUS_SERVICE,
-      path: BUS_PATH,
-      interface: BUS_SERVICE,
-      member: 'AddMatch',
-      signature: 's',
-      body: [`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${expected}'`],
-    });
+    await addMatch(`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${expected}'`);
     const chooserOptions = new Map<BusValue, BusValue>([
       ['handle_token', { sig: 's', value: token }],
       ['modal', { sig: 'b', value: true }],
@@ -122,26 +117,12 @@ export async function saveThroughPortal(options: PortalSaveOptions): Promise<str
     const portal = answer.sender;
     portalName = portal;
     if (portal !== undefined) {
-      await call('match', {
-        destination: BUS_SERVICE,
-        path: BUS_PATH,
-        interface: BUS_SERVICE,
-        member: 'AddMatch',
-        signature: 's',
-        body: [`type='signal',sender='${BUS_SERVICE}',interface='${BUS_SERVICE}',member='NameOwnerChanged',arg0='${portal}'`],
-      });
+      await addMatch(`type='signal',sender='${BUS_SERVICE}',interface='${BUS_SERVICE}',member='NameOwnerChanged',arg0='${portal}'`);
     }
     const handle = typeof answer.body[0] === 'string' ? answer.body[0] : expected;
     if (handle !== expected) {
       // An older portal names its own request object.
-      await call('match', {
-        destination: BUS_SERVICE,
-        path: BUS_PATH,
-        interface: BUS_SERVICE,
-        member: 'AddMatch',
-        signature: 's',
-        body: [`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${handle}'`],
-      });
+      await addMatch(`type='signal',interface='${REQUEST_IFACE}',member='Response',path='${handle}'`);
     }
     const response = await new Promise<BusMessage | null>((resolve) => {
       const cancel = options.clock.after(options.chooseLimitMs ?? CHOOSE_LIMIT_MS, () => {
