@@ -10,9 +10,9 @@ import type { Protocol } from 'devtools-protocol';
 import { systemClock, type Clock } from '../../packages/core/clock.ts';
 import { logValue } from '../../packages/core/log-line.ts';
 import { connectBusSocket, connectBusSocketUnheld } from '../../packages/dbus/bus-link.ts';
-import { sessionBusSockets, systemBusSockets } from '../../packages/dbus/dbus-wire.ts';
+import { sessionBusSockets, systemBusSockets, type BusSocket } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../keyring-storage.ts';
-import { lookAtEngineKeyring, readKeyringKey, unlockForEngine } from '../secret-service.ts';
+import { lookAtEngineKeyring, readKeyringKey, unlockForEngine, type EngineKeyring } from '../secret-service.ts';
 import { createLinuxPower } from '../linux-power.ts';
 import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
@@ -642,20 +642,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // The engine inherits the environment as the load left it; its dumps stay with the profile.
     const engineEnv: HostEnv = { ...env };
     if (dumps) engineEnv.BREAKPAD_DUMP_LOCATION = dumps;
-    const keyring =
-      os === 'linux'
-        ? planEngineKeyring(
-            await lookAtEngineKeyring({
-              sockets: sessionBusSockets(env),
-              connect: connectBusSocketUnheld,
-              uid: process.getuid?.() ?? 0,
-              clock: hostClock,
-              limitMs: KEYRING_LOOK_LIMIT_MS,
-            }),
-            env.XDG_CURRENT_DESKTOP,
-            switches,
-          )
-        : NO_KEYRING_PLAN;
+    const keyring = os === 'linux' ? planEngineKeyring(await keyringLook(), env.XDG_CURRENT_DESKTOP, switches) : NO_KEYRING_PLAN;
     if (keyring.passwordStore) switches.push(keyring.passwordStore);
     const splash = options.splash ?? { title: options.name, background: '#ffffff' };
     const started = launchEngine({
@@ -772,6 +759,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
 
   const hostClock = options.clock ?? systemClock({ unref: true });
+  // The keyring look starts with the host, so the engine's spawn does not wait out a round trip to
+  // the bus after the load; a load that named another bus is looked at again.
+  const lookAt = (sockets: readonly BusSocket[]) =>
+    lookAtEngineKeyring({
+      sockets: [...sockets],
+      connect: connectBusSocketUnheld,
+      uid: process.getuid?.() ?? 0,
+      clock: hostClock,
+      limitMs: KEYRING_LOOK_LIMIT_MS,
+    });
+  const earlySockets = os === 'linux' ? sessionBusSockets(env) : [];
+  const earlyLook = os === 'linux' ? lookAt(earlySockets) : null;
+  const keyringLook = (): Promise<EngineKeyring> => {
+    const now = sessionBusSockets(env);
+    return earlyLook !== null && JSON.stringify(now) === JSON.stringify(earlySockets) ? earlyLook : lookAt(now);
+  };
   const power: DesktopPower = new DesktopPower(
     fault,
     os === 'linux'
