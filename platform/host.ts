@@ -11,10 +11,12 @@ import { engineBinaryOf } from './chromium/engine.ts';
 import { createRelaunchStarter } from './relaunch-spawn.ts';
 import { createRunLog, RUN_LOG_FILE, teeToLog, type RunLog } from './run-log.ts';
 import type { CommandLineFacts, Platform } from './types.ts';
+import { APP_NAME } from './app-name.ts';
+
+export { APP_NAME };
 
 /** "1" runs the engine without a window on a screen. */
 export const HEADLESS_ENV = 'ORVEX_DESKTOP_HEADLESS';
-export const APP_NAME = 'Orvex';
 /** The main window's colour, so the engine's first paint is the window's own. */
 export const SPLASH_BACKGROUND = '#070708';
 /** The X11 class of the engine's windows: the desktop entries' StartupWMClass, so a dock ties the window to its entry. */

@@ -3,11 +3,10 @@
 import { build, stop } from 'esbuild';
 import { buildDefinitions } from './build-settings.mjs';
 
-// The entry loads the shell program from main.js beside it. A new program is listed here and in
-// knip.jsonc's entries.
+// The entry loads the shell program from main.js beside it (built on its own below). A new program
+// is listed here and in knip.jsonc's entries.
 const nodePrograms = [
   { in: 'shell/start/entry.ts', out: 'entry' },
-  { in: 'shell/start/main-program.ts', out: 'main' },
   { in: 'shell/gpu-probe-main.ts', out: 'gpu-probe-main' },
   { in: 'shell/health/tools/tool-host.ts', out: 'tool-host' },
 ];
@@ -28,6 +27,21 @@ export async function bundlePrograms({ outdir = 'dist', packaged = false, env = 
       // Run from sources the shell builds its bridge with esbuild; bundled, it reads dist/bridge.js.
       external: ['esbuild'],
       banner: { js: "import { createRequire as __orvexRequire } from 'node:module'; const require = __orvexRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+
+    // The shell program: one CommonJS-shaped script the entry runs through a vm.Script, so its
+    // compiled code can be cached (shell/start/program-cache.ts hands in require and the file's URL).
+    await build({
+      entryPoints: ['shell/start/main-program.ts'],
+      outfile: `${outdir}/main.js`,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      sourcemap: !packaged,
+      define: { ...define, 'import.meta.url': '__orvexProgramUrl' },
+      external: ['esbuild'],
       logLevel: 'warning',
     });
 
