@@ -7,7 +7,9 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../platform/app-name.ts';
+import { nodeEarlyDoors, startEarly, userDataFolderOf, type EarlyStart } from '../../platform/chromium/early-engine.ts';
 import { isGpuProbeLaunch } from '../gpu/gpu-probe.ts';
+import { commandLineAskOf } from './command-line-answer.ts';
 import { cacheFolderOf, runCachedProgram, type ProgramCacheDoors } from './program-cache.ts';
 
 export type EntryProgram = 'gpu-probe-main' | 'main';
@@ -63,10 +65,17 @@ export const nodeProgramCacheDoors = (): ProgramCacheDoors => ({
   runtime: `${process.version} ${process.arch}`,
 });
 
+/** The engine of a plain shell start goes first, before the bundle loads; `--version`, `--help` and the probe start none. */
+export function earlyStartOf(program: EntryProgram, argv: readonly string[], env: NodeJS.ProcessEnv, start: typeof startEarly = startEarly): EarlyStart | null {
+  if (program !== 'main' || commandLineAskOf(argv) !== null || process.platform !== 'linux') return null;
+  return start(userDataFolderOf(APP_NAME, env), env, nodeEarlyDoors());
+}
+
 async function loadBuilt(program: EntryProgram): Promise<unknown> {
   const here = dirname(fileURLToPath(import.meta.url));
   if (program === 'gpu-probe-main') return import(pathToFileURL(join(here, `${program}.js`)).href);
-  return runCachedProgram(join(here, `${program}.js`), cacheFolderOf(process.env, process.env.HOME ?? homedir(), APP_NAME), nodeProgramCacheDoors());
+  const early = earlyStartOf(program, process.argv, process.env);
+  return runCachedProgram(join(here, `${program}.js`), cacheFolderOf(process.env, process.env.HOME ?? homedir(), APP_NAME), nodeProgramCacheDoors(), early);
 }
 
 // Run as the program (dist/entry.js), not when a test imports this module.

@@ -10,6 +10,8 @@ import vm from 'node:vm';
 
 /** The name the bundle gives `import.meta.url` (scripts/bundle.mjs defines it). */
 export const PROGRAM_URL_NAME = '__orvexProgramUrl';
+/** The name under which the program finds what the entry's early step started (main-program.ts). */
+export const EARLY_START_NAME = '__orvexEarlyStart';
 /** The cache is made a moment after the load, while the engine starts and the shell mostly waits:
  * it then holds the functions the load ran, and even a short run leaves one. */
 export const CACHE_WRITE_DELAY_MS = 50;
@@ -69,7 +71,7 @@ export function cacheWriteOf(had: boolean, rejected: boolean): ProgramRun {
 }
 
 /** Runs the program file as CommonJS with its cached code when it has some; the cache is written later when it should be. */
-export function runCachedProgram(file: string, cacheFolder: string, doors: ProgramCacheDoors): ProgramRun {
+export function runCachedProgram(file: string, cacheFolder: string, doors: ProgramCacheDoors, early: unknown = null): ProgramRun {
   const source = doors.readText(file);
   let key: string | null = null;
   try {
@@ -80,7 +82,7 @@ export function runCachedProgram(file: string, cacheFolder: string, doors: Progr
   const cachePath = join(cacheFolder, CACHE_FILE);
   const cachedData = key === null ? null : cachedDataOf(doors.readBytes(cachePath), key);
   // The wrapper stays on the bundle's first line, so its line numbers are the source map's.
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname, ${PROGRAM_URL_NAME}) {${source}\n})`, {
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname, ${PROGRAM_URL_NAME}, ${EARLY_START_NAME}) {${source}\n})`, {
     filename: file,
     ...(cachedData !== null ? { cachedData } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -88,7 +90,7 @@ export function runCachedProgram(file: string, cacheFolder: string, doors: Progr
   const run = cacheWriteOf(cachedData !== null, script.cachedDataRejected === true);
   const programModule = { exports: {} };
   const wrapper = script.runInThisContext() as (...args: unknown[]) => void;
-  wrapper(programModule.exports, createRequire(file), programModule, file, dirname(file), pathToFileURL(file).href);
+  wrapper(programModule.exports, createRequire(file), programModule, file, dirname(file), pathToFileURL(file).href, early);
   if (run.writes && key !== null) {
     const made = key;
     doors.after(CACHE_WRITE_DELAY_MS, () => {
