@@ -2,12 +2,12 @@
 // user-data folder (binary, arguments, how the environment differed from the start's own); the next
 // plain start's entry, once it holds the instance lock, spawns that launch at once and hands it to
 // the host, which adopts it when the launch it computes is the same and ends it otherwise.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { recordOfJson } from '../host-kit.ts';
 import { TAB_PICK_SWITCH, tabPickToken } from './display-media.ts';
-import { spawnEngine, type Engine, type EnginePlan } from './engine.ts';
+import { engineBinaryOf, spawnEngine, type Engine, type EnginePlan } from './engine.ts';
 import { bindInstanceSocket, nodeIsAlive, nodeListening, type BoundInstance, type BindDoors } from './instance-lock.ts';
 
 /** The last launch, in the user-data folder; only its user reads it. */
@@ -135,8 +135,39 @@ export function writeLaunchRecord(userData: string, record: LaunchRecord): void 
   }
 }
 
+/** The engine's own profile lock: a link to "host-pid" while an engine runs on the folder. */
+export const ENGINE_SINGLETON_LINK = 'SingletonLock';
+
+/** The pid an engine's profile lock names, when it names this machine; null for none. */
+export function singletonPidOf(link: string | null, host: string): number | null {
+  if (link === null) return null;
+  const at = link.lastIndexOf('-');
+  if (at <= 0 || link.slice(0, at) !== host) return null;
+  const pid = Number(link.slice(at + 1));
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Whether the recorded launch may be spawned now: the engine binary this environment picks, on
+ * this very folder, with no engine of an earlier run still on it (one that is still closing). */
+export function mayStartEarly(
+  record: LaunchRecord,
+  userData: string,
+  binary: string | null,
+  singletonPid: number | null,
+  isAlive: (pid: number) => boolean,
+): boolean {
+  if (binary === null || record.binary !== binary) return false;
+  if (!record.args.includes(`--user-data-dir=${userData}`)) return false;
+  return singletonPid === null || !isAlive(singletonPid);
+}
+
 export type EarlyDoors = BindDoors & {
   readRecord(userData: string): LaunchRecord | null;
+  /** The binary the host would pick in this environment, or null. */
+  engineBinary(env: Readonly<Env>): string | null;
+  /** Where the engine's profile lock of the folder points, or null. */
+  readSingleton(userData: string): string | null;
+  readonly hostname: string;
   spawn(plan: EnginePlan): Engine;
   /** Runs once as the process exits, however it exits. */
   onExit(run: () => void): void;
@@ -147,6 +178,18 @@ export const nodeEarlyDoors = (): EarlyDoors => ({
   isAlive: nodeIsAlive,
   listening: nodeListening,
   readRecord: readLaunchRecord,
+  engineBinary(env) {
+    const found = engineBinaryOf(env);
+    return found.kind === 'found' ? found.binary : null;
+  },
+  readSingleton(userData) {
+    try {
+      return readlinkSync(join(userData, ENGINE_SINGLETON_LINK));
+    } catch {
+      return null;
+    }
+  },
+  hostname: hostname(),
   spawn: spawnEngine,
   onExit: (run) => void process.once('exit', run),
 });
@@ -166,11 +209,15 @@ export function startEarly(userData: string, env: Readonly<Env>, doors: EarlyDoo
   if (record === null) return none;
   const bind = bindInstanceSocket(userData, doors);
   if (bind.kind !== 'bound') return none;
+  const singleton = singletonPidOf(doors.readSingleton(userData), doors.hostname);
+  if (!mayStartEarly(record, userData, doors.engineBinary(baseEnv), singleton, doors.isAlive))
+    return { ...none, lock: { folder: userData, server: bind.server } };
   const plan = planOfRecord(record, baseEnv, tabPick);
   const engine = doors.spawn(plan);
-  // A load that ends without the host taking the engine (an exit, a crash) takes it along.
+  // A load that ends without the host taking the engine (a crash) takes it along; the engine closes
+  // itself on the signal.
   doors.onExit(() => {
-    if (!adopted && engine.process.exitCode === null && engine.process.signalCode === null) engine.process.kill('SIGKILL');
+    if (!adopted && engine.process.exitCode === null && engine.process.signalCode === null) engine.process.kill('SIGTERM');
   });
   return {
     userData,

@@ -13,11 +13,13 @@ import {
   LAUNCH_RECORD_FILE,
   envDifferenceOf,
   launchRecordOfText,
+  mayStartEarly,
   nodeEarlyDoors,
   planOfRecord,
   readLaunchRecord,
   recordOfPlan,
   samePlan,
+  singletonPidOf,
   startEarly,
   type EarlyDoors,
   type EarlyStart,
@@ -84,6 +86,25 @@ describe('the launch record', () => {
     for (const [what, text] of cases) assert.equal(launchRecordOfText(text), null, what);
     assert.deepEqual(launchRecordOfText(JSON.stringify(good)), good);
     assert.deepEqual(envDifferenceOf({ A: '1', B: '2' }, { A: '1', B: '2' }), { envSet: {}, envUnset: [] });
+  });
+
+  test("the recorded launch is spawned early only with this environment's binary, on this folder, with no engine still on it", () => {
+    const record = recordOfPlan(plan, base);
+    const alive = (pid: number) => pid === 42;
+    const cases: [string, string | null, string, number | null, boolean][] = [
+      ['the same binary and folder, no engine on it', plan.binary, '/u', null, true],
+      ['no binary found now', null, '/u', null, false],
+      ['another binary set now', '/opt/other/chromium', '/u', null, false],
+      ['a record of another folder', plan.binary, '/v', null, false],
+      ['an engine of an earlier run still on the folder', plan.binary, '/u', 42, false],
+      ['a profile lock left by an engine that is gone', plan.binary, '/u', 43, true],
+    ];
+    for (const [what, binary, folder, singleton, may] of cases) assert.equal(mayStartEarly(record, folder, binary, singleton, alive), may, what);
+    assert.equal(singletonPidOf('box-1234', 'box'), 1234);
+    assert.equal(singletonPidOf('my-box-1234', 'my-box'), 1234);
+    assert.equal(singletonPidOf('other-1234', 'box'), null, "another machine's lock (a shared home) says nothing of this one");
+    assert.equal(singletonPidOf('box-x', 'box'), null);
+    assert.equal(singletonPidOf(null, 'box'), null);
   });
 });
 
