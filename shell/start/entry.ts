@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSyn
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { APP_NAME } from '../../platform/app-name.ts';
-import { nodeEarlyDoors, startEarly, userDataFolderOf, type EarlyStart } from '../../platform/chromium/early-engine.ts';
+import { systemClock } from '../../packages/core/clock.ts';
+import { APP_NAME, startHostEarly, type EarlyStart } from '../../platform/entry-start.ts';
 import { isGpuProbeLaunch } from '../gpu/gpu-probe.ts';
 import { commandLineAskOf } from './command-line-answer.ts';
 import { cacheFolderOf, runCachedProgram, type ProgramCacheDoors } from './program-cache.ts';
@@ -61,14 +61,19 @@ export const nodeProgramCacheDoors = (): ProgramCacheDoors => ({
   stat: (path) => statSync(path),
   readBytes: readOrNull,
   writePrivateAtomically,
-  after: (ms, run) => void setTimeout(run, ms).unref(),
+  after: (ms, run) => void systemClock({ unref: true }).after(ms, run),
   runtime: `${process.version} ${process.arch}`,
 });
 
 /** The engine of a plain shell start goes first, before the bundle loads; `--version`, `--help` and the probe start none. */
-export function earlyStartOf(program: EntryProgram, argv: readonly string[], env: NodeJS.ProcessEnv, start: typeof startEarly = startEarly): EarlyStart | null {
+export function earlyStartOf(
+  program: EntryProgram,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  start: typeof startHostEarly = startHostEarly,
+): EarlyStart | null {
   if (program !== 'main' || commandLineAskOf(argv) !== null || process.platform !== 'linux') return null;
-  return start(userDataFolderOf(APP_NAME, env), env, nodeEarlyDoors());
+  return start(env);
 }
 
 async function loadBuilt(program: EntryProgram): Promise<unknown> {

@@ -1,7 +1,7 @@
 // The shell program as the entry loads it (dist/main.js): `--version` and `--help` answer here,
 // before any host or engine; any other launch runs the load on the host the programs run on, with
 // what the entry's early step started (none when run from the sources).
-import type { EarlyStart } from '../../platform/chromium/early-engine.ts';
+import type { EarlyStart } from '../../platform/entry-start.ts';
 import { systemClock } from '../../packages/core/clock.ts';
 import { hostPlatform, launchFactsOf } from '../../platform/host.ts';
 import { APP_ID } from '../common/build-settings.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { earlyStartOf, programOf, startEntry } from '../../../shell/start/entry.ts';
-import type { EarlyStart } from '../../../platform/chromium/early-engine.ts';
+import type { EarlyStart } from '../../../platform/entry-start.ts';
 
 test('the probe program only for a word that begins "--orvex-gpu-probe="', () => {
   const cases: [string[], string][] = [
@@ -23,11 +23,11 @@ test('the probe program only for a word that begins "--orvex-gpu-probe="', () =>
 
 test('only a plain shell start spawns its engine before the load: not the probe, not --version or --help', { skip: process.platform !== 'linux' }, () => {
   const asked: string[] = [];
-  const start = ((userData: string) => {
-    asked.push(userData);
-    return { userData } as unknown as EarlyStart;
-  }) as unknown as Parameters<typeof earlyStartOf>[3];
   const env = { HOME: '/home/p', XDG_CONFIG_HOME: '/home/p/.config' };
+  const start = (given: NodeJS.ProcessEnv) => {
+    asked.push(given.XDG_CONFIG_HOME ?? '');
+    return {} as EarlyStart;
+  };
   const cases: [string[], boolean][] = [
     [['node', 'entry.js'], true],
     [['node', 'entry.js', 'orvex://join/1'], true],
@@ -39,7 +39,7 @@ test('only a plain shell start spawns its engine before the load: not the probe,
     asked.length = 0;
     const early = earlyStartOf(programOf(argv), argv, env, start);
     assert.equal(early !== null, spawns, argv.join(' '));
-    assert.deepEqual(asked, spawns ? ['/home/p/.config/Orvex'] : [], argv.join(' '));
+    assert.deepEqual(asked, spawns ? ['/home/p/.config'] : [], argv.join(' '));
   }
 });
 
