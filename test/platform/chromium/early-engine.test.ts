@@ -108,6 +108,32 @@ describe('the launch record', () => {
   });
 });
 
+test('a record this start may not spawn (another binary now) still takes the lock for the shell, and spawns nothing', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'orvex-early-'));
+  const userData = join(folder, 'Orvex');
+  try {
+    const plan: EnginePlan = { binary: '/usr/lib/chromium/chromium', args: [`--user-data-dir=${userData}`], env: {}, stderr: 'ignore' };
+    const spawned: EnginePlan[] = [];
+    const doors: EarlyDoors = {
+      ...nodeEarlyDoors(),
+      readRecord: () => recordOfPlan(plan, {}),
+      engineBinary: () => '/opt/other/chromium',
+      spawn(given) {
+        spawned.push(given);
+        throw new Error('no spawn in this test');
+      },
+    };
+    const early = startEarly(userData, {}, doors);
+    assert.equal(early.engine, null);
+    assert.deepEqual(spawned, []);
+    assert.ok(early.lock?.server.listening, 'the lock is held for the shell to take');
+    assert.equal(bindInstanceSocket(userData, { pid: process.pid + 1, isAlive: nodeIsAlive, listening: nodeListening }).kind, 'runs');
+    early.lock.server.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 /** The browser processes (not their helpers) that run on a profile folder, from the kernel's process list. */
 function enginesOn(userData: string): number[] {
   const found: number[] = [];
