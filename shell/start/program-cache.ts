@@ -12,9 +12,10 @@ import vm from 'node:vm';
 export const PROGRAM_URL_NAME = '__orvexProgramUrl';
 /** The name under which the program finds what the entry's early step started (main-program.ts). */
 export const EARLY_START_NAME = '__orvexEarlyStart';
-/** The cache is made a moment after the load, while the engine starts and the shell mostly waits:
- * it then holds the functions the load ran, and even a short run leaves one. */
-export const CACHE_WRITE_DELAY_MS = 50;
+/** The cache is made a moment after the load, while the engine starts and the shell mostly waits
+ * (it then holds the functions the load ran, and even a short run leaves one), and again once the
+ * first page has loaded, with the functions the ready and the first window ran too. */
+export const CACHE_WRITE_DELAYS_MS: readonly number[] = [50, 5000];
 const CACHE_FILE = 'shell-program.v8cache';
 /** The header's length is kept in this many bytes before it. */
 const HEADER_LENGTH_BYTES = 4;
@@ -93,13 +94,14 @@ export function runCachedProgram(file: string, cacheFolder: string, doors: Progr
   wrapper(programModule.exports, createRequire(file), programModule, file, dirname(file), pathToFileURL(file).href, early);
   if (run.writes && key !== null) {
     const made = key;
-    doors.after(CACHE_WRITE_DELAY_MS, () => {
-      try {
-        doors.writePrivateAtomically(cachePath, cacheFileOf(made, script.createCachedData()));
-      } catch {
-        // a cache folder that cannot be written: the next start compiles again
-      }
-    });
+    for (const delayMs of CACHE_WRITE_DELAYS_MS)
+      doors.after(delayMs, () => {
+        try {
+          doors.writePrivateAtomically(cachePath, cacheFileOf(made, script.createCachedData()));
+        } catch {
+          // a cache folder that cannot be written: the next start compiles again
+        }
+      });
   }
   return run;
 }
