@@ -10,7 +10,7 @@ import { systemClock } from '../../packages/core/clock.ts';
 import { APP_NAME, startHostEarly, type EarlyStart } from '../../platform/entry-start.ts';
 import { isGpuProbeLaunch } from '../gpu/gpu-probe.ts';
 import { commandLineAskOf } from './command-line-answer.ts';
-import { cacheFolderOf, runCachedProgram, type ProgramCacheDoors } from './program-cache.ts';
+import { cacheFolderOf, programTextOf, runCachedProgram, type ProgramCacheDoors } from './program-cache.ts';
 
 export type EntryProgram = 'gpu-probe-main' | 'main';
 
@@ -57,7 +57,7 @@ function writePrivateAtomically(path: string, bytes: Buffer): void {
 }
 
 export const nodeProgramCacheDoors = (): ProgramCacheDoors => ({
-  readText: (path) => readFileSync(path, 'utf8'),
+  readText: (path) => programTextOf(readFileSync(path)),
   stat: (path) => statSync(path),
   readBytes: readOrNull,
   writePrivateAtomically,

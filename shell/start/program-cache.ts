@@ -3,6 +3,7 @@
 // bundle's compile. A cache is used only for the build it was made of (the bundle's size and
 // mtime and the runtime's version are its key), is written after the load, atomically and for the
 // user alone, and one the runtime refuses is written again.
+import { isAscii } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -50,6 +51,11 @@ export function cacheFolderOf(env: NodeJS.ProcessEnv, home: string, appName: str
   const cacheHome = env.XDG_CACHE_HOME;
   // The base directory rules take only an absolute path; anything else is ignored.
   return join(cacheHome !== undefined && cacheHome.startsWith('/') ? cacheHome : join(home, '.cache'), appName);
+}
+
+/** The program's text: one-byte when the bundle is ASCII (V8 then reads and hashes it faster), else UTF-8. */
+export function programTextOf(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 export type ProgramCacheDoors = {

@@ -5,7 +5,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { cacheFileOf, cachedDataOf, cacheFolderOf, cacheKeyOf, runCachedProgram, type ProgramCacheDoors } from '../../../shell/start/program-cache.ts';
+import {
+  cacheFileOf,
+  cachedDataOf,
+  cacheFolderOf,
+  cacheKeyOf,
+  programTextOf,
+  runCachedProgram,
+  type ProgramCacheDoors,
+} from '../../../shell/start/program-cache.ts';
 import { nodeProgramCacheDoors } from '../../../shell/start/entry.ts';
 
 test('a cache file gives its code only to the build it was made of', () => {
@@ -23,6 +31,10 @@ test('a cache file gives its code only to the build it was made of', () => {
     ['empty', Buffer.alloc(0), key, null],
   ];
   for (const [what, bytes, wanted, code] of cases) assert.equal(cachedDataOf(bytes, wanted)?.toString('utf8') ?? null, code, what);
+});
+
+test('the program text reads the same either way: one-byte for an ASCII bundle, UTF-8 for any other', () => {
+  for (const text of ['const a = "plain";', 'const a = /redémarr/; // …', '']) assert.equal(programTextOf(Buffer.from(text, 'utf8')), text, text);
 });
 
 test("the cache lives in the XDG cache home's folder of the application; a relative one is ignored", () => {
