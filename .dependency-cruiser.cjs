@@ -113,9 +113,9 @@ module.exports = {
     {
       name: 'shell-platform-contract-only',
       comment:
-        'of platform/, shell/ imports only the contract platform/types.ts; the two program files that pick the host, shell/start/main-program.ts and shell/gpu-probe-main.ts, also platform/host.ts',
+        "of platform/, shell/ imports only the contract platform/types.ts; the two program files that pick the host, shell/start/main-program.ts and shell/gpu-probe-main.ts, also platform/host.ts, and the entry, which starts the host's engine before the program loads, platform/entry-start.ts",
       severity: 'error',
-      from: { path: '^shell/', pathNot: '^shell/(start/main-program|gpu-probe-main)\\.ts$' },
+      from: { path: '^shell/', pathNot: '^shell/(start/main-program|start/entry|gpu-probe-main)\\.ts$' },
       to: { path: '^platform/', pathNot: '^platform/types\\.ts$' },
     },
     {

@@ -7,14 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { systemClock } from '../packages/core/clock.ts';
 import { createChromiumHost, defaultFolders } from './chromium/host.ts';
+import type { EarlyStart } from './chromium/early-engine.ts';
 import { engineBinaryOf } from './chromium/engine.ts';
 import { createRelaunchStarter } from './relaunch-spawn.ts';
 import { createRunLog, RUN_LOG_FILE, teeToLog, type RunLog } from './run-log.ts';
 import type { CommandLineFacts, Platform } from './types.ts';
+import { APP_NAME } from './app-name.ts';
+
+export { APP_NAME };
 
 /** "1" runs the engine without a window on a screen. */
 export const HEADLESS_ENV = 'ORVEX_DESKTOP_HEADLESS';
-export const APP_NAME = 'Orvex';
 /** The main window's colour, so the engine's first paint is the window's own. */
 export const SPLASH_BACKGROUND = '#070708';
 /** The X11 class of the engine's windows: the desktop entries' StartupWMClass, so a dock ties the window to its entry. */
@@ -105,7 +108,7 @@ function openRunLog(userData: string, version: string): RunLog {
 }
 
 /** The host of a real run; `appId` is the application's id where the desktop keeps things for it (the keyring). */
-export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: string): Platform {
+export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: string, early?: EarlyStart): Platform {
   const appRoot = appRootOf();
   const version = versionOf(appRoot);
   // The main program's own profile holds the log; a program that keeps its own (the GPU probe) writes none.
@@ -142,6 +145,7 @@ export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: s
     spawnDetached: (command, args, childEnv) => relaunches.spawn(command, args, childEnv),
     exitProcess: (code) => relaunches.exit(code),
     ...(runLog !== null ? { engineStderr: (piece: Buffer) => runLog.write(piece) } : {}),
+    ...(early !== undefined ? { early } : {}),
     ...(PACKAGED && process.platform === 'linux' ? { claimScheme: claimSchemeWithXdgMime(env, (line) => console.warn(line)) } : {}),
   });
   quitOnSignals(() => platform.app.quit());

@@ -314,7 +314,7 @@ class ClientCore {
     return text;
   }
 
-  /** The envelope after its message: `,"status":…,"env":…,"version":…,"timestamp":…}`. */
+  /** The envelope after its message: `,"status":...,"env":...,"version":...,"timestamp":...}`. */
   private envelopeTail(level: string, version: string, timestamp: string): string {
     const cache = this.tailCache;
     if (cache.level === level && cache.version === version && cache.timestamp === timestamp) return cache.text;

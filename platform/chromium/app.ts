@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AppEvents, AppLifecycle, CrashReporter, FolderName, Outcome, Unsubscribe } from '../types.ts';
 import { SwitchList } from '../kit-command-line.ts';
 import { createHostEmitter, later, messageOf, type FaultSink, type HostEmitter } from './events.ts';
-import { nodeIsAlive, nodeListening, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { nodeIsAlive, nodeListening, takeInstanceLock, type BoundInstance, type InstanceLock } from './instance-lock.ts';
 
 /** The polite stop of the engine waits this long before the process ends anyway. */
 export const ENGINE_STOP_WAIT_MS = 3000;
@@ -43,6 +43,8 @@ export type AppDeps = {
   spawnDetached(command: string, args: readonly string[]): void;
   /** Makes this application the desktop's default handler of a URL scheme, where the host can. */
   claimScheme?(scheme: string): boolean;
+  /** The instance socket an earlier step of this start bound, which the lock takes as it is. */
+  boundInstance?(): BoundInstance | null;
   readonly execPath: string;
   userAgentOf(version: string): string;
   engineVersion(): string;
@@ -241,6 +243,7 @@ export class ChromiumApp implements AppLifecycle {
         onHandover: (handover) => this.post('second-instance', { argv: handover.argv, workingDirectory: handover.workingDirectory }),
         warn: this.deps.log,
       },
+      this.deps.boundInstance?.() ?? null,
     );
     return this.lock.held;
   }

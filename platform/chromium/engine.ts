@@ -112,14 +112,26 @@ export function engineArgs(launch: EngineLaunch, isRoot: boolean): string[] {
   return args;
 }
 
-export function launchEngine(launch: EngineLaunch): Engine {
-  const isRoot = process.getuid?.() === 0;
-  const child = spawn(launch.binary, engineArgs(launch, isRoot), {
-    stdio: ['ignore', 'ignore', typeof launch.stderr === 'function' ? 'pipe' : (launch.stderr ?? 'ignore'), 'pipe', 'pipe'],
+/** A launch as the process is spawned: binary, whole argument list, environment, what its stderr goes to. */
+export type EnginePlan = {
+  readonly binary: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly stderr: 'ignore' | 'inherit' | 'pipe';
+};
+
+export function enginePlanOf(launch: EngineLaunch, isRoot: boolean = process.getuid?.() === 0): EnginePlan {
+  return {
+    binary: launch.binary,
+    args: engineArgs(launch, isRoot),
     env: launch.env ?? process.env,
-  });
-  const sink = launch.stderr;
-  if (typeof sink === 'function') child.stderr?.on('data', (piece: Buffer) => sink(piece));
+    stderr: typeof launch.stderr === 'function' ? 'pipe' : (launch.stderr ?? 'ignore'),
+  };
+}
+
+/** Spawns a planned launch with its debugging pipe on fds 3 and 4. */
+export function spawnEngine(plan: EnginePlan): Engine {
+  const child = spawn(plan.binary, [...plan.args], { stdio: ['ignore', 'ignore', plan.stderr, 'pipe', 'pipe'], env: plan.env });
   const toEngine = child.stdio[3] as Writable;
   const fromEngine = child.stdio[4] as Readable;
   const pipe = createCdpPipe(toEngine, fromEngine);
@@ -132,6 +144,17 @@ export function launchEngine(launch: EngineLaunch): Engine {
     child.once('error', () => resolve('spawn-failed'));
   });
   return { process: child, pipe, exited };
+}
+
+/** Hands an engine's stderr to the caller's sink, when the caller wants its noise piece by piece. */
+export function takeEngineStderr(engine: Engine, sink: EngineStderr | undefined): void {
+  if (typeof sink === 'function') engine.process.stderr?.on('data', (piece: Buffer) => sink(piece));
+}
+
+export function launchEngine(launch: EngineLaunch): Engine {
+  const engine = spawnEngine(enginePlanOf(launch));
+  takeEngineStderr(engine, launch.stderr);
+  return engine;
 }
 
 /** Ready once the engine answers its first command. */

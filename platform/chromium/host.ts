@@ -10,9 +10,9 @@ import type { Protocol } from 'devtools-protocol';
 import { systemClock, type Clock } from '../../packages/core/clock.ts';
 import { logValue } from '../../packages/core/log-line.ts';
 import { connectBusSocket, connectBusSocketUnheld } from '../../packages/dbus/bus-link.ts';
-import { sessionBusSockets, systemBusSockets } from '../../packages/dbus/dbus-wire.ts';
+import { sessionBusSockets, systemBusSockets, type BusSocket } from '../../packages/dbus/dbus-wire.ts';
 import { createKeyringStorage } from '../keyring-storage.ts';
-import { lookAtEngineKeyring, readKeyringKey, unlockForEngine } from '../secret-service.ts';
+import { lookAtEngineKeyring, readKeyringKey, unlockForEngine, type EngineKeyring } from '../secret-service.ts';
 import { createLinuxPower } from '../linux-power.ts';
 import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
@@ -50,14 +50,18 @@ import { displayMatching } from '../kit-displays.ts';
 import {
   engineBinaryOf,
   engineLineOf,
+  enginePlanOf,
   engineReady,
-  launchEngine,
+  spawnEngine,
   stopEngine,
+  takeEngineStderr,
   type Engine,
   type EngineBinary,
   type EngineStderr,
   type EngineSwitch,
+  type EnginePlan,
 } from './engine.ts';
+import { recordOfPlan, sameRecord, samePlan, userDataFolderOf, writeLaunchRecord, type EarlyStart } from './early-engine.ts';
 import { KEYRING_LOOK_LIMIT_MS, KEYRING_WAIT_TEXT, NO_KEYRING_PLAN, planEngineKeyring } from './engine-keyring.ts';
 import { createListenerList, messageOf } from './events.ts';
 import { ChromiumFrame } from './frames.ts';
@@ -107,6 +111,9 @@ export type ChromiumHostOptions = {
   readonly engineStderr?: EngineStderr;
   /** How long a started engine has to answer (tests shorten it). */
   readonly engineReadyTimeoutMs?: number;
+  /** The entry's early step: the start's own environment, the last launch, the lock and the engine it spawned.
+   * With it the host records each launch for the next start. */
+  readonly early?: EarlyStart;
 };
 
 export type HostFault = { readonly where: string; readonly error: unknown };
@@ -137,6 +144,8 @@ const OWN_POPUP_URL = 'about:blank#orvex-window';
 const POPUP_ANSWER_WAIT_MS = 500;
 /** The last bounds read at a quit waits no longer than this. */
 const QUIT_READ_WAIT_MS = 1500;
+/** The entry's engine, when its launch is not this start's, has this long to close before it is killed. */
+const EARLY_STOP_WAIT_MS = 2000;
 /** The engine's version read from its binary gives up after this. */
 const VERSION_READ_TIMEOUT_MS = 5000;
 
@@ -161,8 +170,7 @@ export function splashUrlOf(splash: { readonly title: string; readonly backgroun
 
 export function defaultFolders(name: string, env: HostEnv): Record<FolderName, string | null> {
   const home = env.HOME ?? homedir();
-  const config = env.XDG_CONFIG_HOME ?? join(home, '.config');
-  const userData = join(config, name);
+  const userData = userDataFolderOf(name, env, home);
   return {
     app: null,
     exe: process.execPath,
@@ -250,7 +258,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   });
   /** The popups the host asked for, by their opener's target. */
   const ownPopups = new Map<string, Deferred<string | null>>();
-  const tabPick = tabPickToken();
+  // An engine the entry started carries its token already.
+  const tabPick = options.early?.tabPick ?? tabPickToken();
   const displayMedia = createDisplayMediaRoute({
     handler: () => profile.displayMediaHandler(),
     fault: (what, error) => fault(what, error),
@@ -282,6 +291,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let splashTargetId: string | null = null;
   let splashClaimed = false;
   let engine: Engine | null = null;
+  /** The entry's engine until the host takes it or ends it. */
+  let early = options.early?.engine ?? null;
   let binary: EngineBinary | undefined =
     options.binary === undefined ? undefined : options.binary === null ? { kind: 'missing' } : { kind: 'found', binary: options.binary, from: 'setting' };
   let versionRead: string | null = null;
@@ -608,6 +619,36 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     link.pipe.onClose(() => clearInterval(poll));
   }
 
+  /** The entry's engine when it runs this very launch; else it is ended (awaited, so the profile never
+   * has two engines) and the launch spawned. */
+  async function engineOf(plan: EnginePlan): Promise<Engine> {
+    const ready = early;
+    early = null;
+    if (ready !== null) {
+      const running = ready.engine.process.exitCode === null && ready.engine.process.signalCode === null;
+      if (running && samePlan(ready.plan, plan)) {
+        options.early?.adopted();
+        return ready.engine;
+      }
+      await stopEngine(ready.engine, EARLY_STOP_WAIT_MS);
+      options.early?.adopted();
+    }
+    return spawnEngine(plan);
+  }
+
+  /** The launch the next start's entry spawns before its load, written only when it changed. */
+  function recordLaunch(plan: EnginePlan, userDataDir: string): void {
+    const start = options.early;
+    if (start === undefined || start.userData !== userDataDir) return;
+    const record = recordOfPlan(plan, start.baseEnv);
+    if (start.record !== null && sameRecord(start.record, record)) return;
+    try {
+      writeLaunchRecord(userDataDir, record);
+    } catch (error) {
+      log(`[main] the engine's launch could not be kept for the next start: ${messageOf(error)}`);
+    }
+  }
+
   async function startEngine(): Promise<boolean> {
     const chosen = engineBinary();
     if (chosen.kind !== 'found') {
@@ -642,23 +683,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // The engine inherits the environment as the load left it; its dumps stay with the profile.
     const engineEnv: HostEnv = { ...env };
     if (dumps) engineEnv.BREAKPAD_DUMP_LOCATION = dumps;
-    const keyring =
-      os === 'linux'
-        ? planEngineKeyring(
-            await lookAtEngineKeyring({
-              sockets: sessionBusSockets(env),
-              connect: connectBusSocketUnheld,
-              uid: process.getuid?.() ?? 0,
-              clock: hostClock,
-              limitMs: KEYRING_LOOK_LIMIT_MS,
-            }),
-            env.XDG_CURRENT_DESKTOP,
-            switches,
-          )
-        : NO_KEYRING_PLAN;
+    const keyring = os === 'linux' ? planEngineKeyring(await keyringLook(), env.XDG_CURRENT_DESKTOP, switches) : NO_KEYRING_PLAN;
     if (keyring.passwordStore) switches.push(keyring.passwordStore);
     const splash = options.splash ?? { title: options.name, background: '#ffffff' };
-    const started = launchEngine({
+    const plan = enginePlanOf({
       binary: found,
       userDataDir,
       headless,
@@ -667,7 +695,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       env: engineEnv,
       stderr: options.engineStderr ?? 'ignore',
     });
+    const started = await engineOf(plan);
     engine = started;
+    takeEngineStderr(started, options.engineStderr);
+    recordLaunch(plan, userDataDir);
     // The unlock is asked while the engine starts; ready (and so the shell's first load) waits on it.
     const unlocked =
       keyring.unlockFirst === null
@@ -743,7 +774,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       startEngine,
       async stopEngine() {
         if (engine) await stopEngine(engine, ENGINE_STOP_WAIT_MS);
+        else if (early !== null) {
+          // A load that ends before the engine was taken ends the entry's engine first: the signal
+          // goes at once, before the lock is let go.
+          const left = early.engine;
+          early = null;
+          left.process.kill('SIGTERM');
+          const forced = setTimeout(() => left.process.kill('SIGKILL'), ENGINE_STOP_WAIT_MS);
+          await left.exited;
+          clearTimeout(forced);
+          options.early?.adopted();
+        }
       },
+      boundInstance: () => options.early?.lock ?? null,
       closeAllWindows() {
         for (const window of windows.all()) window.closeNow();
       },
@@ -772,6 +815,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
 
   const hostClock = options.clock ?? systemClock({ unref: true });
+  // The keyring look starts with the host, so the engine's spawn does not wait out a round trip to
+  // the bus after the load; a load that named another bus is looked at again.
+  const lookAt = (sockets: readonly BusSocket[]) =>
+    lookAtEngineKeyring({
+      sockets: [...sockets],
+      connect: connectBusSocketUnheld,
+      uid: process.getuid?.() ?? 0,
+      clock: hostClock,
+      limitMs: KEYRING_LOOK_LIMIT_MS,
+    });
+  const earlySockets = os === 'linux' ? sessionBusSockets(env) : [];
+  const earlyLook = os === 'linux' ? lookAt(earlySockets) : null;
+  const keyringLook = (): Promise<EngineKeyring> => {
+    const now = sessionBusSockets(env);
+    return earlyLook !== null && JSON.stringify(now) === JSON.stringify(earlySockets) ? earlyLook : lookAt(now);
+  };
   const power: DesktopPower = new DesktopPower(
     fault,
     os === 'linux'

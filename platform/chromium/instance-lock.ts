@@ -135,8 +135,15 @@ function handOver(socketPath: string, handover: Handover): Promise<void> {
   });
 }
 
-/** Binds now (the answer is needed before the call returns), else hands the arguments over. */
-export function takeInstanceLock(folder: string, handover: Handover, doors: LockDoors): InstanceLock {
+/** The socket an earlier step of this start bound (the entry's, before the engine's early spawn). */
+export type BoundInstance = { readonly folder: string; readonly server: Server };
+
+export type BindDoors = Pick<LockDoors, 'pid' | 'isAlive' | 'listening'>;
+
+export type InstanceBind = { readonly kind: 'bound'; readonly server: Server } | { readonly kind: 'runs' } | { readonly kind: 'unbindable' };
+
+/** Binds the folder's socket now: bound (a dead instance's socket is cleared first), another instance runs, or it cannot be bound. */
+export function bindInstanceSocket(folder: string, doors: BindDoors): InstanceBind {
   const socketPath = instanceSocketPath(folder);
   const ownerPath = join(folder, INSTANCE_OWNER);
   try {
@@ -154,14 +161,42 @@ export function takeInstanceLock(folder: string, handover: Handover, doors: Lock
       return null;
     }
     server.unref();
-    return server;
-  };
-  const held = (server: Server): InstanceLock => {
     try {
       writeFileSync(ownerPath, String(doors.pid));
     } catch {
       // without the owner file a later instance takes this socket for a stale one
     }
+    return server;
+  };
+  const first = bind();
+  if (first) return { kind: 'bound', server: first };
+  let owner = Number.NaN;
+  try {
+    owner = Number(readFileSync(ownerPath, 'utf8').trim());
+  } catch {
+    owner = Number.NaN;
+  }
+  // A hand-over that would reach no one is not made: the kernel's socket table says whether anyone
+  // listens; only where it cannot tell does the owner's pid decide.
+  const listens = doors.listening?.(socketPath) ?? null;
+  const ownerRuns = Number.isSafeInteger(owner) && owner > 0 && owner !== doors.pid && doors.isAlive(owner);
+  if (listens === true || (listens === null && ownerRuns)) return { kind: 'runs' };
+  // The socket of an instance that is gone.
+  try {
+    unlinkSync(socketPath);
+  } catch {
+    // bound by another file kind, or removed meanwhile
+  }
+  const again = bind();
+  return again ? { kind: 'bound', server: again } : { kind: 'unbindable' };
+}
+
+/** Binds now (the answer is needed before the call returns), else hands the arguments over. A socket
+ * this start already bound for the folder is taken as it is. */
+export function takeInstanceLock(folder: string, handover: Handover, doors: LockDoors, bound?: BoundInstance | null): InstanceLock {
+  const socketPath = instanceSocketPath(folder);
+  const ownerPath = join(folder, INSTANCE_OWNER);
+  const held = (server: Server): InstanceLock => {
     serve(server, doors);
     return {
       held: true,
@@ -178,30 +213,10 @@ export function takeInstanceLock(folder: string, handover: Handover, doors: Lock
       },
     };
   };
-
-  const first = bind();
-  if (first) return held(first);
-  let owner = Number.NaN;
-  try {
-    owner = Number(readFileSync(ownerPath, 'utf8').trim());
-  } catch {
-    owner = Number.NaN;
-  }
-  // A hand-over that would reach no one is not made: the kernel's socket table says whether anyone
-  // listens; only where it cannot tell does the owner's pid decide.
-  const listens = doors.listening?.(socketPath) ?? null;
-  const ownerRuns = Number.isSafeInteger(owner) && owner > 0 && owner !== doors.pid && doors.isAlive(owner);
-  if (listens === true || (listens === null && ownerRuns)) {
-    return { held: false, handedOver: handOver(socketPath, handover), release() {} };
-  }
-  // The socket of an instance that is gone.
-  try {
-    unlinkSync(socketPath);
-  } catch {
-    // bound by another file kind, or removed meanwhile
-  }
-  const again = bind();
-  if (again) return held(again);
+  if (bound && bound.folder === folder && bound.server.listening) return held(bound.server);
+  const found = bindInstanceSocket(folder, doors);
+  if (found.kind === 'bound') return held(found.server);
+  if (found.kind === 'runs') return { held: false, handedOver: handOver(socketPath, handover), release() {} };
   doors.warn(`[main] the single-instance lock could not be taken at ${socketPath}; this instance runs without it`);
   return { held: true, handedOver: Promise.resolve(), release() {} };
 }

@@ -1,9 +1,16 @@
 // The one entry of every start of the executable: writes to a closed standard output or error become
 // harmless, then the GPU probe program or the shell program is loaded from the build output beside
-// this file. It reads no settings, writes no line and sends no row.
+// this file (the shell program with its compiled code cached). It reads no settings, writes no line
+// and sends no row.
+import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { systemClock } from '../../packages/core/clock.ts';
+import { APP_NAME, startHostEarly, type EarlyStart } from '../../platform/entry-start.ts';
 import { isGpuProbeLaunch } from '../gpu/gpu-probe.ts';
+import { commandLineAskOf } from './command-line-answer.ts';
+import { cacheFolderOf, programTextOf, runCachedProgram, type ProgramCacheDoors } from './program-cache.ts';
 
 export type EntryProgram = 'gpu-probe-main' | 'main';
 
@@ -24,9 +31,56 @@ export async function startEntry(argv: readonly string[], load: (program: EntryP
   await load(programOf(argv));
 }
 
-function loadBuilt(program: EntryProgram): Promise<unknown> {
+function readOrNull(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A file only its user reads, put in place by a rename, so a reader never sees half of it. */
+function writePrivateAtomically(path: string, bytes: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, bytes, { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // never made
+    }
+    throw error;
+  }
+}
+
+export const nodeProgramCacheDoors = (): ProgramCacheDoors => ({
+  readText: (path) => programTextOf(readFileSync(path)),
+  stat: (path) => statSync(path),
+  readBytes: readOrNull,
+  writePrivateAtomically,
+  after: (ms, run) => void systemClock({ unref: true }).after(ms, run),
+  runtime: `${process.version} ${process.arch}`,
+});
+
+/** The engine of a plain shell start goes first, before the bundle loads; `--version`, `--help` and the probe start none. */
+export function earlyStartOf(
+  program: EntryProgram,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  start: typeof startHostEarly = startHostEarly,
+): EarlyStart | null {
+  if (program !== 'main' || commandLineAskOf(argv) !== null || process.platform !== 'linux') return null;
+  return start(env);
+}
+
+async function loadBuilt(program: EntryProgram): Promise<unknown> {
   const here = dirname(fileURLToPath(import.meta.url));
-  return import(pathToFileURL(join(here, `${program}.js`)).href);
+  if (program === 'gpu-probe-main') return import(pathToFileURL(join(here, `${program}.js`)).href);
+  const early = earlyStartOf(program, process.argv, process.env);
+  return runCachedProgram(join(here, `${program}.js`), cacheFolderOf(process.env, process.env.HOME ?? homedir(), APP_NAME), nodeProgramCacheDoors(), early);
 }
 
 // Run as the program (dist/entry.js), not when a test imports this module.

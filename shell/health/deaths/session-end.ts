@@ -5,7 +5,8 @@ import { fileName, MachineEventReader, type WevtutilRun } from '../machine/machi
 export type SessionEndKind = 'restart' | 'shutdown' | 'logoff' | 'sleep' | 'power-loss';
 export type SessionEndEvent = { kind: SessionEndKind; atMs: number; by?: string };
 
-const RESTART_WORDS = /restart|neustart|redémarr|redemarr|reinic|riavvi/i;
+// The escape keeps the bundle one-byte text, which the entry reads and compiles faster.
+const RESTART_WORDS = /restart|neustart|red\u00e9marr|redemarr|reinic|riavvi/i;
 
 export function sessionEndQuery(sinceMs: number): string {
   const since = new Date(sinceMs).toISOString();

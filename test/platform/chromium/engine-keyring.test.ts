@@ -118,6 +118,25 @@ describe("the engine's own keyring item and the first load", { skip }, () => {
     assert.deepEqual(await cookieVersionsAfterQuit(host), { v10: false, v11: true });
   });
 
+  test('the look starts with the host; a load that names another bus before the engine starts is looked at on that bus', async () => {
+    const empty = await startBus();
+    try {
+      // Made on a bus with no keyring, then pointed at the keyring's bus in the same turn, as a load may.
+      const env: NodeJS.ProcessEnv = { ...process.env, ...empty.env, XDG_CURRENT_DESKTOP: 'XFCE' };
+      const host = startTestHost({ env });
+      hosts.push(host);
+      Object.assign(env, bus.env);
+      await loadSite(host);
+      assert.deepEqual(
+        host.control.launchSwitches().filter((entry) => entry.name === 'password-store'),
+        [{ name: 'password-store', value: 'gnome-libsecret' }],
+      );
+    } finally {
+      await empty.stop();
+      removeFolder(empty.folder);
+    }
+  });
+
   describe('a locked keyring whose prompt a person answers', { skip: headedSkip }, () => {
     let xvfb: Xvfb | null = null;
     let wm: ChildProcess | null = null;

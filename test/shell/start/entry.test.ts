@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { programOf, startEntry } from '../../../shell/start/entry.ts';
+import { earlyStartOf, programOf, startEntry } from '../../../shell/start/entry.ts';
+import type { EarlyStart } from '../../../platform/entry-start.ts';
 
 test('the probe program only for a word that begins "--orvex-gpu-probe="', () => {
   const cases: [string[], string][] = [
@@ -18,6 +19,28 @@ test('the probe program only for a word that begins "--orvex-gpu-probe="', () =>
     [['exe', 'orvex://x?--orvex-gpu-probe=/p'], 'main'],
   ];
   for (const [argv, want] of cases) assert.equal(programOf(argv), want, argv.join(' '));
+});
+
+test('only a plain shell start spawns its engine before the load: not the probe, not --version or --help', { skip: process.platform !== 'linux' }, () => {
+  const asked: string[] = [];
+  const env = { HOME: '/home/p', XDG_CONFIG_HOME: '/home/p/.config' };
+  const start = (given: NodeJS.ProcessEnv) => {
+    asked.push(given.XDG_CONFIG_HOME ?? '');
+    return {} as EarlyStart;
+  };
+  const cases: [string[], boolean][] = [
+    [['node', 'entry.js'], true],
+    [['node', 'entry.js', 'orvex://join/1'], true],
+    [['node', 'entry.js', '--version'], false],
+    [['node', 'entry.js', '--help'], false],
+    [['node', 'entry.js', '--orvex-gpu-probe=/tmp/p'], false],
+  ];
+  for (const [argv, spawns] of cases) {
+    asked.length = 0;
+    const early = earlyStartOf(programOf(argv), argv, env, start);
+    assert.equal(early !== null, spawns, argv.join(' '));
+    assert.deepEqual(asked, spawns ? ['/home/p/.config'] : [], argv.join(' '));
+  }
 });
 
 test('the streams are made harmless before the program loads', async () => {
