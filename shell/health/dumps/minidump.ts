@@ -126,7 +126,7 @@ const BLOCK_READ_MAX = MAX_UTF16_BYTES;
 class Reads {
   /** Which block each slot holds (-1: none); a slot of null marks a block not whole in the file. */
   private readonly tags = new Float64Array(BLOCK_SLOTS).fill(-1);
-  private readonly blocks: Array<Uint8Array | null> = new Array<Uint8Array | null>(BLOCK_SLOTS).fill(null);
+  private readonly blocks: Array<Buffer | null> = new Array<Buffer | null>(BLOCK_SLOTS).fill(null);
   /** Where the range asked of `blockOf` starts in the block it gave. */
   private within = 0;
 
@@ -136,7 +136,7 @@ class Reads {
    * The block holding all of [at, at + length), with `within` set to `at`'s place in it; or nothing,
    * and the caller reads the range itself (across a block's end, or in a block the file cuts short).
    */
-  private blockOf(at: number, length: number): Uint8Array | undefined {
+  private blockOf(at: number, length: number): Buffer | undefined {
     if (!(at >= 0 && at <= MAX_SAFE) || length > BLOCK_READ_MAX) return undefined;
     const index = Math.floor(at / BLOCK_BYTES);
     const within = at - index * BLOCK_BYTES;
@@ -144,7 +144,8 @@ class Reads {
     const slot = index % BLOCK_SLOTS;
     let block = this.blocks[slot]!;
     if (this.tags[slot] !== index) {
-      block = this.read(index * BLOCK_BYTES, BLOCK_BYTES) ?? null;
+      const read = this.read(index * BLOCK_BYTES, BLOCK_BYTES);
+      block = read ? (Buffer.isBuffer(read) ? read : Buffer.from(read.buffer, read.byteOffset, read.length)) : null;
       this.tags[slot] = index;
       this.blocks[slot] = block;
     }
@@ -153,10 +154,12 @@ class Reads {
     return block;
   }
 
-  /** Exactly `length` bytes at `at` (from a block when they lie in one), or nothing. */
-  bytes(at: number, length: number): Uint8Array | undefined {
+  /** Exactly `length` bytes at `at` as text, decoded straight from a block when they lie in one; or nothing. */
+  private text(at: number, length: number, encoding: 'utf8' | 'utf16le'): string | undefined {
     const block = this.blockOf(at, length);
-    return block ? block.subarray(this.within, this.within + length) : this.read(at, length);
+    if (block) return block.toString(encoding, this.within, this.within + length);
+    const b = this.read(at, length);
+    return b ? Buffer.from(b.buffer, b.byteOffset, b.length).toString(encoding) : undefined;
   }
 
   u16(at: number): number | undefined {
@@ -191,16 +194,15 @@ class Reads {
   lengthPrefixed(at: number, cap: number): string | undefined {
     const length = this.u32(at);
     if (length === undefined) return undefined;
-    const b = this.bytes(at + 4, Math.min(length, cap));
-    return b ? stripNuls(Buffer.from(b.buffer, b.byteOffset, b.length).toString('utf8')) : undefined;
+    const text = this.text(at + 4, Math.min(length, cap), 'utf8');
+    return text === undefined ? undefined : stripNuls(text);
   }
 
   /** A 32-bit byte length, then at most 1024 bytes of UTF-16LE text (NULs kept for the caller). */
   minidumpString(at: number): string | undefined {
     const length = this.u32(at);
     if (length === undefined) return undefined;
-    const b = this.bytes(at + 4, Math.min(length, MAX_UTF16_BYTES));
-    return b ? Buffer.from(b.buffer, b.byteOffset, b.length).toString('utf16le') : undefined;
+    return this.text(at + 4, Math.min(length, MAX_UTF16_BYTES), 'utf16le');
   }
 }
 
