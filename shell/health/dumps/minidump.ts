@@ -142,7 +142,7 @@ class Reads {
     const within = at - index * BLOCK_BYTES;
     if (within + length > BLOCK_BYTES) return undefined;
     const slot = index % BLOCK_SLOTS;
-    let block = this.blocks[slot]!;
+    let block = this.blocks[slot] ?? null;
     if (this.tags[slot] !== index) {
       const read = this.read(index * BLOCK_BYTES, BLOCK_BYTES);
       block = read ? (Buffer.isBuffer(read) ? read : Buffer.from(read.buffer, read.byteOffset, read.length)) : null;
