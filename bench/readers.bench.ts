@@ -167,7 +167,7 @@ export default async function bench(): Promise<void> {
   // A read takes a tenth of a millisecond: both sides are run a few hundred times before they are
   // timed (the engine's optimizing tier takes that long to reach the reader), then in alternation.
   let walked = 0;
-  const [dumpMs, walkMs] = alternatingMedians(
+  const [dumpMs = NaN, walkMs = NaN] = alternatingMedians(
     [() => readMinidumpFacts(rangeReaderOf(dump), 'linux'), () => (walked ^= dumpWalk(dump))],
     400,
     400,
