@@ -196,10 +196,17 @@ export default async function bench(): Promise<void> {
   figure('readProtoTraceInto, first read in this process (cold)', mbPerS(segment.length, performance.now() - coldStart), 'MB/s');
   const runs = 21;
   const warm = 15;
-  const floorMs = await medianMs(runs, () => schemalessWalk(segment, 0, segment.length, 0), warm);
-  const packetsMs = await medianMs(runs, () => packetWalk(segment), warm);
-  const eventsMs = await medianMs(runs, () => readProtoTraceInto(segment, () => () => undefined), warm);
-  const memoryMs = await medianMs(runs, () => readProtoMemory(segment), warm);
+  // In turn round after round, so that the machine's load falls on the floors and the readers alike.
+  const [floorMs = NaN, packetsMs = NaN, eventsMs = NaN, memoryMs = NaN] = alternatingMedians(
+    [
+      () => schemalessWalk(segment, 0, segment.length, 0),
+      () => packetWalk(segment),
+      () => readProtoTraceInto(segment, () => () => undefined),
+      () => readProtoMemory(segment),
+    ],
+    runs,
+    warm,
+  );
   const bothMs = await medianMs(
     runs,
     () => {
