@@ -167,11 +167,7 @@ export default async function bench(): Promise<void> {
   // A read takes a tenth of a millisecond: both sides are run a few hundred times before they are
   // timed (the engine's optimizing tier takes that long to reach the reader), then in alternation.
   let walked = 0;
-  const [dumpMs = NaN, walkMs = NaN] = alternatingMedians(
-    [() => readMinidumpFacts(rangeReaderOf(dump), 'linux'), () => (walked ^= dumpWalk(dump))],
-    400,
-    400,
-  );
+  const [dumpMs = NaN, walkMs = NaN] = alternatingMedians([() => readMinidumpFacts(rangeReaderOf(dump), 'linux'), () => (walked ^= dumpWalk(dump))], 400, 400);
   figure(`minidump in memory (${(dump.length / 1024).toFixed(0)} KiB real GPU dump)`, mbPerS(dump.length, dumpMs), 'MB/s');
   figure('floor: a plain walk of the same bytes', mbPerS(dump.length, walkMs), 'MB/s');
   figure('ratio: minidump read / plain walk (target >= 0.5)', walkMs / dumpMs, 'x', 2);
