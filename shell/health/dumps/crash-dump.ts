@@ -71,7 +71,7 @@ export function findDumps(folder: string, sinceMs: number): FoundDump[] {
 }
 
 /** The same, a few statuses a turn, so that a folder of many dumps does not hold the event loop. */
-export async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () => Promise<void>): Promise<FoundDump[]> {
+async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () => Promise<void>): Promise<FoundDump[]> {
   const found: FoundDump[] = [];
   let stats = 0;
   for (const step of walkDumps(folder, sinceMs, found)) {
