@@ -4,14 +4,16 @@
 // hand every 50 ms (the asks' floor), three spells each, interleaved; then the same with the GPU
 // trace ring (in this process, to see its cut), and a ring cut's hold-to-row time against reading
 // and digesting the same segment in this thread (the floor). ORVEX_BENCH_HEALTH_IDLE_SECONDS: 30 by default.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
 import { createGpuTraceDigester, type GpuTraceWindow } from '../shell/health/trace/gpu-trace.ts';
-import { readProtoTraceInto } from '../shell/health/trace/perfetto-trace.ts';
+import { readProtoMemory, readProtoTraceInto } from '../shell/health/trace/perfetto-trace.ts';
 import type { PulseHold } from '../shell/health/hangs/realm-pulse.ts';
 import { startStandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf, type ShellOnChromium } from '../test/platform/chromium/shell-on-chromium.ts';
@@ -22,6 +24,8 @@ import { beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite,
 import { waitFor } from '../test/helpers/wait.ts';
 
 const SPELL_S = Number(process.env.ORVEX_BENCH_HEALTH_IDLE_SECONDS ?? '30');
+/** ORVEX_BENCH_HEALTH_IDLE_CUTS=N: only the ring's cut, N times, with no spells. */
+const CUTS_ONLY = Number(process.env.ORVEX_BENCH_HEALTH_IDLE_CUTS ?? '0');
 const SPELLS = 3;
 /** After the game shows: its frame and worker start, and the heap's first reducing collections pass. */
 const SETTLE_MS = 10_000;
@@ -97,27 +101,149 @@ async function shellSpell(run: ShellOnChromium): Promise<Share> {
   return quietSpell(pid, SPELL_S);
 }
 
-/** One real hold: the time from the hold to its row, and the kept copy of its segment. */
-async function holdToRow(run: ShellOnChromium, keepDir: string): Promise<{ ms: number; segment: string; rowAtMs: number }> {
+type Cut = { ms: number; seenMs: number; segment: string; stopMs: number; digestMs: number };
+
+/** One real hold: the time from the hold to its row, when the ring saw it, and the kept copy of its segment. */
+async function holdToRow(run: ShellOnChromium, keepDir: string): Promise<Cut> {
   const ring = run.shell.health.ring()!;
+  const keptBefore = new Set(readdirSync(keepDir));
   let hold: (PulseHold & { seenAt: number }) | undefined;
-  const onHold = ring.onHold.bind(ring);
+  const onHold = ring.onHold;
   ring.onHold = (told) => {
     hold ??= { ...told, seenAt: performance.now() };
-    onHold(told);
+    onHold.call(ring, told);
   };
   let rowAt: number | undefined;
-  const push = run.logs.push.bind(run.logs);
+  let row = '';
+  const push = run.logs.push;
   run.logs.push = (...lines: string[]) => {
-    if (rowAt === undefined && lines.some((line) => line.startsWith(ROW))) rowAt = performance.now();
-    return push(...lines);
+    const line = lines.find((each) => each.startsWith(ROW));
+    if (rowAt === undefined && line !== undefined) {
+      rowAt = performance.now();
+      row = line;
+    }
+    return push.apply(run.logs, lines);
   };
-  const window = run.shell.run.mainWindow!;
-  const frame = window.contents.frames().find((each) => each.url.endsWith('/game/frame#realm=sim'))!;
-  void frame.run("document.dispatchEvent(new CustomEvent('game-block', { detail: 800 }))");
-  await waitFor('the gpu-trace row', () => rowAt !== undefined, 60_000);
-  const kept = readdirSync(keepDir);
-  return { ms: rowAt! - hold!.toMs, segment: join(keepDir, kept[kept.length - 1]!), rowAtMs: rowAt! };
+  try {
+    const window = run.shell.run.mainWindow!;
+    const frame = window.contents.frames().find((each) => each.url.endsWith('/game/frame#realm=sim'))!;
+    void frame.run("document.dispatchEvent(new CustomEvent('game-block', { detail: 800 }))");
+    await waitFor('the gpu-trace row', () => rowAt !== undefined, 60_000);
+  } finally {
+    ring.onHold = onHold;
+    run.logs.push = push;
+  }
+  const kept = readdirSync(keepDir).filter((name) => !keptBefore.has(name));
+  const number = (key: string): number => Number(new RegExp(`"${key}":(\\d+)`).exec(row)?.[1] ?? NaN);
+  return {
+    ms: rowAt! - hold!.toMs,
+    seenMs: hold!.seenAt - hold!.toMs,
+    segment: join(keepDir, kept[kept.length - 1]!),
+    stopMs: number('stopMs'),
+    digestMs: number('digestMs'),
+  };
+}
+
+/** The window a cut would take over a segment: ten seconds ending at its last event. */
+function windowOf(segment: string): GpuTraceWindow {
+  let lastUs = 0;
+  readProtoTraceInto(readFileSync(segment), () => (event) => {
+    if (event.ts !== undefined) lastUs = Math.max(lastUs, event.ts);
+  });
+  return {
+    holdFromUs: lastUs - 2_000_000,
+    holdToUs: lastUs - 1_000_000,
+    keepFromUs: lastUs - 10_000_000,
+    keepToUs: lastUs,
+    stopUs: lastUs,
+    stopWallMs: Date.now(),
+    segmentEndsUs: [lastUs],
+  };
+}
+
+/** The worker's reading by hand, in this thread: the file, its events digested, its memory dumps. */
+function readHereMs(segment: string, window: GpuTraceWindow): number {
+  const start = performance.now();
+  const bytes = readFileSync(segment);
+  let digester: ReturnType<typeof createGpuTraceDigester> | undefined;
+  readProtoTraceInto(bytes, (clock) => {
+    digester = createGpuTraceDigester(window, clock.wallMinusTraceUs);
+    return (event) => digester!.add({ ...event, seg: 0 });
+  });
+  digester?.finish();
+  readProtoMemory(bytes);
+  return performance.now() - start;
+}
+
+/** The same reading by hand in a thread of its own, as the Part runs every job: from its start to its answer. */
+const BY_HAND_THREAD = `
+import { readFileSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { readProtoMemory, readProtoTraceInto } from '../shell/health/trace/perfetto-trace.ts';
+import { createGpuTraceDigester } from '../shell/health/trace/gpu-trace.ts';
+const { path, window } = workerData;
+const bytes = readFileSync(path);
+let digester;
+readProtoTraceInto(bytes, (clock) => {
+  digester = createGpuTraceDigester(window, clock.wallMinusTraceUs);
+  return (event) => digester.add({ ...event, seg: 0 });
+});
+const digest = digester?.finish();
+readProtoMemory(bytes);
+parentPort.postMessage(digest ?? null);
+`;
+
+async function readInThreadMs(source: string, segment: string, window: GpuTraceWindow): Promise<number> {
+  const start = performance.now();
+  const worker = new Worker(source, { eval: true, workerData: { path: segment, window } });
+  try {
+    await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
+  return performance.now() - start;
+}
+
+/** `cuts` holds on a ringed shell one after another, each beside its floor; the shell is closed after. */
+async function cutFigures(ringed: ShellOnChromium, keepDir: string, cuts: number): Promise<void> {
+  const done: Cut[] = [];
+  try {
+    for (let i = 0; i < cuts; i++) {
+      if (i > 0) await waitFor('the ring records again', () => ringed.shell.health.ring()?.state() === 'standing', 30_000);
+      done.push(await holdToRow(ringed, keepDir));
+    }
+  } finally {
+    await ringed.close();
+  }
+  const built = await build({
+    stdin: { contents: BY_HAND_THREAD, resolveDir: dirname(fileURLToPath(import.meta.url)), loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    write: false,
+    logLevel: 'warning',
+  });
+  const byHandSource = built.outputFiles[0]!.text;
+  for (const cut of done) {
+    // Read by hand with the shell gone, so that it competes with nothing of the shell's.
+    const window = windowOf(cut.segment);
+    const inThreadMs = await readInThreadMs(byHandSource, cut.segment, window);
+    const hereMs = readHereMs(cut.segment, window);
+    const floorMs = cut.stopMs + inThreadMs;
+    figure('a cut: hold to row, less the 1000 ms wait', cut.ms - 1000, 'ms', 1);
+    figure('  the hold seen by the ring, after its end', cut.seenMs, 'ms', 1);
+    figure("  the engine's stop (the row's stopMs)", cut.stopMs, 'ms', 0);
+    figure("  the worker's digest (the row's digestMs)", cut.digestMs, 'ms', 0);
+    figure('  by hand in a new thread: read, digest, memory read', inThreadMs, 'ms', 1);
+    figure('  the same in this thread (warm, no thread to start)', hereMs, 'ms', 1);
+    figure('  floor: that stop and the read by hand in a new thread', floorMs, 'ms', 1);
+    figure('  hold to row / floor (target at most 1.3)', (cut.ms - 1000) / floorMs, '×', 2);
+    figure('  the segment', statSync(cut.segment).size / 1024, 'KiB', 0);
+  }
 }
 
 export default async function bench(): Promise<void> {
@@ -142,6 +268,13 @@ export default async function bench(): Promise<void> {
   const keepDir = mkdtempSync(join(tmpdir(), 'orvex-bench-kept-'));
   const configHome = mkdtempSync(join(tmpdir(), 'orvex-bench-health-config-'));
   try {
+    if (CUTS_ONLY > 0) {
+      const ringed = await gameShell(site.origin, true, keepDir);
+      // As long as the full run's spell with the ring before its cut: the recording as full.
+      await new Promise((resolve) => setTimeout(resolve, SPELL_S * 1000));
+      await cutFigures(ringed, keepDir, CUTS_ONLY);
+      return;
+    }
     const feeds: TreeShare[] = [];
     const before = beforeEntry();
     const beforeFeeds: TreeShare[] = [];
@@ -184,35 +317,7 @@ export default async function bench(): Promise<void> {
     figure('the same with the GPU trace ring, in this process: shell process', withRing.shellPct, '%', 2);
     figure('  its engine', withRing.enginePct, '%', 2);
 
-    const cut = await holdToRow(ringed, keepDir);
-    await ringed.close();
-    // The floor: the same segment read and digested here, over the window the cut would take.
-    const bytes = readFileSync(cut.segment);
-    let digester: ReturnType<typeof createGpuTraceDigester> | undefined;
-    let lastUs = 0;
-    readProtoTraceInto(readFileSync(cut.segment), () => (event) => {
-      if (event.ts !== undefined) lastUs = Math.max(lastUs, event.ts);
-    });
-    const window: GpuTraceWindow = {
-      holdFromUs: lastUs - 2_000_000,
-      holdToUs: lastUs - 1_000_000,
-      keepFromUs: lastUs - 10_000_000,
-      keepToUs: lastUs,
-      stopUs: lastUs,
-      stopWallMs: Date.now(),
-      segmentEndsUs: [lastUs],
-    };
-    const floorStart = performance.now();
-    readProtoTraceInto(bytes, (clock) => {
-      digester = createGpuTraceDigester(window, clock.wallMinusTraceUs);
-      return (event) => digester!.add({ ...event, seg: 0 });
-    });
-    digester?.finish();
-    const floorMs = performance.now() - floorStart;
-    figure('a cut: hold to row, less the 1000 ms wait', cut.ms - 1000, 'ms', 1);
-    figure('the same segment read and digested here (floor)', floorMs, 'ms', 1);
-    figure('hold to row / floor (target at most 1.3)', (cut.ms - 1000) / floorMs, '×', 2);
-    figure('  the segment', bytes.length / 1024, 'KiB', 0);
+    await cutFigures(ringed, keepDir, 1);
   } finally {
     await site.close();
     await benchSite.close();

@@ -1,6 +1,6 @@
 // Run health's own costs beside their floors, measured in the same run: a dump claim over 200
 // copies of the real renderer dump against a plain read loop of the same files, and the backlog's
-// event-loop delay against one dump read.
+// event-loop delay (the longest wait for the next turn) against one dump read.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,46 @@ import { createDumpClaims, findDumps } from '../shell/health/dumps/crash-dump.ts
 import { readDumpFile } from '../shell/health/dumps/minidump.ts';
 
 const COPIES = 200;
+const RESOLUTION_MS = 1;
+
+/**
+ * The loop's delay while `work` runs, two ways: a 1 ms timer's gaps (which the histogram records
+ * whole, its period included, and whose own jitter is a few tenths of a millisecond), and the gaps
+ * between turns of a beat that asks for the very next turn (what any callback waits at most).
+ */
+async function loopDelay(work: () => Promise<unknown>): Promise<{ p99GapMs: number; p99DelayMs: number; medianTickMs: number; p99TurnMs: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+  const ticks: number[] = [];
+  let last = performance.now();
+  const beat = setInterval(() => {
+    const now = performance.now();
+    ticks.push(now - last);
+    last = now;
+  }, 0);
+  const turns: number[] = [];
+  let running = true;
+  let lastTurn = performance.now();
+  const turn = (): void => {
+    const now = performance.now();
+    turns.push(now - lastTurn);
+    lastTurn = now;
+    if (running) setImmediate(turn);
+  };
+  setImmediate(turn);
+  histogram.enable();
+  await work();
+  histogram.disable();
+  running = false;
+  clearInterval(beat);
+  const p99GapMs = histogram.percentile(99) / 1e6;
+  turns.sort((a, b) => a - b);
+  return {
+    p99GapMs,
+    p99DelayMs: Math.max(0, p99GapMs - RESOLUTION_MS),
+    medianTickMs: median(ticks),
+    p99TurnMs: turns[Math.floor(turns.length * 0.99)] ?? 0,
+  };
+}
 
 export default async function healthBench(): Promise<void> {
   const dump = gunzipSync(readFileSync(new URL('../test/fixtures/minidumps/renderer-page-crash.dmp.gz', import.meta.url)));
@@ -60,7 +100,6 @@ export default async function healthBench(): Promise<void> {
     }
     reads.sort((a, b) => a - b);
     const readP99 = reads[Math.floor(reads.length * 0.99)] ?? oneRead;
-    const histogram = monitorEventLoopDelay({ resolution: 1 });
     const claims = createDumpClaims({
       dumpsArmed: true,
       processStartedAtMs: startedAtMs,
@@ -72,24 +111,18 @@ export default async function healthBench(): Promise<void> {
       yieldTurn: () => new Promise((resolve) => setImmediate(resolve)),
       warn: () => {},
     });
-    const ticks: number[] = [];
-    let last = performance.now();
-    const beat = setInterval(() => {
-      const now = performance.now();
-      ticks.push(now - last);
-      last = now;
-    }, 0);
-    histogram.enable();
-    await claims.readDumpBacklog();
-    histogram.disable();
-    clearInterval(beat);
-    const p99 = histogram.percentile(99) / 1e6;
+    const idle = await loopDelay(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const backlog = await loopDelay(() => claims.readDumpBacklog());
     figure('one dump read', oneRead, 'ms');
-    figure(`backlog of ${COPIES - 1} dumps: p99 event-loop delay`, p99, 'ms');
-    figure('backlog p99 delay / one read (at most 1.5)', p99 / oneRead, '×', 2);
     figure('p99 of single dump reads (the same files)', readP99, 'ms');
-    figure('backlog p99 delay / p99 single read', p99 / readP99, '×', 2);
-    figure('backlog: median gap between timer turns', median(ticks), 'ms');
+    figure(`backlog of ${COPIES - 1} dumps: p99 wait for the next turn`, backlog.p99TurnMs, 'ms');
+    figure('backlog p99 delay / one read (at most 1.5)', backlog.p99TurnMs / oneRead, '×', 2);
+    figure('backlog p99 delay / p99 single read', backlog.p99TurnMs / readP99, '×', 2);
+    figure('  the same with nothing running: p99 wait for the next turn', idle.p99TurnMs, 'ms');
+    figure('  1 ms timer: p99 gap between its turns', backlog.p99GapMs, 'ms');
+    figure('  1 ms timer: p99 delay (that gap less its period)', backlog.p99DelayMs, 'ms');
+    figure('  1 ms timer with nothing running: p99 delay', idle.p99DelayMs, 'ms');
+    figure('  1 ms timer: median gap between its turns', backlog.medianTickMs, 'ms');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

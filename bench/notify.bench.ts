@@ -104,7 +104,17 @@ function discordFrames(): void {
 // ---------------------------------------------------------------------------------------------
 // Round trip through a real daemon, measured in a child so it can be run pinned to one CPU too
 
-type RoundTrip = { notifyUs: number; pingUs: number; bareUs: number; dbusNextUs: number; pipelinedUs: number };
+type RoundTrip = {
+  notifyUs: number;
+  pingUs: number;
+  bareUs: number;
+  dbusNextUs: number;
+  pipelinedUs: number;
+  /** This process's CPU per call (the service's too when it runs here): the part a client can change. */
+  notifyCpuUs: number;
+  bareCpuUs: number;
+  dbusNextCpuUs: number;
+};
 
 /**
  * The notification service in a process of its own, as the desktop's is. In ours (the default) its
@@ -250,18 +260,26 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
     const other = await dbusNextNotifier(bus.socketPath);
 
     // Rounds of each in turn, so a machine that speeds up or slows down during the run moves all.
-    const block = async (work: () => Promise<unknown>, n: number): Promise<number> => {
+    const block = async (work: () => Promise<unknown>, n: number): Promise<{ us: number; cpuUs: number }> => {
       const start = performance.now();
+      const cpu = process.cpuUsage();
       for (let i = 0; i < n; i++) await work();
-      return (performance.now() - start) * (1000 / n);
+      const used = process.cpuUsage(cpu);
+      return { us: (performance.now() - start) * (1000 / n), cpuUs: (used.user + used.system) / n };
     };
     const kinds = [one, pingOnce, bare.trip, other.trip];
     for (const work of kinds) await block(work, 3000);
     const times: number[][] = kinds.map(() => []);
+    const cpus: number[][] = kinds.map(() => []);
     for (let r = 0; r < 9; r++) {
-      for (const [k, work] of kinds.entries()) times[k]!.push(await block(work, 500));
+      for (const [k, work] of kinds.entries()) {
+        const { us, cpuUs } = await block(work, 500);
+        times[k]!.push(us);
+        cpus[k]!.push(cpuUs);
+      }
     }
     const [notifyUs, pingUs, bareUs, dbusNextUs] = times.map(median) as [number, number, number, number];
+    const [notifyCpuUs, , bareCpuUs, dbusNextCpuUs] = cpus.map(median) as [number, number, number, number];
     bare.close();
     other.close();
     link.end('Abandoned');
@@ -277,7 +295,7 @@ async function measureRoundTrip(apart: boolean): Promise<RoundTrip> {
       for (let i = 0; i < n; i++) notifier.show({ title: 'T', body: 'B', onClick: () => {} });
     });
     const pipelinedUs = ((performance.now() - start) * 1000) / n;
-    return { notifyUs, pingUs, bareUs, dbusNextUs, pipelinedUs };
+    return { notifyUs, pingUs, bareUs, dbusNextUs, pipelinedUs, notifyCpuUs, bareCpuUs, dbusNextCpuUs };
   } finally {
     await service.stop();
     await bus.stop();
@@ -332,6 +350,10 @@ async function roundTrip(): Promise<void> {
     figure('  ratio floor / Ping', result.bareUs / result.pingUs, 'x', 2);
     figure('  dbus-next 0.10.2: the same Notify, one at a time', result.dbusNextUs, 'µs', 1);
     figure(`  ratio Notify / dbus-next (target at most ${DBUS_NEXT_TARGET})`, result.notifyUs / result.dbusNextUs, 'x', 2);
+    figure('  ratio floor / dbus-next (what the bus leaves a client)', result.bareUs / result.dbusNextUs, 'x', 2);
+    figure('  CPU of this process per call: show()', result.notifyCpuUs, 'µs', 1);
+    figure('  CPU of this process per call: bare socket', result.bareCpuUs, 'µs', 1);
+    figure('  CPU of this process per call: dbus-next', result.dbusNextCpuUs, 'µs', 1);
     figure('  per Notify with 5000 asked at once', result.pipelinedUs, 'µs', 1);
   }
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
-import { figure, medianMs } from './measure.ts';
+import { figure, median, medianMs } from './measure.ts';
 import { rangeReaderOf, readDumpFile, readMinidumpFacts } from '../shell/health/dumps/minidump.ts';
 import { readProtoMemory, readProtoTraceInto } from '../shell/health/trace/perfetto-trace.ts';
 import { FieldWalker } from '../shell/health/trace/proto-wire.ts';
@@ -143,6 +143,14 @@ function dumpWalk(bytes: Buffer): number {
   return sum;
 }
 
+/** The median time of each of `works`, timed in turn round after round, after `warmup` untimed rounds. */
+function alternatingMedians(works: readonly (() => unknown)[], rounds: number, warmup: number): number[] {
+  for (let i = 0; i < warmup; i++) for (const work of works) work();
+  const times = works.map((): number[] => []);
+  for (let i = 0; i < rounds; i++) for (const [k, work] of works.entries()) times[k]!.push(timed(work));
+  return times.map(median);
+}
+
 function timed(work: () => unknown): number {
   const start = performance.now();
   work();
@@ -156,10 +164,11 @@ function mbPerS(bytes: number, ms: number): number {
 export default async function bench(): Promise<void> {
   // Minidumps: the real GPU process dump, in memory and from disk through positioned reads.
   const dump = load('minidumps/gpu-process.dmp.gz');
-  const dumpMs = await medianMs(200, () => readMinidumpFacts(rangeReaderOf(dump), 'linux'), 20);
-  figure(`minidump in memory (${(dump.length / 1024).toFixed(0)} KiB real GPU dump)`, mbPerS(dump.length, dumpMs), 'MB/s');
+  // A read takes a tenth of a millisecond: both sides are run a few hundred times before they are
+  // timed (the engine's optimizing tier takes that long to reach the reader), then in alternation.
   let walked = 0;
-  const walkMs = await medianMs(200, () => (walked ^= dumpWalk(dump)), 20);
+  const [dumpMs = NaN, walkMs = NaN] = alternatingMedians([() => readMinidumpFacts(rangeReaderOf(dump), 'linux'), () => (walked ^= dumpWalk(dump))], 400, 400);
+  figure(`minidump in memory (${(dump.length / 1024).toFixed(0)} KiB real GPU dump)`, mbPerS(dump.length, dumpMs), 'MB/s');
   figure('floor: a plain walk of the same bytes', mbPerS(dump.length, walkMs), 'MB/s');
   figure('ratio: minidump read / plain walk (target >= 0.5)', walkMs / dumpMs, 'x', 2);
   const dir = mkdtempSync(join(tmpdir(), 'readers-bench-'));
@@ -183,10 +192,17 @@ export default async function bench(): Promise<void> {
   figure('readProtoTraceInto, first read in this process (cold)', mbPerS(segment.length, performance.now() - coldStart), 'MB/s');
   const runs = 21;
   const warm = 15;
-  const floorMs = await medianMs(runs, () => schemalessWalk(segment, 0, segment.length, 0), warm);
-  const packetsMs = await medianMs(runs, () => packetWalk(segment), warm);
-  const eventsMs = await medianMs(runs, () => readProtoTraceInto(segment, () => () => undefined), warm);
-  const memoryMs = await medianMs(runs, () => readProtoMemory(segment), warm);
+  // In turn round after round, so that the machine's load falls on the floors and the readers alike.
+  const [floorMs = NaN, packetsMs = NaN, eventsMs = NaN, memoryMs = NaN] = alternatingMedians(
+    [
+      () => schemalessWalk(segment, 0, segment.length, 0),
+      () => packetWalk(segment),
+      () => readProtoTraceInto(segment, () => () => undefined),
+      () => readProtoMemory(segment),
+    ],
+    runs,
+    warm,
+  );
   const bothMs = await medianMs(
     runs,
     () => {

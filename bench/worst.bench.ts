@@ -1,5 +1,5 @@
 // A hostile peer's worst cases for the wire readers, each beside the same number of bytes read
-// the normal way: time (median of in-process runs) and peak memory (the median of several child processes per case, each with its
+// the normal way: time (median of in-process runs, the two in turn) and peak memory (the median of several child processes per case, each with its
 // resident peak reset before the read). Targets: at most 2x the time and 1.5x the peak memory.
 //
 // Run as `npm run bench -- worst`.
@@ -20,7 +20,8 @@ import { kernelEventOf } from '../shell/health/machine/linux-kernel-events.ts';
 import { gpuPassesOfJournal, gpuPassLine, GPU_PASS_JOURNAL_CAP } from '../shell/health/gpu/gpu-pass-journal.ts';
 import { KEPT_AXIS_COUNT, KEPT_BUTTON_COUNT, MAX_KEPT_PADS, keptDevicesOfMessage, keptPadsOfMessage } from '../shell/bridge/pad-keep.ts';
 import { rumbleServesOfMessage } from '../shell/bridge/pad-rumble.ts';
-import { figure, median, medianMs } from './measure.ts';
+import { performance } from 'node:perf_hooks';
+import { figure, median } from './measure.ts';
 
 type Case = { prepare: () => () => unknown };
 
@@ -287,14 +288,40 @@ function settledHeap(): void {
   (runInNewContext('gc') as () => void)();
 }
 
+const ROUNDS = 9;
+const WARM_ROUNDS = 2;
+
+/**
+ * The median times of a worst case and its normal one, run in turn round after round, so that the
+ * machine's load and the heap's collections fall on both alike.
+ */
+function alternatingMedians(worst: () => unknown, normal: () => unknown): [number, number] {
+  const worstTimes: number[] = [];
+  const normalTimes: number[] = [];
+  for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
+    let start = performance.now();
+    worst();
+    const worstMs = performance.now() - start;
+    start = performance.now();
+    normal();
+    const normalMs = performance.now() - start;
+    if (round < WARM_ROUNDS) continue;
+    worstTimes.push(worstMs);
+    normalTimes.push(normalMs);
+  }
+  return [median(worstTimes), median(normalTimes)];
+}
+
+/** ORVEX_BENCH_WORST=<text>: only the pairs whose label holds it. */
+const only = process.env.ORVEX_BENCH_WORST;
+
 export default async function worstBench(): Promise<void> {
   for (const [label, worst, normal] of pairs) {
+    if (only !== undefined && !label.includes(only)) continue;
     const worstWork = cases[worst]!.prepare();
-    settledHeap();
-    const worstMs = await medianMs(5, worstWork, 1);
     const normalWork = cases[normal]!.prepare();
     settledHeap();
-    const normalMs = await medianMs(5, normalWork, 1);
+    const [worstMs, normalMs] = alternatingMedians(worstWork, normalWork);
     const worstPeak = childPeak(worst);
     const normalPeak = childPeak(normal);
     console.log(label);

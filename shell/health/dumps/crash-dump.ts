@@ -36,26 +36,47 @@ function listDir(folder: string): Dirent[] {
   }
 }
 
+/** Statuses taken between turns when the finding yields: less than one dump read's worth. */
+const STATS_PER_TURN = 16;
+
+/**
+ * The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, into `found`;
+ * a step after each listing ('listed') and each status ('stat').
+ */
+function* walkDumps(dir: string, sinceMs: number, found: FoundDump[], depth = 0): Generator<'listed' | 'stat', void, void> {
+  const entries = listDir(dir);
+  yield 'listed';
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (depth === 0 && entry.name !== CRASHPAD_WRITING_FOLDER) yield* walkDumps(path, sinceMs, found, 1);
+      continue;
+    }
+    if (!entry.name.endsWith('.dmp')) continue;
+    try {
+      const stat = statSync(path);
+      if (stat.isFile() && stat.mtimeMs >= sinceMs) found.push({ path, mtimeMs: stat.mtimeMs });
+    } catch {
+      // a dump that vanished between the listing and its status
+    }
+    yield 'stat';
+  }
+}
+
 /** The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, newest first. */
 export function findDumps(folder: string, sinceMs: number): FoundDump[] {
   const found: FoundDump[] = [];
-  const walk = (dir: string, depth: number): void => {
-    for (const entry of listDir(dir)) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (depth === 0 && entry.name !== CRASHPAD_WRITING_FOLDER) walk(path, 1);
-        continue;
-      }
-      if (!entry.name.endsWith('.dmp')) continue;
-      try {
-        const stat = statSync(path);
-        if (stat.isFile() && stat.mtimeMs >= sinceMs) found.push({ path, mtimeMs: stat.mtimeMs });
-      } catch {
-        // a dump that vanished between the listing and its status
-      }
-    }
-  };
-  walk(folder, 0);
+  for (const step of walkDumps(folder, sinceMs, found)) void step;
+  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+}
+
+/** The same, a few statuses a turn, so that a folder of many dumps does not hold the event loop. */
+async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () => Promise<void>): Promise<FoundDump[]> {
+  const found: FoundDump[] = [];
+  let stats = 0;
+  for (const step of walkDumps(folder, sinceMs, found)) {
+    if (step === 'listed' || ++stats % STATS_PER_TURN === 0) await yieldTurn();
+  }
   return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
 }
 
@@ -151,7 +172,7 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
       }
       if (held >= DUMP_READER) return;
       try {
-        const old = findDumps(deps.folder(), 0).filter((file) => file.mtimeMs < deps.processStartedAtMs);
+        const old = (await findDumpsInTurns(deps.folder(), 0, deps.yieldTurn)).filter((file) => file.mtimeMs < deps.processStartedAtMs);
         const count = old.length;
         // The newest of them, oldest first; each read and sent in a turn of its own.
         const times: number[] = [];

@@ -117,25 +117,75 @@ export function readDumpFile(file: string, platform: DumpPlatform): MinidumpFact
 
 // ---- integer and string reads --------------------------------------------------------------
 
+/** Small reads are served from whole blocks of the file, so a dump costs a few dozen reads, not a thousand. */
+const BLOCK_BYTES = 4096;
+const BLOCK_SLOTS = 32;
+/** The longest read served from a block (a string's bytes at most); longer ones are read as asked. */
+const BLOCK_READ_MAX = MAX_UTF16_BYTES;
+
 class Reads {
+  /** Which block each slot holds (-1: none); a slot of null marks a block not whole in the file. */
+  private readonly tags = new Float64Array(BLOCK_SLOTS).fill(-1);
+  private readonly blocks: Array<Buffer | null> = new Array<Buffer | null>(BLOCK_SLOTS).fill(null);
+  /** Where the range asked of `blockOf` starts in the block it gave. */
+  private within = 0;
+
   constructor(readonly read: RangeRead) {}
 
+  /**
+   * The block holding all of [at, at + length), with `within` set to `at`'s place in it; or nothing,
+   * and the caller reads the range itself (across a block's end, or in a block the file cuts short).
+   */
+  private blockOf(at: number, length: number): Buffer | undefined {
+    if (!(at >= 0 && at <= MAX_SAFE) || length > BLOCK_READ_MAX) return undefined;
+    const index = Math.floor(at / BLOCK_BYTES);
+    const within = at - index * BLOCK_BYTES;
+    if (within + length > BLOCK_BYTES) return undefined;
+    const slot = index % BLOCK_SLOTS;
+    let block = this.blocks[slot] ?? null;
+    if (this.tags[slot] !== index) {
+      const read = this.read(index * BLOCK_BYTES, BLOCK_BYTES);
+      block = read ? (Buffer.isBuffer(read) ? read : Buffer.from(read.buffer, read.byteOffset, read.length)) : null;
+      this.tags[slot] = index;
+      this.blocks[slot] = block;
+    }
+    if (block === null) return undefined;
+    this.within = within;
+    return block;
+  }
+
+  /** Exactly `length` bytes at `at` as text, decoded straight from a block when they lie in one; or nothing. */
+  private text(at: number, length: number, encoding: 'utf8' | 'utf16le'): string | undefined {
+    const block = this.blockOf(at, length);
+    if (block) return block.toString(encoding, this.within, this.within + length);
+    const b = this.read(at, length);
+    return b ? Buffer.from(b.buffer, b.byteOffset, b.length).toString(encoding) : undefined;
+  }
+
   u16(at: number): number | undefined {
+    const block = this.blockOf(at, 2);
+    if (block) return block[this.within]! | (block[this.within + 1]! << 8);
     const b = this.read(at, 2);
     return b ? b[0]! | (b[1]! << 8) : undefined;
   }
 
   u32(at: number): number | undefined {
+    const block = this.blockOf(at, 4);
+    if (block) return u32At(block, this.within);
     const b = this.read(at, 4);
     return b ? u32At(b, 0) : undefined;
   }
 
   u64(at: number): number | undefined {
+    const block = this.blockOf(at, 8);
+    if (block) return u32At(block, this.within) + u32At(block, this.within + 4) * TWO_32;
     const b = this.read(at, 8);
     return b ? u32At(b, 0) + u32At(b, 4) * TWO_32 : undefined;
   }
 
   u64Exact(at: number): bigint | undefined {
+    const block = this.blockOf(at, 8);
+    if (block) return (BigInt(u32At(block, this.within + 4)) << 32n) | BigInt(u32At(block, this.within));
     const b = this.read(at, 8);
     return b ? (BigInt(u32At(b, 4)) << 32n) | BigInt(u32At(b, 0)) : undefined;
   }
@@ -144,16 +194,15 @@ class Reads {
   lengthPrefixed(at: number, cap: number): string | undefined {
     const length = this.u32(at);
     if (length === undefined) return undefined;
-    const b = this.read(at + 4, Math.min(length, cap));
-    return b ? stripNuls(Buffer.from(b.buffer, b.byteOffset, b.length).toString('utf8')) : undefined;
+    const text = this.text(at + 4, Math.min(length, cap), 'utf8');
+    return text === undefined ? undefined : stripNuls(text);
   }
 
   /** A 32-bit byte length, then at most 1024 bytes of UTF-16LE text (NULs kept for the caller). */
   minidumpString(at: number): string | undefined {
     const length = this.u32(at);
     if (length === undefined) return undefined;
-    const b = this.read(at + 4, Math.min(length, MAX_UTF16_BYTES));
-    return b ? Buffer.from(b.buffer, b.byteOffset, b.length).toString('utf16le') : undefined;
+    return this.text(at + 4, Math.min(length, MAX_UTF16_BYTES), 'utf16le');
   }
 }
 
@@ -244,7 +293,11 @@ function moduleTable(r: Reads, list: number): ModuleTable | undefined {
     if (name) spans.push({ base, end: base + size, name });
   }
   spans.sort((a, b) => a.base - b.base);
+  // Most words of a stack are no code address: those outside every module are turned away at once.
+  const lowest = spans.length > 0 ? spans[0]!.base : 0;
+  const highest = spans.reduce((end, span) => Math.max(end, span.end), 0);
   const at: ModuleAt = (address) => {
+    if (address < lowest || address >= highest) return undefined;
     let lo = 0;
     let hi = spans.length - 1;
     let found = -1;
@@ -328,40 +381,45 @@ function threadEntry(r: Reads, list: number, id: number): number | undefined {
   return undefined;
 }
 
-/** The candidate addresses of a thread's captured stack, from `from` when it lies on it. */
-function threadStack(r: Reads, list: number, id: number, from: number | undefined): number[] {
+const NO_STACK = new Uint8Array(0);
+
+/** A thread's captured stack from `from` when it lies on it, as whole 64-bit words: the candidate addresses. */
+function threadStack(r: Reads, list: number, id: number, from: number | undefined): Uint8Array {
   const entry = threadEntry(r, list, id);
-  if (entry === undefined) return [];
+  if (entry === undefined) return NO_STACK;
   const start = r.u64(entry + 24);
   const size = r.u32(entry + 32);
   const at = r.u32(entry + 36);
-  if (size === undefined || at === undefined) return [];
+  if (size === undefined || at === undefined) return NO_STACK;
   let skip = 0;
   if (from && start !== undefined && from >= start && from < start + size) skip = Math.floor((from - start) / 8) * 8;
   const length = Math.floor(Math.min(size - skip, MAX_STACK_BYTES) / 8) * 8;
-  const bytes = r.read(at + skip, length);
-  if (!bytes) return [];
-  const words: number[] = [];
-  for (let i = 0; i + 8 <= bytes.length; i += 8) words.push(u32At(bytes, i) + u32At(bytes, i + 4) * TWO_32);
-  return words;
+  return r.read(at + skip, length) ?? NO_STACK;
 }
 
-function stackModules(words: readonly number[], moduleAt: ModuleAt): string {
+/**
+ * The stack's modules (the first 8 named, in order) and frames (the first 32 words in a module),
+ * from one look-up of each word.
+ */
+function stackFacts(words: Uint8Array, moduleAt: ModuleAt): { stack: string; frames: string } {
   const names: string[] = [];
-  for (const word of words) {
+  const places: string[] = [];
+  for (let i = 0; i + 8 <= words.length; i += 8) {
+    const word = u32At(words, i) + u32At(words, i + 4) * TWO_32;
     if (word > MAX_SAFE) continue;
     const module = moduleAt(word);
-    if (module && !names.includes(module.name)) {
-      names.push(module.name);
-      if (names.length === MAX_STACK_MODULES) break;
-    }
+    if (!module) continue;
+    if (names.length < MAX_STACK_MODULES && !names.includes(module.name)) names.push(module.name);
+    if (places.length < MAX_FRAMES) places.push(`${module.name}+0x${hex(word - module.base)}`);
+    else if (names.length === MAX_STACK_MODULES) break;
   }
-  return names.join(',');
+  return { stack: names.join(','), frames: places.join(',') };
 }
 
-function stackFrames(words: readonly number[], moduleAt: ModuleAt): string {
+function stackFrames(words: Uint8Array, moduleAt: ModuleAt): string {
   const places: string[] = [];
-  for (const word of words) {
+  for (let i = 0; i + 8 <= words.length; i += 8) {
+    const word = u32At(words, i) + u32At(words, i + 4) * TWO_32;
     if (word > MAX_SAFE || !moduleAt(word)) continue;
     places.push(placeOf(word, moduleAt));
     if (places.length === MAX_FRAMES) break;
@@ -606,9 +664,8 @@ function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined 
   const crashing = exception?.threadId;
   if (crashing !== undefined && threads !== undefined && moduleAt) {
     const words = threadStack(r, threads, crashing, regs?.sp);
-    const stack = stackModules(words, moduleAt);
+    const { stack, frames } = stackFacts(words, moduleAt);
     if (stack) facts.stack = stack;
-    const frames = stackFrames(words, moduleAt);
     if (frames) facts.frames = frames;
     const main = mainThreadId(r, threads, names, pid);
     const mainEntry = main !== undefined && main !== crashing ? threadEntry(r, threads, main) : undefined;

@@ -72,13 +72,16 @@ export async function run(
   let bytes = 0;
   let memory: MemoryDumpEvent[] = [];
   let answer: TraceWorkerAnswer;
+  // Copies for study are made while the segments are read, not before: the row does not wait on them.
+  let copies: Promise<void> = Promise.resolve();
   try {
     for (const [seg, path] of job.paths.entries()) {
       const data = await readSegment(path);
       bytes += data.length;
       if (job.keepDir !== undefined) {
         const keepDir = job.keepDir;
-        await copyFile(path, join(keepDir, basename(path)))
+        copies = copies
+          .then(() => copyFile(path, join(keepDir, basename(path))))
           .then(() => pruneKeepFolder(keepDir, keepCapBytes))
           .catch(() => undefined);
       }
@@ -102,6 +105,7 @@ export async function run(
   } catch (error) {
     answer = { ok: false, error: textOf(error) };
   }
+  await copies;
   await Promise.all(job.paths.map((path) => unlink(path).catch(() => undefined)));
   return answer;
 }

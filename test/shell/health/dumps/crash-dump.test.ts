@@ -183,6 +183,30 @@ test('a flood of old dumps sends only the newest, ordinals over the rows sent an
   assert.equal(run.rows[0]?.dump.at, new Date(T0 - 1_000_000 + 20 * 1000).toISOString(), 'the oldest 20 are left');
 });
 
+test('a folder of many dumps is looked over in several turns before the first read, and each read has its own', async (t) => {
+  const dir = tempTree(t);
+  const small = syntheticDump('renderer');
+  const total = BACKLOG_MAX_DUMPS + 20;
+  for (let i = 0; i < total; i++) put(dir, `f${i}.dmp`, small, T0 - 1_000_000 + i * 1000);
+  let turns = 0;
+  const turnsAtRow: number[] = [];
+  const run = claimsOver(dir, {
+    yieldTurn: () => {
+      turns++;
+      return new Promise((resolve) => setImmediate(resolve));
+    },
+    reportDumpRead: () => turnsAtRow.push(turns),
+  });
+  await run.claims.readDumpBacklog();
+  assert.equal(turnsAtRow.length, BACKLOG_MAX_DUMPS);
+  // A turn after the listing, the statuses of 220 files 16 a turn (13 turns), then one before each read.
+  assert.equal(turnsAtRow[0], 1 + Math.floor(total / 16) + 1);
+  assert.ok(
+    turnsAtRow.every((at, i) => i === 0 || at === turnsAtRow[i - 1]! + 1),
+    'one turn per read',
+  );
+});
+
 test('other browsers: Windows dumps by table order, newest 50 each, the oom words', async (t) => {
   const base = tempTree(t);
   assert.deepEqual(await readBrowserDumps(0, '', async () => {}), { dumps: [], browserDumpCount: 0 });

@@ -94,6 +94,26 @@ describe('from real files: dumps written by chromium on Linux', () => {
   });
 });
 
+test('small reads come from whole blocks: the same facts as exact reads, in a few dozen reads', () => {
+  for (const name of ['gpu-process.dmp.gz', 'renderer-page-crash.dmp.gz', 'renderer-chrome-crash.dmp.gz']) {
+    const bytes = fixture(name);
+    const whole = rangeReaderOf(bytes);
+    const seen = { reads: 0, largest: 0 };
+    const blocked = readMinidumpFacts(counting(whole, seen), 'linux');
+    // A reader that refuses every block makes each field a read of its own, as asked.
+    const exact = readMinidumpFacts((offset, length) => (length === 4096 ? undefined : whole(offset, length)), 'linux');
+    assert.deepEqual(blocked, exact, name);
+    assert.ok(seen.reads < 64, `${name}: ${seen.reads} reads`);
+    // Cut short inside a block: its fields are read as asked, and give what the cut leaves.
+    const cut = bytes.subarray(0, bytes.length - 4096 - 3);
+    assert.deepEqual(
+      readMinidumpFacts(rangeReaderOf(cut), 'linux'),
+      readMinidumpFacts((offset, length) => (length === 4096 ? undefined : rangeReaderOf(cut)(offset, length)), 'linux'),
+      `${name}, cut`,
+    );
+  }
+});
+
 // ---- synthetic dumps ----
 
 const APP = { base: 0x10000000, size: 0x100000, path: 'C:\\App\\app.exe' };
