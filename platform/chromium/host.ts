@@ -14,6 +14,7 @@ import { sessionBusSockets, systemBusSockets } from '../../packages/dbus/dbus-wi
 import { createKeyringStorage } from '../keyring-storage.ts';
 import { lookAtEngineKeyring, readKeyringKey, unlockForEngine } from '../secret-service.ts';
 import { createLinuxPower } from '../linux-power.ts';
+import { PAD_FOLDER, PADS_ALWAYS_PRESENT, watchPadPresence } from '../pad-presence.ts';
 import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
@@ -107,6 +108,8 @@ export type ChromiumHostOptions = {
   readonly engineStderr?: EngineStderr;
   /** How long a started engine has to answer (tests shorten it). */
   readonly engineReadyTimeoutMs?: number;
+  /** The folder of the machine's input device nodes, where a gamepad's joystick node appears (Linux). */
+  readonly padFolder?: string;
 };
 
 export type HostFault = { readonly where: string; readonly error: unknown };
@@ -845,6 +848,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           )
         : new UnavailableSecrets(),
     updater: new AbsentUpdater(fault, () => app.quit()),
+    pads: os === 'linux' ? watchPadPresence(options.padFolder ?? PAD_FOLDER, fault) : PADS_ALWAYS_PRESENT,
   };
 
   const control: ChromiumControl = {
