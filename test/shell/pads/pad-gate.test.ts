@@ -23,7 +23,7 @@ describe('the pad gate', () => {
     await turns();
     assert.equal(gate.open(), false, 'the answer at the start was no pad');
     for (const word of [false, 'true', 1, null, { present: true }]) channel.push(PAD_PRESENT_IPC, word);
-    assert.deepEqual(ran, [], 'only a true opens it');
+    assert.equal(ran.length, 0, 'only a true opens it');
     channel.push(PAD_PRESENT_IPC, true);
     assert.deepEqual(ran, ['hub', 'edges'], "one piece's fault keeps none of the others back");
     channel.push(PAD_PRESENT_IPC, false);
@@ -51,10 +51,12 @@ describe('the keep hub and shim before the first pad', () => {
     const window = hubWindow();
     const added: string[] = [];
     const add = window.addEventListener.bind(window);
-    window.addEventListener = (type: string, listener: (event: never) => void) => {
-      added.push(type);
-      add(type, listener as EventListener);
-    };
+    Object.assign(window, {
+      addEventListener: (type: string, listener: (event: Event) => void) => {
+        added.push(type);
+        add(type, listener);
+      },
+    });
     let reads = 0;
     const engineList = [{ connected: true, id: PRO_ID }];
     startPadKeepHub(
