@@ -80,6 +80,7 @@ export interface Platform {
   readonly media: MediaAccess;
   readonly secrets: SecretStorage;
   readonly updater: NativeUpdater;
+  readonly pads: PadPresence;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -862,6 +863,21 @@ export interface GlobalShortcuts {
 export interface SystemDoors {
   /** Hands a URL to the system's handler for its scheme. */
   openUrl(url: string): Promise<Outcome>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gamepad presence
+
+export interface PadPresenceEvents {
+  changed: { readonly present: boolean };
+}
+
+/**
+ * Whether the machine has a gamepad the engine would list. Touching the engine's gamepad API starts
+ * its polling, so the shell's pad code waits for a pad; a host that cannot tell answers true.
+ */
+export interface PadPresence extends Emits<PadPresenceEvents> {
+  present(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { sessionBusSockets, systemBusSockets, type BusSocket } from '../../packa
 import { createKeyringStorage } from '../keyring-storage.ts';
 import { lookAtEngineKeyring, readKeyringKey, unlockForEngine, type EngineKeyring } from '../secret-service.ts';
 import { createLinuxPower } from '../linux-power.ts';
+import { PAD_FOLDER, PADS_ALWAYS_PRESENT, watchPadPresence } from '../pad-presence.ts';
 import { saveThroughPortal } from '../portal-chooser.ts';
 import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow, Unsubscribe, WindowOptions, Wire } from '../types.ts';
 import { BRIDGE_WORLD_NAME } from '../types.ts';
@@ -114,6 +115,8 @@ export type ChromiumHostOptions = {
   /** The entry's early step: the start's own environment, the last launch, the lock and the engine it spawned.
    * With it the host records each launch for the next start. */
   readonly early?: EarlyStart;
+  /** The folder of the machine's input device nodes, where a gamepad's joystick node appears (Linux). */
+  readonly padFolder?: string;
 };
 
 export type HostFault = { readonly where: string; readonly error: unknown };
@@ -904,6 +907,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           )
         : new UnavailableSecrets(),
     updater: new AbsentUpdater(fault, () => app.quit()),
+    pads: os === 'linux' ? watchPadPresence(options.padFolder ?? PAD_FOLDER, fault) : PADS_ALWAYS_PRESENT,
   };
 
   const control: ChromiumControl = {

@@ -43,7 +43,7 @@ import {
   type SimPopup,
 } from './desktop.ts';
 import { SimDisplays } from './displays.ts';
-import { SimGpu, SimMedia, SimMemory, SimPower, SimProcesses, SimSecrets, SimUpdater } from './machine.ts';
+import { SimGpu, SimMedia, SimMemory, SimPads, SimPower, SimProcesses, SimSecrets, SimUpdater } from './machine.ts';
 import { SimContents, SimFrame, type PageDeps, type SimDevtoolsAnswer } from './pages.ts';
 import { SimProfile, SimSpelling, type SimFetch } from './profile.ts';
 import { createJournal, createSimQueue, nodeTimers, type JournalEntry, type ListenerFault, type SimTimers } from './queue.ts';
@@ -81,6 +81,8 @@ export type SimOptions = {
   readonly secretsAvailable?: boolean;
   readonly timers?: SimTimers;
   readonly now?: () => number;
+  /** Whether a gamepad stands on the machine at the start (true by default, as a host that cannot tell answers). */
+  readonly padPresent?: boolean;
 };
 
 /** A key as a test gives it: the type and key, the rest defaults to none. */
@@ -193,6 +195,8 @@ export type SimControl = {
   /** Null: no service of the machine tells it. */
   setIdleSeconds(seconds: number | null): void;
   setOnBattery(on: boolean | null): void;
+  /** A gamepad the engine would list comes to the machine (true) or the last one goes (false). */
+  setPadPresent(present: boolean): void;
   /** Whether the secret storage can encipher from now on; bytes made before still decipher when it can again. */
   setSecretsAvailable(available: boolean): void;
   pressShortcut(accelerator: string): boolean;
@@ -337,6 +341,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
   const shortcuts = new SimShortcuts({ queue, journal });
   const system = new SimSystemDoors({ queue, journal });
   const power = new SimPower(queue);
+  const pads = new SimPads(queue, options.padPresent ?? true);
   const gpu = new SimGpu(queue);
   const tracing = new SimTracing(() => app.folder('userData') ?? join(root, 'user-data'));
   const memory = new SimMemory();
@@ -371,6 +376,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     media,
     secrets,
     updater,
+    pads,
   };
 
   const contentsOf = (where: PageContents | PageFrame): { contents: SimContents; frame: SimFrame | null } =>
@@ -567,6 +573,7 @@ export function createSimHost(options: SimOptions = {}): SimHost {
     setOnBattery(on) {
       power.onBattery = on;
     },
+    setPadPresent: (present) => pads.set(present),
     setSecretsAvailable(available) {
       secrets.available = available;
     },

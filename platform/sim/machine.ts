@@ -12,6 +12,8 @@ import type {
   MediaDevice,
   NativeUpdater,
   NativeUpdaterEvents,
+  PadPresence,
+  PadPresenceEvents,
   Power,
   PowerEvents,
   ProcessMetric,
@@ -69,6 +71,34 @@ export class SimPower implements Power {
       if (event === 'unlock-screen') this.locked = false;
       if (event === 'thermal-state-change') this.thermal = (detail as PowerEvents['thermal-state-change']).state;
       this.events.emit(event, detail);
+    });
+  }
+}
+
+/** The machine's gamepads as the test sets them; a change is told on a later task. */
+export class SimPads implements PadPresence {
+  private readonly events: SimEmitter<PadPresenceEvents>;
+
+  constructor(
+    private readonly queue: SimQueue,
+    private standing: boolean,
+  ) {
+    this.events = createEmitter<PadPresenceEvents>(queue, 'pads');
+  }
+
+  present(): boolean {
+    return this.standing;
+  }
+
+  on<K extends keyof PadPresenceEvents & string>(event: K, listener: (event: PadPresenceEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  set(present: boolean): void {
+    this.queue.post(() => {
+      if (present === this.standing) return;
+      this.standing = present;
+      this.events.emit('changed', { present });
     });
   }
 }

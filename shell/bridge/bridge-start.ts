@@ -1,5 +1,6 @@
 // The start of the bridge script in one frame, in its fixed order: the every-frame steps (alive
-// beat, page shims), then the top frame's (hubs, display reading, keys, pad watches, `orvex`).
+// beat, page shims), then the top frame's (hubs, display reading, keys, pad watches, `orvex`). The
+// pad watches and the keep hub's gamepad half wait for the machine's first pad.
 import { ALIVE_BEAT_IPC, DISPLAY_READING_CHANNEL, PAD_EDGE_IPC, PAD_HAND_IPC, STEAM_KEYBOARD_IPC } from './channels.ts';
 import { createBridgeChannel } from './bridge-channel.ts';
 import { exposeShellBridge, type CustomEventMaker, type SharedDocument } from './bridge-expose.ts';
@@ -14,6 +15,7 @@ import { startPadRumbleHub } from './pad-rumble-frames.ts';
 import { startPadRumbleFrame } from './pad-rumble-shim.ts';
 import { askSteamKeyboardOnTextFocus } from './steam-keyboard.ts';
 import { watchPadHands } from './pad-hands.ts';
+import { startPadGate } from './pad-present.ts';
 import type { HostOs } from '../../platform/types.ts';
 
 type FrameNavigator = { platform?: unknown; userAgent?: unknown; hid?: unknown; getGamepads?: () => unknown };
@@ -67,8 +69,11 @@ export function startBridge(frame: BridgeFrame): void {
   channel.listen(ALIVE_BEAT_IPC, (beat) => channel.send(ALIVE_BEAT_IPC, beat));
   startPadRumbleFrame(channel, runInPage, frame.document, frame.CustomEvent);
   if (isTopFrame) startPadRumbleHub(channel, window, () => hid);
-  startPadKeepFrame(channel, runInPage, frame.monoMs, frame.document, frame.CustomEvent);
-  if (isTopFrame) startPadKeepHub(channel, window, () => hid, getGamepads);
+  // The engine polls its pads from a page's first gamepad listener or list read on: the pad code
+  // touches neither before the machine has a pad.
+  const padGate = startPadGate(channel);
+  startPadKeepFrame(channel, runInPage, frame.monoMs, frame.document, frame.CustomEvent, padGate);
+  if (isTopFrame) startPadKeepHub(channel, window, () => hid, getGamepads, padGate);
   startGpuPassFrame(channel, runInPage, frame.nowMs(), frame.document, frame.CustomEvent);
   if (!isTopFrame) return;
 
@@ -78,7 +83,9 @@ export function startBridge(frame: BridgeFrame): void {
   if (os === 'linux') {
     askSteamKeyboardOnTextFocus(window, () => channel.send(STEAM_KEYBOARD_IPC));
   }
-  watchPadEdges(window, (edge) => channel.send(PAD_EDGE_IPC, edge));
-  watchPadHands(window, () => channel.send(PAD_HAND_IPC));
+  padGate.whenOpen(() => {
+    watchPadEdges(window, (edge) => channel.send(PAD_EDGE_IPC, edge));
+    watchPadHands(window, () => channel.send(PAD_HAND_IPC));
+  });
   exposeShellBridge(frame.document, frame.CustomEvent, buildOrvex(channel, os, state, createLivePageApi(channel)));
 }

@@ -49,6 +49,7 @@ export const PAD_RUMBLE_ENDED_IPC = 'pad-rumble-ended';
 export const PAD_KEEP_DEVICES_IPC = 'pad-keep-devices';
 export const PAD_KEEP_SEEN_IPC = 'pad-keep-seen';
 export const PAD_KEEP_FAILED_IPC = 'pad-keep-failed';
+export const PAD_PRESENT_IPC = 'pad-present';
 export const HID_GRANTS_IPC = 'hid-grants';
 
 /**
@@ -175,6 +176,8 @@ export const ANSWERED_RULES: Readonly<Record<string, AnsweredRule>> = {
   [PAD_RUMBLE_SERVES_IPC]: answered('main-window-frame', { serves: [] }),
   [PAD_RUMBLE_HUB_IPC]: answered('none', false),
   [PAD_KEEP_PADS_IPC]: answered('main-window-frame', { pads: [] }),
+  // Whether the machine has a gamepad: the pad code of the main window's frames waits for one.
+  [PAD_PRESENT_IPC]: answered('main-window-frame', false),
   // The HID rule's grants of the asking frame (none off the site's origin); another window reaches no device.
   [HID_GRANTS_IPC]: answered('main-window-frame', { grants: [] }),
   // The live API serves the pages that run the bridge's `orvex`: the main window's top frame and

@@ -7,6 +7,7 @@ import { PAD_KEEP_DEVICES_IPC, PAD_KEEP_FAILED_IPC, PAD_KEEP_PADS_IPC, PAD_KEEP_
 import { SUBCOMMAND_REPORT_ID, fullModeReport, keptControllerLost, keptKindOfPadId, keptPadId, keptStateOfReport, type KeptState } from './pad-faces.ts';
 import { VALVE_VENDOR_ID, hex4, keptFactsOf, keptKindOf, type KeptFailed, type KeptPad } from './pad-keep.ts';
 import { bytesOf, isTheHub, permittedDevices, whenContentLoaded, type HidDevice, type HidObject, type HubWindow } from './pad-rumble-frames.ts';
+import type { PadGate } from './pad-present.ts';
 import { errorName } from './pad-rumble.ts';
 
 type Entry = {
@@ -26,9 +27,11 @@ export function carriesState(device: HidDevice, kind: string): boolean {
   return device.collections.some((collection) => (collection.usagePage ?? 0) >= 0xff00);
 }
 
-/** The kinds the engine lists now, from its own gamepad list as the bridge's world reads it. */
-function listedKinds(gamepads: () => unknown): Set<string> {
+/** The kinds the engine lists now, from its own gamepad list as the bridge's world reads it; none
+ * before the machine's first pad, when the engine lists none and a read would start its polling. */
+function listedKinds(gamepads: () => unknown, gate: PadGate): Set<string> {
   const kinds = new Set<string>();
+  if (!gate.open()) return kinds;
   try {
     const list = gamepads();
     if (list === null || typeof list !== 'object' || !('length' in list)) return kinds;
@@ -44,7 +47,7 @@ function listedKinds(gamepads: () => unknown): Set<string> {
   return kinds;
 }
 
-export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf: () => unknown, gamepads: () => unknown): void {
+export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf: () => unknown, gamepads: () => unknown, gate: PadGate): void {
   let held: Entry[] = [];
   let nextKey = 1;
   let padsText = '';
@@ -57,7 +60,7 @@ export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf
   };
 
   const publish = (): void => {
-    const listed = listedKinds(gamepads);
+    const listed = listedKinds(gamepads, gate);
     const pads: KeptPad[] = held
       .filter((entry) => entry.pressed && entry.state !== null && !listed.has(entry.kind))
       .map((entry) => ({
@@ -75,7 +78,7 @@ export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf
   };
 
   const tellDevices = (): void => {
-    const listed = listedKinds(gamepads);
+    const listed = listedKinds(gamepads, gate);
     const text = JSON.stringify(held.map((entry) => entry.key));
     if (text === keysText) return;
     keysText = text;
@@ -102,7 +105,7 @@ export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf
     if (state.buttons.some((value) => value > 0)) entry.pressed = true;
     if (reader === 'nintendo' && state.mode === 'simple') {
       const text = state.buttons.join(',');
-      if (text !== entry.simpleButtons && !listedKinds(gamepads).has(entry.kind)) askFullMode(entry);
+      if (text !== entry.simpleButtons && !listedKinds(gamepads, gate).has(entry.kind)) askFullMode(entry);
       entry.simpleButtons = text;
     } else {
       entry.simpleButtons = null;
@@ -158,7 +161,9 @@ export function startPadKeepHub(channel: BridgeChannel, window: HubWindow, hidOf
     publish();
   };
 
-  for (const outcome of ['connected', 'disconnected']) window.addEventListener(`gamepad${outcome}`, () => publish());
+  gate.whenOpen(() => {
+    for (const outcome of ['connected', 'disconnected']) window.addEventListener(`gamepad${outcome}`, () => publish());
+  });
 
   whenContentLoaded(window, () => {
     void (async () => {

@@ -6,6 +6,7 @@ import type { BridgeChannel, PageWorldRunner } from './bridge-channel.ts';
 import type { CustomEventMaker, SharedDocument } from './bridge-expose.ts';
 import { PAD_KEEP_PADS_IPC } from './channels.ts';
 import { keptPadsOfMessage, type KeptPad } from './pad-keep.ts';
+import type { PadGate } from './pad-present.ts';
 import { pageEvents, pageFunctionText, type PageEvents, type PageGlobals } from './page-shim-events.ts';
 
 export const KEEP_EVENTS = { ask: 'orvex-pad-keep-ask', answer: 'orvex-pad-keep-answer', change: 'orvex-pad-keep-change' } as const;
@@ -15,18 +16,20 @@ type ShownPad = KeptPad & { readonly at: number };
 
 /** The page world's bridge object over the document events. Runs from its own text. */
 export function keepBridgeOverEvents(names: KeepEventNames, events: PageEvents): unknown {
-  const changes = events.callbacks<[]>();
-  events.on(names.change, () => changes.call());
+  const changes = events.callbacks<[boolean]>();
+  // Only a change that says the engine lists no pad yet spares the engine's list.
+  events.on(names.change, (detail) => changes.call((detail as { engineLists?: unknown } | null)?.engineLists !== false));
   return {
     pads: () => {
       const answer = events.ask(null);
       return Array.isArray(answer) ? (answer as unknown[]) : [];
     },
-    onChange: (callback: () => void) => changes.add(callback),
+    onChange: (callback: (engineLists: boolean) => void) => changes.add(callback),
   };
 }
 
-type KeepBridge = { pads(): readonly ShownPad[]; onChange(callback: () => void): void };
+/** `engineLists` is false before the machine's first pad: the engine's list is then empty, and reading it would start its polling. */
+type KeepBridge = { pads(): readonly ShownPad[]; onChange(callback: (engineLists: boolean) => void): void };
 
 /** Extends the page's gamepad list with the kept pads. Runs in the page's world from its own text. */
 export function installPadKeepShim(bridge: KeepBridge): void {
@@ -119,9 +122,9 @@ export function installPadKeepShim(bridge: KeepBridge): void {
     },
   });
 
-  bridge.onChange(() => {
+  bridge.onChange((engineLists) => {
     const pads = bridge.pads();
-    const shown = place(engine(), pads);
+    const shown = place(engineLists ? engine() : [], pads);
     const next = new Map<number, { pad: ShownPad; slot: number }>();
     for (const pad of shown) next.set(pad.key, { pad, slot: slots.get(pad.key)?.slot ?? 0 });
     for (const [key, was] of announced) {
@@ -147,6 +150,7 @@ export function startPadKeepFrame(
   monoMs: () => number,
   doc: SharedDocument,
   Make: CustomEventMaker,
+  gate: PadGate,
 ): void {
   if (!runner) return;
   let pads: ShownPad[] = [];
@@ -159,7 +163,7 @@ export function startPadKeepFrame(
     const next = list.map((pad) => pad.key).join(',');
     if (next === keys) return;
     keys = next;
-    doc.dispatchEvent(new Make(KEEP_EVENTS.change, { detail: null }));
+    doc.dispatchEvent(new Make(KEEP_EVENTS.change, { detail: { engineLists: gate.open() } }));
   };
   channel.listen(PAD_KEEP_PADS_IPC, take);
   channel.request(PAD_KEEP_PADS_IPC).then(take, () => undefined);

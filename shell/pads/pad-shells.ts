@@ -1,7 +1,7 @@
 // The gamepad shells of a run: rumble and the kept pads, made once at load before any window, with
 // the pad channels' handlers and the rows they say.
 import type { Clock } from '../../packages/core/clock.ts';
-import type { ChannelSender, HostOs, MessageChannels, PageFrame } from '../../platform/types.ts';
+import type { ChannelSender, HostOs, MessageChannels, PadPresence, PageFrame } from '../../platform/types.ts';
 import {
   HID_GRANTS_IPC,
   PAD_EDGE_IPC,
@@ -9,6 +9,7 @@ import {
   PAD_KEEP_FAILED_IPC,
   PAD_KEEP_PADS_IPC,
   PAD_KEEP_SEEN_IPC,
+  PAD_PRESENT_IPC,
   PAD_RUMBLE_DEVICES_IPC,
   PAD_RUMBLE_ENDED_IPC,
   PAD_RUMBLE_HUB_IPC,
@@ -45,6 +46,8 @@ export type PadShellDoors = {
   readonly reports: PadReports;
   /** Runs `reg.exe` with these arguments at low priority and gives its output; fails on an exit code other than 0. */
   regQuery(args: readonly string[]): Promise<string>;
+  /** Whether the machine has a gamepad; the frames' pad code waits for one. */
+  readonly presence: PadPresence;
 };
 
 export type PadShells = {
@@ -52,6 +55,8 @@ export type PadShells = {
   readonly keep: PadKeepShell;
   /** The platform the HID rule's grants are for. */
   readonly os: HostOs;
+  /** Whether the machine has a gamepad now. */
+  padPresent(): boolean;
   /** The main window's page went (a new document in its main frame). */
   padKeepHubGone(): void;
   /** The main window gained the focus: Steam may have taken or let go the Steam Controllers. */
@@ -103,7 +108,18 @@ export function createPadShells(doors: PadShellDoors): PadShells {
       ),
     oneAtATime: oneReadAtATime,
   });
-  return { rumble, keep, os: doors.os, padKeepHubGone: () => keep.padKeepHubGone(), readSteam: () => keep.readSteam() };
+  // A frame asks as its bridge starts; the frames that stand hear each change.
+  doors.presence.on('changed', ({ present }) => {
+    for (const frame of everyMainFrame(run)) sendToFrame(frame, PAD_PRESENT_IPC, present);
+  });
+  return {
+    rumble,
+    keep,
+    os: doors.os,
+    padPresent: () => doors.presence.present(),
+    padKeepHubGone: () => keep.padKeepHubGone(),
+    readSteam: () => keep.readSteam(),
+  };
 }
 
 function pathOfSender(sender: ChannelSender): string | undefined {
@@ -137,6 +153,7 @@ export function registerPadHandlers(channels: MessageChannels, run: ShellRun, pa
   });
   onGuarded(channels, run, PAD_KEEP_PADS_IPC, keptPadsOfMessage, (list: KeptPad[]) => keep.hubPadsArrived(list));
   handleGuarded(channels, run, PAD_KEEP_PADS_IPC, noPayload, () => ({ pads: keep.keptPads() }));
+  handleGuarded(channels, run, PAD_PRESENT_IPC, noPayload, () => pads.padPresent());
   onGuarded(channels, run, PAD_KEEP_DEVICES_IPC, keptDevicesOfMessage, (devices) => keep.devices(devices));
   onGuarded(channels, run, PAD_KEEP_SEEN_IPC, keptSeenOfMessage, (seen) => keep.seen(seen));
   onGuarded(channels, run, PAD_KEEP_FAILED_IPC, keptFailedOfMessage, (failed) => keep.failed(failed));

@@ -787,7 +787,7 @@ function makeSubsystems(platform: Platform, doors: LoadDoors, parts: ShellParts,
     presence,
     showNotification,
     telemetry,
-    pads: createPadShells({ run, os: at.os, clock, reports, regQuery: regQueryOf(made.toolHost) }),
+    pads: createPadShells({ run, os: at.os, clock, reports, regQuery: regQueryOf(made.toolHost), presence: platform.pads }),
   };
   // The run's subsystems, each made once and kept in the record.
   const displayFeed = createDisplayFeed(displayFeedDoorsOf(base));

@@ -1,6 +1,9 @@
 // The shell on the game page of the stand-in site with the pad prelude before the bridge's text,
 // for the pad tests and the pad bench.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { HostOs, PageFrame, Wire } from '../../../platform/types.ts';
 import { startStandInSite } from '../../site/site.ts';
 import { PAD_PRELUDE } from './pad-prelude.ts';
@@ -43,10 +46,14 @@ export type PadStage = { readonly run: ShellOnChromium; readonly top: PageFrame;
  * platform whose HID rule the shell applies (the host's own by default). */
 export async function padStage(os?: HostOs): Promise<PadStage> {
   const site = await startStandInSite();
-  const run = bootShellOnChromium(site.origin, undefined, { bridgePrelude: PAD_PRELUDE, ...(os === undefined ? {} : { os }) });
+  // The stand-in pads need the pad code running: the machine is told to have a joystick.
+  const padFolder = mkdtempSync(join(tmpdir(), 'orvex-pads-'));
+  writeFileSync(join(padFolder, 'js0'), '');
+  const run = bootShellOnChromium(site.origin, undefined, { bridgePrelude: PAD_PRELUDE, padFolder, ...(os === undefined ? {} : { os }) });
   const close = async (): Promise<void> => {
     await run.close();
     await site.close();
+    rmSync(padFolder, { recursive: true, force: true });
   };
   try {
     const window = await mainWindowOf(run);

@@ -39,6 +39,8 @@ export function bootShellOnChromium(
     readonly headed?: boolean;
     readonly launcher?: NodeDoors['launcher'];
     readonly spawnDetached?: (command: string, args: readonly string[]) => void;
+    /** The folder the host reads as /dev/input: where a joystick node tells a gamepad on the machine. */
+    readonly padFolder?: string;
   } = {},
 ): ShellOnChromium {
   // The software road unless the caller says otherwise: on this kind of machine (no GPU, Vulkan on
@@ -58,6 +60,7 @@ export function bootShellOnChromium(
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.headed ? { headless: false } : {}),
     ...(options.spawnDetached ? { spawnDetached: options.spawnDetached } : {}),
+    ...(options.padFolder === undefined ? {} : { padFolder: options.padFolder }),
   });
   const logs: string[] = [];
   // Another platform word makes the shell decide as it would there (the HID rule's grants), on this engine.

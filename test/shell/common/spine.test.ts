@@ -253,6 +253,8 @@ describe('the guard table, swept over every sender', () => {
     'pad-rumble-serves': 'TSX--',
     'pad-rumble-hub': 'TSXCL',
     'pad-keep-pads': 'TSX--',
+    // every frame of the main window asks whether the machine has a pad; no other window runs pad code
+    'pad-present': 'TSX--',
     // every frame of the main window asks which HID devices it may see; the rule answers per origin
     'hid-grants': 'TSX--',
     'steam-keyboard-open': 'T----',

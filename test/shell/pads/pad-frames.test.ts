@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPadKeepHub } from '../../../shell/bridge/pad-keep-frames.ts';
 import { startPadKeepFrame } from '../../../shell/bridge/pad-keep-shim.ts';
+import { startPadGate } from '../../../shell/bridge/pad-present.ts';
 import { startPadRumbleHub } from '../../../shell/bridge/pad-rumble-frames.ts';
 import { startPadRumbleFrame } from '../../../shell/bridge/pad-rumble-shim.ts';
 import { fakeChannel, handTimers, hubWindow, pageWorld, standInDevice, standInHid, turns } from './pad-world.ts';
@@ -190,7 +191,7 @@ const simpleReport = (buttons0: number): Uint8Array => {
 };
 
 function keepHub(devices: ReturnType<typeof standInDevice>[], engineList: unknown[] = []) {
-  const channel = fakeChannel({ 'pad-rumble-hub': true });
+  const channel = fakeChannel({ 'pad-rumble-hub': true, 'pad-present': true });
   const window = hubWindow();
   const hid = standInHid(devices);
   startPadKeepHub(
@@ -198,6 +199,7 @@ function keepHub(devices: ReturnType<typeof standInDevice>[], engineList: unknow
     window,
     () => hid,
     () => engineList,
+    startPadGate(channel),
   );
   return { channel, hid, window };
 }
@@ -264,9 +266,9 @@ describe('the keep shim', () => {
 
   async function keepPage() {
     const page = pageWorld();
-    const channel = fakeChannel({ 'pad-keep-pads': { pads: [] } });
+    const channel = fakeChannel({ 'pad-keep-pads': { pads: [] }, 'pad-present': true });
     let clock = 100;
-    startPadKeepFrame(channel, page.runner, () => clock, page.document, CustomEvent);
+    startPadKeepFrame(channel, page.runner, () => clock, page.document, CustomEvent, startPadGate(channel));
     await turns();
     return { page, channel, setClock: (at: number) => (clock = at) };
   }
