@@ -2,11 +2,11 @@
 // the host watches the engine's process tree itself: a process of the engine that left it, with a
 // fresh dump of its pid, crashed with that dump's signal; one gone without a dump was killed. A dump
 // of a child that lived and died between two looks is an end too, so no two ends merge.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildGone, EngineProcessType } from '../types.ts';
 
-/** How often the tree is looked at: a look is a few small reads of the process table (well under 0.1% of a core). */
+/** How often the tree is looked at: a look is a few small reads of the process table (well under 0.01% of a core). */
 export const CHILD_END_LOOK_MS = 1000;
 /** How long an end waits for its process's dump before it counts as a kill. */
 export const CHILD_DUMP_WAIT_MS = 2000;
@@ -16,6 +16,8 @@ export const KILLED_EXIT_CODE = 9;
 const SEEN_DUMPS_MAX = 512;
 /** No dump is read past this for its few header facts. */
 const DUMP_PEEK_MAX_BYTES = 16 * 1024 * 1024;
+/** A held child list up to this is read in one call; a longer one is read whole by its path. */
+const HELD_READ_BYTES = 1024;
 
 export type EngineChild = { readonly type: EngineProcessType; readonly serviceName: string | null };
 
@@ -168,9 +170,14 @@ export function stepChildEnds(
   return { state: { held: new Map(listed), waiting: stillWaiting, dumps: carried.slice(-DUMPS_CARRIED), ended: ended.slice(-ENDED_KEPT) }, ends };
 }
 
+/** A file of the process table kept open: each read gives its text afresh from its start. */
+export type HeldFile = { read(): string | null; close(): void };
+
 export type ChildEndFiles = {
   /** The text of a file of the process table, or null. */
   read(path: string): string | null;
+  /** The file kept open for reads one call each, or null; without it each look opens it again. */
+  hold?(path: string): HeldFile | null;
   /** The names in a folder, or none. */
   list(path: string): readonly string[];
   /** A file's modification time in epoch ms, or null. */
@@ -186,6 +193,33 @@ export const nodeChildEndFiles: ChildEndFiles = {
     } catch {
       return null;
     }
+  },
+  hold(path) {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      return null;
+    }
+    const buffer = Buffer.allocUnsafe(HELD_READ_BYTES);
+    return {
+      read() {
+        try {
+          // A read at offset 0 has the kernel write the list anew.
+          const length = readSync(fd, buffer, 0, HELD_READ_BYTES, 0);
+          return length < HELD_READ_BYTES ? buffer.toString('latin1', 0, length) : readFileSync(path, 'latin1');
+        } catch {
+          return null;
+        }
+      },
+      close() {
+        try {
+          closeSync(fd);
+        } catch {
+          // Already gone with its process: nothing to free.
+        }
+      },
+    };
   },
   list(path) {
     try {
@@ -211,25 +245,88 @@ export const nodeChildEndFiles: ChildEndFiles = {
   },
 };
 
+/** The child lists of the threads of the processes a look walks. Each thread's list is held open
+ * from look to look (one read each, not an open, a read and a close), and every thread is read at
+ * every look, so a child is seen whichever thread started it. */
+export type ChildLists = {
+  /** The children of every thread of the process listed now. */
+  childrenOf(pid: number): number[];
+  /** Lets go of the lists of processes not walked since the last sweep. */
+  sweep(): void;
+  close(): void;
+};
+
+export function childListsOf(files: ChildEndFiles): ChildLists {
+  const held = new Map<number, Map<string, HeldFile | null>>();
+  const walked = new Set<number>();
+  const closeAll = (threads: Map<string, HeldFile | null>): void => {
+    for (const file of threads.values()) file?.close();
+  };
+  return {
+    childrenOf(pid) {
+      walked.add(pid);
+      let threads = held.get(pid);
+      if (!threads) {
+        threads = new Map();
+        held.set(pid, threads);
+      }
+      const out: number[] = [];
+      const tasks = files.list(`/proc/${pid}/task`);
+      for (const task of tasks) {
+        let file = threads.get(task);
+        if (file === undefined) {
+          file = files.hold?.(`/proc/${pid}/task/${task}/children`) ?? null;
+          threads.set(task, file);
+        }
+        const text = file ? file.read() : files.read(`/proc/${pid}/task/${task}/children`);
+        if (text === null && file) {
+          // Held but unreadable: opened afresh next look.
+          file.close();
+          threads.delete(task);
+        }
+        if (!text) continue;
+        for (const word of text.split(' ')) {
+          const child = Number(word);
+          if (Number.isSafeInteger(child) && child > 0) out.push(child);
+        }
+      }
+      if (threads.size > tasks.length) {
+        const now = new Set(tasks);
+        for (const [task, file] of threads) {
+          if (now.has(task)) continue;
+          file?.close();
+          threads.delete(task);
+        }
+      }
+      return out;
+    },
+    sweep() {
+      for (const [pid, threads] of held) {
+        if (walked.has(pid)) continue;
+        closeAll(threads);
+        held.delete(pid);
+      }
+      walked.clear();
+    },
+    close() {
+      for (const threads of held.values()) closeAll(threads);
+      held.clear();
+      walked.clear();
+    },
+  };
+}
+
 /** The engine's children and its zygotes' children: the engine's threads each keep their own list.
  * `passed` holds the pids found not to be watched (renderers), so their command lines are read once;
- * it keeps only those still there. */
+ * it keeps only those still there. `lists` keeps the threads' lists open between looks. */
 export function engineChildrenOf(
   enginePid: number,
   files: ChildEndFiles,
   known: ReadonlyMap<number, EngineChild>,
   passed: Set<number> = new Set(),
+  lists: ChildLists = childListsOf({ ...files, hold: undefined }),
 ): Map<number, EngineChild> {
-  const childrenOf = (pid: number): number[] => {
-    const out: number[] = [];
-    for (const task of files.list(`/proc/${pid}/task`)) {
-      for (const word of (files.read(`/proc/${pid}/task/${task}/children`) ?? '').split(' ')) {
-        const child = Number(word);
-        if (Number.isSafeInteger(child) && child > 0) out.push(child);
-      }
-    }
-    return out;
-  };
+  const childrenOf = (pid: number): number[] => lists.childrenOf(pid);
   const found = new Map<number, EngineChild>();
   const seen = new Set<number>();
   const visit = (pid: number, depth: number): void => {
@@ -252,12 +349,13 @@ export function engineChildrenOf(
     }
   };
   visit(enginePid, 0);
+  lists.sweep();
   for (const pid of passed) if (!seen.has(pid)) passed.delete(pid);
   return found;
 }
 
-/** The dump folder's finished dumps (Crashpad's "pending" and "completed", and the folder itself). */
-const DUMP_FOLDERS = ['pending', 'completed', ''];
+/** Crashpad's folders of finished dumps inside the dumps folder, which holds Breakpad's own. */
+const DUMP_SUBFOLDERS = ['pending', 'completed'];
 
 export type ChildEndWatch = { stop(): void };
 
@@ -274,15 +372,19 @@ export function startChildEndWatch(options: {
   const startedAtMs = options.nowMs();
   const seen = new Set<string>();
   const passed = new Set<number>();
+  const lists = childListsOf(files);
   let state = NO_CHILDREN;
   const freshDumps = (): SeenDump[] => {
     if (options.dumpsFolder === null) return [];
     const out: SeenDump[] = [];
-    for (const sub of DUMP_FOLDERS) {
+    const top = files.list(options.dumpsFolder);
+    // A subfolder is listed only when the folder shows it: a missing one would cost a failed call a look.
+    const folders = [...DUMP_SUBFOLDERS.filter((sub) => top.includes(sub)), ''];
+    for (const sub of folders) {
       const folder = join(options.dumpsFolder, sub);
-      for (const name of files.list(folder)) {
-        const path = join(folder, name);
+      for (const name of sub === '' ? top : files.list(folder)) {
         if (!name.endsWith('.dmp') || seen.has(name)) continue;
+        const path = join(folder, name);
         seen.add(name);
         if (seen.size > SEEN_DUMPS_MAX) seen.delete(seen.values().next().value as string);
         const mtime = files.mtimeMs(path);
@@ -296,12 +398,17 @@ export function startChildEndWatch(options: {
     return out;
   };
   const look = (): void => {
-    const listed = engineChildrenOf(options.enginePid, files, state.held, passed);
+    const listed = engineChildrenOf(options.enginePid, files, state.held, passed, lists);
     const step = stepChildEnds(state, listed, freshDumps(), options.nowMs());
     state = step.state;
     for (const gone of step.ends) options.told(gone);
   };
   look();
-  const stop = options.every(CHILD_END_LOOK_MS, look);
-  return { stop };
+  const stopLooks = options.every(CHILD_END_LOOK_MS, look);
+  return {
+    stop() {
+      stopLooks();
+      lists.close();
+    },
+  };
 }

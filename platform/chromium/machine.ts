@@ -114,8 +114,11 @@ export class ChromiumMemory implements SystemMemory {
 /** Clock ticks per second of the process table's times (the Linux default). */
 const CLOCK_TICKS = 100;
 
-function kbOf(status: string, field: string): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(status);
+const VM_RSS = /^VmRSS:\s+(\d+)\s+kB/m;
+const VM_HWM = /^VmHWM:\s+(\d+)\s+kB/m;
+
+function kbOf(status: string, field: RegExp): number {
+  const match = field.exec(status);
   return match ? Number(match[1]) : 0;
 }
 
@@ -132,7 +135,8 @@ export function startedAtMsOf(stat: string | null, systemStat: string | null): n
 
 export class ChromiumProcesses implements EngineProcesses {
   private readonly listeners = createListenerList<(gone: ChildGone) => void>();
-  private last = new Map<number, { cpuTimeS: number; atMs: number }>();
+  /** The last reading's processes; a start time, fixed for a process's life, is read once. */
+  private last = new Map<number, { cpuTimeS: number; atMs: number; creationTimeMs: number }>();
   private endWatch: ChildEndWatch | null = null;
 
   constructor(
@@ -147,21 +151,29 @@ export class ChromiumProcesses implements EngineProcesses {
     const answer = await this.core.send('SystemInfo.getProcessInfo');
     if (!answer.ok) return [];
     const now = this.nowMs();
-    const systemStat = this.files.read('/proc/stat');
-    const next = new Map<number, { cpuTimeS: number; atMs: number }>();
+    // The boot time, only when some process is new to this reading.
+    let systemStat: string | null | undefined;
+    const next = new Map<number, { cpuTimeS: number; atMs: number; creationTimeMs: number }>();
     const metrics = answer.value.processInfo.map((info): ProcessMetric => {
-      const before = this.last.get(info.id);
-      next.set(info.id, { cpuTimeS: info.cpuTime, atMs: now });
+      const seen = this.last.get(info.id);
+      // A pid whose CPU time went back is another process on a reused pid.
+      const before = seen && info.cpuTime >= seen.cpuTimeS ? seen : undefined;
+      let creationTimeMs = before?.creationTimeMs ?? 0;
+      if (creationTimeMs === 0) {
+        systemStat ??= this.files.read('/proc/stat');
+        creationTimeMs = startedAtMsOf(this.files.read(`/proc/${info.id}/stat`), systemStat);
+      }
+      next.set(info.id, { cpuTimeS: info.cpuTime, atMs: now, creationTimeMs });
       const spanS = before ? (now - before.atMs) / 1000 : 0;
       const cpuPercent = before && spanS > 0 ? Math.max(0, ((info.cpuTime - before.cpuTimeS) / spanS) * 100) : 0;
       const status = this.files.read(`/proc/${info.id}/status`) ?? '';
       return {
         pid: info.id,
         ...processTypeOf(info.type),
-        creationTimeMs: startedAtMsOf(this.files.read(`/proc/${info.id}/stat`), systemStat),
+        creationTimeMs,
         cpuPercent,
-        workingSetKb: kbOf(status, 'VmRSS'),
-        peakWorkingSetKb: kbOf(status, 'VmHWM'),
+        workingSetKb: kbOf(status, VM_RSS),
+        peakWorkingSetKb: kbOf(status, VM_HWM),
       };
     });
     this.last = next;

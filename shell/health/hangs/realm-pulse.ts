@@ -1,10 +1,13 @@
 // How promptly the game's realms and the shell itself get to run: a heap ask per realm role every
 // 50 ms (the protocol answers only when the realm's thread is free) beside a 50 ms beat of the
 // shell's own loop, counted per window until the sampler drains it; every role late at once is a hold.
+// With no realm of any role to ask the beat slows to once a second and asks again at each beat.
 import type { Clock } from '../../../packages/core/clock.ts';
 import { DEVTOOLS_COMMAND_LIMIT_MS } from '../debugger-port.ts';
 
 export const REALM_PULSE_MS = 50;
+/** The beat's period while no role has a realm: it still beats the shell watch well inside its stall. */
+export const REALM_PULSE_IDLE_MS = 1000;
 export const REALM_STALL_MS = 100;
 export const REALM_HOLD_MS = 500;
 export const REALM_PULSE_RTT_EDGES_MS: readonly number[] = [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000];
@@ -107,6 +110,8 @@ type RoleState = {
   dueMs: number;
   /** Its timer only stands in for the beat that is to send it. */
   leftToBeat: boolean;
+  /** Its last ask found no realm to ask. */
+  none: boolean;
   cancelTimer: (() => void) | undefined;
   /** Settles the ask out with no heap (the bound). */
   settleOut: (() => void) | undefined;
@@ -138,6 +143,7 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
       lastHeap: undefined,
       dueMs: 0,
       leftToBeat: false,
+      none: false,
       cancelTimer: undefined,
       settleOut: undefined,
       lastLate: undefined,
@@ -153,6 +159,10 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
   };
 
   let lastBeatMs = deps.nowMs();
+  /** No role had a realm at the last look: one beat a second, which asks every role again. */
+  let idle = false;
+  let beatMs = REALM_PULSE_MS;
+  let stopBeat: () => void = () => {};
 
   const noteLate = (role: string, span: Span): void => {
     const state = states.get(role);
@@ -220,9 +230,11 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
       state.outSinceMs = undefined;
       state.worstShellLateMs = 0;
       state.lastHeap = undefined;
-      if (!stopped) scheduleNext(role, state, nextDueMs);
+      state.none = true;
+      if (!stopped && !idle) scheduleNext(role, state, nextDueMs);
       return;
     }
+    state.none = false;
     const sentWallMs = deps.wallMs();
     state.worstShellLateMs = Math.max(0, sentMs - dueMs);
     state.outSinceMs = sentMs;
@@ -261,15 +273,44 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
     );
   };
 
-  const beat = (): void => {
+  const beatEvery = (ms: number): void => {
+    beatMs = ms;
+    stopBeat();
+    stopBeat = deps.setBeat(ms, beat);
+  };
+
+  // Every role asked at this beat; the first realm found brings the full rate back at once.
+  const idleBeat = (nowMs: number): void => {
+    for (const role of deps.roles) askRole(role, nowMs);
+    if (stopped || deps.roles.every((role) => states.get(role)?.none === true)) return;
+    idle = false;
+    beatEvery(REALM_PULSE_MS);
+    for (const [role, state] of states) if (state.outSinceMs === undefined) scheduleNext(role, state, nowMs + REALM_PULSE_MS);
+  };
+
+  const goIdle = (): void => {
+    idle = true;
+    for (const state of states.values()) {
+      state.cancelTimer?.();
+      state.cancelTimer = undefined;
+    }
+    beatEvery(REALM_PULSE_IDLE_MS);
+  };
+
+  function beat(): void {
     const nowMs = deps.nowMs();
-    const lateMs = Math.max(0, nowMs - lastBeatMs - REALM_PULSE_MS);
+    // Late against the period the beat was set to: a slow beat is not 950 ms late.
+    const lateMs = Math.max(0, nowMs - lastBeatMs - beatMs);
     lastBeatMs = nowMs;
     shell.beats += 1;
     const bucket = bucketOf(lateMs);
     shell.lateCounts[bucket] = (shell.lateCounts[bucket] ?? 0) + 1;
     shell.lateMaxMs = Math.max(shell.lateMaxMs, Math.round(lateMs));
     if (lateMs >= REALM_STALL_MS) shell.blocks.push([Math.round(deps.wallMs() - lateMs - windowFromMs), Math.round(lateMs)]);
+    if (idle) {
+      idleBeat(nowMs);
+      return;
+    }
     for (const [role, state] of states) {
       if (state.outSinceMs !== undefined) {
         state.worstShellLateMs = Math.max(state.worstShellLateMs, lateMs);
@@ -285,11 +326,12 @@ export function startRealmPulse(deps: RealmPulseDeps): RealmPulse {
         }
       }
     }
-  };
+    if (!stopped && deps.roles.length > 0 && deps.roles.every((role) => states.get(role)?.none === true)) goIdle();
+  }
 
   // The beat first, so the first asks' stand-ins lie behind it.
   const startMs = deps.nowMs();
-  const stopBeat = deps.setBeat(REALM_PULSE_MS, beat);
+  beatEvery(REALM_PULSE_MS);
   for (const [role, state] of states) scheduleNext(role, state, startMs + REALM_PULSE_MS);
 
   return {

@@ -16,6 +16,16 @@ test('a capped read gives the whole of a short file, the head of a long one, and
   assert.equal(readTextUpTo(long, 100), 'x'.repeat(100));
   assert.equal(readTextUpTo(join(folder, 'missing'), 64), undefined);
   assert.equal(readTextUpTo(folder, 64), undefined);
+  // Past the first small read: the whole file below the cap, the cap's length above it.
+  const large = join(folder, 'large');
+  const text = Array.from({ length: 2000 }, (_, at) => `line ${at}\n`).join('');
+  writeFileSync(large, text);
+  assert.ok(text.length > 3 * 4096);
+  assert.equal(readTextUpTo(large, 64 * 1024), text);
+  assert.equal(readTextUpTo(large, 9000), text.slice(0, 9000));
+  assert.equal(readTextUpTo(large, 8192), text.slice(0, 8192));
+  assert.equal(readTextUpTo(short, 0), '');
+  assert.equal(readTextUpTo('/proc/self/status', 64 * 1024)?.includes('VmRSS:'), true);
 });
 
 test('a close that fails (no such descriptor: EBADF) does not throw out of a finished read', () => {

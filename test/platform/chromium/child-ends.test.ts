@@ -5,9 +5,12 @@ import assert from 'node:assert/strict';
 import {
   CHILD_DUMP_WAIT_MS,
   NO_CHILDREN,
+  childListsOf,
   engineChildOfCmdline,
   engineChildrenOf,
+  nodeChildEndFiles,
   peekDump,
+  startChildEndWatch,
   stepChildEnds,
   type ChildEndFiles,
   type ChildEndState,
@@ -15,6 +18,10 @@ import {
   type SeenDump,
 } from '../../../platform/chromium/child-ends.ts';
 import type { ChildGone } from '../../../platform/types.ts';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DumpWriter } from '../../shell/health/dumps/minidump-writer.ts';
 
 for (const [cmdline, want] of [
@@ -222,4 +229,143 @@ test("a renderer seen as its zygote's fork is never a child end", () => {
   }
   assert.deepEqual(ends, []);
   assert.deepEqual([...passed], [7]);
+});
+
+/** A process table whose child lists can be held open, with every open, held read and close counted. */
+function heldTable(tables: Record<string, string>, tasks: Record<string, string[]>) {
+  const opened: string[] = [];
+  const closed: string[] = [];
+  const heldReads: string[] = [];
+  const failing = new Set<string>();
+  const files: ChildEndFiles = {
+    read: (path) => tables[path] ?? null,
+    hold(path) {
+      if (tables[path] === undefined) return null;
+      opened.push(path);
+      return {
+        read: () => (heldReads.push(path), failing.has(path) ? null : (tables[path] ?? '')),
+        close: () => void closed.push(path),
+      };
+    },
+    list: (path) => tasks[path] ?? [],
+    mtimeMs: () => null,
+    bytes: () => null,
+  };
+  return { files, opened, closed, heldReads, failing };
+}
+
+test("the threads' child lists are held open from look to look: every thread read each look, opened once, let go when it or its process goes", () => {
+  const tables: Record<string, string> = {
+    '/proc/1/task/1/children': '2 ',
+    '/proc/1/task/5/children': '',
+    '/proc/1/task/8/children': '',
+    '/proc/2/task/2/children': '',
+    '/proc/2/cmdline': 'chromium --type=zygote',
+    '/proc/3/cmdline': 'chromium --type=utility --utility-sub-type=network.mojom.NetworkService',
+  };
+  const tasks: Record<string, string[]> = { '/proc/1/task': ['1', '5', '8'], '/proc/2/task': ['2'] };
+  const { files, opened, closed, heldReads, failing } = heldTable(tables, tasks);
+  const lists = childListsOf(files);
+  const passed = new Set<number>();
+  let found = engineChildrenOf(1, files, new Map(), passed, lists);
+  assert.deepEqual([...found.keys()], [2]);
+  assert.deepEqual(opened, ['/proc/1/task/1/children', '/proc/1/task/5/children', '/proc/1/task/8/children', '/proc/2/task/2/children']);
+
+  // A thread that never had a child starts one: seen at the next look, with no file opened again.
+  tables['/proc/1/task/8/children'] = '3 ';
+  heldReads.length = 0;
+  found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual([...found.keys()].sort(), [2, 3]);
+  assert.equal(opened.length, 4);
+  assert.deepEqual(heldReads, ['/proc/1/task/1/children', '/proc/1/task/5/children', '/proc/1/task/8/children', '/proc/2/task/2/children']);
+
+  // A new thread is opened; a gone one let go.
+  tables['/proc/1/task/9/children'] = '';
+  tasks['/proc/1/task'] = ['1', '8', '9'];
+  found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual(opened.slice(4), ['/proc/1/task/9/children']);
+  assert.deepEqual(closed, ['/proc/1/task/5/children']);
+
+  // A held list that fails to read counts as no children and is opened afresh next look.
+  failing.add('/proc/1/task/9/children');
+  found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual(closed.slice(1), ['/proc/1/task/9/children']);
+  failing.clear();
+  tables['/proc/1/task/9/children'] = '4 ';
+  tables['/proc/4/cmdline'] = 'chromium --type=gpu-process';
+  found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual(opened.slice(5), ['/proc/1/task/9/children']);
+  assert.equal(found.get(4)?.type, 'GPU');
+
+  // The zygote ends: its lists are let go at that look; the rest at the close.
+  tables['/proc/1/task/1/children'] = '';
+  found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual([...found.keys()].sort(), [3, 4]);
+  assert.deepEqual(closed.slice(2), ['/proc/2/task/2/children']);
+  lists.close();
+  assert.deepEqual(closed.slice(3).sort(), ['/proc/1/task/1/children', '/proc/1/task/8/children', '/proc/1/task/9/children']);
+});
+
+test('a held child list on the real process table: read afresh at each read, a child seen while it lives and gone after', async (t) => {
+  const file = nodeChildEndFiles.hold?.(`/proc/${process.pid}/task/${process.pid}/children`) ?? null;
+  assert.ok(file);
+  t.after(() => file.close());
+  const childrenNow = (): number[] => (file.read() ?? '').split(' ').filter(Boolean).map(Number);
+  const before = childrenNow();
+  const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+  t.after(() => child.kill('SIGKILL'));
+  await new Promise((resolve) => child.once('spawn', resolve));
+  assert.ok(child.pid !== undefined && childrenNow().includes(child.pid), `${child.pid} in ${childrenNow().join(' ')}`);
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+  assert.deepEqual(
+    childrenNow().filter((pid) => !before.includes(pid)),
+    [],
+  );
+});
+
+test("the dumps folder: Crashpad's subfolders are listed only when the folder shows them, and a dump in each is found once", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'orvex-ends-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const listed: string[] = [];
+  const files: ChildEndFiles = {
+    ...nodeChildEndFiles,
+    read: () => null,
+    hold: undefined,
+    list: (path) => (listed.push(path), nodeChildEndFiles.list(path)),
+  };
+  let look: () => void = () => {};
+  const peeks: string[] = [];
+  const watch = startChildEndWatch({
+    enginePid: 1,
+    dumpsFolder: folder,
+    nowMs: Date.now,
+    every: (_ms, run) => ((look = run), () => {}),
+    files: { ...files, bytes: (path) => (peeks.push(path), nodeChildEndFiles.bytes(path)) },
+    told: () => {},
+  });
+  t.after(() => watch.stop());
+  assert.deepEqual(
+    listed.filter((path) => path.startsWith(folder)),
+    [folder],
+    'no subfolder yet: only the folder is listed',
+  );
+  const dump = new DumpWriter().misc(77).exception({ threadId: 77, code: 11 }).bytes();
+  mkdirSync(join(folder, 'pending'));
+  mkdirSync(join(folder, 'completed'));
+  writeFileSync(join(folder, 'pending', 'a.dmp'), dump);
+  writeFileSync(join(folder, 'completed', 'b.dmp'), dump);
+  writeFileSync(join(folder, 'c.dmp'), dump);
+  listed.length = 0;
+  look();
+  assert.deepEqual(
+    listed.filter((path) => path.startsWith(folder)),
+    [folder, join(folder, 'pending'), join(folder, 'completed')],
+  );
+  look();
+  assert.deepEqual(
+    peeks.map((path) => path.slice(folder.length + 1)),
+    ['pending/a.dmp', 'completed/b.dmp', 'c.dmp'],
+    'each read once',
+  );
 });

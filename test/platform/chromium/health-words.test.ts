@@ -96,3 +96,54 @@ test('the host tells each child end after a GPU re-read for a GPU end, and none 
   assert.equal(gone.length, 1, "the quit's own ends are not told");
   stop();
 });
+
+test("the process readings: each process's start time read once for its life, memory and CPU share each reading; a pid reused by a new process read anew", async () => {
+  const statOf = (startTicks: number): string => `7 (chromium (x)) S ${Array.from({ length: 18 }, () => '0').join(' ')} ${startTicks} 0`;
+  const tables: Record<string, string> = {
+    '/proc/stat': 'cpu 1 2\nbtime 1700000000\n',
+    '/proc/7/stat': statOf(500),
+    '/proc/7/status': 'Name:\tchromium\nVmHWM:\t  2048 kB\nVmRSS:\t  1024 kB\n',
+    '/proc/8/stat': statOf(900),
+    '/proc/8/status': 'VmHWM:\t  512 kB\nVmRSS:\t  256 kB\n',
+  };
+  const reads: string[] = [];
+  let infos: { id: number; type: string; cpuTime: number }[] = [{ id: 7, type: 'browser', cpuTime: 1 }];
+  const core = { send: async () => ({ ok: true, value: { processInfo: infos } }), fault: () => {} } as unknown as HostCore;
+  let now = 10_000;
+  const processes = new ChromiumProcesses(core, { read: (path) => (reads.push(path), tables[path] ?? null) }, () => now);
+  const first = await processes.metrics();
+  assert.deepEqual(
+    first.map((m) => [m.pid, m.creationTimeMs, m.workingSetKb, m.peakWorkingSetKb, m.cpuPercent]),
+    [[7, 1700000000 * 1000 + 5000, 1024, 2048, 0]],
+  );
+  assert.deepEqual(reads, ['/proc/stat', '/proc/7/stat', '/proc/7/status']);
+
+  reads.length = 0;
+  now = 15_000;
+  tables['/proc/7/status'] = 'VmHWM:\t  4096 kB\nVmRSS:\t  3072 kB\n';
+  infos = [{ id: 7, type: 'browser', cpuTime: 2 }];
+  const second = await processes.metrics();
+  assert.deepEqual(
+    second.map((m) => [m.pid, m.creationTimeMs, m.workingSetKb, m.peakWorkingSetKb, m.cpuPercent]),
+    [[7, 1700000000 * 1000 + 5000, 3072, 4096, 20]],
+  );
+  assert.deepEqual(reads, ['/proc/7/status'], 'no start time, no boot time read again');
+
+  // A new process and pid 7 taken by another (its CPU time went back): both read anew.
+  reads.length = 0;
+  now = 20_000;
+  tables['/proc/7/stat'] = statOf(1200);
+  infos = [
+    { id: 7, type: 'gpu-process', cpuTime: 0.5 },
+    { id: 8, type: 'renderer', cpuTime: 0.1 },
+  ];
+  const third = await processes.metrics();
+  assert.deepEqual(
+    third.map((m) => [m.pid, m.creationTimeMs, m.cpuPercent]),
+    [
+      [7, 1700000000 * 1000 + 12_000, 0],
+      [8, 1700000000 * 1000 + 9000, 0],
+    ],
+  );
+  assert.deepEqual(reads, ['/proc/stat', '/proc/7/stat', '/proc/7/status', '/proc/8/stat', '/proc/8/status']);
+});

@@ -301,30 +301,120 @@ test('asks due with a beat go out in the beat itself, at the full rate; with no 
   });
 });
 
-test('a role with nothing to ask (no realm, no window, an ask that throws): asked every 50 ms, never answered, and a realm that appears is asked at once', async () => {
+/**
+ * A pulse over roles whose realms come and go, its beat wrapped as the start-up wraps it (each run
+ * notes the shell watch first); `lateBy` delays the nth run of a beat of that period.
+ */
+function realmsPulse(options: { answerMs?: number; lateBy?: (periodMs: number, n: number) => number } = {}) {
   const clock = new ManualClock(1000);
-  let realm = false;
+  const realms: Record<string, boolean> = { sim: false, renderer: false };
+  const asks: [string, number][] = [];
+  const watchBeats: number[] = [];
+  const holds: PulseHold[] = [];
   const pulse = startRealmPulse({
     roles: ['sim', 'renderer'],
     ask: (role) => {
-      if (role === 'renderer') throw new Error('no session');
-      return realm ? new Promise((resolve) => clock.after(2, () => resolve(MIB))) : undefined;
+      asks.push([role, clock.nowMs()]);
+      if (role === 'renderer' && !realms.renderer) throw new Error('no session');
+      return realms[role] ? new Promise((resolve) => clock.after(options.answerMs ?? 2, () => resolve(MIB))) : undefined;
     },
     nowMs: () => clock.nowMs(),
     wallMs: () => clock.nowMs(),
     clock,
-    setBeat: (ms, run) => every(clock, ms, run),
+    setBeat: (ms, run) => {
+      let stopped = false;
+      let n = 0;
+      let cancel = (): void => {};
+      const arm = (): void => {
+        cancel = clock.after(ms + (options.lateBy?.(ms, n++) ?? 0), () => {
+          if (stopped) return;
+          arm();
+          watchBeats.push(clock.nowMs());
+          run();
+        });
+      };
+      arm();
+      return () => {
+        stopped = true;
+        cancel();
+      };
+    },
+    onHold: (hold) => void holds.push(hold),
   });
-  await clock.advance(1010);
-  const idle = pulse.drain();
-  assert.deepEqual([idle.roles.sim?.asks, idle.roles.sim?.answered], [20, 0]);
-  assert.deepEqual([idle.roles.renderer?.asks, idle.roles.renderer?.answered], [20, 0]);
-  assert.equal(idle.shell.beats, 20, 'the beat runs on');
-  realm = true;
-  await clock.advance(500);
-  const found = pulse.drain();
-  pulse.stop();
-  assert.equal(found.roles.sim?.answered, found.roles.sim?.asks, 'every ask answered once the realm stands');
-  assert.equal(found.roles.sim?.asks, 10);
-  assert.equal(found.roles.renderer?.answered, 0);
+  const asksOf = (role: string, fromMs: number, toMs: number): number[] =>
+    asks.filter(([each, atMs]) => each === role && atMs >= fromMs && atMs < toMs).map(([, atMs]) => atMs);
+  const beatsIn = (fromMs: number, toMs: number): number[] => watchBeats.filter((atMs) => atMs >= fromMs && atMs < toMs);
+  return { clock, pulse, realms, asksOf, beatsIn, holds };
+}
+
+test('no realm of any role: the beat slows to once a second and asks again at each beat; a realm found brings the 50 ms pulse back', async (t) => {
+  await t.test('no realm (none, an ask that throws): one beat a second, the watch noted at each, each role asked at each beat', async () => {
+    const { clock, pulse, asksOf, beatsIn, holds } = realmsPulse();
+    await clock.advance(10_010);
+    const window = pulse.drain();
+    // The first beat finds nothing to ask; from then on one beat a second.
+    const slow = Array.from({ length: 9 }, (_, i) => 2050 + 1000 * i);
+    assert.deepEqual(beatsIn(0, 20_000), [1050, ...slow]);
+    assert.deepEqual(asksOf('sim', 0, 20_000), [1050, ...slow]);
+    assert.deepEqual(asksOf('renderer', 0, 20_000), [1050, ...slow]);
+    assert.deepEqual([window.roles.sim?.asks, window.roles.sim?.answered, window.roles.renderer?.asks], [10, 0, 10]);
+    assert.equal(window.shell.beats, 10);
+    assert.deepEqual([window.shell.lateMaxMs, window.shell.blocks], [0, []], 'a slow beat is late only against its own period');
+    assert.deepEqual(holds, []);
+    assert.deepEqual(clock.dueIn, [40], 'the beat is the only timer left');
+    pulse.stop();
+    assert.equal(clock.pending, 0);
+  });
+
+  await t.test('a realm that appears is asked at the next slow beat, and both roles go back to 50 ms at once', async () => {
+    const { clock, pulse, realms, asksOf, beatsIn } = realmsPulse();
+    await clock.advance(2_300);
+    realms.sim = true;
+    await clock.advance(1_000);
+    const fast = Array.from({ length: 5 }, (_, i) => 4050 + 50 * i);
+    assert.deepEqual(asksOf('sim', 3300, 4300), fast, 'found at the beat of 4050, then every 50 ms');
+    assert.deepEqual(asksOf('renderer', 3300, 4300), fast, 'the role with no realm is asked at the full rate too');
+    assert.deepEqual(beatsIn(3300, 4300), fast);
+    const window = pulse.drain();
+    assert.equal(window.roles.sim?.answered, 5, 'the ask of 4300 still out');
+    assert.equal(window.shell.lateMaxMs, 0, 'the first fast beat is late against 50 ms from the slow one');
+    pulse.stop();
+  });
+
+  await t.test('the realm gone again: slow from the next beat', async () => {
+    const { clock, pulse, realms, asksOf, beatsIn } = realmsPulse();
+    realms.renderer = true;
+    await clock.advance(510);
+    assert.equal(beatsIn(1000, 1510).length, 10);
+    realms.renderer = false;
+    await clock.advance(3_000);
+    // The asks of 1550 find nothing, and that beat slows.
+    assert.deepEqual(beatsIn(1510, 4510), [1550, 2550, 3550]);
+    assert.deepEqual(asksOf('renderer', 1510, 4510), [1550, 2550, 3550]);
+    pulse.stop();
+  });
+
+  await t.test('a late slow beat: its lateness against the second, a block from 100 ms, and never a hold', async () => {
+    const { clock, pulse, beatsIn, holds } = realmsPulse({ lateBy: (periodMs, n) => (periodMs === 1000 ? ([0, 30, 700][n] ?? 0) : 0) });
+    await clock.advance(5_000);
+    assert.deepEqual(beatsIn(0, 6000), [1050, 2050, 3080, 4780, 5780]);
+    const window = pulse.drain();
+    assert.deepEqual(window.shell.lateCounts.slice(0, 5), [3, 0, 0, 0, 0]);
+    assert.equal(window.shell.lateCounts[5], 1, 'the 30 ms late one');
+    assert.equal(window.shell.lateMaxMs, 700);
+    assert.deepEqual(window.shell.blocks, [[4780 - 700 - 1000, 700]]);
+    assert.deepEqual(holds, []);
+    pulse.stop();
+  });
+
+  await t.test('the first ask after the slow spell carries no lateness of the wait: a slow answer is a stall with the shell on time', async () => {
+    const { clock, pulse, realms } = realmsPulse({ answerMs: 120 });
+    await clock.advance(1_500);
+    realms.sim = true;
+    await clock.advance(700);
+    const window = pulse.drain();
+    // Found at the slow beat of 3050 (the window began at 1000).
+    assert.deepEqual(window.roles.sim?.stalls[0], [2050, 120, null, 0]);
+    pulse.stop();
+  });
 });
