@@ -1,5 +1,8 @@
 // The benches' floor: the engine driven by hand over its pipe, with no shell in between.
 import { engineReady, launchEngine, stopEngine, type Engine, type EngineSwitch } from '../platform/chromium/engine.ts';
+import type { Protocol } from 'devtools-protocol';
+import { FRAME_HEAP_TRACE_CONFIG } from '../shell/health/memory/frame-heap.ts';
+import { MEMORY_READING_SAMPLE_MS } from '../shell/health/memory/memory-sample.ts';
 
 /**
  * Launches a headless engine with `switches`, opens a blank target and loads `url` in it, up to its
@@ -34,12 +37,32 @@ export async function openBarePage(
   }
 }
 
+/** The memory feed's frame heap read by hand: a memory-infra trace on the page's session with one background dump. */
+async function readFrameHeapByHand(engine: Engine, sessionId: string): Promise<void> {
+  const { pipe } = engine;
+  const complete = new Promise<void>((resolve) => {
+    const off = pipe.on('Tracing.tracingComplete', (_params, from) => {
+      if (from !== sessionId) return;
+      off();
+      resolve();
+    });
+  });
+  // The shell's own trace config, as its frame heap read sends it (the pipe's types know no dump triggers).
+  const traceConfig = structuredClone(FRAME_HEAP_TRACE_CONFIG) as unknown as Protocol.Tracing.TraceConfig;
+  await pipe.send('Tracing.start', { traceConfig, transferMode: 'ReportEvents' }, { sessionId });
+  await pipe.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'background' }, { sessionId });
+  await pipe.send('Tracing.end', {}, { sessionId });
+  await complete;
+}
+
 /**
  * The realm pulse's asks by hand, with no shell in between: the page's out-of-page frames and the
  * workers they start are followed through auto-attach until `realms` of them stand, then each is
- * asked its heap every 50 ms, all of a turn in one go, as the pulse does. The answer stops it.
+ * asked its heap every 50 ms, all of a turn in one go, as the pulse does. With `memory`, the memory
+ * feed's frame heap read (a memory-infra trace with one dump) goes too, once a reading period.
+ * The answer stops it.
  */
-export async function askRealmsByHand(engine: Engine, pageUrl: string, realms: number): Promise<() => void> {
+export async function askRealmsByHand(engine: Engine, pageUrl: string, realms: number, memory = false): Promise<() => void> {
   const { pipe } = engine;
   const found = new Set<string>();
   const off = pipe.on('Target.attachedToTarget', (params, parent) => {
@@ -62,5 +85,18 @@ export async function askRealmsByHand(engine: Engine, pageUrl: string, realms: n
   const beat = setInterval(() => {
     for (const session of found) void pipe.send('Runtime.getHeapUsage', undefined, { sessionId: session }).catch(() => undefined);
   }, 50);
-  return () => clearInterval(beat);
+  let reading = false;
+  const reads = memory
+    ? setInterval(() => {
+        if (reading) return;
+        reading = true;
+        void readFrameHeapByHand(engine, sessionId)
+          .catch(() => undefined)
+          .finally(() => (reading = false));
+      }, MEMORY_READING_SAMPLE_MS)
+    : undefined;
+  return () => {
+    clearInterval(beat);
+    clearInterval(reads);
+  };
 }

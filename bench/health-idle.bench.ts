@@ -1,7 +1,8 @@
 // What every run-health feed costs a running shell on the game page (alive beat, memory feed,
 // realm pulse, sampler, shell watch): the built shell in a process of its own booted into the game
-// page, beside a bare engine on the same page doing nothing and one whose game realms are asked by
-// hand every 50 ms (the asks' floor), three spells each, interleaved; then the same with the GPU
+// page, beside a bare engine on the same page doing nothing, one whose game realms are asked by hand
+// every 50 ms (the pulse's asks), and one that also takes the memory feed's frame heap read by hand
+// every 5 s (every feed's asks: the floor), three spells each, interleaved; then the same with the GPU
 // trace ring (in this process, to see its cut), and a ring cut's hold-to-row time against reading
 // and digesting the same segment in this thread (the floor). ORVEX_BENCH_HEALTH_IDLE_SECONDS: 30 by default.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -57,13 +58,13 @@ async function bareSpell(binary: string, url: string, switches: readonly EngineS
   }
 }
 
-/** The floor of the pulse's own asks: a bare engine whose two game realms are asked by hand. */
-async function bareAsksSpell(binary: string, url: string, switches: readonly EngineSwitch[]): Promise<Share> {
+/** The asks by hand: a bare engine whose two game realms are asked every 50 ms, and with `memory` the frame heap read every 5 s. */
+async function bareAsksSpell(binary: string, url: string, switches: readonly EngineSwitch[], memory = false): Promise<Share> {
   const profile = mkdtempSync(join(tmpdir(), 'orvex-bench-health-asks-'));
   const engine = launchEngine({ binary, userDataDir: profile, headless: true, switches });
   try {
     await engineReady(engine);
-    const stop = await askRealmsByHand(engine, url, 2);
+    const stop = await askRealmsByHand(engine, url, 2, memory);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     try {
       return await quietSpell(engine.process.pid ?? 0, SPELL_S);
@@ -281,12 +282,14 @@ export default async function bench(): Promise<void> {
     const beforeHome = mkdtempSync(join(tmpdir(), 'orvex-bench-health-before-'));
     const bare: Share[] = [];
     const asks: Share[] = [];
+    const allAsks: Share[] = [];
     const gameUrl = `${benchSite.origin}/game`;
     for (let spell = 0; spell < SPELLS; spell++) {
       const ran = await feedsSpell(benchSite, configHome);
       feeds.push(ran.share);
       bare.push(await bareSpell(binary, gameUrl, ran.switches));
       asks.push(await bareAsksSpell(binary, gameUrl, ran.switches));
+      allAsks.push(await bareAsksSpell(binary, gameUrl, ran.switches, true));
       if (before !== undefined) beforeFeeds.push((await feedsSpell(benchSite, beforeHome, before)).share);
     }
     rmSync(beforeHome, { recursive: true, force: true });
@@ -295,7 +298,10 @@ export default async function bench(): Promise<void> {
     const list = (values: readonly number[]): string => values.map((value) => value.toFixed(2)).join(' / ');
     // The floor's cost: the engine's extra beside the bare one, and this process's own (the hand asks).
     const feedsAbove = median(feeds.map((share) => share.treePct)) - median(bare.map((share) => share.enginePct));
-    const asksAbove = median(asks.map((share) => share.enginePct + share.shellPct)) - median(bare.map((share) => share.enginePct + share.shellPct));
+    const aboveBare = (shares: readonly Share[]): number =>
+      median(shares.map((share) => share.enginePct + share.shellPct)) - median(bare.map((share) => share.enginePct + share.shellPct));
+    const pulseAbove = aboveBare(asks);
+    const asksAbove = aboveBare(allAsks);
     console.log(`the game page with a frame of both roles (medians of ${SPELLS} interleaved spells of ${SPELL_S} s)`);
     figure('  every feed: shell process alone', median(feeds.map((share) => share.rootPct)), '%', 2);
     figure('  every feed: shell and engine together', median(feeds.map((share) => share.treePct)), '%', 2);
@@ -303,8 +309,10 @@ export default async function bench(): Promise<void> {
     figure('  bare, its realms asked by hand every 50 ms: engine', median(asks.map((share) => share.enginePct)), '%', 2);
     figure('    and the asking process (this one)', median(asks.map((share) => share.shellPct)), '%', 2);
     figure('  every feed above bare', feedsAbove, 'points', 2);
-    figure("  the same asks by hand above bare (the asks' floor)", asksAbove, 'points', 2);
+    figure("  the pulse's asks by hand above bare", pulseAbove, 'points', 2);
+    figure("  and the frame heap read every 5 s too, above bare (every feed's asks: the floor)", asksAbove, 'points', 2);
     figure('  ratio feeds / floor (target at most 1.3)', feedsAbove / asksAbove, '×', 2);
+    figure("    feeds / the pulse's asks alone", feedsAbove / pulseAbove, '×', 2);
     if (beforeFeeds.length > 0) {
       const beforeAbove = median(beforeFeeds.map((share) => share.treePct)) - median(bare.map((share) => share.enginePct));
       figure('  before: every feed, shell process alone', median(beforeFeeds.map((share) => share.rootPct)), '%', 2);
@@ -312,7 +320,7 @@ export default async function bench(): Promise<void> {
       figure('  before: ratio feeds / floor', beforeAbove / asksAbove, '×', 2);
     }
     console.log(
-      `    spells: shell ${list(feeds.map((share) => share.rootPct))}; together ${list(feeds.map((share) => share.treePct))}; bare ${list(bare.map((share) => share.enginePct))}; asks ${list(asks.map((share) => share.enginePct + share.shellPct))}`,
+      `    spells: shell ${list(feeds.map((share) => share.rootPct))}; together ${list(feeds.map((share) => share.treePct))}; bare ${list(bare.map((share) => share.enginePct))}; pulse asks ${list(asks.map((share) => share.enginePct + share.shellPct))}; every ask ${list(allAsks.map((share) => share.enginePct + share.shellPct))}`,
     );
     figure('the same with the GPU trace ring, in this process: shell process', withRing.shellPct, '%', 2);
     figure('  its engine', withRing.enginePct, '%', 2);
