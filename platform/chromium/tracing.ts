@@ -5,7 +5,12 @@ import type { TraceRecorder, TraceRecorderConfig } from '../types.ts';
 import { traceFileIn } from '../trace-folder.ts';
 import type { HostCore } from './core.ts';
 
-/** How long the engine may take to hand the stream over after Tracing.end. */
+/**
+ * How long the engine may take to hand the stream over after Tracing.end. Its tracing service waits
+ * up to 5000 ms for every process's data sources to acknowledge the stop; a perfettoConfig cannot
+ * shorten that, since the engine passes neither flush_timeout_ms nor data_source_stop_timeout_ms on
+ * to its service (checked on Chromium 156: both are missing from the config it echoes into the trace).
+ */
 const TRACE_COMPLETE_WAIT_MS = 30_000;
 const READ_CHUNK_BYTES = 1024 * 1024;
 
