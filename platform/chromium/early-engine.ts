@@ -2,9 +2,10 @@
 // user-data folder (binary, arguments, how the environment differed from the start's own); the next
 // plain start's entry, once it holds the instance lock, spawns that launch at once and hands it to
 // the host, which adopts it when the launch it computes is the same and ends it otherwise.
-import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { writePrivateFileAtomically } from '../../packages/system/private-file.ts';
 import { homedir, hostname } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { recordOfJson } from '../host-kit.ts';
 import { TAB_PICK_SWITCH, tabPickToken } from './display-media.ts';
 import { engineBinaryOf, spawnEngine, type Engine, type EnginePlan } from './engine.ts';
@@ -119,20 +120,7 @@ export function readLaunchRecord(userData: string): LaunchRecord | null {
 
 /** Written for the user alone and put in place by a rename, so a start never reads half of one. */
 export function writeLaunchRecord(userData: string, record: LaunchRecord): void {
-  const path = join(userData, LAUNCH_RECORD_FILE);
-  const temporary = `${path}.${process.pid}.tmp`;
-  mkdirSync(dirname(path), { recursive: true });
-  try {
-    writeFileSync(temporary, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
-    renameSync(temporary, path);
-  } catch (error) {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // never made
-    }
-    throw error;
-  }
+  writePrivateFileAtomically(join(userData, LAUNCH_RECORD_FILE), JSON.stringify(record));
 }
 
 /** The engine's own profile lock: a link to "host-pid" while an engine runs on the folder. */

@@ -2,7 +2,8 @@
 // harmless, then the GPU probe program or the shell program is loaded from the build output beside
 // this file (the shell program with its compiled code cached). It reads no settings, writes no line
 // and sends no row.
-import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { writePrivateFileAtomically } from '../../packages/system/private-file.ts';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -39,28 +40,11 @@ function readOrNull(path: string): Buffer | null {
   }
 }
 
-/** A file only its user reads, put in place by a rename, so a reader never sees half of it. */
-function writePrivateAtomically(path: string, bytes: Buffer): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, bytes, { mode: 0o600, flag: 'wx' });
-    renameSync(temporary, path);
-  } catch (error) {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // never made
-    }
-    throw error;
-  }
-}
-
 export const nodeProgramCacheDoors = (): ProgramCacheDoors => ({
   readText: (path) => programTextOf(readFileSync(path)),
   stat: (path) => statSync(path),
   readBytes: readOrNull,
-  writePrivateAtomically,
+  writePrivateAtomically: writePrivateFileAtomically,
   after: (ms, run) => void systemClock({ unref: true }).after(ms, run),
   runtime: `${process.version} ${process.arch}`,
 });
