@@ -9,7 +9,7 @@ import { commandLineAnswerOf, commandLineAskOf } from './command-line-answer.ts'
 import { loadShell, nodeLoadDoors } from './main.ts';
 
 declare const __orvexEarlyStart: EarlyStart | null | undefined;
-const early = typeof __orvexEarlyStart === 'undefined' ? null : __orvexEarlyStart;
+const early = typeof __orvexEarlyStart === 'undefined' ? undefined : (__orvexEarlyStart ?? undefined);
 
 const ask = commandLineAskOf(process.argv);
 if (ask !== null) {
@@ -17,5 +17,5 @@ if (ask !== null) {
   process.exitCode = 0;
 } else {
   // Only the real program's performance tick keeps the process alive; a test's shell must end.
-  loadShell(hostPlatform(process.env, APP_ID, undefined, early ?? undefined), { ...nodeLoadDoors(), tickClock: systemClock() });
+  loadShell(hostPlatform(process.env, APP_ID, undefined, early), { ...nodeLoadDoors(), tickClock: systemClock() });
 }

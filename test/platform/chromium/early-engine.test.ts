@@ -2,7 +2,7 @@
 // one that recorded its launch adopts the early engine; a changed launch ends it and starts afresh;
 // a start while another instance runs spawns none and hands over; a load that ends before ready
 // takes the early engine along. Each checks that no second engine is left on the profile.
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -165,7 +165,6 @@ const bridge: BridgeScript = {
 describe('the early engine on the real engine', { skip: needsChromium }, () => {
   let server: Server;
   let site = '';
-  let folder = '';
   const hosts: TestHost[] = [];
   before(async () => {
     server = createServer((_request, response) => {
@@ -218,110 +217,95 @@ describe('the early engine on the real engine', { skip: needsChromium }, () => {
     if (engine) await engine.exited;
   }
 
-  test('a first start records its launch; the next start spawns it before the load and the host adopts that engine', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'orvex-early-'));
+  /** A fresh profile folder, removed after the test; with `ranOnce`, one run has loaded the site and quit there. */
+  async function profile(t: TestContext, ranOnce: boolean): Promise<string> {
+    const folder = mkdtempSync(join(tmpdir(), 'orvex-early-'));
+    t.after(() => rmSync(folder, { recursive: true, force: true }));
     const userData = join(folder, 'Orvex');
-    try {
-      const first = startEarly(userData, env(), doors);
-      assert.equal(first.engine, null, 'no record yet: the entry spawns nothing');
-      assert.equal(first.lock, null);
-      const one = start(userData, first);
-      assert.deepEqual(await loadSite(one), { before: true });
-      const record = readLaunchRecord(userData);
-      assert.ok(record, 'the host recorded its launch');
-      assert.equal(statSync(join(userData, LAUNCH_RECORD_FILE)).mode & 0o777, 0o600);
-      assert.ok(record.args.includes(`--user-data-dir=${userData}`));
-      await quit(one);
-
-      const second = startEarly(userData, env(), doors);
-      assert.ok(second.engine, 'the entry spawned the recorded launch');
-      assert.ok(second.lock, 'after taking the lock');
-      const earlyPid = second.engine.engine.process.pid;
-      const two = start(userData, second);
-      assert.deepEqual(await loadSite(two), { before: true }, 'the bridge still runs before the page');
-      assert.equal(two.control.engine()?.process.pid, earlyPid, 'the engine is the early one');
-      assert.deepEqual(enginesOn(userData), [earlyPid]);
-      // The lock the entry took is the shell's: another start finds the instance running.
-      assert.equal(bindInstanceSocket(userData, { pid: process.pid + 1, isAlive: nodeIsAlive, listening: nodeListening }).kind, 'runs');
-      await quit(two);
-      assert.deepEqual(enginesOn(userData), []);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  test('a start whose launch changed ends the early engine before it spawns its own', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'orvex-early-'));
-    const userData = join(folder, 'Orvex');
-    try {
+    if (ranOnce) {
       const one = start(userData, startEarly(userData, env(), doors));
       await loadSite(one);
       await quit(one);
-
-      const second = startEarly(userData, env(), doors);
-      assert.ok(second.engine);
-      const early = second.engine.engine;
-      // Another screen is another switch: the recorded launch is not this start's.
-      const two = start(userData, second, { screen: { x: 0, y: 0, width: 1280, height: 720 } });
-      assert.deepEqual(await loadSite(two), { before: true });
-      const fresh = two.control.engine()?.process.pid;
-      assert.notEqual(fresh, early.process.pid);
-      assert.notEqual(early.process.exitCode ?? early.process.signalCode, null, 'the early engine has exited');
-      assert.deepEqual(enginesOn(userData), [fresh]);
-      assert.ok(readLaunchRecord(userData)?.args.includes('--screen-info={0,0 1280x720}'), 'the new launch is the one kept');
-      await quit(two);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
     }
+    return userData;
+  }
+
+  test('a first start records its launch; the next start spawns it before the load and the host adopts that engine', async (t) => {
+    const userData = await profile(t, false);
+    const first = startEarly(userData, env(), doors);
+    assert.equal(first.engine, null, 'no record yet: the entry spawns nothing');
+    assert.equal(first.lock, null);
+    const one = start(userData, first);
+    assert.deepEqual(await loadSite(one), { before: true });
+    const record = readLaunchRecord(userData);
+    assert.ok(record, 'the host recorded its launch');
+    assert.equal(statSync(join(userData, LAUNCH_RECORD_FILE)).mode & 0o777, 0o600);
+    assert.ok(record.args.includes(`--user-data-dir=${userData}`));
+    await quit(one);
+
+    const second = startEarly(userData, env(), doors);
+    assert.ok(second.engine, 'the entry spawned the recorded launch');
+    assert.ok(second.lock, 'after taking the lock');
+    const earlyPid = second.engine.engine.process.pid;
+    const two = start(userData, second);
+    assert.deepEqual(await loadSite(two), { before: true }, 'the bridge still runs before the page');
+    assert.equal(two.control.engine()?.process.pid, earlyPid, 'the engine is the early one');
+    assert.deepEqual(enginesOn(userData), [earlyPid]);
+    // The lock the entry took is the shell's: another start finds the instance running.
+    assert.equal(bindInstanceSocket(userData, { pid: process.pid + 1, isAlive: nodeIsAlive, listening: nodeListening }).kind, 'runs');
+    await quit(two);
+    assert.deepEqual(enginesOn(userData), []);
   });
 
-  test('a start while another instance runs spawns no engine and hands its arguments over', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'orvex-early-'));
-    const userData = join(folder, 'Orvex');
-    try {
-      const one = start(userData, startEarly(userData, env(), doors));
-      await loadSite(one);
-      const seen: (readonly string[])[] = [];
-      one.platform.app.on('second-instance', ({ argv }) => seen.push(argv));
-      const before = spawned.length;
-
-      const second = startEarly(userData, env(), doors);
-      assert.equal(second.engine, null);
-      assert.equal(second.lock, null);
-      assert.equal(spawned.length, before, 'nothing was spawned');
-      const two = start(userData, second, { argv: ['orvex', 'orvex://join/1'] });
-      assert.equal(two.platform.app.requestSingleInstanceLock(), false);
-      two.platform.app.quit();
-      await waitFor('the hand-over', () => seen[0]);
-      assert.deepEqual(seen[0], ['orvex', 'orvex://join/1']);
-      await waitFor('the second start to end', () => two.exits.length > 0, 10_000);
-      assert.equal(two.control.engine(), null, 'the second start never had an engine');
-      assert.deepEqual(enginesOn(userData), [one.control.engine()?.process.pid]);
-      await quit(one);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+  test('a start whose launch changed ends the early engine before it spawns its own', async (t) => {
+    const userData = await profile(t, true);
+    const second = startEarly(userData, env(), doors);
+    assert.ok(second.engine);
+    const early = second.engine.engine;
+    // Another screen is another switch: the recorded launch is not this start's.
+    const two = start(userData, second, { screen: { x: 0, y: 0, width: 1280, height: 720 } });
+    assert.deepEqual(await loadSite(two), { before: true });
+    const fresh = two.control.engine()?.process.pid;
+    assert.notEqual(fresh, early.process.pid);
+    assert.notEqual(early.process.exitCode ?? early.process.signalCode, null, 'the early engine has exited');
+    assert.deepEqual(enginesOn(userData), [fresh]);
+    assert.ok(readLaunchRecord(userData)?.args.includes('--screen-info={0,0 1280x720}'), 'the new launch is the one kept');
+    await quit(two);
   });
 
-  test('a load that ends before ready ends the early engine, and no engine stays on the profile', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'orvex-early-'));
-    const userData = join(folder, 'Orvex');
-    try {
-      const one = start(userData, startEarly(userData, env(), doors));
-      await loadSite(one);
-      await quit(one);
+  test('a start while another instance runs spawns no engine and hands its arguments over', async (t) => {
+    const userData = await profile(t, false);
+    const one = start(userData, startEarly(userData, env(), doors));
+    await loadSite(one);
+    const seen: (readonly string[])[] = [];
+    one.platform.app.on('second-instance', ({ argv }) => seen.push(argv));
+    const before = spawned.length;
 
-      const second = startEarly(userData, env(), doors);
-      assert.ok(second.engine);
-      const two = start(userData, second);
-      // In the load's own turn, before the engine was taken.
-      two.platform.app.quit();
-      await waitFor('the run to end', () => two.exits.length > 0, 10_000);
-      await second.engine.engine.exited;
-      assert.equal(two.control.engine(), null);
-      assert.deepEqual(enginesOn(userData), []);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const second = startEarly(userData, env(), doors);
+    assert.equal(second.engine, null);
+    assert.equal(second.lock, null);
+    assert.equal(spawned.length, before, 'nothing was spawned');
+    const two = start(userData, second, { argv: ['orvex', 'orvex://join/1'] });
+    assert.equal(two.platform.app.requestSingleInstanceLock(), false);
+    two.platform.app.quit();
+    await waitFor('the hand-over', () => seen[0]);
+    assert.deepEqual(seen[0], ['orvex', 'orvex://join/1']);
+    await waitFor('the second start to end', () => two.exits.length > 0, 10_000);
+    assert.equal(two.control.engine(), null, 'the second start never had an engine');
+    assert.deepEqual(enginesOn(userData), [one.control.engine()?.process.pid]);
+    await quit(one);
+  });
+
+  test('a load that ends before ready ends the early engine, and no engine stays on the profile', async (t) => {
+    const userData = await profile(t, true);
+    const second = startEarly(userData, env(), doors);
+    assert.ok(second.engine);
+    const two = start(userData, second);
+    // In the load's own turn, before the engine was taken.
+    two.platform.app.quit();
+    await waitFor('the run to end', () => two.exits.length > 0, 10_000);
+    await second.engine.engine.exited;
+    assert.equal(two.control.engine(), null);
+    assert.deepEqual(enginesOn(userData), []);
   });
 });
