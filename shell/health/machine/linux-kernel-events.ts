@@ -129,17 +129,29 @@ function afterFirst(message: string, word: RegExp): string {
   return found === null ? '' : message.slice(found.index + found[0].length - 1);
 }
 
+/**
+ * The first match of `pattern` (flag g, a new one each call) in `text`, sought from the first place
+ * its plain text `part` stands: every match of it begins with `part`, so none can start sooner. The
+ * engine finds a plain text far quicker than a pattern scans for it, and most lines hold none of them.
+ */
+function firstFrom(text: string, part: string, pattern: RegExp): RegExpExecArray | null {
+  const at = text.indexOf(part);
+  if (at < 0) return null;
+  pattern.lastIndex = at;
+  return pattern.exec(text);
+}
+
 export function kernelEventOf(message: string, atMs: number, ownExe: string): KernelEvent | undefined {
   const gpu = (code: string): KernelEvent => ({ atMs, kind: 'gpu', code });
-  const xid = /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/.exec(message);
+  const xid = firstFrom(message, 'NVRM: Xid (', /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/g);
   if (xid) return gpu(`xid-${xid[1]}-${ownership(xid[2], ownExe)}`);
   if (/flip event timeout/i.test(afterFirst(message, /\[nvidia-drm\]/i))) return gpu('nvidia-drm-flip-timeout');
   if (message.startsWith('nvidia-modeset: ERROR:')) return gpu('nvidia-modeset-error');
   const amdgpu = afterFirst(message, /amdgpu/);
-  if (/\bring \S+ timeout\b/.test(amdgpu)) return gpu('amdgpu-ring-timeout');
-  if (/\bpage fault\b/.test(amdgpu)) return gpu('amdgpu-page-fault');
-  if (/\bGPU reset begin\b/.test(amdgpu)) return gpu('amdgpu-reset');
-  if (/\bGPU HANG: ecode\b/.test(message)) return gpu('i915-hang');
+  if (firstFrom(amdgpu, 'ring ', /\bring \S+ timeout\b/g)) return gpu('amdgpu-ring-timeout');
+  if (firstFrom(amdgpu, 'page fault', /\bpage fault\b/g)) return gpu('amdgpu-page-fault');
+  if (firstFrom(amdgpu, 'GPU reset begin', /\bGPU reset begin\b/g)) return gpu('amdgpu-reset');
+  if (firstFrom(message, 'GPU HANG: ecode', /\bGPU HANG: ecode\b/g)) return gpu('i915-hang');
   if (/^(?:i915|xe) \S+: \[drm\].*(?:\bResetting \S+ for\b|\bEngine reset\b|\bTimedout job\b)/.test(message)) return gpu('intel-engine-reset');
   if (/^nouveau \S+: .*\b(?:fault|trap|timeout)\b/i.test(message)) return gpu('nouveau-fault');
   const oom = /^Out of memory: Killed process \d+ \(([^)]*)\)/.exec(message);
