@@ -131,27 +131,28 @@ function afterFirst(message: string, word: RegExp): string {
 
 /**
  * The first match of `pattern` (flag g, a new one each call) in `text`, sought from the first place
- * its plain text `part` stands: every match of it begins with `part`, so none can start sooner. The
- * engine finds a plain text far quicker than a pattern scans for it, and most lines hold none of them.
+ * its plain text `part` stands: `part` stands `offset` characters into every match, so none can
+ * start sooner. The engine finds a plain text far quicker than a pattern scans for it, and most lines
+ * hold none of these.
  */
-function firstFrom(text: string, part: string, pattern: RegExp): RegExpExecArray | null {
+function firstFrom(text: string, part: string, offset: number, pattern: RegExp): RegExpExecArray | null {
   const at = text.indexOf(part);
   if (at < 0) return null;
-  pattern.lastIndex = at;
+  pattern.lastIndex = Math.max(0, at - offset);
   return pattern.exec(text);
 }
 
 export function kernelEventOf(message: string, atMs: number, ownExe: string): KernelEvent | undefined {
   const gpu = (code: string): KernelEvent => ({ atMs, kind: 'gpu', code });
-  const xid = firstFrom(message, 'NVRM: Xid (', /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/g);
+  const xid = firstFrom(message, 'NVRM: Xid (', 0, /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/g);
   if (xid) return gpu(`xid-${xid[1]}-${ownership(xid[2], ownExe)}`);
   if (/flip event timeout/i.test(afterFirst(message, /\[nvidia-drm\]/i))) return gpu('nvidia-drm-flip-timeout');
   if (message.startsWith('nvidia-modeset: ERROR:')) return gpu('nvidia-modeset-error');
   const amdgpu = afterFirst(message, /amdgpu/);
-  if (firstFrom(amdgpu, 'ring ', /\bring \S+ timeout\b/g)) return gpu('amdgpu-ring-timeout');
-  if (firstFrom(amdgpu, 'page fault', /\bpage fault\b/g)) return gpu('amdgpu-page-fault');
-  if (firstFrom(amdgpu, 'GPU reset begin', /\bGPU reset begin\b/g)) return gpu('amdgpu-reset');
-  if (firstFrom(message, 'GPU HANG: ecode', /\bGPU HANG: ecode\b/g)) return gpu('i915-hang');
+  if (firstFrom(amdgpu, 'ring ', 0, /\bring \S+ timeout\b/g)) return gpu('amdgpu-ring-timeout');
+  if (firstFrom(amdgpu, 'fault', 5, /\bpage fault\b/g)) return gpu('amdgpu-page-fault');
+  if (firstFrom(amdgpu, 'GPU reset begin', 0, /\bGPU reset begin\b/g)) return gpu('amdgpu-reset');
+  if (firstFrom(message, 'GPU HANG: ecode', 0, /\bGPU HANG: ecode\b/g)) return gpu('i915-hang');
   if (/^(?:i915|xe) \S+: \[drm\].*(?:\bResetting \S+ for\b|\bEngine reset\b|\bTimedout job\b)/.test(message)) return gpu('intel-engine-reset');
   if (/^nouveau \S+: .*\b(?:fault|trap|timeout)\b/i.test(message)) return gpu('nouveau-fault');
   const oom = /^Out of memory: Killed process \d+ \(([^)]*)\)/.exec(message);

@@ -52,6 +52,8 @@ describe('kernelEventOf where a phrase first stands without matching', () => {
     ['amdgpu 0000:03:00.0: string x timeout, ring gfx timeout', 'gpu amdgpu-ring-timeout'],
     ['amdgpu 0000:03:00.0: ring gfx timeoutx, page fault', 'gpu amdgpu-page-fault'],
     ['amdgpu 0000:03:00.0: mypage fault, page faults, page fault (src_id:0)', 'gpu amdgpu-page-fault'],
+    ['amdgpu fault, page fault', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: fault (src_id:0), retry page fault', 'gpu amdgpu-page-fault'],
     ['amdgpu 0000:03:00.0: xGPU reset begin, GPU reset begins, GPU reset begin!', 'gpu amdgpu-reset'],
     ['i915 0000:00:02.0: xGPU HANG: ecode, GPU HANG: ecodes, GPU HANG: ecode 12:1', 'gpu i915-hang'],
     ['amdgpu ring gfx timeout', 'gpu amdgpu-ring-timeout'],
