@@ -130,29 +130,32 @@ function afterFirst(message: string, word: RegExp): string {
 }
 
 /**
- * The first match of `pattern` (flag g, a new one each call) in `text`, sought from the first place
- * its plain text `part` stands: `part` stands `offset` characters into every match, so none can
- * start sooner. The engine finds a plain text far quicker than a pattern scans for it, and most lines
- * hold none of these.
+ * The amdgpu fault a message shows after the word: a ring timeout before a page fault before a reset,
+ * wherever each stands. One scan finds the first phrase of any of them; only a lesser one found first
+ * sends a search for a greater one, from where it stands, since none of them starts sooner.
  */
-function firstFrom(text: string, part: string, offset: number, pattern: RegExp): RegExpExecArray | null {
-  const at = text.indexOf(part);
-  if (at < 0) return null;
-  pattern.lastIndex = Math.max(0, at - offset);
-  return pattern.exec(text);
+function amdgpuFaultOf(text: string): string | undefined {
+  const first = /\b(?:ring \S+ timeout|page fault|GPU reset begin)\b/.exec(text);
+  if (first === null) return undefined;
+  const after = (pattern: RegExp): boolean => {
+    pattern.lastIndex = first.index;
+    return pattern.test(text);
+  };
+  const opening = text.charCodeAt(first.index);
+  if (opening === 114 /* r */ || after(/\bring \S+ timeout\b/g)) return 'amdgpu-ring-timeout';
+  if (opening === 112 /* p */ || after(/\bpage fault\b/g)) return 'amdgpu-page-fault';
+  return 'amdgpu-reset';
 }
 
 export function kernelEventOf(message: string, atMs: number, ownExe: string): KernelEvent | undefined {
   const gpu = (code: string): KernelEvent => ({ atMs, kind: 'gpu', code });
-  const xid = firstFrom(message, 'NVRM: Xid (', 0, /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/g);
+  const xid = /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/.exec(message);
   if (xid) return gpu(`xid-${xid[1]}-${ownership(xid[2], ownExe)}`);
   if (/flip event timeout/i.test(afterFirst(message, /\[nvidia-drm\]/i))) return gpu('nvidia-drm-flip-timeout');
   if (message.startsWith('nvidia-modeset: ERROR:')) return gpu('nvidia-modeset-error');
-  const amdgpu = afterFirst(message, /amdgpu/);
-  if (firstFrom(amdgpu, 'ring ', 0, /\bring \S+ timeout\b/g)) return gpu('amdgpu-ring-timeout');
-  if (firstFrom(amdgpu, 'fault', 5, /\bpage fault\b/g)) return gpu('amdgpu-page-fault');
-  if (firstFrom(amdgpu, 'GPU reset begin', 0, /\bGPU reset begin\b/g)) return gpu('amdgpu-reset');
-  if (firstFrom(message, 'GPU HANG: ecode', 0, /\bGPU HANG: ecode\b/g)) return gpu('i915-hang');
+  const amdgpu = amdgpuFaultOf(afterFirst(message, /amdgpu/));
+  if (amdgpu !== undefined) return gpu(amdgpu);
+  if (/\bGPU HANG: ecode\b/.test(message)) return gpu('i915-hang');
   if (/^(?:i915|xe) \S+: \[drm\].*(?:\bResetting \S+ for\b|\bEngine reset\b|\bTimedout job\b)/.test(message)) return gpu('intel-engine-reset');
   if (/^nouveau \S+: .*\b(?:fault|trap|timeout)\b/i.test(message)) return gpu('nouveau-fault');
   const oom = /^Out of memory: Killed process \d+ \(([^)]*)\)/.exec(message);

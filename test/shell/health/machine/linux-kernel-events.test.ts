@@ -59,6 +59,13 @@ describe('kernelEventOf where a phrase first stands without matching', () => {
     ['amdgpu ring gfx timeout', 'gpu amdgpu-ring-timeout'],
     // the first of two whole matches is the one read
     ['NVRM: Xid (PCI:0000:01:00): 79, pid=1, name=orvex-desktop-s, x; NVRM: Xid (PCI:0000:01:00): 13, pid=2, name=java', 'gpu xid-79-own'],
+    // a ring timeout before a page fault before a reset, in whatever order they stand
+    ['amdgpu 0000:03:00.0: GPU reset begin, page fault, ring gfx timeout', 'gpu amdgpu-ring-timeout'],
+    ['amdgpu 0000:03:00.0: page fault, ring gfx timeout', 'gpu amdgpu-ring-timeout'],
+    ['amdgpu 0000:03:00.0: GPU reset begin, page fault', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: page fault, GPU reset begin', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: GPU reset begin, ring x timeoutx, mypage fault', 'gpu amdgpu-reset'],
+    ['amdgpu 0000:03:00.0: ring x timeoutx, page faults, GPU reset begin!', 'gpu amdgpu-reset'],
     // the phrases count only after "amdgpu"
     ['ring gfx timeout, page fault, GPU reset begin; amdgpu 0000:03:00.0: idle', undefined],
     ['amdgpu 0000:03:00.0: string x timeout, mypage fault, xGPU reset begin', undefined],
