@@ -96,6 +96,8 @@ export class Reader {
   at = 0;
   /** Values decoded so far (the cap is `AMF0_MAX_VALUES`). */
   values = 0;
+  /** List items sized in advance so far; held under `AMF0_MAX_VALUES` too. */
+  reserved = 0;
   private readonly view: DataView;
 
   constructor(readonly bytes: Uint8Array) {
@@ -168,14 +170,30 @@ export function readValue(r: Reader, depth = 0): Amf0Value {
       r.u32();
       return new EcmaArray(readProps(r, depth + 1));
     case AMF0_STRICT_ARRAY: {
-      // No preallocation from the count: every item takes at least one byte, so the body bounds it.
       const n = r.u32();
       // Each item takes a byte and is a value: a list announcing more than the body or the cap
       // leaves can only fail there, so it fails at once.
       if (n > r.bytes.length - r.at) throw new Amf0Error('AMF0: the body ends inside a value');
       if (n > AMF0_MAX_VALUES - r.values) throw new Amf0Error(`AMF0: more than ${AMF0_MAX_VALUES} values in one message`);
-      const items: Amf0Value[] = [];
-      for (let i = 0; i < n; i++) items.push(readValue(r, depth + 1));
+      // Sized from the count while the message's lists announce no more than the cap in all: a body
+      // that reads announces at most that, and nested lists that each claim the cap cannot reserve
+      // it once per level. Past that the list grows as it reads, bounded by the values it holds.
+      const sized = r.reserved + n <= AMF0_MAX_VALUES;
+      const items: Amf0Value[] = sized ? new Array<Amf0Value>(n) : [];
+      if (sized) r.reserved += n;
+      const bytes = r.bytes;
+      const shallow = depth < AMF0_MAX_DEPTH;
+      for (let i = 0; i < n; i++) {
+        // A null or absent item read in place: these are the one-byte values a hostile list is made of.
+        const marker = bytes[r.at];
+        if (shallow && (marker === AMF0_NULL || marker === AMF0_UNDEFINED) && r.values < AMF0_MAX_VALUES) {
+          r.at++;
+          r.values++;
+          items[i] = marker === AMF0_NULL ? null : undefined;
+        } else {
+          items[i] = readValue(r, depth + 1);
+        }
+      }
       return items;
     }
     case AMF0_NULL:

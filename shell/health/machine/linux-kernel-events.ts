@@ -129,16 +129,32 @@ function afterFirst(message: string, word: RegExp): string {
   return found === null ? '' : message.slice(found.index + found[0].length - 1);
 }
 
+/**
+ * The amdgpu fault a message shows after the word: a ring timeout before a page fault before a reset,
+ * wherever each stands. One scan finds the first phrase of any of them; only a lesser one found first
+ * sends a search for a greater one, from where it stands, since none of them starts sooner.
+ */
+function amdgpuFaultOf(text: string): string | undefined {
+  const first = /\b(?:ring \S+ timeout|page fault|GPU reset begin)\b/.exec(text);
+  if (first === null) return undefined;
+  const after = (pattern: RegExp): boolean => {
+    pattern.lastIndex = first.index;
+    return pattern.test(text);
+  };
+  const opening = text.charCodeAt(first.index);
+  if (opening === 114 /* r */ || after(/\bring \S+ timeout\b/g)) return 'amdgpu-ring-timeout';
+  if (opening === 112 /* p */ || after(/\bpage fault\b/g)) return 'amdgpu-page-fault';
+  return 'amdgpu-reset';
+}
+
 export function kernelEventOf(message: string, atMs: number, ownExe: string): KernelEvent | undefined {
   const gpu = (code: string): KernelEvent => ({ atMs, kind: 'gpu', code });
   const xid = /NVRM: Xid \((?:PCI:)?[0-9a-fA-F:.]+\): (\d+)(?:, pid=[^,]*, name=([^,]*))?/.exec(message);
   if (xid) return gpu(`xid-${xid[1]}-${ownership(xid[2], ownExe)}`);
   if (/flip event timeout/i.test(afterFirst(message, /\[nvidia-drm\]/i))) return gpu('nvidia-drm-flip-timeout');
   if (message.startsWith('nvidia-modeset: ERROR:')) return gpu('nvidia-modeset-error');
-  const amdgpu = afterFirst(message, /amdgpu/);
-  if (/\bring \S+ timeout\b/.test(amdgpu)) return gpu('amdgpu-ring-timeout');
-  if (/\bpage fault\b/.test(amdgpu)) return gpu('amdgpu-page-fault');
-  if (/\bGPU reset begin\b/.test(amdgpu)) return gpu('amdgpu-reset');
+  const amdgpu = amdgpuFaultOf(afterFirst(message, /amdgpu/));
+  if (amdgpu !== undefined) return gpu(amdgpu);
   if (/\bGPU HANG: ecode\b/.test(message)) return gpu('i915-hang');
   if (/^(?:i915|xe) \S+: \[drm\].*(?:\bResetting \S+ for\b|\bEngine reset\b|\bTimedout job\b)/.test(message)) return gpu('intel-engine-reset');
   if (/^nouveau \S+: .*\b(?:fault|trap|timeout)\b/i.test(message)) return gpu('nouveau-fault');

@@ -26,46 +26,54 @@ export type MachineEvent = { atMs: number; kind: MachineEventKind; code: string;
 /**
  * Cuts streamed text into the XML of whole events; each event goes to `onEvent` as it closes. Text
  * without an end is kept in pieces and only what arrives (with the few characters before it that an
- * end may straddle) is searched, so a push costs what it brings, not what is kept.
+ * end may straddle) is searched, so a push costs what it brings, not what is kept; the kept pieces
+ * are joined once, when an end arrives, and searched from that end on.
  */
 export function createEventSplitter(onEvent: (xml: string) => void): { push(chunk: string): void } {
   let pieces: string[] = [];
   let keptLength = 0;
   // the kept text's last characters, which an end may begin in
   let tail = '';
+  const drop = (): void => {
+    pieces = [];
+    keptLength = 0;
+    tail = '';
+  };
   return {
     push(chunk) {
-      const probe = tail === '' ? chunk : tail + chunk;
-      if (eventEndAt(probe, 0) < 0) {
+      // The kept text holds no end, so the first end here either straddles the tail or lies in the chunk.
+      let first = -1;
+      if (tail !== '') {
+        const straddle = eventEndAt(tail + chunk.slice(0, EVENT_END_STRADDLE), 0);
+        if (straddle >= 0) first = keptLength - tail.length + straddle;
+      }
+      if (first < 0) {
+        const inChunk = eventEndAt(chunk, 0);
+        if (inChunk >= 0) first = keptLength + inChunk;
+      }
+      if (first < 0) {
         keptLength += chunk.length;
         if (keptLength > EVENT_SPLITTER_KEPT_MAX) {
-          pieces = [];
-          keptLength = 0;
-          tail = '';
+          drop();
           return;
         }
         pieces.push(chunk);
-        tail = probe.length > EVENT_END_STRADDLE ? probe.slice(-EVENT_END_STRADDLE) : probe;
+        tail = chunk.length >= EVENT_END_STRADDLE ? chunk.slice(-EVENT_END_STRADDLE) : (tail + chunk).slice(-EVENT_END_STRADDLE);
         return;
       }
-      // an end is here: the kept text is read once with the chunk and what follows the last end is kept
       pieces.push(chunk);
       const text = pieces.length === 1 ? chunk : pieces.join('');
       let from = 0;
       // the first "<Event" at or after `from` (-1: none is left); searched again only once passed
       let start = -2;
-      for (;;) {
-        const end = eventEndAt(text, from);
-        if (end < 0) break;
+      for (let end = first; end >= 0; end = eventEndAt(text, from)) {
         if (start !== -1 && start < from) start = eventStartAt(text, from);
         if (start >= 0 && start < end) onEvent(text.slice(start, end + EVENT_END.length));
         from = end + EVENT_END.length;
       }
       const kept = text.slice(from);
       if (kept.length > EVENT_SPLITTER_KEPT_MAX || kept === '') {
-        pieces = [];
-        keptLength = 0;
-        tail = '';
+        drop();
         return;
       }
       pieces = [kept];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AMF0_MAX_VALUES, Amf0Error, EcmaArray, decodeAmf0, encodeAmf0, record, type Amf0Value } from '../../../shell/live/amf0.ts';
+import { AMF0_MAX_DEPTH, AMF0_MAX_VALUES, Amf0Error, EcmaArray, decodeAmf0, encodeAmf0, record, type Amf0Value } from '../../../shell/live/amf0.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -150,4 +150,71 @@ test('values are capped per message: at the cap the body reads, one past it fail
         label,
       );
   }
+});
+
+// Lists are sized from their count and their null and absent items read in place; each case
+// holds what the general read gives: order, absent items present (not holes), the depth and value caps.
+test('lists read item for item, whichever items they hold', () => {
+  const cases: [string, Amf0Value[]][] = [
+    ['nulls and absent items only', [null, undefined, undefined, null]],
+    ['one-byte items between others', [null, 1, undefined, 'x', true, null, record([['a', null]]), undefined]],
+    ['lists of one-byte items inside lists', [[null, undefined], [], [[undefined], null], undefined]],
+    ['an empty list', []],
+  ];
+  for (const [label, list] of cases) {
+    const got = decodeAmf0(encodeAmf0(list, null));
+    assert.deepStrictEqual(got, [list, null], label);
+    const items = got[0] as Amf0Value[];
+    for (let i = 0; i < items.length; i++) assert.ok(i in items, `${label}: item ${i} is set`);
+  }
+});
+
+test('a null item reads at the deepest level and fails one past it', () => {
+  // Each level is a list of one item; the top-level value is at depth 0.
+  const nested = (levels: number, item: string) => Buffer.from('0a00000001'.repeat(levels) + item, 'hex');
+  for (const item of ['05', '06']) {
+    let want: Amf0Value = item === '05' ? null : undefined;
+    for (let i = 0; i < AMF0_MAX_DEPTH; i++) want = [want];
+    assert.deepStrictEqual(decodeAmf0(nested(AMF0_MAX_DEPTH, item)), [want]);
+    assert.throws(
+      () => decodeAmf0(nested(AMF0_MAX_DEPTH + 1, item)),
+      (e: unknown) => e instanceof Amf0Error && e.message === 'AMF0: values nested too deep',
+    );
+  }
+});
+
+test('the value cap counts the items of nested lists: the null after them reads at the cap and fails past it', () => {
+  // [[m nulls], null]: the two lists, m nulls and the last null are m + 3 values.
+  const body = (m: number) => {
+    const bytes = Buffer.alloc(10 + m + 1, 0x05);
+    bytes[0] = 0x0a;
+    bytes.writeUInt32BE(2, 1);
+    bytes[5] = 0x0a;
+    bytes.writeUInt32BE(m, 6);
+    return bytes;
+  };
+  const got = decodeAmf0(body(AMF0_MAX_VALUES - 3))[0] as Amf0Value[];
+  assert.equal(got.length, 2);
+  assert.equal((got[0] as Amf0Value[]).length, AMF0_MAX_VALUES - 3);
+  assert.equal(got[1], null);
+  assert.throws(
+    () => decodeAmf0(body(AMF0_MAX_VALUES - 2)),
+    (e: unknown) => e instanceof Amf0Error && e.message === `AMF0: more than ${AMF0_MAX_VALUES} values in one message`,
+  );
+});
+
+test('nested lists that each announce nearly the cap fail at the cap as an Amf0Error', () => {
+  // Level k announces cap - k - 1 items; the innermost is filled with nulls, which spends the cap
+  // before the level above it reads its second item.
+  const levels = 8;
+  const headers = Buffer.alloc(5 * levels);
+  for (let k = 0; k < levels; k++) {
+    headers[5 * k] = 0x0a;
+    headers.writeUInt32BE(AMF0_MAX_VALUES - k - 1, 5 * k + 1);
+  }
+  const body = Buffer.concat([headers, Buffer.alloc(2 * AMF0_MAX_VALUES, 0x05)]);
+  assert.throws(
+    () => decodeAmf0(body),
+    (e: unknown) => e instanceof Amf0Error && e.message === `AMF0: more than ${AMF0_MAX_VALUES} values in one message`,
+  );
 });

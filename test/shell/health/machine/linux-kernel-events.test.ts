@@ -45,6 +45,38 @@ describe('kernelEventOf', () => {
   }
 });
 
+describe('kernelEventOf where a phrase first stands without matching', () => {
+  // The match is sought from the phrase's first place; a later place must still be found.
+  for (const [message, want] of [
+    ['NVRM: Xid (zz): 1, NVRM: Xid (PCI:0000:01:00): 79, pid=4242, name=orvex-desktop-s', 'gpu xid-79-own'],
+    ['amdgpu 0000:03:00.0: string x timeout, ring gfx timeout', 'gpu amdgpu-ring-timeout'],
+    ['amdgpu 0000:03:00.0: ring gfx timeoutx, page fault', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: mypage fault, page faults, page fault (src_id:0)', 'gpu amdgpu-page-fault'],
+    ['amdgpu fault, page fault', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: fault (src_id:0), retry page fault', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: xGPU reset begin, GPU reset begins, GPU reset begin!', 'gpu amdgpu-reset'],
+    ['i915 0000:00:02.0: xGPU HANG: ecode, GPU HANG: ecodes, GPU HANG: ecode 12:1', 'gpu i915-hang'],
+    ['amdgpu ring gfx timeout', 'gpu amdgpu-ring-timeout'],
+    // the first of two whole matches is the one read
+    ['NVRM: Xid (PCI:0000:01:00): 79, pid=1, name=orvex-desktop-s, x; NVRM: Xid (PCI:0000:01:00): 13, pid=2, name=java', 'gpu xid-79-own'],
+    // a ring timeout before a page fault before a reset, in whatever order they stand
+    ['amdgpu 0000:03:00.0: GPU reset begin, page fault, ring gfx timeout', 'gpu amdgpu-ring-timeout'],
+    ['amdgpu 0000:03:00.0: page fault, ring gfx timeout', 'gpu amdgpu-ring-timeout'],
+    ['amdgpu 0000:03:00.0: GPU reset begin, page fault', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: page fault, GPU reset begin', 'gpu amdgpu-page-fault'],
+    ['amdgpu 0000:03:00.0: GPU reset begin, ring x timeoutx, mypage fault', 'gpu amdgpu-reset'],
+    ['amdgpu 0000:03:00.0: ring x timeoutx, page faults, GPU reset begin!', 'gpu amdgpu-reset'],
+    // the phrases count only after "amdgpu"
+    ['ring gfx timeout, page fault, GPU reset begin; amdgpu 0000:03:00.0: idle', undefined],
+    ['amdgpu 0000:03:00.0: string x timeout, mypage fault, xGPU reset begin', undefined],
+  ] as const) {
+    test(message.slice(0, 60), () => {
+      const event = kernelEventOf(message, 5, OWN);
+      assert.equal(event ? `${event.kind} ${event.code}` : undefined, want);
+    });
+  }
+});
+
 describe('kernelEventOf on a 64 KiB line of one word', () => {
   // Each was quadratic with "word.*later" tried at every match; the speed is in `npm run bench -- worst`.
   const line = (word: string, end = '') => word.repeat(Math.ceil((64 * 1024 - end.length) / word.length)) + end;
@@ -53,6 +85,12 @@ describe('kernelEventOf on a 64 KiB line of one word', () => {
     ['"amdgpu" words, a ring timeout last', line('amdgpu ', 'ring gfx timeout'), 'gpu amdgpu-ring-timeout'],
     ['"amdgpu" words, a page fault last', line('amdgpu ', 'page fault'), 'gpu amdgpu-page-fault'],
     ['"amdgpuring" glued: no word boundary', line('amdgpu', 'ring x timeout'), undefined],
+    [
+      'near misses of each amdgpu phrase, a reset last',
+      'amdgpu ' + line('string x timeoutx mypage faults xGPU reset begins ', 'GPU reset begin'),
+      'gpu amdgpu-reset',
+    ],
+    ['"NVRM: Xid (" near misses, one whole last', line('NVRM: Xid (zz) ', 'NVRM: Xid (0000:01:00.0): 13'), 'gpu xid-13-unknown'],
     ['"[nvidia-drm]" words', line('[nvidia-drm] '), undefined],
     ['"[NVIDIA-DRM]" words, a flip timeout last', line('[NVIDIA-DRM] ', 'FLIP EVENT TIMEOUT'), 'gpu nvidia-drm-flip-timeout'],
     ['"NVRM: Xid (" words', line('NVRM: Xid (0'), undefined],

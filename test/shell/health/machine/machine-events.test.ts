@@ -52,6 +52,35 @@ describe('createEventSplitter', () => {
       assert.deepEqual(eventsOf(pushes(text, size)), whole);
     });
   }
+  // Ends and starts at every place a push may cut them; every chunking gives what one piece gives.
+  const SHORT =
+    'junk</Event><Event>a</Event>\r\n<Event x="1">b<Event>c</Event></Event>no start</Event>' +
+    '<Event><Data>Event></Data></Event><Event>d</Even</Event>t></Event><Event>e</Event>tail<Ev';
+  const cuts = (text: string, at: readonly number[]) => [0, ...at, text.length].slice(1).map((to, i, all) => text.slice(i === 0 ? 0 : all[i - 1], to));
+  test('a short stream gives the one-piece events however it is cut', () => {
+    const whole = eventsOf([SHORT]);
+    assert.deepEqual(whole, [
+      '<Event>a</Event>',
+      '<Event x="1">b<Event>c</Event>',
+      '<Event><Data>Event></Data></Event>',
+      '<Event>d</Even</Event>',
+      '<Event>e</Event>',
+    ]);
+    for (let a = 0; a <= SHORT.length; a++) {
+      assert.deepEqual(eventsOf(cuts(SHORT, [a])), whole, `cut at ${a}`);
+      for (let b = a; b <= Math.min(a + 10, SHORT.length); b++) assert.deepEqual(eventsOf(cuts(SHORT, [a, b])), whole, `cut at ${a} and ${b}`);
+    }
+    for (let size = 1; size <= 24; size++) assert.deepEqual(eventsOf(pushes(SHORT, size)), whole, `pushes of ${size}`);
+  });
+  test('an end cut at each of its places after long kept text reads the event whole', () => {
+    const body = '<Event>' + 'y'.repeat(5000);
+    const text = body + '</Event>' + '<Event>z</Event>';
+    for (let at = body.length - 2; at <= body.length + 9; at++) {
+      // kept in small pieces up to the cut, then one push with the rest
+      const got = eventsOf([...pushes(text.slice(0, at), 97), text.slice(at)]);
+      assert.deepEqual(got, [body + '</Event>', '<Event>z</Event>'], `cut at ${at}`);
+    }
+  });
   test('kept text dropped at its bound while in pieces: the event after it still reads', () => {
     const junk = pushes('<Event>' + 'Event>'.repeat(EVENT_SPLITTER_KEPT_MAX / 6 + 10), 256);
     assert.deepEqual(eventsOf([...junk, '</Event>', '<Event>ok</Event>']), ['<Event>ok</Event>']);
