@@ -79,7 +79,9 @@ export default async function bench(): Promise<void> {
   delete withoutCa[EXTRA_CA];
   const sides: { label: string; short: string; home: string; launch: { program?: string; args?: string[] }; ms: number[] }[] = [
     { label: 'the shell (node dist/entry.js)', short: 'shell', home: configHome, launch: {}, ms: [] },
-    ...(before ? [{ label: `before: ${before}`, short: 'before', home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }] : []),
+    ...(before
+      ? [{ label: `before: ${before}`, short: 'before', home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }]
+      : []),
     ...(existsSync(INSTALLED)
       ? [
           {
