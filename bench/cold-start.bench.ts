@@ -2,6 +2,10 @@
 // The built shell (`node dist/entry.js`, headless) against bare Chromium with the same switches
 // started from this process and sent to the same page over its pipe, interleaved, each on a profile
 // that an untimed first start warmed; the installed package too when /usr/bin/orvex-desktop exists.
+// Beside them, what Node's own start costs (spawn to a script's first line), and when the
+// environment names NODE_EXTRA_CA_CERTS (Node then builds its whole certificate store before any
+// script runs), the shell started without it, as a desktop that does not set it starts.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +13,25 @@ import { performance } from 'node:perf_hooks';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
 import { waitFor } from '../test/helpers/wait.ts';
 import { figure, median } from './measure.ts';
-import { beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, type BenchSite } from './shell-child.ts';
+import { ENTRY, beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, type BenchSite } from './shell-child.ts';
 
 const STARTS = 7;
 const INSTALLED = '/usr/bin/orvex-desktop';
+const EXTRA_CA = 'NODE_EXTRA_CA_CERTS';
+/** A script whose first line prints the moment it runs, on the clock the bench reads. */
+const FIRST_LINE = 'process.stdout.write(String(performance.timeOrigin + performance.now()))';
+
+/** Spawn to the first line of a script, in a fresh Node process with the given environment. */
+async function nodeStartMs(env: NodeJS.ProcessEnv): Promise<number> {
+  const startMs = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, ['-e', FIRST_LINE], { stdio: ['ignore', 'pipe', 'ignore'], env });
+  let said = '';
+  child.stdout.on('data', (piece: Buffer) => (said += piece.toString()));
+  await new Promise((resolve) => child.once('close', resolve));
+  const atMs = Number(said);
+  if (!Number.isFinite(atMs)) throw new Error('node printed no start mark');
+  return atMs - startMs;
+}
 
 async function shellStart(site: BenchSite, configHome: string, launch: { program?: string; args?: string[] } = {}): Promise<number> {
   const seen = site.next('/desktop');
@@ -55,20 +74,40 @@ export default async function bench(): Promise<void> {
   const bareProfile = mkdtempSync(join(tmpdir(), 'orvex-bench-cold-bare-'));
   // The sides beside bare Chromium: this build, an earlier build when named, the installed package when there.
   const before = beforeEntry();
-  const sides: { label: string; home: string; launch: { program?: string; args?: string[] }; ms: number[] }[] = [
-    { label: 'the shell (node dist/entry.js)', home: configHome, launch: {}, ms: [] },
-    ...(before ? [{ label: `before: ${before}`, home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }] : []),
+  const extraCa = process.env[EXTRA_CA];
+  const withoutCa: NodeJS.ProcessEnv = { ...process.env };
+  delete withoutCa[EXTRA_CA];
+  const sides: { label: string; short: string; home: string; launch: { program?: string; args?: string[] }; ms: number[] }[] = [
+    { label: 'the shell (node dist/entry.js)', short: 'shell', home: configHome, launch: {}, ms: [] },
+    ...(before
+      ? [{ label: `before: ${before}`, short: 'before', home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }]
+      : []),
     ...(existsSync(INSTALLED)
       ? [
           {
             label: `the installed package (${INSTALLED})`,
+            short: 'installed',
             home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-installed-')),
             launch: { program: INSTALLED, args: [] },
             ms: [],
           },
         ]
       : []),
+    // `env -u` execs the same node, so the shell is still one process of its own.
+    ...(extraCa !== undefined
+      ? [
+          {
+            label: `the shell without ${EXTRA_CA}`,
+            short: 'shell-without-ca',
+            home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-noca-')),
+            launch: { program: '/usr/bin/env', args: ['-u', EXTRA_CA, process.execPath, ENTRY] },
+            ms: [],
+          },
+        ]
+      : []),
   ];
+  const nodeAsIs: number[] = [];
+  const nodeWithoutCa: number[] = [];
   try {
     // The untimed first starts: the shell learns the machine and every profile is made.
     const first = startShellChild(site.origin, configHome);
@@ -82,6 +121,8 @@ export default async function bench(): Promise<void> {
     for (let start = 0; start < STARTS; start++) {
       for (const side of sides) side.ms.push(await shellStart(site, side.home, side.launch));
       bare.push(await bareStart(site, binary, bareProfile, switches));
+      nodeAsIs.push(await nodeStartMs(process.env));
+      if (extraCa !== undefined) nodeWithoutCa.push(await nodeStartMs(withoutCa));
     }
     const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(' ');
     console.log(`spawn to the site seeing GET /desktop, fresh processes (medians of ${STARTS}, interleaved)`);
@@ -90,8 +131,10 @@ export default async function bench(): Promise<void> {
       figure(`  ${side.label}`, median(side.ms), 'ms', 0);
       figure('    ratio to bare (target at most 1.3)', median(side.ms) / median(bare), '×', 2);
     }
+    figure("  Node's own start, spawn to a script's first line", median(nodeAsIs), 'ms', 0);
+    if (extraCa !== undefined) figure(`    the same without ${EXTRA_CA} (set here)`, median(nodeWithoutCa), 'ms', 0);
     if (!existsSync(INSTALLED)) console.log(`  (${INSTALLED} is not installed: no packaged figure)`);
-    console.log(`    starts: bare ${list(bare)}; ${sides.map((side) => `${side.label.split(' ')[0]} ${list(side.ms)}`).join('; ')}`);
+    console.log(`    starts: bare ${list(bare)}; node ${list(nodeAsIs)}; ${sides.map((side) => `${side.short} ${list(side.ms)}`).join('; ')}`);
   } finally {
     await site.close();
     for (const folder of [bareProfile, ...sides.map((side) => side.home)]) rmSync(folder, { recursive: true, force: true });
