@@ -46,6 +46,9 @@ export function beatOn(clock: Pick<Clock, 'after' | 'beat'>, ms: number, run: ()
   return clock.beat ? clock.beat(ms, run) : every(clock, ms, run);
 }
 
+/** The shortest period another beat rides. */
+const RIDDEN_MIN_MS = 1000;
+
 /** Beats of the same period on one timer each period: a run that throws does not stop the others.
  * A beat whose period is a whole multiple of one already beating rides that timer, every so many
  * of its runs, rather than waking the process on a timer of its own. */
@@ -90,7 +93,9 @@ export function sharedBeats(
   };
   return (ms, run) => {
     if (groups.has(ms)) return join(ms, run);
-    const base = [...groups.keys()].filter((period) => period > 0 && period < ms && ms % period === 0).sort((x, y) => y - x)[0];
+    // Only a slow timer is ridden: a rider keeps its timer beating, and a fast one (the realm pulse's
+    // 50 ms) would wake the process twenty times a second for a once-a-second beat once it stops.
+    const base = [...groups.keys()].filter((period) => period >= RIDDEN_MIN_MS && period < ms && ms % period === 0).sort((x, y) => y - x)[0];
     if (base === undefined) return join(ms, run);
     const each = ms / base;
     let left = each;

@@ -65,6 +65,17 @@ test('sharedBeats: a whole multiple rides the beating period; another period kee
   assert.deepEqual(odd, [1500, 3000, 4500, 6000]);
   stopOdd();
   assert.equal(clock.pending, 1);
+
+  // A fast beat is not ridden: once it stops, nothing of a slower beat keeps it waking.
+  const fast = sharedBeats(clock.after);
+  const stopFast = fast(50, () => {});
+  const seconds: number[] = [];
+  fast(1000, () => seconds.push(clock.nowMs()));
+  stopFast();
+  clock.asked.length = 0;
+  await clock.advance(3000);
+  assert.deepEqual(clock.asked, [1000, 1000, 1000, 1000, 1000, 1000], 'only the two seconds timers (the first group and this one) are armed, no 50 ms one');
+  assert.equal(seconds.length, 3);
 });
 
 test('sharedBeats: a run that throws, or that cancels another, does not cost the others their run', async () => {
