@@ -129,10 +129,14 @@ test('on a clock with a shared second the beat joins it, keeps its own lateness 
   });
   assert.equal(clock.pending, 1, 'no timer of its own');
   await clock.advance(1600);
-  assert.deepEqual(sent, [
-    [1000, 1],
-    [2000, 2],
-  ], 'pings on the shared second');
+  assert.deepEqual(
+    sent,
+    [
+      [1000, 1],
+      [2000, 2],
+    ],
+    'pings on the shared second',
+  );
   alive.answer(7, 1);
   for (let i = 0; i < 20; i++) await clock.advance(1000);
   assert.deepEqual(events, ['hang since 2000'], 'a ping left unanswered 15 s on the shared beat hangs once, at its own send time');
