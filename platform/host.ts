@@ -5,7 +5,7 @@ import { constants as osConstants } from 'node:os';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { systemClock } from '../packages/core/clock.ts';
+import { systemClock, type Clock } from '../packages/core/clock.ts';
 import { createChromiumHost, defaultFolders } from './chromium/host.ts';
 import type { EarlyStart } from './chromium/early-engine.ts';
 import { engineBinaryOf } from './chromium/engine.ts';
@@ -108,7 +108,7 @@ function openRunLog(userData: string, version: string): RunLog {
 }
 
 /** The host of a real run; `appId` is the application's id where the desktop keeps things for it (the keyring). */
-export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: string, early?: EarlyStart): Platform {
+export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: string, early?: EarlyStart, clock?: Clock): Platform {
   const appRoot = appRootOf();
   const version = versionOf(appRoot);
   // The main program's own profile holds the log; a program that keeps its own (the GPU probe) writes none.
@@ -146,6 +146,8 @@ export function hostPlatform(env: NodeJS.ProcessEnv, appId: string, userData?: s
     exitProcess: (code) => relaunches.exit(code),
     ...(runLog !== null ? { engineStderr: (piece: Buffer) => runLog.write(piece) } : {}),
     ...(early !== undefined ? { early } : {}),
+    // The run's own clock, so the host's once-a-second looks share the run's second.
+    ...(clock !== undefined ? { clock } : {}),
     ...(PACKAGED && process.platform === 'linux' ? { claimScheme: claimSchemeWithXdgMime(env, (line) => console.warn(line)) } : {}),
   });
   quitOnSignals(() => platform.app.quit());

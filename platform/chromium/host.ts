@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { systemClock, type Clock } from '../../packages/core/clock.ts';
+import { beatOn, systemClock, type Clock } from '../../packages/core/clock.ts';
 import { logValue } from '../../packages/core/log-line.ts';
 import { connectBusSocket, connectBusSocketUnheld } from '../../packages/dbus/bus-link.ts';
 import { sessionBusSockets, systemBusSockets, type BusSocket } from '../../packages/dbus/dbus-wire.ts';
@@ -617,9 +617,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const session = splashTargetId ? link.registry.pageSession(splashTargetId) : undefined;
       if (session) await readScreensOn(session.sessionId);
     }
-    const poll = setInterval(() => readScreensAgain(), DISPLAY_POLL_MS);
-    poll.unref();
-    link.pipe.onClose(() => clearInterval(poll));
+  }
+
+  /** Started after the child-end watch, so the poll rides its once-a-second timer rather than waking on its own. */
+  function pollScreens(link: EngineLink): void {
+    const stopPoll = beatOn(hostClock, DISPLAY_POLL_MS, () => readScreensAgain());
+    link.pipe.onClose(stopPoll);
   }
 
   /** The entry's engine when it runs this very launch; else it is ended (awaited, so the profile never
@@ -752,9 +755,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     void gpu.readQuietly();
     const pid = started.process.pid;
     if (pid !== undefined && process.platform === 'linux') {
-      const stopEnds = processes.watchEnds(pid, dumps, () => app.isEnding());
+      const stopEnds = processes.watchEnds(pid, dumps, () => app.isEnding(), { every: (ms, run) => beatOn(hostClock, ms, run) });
       void started.exited.then(stopEnds);
     }
+    pollScreens(link);
     const answer = await unlocked;
     // Not unlocked: the engine asks again itself at its first cookie, and the splash still says why.
     if (answer && !answer.unlocked) log(`[main] linux: the keyring was not unlocked before the first load: ${logValue(answer.reason)}`);

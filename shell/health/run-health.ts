@@ -2,7 +2,7 @@
 // watch and its deaths, child-process deaths, the context bags, the alive beat of the main window
 // and the memory reading feed, each over the doors the load hands in.
 import { cpus } from 'node:os';
-import { every, type Clock } from '../../packages/core/clock.ts';
+import { beatOn, type Clock } from '../../packages/core/clock.ts';
 import { SITE_REALM_ROLES } from '../../packages/core/realm-role-word.ts';
 import type { Platform, ProcessMetric, ShellWindow } from '../../platform/types.ts';
 import type { RunReports } from '../telemetry/telemetry.ts';
@@ -240,7 +240,7 @@ export function createRunHealth(deps: RunHealthDeps): RunHealth {
         wallMs: () => clock.nowMs(),
         clock,
         setBeat: (ms, beat) =>
-          every(clock, ms, () => {
+          beatOn(clock, ms, () => {
             deps.noteShellBeat();
             beat();
           }),

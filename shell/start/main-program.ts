@@ -17,5 +17,7 @@ if (ask !== null) {
   process.exitCode = 0;
 } else {
   // Only the real program's performance tick keeps the process alive; a test's shell must end.
-  loadShell(hostPlatform(process.env, APP_ID, undefined, early), { ...nodeLoadDoors(), tickClock: systemClock() });
+  // One clock for the run and its host: their once-a-second beats share one timer.
+  const clock = systemClock({ unref: true });
+  loadShell(hostPlatform(process.env, APP_ID, undefined, early, clock), { ...nodeLoadDoors(), clock, tickClock: systemClock() });
 }

@@ -2,7 +2,7 @@
 // main window's page, whose bridge sends the number back. A process that answered once and whose
 // oldest waiting ping is 15 s old is hung. The shell's own lateness is added back to every waiting
 // ping, so that a stalled shell does not count against a page.
-import { every, type Clock } from '../../../packages/core/clock.ts';
+import { beatOn, type Clock } from '../../../packages/core/clock.ts';
 import type { PageFrame, ShellWindow } from '../../../platform/types.ts';
 import { ALIVE_BEAT_MS } from './hang-stack.ts';
 import { frameHostOf } from '../memory/frame-process.ts';
@@ -96,7 +96,8 @@ export function startAliveBeat(deps: AliveBeatDeps): AliveBeat {
     }
   };
 
-  const stopBeat = every(deps.clock, ALIVE_BEAT_MS, beat);
+  // On the clock's shared second, beside the run's other once-a-second beats: one wake for all.
+  const stopBeat = beatOn(deps.clock, ALIVE_BEAT_MS, beat);
   return {
     answer(process, seq) {
       const known = processes.get(process);

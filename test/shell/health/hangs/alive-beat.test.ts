@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PageFrame } from '../../../../platform/types.ts';
+import { sharedBeats } from '../../../../packages/core/clock.ts';
+import { ManualClock } from '../../../helpers/manual-clock.ts';
 import { MAX_WAITING_PINGS, startAliveBeat, type AliveHang, type AliveTarget } from '../../../../shell/health/hangs/alive-beat.ts';
 
 function beatOf(initial: number[]) {
@@ -108,4 +110,40 @@ test('a process keeps at most 64 waiting pings, still sending each', () => {
   assert.equal(b.events.at(-1)?.startsWith('recover'), true);
   for (let i = 0; i < 14; i++) b.tick();
   assert.equal(b.events.filter((e) => e.startsWith('hang')).length, 1, 'the pings not kept do not carry a hang');
+});
+
+test('on a clock with a shared second the beat joins it, keeps its own lateness and leaves it at stop', async () => {
+  const clock = new ManualClock(0);
+  const shared = { ...clock, nowMs: clock.nowMs, monoMs: clock.monoMs, after: clock.after, beat: sharedBeats(clock.after) };
+  const other: number[] = [];
+  const stopOther = shared.beat(1000, () => other.push(clock.nowMs()));
+  await clock.advance(400);
+  const sent: [number, number][] = [];
+  const events: string[] = [];
+  const alive = startAliveBeat({
+    targets: () => [{ process: 7, role: 'page', host: 'h', frame: {} as PageFrame, send: (seq) => void sent.push([clock.monoMs(), seq]) }],
+    clock: shared,
+    onHang: (hang) => void events.push(`hang since ${hang.sinceMs}`),
+    onRecover: () => void events.push('recover'),
+    onGone: () => void events.push('gone'),
+  });
+  assert.equal(clock.pending, 1, 'no timer of its own');
+  await clock.advance(1600);
+  assert.deepEqual(
+    sent,
+    [
+      [1000, 1],
+      [2000, 2],
+    ],
+    'pings on the shared second',
+  );
+  alive.answer(7, 1);
+  for (let i = 0; i < 20; i++) await clock.advance(1000);
+  assert.deepEqual(events, ['hang since 2000'], 'a ping left unanswered 15 s on the shared beat hangs once, at its own send time');
+  alive.stop();
+  await clock.advance(3000);
+  assert.equal(sent.length, 22, 'no ping after the stop');
+  assert.equal(other.length, 25, 'the other beat of the second goes on');
+  stopOther();
+  assert.equal(clock.pending, 0);
 });
