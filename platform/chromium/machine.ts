@@ -87,17 +87,21 @@ export const procFiles: ProcFiles = {
 };
 
 /** The machine's memory from /proc/meminfo, in KiB. */
+const MEM_TOTAL = /^MemTotal:\s+(\d+)\s+kB/m;
+const MEM_FREE = /^MemFree:\s+(\d+)\s+kB/m;
+const MEM_AVAILABLE = /^MemAvailable:\s+(\d+)\s+kB/m;
+
 export function systemMemoryOfMeminfo(text: string | null): SystemMemoryInfo | null {
   if (text === null) return null;
-  const field = (name: string): number | undefined => {
-    const match = new RegExp(`^${name}:\\s+(\\d+)\\s+kB`, 'm').exec(text);
+  const field = (pattern: RegExp): number | undefined => {
+    const match = pattern.exec(text);
     return match ? Number(match[1]) : undefined;
   };
-  const totalKb = field('MemTotal');
+  const totalKb = field(MEM_TOTAL);
   if (totalKb === undefined) return null;
   const info: { -readonly [K in keyof SystemMemoryInfo]: SystemMemoryInfo[K] } = { totalKb };
-  const freeKb = field('MemFree');
-  const availableKb = field('MemAvailable');
+  const freeKb = field(MEM_FREE);
+  const availableKb = field(MEM_AVAILABLE);
   if (freeKb !== undefined) info.freeKb = freeKb;
   if (availableKb !== undefined) info.availableKb = availableKb;
   return info;
