@@ -2,7 +2,7 @@
 // codec, the handshake and READY, nonce-matched requests and SET_ACTIVITY. No policy lives here.
 import type { Clock } from '../../packages/core/clock.ts';
 import { randomUUID } from 'node:crypto';
-import { realpath } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Presence } from './presence.ts';
 import type { Env } from '../common/run.ts';
@@ -108,6 +108,26 @@ export async function discordSocketPaths(platform: string, env: Readonly<Env>, r
   const folder = await realpath(base).catch(() => base);
   const roots = platform === 'linux' ? [folder, posix.join(folder, 'snap.discord'), posix.join(folder, 'app', 'com.discordapp.Discord')] : [folder];
   return roots.flatMap((root) => ids.map((id) => posix.join(root, `discord-ipc-${id}`)));
+}
+
+/** The paths that name an entry of their folder, in order: one folder listing each, so that an
+ * attempt with no Discord running costs a few listings, not a socket per path. */
+export async function presentSocketPaths(paths: readonly string[], list: (folder: string) => Promise<readonly string[]>): Promise<string[]> {
+  const folders = new Map<string, Promise<ReadonlySet<string>>>();
+  const namesIn = (folder: string): Promise<ReadonlySet<string>> => {
+    let names = folders.get(folder);
+    if (!names) {
+      names = list(folder).then(
+        (entries) => new Set(entries),
+        () => new Set<string>(),
+      );
+      folders.set(folder, names);
+    }
+    return names;
+  };
+  const present: string[] = [];
+  for (const path of paths) if ((await namesIn(posix.dirname(path))).has(posix.basename(path))) present.push(path);
+  return present;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -319,7 +339,11 @@ export type DiscordDoors = {
 /** The doors of a real run: this platform's socket paths, Node's sockets, clock, UUIDs and timers. */
 export function discordDoorsOf(facts: { platform: string; env: Readonly<Env>; pid: number; clock: Clock }): DiscordDoors {
   return {
-    socketPaths: () => discordSocketPaths(facts.platform, facts.env, realpath),
+    socketPaths: async () => {
+      const paths = await discordSocketPaths(facts.platform, facts.env, realpath);
+      // Named pipes are not listed in a folder; only a socket path can be looked for first.
+      return facts.platform === 'win32' ? paths : presentSocketPaths(paths, (folder) => readdir(folder));
+    },
     openSocket,
     pid: facts.pid,
     clock: facts.clock,

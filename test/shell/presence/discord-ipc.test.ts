@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, realpathSync, symlinkSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -67,9 +67,13 @@ describe('socket paths', () => {
     });
   }
 
-  test('the doors of a real run: paths of the platform given, UUID nonces, timers that cancel', async () => {
+  test("the doors of a real run: the platform's paths that exist, in order; UUID nonces, timers that cancel", async () => {
     const doors = discordDoorsOf({ platform: 'linux', env: { XDG_RUNTIME_DIR: tmp.folder }, pid: 9, clock: systemClock({ unref: true }) });
-    assert.equal((await doors.socketPaths())[0], join(realpathSync(tmp.folder), 'discord-ipc-0'));
+    const root = realpathSync(tmp.folder);
+    assert.deepEqual(await doors.socketPaths(), [], 'no Discord: nothing to dial');
+    mkdirSync(join(root, 'snap.discord'), { recursive: true });
+    for (const path of ['snap.discord/discord-ipc-0', 'discord-ipc-7', 'discord-ipc-2', 'discord-ipc-70']) writeFileSync(join(root, path), '');
+    assert.deepEqual(await doors.socketPaths(), [join(root, 'discord-ipc-2'), join(root, 'discord-ipc-7'), join(root, 'snap.discord', 'discord-ipc-0')]);
     assert.match(doors.nonce(), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     let fired = false;
     doors.clock.after(1, () => (fired = true))();
