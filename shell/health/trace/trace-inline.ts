@@ -5,7 +5,7 @@
 
 import { FieldWalker, type VarintReader } from './proto-wire.ts';
 import { fieldPast, int64Of, setOwn, textAt, varintPast } from './trace-values.ts';
-import { InternTable, type PacketSequence, type TraceArgValue, type UuidKeys } from './trace-state.ts';
+import { InternTable, type PacketSequence, type TextCache, type TraceArgValue, type UuidKeys } from './trace-state.ts';
 import { postedFrom, readAnnotationFieldOf, readEventFieldOf, readInternedFieldOf, type AnnotationFields, type EventRead } from './trace-fields.ts';
 
 /**
@@ -239,7 +239,7 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
 }
 
 /** interned_data in [p, end) of `buf`, read as `readInterned` reads it. */
-export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, varints: VarintReader): void {
+export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, varints: VarintReader, texts: TextCache): void {
   while (p < end) {
     const at = p;
     let key = buf[p++]!;
@@ -261,16 +261,16 @@ export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: Pac
       p = varints.end;
       const f = p;
       p += n;
-      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()), varints);
-      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true)), varints);
-      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable()), varints);
+      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable(false, texts)), varints);
+      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true, texts)), varints);
+      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable(false, texts)), varints);
       continue;
     }
     const w = internedField;
     w.buf = buf;
     w.reset(at, end).next();
     p = w.pos;
-    readInternedFieldOf(w, seq, internedEntry);
+    readInternedFieldOf(w, seq, internedEntry, texts);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   REALTIME,
   SEQUENCE_CLOCK_FROM,
   SequenceTable,
+  TextCache,
   UuidKeys,
   failureText,
   tooLarge,
@@ -346,6 +347,7 @@ type Placing = {
  */
 function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: Placing, sink: TraceSink, varints: VarintReader): void {
   const sequences = new SequenceTable();
+  const texts = new TextCache();
   const head = freshHead();
   const part = new FieldWalker(buf, 0, 0);
   const read = freshEventRead();
@@ -392,7 +394,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             readDefaults(part, seq, uuids);
             break;
           case 12:
-            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq, varints);
+            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq, varints, texts);
             break;
           case 6:
             readClockSnapshot(part, seq, undefined);

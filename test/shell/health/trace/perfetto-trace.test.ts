@@ -344,6 +344,37 @@ describe('sequences and clocks', () => {
     );
   });
 
+  // A read decodes each text once by its bytes and gives it again to later tables: only the very
+  // same bytes may share a text ("costarring" and "liquid", and "dsmmekes" and "vamkpxtr", of the
+  // same length, have the same 32-bit FNV-1a hash).
+  test('names interned again after each clear read as their own bytes: alike hashes, non-ASCII, long, and key or name', () => {
+    const long = 'x'.repeat(300);
+    const texts = ['costarring', 'liquid', 'dsmmekes', 'vamkpxtr', 'héllo wörld ✓', long, 'same'];
+    const round = (t: number, iids: number[]) => [
+      [
+        packet.seq(1),
+        packet.flags(1),
+        packet.interned({
+          names: texts.map((name, i) => [iids[i]!, name] as [number, string]),
+          annotations: [
+            [9, 'costarring'],
+            [8, 'same'],
+          ],
+        }),
+      ],
+      ...texts.map((_, i) => [
+        packet.seq(1),
+        packet.ts(t + i * 1000),
+        packet.event(event.type(3), event.nameIid(iids[i]!), event.track(THREAD_TRACK), event.annotation(v(1, i % 2 ? 9 : 8), v(3, i))),
+      ]),
+    ];
+    const { timed } = readAll(
+      trace(...preamble(), ...round(10_000, [1, 2, 3, 4, 5, 6, 7]), ...round(20_000, [7, 6, 5, 4, 3, 2, 1]), ...round(30_000, [2, 1, 4, 3, 7, 5, 6])),
+    );
+    const want = (t: number) => texts.map((name, i) => ({ ph: 'i', pid: PID, tid: TID, ts: t / 1000 + i, name, args: { [i % 2 ? 'costarring' : 'same']: i } }));
+    assert.deepEqual(timed, [...want(10_000), ...want(20_000), ...want(30_000)]);
+  });
+
   // 8 MiB of packets that each start a fresh sequence took 5.4 s and 809 MB while every fresh
   // sequence made its tables at once.
   test('a fresh sequence holds no tables until one is written; many fresh sequences still read right', () => {
