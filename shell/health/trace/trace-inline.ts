@@ -4,7 +4,7 @@
 // of a fixed width, goes through a walker and the plain rules.
 
 import { FieldWalker, type VarintReader } from './proto-wire.ts';
-import { fieldPast, int64Of, setOwn, textAt, varintPast } from './trace-values.ts';
+import { fieldPast, int64Of, setOwn, varintPast } from './trace-values.ts';
 import { InternTable, type PacketSequence, type TextCache, type TraceArgValue, type UuidKeys } from './trace-state.ts';
 import { postedFrom, readAnnotationFieldOf, readEventFieldOf, readInternedFieldOf, type AnnotationFields, type EventRead } from './trace-fields.ts';
 
@@ -32,7 +32,7 @@ const insideEvent = new FieldWalker(new Uint8Array(0), 0, 0);
  * of one byte and then one value (a bool, uint, int or pointer of one byte, a pointer of more, or
  * a short string), are read here at once; `readAnnotationAt` reads any other.
  */
-export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead, varints: VarintReader): void {
+export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead, varints: VarintReader, texts: TextCache): void {
   if (to - f >= 4 && buf[f] === 0x08 && buf[f + 1]! < 128) {
     const kind = buf[f + 2]!;
     const last = buf[f + 3]!;
@@ -43,18 +43,27 @@ export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequ
       let q = f + 3;
       while (q < to - 1 && buf[q]! >= 128) q++;
       if (q === to - 1) return;
-    } else if (kind === 0x32 && last < 128 && last === to - f - 4) value = textAt(buf, f + 4, to);
+    } else if (kind === 0x32 && last < 128 && last === to - f - 4) value = texts.text(buf, f + 4, to, false);
     if (value !== undefined) {
       const name = seq.annotationNames?.get(buf[f + 1]!);
       if (name) setOwn((ev.args ??= {}), name, value);
       return;
     }
   }
-  if (readAnnotationAt(buf, f, to, seq, annotationRead, varints)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
+  if (readAnnotationAt(buf, f, to, seq, annotationRead, varints, texts)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
 }
 
 /** The event field at `p`, any form: gives the offset after it. */
-export function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead, varints: VarintReader): number {
+export function readEventField(
+  buf: Uint8Array,
+  p: number,
+  end: number,
+  seq: PacketSequence,
+  uuids: UuidKeys,
+  ev: EventRead,
+  varints: VarintReader,
+  texts: TextCache,
+): number {
   const at = p;
   let key = buf[p++]!;
   if (key >= 128) {
@@ -91,7 +100,7 @@ export function readEventField(buf: Uint8Array, p: number, end: number, seq: Pac
     p += n;
     switch (no) {
       case 4:
-        annotate(buf, f, p, seq, ev, varints);
+        annotate(buf, f, p, seq, ev, varints, texts);
         break;
       case 5:
         insideEvent.buf = buf;
@@ -102,7 +111,7 @@ export function readEventField(buf: Uint8Array, p: number, end: number, seq: Pac
         ev.legacyTo = p;
         break;
       case 23:
-        ev.name = textAt(buf, f, p);
+        ev.name = texts.text(buf, f, p, false);
         break;
       case 9:
         ev.type = 0;
@@ -139,7 +148,7 @@ const annotationFields: AnnotationFields = { name: '', value: undefined };
  * A debug annotation in [p, end) of `buf`, read as `readAnnotation` reads it: true, with its name
  * and value in `out`, when it enters `args` (nothing is made for one that does not).
  */
-function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead, varints: VarintReader): boolean {
+function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead, varints: VarintReader, texts: TextCache): boolean {
   let name = '';
   let value: TraceArgValue | undefined;
   while (p < end) {
@@ -205,7 +214,7 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
           name = seq.annotationNames?.get(0) ?? '';
           break;
         case 10:
-          name = textAt(buf, f, p);
+          name = texts.text(buf, f, p, true);
           break;
         case 2:
           value = false;
@@ -216,7 +225,7 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
           value = 0;
           break;
         case 6:
-          value = textAt(buf, f, p);
+          value = texts.text(buf, f, p, false);
           break;
       }
       continue;

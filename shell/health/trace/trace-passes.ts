@@ -461,7 +461,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             const to = f + v;
             if (to > eventTo) fieldPast();
             p = to;
-            if (k === 0x22) annotate(buf, f, to, sequence, read, varints);
+            if (k === 0x22) annotate(buf, f, to, sequence, read, varints, texts);
             else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
               // The usual task_execution: posted_from_iid alone, in one byte.
               const known = sequence.sources?.get(buf[f + 1]!);
@@ -490,7 +490,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             }
         }
       }
-      p = readEventField(buf, p, eventTo, sequence, uuids, read, varints);
+      p = readEventField(buf, p, eventTo, sequence, uuids, read, varints, texts);
     }
     const source = read.source;
     if (source !== undefined) {

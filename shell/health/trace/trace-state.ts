@@ -148,9 +148,10 @@ type CachedText = { buf: Uint8Array; from: number; to: number; text: string };
 
 /**
  * The texts one read has decoded, by their bytes. Chrome clears a sequence's incremental state
- * again and again and interns the same few hundred names anew each time; each fresh table would
- * decode (and make keys of) them again. A text is found by a hash of its bytes and given only when
- * the bytes are the same; a long text, a colliding one, or one past the cap is decoded plainly.
+ * again and again and interns the same few hundred names anew each time (and repeats the same few
+ * string values and inline names); each would be decoded (and made a key) again. A text is found
+ * by a hash of its bytes and given only when the bytes are the same; a long text, a colliding
+ * one, or one past the cap is decoded plainly.
  */
 export class TextCache {
   private readonly texts = new Map<number, CachedText>();

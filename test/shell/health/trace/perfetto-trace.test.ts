@@ -347,7 +347,7 @@ describe('sequences and clocks', () => {
   // A read decodes each text once by its bytes and gives it again to later tables: only the very
   // same bytes may share a text ("costarring" and "liquid", and "dsmmekes" and "vamkpxtr", of the
   // same length, have the same 32-bit FNV-1a hash).
-  test('names interned again after each clear read as their own bytes: alike hashes, non-ASCII, long, and key or name', () => {
+  test('texts read as their own bytes: names interned again after each clear, inline names and string values; alike hashes, non-ASCII, long', () => {
     const long = 'x'.repeat(300);
     const texts = ['costarring', 'liquid', 'dsmmekes', 'vamkpxtr', 'héllo wörld ✓', long, 'same'];
     const round = (t: number, iids: number[]) => [
@@ -368,11 +368,36 @@ describe('sequences and clocks', () => {
         packet.event(event.type(3), event.nameIid(iids[i]!), event.track(THREAD_TRACK), event.annotation(v(1, i % 2 ? 9 : 8), v(3, i))),
       ]),
     ];
+    // Texts in the events themselves: inline names, string values, and names given as text.
+    const inline = texts.map((name, i) => [
+      packet.seq(1),
+      packet.ts(40_000 + i * 1000),
+      packet.event(
+        event.type(3),
+        event.name(name),
+        event.track(THREAD_TRACK),
+        event.annotation(b(10, texts[(i + 1) % texts.length]!), b(6, texts[(i + 2) % texts.length]!)),
+      ),
+    ]);
     const { timed } = readAll(
-      trace(...preamble(), ...round(10_000, [1, 2, 3, 4, 5, 6, 7]), ...round(20_000, [7, 6, 5, 4, 3, 2, 1]), ...round(30_000, [2, 1, 4, 3, 7, 5, 6])),
+      trace(
+        ...preamble(),
+        ...round(10_000, [1, 2, 3, 4, 5, 6, 7]),
+        ...round(20_000, [7, 6, 5, 4, 3, 2, 1]),
+        ...round(30_000, [2, 1, 4, 3, 7, 5, 6]),
+        ...inline,
+      ),
     );
     const want = (t: number) => texts.map((name, i) => ({ ph: 'i', pid: PID, tid: TID, ts: t / 1000 + i, name, args: { [i % 2 ? 'costarring' : 'same']: i } }));
-    assert.deepEqual(timed, [...want(10_000), ...want(20_000), ...want(30_000)]);
+    const wantInline = texts.map((name, i) => ({
+      ph: 'i',
+      pid: PID,
+      tid: TID,
+      ts: 40 + i,
+      name,
+      args: { [texts[(i + 1) % texts.length]!]: texts[(i + 2) % texts.length] },
+    }));
+    assert.deepEqual(timed, [...want(10_000), ...want(20_000), ...want(30_000), ...wantInline]);
   });
 
   // 8 MiB of packets that each start a fresh sequence took 5.4 s and 809 MB while every fresh
