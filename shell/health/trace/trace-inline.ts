@@ -266,8 +266,14 @@ export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: Pac
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end, varints);
-      p = varints.end;
+      // The length inline, as `lengthAt` reads it: nearly always one byte.
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n = varints.at(buf, p - 1, end);
+        p = varints.end;
+      }
+      if (n > end - p) fieldPast();
       const f = p;
       p += n;
       if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable(false, texts)), varints);
@@ -309,8 +315,13 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end, varints);
-      p = varints.end;
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n = varints.at(buf, p - 1, end);
+        p = varints.end;
+      }
+      if (n > end - p) fieldPast();
       if (no === 1) iid = 0;
       else if (no === textField) {
         from = p;
