@@ -29,8 +29,9 @@ const insideEvent = new FieldWalker(new Uint8Array(0), 0, 0);
 
 /**
  * One debug annotation in [f, to) of `buf` into the event's `args`. Chrome's usual ones, a name_iid
- * of one byte and then one value (a bool, uint, int or pointer of one byte, a pointer of more, or
- * a short string), are read here at once; `readAnnotationAt` reads any other.
+ * of one byte and then one value (a bool, uint, int or pointer of one byte, a uint or int of up to
+ * eight, a pointer of more, a short string, or dict entries), are read here at once;
+ * `readAnnotationAt` reads any other.
  */
 export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead, varints: VarintReader, texts: TextCache): void {
   if (to - f >= 4 && buf[f] === 0x08 && buf[f + 1]! < 128) {
@@ -44,6 +45,24 @@ export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequ
       while (q < to - 1 && buf[q]! >= 128) q++;
       if (q === to - 1) return;
     } else if (kind === 0x32 && last < 128 && last === to - f - 4) value = texts.text(buf, f + 4, to, false);
+    else if ((kind === 0x18 || kind === 0x20) && to - f <= 11 && buf[to - 1]! < 128) {
+      // A uint or int of up to eight bytes (no sign to work out), ending with the annotation.
+      let num = 0;
+      let scale = 1;
+      let q = f + 3;
+      for (; q < to; q++) {
+        const b = buf[q]!;
+        num += (b & 0x7f) * scale;
+        scale *= 128;
+        if (b < 128) break;
+      }
+      if (q === to - 1) value = num;
+    } else if (kind === 0x5a) {
+      // Dict entries alone, each with a one-byte length: a nested value, left out.
+      let q = f + 2;
+      while (q + 1 < to && buf[q] === 0x5a && buf[q + 1]! < 128) q += 2 + buf[q + 1]!;
+      if (q === to) return;
+    }
     if (value !== undefined) {
       const name = seq.annotationNames?.get(buf[f + 1]!);
       if (name) setOwn((ev.args ??= {}), name, value);

@@ -11,7 +11,7 @@ import { DEFAULT_CLOCK, REALTIME, freshSequence, type ProtoTraceEvent, type Trac
 import { readInterned } from '../../../../shell/health/trace/trace-fields.ts';
 import { FieldWalker } from '../../../../shell/health/trace/proto-wire.ts';
 import { straightRead } from './straight-trace-read.ts';
-import { b, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
+import { b, event, f32, f64, packet, trace, v, varintBytes, type Part } from './proto-writer.ts';
 import { xorshift } from '../bytes.ts';
 
 function readAll(buf: Uint8Array) {
@@ -235,6 +235,50 @@ describe('track events', () => {
     assert.deepEqual(Object.keys(args), ['flag', 'big', 'CompositionMode', 'ratio', 'text', '__proto__']);
     assert.deepEqual([args.flag, args.big, args.CompositionMode, args.ratio, args.text], [true, 2 ** 40, -2, 1.5, 'héllo']);
     assert.equal(Object.getPrototypeOf(args), Object.prototype, 'a "__proto__" annotation is data, not a prototype');
+  });
+
+  // The second pass reads Chrome's usual annotation forms (a one-byte name_iid, then one value) at
+  // once; each must give what the plain reading gives, and any other form goes the plain way.
+  test('annotations by name_iid: the forms read at once and their near misses give what the straight reading gives', () => {
+    const dict = (...entries: Part[]) => entries.map((e) => b(11, e));
+    const cases: Array<[string, Part[], unknown]> = [
+      ['bool', [v(2, 1)], true],
+      ['uint, one byte', [v(3, 7)], 7],
+      ['uint, two bytes', [v(3, 300)], 300],
+      ['uint, eight bytes', [v(3, 2 ** 53 - 1)], 2 ** 53 - 1],
+      ['uint, nine bytes', [v(3, 2n ** 63n - 1n)], 2 ** 63],
+      ['int, four bytes', [v(4, 2 ** 27 + 5)], 2 ** 27 + 5],
+      ['int, negative (ten bytes)', [v(4, -3)], -3],
+      ['int, then a second value', [v(4, 2 ** 20), v(3, 9)], 9],
+      ['string', [b(6, 'héllo')], 'héllo'],
+      ['pointer', [v(7, 2 ** 40)], undefined],
+      ['dict entries alone', dict(b(10, 'k'), b(10, 'l')), undefined],
+      ['dict entries, then a value', [...dict(b(10, 'k')), v(3, 4)], 4],
+      ['dict entry of a long length', dict(b(10, 'k'.repeat(200))), undefined],
+    ];
+    const buf = trace(
+      ...preamble(),
+      [packet.seq(1), packet.interned({ annotations: [[1, 'a']] })],
+      ...cases.map(([, value], i) => [
+        packet.seq(1),
+        packet.ts(1000 * (i + 1)),
+        packet.event(event.type(3), event.track(THREAD_TRACK), event.annotation(v(1, 1), ...value)),
+      ]),
+    );
+    const { timed } = readAll(buf);
+    assert.deepEqual(
+      timed.map((e) => e.args?.a),
+      cases.map(([, , want]) => want),
+      cases.map(([label]) => label).join(', '),
+    );
+    assert.deepEqual(
+      timed,
+      straightRead(buf).events.filter((e) => e.ph !== 'M'),
+    );
+    // A dict entry that runs past its annotation fails the read as the walker does.
+    const cut = trace(...preamble(), [packet.seq(1), packet.ts(1000), packet.event(event.type(3), b(4, v(1, 1), new Uint8Array([0x5a, 9, 1])))]);
+    const read = readAll(cut).result;
+    assert.deepEqual(read, { ok: false, error: 'a field runs past its message' });
   });
 
   test('placing: legacy thread descriptors, default tracks, parents, process tracks and unknown tracks', () => {
