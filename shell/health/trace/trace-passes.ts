@@ -164,6 +164,19 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits, varints: V
     let readLater = false;
     let eventFrom = -1;
     let eventTo = -1;
+    // Chrome's usual packet whole, each key and value (and the event's length) one byte:
+    // timestamp, sequence_flags, track_event, then the service's trusted_uid and sequence id.
+    if (to - p >= 10 && buf[p] === 0x40 && buf[p + 2] === 0x68 && buf[p + 4] === 0x5a && buf[to - 4] === 0x18 && buf[to - 2] === 0x50) {
+      const n = buf[p + 5]!;
+      if (p + 10 + n === to && (buf[p + 1]! | buf[p + 3]! | n | buf[to - 3]! | buf[to - 1]!) < 128) {
+        timestamp = buf[p + 1]!;
+        if ((buf[p + 3]! & 1) === INCREMENTAL_STATE_CLEARED) cleared = true;
+        eventFrom = p + 6;
+        eventTo = eventFrom + n;
+        seqId = buf[to - 1]!;
+        p = to;
+      }
+    }
     while (p < to) {
       // Chrome's usual header fields, a one-byte key with a one-byte value or length, at once.
       const v = p + 1 < to ? buf[p + 1]! : 128;

@@ -12,7 +12,7 @@ import { readInterned } from '../../../../shell/health/trace/trace-fields.ts';
 import { FieldWalker } from '../../../../shell/health/trace/proto-wire.ts';
 import { straightRead } from './straight-trace-read.ts';
 import { b, event, f32, f64, packet, trace, v, varintBytes, type Part } from './proto-writer.ts';
-import { xorshift } from '../bytes.ts';
+import { concat, xorshift } from '../bytes.ts';
 
 function readAll(buf: Uint8Array) {
   const events: ProtoTraceEvent[] = [];
@@ -478,6 +478,73 @@ describe('sequences and clocks', () => {
 
   // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
   // file's bytes so far pay for it, else its offset; a run of tiny packets takes every form in turn.
+  // Pass 1 takes Chrome's usual packet whole when its fields come in Chrome's order, each in one
+  // byte; any value of more bytes, or another field, goes the field-by-field way.
+  test("packets in Chrome's field order, and their near misses, read as the straight reading reads them", () => {
+    const chrome = (t: number, flags: number, uid: number, seq: number, ...ev: Part[]) => [
+      packet.ts(t),
+      packet.flags(flags),
+      packet.event(...ev),
+      v(3, uid),
+      packet.seq(seq),
+    ];
+    const begin = (name: string) => [event.type(1), event.name(name), event.track(THREAD_TRACK)];
+    const buf = trace(
+      ...preamble(3),
+      [packet.seq(3), packet.clocks({ id: 6, ts: 0 }, { id: 64, ts: 0, incremental: true }), packet.defaults({ clock: 64 })],
+      chrome(5, 2, 7, 3, ...begin('one byte each')),
+      chrome(6, 2, 7, 3, event.type(2), event.track(THREAD_TRACK)),
+      chrome(200, 2, 7, 3, ...begin('two-byte time')),
+      chrome(7, 2, 300, 3, ...begin('two-byte uid')),
+      chrome(8, 2, 7, 3, ...begin('x'.repeat(120))),
+      chrome(9, 2, 7, 3, ...begin('x'.repeat(130))),
+      chrome(10, 2, 7, 4, ...begin('another sequence')),
+      chrome(11, 3, 7, 3, ...begin('cleared: no clock any more')),
+      [packet.ts(12), packet.flags(2), packet.event(...begin('no uid')), packet.seq(3)],
+    );
+    const { result, timed } = readAll(buf);
+    assert.equal(result.ok, true);
+    assert.deepEqual(
+      timed,
+      straightRead(buf).events.filter((e) => e.ph !== 'M'),
+    );
+    assert.deepEqual(
+      timed.map((e) => [e.name, e.ts]),
+      [
+        ['one byte each', 0.005],
+        [undefined, 0.011],
+        ['two-byte time', 0.211],
+        ['two-byte uid', 0.218],
+        ['x'.repeat(120), 0.226],
+        ['x'.repeat(130), 0.235],
+        ['another sequence', 0.01],
+        ['cleared: no clock any more', 0.011],
+        ['no uid', 0.012],
+      ],
+    );
+
+    // Byte-level near misses: a value byte that continues its varint takes the next key with it.
+    const ev = packet.event(event.type(3), event.track(THREAD_TRACK)).subarray(1);
+    const raw = (...bytes: Array<number | Uint8Array>) => concat(...bytes.map((x) => (typeof x === 'number' ? new Uint8Array([x]) : x)));
+    const misses: Array<[string, Uint8Array]> = [
+      ['uid runs into the sequence key', raw(0x40, 5, 0x68, 2, 0x5a, ev, 0x18, 0x81, 0x50, 0x03)],
+      ['sequence id of two bytes', raw(0x40, 5, 0x68, 2, 0x5a, ev, 0x18, 7, 0x50, 0x83, 0x01)],
+      ['time runs into the flags key', raw(0x40, 0x85, 0x68, 2, 0x5a, ev, 0x18, 7, 0x50, 3)],
+      ['flags run into the event key', raw(0x40, 5, 0x68, 0x82, 0x5a, ev, 0x18, 7, 0x50, 3)],
+    ];
+    for (const [label, bytes] of misses) {
+      const whole = concat(trace(...preamble(3)), b(1, bytes));
+      let want: unknown;
+      try {
+        want = { ok: true, timed: straightRead(whole).events.filter((e) => e.ph !== 'M') };
+      } catch (error) {
+        want = { ok: false, error: (error as Error).message };
+      }
+      const got = readAll(whole);
+      assert.deepEqual(got.result.ok ? { ok: true, timed: got.timed } : { ok: false, error: got.result.error }, want, label);
+    }
+  });
+
   test('runs of tiny event packets read as the straight reading reads them', () => {
     const tiny: Uint8Array[][] = [];
     for (let i = 0; i < 3000; i++) tiny.push([packet.ts(i % 4 === 0 ? 2 ** 40 + i : 1000 + i), packet.event(event.type(i % 3 === 0 ? 1 : 2))]);
