@@ -479,7 +479,8 @@ describe('sequences and clocks', () => {
   // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
   // file's bytes so far pay for it, else its offset; a run of tiny packets takes every form in turn.
   // Pass 1 takes Chrome's usual packet whole when its fields come in Chrome's order, each in one
-  // byte; any value of more bytes, or another field, goes the field-by-field way.
+  // byte, and pass 2 the usual end of a slice (its type and a counter value); any value of more
+  // bytes, or another field, goes the field-by-field way.
   test("packets in Chrome's field order, and their near misses, read as the straight reading reads them", () => {
     const chrome = (t: number, flags: number, uid: number, seq: number, ...ev: Part[]) => [
       packet.ts(t),
@@ -491,9 +492,13 @@ describe('sequences and clocks', () => {
     const begin = (name: string) => [event.type(1), event.name(name), event.track(THREAD_TRACK)];
     const buf = trace(
       ...preamble(3),
-      [packet.seq(3), packet.clocks({ id: 6, ts: 0 }, { id: 64, ts: 0, incremental: true }), packet.defaults({ clock: 64 })],
+      [packet.seq(3), packet.clocks({ id: 6, ts: 0 }, { id: 64, ts: 0, incremental: true }), packet.defaults({ clock: 64, track: THREAD_TRACK })],
       chrome(5, 2, 7, 3, ...begin('one byte each')),
       chrome(6, 2, 7, 3, event.type(2), event.track(THREAD_TRACK)),
+      chrome(1, 2, 7, 3, event.type(2), v(12, 5)),
+      chrome(1, 2, 7, 3, event.type(3), v(12, 300)),
+      chrome(1, 2, 7, 3, v(12, 5), event.type(2)),
+      chrome(0, 2, 7, 3, event.nameIid(1), v(12, 5)),
       chrome(200, 2, 7, 3, ...begin('two-byte time')),
       chrome(7, 2, 300, 3, ...begin('two-byte uid')),
       chrome(8, 2, 7, 3, ...begin('x'.repeat(120))),
@@ -505,6 +510,10 @@ describe('sequences and clocks', () => {
     const { result, timed } = readAll(buf);
     assert.equal(result.ok, true);
     assert.deepEqual(
+      timed.slice(1, 5).map((e) => e.ph),
+      ['E', 'E', 'i', 'E'],
+    );
+    assert.deepEqual(
       timed,
       straightRead(buf).events.filter((e) => e.ph !== 'M'),
     );
@@ -513,10 +522,13 @@ describe('sequences and clocks', () => {
       [
         ['one byte each', 0.005],
         [undefined, 0.011],
-        ['two-byte time', 0.211],
-        ['two-byte uid', 0.218],
-        ['x'.repeat(120), 0.226],
-        ['x'.repeat(130), 0.235],
+        [undefined, 0.012],
+        [undefined, 0.013],
+        [undefined, 0.014],
+        ['two-byte time', 0.214],
+        ['two-byte uid', 0.221],
+        ['x'.repeat(120), 0.229],
+        ['x'.repeat(130), 0.238],
         ['another sequence', 0.01],
         ['cleared: no clock any more', 0.011],
         ['no uid', 0.012],
