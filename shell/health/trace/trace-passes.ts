@@ -446,10 +446,11 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
     // `readEventField` takes any other (the loop stays small, which keeps it quick).
     startEvent(read);
     let p = eventFrom;
-    // Chrome's usual end of a slice whole: its type and one counter value, each in one byte.
-    if (eventTo - p === 4 && buf[p] === 0x48 && buf[p + 2] === 0x60 && (buf[p + 1]! | buf[p + 3]!) < 128) {
+    // Chrome's usual first fields at once: the type and one counter value, each in one byte (the
+    // whole of a slice's end).
+    if (eventTo - p >= 4 && buf[p] === 0x48 && buf[p + 2] === 0x60 && (buf[p + 1]! | buf[p + 3]!) < 128) {
       read.type = buf[p + 1]!;
-      p = eventTo;
+      p += 4;
     }
     while (p < eventTo) {
       const v = p + 1 < eventTo ? buf[p + 1]! : 128;

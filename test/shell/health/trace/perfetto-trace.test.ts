@@ -479,7 +479,7 @@ describe('sequences and clocks', () => {
   // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
   // file's bytes so far pay for it, else its offset; a run of tiny packets takes every form in turn.
   // Pass 1 takes Chrome's usual packet whole when its fields come in Chrome's order, each in one
-  // byte, and pass 2 the usual end of a slice (its type and a counter value); any value of more
+  // byte, and pass 2 an event's usual first fields (its type and a counter value); any value of more
   // bytes, or another field, goes the field-by-field way.
   test("packets in Chrome's field order, and their near misses, read as the straight reading reads them", () => {
     const chrome = (t: number, flags: number, uid: number, seq: number, ...ev: Part[]) => [
@@ -499,6 +499,7 @@ describe('sequences and clocks', () => {
       chrome(1, 2, 7, 3, event.type(3), v(12, 300)),
       chrome(1, 2, 7, 3, v(12, 5), event.type(2)),
       chrome(0, 2, 7, 3, event.nameIid(1), v(12, 5)),
+      chrome(1, 2, 7, 3, event.type(1), v(12, 5), event.name('after the counter')),
       chrome(200, 2, 7, 3, ...begin('two-byte time')),
       chrome(7, 2, 300, 3, ...begin('two-byte uid')),
       chrome(8, 2, 7, 3, ...begin('x'.repeat(120))),
@@ -525,10 +526,11 @@ describe('sequences and clocks', () => {
         [undefined, 0.012],
         [undefined, 0.013],
         [undefined, 0.014],
-        ['two-byte time', 0.214],
-        ['two-byte uid', 0.221],
-        ['x'.repeat(120), 0.229],
-        ['x'.repeat(130), 0.238],
+        ['after the counter', 0.015],
+        ['two-byte time', 0.215],
+        ['two-byte uid', 0.222],
+        ['x'.repeat(120), 0.23],
+        ['x'.repeat(130), 0.239],
         ['another sequence', 0.01],
         ['cleared: no clock any more', 0.011],
         ['no uid', 0.012],
