@@ -476,8 +476,6 @@ describe('sequences and clocks', () => {
     ]);
   });
 
-  // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
-  // file's bytes so far pay for it, else its offset; a run of tiny packets takes every form in turn.
   // Pass 1 takes Chrome's usual packet whole when its fields come in Chrome's order, each in one
   // byte, and pass 2 an event's usual first fields (its type and a counter value); any value of more
   // bytes, or another field, goes the field-by-field way.
@@ -559,6 +557,8 @@ describe('sequences and clocks', () => {
     }
   });
 
+  // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
+  // file's bytes so far pay for it, else its offset; a run of tiny packets takes every form in turn.
   test('runs of tiny event packets read as the straight reading reads them', () => {
     const tiny: Uint8Array[][] = [];
     for (let i = 0; i < 3000; i++) tiny.push([packet.ts(i % 4 === 0 ? 2 ** 40 + i : 1000 + i), packet.event(event.type(i % 3 === 0 ? 1 : 2))]);
