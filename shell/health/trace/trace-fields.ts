@@ -12,6 +12,7 @@ import {
   type FileState,
   type PacketSequence,
   type ProtoTraceEvent,
+  type TextCache,
   type TraceArgValue,
   type TraceArgs,
   type UuidKey,
@@ -52,16 +53,19 @@ export function readIidName(w: FieldWalker, textField: number, table: InternTabl
 const insideInterned = new FieldWalker(new Uint8Array(0), 0, 0);
 
 /** interned_data: event names, annotation names and source locations' function names. */
-export function readInterned(w: FieldWalker, seq: PacketSequence): void {
-  while (w.next()) readInternedFieldOf(w, seq, insideInterned);
+export function readInterned(w: FieldWalker, seq: PacketSequence, texts?: TextCache): void {
+  while (w.next()) readInternedFieldOf(w, seq, insideInterned, texts);
 }
 
-/** The walker's current interned_data field into the sequence's tables (`inner` walks its entry). */
-export function readInternedFieldOf(w: FieldWalker, seq: PacketSequence, inner: FieldWalker): void {
+/**
+ * The walker's current interned_data field into the sequence's tables (`inner` walks its entry);
+ * fresh tables decode through `texts` when it is given.
+ */
+export function readInternedFieldOf(w: FieldWalker, seq: PacketSequence, inner: FieldWalker, texts?: TextCache): void {
   if (!w.hasBytes) return;
-  if (w.no === 2) readIidName(w.enter(inner), 2, (seq.names ??= new InternTable()));
-  else if (w.no === 3) readIidName(w.enter(inner), 2, (seq.annotationNames ??= new InternTable(true)));
-  else if (w.no === 4) readIidName(w.enter(inner), 3, (seq.sources ??= new InternTable()));
+  if (w.no === 2) readIidName(w.enter(inner), 2, (seq.names ??= new InternTable(false, texts)));
+  else if (w.no === 3) readIidName(w.enter(inner), 2, (seq.annotationNames ??= new InternTable(true, texts)));
+  else if (w.no === 4) readIidName(w.enter(inner), 3, (seq.sources ??= new InternTable(false, texts)));
 }
 
 type SnapshotClock = { id: number; ts: number; incremental: boolean; mult: number };

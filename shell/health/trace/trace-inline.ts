@@ -4,8 +4,8 @@
 // of a fixed width, goes through a walker and the plain rules.
 
 import { FieldWalker, type VarintReader } from './proto-wire.ts';
-import { fieldPast, int64Of, setOwn, textAt, varintPast } from './trace-values.ts';
-import { InternTable, type PacketSequence, type TraceArgValue, type UuidKeys } from './trace-state.ts';
+import { fieldPast, int64Of, setOwn, varintPast } from './trace-values.ts';
+import { InternTable, type PacketSequence, type TextCache, type TraceArgValue, type UuidKeys } from './trace-state.ts';
 import { postedFrom, readAnnotationFieldOf, readEventFieldOf, readInternedFieldOf, type AnnotationFields, type EventRead } from './trace-fields.ts';
 
 /**
@@ -29,10 +29,11 @@ const insideEvent = new FieldWalker(new Uint8Array(0), 0, 0);
 
 /**
  * One debug annotation in [f, to) of `buf` into the event's `args`. Chrome's usual ones, a name_iid
- * of one byte and then one value (a bool, uint, int or pointer of one byte, a pointer of more, or
- * a short string), are read here at once; `readAnnotationAt` reads any other.
+ * of one byte and then one value (a bool, uint, int or pointer of one byte, a uint or int of up to
+ * eight, a pointer of more, a short string, or dict entries), are read here at once;
+ * `readAnnotationAt` reads any other.
  */
-export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead, varints: VarintReader): void {
+export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequence, ev: EventRead, varints: VarintReader, texts: TextCache): void {
   if (to - f >= 4 && buf[f] === 0x08 && buf[f + 1]! < 128) {
     const kind = buf[f + 2]!;
     const last = buf[f + 3]!;
@@ -43,18 +44,45 @@ export function annotate(buf: Uint8Array, f: number, to: number, seq: PacketSequ
       let q = f + 3;
       while (q < to - 1 && buf[q]! >= 128) q++;
       if (q === to - 1) return;
-    } else if (kind === 0x32 && last < 128 && last === to - f - 4) value = textAt(buf, f + 4, to);
+    } else if (kind === 0x32 && last < 128 && last === to - f - 4) value = texts.text(buf, f + 4, to, false);
+    else if ((kind === 0x18 || kind === 0x20) && to - f <= 11 && buf[to - 1]! < 128) {
+      // A uint or int of up to eight bytes (no sign to work out), ending with the annotation.
+      let num = 0;
+      let scale = 1;
+      let q = f + 3;
+      for (; q < to; q++) {
+        const b = buf[q]!;
+        num += (b & 0x7f) * scale;
+        scale *= 128;
+        if (b < 128) break;
+      }
+      if (q === to - 1) value = num;
+    } else if (kind === 0x5a) {
+      // Dict entries alone, each with a one-byte length: a nested value, left out.
+      let q = f + 2;
+      while (q + 1 < to && buf[q] === 0x5a && buf[q + 1]! < 128) q += 2 + buf[q + 1]!;
+      if (q === to) return;
+    }
     if (value !== undefined) {
       const name = seq.annotationNames?.get(buf[f + 1]!);
       if (name) setOwn((ev.args ??= {}), name, value);
       return;
     }
   }
-  if (readAnnotationAt(buf, f, to, seq, annotationRead, varints)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
+  if (readAnnotationAt(buf, f, to, seq, annotationRead, varints, texts)) setOwn((ev.args ??= {}), annotationRead.name, annotationRead.value);
 }
 
 /** The event field at `p`, any form: gives the offset after it. */
-export function readEventField(buf: Uint8Array, p: number, end: number, seq: PacketSequence, uuids: UuidKeys, ev: EventRead, varints: VarintReader): number {
+export function readEventField(
+  buf: Uint8Array,
+  p: number,
+  end: number,
+  seq: PacketSequence,
+  uuids: UuidKeys,
+  ev: EventRead,
+  varints: VarintReader,
+  texts: TextCache,
+): number {
   const at = p;
   let key = buf[p++]!;
   if (key >= 128) {
@@ -91,7 +119,7 @@ export function readEventField(buf: Uint8Array, p: number, end: number, seq: Pac
     p += n;
     switch (no) {
       case 4:
-        annotate(buf, f, p, seq, ev, varints);
+        annotate(buf, f, p, seq, ev, varints, texts);
         break;
       case 5:
         insideEvent.buf = buf;
@@ -102,7 +130,7 @@ export function readEventField(buf: Uint8Array, p: number, end: number, seq: Pac
         ev.legacyTo = p;
         break;
       case 23:
-        ev.name = textAt(buf, f, p);
+        ev.name = texts.text(buf, f, p, false);
         break;
       case 9:
         ev.type = 0;
@@ -139,7 +167,7 @@ const annotationFields: AnnotationFields = { name: '', value: undefined };
  * A debug annotation in [p, end) of `buf`, read as `readAnnotation` reads it: true, with its name
  * and value in `out`, when it enters `args` (nothing is made for one that does not).
  */
-function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead, varints: VarintReader): boolean {
+function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, out: AnnotationRead, varints: VarintReader, texts: TextCache): boolean {
   let name = '';
   let value: TraceArgValue | undefined;
   while (p < end) {
@@ -205,7 +233,7 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
           name = seq.annotationNames?.get(0) ?? '';
           break;
         case 10:
-          name = textAt(buf, f, p);
+          name = texts.text(buf, f, p, true);
           break;
         case 2:
           value = false;
@@ -216,7 +244,7 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
           value = 0;
           break;
         case 6:
-          value = textAt(buf, f, p);
+          value = texts.text(buf, f, p, false);
           break;
       }
       continue;
@@ -239,7 +267,7 @@ function readAnnotationAt(buf: Uint8Array, p: number, end: number, seq: PacketSe
 }
 
 /** interned_data in [p, end) of `buf`, read as `readInterned` reads it. */
-export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, varints: VarintReader): void {
+export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: PacketSequence, varints: VarintReader, texts: TextCache): void {
   while (p < end) {
     const at = p;
     let key = buf[p++]!;
@@ -257,20 +285,26 @@ export function readInternedAt(buf: Uint8Array, p: number, end: number, seq: Pac
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end, varints);
-      p = varints.end;
+      // The length inline, as `lengthAt` reads it: nearly always one byte.
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n = varints.at(buf, p - 1, end);
+        p = varints.end;
+      }
+      if (n > end - p) fieldPast();
       const f = p;
       p += n;
-      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable()), varints);
-      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true)), varints);
-      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable()), varints);
+      if (no === 2) readEntryAt(buf, f, p, 2, (seq.names ??= new InternTable(false, texts)), varints);
+      else if (no === 3) readEntryAt(buf, f, p, 2, (seq.annotationNames ??= new InternTable(true, texts)), varints);
+      else if (no === 4) readEntryAt(buf, f, p, 3, (seq.sources ??= new InternTable(false, texts)), varints);
       continue;
     }
     const w = internedField;
     w.buf = buf;
     w.reset(at, end).next();
     p = w.pos;
-    readInternedFieldOf(w, seq, internedEntry);
+    readInternedFieldOf(w, seq, internedEntry, texts);
   }
 }
 
@@ -300,8 +334,13 @@ function readEntryAt(buf: Uint8Array, p: number, end: number, textField: number,
       continue;
     }
     if (wire === 2) {
-      const n = lengthAt(buf, p, end, varints);
-      p = varints.end;
+      if (p >= end) varintPast();
+      let n = buf[p++]!;
+      if (n >= 128) {
+        n = varints.at(buf, p - 1, end);
+        p = varints.end;
+      }
+      if (n > end - p) fieldPast();
       if (no === 1) iid = 0;
       else if (no === textField) {
         from = p;

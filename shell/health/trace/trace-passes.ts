@@ -10,6 +10,7 @@ import {
   REALTIME,
   SEQUENCE_CLOCK_FROM,
   SequenceTable,
+  TextCache,
   UuidKeys,
   failureText,
   tooLarge,
@@ -163,6 +164,19 @@ function firstPass(buf: Uint8Array, state: FileState, visits: Visits, varints: V
     let readLater = false;
     let eventFrom = -1;
     let eventTo = -1;
+    // Chrome's usual packet whole, each key and value (and the event's length) one byte:
+    // timestamp, sequence_flags, track_event, then the service's trusted_uid and sequence id.
+    if (to - p >= 10 && buf[p] === 0x40 && buf[p + 2] === 0x68 && buf[p + 4] === 0x5a && buf[to - 4] === 0x18 && buf[to - 2] === 0x50) {
+      const n = buf[p + 5]!;
+      if (p + 10 + n === to && (buf[p + 1]! | buf[p + 3]! | n | buf[to - 3]! | buf[to - 1]!) < 128) {
+        timestamp = buf[p + 1]!;
+        if ((buf[p + 3]! & 1) === INCREMENTAL_STATE_CLEARED) cleared = true;
+        eventFrom = p + 6;
+        eventTo = eventFrom + n;
+        seqId = buf[to - 1]!;
+        p = to;
+      }
+    }
     while (p < to) {
       // Chrome's usual header fields, a one-byte key with a one-byte value or length, at once.
       const v = p + 1 < to ? buf[p + 1]! : 128;
@@ -346,6 +360,7 @@ type Placing = {
  */
 function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: Placing, sink: TraceSink, varints: VarintReader): void {
   const sequences = new SequenceTable();
+  const texts = new TextCache();
   const head = freshHead();
   const part = new FieldWalker(buf, 0, 0);
   const read = freshEventRead();
@@ -392,7 +407,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             readDefaults(part, seq, uuids);
             break;
           case 12:
-            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq, varints);
+            readInternedAt(buf, parts[i + 1]!, parts[i + 2]!, seq, varints, texts);
             break;
           case 6:
             readClockSnapshot(part, seq, undefined);
@@ -431,6 +446,12 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
     // `readEventField` takes any other (the loop stays small, which keeps it quick).
     startEvent(read);
     let p = eventFrom;
+    // Chrome's usual first fields at once: the type and one counter value, each in one byte (the
+    // whole of a slice's end).
+    if (eventTo - p >= 4 && buf[p] === 0x48 && buf[p + 2] === 0x60 && (buf[p + 1]! | buf[p + 3]!) < 128) {
+      read.type = buf[p + 1]!;
+      p += 4;
+    }
     while (p < eventTo) {
       const v = p + 1 < eventTo ? buf[p + 1]! : 128;
       if (v < 128) {
@@ -459,7 +480,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             const to = f + v;
             if (to > eventTo) fieldPast();
             p = to;
-            if (k === 0x22) annotate(buf, f, to, sequence, read, varints);
+            if (k === 0x22) annotate(buf, f, to, sequence, read, varints, texts);
             else if (v === 2 && buf[f] === 0x08 && buf[f + 1]! < 128) {
               // The usual task_execution: posted_from_iid alone, in one byte.
               const known = sequence.sources?.get(buf[f + 1]!);
@@ -488,7 +509,7 @@ function secondPass(buf: Uint8Array, state: FileState, visits: Visits, placing: 
             }
         }
       }
-      p = readEventField(buf, p, eventTo, sequence, uuids, read, varints);
+      p = readEventField(buf, p, eventTo, sequence, uuids, read, varints, texts);
     }
     const source = read.source;
     if (source !== undefined) {

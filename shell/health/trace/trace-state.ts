@@ -69,8 +69,15 @@ export type SequenceClock = {
  * interns the same names again and again) keeps the text already decoded.
  */
 export class InternTable {
-  /** `asKeys`: the texts are member names (annotation names), made the engine's own keys once. */
-  constructor(private readonly asKeys = false) {}
+  /**
+   * `asKeys`: the texts are member names (annotation names), made the engine's own keys once.
+   * `shared`: the read's texts by their bytes, so that a name given again in a fresh table is not
+   * decoded again.
+   */
+  constructor(
+    private readonly asKeys = false,
+    private readonly shared?: TextCache,
+  ) {}
 
   private readonly texts: Array<string | undefined> = [];
   private readonly froms: number[] = [];
@@ -89,6 +96,7 @@ export class InternTable {
   }
 
   private decoded(buf: Uint8Array, from: number, to: number): string {
+    if (this.shared !== undefined) return this.shared.text(buf, from, to, this.asKeys);
     const text = textAt(buf, from, to);
     return this.asKeys ? keyOf(text) : text;
   }
@@ -128,6 +136,50 @@ function keyOf(text: string): string {
 function sameBytes(buf: Uint8Array, aFrom: number, aTo: number, bFrom: number, bTo: number): boolean {
   if (aTo - aFrom !== bTo - bFrom) return false;
   for (let i = aFrom, j = bFrom; i < aTo; i++, j++) if (buf[i] !== buf[j]) return false;
+  return true;
+}
+
+/** The longest text the read's cache keeps, in bytes (Chrome's names are mostly under 64). */
+const CACHED_TEXT_MAX_BYTES = 256;
+/** The most texts it keeps: a hostile file of endless distinct names costs no more than this. */
+const CACHED_TEXTS_MAX = 4096;
+
+type CachedText = { buf: Uint8Array; from: number; to: number; text: string };
+
+/**
+ * The texts one read has decoded, by their bytes. Chrome clears a sequence's incremental state
+ * again and again and interns the same few hundred names anew each time (and repeats the same few
+ * string values and inline names); each would be decoded (and made a key) again. A text is found
+ * by a hash of its bytes and given only when the bytes are the same; a long text, a colliding
+ * one, or one past the cap is decoded plainly.
+ */
+export class TextCache {
+  private readonly texts = new Map<number, CachedText>();
+
+  text(buf: Uint8Array, from: number, to: number, asKey: boolean): string {
+    if (to - from > CACHED_TEXT_MAX_BYTES) return decodedText(buf, from, to, asKey);
+    // FNV-1a over the bytes, keys and plain texts apart.
+    let hash = asKey ? 0x050c5d1f : 0x811c9dc5;
+    for (let i = from; i < to; i++) hash = Math.imul(hash ^ buf[i]!, 0x01000193);
+    const known = this.texts.get(hash);
+    if (known !== undefined) {
+      if (sameBytesOf(known.buf, known.from, known.to, buf, from, to)) return known.text;
+      return decodedText(buf, from, to, asKey);
+    }
+    const text = decodedText(buf, from, to, asKey);
+    if (this.texts.size < CACHED_TEXTS_MAX) this.texts.set(hash, { buf, from, to, text });
+    return text;
+  }
+}
+
+function decodedText(buf: Uint8Array, from: number, to: number, asKey: boolean): string {
+  const text = textAt(buf, from, to);
+  return asKey ? keyOf(text) : text;
+}
+
+function sameBytesOf(a: Uint8Array, aFrom: number, aTo: number, b: Uint8Array, bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = aFrom, j = bFrom; i < aTo; i++, j++) if (a[i] !== b[j]) return false;
   return true;
 }
 

@@ -11,8 +11,8 @@ import { DEFAULT_CLOCK, REALTIME, freshSequence, type ProtoTraceEvent, type Trac
 import { readInterned } from '../../../../shell/health/trace/trace-fields.ts';
 import { FieldWalker } from '../../../../shell/health/trace/proto-wire.ts';
 import { straightRead } from './straight-trace-read.ts';
-import { b, event, f32, f64, packet, trace, v, varintBytes } from './proto-writer.ts';
-import { xorshift } from '../bytes.ts';
+import { b, event, f32, f64, packet, trace, v, varintBytes, type Part } from './proto-writer.ts';
+import { concat, xorshift } from '../bytes.ts';
 
 function readAll(buf: Uint8Array) {
   const events: ProtoTraceEvent[] = [];
@@ -237,6 +237,50 @@ describe('track events', () => {
     assert.equal(Object.getPrototypeOf(args), Object.prototype, 'a "__proto__" annotation is data, not a prototype');
   });
 
+  // The second pass reads Chrome's usual annotation forms (a one-byte name_iid, then one value) at
+  // once; each must give what the plain reading gives, and any other form goes the plain way.
+  test('annotations by name_iid: the forms read at once and their near misses give what the straight reading gives', () => {
+    const dict = (...entries: Part[]) => entries.map((e) => b(11, e));
+    const cases: Array<[string, Part[], unknown]> = [
+      ['bool', [v(2, 1)], true],
+      ['uint, one byte', [v(3, 7)], 7],
+      ['uint, two bytes', [v(3, 300)], 300],
+      ['uint, eight bytes', [v(3, 2 ** 53 - 1)], 2 ** 53 - 1],
+      ['uint, nine bytes', [v(3, 2n ** 63n - 1n)], 2 ** 63],
+      ['int, four bytes', [v(4, 2 ** 27 + 5)], 2 ** 27 + 5],
+      ['int, negative (ten bytes)', [v(4, -3)], -3],
+      ['int, then a second value', [v(4, 2 ** 20), v(3, 9)], 9],
+      ['string', [b(6, 'héllo')], 'héllo'],
+      ['pointer', [v(7, 2 ** 40)], undefined],
+      ['dict entries alone', dict(b(10, 'k'), b(10, 'l')), undefined],
+      ['dict entries, then a value', [...dict(b(10, 'k')), v(3, 4)], 4],
+      ['dict entry of a long length', dict(b(10, 'k'.repeat(200))), undefined],
+    ];
+    const buf = trace(
+      ...preamble(),
+      [packet.seq(1), packet.interned({ annotations: [[1, 'a']] })],
+      ...cases.map(([, value], i) => [
+        packet.seq(1),
+        packet.ts(1000 * (i + 1)),
+        packet.event(event.type(3), event.track(THREAD_TRACK), event.annotation(v(1, 1), ...value)),
+      ]),
+    );
+    const { timed } = readAll(buf);
+    assert.deepEqual(
+      timed.map((e) => e.args?.a),
+      cases.map(([, , want]) => want),
+      cases.map(([label]) => label).join(', '),
+    );
+    assert.deepEqual(
+      timed,
+      straightRead(buf).events.filter((e) => e.ph !== 'M'),
+    );
+    // A dict entry that runs past its annotation fails the read as the walker does.
+    const cut = trace(...preamble(), [packet.seq(1), packet.ts(1000), packet.event(event.type(3), b(4, v(1, 1), new Uint8Array([0x5a, 9, 1])))]);
+    const read = readAll(cut).result;
+    assert.deepEqual(read, { ok: false, error: 'a field runs past its message' });
+  });
+
   test('placing: legacy thread descriptors, default tracks, parents, process tracks and unknown tracks', () => {
     const at = (t: number, track?: number) => [
       packet.seq(2),
@@ -344,6 +388,62 @@ describe('sequences and clocks', () => {
     );
   });
 
+  // A read decodes each text once by its bytes and gives it again to later tables: only the very
+  // same bytes may share a text ("costarring" and "liquid", and "dsmmekes" and "vamkpxtr", of the
+  // same length, have the same 32-bit FNV-1a hash).
+  test('texts read as their own bytes: names interned again after each clear, inline names and string values; alike hashes, non-ASCII, long', () => {
+    const long = 'x'.repeat(300);
+    const texts = ['costarring', 'liquid', 'dsmmekes', 'vamkpxtr', 'héllo wörld ✓', long, 'same'];
+    const round = (t: number, iids: number[]) => [
+      [
+        packet.seq(1),
+        packet.flags(1),
+        packet.interned({
+          names: texts.map((name, i) => [iids[i]!, name] as [number, string]),
+          annotations: [
+            [9, 'costarring'],
+            [8, 'same'],
+          ],
+        }),
+      ],
+      ...texts.map((_, i) => [
+        packet.seq(1),
+        packet.ts(t + i * 1000),
+        packet.event(event.type(3), event.nameIid(iids[i]!), event.track(THREAD_TRACK), event.annotation(v(1, i % 2 ? 9 : 8), v(3, i))),
+      ]),
+    ];
+    // Texts in the events themselves: inline names, string values, and names given as text.
+    const inline = texts.map((name, i) => [
+      packet.seq(1),
+      packet.ts(40_000 + i * 1000),
+      packet.event(
+        event.type(3),
+        event.name(name),
+        event.track(THREAD_TRACK),
+        event.annotation(b(10, texts[(i + 1) % texts.length]!), b(6, texts[(i + 2) % texts.length]!)),
+      ),
+    ]);
+    const { timed } = readAll(
+      trace(
+        ...preamble(),
+        ...round(10_000, [1, 2, 3, 4, 5, 6, 7]),
+        ...round(20_000, [7, 6, 5, 4, 3, 2, 1]),
+        ...round(30_000, [2, 1, 4, 3, 7, 5, 6]),
+        ...inline,
+      ),
+    );
+    const want = (t: number) => texts.map((name, i) => ({ ph: 'i', pid: PID, tid: TID, ts: t / 1000 + i, name, args: { [i % 2 ? 'costarring' : 'same']: i } }));
+    const wantInline = texts.map((name, i) => ({
+      ph: 'i',
+      pid: PID,
+      tid: TID,
+      ts: 40 + i,
+      name,
+      args: { [texts[(i + 1) % texts.length]!]: texts[(i + 2) % texts.length] },
+    }));
+    assert.deepEqual(timed, [...want(10_000), ...want(20_000), ...want(30_000), ...wantInline]);
+  });
+
   // 8 MiB of packets that each start a fresh sequence took 5.4 s and 809 MB while every fresh
   // sequence made its tables at once.
   test('a fresh sequence holds no tables until one is written; many fresh sequences still read right', () => {
@@ -374,6 +474,87 @@ describe('sequences and clocks', () => {
       { ph: 'i', pid: 1, tid: 1, ts: 1, name: 'e1' },
       { ph: 'i', pid: 1, tid: 3, ts: 3, name: 'e3' },
     ]);
+  });
+
+  // Pass 1 takes Chrome's usual packet whole when its fields come in Chrome's order, each in one
+  // byte, and pass 2 an event's usual first fields (its type and a counter value); any value of more
+  // bytes, or another field, goes the field-by-field way.
+  test("packets in Chrome's field order, and their near misses, read as the straight reading reads them", () => {
+    const chrome = (t: number, flags: number, uid: number, seq: number, ...ev: Part[]) => [
+      packet.ts(t),
+      packet.flags(flags),
+      packet.event(...ev),
+      v(3, uid),
+      packet.seq(seq),
+    ];
+    const begin = (name: string) => [event.type(1), event.name(name), event.track(THREAD_TRACK)];
+    const buf = trace(
+      ...preamble(3),
+      [packet.seq(3), packet.clocks({ id: 6, ts: 0 }, { id: 64, ts: 0, incremental: true }), packet.defaults({ clock: 64, track: THREAD_TRACK })],
+      chrome(5, 2, 7, 3, ...begin('one byte each')),
+      chrome(6, 2, 7, 3, event.type(2), event.track(THREAD_TRACK)),
+      chrome(1, 2, 7, 3, event.type(2), v(12, 5)),
+      chrome(1, 2, 7, 3, event.type(3), v(12, 300)),
+      chrome(1, 2, 7, 3, v(12, 5), event.type(2)),
+      chrome(0, 2, 7, 3, event.nameIid(1), v(12, 5)),
+      chrome(1, 2, 7, 3, event.type(1), v(12, 5), event.name('after the counter')),
+      chrome(200, 2, 7, 3, ...begin('two-byte time')),
+      chrome(7, 2, 300, 3, ...begin('two-byte uid')),
+      chrome(8, 2, 7, 3, ...begin('x'.repeat(120))),
+      chrome(9, 2, 7, 3, ...begin('x'.repeat(130))),
+      chrome(10, 2, 7, 4, ...begin('another sequence')),
+      chrome(11, 3, 7, 3, ...begin('cleared: no clock any more')),
+      [packet.ts(12), packet.flags(2), packet.event(...begin('no uid')), packet.seq(3)],
+    );
+    const { result, timed } = readAll(buf);
+    assert.equal(result.ok, true);
+    assert.deepEqual(
+      timed.slice(1, 5).map((e) => e.ph),
+      ['E', 'E', 'i', 'E'],
+    );
+    assert.deepEqual(
+      timed,
+      straightRead(buf).events.filter((e) => e.ph !== 'M'),
+    );
+    assert.deepEqual(
+      timed.map((e) => [e.name, e.ts]),
+      [
+        ['one byte each', 0.005],
+        [undefined, 0.011],
+        [undefined, 0.012],
+        [undefined, 0.013],
+        [undefined, 0.014],
+        ['after the counter', 0.015],
+        ['two-byte time', 0.215],
+        ['two-byte uid', 0.222],
+        ['x'.repeat(120), 0.23],
+        ['x'.repeat(130), 0.239],
+        ['another sequence', 0.01],
+        ['cleared: no clock any more', 0.011],
+        ['no uid', 0.012],
+      ],
+    );
+
+    // Byte-level near misses: a value byte that continues its varint takes the next key with it.
+    const ev = packet.event(event.type(3), event.track(THREAD_TRACK)).subarray(1);
+    const raw = (...bytes: Array<number | Uint8Array>) => concat(...bytes.map((x) => (typeof x === 'number' ? new Uint8Array([x]) : x)));
+    const misses: Array<[string, Uint8Array]> = [
+      ['uid runs into the sequence key', raw(0x40, 5, 0x68, 2, 0x5a, ev, 0x18, 0x81, 0x50, 0x03)],
+      ['sequence id of two bytes', raw(0x40, 5, 0x68, 2, 0x5a, ev, 0x18, 7, 0x50, 0x83, 0x01)],
+      ['time runs into the flags key', raw(0x40, 0x85, 0x68, 2, 0x5a, ev, 0x18, 7, 0x50, 3)],
+      ['flags run into the event key', raw(0x40, 5, 0x68, 0x82, 0x5a, ev, 0x18, 7, 0x50, 3)],
+    ];
+    for (const [label, bytes] of misses) {
+      const whole = concat(trace(...preamble(3)), b(1, bytes));
+      let want: unknown;
+      try {
+        want = { ok: true, timed: straightRead(whole).events.filter((e) => e.ph !== 'M') };
+      } catch (error) {
+        want = { ok: false, error: (error as Error).message };
+      }
+      const got = readAll(whole);
+      assert.deepEqual(got.result.ok ? { ok: true, timed: got.timed } : { ok: false, error: got.result.error }, want, label);
+    }
   });
 
   // Pass 1 keeps a timed event packet as a small record (shorter for a small timestamp) while the
