@@ -285,12 +285,16 @@ export default async function bench(): Promise<void> {
     const allAsks: Share[] = [];
     const gameUrl = `${benchSite.origin}/game`;
     for (let spell = 0; spell < SPELLS; spell++) {
+      // The other build takes the first and the last place of a round by turns, so neither side
+      // always follows the same spell.
+      const beforeFirst = before !== undefined && spell % 2 === 1;
+      if (beforeFirst) beforeFeeds.push((await feedsSpell(benchSite, beforeHome, before)).share);
       const ran = await feedsSpell(benchSite, configHome);
       feeds.push(ran.share);
       bare.push(await bareSpell(binary, gameUrl, ran.switches));
       asks.push(await bareAsksSpell(binary, gameUrl, ran.switches));
       allAsks.push(await bareAsksSpell(binary, gameUrl, ran.switches, true));
-      if (before !== undefined) beforeFeeds.push((await feedsSpell(benchSite, beforeHome, before)).share);
+      if (before !== undefined && !beforeFirst) beforeFeeds.push((await feedsSpell(benchSite, beforeHome, before)).share);
     }
     rmSync(beforeHome, { recursive: true, force: true });
     const ringed = await gameShell(site.origin, true, keepDir);
@@ -318,6 +322,7 @@ export default async function bench(): Promise<void> {
       figure('  before: every feed, shell process alone', median(beforeFeeds.map((share) => share.rootPct)), '%', 2);
       figure('  before: every feed above bare', beforeAbove, 'points', 2);
       figure('  before: ratio feeds / floor', beforeAbove / asksAbove, '×', 2);
+      console.log(`    before spells: shell ${list(beforeFeeds.map((share) => share.rootPct))}; together ${list(beforeFeeds.map((share) => share.treePct))}`);
     }
     console.log(
       `    spells: shell ${list(feeds.map((share) => share.rootPct))}; together ${list(feeds.map((share) => share.treePct))}; bare ${list(bare.map((share) => share.enginePct))}; pulse asks ${list(asks.map((share) => share.enginePct + share.shellPct))}; every ask ${list(allAsks.map((share) => share.enginePct + share.shellPct))}`,

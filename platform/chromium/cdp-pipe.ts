@@ -174,10 +174,11 @@ export function createCdpPipe(toEngine: Writable, fromEngine: Readable, options:
       if (closed) return Promise.reject(new CdpError(method, 'closed', 'the engine closed its pipe'));
       const id = nextId++;
       const timeoutMs = sendOptions.timeoutMs ?? defaultTimeoutMs;
+      // The command's text is put together here, without a record of its own to stringify: the
+      // run-health asks go out dozens of times a second. The method and session id are quoted too.
+      const session = sendOptions.sessionId ? `,"sessionId":${JSON.stringify(sendOptions.sessionId)}` : '';
+      const text = `{"id":${id},"method":${JSON.stringify(method)},"params":${params == null ? '{}' : JSON.stringify(params)}${session}}\0`;
       return new Promise((resolve, reject) => {
-        const message: Record<string, unknown> = { id, method, params: params ?? {} };
-        if (sendOptions.sessionId) message.sessionId = sendOptions.sessionId;
-        const text = JSON.stringify(message) + '\0';
         const dueAt = performance.now() + timeoutMs;
         pending.set(id, { method, resolve, reject, timeoutMs, dueAt });
         armSweep(dueAt);

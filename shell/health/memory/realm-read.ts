@@ -7,6 +7,7 @@ import type { PageContents } from '../../../platform/types.ts';
 import { debuggerPortOf, type DebuggerPort } from '../debugger-port.ts';
 
 export const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true } as const;
+const NO_PARAMS: Record<string, unknown> = Object.freeze({});
 
 const SCOPE_OF_TYPE: Readonly<Record<string, RealmScope>> = {
   iframe: 'Window',
@@ -106,6 +107,18 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
+    });
+
+  /** The pulse's ask, 40 times a second: one promise that settles with the used heap, a failure or
+   * the session's end as nothing, and never rejects. */
+  const askHeap = (session: Session): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      session.asks.add(resolve);
+      const settle = (heap: unknown): void => {
+        if (!session.asks.delete(resolve)) return;
+        resolve(isRecord(heap) && sessions.has(session.id) ? byteValue(heap.usedSize) : undefined);
+      };
+      port.sendCommand('Runtime.getHeapUsage', NO_PARAMS, session.id).then(settle, () => settle(undefined));
     });
 
   port.onMessage((method, params, sessionId) => {
@@ -208,10 +221,7 @@ export function createFrameRealmReader(port: DebuggerPort, pageOrigin: () => str
     heapOfRole(role) {
       for (const session of sessions.values()) {
         if (!session.inFrame || SCOPE_OF_TYPE[session.type] === undefined || session.role !== role) continue;
-        return ask(session, 'Runtime.getHeapUsage', {}, session.id).then(
-          (heap) => (isRecord(heap) ? byteValue(heap.usedSize) : undefined),
-          () => undefined,
-        );
+        return askHeap(session);
       }
       // No realm of the role: nothing to ask, so no promise for the pulse to wait a turn on.
       return undefined;

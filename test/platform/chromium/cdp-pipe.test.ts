@@ -48,6 +48,24 @@ test('pipe framing: split and merged NUL-terminated messages, errors, events', a
   assert.deepEqual(events, [['T9', 'S2']]);
 });
 
+test('a command goes out as one JSON message: quotes and NULs in its params and session id stay inside their strings', async () => {
+  const peer = fakeEngine();
+  const pipe = createCdpPipe(peer.toEngine, peer.fromEngine);
+  const expression = 'say("a\\"b")\u0000\n\u2028';
+  void pipe.send('Runtime.evaluate', { expression, returnByValue: true }, { sessionId: 'S"1\\' }).catch(() => undefined);
+  void pipe.send('Runtime.getHeapUsage', undefined, { sessionId: '' }).catch(() => undefined);
+  await new Promise((r) => setImmediate(r));
+  // The NUL inside the expression is escaped, so the engine sees two whole messages.
+  assert.deepEqual(
+    peer.written.map((text): unknown => JSON.parse(text)),
+    [
+      { id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true }, sessionId: 'S"1\\' },
+      { id: 2, method: 'Runtime.getHeapUsage', params: {} },
+    ],
+  );
+  pipe.close();
+});
+
 test('a command without an answer times out, and a closed pipe rejects what is pending', async () => {
   const peer = fakeEngine();
   const pipe = createCdpPipe(peer.toEngine, peer.fromEngine);

@@ -108,9 +108,15 @@ test('the realm reader: in-frame realms only, merged, largest first; sessions th
   heaps.frame = null;
   heaps.worker = null;
   const pending = reader.read();
+  const roleAsk = reader.heapOfRole('renderer');
   await turn();
   f.tell('Target.detachedFromTarget', { sessionId: 'frame' });
   const after = await pending;
+  assert.equal(await roleAsk, undefined, "a role's ask whose session's parent ended settles with nothing");
+  assert.equal(reader.heapOfRole('renderer'), undefined, 'its realm is gone: nothing to ask');
+  heaps.twin = new Error('gone') as never;
+  assert.equal(await reader.heapOfRole('sim'), undefined, 'a failed ask settles with nothing, never rejects');
+  heaps.twin = { usedSize: 50, totalSize: 50 };
   assert.deepEqual(
     after.map((row) => row.url),
     ['https://g.test/frame#realm=sim'],
