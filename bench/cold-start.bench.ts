@@ -5,13 +5,17 @@
 // Beside them, what Node's own start costs (spawn to a script's first line), and when the
 // environment names NODE_EXTRA_CA_CERTS (Node then builds its whole certificate store before any
 // script runs), the shell started without it, as a desktop that does not set it starts.
+// Then the same headed, as a person's desktop runs it, on one Xvfb server the bench starts: the shell
+// against bare Chromium opening the page as its app window (`--app=`), the same switches otherwise.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { engineReady, findChromium, launchEngine, stopEngine, type EngineSwitch } from '../platform/chromium/engine.ts';
+import { toolPath } from '../test/helpers/peer.ts';
 import { waitFor } from '../test/helpers/wait.ts';
+import { startXvfb } from '../test/platform/chromium/xvfb.ts';
 import { figure, median } from './measure.ts';
 import { ENTRY, beforeEntry, buildShell, enginePidOf, engineSwitchesOf, startBenchSite, startShellChild, type BenchSite } from './shell-child.ts';
 
@@ -33,7 +37,9 @@ async function nodeStartMs(env: NodeJS.ProcessEnv): Promise<number> {
   return atMs - startMs;
 }
 
-async function shellStart(site: BenchSite, configHome: string, launch: { program?: string; args?: string[] } = {}): Promise<number> {
+type Launch = { program?: string; args?: string[]; env?: Record<string, string> };
+
+async function shellStart(site: BenchSite, configHome: string, launch: Launch = {}): Promise<number> {
   const seen = site.next('/desktop');
   const startMs = performance.now();
   const shell = startShellChild(site.origin, configHome, launch);
@@ -62,6 +68,77 @@ async function bareStart(site: BenchSite, binary: string, profile: string, switc
   }
 }
 
+/** Bare Chromium headed, opening the page itself as its first app window, as `chromium --app=` does. */
+async function bareHeadedStart(site: BenchSite, binary: string, profile: string, switches: readonly EngineSwitch[], display: string): Promise<number> {
+  const seen = site.next('/desktop');
+  const startMs = performance.now();
+  const engine = launchEngine({
+    binary,
+    userDataDir: profile,
+    headless: false,
+    switches,
+    appUrl: `${site.origin}/desktop`,
+    env: { ...process.env, DISPLAY: display },
+  });
+  try {
+    return (await seen) - startMs;
+  } finally {
+    await stopEngine(engine);
+  }
+}
+
+/** The shell and bare Chromium headed on one Xvfb server, interleaved; before's build beside them when named. */
+async function headedPair(site: BenchSite, binary: string, before: string | undefined): Promise<void> {
+  if (toolPath('Xvfb') === null) {
+    console.log('  (Xvfb is not installed: no headed figures)');
+    return;
+  }
+  const xvfb = await startXvfb(1920, 1080);
+  const env = { DISPLAY: xvfb.display, ORVEX_DESKTOP_HEADLESS: '0' };
+  const bareProfile = mkdtempSync(join(tmpdir(), 'orvex-bench-cold-headed-bare-'));
+  const sides: { label: string; short: string; home: string; launch: Launch; ms: number[] }[] = [
+    { label: 'the shell headed', short: 'shell', home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-headed-')), launch: { env }, ms: [] },
+    ...(before
+      ? [
+          {
+            label: `before, headed`,
+            short: 'before',
+            home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-headed-before-')),
+            launch: { args: [before], env },
+            ms: [],
+          },
+        ]
+      : []),
+  ];
+  try {
+    // The untimed first starts; the headed shell's own switches, less its splash, are bare's.
+    const first = startShellChild(site.origin, sides[0]!.home, { env });
+    await site.next('/desktop');
+    const switches = engineSwitchesOf(await waitFor('the engine', () => enginePidOf(first.pid), 20_000)).filter((entry) => entry.name !== 'app');
+    await first.stop();
+    await bareHeadedStart(site, binary, bareProfile, switches, xvfb.display);
+    for (const side of sides.slice(1)) await shellStart(site, side.home, side.launch);
+
+    const bare: number[] = [];
+    for (let start = 0; start < STARTS; start++) {
+      for (const side of sides) side.ms.push(await shellStart(site, side.home, side.launch));
+      bare.push(await bareHeadedStart(site, binary, bareProfile, switches, xvfb.display));
+    }
+    console.log(`headed on one Xvfb server (${xvfb.display}), spawn to GET /desktop (medians of ${STARTS}, interleaved)`);
+    figure('  bare Chromium headed, same switches, page as --app', median(bare), 'ms', 0);
+    for (const side of sides) {
+      figure(`  ${side.label}`, median(side.ms), 'ms', 0);
+      figure('    ratio to bare headed (target at most 1.3)', median(side.ms) / median(bare), '×', 2);
+    }
+    console.log(`    starts: bare ${list(bare)}; ${sides.map((side) => `${side.short} ${list(side.ms)}`).join('; ')}`);
+  } finally {
+    await xvfb.stop();
+    for (const folder of [bareProfile, ...sides.map((side) => side.home)]) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(' ');
+
 export default async function bench(): Promise<void> {
   const binary = findChromium();
   if (!binary) {
@@ -77,7 +154,7 @@ export default async function bench(): Promise<void> {
   const extraCa = process.env[EXTRA_CA];
   const withoutCa: NodeJS.ProcessEnv = { ...process.env };
   delete withoutCa[EXTRA_CA];
-  const sides: { label: string; short: string; home: string; launch: { program?: string; args?: string[] }; ms: number[] }[] = [
+  const sides: { label: string; short: string; home: string; launch: Launch; ms: number[] }[] = [
     { label: 'the shell (node dist/entry.js)', short: 'shell', home: configHome, launch: {}, ms: [] },
     ...(before
       ? [{ label: `before: ${before}`, short: 'before', home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-before-')), launch: { args: [before] }, ms: [] }]
@@ -124,7 +201,6 @@ export default async function bench(): Promise<void> {
       nodeAsIs.push(await nodeStartMs(process.env));
       if (extraCa !== undefined) nodeWithoutCa.push(await nodeStartMs(withoutCa));
     }
-    const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(' ');
     console.log(`spawn to the site seeing GET /desktop, fresh processes (medians of ${STARTS}, interleaved)`);
     figure('  bare Chromium, same switches, sent the page over its pipe', median(bare), 'ms', 0);
     for (const side of sides) {
@@ -135,6 +211,7 @@ export default async function bench(): Promise<void> {
     if (extraCa !== undefined) figure(`    the same without ${EXTRA_CA} (set here)`, median(nodeWithoutCa), 'ms', 0);
     if (!existsSync(INSTALLED)) console.log(`  (${INSTALLED} is not installed: no packaged figure)`);
     console.log(`    starts: bare ${list(bare)}; node ${list(nodeAsIs)}; ${sides.map((side) => `${side.short} ${list(side.ms)}`).join('; ')}`);
+    await headedPair(site, binary, before);
   } finally {
     await site.close();
     for (const folder of [bareProfile, ...sides.map((side) => side.home)]) rmSync(folder, { recursive: true, force: true });

@@ -96,6 +96,8 @@ export type ContentsDeps = {
 };
 
 let nextContentsId = 1;
+/** Reads of the history after a commit until its current entry is the committed document. */
+const HISTORY_READS_MAX = 20;
 
 class PageDevtools implements DevtoolsChannel {
   private attached = false;
@@ -170,6 +172,9 @@ export class ChromiumContents implements PageContents, FrameOwner {
   // loads, URLs or events reach the shell.
   private quiet: boolean;
   private readonly quietLoaders = new Set<string>();
+  /** The host's own document the target opened on (the splash), until the page's first own commit:
+   * its commit can come after the shell's first load was asked, and is still none of the page's. */
+  private hostDocumentUrl: string | null = null;
   private committedUrl = '';
   private titleText = '';
   private readonly docs = new Map<string, ChromiumFrame>();
@@ -435,8 +440,13 @@ export class ChromiumContents implements PageContents, FrameOwner {
     return true;
   }
 
+  /** Whether a top-frame document is the host's own that the target opened on. */
+  private isHostDocument(frameId: string, url: string): boolean {
+    return this.hostDocumentUrl !== null && frameId === this.targetId && url === this.hostDocumentUrl;
+  }
+
   private navigationStarted(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (this.quiet) {
+    if (this.quiet || this.isHostDocument(event.frameId, event.url)) {
       this.quietLoaders.add(event.loaderId);
       return;
     }
@@ -453,11 +463,12 @@ export class ChromiumContents implements PageContents, FrameOwner {
   }
 
   private frameNavigated(frame: Protocol.Page.Frame, sessionId: string): void {
-    if (this.quiet || this.quietLoaders.has(frame.loaderId)) {
+    if (this.quiet || this.quietLoaders.has(frame.loaderId) || this.isHostDocument(frame.id, frame.url)) {
       this.quietLoaders.add(frame.loaderId);
       return;
     }
     const isTop = frame.id === this.targetId;
+    if (isTop) this.hostDocumentUrl = null;
     if (!this.frameOrder.includes(frame.id)) this.frameOrder.push(frame.id);
     const errorUrl = frame.unreachableUrl;
     const url = errorUrl ?? frame.url + (frame.urlFragment ?? '');
@@ -486,7 +497,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
     }
     this.emit('committed', { url, isMainFrame: isTop, httpResponseCode: this.responses.get(frame.loaderId) ?? 200, frame: doc });
     this.deps.committed(this, doc);
-    if (isTop) void this.readHistory(true);
+    if (isTop) void this.readHistory(true, url);
   }
 
   private navigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
@@ -510,6 +521,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
     if (event.name === 'DOMContentLoaded') {
       if (!doc.isTop) return;
       this.emit('dom-ready', {});
+      void this.readHistory(true, doc.url);
       if (!this.painted) {
         this.painted = true;
         this.deps.painted();
@@ -771,10 +783,22 @@ export class ChromiumContents implements PageContents, FrameOwner {
     this.emit('title-changed', { title: answer.value });
   }
 
-  private async readHistory(committed: boolean): Promise<void> {
+  /** `url`: the document just committed, which the history's current entry shows once the engine's
+   * own record of the commit (a step behind the renderer's notice) is made. */
+  private async readHistory(committed: boolean, url?: string, asked = 0): Promise<void> {
     const answer = await this.core.send('Page.getNavigationHistory', undefined, { sessionId: this.pageSession, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
-    if (!answer.ok) return;
+    if (!answer.ok || this.destroyed) return;
     const { currentIndex, entries } = answer.value;
+    if (url !== undefined && entries[currentIndex]?.url !== url) {
+      // Not yet the engine's: read again, and once more when the document's load is told.
+      return asked < HISTORY_READS_MAX ? this.readHistory(committed, url, asked + 1) : undefined;
+    }
+    if (committed && this.history.firstOwn < 0 && currentIndex > 0) {
+      // The host's own first document stands before the page's first: no Back, the page's own
+      // `history.back()` included, may lead to it.
+      const reset = await this.core.send('Page.resetNavigationHistory', undefined, { sessionId: this.pageSession, timeoutMs: PAGE_COMMAND_TIMEOUT_MS });
+      if (reset.ok && this.history.firstOwn < 0) return this.readHistory(true);
+    }
     // The host's own first document is no step back for the person.
     const firstOwn = this.history.firstOwn >= 0 ? this.history.firstOwn : committed ? currentIndex : -1;
     this.history = { index: currentIndex, length: entries.length, firstOwn };
@@ -811,6 +835,11 @@ export class ChromiumContents implements PageContents, FrameOwner {
       if (this.destroyed || sessionId === null) return;
       await run(sessionId);
     });
+  }
+
+  /** The target this page takes opened on the host's own document at `url` (the splash). */
+  opensOnHostDocument(url: string): void {
+    this.hostDocumentUrl = url;
   }
 
   /**

@@ -293,6 +293,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let pendingCreates = 0;
   let splashTargetId: string | null = null;
   let splashClaimed = false;
+  /** The document the engine's first window opens on. */
+  let splashUrl = '';
   let engine: Engine | null = null;
   /** The entry's engine until the host takes it or ends it. */
   let early = options.early?.engine ?? null;
@@ -408,6 +410,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (!headless && splashTargetId !== null && !splashClaimed) {
         // The engine's first window, opened on the splash, becomes the first window of the shell.
         splashClaimed = true;
+        window.contents.opensOnHostDocument(splashUrl);
         byTarget.set(splashTargetId, window.contents);
         claimOf(splashTargetId).resolve(window.contents);
         return { targetId: splashTargetId, placed: false };
@@ -692,12 +695,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const keyring = os === 'linux' ? planEngineKeyring(await keyringLook(), env.XDG_CURRENT_DESKTOP, switches) : NO_KEYRING_PLAN;
     if (keyring.passwordStore) switches.push(keyring.passwordStore);
     const splash = options.splash ?? { title: options.name, background: '#ffffff' };
+    splashUrl = splashUrlOf(splash, keyring.unlockFirst === null ? undefined : KEYRING_WAIT_TEXT);
     const plan = enginePlanOf({
       binary: found,
       userDataDir,
       headless,
       switches,
-      ...(headless ? {} : { appUrl: splashUrlOf(splash, keyring.unlockFirst === null ? undefined : KEYRING_WAIT_TEXT) }),
+      ...(headless ? {} : { appUrl: splashUrl }),
       env: engineEnv,
       stderr: options.engineStderr ?? 'ignore',
     });
