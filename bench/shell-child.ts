@@ -57,17 +57,21 @@ function secondsSpent(before: Map<number, number>, after: Map<number, number>): 
   return ticks / TICKS_PER_S;
 }
 
-/** What a process of the tree is: the shell (the root), the engine's kinds by their --type, or its program's name. */
+/** What a process of the tree is: the engine's kinds by their --type, the shell (the root), or its program's name. */
 function kindOf(pid: number, root: number, name: string): string {
-  if (pid === root) return 'shell';
-  let args: string[];
+  let args: string[] = [];
   try {
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // The engine's children retitle themselves: their command line reads as one space-joined text.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
-    return name;
+    // gone meanwhile
   }
   const type = args.find((arg) => arg.startsWith('--type='))?.slice(7);
-  if (type === undefined) return args.includes('--remote-debugging-pipe') ? 'browser' : args.some((arg) => arg.endsWith('tool-host.js')) ? 'tools' : name;
+  if (type === undefined) {
+    if (args.includes('--remote-debugging-pipe')) return 'browser';
+    if (pid === root) return 'shell';
+    return args.some((arg) => arg.endsWith('tool-host.js')) ? 'tools' : name;
+  }
   if (type === 'utility') return `utility:${(args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19) ?? '').split('.').pop()}`;
   return type === 'gpu-process' ? 'gpu' : type;
 }
