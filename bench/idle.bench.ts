@@ -81,7 +81,9 @@ function print(label: string, side: Side, shellTarget: number | undefined, above
   );
   console.log(`    by process, shell side: ${byKind(side.shell)}`);
   console.log(`    by process, bare side: ${byKind(side.bare)}`);
-  console.log(`    the same spells in clock ticks: together ${spread(side.shell.map((share) => share.tickTreePct))}; bare ${spread(side.bare.map((share) => share.tickTreePct))}`);
+  console.log(
+    `    the same spells in clock ticks: together ${spread(side.shell.map((share) => share.tickTreePct))}; bare ${spread(side.bare.map((share) => share.tickTreePct))}`,
+  );
   if (side.before.length > 0) {
     figure('  before: shell process alone', median(side.before.map((share) => share.rootPct)), '%', 2);
     figure('  before: shell and engine above bare', median(side.before.map((share) => share.treePct)) - barePct, 'points', 2);
