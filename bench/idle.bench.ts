@@ -1,7 +1,7 @@
 // What the shell costs while nothing happens, as a person pays it: the built shell in a process of
 // its own (`dist/entry.js`, headless), with the site's page loaded and with the offline plate
 // showing, each beside a bare engine showing the same page with the same switches. The shell's own
-// process and the whole tree (shell, tools process, engine) are read from /proc; the site and the
+// process and the whole tree (shell, tools process, engine) are read from /proc in ns of run time; the site and the
 // bare engine's driver live in this process and count on neither side. Three spells a side,
 // interleaved. ORVEX_BENCH_IDLE_SECONDS sets a spell (20 s by default).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,6 +57,16 @@ async function bareSpell(binary: string, url: string, switches: readonly EngineS
 
 const spread = (values: readonly number[]): string => values.map((value) => value.toFixed(2)).join(' / ');
 
+/** Each kind of process's median share over the spells (a kind missing from a spell counts 0 there). */
+function byKind(shares: readonly TreeShare[]): string {
+  const kinds = new Set(shares.flatMap((share) => Object.keys(share.byKindPct)));
+  return [...kinds]
+    .map((kind) => [kind, median(shares.map((share) => share.byKindPct[kind] ?? 0))] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, pct]) => `${kind} ${pct.toFixed(3)}`)
+    .join(', ');
+}
+
 function print(label: string, side: Side, shellTarget: number | undefined, aboveTarget: number): void {
   const shellPct = median(side.shell.map((share) => share.rootPct));
   const treePct = median(side.shell.map((share) => share.treePct));
@@ -69,9 +79,15 @@ function print(label: string, side: Side, shellTarget: number | undefined, above
   console.log(
     `    spells: shell ${spread(side.shell.map((share) => share.rootPct))}; together ${spread(side.shell.map((share) => share.treePct))}; bare ${spread(side.bare.map((share) => share.treePct))}`,
   );
+  console.log(`    by process, shell side: ${byKind(side.shell)}`);
+  console.log(`    by process, bare side: ${byKind(side.bare)}`);
+  console.log(
+    `    the same spells in clock ticks: together ${spread(side.shell.map((share) => share.tickTreePct))}; bare ${spread(side.bare.map((share) => share.tickTreePct))}`,
+  );
   if (side.before.length > 0) {
     figure('  before: shell process alone', median(side.before.map((share) => share.rootPct)), '%', 2);
     figure('  before: shell and engine above bare', median(side.before.map((share) => share.treePct)) - barePct, 'points', 2);
+    console.log(`    by process, before: ${byKind(side.before)}`);
     console.log(`    spells before: shell ${spread(side.before.map((share) => share.rootPct))}; together ${spread(side.before.map((share) => share.treePct))}`);
   }
 }

@@ -1,6 +1,6 @@
 // The shell as a person runs it: the built entry (`dist/entry.js`) in a process of its own, so that
 // what the benches read of it is the shell's processes alone (the site and the bench's own driving
-// stay in the bench's process). CPU is read from /proc per process tree.
+// stay in the bench's process). CPU is read from /proc per process tree, in ns of each thread's run time.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -51,20 +51,121 @@ function treeTicks(root: number): Map<number, number> {
 }
 
 /** CPU seconds spent between two readings of a tree: a process is counted from its first sighting. */
-function secondsSpent(before: Map<number, number>, after: Map<number, number>, only?: (pid: number) => boolean): number {
+function secondsSpent(before: Map<number, number>, after: Map<number, number>): number {
   let ticks = 0;
-  for (const [pid, now] of after) if (!only || only(pid)) ticks += now - (before.get(pid) ?? 0);
+  for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
   return ticks / TICKS_PER_S;
 }
 
-/** A share of one core: the root process alone and its whole tree. */
-export type TreeShare = { readonly rootPct: number; readonly treePct: number };
+/** What a process of the tree is: the engine's kinds by their --type, the shell (the root), or its program's name. */
+function kindOf(pid: number, root: number, name: string): string {
+  let args: string[] = [];
+  try {
+    // The engine's children retitle themselves: their command line reads as one space-joined text.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    // gone meanwhile
+  }
+  const type = args.find((arg) => arg.startsWith('--type='))?.slice(7);
+  if (type === undefined) {
+    if (args.includes('--remote-debugging-pipe')) return 'browser';
+    if (pid === root) return 'shell';
+    return args.some((arg) => arg.endsWith('tool-host.js')) ? 'tools' : name;
+  }
+  if (type === 'utility') return `utility:${(args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19) ?? '').split('.').pop()}`;
+  return type === 'gpu-process' ? 'gpu' : type;
+}
+
+/** Run time in ns of every thread of a process standing now (/proc/<pid>/schedstat is the main thread alone). */
+function threadRunNs(pid: number, into: Map<number, number>): void {
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return;
+  }
+  for (const tid of tids) {
+    try {
+      into.set(Number(tid), Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+}
+
+type Sighting = { pid: number; firstNs: number; lastNs: number };
+
+/**
+ * A tree read over a spell in ns of run time per thread: every thread from its first sighting (a
+ * thread or process born in the spell from zero) to its last. The tree is read once a second, so
+ * a thread that ends in the spell loses at most its last second.
+ */
+function runTimeReader(root: number): { read(): void; threads: Map<number, Sighting>; kinds: Map<number, string> } {
+  const threads = new Map<number, Sighting>();
+  const kinds = new Map<number, string>();
+  let first = true;
+  return {
+    threads,
+    kinds,
+    read() {
+      const all = stats();
+      for (const pid of treeOf(root, all)) {
+        if (!kinds.has(pid)) kinds.set(pid, kindOf(pid, root, all.get(pid)?.name ?? '?'));
+        const now = new Map<number, number>();
+        threadRunNs(pid, now);
+        for (const [tid, ns] of now) {
+          const seen = threads.get(tid);
+          if (seen) seen.lastNs = ns;
+          else threads.set(tid, { pid, firstNs: first ? ns : 0, lastNs: ns });
+        }
+      }
+      first = false;
+    },
+  };
+}
+
+/**
+ * A share of one core: the root process alone, its whole tree, and the tree by kind of process
+ * (from each thread's run time in ns); `tickTreePct` is the tree from the kernel's clock ticks, the
+ * coarse reading (10 ms a tick) kept beside it.
+ */
+export type TreeShare = {
+  readonly rootPct: number;
+  readonly treePct: number;
+  readonly byKindPct: Readonly<Record<string, number>>;
+  readonly tickTreePct: number;
+};
+
+const SIGHTING_MS = 1000;
 
 export async function treeSpell(root: number, spellS: number): Promise<TreeShare> {
-  const before = treeTicks(root);
+  const reader = runTimeReader(root);
+  const beforeTicks = treeTicks(root);
+  reader.read();
+  const startMs = performance.now();
+  const timer = setInterval(() => reader.read(), SIGHTING_MS);
   await new Promise((resolve) => setTimeout(resolve, spellS * 1000));
-  const after = treeTicks(root);
-  return { rootPct: (secondsSpent(before, after, (pid) => pid === root) / spellS) * 100, treePct: (secondsSpent(before, after) / spellS) * 100 };
+  clearInterval(timer);
+  reader.read();
+  const spentS = (performance.now() - startMs) / 1000;
+  const afterTicks = treeTicks(root);
+  const byKindNs = new Map<string, number>();
+  let treeNs = 0;
+  let rootNs = 0;
+  for (const seen of reader.threads.values()) {
+    const ns = seen.lastNs - seen.firstNs;
+    treeNs += ns;
+    if (seen.pid === root) rootNs += ns;
+    const kind = reader.kinds.get(seen.pid) ?? '?';
+    byKindNs.set(kind, (byKindNs.get(kind) ?? 0) + ns);
+  }
+  const pctOf = (ns: number): number => (ns / 1e9 / spentS) * 100;
+  return {
+    rootPct: pctOf(rootNs),
+    treePct: pctOf(treeNs),
+    byKindPct: Object.fromEntries([...byKindNs].sort((a, b) => b[1] - a[1]).map(([kind, ns]) => [kind, pctOf(ns)])),
+    tickTreePct: (secondsSpent(beforeTicks, afterTicks) / spentS) * 100,
+  };
 }
 
 export type ShellChild = { readonly process: ChildProcess; readonly pid: number; stop(): Promise<void> };
