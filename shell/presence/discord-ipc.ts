@@ -111,22 +111,26 @@ export async function discordSocketPaths(platform: string, env: Readonly<Env>, r
 }
 
 /** The paths that name an entry of their folder, in order: one folder listing each, so that an
- * attempt with no Discord running costs a few listings, not a socket per path. */
+ * attempt with no Discord running costs a few listings, not a socket per path. A folder that is
+ * there but cannot be listed (no read right) keeps all its paths, which may still connect. */
 export async function presentSocketPaths(paths: readonly string[], list: (folder: string) => Promise<readonly string[]>): Promise<string[]> {
-  const folders = new Map<string, Promise<ReadonlySet<string>>>();
-  const namesIn = (folder: string): Promise<ReadonlySet<string>> => {
+  const folders = new Map<string, Promise<ReadonlySet<string> | null>>();
+  const namesIn = (folder: string): Promise<ReadonlySet<string> | null> => {
     let names = folders.get(folder);
     if (!names) {
       names = list(folder).then(
         (entries) => new Set(entries),
-        () => new Set<string>(),
+        (error: unknown) => (isRecord(error) && (error.code === 'ENOENT' || error.code === 'ENOTDIR') ? new Set<string>() : null),
       );
       folders.set(folder, names);
     }
     return names;
   };
   const present: string[] = [];
-  for (const path of paths) if ((await namesIn(posix.dirname(path))).has(posix.basename(path))) present.push(path);
+  for (const path of paths) {
+    const names = await namesIn(posix.dirname(path));
+    if (names === null || names.has(posix.basename(path))) present.push(path);
+  }
   return present;
 }
 

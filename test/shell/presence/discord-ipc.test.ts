@@ -8,6 +8,7 @@ import {
   discordDoorsOf,
   DiscordIpcClient,
   discordSocketPaths,
+  presentSocketPaths,
   DiscordRpcError,
   encodeFrame,
   ERROR_NAMES,
@@ -79,6 +80,19 @@ describe('socket paths', () => {
     doors.clock.after(1, () => (fired = true))();
     await new Promise((r) => setTimeout(r, 10));
     assert.equal(fired, false);
+  });
+
+  test('a folder that is there but cannot be listed keeps its paths; a missing one drops them', async () => {
+    const denied = Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    const missing = Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    const listed: Record<string, readonly string[] | Error> = { '/run/a': denied, '/run/b': missing, '/run/c': ['discord-ipc-1'] };
+    const paths = ['/run/a/discord-ipc-0', '/run/b/discord-ipc-0', '/run/c/discord-ipc-0', '/run/c/discord-ipc-1', '/run/a/discord-ipc-1'];
+    const present = await presentSocketPaths(paths, async (folder) => {
+      const entry = listed[folder];
+      if (entry === undefined || entry instanceof Error) throw entry ?? missing;
+      return entry;
+    });
+    assert.deepEqual(present, ['/run/a/discord-ipc-0', '/run/c/discord-ipc-1', '/run/a/discord-ipc-1']);
   });
 
   test('Windows: the ten pipes, id 0 first', async () => {
