@@ -96,9 +96,7 @@ export class InternTable {
   }
 
   private decoded(buf: Uint8Array, from: number, to: number): string {
-    if (this.shared !== undefined) return this.shared.text(buf, from, to, this.asKeys);
-    const text = textAt(buf, from, to);
-    return this.asKeys ? keyOf(text) : text;
+    return this.shared !== undefined ? this.shared.text(buf, from, to, this.asKeys) : decodedText(buf, from, to, this.asKeys);
   }
 
   /** Enters the text of the bytes [from, to) of `buf` under `iid`. */
@@ -113,7 +111,7 @@ export class InternTable {
       this.buf = buf;
     }
     const was = froms[iid];
-    if (was !== undefined && this.texts[iid] !== undefined && sameBytes(buf, was, this.tos[iid]!, from, to)) return;
+    if (was !== undefined && this.texts[iid] !== undefined && sameBytesOf(buf, was, this.tos[iid]!, buf, from, to)) return;
     froms[iid] = from;
     this.tos[iid] = to;
     this.texts[iid] = from === to ? '' : undefined;
@@ -131,12 +129,6 @@ export class InternTable {
  */
 function keyOf(text: string): string {
   return Object.keys({ [text]: 0 })[0] ?? text;
-}
-
-function sameBytes(buf: Uint8Array, aFrom: number, aTo: number, bFrom: number, bTo: number): boolean {
-  if (aTo - aFrom !== bTo - bFrom) return false;
-  for (let i = aFrom, j = bFrom; i < aTo; i++, j++) if (buf[i] !== buf[j]) return false;
-  return true;
 }
 
 /** The longest text the read's cache keeps, in bytes (Chrome's names are mostly under 64). */
