@@ -18,6 +18,11 @@ const SEEN_DUMPS_MAX = 512;
 const DUMP_PEEK_MAX_BYTES = 16 * 1024 * 1024;
 /** A held child list up to this is read in one call; a longer one is read whole by its path. */
 const HELD_READ_BYTES = 1024;
+/** A folder listed within this of its last change may have changed again unseen (coarse timestamps). */
+const STAMP_SETTLED_MS = 2000;
+/** A process's threads are listed afresh at least this often (its thread count can stay while one
+ * thread ends and another starts), and threads without children read. */
+const RELIST_LOOKS = 5;
 
 export type EngineChild = { readonly type: EngineProcessType; readonly serviceName: string | null };
 
@@ -180,11 +185,16 @@ export type ChildEndFiles = {
   hold?(path: string): HeldFile | null;
   /** The names in a folder, or none. */
   list(path: string): readonly string[];
+  /** What a folder's listing follows: its modification time and link count (for a process's threads,
+   * their number), or null; without it each look lists the folder again. */
+  stamp?(path: string): FolderStamp | null;
   /** A file's modification time in epoch ms, or null. */
   mtimeMs(path: string): number | null;
   /** A dump's bytes, bounded, or null. */
   bytes(path: string): Uint8Array | null;
 };
+
+export type FolderStamp = { readonly mtimeMs: number; readonly links: number };
 
 export const nodeChildEndFiles: ChildEndFiles = {
   read(path) {
@@ -228,6 +238,14 @@ export const nodeChildEndFiles: ChildEndFiles = {
       return [];
     }
   },
+  stamp(path) {
+    try {
+      const stat = statSync(path);
+      return { mtimeMs: stat.mtimeMs, links: stat.nlink };
+    } catch {
+      return null;
+    }
+  },
   mtimeMs(path) {
     try {
       return statSync(path).mtimeMs;
@@ -245,9 +263,49 @@ export const nodeChildEndFiles: ChildEndFiles = {
   },
 };
 
+/** Folder listings kept from look to look: a stat is a fraction of a listing, and the folders a look
+ * walks (a process's threads, the dumps folders) seldom change. A listing can also be taken afresh
+ * every so many looks, for a folder whose stamp can hide a change. */
+export type Listings = {
+  /** The folder's names: the kept listing while its stamp holds, else a fresh one. */
+  list(path: string): readonly string[];
+  forget(path: string): void;
+};
+
+export function listingsOf(files: ChildEndFiles, nowMs: () => number, relistLooks = Number.POSITIVE_INFINITY): Listings {
+  const kept = new Map<string, { stamp: FolderStamp; names: readonly string[]; atMs: number; reused: number }>();
+  return {
+    list(path) {
+      const stamp = files.stamp?.(path) ?? null;
+      if (stamp === null) {
+        kept.delete(path);
+        return files.list(path);
+      }
+      const was = kept.get(path);
+      if (
+        was &&
+        was.stamp.mtimeMs === stamp.mtimeMs &&
+        was.stamp.links === stamp.links &&
+        was.atMs - stamp.mtimeMs >= STAMP_SETTLED_MS &&
+        was.reused < relistLooks - 1
+      ) {
+        was.reused += 1;
+        return was.names;
+      }
+      const names = files.list(path);
+      kept.set(path, { stamp, names, atMs: nowMs(), reused: 0 });
+      return names;
+    },
+    forget(path) {
+      kept.delete(path);
+    },
+  };
+}
+
 /** The child lists of the threads of the processes a look walks. Each thread's list is held open
- * from look to look (one read each, not an open, a read and a close), and every thread is read at
- * every look, so a child is seen whichever thread started it. */
+ * from look to look (one read each, not an open, a read and a close). A thread that has children is
+ * read at every look, so none of them is missed when it ends; the rest at every fifth, so a child is
+ * seen whichever thread started it. */
 export type ChildLists = {
   /** The children of every thread of the process listed now. */
   childrenOf(pid: number): number[];
@@ -256,46 +314,57 @@ export type ChildLists = {
   close(): void;
 };
 
-export function childListsOf(files: ChildEndFiles): ChildLists {
-  const held = new Map<number, Map<string, HeldFile | null>>();
+type ThreadLists = { readonly files: Map<string, HeldFile | null>; readonly parents: Set<string>; looks: number };
+
+export function childListsOf(files: ChildEndFiles, listings?: Listings): ChildLists {
+  const held = new Map<number, ThreadLists>();
+  const list = (path: string): readonly string[] => (listings ? listings.list(path) : files.list(path));
   const walked = new Set<number>();
-  const closeAll = (threads: Map<string, HeldFile | null>): void => {
-    for (const file of threads.values()) file?.close();
+  const closeAll = (threads: ThreadLists): void => {
+    for (const file of threads.files.values()) file?.close();
   };
   return {
     childrenOf(pid) {
       walked.add(pid);
       let threads = held.get(pid);
       if (!threads) {
-        threads = new Map();
+        threads = { files: new Map(), parents: new Set(), looks: 0 };
         held.set(pid, threads);
       }
+      const every = threads.looks % RELIST_LOOKS === 0;
+      threads.looks += 1;
       const out: number[] = [];
-      const tasks = files.list(`/proc/${pid}/task`);
+      const tasks = list(`/proc/${pid}/task`);
       for (const task of tasks) {
-        let file = threads.get(task);
+        let file = threads.files.get(task);
+        if (file !== undefined && !every && !threads.parents.has(task)) continue;
         if (file === undefined) {
           file = files.hold?.(`/proc/${pid}/task/${task}/children`) ?? null;
-          threads.set(task, file);
+          threads.files.set(task, file);
         }
         const text = file ? file.read() : files.read(`/proc/${pid}/task/${task}/children`);
         if (text === null && file) {
           // Held but unreadable: opened afresh next look.
           file.close();
-          threads.delete(task);
+          threads.files.delete(task);
         }
-        if (!text) continue;
+        if (!text) {
+          threads.parents.delete(task);
+          continue;
+        }
+        threads.parents.add(task);
         for (const word of text.split(' ')) {
           const child = Number(word);
           if (Number.isSafeInteger(child) && child > 0) out.push(child);
         }
       }
-      if (threads.size > tasks.length) {
+      if (threads.files.size > tasks.length) {
         const now = new Set(tasks);
-        for (const [task, file] of threads) {
+        for (const [task, file] of threads.files) {
           if (now.has(task)) continue;
           file?.close();
-          threads.delete(task);
+          threads.files.delete(task);
+          threads.parents.delete(task);
         }
       }
       return out;
@@ -305,6 +374,7 @@ export function childListsOf(files: ChildEndFiles): ChildLists {
         if (walked.has(pid)) continue;
         closeAll(threads);
         held.delete(pid);
+        listings?.forget(`/proc/${pid}/task`);
       }
       walked.clear();
     },
@@ -372,17 +442,18 @@ export function startChildEndWatch(options: {
   const startedAtMs = options.nowMs();
   const seen = new Set<string>();
   const passed = new Set<number>();
-  const lists = childListsOf(files);
+  const listings = listingsOf(files, options.nowMs);
+  const lists = childListsOf(files, listingsOf(files, options.nowMs, RELIST_LOOKS));
   let state = NO_CHILDREN;
   const freshDumps = (): SeenDump[] => {
     if (options.dumpsFolder === null) return [];
     const out: SeenDump[] = [];
-    const top = files.list(options.dumpsFolder);
+    const top = listings.list(options.dumpsFolder);
     // A subfolder is listed only when the folder shows it: a missing one would cost a failed call a look.
     const folders = [...DUMP_SUBFOLDERS.filter((sub) => top.includes(sub)), ''];
     for (const sub of folders) {
       const folder = join(options.dumpsFolder, sub);
-      for (const name of sub === '' ? top : files.list(folder)) {
+      for (const name of sub === '' ? top : listings.list(folder)) {
         if (!name.endsWith('.dmp') || seen.has(name)) continue;
         const path = join(folder, name);
         seen.add(name);

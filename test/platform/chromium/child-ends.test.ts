@@ -7,6 +7,7 @@ import {
   NO_CHILDREN,
   childListsOf,
   engineChildOfCmdline,
+  listingsOf,
   engineChildrenOf,
   nodeChildEndFiles,
   peekDump,
@@ -15,6 +16,7 @@ import {
   type ChildEndFiles,
   type ChildEndState,
   type EngineChild,
+  type FolderStamp,
   type SeenDump,
 } from '../../../platform/chromium/child-ends.ts';
 import type { ChildGone } from '../../../platform/types.ts';
@@ -254,7 +256,7 @@ function heldTable(tables: Record<string, string>, tasks: Record<string, string[
   return { files, opened, closed, heldReads, failing };
 }
 
-test("the threads' child lists are held open from look to look: every thread read each look, opened once, let go when it or its process goes", () => {
+test("the threads' child lists are held open from look to look: a thread with children read at every look, the rest at every fifth, each opened once, let go when it or its process goes", () => {
   const tables: Record<string, string> = {
     '/proc/1/task/1/children': '2 ',
     '/proc/1/task/5/children': '',
@@ -271,13 +273,30 @@ test("the threads' child lists are held open from look to look: every thread rea
   assert.deepEqual([...found.keys()], [2]);
   assert.deepEqual(opened, ['/proc/1/task/1/children', '/proc/1/task/5/children', '/proc/1/task/8/children', '/proc/2/task/2/children']);
 
-  // A thread that never had a child starts one: seen at the next look, with no file opened again.
+  // A thread that never had a child starts one: the next looks read only the thread with a child,
+  // the fifth reads them all and sees it, with no file opened again.
   tables['/proc/1/task/8/children'] = '3 ';
+  heldReads.length = 0;
+  for (let look = 1; look < 5; look++) {
+    found = engineChildrenOf(1, files, found, passed, lists);
+    assert.deepEqual([...found.keys()], [2], `look ${look}`);
+  }
+  assert.deepEqual(heldReads, Array(4).fill('/proc/1/task/1/children'));
   heldReads.length = 0;
   found = engineChildrenOf(1, files, found, passed, lists);
   assert.deepEqual([...found.keys()].sort(), [2, 3]);
   assert.equal(opened.length, 4);
   assert.deepEqual(heldReads, ['/proc/1/task/1/children', '/proc/1/task/5/children', '/proc/1/task/8/children', '/proc/2/task/2/children']);
+
+  // Both threads with children are read at every look: an end of either child shows at once.
+  heldReads.length = 0;
+  tables['/proc/1/task/8/children'] = '';
+  found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual([...found.keys()], [2]);
+  assert.deepEqual(heldReads, ['/proc/1/task/1/children', '/proc/1/task/8/children']);
+  tables['/proc/1/task/8/children'] = '3 ';
+  for (let look = 0; look < 4; look++) found = engineChildrenOf(1, files, found, passed, lists);
+  assert.deepEqual([...found.keys()].sort(), [2, 3]);
 
   // A new thread is opened; a gone one let go.
   tables['/proc/1/task/9/children'] = '';
@@ -286,7 +305,9 @@ test("the threads' child lists are held open from look to look: every thread rea
   assert.deepEqual(opened.slice(4), ['/proc/1/task/9/children']);
   assert.deepEqual(closed, ['/proc/1/task/5/children']);
 
-  // A held list that fails to read counts as no children and is opened afresh next look.
+  // A held list that fails to read (at the next look that reads them all) counts as no children
+  // and is opened afresh next look.
+  for (let look = 0; look < 3; look++) found = engineChildrenOf(1, files, found, passed, lists);
   failing.add('/proc/1/task/9/children');
   found = engineChildrenOf(1, files, found, passed, lists);
   assert.deepEqual(closed.slice(1), ['/proc/1/task/9/children']);
@@ -304,6 +325,46 @@ test("the threads' child lists are held open from look to look: every thread rea
   assert.deepEqual(closed.slice(2), ['/proc/2/task/2/children']);
   lists.close();
   assert.deepEqual(closed.slice(3).sort(), ['/proc/1/task/1/children', '/proc/1/task/8/children', '/proc/1/task/9/children']);
+});
+
+test('a kept listing is taken afresh when its stamp changes, when it was taken too soon after a change, at every fifth look, and always without a stamp', () => {
+  let nowMs = 100_000;
+  const stamps = new Map<string, FolderStamp | null>([['/d', { mtimeMs: 10_000, links: 5 }]]);
+  const listed: string[] = [];
+  const files: ChildEndFiles = {
+    read: () => null,
+    list: (path) => (listed.push(path), [`${path}@${listed.length}`]),
+    stamp: (path) => stamps.get(path) ?? null,
+    mtimeMs: () => null,
+    bytes: () => null,
+  };
+  const listings = listingsOf(files, () => nowMs, 5);
+  const looks = (count: number): number => {
+    listed.length = 0;
+    for (let i = 0; i < count; i++) listings.list('/d');
+    return listed.length;
+  };
+  assert.equal(looks(5), 1, 'a settled folder: one listing in five looks');
+  assert.equal(looks(5), 1);
+  stamps.set('/d', { mtimeMs: 10_000, links: 6 });
+  assert.deepEqual([looks(1), looks(1)], [1, 0], 'a thread more (the link count): listed again once');
+  stamps.set('/d', { mtimeMs: 20_000, links: 6 });
+  assert.equal(looks(1), 1, 'a change of its time: listed again');
+  // Changed a moment before the listing: a change in the same timestamp tick would not show.
+  stamps.set('/d', { mtimeMs: nowMs - 500, links: 6 });
+  assert.equal(looks(3), 3, 'listed at every look until its last change is settled');
+  nowMs += 5_000;
+  assert.deepEqual([looks(1), looks(1)], [1, 0]);
+  stamps.set('/d', null);
+  assert.equal(looks(3), 3, 'no stamp: listed at every look');
+  stamps.set('/d', { mtimeMs: 20_000, links: 6 });
+  looks(1);
+  listings.forget('/d');
+  assert.equal(looks(1), 1, 'a forgotten listing is taken afresh');
+  const kept = listingsOf(files, () => nowMs);
+  listed.length = 0;
+  for (let i = 0; i < 12; i++) kept.list('/d');
+  assert.equal(listed.length, 1, 'without a period, a settled folder is listed once');
 });
 
 test('a held child list on the real process table: read afresh at each read, a child seen while it lives and gone after', async (t) => {
@@ -368,4 +429,9 @@ test("the dumps folder: Crashpad's subfolders are listed only when the folder sh
     ['pending/a.dmp', 'completed/b.dmp', 'c.dmp'],
     'each read once',
   );
+  // A dump written just after a look is found at the next one: the folder changed too lately for
+  // its kept listing to be trusted.
+  writeFileSync(join(folder, 'pending', 'd.dmp'), dump);
+  look();
+  assert.deepEqual(peeks.slice(3), [join(folder, 'pending', 'd.dmp')]);
 });
