@@ -58,6 +58,17 @@ function opensTargetOn(url: string): boolean {
   }
 }
 
+/** The domains every page session of the shell's runs with; its own scripts and bindings come after. */
+export function enablePageDomains(core: HostCore, sessionId: string): Promise<unknown> {
+  const on = { sessionId };
+  return Promise.all([
+    core.send('Page.enable', undefined, on),
+    core.send('Page.setLifecycleEventsEnabled', { enabled: true }, on),
+    core.send('Runtime.enable', undefined, on),
+    core.send('Network.enable', {}, on),
+  ]);
+}
+
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
   map.set(key, value);
@@ -241,7 +252,8 @@ export class ChromiumContents implements PageContents, FrameOwner {
   // ---- sessions
 
   /** Everything a new session needs before its renderer runs a script. */
-  async prepareSession(session: AttachedSession): Promise<void> {
+  /** Sets the session up before it runs; `domains` when its domains were turned on already. */
+  async prepareSession(session: AttachedSession, domains?: Promise<unknown>): Promise<void> {
     const { core, bridge } = this.deps;
     const sessionId = session.sessionId;
     this.sessions.add(sessionId);
@@ -251,10 +263,7 @@ export class ChromiumContents implements PageContents, FrameOwner {
     }
     const on = { sessionId };
     const steps: Promise<unknown>[] = [
-      core.send('Page.enable', undefined, on),
-      core.send('Page.setLifecycleEventsEnabled', { enabled: true }, on),
-      core.send('Runtime.enable', undefined, on),
-      core.send('Network.enable', {}, on),
+      domains ?? enablePageDomains(core, sessionId),
       core.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD_NAME }, on),
       core.send(
         'Page.addScriptToEvaluateOnNewDocument',

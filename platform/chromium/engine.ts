@@ -74,7 +74,7 @@ export type EngineLaunch = {
   headless: boolean;
   /** Switches gathered by the shell before ready (GPU road, caches, js-flags, ...). */
   switches?: readonly EngineSwitch[];
-  /** The first page: a data: splash for a headed app window; none for headless (--no-startup-window). */
+  /** The first page, in an app window of its own (the splash); without one the engine opens no window at start. */
   appUrl?: string;
   env?: NodeJS.ProcessEnv;
   /** The engine's stderr, for a caller that wants its noise (tests leave it ignored); a function gets each piece. */
@@ -106,9 +106,10 @@ export function engineArgs(launch: EngineLaunch, isRoot: boolean): string[] {
   ];
   // The sandbox cannot run as root; a person's run keeps it.
   if (isRoot) args.push('--no-sandbox', '--test-type');
-  if (launch.headless) args.push('--headless=new', '--no-startup-window');
+  if (launch.headless) args.push('--headless=new');
+  if (!launch.appUrl) args.push('--no-startup-window');
   for (const entry of launch.switches ?? []) args.push(switchArg(entry));
-  if (!launch.headless && launch.appUrl) args.push(`--app=${launch.appUrl}`);
+  if (launch.appUrl) args.push(`--app=${launch.appUrl}`);
   return args;
 }
 

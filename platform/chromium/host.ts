@@ -20,7 +20,7 @@ import type { FolderName, HostOs, PageFrame, Platform, Rect, Result, ShellWindow
 import { BRIDGE_WORLD_NAME } from '../types.ts';
 import { ChromiumApp, ChromiumCommandLine, DumpsReporter, ENGINE_STOP_WAIT_MS, crashDumpsFolderOf, engineEndOf } from './app.ts';
 import { ChromiumChannels } from './channels.ts';
-import { ChromiumContents } from './contents.ts';
+import { ChromiumContents, enablePageDomains } from './contents.ts';
 import { createHostCore, PAGE_COMMAND_TIMEOUT_MS, type EngineLink } from './core.ts';
 import {
   AbsentUpdater,
@@ -407,7 +407,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           return { targetId, placed: false, offScreen: true };
         }
       }
-      if (!headless && splashTargetId !== null && !splashClaimed) {
+      if (splashTargetId !== null && !splashClaimed) {
         // The engine's first window, opened on the splash, becomes the first window of the shell.
         splashClaimed = true;
         window.contents.opensOnHostDocument(splashUrl);
@@ -505,13 +505,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       popup.resolve(session.targetId);
       owner = (await within(claimOf(session.targetId).promise, CLAIM_WAIT_MS, null)) ?? undefined;
     }
+    let domains: Promise<unknown> | undefined;
     if (!owner && session.isPage) {
-      if (!headless && splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
-      if (session.targetId === splashTargetId) owner = (await claimOf(session.targetId).promise) ?? undefined;
-      else if (pendingCreates > 0 || claims.has(session.targetId)) owner = (await within(claimOf(session.targetId).promise, CLAIM_WAIT_MS, null)) ?? undefined;
+      if (splashTargetId === null && windows.all().length === 0 && !session.openerId) splashTargetId = session.targetId;
+      if (session.targetId === splashTargetId) {
+        // The splash's domains come on while the shell makes its first window: only the window's own
+        // scripts wait for it, and its first load is asked the moment they are in.
+        domains = enablePageDomains(core, session.sessionId);
+        owner = (await claimOf(session.targetId).promise) ?? undefined;
+      } else if (pendingCreates > 0 || claims.has(session.targetId))
+        owner = (await within(claimOf(session.targetId).promise, CLAIM_WAIT_MS, null)) ?? undefined;
       if (!owner) owner = (await popupOpened(session)) ?? undefined;
     }
-    if (owner && !owner.isDestroyed()) await owner.prepareSession(session);
+    if (owner && !owner.isDestroyed()) await owner.prepareSession(session, domains);
   }
 
   function routeEvent(link: EngineLink, params: unknown, sessionId: string | undefined, method: string): void {
@@ -701,7 +707,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       userDataDir,
       headless,
       switches,
-      ...(headless ? {} : { appUrl: splashUrl }),
+      appUrl: splashUrl,
       env: engineEnv,
       stderr: options.engineStderr ?? 'ignore',
     });
