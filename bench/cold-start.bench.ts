@@ -109,6 +109,17 @@ async function headedPair(site: BenchSite, binary: string, before: string | unde
           },
         ]
       : []),
+    ...(process.env[EXTRA_CA] !== undefined
+      ? [
+          {
+            label: `the shell headed without ${EXTRA_CA}`,
+            short: 'shell-without-ca',
+            home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-headed-noca-')),
+            launch: { program: '/usr/bin/env', args: ['-u', EXTRA_CA, process.execPath, ENTRY], env },
+            ms: [],
+          },
+        ]
+      : []),
   ];
   try {
     // The untimed first starts; the headed shell's own switches, less its splash, are bare's.
