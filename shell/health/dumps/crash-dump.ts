@@ -6,7 +6,7 @@ import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineProcessType } from '../../../platform/types.ts';
 import { MACHINE_EVENTS_LEAD_MS } from '../machine/machine-events.ts';
-import { readDumpFile, type DumpPlatform, type MinidumpFacts } from './minidump.ts';
+import { createDumpReader, type DumpPlatform, type DumpReader, type MinidumpFacts } from './minidump.ts';
 
 export const DUMP_READER = 7;
 export const DUMP_READER_KEY = 'dumpReader';
@@ -77,19 +77,22 @@ async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () =
   for (const step of walkDumps(folder, sinceMs, found)) {
     if (step === 'listed' || ++stats % STATS_PER_TURN === 0) await yieldTurn();
   }
+  // The sort in a turn of its own: with a few hundred dumps it is a read's worth of work.
+  await yieldTurn();
   return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
 }
 
-function readFound(file: FoundDump, platform: DumpPlatform): ReadDump | undefined {
-  const facts = readDumpFile(file.path, platform);
+function readFound(reader: DumpReader, file: FoundDump, platform: DumpPlatform): ReadDump | undefined {
+  const facts = reader.readFile(file.path, platform);
   return facts ? { ...facts, atMs: file.mtimeMs } : undefined;
 }
 
 /** Every readable dump since `sinceMs` whose type word passes `wanted`, oldest first. */
 export function dumpsSince(folder: string, sinceMs: number, platform: DumpPlatform, wanted: (ptype: string | undefined) => boolean): ReadDump[] {
   const dumps: ReadDump[] = [];
+  const reader = createDumpReader();
   for (const file of findDumps(folder, sinceMs)) {
-    const dump = readFound(file, platform);
+    const dump = readFound(reader, file, platform);
     if (dump && wanted(dump.ptype)) dumps.push(dump);
   }
   return dumps.reverse();
@@ -98,9 +101,10 @@ export function dumpsSince(folder: string, sinceMs: number, platform: DumpPlatfo
 /** Every readable dump before `beforeMs`, of any type, oldest first. */
 export function dumpsBefore(folder: string, beforeMs: number, platform: DumpPlatform): ReadDump[] {
   const dumps: ReadDump[] = [];
+  const reader = createDumpReader();
   for (const file of findDumps(folder, 0)) {
     if (file.mtimeMs >= beforeMs) continue;
-    const dump = readFound(file, platform);
+    const dump = readFound(reader, file, platform);
     if (dump) dumps.push(dump);
   }
   return dumps.reverse();
@@ -136,6 +140,8 @@ export type DumpClaims = {
 export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
   const cursors = new Map<string, number>();
   let chain: Promise<unknown> = Promise.resolve();
+  // One reader for every claim and the backlog: its buffers are reused from dump to dump.
+  const reader = createDumpReader();
 
   function claimNow(ptype: DumpPtype | undefined, notBeforeMs: number | undefined): MinidumpFacts | null {
     const key = ptype ?? '*';
@@ -145,7 +151,7 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
     // Oldest first: the first readable one that passes is the claim.
     const files = findDumps(deps.folder(), bound).reverse();
     for (const file of files) {
-      const dump = readFound(file, deps.platform);
+      const dump = readFound(reader, file, deps.platform);
       if (!dump || !wanted(dump.ptype)) continue;
       cursors.set(key, dump.atMs + 1);
       return withoutAt(dump);
@@ -178,10 +184,10 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
         const times: number[] = [];
         for (const file of old.slice(0, BACKLOG_MAX_DUMPS).reverse()) {
           await deps.yieldTurn();
-          const dump = readFound(file, deps.platform);
-          if (!dump) continue;
-          times.push(dump.atMs);
-          deps.reportDumpRead({ ...withoutAt(dump), at: new Date(Math.round(dump.atMs)).toISOString() }, times.length, count);
+          const facts = reader.readFile(file.path, deps.platform);
+          if (!facts) continue;
+          times.push(file.mtimeMs);
+          deps.reportDumpRead({ ...facts, at: new Date(Math.round(file.mtimeMs)).toISOString() }, times.length, count);
         }
         const oldest = times[0];
         if (oldest !== undefined) deps.reportMachineEventsSince('dump-backlog', oldest - MACHINE_EVENTS_LEAD_MS, times);
@@ -256,13 +262,14 @@ export type BrowserDumps = { readonly dumps: BrowserDump[]; readonly browserDump
 export async function readBrowserDumps(sinceMs: number, localAppData: string, yieldTurn: () => Promise<void>): Promise<BrowserDumps> {
   if (localAppData === '') return { dumps: [], browserDumpCount: 0 };
   const read: { dump: BrowserDump; atMs: number }[] = [];
+  const reader = createDumpReader();
   let browserDumpCount = 0;
   for (const [browser, parts] of BROWSER_CRASHPAD_DIRS) {
     const files = findDumps(join(localAppData, ...parts), sinceMs);
     browserDumpCount += files.length;
     for (const file of files.slice(0, BROWSER_DUMPS_MAX)) {
       await yieldTurn();
-      const facts = readDumpFile(file.path, 'win32');
+      const facts = reader.readFile(file.path, 'win32');
       if (facts) read.push({ dump: browserDumpOf(browser, file.mtimeMs, facts), atMs: file.mtimeMs });
     }
   }

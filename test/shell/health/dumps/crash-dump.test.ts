@@ -199,8 +199,8 @@ test('a folder of many dumps is looked over in several turns before the first re
   });
   await run.claims.readDumpBacklog();
   assert.equal(turnsAtRow.length, BACKLOG_MAX_DUMPS);
-  // A turn after the listing, the statuses of 220 files 16 a turn (13 turns), then one before each read.
-  assert.equal(turnsAtRow[0], 1 + Math.floor(total / 16) + 1);
+  // A turn after the listing, the statuses of 220 files 16 a turn (13 turns), one for the sort, then one before each read.
+  assert.equal(turnsAtRow[0], 1 + Math.floor(total / 16) + 1 + 1);
   assert.ok(
     turnsAtRow.every((at, i) => i === 0 || at === turnsAtRow[i - 1]! + 1),
     'one turn per read',
