@@ -2,7 +2,7 @@
 // process type that no earlier death of that type took; dumps older than this process are the
 // backlog, read once per install and reader version; on Windows the dumps of other Chromium
 // browsers are read for the machine-event rows.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { opendirSync, statSync, type Dir, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineProcessType } from '../../../platform/types.ts';
 import { MACHINE_EVENTS_LEAD_MS } from '../machine/machine-events.ts';
@@ -28,58 +28,94 @@ export function childPtype(type: EngineProcessType | string): DumpPtype | undefi
   return undefined;
 }
 
-function listDir(folder: string): Dirent[] {
+function openDir(folder: string): Dir | undefined {
   try {
-    return readdirSync(folder, { withFileTypes: true });
+    return opendirSync(folder);
   } catch {
-    return [];
+    return undefined;
   }
 }
 
-/** Statuses taken between turns when the finding yields: less than one dump read's worth. */
+/** The next entry of a listing; nothing at its end or where it can be read no further. */
+function nextEntry(listing: Dir): Dirent | null {
+  try {
+    return listing.readSync();
+  } catch {
+    return null;
+  }
+}
+
+/** Entries and statuses taken between turns when the finding yields: each group less than one dump read's worth. */
+const ENTRIES_PER_TURN = 64;
 const STATS_PER_TURN = 16;
+
+/** A dump found, with the names that lead to it from the folder (for the order of equal times). */
+type Walked = { readonly file: FoundDump; readonly names: readonly string[] };
 
 /**
  * The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, into `found`;
- * a step after each listing ('listed') and each status ('stat').
+ * a step after each entry of a listing ('entry') and each status ('stat'). A listing is read a
+ * batch of entries at a time as it is walked, never whole in one step.
  */
-function* walkDumps(dir: string, sinceMs: number, found: FoundDump[], depth = 0): Generator<'listed' | 'stat', void, void> {
-  const entries = listDir(dir);
-  yield 'listed';
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (depth === 0 && entry.name !== CRASHPAD_WRITING_FOLDER) yield* walkDumps(path, sinceMs, found, 1);
-      continue;
+function* walkDumps(dir: string, sinceMs: number, found: Walked[], names: readonly string[] = []): Generator<'entry' | 'stat', void, void> {
+  const listing = openDir(dir);
+  if (!listing) return;
+  try {
+    for (let entry = nextEntry(listing); entry !== null; entry = nextEntry(listing)) {
+      yield 'entry';
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (names.length === 0 && entry.name !== CRASHPAD_WRITING_FOLDER) yield* walkDumps(path, sinceMs, found, [entry.name]);
+        continue;
+      }
+      if (!entry.name.endsWith('.dmp')) continue;
+      try {
+        const stat = statSync(path);
+        if (stat.isFile() && stat.mtimeMs >= sinceMs) found.push({ file: { path, mtimeMs: stat.mtimeMs }, names: [...names, entry.name] });
+      } catch {
+        // a dump that vanished between the listing and its status
+      }
+      yield 'stat';
     }
-    if (!entry.name.endsWith('.dmp')) continue;
+  } finally {
     try {
-      const stat = statSync(path);
-      if (stat.isFile() && stat.mtimeMs >= sinceMs) found.push({ path, mtimeMs: stat.mtimeMs });
+      listing.closeSync();
     } catch {
-      // a dump that vanished between the listing and its status
+      // closed already
     }
-    yield 'stat';
   }
+}
+
+/** Newest first; dumps of one time in the order of their names' bytes, folder by folder (a sorted listing's order). */
+function newestFirst(found: Walked[]): FoundDump[] {
+  return found.sort((a, b) => b.file.mtimeMs - a.file.mtimeMs || byNames(a.names, b.names)).map((walked) => walked.file);
+}
+
+function byNames(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return Buffer.compare(Buffer.from(a[i]!), Buffer.from(b[i]!));
+  }
+  return a.length - b.length;
 }
 
 /** The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, newest first. */
 export function findDumps(folder: string, sinceMs: number): FoundDump[] {
-  const found: FoundDump[] = [];
+  const found: Walked[] = [];
   for (const step of walkDumps(folder, sinceMs, found)) void step;
-  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  return newestFirst(found);
 }
 
-/** The same, a few statuses a turn, so that a folder of many dumps does not hold the event loop. */
+/** The same, a few entries and statuses a turn, so that a folder of many dumps does not hold the event loop. */
 async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () => Promise<void>): Promise<FoundDump[]> {
-  const found: FoundDump[] = [];
+  const found: Walked[] = [];
+  let entries = 0;
   let stats = 0;
   for (const step of walkDumps(folder, sinceMs, found)) {
-    if (step === 'listed' || ++stats % STATS_PER_TURN === 0) await yieldTurn();
+    if (step === 'entry' ? ++entries % ENTRIES_PER_TURN === 0 : ++stats % STATS_PER_TURN === 0) await yieldTurn();
   }
   // The sort in a turn of its own: with a few hundred dumps it is a read's worth of work.
   await yieldTurn();
-  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  return newestFirst(found);
 }
 
 function readFound(reader: DumpReader, file: FoundDump, platform: DumpPlatform): ReadDump | undefined {
