@@ -54,13 +54,14 @@ type Walked = { readonly file: FoundDump; readonly names: readonly string[] };
 
 /**
  * The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, into `found`;
- * a step after each entry of a listing ('entry') and each status ('stat'). A listing is read a
- * batch of entries at a time as it is walked, never whole in one step.
+ * a step after each opening of a listing ('opened'), each of its entries ('entry') and each status
+ * ('stat'). A listing is read a batch of entries at a time as it is walked, never whole in one step.
  */
-function* walkDumps(dir: string, sinceMs: number, found: Walked[], names: readonly string[] = []): Generator<'entry' | 'stat', void, void> {
+function* walkDumps(dir: string, sinceMs: number, found: Walked[], names: readonly string[] = []): Generator<'opened' | 'entry' | 'stat', void, void> {
   const listing = openDir(dir);
   if (!listing) return;
   try {
+    yield 'opened';
     for (let entry = nextEntry(listing); entry !== null; entry = nextEntry(listing)) {
       yield 'entry';
       const path = join(dir, entry.name);
@@ -111,7 +112,7 @@ async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () =
   let entries = 0;
   let stats = 0;
   for (const step of walkDumps(folder, sinceMs, found)) {
-    if (step === 'entry' ? ++entries % ENTRIES_PER_TURN === 0 : ++stats % STATS_PER_TURN === 0) await yieldTurn();
+    if (step === 'opened' || (step === 'entry' ? ++entries % ENTRIES_PER_TURN === 0 : ++stats % STATS_PER_TURN === 0)) await yieldTurn();
   }
   // The sort in a turn of its own: with a few hundred dumps it is a read's worth of work.
   await yieldTurn();
@@ -214,6 +215,8 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
       }
       if (held >= DUMP_READER) return;
       try {
+        // The first look at the folder in a turn of its own, apart from this start's.
+        await deps.yieldTurn();
         const old = (await findDumpsInTurns(deps.folder(), 0, deps.yieldTurn)).filter((file) => file.mtimeMs < deps.processStartedAtMs);
         const count = old.length;
         // The newest of them, oldest first; each read and sent in a turn of its own.

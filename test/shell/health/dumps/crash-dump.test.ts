@@ -209,8 +209,9 @@ test('a folder of many dumps is looked over in several turns before the first re
   });
   await run.claims.readDumpBacklog();
   assert.equal(turnsAtRow.length, BACKLOG_MAX_DUMPS);
-  // The 220 entries 64 a turn (3 turns), their statuses 16 a turn (13 turns), one for the sort, then one before each read.
-  assert.equal(turnsAtRow[0], Math.floor(total / 64) + Math.floor(total / 16) + 1 + 1);
+  // A turn before the folder is opened and one after, the 220 entries 64 a turn (3 turns), their
+  // statuses 16 a turn (13 turns), one for the sort, then one before each read.
+  assert.equal(turnsAtRow[0], 2 + Math.floor(total / 64) + Math.floor(total / 16) + 1 + 1);
   assert.ok(
     turnsAtRow.every((at, i) => i === 0 || at === turnsAtRow[i - 1]! + 1),
     'one turn per read',
