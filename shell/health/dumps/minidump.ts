@@ -181,6 +181,7 @@ class HeldBuffers {
   modules = new ModuleColumns(0);
   /** Module names decoded so far, by place in the sorted table (holes: not yet decoded). */
   readonly names: string[] = [];
+  readonly text = new HeldText();
 
   /** Ready for the next dump: no block is taken for one of it until read from it. */
   begin(): void {
@@ -198,6 +199,84 @@ class HeldBuffers {
   modulesOf(count: number): ModuleColumns {
     if (this.modules.capacity < count) this.modules = new ModuleColumns(Math.max(count, this.modules.capacity * 2, 64));
     return this.modules;
+  }
+}
+
+/**
+ * Text written a piece at a time into one held buffer and made a string once: the frames and
+ * register lists would otherwise make a string for every piece. A piece outside Latin-1 turns the
+ * rest into plain string joins.
+ */
+class HeldText {
+  private bytes = Buffer.allocUnsafe(1024);
+  private length = 0;
+  private spill: string | undefined;
+
+  begin(): this {
+    this.length = 0;
+    this.spill = undefined;
+    return this;
+  }
+
+  private room(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + extra));
+    this.bytes.copy(next, 0, 0, this.length);
+    this.bytes = next;
+  }
+
+  text(piece: string): this {
+    if (this.spill !== undefined) {
+      this.spill += piece;
+      return this;
+    }
+    for (let i = 0; i < piece.length; i++) {
+      if (piece.charCodeAt(i) > 0xff) {
+        this.spill = this.done() + piece;
+        return this;
+      }
+    }
+    this.room(piece.length);
+    this.length += this.bytes.write(piece, this.length, 'latin1');
+    return this;
+  }
+
+  /** An integer of at most 2^53 in hex, as `toString(16)` writes it. */
+  hex(value: number): this {
+    if (this.spill !== undefined) {
+      this.spill += hex(value);
+      return this;
+    }
+    let digits = 1;
+    for (let v = value; v >= 16; v = Math.floor(v / 16)) digits++;
+    return this.digits(value, digits);
+  }
+
+  /** A 64-bit word from its two halves in hex, as a bigint's `toString(16)` writes it. */
+  hex64(low: number, high: number): this {
+    if (high === 0) return this.hex(low);
+    this.hex(high);
+    if (this.spill !== undefined) {
+      this.spill += low.toString(16).padStart(8, '0');
+      return this;
+    }
+    return this.digits(low, 8);
+  }
+
+  private digits(value: number, count: number): this {
+    this.room(count);
+    let v = value;
+    for (let at = this.length + count - 1; at >= this.length; at--) {
+      const digit = v % 16;
+      this.bytes[at] = digit < 10 ? 48 + digit : 87 + digit;
+      v = (v - digit) / 16;
+    }
+    this.length += count;
+    return this;
+  }
+
+  done(): string {
+    return this.spill ?? this.bytes.toString('latin1', 0, this.length);
   }
 }
 
@@ -288,14 +367,6 @@ class Reads {
     if (block) return (BigInt(u32At(block, this.within + 4)) << 32n) | BigInt(u32At(block, this.within));
     const b = this.read(at, 8);
     return b ? (BigInt(u32At(b, 4)) << 32n) | BigInt(u32At(b, 0)) : undefined;
-  }
-
-  /** A 64-bit word in hex (as a bigint would print it) without making the bigint; or nothing. */
-  u64Hex(at: number): string | undefined {
-    const lo = this.u32(at);
-    const hi = lo === undefined ? undefined : this.u32(at + 4);
-    if (lo === undefined || hi === undefined) return undefined;
-    return hi === 0 ? lo.toString(16) : hi.toString(16) + lo.toString(16).padStart(8, '0');
   }
 
   /** A 32-bit byte length, then at most `cap` bytes of UTF-8; trailing NULs removed. */
@@ -597,9 +668,9 @@ function threadStack(r: Reads, list: number, id: number, from: number | undefine
  * The stack's modules (the first 8 named, in order) and frames (the first 32 words in a module),
  * from one look-up of each word.
  */
-function stackFacts(words: Uint8Array, table: ModuleTable): { stack: string; frames: string } {
+function stackFacts(words: Uint8Array, table: ModuleTable, out: HeldText): { stack: string; frames: string } {
   const names: string[] = [];
-  let frames = '';
+  const frames = out.begin();
   let placed = 0;
   for (let i = 0; i + 8 <= words.length; i += 8) {
     const word = u32At(words, i) + u32At(words, i + 4) * TWO_32;
@@ -609,24 +680,32 @@ function stackFacts(words: Uint8Array, table: ModuleTable): { stack: string; fra
     const name = table.nameAt(place);
     if (names.length < MAX_STACK_MODULES && !names.includes(name)) names.push(name);
     if (placed < MAX_FRAMES) {
-      frames += (placed++ === 0 ? '' : ',') + name + '+0x' + hex(word - table.baseAt(place));
+      frames
+        .text(placed++ === 0 ? '' : ',')
+        .text(name)
+        .text('+0x')
+        .hex(word - table.baseAt(place));
     } else if (names.length === MAX_STACK_MODULES) break;
   }
-  return { stack: names.join(','), frames };
+  return { stack: names.join(','), frames: frames.done() };
 }
 
-function stackFrames(words: Uint8Array, table: ModuleTable): string {
-  let frames = '';
+function stackFrames(words: Uint8Array, table: ModuleTable, out: HeldText): string {
+  const frames = out.begin();
   let placed = 0;
   for (let i = 0; i + 8 <= words.length; i += 8) {
     const word = u32At(words, i) + u32At(words, i + 4) * TWO_32;
     if (word > MAX_SAFE) continue;
     const place = table.find(word);
     if (place < 0) continue;
-    frames += (placed++ === 0 ? '' : ',') + table.nameAt(place) + '+0x' + hex(word - table.baseAt(place));
+    frames
+      .text(placed++ === 0 ? '' : ',')
+      .text(table.nameAt(place))
+      .text('+0x')
+      .hex(word - table.baseAt(place));
     if (placed === MAX_FRAMES) break;
   }
-  return frames;
+  return frames.done();
 }
 
 const MAIN_THREAD_NAME = /^Cr[A-Za-z]*Main$/;
@@ -668,13 +747,18 @@ const AMD64_NAMES = ['rax', 'rcx', 'rdx', 'rbx', 'rsp', 'rbp', 'rsi', 'rdi', 'r8
 const ARM64_NAMES = [...Array.from({ length: 29 }, (_, i) => `x${i}`), 'fp', 'lr'];
 
 function registerWords(r: Reads, names: readonly string[], offsetOf: (i: number) => number): string {
-  let words = '';
+  const words = r.held.text.begin();
   for (let i = 0; i < names.length; i++) {
-    const value = r.u64Hex(offsetOf(i));
-    if (value === undefined) break;
-    words += (i === 0 ? '' : ',') + names[i]! + '=' + value;
+    const low = r.u32(offsetOf(i));
+    const high = low === undefined ? undefined : r.u32(offsetOf(i) + 4);
+    if (low === undefined || high === undefined) break;
+    words
+      .text(i === 0 ? '' : ',')
+      .text(names[i]!)
+      .text('=')
+      .hex64(low, high);
   }
-  return words;
+  return words.done();
 }
 
 function contextRegisters(r: Reads, arch: number | undefined, size: number, at: number): Registers | undefined {
@@ -871,7 +955,7 @@ function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined 
   const crashing = exception?.threadId;
   if (crashing !== undefined && threads !== undefined && table) {
     const words = threadStack(r, threads, crashing, regs?.sp);
-    const { stack, frames } = stackFacts(words, table);
+    const { stack, frames } = stackFacts(words, table, r.held.text);
     if (stack) facts.stack = stack;
     if (frames) facts.frames = frames;
     const main = mainThreadId(r, threads, names, pid);
@@ -881,7 +965,7 @@ function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined 
       const at = r.u32(mainEntry + 44);
       const mainRegs = size !== undefined && at !== undefined ? contextRegisters(r, arch, size, at) : undefined;
       if (mainRegs?.pc) facts.mainSite = placeOf(mainRegs.pc, moduleAt);
-      const mainFrames = stackFrames(threadStack(r, threads, main, mainRegs?.sp), table);
+      const mainFrames = stackFrames(threadStack(r, threads, main, mainRegs?.sp), table, r.held.text);
       if (mainFrames) facts.mainFrames = mainFrames;
     }
   }
