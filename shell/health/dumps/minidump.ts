@@ -230,14 +230,18 @@ class HeldText {
       this.spill += piece;
       return this;
     }
+    this.room(piece.length);
+    const bytes = this.bytes;
+    const at = this.length;
     for (let i = 0; i < piece.length; i++) {
-      if (piece.charCodeAt(i) > 0xff) {
+      const code = piece.charCodeAt(i);
+      if (code > 0xff) {
         this.spill = this.done() + piece;
         return this;
       }
+      bytes[at + i] = code;
     }
-    this.room(piece.length);
-    this.length += this.bytes.write(piece, this.length, 'latin1');
+    this.length = at + piece.length;
     return this;
   }
 
@@ -246,6 +250,11 @@ class HeldText {
     if (this.spill !== undefined) {
       this.spill += hex(value);
       return this;
+    }
+    if (value <= 0xffffffff) {
+      let digits = 1;
+      for (let v = value >>> 4; v !== 0; v >>>= 4) digits++;
+      return this.digits32(value, digits);
     }
     let digits = 1;
     for (let v = value; v >= 16; v = Math.floor(v / 16)) digits++;
@@ -260,7 +269,21 @@ class HeldText {
       this.spill += low.toString(16).padStart(8, '0');
       return this;
     }
-    return this.digits(low, 8);
+    return this.digits32(low, 8);
+  }
+
+  /** The same as `digits` for a value of 32 bits, in integer steps. */
+  private digits32(value: number, count: number): this {
+    this.room(count);
+    const bytes = this.bytes;
+    let v = value >>> 0;
+    for (let at = this.length + count - 1; at >= this.length; at--) {
+      const digit = v & 15;
+      bytes[at] = digit < 10 ? 48 + digit : 87 + digit;
+      v >>>= 4;
+    }
+    this.length += count;
+    return this;
   }
 
   private digits(value: number, count: number): this {
