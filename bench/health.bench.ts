@@ -12,6 +12,7 @@ import { createDumpReader, readDumpFile } from '../shell/health/dumps/minidump.t
 
 const COPIES = 200;
 const RESOLUTION_MS = 1;
+const SETTLE_MS = 500;
 
 /**
  * The loop's delay while `work` runs, two ways: a 1 ms timer's gaps (which the histogram records
@@ -123,6 +124,9 @@ export default async function healthBench(): Promise<void> {
     // has not, and the engine's first date costs a tenth of a millisecond.
     void new Date(startedAtMs).toISOString();
     const idle = await loopDelay(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The idle beat's ~200k turns leave the heap a collection to finish; it runs in this pause
+    // rather than in the backlog's turns, which are timed for their own work.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const backlog = await loopDelay(() => claims.readDumpBacklog());
     figure('one dump read', oneRead, 'ms');
     figure('p99 of single dump reads (the same files)', readP99, 'ms');
