@@ -8,17 +8,20 @@ import { gunzipSync } from 'node:zlib';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { figure, median, medianMs } from './measure.ts';
 import { createDumpClaims, findDumps } from '../shell/health/dumps/crash-dump.ts';
-import { readDumpFile } from '../shell/health/dumps/minidump.ts';
+import { createDumpReader, readDumpFile } from '../shell/health/dumps/minidump.ts';
 
 const COPIES = 200;
 const RESOLUTION_MS = 1;
+const SETTLE_MS = 500;
 
 /**
  * The loop's delay while `work` runs, two ways: a 1 ms timer's gaps (which the histogram records
  * whole, its period included, and whose own jitter is a few tenths of a millisecond), and the gaps
  * between turns of a beat that asks for the very next turn (what any callback waits at most).
  */
-async function loopDelay(work: () => Promise<unknown>): Promise<{ p99GapMs: number; p99DelayMs: number; medianTickMs: number; p99TurnMs: number }> {
+async function loopDelay(
+  work: () => Promise<unknown>,
+): Promise<{ p99GapMs: number; p99DelayMs: number; medianTickMs: number; p99TurnMs: number; medianTurnMs: number }> {
   const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   const ticks: number[] = [];
   let last = performance.now();
@@ -29,6 +32,8 @@ async function loopDelay(work: () => Promise<unknown>): Promise<{ p99GapMs: numb
   }, 0);
   const turns: number[] = [];
   let running = true;
+  // The histogram's own start is no turn of the work's.
+  histogram.enable();
   let lastTurn = performance.now();
   const turn = (): void => {
     const now = performance.now();
@@ -37,10 +42,11 @@ async function loopDelay(work: () => Promise<unknown>): Promise<{ p99GapMs: numb
     if (running) setImmediate(turn);
   };
   setImmediate(turn);
-  histogram.enable();
   await work();
-  histogram.disable();
   running = false;
+  // The turn the work ended in is recorded before any of the figures below are worked out.
+  await new Promise((resolve) => setImmediate(resolve));
+  histogram.disable();
   clearInterval(beat);
   const p99GapMs = histogram.percentile(99) / 1e6;
   turns.sort((a, b) => a - b);
@@ -49,6 +55,7 @@ async function loopDelay(work: () => Promise<unknown>): Promise<{ p99GapMs: numb
     p99DelayMs: Math.max(0, p99GapMs - RESOLUTION_MS),
     medianTickMs: median(ticks),
     p99TurnMs: turns[Math.floor(turns.length * 0.99)] ?? 0,
+    medianTurnMs: median(turns),
   };
 }
 
@@ -92,6 +99,8 @@ export default async function healthBench(): Promise<void> {
 
     // The backlog yields before each file: its worst event-loop delay against one dump read.
     const oneRead = await medianMs(31, () => readDumpFile(files[0]!, 'linux'));
+    const reader = createDumpReader();
+    const reusedRead = await medianMs(31, () => reader.readFile(files[0]!, 'linux'));
     const reads: number[] = [];
     for (const file of files) {
       const start = performance.now();
@@ -111,12 +120,20 @@ export default async function healthBench(): Promise<void> {
       yieldTurn: () => new Promise((resolve) => setImmediate(resolve)),
       warn: () => {},
     });
+    // The shell has formatted dates (its log lines) long before it reads a backlog; this process
+    // has not, and the engine's first date costs a tenth of a millisecond.
+    void new Date(startedAtMs).toISOString();
     const idle = await loopDelay(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The idle beat's ~200k turns leave the heap a collection to finish; it runs in this pause
+    // rather than in the backlog's turns, which are timed for their own work.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const backlog = await loopDelay(() => claims.readDumpBacklog());
     figure('one dump read', oneRead, 'ms');
     figure('p99 of single dump reads (the same files)', readP99, 'ms');
     figure(`backlog of ${COPIES - 1} dumps: p99 wait for the next turn`, backlog.p99TurnMs, 'ms');
     figure('backlog p99 delay / one read (at most 1.5)', backlog.p99TurnMs / oneRead, '×', 2);
+    figure('  backlog: median wait for the next turn', backlog.medianTurnMs, 'ms');
+    figure('  one dump read by a reader reused from dump to dump', reusedRead, 'ms');
     figure('backlog p99 delay / p99 single read', backlog.p99TurnMs / readP99, '×', 2);
     figure('  the same with nothing running: p99 wait for the next turn', idle.p99TurnMs, 'ms');
     figure('  1 ms timer: p99 gap between its turns', backlog.p99GapMs, 'ms');

@@ -2,11 +2,11 @@
 // process type that no earlier death of that type took; dumps older than this process are the
 // backlog, read once per install and reader version; on Windows the dumps of other Chromium
 // browsers are read for the machine-event rows.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { opendirSync, statSync, type Dir, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineProcessType } from '../../../platform/types.ts';
 import { MACHINE_EVENTS_LEAD_MS } from '../machine/machine-events.ts';
-import { readDumpFile, type DumpPlatform, type MinidumpFacts } from './minidump.ts';
+import { createDumpReader, type DumpPlatform, type DumpReader, type MinidumpFacts } from './minidump.ts';
 
 export const DUMP_READER = 7;
 export const DUMP_READER_KEY = 'dumpReader';
@@ -28,68 +28,108 @@ export function childPtype(type: EngineProcessType | string): DumpPtype | undefi
   return undefined;
 }
 
-function listDir(folder: string): Dirent[] {
+function openDir(folder: string): Dir | undefined {
   try {
-    return readdirSync(folder, { withFileTypes: true });
+    return opendirSync(folder);
   } catch {
-    return [];
+    return undefined;
   }
 }
 
-/** Statuses taken between turns when the finding yields: less than one dump read's worth. */
+/** The next entry of a listing; nothing at its end or where it can be read no further. */
+function nextEntry(listing: Dir): Dirent | null {
+  try {
+    return listing.readSync();
+  } catch {
+    return null;
+  }
+}
+
+/** Entries and statuses taken between turns when the finding yields: each group less than one dump read's worth. */
+const ENTRIES_PER_TURN = 64;
 const STATS_PER_TURN = 16;
+
+/** A dump found, with the names that lead to it from the folder (for the order of equal times). */
+type Walked = { readonly file: FoundDump; readonly names: readonly string[] };
 
 /**
  * The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, into `found`;
- * a step after each listing ('listed') and each status ('stat').
+ * a step after each opening of a listing ('opened'), each of its entries ('entry') and each status
+ * ('stat'). A listing is read a batch of entries at a time as it is walked, never whole in one step.
  */
-function* walkDumps(dir: string, sinceMs: number, found: FoundDump[], depth = 0): Generator<'listed' | 'stat', void, void> {
-  const entries = listDir(dir);
-  yield 'listed';
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (depth === 0 && entry.name !== CRASHPAD_WRITING_FOLDER) yield* walkDumps(path, sinceMs, found, 1);
-      continue;
+function* walkDumps(dir: string, sinceMs: number, found: Walked[], names: readonly string[] = []): Generator<'opened' | 'entry' | 'stat', void, void> {
+  const listing = openDir(dir);
+  if (!listing) return;
+  try {
+    yield 'opened';
+    for (let entry = nextEntry(listing); entry !== null; entry = nextEntry(listing)) {
+      yield 'entry';
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (names.length === 0 && entry.name !== CRASHPAD_WRITING_FOLDER) yield* walkDumps(path, sinceMs, found, [entry.name]);
+        continue;
+      }
+      if (!entry.name.endsWith('.dmp')) continue;
+      try {
+        const stat = statSync(path);
+        if (stat.isFile() && stat.mtimeMs >= sinceMs) found.push({ file: { path, mtimeMs: stat.mtimeMs }, names: [...names, entry.name] });
+      } catch {
+        // a dump that vanished between the listing and its status
+      }
+      yield 'stat';
     }
-    if (!entry.name.endsWith('.dmp')) continue;
+  } finally {
     try {
-      const stat = statSync(path);
-      if (stat.isFile() && stat.mtimeMs >= sinceMs) found.push({ path, mtimeMs: stat.mtimeMs });
+      listing.closeSync();
     } catch {
-      // a dump that vanished between the listing and its status
+      // closed already
     }
-    yield 'stat';
   }
+}
+
+/** Newest first; dumps of one time in the order of their names' bytes, folder by folder (a sorted listing's order). */
+function newestFirst(found: Walked[]): FoundDump[] {
+  return found.sort((a, b) => b.file.mtimeMs - a.file.mtimeMs || byNames(a.names, b.names)).map((walked) => walked.file);
+}
+
+function byNames(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return Buffer.compare(Buffer.from(a[i]!), Buffer.from(b[i]!));
+  }
+  return a.length - b.length;
 }
 
 /** The ".dmp" files of a folder and of its direct subfolders at or after `sinceMs`, newest first. */
 export function findDumps(folder: string, sinceMs: number): FoundDump[] {
-  const found: FoundDump[] = [];
+  const found: Walked[] = [];
   for (const step of walkDumps(folder, sinceMs, found)) void step;
-  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  return newestFirst(found);
 }
 
-/** The same, a few statuses a turn, so that a folder of many dumps does not hold the event loop. */
+/** The same, a few entries and statuses a turn, so that a folder of many dumps does not hold the event loop. */
 async function findDumpsInTurns(folder: string, sinceMs: number, yieldTurn: () => Promise<void>): Promise<FoundDump[]> {
-  const found: FoundDump[] = [];
+  const found: Walked[] = [];
+  let entries = 0;
   let stats = 0;
   for (const step of walkDumps(folder, sinceMs, found)) {
-    if (step === 'listed' || ++stats % STATS_PER_TURN === 0) await yieldTurn();
+    if (step === 'opened' || (step === 'entry' ? ++entries % ENTRIES_PER_TURN === 0 : ++stats % STATS_PER_TURN === 0)) await yieldTurn();
   }
-  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  // The sort in a turn of its own: with a few hundred dumps it is a read's worth of work.
+  await yieldTurn();
+  return newestFirst(found);
 }
 
-function readFound(file: FoundDump, platform: DumpPlatform): ReadDump | undefined {
-  const facts = readDumpFile(file.path, platform);
+function readFound(reader: DumpReader, file: FoundDump, platform: DumpPlatform): ReadDump | undefined {
+  const facts = reader.readFile(file.path, platform);
   return facts ? { ...facts, atMs: file.mtimeMs } : undefined;
 }
 
 /** Every readable dump since `sinceMs` whose type word passes `wanted`, oldest first. */
 export function dumpsSince(folder: string, sinceMs: number, platform: DumpPlatform, wanted: (ptype: string | undefined) => boolean): ReadDump[] {
   const dumps: ReadDump[] = [];
+  const reader = createDumpReader();
   for (const file of findDumps(folder, sinceMs)) {
-    const dump = readFound(file, platform);
+    const dump = readFound(reader, file, platform);
     if (dump && wanted(dump.ptype)) dumps.push(dump);
   }
   return dumps.reverse();
@@ -98,9 +138,10 @@ export function dumpsSince(folder: string, sinceMs: number, platform: DumpPlatfo
 /** Every readable dump before `beforeMs`, of any type, oldest first. */
 export function dumpsBefore(folder: string, beforeMs: number, platform: DumpPlatform): ReadDump[] {
   const dumps: ReadDump[] = [];
+  const reader = createDumpReader();
   for (const file of findDumps(folder, 0)) {
     if (file.mtimeMs >= beforeMs) continue;
-    const dump = readFound(file, platform);
+    const dump = readFound(reader, file, platform);
     if (dump) dumps.push(dump);
   }
   return dumps.reverse();
@@ -136,6 +177,8 @@ export type DumpClaims = {
 export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
   const cursors = new Map<string, number>();
   let chain: Promise<unknown> = Promise.resolve();
+  // One reader for every claim and the backlog: its buffers are reused from dump to dump.
+  const reader = createDumpReader();
 
   function claimNow(ptype: DumpPtype | undefined, notBeforeMs: number | undefined): MinidumpFacts | null {
     const key = ptype ?? '*';
@@ -145,7 +188,7 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
     // Oldest first: the first readable one that passes is the claim.
     const files = findDumps(deps.folder(), bound).reverse();
     for (const file of files) {
-      const dump = readFound(file, deps.platform);
+      const dump = readFound(reader, file, deps.platform);
       if (!dump || !wanted(dump.ptype)) continue;
       cursors.set(key, dump.atMs + 1);
       return withoutAt(dump);
@@ -172,16 +215,18 @@ export function createDumpClaims(deps: DumpClaimsDeps): DumpClaims {
       }
       if (held >= DUMP_READER) return;
       try {
+        // The first look at the folder in a turn of its own, apart from this start's.
+        await deps.yieldTurn();
         const old = (await findDumpsInTurns(deps.folder(), 0, deps.yieldTurn)).filter((file) => file.mtimeMs < deps.processStartedAtMs);
         const count = old.length;
         // The newest of them, oldest first; each read and sent in a turn of its own.
         const times: number[] = [];
         for (const file of old.slice(0, BACKLOG_MAX_DUMPS).reverse()) {
           await deps.yieldTurn();
-          const dump = readFound(file, deps.platform);
-          if (!dump) continue;
-          times.push(dump.atMs);
-          deps.reportDumpRead({ ...withoutAt(dump), at: new Date(Math.round(dump.atMs)).toISOString() }, times.length, count);
+          const facts = reader.readFile(file.path, deps.platform);
+          if (!facts) continue;
+          times.push(file.mtimeMs);
+          deps.reportDumpRead({ ...facts, at: new Date(Math.round(file.mtimeMs)).toISOString() }, times.length, count);
         }
         const oldest = times[0];
         if (oldest !== undefined) deps.reportMachineEventsSince('dump-backlog', oldest - MACHINE_EVENTS_LEAD_MS, times);
@@ -256,13 +301,14 @@ export type BrowserDumps = { readonly dumps: BrowserDump[]; readonly browserDump
 export async function readBrowserDumps(sinceMs: number, localAppData: string, yieldTurn: () => Promise<void>): Promise<BrowserDumps> {
   if (localAppData === '') return { dumps: [], browserDumpCount: 0 };
   const read: { dump: BrowserDump; atMs: number }[] = [];
+  const reader = createDumpReader();
   let browserDumpCount = 0;
   for (const [browser, parts] of BROWSER_CRASHPAD_DIRS) {
     const files = findDumps(join(localAppData, ...parts), sinceMs);
     browserDumpCount += files.length;
     for (const file of files.slice(0, BROWSER_DUMPS_MAX)) {
       await yieldTurn();
-      const facts = readDumpFile(file.path, 'win32');
+      const facts = reader.readFile(file.path, 'win32');
       if (facts) read.push({ dump: browserDumpOf(browser, file.mtimeMs, facts), atMs: file.mtimeMs });
     }
   }

@@ -84,30 +84,78 @@ function inFile(offset: number, length: number, size: number): boolean {
   return Number.isSafeInteger(offset) && Number.isSafeInteger(length) && offset >= 0 && length >= 0 && offset <= size && length <= size - offset;
 }
 
+/** Exactly `length` bytes at `offset` written into `into` from 0; false when the range is not all in the file. */
+type RangeFill = (into: Uint8Array, offset: number, length: number) => boolean;
+
+/** Where a dump's bytes come from: fresh copies of a range, or a range written into a buffer held for reuse. */
+type Source = { readonly read: RangeRead; readonly fill: RangeFill };
+
+function sourceOf(read: RangeRead): Source {
+  return {
+    read,
+    fill: (into, offset, length) => {
+      const b = read(offset, length);
+      if (!b) return false;
+      into.set(b);
+      return true;
+    },
+  };
+}
+
 /** Positioned reads of an open file. */
-function fileReader(fd: number, size: number): RangeRead {
-  return (offset, length) => {
-    if (!inFile(offset, length, size)) return undefined;
-    const out = Buffer.allocUnsafe(length);
+function fileSource(fd: number, size: number): Source {
+  const fill: RangeFill = (into, offset, length) => {
+    if (!inFile(offset, length, size)) return false;
     let got = 0;
     while (got < length) {
-      const n = readSync(fd, out, got, length - got, offset + got);
-      if (n <= 0) return undefined;
+      const n = readSync(fd, into, got, length - got, offset + got);
+      if (n <= 0) return false;
       got += n;
     }
-    return out;
+    return true;
+  };
+  return {
+    fill,
+    read: (offset, length) => {
+      if (!inFile(offset, length, size)) return undefined;
+      const out = Buffer.allocUnsafe(length);
+      return fill(out, offset, length) ? out : undefined;
+    },
+  };
+}
+
+/**
+ * Reads dumps one after another with the same buffers and tables, so that a backlog of dumps
+ * allocates a few kilobytes a dump rather than tens (the young heap's scavenges would otherwise
+ * land inside the turns that read them). Nothing of one dump is read from them by the next: every
+ * block is tagged afresh and every table filled before it is read.
+ */
+export type DumpReader = {
+  readFile(file: string, platform: DumpPlatform): MinidumpFacts | undefined;
+  readFacts(read: RangeRead, platform: DumpPlatform): MinidumpFacts | undefined;
+};
+
+export function createDumpReader(): DumpReader {
+  const held = new HeldBuffers();
+  return {
+    readFile: (file, platform) => readFileWith(held, file, platform),
+    readFacts: (read, platform) => readSourceFacts(held, sourceOf(read), platform),
   };
 }
 
 /** The facts of a dump file, or nothing when it cannot be opened, sized or read. */
 export function readDumpFile(file: string, platform: DumpPlatform): MinidumpFacts | undefined {
+  return readFileWith(new HeldBuffers(), file, platform);
+}
+
+function readFileWith(held: HeldBuffers, file: string, platform: DumpPlatform): MinidumpFacts | undefined {
   let fd: number | undefined;
   try {
     // Non-blocking, so that a pipe left under a dump's name cannot hold the event loop at open.
     fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     const stat = fstatSync(fd);
     if (!stat.isFile()) return undefined;
-    return readMinidumpFacts(fileReader(fd, stat.size), platform);
+    return readSourceFacts(held, fileSource(fd, stat.size), platform);
   } catch {
     return undefined;
   } finally {
@@ -123,33 +171,179 @@ const BLOCK_SLOTS = 32;
 /** The longest read served from a block (a string's bytes at most); longer ones are read as asked. */
 const BLOCK_READ_MAX = MAX_UTF16_BYTES;
 
-class Reads {
-  /** Which block each slot holds (-1: none); a slot of null marks a block not whole in the file. */
-  private readonly tags = new Float64Array(BLOCK_SLOTS).fill(-1);
-  private readonly blocks: Array<Buffer | null> = new Array<Buffer | null>(BLOCK_SLOTS).fill(null);
-  /** Where the range asked of `blockOf` starts in the block it gave. */
-  private within = 0;
+/** The buffers a reader keeps between dumps; each is allocated when first needed and grown, never shrunk. */
+class HeldBuffers {
+  /** Which block each slot holds (-1: none); `whole` 0 marks a block not whole in the file. */
+  readonly tags = new Float64Array(BLOCK_SLOTS);
+  readonly whole = new Uint8Array(BLOCK_SLOTS);
+  readonly blocks: Array<Buffer | undefined> = new Array<Buffer | undefined>(BLOCK_SLOTS).fill(undefined);
+  stack: Buffer | undefined;
+  modules = new ModuleColumns(0);
+  /** Module names decoded so far, by place in the sorted table (holes: not yet decoded). */
+  readonly names: string[] = [];
+  readonly text = new HeldText();
 
-  constructor(readonly read: RangeRead) {}
+  /** Ready for the next dump: no block is taken for one of it until read from it. */
+  begin(): void {
+    this.tags.fill(-1);
+    this.names.length = 0;
+  }
+
+  /** A buffer of at least `length` bytes for a stack; what it held before is overwritten by the caller. */
+  stackOf(length: number): Buffer {
+    if (!this.stack || this.stack.length < length) this.stack = Buffer.allocUnsafe(Math.max(length, this.stack ? this.stack.length * 2 : BLOCK_BYTES));
+    return this.stack;
+  }
+
+  /** Columns for at least `count` modules. */
+  modulesOf(count: number): ModuleColumns {
+    if (this.modules.capacity < count) this.modules = new ModuleColumns(Math.max(count, this.modules.capacity * 2, 64));
+    return this.modules;
+  }
+}
+
+/**
+ * Text written a piece at a time into one held buffer and made a string once: the frames and
+ * register lists would otherwise make a string for every piece. A piece outside Latin-1 turns the
+ * rest into plain string joins.
+ */
+class HeldText {
+  private bytes = Buffer.allocUnsafe(1024);
+  private length = 0;
+  private spill: string | undefined;
+
+  begin(): this {
+    this.length = 0;
+    this.spill = undefined;
+    return this;
+  }
+
+  private room(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + extra));
+    this.bytes.copy(next, 0, 0, this.length);
+    this.bytes = next;
+  }
+
+  text(piece: string): this {
+    if (this.spill !== undefined) {
+      this.spill += piece;
+      return this;
+    }
+    this.room(piece.length);
+    const bytes = this.bytes;
+    const at = this.length;
+    for (let i = 0; i < piece.length; i++) {
+      const code = piece.charCodeAt(i);
+      if (code > 0xff) {
+        this.spill = this.done() + piece;
+        return this;
+      }
+      bytes[at + i] = code;
+    }
+    this.length = at + piece.length;
+    return this;
+  }
+
+  /** An integer of at most 2^53 in hex, as `toString(16)` writes it. */
+  hex(value: number): this {
+    if (this.spill !== undefined) {
+      this.spill += hex(value);
+      return this;
+    }
+    if (value <= 0xffffffff) {
+      let digits = 1;
+      for (let v = value >>> 4; v !== 0; v >>>= 4) digits++;
+      return this.digits32(value, digits);
+    }
+    let digits = 1;
+    for (let v = value; v >= 16; v = Math.floor(v / 16)) digits++;
+    return this.digits(value, digits);
+  }
+
+  /** A 64-bit word from its two halves in hex, as a bigint's `toString(16)` writes it. */
+  hex64(low: number, high: number): this {
+    if (high === 0) return this.hex(low);
+    this.hex(high);
+    if (this.spill !== undefined) {
+      this.spill += low.toString(16).padStart(8, '0');
+      return this;
+    }
+    return this.digits32(low, 8);
+  }
+
+  /** The same as `digits` for a value of 32 bits, in integer steps. */
+  private digits32(value: number, count: number): this {
+    this.room(count);
+    const bytes = this.bytes;
+    let v = value >>> 0;
+    for (let at = this.length + count - 1; at >= this.length; at--) {
+      const digit = v & 15;
+      bytes[at] = digit < 10 ? 48 + digit : 87 + digit;
+      v >>>= 4;
+    }
+    this.length += count;
+    return this;
+  }
+
+  private digits(value: number, count: number): this {
+    this.room(count);
+    let v = value;
+    for (let at = this.length + count - 1; at >= this.length; at--) {
+      const digit = v % 16;
+      this.bytes[at] = digit < 10 ? 48 + digit : 87 + digit;
+      v = (v - digit) / 16;
+    }
+    this.length += count;
+    return this;
+  }
+
+  done(): string {
+    return this.spill ?? this.bytes.toString('latin1', 0, this.length);
+  }
+}
+
+class Reads {
+  /** Where the range asked of `blockOf` starts in the block it gave. */
+  within = 0;
+
+  constructor(
+    private readonly source: Source,
+    readonly held: HeldBuffers,
+  ) {}
+
+  /** Exactly `length` bytes at `offset` in a buffer of their own, or nothing. */
+  read(offset: number, length: number): Uint8Array | undefined {
+    return this.source.read(offset, length);
+  }
+
+  /**
+   * Exactly `length` bytes at `offset` in the held stack buffer, valid until the next call; or
+   * nothing.
+   */
+  readHeld(offset: number, length: number): Uint8Array | undefined {
+    const into = this.held.stackOf(length).subarray(0, length);
+    return this.source.fill(into, offset, length) ? into : undefined;
+  }
 
   /**
    * The block holding all of [at, at + length), with `within` set to `at`'s place in it; or nothing,
    * and the caller reads the range itself (across a block's end, or in a block the file cuts short).
    */
-  private blockOf(at: number, length: number): Buffer | undefined {
+  blockOf(at: number, length: number): Buffer | undefined {
     if (!(at >= 0 && at <= MAX_SAFE) || length > BLOCK_READ_MAX) return undefined;
     const index = Math.floor(at / BLOCK_BYTES);
     const within = at - index * BLOCK_BYTES;
     if (within + length > BLOCK_BYTES) return undefined;
     const slot = index % BLOCK_SLOTS;
-    let block = this.blocks[slot] ?? null;
-    if (this.tags[slot] !== index) {
-      const read = this.read(index * BLOCK_BYTES, BLOCK_BYTES);
-      block = read ? (Buffer.isBuffer(read) ? read : Buffer.from(read.buffer, read.byteOffset, read.length)) : null;
-      this.tags[slot] = index;
-      this.blocks[slot] = block;
+    const held = this.held;
+    let block = held.blocks[slot];
+    if (held.tags[slot] !== index) {
+      if (!block) held.blocks[slot] = block = Buffer.allocUnsafe(BLOCK_BYTES);
+      held.tags[slot] = index;
+      held.whole[slot] = this.source.fill(block, index * BLOCK_BYTES, BLOCK_BYTES) ? 1 : 0;
     }
-    if (block === null) return undefined;
+    if (held.whole[slot] === 0 || !block) return undefined;
     this.within = within;
     return block;
   }
@@ -160,6 +354,14 @@ class Reads {
     if (block) return block.toString(encoding, this.within, this.within + length);
     const b = this.read(at, length);
     return b ? Buffer.from(b.buffer, b.byteOffset, b.length).toString(encoding) : undefined;
+  }
+
+  /** Exactly `length` bytes at `at`, from `within` of what is given (a block, or a read of their own); or nothing. */
+  bytes(at: number, length: number): Uint8Array | undefined {
+    const block = this.blockOf(at, length);
+    if (block) return block;
+    this.within = 0;
+    return this.read(at, length);
   }
 
   u16(at: number): number | undefined {
@@ -203,6 +405,26 @@ class Reads {
     const length = this.u32(at);
     if (length === undefined) return undefined;
     return this.text(at + 4, Math.min(length, MAX_UTF16_BYTES), 'utf16le');
+  }
+
+  /**
+   * What `fileNameOf(stripNuls(minidumpString(at) ?? ''))` would give, told from the bytes
+   * without decoding them: 'none' for an empty or unreadable path, 'folder' for a path whose
+   * file name is empty, else 'named'.
+   */
+  pathShape(at: number): 'none' | 'folder' | 'named' {
+    const length = this.u32(at);
+    if (length === undefined) return 'none';
+    const byteLength = Math.min(length, MAX_UTF16_BYTES);
+    const b = this.bytes(at + 4, byteLength);
+    if (!b) return 'none';
+    const from = this.within;
+    for (let unit = (byteLength >> 1) - 1; unit >= 0; unit--) {
+      const code = b[from + 2 * unit]! | (b[from + 2 * unit + 1]! << 8);
+      if (code === 0) continue;
+      return code === 0x2f || code === 0x5c ? 'folder' : 'named';
+    }
+    return 'none';
   }
 }
 
@@ -273,45 +495,112 @@ function fileNameOf(path: string): string {
 
 // ---- module table --------------------------------------------------------------------------
 
-type ModuleTable = { paths: string[]; at: ModuleAt };
+/** A dump's modules as columns of numbers, in the order of their base addresses. */
+class ModuleColumns {
+  readonly base: Float64Array;
+  readonly end: Float64Array;
+  /** Where each module's path string lies in the file. */
+  readonly pathAt: Float64Array;
+  /** The path strings of every module with a path, in the list's order (for the Windows list). */
+  readonly listedPathAt: Float64Array;
+
+  constructor(readonly capacity: number) {
+    this.base = new Float64Array(capacity);
+    this.end = new Float64Array(capacity);
+    this.pathAt = new Float64Array(capacity);
+    this.listedPathAt = new Float64Array(capacity);
+  }
+}
+
+type ModuleTable = {
+  /** The paths of the modules, in the list's order; decoded when asked. */
+  paths(): string[];
+  /** The place in the sorted table of the module holding `address`, or -1. */
+  find(address: number): number;
+  /** The file name of the module at a place of `find`, decoded once a dump. */
+  nameAt(place: number): string;
+  baseAt(place: number): number;
+  at: ModuleAt;
+};
 
 function moduleTable(r: Reads, list: number): ModuleTable | undefined {
   const count = r.u32(list);
   if (count === undefined) return undefined;
-  const paths: string[] = [];
-  const spans: Array<{ base: number; end: number; name: string }> = [];
+  const columns = r.held.modulesOf(Math.min(count, MAX_MODULES));
+  const { base: bases, end: ends, pathAt: pathAts, listedPathAt } = columns;
+  let spans = 0;
+  let listed = 0;
   for (let i = 0; i < Math.min(count, MAX_MODULES); i++) {
     const entry = list + 4 + i * 108;
     const base = r.u64(entry);
     const size = r.u32(entry + 8);
     const pathAt = r.u32(entry + 20);
     if (base === undefined || size === undefined || pathAt === undefined) break;
-    const path = stripNuls(r.minidumpString(pathAt) ?? '');
-    if (!path) continue;
-    paths.push(path);
-    const name = fileNameOf(path);
-    if (name) spans.push({ base, end: base + size, name });
+    const shape = r.pathShape(pathAt);
+    if (shape === 'none') continue;
+    listedPathAt[listed++] = pathAt;
+    if (shape === 'folder') continue;
+    bases[spans] = base;
+    ends[spans] = base + size;
+    pathAts[spans] = pathAt;
+    spans++;
   }
-  spans.sort((a, b) => a.base - b.base);
+  sortByBase(columns, spans);
   // Most words of a stack are no code address: those outside every module are turned away at once.
-  const lowest = spans.length > 0 ? spans[0]!.base : 0;
-  const highest = spans.reduce((end, span) => Math.max(end, span.end), 0);
-  const at: ModuleAt = (address) => {
-    if (address < lowest || address >= highest) return undefined;
+  const lowest = spans > 0 ? bases[0]! : 0;
+  let highest = 0;
+  for (let i = 0; i < spans; i++) highest = Math.max(highest, ends[i]!);
+  const names = r.held.names;
+  const find = (address: number): number => {
+    if (address < lowest || address >= highest) return -1;
     let lo = 0;
-    let hi = spans.length - 1;
+    let hi = spans - 1;
     let found = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (spans[mid]!.base <= address) {
+      if (bases[mid]! <= address) {
         found = mid;
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    const span = found >= 0 ? spans[found]! : undefined;
-    return span && address < span.end ? { name: span.name, base: span.base } : undefined;
+    return found >= 0 && address < ends[found]! ? found : -1;
   };
-  return { paths, at };
+  const nameAt = (place: number): string => (names[place] ??= fileNameOf(stripNuls(r.minidumpString(pathAts[place]!) ?? '')));
+  return {
+    paths: () => {
+      const paths: string[] = [];
+      for (let i = 0; i < listed; i++) paths.push(stripNuls(r.minidumpString(listedPathAt[i]!) ?? ''));
+      return paths;
+    },
+    find,
+    nameAt,
+    baseAt: (place) => bases[place]!,
+    at: (address) => {
+      const place = find(address);
+      return place < 0 ? undefined : { name: nameAt(place), base: bases[place]! };
+    },
+  };
+}
+
+/** Sorts the first `count` modules by base address, keeping the list's order among equal bases. */
+function sortByBase(columns: ModuleColumns, count: number): void {
+  const { base, end, pathAt } = columns;
+  // Insertion sort, stable and in place: a dump lists its modules in order of address, or nearly.
+  for (let i = 1; i < count; i++) {
+    const b = base[i]!;
+    const e = end[i]!;
+    const p = pathAt[i]!;
+    let j = i - 1;
+    while (j >= 0 && base[j]! > b) {
+      base[j + 1] = base[j]!;
+      end[j + 1] = end[j]!;
+      pathAt[j + 1] = pathAt[j]!;
+      j--;
+    }
+    base[j + 1] = b;
+    end[j + 1] = e;
+    pathAt[j + 1] = p;
+  }
 }
 
 // ---- annotations ---------------------------------------------------------------------------
@@ -394,37 +683,52 @@ function threadStack(r: Reads, list: number, id: number, from: number | undefine
   let skip = 0;
   if (from && start !== undefined && from >= start && from < start + size) skip = Math.floor((from - start) / 8) * 8;
   const length = Math.floor(Math.min(size - skip, MAX_STACK_BYTES) / 8) * 8;
-  return r.read(at + skip, length) ?? NO_STACK;
+  // Each stack is walked before the next is read, so both share the reader's one stack buffer.
+  return r.readHeld(at + skip, length) ?? NO_STACK;
 }
 
 /**
  * The stack's modules (the first 8 named, in order) and frames (the first 32 words in a module),
  * from one look-up of each word.
  */
-function stackFacts(words: Uint8Array, moduleAt: ModuleAt): { stack: string; frames: string } {
+function stackFacts(words: Uint8Array, table: ModuleTable, out: HeldText): { stack: string; frames: string } {
   const names: string[] = [];
-  const places: string[] = [];
+  const frames = out.begin();
+  let placed = 0;
   for (let i = 0; i + 8 <= words.length; i += 8) {
     const word = u32At(words, i) + u32At(words, i + 4) * TWO_32;
     if (word > MAX_SAFE) continue;
-    const module = moduleAt(word);
-    if (!module) continue;
-    if (names.length < MAX_STACK_MODULES && !names.includes(module.name)) names.push(module.name);
-    if (places.length < MAX_FRAMES) places.push(`${module.name}+0x${hex(word - module.base)}`);
-    else if (names.length === MAX_STACK_MODULES) break;
+    const place = table.find(word);
+    if (place < 0) continue;
+    const name = table.nameAt(place);
+    if (names.length < MAX_STACK_MODULES && !names.includes(name)) names.push(name);
+    if (placed < MAX_FRAMES) {
+      frames
+        .text(placed++ === 0 ? '' : ',')
+        .text(name)
+        .text('+0x')
+        .hex(word - table.baseAt(place));
+    } else if (names.length === MAX_STACK_MODULES) break;
   }
-  return { stack: names.join(','), frames: places.join(',') };
+  return { stack: names.join(','), frames: frames.done() };
 }
 
-function stackFrames(words: Uint8Array, moduleAt: ModuleAt): string {
-  const places: string[] = [];
+function stackFrames(words: Uint8Array, table: ModuleTable, out: HeldText): string {
+  const frames = out.begin();
+  let placed = 0;
   for (let i = 0; i + 8 <= words.length; i += 8) {
     const word = u32At(words, i) + u32At(words, i + 4) * TWO_32;
-    if (word > MAX_SAFE || !moduleAt(word)) continue;
-    places.push(placeOf(word, moduleAt));
-    if (places.length === MAX_FRAMES) break;
+    if (word > MAX_SAFE) continue;
+    const place = table.find(word);
+    if (place < 0) continue;
+    frames
+      .text(placed++ === 0 ? '' : ',')
+      .text(table.nameAt(place))
+      .text('+0x')
+      .hex(word - table.baseAt(place));
+    if (placed === MAX_FRAMES) break;
   }
-  return places.join(',');
+  return frames.done();
 }
 
 const MAIN_THREAD_NAME = /^Cr[A-Za-z]*Main$/;
@@ -466,13 +770,18 @@ const AMD64_NAMES = ['rax', 'rcx', 'rdx', 'rbx', 'rsp', 'rbp', 'rsi', 'rdi', 'r8
 const ARM64_NAMES = [...Array.from({ length: 29 }, (_, i) => `x${i}`), 'fp', 'lr'];
 
 function registerWords(r: Reads, names: readonly string[], offsetOf: (i: number) => number): string {
-  const words: string[] = [];
+  const words = r.held.text.begin();
   for (let i = 0; i < names.length; i++) {
-    const value = r.u64Exact(offsetOf(i));
-    if (value === undefined) break;
-    words.push(`${names[i]}=${hex(value)}`);
+    const low = r.u32(offsetOf(i));
+    const high = low === undefined ? undefined : r.u32(offsetOf(i) + 4);
+    if (low === undefined || high === undefined) break;
+    words
+      .text(i === 0 ? '' : ',')
+      .text(names[i]!)
+      .text('=')
+      .hex64(low, high);
   }
-  return words.join(',');
+  return words.done();
 }
 
 function contextRegisters(r: Reads, arch: number | undefined, size: number, at: number): Registers | undefined {
@@ -604,8 +913,13 @@ function readException(r: Reads, at: number): ExceptionStream {
 
 /** The facts of one dump, or nothing when it is no minidump. Never throws. */
 export function readMinidumpFacts(read: RangeRead, platform: DumpPlatform): MinidumpFacts | undefined {
+  return readSourceFacts(new HeldBuffers(), sourceOf(read), platform);
+}
+
+function readSourceFacts(held: HeldBuffers, source: Source, platform: DumpPlatform): MinidumpFacts | undefined {
   try {
-    return readFacts(new Reads(read), platform);
+    held.begin();
+    return readFacts(new Reads(source, held), platform);
   } catch {
     return undefined;
   }
@@ -662,9 +976,9 @@ function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined 
   if (notes.oom) facts.oom = notes.oom;
 
   const crashing = exception?.threadId;
-  if (crashing !== undefined && threads !== undefined && moduleAt) {
+  if (crashing !== undefined && threads !== undefined && table) {
     const words = threadStack(r, threads, crashing, regs?.sp);
-    const { stack, frames } = stackFacts(words, moduleAt);
+    const { stack, frames } = stackFacts(words, table, r.held.text);
     if (stack) facts.stack = stack;
     if (frames) facts.frames = frames;
     const main = mainThreadId(r, threads, names, pid);
@@ -674,7 +988,7 @@ function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined 
       const at = r.u32(mainEntry + 44);
       const mainRegs = size !== undefined && at !== undefined ? contextRegisters(r, arch, size, at) : undefined;
       if (mainRegs?.pc) facts.mainSite = placeOf(mainRegs.pc, moduleAt);
-      const mainFrames = stackFrames(threadStack(r, threads, main, mainRegs?.sp), moduleAt);
+      const mainFrames = stackFrames(threadStack(r, threads, main, mainRegs?.sp), table, r.held.text);
       if (mainFrames) facts.mainFrames = mainFrames;
     }
   }
@@ -683,7 +997,7 @@ function readFacts(r: Reads, platform: DumpPlatform): MinidumpFacts | undefined 
     if (name) facts.thread = name;
   }
   if (platform === 'win32' && table) {
-    const loaded = loadedOutsideApp(table.paths);
+    const loaded = loadedOutsideApp(table.paths());
     if (loaded) facts.loaded = loaded;
   }
   if (exception) {

@@ -79,6 +79,16 @@ test('finding dumps: depth one, exact ".dmp", and never the folder of dumps stil
   assert.deepEqual(findDumps(join(dir, 'missing'), 0), []);
 });
 
+test("dumps of one time come in the order of their names, a subfolder's dumps where its name sorts, whatever order the folder lists them in", (t) => {
+  const dir = tempTree(t);
+  // Written out of order, so that the folder's own listing order is not the names' order.
+  for (const name of ['zeta.dmp', 'pending/b.dmp', 'Mid.dmp', 'pending.dmp', '9.dmp', 'pending/a.dmp', '10.dmp', '_x.dmp', 'p.dmp'])
+    put(dir, name, RENDERER, T0);
+  put(dir, 'newest.dmp', RENDERER, T0 + 1000);
+  const names = findDumps(dir, 0).map((found) => found.path.slice(dir.length + 1));
+  assert.deepEqual(names, ['newest.dmp', '10.dmp', '9.dmp', 'Mid.dmp', '_x.dmp', 'p.dmp', 'pending/a.dmp', 'pending/b.dmp', 'pending.dmp', 'zeta.dmp']);
+});
+
 test('claims: one chain, a cursor per key, oldest first', async (t) => {
   const dir = tempTree(t);
   const { claims } = claimsOver(dir);
@@ -199,8 +209,9 @@ test('a folder of many dumps is looked over in several turns before the first re
   });
   await run.claims.readDumpBacklog();
   assert.equal(turnsAtRow.length, BACKLOG_MAX_DUMPS);
-  // A turn after the listing, the statuses of 220 files 16 a turn (13 turns), then one before each read.
-  assert.equal(turnsAtRow[0], 1 + Math.floor(total / 16) + 1);
+  // A turn before the folder is opened and one after, the 220 entries 64 a turn (3 turns), their
+  // statuses 16 a turn (13 turns), one for the sort, then one before each read.
+  assert.equal(turnsAtRow[0], 2 + Math.floor(total / 64) + Math.floor(total / 16) + 1 + 1);
   assert.ok(
     turnsAtRow.every((at, i) => i === 0 || at === turnsAtRow[i - 1]! + 1),
     'one turn per read',

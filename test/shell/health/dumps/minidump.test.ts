@@ -13,6 +13,7 @@ import {
   faultOf,
   loadedOutsideApp,
   placeOf,
+  createDumpReader,
   rangeReaderOf,
   readDumpFile,
   readMinidumpFacts,
@@ -190,6 +191,42 @@ function build(o: Build = {}): Uint8Array {
   o.extra?.(w);
   return w.bytes();
 }
+
+test('one reader over dumps in turn gives each the facts of a fresh read: nothing of one dump reaches the next', () => {
+  const gpu = fixture('gpu-process.dmp.gz');
+  const page = fixture('renderer-page-crash.dmp.gz');
+  const chrome = fixture('renderer-chrome-crash.dmp.gz');
+  const windows = build();
+  // Larger dumps before smaller and cut ones: held blocks, stack bytes and module columns of the
+  // one before would show through a read that took them for its own.
+  const sequence: Array<[string, Uint8Array, NodeJS.Platform]> = [
+    ['page', page, 'linux'],
+    ['page cut in its stacks', page.subarray(0, 60_000), 'linux'],
+    ['gpu', gpu, 'linux'],
+    ['windows', windows, 'win32'],
+    ['gpu cut after its directory', gpu.subarray(0, 5_000), 'linux'],
+    ['chrome', chrome, 'linux'],
+    ['windows cut', windows.subarray(0, windows.length - 200), 'win32'],
+    ['page again', page, 'linux'],
+    ['no dump', new Uint8Array(64), 'linux'],
+    ['windows again', windows, 'win32'],
+  ];
+  const reader = createDumpReader();
+  const dir = mkdtempSync(join(tmpdir(), 'dump-reuse-'));
+  try {
+    const seen = new Set<string>();
+    for (const [name, bytes, platform] of sequence) {
+      const fresh = facts(bytes, platform);
+      seen.add(JSON.stringify(fresh));
+      assert.deepEqual(reader.readFacts(rangeReaderOf(bytes), platform), fresh, name);
+      writeFileSync(join(dir, 'd.dmp'), bytes);
+      assert.deepEqual(reader.readFile(join(dir, 'd.dmp'), platform), fresh, `${name}, from disk`);
+    }
+    assert.ok(seen.size >= 8, 'the dumps in turn differ in their facts');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describe('from synthetic dumps: a Windows access violation', () => {
   test('gives every fact the dump holds', () => {
