@@ -239,6 +239,9 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
       if (doors.localCopyReason === 'absent') doors.startLocalCopyExtraction();
     });
   }
+  // The window's own setup reaches the engine before the rest of the sequence runs, so the engine
+  // readies the first load while the shell goes on.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   // 26. The system's shutdown: the marker closes with no ending, then the store lands.
   platform.power.on('shutdown', () => {
     doors.health.closeRunMarker();
