@@ -83,6 +83,8 @@ export type ReadyDoors = {
   readonly platform: Platform;
   readonly store: { get(key: string, fallback: unknown): unknown; set(key: string, value?: unknown): void; flush(): void };
   readonly appRoot: string;
+  /** Runs `run` on the event loop's next turn. */
+  readonly nextTurn: (run: () => void) => void;
   readonly argv: readonly string[];
   /** ORVEX_DESKTOP_GPU_OFF_RESTORE_URL as the load read it ("" when none). */
   readonly gpuOffRestoreUrl: string;
@@ -241,7 +243,7 @@ export async function runReadySequence(doors: ReadyDoors): Promise<void> {
   }
   // The window's own setup reaches the engine before the rest of the sequence runs, so the engine
   // readies the first load while the shell goes on.
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => doors.nextTurn(resolve));
   // 26. The system's shutdown: the marker closes with no ending, then the store lands.
   platform.power.on('shutdown', () => {
     doors.health.closeRunMarker();

@@ -290,6 +290,7 @@ export function readyDoorsOf(shell: LoadedShell): ReadyDoors {
     slots: shell.writers.start,
     platform,
     store: shell.store,
+    nextTurn: (next) => doors.nextTurn(next),
     appRoot: launch.appRoot,
     argv: platform.app.argv,
     gpuOffRestoreUrl: gpu.gpuOffRestoreUrl ?? '',
