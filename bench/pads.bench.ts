@@ -125,7 +125,8 @@ export default async function bench(): Promise<void> {
     return;
   }
   bridgeSourceText();
-  const stage = await padStage();
+  // The Pro Controller is kept on macOS only, so the stage applies macOS's HID rule, as the pads test does.
+  const stage = await padStage('darwin');
   try {
     const { run, top, game } = stage;
     for (const frame of [top, game]) await runIn(run, frame, 'page', `__padTest.plug({ id: ${JSON.stringify(DUALSENSE_ID)}, index: 0 })`);
