@@ -20,8 +20,8 @@ const DUMP_PEEK_MAX_BYTES = 16 * 1024 * 1024;
 const HELD_READ_BYTES = 1024;
 /** A folder listed within this of its last change may have changed again unseen (coarse timestamps). */
 const STAMP_SETTLED_MS = 2000;
-/** A process's threads are listed afresh at least this often (its thread count can stay while one
- * thread ends and another starts), and threads without children read. */
+/** A process's threads are listed afresh, and its threads without children read, at least this
+ * often: its thread count can stay while one thread ends and another starts. */
 const RELIST_LOOKS = 5;
 
 export type EngineChild = { readonly type: EngineProcessType; readonly serviceName: string | null };

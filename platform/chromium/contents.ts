@@ -251,8 +251,8 @@ export class ChromiumContents implements PageContents, FrameOwner {
 
   // ---- sessions
 
-  /** Everything a new session needs before its renderer runs a script. */
-  /** Sets the session up before it runs; `domains` when its domains were turned on already. */
+  /** Everything a new session needs before its renderer runs a script; `domains` when its domains
+   * were turned on already. */
   async prepareSession(session: AttachedSession, domains?: Promise<unknown>): Promise<void> {
     const { core, bridge } = this.deps;
     const sessionId = session.sessionId;
