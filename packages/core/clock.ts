@@ -13,6 +13,9 @@ export type Clock = {
    * cost one wake, not one each; the first run comes with the next of theirs (at most `ms` away).
    */
   beat?(ms: number, run: () => void): () => void;
+  /** Runs `run` on the event loop's next turn, after the I/O waiting now; the answer cancels it. A
+   * chain of these always lets I/O run between its links, which a chain of `after(0)` does not. */
+  turn?(run: () => void): () => void;
 };
 
 export type ClockOptions = {
@@ -120,5 +123,10 @@ export function systemClock(options: ClockOptions = {}): Clock {
     monoMs: () => performance.now(),
     after,
     beat: sharedBeats(after),
+    turn: (run) => {
+      const immediate = setImmediate(run);
+      if (options.unref === true) immediate.unref();
+      return () => clearImmediate(immediate);
+    },
   };
 }

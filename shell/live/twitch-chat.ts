@@ -172,7 +172,9 @@ export function createTwitchChat(deps: TwitchChatDeps): TwitchChat | null {
       pending = pending.slice(head);
       head = 0;
     }
-    cancelDrain = deps.clock.after(0, () => drain(mine));
+    // The next batch on the loop's next turn, so the socket's I/O runs between batches.
+    const next = (): void => drain(mine);
+    cancelDrain = deps.clock.turn ? deps.clock.turn(next) : deps.clock.after(0, next);
   };
 
   const dial = (): void => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { every, sharedBeats } from '../../../packages/core/clock.ts';
+import { every, sharedBeats, systemClock } from '../../../packages/core/clock.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 
 test('every: a run per period until cancelled, also from inside a run; nothing left behind', async () => {
@@ -98,4 +98,39 @@ test('sharedBeats: a run that throws, or that cancels another, does not cost the
     assert.deepEqual(ran, ['a', 'b', 'a', 'b'], 'b still ran after a threw; c, cancelled by b before its turn, did not run');
     assert.equal(thrown.length, 2, 'the failure still surfaces');
   }
+});
+
+test("systemClock's turn: a chain of turns lets a due timer run between its links; a cancelled turn never runs", async () => {
+  const clock = systemClock();
+  const busy = (ms: number): void => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+  // Each link outlasts the 1 ms timer, so the timer is due at every turn.
+  const ticks: number[] = [];
+  let ticking = true;
+  const tick = (): void => {
+    ticks.push(links);
+    if (ticking) setTimeout(tick, 1);
+  };
+  let links = 0;
+  setTimeout(tick, 1);
+  await new Promise<void>((resolve) => {
+    const link = (): void => {
+      busy(3);
+      links += 1;
+      if (links === 10) resolve();
+      else clock.turn!(link);
+    };
+    clock.turn!(link);
+  });
+  ticking = false;
+  const seenBetween = new Set(ticks.filter((at) => at > 0 && at < 10));
+  assert.ok(seenBetween.size >= 8, `the timer ran between links: ${ticks.join(',')}`);
+
+  let ran = false;
+  const cancel = clock.turn!(() => (ran = true));
+  cancel();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(ran, false);
 });
