@@ -245,10 +245,21 @@ function statusKb(field: string): number {
   return match ? Number(match[1]) : NaN;
 }
 
-/** In the child: the case's peak resident growth over one read, in MiB. */
-function peakOf(name: string): number {
+/** The pause after the fixture's collection, before the peak is reset. */
+const RELEASE_PAUSE_MS = 200;
+
+/**
+ * In the child: the case's peak resident growth over one read, in MiB. The fixture's garbage is
+ * collected and then given a pause, in which the runtime's background threads hand its pages back to
+ * the system: otherwise a read could reuse them unseen (a 64 MiB text body read 0 in four children
+ * of five).
+ */
+async function peakOf(name: string): Promise<number> {
   const work = cases[name]!.prepare();
-  (globalThis as { gc?: () => void }).gc?.();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await new Promise((resolve) => setTimeout(resolve, RELEASE_PAUSE_MS));
+  gc?.();
   // Writing 5 resets the resident peak to what is resident now.
   writeFileSync('/proc/self/clear_refs', '5');
   const before = statusKb('VmRSS');
@@ -336,4 +347,4 @@ export default async function worstBench(): Promise<void> {
 }
 
 const at = process.argv.indexOf('--peak');
-if (at > 0 && process.argv[1] === self) console.log(String(peakOf(process.argv[at + 1]!)));
+if (at > 0 && process.argv[1] === self) console.log(String(await peakOf(process.argv[at + 1]!)));
