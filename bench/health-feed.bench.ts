@@ -1,19 +1,21 @@
 // One memory-feed tick with every hook (metrics and their fold, the realm rows, the frame heap
-// dump, the frame data) against the same DevTools commands sent raw over the page's channel (the
-// floor), on real headless Chromium's /game page; the shell process's CPU, in the same run.
+// dump, the frame data, the reading pushed to the page) against the same DevTools commands sent raw
+// over the page's channel with the same push (the floor), on real headless Chromium's /game page; the shell process's CPU, in the same run, the two
+// in turn round after round (the median round of each).
 import { findChromium } from '../platform/chromium/engine.ts';
-import type { DevtoolsEvent, DevtoolsMethod, ShellWindow } from '../platform/types.ts';
+import type { DevtoolsEvent, DevtoolsMethod, ShellWindow, Wire } from '../platform/types.ts';
 import type { Clock } from '../packages/core/clock.ts';
 import { readFrameDataByPid, nearestFrameData } from '../shell/health/memory/frame-data.ts';
 import { frameHeapLinesOf, frameHeapReaderOf } from '../shell/health/memory/frame-heap.ts';
-import { startMemoryReadingFeed } from '../shell/health/memory/memory-line.ts';
+import { MEMORY_READING_CHANNEL, startMemoryReadingFeed } from '../shell/health/memory/memory-line.ts';
 import { frameRealmReaderOf } from '../shell/health/memory/realm-read.ts';
 import { startStandInSite } from '../test/site/site.ts';
 import { answeredDesktop, bootShellOnChromium, mainWindowOf } from '../test/platform/chromium/shell-on-chromium.ts';
-import { figure } from './measure.ts';
+import { figure, median } from './measure.ts';
 import { waitFor } from '../test/helpers/wait.ts';
 
-const TICKS = 20;
+const ROUNDS = 12;
+const TICKS_PER_ROUND = 4;
 const idleClock: Clock = { nowMs: () => Date.now(), monoMs: () => performance.now(), after: () => () => {} };
 
 function cpuMs(start: NodeJS.CpuUsage): number {
@@ -49,11 +51,6 @@ export default async function bench(): Promise<void> {
       },
       { os: platform.os, clock: idleClock, readMetrics: () => platform.processes.metrics(), readMemory: () => platform.memory.info(), warn: () => {} },
     );
-    await feed.tick();
-    const start = process.cpuUsage();
-    for (let i = 0; i < TICKS; i++) await feed.tick();
-    const tickMs = cpuMs(start) / TICKS;
-
     // The floor: the same commands raw over the page's channel, sessions as the reader found them.
     const devtools = window.contents.devtools;
     const sessions: { id: string; type: string; targetId: string }[] = [];
@@ -91,14 +88,40 @@ export default async function bench(): Promise<void> {
         })(),
         readFrameDataByPid(pids),
       ]);
+      // The reading pushed to the page, as the feed pushes it each tick.
+      window.contents.send(MEMORY_READING_CHANNEL, pushed);
     };
+    const feedTick = () => feed.tick();
+    // The warm-up tick's reading is what the floor pushes: the same channel and the same size.
+    const contents = window.contents as { send: ShellWindow['contents']['send'] };
+    const sendOfContents = contents.send;
+    let pushed: Wire | undefined;
+    contents.send = (channel, payload) => {
+      if (channel === MEMORY_READING_CHANNEL) pushed = payload;
+      return sendOfContents.call(window.contents, channel, payload);
+    };
+    await feedTick();
+    contents.send = sendOfContents;
+    if (pushed === undefined) throw new Error('the feed pushed no reading');
     await rawTick();
-    const rawStart = process.cpuUsage();
-    for (let i = 0; i < TICKS; i++) await rawTick();
-    const rawMs = cpuMs(rawStart) / TICKS;
+    // Rounds of each in turn, the first side swapped each round, so a collection or the machine's
+    // load falls on both alike.
+    const sides = [
+      { tick: feedTick, ms: [] as number[] },
+      { tick: rawTick, ms: [] as number[] },
+    ];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+        const start = process.cpuUsage();
+        for (let i = 0; i < TICKS_PER_ROUND; i++) await side.tick();
+        side.ms.push(cpuMs(start) / TICKS_PER_ROUND);
+      }
+    }
+    const [tickMs, rawMs] = sides.map((side) => median(side.ms)) as [number, number];
     figure('memory feed tick with every hook: shell CPU', tickMs, 'ms');
     figure('the same DevTools commands raw (floor): shell CPU', rawMs, 'ms');
     figure('feed tick / raw (at most 1.3)', tickMs / rawMs, '×', 2);
+    console.log(`    rounds (ms a tick): feed ${sides[0]!.ms.map((ms) => ms.toFixed(2)).join(' ')}; raw ${sides[1]!.ms.map((ms) => ms.toFixed(2)).join(' ')}`);
   } finally {
     await run.close();
     await site.close();
