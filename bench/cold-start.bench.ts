@@ -1,7 +1,9 @@
 // The start a person waits for: a fresh process from its spawn to the site seeing `GET /desktop`.
 // The built shell (`node dist/entry.js`, headless) against bare Chromium with the same switches
 // started from this process and sent to the same page over its pipe, interleaved, each on a profile
-// that an untimed first start warmed; the installed package too when /usr/bin/orvex-desktop exists.
+// that an untimed first start warmed; the installed package too when /usr/bin/orvex-desktop exists
+// (its launcher runs Node on the system's certificate store, so the variable below costs it nothing
+// when it names the system's bundle).
 // Beside them, what Node's own start costs (spawn to a script's first line), and when the
 // environment names NODE_EXTRA_CA_CERTS (Node then builds its whole certificate store before any
 // script runs), the shell started without it, as a desktop that does not set it starts.
@@ -87,7 +89,8 @@ async function bareHeadedStart(site: BenchSite, binary: string, profile: string,
   }
 }
 
-/** The shell and bare Chromium headed on one Xvfb server, interleaved; before's build beside them when named. */
+/** The shell and bare Chromium headed on one Xvfb server, interleaved; before's build and the installed
+ * package beside them when there. */
 async function headedPair(site: BenchSite, binary: string, before: string | undefined): Promise<void> {
   if (toolPath('Xvfb') === null) {
     console.log('  (Xvfb is not installed: no headed figures)');
@@ -105,6 +108,17 @@ async function headedPair(site: BenchSite, binary: string, before: string | unde
             short: 'before',
             home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-headed-before-')),
             launch: { args: [before], env },
+            ms: [],
+          },
+        ]
+      : []),
+    ...(existsSync(INSTALLED)
+      ? [
+          {
+            label: `the installed package headed`,
+            short: 'installed',
+            home: mkdtempSync(join(tmpdir(), 'orvex-bench-cold-headed-installed-')),
+            launch: { program: INSTALLED, args: [], env },
             ms: [],
           },
         ]

@@ -251,6 +251,24 @@ test('installed: orvex-desktop --version answers with the version and starts no 
   assert.equal(existsSync(mark), false);
 });
 
+// The launcher's trust: the system's store, read at the first TLS connection. A variable naming the
+// system's own bundle would only make the runtime read a store before the entry's first line.
+test('installed: the runtime trusts the system store; NODE_EXTRA_CA_CERTS is dropped only when it names the system bundle', { skip: installSkip }, () => {
+  const tell = join(home, 'tell-trust.cjs');
+  writeFileSync(tell, "process.stderr.write(JSON.stringify({ ca: process.env.NODE_EXTRA_CA_CERTS ?? null, execArgv: process.execArgv }) + '\\n');\n");
+  const trustWith = (ca: string): unknown => {
+    const run = spawnSync('/usr/bin/orvex-desktop', ['--version'], {
+      env: { ...env, NODE_EXTRA_CA_CERTS: ca, NODE_OPTIONS: `--require=${tell}` },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    return JSON.parse(run.stderr.split('\n')[0] ?? '');
+  };
+  assert.deepEqual(trustWith('/etc/ssl/certs/ca-certificates.crt'), { ca: null, execArgv: ['--use-openssl-ca'] });
+  assert.deepEqual(trustWith(join(home, 'ca.pem')), { ca: join(home, 'ca.pem'), execArgv: ['--use-openssl-ca'] });
+});
+
 test("installed: a packaged run loads the site, sends its boot row to the intake and runs the updater's checks", { skip: installSkip }, async () => {
   first = spawn('/usr/bin/orvex-desktop', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   first.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
