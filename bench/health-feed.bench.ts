@@ -1,7 +1,9 @@
 // One memory-feed tick with every hook (metrics and their fold, the realm rows, the frame heap
 // dump, the frame data, the reading pushed to the page) against the same DevTools commands sent raw
-// over the page's channel with the same push (the floor), on real headless Chromium's /game page; the shell process's CPU, in the same run, the two
+// over the page's channel with the same push and the same reads of the process table (the floor),
+// on real headless Chromium's /game page; the shell process's CPU, in the same run, the two
 // in turn round after round (the median round of each).
+import { readFileSync } from 'node:fs';
 import { findChromium } from '../platform/chromium/engine.ts';
 import type { DevtoolsEvent, DevtoolsMethod, ShellWindow, Wire } from '../platform/types.ts';
 import type { Clock } from '../packages/core/clock.ts';
@@ -71,8 +73,17 @@ export default async function bench(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const pids = health.frames.watchedPids();
     const rawTick = async (): Promise<void> => {
-      await platform.processes.metrics();
+      const metrics = await platform.processes.metrics();
       platform.memory.info();
+      // Each sample's look for a process the kernel holds in a core dump: every helper's status.
+      for (const metric of metrics) {
+        if (metric.type === 'Browser') continue;
+        try {
+          readFileSync(`/proc/${metric.pid}/status`, 'utf8');
+        } catch {
+          // Gone since the sample.
+        }
+      }
       await Promise.all([
         ...sessions.map((s) => send('Runtime.getHeapUsage', {}, s.id)),
         ...sessions.filter((s) => s.type === 'iframe').map((s) => send('Target.getTargetInfo', { targetId: s.targetId })),
