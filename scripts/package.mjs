@@ -85,7 +85,7 @@ Version: ${version}
 Architecture: ${arch}
 Maintainer: Orvex <desktop@orvex.example>
 Installed-Size: ${installedSizeKb}
-Depends: chromium, libc6 (>= 2.28), libgcc-s1 (>= 3.4), libstdc++6 (>= 9)
+Depends: chromium, ca-certificates, libc6 (>= 2.28), libgcc-s1 (>= 3.4), libstdc++6 (>= 9)
 Recommends: xdg-utils
 Section: web
 Priority: optional

@@ -91,7 +91,7 @@ after(async () => {
 });
 
 test(
-  "the package is named for its version and architecture, needs Debian's chromium, and holds the application without maps, tests or node_modules",
+  "the package is named for its version and architecture, needs Debian's chromium and the system's certificates, and holds the application without maps, tests or node_modules",
   { skip: needsDpkg },
   () => {
     const arch = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
@@ -100,6 +100,8 @@ test(
     assert.match(info, /^Package: orvex-desktop$/m);
     assert.match(info, new RegExp(`^Version: ${VERSION.replace(/\./g, '\\.')}$`, 'm'));
     assert.match(info, /^Depends: chromium(,|$)/m);
+    // The runtime trusts the system's certificate store (the launcher's --use-openssl-ca).
+    assert.match(info, /^Depends: .*\bca-certificates\b/m);
     const contents = spawnSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' }).stdout;
     for (const path of [
       './usr/lib/orvex-desktop/node',
