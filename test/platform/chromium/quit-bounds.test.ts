@@ -17,9 +17,10 @@ test('a window moved just before the quit closes with the bounds it has then, re
     });
     const page = targetInfos.find((target) => target.type === 'page');
     assert.ok(page);
-    await waitFor('the first bounds read', () => window.bounds().x === 50);
-    // The person moves the window: nothing tells the host (no event, and no read comes before the quit).
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    // The host places the window after its target exists; a move made before that would be undone.
+    await waitFor('the window placed', async () => (await pipe.send('Browser.getWindowBounds', { windowId })).bounds.left === 50);
+    // The person moves the window: nothing tells the host (no event, and no read comes before the quit).
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: 310, top: 220, width: 820, height: 610 } });
     let atClose: Rect | null = null;
     window.on('close', () => void (atClose = window.normalBounds()));
